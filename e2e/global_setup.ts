@@ -1,0 +1,10 @@
+import { startDevBackend } from '../dev/backend/server.ts';
+import { devPorts } from '../scripts/ports.ts';
+
+// The dev backend on its loopback port, behind vite preview's proxy; stopped after the run.
+export default async function globalSetup() {
+  const backend = await startDevBackend({ port: devPorts.backend });
+  return async () => {
+    await backend.close();
+  };
+}

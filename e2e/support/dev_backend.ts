@@ -1,0 +1,18 @@
+import type { APIRequestContext } from '@playwright/test';
+import type { RecordedRequest, ScriptedAnswer } from '../../dev/backend/control.ts';
+import { devPorts } from '../../scripts/ports.ts';
+
+const origin = `http://127.0.0.1:${devPorts.backend}`;
+
+/** Scripts and inspects the dev backend of the end-to-end run over its control endpoints. */
+export const devBackend = {
+  async reset(request: APIRequestContext) {
+    await request.post(`${origin}/__dev/reset`);
+  },
+  async script(request: APIRequestContext, answer: ScriptedAnswer) {
+    await request.post(`${origin}/__dev/script`, { data: answer });
+  },
+  async requests(request: APIRequestContext): Promise<RecordedRequest[]> {
+    return (await (await request.get(`${origin}/__dev/requests`)).json()) as RecordedRequest[];
+  },
+};

@@ -1,0 +1,19 @@
+import { isNativePlatform } from './runtime';
+
+/** Reads the bundled configuration asset ".env" as text. */
+export interface EnvAssetReader {
+  readText(): Promise<string>;
+}
+
+async function fetchAsset(): Promise<string> {
+  const base = import.meta.env?.BASE_URL ?? '/';
+  const response = await fetch(`${base}.env`, { cache: 'no-store' });
+  if (!response.ok) throw new Error(`.env asset: HTTP ${response.status}`);
+  return response.text();
+}
+
+// Both shells serve the web assets over HTTP (Capacitor from its local origin), so both fetch.
+export const capacitorEnvAsset = { readText: fetchAsset } satisfies EnvAssetReader;
+export const browserEnvAsset = { readText: fetchAsset } satisfies EnvAssetReader;
+
+export const platformEnvAsset: EnvAssetReader = isNativePlatform() ? capacitorEnvAsset : browserEnvAsset;

@@ -1,0 +1,21 @@
+import { isAxiosError } from 'axios';
+import { BackendException } from '../services/backend_exceptions';
+
+/** One log-safe text for an error: its kind, never its message. */
+export function safeDiagnosticFields(error: unknown): string {
+  if (error instanceof BackendException) return `exception=BackendException resultCode=${error.code}`;
+  if (isAxiosError(error)) return `exception=${error.name} type=${error.code ?? 'UNKNOWN'}`;
+  const typeName =
+    error instanceof Error
+      ? error.constructor?.name || error.name
+      : error === null || error === undefined
+        ? 'Null'
+        : ((error as object).constructor?.name ?? typeof error);
+  const cleaned = String(typeName).replace(/[^A-Za-z0-9_<>]/g, '');
+  return `exception=${cleaned || 'Object'}`;
+}
+
+export function maskDeviceIdentifierSuffix(identifier: string): string {
+  const cleaned = identifier.replace(/[^0-9A-Za-z]/g, '').toUpperCase();
+  return cleaned.length < 2 ? '**:**:**' : `**:**:${cleaned.slice(-2)}`;
+}

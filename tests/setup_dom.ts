@@ -1,0 +1,5 @@
+import '../src/antd_compat';
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+
+afterEach(() => cleanup());
