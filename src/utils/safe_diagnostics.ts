@@ -6,11 +6,7 @@ export function safeDiagnosticFields(error: unknown): string {
   if (error instanceof BackendException) return `exception=BackendException resultCode=${error.code}`;
   if (isAxiosError(error)) return `exception=${error.name} type=${error.code ?? 'UNKNOWN'}`;
   const typeName =
-    error instanceof Error
-      ? error.constructor?.name || error.name
-      : error === null || error === undefined
-        ? 'Null'
-        : ((error as object).constructor?.name ?? typeof error);
+    error === null || error === undefined ? 'Null' : (Object(error) as object).constructor?.name || 'Object';
   const cleaned = String(typeName).replace(/[^A-Za-z0-9_<>]/g, '');
   return `exception=${cleaned || 'Object'}`;
 }
