@@ -1,0 +1,232 @@
+import { SyncBroadcastStream } from '../../providers/auth/sync_stream';
+import { BackendClient } from '../backend_client';
+
+export interface GetuiClientConfig {
+  appId: string;
+  appKey: string;
+  appSecret: string;
+}
+
+export type PushPayload = Record<string, unknown>;
+
+/** The push SDK as the coordinator needs it; the vendor plug-in adapter implements it. */
+export interface GetuiPushProvider {
+  initialize(
+    config: GetuiClientConfig,
+    onArrival: (payload: PushPayload) => Promise<void>,
+    onClientId: (clientId: string) => Promise<void>,
+    onTap: (payload: PushPayload) => Promise<void>,
+    platform: 'ANDROID',
+  ): Promise<void>;
+  currentClientId(): Promise<string | undefined>;
+  launchNotification(): Promise<PushPayload | undefined>;
+}
+
+export interface PushEndpointBinding {
+  provider: 'GETUI';
+  platform: 'ANDROID';
+  clientId: string;
+  appInstanceId: string;
+}
+
+/** The backend side of the push endpoint. */
+export interface PushEndpointGateway {
+  upsert(binding: PushEndpointBinding): Promise<void>;
+  deleteCurrent(appInstanceId: string, provider: string): Promise<void>;
+}
+
+export class PushEndpointApi implements PushEndpointGateway {
+  constructor(private readonly _client: BackendClient = BackendClient.instance) {}
+
+  async upsert(binding: PushEndpointBinding): Promise<void> {
+    await this._client.put('/api/users/me/push-endpoints/current', {
+      data: {
+        provider: binding.provider,
+        platform: binding.platform,
+        clientId: binding.clientId,
+        appInstanceId: binding.appInstanceId,
+      },
+    });
+  }
+
+  async deleteCurrent(appInstanceId: string, provider: string): Promise<void> {
+    // Runs while the session ends, also during an expiry: a 401 here must not start another one.
+    await this._client.delete('/api/users/me/push-endpoints/current', {
+      query: { provider, appInstanceId },
+      suppressAuthExpired: true,
+    });
+  }
+}
+
+/** Used until the vendor plug-in is wired: no client id, no launch notification. */
+export class InactiveGetuiPushProvider implements GetuiPushProvider {
+  async initialize(): Promise<void> {}
+  async currentClientId(): Promise<string | undefined> {
+    return undefined;
+  }
+  async launchNotification(): Promise<PushPayload | undefined> {
+    return undefined;
+  }
+}
+
+export class GetuiPushTap {
+  constructor(readonly url: string | undefined) {}
+}
+
+/** What the app root and the session use of the push coordinator. */
+export interface PushCoordinator {
+  readonly tapSignals: SyncBroadcastStream<void>;
+  updateAuthentication(signedIn: boolean): Promise<void>;
+  takePendingTap(): GetuiPushTap | undefined;
+  unregisterCurrentEndpoint(): Promise<void>;
+}
+
+export type GetuiPushCoordinatorFactory = (appInstanceId: string) => GetuiPushCoordinator;
+
+/**
+ * Binds the push client id to the signed-in account and hands taps to the app root.
+ * One per process, created after privacy consent once the installation id is known.
+ */
+export class GetuiPushCoordinator implements PushCoordinator {
+  private static _default: GetuiPushCoordinator | undefined;
+  /** Tests and the plug-in wiring replace how the default coordinator is made. */
+  static factory: GetuiPushCoordinatorFactory = (id) =>
+    new GetuiPushCoordinator(new InactiveGetuiPushProvider(), new PushEndpointApi(), id);
+
+  static get defaultInstance(): GetuiPushCoordinator | undefined {
+    return GetuiPushCoordinator._default;
+  }
+
+  /** Test hook: forgets the process's coordinator. */
+  static resetDefaultForTests(): void {
+    GetuiPushCoordinator._default = undefined;
+  }
+
+  static async initializeDefaultAfterPrivacyConsent(client: BackendClient = BackendClient.instance): Promise<void> {
+    const id = client.deviceId?.trim();
+    if (!id) return;
+    GetuiPushCoordinator._default ??= GetuiPushCoordinator.factory(id);
+    await GetuiPushCoordinator._default.start();
+  }
+
+  static async unregisterDefaultEndpoint(): Promise<void> {
+    await GetuiPushCoordinator._default?.unregisterCurrentEndpoint();
+  }
+
+  readonly arrivals = new SyncBroadcastStream<void>();
+  readonly tapSignals = new SyncBroadcastStream<void>();
+  readonly appInstanceId: string;
+  private _started = false;
+  private _isLoggedIn = false;
+  private _clientId: string | undefined;
+  private _boundClientId: string | undefined;
+  private _pendingTap: GetuiPushTap | undefined;
+
+  constructor(
+    private readonly _provider: GetuiPushProvider,
+    private readonly _endpoints: PushEndpointGateway,
+    appInstanceId: string,
+  ) {
+    this.appInstanceId = appInstanceId.trim();
+  }
+
+  get isLoggedIn(): boolean {
+    return this._isLoggedIn;
+  }
+
+  async start(): Promise<void> {
+    if (this._started) return;
+    this._started = true;
+    await this._provider.initialize(
+      { appId: '', appKey: '', appSecret: '' },
+      async () => this._signal(this.arrivals),
+      (clientId) => this._onClientId(clientId),
+      async (payload) => this._handleTap(payload),
+      'ANDROID',
+    );
+    const current = (await this._provider.currentClientId())?.trim();
+    if (current) await this._onClientId(current);
+    const launch = await this._provider.launchNotification();
+    if (launch && Object.keys(launch).length > 0) this._handleTap(launch);
+  }
+
+  async updateAuthentication(signedIn: boolean): Promise<void> {
+    this._isLoggedIn = signedIn;
+    if (signedIn) await this._syncEndpoint();
+  }
+
+  takePendingTap(): GetuiPushTap | undefined {
+    const tap = this._pendingTap;
+    this._pendingTap = undefined;
+    return tap;
+  }
+
+  async unregisterCurrentEndpoint(): Promise<void> {
+    if (!this._started) return;
+    try {
+      await this._endpoints.deleteCurrent(this.appInstanceId, 'GETUI');
+    } finally {
+      this._boundClientId = undefined;
+      this._isLoggedIn = false;
+    }
+  }
+
+  private async _onClientId(raw: string): Promise<void> {
+    const id = raw.trim();
+    if (!id) return;
+    if (id !== this._clientId) {
+      this._clientId = id;
+      this._boundClientId = undefined;
+    }
+    await this._syncEndpoint();
+  }
+
+  private async _syncEndpoint(): Promise<void> {
+    const clientId = this._clientId;
+    if (!this._started || !this._isLoggedIn || !clientId || clientId === this._boundClientId) return;
+    await this._endpoints.upsert({
+      provider: 'GETUI',
+      platform: 'ANDROID',
+      clientId,
+      appInstanceId: this.appInstanceId,
+    });
+    this._boundClientId = clientId;
+  }
+
+  private _handleTap(payload: PushPayload): void {
+    this._pendingTap = new GetuiPushTap(extractGetuiActionValue(payload));
+    this._signal(this.tapSignals);
+  }
+
+  private _signal(stream: SyncBroadcastStream<void>): void {
+    // Listeners run after the handler that signalled has returned.
+    queueMicrotask(() => stream.add());
+  }
+}
+
+function asPayload(value: unknown): PushPayload | undefined {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return { ...(value as PushPayload) };
+  if (typeof value === 'string' && value.trim() !== '') {
+    try {
+      const decoded: unknown = JSON.parse(value);
+      if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) return decoded as PushPayload;
+    } catch {
+      // not JSON: passed over
+    }
+  }
+  return undefined;
+}
+
+/** The link of a push payload: "actionValue" (or "action_value"), else searched in payload, data, extras. */
+export function extractGetuiActionValue(payload: PushPayload): string | undefined {
+  const direct = payload.actionValue ?? payload.action_value;
+  if (typeof direct === 'string' && direct.trim() !== '') return direct.trim();
+  for (const key of ['payload', 'data', 'extras']) {
+    const nested = asPayload(payload[key]);
+    if (nested) {
+      const found = extractGetuiActionValue(nested);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
+}
