@@ -1,4 +1,5 @@
-import type { DeviceModelInfo } from '../config/device_config';
+import { type DeviceModelInfo, resolveDeviceModelIdentity } from '../config/device_config';
+import type { CapabilitySet, DeviceInfo } from '../services/bluetooth/tlv_parser';
 
 /** Opaque black as a 32-bit ARGB value. */
 export const BLACK = 0xff000000;
@@ -94,5 +95,69 @@ export class PixelGrid {
       out.push(row);
     }
     return out;
+  }
+}
+
+export interface LedDeviceUpdate {
+  model?: DeviceModelInfo | null;
+  pixelWidth?: number | null;
+  pixelHeight?: number | null;
+  flashSizeMB?: number | null;
+  deviceInfo?: DeviceInfo | null;
+  capabilities?: CapabilitySet | null;
+}
+
+/**
+ * A light as the app sees it: a scan result, the light being linked, or the linked light with what
+ * it reported about itself. Immutable; answers are added through `copyWith`.
+ */
+export class LedDevice {
+  readonly model: DeviceModelInfo | null;
+  readonly pixelWidth: number | null;
+  readonly pixelHeight: number | null;
+  readonly flashSizeMB: number | null;
+  readonly deviceInfo: DeviceInfo | null;
+  readonly capabilities: CapabilitySet | null;
+
+  constructor(
+    readonly address: string,
+    readonly name: string,
+    fields: LedDeviceUpdate = {},
+  ) {
+    this.model = fields.model ?? null;
+    this.pixelWidth = fields.pixelWidth ?? null;
+    this.pixelHeight = fields.pixelHeight ?? null;
+    this.flashSizeMB = fields.flashSizeMB ?? null;
+    this.deviceInfo = fields.deviceInfo ?? null;
+    this.capabilities = fields.capabilities ?? null;
+    Object.freeze(this);
+  }
+
+  /** Replaces the given fields; an absent or null argument keeps the old value (nothing can be cleared). */
+  copyWith(update: LedDeviceUpdate): LedDevice {
+    return new LedDevice(this.address, this.name, {
+      model: update.model ?? this.model,
+      pixelWidth: update.pixelWidth ?? this.pixelWidth,
+      pixelHeight: update.pixelHeight ?? this.pixelHeight,
+      flashSizeMB: update.flashSizeMB ?? this.flashSizeMB,
+      deviceInfo: update.deviceInfo ?? this.deviceInfo,
+      capabilities: update.capabilities ?? this.capabilities,
+    });
+  }
+
+  get swVersionDisplay(): string {
+    return this.deviceInfo?.fwVersionDisplay ?? '?';
+  }
+
+  /** The resolved model, else product type, name prefix and pixel size in that order. */
+  get effectiveModel(): DeviceModelInfo {
+    return (
+      this.model ??
+      resolveDeviceModelIdentity(this.name, this.pixelWidth, this.pixelHeight, this.deviceInfo?.productType ?? null)
+    );
+  }
+
+  get supportsClock(): boolean {
+    return this.capabilities?.supportsClockMode ?? false;
   }
 }
