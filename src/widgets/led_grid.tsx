@@ -1,0 +1,87 @@
+import { useEffect, useRef } from 'react';
+
+/** The subset of a 2D canvas context the painter uses (a recorder stands in for it in tests). */
+export interface GridCanvas {
+  fillStyle: string | CanvasGradient | CanvasPattern;
+  strokeStyle: string | CanvasGradient | CanvasPattern;
+  lineWidth: number;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  strokeRect(x: number, y: number, w: number, h: number): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
+}
+
+export function cssColour(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff},${(argb >>> 8) & 0xff},${argb & 0xff},${Number(a.toFixed(4))})`;
+}
+
+const gridLinePaint = { colour: cssColour(0xff333333), width: 0.5 } as const;
+
+export class _LedGridPainter {
+  constructor(
+    readonly rows: readonly (readonly number[])[],
+    readonly cellSize: number,
+    readonly mask: readonly (readonly boolean[])[],
+    readonly revision: number,
+  ) {}
+
+  static readonly _gridLinePaint = gridLinePaint;
+
+  paint(canvas: GridCanvas, size: { width: number; height: number }): void {
+    canvas.clearRect(0, 0, size.width, size.height);
+    const s = this.cellSize;
+    for (let i = 0; i < this.rows.length; i++) {
+      const row = this.rows[i] ?? [];
+      for (let j = 0; j < row.length; j++) {
+        canvas.fillStyle = cssColour(row[j] ?? 0);
+        canvas.fillRect(j * s, i * s, s, s);
+        // Each outline right after its own fill, so the next cell's fill may cover part of it.
+        if (this.mask[i]?.[j] !== true) {
+          canvas.strokeStyle = gridLinePaint.colour;
+          canvas.lineWidth = gridLinePaint.width;
+          canvas.strokeRect(j * s, i * s, s, s);
+        }
+      }
+    }
+  }
+
+  shouldRepaint(old: _LedGridPainter): boolean {
+    return this.revision !== old.revision || this.rows !== old.rows;
+  }
+}
+
+export interface LedGridWidgetProps {
+  rows: readonly (readonly number[])[];
+  cellSize: number;
+  /** True marks a cell drawn without grid line (e.g. the unlit corners of a round light). */
+  mask?: readonly (readonly boolean[])[];
+  /** Raised by the owner whenever it changes the rows in place. */
+  revision?: number;
+}
+
+const emptyMask: readonly (readonly boolean[])[] = [];
+
+export function ledGridSize(rows: readonly (readonly number[])[], cellSize: number) {
+  return { width: (rows[0]?.length ?? 0) * cellSize, height: rows.length * cellSize };
+}
+
+/** A grid of colours as square cells, the way the light's matrix looks. */
+export function LedGridWidget({ rows, cellSize, mask = emptyMask, revision = 0 }: LedGridWidgetProps) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const painted = useRef<_LedGridPainter | undefined>(undefined);
+  const { width, height } = ledGridSize(rows, cellSize);
+
+  useEffect(() => {
+    const painter = new _LedGridPainter(rows, cellSize, mask, revision);
+    const previous = painted.current;
+    const canvas = ref.current;
+    const sizeChanged = !previous || previous.cellSize !== cellSize || previous.mask !== mask;
+    if (!canvas || (!sizeChanged && !painter.shouldRepaint(previous))) return;
+    const context = canvas.getContext('2d');
+    if (!context) return;
+    painted.current = painter;
+    painter.paint(context, { width, height });
+  }, [rows, cellSize, mask, revision, width, height]);
+
+  return <canvas ref={ref} width={width} height={height} style={{ width, height, display: 'block' }} />;
+}
