@@ -1,0 +1,625 @@
+// The app's one link to the light: connection state, reassembly of received bytes into frames,
+// the command queue (one command in flight, 3 s answer limit, desynchronised until the link is
+// rebuilt), raw frame writes and the run-length transfer.
+import { type BleScanner, platformBleScanner } from '../../platform/ble_scanner';
+import {
+  type BluetoothDataSubscription,
+  BluetoothErrorCode,
+  BluetoothPlatformError,
+  type BluetoothSerialChannel,
+  type BondedDevice,
+  platformBluetoothSerialChannel,
+} from '../../platform/bluetooth_serial';
+import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
+import { errorText, logLine } from '../../utils/log';
+import { maskDeviceIdentifierSuffix } from '../../utils/safe_diagnostics';
+import { A2SendSession } from './a2_send_session';
+import { BleTransport, type ScanResultRecord } from './ble_transport';
+import { BroadcastStream, type StreamSubscription } from './broadcast_stream';
+import {
+  BtCommandRejectedException,
+  BtDisconnectedException,
+  BtException,
+  BtProtocolException,
+  TimeoutException,
+} from './bt_exceptions';
+import { type DecodedFrame, FrameCodec, ProtocolCommand } from './frame_codec';
+import { FrameReassembler } from './frame_reassembler';
+
+export enum BtConnectionState {
+  disconnected = 'disconnected',
+  connecting = 'connecting',
+  connected = 'connected',
+  disconnecting = 'disconnecting',
+}
+
+export const COMMAND_TIMEOUT_MS = 3000;
+const BONDED_CONNECT_TIMEOUT_MS = 5000;
+const UNBONDED_CONNECT_TIMEOUT_MS = 20_000;
+const RECONNECT_PAUSE_MS = 500;
+const ABORT_CONNECT_LIMIT_MS = 2000;
+const A2_BURST = 5;
+const A2_PACKET_GAP_MS = 15;
+const A2_MAX_CONSECUTIVE_TIMEOUTS = 5;
+const A2_SLOWDOWN_MS = 2000;
+
+class Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  completed = false;
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = (v) => {
+        this.completed = true;
+        resolve(v);
+      };
+      this.reject = (e) => {
+        this.completed = true;
+        reject(e);
+      };
+    });
+  }
+}
+
+export interface QueuedCommand {
+  readonly cmd: number;
+  /** The complete frame. */
+  readonly data: Uint8Array;
+  readonly completer: Deferred<DecodedFrame>;
+  attempt: number;
+}
+
+export interface DiscoveryResults {
+  isFinished: boolean;
+  devices: ScanResultRecord[];
+}
+
+export interface ClassicBtServiceDeps {
+  channel?: BluetoothSerialChannel;
+  clock?: Clock;
+  log?: (line: string) => void;
+  /** Builds the BLE scan transport; null when there is none. */
+  createBleTransport?: () => BleTransport | null;
+  /** Scanner for the default transport. */
+  scanner?: BleScanner;
+}
+
+/** Whether an error is one of the link's own failures rather than a programming error. */
+function isLinkException(error: unknown): error is Error {
+  return error instanceof BtException || error instanceof TimeoutException || error instanceof BluetoothPlatformError;
+}
+
+export class ClassicBtService {
+  private static _instance: ClassicBtService | undefined;
+
+  /** The process-wide service, created on first use. */
+  static get instance(): ClassicBtService {
+    ClassicBtService._instance ??= ClassicBtService._internal();
+    return ClassicBtService._instance;
+  }
+
+  private static _internal(): ClassicBtService {
+    return new ClassicBtService();
+  }
+
+  private readonly _channel: BluetoothSerialChannel;
+  private readonly _clock: Clock;
+  private readonly _log: (line: string) => void;
+  private readonly _createBleTransport: () => BleTransport | null;
+
+  private _state = BtConnectionState.disconnected;
+  private _stateStream = new BroadcastStream<BtConnectionState>();
+  private _receiveStream = new BroadcastStream<DecodedFrame>();
+  private _scanResultStream = new BroadcastStream<ScanResultRecord>();
+  private readonly _reassembler = new FrameReassembler();
+  private _dataSubscription: BluetoothDataSubscription | undefined;
+
+  private readonly _queue: QueuedCommand[] = [];
+  private _busy = false;
+  private _desynchronized = false;
+  private _physicalDisconnects = 0;
+  private _desyncMark: number | null = null;
+  private _commandTimer: TimerHandle | undefined;
+  private _answerSubscription: StreamSubscription | undefined;
+
+  private _a2Session: A2SendSession | null = null;
+  private _a2Subscription: StreamSubscription | undefined;
+  private _a2ConsecutiveTimeouts = 0;
+
+  private _ble: BleTransport | null;
+  private _bleForward: StreamSubscription | undefined;
+
+  constructor(deps: ClassicBtServiceDeps = {}) {
+    this._channel = deps.channel ?? platformBluetoothSerialChannel();
+    this._clock = deps.clock ?? systemClock;
+    this._log = deps.log ?? logLine;
+    this._createBleTransport =
+      deps.createBleTransport ??
+      (() => new BleTransport({ scanner: deps.scanner ?? platformBleScanner(), clock: this._clock, log: this._log }));
+    this._ble = this._createBleTransport();
+    this._forwardScanResults();
+  }
+
+  // ---- streams and state ----
+
+  get connectionState(): BtConnectionState {
+    return this._state;
+  }
+  get isConnected(): boolean {
+    return this._state === BtConnectionState.connected;
+  }
+  get isDesynchronized(): boolean {
+    return this._desynchronized;
+  }
+  get connectionStateStream(): BroadcastStream<BtConnectionState> {
+    return this._stateStream;
+  }
+  get receiveStream(): BroadcastStream<DecodedFrame> {
+    return this._receiveStream;
+  }
+  get scanResultStream(): BroadcastStream<ScanResultRecord> {
+    return this._scanResultStream;
+  }
+  get bleTransport(): BleTransport | null {
+    return this._ble;
+  }
+  /** Bytes waiting in the reassembly buffer. */
+  get receiveBufferFill(): number {
+    return this._reassembler.fillCount;
+  }
+
+  private _setState(state: BtConnectionState): void {
+    if (state === this._state) return;
+    this._state = state;
+    this._stateStream.add(state);
+  }
+
+  private _forwardScanResults(): void {
+    this._bleForward?.cancel();
+    this._bleForward = this._ble?.onScanResult.listen((r) => this._scanResultStream.add(r));
+  }
+
+  /** Replaces closed streams and a missing scanner; the device state holder calls it too. */
+  _ensureAlive(): void {
+    if (this._receiveStream.isClosed) {
+      this._log('[ClassicBtService] 回包控制器已关闭，重建');
+      this._receiveStream = new BroadcastStream();
+    }
+    if (this._stateStream.isClosed) {
+      this._log('[ClassicBtService] 连接状态控制器已关闭，重建');
+      this._stateStream = new BroadcastStream();
+    }
+    if (this._scanResultStream.isClosed) {
+      this._log('[ClassicBtService] 扫描结果控制器已关闭，重建');
+      this._scanResultStream = new BroadcastStream();
+      this._forwardScanResults();
+    }
+    if (!this._ble || this._ble.isDisposed) {
+      this._log('[ClassicBtService] BLE 传输层不可用，重建');
+      this._ble = this._createBleTransport();
+      this._forwardScanResults();
+    }
+  }
+
+  private _delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this._clock.setTimeout(resolve, ms));
+  }
+
+  private _withTimeout<T>(work: Promise<T>, ms: number, makeError: () => Error): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this._clock.setTimeout(() => reject(makeError()), ms);
+      work.then(
+        (v) => {
+          this._clock.clearTimeout(timer);
+          resolve(v);
+        },
+        (e) => {
+          this._clock.clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
+  }
+
+  // ---- receive path ----
+
+  _onDataReceived(chunk: Uint8Array): void {
+    if (chunk.length === 0) return;
+    this._parseFrames(chunk);
+  }
+
+  private _parseFrames(chunk: Uint8Array): void {
+    for (const frame of this._reassembler.push(chunk)) {
+      if (!this._receiveStream.isClosed) this._receiveStream.add(frame);
+    }
+  }
+
+  private async _cancelDataSubscription(): Promise<void> {
+    const sub = this._dataSubscription;
+    this._dataSubscription = undefined;
+    await sub?.cancel();
+  }
+
+  private _subscribeData(): void {
+    this._dataSubscription = this._channel.listenData({
+      onData: (chunk) => this._onDataReceived(chunk),
+      onError: (error) => {
+        if (error.code === BluetoothErrorCode.transportCleanupFailed) {
+          this._log('[ClassicBtService] transport cleanup failed; physical connection state unchanged');
+          return;
+        }
+        this._log(`[ClassicBtService] 数据通道错误，链路断开: ${error.code}`);
+        this._handlePassiveDisconnect();
+      },
+      onDone: () => this._handlePassiveDisconnect(),
+    });
+  }
+
+  // ---- connection ----
+
+  async connect(address: string): Promise<void> {
+    this._ensureAlive();
+    const masked = maskDeviceIdentifierSuffix(address);
+    if (
+      this._state === BtConnectionState.connected ||
+      this._state === BtConnectionState.connecting ||
+      this._desynchronized
+    ) {
+      await this.disconnect();
+      await this._delay(RECONNECT_PAUSE_MS);
+    }
+    this._setState(BtConnectionState.connecting);
+    this._log(`[ClassicBtService] 连接中 address=${masked}`);
+    try {
+      await this._ble?.stopScan();
+      try {
+        await this._cancelDataSubscription();
+      } catch {
+        // best effort: the new subscription replaces it anyway
+      }
+      this._subscribeData();
+      const bonded = await this.getBondedDevices();
+      const isBonded = bonded.some((d) => String(d.address).toLowerCase() === address.toLowerCase());
+      const timeoutMs = isBonded ? BONDED_CONNECT_TIMEOUT_MS : UNBONDED_CONNECT_TIMEOUT_MS;
+      await this._withTimeout(
+        this._channel.connect(address),
+        timeoutMs,
+        () => new TimeoutException(`蓝牙连接超时（${timeoutMs / 1000}秒），请检查设备是否在范围内`),
+      );
+      this._reassembler.reset();
+      // The link may have dropped while the attempt was finishing.
+      if ((this._state as BtConnectionState) === BtConnectionState.disconnected) throw new BtDisconnectedException();
+      this._setState(BtConnectionState.connected);
+      this._queue.length = 0;
+      this._busy = false;
+      if (this._desynchronized && this._desyncMark !== null && this._physicalDisconnects > this._desyncMark) {
+        this._desynchronized = false;
+      }
+      this._desyncMark = null;
+      this._log(`[ClassicBtService] 已连接 address=${masked}`);
+    } catch (error) {
+      this._log(`[ClassicBtService] 连接失败 address=${masked}: ${errorText(error)}`);
+      try {
+        await this._withTimeout(
+          this._channel.disconnect(),
+          ABORT_CONNECT_LIMIT_MS,
+          () => new TimeoutException('取消连接超时'),
+        );
+      } catch (abortError) {
+        this._log(`[ClassicBtService] 取消在途连接失败: ${errorText(abortError)}`);
+      }
+      this._setState(BtConnectionState.disconnected);
+      try {
+        await this._cancelDataSubscription();
+      } catch {
+        // best effort
+      }
+      throw error;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this._ensureAlive();
+    const previous = this._state;
+    if (previous !== BtConnectionState.disconnected) this._setState(BtConnectionState.disconnecting);
+    this._failAllPendingCommands();
+    try {
+      await this._channel.disconnect();
+    } catch (error) {
+      if (previous !== BtConnectionState.disconnected) this._setState(previous);
+      throw error;
+    }
+    this._physicalDisconnects++;
+    this._reassembler.reset();
+    this._setState(BtConnectionState.disconnected);
+    try {
+      await this._cancelDataSubscription();
+    } catch (error) {
+      this._log(
+        `[ClassicBtService] physical disconnect succeeded; data subscription cleanup failed: ${errorText(error)}`,
+      );
+    }
+  }
+
+  async releasePlatformLink(): Promise<void> {
+    this._ensureAlive();
+    try {
+      await this.cancelDiscovery();
+    } catch (error) {
+      this._log(`[ClassicBtService] 释放链路时停止扫描失败: ${errorText(error)}`);
+    }
+    await this.disconnect();
+  }
+
+  _handlePassiveDisconnect(): void {
+    if (this._state === BtConnectionState.disconnected) return;
+    this._log('[ClassicBtService] 链路被动断开');
+    this._physicalDisconnects++;
+    this._failAllPendingCommands();
+    this._reassembler.reset();
+    // The next connection subscribes afresh; this one is over.
+    const sub = this._dataSubscription;
+    this._dataSubscription = undefined;
+    void sub?.cancel().catch(() => {});
+    this._setState(BtConnectionState.disconnected);
+  }
+
+  private _failAllPendingCommands(): void {
+    this._clock.clearTimeout(this._commandTimer);
+    this._commandTimer = undefined;
+    this._answerSubscription?.cancel();
+    this._answerSubscription = undefined;
+    const pending = this._queue.splice(0);
+    this._busy = false;
+    for (const c of pending) if (!c.completer.completed) c.completer.reject(new BtDisconnectedException(c.cmd));
+  }
+
+  // ---- command queue ----
+
+  sendCommand(cmd: number, payload: Uint8Array = new Uint8Array(0)): Promise<DecodedFrame> {
+    if (this._state !== BtConnectionState.connected) return Promise.reject(new BtDisconnectedException(cmd));
+    if (this._desynchronized) return Promise.reject(new BtProtocolException('COMMAND_CHANNEL_DESYNCHRONIZED'));
+    const command: QueuedCommand = {
+      cmd,
+      data: FrameCodec.encodeFrame(cmd, payload),
+      completer: new Deferred<DecodedFrame>(),
+      attempt: 0,
+    };
+    this._queue.push(command);
+    this._processQueue();
+    return command.completer.promise;
+  }
+
+  private _processQueue(): void {
+    if (!this._busy && this._queue.length > 0 && this._state === BtConnectionState.connected) {
+      this._busy = true;
+      this._processNext();
+    }
+  }
+
+  private _isCurrentCommandAttempt(command: QueuedCommand, attempt: number): boolean {
+    return this._queue[0] === command && command.attempt === attempt && !command.completer.completed;
+  }
+
+  private _processNext(): void {
+    const head = this._queue[0];
+    if (!head) {
+      this._busy = false;
+      return;
+    }
+    head.attempt++;
+    const attempt = head.attempt;
+    this._answerSubscription?.cancel();
+    this._answerSubscription = this._receiveStream.listen((frame) => {
+      if (frame.cmd !== head.cmd || !this._isCurrentCommandAttempt(head, attempt)) return;
+      const result = frame.result;
+      if (result === null) {
+        this._desynchronizeCommandChannel(head, attempt, new BtProtocolException('COMMAND_ACK_MISSING_RESULT'));
+      } else if (result === 0) {
+        this._completeCommand(head, attempt, frame, null);
+      } else {
+        this._completeCommand(head, attempt, null, new BtCommandRejectedException(head.cmd, result));
+      }
+    });
+    this._clock.clearTimeout(this._commandTimer);
+    this._commandTimer = this._clock.setTimeout(() => {
+      if (!this._isCurrentCommandAttempt(head, attempt)) return;
+      this._desynchronizeCommandChannel(head, attempt, new TimeoutException(`响应超时 (0x${head.cmd.toString(16)})`));
+    }, COMMAND_TIMEOUT_MS);
+    this._nativeSend(head.data, head.cmd).catch((error: unknown) => {
+      if (error instanceof BtDisconnectedException) this._handlePassiveDisconnect();
+      else this._desynchronizeCommandChannel(head, attempt, error instanceof Error ? error : new Error(String(error)));
+    });
+  }
+
+  private _completeCommand(
+    command: QueuedCommand,
+    attempt: number,
+    frame: DecodedFrame | null,
+    error: Error | null,
+  ): void {
+    if (!this._isCurrentCommandAttempt(command, attempt)) return;
+    this._answerSubscription?.cancel();
+    this._answerSubscription = undefined;
+    this._clock.clearTimeout(this._commandTimer);
+    this._commandTimer = undefined;
+    this._queue.shift();
+    if (error) command.completer.reject(error);
+    else command.completer.resolve(frame!);
+    this._busy = false;
+    this._processQueue();
+  }
+
+  private _desynchronizeCommandChannel(command: QueuedCommand, attempt: number, error: Error): void {
+    if (!this._isCurrentCommandAttempt(command, attempt)) return;
+    this._desynchronized = true;
+    this._desyncMark ??= this._physicalDisconnects;
+    this._log(`[ClassicBtService] 命令通道失步 cmd=0x${command.cmd.toString(16)} error=${errorText(error)}`);
+    this._answerSubscription?.cancel();
+    this._answerSubscription = undefined;
+    this._clock.clearTimeout(this._commandTimer);
+    this._commandTimer = undefined;
+    const pending = this._queue.splice(0);
+    this._busy = false;
+    command.completer.reject(error);
+    for (const other of pending) {
+      if (other !== command && !other.completer.completed) {
+        other.completer.reject(new BtProtocolException('COMMAND_CHANNEL_DESYNCHRONIZED'));
+      }
+    }
+  }
+
+  /** Hands bytes to the native layer; a link the native side reports as closed is a disconnect. */
+  private async _nativeSend(data: Uint8Array, cmd: number | null): Promise<void> {
+    try {
+      await this._channel.send(data);
+    } catch (error) {
+      if (error instanceof BluetoothPlatformError && error.code === BluetoothErrorCode.notConnected) {
+        throw new BtDisconnectedException(cmd);
+      }
+      throw error;
+    }
+  }
+
+  /** Writes a complete frame outside the queue; no answer is awaited. */
+  async sendRaw(frame: Uint8Array): Promise<void> {
+    if (this._state !== BtConnectionState.connected) throw new BtDisconnectedException();
+    await this._nativeSend(frame, null);
+  }
+
+  // ---- run-length transfer ----
+
+  /** Sends A2 payloads in acknowledged windows; completes when the light holds every packet. */
+  async sendA2Frames(
+    payloads: readonly Uint8Array[],
+    onProgress?: (acked: number, total: number) => void,
+  ): Promise<void> {
+    if (this._state !== BtConnectionState.connected) throw new BtDisconnectedException();
+    if (payloads.length === 0) return;
+    this._cancelA2Transfer();
+    this._a2ConsecutiveTimeouts = 0;
+    const session = new A2SendSession(payloads.length, this._clock);
+    this._a2Session = session;
+    this._a2Subscription = this._receiveStream.listen((frame) => {
+      if (frame.cmd !== ProtocolCommand.frameDataRle) return;
+      session.acceptFrameAck(frame);
+      if (session.error === null) this._a2ConsecutiveTimeouts = 0;
+    });
+    try {
+      await this._runA2SendLoop(session, payloads, onProgress);
+      this._cancelA2Transfer(session);
+    } catch (error) {
+      const registered = this._a2Session;
+      const description = registered
+        ? `(sent=${registered.sent}/${registered.total}, acked=${registered.acked}, 连续超时=${this._a2ConsecutiveTimeouts})`
+        : '(session=null)';
+      this._cancelA2Transfer(session);
+      if (!isLinkException(error)) throw new Error(`A2 发送失败 ${description}: ${String(error)}`);
+      this._log(`[sendA2Frames] ${description} ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  private _cancelA2Transfer(only?: A2SendSession): void {
+    if (only && this._a2Session !== only) return;
+    this._a2Subscription?.cancel();
+    this._a2Subscription = undefined;
+    this._a2Session = null;
+  }
+
+  private async _sendA2Packet(payload: Uint8Array): Promise<void> {
+    await this.sendRaw(FrameCodec.encodeFrame(ProtocolCommand.frameDataRle, payload));
+  }
+
+  private async _runA2SendLoop(
+    session: A2SendSession,
+    payloads: readonly Uint8Array[],
+    onProgress?: (acked: number, total: number) => void,
+  ): Promise<void> {
+    for (;;) {
+      if (session.acked === session.total) return;
+      if (session.error) throw session.error;
+      if (session.isTimeoutElapsed) {
+        this._a2ConsecutiveTimeouts++;
+        const count = this._a2ConsecutiveTimeouts;
+        if (count >= A2_MAX_CONSECUTIVE_TIMEOUTS) {
+          this._log(
+            `[A2] 超时退出: sent=${session.sent}/${session.total}, acked=${session.acked}, inFlight=${session.inFlight}`,
+          );
+          throw new TimeoutException(`A2 发送失败：设备连续 ${count} 次未响应 A2 ACK`);
+        }
+        if (count >= 2) {
+          this._log(`[A2] 连续超时 ${count} 次，降速等待 2s`);
+          await this._delay(A2_SLOWDOWN_MS);
+        }
+        for (let i = session.acked; i < session.sent; i++) {
+          await this._sendA2Packet(payloads[i]!);
+          session.lastActivityAt = this._clock.now();
+          await this._delay(A2_PACKET_GAP_MS);
+        }
+        continue;
+      }
+      let burst = 0;
+      while (
+        session.acked < session.total &&
+        session.inFlight < session.window &&
+        session.sent < session.total &&
+        session.sent < payloads.length &&
+        burst < A2_BURST
+      ) {
+        await this._sendA2Packet(payloads[session.sent]!);
+        session.sent++;
+        burst++;
+        session.lastActivityAt = this._clock.now();
+        onProgress?.(session.acked, payloads.length);
+        await this._delay(A2_PACKET_GAP_MS);
+      }
+      await session.waitForAck();
+    }
+  }
+
+  // ---- bonded devices, Bluetooth state, discovery ----
+
+  async getBondedDevices(): Promise<BondedDevice[]> {
+    this._ensureAlive();
+    try {
+      const devices = await this._channel.getBondedDevices();
+      return Array.isArray(devices) ? devices : [];
+    } catch {
+      return [];
+    }
+  }
+
+  async isBluetoothEnabled(): Promise<boolean> {
+    this._ensureAlive();
+    try {
+      return (await this._channel.isBluetoothEnabled()) ?? true;
+    } catch (error) {
+      this._log(`[isBluetoothEnabled] 查询失败: ${errorText(error)}`);
+      return true;
+    }
+  }
+
+  async startDiscovery(): Promise<boolean> {
+    this._ensureAlive();
+    if (!this._ble) return false;
+    try {
+      return await this._ble.startScan();
+    } catch (error) {
+      this._log(`[startDiscovery] BLE 扫描启动失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  getDiscoveryResults(): DiscoveryResults {
+    this._ensureAlive();
+    if (!this._ble) return { isFinished: true, devices: [] };
+    return { isFinished: this._ble.isFinished, devices: [...this._ble.getScanCache().values()] };
+  }
+
+  async cancelDiscovery(): Promise<void> {
+    this._ensureAlive();
+    await this._ble?.stopScan();
+  }
+}
