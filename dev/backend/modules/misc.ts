@@ -1,0 +1,50 @@
+import type { DevContext, DevModule } from '../context.ts';
+import { ok, pageOf } from '../envelope.ts';
+
+const activities = [
+  {
+    id: 1,
+    title: '夏夜骑行挑战',
+    imageUrl: '',
+    actionType: 'APP_ROUTE',
+    actionValue: '/honor',
+    startAt: '2026-01-01T00:00:00Z',
+    endAt: '2027-01-01T00:00:00Z',
+  },
+];
+
+/** Home banners, the riding ranking and the about-the-app record. */
+export const miscModule: DevModule = (ctx: DevContext) => {
+  const { app, db, requireRider } = ctx;
+
+  app.get('/api/activities/active', async () => ok(activities));
+
+  app.get('/api/rankings/riding/page', async (request, reply) => {
+    const rider = requireRider(request, reply);
+    if (!rider) return reply;
+    const ranked = [...db.riders.values()]
+      .map((r) => ({ userId: r.id, nickname: r.nickname, avatarUrl: r.avatarUrl, total: (r.id % 97) * 1234 }))
+      .sort((a, b) => b.total - a.total || a.userId - b.userId)
+      .map((r, index) => ({
+        rank: index + 1,
+        userId: r.userId,
+        nickname: r.nickname,
+        avatarUrl: r.avatarUrl,
+        totalDistanceMeter: r.total,
+      }));
+    const query = request.query as Record<string, string | undefined>;
+    return ok({
+      ranking: pageOf(ranked, query, 20),
+      currentUser: ranked.find((r) => r.userId === rider.id) ?? null,
+      refreshIntervalSeconds: 300,
+    });
+  });
+
+  app.get('/api/public/app-about', async () =>
+    ok({
+      appName: '尾灯助手',
+      userAgreement: { available: true, url: 'https://example.com/agreement' },
+      privacyPolicy: { available: true, url: 'https://example.com/privacy' },
+    }),
+  );
+};

@@ -1,0 +1,247 @@
+import type { DevContext, DevModule } from '../context.ts';
+import { fail, ok, pageOf } from '../envelope.ts';
+import type { DevDatabase, DevRider } from '../state.ts';
+import { consumeSmsCode } from './auth.ts';
+
+const interests = [
+  { id: 1, name: '公路骑行' },
+  { id: 2, name: '山地越野' },
+  { id: 3, name: '城市通勤' },
+  { id: 4, name: '夜骑' },
+  { id: 5, name: '长途旅行' },
+  { id: 6, name: '摄影' },
+  { id: 7, name: '改装' },
+];
+
+const editable = [
+  'nickname',
+  'avatarUrl',
+  'backgroundUrl',
+  'biography',
+  'birthday',
+  'gender',
+  'interestIds',
+  'photoUrls',
+  'photosPublic',
+] as const;
+
+interface Cancellation {
+  status: string;
+  submittedAt: string;
+  coolingOffEndsAt: string;
+}
+
+interface Position {
+  latitude: number;
+  longitude: number;
+  at: string;
+}
+
+function withDefaults(rider: DevRider): DevRider {
+  rider.backgroundUrl ??= '';
+  rider.birthday ??= null;
+  rider.gender ??= 'UNKNOWN';
+  rider.interestIds ??= [];
+  rider.photoUrls ??= [];
+  rider.photosPublic ??= true;
+  rider.nearbyEnabled ??= false;
+  return rider;
+}
+
+/** The profile as GET/PATCH "/api/users/me" answer it. */
+export function ownProfile(rider: DevRider) {
+  withDefaults(rider);
+  return {
+    userId: rider.id,
+    phone: rider.phone,
+    nickname: rider.nickname,
+    avatarUrl: rider.avatarUrl,
+    backgroundUrl: rider.backgroundUrl,
+    biography: rider.bio,
+    birthday: rider.birthday,
+    gender: rider.gender,
+    interestIds: rider.interestIds,
+    photoUrls: rider.photoUrls,
+    photosPublic: rider.photosPublic,
+  };
+}
+
+function publicProfile(rider: DevRider) {
+  withDefaults(rider);
+  return {
+    userId: rider.id,
+    nickname: rider.nickname,
+    avatarUrl: rider.avatarUrl,
+    biography: rider.bio,
+    gender: rider.gender,
+    interestIds: rider.interestIds,
+    photoUrls: rider.photosPublic ? rider.photoUrls : [],
+  };
+}
+
+function cancellations(db: DevDatabase) {
+  return db.collection('users.cancellations', () => new Map<number, Cancellation>());
+}
+
+function positions(db: DevDatabase) {
+  return db.collection('users.positions', () => new Map<number, Position>());
+}
+
+function distanceKm(a: Position, b: Position): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 12742 * Math.asin(Math.sqrt(h));
+}
+
+/** The rider's account, public profiles, nearby riders, check-ins and account cancellation. */
+export const usersModule: DevModule = (ctx: DevContext) => {
+  const { app, db, requireRider } = ctx;
+
+  app.get('/api/users/me', async (request, reply) => {
+    const rider = requireRider(request, reply);
+    if (!rider) return reply;
+    return ok(ownProfile(rider));
+  });
+
+  app.patch('/api/users/me', async (request, reply) => {
+    const rider = requireRider(request, reply);
+    if (!rider) return reply;
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    for (const key of editable) {
+      if (!(key in body)) continue;
+      if (key === 'biography') rider.bio = String(body[key] ?? '');
+      else (rider as Record<string, unknown>)[key] = body[key];
+    }
+    if (typeof rider.nickname !== 'string' || rider.nickname.trim() === '') {
+      return reply.send(fail(40000, '昵称不能为空', { fieldErrors: { nickname: '昵称不能为空' } }));
+    }
+    return ok(ownProfile(rider));
+  });
+
+  app.get('/api/user-interests', async () => ok(interests));
+
+  app.get('/api/users/search', async (request, reply) => {
+    if (!requireRider(request, reply)) return reply;
+    const query = request.query as Record<string, string | undefined>;
+    const keyword = (query.keyword ?? '').trim();
+    const limit = Math.max(1, Math.min(50, Number.parseInt(query.limit ?? '20', 10) || 20));
+    const found = [...db.riders.values()]
+      .filter((r) => keyword !== '' && (r.nickname.includes(keyword) || String(r.id) === keyword))
+      .slice(0, limit)
+      .map(publicProfile);
+    return ok(found);
+  });
+
+  app.get('/api/users/me/nearby', async (request, reply) => {
+    const rider = requireRider(request, reply);
+    if (!rider) return reply;
+    withDefaults(rider);
+    return ok({ enabled: rider.nearbyEnabled, lastLocationTime: positions(db).get(rider.id)?.at ?? null });
+  });
+
+  app.patch('/api/users/me/nearby', async (request, reply) => {
+    const rider = requireRider(request, reply);
+    if (!rider) return reply;
+    const enabled = (request.body as Record<string, unknown> | undefined)?.enabled;
+    if (typeof enabled !== 'boolean') return reply.send(fail(40000, 'enabled必须是布尔值'));
+    rider.nearbyEnabled = enabled;
+    return ok(null);
+  });
+
+  app.post('/api/users/me/location', async (request, reply) => {
+    const rider = requireRider(request, reply);
+    if (!rider) return reply;
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const latitude = Number(body.latitude);
+    const longitude = Number(body.longitude);
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || body.coordinateSystem !== 'GCJ02') {
+      return reply.send(fail(40000, '位置参数无效'));
+    }
+    positions(db).set(rider.id, { latitude, longitude, at: new Date().toISOString() });
+    return ok(null);
+  });
+
+  const nearbyOf = (rider: DevRider, query: Record<string, string | undefined>) => {
+    const own = positions(db).get(rider.id);
+    const radius = Number(query.radiusKm ?? '25') || 25;
+    const gender = query.gender ?? 'ALL';
+    const wanted = (query.interestIds ?? '').split(',').filter(Boolean).map(Number);
+    return [...db.riders.values()]
+      .map(withDefaults)
+      .filter((other) => other.id !== rider.id && other.nearbyEnabled)
+      .filter((other) => gender === 'ALL' || other.gender === gender)
+      .filter((other) => wanted.length === 0 || wanted.some((id) => (other.interestIds as number[]).includes(id)))
+      .flatMap((other) => {
+        const at = positions(db).get(other.id);
+        if (!own || !at) return [];
+        const km = distanceKm(own, at);
+        return km <= radius ? [{ other, at, km }] : [];
+      });
+  };
+
+  app.get('/api/users/nearby', async (request, reply) => {
+    const rider = requireRider(request, reply);
+    if (!rider) return reply;
+    const query = request.query as Record<string, string | undefined>;
+    const records = nearbyOf(rider, query).map(({ other, km }) => ({
+      ...publicProfile(other),
+      distanceKm: Math.round(km * 10) / 10,
+    }));
+    return ok(pageOf(records, query, 20));
+  });
+
+  app.get('/api/users/nearby/map-points', async (request, reply) => {
+    const rider = requireRider(request, reply);
+    if (!rider) return reply;
+    const query = request.query as Record<string, string | undefined>;
+    const users = nearbyOf(rider, query).map(({ other, at }) => ({
+      userId: other.id,
+      nickname: other.nickname,
+      avatarUrl: other.avatarUrl,
+      latitude: at.latitude,
+      longitude: at.longitude,
+    }));
+    return ok({ users });
+  });
+
+  app.get('/api/users/me/cancellation', async (request, reply) => {
+    const rider = requireRider(request, reply);
+    if (!rider) return reply;
+    const found = cancellations(db).get(rider.id);
+    return found ? ok(found) : reply.send(fail(40400, '没有注销申请'));
+  });
+
+  app.post('/api/users/me/cancellation', async (request, reply) => {
+    const rider = requireRider(request, reply);
+    if (!rider) return reply;
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    if (body.verifyType !== 'SMS') return reply.send(fail(40000, '验证方式不支持'));
+    if (!consumeSmsCode(db, rider.phone, 'CANCELLATION', body.verificationCode)) {
+      return reply.send(fail(40001, '验证码错误或已过期'));
+    }
+    const now = new Date();
+    const record: Cancellation = {
+      status: 'PENDING',
+      submittedAt: now.toISOString(),
+      coolingOffEndsAt: new Date(now.getTime() + 15 * 86_400_000).toISOString(),
+    };
+    cancellations(db).set(rider.id, record);
+    return ok(record);
+  });
+
+  app.delete('/api/users/me/cancellation', async (request, reply) => {
+    const rider = requireRider(request, reply);
+    if (!rider) return reply;
+    cancellations(db).delete(rider.id);
+    return ok(null);
+  });
+
+  app.get('/api/users/:id', async (request, reply) => {
+    if (!requireRider(request, reply)) return reply;
+    const id = Number((request.params as { id: string }).id);
+    const rider = Number.isSafeInteger(id) ? db.riders.get(id) : undefined;
+    return rider ? ok(publicProfile(rider)) : reply.send(fail(40400, '用户不存在'));
+  });
+};
