@@ -52,6 +52,8 @@ function withDefaults(rider: DevRider): DevRider {
 export function ownProfile(rider: DevRider) {
   withDefaults(rider);
   return {
+    // "id" too: older clients of this stand-in read it.
+    id: rider.id,
     userId: rider.id,
     phone: rider.phone,
     nickname: rider.nickname,
