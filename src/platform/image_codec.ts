@@ -89,8 +89,16 @@ function asArrayBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 
+type BufferClass = { from(bytes: Uint8Array): Buffer };
+let pngBuffer: BufferClass | undefined;
+// The bundle reads through its own Buffer class; it is reachable only from what the bundle makes.
+function pngBufferClass(): BufferClass {
+  pngBuffer ??= PNG.sync.write(new PNG({ width: 1, height: 1 })).constructor as unknown as BufferClass;
+  return pngBuffer;
+}
+
 function decodePng(bytes: Uint8Array): DecodedPicture {
-  const png = PNG.sync.read(bytes as unknown as Buffer);
+  const png = PNG.sync.read(pngBufferClass().from(bytes));
   return { width: png.width, height: png.height, data: new Uint8Array(png.data) };
 }
 

@@ -1,0 +1,133 @@
+import { decompressFrames, parseGIF } from 'gifuct-js';
+import { describe, expect, it } from 'vitest';
+import {
+  _stripLocalColorTables,
+  changedRatio,
+  deltaIndices,
+  encodePaletteGif,
+  GifPalette,
+  PaletteGifFrame,
+} from '../../../src/utils/palette_gif';
+
+describe('GifPalette', () => {
+  it('adds colours by RGB, ignoring alpha, never matching the transparent entry', () => {
+    const palette = new GifPalette();
+    expect(palette.add(0xff444444)).toBe(1);
+    expect(palette.add(0xff0000ff)).toBe(2);
+    expect(palette.add(0x000000ff)).toBe(2);
+    expect(palette.add(0xff000000)).toBe(3);
+  });
+
+  it('answers a full palette with the nearest entry, then from its cache', () => {
+    const palette = new GifPalette();
+    for (let i = 1; i < 256; i++) palette.add(0xff000000 | (i << 16));
+    expect(palette.entries).toHaveLength(256);
+    const index = palette.add(0xff0a0001); // nearest: red 10
+    expect(palette.entries[index]).toBe(0x0a0000);
+    palette.entries[index] = 0x123456; // a fresh search would now pick another entry
+    expect(palette.add(0xff0a0001)).toBe(index);
+  });
+
+  it('turns one red cell into a 5x5 block with grid lines on top and left', () => {
+    const indices = new GifPalette().gridToIndices([[0xffff0000]]);
+    expect(indices).toHaveLength(25);
+    const lines = [0, 1, 2, 3, 4, 5, 10, 15, 20];
+    for (let i = 0; i < 25; i++) expect(indices[i]).toBe(lines.includes(i) ? 1 : 2);
+  });
+
+  it('leaves cells of short rows transparent', () => {
+    const indices = new GifPalette().gridToIndices([[0xffff0000, 0xff00ff00], [0xffff0000]]);
+    expect(indices[10 * 6 + 6]).toBe(0);
+    expect(indices[10 * 6 + 1]).toBe(2);
+  });
+});
+
+describe('frame deltas', () => {
+  it.each([
+    [[1, 2, 3], [1, 2, 3], undefined],
+    [
+      [1, 2, 3],
+      [1, 5, 3],
+      [0, 2, 0],
+    ],
+    [
+      [1, 2, 3],
+      [1, 2],
+      [1, 2, 3],
+    ],
+  ])('deltaIndices(%j, %j) = %j', (current, previous, expected) => {
+    const out = deltaIndices(Uint8Array.from(current), Uint8Array.from(previous));
+    expect(out === undefined ? undefined : [...out]).toEqual(expected);
+  });
+
+  it('gives the changed share of positions', () => {
+    expect(changedRatio(Uint8Array.from([1, 2, 3, 4]), Uint8Array.from([1, 2, 0, 0]))).toBe(0.5);
+    expect(changedRatio(Uint8Array.from([1]), Uint8Array.from([1, 2]))).toBe(1);
+  });
+});
+
+describe('encodePaletteGif', () => {
+  const w = 10;
+  const h = 5;
+  function frames() {
+    const palette = new GifPalette();
+    const a = palette.gridToIndices([[0xffff0000, 0xff00ff00]]);
+    const b = palette.gridToIndices([[0xff0000ff, 0xff00ff00]]);
+    return {
+      palette,
+      list: [
+        new PaletteGifFrame(a, 4),
+        new PaletteGifFrame(Uint8Array.from(a.slice(0, 7)), 100), // wrong size: left out
+        new PaletteGifFrame(deltaIndices(b, a) ?? b, 125),
+        new PaletteGifFrame(a, 1000),
+      ],
+    };
+  }
+
+  it('writes one 256-entry global table, no local tables, disposal 1, transparent 0, endless loop', () => {
+    const { palette, list } = frames();
+    const bytes = encodePaletteGif(list, h, palette, w);
+    expect(bytes).toBeDefined();
+    const gif = parseGIF(bytes!.slice().buffer);
+    expect(gif.lsd.gct.exists).toBe(true);
+    expect(1 << (gif.lsd.gct.size + 1)).toBe(256);
+    expect(gif.gct).toHaveLength(256);
+    expect(gif.gct.slice(0, 4).map((c) => [...c])).toEqual([
+      [0, 0, 0],
+      [0x44, 0x44, 0x44],
+      [255, 0, 0],
+      [0, 255, 0],
+    ]);
+    const images = gif.frames.filter((f) => 'image' in f);
+    expect(images).toHaveLength(3);
+    for (const frame of images) {
+      expect(frame.image.descriptor.lct.exists).toBe(false);
+      expect(frame.gce.extras.disposal).toBe(1);
+      expect(frame.gce.extras.transparentColorGiven).toBe(true);
+      expect(frame.gce.transparentColorIndex).toBe(0);
+    }
+    expect(images.map((f) => f.gce.delay)).toEqual([1, 13, 100]);
+    const app = gif.frames.find((f) => 'application' in f);
+    expect(app && 'application' in app ? app.application.id : '').toBe('NETSCAPE2.0');
+    expect(app && 'application' in app ? [...app.application.blocks] : []).toEqual([1, 0, 0]);
+
+    // An independent decoder sees the delta frame show the previous one through its transparent pixels.
+    const decoded = decompressFrames(gif, true);
+    expect(decoded[1]?.pixels[11]).toBe(4); // blue's index in the changed cell
+    expect(decoded[1]?.pixels[16]).toBe(0); // unchanged green cell: transparent
+  });
+
+  it('gives none without frames or with a non-positive size', () => {
+    const { palette, list } = frames();
+    expect(encodePaletteGif([], h, palette, w)).toBeUndefined();
+    expect(encodePaletteGif(list, 0, palette, w)).toBeUndefined();
+    expect(encodePaletteGif(list, h, palette, -1)).toBeUndefined();
+  });
+
+  it('returns input it does not understand unchanged', () => {
+    const odd = Uint8Array.from([...'GIF89a'].map((c) => c.charCodeAt(0)).concat([1, 0, 1, 0, 0, 0, 0, 0x99]));
+    expect(_stripLocalColorTables(odd, [0])).toBe(odd);
+    const short = Uint8Array.from([0x47, 0x49, 0x46]);
+    expect(_stripLocalColorTables(short, [0])).toBe(short);
+  });
+});
