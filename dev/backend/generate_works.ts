@@ -1,5 +1,6 @@
 // Writes dev/backend/fixtures/works.json: sample works whose content comes from the app's own
-// envelope writer, plus older bare-list works. Run: npx tsx dev/backend/generate_works.ts
+// envelope writer, plus older bare-list works.
+// Run: npx tsx dev/backend/generate_works.ts && npx biome format --write dev/backend/fixtures/works.json
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import {
@@ -568,5 +569,5 @@ works.push(
 );
 
 const target = new URL('./fixtures/works.json', import.meta.url);
-writeFileSync(target, `${JSON.stringify(works, null, 1)}\n`);
+writeFileSync(target, `${JSON.stringify(works, null, 2)}\n`);
 console.log(`wrote ${works.length} works to ${target.pathname}`);
