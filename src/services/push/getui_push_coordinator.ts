@@ -90,8 +90,8 @@ export type GetuiPushCoordinatorFactory = (appInstanceId: string) => GetuiPushCo
 export class GetuiPushCoordinator implements PushCoordinator {
   private static _default: GetuiPushCoordinator | undefined;
   /** Tests and the plug-in wiring replace how the default coordinator is made. */
-  static factory: GetuiPushCoordinatorFactory = (id) =>
-    new GetuiPushCoordinator(new InactiveGetuiPushProvider(), new PushEndpointApi(), id);
+  static factory: GetuiPushCoordinatorFactory = (id, client) =>
+    new GetuiPushCoordinator(new InactiveGetuiPushProvider(), new PushEndpointApi(client), id);
 
   static get defaultInstance(): GetuiPushCoordinator | undefined {
     return GetuiPushCoordinator._default;
@@ -105,7 +105,7 @@ export class GetuiPushCoordinator implements PushCoordinator {
   static async initializeDefaultAfterPrivacyConsent(client: BackendClient = BackendClient.instance): Promise<void> {
     const id = client.deviceId?.trim();
     if (!id) return;
-    GetuiPushCoordinator._default ??= GetuiPushCoordinator.factory(id);
+    GetuiPushCoordinator._default ??= GetuiPushCoordinator.factory(id, client);
     await GetuiPushCoordinator._default.start();
   }
 
