@@ -78,7 +78,7 @@ describe('session over HTTP against the dev backend', () => {
     expect(login?.headers.authorization).toBeUndefined();
     const [sms] = backend.control.requestsTo('POST', '/api/auth/sms-codes');
     expect(sms?.body).toMatchObject({ phone: PHONE, businessType: 'LOGIN' });
-    expect((sms?.body as { idempotencyKey: string }).idempotencyKey).toMatch(/^LOGIN:13800138000:\d+$/);
+    expect(sms?.body).toMatchObject({ idempotencyKey: expect.stringMatching(/^LOGIN:13800138000:\d+$/) });
     expect(first.storage.getInt('auth_token_expiresInSeconds')).toBe(7200);
 
     const second = await appStart(first.kv, first.secure);
