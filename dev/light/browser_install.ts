@@ -1,0 +1,51 @@
+// Registers an emulated light into the browser implementations of the platform layer (dev build only).
+import { notifyBrowserAdapterChanged, registerBrowserBleAdvertiser } from '../../src/platform/ble_scanner';
+import { registerBrowserLightHost } from '../../src/platform/bluetooth_serial';
+import { systemClock } from '../../src/platform/clock';
+import { registerBrowserPermissionHost } from '../../src/platform/permissions';
+import { EmulatedLight } from './emulated_light';
+import { EmulatedLightHost } from './light_host';
+import type { LinkModelOptions } from './link_model';
+import type { LightProfile } from './profile';
+
+export interface InstalledEmulator {
+  host: EmulatedLightHost;
+  light: EmulatedLight;
+  /** Turns the emulated phone's Bluetooth on or off. */
+  setBluetoothEnabled(on: boolean): void;
+  uninstall(): void;
+}
+
+let installed: InstalledEmulator | undefined;
+
+export function installEmulatedLight(
+  options: { profile?: Partial<LightProfile>; link?: LinkModelOptions } = {},
+): InstalledEmulator {
+  if (installed) return installed;
+  // A dev link close to a real one: 20 kB/s, 30 ms each way, reads of up to 256 bytes.
+  const host = new EmulatedLightHost({
+    clock: systemClock,
+    link: { bytesPerSecond: 20_000, latencyMs: 30, chunkSize: 256, ...options.link },
+    connectDelayMs: 300,
+  });
+  const light = host.add(new EmulatedLight({ clock: systemClock, profile: options.profile }));
+  const removers = [
+    registerBrowserLightHost(host),
+    registerBrowserBleAdvertiser(host),
+    registerBrowserPermissionHost(host),
+  ];
+  installed = {
+    host,
+    light,
+    setBluetoothEnabled: (on) => {
+      host.bluetoothEnabled = on;
+      if (!on) light.dropLink();
+      notifyBrowserAdapterChanged();
+    },
+    uninstall: () => {
+      for (const remove of removers) remove();
+      installed = undefined;
+    },
+  };
+  return installed;
+}

@@ -1,0 +1,450 @@
+// An emulated light firmware: it reads the app's frames, answers every command as the light does,
+// and decodes program information and frame data into the pixels it would show.
+import type { Clock, TimerHandle } from '../../src/platform/clock';
+import { FrameCodec, PartitionInfo, ProtocolCommand } from '../../src/services/bluetooth/frame_codec';
+import { type AppFrame, AppFrameReader, encodeLightFrame } from './light_frames';
+import { capabilityItems, deviceInfoItems, type LightProfile, lightProfile, tlvBlock } from './profile';
+
+/** One scripted acknowledgement of frame data: answer normally, stay silent, or answer as given. */
+export type AckScriptEntry = 'normal' | 'silent' | { result: number; index?: number | 'expected'; omitIndex?: boolean };
+
+export interface LightFaults {
+  /** Commands left unanswered; a function decides per occurrence (1-based). */
+  silent?: ReadonlySet<number> | ((cmd: number, occurrence: number) => boolean);
+  /** Result code sent instead of 0 for these commands. */
+  resultCodes?: Partial<Record<number, number>>;
+  /** Commands answered with an empty payload (no result byte). */
+  emptyPayload?: ReadonlySet<number>;
+  /** Raw TLV block sent after the result byte of CF / CE (malformed blocks). */
+  capabilityBlock?: Uint8Array;
+  deviceInfoBlock?: Uint8Array;
+  /** Bytes written before every answer. */
+  garbageBeforeAnswer?: Uint8Array;
+  /** A copy of every answer with a broken CRC goes out first. */
+  badCrcBeforeAnswer?: boolean;
+  /** Scripted frame-data acknowledgements, consumed one per acknowledgement point. */
+  a1AckScript?: AckScriptEntry[];
+  a2AckScript?: AckScriptEntry[];
+  /** Drop the link when this command arrives (before answering it). */
+  dropOnCommand?: { cmd: number; occurrence?: number };
+  /** Drop the link once this many bytes have arrived from the app. */
+  dropAfterBytesReceived?: number;
+}
+
+export interface FrameDataPolicy {
+  /** Acknowledge after this many packets since the last acknowledgement (the app's windows are 5). */
+  ackEvery: number;
+  /** Acknowledge what arrived when no packet came for this long, in ms. */
+  idleAckMs: number;
+}
+
+export interface DisplayedProgram {
+  partitionId: number;
+  info: PartitionInfo;
+  format: 'A1' | 'A2';
+  /** Frames as RGB565 words, row by row. */
+  frames565: Uint16Array[];
+}
+
+export interface ReceivedCommand {
+  cmd: number;
+  payload: Uint8Array;
+  at: number;
+}
+
+/** Extension point for commands this emulator does not know yet (e.g. firmware transfer). */
+export type CommandHandler = (frame: AppFrame, light: EmulatedLight) => void;
+
+interface Transfer {
+  format: 'A1' | 'A2';
+  total: number;
+  expected: number;
+  parts: Uint8Array[];
+  sinceAck: number;
+  nakFor: number | null;
+}
+
+export function rgb565ToRgb888(word: number): number {
+  const r5 = (word >> 11) & 0x1f;
+  const g6 = (word >> 5) & 0x3f;
+  const b5 = word & 0x1f;
+  const r = (r5 << 3) | (r5 >> 2);
+  const g = (g6 << 2) | (g6 >> 4);
+  const b = (b5 << 3) | (b5 >> 2);
+  return (r << 16) | (g << 8) | b;
+}
+
+export interface EmulatedLightOptions {
+  profile?: Partial<LightProfile>;
+  clock: Clock;
+  faults?: LightFaults;
+  frameData?: Partial<FrameDataPolicy>;
+}
+
+export class EmulatedLight {
+  readonly profile: LightProfile;
+  faults: LightFaults;
+  frameDataPolicy: FrameDataPolicy;
+  private readonly _clock: Clock;
+  private readonly _reader = new AppFrameReader();
+  private _out: ((bytes: Uint8Array) => void) | null = null;
+  private _drop: (() => void) | null = null;
+  private readonly _occurrences = new Map<number, number>();
+  private readonly _handlers = new Map<number, CommandHandler>();
+  private readonly _listeners = new Set<() => void>();
+  private _bytesReceived = 0;
+  private _idleTimer: TimerHandle | undefined;
+  private _transfer: Transfer | null = null;
+  private _pendingProgram: { partitionId: number; info: PartitionInfo } | null = null;
+
+  /** Every command received, in order. */
+  readonly received: ReceivedCommand[] = [];
+  brightness: number;
+  blackout = false;
+  clockMode = false;
+  clockTime: [number, number, number] | null = null;
+  transferAnimation = false;
+  restarts = 0;
+  readonly triggerBindings = new Map<number, number[]>();
+  readonly triggerTests: number[] = [];
+  readonly programs = new Map<number, DisplayedProgram>();
+  display: DisplayedProgram | null = null;
+
+  constructor(options: EmulatedLightOptions) {
+    this.profile = lightProfile(options.profile);
+    this._clock = options.clock;
+    this.faults = options.faults ?? {};
+    this.frameDataPolicy = { ackEvery: 5, idleAckMs: 60, ...options.frameData };
+    this.brightness = this.profile.brightness.initial;
+  }
+
+  get isLinked(): boolean {
+    return this._out !== null;
+  }
+
+  /** Called by the host when the app opens a link. */
+  attach(out: (bytes: Uint8Array) => void, drop: () => void): void {
+    this._out = out;
+    this._drop = drop;
+    this._reader.reset();
+    this._bytesReceived = 0;
+    this._transfer = null;
+    this._changed();
+  }
+
+  /** Called by the host when the link closes, from either side. */
+  detach(): void {
+    this._out = null;
+    this._drop = null;
+    this._clock.clearTimeout(this._idleTimer);
+    this._transfer = null;
+    this._changed();
+  }
+
+  /** Drops the link from the light's side now. */
+  dropLink(): void {
+    this._drop?.();
+  }
+
+  /** Writes raw bytes to the app (garbage, broken frames). */
+  injectToApp(bytes: Uint8Array): void {
+    this._out?.(bytes);
+  }
+
+  registerCommandHandler(cmd: number, handler: CommandHandler): void {
+    this._handlers.set(cmd, handler);
+  }
+
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _changed(): void {
+    for (const l of [...this._listeners]) l();
+  }
+
+  /** Pixels of one displayed frame as rows of 0xRRGGBB. */
+  pixelRows(frameIndex = 0, program: DisplayedProgram | null = this.display): number[][] {
+    if (!program) return [];
+    const frame = program.frames565[frameIndex];
+    if (!frame) return [];
+    const w = program.info.frameWidth;
+    const rows: number[][] = [];
+    for (let y = 0; y < program.info.frameHeight; y++) {
+      const row: number[] = [];
+      for (let x = 0; x < w; x++) row.push(rgb565ToRgb888(frame[y * w + x]!));
+      rows.push(row);
+    }
+    return rows;
+  }
+
+  commandsOf(cmd: number): ReceivedCommand[] {
+    return this.received.filter((c) => c.cmd === cmd);
+  }
+
+  // ---- receive ----
+
+  receive(bytes: Uint8Array): void {
+    if (!this._out) return;
+    this._bytesReceived += bytes.length;
+    const limit = this.faults.dropAfterBytesReceived;
+    if (limit !== undefined && this._bytesReceived >= limit) {
+      this.dropLink();
+      return;
+    }
+    for (const frame of this._reader.push(bytes)) {
+      if (!this._out) return;
+      this._handle(frame);
+    }
+  }
+
+  private _handle(frame: AppFrame): void {
+    const occurrence = (this._occurrences.get(frame.cmd) ?? 0) + 1;
+    this._occurrences.set(frame.cmd, occurrence);
+    this.received.push({ cmd: frame.cmd, payload: frame.payload, at: this._clock.now() });
+    const drop = this.faults.dropOnCommand;
+    if (drop && drop.cmd === frame.cmd && (drop.occurrence ?? 1) === occurrence) {
+      this.dropLink();
+      return;
+    }
+    const custom = this._handlers.get(frame.cmd);
+    if (custom) {
+      custom(frame, this);
+      return;
+    }
+    const silent = this.faults.silent;
+    const isSilent = typeof silent === 'function' ? silent(frame.cmd, occurrence) : (silent?.has(frame.cmd) ?? false);
+    switch (frame.cmd) {
+      case ProtocolCommand.frameData:
+      case ProtocolCommand.frameDataRle:
+        this._onFrameData(frame, isSilent);
+        return;
+      case ProtocolCommand.clockSync:
+        if (frame.payload.length >= 3) this.clockTime = [frame.payload[0]!, frame.payload[1]!, frame.payload[2]!];
+        this._changed();
+        return;
+      case ProtocolCommand.clockMode:
+        if (frame.payload.length >= 1) this.clockMode = frame.payload[0] === 1;
+        this._changed();
+        return;
+    }
+    if (isSilent) return;
+    const answer = this._answer(frame);
+    this._changed();
+    this._reply(frame.cmd, answer);
+  }
+
+  /** The answer's payload; the result byte comes first. */
+  private _answer(frame: AppFrame): Uint8Array {
+    const p = this.profile;
+    const forced = this.faults.resultCodes?.[frame.cmd];
+    if (this.faults.emptyPayload?.has(frame.cmd)) return new Uint8Array(0);
+    if (forced !== undefined && forced !== 0) return Uint8Array.of(forced);
+    const ok = (...data: number[]) => Uint8Array.of(0, ...data);
+    const withBlock = (block: Uint8Array) => {
+      const out = new Uint8Array(1 + block.length);
+      out.set(block, 1);
+      return out;
+    };
+    switch (frame.cmd) {
+      case ProtocolCommand.capabilities:
+        return withBlock(this.faults.capabilityBlock ?? tlvBlock(p.protocolVersion, capabilityItems(p)));
+      case ProtocolCommand.deviceInfo:
+        return withBlock(this.faults.deviceInfoBlock ?? tlvBlock(p.protocolVersion, deviceInfoItems(p)));
+      case ProtocolCommand.runtimeStatus:
+        return ok(
+          p.protocolVersion[0],
+          p.protocolVersion[1],
+          1,
+          1,
+          this.blackout ? 1 : 0,
+          2,
+          1,
+          this.clockMode ? 1 : 0,
+          3,
+          1,
+          this.brightness,
+        );
+      case ProtocolCommand.brightness: {
+        const value = frame.payload[0];
+        if (value === undefined) return Uint8Array.of(1);
+        const { min, max } = p.brightness;
+        this.brightness = Math.min(max, Math.max(min, value));
+        return ok(this.brightness);
+      }
+      case ProtocolCommand.restart:
+        this.restarts++;
+        this.blackout = false;
+        this.clockMode = false;
+        this.transferAnimation = false;
+        return ok();
+      case ProtocolCommand.triggerBind: {
+        const [source, , count] = frame.payload;
+        if (source === undefined || count === undefined || frame.payload.length < 3 + count) return Uint8Array.of(1);
+        if (count > p.triggerBindMax) return Uint8Array.of(2);
+        const ids = Array.from(frame.payload.subarray(3, 3 + count));
+        if (ids.some((id) => id >= p.programSlots)) return Uint8Array.of(2);
+        this.triggerBindings.set(source, ids);
+        return ok();
+      }
+      case ProtocolCommand.triggerTest: {
+        const source = frame.payload[0];
+        if (source === undefined || !((p.triggerSources >>> source) & 1)) return Uint8Array.of(2);
+        this.triggerTests.push(source);
+        if (source === 7) this.blackout = true;
+        else if (source === 8) this.transferAnimation = true;
+        else this.blackout = false;
+        return ok();
+      }
+      case ProtocolCommand.programInfo:
+        return this._onProgramInfo(frame.payload);
+      default:
+        // Unknown command: refused.
+        return Uint8Array.of(0x01);
+    }
+  }
+
+  private _onProgramInfo(payload: Uint8Array): Uint8Array {
+    if (payload.length !== 62 || payload[3] !== 58) return Uint8Array.of(1);
+    const info = PartitionInfo.decodeZoneV15(payload.subarray(4));
+    if (!info || info.frameCount < 1 || info.frameBytes !== info.frameWidth * info.frameHeight * 2) {
+      return Uint8Array.of(1);
+    }
+    this._pendingProgram = { partitionId: payload[0]!, info };
+    this._transfer = null;
+    return Uint8Array.of(0);
+  }
+
+  // ---- frame data ----
+
+  private _onFrameData(frame: AppFrame, silent: boolean): void {
+    const format = frame.cmd === ProtocolCommand.frameData ? 'A1' : 'A2';
+    const p = frame.payload;
+    const headerSize = format === 'A1' ? 7 : 9;
+    if (p.length < headerSize) return;
+    const index = (p[1]! << 8) | p[2]!;
+    const total = (p[3]! << 8) | p[4]!;
+    let part: Uint8Array | null;
+    if (format === 'A1') {
+      const n = (p[5]! << 8) | p[6]!;
+      part = n === p.length - 7 ? p.slice(7) : null;
+    } else {
+      const expanded = (p[5]! << 8) | p[6]!;
+      const tokenLength = (p[7]! << 8) | p[8]!;
+      const tokens = tokenLength === p.length - 9 ? p.subarray(9) : null;
+      part = tokens ? FrameCodec.rleExpand(tokens) : null;
+      if (part && part.length !== expanded) part = null;
+    }
+    if (!part || total === 0) return;
+    let t = this._transfer;
+    if (!t || t.format !== format || t.total !== total) {
+      t = { format, total, expected: 0, parts: [], sinceAck: 0, nakFor: null };
+      this._transfer = t;
+    }
+    t.sinceAck++;
+    let completed = false;
+    if (index === t.expected) {
+      t.parts[index] = part;
+      t.expected++;
+      t.nakFor = null;
+      completed = t.expected === t.total;
+    } else if (index > t.expected) {
+      // A gap: ask once for the data again from the first missing index.
+      if (t.nakFor !== t.expected) {
+        t.nakFor = t.expected;
+        t.sinceAck = 0;
+        if (!silent) this._sendAck(format, 8, t.expected);
+      }
+      return;
+    }
+    if (completed) this._completeProgram(t);
+    this._clock.clearTimeout(this._idleTimer);
+    if (t.sinceAck >= this.frameDataPolicy.ackEvery || t.expected === t.total) {
+      t.sinceAck = 0;
+      if (!silent) this._ackPoint(t);
+    } else {
+      this._idleTimer = this._clock.setTimeout(() => {
+        if (this._transfer !== t || t.sinceAck === 0) return;
+        t.sinceAck = 0;
+        if (!silent) this._ackPoint(t);
+      }, this.frameDataPolicy.idleAckMs);
+    }
+  }
+
+  private _ackPoint(t: Transfer): void {
+    const script = t.format === 'A1' ? this.faults.a1AckScript : this.faults.a2AckScript;
+    const entry = script?.shift() ?? 'normal';
+    if (entry === 'silent') return;
+    if (entry === 'normal') {
+      this._sendAck(t.format, 0, t.expected);
+      return;
+    }
+    const cmd = t.format === 'A1' ? ProtocolCommand.frameData : ProtocolCommand.frameDataRle;
+    if (entry.omitIndex) {
+      this._reply(cmd, Uint8Array.of(entry.result));
+      return;
+    }
+    const index = entry.index === undefined || entry.index === 'expected' ? t.expected : entry.index;
+    // A scripted "not ready" really makes the light forget what followed the index.
+    if (entry.result === 8 && index < t.expected) t.expected = index;
+    this._sendAck(t.format, entry.result, index);
+  }
+
+  private _sendAck(format: 'A1' | 'A2', result: number, index: number): void {
+    const cmd = format === 'A1' ? ProtocolCommand.frameData : ProtocolCommand.frameDataRle;
+    this._reply(cmd, Uint8Array.of(result, (index >> 8) & 0xff, index & 0xff));
+  }
+
+  private _completeProgram(t: Transfer): void {
+    const pending = this._pendingProgram;
+    if (!pending) return;
+    const size = t.parts.reduce((n, part) => n + part.length, 0);
+    const data = new Uint8Array(size);
+    let o = 0;
+    for (const part of t.parts) {
+      data.set(part, o);
+      o += part.length;
+    }
+    const { info, partitionId } = pending;
+    const frames565: Uint16Array[] = [];
+    for (let f = 0; f < info.frameCount; f++) {
+      const words = new Uint16Array(info.frameWidth * info.frameHeight);
+      const base = f * info.frameBytes;
+      for (let i = 0; i < words.length; i++) {
+        const at = base + i * 2;
+        words[i] = at + 1 < data.length ? (data[at]! << 8) | data[at + 1]! : 0;
+      }
+      frames565.push(words);
+    }
+    const program: DisplayedProgram = { partitionId, info, format: t.format, frames565 };
+    this.programs.set(partitionId, program);
+    this.display = program;
+    this._changed();
+  }
+
+  // ---- send ----
+
+  private _reply(cmd: number, payload: Uint8Array): void {
+    const out = this._out;
+    if (!out) return;
+    const frame = encodeLightFrame(cmd, payload);
+    if (this.faults.garbageBeforeAnswer) out(this.faults.garbageBeforeAnswer);
+    if (this.faults.badCrcBeforeAnswer) {
+      const broken = frame.slice();
+      broken[broken.length - 1]! ^= 0xff;
+      out(broken);
+    }
+    out(frame);
+  }
+
+  /** The light's advertising while it is not linked (a linked light does not advertise). */
+  advertising(): { remoteId: string; name: string; serviceUuids: string[] } | null {
+    if (this._out) return null;
+    return {
+      remoteId: this.profile.address,
+      name: this.profile.name,
+      serviceUuids: this.profile.serviceUuids.map((u) => `0000${u.toLowerCase()}-0000-1000-8000-00805f9b34fb`),
+    };
+  }
+}
