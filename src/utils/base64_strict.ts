@@ -54,27 +54,28 @@ export function decodeBase64Strict(text: string): Uint8Array {
   return out;
 }
 
+const alphabetCodes = Uint8Array.from(alphabet, (c) => c.charCodeAt(0));
+const asciiDecoder = new TextDecoder('latin1');
+
 /** Encodes bytes as padded standard Base64 without line breaks. */
 export function encodeBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let chunk = '';
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const full = bytes.length - (bytes.length % 3);
+  let o = 0;
   for (let i = 0; i < full; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    chunk += alphabet[n >>> 18]! + alphabet[(n >>> 12) & 63]! + alphabet[(n >>> 6) & 63]! + alphabet[n & 63]!;
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
-    }
+    out[o++] = alphabetCodes[n >>> 18]!;
+    out[o++] = alphabetCodes[(n >>> 12) & 63]!;
+    out[o++] = alphabetCodes[(n >>> 6) & 63]!;
+    out[o++] = alphabetCodes[n & 63]!;
   }
   const rest = bytes.length - full;
-  if (rest === 1) {
-    const n = bytes[full]! << 16;
-    chunk += `${alphabet[n >>> 18]!}${alphabet[(n >>> 12) & 63]!}==`;
-  } else if (rest === 2) {
-    const n = (bytes[full]! << 16) | (bytes[full + 1]! << 8);
-    chunk += `${alphabet[n >>> 18]!}${alphabet[(n >>> 12) & 63]!}${alphabet[(n >>> 6) & 63]!}=`;
+  if (rest > 0) {
+    const n = (bytes[full]! << 16) | (rest === 2 ? bytes[full + 1]! << 8 : 0);
+    out[o++] = alphabetCodes[n >>> 18]!;
+    out[o++] = alphabetCodes[(n >>> 12) & 63]!;
+    out[o++] = rest === 2 ? alphabetCodes[(n >>> 6) & 63]! : 61;
+    out[o] = 61;
   }
-  parts.push(chunk);
-  return parts.join('');
+  return asciiDecoder.decode(out);
 }
