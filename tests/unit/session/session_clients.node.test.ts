@@ -173,7 +173,7 @@ describe('AuthApi', () => {
 
   it.each([
     [
-      { accessToken: 't', expiresIn: parseJson('7200.9') },
+      { accessToken: 't', expiresIn: 7200.9 },
       { accessToken: 't', expiresIn: 7200 },
     ],
     [{ accessToken: 't' }, { accessToken: 't', expiresIn: undefined }],
