@@ -23,8 +23,6 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-const text = (s: string) => new TextEncoder().encode(s);
-
 function library(documents: DocumentsDir, extra: Partial<ConstructorParameters<typeof FontLibrary>[0]> = {}) {
   return new FontLibrary({ documents, remoteBase: `${backend.origin}/Orlume/`, adapter: 'http', ...extra });
 }

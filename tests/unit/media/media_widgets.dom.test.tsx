@@ -1,0 +1,95 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FileApi } from '../../../src/services/file_api';
+import { SignedUrlResolver } from '../../../src/services/signed_url_resolver';
+import { _LedGridPainter, type GridCanvas, ledGridSize } from '../../../src/widgets/led_grid';
+import { clearSignedImageCache, SignedNetworkImage } from '../../../src/widgets/signed_network_image';
+
+function resolverWith(downloadUrl: (url: string) => Promise<string>) {
+  return new SignedUrlResolver({ fileApi: { downloadUrl } as unknown as FileApi, configuredSuffixes: () => undefined });
+}
+
+const avatar = (id: number) => `https://b.oss.lumicloud.cn/avatar/${id}/a.jpg`;
+
+describe('SignedNetworkImage', () => {
+  afterEach(() => clearSignedImageCache());
+
+  it('shows the unsigned address until the signature arrives, keyed by the plain address', async () => {
+    let answer: (url: string) => void = () => {};
+    const resolver = resolverWith(() => new Promise((resolve) => (answer = resolve)));
+    const view = render(<SignedNetworkImage url={avatar(1)} resolver={resolver} width={40} />);
+    const img = () => view.container.querySelector('img')!;
+    expect(img().getAttribute('src')).toBe(avatar(1));
+    await act(async () => answer(`${avatar(1)}?sig=1`));
+    expect(img().getAttribute('src')).toBe(`${avatar(1)}?sig=1`);
+    expect(img().dataset.cacheKey).toBe(avatar(1));
+  });
+
+  it('drops a late signature for a url the view no longer shows', async () => {
+    const pending = new Map<string, (url: string) => void>();
+    const resolver = resolverWith((url) => new Promise((resolve) => pending.set(url, resolve)));
+    const view = render(<SignedNetworkImage url={avatar(1)} resolver={resolver} />);
+    view.rerender(<SignedNetworkImage url={avatar(2)} resolver={resolver} />);
+    await act(async () => pending.get(avatar(1))?.(`${avatar(1)}?late`));
+    expect(view.container.querySelector('img')?.getAttribute('src')).toBe(avatar(2));
+    await act(async () => pending.get(avatar(2))?.(`${avatar(2)}?sig`));
+    expect(view.container.querySelector('img')?.getAttribute('src')).toBe(`${avatar(2)}?sig`);
+  });
+
+  it('passes public media through without asking the backend', () => {
+    const downloadUrl = vi.fn(async (url: string) => url);
+    const cover = 'https://b.oss.lumicloud.cn/covers/1/a.jpg';
+    const view = render(<SignedNetworkImage url={cover} resolver={resolverWith(downloadUrl)} />);
+    expect(view.container.querySelector('img')?.getAttribute('src')).toBe(cover);
+    expect(downloadUrl).not.toHaveBeenCalled();
+  });
+
+  it('shows the error builder when the image fails to load', async () => {
+    const view = render(
+      <SignedNetworkImage url="https://x.example/a.jpg" errorBuilder={() => <span>加载失败</span>} />,
+    );
+    await act(async () => view.container.querySelector('img')?.dispatchEvent(new Event('error')));
+    expect(view.getByText('加载失败')).toBeTruthy();
+  });
+});
+
+function recorder() {
+  const calls: string[] = [];
+  const canvas: GridCanvas = {
+    fillStyle: '',
+    strokeStyle: '',
+    lineWidth: 0,
+    fillRect: (x, y, w, h) => calls.push(`fill ${x},${y},${w},${h} ${String(canvas.fillStyle)}`),
+    strokeRect: (x, y, w, h) =>
+      calls.push(`stroke ${x},${y},${w},${h} ${String(canvas.strokeStyle)} ${canvas.lineWidth}`),
+    clearRect: () => {},
+  };
+  return { canvas, calls };
+}
+
+describe('LedGridWidget painter', () => {
+  it('sizes a 43x16 grid at 8 px as 344x128', () => {
+    const rows = Array.from({ length: 16 }, () => new Array(43).fill(0xff000000));
+    expect(ledGridSize(rows, 8)).toEqual({ width: 344, height: 128 });
+    expect(ledGridSize([], 8)).toEqual({ width: 0, height: 0 });
+  });
+
+  it('fills every cell and outlines it right after, except masked cells', () => {
+    const { canvas, calls } = recorder();
+    new _LedGridPainter([[0xffff0000, 0xff0000ff]], 10, [[true]], 0).paint(canvas, { width: 20, height: 10 });
+    expect(calls).toEqual([
+      'fill 0,0,10,10 rgba(255,0,0,1)',
+      'fill 10,0,10,10 rgba(0,0,255,1)',
+      'stroke 10,0,10,10 rgba(51,51,51,1) 0.5',
+    ]);
+  });
+
+  it('repaints only for a new revision or a new rows list', () => {
+    const rows = [[0xff000000]];
+    const old = new _LedGridPainter(rows, 8, [], 1);
+    rows[0]![0] = 0xffffffff;
+    expect(new _LedGridPainter(rows, 8, [], 1).shouldRepaint(old)).toBe(false);
+    expect(new _LedGridPainter(rows, 8, [], 2).shouldRepaint(old)).toBe(true);
+    expect(new _LedGridPainter([[0xffffffff]], 8, [], 1).shouldRepaint(old)).toBe(true);
+  });
+});
