@@ -81,7 +81,7 @@ export interface PushCoordinator {
   unregisterCurrentEndpoint(): Promise<void>;
 }
 
-export type GetuiPushCoordinatorFactory = (appInstanceId: string) => GetuiPushCoordinator;
+export type GetuiPushCoordinatorFactory = (appInstanceId: string, client: BackendClient) => GetuiPushCoordinator;
 
 /**
  * Binds the push client id to the signed-in account and hands taps to the app root.

@@ -273,7 +273,7 @@ describe('sendDeleteCode', () => {
     h = await sessionHarness({ profile: { userId: 42, phone: null } });
     await h.signIn();
     expect(await h.notifier.sendDeleteCode()).toBe('未获取到绑定手机号，请重新登录后重试');
-    h.c.getMe.mockResolvedValueOnce({ userId: 42, phone: PHONE });
+    h.c.getMe.mockResolvedValueOnce({ userId: 42, phone: PHONE } as never);
     expect(await h.notifier.sendDeleteCode()).toBeUndefined();
     expect(h.c.sendSmsCode).toHaveBeenLastCalledWith(PHONE, 'CANCELLATION');
   });
@@ -356,7 +356,7 @@ describe('profile', () => {
   it('a profile that sends "phone" as null clears the phone', async () => {
     h = await sessionHarness();
     await h.signIn();
-    h.c.getMe.mockResolvedValueOnce({ userId: 42, phone: null });
+    h.c.getMe.mockResolvedValueOnce({ userId: 42, phone: null } as never);
     await h.notifier.refreshUserInfo();
     expect(h.notifier.state.phone).toBeUndefined();
     expect(h.storage.getString('auth_phone')).toBeUndefined();
@@ -379,7 +379,7 @@ describe('profile', () => {
     h = await sessionHarness();
     await h.signIn();
     const before = h.notifier.state;
-    h.c.getMe.mockResolvedValueOnce({ userId: 42, nickname: 5 });
+    h.c.getMe.mockResolvedValueOnce({ userId: 42, nickname: 5 } as never);
     await h.notifier.fetchUserInfo();
     expect(h.notifier.state).toBe(before);
     expect(h.logs.some((l) => l.startsWith('[AuthProvider] 拉取用户信息失败: '))).toBe(true);

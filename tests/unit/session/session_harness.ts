@@ -6,7 +6,7 @@ import { AuthNotifier } from '../../../src/providers/auth/auth_notifier';
 import type { PhoneLoginResult } from '../../../src/services/auth_api';
 import type { LoginLocationSynchronizer } from '../../../src/services/community/login_location_sync';
 import { StorageService } from '../../../src/services/storage_service';
-import type { JsonObject } from '../../../src/utils/json';
+import type { JsonObject, JsonValue } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
 import { ManualClock } from '../../support/manual_clock';
 
@@ -85,15 +85,15 @@ export async function sessionHarness(options: HarnessOptions = {}) {
       journal.push('clearToken');
       backend.token = undefined;
     }),
-    getMe: vi.fn(async () => {
+    getMe: vi.fn(async (): Promise<Record<string, JsonValue>> => {
       journal.push('getMe');
-      return (options.profile ?? { userId: 42, phone: '13800138000', nickname: '晨风' }) as never;
+      return (options.profile ?? { userId: 42, phone: '13800138000', nickname: '晨风' }) as Record<string, JsonValue>;
     }),
     listDevices: vi.fn(async () => {
       journal.push('listDevices');
       return options.devices ?? [];
     }),
-    submitCancellation: vi.fn(async (token: string, code: string) => {
+    submitCancellation: vi.fn(async (token: string, code: string): Promise<unknown> => {
       journal.push(`submitCancellation:${token}:${code}`);
       return {};
     }),
@@ -111,9 +111,10 @@ export async function sessionHarness(options: HarnessOptions = {}) {
       address: typeof device.platformDeviceId === 'string' ? device.platformDeviceId.trim() : '',
       name: typeof device.deviceName === 'string' ? device.deviceName : '未知设备',
     })),
-    reconcileCachedBoundDevice: vi.fn((cached: JsonObject, devices: readonly JsonObject[]) => {
+    reconcileCachedBoundDevice: vi.fn((cached: JsonObject, devices: readonly JsonObject[]): JsonObject | null => {
       const match = devices.find((d) => String(d.deviceId) === String(cached.backend_id));
-      return match ? { ...cached, name: match.deviceName ?? cached.name, doc_id: String(match.deviceId) } : null;
+      if (!match) return null;
+      return { ...cached, name: match.deviceName ?? cached.name ?? null, doc_id: String(match.deviceId) };
     }),
   } satisfies AuthCollaborators;
 
