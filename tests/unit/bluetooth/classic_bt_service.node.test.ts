@@ -8,7 +8,6 @@ import {
 import {
   BtCommandRejectedException,
   BtDisconnectedException,
-  BtProtocolException,
   TimeoutException,
 } from '../../../src/services/bluetooth/bt_exceptions';
 import { BtConnectionState, ClassicBtService } from '../../../src/services/bluetooth/classic_bt_service';
