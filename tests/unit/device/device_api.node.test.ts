@@ -88,7 +88,14 @@ describe('DeviceApi against the dev backend', () => {
     const devices = await api.listDevices();
     expect(devices).toHaveLength(1);
     const record = normalizeBackendDevice(devices[0] as JsonObject);
-    expect(record).toMatchObject({ backend_id: 501, _id: '501', model: 'KD-43', width: 43, artwork_pixel_width: 43 });
+    expect(record).toMatchObject({
+      backend_id: 501,
+      _id: '501',
+      device_id: 'A4:C1:38:5E:48:16',
+      model: 'KD-48',
+      width: 48,
+      artwork_pixel_width: 43,
+    });
   });
 
   it('sends the bind body in key order and leaves blank versions out', async () => {
@@ -135,11 +142,11 @@ describe('DeviceApi against the dev backend', () => {
   });
 
   it('syncDeviceIdentity sends the identity body in order without a query', async () => {
-    await api.syncDeviceIdentity(501, { macAddress: '00:11:22:33:44:55', platformDeviceId: '00:11:22:33:44:55' });
+    await api.syncDeviceIdentity(501, { macAddress: 'A4:C1:38:5E:48:16', platformDeviceId: 'A4:C1:38:5E:48:16' });
     const request = lastRequest();
     expect([request.method, request.path, request.query]).toEqual(['PATCH', '/api/device-bindings/501/identity', {}]);
     expect(request.rawBody).toBe(
-      '{"macAddress":"00:11:22:33:44:55","platform":"ANDROID","platformDeviceId":"00:11:22:33:44:55"}',
+      '{"macAddress":"A4:C1:38:5E:48:16","platform":"ANDROID","platformDeviceId":"A4:C1:38:5E:48:16"}',
     );
   });
 
