@@ -53,7 +53,7 @@ export interface BluetoothSerialChannel {
   getBondedDevices(): Promise<BondedDevice[]>;
   /** Null when the native side gave no answer. */
   isBluetoothEnabled(): Promise<boolean | null>;
-  /** Subscribes to the event channel: received chunks in order, errors, the end of the stream. */
+  /** Subscribes to the event channel: received chunks in order (each a fresh array the receiver may keep), errors, the end of the stream. */
   listenData(events: BluetoothDataEvents): BluetoothDataSubscription;
 }
 

@@ -20,10 +20,14 @@ export class FrameReassembler {
   /** Appends a chunk and returns the frames completed by it, in stream order. */
   push(chunk: Uint8Array): DecodedFrame[] {
     if (chunk.length === 0) return [];
-    // Every chunk gets a new buffer, so frame payloads may keep views of it.
-    const buffer = new Uint8Array(this._buffer.length + chunk.length);
-    buffer.set(this._buffer, 0);
-    buffer.set(chunk, this._buffer.length);
+    // A buffer is never written once scanned, so frame payloads and the kept remainder may be
+    // views of it; with nothing kept, the chunk itself is scanned (native chunks are fresh arrays).
+    let buffer = chunk;
+    if (this._buffer.length > 0) {
+      buffer = new Uint8Array(this._buffer.length + chunk.length);
+      buffer.set(this._buffer, 0);
+      buffer.set(chunk, this._buffer.length);
+    }
     const frames: DecodedFrame[] = [];
     const n = buffer.length;
     let i = 0;
@@ -50,7 +54,7 @@ export class FrameReassembler {
       }
       i++;
     }
-    this._buffer = i >= n ? EMPTY : buffer.slice(i);
+    this._buffer = i >= n ? EMPTY : buffer.subarray(i);
     return frames;
   }
 }

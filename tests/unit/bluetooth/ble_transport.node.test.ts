@@ -21,9 +21,15 @@ function fakeScanner(state: BleAdapterState = 'on') {
       adapterState: state,
       isScanning: false,
       isSupported: async () => true,
-      onAdapterState: (l) => (stateListeners.add(l), () => stateListeners.delete(l)),
+      onAdapterState: (l) => {
+        stateListeners.add(l);
+        return () => stateListeners.delete(l);
+      },
       onScanningChanged: () => () => {},
-      onScanResults: (l) => (resultListeners.add(l), () => resultListeners.delete(l)),
+      onScanResults: (l) => {
+        resultListeners.add(l);
+        return () => resultListeners.delete(l);
+      },
       startScan: async () => {
         starts.push(Date.now());
       },

@@ -1,0 +1,145 @@
+// Light link benchmarks: reassembly throughput against a bare CRC pass, and frame-data transfer
+// times over the emulated link against the link's lower bound.
+import { encodeLightFrame } from '../dev/light/light_frames';
+import { createLightHarness } from '../dev/light/test_harness';
+import { systemClock } from '../src/platform/clock';
+import { sendA1FramesWithAckStateMachine } from '../src/services/bluetooth/a1_transfer';
+import { Crc16Modbus } from '../src/services/bluetooth/crc16';
+import { FrameCodec, PartitionInfo, ProtocolCommand } from '../src/services/bluetooth/frame_codec';
+import { FrameReassembler } from '../src/services/bluetooth/frame_reassembler';
+
+const LINK = { bytesPerSecond: 20_000, latencyMs: 30, chunkSize: 256 };
+const W = 48;
+const H = 16;
+
+function timeIt(fn: () => void, minMs = 300): number {
+  fn();
+  let runs = 0;
+  const start = performance.now();
+  while (performance.now() - start < minMs) {
+    fn();
+    runs++;
+  }
+  return (performance.now() - start) / runs;
+}
+
+function benchReassembly(): void {
+  const frames: Uint8Array[] = [];
+  let seed = 7;
+  const rand = () => {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    return seed >>> 16;
+  };
+  let size = 0;
+  while (size < 4 << 20) {
+    const payload = Uint8Array.from({ length: 3 + (rand() % 470) }, () => rand() & 0xff);
+    const f = encodeLightFrame(0xa2, payload);
+    frames.push(f);
+    size += f.length;
+  }
+  const stream = new Uint8Array(size);
+  let o = 0;
+  for (const f of frames) {
+    stream.set(f, o);
+    o += f.length;
+  }
+  const chunk = 256;
+  let count = 0;
+  const reassemble = () => {
+    const r = new FrameReassembler();
+    count = 0;
+    for (let i = 0; i < stream.length; i += chunk) count += r.push(stream.subarray(i, i + chunk)).length;
+  };
+  const crcPass = () => {
+    Crc16Modbus.compute(stream);
+  };
+  const tReassembly = timeIt(reassemble);
+  const tCrc = timeIt(crcPass);
+  if (count !== frames.length) throw new Error(`reassembly lost frames: ${count}/${frames.length}`);
+  const mb = stream.length / (1 << 20);
+  console.log(
+    `reassembly throughput: ${(mb / (tReassembly / 1000)).toFixed(1)} MB/s in 256-byte chunks = ${(tCrc / tReassembly).toFixed(2)} x a bare CRC pass (${(mb / (tCrc / 1000)).toFixed(1)} MB/s)`,
+  );
+}
+
+/** Pixel art as a tail light shows it: a black field with a moving coloured shape and a border. */
+function work(frameCount: number): Uint8Array {
+  const data = new Uint8Array(frameCount * W * H * 2);
+  const palette = [0xf800, 0x07e0, 0x001f, 0xffe0, 0xf81f];
+  for (let f = 0; f < frameCount; f++) {
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        let c = 0;
+        const cx = (f * 3 + 8) % W;
+        if ((x - cx) ** 2 + (y - 8) ** 2 < 30) c = palette[f % palette.length]!;
+        else if (y === 0 || y === H - 1) c = 0x4208;
+        else if ((x + y + f) % 11 === 0) c = 0xffff;
+        const at = ((f * H + y) * W + x) * 2;
+        data[at] = c >> 8;
+        data[at + 1] = c & 0xff;
+      }
+    }
+  }
+  return data;
+}
+
+function zone(frameCount: number): PartitionInfo {
+  return new PartitionInfo({
+    width: W,
+    height: H,
+    contentType: frameCount > 1 ? 0 : 1,
+    effect: 1,
+    speed: 5,
+    stayTime: 5,
+    playCount: 1,
+    fontColorDirection: 0,
+    colorBlocks: [],
+    frameCount,
+    frameWidth: W,
+    frameHeight: H,
+    perPageChars: 0,
+    overlayMode: 0,
+    frameKinds: 0,
+  });
+}
+
+async function transfer(format: 'A1' | 'A2', frameCount: number): Promise<{ ms: number; lowerBoundMs: number }> {
+  const h = createLightHarness({ clock: systemClock, link: LINK });
+  await h.connect();
+  const data = work(frameCount);
+  await h.service.sendCommand(ProtocolCommand.programInfo, FrameCodec.buildProgramInfoPayload([zone(frameCount)], 255));
+  const payloads =
+    format === 'A1' ? FrameCodec.buildFrameDataPayloads(464, data) : FrameCodec.buildFrameDataRlePayloads(480, data);
+  const wireBytes = payloads.reduce((n, p) => n + p.length + 7, 0);
+  const start = performance.now();
+  if (format === 'A1') {
+    await sendA1FramesWithAckStateMachine(payloads, h.service.receiveStream, (_i, framed) => h.service.sendRaw(framed));
+  } else {
+    await h.service.sendA2Frames(payloads);
+  }
+  const ms = performance.now() - start;
+  const shown = h.light.display;
+  if (!shown || shown.frames565.length !== frameCount) throw new Error(`${format}: the light did not show the work`);
+  await h.service.disconnect();
+  return { ms, lowerBoundMs: (wireBytes / LINK.bytesPerSecond) * 1000 + 2 * LINK.latencyMs };
+}
+
+export async function run(): Promise<void> {
+  benchReassembly();
+  for (const [label, frames] of [
+    ['48x16 still picture', 1],
+    ['30-frame 48x16 animation', 30],
+  ] as const) {
+    const raw = work(frames);
+    const tokens = FrameCodec.buildFrameDataRlePayloads(480, raw).reduce((n, p) => n + p.length - 9, 0);
+    for (const format of ['A1', 'A2'] as const) {
+      const { ms, lowerBoundMs } = await transfer(format, frames);
+      console.log(
+        `${label} by ${format === 'A1' ? 'plain (A1)' : 'run-length (A2)'} frame data at 20 kB/s, 30 ms one way: ${ms.toFixed(0)} ms = ${(ms / lowerBoundMs).toFixed(2)} x the link's lower bound (${lowerBoundMs.toFixed(0)} ms)`,
+      );
+    }
+    console.log(
+      `${label} run-length compression: ${raw.length} bytes -> ${tokens} token bytes = ${(raw.length / tokens).toFixed(2)} : 1`,
+    );
+  }
+}
