@@ -1,0 +1,118 @@
+// A small panel beside the app in the dev build: what the emulated light displays, and its status.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { type InstalledEmulator, installEmulatedLight } from './browser_install';
+import { rgb565ToRgb888 } from './emulated_light';
+
+const CELL = 6;
+
+function useLightVersion(emulator: InstalledEmulator): number {
+  const version = useRef(0);
+  return useSyncExternalStore(
+    (notify) =>
+      emulator.light.onChange(() => {
+        version.current++;
+        notify();
+      }),
+    () => version.current,
+  );
+}
+
+function LightPanel({ emulator }: { emulator: InstalledEmulator }) {
+  useLightVersion(emulator);
+  const { light, host } = emulator;
+  const program = light.display;
+  const [frame, setFrame] = useState(0);
+  const [, refresh] = useState(0);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const frameCount = program?.frames565.length ?? 0;
+
+  useEffect(() => {
+    setFrame(0);
+    if (frameCount < 2) return;
+    const timer = setInterval(() => setFrame((f) => (f + 1) % frameCount), 200);
+    return () => clearInterval(timer);
+  }, [frameCount]);
+
+  useEffect(() => {
+    const ctx = canvas.current?.getContext('2d');
+    if (!ctx) return;
+    const w = program?.info.frameWidth || light.profile.width;
+    const h = program?.info.frameHeight || light.profile.height;
+    ctx.fillStyle = '#000';
+    ctx.fillRect(0, 0, w * CELL, h * CELL);
+    const words = program?.frames565[frame % Math.max(1, frameCount)];
+    if (!words || light.blackout) return;
+    const dim = light.brightness / 100;
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const rgb = rgb565ToRgb888(words[y * w + x] ?? 0);
+        const r = Math.round(((rgb >> 16) & 0xff) * dim);
+        const g = Math.round(((rgb >> 8) & 0xff) * dim);
+        const b = Math.round((rgb & 0xff) * dim);
+        ctx.fillStyle = `rgb(${r},${g},${b})`;
+        ctx.fillRect(x * CELL + 1, y * CELL + 1, CELL - 2, CELL - 2);
+      }
+    }
+  });
+
+  const w = program?.info.frameWidth || light.profile.width;
+  const h = program?.info.frameHeight || light.profile.height;
+  return (
+    <div
+      style={{
+        position: 'fixed',
+        right: 8,
+        bottom: 8,
+        zIndex: 99999,
+        background: '#111',
+        color: '#ddd',
+        font: '11px monospace',
+        padding: 8,
+        borderRadius: 6,
+        boxShadow: '0 2px 8px rgba(0,0,0,.5)',
+      }}
+    >
+      <div>
+        {light.profile.name} · {light.isLinked ? '已连接' : '未连接'} · 亮度 {light.brightness}
+        {light.clockMode ? ' · 时钟' : ''}
+        {light.blackout ? ' · 熄屏' : ''}
+      </div>
+      <canvas ref={canvas} width={w * CELL} height={h * CELL} style={{ display: 'block', margin: '6px 0' }} />
+      <div>
+        {program
+          ? `节目 ${program.partitionId} · ${program.format} · 帧 ${(frame % frameCount) + 1}/${frameCount}`
+          : '暂无节目'}
+      </div>
+      <label>
+        <input
+          type="checkbox"
+          checked={host.bluetoothEnabled}
+          onChange={(e) => {
+            emulator.setBluetoothEnabled(e.currentTarget.checked);
+            refresh((n) => n + 1);
+          }}
+        />{' '}
+        蓝牙
+      </label>{' '}
+      <button type="button" disabled={!light.isLinked} onClick={() => light.dropLink()}>
+        断开链路
+      </button>
+    </div>
+  );
+}
+
+let mounted = false;
+
+/** Installs the emulated light (once) and shows its panel; the dev build calls this at start. */
+export function mountEmulatorPanel(): InstalledEmulator {
+  const emulator = installEmulatedLight();
+  if (!mounted && typeof document !== 'undefined') {
+    mounted = true;
+    const host = document.createElement('div');
+    host.id = 'emulated-light-panel';
+    document.body.appendChild(host);
+    createRoot(host).render(<LightPanel emulator={emulator} />);
+  }
+  return emulator;
+}

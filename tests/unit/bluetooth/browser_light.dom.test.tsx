@@ -1,0 +1,24 @@
+import { act } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { mountEmulatorPanel } from '../../../dev/light/panel';
+import { platformBluetoothSerialChannel } from '../../../src/platform/bluetooth_serial';
+import { ClassicBtService } from '../../../src/services/bluetooth/classic_bt_service';
+import { FrameCodec, ProtocolCommand } from '../../../src/services/bluetooth/frame_codec';
+import { CapabilitySet } from '../../../src/services/bluetooth/tlv_parser';
+
+describe('the browser Bluetooth layer', () => {
+  it('reports Bluetooth unavailable until the emulated light is installed, then reaches it', async () => {
+    const service = new ClassicBtService({ channel: platformBluetoothSerialChannel(), createBleTransport: () => null });
+    expect(await service.isBluetoothEnabled()).toBe(false);
+
+    const emulator = await act(async () => mountEmulatorPanel());
+    emulator.host.link.configure({ bytesPerSecond: Number.POSITIVE_INFINITY, latencyMs: 0 });
+    emulator.host.connectDelayMs = 0;
+    expect(await service.isBluetoothEnabled()).toBe(true);
+    await service.connect(emulator.light.profile.address);
+    const answer = await service.sendCommand(ProtocolCommand.capabilities);
+    expect(new CapabilitySet(FrameCodec.parseCefResponse(answer).tlvs).supportsA2).toBe(true);
+    expect(document.getElementById('emulated-light-panel')?.textContent).toContain('已连接');
+    await service.disconnect();
+  });
+});
