@@ -24,6 +24,7 @@ export type DeviceLinkService = Pick<
   | 'releasePlatformLink'
   | 'sendCommand'
   | 'sendRaw'
+  | 'sendA2Frames'
   | 'getBondedDevices'
   | 'isBluetoothEnabled'
   | 'startDiscovery'

@@ -323,9 +323,14 @@ export class DeviceNotifier extends Notifier<DeviceState> {
    * Opens the link and asks CF then CE. When a query fails after the link is up, the link is
    * closed again so that the light advertises and a later attempt can find it.
    */
-  private async _linkAndQuery(connect: () => Promise<void>): Promise<void> {
+  private async _linkAndQuery(device: LedDevice, connect: () => Promise<void>): Promise<void> {
     await connect();
-    this._update({ statusMessage: '已连接，正在查询设备信息...' });
+    // Connecting over a live link closes it first, and applying that close cleared the light.
+    const current = this.state.connectedDevice;
+    this._update({
+      connectedDevice: current?.address === device.address ? current : device,
+      statusMessage: '已连接，正在查询设备信息...',
+    });
     try {
       await this._commandSender(ProtocolCommand.capabilities, EMPTY);
       await this._commandSender(ProtocolCommand.deviceInfo, EMPTY);
@@ -348,7 +353,7 @@ export class DeviceNotifier extends Notifier<DeviceState> {
     this._cancelAutoReconnect();
     this._update({ connectedDevice: device, statusMessage: '正在连接...' });
     try {
-      await this._linkAndQuery(async () => {
+      await this._linkAndQuery(device, async () => {
         await this._service.connect(device.address);
         logLine('[connectDevice] 底层连接成功');
       });
@@ -434,14 +439,15 @@ export class DeviceNotifier extends Notifier<DeviceState> {
     }
     this._autoReconnectAttempts += 1;
     const n = this._autoReconnectAttempts;
+    const device = new LedDevice(address, boundName(bound));
     this._update({
-      connectedDevice: new LedDevice(address, boundName(bound)),
+      connectedDevice: device,
       connectionState: BtConnectionState.connecting,
       statusMessage: `正在自动重连(${n}/${MAX_AUTO_ATTEMPTS})...`,
       autoReconnectStatus: 1,
     });
     try {
-      await this._linkAndQuery(() => this._service.connect(address));
+      await this._linkAndQuery(device, () => this._service.connect(address));
       if (!this._autoReconnectRunning) return;
       this._finishAutoReconnect(true);
     } catch (error) {
@@ -503,8 +509,9 @@ export class DeviceNotifier extends Notifier<DeviceState> {
         return;
       }
       this._connectStartedAt = this._clock.now();
+      const device = new LedDevice(address, boundName(bound));
       this._update({
-        connectedDevice: new LedDevice(address, boundName(bound)),
+        connectedDevice: device,
         connectionState: BtConnectionState.connecting,
         statusMessage: '正在自动重连...',
         autoReconnectStatus: 0,
@@ -523,7 +530,7 @@ export class DeviceNotifier extends Notifier<DeviceState> {
         }
       }
       try {
-        await this._linkAndQuery(() => this._service.connect(address));
+        await this._linkAndQuery(device, () => this._service.connect(address));
         this._autoReconnectFailureShown = false;
       } catch (error) {
         logLine(`[autoReconnect] event=DEVICE_RECONNECT stage=FAILED attempt=0 ${safeDiagnosticFields(error)}`);
@@ -557,13 +564,14 @@ export class DeviceNotifier extends Notifier<DeviceState> {
       } else {
         this._connectStartedAt = this._clock.now();
         i += 1;
+        const device = new LedDevice(address, boundName(bound));
         this._update({
-          connectedDevice: new LedDevice(address, boundName(bound)),
+          connectedDevice: device,
           connectionState: BtConnectionState.connecting,
           statusMessage: `设备重启中，正在重连(${i})...`,
         });
         try {
-          await this._linkAndQuery(() => this._connectWithin(address, UPGRADE_ATTEMPT_LIMIT_MS));
+          await this._linkAndQuery(device, () => this._connectWithin(address, UPGRADE_ATTEMPT_LIMIT_MS));
           this._autoReconnectFailureShown = false;
           logLine(`[升级重连] 第 ${i} 次尝试成功`);
           return true;

@@ -5,7 +5,13 @@ import { createLightHarness, type LightHarnessOptions } from '../../../dev/light
 import { DeviceConfig, DeviceModelConfigCache } from '../../../src/config/device_config';
 import { LedDevice } from '../../../src/models/device';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
-import { BtConnectionState, DeviceNotifier } from '../../../src/providers/device_provider';
+import {
+  BtConnectionState,
+  currentDeviceModel,
+  DeviceNotifier,
+  DeviceState,
+  isRecognizedDevice,
+} from '../../../src/providers/device_provider';
 import { ProtocolCommand } from '../../../src/services/bluetooth/frame_codec';
 import { TlvTag } from '../../../src/services/bluetooth/tlv_parser';
 import { StorageService } from '../../../src/services/storage_service';
@@ -138,6 +144,18 @@ describe('connecting', () => {
     expect(notifier.state.autoReconnectStatus).toBe(0);
   });
 
+  it('connecting again over a live link (a switch) ends with the light read again', async () => {
+    const { notifier } = await connected();
+    vi.advanceTimersByTime(1_000);
+    const linking = notifier.connectDevice(new LedDevice(ADDRESS, 'QUORB-4816'));
+    await vi.advanceTimersByTimeAsync(600);
+    await linking;
+    expect(notifier.state.statusMessage).toBe(MODEL_TEXT);
+    expect(notifier.state.connectedDevice?.capabilities).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(notifier.state.autoReconnectStatus).toBe(0);
+  });
+
   it('shows the permission text when the native layer refuses for permission', async () => {
     const { notifier, host } = await setup();
     host.permission = 'denied';
@@ -194,6 +212,7 @@ describe('dropped links', () => {
     light.dropLink();
     await vi.advanceTimersByTimeAsync(0);
     // Deferred by the early-drop rule, but never left showing a link that is gone.
+    expect(notifier.state.connectionState).toBe(BtConnectionState.connected);
     await vi.advanceTimersByTimeAsync(800);
     expect(notifier.state.connectionState).toBe(BtConnectionState.disconnected);
     expect(notifier.state.connectedDevice).toBeNull();
@@ -389,5 +408,91 @@ describe('scan', () => {
     await scanning;
     expect(notifier.state.scannedDevices).toEqual([]);
     expect(logs).toContain('[scanDevices] 扫描已被中止，跳过结果写入');
+  });
+});
+
+describe('recognition filter', () => {
+  it.each([
+    [{ address: 'a', name: 'korvel-c1-9' }, true],
+    [{ address: 'a', name: 'QUORB-1' }, true],
+    [{ address: 'a', name: 'quorb' }, false],
+    [{ address: 'a', name: 'x', serviceUuids: ['ae30'] }, false],
+    [{ address: 'a', name: 'x', serviceUuids: ['af30'] }, true],
+    [{ address: 'a', name: 'x', serviceUuids: new Set(['fac1', 'ae30']) }, true],
+    [{ address: 'a' }, false],
+  ])('%j is a light: %s', (record, expected) => {
+    expect(isRecognizedDevice(record)).toBe(expected);
+  });
+});
+
+describe('scan rounds', () => {
+  it('a first round without any record is followed by a second round of 6 polls', async () => {
+    const { notifier, host } = await setup({ bonded: false });
+    host.lights.clear();
+    const scanning = notifier.scanDevices();
+    await vi.advanceTimersByTimeAsync(25_000);
+    await scanning;
+    expect(logs).toContain('[scanDevices] round=1 本轮零广播（扫描器可能未起振）');
+    expect(logs.filter((l) => l.startsWith('[scanDevices] 轮询 #'))).toHaveLength(16);
+    expect(notifier.state.statusMessage).toBe('未发现Korvel尾灯设备');
+  });
+
+  it('during a firmware upgrade the scan keeps the link', async () => {
+    const { notifier, light } = await connected();
+    notifier.setUpgradeInProgress(true);
+    const scanning = notifier.scanDevices();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await scanning;
+    expect(light.isLinked).toBe(true);
+    expect(logs).not.toContain('[scanDevices] 扫描前释放蓝牙链路（T19：连接期间设备不广播）');
+  });
+});
+
+describe('upgrade reconnect and identity', () => {
+  it('links the restarting light again within the 8 s window', async () => {
+    const { notifier, light, host } = await connected();
+    notifier.setUpgradeInProgress(true);
+    vi.advanceTimersByTime(1_000);
+    host.lights.delete(ADDRESS.toUpperCase());
+    light.dropLink();
+    const reconnecting = notifier.reconnectForUpgrade();
+    await vi.advanceTimersByTimeAsync(3_000);
+    host.add(light);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(await reconnecting).toBe(true);
+    expect(logs.some((l) => /^\[升级重连\] 第 \d 次尝试成功$/.test(l))).toBe(true);
+    expect(notifier.state.statusMessage).toBe(MODEL_TEXT);
+  });
+
+  it('gives up after the window', async () => {
+    const { notifier, host } = await setup();
+    host.lights.clear();
+    const reconnecting = notifier.reconnectForUpgrade();
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(await reconnecting).toBe(false);
+    expect(notifier.state.statusMessage).toBe('设备重启中，等待重试...');
+  });
+
+  it('waitForCeDeviceContext is null after 3 s without a linked light', async () => {
+    const { notifier } = await setup();
+    const waiting = notifier.waitForCeDeviceContext();
+    await vi.advanceTimersByTimeAsync(3_100);
+    expect(await waiting).toBeNull();
+  });
+});
+
+describe('currentDeviceModel', () => {
+  it.each([
+    ['no bound light', undefined, ['未知', 43, 16]],
+    ['a bound size', { width: 16, height: 16 }, ['KD-16', 16, 16]],
+    ['a bound model code', { model: 'KD-24' }, ['KD-24', 24, 24]],
+  ])('with %s and no linked light', (_name, bound, expected) => {
+    const model = currentDeviceModel(new DeviceState(), bound);
+    expect([model.model, model.width, model.height]).toEqual(expected);
+  });
+
+  it('a linked light of known size gives its own model', async () => {
+    const { notifier } = await connected();
+    expect(currentDeviceModel(notifier.state, { model: 'KD-24' }).model).toBe('KD-48');
   });
 });
