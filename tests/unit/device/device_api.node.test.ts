@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevBackend } from '../../../dev/backend/server';
 import { startDevBackend } from '../../../dev/backend/server';
+import {
+  DeviceConfig,
+  DeviceModelConfigCache,
+  DeviceModelInfo,
+  recognizedDevicePrefixes,
+} from '../../../src/config/device_config';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { memorySecureStore } from '../../../src/platform/secure_store';
 import { BackendClient, BackendException } from '../../../src/services/backend_client';
@@ -193,6 +199,28 @@ describe('DeviceApi against the dev backend', () => {
   it('passes backend failures through unchanged', async () => {
     backend.control.script({ method: 'GET', path: '/api/devices', code: 50001, message: '服务繁忙' });
     await expect(api.listDevices()).rejects.toMatchObject({ code: 50001, message: '服务繁忙' });
+  });
+});
+
+describe('the model catalogue from the dev backend', () => {
+  it('loads the four sample models and resolves the emulated light', async () => {
+    DeviceConfig._resetForTests(
+      new DeviceModelConfigCache({
+        listModels: () => api.listDeviceModels(),
+        loadConfig: (id) => api.getModelConfig(id),
+      }),
+    );
+    try {
+      await DeviceConfig.initCloud();
+      expect(DeviceConfig.cloudConfigs.map((c) => c.model)).toEqual(['KD-16', 'KD-43', 'KD-48', 'KD-24']);
+      const byType = DeviceConfig.byProductType(3);
+      expect([byType?.model, byType?.width, byType?.physicalWidth]).toEqual(['KD-48', 43, 48]);
+      expect(DeviceModelInfo.resolve(16, 16).generateDisabledCells()[0]?.[0]).toBe(true);
+      expect(recognizedDevicePrefixes).toContain('Korvel-W-');
+      expect(backend.control.requestsTo('GET', '/api/device-models')[0]?.headers['x-device-id']).toBeUndefined();
+    } finally {
+      DeviceConfig._resetForTests();
+    }
   });
 });
 
