@@ -92,7 +92,8 @@ export class DeviceNotifier extends Notifier<DeviceState> {
   /** Raised by every link-state event, so a deferred early drop knows whether a newer one came. */
   private _linkEventSeq = 0;
   private readonly _earlyDropTimers = new Set<TimerHandle>();
-  private readonly _sleepTimers = new Set<TimerHandle>();
+  /** Pending waits; dispose ends them so no operation is left hanging. */
+  private readonly _sleepTimers = new Map<TimerHandle, () => void>();
 
   /** Shared with the scan module. */
   private readonly _flags: scan.ScanFlags = {
@@ -166,7 +167,7 @@ export class DeviceNotifier extends Notifier<DeviceState> {
         this._sleepTimers.delete(handle);
         resolve();
       }, ms);
-      this._sleepTimers.add(handle);
+      this._sleepTimers.set(handle, resolve);
     });
   }
 
@@ -676,9 +677,12 @@ export class DeviceNotifier extends Notifier<DeviceState> {
     this._clock.clearTimeout(this._autoReconnectTimer);
     for (const handle of this._earlyDropTimers) this._clock.clearTimeout(handle);
     this._earlyDropTimers.clear();
-    for (const handle of this._sleepTimers) this._clock.clearTimeout(handle);
-    this._sleepTimers.clear();
     this._alive = false;
+    for (const [handle, resolve] of this._sleepTimers) {
+      this._clock.clearTimeout(handle);
+      resolve();
+    }
+    this._sleepTimers.clear();
   }
 
   // ---- settings and trigger commands ---------------------------------------------------------

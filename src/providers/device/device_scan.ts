@@ -163,7 +163,7 @@ async function runRounds(host: ScanHost): Promise<void> {
 
     let roundsStarted = 0;
     for (let round = 1; round <= ROUND_POLLS.length; round++) {
-      if (flags.scanAborted) {
+      if (flags.scanAborted || !host.alive) {
         logLine('[scanDevices] 扫描已被页面退出中止，停止后续轮次');
         break;
       }
@@ -215,7 +215,7 @@ async function pollScanResults(host: ScanHost, records: Map<string, ScanRecord>,
   let seen = new Set<string>();
   for (let i = 1; i <= polls; i++) {
     await host.sleep(POLL_INTERVAL_MS);
-    if (host.flags.scanAborted) break;
+    if (host.flags.scanAborted || !host.alive) break;
     const results = await host.service.getDiscoveryResults();
     const devices = results.devices ?? [];
     const finished = results.isFinished ?? false;
