@@ -1,0 +1,73 @@
+import { ArtworkNotifier } from './artwork/artwork_notifier';
+import { MyWorksNotifier } from './artwork/my_works_notifier';
+import type { AppContainer, Provider } from './container';
+import { defineProvider } from './container';
+
+export {
+  ALL_CATEGORY,
+  ArtworkNotifier,
+  type ArtworkNotifierLinks,
+  type FetchArtworksOptions,
+  type InvalidateResolutionOptions,
+  REMIX_CATEGORY,
+} from './artwork/artwork_notifier';
+export {
+  ArtworkCatalogueException,
+  ArtworkRequestScope,
+  ArtworkState,
+  type ArtworkStateFields,
+} from './artwork/artwork_state';
+export {
+  _identityMatchesProviders,
+  _readAuthoritativeArtworkIdentity,
+  ArtworkCacheIdentitySource,
+  ArtworkDeviceContextSource,
+  type AsyncProvided,
+  type AsyncValue,
+  artworkBlockedUsersProvider,
+  artworkCacheIdentityProvider,
+  artworkCacheStorageProvider,
+  artworkCacheSubjectProvider,
+  artworkClockProvider,
+  artworkDeviceContextLoaderProvider,
+  artworkDeviceContextProvider,
+  artworkWorkApiProvider,
+  loadedValue,
+} from './artwork/context_providers';
+export {
+  artworkCanvasProfilesMatch,
+  defaultArtworkCanvasProfile,
+  loadArtworkCreationContext,
+  resolveArtworkDeviceContext,
+} from './artwork/device_context';
+export {
+  type MyWorksBatchResult,
+  MyWorksNotifier,
+  MyWorksState,
+  type MyWorksStateFields,
+} from './artwork/my_works_notifier';
+
+/** The home page's catalogue ("home"). */
+export const homeArtworkProvider: Provider<ArtworkNotifier> = defineProvider(
+  'homeArtwork',
+  (container) => new ArtworkNotifier(container, 'home', { myWorks: () => container.read(myWorksProvider) }),
+);
+
+/** The plaza's catalogue ("creative"), also serving favourites and pinned works. */
+export const artworkProvider: Provider<ArtworkNotifier> = defineProvider(
+  'artwork',
+  (container) => new ArtworkNotifier(container, 'creative', { myWorks: () => container.read(myWorksProvider) }),
+);
+
+export const myWorksProvider: Provider<MyWorksNotifier> = defineProvider(
+  'myWorks',
+  (container) =>
+    new MyWorksNotifier(container, {
+      catalogues: () => [container.read(artworkProvider), container.read(homeArtworkProvider)],
+    }),
+);
+
+/** What the tab shell calls when a rider signs in: loads the plaza's default list when it is empty. */
+export function prewarmCreativeData(container: AppContainer): Promise<void> {
+  return container.read(artworkProvider).prewarmCreativeData();
+}

@@ -1,0 +1,212 @@
+import { parseJson, stringifyJson } from '../utils/json';
+import { errorText, logLine } from '../utils/log';
+import { StorageService } from './storage_service';
+
+export const BlockedUsersKeys = {
+  blockedIds: 'ugc_blocked_user_ids',
+  pendingSync: 'ugc_blocked_pending_sync',
+} as const;
+
+/** The backend side of the block list; the store works locally when it has none. */
+export interface BlockedUsersRemote {
+  /** Reports one block; failures leave the id queued for the next load. */
+  block(userId: string): Promise<void>;
+  /** The account's blocked ids as the backend keeps them. */
+  listBlocked(): Promise<Iterable<string>>;
+}
+
+export interface BlockedUsersSubscription {
+  cancel(): void;
+}
+
+/** Change events without value, delivered after the step that caused them; many listeners. */
+class ChangeStream {
+  private readonly _listeners = new Set<() => void>();
+  private _closed = false;
+
+  listen(listener: () => void): BlockedUsersSubscription {
+    if (this._closed) return { cancel: () => {} };
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return { cancel: () => this._listeners.delete(entry) };
+  }
+
+  add(): void {
+    if (this._closed) return;
+    const targets = [...this._listeners];
+    queueMicrotask(() => {
+      for (const listener of targets) {
+        if (!this._listeners.has(listener)) continue;
+        try {
+          listener();
+        } catch (error) {
+          logLine(`[BlockedUsers] 监听器异常: ${errorText(error)}`);
+        }
+      }
+    });
+  }
+
+  close(): void {
+    this._closed = true;
+    this._listeners.clear();
+  }
+}
+
+function idText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value).trim();
+}
+
+/**
+ * The rider's blocked users, kept locally first. Ids are trimmed texts. The blocked set only grows
+ * during a process; the backend list, when a remote is given, only adds to it.
+ */
+export class BlockedUsersStore {
+  private static _instance: BlockedUsersStore | undefined;
+  static get instance(): BlockedUsersStore {
+    BlockedUsersStore._instance ??= new BlockedUsersStore();
+    return BlockedUsersStore._instance;
+  }
+  /** Replaces the process-wide store (tests, and wiring a remote); `undefined` makes a fresh one on next use. */
+  static replaceInstance(store: BlockedUsersStore | undefined): void {
+    BlockedUsersStore._instance = store;
+  }
+
+  private readonly _blocked = new Set<string>();
+  private readonly _pending = new Set<string>();
+  private readonly _changes = new ChangeStream();
+  private _loaded = false;
+  private _load: Promise<void> | undefined;
+
+  constructor(
+    private readonly _storage: StorageService = StorageService.instance,
+    private _remote: BlockedUsersRemote | undefined = undefined,
+  ) {}
+
+  /** Sets the backend side; pending ids are sent by the next load. */
+  set remote(remote: BlockedUsersRemote | undefined) {
+    this._remote = remote;
+  }
+
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  changes(): { listen(listener: () => void): BlockedUsersSubscription } {
+    return this._changes;
+  }
+
+  isBlocked(id: unknown): boolean {
+    const text = idText(id);
+    return text !== '' && this._blocked.has(text);
+  }
+
+  get blockedIds(): readonly string[] {
+    return [...this._blocked];
+  }
+
+  /** The one shared load; later calls get an already completed one. Never fails. */
+  ensureLoaded(): Promise<void> {
+    if (this._loaded) return Promise.resolve();
+    this._load ??= this._runLoad();
+    return this._load;
+  }
+
+  private _readLocal(): void {
+    try {
+      this._readList(BlockedUsersKeys.blockedIds, this._blocked);
+      this._readList(BlockedUsersKeys.pendingSync, this._pending);
+    } catch (error) {
+      logLine(`[BlockedUsers] 读取本地黑名单失败: ${errorText(error)}`);
+    }
+  }
+
+  private _readList(key: string, into: Set<string>): void {
+    const text = this._storage.getString(key);
+    if (!text) return;
+    const value = parseJson(text);
+    if (!Array.isArray(value)) return;
+    for (const element of value) {
+      const id = idText(element);
+      if (id !== '') into.add(id);
+    }
+  }
+
+  private async _runLoad(): Promise<void> {
+    // The local read runs within the first call, so `isBlocked` answers from the stored ids at once.
+    this._readLocal();
+    this._loaded = true;
+    if (this._blocked.size > 0) this._changes.add();
+    await this._flushPending();
+    await this.refreshFromServer();
+  }
+
+  /** Blocks a rider on this phone at once and reports it when a remote is set. Never fails. */
+  async block(userId: string): Promise<void> {
+    const id = idText(userId);
+    if (id === '') return;
+    // Keep the stored ids: blocking before the first load must not overwrite them.
+    if (!this._loaded) this._readLocalOnce();
+    if (!this._blocked.has(id)) {
+      this._blocked.add(id);
+      this._pending.add(id);
+      await this._persist();
+      this._changes.add();
+    }
+    await this._report(id);
+  }
+
+  private _readLocalOnce(): void {
+    if (this._load) return;
+    this._load = this._runLoad();
+  }
+
+  /** Merges the backend's list into the local one; only adds. Never fails. */
+  async refreshFromServer(): Promise<void> {
+    const remote = this._remote;
+    if (!remote) return;
+    try {
+      let added = false;
+      for (const raw of await remote.listBlocked()) {
+        const id = idText(raw);
+        if (id === '' || this._blocked.has(id)) continue;
+        this._blocked.add(id);
+        added = true;
+      }
+      if (added) {
+        await this._persist();
+        this._changes.add();
+      }
+    } catch (error) {
+      logLine(`[BlockedUsers] 拉取服务端屏蔽列表失败（本地继续生效）: ${errorText(error)}`);
+    }
+  }
+
+  private async _flushPending(): Promise<void> {
+    for (const id of [...this._pending]) await this._report(id);
+  }
+
+  private async _report(id: string): Promise<void> {
+    const remote = this._remote;
+    if (!remote) return;
+    try {
+      await remote.block(id);
+      if (this._pending.delete(id)) await this._persist();
+    } catch (error) {
+      logLine(`[BlockedUsers] 屏蔽上报失败，已入待同步队列: ${errorText(error)}`);
+    }
+  }
+
+  private async _persist(): Promise<void> {
+    try {
+      await this._storage.setString(BlockedUsersKeys.blockedIds, stringifyJson([...this._blocked]));
+      await this._storage.setString(BlockedUsersKeys.pendingSync, stringifyJson([...this._pending]));
+    } catch (error) {
+      logLine(`[BlockedUsers] 持久化失败: ${errorText(error)}`);
+    }
+  }
+
+  /** Ends the change stream; no event is sent afterwards. */
+  close(): void {
+    this._changes.close();
+  }
+}
