@@ -1,0 +1,15 @@
+import { PrivacyPolicyDocument } from '../../services/privacy_policy_api';
+import { StorageKeys, type StorageService } from '../../services/storage_service';
+import { isJsonObject, parseJson } from '../../utils/json';
+
+/** The policy last consented to, as stored; any damage on the way means there is none. */
+export function readCachedPolicy(storage: StorageService): PrivacyPolicyDocument | undefined {
+  try {
+    const raw = storage.getString(StorageKeys.privacyPolicyCache);
+    if (raw === undefined) return undefined;
+    const json = parseJson(raw);
+    return isJsonObject(json) ? PrivacyPolicyDocument.fromJson(json) : undefined;
+  } catch {
+    return undefined;
+  }
+}

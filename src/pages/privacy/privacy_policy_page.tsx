@@ -1,0 +1,118 @@
+import { Button, SpinLoading } from 'antd-mobile';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { AppColors } from '../../config/theme';
+import { PrivacyPolicyApi, type PrivacyPolicyDocument, privacyPolicyBodyText } from '../../services/privacy_policy_api';
+import { StorageService } from '../../services/storage_service';
+import { PageScaffold } from '../../widgets/page_scaffold';
+import { builtInPrivacyPolicy, OFFLINE_POLICY_NOTICE } from './built_in_documents';
+import { readCachedPolicy } from './policy_cache';
+import { PrivacyPolicyBody } from './privacy_policy_body';
+
+export const documentColumnStyle: CSSProperties = { padding: 22, textAlign: 'left' };
+export const headlineStyle: CSSProperties = { fontSize: 24, fontWeight: 400, lineHeight: 1.35, margin: 0 };
+export const smallBodyStyle: CSSProperties = { fontSize: 12, color: '#666666', marginTop: 10 };
+
+const centredStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  minHeight: '60vh',
+  gap: 8,
+};
+
+export interface PrivacyPolicyPageProps {
+  document?: PrivacyPolicyDocument;
+  /** The loader of the current policy (tests pass their own). */
+  loadPolicy?: () => Promise<PrivacyPolicyDocument>;
+  storage?: StorageService;
+}
+
+/** The privacy policy in full: the given document, else the current one, else the local copy. */
+export function PrivacyPolicyPage({ document: given, loadPolicy, storage }: PrivacyPolicyPageProps) {
+  const [loading, setLoading] = useState(true);
+  const [shown, setShown] = useState<PrivacyPolicyDocument | undefined>(undefined);
+  const [isLocalCopy, setIsLocalCopy] = useState(false);
+  const [notice, setNotice] = useState<string | undefined>(undefined);
+  const mounted = useRef(false);
+  const loadRun = useRef(0);
+
+  const load = useCallback(async () => {
+    const run = ++loadRun.current;
+    const current = () => mounted.current && loadRun.current === run;
+    setLoading(true);
+    setNotice(undefined);
+    setIsLocalCopy(false);
+    try {
+      const document = given ?? (await (loadPolicy ?? (() => new PrivacyPolicyApi().load()))());
+      if (current()) setShown(document);
+    } catch {
+      if (current()) {
+        const copy = readCachedPolicy(storage ?? StorageService.instance);
+        if (copy) {
+          setShown(copy);
+          setIsLocalCopy(true);
+        } else {
+          setShown(builtInPrivacyPolicy);
+          setNotice(OFFLINE_POLICY_NOTICE);
+        }
+      }
+    } finally {
+      if (current()) setLoading(false);
+    }
+  }, [given, loadPolicy, storage]);
+
+  const loadRef = useRef(load);
+  loadRef.current = load;
+  useEffect(() => {
+    mounted.current = true;
+    void loadRef.current();
+    return () => {
+      mounted.current = false;
+      loadRun.current += 1;
+    };
+  }, []);
+
+  const reload = (
+    <Button fill="none" color="primary" style={{ paddingLeft: 0 }} onClick={() => void load()}>
+      重新加载
+    </Button>
+  );
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <div style={centredStyle}>
+        <SpinLoading color="primary" />
+      </div>
+    );
+  } else if (!shown) {
+    body = (
+      <div style={centredStyle}>
+        <div>{notice ?? '隐私协议暂时不可用'}</div>
+        {reload}
+      </div>
+    );
+  } else {
+    body = (
+      <div style={documentColumnStyle}>
+        <h2 style={headlineStyle}>{shown.title}</h2>
+        <div style={smallBodyStyle}>
+          版本 {shown.version} · 生效日期 {shown.effectiveDate}
+        </div>
+        {isLocalCopy ? (
+          <div style={{ marginTop: 12, fontSize: 14 }}>当前未能获取最新政策，显示本机保存的已确认版本。</div>
+        ) : null}
+        {notice ? (
+          <>
+            <div style={{ marginTop: 12, fontSize: 14, color: AppColors.error }}>{notice}</div>
+            <div style={{ textAlign: 'left' }}>{reload}</div>
+          </>
+        ) : null}
+        <div style={{ height: 24 }} />
+        <PrivacyPolicyBody text={privacyPolicyBodyText(shown)} />
+      </div>
+    );
+  }
+  return <PageScaffold title="隐私政策">{body}</PageScaffold>;
+}

@@ -1,0 +1,19 @@
+import { privacyPolicyBodyText } from '../../services/privacy_policy_api';
+import { PageScaffold } from '../../widgets/page_scaffold';
+import { builtInUserAgreement } from './built_in_documents';
+import { PrivacyPolicyBody } from './privacy_policy_body';
+import { documentColumnStyle, headlineStyle, smallBodyStyle } from './privacy_policy_page';
+
+/** The built-in user agreement. */
+export function UserAgreementPage() {
+  return (
+    <PageScaffold title="用户协议">
+      <div style={documentColumnStyle}>
+        <h2 style={headlineStyle}>用户协议</h2>
+        <div style={smallBodyStyle}>版本 内置版本 · 生效日期 2026-09-21</div>
+        <div style={{ height: 24 }} />
+        <PrivacyPolicyBody text={privacyPolicyBodyText(builtInUserAgreement)} />
+      </div>
+    </PageScaffold>
+  );
+}
