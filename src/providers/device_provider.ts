@@ -4,6 +4,8 @@ import { StorageService } from '../services/storage_service';
 import { isJsonInteger, type JsonObject } from '../utils/json';
 import { defineProvider } from './container';
 import { DeviceNotifier } from './device/device_notifier';
+// Attaches the program-info and frame-data sends to DeviceNotifier for every page that reads it.
+import './device/device_transfers';
 import { BtConnectionState, type DeviceState } from './device/device_state';
 
 export type { BoundDeviceStore, DeviceLinkAccess, DeviceLinkService, DevicePermissionGate } from './device/device_link';
