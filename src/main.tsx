@@ -1,13 +1,20 @@
 import './antd_compat';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { App } from './app/app';
+import './app/app.css';
+import { main } from './app/startup';
 
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
+// The emulated light and its panel exist only in dev builds (or when asked for explicitly).
+async function installDevLight(): Promise<void> {
+  if (!(import.meta.env.DEV || import.meta.env.VITE_EMULATED_LIGHT === '1')) return;
+  try {
+    const [{ installEmulatedLight }, { mountEmulatorPanel }] = await Promise.all([
+      import('../dev/light/browser_install.ts'),
+      import('../dev/light/panel.tsx'),
+    ]);
+    installEmulatedLight();
+    mountEmulatorPanel();
+  } catch {
+    // the dev light is an aid, never a reason not to start
+  }
 }
+
+void installDevLight().then(main);

@@ -1,10 +1,96 @@
-import { NavBar } from 'antd-mobile';
+import { ConfigProvider } from 'antd-mobile';
+import zhCN from 'antd-mobile/es/locales/zh-CN';
+import { useEffect } from 'react';
+import { RouterProvider } from 'react-router/dom';
+import { AppTheme } from '../config/theme';
+import { type AppLifecycle, platformAppLifecycle } from '../platform/app_lifecycle';
+import { platformUiHost } from '../platform/ui_host';
+import { authProvider } from '../providers/auth_provider';
+import { useProvider } from '../providers/hooks';
+import { BackendClient } from '../services/backend_client';
+import { GetuiPushCoordinator, type PushCoordinator } from '../services/push/getui_push_coordinator';
+import { errorText, logLine } from '../utils/log';
+import { PageStackHost } from '../widgets/page_stack';
+import { routerNavigator } from './app_navigator';
+import { openPendingTap } from './push_taps';
+import { routerProvider } from './router';
 
-export function App() {
+export const APP_TITLE = 'Korvel尾灯';
+
+export interface MyAppProps {
+  lifecycle?: AppLifecycle;
+  /** The push coordinator, when there is one (after consent with an installation id). */
+  pushCoordinator?: () => PushCoordinator | undefined;
+}
+
+const defaultCoordinator = () => GetuiPushCoordinator.defaultInstance;
+
+/** The root of the app proper: connects expiry, foreground returns and push taps to the session. */
+export function MyApp({ lifecycle = platformAppLifecycle, pushCoordinator = defaultCoordinator }: MyAppProps) {
+  const auth = useProvider(authProvider);
+  const router = useProvider(routerProvider);
+
+  useEffect(() => {
+    let mounted = true;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const afterFrame = (action: () => void) => timers.push(setTimeout(action, 0));
+
+    const onExpired = () => {
+      if (mounted) void auth.expireAuthentication();
+    };
+    BackendClient.onAuthExpired = onExpired;
+
+    const stopLifecycle = lifecycle.onResume(() => {
+      void auth.validateLocalSession();
+    });
+
+    const coordinator = pushCoordinator();
+    const navigator = routerNavigator(router);
+    const openTap = () =>
+      afterFrame(() => {
+        openPendingTap({
+          isMounted: () => mounted,
+          isLoggedIn: () => auth.state.isLoggedIn,
+          coordinator: pushCoordinator(),
+          navigator,
+        }).catch((error: unknown) => {
+          logLine(`[AppGuard] 未捕获异常: ${errorText(error)}`);
+        });
+      });
+    const stopTaps = coordinator?.tapSignals.listen(openTap);
+
+    const onSession = () => {
+      const state = auth.state;
+      const current = pushCoordinator();
+      if (current) void current.updateAuthentication(state.isLoggedIn).catch(() => {});
+      if (state.isLoggedIn) openTap();
+    };
+    onSession();
+    const stopSession = auth.subscribe(onSession);
+    openTap();
+
+    return () => {
+      mounted = false;
+      for (const timer of timers) clearTimeout(timer);
+      stopLifecycle();
+      // A newer root may already have installed its own callback.
+      if (BackendClient.onAuthExpired === onExpired) BackendClient.onAuthExpired = undefined;
+      stopTaps?.();
+      stopSession();
+    };
+  }, [auth, router, lifecycle, pushCoordinator]);
+
+  useEffect(() => {
+    platformUiHost.setTitle(APP_TITLE);
+  }, []);
+
   return (
-    <div className="app-root">
-      <NavBar back={null}>尾灯助手</NavBar>
-      <main style={{ padding: 16 }}>正在启动…</main>
-    </div>
+    <ConfigProvider locale={zhCN}>
+      <div className="app-root" style={AppTheme.theme.cssVariables}>
+        <PageStackHost>
+          <RouterProvider router={router} />
+        </PageStackHost>
+      </div>
+    </ConfigProvider>
   );
 }

@@ -16,6 +16,8 @@ export interface UiHost {
   overlayElement(id: string): HTMLElement | undefined;
   /** Reports every uncaught error and unhandled rejection; the default console report is kept off. */
   onUncaughtError(listener: (error: UncaughtError) => void): Unsubscribe;
+  /** The window's (task switcher's) title. */
+  setTitle(title: string): void;
 }
 
 function stackOf(error: unknown): string {
@@ -40,6 +42,9 @@ const documentUiHost = {
     element.id = id;
     document.body.appendChild(element);
     return element;
+  },
+  setTitle(title) {
+    if (hasDocument()) document.title = title;
   },
   onUncaughtError(listener) {
     if (typeof window === 'undefined') return () => {};

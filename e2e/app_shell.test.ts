@@ -1,0 +1,162 @@
+import { mkdirSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import { backendOrigin, consent, freshPhone, signIn, smsCodeFor, storedValues } from './support/app_shell_steps.ts';
+import { devBackend } from './support/dev_backend.ts';
+
+const screens = 'test-results/screens';
+mkdirSync(screens, { recursive: true });
+
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+test.beforeEach(async ({ request }) => {
+  await devBackend.reset(request);
+});
+
+test.describe('first start and consent', () => {
+  test('shows the policy from the backend and stores the consent', async ({ page }) => {
+    const errors = collectErrors(page);
+    await page.goto('/');
+    await expect(page.getByText('版本 2026.09.1 · 生效日期 2026-09-15')).toBeVisible();
+    await expect(page.getByText('请先阅读完整政策，再决定是否同意。', { exact: false })).toBeVisible();
+    await page.screenshot({ path: `${screens}/consent_gate.png`, fullPage: true });
+
+    await page.getByRole('button', { name: '查看完整隐私政策' }).click();
+    await expect(page.getByRole('heading', { name: '一、我们收集的信息' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'https://example.com/privacy/contact' })).toBeVisible();
+    await page.getByTestId('stacked-page').locator('.adm-nav-bar-back').click();
+
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    // The rider consented to exactly the current version, so the agreement box is ticked on arrival.
+    await expect(page.getByRole('checkbox', { name: '同意用户协议和隐私政策' })).toBeChecked();
+    await page.screenshot({ path: `${screens}/login_page.png`, fullPage: true });
+
+    const stored = await storedValues(page);
+    expect(stored.privacy_agreed).toBe('b:1');
+    expect(stored.privacy_agreed_version).toBe('s:2026.09.1');
+    expect(stored.privacy_agreed_at).toMatch(/^s:\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(JSON.parse(stored.privacy_policy_cache!.slice(2))).toMatchObject({ version: '2026.09.1' });
+
+    // The next start reuses the consent without asking.
+    await page.reload();
+    await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test('with the backend down the built-in policy and its notice show', async ({ page }) => {
+    await page.route('**/api/public/privacy-policy', (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+    await expect(page.getByText('当前未能获取最新政策，以下为内置版本，联网后可重新加载。')).toBeVisible();
+    await expect(page.getByText('版本 内置版本 · 生效日期 2026-09-10')).toBeVisible();
+    await page.screenshot({ path: `${screens}/consent_gate_offline.png`, fullPage: true });
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
+    const stored = await storedValues(page);
+    expect(stored.privacy_agreed_version).toBe('s:内置版本');
+    expect(stored.privacy_policy_cache).toBeUndefined();
+  });
+});
+
+test.describe('signing in and the tab shell', () => {
+  test('a wrong code shows the backend message and empties the boxes', async ({ page }) => {
+    await consent(page);
+    const phone = freshPhone();
+    await page.getByRole('textbox', { name: '手机号' }).fill(phone);
+    await expect(page.getByRole('textbox', { name: '手机号' })).toHaveValue(
+      `${phone.slice(0, 3)} ${phone.slice(3, 7)} ${phone.slice(7)}`,
+    );
+    await page.getByRole('button', { name: '手机号快捷登录' }).click();
+    await expect(page.getByText('60 s 后重新发送')).toBeVisible();
+    const right = await smsCodeFor(page, phone);
+    const wrong = right === '000000' ? '111111' : '000000';
+    await page.getByTestId('code-box').first().click();
+    await page.keyboard.type(wrong);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(page.getByRole('alert')).toHaveText('验证码错误或已过期');
+    await expect(page.getByTestId('code-box').first()).toHaveText('');
+    await expect(page.getByRole('textbox', { name: '手机号' })).toHaveValue(/^139/);
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('signing in lands on the home tab; tabs keep their pages; a reload keeps the session', async ({ page }) => {
+    const errors = collectErrors(page);
+    await consent(page);
+    await signIn(page);
+    const tabBar = page.getByRole('navigation', { name: '主导航' });
+    await expect(tabBar.getByRole('tab', { name: '主页' })).toHaveAttribute('aria-selected', 'true');
+    await page.screenshot({ path: `${screens}/tab_shell.png`, fullPage: true });
+
+    // Mark the home page's element; it must be the same element after a round through other tabs.
+    await page.locator('[data-branch="/home"]').evaluate((el) => {
+      (el as HTMLElement & { __mark?: number }).__mark = 7;
+    });
+    await tabBar.getByRole('tab', { name: '广场' }).click();
+    await expect(page).toHaveURL(/\/creativity$/);
+    await expect(page.locator('[data-branch="/creativity"]').getByText('广场').first()).toBeVisible();
+    await tabBar.getByRole('tab', { name: '我的' }).click();
+    await expect(page).toHaveURL(/\/settings$/);
+    await tabBar.getByRole('tab', { name: '主页' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    const mark = await page
+      .locator('[data-branch="/home"]')
+      .evaluate((el) => (el as HTMLElement & { __mark?: number }).__mark);
+    expect(mark).toBe(7);
+
+    // A page without a tab hides the bar.
+    await page.goto('/my-library');
+    await expect(page.getByText('我的作品库').first()).toBeVisible();
+    await expect(tabBar).toHaveCount(0);
+
+    await page.goto('/settings');
+    await expect(tabBar.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+    await page.reload();
+    await expect(page).toHaveURL(/\/settings$/);
+    await expect(tabBar).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test('an expired local expiry at start leads back to the login page', async ({ page }) => {
+    await consent(page);
+    await signIn(page);
+    await page.evaluate(() => localStorage.setItem('taillight.kv.auth_token_expiresAtMs', `i:${Date.now() - 1000}`));
+    await page.reload();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
+  });
+});
+
+test.describe('in-app web page', () => {
+  test('refuses addresses that are not web addresses, also inside the page', async ({ page }) => {
+    await consent(page);
+    await signIn(page);
+    for (const address of ['javascript:alert(1)', 'file:///etc/passwd', 'intent://x#Intent;end', 'www.example.com']) {
+      await page.goto(`/webview?url=${encodeURIComponent(address)}`);
+      await expect(page.getByText('链接地址无效')).toBeVisible();
+      await expect(page.locator('iframe')).toHaveCount(0);
+    }
+
+    await page.goto(`/webview?url=${encodeURIComponent('http://127.0.0.1:1/unreachable')}`);
+    await expect(page.getByText('页面加载失败')).toBeVisible();
+    await expect(page.getByRole('button', { name: '重试' })).toBeVisible();
+
+    const origin = new URL(page.url()).origin;
+    await page.goto(`/webview?url=${encodeURIComponent(`${origin}/api/dev-pages/links.html`)}`);
+    await expect(page.locator('.adm-nav-bar-title')).toHaveText('127.0.0.1');
+    const frame = page.frameLocator('iframe');
+    await frame.locator('#js-link').click();
+    await expect(page.getByTestId('app-toast')).toHaveText('链接地址无效');
+    expect(await page.evaluate(() => (window as { __webViewEscaped?: boolean }).__webViewEscaped)).toBeUndefined();
+    await frame.locator('#web-link').click();
+    await expect(frame.getByRole('heading', { name: '第二页' })).toBeVisible();
+  });
+});
+
+test('the dev backend has issued codes only for the phones of this run', async ({ request }) => {
+  const answer = await request.get(`${backendOrigin}/__dev/sms-code?phone=13000000000`);
+  expect(answer.status()).toBe(404);
+});

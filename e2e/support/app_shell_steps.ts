@@ -1,0 +1,51 @@
+import { expect, type Page } from '@playwright/test';
+import { devPorts } from '../../scripts/ports.ts';
+
+export const backendOrigin = `http://127.0.0.1:${devPorts.backend}`;
+
+let phoneCounter = 0;
+/** A phone number no other test of this run uses. */
+export function freshPhone(): string {
+  phoneCounter += 1;
+  const tail = String((Date.now() + phoneCounter) % 100_000_000).padStart(8, '0');
+  return `139${tail}`;
+}
+
+/** The code the dev backend "sent" to the phone. */
+export async function smsCodeFor(page: Page, phone: string): Promise<string> {
+  const answer = await page.request.get(`${backendOrigin}/__dev/sms-code?phone=${phone}`);
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { code: string }).code;
+}
+
+/** The app's key-value store entries (the browser store tags each value with its type). */
+export async function storedValues(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const name = localStorage.key(i) ?? '';
+      if (name.startsWith('taillight.kv.')) out[name.slice('taillight.kv.'.length)] = localStorage.getItem(name) ?? '';
+    }
+    return out;
+  });
+}
+
+export async function consent(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
+}
+
+/** Signs in through the login page with the code the dev backend issued. */
+export async function signIn(page: Page, phone = freshPhone()): Promise<string> {
+  await page.getByRole('textbox', { name: '手机号' }).fill(phone);
+  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).check();
+  await page.getByRole('button', { name: '手机号快捷登录' }).click();
+  await expect(page.getByText('60 s 后重新发送')).toBeVisible();
+  const code = await smsCodeFor(page, phone);
+  await page.getByTestId('code-box').first().click();
+  await page.keyboard.type(code);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  return phone;
+}

@@ -1,0 +1,141 @@
+import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
+import { useNavigate } from 'react-router';
+import { AppColors } from '../config/theme';
+import { type AuthState, authProvider } from '../providers/auth_provider';
+import { useProvider } from '../providers/hooks';
+import { BackendClient } from '../services/backend_client';
+import { ChatWsService } from '../services/chat_ws_service';
+import { navDebouncer } from '../utils/debouncer';
+import { plazaWarmupProvider } from './plaza_warmup';
+import { handleAuthChanged } from './shell_session';
+
+interface TabSpec {
+  label: string;
+  path: string;
+  icon: string;
+  activeIcon: string;
+}
+
+export const tabs: readonly TabSpec[] = [
+  { label: '主页', path: '/home', icon: 'assets/tabbar/home.png', activeIcon: 'assets/tabbar/home_ac.png' },
+  {
+    label: '广场',
+    path: '/creativity',
+    icon: 'assets/tabbar/community.png',
+    activeIcon: 'assets/tabbar/community_ac.png',
+  },
+  { label: '创作', path: '/publish', icon: 'assets/tabbar/create.png', activeIcon: 'assets/tabbar/create_ac.png' },
+  { label: '功能', path: '/reminder', icon: 'assets/tabbar/square.png', activeIcon: 'assets/tabbar/square_ac.png' },
+  { label: '我的', path: '/settings', icon: 'assets/tabbar/mine.png', activeIcon: 'assets/tabbar/mine_ac.png' },
+];
+
+/** Pages of the shell (and beyond) that show no tab bar. */
+export const pathsWithoutTabBar: ReadonlySet<string> = new Set([
+  '/profile-edit',
+  '/my-library',
+  '/wallet',
+  '/notifications',
+  '/notice-center',
+]);
+
+export const TAB_BAR_HEIGHT = 64;
+
+const assetBase = import.meta.env?.BASE_URL ?? '/';
+
+/** The frame around the shell's branches: the bar below, and the real-time channel following the login. */
+export function AppShell({ path, children }: { path: string; children: ReactNode }) {
+  const auth = useProvider(authProvider);
+  const warmup = useProvider(plazaWarmupProvider);
+  const previous = useRef<AuthState | undefined>(undefined);
+
+  useEffect(() => {
+    const deps = {
+      chat: ChatWsService.instance,
+      accessToken: () => BackendClient.instance.accessToken,
+      prewarm: () => warmup.prewarmCreativeData(),
+    };
+    const run = (next: AuthState) => {
+      const before = previous.current;
+      previous.current = next;
+      handleAuthChanged(deps, before, next);
+    };
+    run(auth.state);
+    return auth.subscribe(run);
+  }, [auth, warmup]);
+
+  const showBar = !pathsWithoutTabBar.has(path);
+  return (
+    <div className="app-shell">
+      <div className="app-shell-body" style={showBar ? { paddingBottom: 0 } : undefined}>
+        {children}
+      </div>
+      {showBar ? <FullWidthTabBar currentPath={path} /> : null}
+    </div>
+  );
+}
+
+const barStyle: CSSProperties = {
+  position: 'fixed',
+  left: 0,
+  right: 0,
+  bottom: 0,
+  zIndex: 100,
+  background: 'rgba(255, 255, 255, 0.97)',
+  borderTop: '1px solid rgba(0, 0, 0, 0.06)',
+  paddingBottom: 'env(safe-area-inset-bottom)',
+};
+
+export function FullWidthTabBar({ currentPath }: { currentPath: string }) {
+  return (
+    <nav style={barStyle} aria-label="主导航">
+      <div style={{ display: 'flex', justifyContent: 'space-around' }}>
+        {tabs.map((tab) => (
+          <TabItem key={tab.path} tab={tab} currentPath={currentPath} />
+        ))}
+      </div>
+    </nav>
+  );
+}
+
+export function TabItem({ tab, currentPath }: { tab: TabSpec; currentPath: string }) {
+  const navigate = useNavigate();
+  const selected = currentPath === tab.path;
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      onClick={() => {
+        if (navDebouncer.canExecute(tab.path)) void navigate(tab.path, { replace: true });
+      }}
+      style={{
+        flex: 1,
+        border: 0,
+        background: 'transparent',
+        padding: '8px 6px 6px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        cursor: 'pointer',
+      }}
+    >
+      <img
+        src={`${assetBase}${selected ? tab.activeIcon : tab.icon}`}
+        alt=""
+        width={30}
+        height={30}
+        style={{ objectFit: 'contain' }}
+      />
+      <span
+        style={{
+          marginTop: 4,
+          fontSize: 12,
+          color: selected ? AppColors.primary : AppColors.tabInactive,
+          fontWeight: selected ? 700 : 400,
+        }}
+      >
+        {tab.label}
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,46 @@
+import { Component, type CSSProperties, type ReactNode } from 'react';
+import { useRouteError } from 'react-router';
+
+const surfaceStyle: CSSProperties = {
+  background: 'transparent',
+  padding: 16,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  minHeight: '100%',
+  boxSizing: 'border-box',
+};
+
+const textStyle: CSSProperties = { color: '#E53935', fontSize: 12, textAlign: 'center', whiteSpace: 'pre-wrap' };
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** Takes the place of a screen part that failed to build. */
+export function ErrorSurface({ error }: { error: unknown }) {
+  return (
+    <div style={surfaceStyle} role="alert">
+      <div style={textStyle}>{errorMessage(error)}</div>
+    </div>
+  );
+}
+
+/** The error screen of a route whose page failed to build. */
+export function RouteErrorSurface() {
+  return <ErrorSurface error={useRouteError()} />;
+}
+
+/** Keeps a failing part from taking the rest of the interface down with it. */
+export class BuildErrorBoundary extends Component<{ children: ReactNode }, { error: unknown; failed: boolean }> {
+  override state = { error: undefined as unknown, failed: false };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error, failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? <ErrorSurface error={this.state.error} /> : this.props.children;
+  }
+}

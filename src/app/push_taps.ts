@@ -1,0 +1,40 @@
+import { AppRouteDispatcher, AppRouteFormatError, type RouteNavigator } from '../services/app_route_dispatcher';
+import type { PushCoordinator } from '../services/push/getui_push_coordinator';
+
+export interface PendingTapDeps {
+  isMounted(): boolean;
+  isLoggedIn(): boolean;
+  coordinator: PushCoordinator | undefined;
+  navigator: RouteNavigator | undefined;
+}
+
+function webAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** Opens the notification tap that waits in the push coordinator (only while signed in). */
+export async function openPendingTap(deps: PendingTapDeps): Promise<void> {
+  const { coordinator, navigator } = deps;
+  if (!deps.isMounted() || !deps.isLoggedIn() || !navigator || !coordinator) return;
+  const tap = coordinator.takePendingTap();
+  if (!tap) return;
+  const link = tap.url;
+  if (link !== undefined) {
+    if (webAddress(link)) {
+      if (deps.isMounted()) void navigator.push('/webview', { url: link });
+      return;
+    }
+    try {
+      await AppRouteDispatcher.open(navigator, link);
+      return;
+    } catch (error) {
+      if (!(error instanceof AppRouteFormatError)) throw error;
+    }
+  }
+  if (deps.isMounted()) void navigator.push('/notifications');
+}

@@ -1,0 +1,287 @@
+import type { ComponentType, ReactNode } from 'react';
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  type LoaderFunctionArgs,
+  type RouteObject,
+  redirect,
+  useLocation,
+  useNavigate,
+  useParams,
+  useSearchParams,
+} from 'react-router';
+import { type AuthState, authProvider } from '../providers/auth_provider';
+import { type AppContainer, defineProvider } from '../providers/container';
+import { PageBackContext } from '../widgets/page_stack';
+import type { AppRouter } from './app_navigator';
+import { BuildErrorBoundary, RouteErrorSurface } from './error_surface';
+import { RootLayout, SHELL_ROUTE_ID, ShellLayout } from './root_layout';
+import {
+  chatPageArgs,
+  EDITOR_NOT_READY_TEXT,
+  editorPageArgs,
+  FRIEND_REQUEST_INVALID_TEXT,
+  feedbackFormType,
+  friendRequestId,
+  noticeCenterOpensFriendTab,
+  profilePageArgs,
+  readExtra,
+  webViewAddress,
+} from './route_arguments';
+import { currentAppRoutePathProvider } from './route_path';
+
+/** Where the session sends a location, or undefined to stay. Nothing moves before the session is restored. */
+export function sessionRedirect(state: AuthState, path: string): string | undefined {
+  if (!state.initialized) return undefined;
+  const onLogin = path === '/login';
+  if (!state.isLoggedIn && !onLogin) return '/login';
+  if (state.isLoggedIn && onLogin) return '/home';
+  return undefined;
+}
+
+type Transition = 'none' | 'page';
+
+/** A bare page that only says why the route cannot open. */
+function RefusalPage({ text }: { text: string }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', padding: 24 }}>
+      <div style={{ textAlign: 'center' }}>{text}</div>
+    </div>
+  );
+}
+
+/** Goes back from a routed page; a page opened first (no history below it) goes to the home tab. */
+function RouteBack({ children }: { children: ReactNode }) {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const back = () => {
+    if (location.key === 'default') void navigate('/home', { replace: true });
+    else void navigate(-1);
+  };
+  return <PageBackContext.Provider value={back}>{children}</PageBackContext.Provider>;
+}
+
+function framed(page: ReactNode, transition: Transition, routed: boolean): ReactNode {
+  const body = <BuildErrorBoundary>{routed ? <RouteBack>{page}</RouteBack> : page}</BuildErrorBoundary>;
+  return (
+    <div className={transition === 'page' ? 'app-page app-page-push' : 'app-page'} data-route-page="">
+      {body}
+    </div>
+  );
+}
+
+type PageModule = Record<string, unknown>;
+
+/** What a route hands its page: the route extra, the query parameters and the path parameters. */
+export interface RouteArgs {
+  extra: ReturnType<typeof readExtra>;
+  query: URLSearchParams;
+  params: Readonly<Record<string, string | undefined>>;
+}
+
+type PageBuilder = (args: RouteArgs) => ReactNode;
+
+function RoutePage({ build }: { build: PageBuilder }) {
+  const location = useLocation();
+  const [query] = useSearchParams();
+  const params = useParams();
+  return <>{build({ extra: readExtra(location.state), query, params })}</>;
+}
+
+/** A lazily loaded page; `render` builds it from the route's arguments. */
+function lazyPage<M extends PageModule>(
+  load: () => Promise<M>,
+  render: (module: M) => PageBuilder,
+  transition: Transition,
+  routed = true,
+): Pick<RouteObject, 'lazy' | 'ErrorBoundary'> {
+  return {
+    ErrorBoundary: RouteErrorSurface,
+    lazy: async () => {
+      const build = render(await load());
+      return { element: framed(<RoutePage build={build} />, transition, routed) };
+    },
+  };
+}
+
+function simple(module: PageModule, name: string): PageBuilder {
+  const Page = module[name] as ComponentType;
+  return () => <Page />;
+}
+
+function branch(path: string, load: () => Promise<PageModule>, name: string, transition: Transition = 'none') {
+  return { path, ...lazyPage(load, (m) => simple(m, name), transition, false) } satisfies RouteObject;
+}
+
+function page(path: string, load: () => Promise<PageModule>, name: string, transition: Transition = 'page') {
+  return { path, ...lazyPage(load, (m) => simple(m, name), transition) } satisfies RouteObject;
+}
+
+function Blank() {
+  return null;
+}
+
+/** Every path of the app, in table order, under the session redirect. */
+export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
+  const guard = ({ request }: LoaderFunctionArgs) => {
+    const target = sessionRedirect(readAuth(), new URL(request.url).pathname);
+    if (target !== undefined) throw redirect(target);
+    return null;
+  };
+  return [
+    {
+      id: 'root',
+      Component: RootLayout,
+      HydrateFallback: Blank,
+      ErrorBoundary: RouteErrorSurface,
+      loader: guard,
+      // Every navigation and every session change runs the redirect again.
+      shouldRevalidate: () => true,
+      children: [
+        {
+          index: true,
+          Component: Blank,
+          loader: (args: LoaderFunctionArgs) => {
+            guard(args);
+            return redirect('/home');
+          },
+        },
+        {
+          id: SHELL_ROUTE_ID,
+          Component: ShellLayout,
+          children: [
+            branch('/home', () => import('../pages/home/home_page'), 'HomePage'),
+            branch('/creativity', () => import('../pages/creativity/creativity_page'), 'CreativityPage'),
+            branch('/publish', () => import('../pages/publish/publish_home_page'), 'PublishHomePage'),
+            branch('/community', () => import('../pages/community/community_page'), 'CommunityPage'),
+            branch('/settings', () => import('../pages/settings/settings_page'), 'SettingsPage'),
+            branch('/reminder', () => import('../pages/reminder/expression_reminder_page'), 'ExpressionReminderPage'),
+            branch('/my-library', () => import('../pages/library/my_library_page'), 'MyLibraryPage'),
+            branch('/profile-edit', () => import('../pages/settings/profile_edit_page'), 'ProfileEditPage', 'page'),
+          ],
+        },
+        page('/team', () => import('../pages/team/team_page'), 'TeamPage', 'none'),
+        page('/scan', () => import('../pages/device/device_scan_page'), 'DeviceScanPage'),
+        {
+          path: '/webview',
+          ...lazyPage(
+            () => import('../pages/webview/webview_page'),
+            ({ WebViewPage }) =>
+              ({ extra, query }) => <WebViewPage url={webViewAddress(extra, query)} />,
+            'page',
+          ),
+        },
+        {
+          path: '/editor',
+          ...lazyPage(
+            () => import('../pages/pixel_editor/pixel_editor_page'),
+            ({ PixelEditorPage }) =>
+              ({ extra, query }) => {
+                const args = editorPageArgs(extra, query);
+                return args ? <PixelEditorPage {...args} /> : <RefusalPage text={EDITOR_NOT_READY_TEXT} />;
+              },
+            'page',
+          ),
+        },
+        page('/publish-edit', () => import('../pages/publish/publish_edit_page'), 'PublishEditPage'),
+        page('/upgrade', () => import('../pages/upgrade/upgrade_page'), 'UpgradePage'),
+        page('/honor', () => import('../pages/honor/honor_page'), 'HonorPage'),
+        {
+          path: '/notice-center',
+          ...lazyPage(
+            () => import('../pages/notice/notice_center_page'),
+            ({ NoticeCenterPage }) =>
+              ({ query }) => <NoticeCenterPage openFriendTab={noticeCenterOpensFriendTab(query)} />,
+            'page',
+          ),
+        },
+        {
+          path: '/chat',
+          ...lazyPage(
+            () => import('../pages/chat/chat_page'),
+            ({ ChatPage }) =>
+              ({ extra, query }) => <ChatPage {...chatPageArgs(extra, query)} />,
+            'page',
+          ),
+        },
+        {
+          path: '/profile',
+          ...lazyPage(
+            () => import('../pages/profile/profile_page'),
+            ({ ProfilePage }) =>
+              ({ extra, query }) => <ProfilePage {...profilePageArgs(extra, query)} />,
+            'page',
+          ),
+        },
+        page('/feedback', () => import('../pages/feedback/feedback_index_page'), 'FeedbackIndexPage'),
+        page('/feedback-records', () => import('../pages/feedback/feedback_records_page'), 'FeedbackRecordsPage'),
+        {
+          path: '/feedback-form',
+          ...lazyPage(
+            () => import('../pages/feedback/feedback_form_page'),
+            ({ FeedbackFormPage }) =>
+              ({ extra }) => <FeedbackFormPage feedbackType={feedbackFormType(extra)} />,
+            'page',
+          ),
+        },
+        page('/wish', () => import('../pages/wish/wish_page'), 'WishPage'),
+        {
+          path: '/login',
+          ...lazyPage(
+            () => import('../pages/auth/login_page'),
+            (m) => simple(m, 'LoginPage'),
+            'none',
+            false,
+          ),
+        },
+        page('/wallet', () => import('../pages/wallet/wallet_page'), 'WalletPage'),
+        page('/notifications', () => import('../pages/notice/notification_list_page'), 'NotificationListPage'),
+        {
+          path: '/friend-requests/:requestId',
+          ...lazyPage(
+            () => import('../pages/notice/friend_request_detail_page'),
+            ({ FriendRequestDetailPage }) =>
+              ({ params }) => {
+                const id = friendRequestId(params.requestId);
+                return id === undefined ? (
+                  <RefusalPage text={FRIEND_REQUEST_INVALID_TEXT} />
+                ) : (
+                  <FriendRequestDetailPage requestId={id} />
+                );
+              },
+            'page',
+          ),
+        },
+      ],
+    },
+  ];
+}
+
+export interface AppRouterOptions {
+  /** Memory history with these entries instead of the browser's (tests). */
+  initialEntries?: string[];
+}
+
+/** The router of one state container: refreshed by every session change, publishing its path. */
+export function createAppRouter(container: AppContainer, options: AppRouterOptions = {}): AppRouter {
+  const auth = container.read(authProvider);
+  const routes = buildAppRoutes(() => auth.state);
+  const router = options.initialEntries
+    ? createMemoryRouter(routes, { initialEntries: options.initialEntries })
+    : createBrowserRouter(routes);
+  const unsubscribeAuth = auth.subscribe(() => {
+    void router.revalidate();
+  });
+  const paths = container.read(currentAppRoutePathProvider);
+  const unsubscribeRoute = router.subscribe((state) => paths.publish(state.location.pathname));
+  const firstPublish = setTimeout(() => paths.publish(router.state.location.pathname), 0);
+  container.onDispose(() => {
+    clearTimeout(firstPublish);
+    unsubscribeAuth();
+    unsubscribeRoute();
+    router.dispose();
+  });
+  return router;
+}
+
+export const routerProvider = defineProvider('router', (container) => createAppRouter(container));

@@ -1,0 +1,477 @@
+import { SpinLoading } from 'antd-mobile';
+import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { type HapticFeedback, platformHaptics } from '../../platform/haptics';
+import { authProvider } from '../../providers/auth_provider';
+import { useProvider } from '../../providers/hooks';
+import { BackendClient } from '../../services/backend_client';
+import { MiscApi } from '../../services/misc_api';
+import { PrivacyPolicyApi, type PrivacyPolicyDocument } from '../../services/privacy_policy_api';
+import { StorageKeys, StorageService } from '../../services/storage_service';
+import { isJsonObject, type JsonObject } from '../../utils/json';
+import { usePageStack } from '../../widgets/page_stack';
+import { PrivacyPolicyPage } from '../privacy/privacy_policy_page';
+import { UserAgreementPage } from '../privacy/user_agreement_page';
+import { WebViewPage } from '../webview/webview_page';
+import {
+  AGREEMENT_REQUIRED_TEXT,
+  CODE_INVALID_TEXT,
+  formatPhone,
+  PHONE_INVALID_TEXT,
+  RESEND_SECONDS,
+  rawPhoneOf,
+  SEND_FAILED_TEXT,
+} from './login_format';
+
+export interface LoginPageDeps {
+  loadPolicy(): Promise<PrivacyPolicyDocument>;
+  storage: StorageService;
+  getAppAbout(): Promise<JsonObject>;
+  haptics: HapticFeedback;
+}
+
+const defaultDeps = (): LoginPageDeps => ({
+  loadPolicy: () => new PrivacyPolicyApi().load(),
+  storage: StorageService.instance,
+  getAppAbout: () => new MiscApi(BackendClient.instance).getAppAbout(),
+  haptics: platformHaptics,
+});
+
+const assetBase = import.meta.env?.BASE_URL ?? '/';
+const ACCENT = '#1387FC';
+
+const styles = {
+  page: {
+    position: 'fixed',
+    inset: 0,
+    overflowY: 'auto',
+    color: '#FFFFFF',
+    backgroundColor: '#0B1A2E',
+    backgroundImage: `linear-gradient(180deg, rgba(0,0,0,0.55) 0%, rgba(0,0,0,0.1) 40%, rgba(0,0,0,0.15) 60%, rgba(0,0,0,0.7) 100%), url(${assetBase}assets/images/login_bg.jpg)`,
+    backgroundSize: 'cover',
+    backgroundPosition: 'center',
+  },
+  content: {
+    boxSizing: 'border-box',
+    minHeight: '100%',
+    padding: 'calc(env(safe-area-inset-top) + 72px) 28px calc(env(safe-area-inset-bottom) + 32px)',
+    display: 'flex',
+    flexDirection: 'column',
+    maxWidth: 480,
+    margin: '0 auto',
+  },
+  pill: {
+    alignSelf: 'flex-start',
+    fontSize: 12,
+    padding: '4px 12px',
+    borderRadius: 999,
+    background: 'rgba(255,255,255,0.18)',
+    border: '1px solid rgba(255,255,255,0.35)',
+  },
+  field: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    height: 54,
+    padding: '0 18px',
+    borderRadius: 16,
+    background: 'rgba(255,255,255,0.14)',
+    border: '1px solid rgba(255,255,255,0.28)',
+    backdropFilter: 'blur(8px)',
+  },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    border: 0,
+    outline: 0,
+    background: 'transparent',
+    color: '#FFFFFF',
+    fontSize: 18,
+    letterSpacing: 1,
+  },
+  link: {
+    background: 'none',
+    border: 0,
+    padding: 0,
+    color: '#FFFFFF',
+    textDecoration: 'underline',
+    fontSize: 13,
+    cursor: 'pointer',
+  },
+} satisfies Record<string, CSSProperties>;
+
+/** Sign-in with a mainland phone number and a six-digit SMS code. */
+export function LoginPage({ deps: given }: { deps?: LoginPageDeps }) {
+  const deps = useRef(given ?? defaultDeps()).current;
+  const auth = useProvider(authProvider);
+  const navigate = useNavigate();
+  const stack = usePageStack();
+
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [codeFocused, setCodeFocused] = useState(false);
+  const [caret, setCaret] = useState<number | undefined>(undefined);
+  const [codeStep, setCodeStep] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [agreed, setAgreed] = useState(false);
+  const [error, setError] = useState('');
+  const [countdown, setCountdown] = useState(0);
+
+  const mounted = useRef(false);
+  const phoneInput = useRef<HTMLInputElement>(null);
+  const codeInput = useRef<HTMLInputElement>(null);
+  const countdownTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const phoneCaretToEnd = useRef(false);
+
+  const rawPhone = rawPhoneOf(phone);
+  const phoneValid = rawPhone.length === 11;
+  const codeValid = code.length === 6;
+  const canProceed = !busy && (codeStep ? codeValid : phoneValid);
+  const activeCodeIndex = caret ?? code.length;
+
+  useEffect(() => {
+    mounted.current = true;
+    // The box starts ticked when the rider consented to exactly the current policy.
+    void deps
+      .loadPolicy()
+      .then((policy) => {
+        if (mounted.current && deps.storage.getString(StorageKeys.privacyAgreedVersion) === policy.version) {
+          setAgreed(true);
+        }
+      })
+      .catch(() => {});
+    return () => {
+      mounted.current = false;
+      clearInterval(countdownTimer.current);
+    };
+  }, [deps]);
+
+  useLayoutEffect(() => {
+    if (!phoneCaretToEnd.current) return;
+    phoneCaretToEnd.current = false;
+    const input = phoneInput.current;
+    input?.setSelectionRange(input.value.length, input.value.length);
+  });
+
+  const onPhoneChange = (text: string) => {
+    const formatted = formatPhone(text);
+    if (formatted === undefined) {
+      setPhone(text);
+      return;
+    }
+    if (formatted !== text) phoneCaretToEnd.current = true;
+    setPhone(formatted);
+    if (rawPhoneOf(formatted).length === 11 && error.includes('手机号')) setError('');
+  };
+
+  const readCaret = () => {
+    const input = codeInput.current;
+    setCaret(input?.selectionStart ?? undefined);
+  };
+
+  const onCodeChange = (text: string) => {
+    const digits = text.replace(/\D/g, '').slice(0, 6);
+    setCode(digits);
+    setCaret(digits.length);
+    if (digits.length === 6 && rawPhone.length === 11) {
+      deps.haptics.selection();
+      codeInput.current?.blur();
+    }
+  };
+
+  const showCodeKeyboard = useCallback(() => {
+    const input = codeInput.current;
+    input?.focus();
+    setTimeout(() => {
+      // Focusing the field is what raises the soft keyboard here; asking once more after the frame.
+      if (mounted.current && codeInput.current === input && input) input.focus();
+    }, 0);
+  }, []);
+
+  const focusCodeBox = (index: number) => {
+    const input = codeInput.current;
+    if (!input) return;
+    const position = Math.min(index, input.value.length);
+    input.focus();
+    input.setSelectionRange(position, position);
+    setCaret(position);
+    showCodeKeyboard();
+  };
+
+  const startCountdown = () => {
+    setCountdown(RESEND_SECONDS);
+    clearInterval(countdownTimer.current);
+    countdownTimer.current = setInterval(() => {
+      setCountdown((value) => {
+        const next = value - 1;
+        if (next <= 0) clearInterval(countdownTimer.current);
+        return Math.max(0, next);
+      });
+    }, 1000);
+  };
+
+  const sendCode = async () => {
+    deps.haptics.light();
+    if (!agreed) return setError(AGREEMENT_REQUIRED_TEXT);
+    if (rawPhone.length !== 11) return setError(PHONE_INVALID_TEXT);
+    setBusy(true);
+    setError('');
+    const sent = await auth.sendCode(rawPhone);
+    if (!mounted.current) return;
+    setBusy(false);
+    if (sent) {
+      setCodeStep(true);
+      setError('');
+      startCountdown();
+      showCodeKeyboard();
+    } else {
+      setError(SEND_FAILED_TEXT);
+    }
+  };
+
+  const login = async () => {
+    deps.haptics.light();
+    if (!agreed) return setError(AGREEMENT_REQUIRED_TEXT);
+    if (rawPhone.length !== 11) return setError(PHONE_INVALID_TEXT);
+    if (!codeValid) return setError(CODE_INVALID_TEXT);
+    setBusy(true);
+    setError('');
+    const failure = await auth.login(rawPhone, code);
+    if (!mounted.current) return;
+    setBusy(false);
+    if (failure === undefined) {
+      void navigate('/home');
+      return;
+    }
+    setError(failure);
+    setCode('');
+    setCaret(0);
+    showCodeKeyboard();
+  };
+
+  const onPrimaryTap = () => {
+    if (!canProceed) return;
+    void (codeStep ? login() : sendCode());
+  };
+
+  const openUserAgreement = async () => {
+    let url: string | undefined;
+    try {
+      const about = await deps.getAppAbout();
+      const agreement = about.userAgreement;
+      if (isJsonObject(agreement) && agreement.available === true && typeof agreement.url === 'string') {
+        url = agreement.url === '' ? undefined : agreement.url;
+      }
+    } catch {
+      url = undefined;
+    }
+    void stack.push(url === undefined ? <UserAgreementPage /> : <WebViewPage url={url} />);
+  };
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the background only closes the keyboard
+    // biome-ignore lint/a11y/useKeyWithClickEvents: as above
+    <div
+      style={styles.page}
+      onClick={(event) => {
+        const target = event.target as Element;
+        if (target.closest('input, button')) return;
+        phoneInput.current?.blur();
+        codeInput.current?.blur();
+      }}
+      onTouchMove={() => {
+        phoneInput.current?.blur();
+        codeInput.current?.blur();
+      }}
+    >
+      <div style={styles.content}>
+        <div style={styles.pill}>车友相伴</div>
+        <h1 style={{ margin: '18px 0 6px', fontSize: 32, fontWeight: 700 }}>欢迎登录</h1>
+        <div style={{ fontSize: 16, opacity: 0.85 }}>Korvel尾灯</div>
+
+        <div style={{ height: 48 }} />
+        <label style={styles.field}>
+          <span style={{ fontSize: 17, fontWeight: 600 }}>+86</span>
+          <span style={{ width: 1, height: 20, background: 'rgba(255,255,255,0.4)' }} />
+          <input
+            ref={phoneInput}
+            aria-label="手机号"
+            style={styles.input}
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel-national"
+            placeholder="请输入手机号"
+            maxLength={13}
+            value={phone}
+            onChange={(event) => onPhoneChange(event.target.value)}
+          />
+          {phoneValid ? <TickIcon /> : null}
+        </label>
+
+        {codeStep ? (
+          <div style={{ marginTop: 18, position: 'relative' }}>
+            <input
+              ref={codeInput}
+              aria-label="验证码"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              maxLength={6}
+              value={code}
+              onChange={(event) => onCodeChange(event.target.value)}
+              onSelect={readCaret}
+              onKeyUp={readCaret}
+              onFocus={() => setCodeFocused(true)}
+              onBlur={() => setCodeFocused(false)}
+              tabIndex={-1}
+              style={{
+                position: 'absolute',
+                left: 0,
+                top: 0,
+                width: 1,
+                height: 1,
+                opacity: 0,
+                color: 'transparent',
+                caretColor: 'transparent',
+                pointerEvents: 'none',
+                border: 0,
+                padding: 0,
+              }}
+            />
+            <div style={{ display: 'flex', gap: 10 }}>
+              {[0, 1, 2, 3, 4, 5].map((index) => {
+                const active = codeFocused && index === activeCodeIndex;
+                return (
+                  <button
+                    type="button"
+                    key={index}
+                    aria-label={`验证码第${index + 1}位`}
+                    data-testid="code-box"
+                    onClick={() => focusCodeBox(index)}
+                    style={{
+                      flex: 1,
+                      aspectRatio: '1 / 1.15',
+                      borderRadius: 12,
+                      background: 'rgba(255,255,255,0.14)',
+                      border: active ? '2px solid #FFFFFF' : '1px solid rgba(255,255,255,0.3)',
+                      color: '#FFFFFF',
+                      fontSize: 24,
+                      fontWeight: 600,
+                      padding: 0,
+                    }}
+                  >
+                    {code[index] ?? ''}
+                  </button>
+                );
+              })}
+            </div>
+            <div style={{ textAlign: 'right', marginTop: 10 }}>
+              {countdown > 0 ? (
+                <span style={{ fontSize: 13, opacity: 0.7 }}>{countdown} s 后重新发送</span>
+              ) : (
+                <button
+                  type="button"
+                  style={{ ...styles.link, textDecoration: 'none', opacity: busy ? 0.5 : 1 }}
+                  onClick={() => {
+                    if (!busy) void sendCode();
+                  }}
+                >
+                  重新发送验证码
+                </button>
+              )}
+            </div>
+          </div>
+        ) : null}
+
+        {error !== '' ? (
+          <div role="alert" style={{ display: 'flex', gap: 6, alignItems: 'center', marginTop: 14, color: '#FF6B6B' }}>
+            <ErrorIcon />
+            <span style={{ fontSize: 13 }}>{error}</span>
+          </div>
+        ) : null}
+
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 22, flexWrap: 'wrap', fontSize: 13 }}>
+          <label
+            style={{
+              width: 18,
+              height: 18,
+              borderRadius: 9,
+              boxSizing: 'border-box',
+              border: agreed ? `1px solid ${ACCENT}` : '1px solid rgba(255,255,255,0.8)',
+              background: agreed ? ACCENT : 'transparent',
+              display: 'inline-flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              position: 'relative',
+            }}
+          >
+            <input
+              type="checkbox"
+              aria-label="同意用户协议和隐私政策"
+              checked={agreed}
+              onChange={() => setAgreed((value) => !value)}
+              style={{ position: 'absolute', inset: 0, margin: 0, opacity: 0 }}
+            />
+            {agreed ? <SmallTick /> : null}
+          </label>
+          <span>我已阅读并同意</span>
+          <button type="button" style={styles.link} onClick={() => void openUserAgreement()}>
+            《用户协议》
+          </button>
+          <span>和</span>
+          <button type="button" style={styles.link} onClick={() => void stack.push(<PrivacyPolicyPage />)}>
+            《隐私政策》
+          </button>
+        </div>
+
+        <button
+          type="button"
+          disabled={!canProceed}
+          aria-disabled={!canProceed}
+          onClick={onPrimaryTap}
+          style={{
+            marginTop: 22,
+            height: 52,
+            borderRadius: 26,
+            border: 0,
+            background: ACCENT,
+            color: '#FFFFFF',
+            fontSize: 17,
+            fontWeight: 600,
+            opacity: canProceed ? 1 : 0.45,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {busy ? <SpinLoading color="white" style={{ '--size': '22px' }} /> : codeStep ? '登录' : '手机号快捷登录'}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function TickIcon() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-label="手机号有效" role="img">
+      <circle cx="12" cy="12" r="10" fill="none" stroke="#4ADE80" strokeWidth="2" />
+      <path d="M7.5 12.5l3 3 6-6.5" fill="none" stroke="#4ADE80" strokeWidth="2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function SmallTick() {
+  return (
+    <svg width="12" height="12" viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="#FFFFFF" strokeWidth="3" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function ErrorIcon() {
+  return (
+    <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="12" cy="12" r="10" fill="none" stroke="currentColor" strokeWidth="2" />
+      <path d="M12 7v6M12 16.5v.5" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+    </svg>
+  );
+}

@@ -1,0 +1,10 @@
+import { PlaceholderPage } from '../../widgets/placeholder_page';
+
+export interface FriendRequestDetailPageProps {
+  /** Greater than 0. */
+  requestId: number;
+}
+
+export function FriendRequestDetailPage({ requestId }: FriendRequestDetailPageProps) {
+  return <PlaceholderPage title="好友申请">申请编号 {requestId}</PlaceholderPage>;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../../widgets/placeholder_page';
+
+export function NotificationListPage() {
+  return <PlaceholderPage title="系统通知" />;
+}

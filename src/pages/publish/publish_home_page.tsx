@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../../widgets/placeholder_page';
+
+export function PublishHomePage() {
+  return <PlaceholderPage title="创作" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../../widgets/placeholder_page';
+
+export function ProfileEditPage() {
+  return <PlaceholderPage title="编辑资料" />;
+}

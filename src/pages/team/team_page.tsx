@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../../widgets/placeholder_page';
+
+export function TeamPage() {
+  return <PlaceholderPage title="骑行队伍" />;
+}

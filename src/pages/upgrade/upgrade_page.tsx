@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../../widgets/placeholder_page';
+
+export function UpgradePage() {
+  return <PlaceholderPage title="固件升级" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../../widgets/placeholder_page';
+
+export function WishPage() {
+  return <PlaceholderPage title="许愿池" />;
+}
