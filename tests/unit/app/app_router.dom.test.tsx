@@ -1,0 +1,119 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MyApp } from '../../../src/app/app';
+import { currentAppRoutePathProvider } from '../../../src/app/route_path';
+import { createAppRouter, routerProvider } from '../../../src/app/router';
+import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
+import { authProvider } from '../../../src/providers/auth_provider';
+import { AppContainer } from '../../../src/providers/container';
+import { AppContainerContext } from '../../../src/providers/hooks';
+import { PrivacyPolicyApi } from '../../../src/services/privacy_policy_api';
+import { type SessionHarness, sessionHarness } from '../session/session_harness';
+
+let harness: SessionHarness | undefined;
+let container: AppContainer | undefined;
+
+afterEach(() => {
+  container?.dispose();
+  harness?.dispose();
+  vi.restoreAllMocks();
+});
+
+async function mountApp(entry: string) {
+  vi.spyOn(PrivacyPolicyApi.prototype, 'load').mockRejectedValue(new Error('offline'));
+  harness = await sessionHarness({ token: undefined });
+  container = new AppContainer(1, harness.store);
+  container.override(authProvider, harness.notifier);
+  const router = createAppRouter(container, { initialEntries: [entry] });
+  container.override(routerProvider, router);
+  const lifecycle = manualAppLifecycle();
+  render(
+    <AppContainerContext.Provider value={container}>
+      <MyApp lifecycle={lifecycle} pushCoordinator={() => undefined} />
+    </AppContainerContext.Provider>,
+  );
+  return { router, lifecycle, harness, container };
+}
+
+describe('routes and redirects', () => {
+  it('a cold start waits on "/home" until the session is restored, then goes to "/login"; signing in returns', async () => {
+    const { router, harness } = await mountApp('/');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/home'));
+    await act(() => harness.notifier.checkLoginStatus());
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+    expect(await screen.findByRole('heading', { name: '欢迎登录' })).toBeTruthy();
+    await act(() => harness.signIn());
+    await waitFor(() => expect(router.state.location.pathname).toBe('/home'));
+    await waitFor(() => expect(container!.read(currentAppRoutePathProvider).state).toBe('/home'));
+  });
+
+  it('keeps a signed-out rider on "/login" wherever the link pointed', async () => {
+    const { router, harness } = await mountApp('/wallet');
+    await act(() => harness.notifier.checkLoginStatus());
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+    await act(() => router.navigate('/chat?peerUserId=5'));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+  });
+
+  it.each([
+    ['/friend-requests/0', '好友申请地址无效'],
+    ['/friend-requests/abc', '好友申请地址无效'],
+    ['/friend-requests/12', '申请编号 12'],
+    ['/editor', '作品画布尺寸未就绪，请返回后重新进入编辑器'],
+    ['/chat?peerUserId=5&conversationId=9', '会话 9 · 骑友 5'],
+  ])('%s shows "%s"', async (path, text) => {
+    const { router, harness } = await mountApp('/home');
+    await act(() => harness.notifier.checkLoginStatus());
+    await act(() => harness.signIn());
+    await act(() => router.navigate(path));
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it('a page whose extra has the wrong type shows the error text in its place', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { router, harness } = await mountApp('/home');
+    await act(() => harness.notifier.checkLoginStatus());
+    await act(() => harness.signIn());
+    await act(() => router.navigate('/chat', { state: { isFriend: 'yes' } }));
+    expect((await screen.findByRole('alert')).textContent).toContain('isFriend');
+  });
+});
+
+describe('tab shell', () => {
+  async function signedInAt(path: string) {
+    const app = await mountApp(path);
+    await act(() => app.harness.notifier.checkLoginStatus());
+    await act(() => app.harness.signIn());
+    await screen.findByRole('navigation', { name: '主导航' });
+    return app;
+  }
+
+  it('a second tap on the same tab within 800 ms is ignored; another tab goes at once', async () => {
+    const { router } = await signedInAt('/home');
+    const navigate = vi.spyOn(router, 'navigate');
+    const tab = (name: string) => screen.getByRole('tab', { name });
+    fireEvent.click(tab('我的'));
+    fireEvent.click(tab('我的'));
+    fireEvent.click(tab('主页'));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/home'));
+    expect(navigate.mock.calls.map((call) => call[0])).toEqual(['/settings', '/home']);
+  });
+
+  it('hides the bar on pages without a tab and selects no tab on "/community"', async () => {
+    const { router } = await signedInAt('/home');
+    await act(() => router.navigate('/my-library'));
+    await waitFor(() => expect(screen.queryByRole('navigation', { name: '主导航' })).toBeNull());
+    await act(() => router.navigate('/community'));
+    await screen.findByRole('navigation', { name: '主导航' });
+    expect(screen.getAllByRole('tab').filter((t) => t.getAttribute('aria-selected') === 'true')).toEqual([]);
+  });
+
+  it('a return to the foreground after the local expiry signs out', async () => {
+    const { router, lifecycle, harness } = await signedInAt('/home');
+    await harness.storage.setInt('auth_token_expiresAtMs', harness.clock.now() - 1);
+    await act(async () => {
+      lifecycle.resume();
+    });
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+  });
+});
