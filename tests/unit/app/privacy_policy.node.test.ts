@@ -9,6 +9,7 @@ import {
   PrivacyPolicyFormatError,
   privacyPolicyBodyText,
 } from '../../../src/services/privacy_policy_api';
+import type { JsonObject } from '../../../src/utils/json';
 
 const valid = {
   title: '隐私政策',
@@ -31,7 +32,7 @@ describe('PrivacyPolicyDocument.fromJson', () => {
     ['a blank version', { version: ' ' }, '隐私协议内容不完整'],
     ['no content', { content: undefined }, '隐私协议内容不完整'],
   ])('refuses %s', (_name, change, message) => {
-    const json = { ...valid, ...change } as Record<string, never>;
+    const json = { ...valid, ...change } as unknown as JsonObject;
     expect(() => PrivacyPolicyDocument.fromJson(json)).toThrow(new PrivacyPolicyFormatError(message));
   });
 
