@@ -35,9 +35,93 @@ function parseNumber(text: string): JsonInteger | JsonFloat {
   return new JsonFloat(Number(text), text);
 }
 
+// The platform parser is many times faster than lossless-json, so it is used whenever its result
+// is provably the same: every number an integer of at most 15 digits (always safe), or numbers
+// rebuilt from their source text where the reviver gets it, and no object repeating a key
+// (lossless-json refuses or merges those, JSON.parse keeps the last). Anything else, and every
+// text JSON.parse refuses, goes to lossless-json, whose result and error stand as before.
+
+type SourceReviver = (this: unknown, key: string, value: unknown, context?: { source?: string }) => unknown;
+
+const reviveExactNumbers: SourceReviver = (_key, value, context) =>
+  typeof value === 'number' && context?.source !== undefined ? parseNumber(context.source) : value;
+
+const nativeParse = JSON.parse as (text: string, reviver?: SourceReviver) => unknown;
+
+const platformGivesSource = (() => {
+  try {
+    return nativeParse('[1.0]', reviveExactNumbers)?.toString() === '1.0';
+  } catch {
+    return false;
+  }
+})();
+
+// Set by scanJson: whether some number has a fraction, an exponent or more than 15 digits.
+let scanFoundExactNumber = false;
+
+/** Number of object keys written in the text (duplicates counted each time). */
+function scanJson(text: string): number {
+  const n = text.length;
+  let keys = 0;
+  let exact = false;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      i++;
+      while (i < n) {
+        const d = text.charCodeAt(i);
+        if (d === 0x22) break;
+        i += d === 0x5c ? 2 : 1;
+      }
+      let j = i + 1;
+      let d = text.charCodeAt(j);
+      while (d === 0x20 || d === 0x0a || d === 0x0d || d === 0x09) d = text.charCodeAt(++j);
+      if (d === 0x3a) keys++;
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      let j = c === 0x2d ? i + 1 : i;
+      const first = j;
+      let d = text.charCodeAt(j);
+      while (d >= 0x30 && d <= 0x39) d = text.charCodeAt(++j);
+      if (d === 0x2e || d === 0x65 || d === 0x45 || j - first > 15) exact = true;
+      i = j - 1;
+    }
+  }
+  scanFoundExactNumber = exact;
+  return keys;
+}
+
+/** Keys held by the objects of a parsed tree. */
+function countKeys(value: unknown): number {
+  if (typeof value !== 'object' || value === null || value instanceof JsonFloat) return 0;
+  let count = 0;
+  if (Array.isArray(value)) {
+    for (const item of value) if (typeof item === 'object' && item !== null) count += countKeys(item);
+    return count;
+  }
+  const keys = Object.keys(value);
+  count = keys.length;
+  for (const key of keys) {
+    const item = (value as Record<string, unknown>)[key];
+    if (typeof item === 'object' && item !== null) count += countKeys(item);
+  }
+  return count;
+}
+
+function parseNative(text: string): JsonValue | undefined {
+  const keys = scanJson(text);
+  if (scanFoundExactNumber && !platformGivesSource) return undefined;
+  let value: unknown;
+  try {
+    value = scanFoundExactNumber ? nativeParse(text, reviveExactNumbers) : nativeParse(text);
+  } catch {
+    return undefined;
+  }
+  return countKeys(value) === keys ? (value as JsonValue) : undefined;
+}
+
 /** Parses JSON text without losing integer precision; throws SyntaxError like JSON.parse. */
 export function parseJson(text: string): JsonValue {
-  return losslessParse(text, null, parseNumber) as JsonValue;
+  return parseNative(text) ?? (losslessParse(text, null, parseNumber) as JsonValue);
 }
 
 const floatStringifier = {
