@@ -123,6 +123,8 @@ test.describe('signing in and the tab shell', () => {
   test('an expired local expiry at start leads back to the login page', async ({ page }) => {
     await consent(page);
     await signIn(page);
+    // Answers still arriving after sign-in move the expiry forward; let them settle first.
+    await page.waitForLoadState('networkidle');
     await page.evaluate(() => localStorage.setItem('taillight.kv.auth_token_expiresAtMs', `i:${Date.now() - 1000}`));
     await page.reload();
     await expect(page).toHaveURL(/\/login$/);
