@@ -10,6 +10,54 @@ export class GifFrame {
   constructor(readonly grid: number[][]) {}
 }
 
+const MAX_SAMPLES = RINGS * STEPS * 4;
+// Scratch for one cell, reused: its samples in order, and an open-addressing count table of
+// twice that size whose slots belong to the current cell only when stamped with its number.
+const cellSamples = new Int32Array(MAX_SAMPLES);
+const SLOTS = 128;
+const slotColour = new Int32Array(SLOTS);
+const slotCount = new Int32Array(SLOTS);
+const slotStamp = new Int32Array(SLOTS);
+let cellStamp = 0;
+
+/** The 24-bit colour at (x, y), or -1 outside the picture or where it is (nearly) transparent. */
+function opaqueKey(data: Uint8Array, W: number, H: number, x: number, y: number): number {
+  if (x < 0 || x >= W || y < 0 || y >= H) return -1;
+  const p = (y * W + x) * 4;
+  if ((data[p + 3] ?? 0) <= ALPHA_CUTOFF) return -1;
+  return (data[p]! << 16) | (data[p + 1]! << 8) | data[p + 2]!;
+}
+
+/**
+ * The colour met most often among the first `n` cell samples, the first to reach the top count
+ * winning a tie; -1 when there are none.
+ */
+function leadingColour(n: number): number {
+  if (cellStamp === 0x7fffffff) {
+    slotStamp.fill(0);
+    cellStamp = 0;
+  }
+  const stamp = ++cellStamp;
+  let leader = -1;
+  let leaderCount = 0;
+  for (let s = 0; s < n; s++) {
+    const key = cellSamples[s]!;
+    let slot = Math.imul(key, 0x9e3779b1) >>> 25;
+    while (slotStamp[slot] === stamp && slotColour[slot] !== key) slot = (slot + 1) & (SLOTS - 1);
+    if (slotStamp[slot] !== stamp) {
+      slotStamp[slot] = stamp;
+      slotColour[slot] = key;
+      slotCount[slot] = 0;
+    }
+    const count = ++slotCount[slot]!;
+    if (count > leaderCount) {
+      leader = key;
+      leaderCount = count;
+    }
+  }
+  return leader;
+}
+
 /**
  * Reduces a picture to rows x cols LED palette colours. Each cell takes the colour that
  * dominates three rings along its border (outlines and flat colours survive), falling back to
@@ -21,7 +69,8 @@ export function sampleImageToGrid(picture: DecodedPicture, rows: number, cols: n
   const data = picture.data;
   const cellW = W / cols;
   const cellH = H / rows;
-  const histogram = new Map<number, number>();
+  // Pictures repeat few colours, and the palette search is the same for each.
+  const quantized = new Map<number, number>();
   const grid: number[][] = [];
   for (let i = 0; i < rows; i++) {
     const row: number[] = [];
@@ -30,21 +79,7 @@ export function sampleImageToGrid(picture: DecodedPicture, rows: number, cols: n
       const x1 = x0 + cellW - 1;
       const y0 = i * cellH;
       const y1 = y0 + cellH - 1;
-      histogram.clear();
-      let leader = -1;
-      let leaderCount = 0;
-      const sample = (x: number, y: number) => {
-        if (x < 0 || x >= W || y < 0 || y >= H) return;
-        const p = (y * W + x) * 4;
-        if ((data[p + 3] ?? 0) <= ALPHA_CUTOFF) return;
-        const key = ((data[p] ?? 0) << 16) | ((data[p + 1] ?? 0) << 8) | (data[p + 2] ?? 0);
-        const count = (histogram.get(key) ?? 0) + 1;
-        histogram.set(key, count);
-        if (count > leaderCount) {
-          leader = key;
-          leaderCount = count;
-        }
-      };
+      let n = 0;
       for (let k = 0; k < RINGS; k++) {
         const left = x0 + k;
         const right = x1 - k;
@@ -59,14 +94,19 @@ export function sampleImageToGrid(picture: DecodedPicture, rows: number, cols: n
           const t = l / 4;
           const xs = Math.floor(left + t * (right - left));
           const ys = Math.floor(top + t * (bottom - top));
-          sample(xs, fTop);
-          sample(xs, fBottom);
-          sample(fLeft, ys);
-          sample(fRight, ys);
+          let key = opaqueKey(data, W, H, xs, fTop);
+          if (key >= 0) cellSamples[n++] = key;
+          key = opaqueKey(data, W, H, xs, fBottom);
+          if (key >= 0) cellSamples[n++] = key;
+          key = opaqueKey(data, W, H, fLeft, ys);
+          if (key >= 0) cellSamples[n++] = key;
+          key = opaqueKey(data, W, H, fRight, ys);
+          if (key >= 0) cellSamples[n++] = key;
         }
       }
+      const leader = leadingColour(n);
       let colour: number;
-      if (leaderCount > 0) {
+      if (leader >= 0) {
         colour = (0xff000000 | leader) >>> 0;
       } else {
         colour = 0xff000000;
@@ -79,7 +119,12 @@ export function sampleImageToGrid(picture: DecodedPicture, rows: number, cols: n
           }
         }
       }
-      row.push(quantizeToLedPalette(colour));
+      let led = quantized.get(colour);
+      if (led === undefined) {
+        led = quantizeToLedPalette(colour);
+        quantized.set(colour, led);
+      }
+      row.push(led);
     }
     grid.push(row);
   }
