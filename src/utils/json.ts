@@ -56,67 +56,68 @@ const platformGivesSource = (() => {
   }
 })();
 
-// Set by scanJson: whether some number has a fraction, an exponent or more than 15 digits.
-let scanFoundExactNumber = false;
+// Every fraction or exponent follows a digit. Matches inside strings only cost the exact path.
+const fractionOrExponent = /[0-9][.eE]/;
+const spacedKey = /"[\t\n\r ]+:/;
+const anyKey = /"[\t\n\r ]*:/g;
 
-/** Number of object keys written in the text (duplicates counted each time). */
-function scanJson(text: string): number {
-  const n = text.length;
-  let keys = 0;
-  let exact = false;
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      i++;
-      while (i < n) {
-        const d = text.charCodeAt(i);
-        if (d === 0x22) break;
-        i += d === 0x5c ? 2 : 1;
-      }
-      let j = i + 1;
-      let d = text.charCodeAt(j);
-      while (d === 0x20 || d === 0x0a || d === 0x0d || d === 0x09) d = text.charCodeAt(++j);
-      if (d === 0x3a) keys++;
-    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
-      let j = c === 0x2d ? i + 1 : i;
-      const first = j;
-      let d = text.charCodeAt(j);
-      while (d >= 0x30 && d <= 0x39) d = text.charCodeAt(++j);
-      if (d === 0x2e || d === 0x65 || d === 0x45 || j - first > 15) exact = true;
-      i = j - 1;
-    }
+/**
+ * At least the number of object keys written in the text, duplicates counted each time: every
+ * key's closing quote is followed by its colon; quotes escaped inside strings may add more.
+ */
+function writtenKeys(text: string): number {
+  let count = 0;
+  if (spacedKey.test(text)) {
+    anyKey.lastIndex = 0;
+    while (anyKey.exec(text) !== null) count++;
+    return count;
   }
-  scanFoundExactNumber = exact;
-  return keys;
+  for (let at = text.indexOf('":'); at >= 0; at = text.indexOf('":', at + 2)) count++;
+  return count;
 }
+
+// Set by countKeys: whether the tree holds a number of 1e15 or more, i.e. written with at least
+// 16 digits when no fraction or exponent was written.
+let sawLargeNumber = false;
 
 /** Keys held by the objects of a parsed tree. */
 function countKeys(value: unknown): number {
   if (typeof value !== 'object' || value === null || value instanceof JsonFloat) return 0;
   let count = 0;
   if (Array.isArray(value)) {
-    for (const item of value) if (typeof item === 'object' && item !== null) count += countKeys(item);
+    for (const item of value) {
+      if (typeof item === 'object' && item !== null) count += countKeys(item);
+      else if (typeof item === 'number' && Math.abs(item) >= 1e15) sawLargeNumber = true;
+    }
     return count;
   }
-  const keys = Object.keys(value);
-  count = keys.length;
-  for (const key of keys) {
-    const item = (value as Record<string, unknown>)[key];
+  const items = Object.values(value);
+  count = items.length;
+  for (const item of items) {
     if (typeof item === 'object' && item !== null) count += countKeys(item);
+    else if (typeof item === 'number' && Math.abs(item) >= 1e15) sawLargeNumber = true;
   }
   return count;
 }
 
 function parseNative(text: string): JsonValue | undefined {
-  const keys = scanJson(text);
-  if (scanFoundExactNumber && !platformGivesSource) return undefined;
+  const exact = fractionOrExponent.test(text);
+  if (exact && !platformGivesSource) return undefined;
   let value: unknown;
   try {
-    value = scanFoundExactNumber ? nativeParse(text, reviveExactNumbers) : nativeParse(text);
+    value = exact ? nativeParse(text, reviveExactNumbers) : nativeParse(text);
   } catch {
     return undefined;
   }
-  return countKeys(value) === keys ? (value as JsonValue) : undefined;
+  sawLargeNumber = false;
+  let keys = countKeys(value);
+  if (!exact && (sawLargeNumber || (typeof value === 'number' && Math.abs(value) >= 1e15))) {
+    // An integer beyond 15 digits may have lost precision: read the numbers again from the text.
+    if (!platformGivesSource) return undefined;
+    value = nativeParse(text, reviveExactNumbers);
+    keys = countKeys(value);
+  }
+  return keys === writtenKeys(text) ? (value as JsonValue) : undefined;
 }
 
 /** Parses JSON text without losing integer precision; throws SyntaxError like JSON.parse. */

@@ -67,8 +67,8 @@ const jsonText: fc.Arbitrary<string> = fc.letrec<{ value: string }>((tie) => ({
     fc.constantFrom('true', 'false', 'null', '"s"', '"\\n"', '""', 'tru', '"open'),
     fc.array(tie('value'), { maxLength: 4 }).map((items) => `[${items.join(',')}]`),
     fc
-      .array(fc.tuple(keyText, tie('value')), { maxLength: 4 })
-      .map((entries) => `{${entries.map(([k, v]) => `${k}:${v}`).join(',')}}`),
+      .array(fc.tuple(keyText, fc.constantFrom('', '', ' ', '\n'), tie('value')), { maxLength: 4 })
+      .map((entries) => `{${entries.map(([k, ws, v]) => `${k}${ws}:${v}`).join(',')}}`),
     fc
       .tuple(tie('value'), fc.constantFrom(' ', '\n', '\t', ',', ''))
       .map(([v, ws]) => `${ws}${v}${ws === ',' ? '' : ws}`),
@@ -99,6 +99,9 @@ describe('parseJson fast path', () => {
     ['integer-like keys', '{"b":1,"2":2,"1":3}'],
     ['exact numbers', '[12345678901234567890,7.0,1e400,-0,0.1]'],
     ['a backslash before a closing quote', '{"a\\\\":1,"b":"\\\\"}'],
+    ['a quote and colon inside a string', '{"a":"x\\":","a":1}'],
+    ['a spaced colon hiding a repeated key', '{"a" :[],"a":{}}'],
+    ['a long integer as the whole text', '12345678901234567890'],
   ])('%s', (_name, text) => {
     expect(outcome(parseJson, text)).toBe(outcome(losslessOnly, text));
   });
