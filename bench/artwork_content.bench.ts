@@ -5,6 +5,7 @@ import {
   encodeRgb24FramesV1Base64,
 } from '../src/models/artwork_content_payload.ts';
 import { decodeBase64Strict } from '../src/utils/base64_strict.ts';
+import { parseJson } from '../src/utils/json.ts';
 
 // The largest content a work may carry (30 frames of 48 x 16, every pixel a full colour), validated
 // end to end, compared with the platform's own Base64 + JSON.parse of the same bytes.
@@ -40,7 +41,11 @@ export async function run(): Promise<void> {
   const encode = time(runs, () => encodeRgb24FramesV1Base64(frames, 1, undefined, config));
   const strictBase64 = time(runs, () => decodeBase64Strict(base64));
   const nodeBase64 = time(runs, () => Buffer.from(base64, 'base64'));
+  const text = bytes.toString('utf8');
+  const exactJson = time(runs, () => parseJson(text));
+  const nativeJson = time(runs, () => JSON.parse(text));
   console.log(`content validate / (Buffer base64 + JSON.parse): ${(validate / baseline).toFixed(2)}x`);
   console.log(`content encode / (Buffer base64 + JSON.parse): ${(encode / baseline).toFixed(2)}x`);
   console.log(`strict base64 decode / Buffer base64 decode: ${(strictBase64 / nodeBase64).toFixed(2)}x`);
+  console.log(`content JSON read (parseJson) / JSON.parse: ${(exactJson / nativeJson).toFixed(2)}x`);
 }
