@@ -66,8 +66,8 @@ describe('frame format', () => {
     expect(FrameCodec.decodeFrame(frame)).toBeNull();
   });
 
-  it('decode(encode(x)) = x for any command and payload', () => {
-    fc.assert(
+  it('decode(encode(x)) = x for any command and payload', async () => {
+    await fc.assert(
       fc.property(fc.integer({ min: 0, max: 255 }), fc.uint8Array({ maxLength: 1017 }), (cmd, payload) => {
         const frame = FrameCodec.decodeFrame(encodeLightFrame(cmd, payload))!;
         const app = FrameCodec.encodeFrame(cmd, payload);
@@ -76,8 +76,8 @@ describe('frame format', () => {
     );
   });
 
-  it('random bytes never make the decoder or the reassembly throw', () => {
-    fc.assert(
+  it('random bytes never make the decoder or the reassembly throw', async () => {
+    await fc.assert(
       fc.property(fc.uint8Array({ maxLength: 2000 }), (data) => {
         FrameCodec.decodeFrame(data);
         new FrameReassembler().push(data);
@@ -130,11 +130,11 @@ describe('reassembly', () => {
     expect(r.fillCount).toBe(6);
   });
 
-  it('any chunking of a stream yields the same frames', () => {
+  it('any chunking of a stream yields the same frames', async () => {
     const frameArb = fc
       .tuple(fc.integer({ min: 0, max: 255 }), fc.uint8Array({ maxLength: 60 }))
       .map(([cmd, payload]) => encodeLightFrame(cmd, payload));
-    fc.assert(
+    await fc.assert(
       fc.property(
         fc.array(frameArb, { minLength: 1, maxLength: 8 }),
         fc.array(fc.integer({ min: 1, max: 40 })),
@@ -175,8 +175,8 @@ describe('command payloads', () => {
     expect([tokens[0], tokens[129], tokens[258]]).toEqual([0x7f, 0x7f, 0x2b]);
   });
 
-  it('run-length packets never split a token, add up to the data and expand back to it', () => {
-    fc.assert(
+  it('run-length packets never split a token, add up to the data and expand back to it', async () => {
+    await fc.assert(
       fc.property(
         fc.array(fc.tuple(fc.integer({ min: 0, max: 3 }), fc.integer({ min: 1, max: 200 })), { maxLength: 60 }),
         (runs) => {

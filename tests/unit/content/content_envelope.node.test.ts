@@ -157,7 +157,7 @@ describe('round trip encode → validate → decode', () => {
     expect(payload.renderConfig!.equals(textConfig)).toBe(true);
   });
 
-  it('decodes what it encodes for any frames', () => {
+  it('decodes what it encodes for any frames', async () => {
     const colour = fc.integer({ min: 0, max: 0xffffffff });
     const framesArb = fc
       .record({
@@ -171,7 +171,7 @@ describe('round trip encode → validate → decode', () => {
           maxLength: n,
         }),
       );
-    fc.assert(
+    await fc.assert(
       fc.property(framesArb, (frames) => {
         const payload = validate(encodeRgb24FramesV1Base64(frames, 1, undefined, stillConfig), {
           artworkType: 1,
