@@ -114,17 +114,23 @@ export function despeckleGrid(rows: number[][]): number[][] {
     const target = rows[y] ?? [];
     for (let x = 0; x < n; x++) {
       const own = snapRow[x] ?? BLACK;
-      counts.clear();
+      // Most cells agree with their neighbours; count those first and skip the tally for them.
       let same = 0;
       for (const [dx, dy] of neighbourOffsets) {
         const nx = x + dx;
         const ny = y + dy;
         if (nx < 0 || nx >= n || ny < 0 || ny >= snapshot.length) continue;
-        const colour = snapshot[ny]?.[nx] ?? BLACK;
-        if (colour === own) same++;
-        counts.set(colour, (counts.get(colour) ?? 0) + 1);
+        if ((snapshot[ny]?.[nx] ?? BLACK) === own) same++;
       }
       if (same >= 3) continue;
+      counts.clear();
+      for (const [dx, dy] of neighbourOffsets) {
+        const nx = x + dx;
+        const ny = y + dy;
+        if (nx < 0 || nx >= n || ny < 0 || ny >= snapshot.length) continue;
+        const colour = snapshot[ny]?.[nx] ?? BLACK;
+        counts.set(colour, (counts.get(colour) ?? 0) + 1);
+      }
       const s = LedPalette._index.get(own >>> 0) ?? -1;
       let choice: number | undefined;
       let choiceCount = 0;
