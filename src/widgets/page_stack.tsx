@@ -1,4 +1,5 @@
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { type BackButton, platformBackButton } from '../platform/back_button';
 
 /** Pages pushed without a route path (policy pages, the login page's web page). */
 export interface PageStackApi {
@@ -38,9 +39,17 @@ const layerStyle = {
 } as const;
 
 /** A navigator of its own: pushed pages lie over the children, which stay mounted beneath. */
-export function PageStackHost({ children }: { children: ReactNode }) {
+export function PageStackHost({
+  children,
+  backButton = platformBackButton,
+}: {
+  children: ReactNode;
+  backButton?: BackButton;
+}) {
   const [pages, setPages] = useState<readonly StackedPage[]>([]);
   const nextId = useRef(1);
+  const pagesRef = useRef(pages);
+  pagesRef.current = pages;
 
   const pop = useCallback((id: number) => {
     setPages((current) => {
@@ -49,6 +58,18 @@ export function PageStackHost({ children }: { children: ReactNode }) {
       return found ? current.filter((p) => p.id !== id) : current;
     });
   }, []);
+
+  // The hardware back button closes the topmost pushed page first.
+  useEffect(
+    () =>
+      backButton.addHandler(() => {
+        const top = pagesRef.current.at(-1);
+        if (!top) return false;
+        pop(top.id);
+        return true;
+      }),
+    [backButton, pop],
+  );
 
   const api = useMemo<PageStackApi>(
     () => ({
