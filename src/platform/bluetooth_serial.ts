@@ -274,8 +274,16 @@ export class BluetoothSerialWeb extends WebPlugin implements BluetoothSerialPlug
   }
 }
 
+// Capacitor calls the web factory once per call made before the first one has resolved, so calls
+// in the same tick (a listener, then another method) would each get their own instance and the
+// listener would hear nothing from the link opened on another: hand out one instance.
+let webInstance: BluetoothSerialWeb | undefined;
+
 export const BluetoothSerial = registerPlugin<BluetoothSerialPlugin>('TaillightBluetooth', {
-  web: () => new BluetoothSerialWeb(),
+  web: () => {
+    webInstance ??= new BluetoothSerialWeb();
+    return webInstance;
+  },
 });
 
 let platformChannel: BluetoothSerialChannel | undefined;

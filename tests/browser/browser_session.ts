@@ -1,0 +1,49 @@
+// The app's process-wide services as a signed-in browser start would have them, over the dev
+// backend that global_setup started, plus an emulated light behind the web Bluetooth layer.
+import { inject } from 'vitest';
+import { type InstalledEmulator, installEmulatedLight } from '../../dev/light/browser_install';
+import { AppEnv } from '../../src/config/app_env';
+import { AppContainer } from '../../src/providers/container';
+import { BackendClient } from '../../src/services/backend_client';
+import { StorageKeys, StorageService } from '../../src/services/storage_service';
+import { setLogSink } from '../../src/utils/log';
+
+export const RIDER_ID = 10001;
+/** The rider's light in the backend's fixtures. */
+export const BOUND_DEVICE_ID = 501;
+
+let started = false;
+
+/** Once per test file: configuration, stores and the client with the rider's login. */
+export async function signedInServices(): Promise<void> {
+  if (started) return;
+  started = true;
+  setLogSink((line) => {
+    if (import.meta.env.VITE_BROWSER_LOG) console.log(line);
+  });
+  localStorage.clear();
+  // The dev object store answers on the backend's own loopback host.
+  AppEnv.instance.loadText(`API_BASE_URL=${inject('backendApiBase')}\nOSS_HOST_SUFFIXES=127.0.0.1\n`);
+  await StorageService.instance.init();
+  await BackendClient.instance.init();
+  await BackendClient.instance.setAccessToken(inject('riderToken'));
+  await StorageService.instance.setString(StorageKeys.authUserId, String(RIDER_ID));
+}
+
+/** A fresh container and light per test; `end` closes the link and throws both away. */
+export function freshApp(link = { bytesPerSecond: 200_000, latencyMs: 5 }): {
+  container: AppContainer;
+  emulator: InstalledEmulator;
+  end: () => void;
+} {
+  const container = new AppContainer();
+  const emulator = installEmulatedLight({ link });
+  return {
+    container,
+    emulator,
+    end: () => {
+      container.dispose();
+      emulator.uninstall();
+    },
+  };
+}
