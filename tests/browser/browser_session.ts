@@ -2,6 +2,7 @@
 // backend that global_setup started, plus an emulated light behind the web Bluetooth layer.
 import { inject } from 'vitest';
 import { type InstalledEmulator, installEmulatedLight } from '../../dev/light/browser_install';
+import { rgb565ToRgb888 } from '../../dev/light/emulated_light';
 import { AppEnv } from '../../src/config/app_env';
 import { AppContainer } from '../../src/providers/container';
 import { BackendClient } from '../../src/services/backend_client';
@@ -46,4 +47,23 @@ export function freshApp(link = { bytesPerSecond: 200_000, latencyMs: 5 }): {
       emulator.uninstall();
     },
   };
+}
+
+/** What an RGB565 light shows for an ARGB colour, as 0xRRGGBB. */
+export function shown(argb: number): number {
+  const word = ((((argb >>> 16) & 0xff) >> 3) << 11) | ((((argb >>> 8) & 0xff) >> 2) << 5) | ((argb & 0xff) >> 3);
+  return rgb565ToRgb888(word);
+}
+
+/** The frame centred on a black matrix of width x height (the odd column goes right). */
+export function onMatrix(frame: readonly (readonly number[])[], width: number, height: number): number[][] {
+  const fw = frame[0]?.length ?? 0;
+  const left = Math.floor((width - fw) / 2);
+  const top = Math.floor((height - frame.length) / 2);
+  return Array.from({ length: height }, (_, y) =>
+    Array.from({ length: width }, (_, x) => {
+      const cell = frame[y - top]?.[x - left];
+      return cell === undefined ? 0 : shown(cell);
+    }),
+  );
 }
