@@ -7,10 +7,29 @@ import { chromiumArgs, findChromium } from './scripts/find_chromium.ts';
 // and uploading and showing a photo; the dev backend runs in Node beside them.
 export default defineConfig({
   plugins: [react()],
+  cacheDir: 'node_modules/.vite/browser',
+  // Found up front, so a dependency first met mid-run does not reload the page under a test.
+  optimizeDeps: {
+    include: [
+      '@capacitor/core',
+      '@noble/hashes/sha2.js',
+      '@noble/hashes/utils.js',
+      '@testing-library/react',
+      'axios',
+      'jotai',
+      'jpeg-js',
+      'lossless-json',
+      'react',
+      'react-dom',
+      'react/jsx-runtime',
+    ],
+  },
   test: {
     include: ['tests/browser/**/*.browser.test.tsx'],
     globalSetup: ['tests/browser/global_setup.ts'],
     testTimeout: 20_000,
+    // Failure screenshots go with the other results, out of the work tree.
+    attachmentsDir: 'test-results/browser-attachments',
     browser: {
       enabled: true,
       headless: true,

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
-// The one gate: type check, lint, unit tests, build with its size budget, end-to-end tests.
+// The one gate: type check, lint, unit tests, browser-mode tests, build with its size budget, end-to-end tests.
 // Every step runs even after a failure, so one run reports everything; the last line is the total.
 let passed = 0;
 let failed = 0;
@@ -29,7 +29,8 @@ function readJson(path: string): unknown {
 }
 
 mkdirSync('test-results', { recursive: true });
-for (const file of ['test-results/unit.json', 'test-results/e2e.json']) rmSync(file, { force: true });
+for (const file of ['test-results/unit.json', 'test-results/browser.json', 'test-results/e2e.json'])
+  rmSync(file, { force: true });
 
 gate('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 gate('lint', 'npx', ['biome', 'check', '.']);
@@ -47,6 +48,24 @@ if (unit) {
   failed += unit.numFailedTests ?? 0;
 }
 if (!unitOk && !(unit?.numFailedTests ?? 0)) failed += 1;
+
+const browserOk = run('browser', 'npx', [
+  'vitest',
+  'run',
+  '-c',
+  'vitest.browser.config.ts',
+  '--reporter=default',
+  '--reporter=json',
+  '--outputFile=test-results/browser.json',
+]);
+const browser = readJson('test-results/browser.json') as
+  | { numPassedTests?: number; numFailedTests?: number }
+  | undefined;
+if (browser) {
+  passed += browser.numPassedTests ?? 0;
+  failed += browser.numFailedTests ?? 0;
+}
+if (!browserOk && !(browser?.numFailedTests ?? 0)) failed += 1;
 
 const buildOk = run('build', 'npx', ['vite', 'build']);
 if (buildOk) gate('size budget', 'npx', ['tsx', 'scripts/size_budget.ts']);
