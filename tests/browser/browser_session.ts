@@ -8,8 +8,10 @@ import { AppContainer } from '../../src/providers/container';
 import { BackendClient } from '../../src/services/backend_client';
 import { StorageKeys, StorageService } from '../../src/services/storage_service';
 import { setLogSink } from '../../src/utils/log';
+import { RIDER_ID } from './rider';
 
-export const RIDER_ID = 10001;
+export { RIDER_ID };
+
 /** The rider's light in the backend's fixtures. */
 export const BOUND_DEVICE_ID = 501;
 
@@ -19,6 +21,7 @@ let started = false;
 export async function signedInServices(): Promise<void> {
   if (started) return;
   started = true;
+  // VITE_BROWSER_LOG=1 prints the app's log lines to the test output.
   setLogSink((line) => {
     if (import.meta.env.VITE_BROWSER_LOG) console.log(line);
   });

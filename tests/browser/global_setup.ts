@@ -1,6 +1,7 @@
 // Starts the dev backend in Node for the browser tests; the page talks to it directly.
 import type { TestProject } from 'vitest/node';
 import { type DevBackend, startDevBackend } from '../../dev/backend/server.ts';
+import { RIDER_ID } from './rider.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -11,7 +12,6 @@ declare module 'vitest' {
   }
 }
 
-export const RIDER_ID = 10001;
 let backend: DevBackend | undefined;
 
 export default async function setup(project: TestProject) {
