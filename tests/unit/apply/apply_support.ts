@@ -9,12 +9,12 @@ import type { ContentFrame } from '../../../src/models/artwork_content_payload';
 import { LedDevice } from '../../../src/models/device';
 import type { Clock, TimerHandle } from '../../../src/platform/clock';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
-import { memorySecureStore } from '../../../src/platform/secure_store';
 import { ArtworkApplyAuthSnapshot } from '../../../src/providers/auth/artwork_apply_auth_snapshot';
 import { ArtworkCacheSubject } from '../../../src/providers/auth/artwork_cache_subject';
 import { DeviceNotifier } from '../../../src/providers/device_provider';
-import { BackendClient } from '../../../src/services/backend_client';
+import type { BackendClient } from '../../../src/services/backend_client';
 import { StorageService } from '../../../src/services/storage_service';
+import { httpBackendClient } from '../../support/http_client';
 
 /**
  * Real timers running `factor` times faster: the link's seconds-long time-outs pass quickly while
@@ -51,16 +51,7 @@ export async function backendWithClient(): Promise<{
   storage: StorageService;
 }> {
   const backend = await startDevBackend({ port: 0 });
-  const storage = new StorageService(memoryKeyValueStore());
-  await storage.init();
-  const client = new BackendClient({
-    baseUrl: backend.apiBase,
-    keyValueStore: memoryKeyValueStore(),
-    secureStore: memorySecureStore(),
-    storage,
-    adapter: 'http',
-  });
-  await client.init();
+  const { client, storage } = await httpBackendClient(backend.apiBase);
   return { backend, client, storage };
 }
 

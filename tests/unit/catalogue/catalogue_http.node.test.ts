@@ -12,12 +12,11 @@ import {
 } from '../../../src/providers/artwork_provider';
 import { AuthNotifier } from '../../../src/providers/auth/auth_notifier';
 import { defaultAuthCollaborators } from '../../../src/providers/auth_provider';
-import { BackendClient } from '../../../src/services/backend_client';
 import { GrantedLoginLocationSyncService } from '../../../src/services/community/login_location_sync';
 import { DeviceApi } from '../../../src/services/device_api';
-import { StorageService } from '../../../src/services/storage_service';
 import { backendWorkApiTransport, WorkApi } from '../../../src/services/work_api';
 import { setLogSink } from '../../../src/utils/log';
+import { httpBackendClient } from '../../support/http_client';
 import { ManualClock } from '../../support/manual_clock';
 import { catalogueContainer, ids, settle } from './catalogue_harness';
 
@@ -42,16 +41,7 @@ async function appStart(
   secure: SecureStore = memorySecureStore(),
   clock = new ManualClock(Date.now()),
 ) {
-  const storage = new StorageService(kv);
-  await storage.init();
-  const client = new BackendClient({
-    baseUrl: backend.apiBase,
-    keyValueStore: kv,
-    secureStore: secure,
-    storage,
-    adapter: 'http',
-  });
-  await client.init();
+  const { client, storage } = await httpBackendClient(backend.apiBase, { keyValueStore: kv, secureStore: secure });
   if (!client.accessToken) await client.setAccessToken(backend.db.issueToken(RIDER));
   const store = createStore();
   const auth = new AuthNotifier(new GrantedLoginLocationSyncService(), {

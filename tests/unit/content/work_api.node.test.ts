@@ -2,10 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type DevWork, worksData } from '../../../dev/backend/modules/works';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
 import { ArtworkContentPayload } from '../../../src/models/artwork_content_payload';
-import { memoryKeyValueStore } from '../../../src/platform/kv_store';
-import { memorySecureStore } from '../../../src/platform/secure_store';
-import { BackendClient, BackendException, BackendProtocolException } from '../../../src/services/backend_client';
-import { StorageService } from '../../../src/services/storage_service';
+import { type BackendClient, BackendException, BackendProtocolException } from '../../../src/services/backend_client';
 import {
   artworkTypeValueFor,
   backendWorkApiTransport,
@@ -18,6 +15,7 @@ import {
 } from '../../../src/services/work_api';
 import { isJsonObject, type JsonObject } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
+import { httpBackendClient } from '../../support/http_client';
 
 let backend: DevBackend;
 let client: BackendClient;
@@ -35,16 +33,7 @@ afterAll(async () => {
 beforeEach(async () => {
   backend.control.reset();
   backend.db.collections.delete('works');
-  const storage = new StorageService(memoryKeyValueStore());
-  await storage.init();
-  client = new BackendClient({
-    baseUrl: backend.apiBase,
-    keyValueStore: memoryKeyValueStore(),
-    secureStore: memorySecureStore(),
-    storage,
-    adapter: 'http',
-  });
-  await client.init();
+  ({ client } = await httpBackendClient(backend.apiBase));
   riderToken = backend.db.issueToken(10001);
   otherToken = backend.db.issueToken(10003);
   await client.setAccessToken(riderToken);

@@ -7,9 +7,7 @@ import {
   DeviceModelInfo,
   recognizedDevicePrefixes,
 } from '../../../src/config/device_config';
-import { memoryKeyValueStore } from '../../../src/platform/kv_store';
-import { memorySecureStore } from '../../../src/platform/secure_store';
-import { BackendClient, BackendException } from '../../../src/services/backend_client';
+import { type BackendClient, BackendException } from '../../../src/services/backend_client';
 import {
   type BoundDeviceRecord,
   buildDeviceBindPayload,
@@ -19,8 +17,8 @@ import {
   resolvePhysicalDeviceIdentity,
   storedDeviceModelCode,
 } from '../../../src/services/device_api';
-import { StorageService } from '../../../src/services/storage_service';
 import type { JsonObject } from '../../../src/utils/json';
+import { httpBackendClient } from '../../support/http_client';
 
 let backend: DevBackend;
 let client: BackendClient;
@@ -29,16 +27,7 @@ let token: string;
 
 beforeAll(async () => {
   backend = await startDevBackend({ port: 0 });
-  const storage = new StorageService(memoryKeyValueStore());
-  await storage.init();
-  client = new BackendClient({
-    baseUrl: backend.apiBase,
-    keyValueStore: memoryKeyValueStore(),
-    secureStore: memorySecureStore(),
-    storage,
-    adapter: 'http',
-  });
-  await client.init();
+  ({ client } = await httpBackendClient(backend.apiBase));
   token = backend.db.issueToken(10001);
   await client.setAccessToken(token);
   api = new DeviceApi(client);

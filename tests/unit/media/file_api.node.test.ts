@@ -4,10 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevFileStore } from '../../../dev/backend/modules/files';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
 import { imageCodec } from '../../../src/platform/image_codec';
-import { memoryKeyValueStore } from '../../../src/platform/kv_store';
-import { memorySecureStore } from '../../../src/platform/secure_store';
 import { FileUploadCancelledException } from '../../../src/services/authenticated_form_operation';
-import { BackendClient } from '../../../src/services/backend_client';
+import type { BackendClient } from '../../../src/services/backend_client';
 import {
   ensureFileUploadMayContinue,
   FileApi,
@@ -17,8 +15,8 @@ import {
   PrivateImageUploadBatch,
 } from '../../../src/services/file_api';
 import { SignedUrlResolver } from '../../../src/services/signed_url_resolver';
-import { StorageService } from '../../../src/services/storage_service';
 import { setLogSink } from '../../../src/utils/log';
+import { httpBackendClient } from '../../support/http_client';
 
 let backend: DevBackend;
 let client: BackendClient;
@@ -32,16 +30,7 @@ beforeAll(async () => {
   store = backend.db.collection<DevFileStore>('files', () => {
     throw new Error('files module missing');
   });
-  const storage = new StorageService(memoryKeyValueStore());
-  await storage.init();
-  client = new BackendClient({
-    baseUrl: backend.apiBase,
-    keyValueStore: memoryKeyValueStore(),
-    secureStore: memorySecureStore(),
-    storage,
-    adapter: 'http',
-  });
-  await client.init();
+  ({ client } = await httpBackendClient(backend.apiBase));
   token = backend.db.issueToken(10001);
   await client.setAccessToken(token);
   fileApi = new FileApi(client, axios.create({ adapter: 'http' }));

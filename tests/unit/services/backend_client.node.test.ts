@@ -13,6 +13,7 @@ import {
 } from '../../../src/services/backend_client';
 import { StorageService } from '../../../src/services/storage_service';
 import { setLogSink } from '../../../src/utils/log';
+import { httpBackendClient } from '../../support/http_client';
 import { ManualClock } from '../../support/manual_clock';
 import { envelope, stubAdapter } from '../../support/stub_adapter';
 
@@ -248,19 +249,7 @@ describe('over real HTTP against the dev backend', () => {
     await backend.close();
   });
 
-  async function httpClient() {
-    const storage = new StorageService(memoryKeyValueStore());
-    await storage.init();
-    const client = new BackendClient({
-      baseUrl: backend.apiBase,
-      adapter: 'http',
-      storage,
-      secureStore: memorySecureStore(),
-      keyValueStore: memoryKeyValueStore(),
-    });
-    await client.init();
-    return client;
-  }
+  const httpClient = async () => (await httpBackendClient(backend.apiBase)).client;
 
   it('reads an open path and an authorized one with the token and device id the backend sees', async () => {
     const client = await httpClient();

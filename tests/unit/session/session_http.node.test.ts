@@ -9,8 +9,9 @@ import { defaultAuthCollaborators } from '../../../src/providers/auth_provider';
 import { BackendClient } from '../../../src/services/backend_client';
 import { GrantedLoginLocationSyncService } from '../../../src/services/community/login_location_sync';
 import { GetuiPushCoordinator } from '../../../src/services/push/getui_push_coordinator';
-import { StorageService, sessionKeys } from '../../../src/services/storage_service';
+import { sessionKeys } from '../../../src/services/storage_service';
 import { setLogSink } from '../../../src/utils/log';
+import { httpBackendClient } from '../../support/http_client';
 
 const PHONE = '13800138000';
 let backend: DevBackend;
@@ -33,16 +34,7 @@ afterEach(() => {
 
 /** One app start over the given stores: client, storage, push coordinator and session. */
 async function appStart(kv = memoryKeyValueStore(), secure = memorySecureStore()) {
-  const storage = new StorageService(kv);
-  await storage.init();
-  const client = new BackendClient({
-    baseUrl: backend.apiBase,
-    keyValueStore: kv,
-    secureStore: secure,
-    storage,
-    adapter: 'http',
-  });
-  await client.init();
+  const { client, storage } = await httpBackendClient(backend.apiBase, { keyValueStore: kv, secureStore: secure });
   await GetuiPushCoordinator.initializeDefaultAfterPrivacyConsent(client);
   const notifier = new AuthNotifier(new GrantedLoginLocationSyncService(), {
     store: createStore(),
