@@ -142,21 +142,7 @@ export class ArtworkNotifier extends Notifier<ArtworkState> {
     this._blocked = _container.read(artworkBlockedUsersProvider);
     this._clock = _container.read(artworkClockProvider);
 
-    const subjectAtom: Atom<ArtworkCacheSubject> = _container.read(artworkCacheSubjectProvider);
-    let previousSubject: ArtworkCacheSubject | undefined = _container.get(subjectAtom);
-    this._unlisten.push(
-      _container.store.sub(subjectAtom, () => {
-        const next = _container.get(subjectAtom);
-        const previous = previousSubject;
-        previousSubject = next;
-        if (previous !== undefined && !previous.equals(next)) this._invalidateFromScopeSignal();
-      }),
-    );
-    this._unlisten.push(
-      this._contextSource.subscribe((previous, next) => {
-        if (artworkContextChanged(previous, next)) this._invalidateFromScopeSignal();
-      }),
-    );
+    this._unlisten.push(...onArtworkScopeChange(_container, () => this._invalidateFromScopeSignal()));
     this._blockedSubscription = this._blocked.changes().listen(() => this._dropBlockedItems());
     void this._blocked.ensureLoaded();
   }
@@ -682,6 +668,26 @@ function objectOrAbsent(value: JsonValue | undefined, name: string): JsonObject 
   if (value === undefined || value === null) return undefined;
   if (!isJsonObject(value)) throw new TypeError(`${name} 必须是对象`);
   return value;
+}
+
+/**
+ * Calls `onChange` when the login's cache subject or the device context changes in a way that
+ * invalidates the lists; gives the unsubscribers.
+ */
+export function onArtworkScopeChange(container: AppContainer, onChange: () => void): (() => void)[] {
+  const subjectAtom: Atom<ArtworkCacheSubject> = container.read(artworkCacheSubjectProvider);
+  let previousSubject: ArtworkCacheSubject | undefined = container.get(subjectAtom);
+  return [
+    container.store.sub(subjectAtom, () => {
+      const next = container.get(subjectAtom);
+      const previous = previousSubject;
+      previousSubject = next;
+      if (previous !== undefined && !previous.equals(next)) onChange();
+    }),
+    container.read(artworkDeviceContextProvider).subscribe((previous, next) => {
+      if (artworkContextChanged(previous, next)) onChange();
+    }),
+  ];
 }
 
 /**

@@ -1,18 +1,11 @@
-import type { Atom } from 'jotai';
 import { type ArtworkCacheIdentity, ArtworkItem, identitiesEqual } from '../../models/artwork_item';
 import { artworkTypeValueFor, OWN_WORKS_PAGE_SIZE, type WorkApi } from '../../services/work_api';
 import { isJsonObject } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
-import type { ArtworkCacheSubject } from '../auth/artwork_cache_subject';
 import { type AppContainer, Notifier } from '../container';
-import { artworkContextChanged } from './artwork_notifier';
+import { onArtworkScopeChange } from './artwork_notifier';
 import { ArtworkRequestScope } from './artwork_state';
-import {
-  _readAuthoritativeArtworkIdentity,
-  artworkCacheSubjectProvider,
-  artworkDeviceContextProvider,
-  artworkWorkApiProvider,
-} from './context_providers';
+import { _readAuthoritativeArtworkIdentity, artworkWorkApiProvider } from './context_providers';
 
 export interface MyWorksStateFields {
   items: readonly ArtworkItem[];
@@ -123,21 +116,7 @@ export class MyWorksNotifier extends Notifier<MyWorksState> {
     private readonly _links: MyWorksLinks = { catalogues: () => [] },
   ) {
     super(_container.store, MyWorksState.initial);
-    const subjectAtom: Atom<ArtworkCacheSubject> = _container.read(artworkCacheSubjectProvider);
-    let previousSubject: ArtworkCacheSubject | undefined = _container.get(subjectAtom);
-    this._unlisten.push(
-      _container.store.sub(subjectAtom, () => {
-        const next = _container.get(subjectAtom);
-        const previous = previousSubject;
-        previousSubject = next;
-        if (previous !== undefined && !previous.equals(next)) this.invalidateResolutionCache();
-      }),
-    );
-    this._unlisten.push(
-      _container.read(artworkDeviceContextProvider).subscribe((previous, next) => {
-        if (artworkContextChanged(previous, next)) this.invalidateResolutionCache();
-      }),
-    );
+    this._unlisten.push(...onArtworkScopeChange(_container, () => this.invalidateResolutionCache()));
   }
 
   private get _workApi(): WorkApi {
