@@ -5,24 +5,12 @@ import { LedDevice } from '../../src/models/device';
 import { authProvider } from '../../src/providers/auth_provider';
 import { artworkApplyServiceProvider } from '../../src/providers/device/artwork_sender';
 import { deviceProvider } from '../../src/providers/device_provider';
-import { ArtworkApplyPlaybackOptions, ArtworkContentAccess } from '../../src/services/artwork_apply_service';
+import { ArtworkContentAccess } from '../../src/services/artwork_apply_service';
 import { BackendClient } from '../../src/services/backend_client';
 import { StorageService } from '../../src/services/storage_service';
 import { backendWorkApiTransport, WorkApi } from '../../src/services/work_api';
+import { samplePlaybackOptions } from '../support/playback_options';
 import { BOUND_DEVICE_ID, freshApp, onMatrix, shown, signedInServices } from './browser_session';
-
-const options = new ArtworkApplyPlaybackOptions({
-  imageStay: 5,
-  animStay: 6,
-  fps: 5,
-  fpsAuth: false,
-  playCount: 1,
-  effect: 2,
-  effectSpeed: 6,
-  textStay: 5,
-  fontColorDirection: 0,
-  overlayMode: 0,
-});
 
 let app: ReturnType<typeof freshApp> | undefined;
 
@@ -62,7 +50,7 @@ describe('a work on the light', () => {
         page: 'CREATIVITY',
         position: 'DETAIL_POPUP',
         sceneType,
-        options,
+        options: samplePlaybackOptions,
         enableTransferAnim: false,
       }),
     ).resolves.toMatchObject({ success: true, message: '应用成功' });

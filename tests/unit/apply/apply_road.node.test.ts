@@ -8,7 +8,6 @@ import { ArtworkContentPayload } from '../../../src/models/artwork_content_paylo
 import { deviceNotifierArtworkSender } from '../../../src/providers/device/artwork_sender';
 import {
   ArtworkApplyException,
-  ArtworkApplyPlaybackOptions,
   ArtworkApplyService,
   ArtworkContentAccess,
   type ArtworkDeviceSendRequest,
@@ -18,6 +17,7 @@ import { ProtocolCommand } from '../../../src/services/bluetooth/frame_codec';
 import { DeviceApi } from '../../../src/services/device_api';
 import { backendWorkApiTransport, WorkApi } from '../../../src/services/work_api';
 import { setLogSink } from '../../../src/utils/log';
+import { samplePlaybackOptions } from '../../support/playback_options';
 import {
   backendWithClient,
   clientSession,
@@ -30,18 +30,6 @@ import {
 
 const RIDER = 10001;
 const FORMAT = { A1: 0x02, A2: 0x04, both: 0x06 } as const;
-const defaults = new ArtworkApplyPlaybackOptions({
-  imageStay: 5,
-  animStay: 6,
-  fps: 5,
-  fpsAuth: false,
-  playCount: 1,
-  effect: 2,
-  effectSpeed: 6,
-  textStay: 5,
-  fontColorDirection: 0,
-  overlayMode: 0,
-});
 
 let backend: DevBackend;
 let client: BackendClient;
@@ -92,7 +80,7 @@ async function road(frameDataFormats: number, faults: LightFaults = {}) {
       page: 'CREATIVITY',
       position: 'DETAIL_POPUP',
       sceneType,
-      options: defaults,
+      options: samplePlaybackOptions,
       enableTransferAnim: false,
     });
   return { ...ctx, apply, sent };

@@ -6,13 +6,10 @@ import { LedDevice, PixelGrid } from '../../../src/models/device';
 import { activeDeviceModelOf, deviceNotifierArtworkSender } from '../../../src/providers/device/artwork_sender';
 import { DeviceState } from '../../../src/providers/device/device_state';
 import { centerPadArtworkGridToPhysical } from '../../../src/providers/device/device_transfers';
-import {
-  ArtworkApplyPlaybackOptions,
-  ArtworkDeviceSendException,
-  ArtworkDeviceSendRequest,
-} from '../../../src/services/artwork_apply_service';
+import { ArtworkDeviceSendException, ArtworkDeviceSendRequest } from '../../../src/services/artwork_apply_service';
 import { ProtocolCommand } from '../../../src/services/bluetooth/frame_codec';
 import { setLogSink } from '../../../src/utils/log';
+import { samplePlaybackOptions } from '../../support/playback_options';
 import { fastClock, linkedLight, useBuiltInModels } from './apply_support';
 
 const model48 = new DeviceModelInfo({
@@ -118,18 +115,7 @@ describe('frame-data sends', () => {
 });
 
 describe('DeviceNotifierArtworkSender', () => {
-  const options = new ArtworkApplyPlaybackOptions({
-    imageStay: 5,
-    animStay: 6,
-    fps: 5,
-    fpsAuth: false,
-    playCount: 1,
-    effect: 2,
-    effectSpeed: 6,
-    textStay: 5,
-    fontColorDirection: 0,
-    overlayMode: 0,
-  });
+  const options = samplePlaybackOptions;
   const payload = (artworkType: number, frames: number) =>
     ({
       artworkType,
