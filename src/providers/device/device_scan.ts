@@ -3,7 +3,7 @@
 import { recognizedDevicePrefixes } from '../../config/device_config';
 import { LedDevice } from '../../models/device';
 import { errorText, logLine } from '../../utils/log';
-import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
+import { maskDeviceIdentifierSuffix, safeDiagnosticFields } from '../../utils/safe_diagnostics';
 import type { DeviceLinkAccess, DevicePermissionGate, ScanRecord } from './device_link';
 
 const RATE_WINDOW_MS = 30_000;
@@ -68,7 +68,7 @@ function mergeRecord(previous: ScanRecord | undefined, next: ScanRecord): ScanRe
 }
 
 function describeRecord(record: ScanRecord): string {
-  return `${nameOf(record)}@${record.address}[${uuidsOf(record).join(',')}]`;
+  return `${nameOf(record)}@${maskDeviceIdentifierSuffix(record.address)}[${uuidsOf(record).join(',')}]`;
 }
 
 async function withLimit(operation: Promise<unknown>, ms: number, host: ScanHost): Promise<void> {

@@ -437,6 +437,17 @@ describe('scan rounds', () => {
     expect(notifier.state.statusMessage).toBe('未发现Korvel尾灯设备');
   });
 
+  it('logs unrecognised records with masked addresses only', async () => {
+    const { notifier, host, service } = await setup({ bonded: false });
+    host.lights.clear();
+    service.getBondedDevices = async () => [{ address: '11:22:33:44:55:66', name: 'Headset' }];
+    const scanning = notifier.scanDevices();
+    await vi.advanceTimersByTimeAsync(25_000);
+    await scanning;
+    expect(logs).toContain('[scanDevices] 原始广播未识别: Headset@**:**:66[]');
+    expect(logs.join('\n')).not.toContain('11:22:33');
+  });
+
   it('during a firmware upgrade the scan keeps the link', async () => {
     const { notifier, light } = await connected();
     notifier.setUpgradeInProgress(true);
