@@ -71,16 +71,15 @@ export class RidingRankingPage {
 
   /** Strict reader; every violation is a `JsonFormatError` naming the JSON path. */
   static fromJson(json: JsonObject): RidingRankingPage {
-    const ranking = _requireStringKeyMap(json.ranking, 'ranking');
-    if (Object.hasOwn(json, 'refreshIntervalSeconds')) {
-      _requirePositiveInt(json.refreshIntervalSeconds, 'refreshIntervalSeconds');
-    }
-    const slice = RankingPageSlice.fromJson(ranking);
+    const slice = RankingPageSlice.fromJson(_requireStringKeyMap(json.ranking, 'ranking'));
     const own = json.currentUser;
     const currentUser =
       own === undefined || own === null
         ? undefined
         : RidingRankingEntry.fromJson(_requireStringKeyMap(own, 'currentUser'), 'currentUser');
+    if (Object.hasOwn(json, 'refreshIntervalSeconds')) {
+      _requirePositiveInt(json.refreshIntervalSeconds, 'refreshIntervalSeconds');
+    }
     return new RidingRankingPage(slice, currentUser);
   }
 }
