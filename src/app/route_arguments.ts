@@ -26,6 +26,13 @@ export function readExtra(state: unknown): Extra {
   throw new RouteArgumentError('页面参数必须是键值表');
 }
 
+/** The extra when it is a map, else absent. */
+export function mapExtra(state: unknown): Extra {
+  return typeof state === 'object' && state !== null && !Array.isArray(state)
+    ? (state as Record<string, unknown>)
+    : undefined;
+}
+
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }

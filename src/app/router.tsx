@@ -23,6 +23,7 @@ import {
   FRIEND_REQUEST_INVALID_TEXT,
   feedbackFormType,
   friendRequestId,
+  mapExtra,
   noticeCenterOpensFriendTab,
   profilePageArgs,
   readExtra,
@@ -74,7 +75,10 @@ type PageModule = Record<string, unknown>;
 
 /** What a route hands its page: the route extra, the query parameters and the path parameters. */
 export interface RouteArgs {
-  extra: ReturnType<typeof readExtra>;
+  /** Read only by the pages that take an extra: one that is not a map fails only their build. */
+  readonly extra: ReturnType<typeof readExtra>;
+  /** The extra as the caller passed it, unchecked. */
+  readonly state: unknown;
   query: URLSearchParams;
   params: Readonly<Record<string, string | undefined>>;
 }
@@ -85,7 +89,19 @@ function RoutePage({ build }: { build: PageBuilder }) {
   const location = useLocation();
   const [query] = useSearchParams();
   const params = useParams();
-  return <>{build({ extra: readExtra(location.state), query, params })}</>;
+  const state: unknown = location.state;
+  return (
+    <>
+      {build({
+        get extra() {
+          return readExtra(state);
+        },
+        state,
+        query,
+        params,
+      })}
+    </>
+  );
 }
 
 /** A lazily loaded page; `render` builds it from the route's arguments. */
@@ -176,8 +192,9 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
           ...lazyPage(
             () => import('../pages/pixel_editor/pixel_editor_page'),
             ({ PixelEditorPage }) =>
-              ({ extra, query }) => {
-                const args = editorPageArgs(extra, query);
+              ({ state, query }) => {
+                // An extra that is not a map counts as absent here: the editor then refuses to open.
+                const args = editorPageArgs(mapExtra(state), query);
                 return args ? <PixelEditorPage {...args} /> : <RefusalPage text={EDITOR_NOT_READY_TEXT} />;
               },
             'page',

@@ -69,6 +69,18 @@ describe('routes and redirects', () => {
     expect(await screen.findByText(text)).toBeTruthy();
   });
 
+  it.each([
+    ['/team', '骑行队伍'],
+    ['/editor', '作品画布尺寸未就绪，请返回后重新进入编辑器'],
+  ])('%s with an extra that is not a map shows "%s"', async (path, text) => {
+    const { router, harness } = await mountApp('/home');
+    await act(() => harness.notifier.checkLoginStatus());
+    await act(() => harness.signIn());
+    await act(() => router.navigate(path, { state: 'not a map' }));
+    expect((await screen.findAllByText(text)).length).toBeGreaterThan(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('a page whose extra has the wrong type shows the error text in its place', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { router, harness } = await mountApp('/home');
