@@ -90,7 +90,8 @@ export class FileApi {
     const data = await this._backend.post('/api/files/upload-credentials', {
       data: body,
       cancelToken: signalOf(request.cancelToken),
-      headers: request.accessToken ? buildCapturedAuthorizationHeaders(request.accessToken) : undefined,
+      // A captured token that is given but blank is refused, never swapped for the current login's.
+      headers: request.accessToken !== undefined ? buildCapturedAuthorizationHeaders(request.accessToken) : undefined,
     });
     ensureFileUploadMayContinue(request.cancelToken, request.continuationGuard);
     if (!isJsonObject(data)) throw new TypeError('上传凭证响应不是对象');

@@ -74,6 +74,13 @@ describe('FileApi.uploadFile', () => {
     expect(url).toMatch(/\/avatar\/10002\//);
   });
 
+  it.each(['', '   '])('refuses a blank captured token %j before any request', async (blank) => {
+    await expect(
+      fileApi.uploadFile(bytesOf('x'), 'avatar', 'image/png', 'p.png', { accessToken: blank }),
+    ).rejects.toThrow('固定鉴权不能为空');
+    expect(backend.control.requests).toHaveLength(0);
+  });
+
   it('lets a required header replace the file type, and returns none without an upload address', async () => {
     backend.control.script({
       method: 'POST',
