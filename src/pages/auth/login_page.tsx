@@ -240,7 +240,7 @@ export function LoginPage({ deps: given }: { deps?: LoginPageDeps }) {
     if (!mounted.current) return;
     setBusy(false);
     if (failure === undefined) {
-      void navigate('/home');
+      void navigate('/home', { replace: true });
       return;
     }
     setError(failure);

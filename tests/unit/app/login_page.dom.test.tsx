@@ -103,6 +103,8 @@ describe('LoginPage', () => {
     expect(screen.getAllByTestId('code-box').map((b) => b.textContent)).toEqual(['1', '2', '3', '4', '5', '6']);
     fireEvent.click(primary('登录'));
     await waitFor(() => expect(router.state.location.pathname).toBe('/home'));
+    // The login page is left behind: going back does not return to it.
+    expect(router.state.historyAction).toBe('REPLACE');
   });
 
   it.each([
