@@ -19,9 +19,10 @@ export class NearbyDiscoverySettings {
   }
 }
 
-// ISO-8601 date or date-time, with "T" or a blank between date and time, optional zone.
+// ISO-8601 date or date-time, with "T" or a blank between date and time, optional zone. Fractions
+// of any length (servers write up to nanoseconds) are cut to milliseconds.
 const dateTimePattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 /** A strict date-time reader: refuses what `Date.parse` would guess at. */
 export function parseDateTime(text: string): Date | undefined {

@@ -62,6 +62,7 @@ describe('UserApi', () => {
     [{ enabled: true, lastLocationTime: '2026-03-01T08:30:00Z' }, true, Date.UTC(2026, 2, 1, 8, 30)],
     [{ enabled: 'true', lastLocationTime: 'yesterday' }, false, undefined],
     [{ lastLocationTime: '2026-02-30T00:00:00Z' }, false, undefined],
+    [{ lastLocationTime: '2026-03-01T08:30:00.123456789Z' }, false, Date.UTC(2026, 2, 1, 8, 30, 0, 123)],
   ])('getNearbySettings of %j', async (data, enabled, time) => {
     const { client } = await clientWith([ok(data)]);
     const settings = await new UserApi(new BackendUserApiTransport(client)).getNearbySettings('captured');
