@@ -4,7 +4,8 @@ export type PolicyBlock =
   | { kind: 'paragraph'; text: string };
 
 function httpsAddress(block: string): string | undefined {
-  if (/\s/.test(block)) return undefined;
+  // The host must be written after "//": the URL parser would take one from "https:host" too.
+  if (/\s/.test(block) || !/^https:\/\/[^/?#]/i.test(block)) return undefined;
   try {
     const url = new URL(block);
     return url.protocol === 'https:' && url.hostname !== '' ? block : undefined;

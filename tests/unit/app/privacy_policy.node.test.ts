@@ -94,6 +94,13 @@ describe('policy body blocks', () => {
       { kind: 'paragraph', text: '<b>粗体</b>' },
     ]);
   });
+
+  it.each(['https:example.com', 'https:///example.com', 'https://'])(
+    '%s names no host and stays a paragraph',
+    (block) => {
+      expect(parsePolicyBlocks(block)).toEqual([{ kind: 'paragraph', text: block }]);
+    },
+  );
 });
 
 describe('PrivacyPolicyApi against the dev backend', () => {
