@@ -9,6 +9,8 @@ export interface PendingTapDeps {
 }
 
 function webAddress(text: string): boolean {
+  // The host must be written after "//": the URL parser would take one from "https:host" too.
+  if (!/^https?:\/\/[^/?#]/i.test(text)) return false;
   try {
     const url = new URL(text);
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';

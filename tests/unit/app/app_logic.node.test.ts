@@ -162,6 +162,7 @@ describe('openPendingTap', () => {
     ['a shell path replaces the stack', '/settings', [['go', '/settings']]],
     ['a refused path opens the notifications', '/webview?url=x', [['push', '/notifications']]],
     ['another scheme opens the notifications', 'javascript:alert(1)', [['push', '/notifications']]],
+    ['a web scheme without a host opens the notifications', 'https:example.com', [['push', '/notifications']]],
     ['a tap without value opens the notifications', undefined, [['push', '/notifications']]],
   ])('%s', async (_name, url, expected) => {
     const { calls, nav } = navigator();
