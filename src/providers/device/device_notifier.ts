@@ -523,6 +523,8 @@ export class DeviceNotifier extends Notifier<DeviceState> {
         const stillBound = this._bound() !== undefined;
         if (this._flags.coldStartCancelled || !stillBound) {
           logLine('[autoReconnect] 等待期间被取消或已解绑，中止自动连接');
+          // A connect that cancelled the wait owns the link now; its state is not ours to clear.
+          if (this._service.connectionState !== BtConnectionState.disconnected) return;
           this._update({
             connectionState: BtConnectionState.disconnected,
             statusMessage: stillBound ? '已取消自动连接' : '绑定已变更，请重新扫描连接设备',

@@ -252,6 +252,12 @@ describe('dropped links', () => {
     await vi.advanceTimersByTimeAsync(2_600);
     await Promise.all([reconnect, linking]);
     expect(logs).toContain('[autoReconnect] 等待期间被取消或已解绑，中止自动连接');
+    // The connect that cancelled the wait owns the link: its state stays.
+    expect([
+      notifier.state.connectionState,
+      notifier.state.connectedDevice?.address,
+      notifier.state.statusMessage,
+    ]).toEqual([BtConnectionState.connected, ADDRESS, MODEL_TEXT]);
   });
 
   it('resetAllState clears the bound light and releases the link', async () => {
