@@ -133,7 +133,8 @@ export async function synchronizeAndActivateDevice(ops: DeviceActivationOperatio
     ? DeviceActivationStage.syncIdentity
     : DeviceActivationStage.bindIdentity;
   const identity = await runStage(identityStage, ops.syncExistingBinding ? ops.syncIdentity : ops.bindIdentity);
-  const id = integerOf(identity.deviceId);
+  // An answer that is no map at all still leaves the runner as a failure of its stage.
+  const id = isJsonObject(identity) ? integerOf(identity.deviceId) : null;
   if (id === null) {
     throw DeviceActivationSyncException.capture(
       identityStage,
@@ -144,7 +145,7 @@ export async function synchronizeAndActivateDevice(ops: DeviceActivationOperatio
   await runStage(DeviceActivationStage.syncResolution, () => ops.syncResolution(id));
   await runStage(DeviceActivationStage.syncFirmware, () => ops.syncFirmware(id));
   const context = await runStage(DeviceActivationStage.readContext, ops.readContext);
-  const contextVersion = integerOf(context.contextVersion);
+  const contextVersion = isJsonObject(context) ? integerOf(context.contextVersion) : null;
   if (contextVersion === null) {
     throw DeviceActivationSyncException.capture(
       DeviceActivationStage.readContext,

@@ -68,6 +68,22 @@ describe('synchronizeAndActivateDevice', () => {
     ['firmware', { syncFirmware: failing(new Error('x')) }, 'syncFirmware', false, 77, '设备操作失败，请稍后重试'],
     ['no context version', { readContext: async () => ({}) }, 'readContext', false, null, '设备操作失败，请稍后重试'],
     [
+      'no identity answer',
+      { bindIdentity: async () => null as never },
+      'bindIdentity',
+      false,
+      null,
+      '设备操作失败，请稍后重试',
+    ],
+    [
+      'no context answer',
+      { readContext: async () => null as never },
+      'readContext',
+      false,
+      null,
+      '设备操作失败，请稍后重试',
+    ],
+    [
       'activate refused',
       { activate: failing(new BackendException(40900, '冲突')) },
       'activate',
