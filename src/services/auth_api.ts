@@ -44,10 +44,16 @@ export class AuthApi {
     return { accessToken, expiresIn: lifetime === undefined ? undefined : Math.trunc(lifetime) };
   }
 
-  /** Tells the backend the login ends; sends nothing without a token. */
+  /**
+   * Tells the backend the login ends; sends nothing without a token. Its 401 must not start an
+   * expiry: that would take the session from the running sign-out, which then ends before it clears.
+   */
   async logout(token: string | undefined): Promise<void> {
     const trimmed = token?.trim();
     if (!trimmed) return;
-    await this._client.post('/api/auth/logout', { headers: { Authorization: `Bearer ${trimmed}` } });
+    await this._client.request('POST', '/api/auth/logout', {
+      headers: { Authorization: `Bearer ${trimmed}` },
+      suppressAuthExpired: true,
+    });
   }
 }

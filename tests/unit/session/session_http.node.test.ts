@@ -114,6 +114,23 @@ describe('session over HTTP against the dev backend', () => {
     expect(app.client.accessToken).toBeUndefined();
   });
 
+  it('signs out, not expired, when the backend logout answers 401 for a token it no longer knows', async () => {
+    const app = await appStart();
+    expect(await signIn(app.notifier)).toBeUndefined();
+    backend.control.script({
+      method: 'POST',
+      path: '/api/auth/logout',
+      status: 401,
+      code: 40100,
+      message: '登录已过期',
+    });
+    const generation = app.notifier.authOperationGeneration;
+    await app.notifier.logout();
+    expect(app.notifier.state).toMatchObject({ isLoggedIn: false, initialized: true, sessionExpired: false });
+    expect(app.notifier.authOperationGeneration).toBe(generation + 1);
+    expect(app.client.accessToken).toBeUndefined();
+  });
+
   it('files the account-cancellation request with a fresh SMS code', async () => {
     const app = await appStart();
     expect(await signIn(app.notifier)).toBeUndefined();
