@@ -217,6 +217,14 @@ export interface PrivateImageUploadRequest {
 
 const MAX_PRIVATE_IMAGES = 3;
 
+/** A batch that cannot go on in the state it found (named as the app's other state errors). */
+export class UploadStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
 /**
  * The up to three private images of one form. The result is reused while the business type,
  * the login and the images (in order) stay the same.
@@ -260,7 +268,7 @@ export class PrivateImageUploadBatch {
       });
       if (!mayContinue()) stop();
       const trimmed = url?.trim() ?? '';
-      if (trimmed === '') throw new Error('图片上传未返回文件地址');
+      if (trimmed === '') throw new UploadStateError('图片上传未返回文件地址');
       urls.push(trimmed);
     }
     if (!mayContinue()) stop();

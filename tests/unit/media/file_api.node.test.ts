@@ -226,7 +226,7 @@ describe('PrivateImageUploadBatch', () => {
     });
     await expect(
       new PrivateImageUploadBatch().upload({ accessToken: token, businessType: 'wish', fileApi, images: [a] }),
-    ).rejects.toThrow('图片上传未返回文件地址');
+    ).rejects.toMatchObject({ name: 'StateError', message: '图片上传未返回文件地址' });
   });
 });
 
