@@ -104,9 +104,8 @@ export class BlockedUsersStore {
     return [...this._blocked];
   }
 
-  /** The one shared load; later calls get an already completed one. Never fails. */
+  /** The one shared load: callers during it wait for its end, later ones get it completed. Never fails. */
   ensureLoaded(): Promise<void> {
-    if (this._loaded) return Promise.resolve();
     this._load ??= this._runLoad();
     return this._load;
   }

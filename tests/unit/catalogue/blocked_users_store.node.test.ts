@@ -63,6 +63,24 @@ describe('blocked users store', () => {
     expect(storage.getString('ugc_blocked_user_ids')).toBe('["3","8"]');
   });
 
+  it('lets a caller during the load wait for the backend merge', async () => {
+    const { store } = await storeOver();
+    let answer: (ids: string[]) => void = () => {};
+    store.remote = {
+      block: async () => {},
+      listBlocked: () => new Promise<string[]>((resolve) => (answer = resolve)),
+    };
+    void store.ensureLoaded();
+    const second = vi.fn();
+    void store.ensureLoaded().then(second);
+    await settle();
+    expect(second).not.toHaveBeenCalled();
+    answer(['9']);
+    await settle();
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(store.isBlocked(9)).toBe(true);
+  });
+
   it('sends pending ids and merges the backend list when a remote is set, keeping local ids on failure', async () => {
     const { storage, store, events } = await storeOver({ ugc_blocked_pending_sync: '["5"]' });
     const remote = { block: vi.fn(async () => {}), listBlocked: vi.fn(async () => ['6', '5']) };
