@@ -359,6 +359,10 @@ export class BackendClient {
     if (this._lastExpiryTouchMs !== undefined && now - this._lastExpiryTouchMs < EXPIRY_TOUCH_INTERVAL_MS) return;
     const lifetime = this._storage.getInt(StorageKeys.authTokenExpiresInSeconds);
     if (lifetime === undefined || lifetime <= 0) return;
+    // A login whose local expiry has already passed is over; an answer that lands before the
+    // session notices (a request sent at start-up) must not revive it.
+    const expiresAt = this._storage.getInt(StorageKeys.authTokenExpiresAtMs);
+    if (expiresAt !== undefined && expiresAt <= now) return;
     this._lastExpiryTouchMs = now;
     void this._storage.setInt(StorageKeys.authTokenExpiresAtMs, now + lifetime * 1000);
   }

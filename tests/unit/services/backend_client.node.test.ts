@@ -231,6 +231,15 @@ describe('sliding token expiry', () => {
     expect(storage.getInt('auth_token_expiresAtMs')).toBe(clock.now() + 3_600_000);
   });
 
+  it('does not revive a login whose stored expiry has already passed', async () => {
+    const { client, storage, clock } = await makeClient();
+    await storage.setInt('auth_token_expiresInSeconds', 3600);
+    await storage.setInt('auth_token_expiresAtMs', clock.now() - 1);
+    await client.setAccessToken('t');
+    await client.get('/api/device-models');
+    expect(storage.getInt('auth_token_expiresAtMs')).toBe(clock.now() - 1);
+  });
+
   it('does nothing without a positive lifetime', async () => {
     const { client, storage } = await makeClient();
     await storage.setInt('auth_token_expiresInSeconds', 0);
