@@ -6,18 +6,9 @@ import type { InAppWebView, WebViewEvents } from '../../../src/platform/web_view
 import { PrivacyPolicyDocument } from '../../../src/services/privacy_policy_api';
 import { PrivacyConsentGate } from '../../../src/widgets/privacy_consent_gate';
 import { showAppToast } from '../../../src/widgets/toast';
+import { deferred } from '../../support/deferred';
 
 const policy = (version: string) => new PrivacyPolicyDocument('隐私政策', version, '2026-09-15', '# 隐私政策\n正文');
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('PrivacyConsentGate', () => {
   function gate(options: {

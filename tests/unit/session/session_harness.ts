@@ -10,21 +10,7 @@ import type { JsonObject, JsonValue } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
 import { ManualClock } from '../../support/manual_clock';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { type Deferred, deferred } from '../../support/deferred';
 
 /** Lets every pending promise callback run. */
 export async function flush(rounds = 20): Promise<void> {
