@@ -41,6 +41,23 @@ class Listeners<T> {
   }
 }
 
+/** The listener registry both scanners share; subclasses emit through the protected sets. */
+abstract class ScannerListeners {
+  protected readonly _stateListeners = new Listeners<BleAdapterState>();
+  protected readonly _scanningListeners = new Listeners<boolean>();
+  protected readonly _resultListeners = new Listeners<readonly BleScanResult[]>();
+
+  onAdapterState(listener: (state: BleAdapterState) => void): Unsubscribe {
+    return this._stateListeners.add(listener);
+  }
+  onScanningChanged(listener: (scanning: boolean) => void): Unsubscribe {
+    return this._scanningListeners.add(listener);
+  }
+  onScanResults(listener: (results: readonly BleScanResult[]) => void): Unsubscribe {
+    return this._resultListeners.add(listener);
+  }
+}
+
 /** Expands a 16-bit or 32-bit UUID to the 128-bit text form. */
 export function toUuid128(uuid: string): string {
   const u = uuid.toLowerCase();
@@ -51,13 +68,10 @@ export function toUuid128(uuid: string): string {
 
 // ---- Android ----
 
-class CapacitorBleScanner implements BleScanner {
+class CapacitorBleScanner extends ScannerListeners implements BleScanner {
   private _state: BleAdapterState = 'unknown';
   private _scanning = false;
   private _initialized: Promise<boolean> | undefined;
-  private readonly _stateListeners = new Listeners<BleAdapterState>();
-  private readonly _scanningListeners = new Listeners<boolean>();
-  private readonly _resultListeners = new Listeners<readonly BleScanResult[]>();
   private _seen = new Map<string, BleScanResult>();
 
   get adapterState(): BleAdapterState {
@@ -94,16 +108,6 @@ class CapacitorBleScanner implements BleScanner {
       return true;
     })();
     return this._initialized;
-  }
-
-  onAdapterState(listener: (state: BleAdapterState) => void): Unsubscribe {
-    return this._stateListeners.add(listener);
-  }
-  onScanningChanged(listener: (scanning: boolean) => void): Unsubscribe {
-    return this._scanningListeners.add(listener);
-  }
-  onScanResults(listener: (results: readonly BleScanResult[]) => void): Unsubscribe {
-    return this._resultListeners.add(listener);
   }
 
   async startScan(): Promise<void> {
@@ -155,19 +159,17 @@ export function registerBrowserBleAdvertiser(advertiser: BrowserBleAdvertiser): 
 }
 
 /** A scanner over an advertiser; reports every `intervalMs` while scanning. */
-export class HostBleScanner implements BleScanner {
+export class HostBleScanner extends ScannerListeners implements BleScanner {
   private _scanning = false;
   private _timer: TimerHandle | undefined;
   private _lastState: BleAdapterState;
-  private readonly _stateListeners = new Listeners<BleAdapterState>();
-  private readonly _scanningListeners = new Listeners<boolean>();
-  private readonly _resultListeners = new Listeners<readonly BleScanResult[]>();
   private _seen = new Map<string, BleScanResult>();
 
   constructor(
     private readonly _getAdvertiser: () => BrowserBleAdvertiser | undefined,
     private readonly _clock: Clock = systemClock,
   ) {
+    super();
     this._lastState = this.adapterState;
   }
 
@@ -191,15 +193,6 @@ export class HostBleScanner implements BleScanner {
 
   async isSupported(): Promise<boolean> {
     return this._getAdvertiser() !== undefined;
-  }
-  onAdapterState(listener: (state: BleAdapterState) => void): Unsubscribe {
-    return this._stateListeners.add(listener);
-  }
-  onScanningChanged(listener: (scanning: boolean) => void): Unsubscribe {
-    return this._scanningListeners.add(listener);
-  }
-  onScanResults(listener: (results: readonly BleScanResult[]) => void): Unsubscribe {
-    return this._resultListeners.add(listener);
   }
 
   async startScan(): Promise<void> {
