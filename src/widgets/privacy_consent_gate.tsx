@@ -1,10 +1,11 @@
 import { Button, SpinLoading } from 'antd-mobile';
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useRef, useState } from 'react';
 import { builtInPrivacyPolicy, OFFLINE_POLICY_NOTICE } from '../pages/privacy/built_in_documents';
 import { PrivacyPolicyPage } from '../pages/privacy/privacy_policy_page';
 import { type AppExit, platformAppExit } from '../platform/app_exit';
 import { canReusePrivacyConsent, PrivacyPolicyApi, type PrivacyPolicyDocument } from '../services/privacy_policy_api';
 import { PageStackHost, usePageStack } from './page_stack';
+import { useLatestLoad } from './use_latest_load';
 
 export const GATE_SUMMARY =
   '为提供账号、尾灯连接、位置、图片和消息等功能，我们会按隐私政策处理必要信息，并在相关功能中使用高德、个推等服务。新账号的附近可发现和位置共享初始为开启；您可拒绝定位授权，并在相关功能中关闭可见设置。请先阅读完整政策，再决定是否同意。';
@@ -67,7 +68,6 @@ function GateScreen({
   const [shown, setShown] = useState<PrivacyPolicyDocument | undefined>(undefined);
   const [notice, setNotice] = useState<string | undefined>(undefined);
   const mounted = useRef(false);
-  const loadRun = useRef(0);
   const submittingRef = useRef(false);
 
   const proceed = useCallback(
@@ -88,46 +88,38 @@ function GateScreen({
     [onAccepted],
   );
 
-  const load = useCallback(async () => {
-    const run = ++loadRun.current;
-    const current = () => mounted.current && loadRun.current === run;
-    setLoading(true);
-    setNotice(undefined);
-    try {
-      let fetched: PrivacyPolicyDocument | undefined;
+  const load = useCallback(
+    async (current: () => boolean) => {
+      setLoading(true);
+      setNotice(undefined);
       try {
-        fetched = await loadPolicy();
-      } catch {
-        fetched = undefined;
+        let fetched: PrivacyPolicyDocument | undefined;
+        try {
+          fetched = await loadPolicy();
+        } catch {
+          fetched = undefined;
+        }
+        if (!current()) return;
+        if (fetched) {
+          setShown(fetched);
+          if (canReusePrivacyConsent(storedVersion, storedAgreed, fetched)) await proceed(fetched, false);
+        } else if (cachedDocument && canReusePrivacyConsent(storedVersion, storedAgreed, cachedDocument)) {
+          await proceed(cachedDocument, false);
+        } else {
+          setShown(builtInPrivacyPolicy);
+          setNotice(OFFLINE_POLICY_NOTICE);
+        }
+      } finally {
+        if (current()) setLoading(false);
       }
-      if (!current()) return;
-      if (fetched) {
-        setShown(fetched);
-        if (canReusePrivacyConsent(storedVersion, storedAgreed, fetched)) await proceed(fetched, false);
-      } else if (cachedDocument && canReusePrivacyConsent(storedVersion, storedAgreed, cachedDocument)) {
-        await proceed(cachedDocument, false);
-      } else {
-        setShown(builtInPrivacyPolicy);
-        setNotice(OFFLINE_POLICY_NOTICE);
-      }
-    } finally {
-      if (current()) setLoading(false);
-    }
-  }, [loadPolicy, storedVersion, storedAgreed, cachedDocument, proceed]);
+    },
+    [loadPolicy, storedVersion, storedAgreed, cachedDocument, proceed],
+  );
 
-  const loadRef = useRef(load);
-  loadRef.current = load;
-  useEffect(() => {
-    mounted.current = true;
-    void loadRef.current();
-    return () => {
-      mounted.current = false;
-      loadRun.current += 1;
-    };
-  }, []);
+  const runLoad = useLatestLoad(mounted, load);
 
   const reload = (
-    <Button fill="none" color="primary" onClick={() => void load()}>
+    <Button fill="none" color="primary" onClick={() => void runLoad()}>
       重新加载
     </Button>
   );

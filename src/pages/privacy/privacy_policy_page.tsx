@@ -1,9 +1,10 @@
 import { Button, SpinLoading } from 'antd-mobile';
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useRef, useState } from 'react';
 import { AppColors } from '../../config/theme';
 import { PrivacyPolicyApi, type PrivacyPolicyDocument, privacyPolicyBodyText } from '../../services/privacy_policy_api';
 import { StorageService } from '../../services/storage_service';
 import { PageScaffold } from '../../widgets/page_scaffold';
+import { useLatestLoad } from '../../widgets/use_latest_load';
 import { builtInPrivacyPolicy, OFFLINE_POLICY_NOTICE } from './built_in_documents';
 import { readCachedPolicy } from './policy_cache';
 import { PrivacyPolicyBody } from './privacy_policy_body';
@@ -35,46 +36,37 @@ export function PrivacyPolicyPage({ document: given, loadPolicy, storage }: Priv
   const [isLocalCopy, setIsLocalCopy] = useState(false);
   const [notice, setNotice] = useState<string | undefined>(undefined);
   const mounted = useRef(false);
-  const loadRun = useRef(0);
 
-  const load = useCallback(async () => {
-    const run = ++loadRun.current;
-    const current = () => mounted.current && loadRun.current === run;
-    setLoading(true);
-    setNotice(undefined);
-    setIsLocalCopy(false);
-    try {
-      const document = given ?? (await (loadPolicy ?? (() => new PrivacyPolicyApi().load()))());
-      if (current()) setShown(document);
-    } catch {
-      if (current()) {
-        const copy = readCachedPolicy(storage ?? StorageService.instance);
-        if (copy) {
-          setShown(copy);
-          setIsLocalCopy(true);
-        } else {
-          setShown(builtInPrivacyPolicy);
-          setNotice(OFFLINE_POLICY_NOTICE);
+  const load = useCallback(
+    async (current: () => boolean) => {
+      setLoading(true);
+      setNotice(undefined);
+      setIsLocalCopy(false);
+      try {
+        const document = given ?? (await (loadPolicy ?? (() => new PrivacyPolicyApi().load()))());
+        if (current()) setShown(document);
+      } catch {
+        if (current()) {
+          const copy = readCachedPolicy(storage ?? StorageService.instance);
+          if (copy) {
+            setShown(copy);
+            setIsLocalCopy(true);
+          } else {
+            setShown(builtInPrivacyPolicy);
+            setNotice(OFFLINE_POLICY_NOTICE);
+          }
         }
+      } finally {
+        if (current()) setLoading(false);
       }
-    } finally {
-      if (current()) setLoading(false);
-    }
-  }, [given, loadPolicy, storage]);
+    },
+    [given, loadPolicy, storage],
+  );
 
-  const loadRef = useRef(load);
-  loadRef.current = load;
-  useEffect(() => {
-    mounted.current = true;
-    void loadRef.current();
-    return () => {
-      mounted.current = false;
-      loadRun.current += 1;
-    };
-  }, []);
+  const runLoad = useLatestLoad(mounted, load);
 
   const reload = (
-    <Button fill="none" color="primary" style={{ paddingLeft: 0 }} onClick={() => void load()}>
+    <Button fill="none" color="primary" style={{ paddingLeft: 0 }} onClick={() => void runLoad()}>
       重新加载
     </Button>
   );

@@ -1,0 +1,28 @@
+import { type RefObject, useCallback, useEffect, useRef } from 'react';
+
+/**
+ * Runs `load` on mount and on each call of the returned reload. Each run is given `isCurrent`,
+ * true while it is the newest run of a still mounted component, so a late answer never overwrites
+ * a newer one. `mounted` is kept up to date for the component's other handlers.
+ */
+export function useLatestLoad(
+  mounted: RefObject<boolean>,
+  load: (isCurrent: () => boolean) => Promise<void>,
+): () => Promise<void> {
+  const runs = useRef(0);
+  const loadRef = useRef(load);
+  loadRef.current = load;
+  const reload = useCallback(() => {
+    const run = ++runs.current;
+    return loadRef.current(() => mounted.current && runs.current === run);
+  }, [mounted]);
+  useEffect(() => {
+    mounted.current = true;
+    void reload();
+    return () => {
+      mounted.current = false;
+      runs.current += 1;
+    };
+  }, [mounted, reload]);
+  return reload;
+}
