@@ -6,11 +6,14 @@ import { registerBrowserPermissionHost } from '../../src/platform/permissions';
 import { EmulatedLight } from './emulated_light';
 import { EmulatedLightHost } from './light_host';
 import type { LinkModelOptions } from './link_model';
+import { installOtaFirmware, type OtaFirmware } from './ota_firmware';
 import type { LightProfile } from './profile';
 
 export interface InstalledEmulator {
   host: EmulatedLightHost;
   light: EmulatedLight;
+  /** The light's firmware update, with its scripts. */
+  ota: OtaFirmware;
   /** Turns the emulated phone's Bluetooth on or off. */
   setBluetoothEnabled(on: boolean): void;
   uninstall(): void;
@@ -29,6 +32,7 @@ export function installEmulatedLight(
     connectDelayMs: 300,
   });
   const light = host.add(new EmulatedLight({ clock: systemClock, profile: options.profile }));
+  const ota = installOtaFirmware(light, systemClock);
   const removers = [
     registerBrowserLightHost(host),
     registerBrowserBleAdvertiser(host),
@@ -37,6 +41,7 @@ export function installEmulatedLight(
   installed = {
     host,
     light,
+    ota,
     setBluetoothEnabled: (on) => {
       host.bluetoothEnabled = on;
       if (!on) light.dropLink();
@@ -44,6 +49,7 @@ export function installEmulatedLight(
     },
     uninstall: () => {
       for (const remove of removers) remove();
+      ota.dispose();
       installed = undefined;
     },
   };
