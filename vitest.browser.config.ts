@@ -13,6 +13,7 @@ export default defineConfig({
   optimizeDeps: {
     include: [
       '@capacitor/core',
+      '@capacitor/geolocation',
       '@noble/hashes/sha2.js',
       '@noble/hashes/utils.js',
       '@testing-library/react',
