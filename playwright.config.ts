@@ -22,7 +22,7 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: process.env.E2E_PREBUILT ? 'npx vite preview' : 'npx vite build && npx vite preview',
+    command: process.env.E2E_PREBUILT ? 'npx vite preview' : 'VITE_EMULATED_LIGHT=1 npx vite build && npx vite preview',
     url: `http://127.0.0.1:${devPorts.preview}`,
     reuseExistingServer: !process.env.CI,
     timeout: 120_000,

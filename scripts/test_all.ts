@@ -82,7 +82,8 @@ if (browser) {
 }
 if (!browserOk && !(browser?.numFailedTests ?? 0)) failed += 1;
 
-const buildOk = run('build', 'npx', ['vite', 'build']);
+// The tested build carries the emulated light and its panel, as the dev build does.
+const buildOk = run('build', 'npx', ['vite', 'build'], { VITE_EMULATED_LIGHT: '1' });
 if (buildOk) gate('size budget', 'npx', ['tsx', 'scripts/size_budget.ts']);
 else failed += 1;
 
