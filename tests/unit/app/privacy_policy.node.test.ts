@@ -157,7 +157,9 @@ describe('PrivacyPolicyApi against the dev backend', () => {
   });
 
   it('names in its app-about record only pages it serves itself, through the origin it was asked on', async () => {
-    const about = await fetch(`${backend.apiBase}/public/app-about`, { headers: { 'x-forwarded-host': '127.0.0.1:5999' } });
+    const about = await fetch(`${backend.apiBase}/public/app-about`, {
+      headers: { 'x-forwarded-host': '127.0.0.1:5999' },
+    });
     const { data } = (await about.json()) as { data: Record<string, { url: string }> };
     for (const key of ['userAgreement', 'privacyPolicy']) {
       const url = new URL(data[key]!.url);
@@ -166,7 +168,9 @@ describe('PrivacyPolicyApi against the dev backend', () => {
       expect(page.status).toBe(200);
       expect(await page.text()).toMatch(/<h2>.*(用户协议|隐私政策)<\/h2>/);
     }
-    const odd = await fetch(`${backend.apiBase}/public/app-about`, { headers: { 'x-forwarded-host': 'evil.example/"x' } });
+    const odd = await fetch(`${backend.apiBase}/public/app-about`, {
+      headers: { 'x-forwarded-host': 'evil.example/"x' },
+    });
     const oddData = ((await odd.json()) as { data: Record<string, { url: string }> }).data;
     expect(new URL(oddData.userAgreement!.url).origin).toBe(backend.origin);
   });
