@@ -82,8 +82,7 @@ if (browser) {
 }
 if (!browserOk && !(browser?.numFailedTests ?? 0)) failed += 1;
 
-// The tested build carries the emulated light and its panel, as the dev build does.
-const buildOk = run('build', 'npx', ['vite', 'build'], { VITE_EMULATED_LIGHT: '1' });
+const buildOk = run('build', 'npx', ['vite', 'build']);
 if (buildOk) gate('size budget', 'npx', ['tsx', 'scripts/size_budget.ts']);
 else failed += 1;
 
