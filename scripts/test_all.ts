@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { aptInstall, ensureSystemPackages, runningAsRoot, systemProbe } from './system_deps.ts';
 
 // The one gate: type check, lint, unit tests, browser-mode tests, build with its size budget, end-to-end tests.
 // Every step runs even after a failure, so one run reports everything; the last line is the total.
@@ -31,6 +32,20 @@ function readJson(path: string): unknown {
 mkdirSync('test-results', { recursive: true });
 for (const file of ['test-results/unit.json', 'test-results/browser.json', 'test-results/e2e.json'])
   rmSync(file, { force: true });
+
+// The browser steps need Debian's Chromium and CJK fonts; a fresh machine gets them here, or the run stops at once.
+const system = ensureSystemPackages({
+  probe: systemProbe(),
+  isRoot: runningAsRoot(),
+  install: aptInstall,
+  log: console.log,
+});
+if (!system.ok) {
+  writeFileSync('test-results/summary.txt', '0 passed, 1 failed\n');
+  console.error(system.message);
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
 
 gate('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 gate('lint', 'npx', ['biome', 'check', '.']);

@@ -2,15 +2,19 @@
 import { notifyBrowserAdapterChanged, registerBrowserBleAdvertiser } from '../../src/platform/ble_scanner';
 import { registerBrowserLightHost } from '../../src/platform/bluetooth_serial';
 import { systemClock } from '../../src/platform/clock';
+import { registerBrowserLocationHost } from '../../src/platform/location';
 import { registerBrowserPermissionHost } from '../../src/platform/permissions';
 import { EmulatedLight } from './emulated_light';
 import { EmulatedLightHost } from './light_host';
 import type { LinkModelOptions } from './link_model';
+import { DevLocationHost } from './location_host';
 import type { LightProfile } from './profile';
 
 export interface InstalledEmulator {
   host: EmulatedLightHost;
   light: EmulatedLight;
+  /** The phone's position as the app sees it. */
+  location: DevLocationHost;
   /** Turns the emulated phone's Bluetooth on or off. */
   setBluetoothEnabled(on: boolean): void;
   uninstall(): void;
@@ -29,7 +33,9 @@ export function installEmulatedLight(
     connectDelayMs: 300,
   });
   const light = host.add(new EmulatedLight({ clock: systemClock, profile: options.profile }));
+  const location = new DevLocationHost();
   const removers = [
+    registerBrowserLocationHost(location),
     registerBrowserLightHost(host),
     registerBrowserBleAdvertiser(host),
     registerBrowserPermissionHost(host),
@@ -37,6 +43,7 @@ export function installEmulatedLight(
   installed = {
     host,
     light,
+    location,
     setBluetoothEnabled: (on) => {
       host.bluetoothEnabled = on;
       if (!on) light.dropLink();

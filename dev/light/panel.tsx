@@ -18,6 +18,44 @@ function useLightVersion(emulator: InstalledEmulator): number {
   );
 }
 
+/** The dev position: where it is, and buttons that move it 500 m at a time. */
+function LocationRow({ emulator }: { emulator: InstalledEmulator }) {
+  const { location } = emulator;
+  useSyncExternalStore(
+    (notify) => location.onChange(notify),
+    () => `${location.latitude},${location.longitude},${location.granted},${location.enabled}`,
+  );
+  const step = 500;
+  return (
+    <div style={{ marginTop: 4 }}>
+      定位 {location.latitude.toFixed(4)},{location.longitude.toFixed(4)}{' '}
+      <button type="button" onClick={() => location.move(step, 0)}>
+        北
+      </button>
+      <button type="button" onClick={() => location.move(-step, 0)}>
+        南
+      </button>
+      <button type="button" onClick={() => location.move(0, -step)}>
+        西
+      </button>
+      <button type="button" onClick={() => location.move(0, step)}>
+        东
+      </button>{' '}
+      <label>
+        <input
+          type="checkbox"
+          checked={location.granted === 'granted'}
+          onChange={(e) => {
+            location.granted = e.currentTarget.checked ? 'granted' : 'permanentlyDenied';
+            location.changed();
+          }}
+        />{' '}
+        授权
+      </label>
+    </div>
+  );
+}
+
 function LightPanel({ emulator }: { emulator: InstalledEmulator }) {
   useLightVersion(emulator);
   const { light, host } = emulator;
@@ -98,6 +136,7 @@ function LightPanel({ emulator }: { emulator: InstalledEmulator }) {
       <button type="button" disabled={!light.isLinked} onClick={() => light.dropLink()}>
         断开链路
       </button>
+      <LocationRow emulator={emulator} />
     </div>
   );
 }

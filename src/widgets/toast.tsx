@@ -45,13 +45,27 @@ const store = {
 };
 
 let layerRoot: Root | undefined;
+let layerHost: HTMLElement | undefined;
 
 function ensureLayer(): void {
-  if (layerRoot) return;
+  // A host taken out of the page (a torn-down document) gets a fresh layer.
+  if (layerRoot && layerHost?.isConnected) return;
+  if (layerRoot) disposeAppToasts();
   const host = platformUiHost.overlayElement('app-toast-layer');
   if (!host) return;
+  layerHost = host;
   layerRoot = createRoot(host);
   layerRoot.render(<ToastLayer />);
+}
+
+/** Takes every toast down and unmounts their layer, stopping each card's timers with it. */
+export function disposeAppToasts(): void {
+  const root = layerRoot;
+  layerRoot = undefined;
+  layerHost = undefined;
+  entries = [];
+  root?.unmount();
+  emit();
 }
 
 /** Shows the app-wide short message and returns at once. */

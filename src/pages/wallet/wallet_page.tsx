@@ -1,5 +1,280 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { Button, ProgressCircle, PullToRefresh, SpinLoading } from 'antd-mobile';
+import type { CSSProperties } from 'react';
+import { AppColors } from '../../config/theme';
+import { useProvider } from '../../providers/hooks';
+import { paymentApiProvider } from '../../services/payment_api';
+import type { JsonObject } from '../../utils/json';
+import { PageScaffold } from '../../widgets/page_scaffold';
+import { showAppToast } from '../../widgets/toast';
+import { useViewController } from '../../widgets/use_view_controller';
+import {
+  _shortTime,
+  integerPart,
+  isCredit,
+  ledgerAmountText,
+  ledgerTitle,
+  packageCoins,
+  packagePrice,
+  sentText,
+  WalletController,
+  type WalletDeps,
+} from './wallet_controller';
 
-export function WalletPage() {
-  return <PlaceholderPage title="我的钱包" />;
+const GOLD = '#F5A623';
+
+const card: CSSProperties = {
+  background: '#FFFFFF',
+  borderRadius: 12,
+  padding: 16,
+  margin: '12px 16px 0',
+};
+
+const sectionTitle: CSSProperties = { margin: '20px 16px 8px', fontSize: 16, fontWeight: 600, color: '#1A1A1A' };
+const note: CSSProperties = { ...card, textAlign: 'center', color: '#9D9D9C', fontSize: 14 };
+
+function CoinIcon({ size = 22 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="12" cy="12" r="10" fill={GOLD} />
+      <circle cx="12" cy="12" r="7" fill="none" stroke="#FFE08A" strokeWidth="1.5" />
+      <path d="M12 8v8M9.5 10h5M9.5 14h5" stroke="#FFFFFF" strokeWidth="1.6" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function SignIcon({ credit }: { credit: boolean }) {
+  const color = credit ? AppColors.primary : '#9D9D9C';
+  return (
+    <svg width="32" height="32" viewBox="0 0 32 32" role="img" aria-label={credit ? '收入' : '支出'}>
+      <circle cx="16" cy="16" r="15" fill={credit ? 'rgba(19,135,252,0.1)' : '#F2F2F2'} />
+      <path d="M10 16h12" stroke={color} strokeWidth="2.2" strokeLinecap="round" />
+      {credit ? <path d="M16 10v12" stroke={color} strokeWidth="2.2" strokeLinecap="round" /> : null}
+    </svg>
+  );
+}
+
+function BalanceCard({ controller }: { controller: WalletController }) {
+  const { account } = controller.state;
+  return (
+    <div
+      style={{
+        ...card,
+        background: 'linear-gradient(135deg, #1387FC 0%, #4FA8FF 100%)',
+        color: '#FFFFFF',
+        padding: 20,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 14, opacity: 0.95 }}>
+        <CoinIcon size={20} />
+        <span>金币余额</span>
+      </div>
+      <div style={{ marginTop: 10, display: 'flex', alignItems: 'baseline', gap: 6 }}>
+        <span style={{ fontSize: 40, fontWeight: 700, lineHeight: 1 }} data-testid="wallet-balance">
+          {integerPart(account?.balance)}
+        </span>
+        <span style={{ fontSize: 15 }}>枚</span>
+      </div>
+      <div
+        style={{
+          display: 'inline-block',
+          marginTop: 14,
+          padding: '4px 12px',
+          borderRadius: 999,
+          fontSize: 12,
+          background: 'rgba(255,255,255,0.22)',
+        }}
+      >
+        {controller.checkedIn ? '今日已签到，明日再来哦' : '今日还未签到，签到领金币'}
+      </div>
+    </div>
+  );
+}
+
+function CheckInCard({ controller }: { controller: WalletController }) {
+  const { checkInStatus, checkingIn } = controller.state;
+  const done = controller.checkedIn;
+  const reward = checkInStatus?.rewardCoin;
+  return (
+    <div style={{ ...card, display: 'flex', alignItems: 'center', gap: 14 }}>
+      <ProgressCircle
+        percent={done ? 100 : 75}
+        style={{ '--size': '56px', '--track-width': '5px', '--fill-color': GOLD, '--track-color': '#FFF1D6' }}
+      >
+        <span style={{ fontSize: 18, fontWeight: 700, color: GOLD }}>{done ? '✓' : integerPart(reward)}</span>
+      </ProgressCircle>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}>{done ? '今日已签到' : '每日签到'}</div>
+        <div style={{ marginTop: 4, fontSize: 13, color: '#666666' }}>
+          {done ? '奖励已到账，记得明天再来' : `签到可获得 ${sentText(reward)} 金币奖励`}
+        </div>
+      </div>
+      {done ? (
+        <Button size="small" shape="rounded" disabled style={{ minWidth: 72 }}>
+          已签到
+        </Button>
+      ) : (
+        <Button
+          size="small"
+          shape="rounded"
+          color="primary"
+          style={{ minWidth: 72 }}
+          aria-label="签到"
+          onClick={() => {
+            void controller.checkIn();
+          }}
+        >
+          {checkingIn ? <SpinLoading color="white" style={{ '--size': '16px' }} /> : '签到'}
+        </Button>
+      )}
+    </div>
+  );
+}
+
+function PackageRow({ controller }: { controller: WalletController }) {
+  const { packages, recharging } = controller.state;
+  if (packages.length === 0) return <div style={note}>暂无可用的充值档位</div>;
+  return (
+    <div style={{ display: 'flex', gap: 12, overflowX: 'auto', padding: '0 16px 4px' }} data-testid="package-row">
+      {packages.map((pack, index) => (
+        <div
+          // Packages have no guaranteed unique key besides their place in the answer.
+          // biome-ignore lint/suspicious/noArrayIndexKey: as above
+          key={index}
+          data-testid="package-card"
+          style={{
+            flex: 'none',
+            width: 132,
+            background: '#FFFFFF',
+            borderRadius: 12,
+            padding: '14px 12px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 6,
+          }}
+        >
+          <CoinIcon size={28} />
+          <div style={{ fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}>{`${packageCoins(pack)} 金币`}</div>
+          <div style={{ fontSize: 14, color: AppColors.primary }}>{packagePrice(pack)}</div>
+          <Button
+            size="mini"
+            shape="rounded"
+            color="primary"
+            style={{ marginTop: 4, minWidth: 84 }}
+            aria-label="立即充值"
+            onClick={() => {
+              void controller.recharge(pack);
+            }}
+          >
+            {recharging ? <SpinLoading color="white" style={{ '--size': '14px' }} /> : '立即充值'}
+          </Button>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function LedgerRow({ entry }: { entry: JsonObject }) {
+  const credit = isCredit(entry);
+  const remark = typeof entry.remark === 'string' ? entry.remark : '';
+  const time = typeof entry.createTime === 'string' ? entry.createTime : '';
+  return (
+    <div
+      data-testid="ledger-row"
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 0', borderBottom: '0.5px solid #EEEEEE' }}
+    >
+      <SignIcon credit={credit} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontSize: 15, color: '#1A1A1A' }}>{ledgerTitle(entry)}</div>
+        {remark !== '' ? (
+          <div
+            style={{
+              marginTop: 2,
+              fontSize: 12,
+              color: '#9D9D9C',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {remark}
+          </div>
+        ) : null}
+      </div>
+      <div style={{ textAlign: 'right', flex: 'none' }}>
+        <div
+          data-testid="ledger-amount"
+          style={{ fontSize: 16, fontWeight: 600, color: credit ? AppColors.primary : '#9D9D9C' }}
+        >
+          {ledgerAmountText(entry)}
+        </div>
+        {time !== '' ? <div style={{ marginTop: 2, fontSize: 12, color: '#9D9D9C' }}>{_shortTime(time)}</div> : null}
+      </div>
+    </div>
+  );
+}
+
+function Ledger({ controller }: { controller: WalletController }) {
+  const { transactions, hasMore, loadingMore } = controller.state;
+  return (
+    <>
+      {transactions.length === 0 ? (
+        <div style={note}>暂无金币流水</div>
+      ) : (
+        <div style={{ ...card, paddingTop: 4, paddingBottom: 4 }}>
+          {transactions.map((entry, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: ledger entries are shown in the backend's order
+            <LedgerRow key={index} entry={entry} />
+          ))}
+        </div>
+      )}
+      {hasMore ? (
+        <div style={{ textAlign: 'center', marginTop: 8 }}>
+          <Button
+            fill="none"
+            color="primary"
+            disabled={loadingMore}
+            onClick={() => {
+              void controller.loadMore();
+            }}
+          >
+            {loadingMore ? '加载中…' : '加载更多'}
+          </Button>
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+/** The coin center of "/wallet". */
+export function WalletPage({ deps }: { deps?: WalletDeps }) {
+  const api = useProvider(paymentApiProvider);
+  const [controller, state] = useViewController(
+    () => new WalletController(deps ?? { api, toast: showAppToast }),
+    (c) => void c.loadAll(),
+  );
+  return (
+    <PageScaffold title="金币中心" bodyStyle={{ background: AppColors.pageBackground }}>
+      {state.loading ? (
+        <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 120 }}>
+          <SpinLoading color="primary" aria-label="加载中" />
+        </div>
+      ) : (
+        <PullToRefresh
+          onRefresh={async () => {
+            void controller.loadAll();
+          }}
+        >
+          <div style={{ paddingBottom: 32, minHeight: '100%' }}>
+            <BalanceCard controller={controller} />
+            <CheckInCard controller={controller} />
+            <div style={sectionTitle}>充值档位</div>
+            <PackageRow controller={controller} />
+            <div style={sectionTitle}>金币流水</div>
+            <Ledger controller={controller} />
+          </div>
+        </PullToRefresh>
+      )}
+    </PageScaffold>
+  );
 }

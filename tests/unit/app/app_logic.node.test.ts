@@ -16,6 +16,7 @@ import { GetuiPushTap, type PushCoordinator } from '../../../src/services/push/g
 import { StorageService } from '../../../src/services/storage_service';
 import { Debouncer } from '../../../src/utils/debouncer';
 import { setLogSink } from '../../../src/utils/log';
+import { FakeStompFactory } from '../../support/fake_stomp';
 import { ManualClock } from '../../support/manual_clock';
 
 const signedIn = AuthState.signedOut.copyWith({ isLoggedIn: true, userId: '12' });
@@ -55,7 +56,7 @@ describe('AppRoutePathNotifier.publish', () => {
 
 describe('handleAuthChanged', () => {
   function shell(token: string | undefined) {
-    const chat = new ChatWsService();
+    const chat = new ChatWsService({ factory: new FakeStompFactory(), clock: new ManualClock() });
     const prewarm = vi.fn();
     const connect = vi.spyOn(chat, 'start');
     return { chat, prewarm, connect, deps: { chat, accessToken: () => token, prewarm } };
@@ -94,27 +95,16 @@ describe('handleAuthChanged', () => {
 
 describe('ChatWsService', () => {
   it('keeps one connection per token and closes it on stop', () => {
-    const opened: { token: string; closed: boolean }[] = [];
-    const service = new ChatWsService((token) => {
-      const record = { token, closed: false };
-      opened.push(record);
-      return {
-        get connected() {
-          return !record.closed;
-        },
-        close: () => {
-          record.closed = true;
-        },
-      };
-    });
+    const factory = new FakeStompFactory();
+    const service = new ChatWsService({ factory, clock: new ManualClock(), configuredUrl: () => 'wss://h/ws/chat' });
     service.start('  ');
     service.start(' a ');
     service.start('a');
     service.start('b');
     service.stop();
-    expect(opened).toEqual([
-      { token: 'a', closed: true },
-      { token: 'b', closed: true },
+    expect(factory.connections.map((c) => [c.headers.Authorization, c.deactivated])).toEqual([
+      ['Bearer a', true],
+      ['Bearer b', true],
     ]);
     expect(service.isActive).toBe(false);
     expect(service.token).toBeUndefined();

@@ -1,0 +1,91 @@
+import { mkdirSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import { backendOrigin, consent, signIn } from './support/app_shell_steps.ts';
+import { devBackend } from './support/dev_backend.ts';
+
+const screens = 'test-results/screens';
+mkdirSync(screens, { recursive: true });
+
+// The seeded rider with a ledger of 45 entries.
+const LEDGER_PHONE = '13800138000';
+const LEDGER_RIDER = 10001;
+
+/** Drags the list down by touch, as a rider pulls to refresh. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x: 200, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(200) });
+  for (let y = 220; y <= 480; y += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test.beforeEach(async ({ request }) => {
+  await devBackend.reset(request);
+  await request.post(`${backendOrigin}/__dev/coins/reset-check-in`, { data: { riderId: LEDGER_RIDER } });
+});
+
+test('the coin center checks in, pages the ledger to its end and orders a package', async ({ page, request }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await consent(page);
+  await signIn(page, LEDGER_PHONE);
+  await page.goto('/wallet');
+  await expect(page.locator('.adm-nav-bar-title')).toHaveText('金币中心');
+  const balance = page.getByTestId('wallet-balance');
+  await expect(balance).toHaveText('1280');
+  await expect(page.getByText('今日还未签到，签到领金币')).toBeVisible();
+  await expect(page.getByText('签到可获得 5 金币奖励')).toBeVisible();
+  await page.screenshot({ path: `${screens}/wallet_before_check_in.png`, fullPage: true });
+
+  await page.getByRole('button', { name: '签到' }).click();
+  await expect(page.getByTestId('app-toast')).toContainText('签到成功，金币已到账');
+  await expect(balance).toHaveText('1285');
+  await expect(page.getByRole('button', { name: '已签到' })).toBeDisabled();
+  await expect(page.getByText('今日已签到，明日再来哦')).toBeVisible();
+  await page.screenshot({ path: `${screens}/wallet_after_check_in.png`, fullPage: true });
+
+  // The check-in added a 46th entry; a pull-to-refresh reloads the ledger from its first page.
+  const rows = page.getByTestId('ledger-row');
+  await expect(rows).toHaveCount(20);
+  await pullToRefresh(page);
+  await expect(rows.first()).toContainText('签到奖励');
+  await page.getByRole('button', { name: '加载更多' }).click();
+  await expect(rows).toHaveCount(40);
+  await page.getByRole('button', { name: '加载更多' }).click();
+  await expect(rows).toHaveCount(46);
+  await expect(page.getByRole('button', { name: '加载更多' })).toHaveCount(0);
+  const pages = (await devBackend.requests(request))
+    .filter((r) => r.path === '/api/coins/transactions')
+    .map((r) => r.query.pageNumber);
+  expect(pages).toEqual(['1', '1', '2', '3']);
+
+  await page.getByTestId('package-card').nth(2).getByRole('button', { name: '立即充值' }).click();
+  await expect(page.getByTestId('app-toast').filter({ hasText: '已生成支付订单' })).toBeVisible();
+  const orders = (await (await request.get(`${backendOrigin}/__dev/coins/orders`)).json()) as {
+    packageId: number;
+    requestNo: string;
+  }[];
+  expect(orders.at(-1)?.packageId).toBe(3);
+  expect(orders.at(-1)?.requestNo).toMatch(/^WX\d{13}3$/);
+  expect(errors).toEqual([]);
+});
+
+test('with every load failing the coin center shows its empty state', async ({ page, request }) => {
+  await consent(page);
+  await signIn(page);
+  for (const path of ['/api/coins/account', '/api/coins/check-ins/today', '/api/recharge-packages']) {
+    await devBackend.script(request, { method: 'GET', path, code: 50000, message: '服务繁忙', times: 0 });
+  }
+  await devBackend.script(request, { method: 'GET', path: '/api/coins/transactions', status: 500, times: 0 });
+  await page.goto('/wallet');
+  await expect(page.getByTestId('wallet-balance')).toHaveText('0');
+  await expect(page.getByText('每日签到')).toBeVisible();
+  await expect(page.getByRole('button', { name: '签到' })).toBeEnabled();
+  await expect(page.getByText('暂无可用的充值档位')).toBeVisible();
+  await expect(page.getByText('暂无金币流水')).toBeVisible();
+  await expect(page.getByTestId('app-toast')).toHaveCount(0);
+  await page.screenshot({ path: `${screens}/wallet_offline.png`, fullPage: true });
+});

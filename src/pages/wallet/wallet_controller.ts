@@ -1,0 +1,205 @@
+import { type Clock, systemClock } from '../../platform/clock';
+import type { PaymentApi } from '../../services/payment_api';
+import { type JsonObject, type JsonValue, jsonNumberValue } from '../../utils/json';
+import { logLine } from '../../utils/log';
+import { ViewController } from '../../utils/view_controller';
+import type { ToastIcon } from '../../widgets/toast';
+
+export interface WalletState {
+  account: JsonObject | null;
+  checkInStatus: JsonObject | null;
+  packages: readonly JsonObject[];
+  transactions: readonly JsonObject[];
+  loading: boolean;
+  checkingIn: boolean;
+  recharging: boolean;
+  /** The last ledger page appended. */
+  page: number;
+  hasMore: boolean;
+  /** A "加载更多" page is on its way. */
+  loadingMore: boolean;
+}
+
+export type WalletToast = (message: string, options?: { icon?: ToastIcon }) => void;
+
+export interface WalletDeps {
+  api: PaymentApi;
+  toast: WalletToast;
+  clock?: Clock;
+}
+
+/** Integer part of a JSON number, 0 when absent or not a number. */
+export function integerPart(value: JsonValue | undefined): number {
+  const number = jsonNumberValue(value);
+  return number === undefined ? 0 : Math.trunc(number);
+}
+
+/** "2024-05-06T08:30:00" → "05-06 08:30"; shorter texts stay whole. */
+export function _shortTime(text: string): string {
+  const spaced = text.replace('T', ' ');
+  return spaced.length >= 16 ? spaced.substring(5, 16) : spaced;
+}
+
+/** A ledger entry is a credit by its direction, else by a positive amount. */
+export function isCredit(entry: JsonObject): boolean {
+  const direction = entry.direction;
+  if (direction === 'INCOMING' || direction === 'IN') return true;
+  return (jsonNumberValue(entry.coinAmount) ?? 0) > 0;
+}
+
+export function ledgerAmountText(entry: JsonObject): string {
+  const amount = integerPart(entry.coinAmount);
+  return isCredit(entry) ? `+${amount}` : String(amount);
+}
+
+export function ledgerTitle(entry: JsonObject): string {
+  const title = entry.businessType ?? entry.type;
+  return title === undefined || title === null ? '其他' : String(title);
+}
+
+export function packageId(pack: JsonObject): number {
+  return integerPart(pack.packageId ?? pack.id);
+}
+
+export function packageCoins(pack: JsonObject): number {
+  return integerPart(pack.coinAmount ?? pack.coins);
+}
+
+/** "¥6.00" from "priceCent", else "¥6" from "price" in yuan. */
+export function packagePrice(pack: JsonObject): string {
+  const cents = jsonNumberValue(pack.priceCent);
+  if (cents !== undefined) return `¥${(cents / 100).toFixed(2)}`;
+  return `¥${Math.round(jsonNumberValue(pack.price) ?? 0)}`;
+}
+
+/** A JSON value in the form the backend sent it ("5", "5.0"); "0" when absent. */
+export function sentText(value: JsonValue | undefined): string {
+  return value === undefined || value === null ? '0' : String(value);
+}
+
+/** The coin center: balance, daily check-in, ledger page by page and recharge orders. */
+export class WalletController extends ViewController<WalletState> {
+  private readonly _api: PaymentApi;
+  private readonly _toast: WalletToast;
+  private readonly _clock: Clock;
+  /** Raised by every reset and every load-more, so only the newest ledger answer lands. */
+  private _ledgerRun = 0;
+  private _firstPageLoaded = false;
+
+  constructor(deps: WalletDeps) {
+    super({
+      account: null,
+      checkInStatus: null,
+      packages: [],
+      transactions: [],
+      loading: true,
+      checkingIn: false,
+      recharging: false,
+      page: 1,
+      hasMore: true,
+      loadingMore: false,
+    });
+    this._api = deps.api;
+    this._toast = deps.toast;
+    this._clock = deps.clock ?? systemClock;
+  }
+
+  get checkedIn(): boolean {
+    return this.state.checkInStatus?.checkedIn === true;
+  }
+
+  async loadAll(): Promise<void> {
+    this.update({ loading: true });
+    await Promise.all([this._loadAccount(), this._loadCheckIn(), this._loadPackages(), this._loadTransactions(true)]);
+    this.update({ loading: false });
+  }
+
+  private async _loadAccount(): Promise<void> {
+    try {
+      const account = await this._api.getAccount();
+      this.update({ account });
+    } catch (error) {
+      logLine(`[Wallet] 加载账户失败: ${String(error)}`);
+    }
+  }
+
+  private async _loadCheckIn(): Promise<void> {
+    try {
+      const checkInStatus = await this._api.getTodayCheckInStatus();
+      this.update({ checkInStatus });
+    } catch (error) {
+      logLine(`[Wallet] 加载签到状态失败: ${String(error)}`);
+    }
+  }
+
+  private async _loadPackages(): Promise<void> {
+    try {
+      const packages = await this._api.getRechargePackages();
+      this.update({ packages });
+    } catch (error) {
+      logLine(`[Wallet] 加载充值档位失败: ${String(error)}`);
+    }
+  }
+
+  /** "加载更多": ignored while a page is on its way; asks for page 1 again while none has loaded. */
+  loadMore(): Promise<void> {
+    if (this.state.loadingMore || this.state.loading) return Promise.resolve();
+    return this._loadTransactions(false);
+  }
+
+  private async _loadTransactions(reset: boolean): Promise<void> {
+    const run = ++this._ledgerRun;
+    const basePage = this.state.page;
+    // Without a first page there is nothing to follow: the next page is page 1 again.
+    const replace = reset || !this._firstPageLoaded;
+    const page = replace ? 1 : basePage + 1;
+    // A reset drops a load-more still running, and with it its guard.
+    this.update({ loadingMore: !reset });
+    try {
+      const data = await this._api.transactions(page);
+      if (!this.isActive || run !== this._ledgerRun) return;
+      const records = (data.records ?? []) as JsonObject[];
+      const total = integerPart(data.total);
+      if (replace) {
+        this._firstPageLoaded = true;
+        this.update({ transactions: records, page: 1, hasMore: records.length < total, loadingMore: false });
+      } else if (this.state.page === basePage) {
+        const transactions = [...this.state.transactions, ...records];
+        this.update({ transactions, page, hasMore: transactions.length < total, loadingMore: false });
+      }
+    } catch (error) {
+      logLine(`[Wallet] 加载流水失败: ${String(error)}`);
+      if (run === this._ledgerRun) this.update({ loadingMore: false });
+    }
+  }
+
+  async checkIn(): Promise<void> {
+    if (this.state.checkingIn) return;
+    this.update({ checkingIn: true });
+    try {
+      await this._api.checkIn();
+      await this._loadAccount();
+      await this._loadCheckIn();
+      this._toast('签到成功，金币已到账', { icon: 'success' });
+    } catch (error) {
+      this._toast(`签到失败：${String(error)}`);
+    }
+    this.update({ checkingIn: false });
+  }
+
+  async recharge(pack: JsonObject): Promise<void> {
+    if (this.state.recharging) return;
+    this.update({ recharging: true });
+    const id = packageId(pack);
+    const requestNo = `WX${this._clock.now()}${id}`;
+    try {
+      await this._api.createWechatPrepay(id, requestNo);
+      if (!this.isActive) return;
+      // Starting the payment on the phone is outside this app: the order is made and said so.
+      this._toast('已生成支付订单', { icon: 'success' });
+    } catch (error) {
+      this._toast(`支付失败：${String(error)}`);
+    }
+    this.update({ recharging: false });
+  }
+}

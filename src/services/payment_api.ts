@@ -1,0 +1,74 @@
+import { defineProvider } from '../providers/container';
+import { isJsonObject, type JsonObject, type JsonValue, jsonNumberValue } from '../utils/json';
+import { BackendClient, BackendProtocolException, type QueryParams } from './backend_client';
+
+/** The calls of the coin center, sent with the client's current token. */
+export interface PaymentApiTransport {
+  get(path: string, query?: QueryParams): Promise<JsonValue>;
+  post(path: string, body?: unknown): Promise<JsonValue>;
+}
+
+export class BackendPaymentApiTransport implements PaymentApiTransport {
+  constructor(private readonly _client: BackendClient = BackendClient.instance) {}
+
+  get(path: string, query?: QueryParams) {
+    return this._client.get(path, { query });
+  }
+  post(path: string, body?: unknown) {
+    return this._client.post(path, body === undefined ? {} : { data: body });
+  }
+}
+
+export const LEDGER_PAGE_SIZE = 20;
+
+function objectOf(data: JsonValue, what: string): JsonObject {
+  if (!isJsonObject(data)) throw new BackendProtocolException(`${what}响应必须是对象`);
+  return { ...data };
+}
+
+/** Coin account, daily check-in, coin ledger, recharge packages and the WeChat Pay prepay order. */
+export class PaymentApi {
+  constructor(private readonly _transport: PaymentApiTransport = new BackendPaymentApiTransport()) {}
+
+  async getAccount(): Promise<JsonObject> {
+    return objectOf(await this._transport.get('/api/coins/account'), '金币账户');
+  }
+
+  async getTodayCheckInStatus(): Promise<JsonObject> {
+    return objectOf(await this._transport.get('/api/coins/check-ins/today'), '签到状态');
+  }
+
+  async checkIn(): Promise<JsonObject> {
+    return objectOf(await this._transport.post('/api/coins/check-ins'), '签到');
+  }
+
+  /** One ledger page (from 1); its "records" must be a list of objects and its "total" a number when present. */
+  async transactions(page: number): Promise<JsonObject> {
+    const data = objectOf(
+      await this._transport.get('/api/coins/transactions', { pageNumber: page, pageSize: LEDGER_PAGE_SIZE }),
+      '金币流水',
+    );
+    const records = data.records;
+    if (records !== undefined && (!Array.isArray(records) || !records.every(isJsonObject))) {
+      throw new BackendProtocolException('金币流水记录格式无效');
+    }
+    if (data.total !== undefined && jsonNumberValue(data.total) === undefined) {
+      throw new BackendProtocolException('金币流水总数格式无效');
+    }
+    return data;
+  }
+
+  async getRechargePackages(): Promise<JsonObject[]> {
+    const data = await this._transport.get('/api/recharge-packages', { platform: 'ANDROID' });
+    if (!Array.isArray(data) || !data.every(isJsonObject)) {
+      throw new BackendProtocolException('充值档位响应必须是对象列表');
+    }
+    return data.map((entry) => ({ ...(entry as JsonObject) }));
+  }
+
+  async createWechatPrepay(packageId: number, requestNo: string): Promise<JsonObject> {
+    return objectOf(await this._transport.post('/api/payments/wechat/prepay', { packageId, requestNo }), '支付订单');
+  }
+}
+
+export const paymentApiProvider = defineProvider('paymentApi', () => new PaymentApi());
