@@ -5,6 +5,7 @@ import type { ArtworkItem } from '../models/artwork_item';
 import { authProvider } from '../providers/auth_provider';
 import { useNotifierState, useProvider } from '../providers/hooks';
 import { blockedTip, isPurchaseBlocked } from './artwork_detail_logic';
+import { EditIcon, EyeIcon, LockIcon } from './icons';
 import { CoverImage, ImageIcon } from './remote_image';
 import { showAppToast } from './toast';
 
@@ -192,9 +193,7 @@ export function ArtworkDetailCard(props: ArtworkDetailCardProps) {
               fontSize: 14,
             }}
           >
-            <span style={{ fontSize: 26 }} aria-hidden="true">
-              🔒
-            </span>
+            <LockIcon size={26} />
             购买后可预览
           </div>
         ) : null}
@@ -214,7 +213,7 @@ export function ArtworkDetailCard(props: ArtworkDetailCardProps) {
               fontSize: 13,
             }}
           >
-            ✎ 编辑
+            <EditIcon /> 编辑
           </button>
         ) : null}
       </div>
@@ -268,7 +267,10 @@ export function ArtworkDetailCard(props: ArtworkDetailCardProps) {
               预览中
             </>
           ) : (
-            '👁 预览'
+            <>
+              <EyeIcon size={15} />
+              <span style={{ marginLeft: 6 }}>预览</span>
+            </>
           )}
         </button>
       </div>

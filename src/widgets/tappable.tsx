@@ -10,7 +10,6 @@ const reset: CSSProperties = {
   color: 'inherit',
   textAlign: 'inherit',
   cursor: 'pointer',
-  width: '100%',
 };
 
 /** A tappable area that lays out like a block: a button without the button's own look. */

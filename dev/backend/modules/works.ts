@@ -71,25 +71,38 @@ export function worksData(db: DevDatabase): DevWorksData {
   return db.collection<DevWorksData>('works', () => {
     const now = Date.now();
     const works = new Map<number, DevWork>();
-    const seeded = [...loadFixture<DevWork[]>('works.json'), ...catalogueWorks(), ...ownWorks()];
+    const full = db.seed === 'full';
+    const seeded = [...loadFixture<DevWork[]>('works.json'), ...(full ? [...catalogueWorks(), ...ownWorks()] : [])];
     for (const work of seeded) {
       const coverUrl = work.coverUrl === '' ? `/dev-covers/${work.workId}.png` : work.coverUrl;
       works.set(work.workId, { ...work, coverUrl, publishTime: localDateTime(now - work.publishedDaysAgo * DAY_MS) });
     }
     // More than one page of favourites; 2001 to 2022 are other riders' published works.
-    const favorites = [1002, 1004, ...Array.from({ length: 22 }, (_, i) => 2001 + i)];
+    const favorites = full ? [1002, 1004, ...Array.from({ length: 22 }, (_, i) => 2001 + i)] : [1002, 1004];
     return {
       works,
-      categories: loadFixture<DevCategory[]>('works_categories.json'),
+      categories: loadFixture<DevCategory[]>(full ? 'works_categories.json' : 'works_categories_minimal.json'),
       favorites: new Map([[10001, favorites]]),
       // 1022 is another rider's paid work the sample rider bought; 1008 stays locked.
-      purchases: new Map([[10001, new Set([1007, 1022])]]),
-      legacyPurchases: new Map([
-        [
-          10001,
-          [{ id: 1019, title: '新年好', artworkType: 2, cover: '/dev-covers/1019.png', authorNickname: '夜行尾灯' }],
-        ],
-      ]),
+      purchases: new Map([[10001, new Set(full ? [1007, 1022] : [1007])]]),
+      legacyPurchases: new Map(
+        full
+          ? [
+              [
+                10001,
+                [
+                  {
+                    id: 1019,
+                    title: '新年好',
+                    artworkType: 2,
+                    cover: '/dev-covers/1019.png',
+                    authorNickname: '夜行尾灯',
+                  },
+                ],
+              ],
+            ]
+          : [],
+      ),
       events: [],
       nextWorkId: Math.max(...works.keys()) + 1,
     };

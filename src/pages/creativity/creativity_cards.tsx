@@ -1,7 +1,8 @@
-import { type CSSProperties, memo } from 'react';
+import { type CSSProperties, memo, type ReactNode } from 'react';
 import { AppColors } from '../../config/theme';
 import type { ArtworkItem } from '../../models/artwork_item';
 import { type CoinBadge, coinBadgeOf, typeTagOf } from '../../widgets/artwork_detail_logic';
+import { CheckCircleIcon, CoinIcon, EyeIcon, UnlockIcon } from '../../widgets/icons';
 import { CoverImage } from '../../widgets/remote_image';
 import { ShimmerBox } from '../../widgets/shimmer';
 import { Tappable } from '../../widgets/tappable';
@@ -33,7 +34,11 @@ const badgeColours: Record<CoinBadge['kind'], string> = {
   unlocked: '#1387FC',
   price: '#F5A623',
 };
-const badgeIcons: Record<CoinBadge['kind'], string> = { purchased: '✔', unlocked: '🔓', price: '🪙' };
+const badgeIcons: Record<CoinBadge['kind'], () => ReactNode> = {
+  purchased: () => <CheckCircleIcon />,
+  unlocked: () => <UnlockIcon />,
+  price: () => <CoinIcon />,
+};
 
 export function CoinBadgeView({ badge, style }: { badge: CoinBadge; style?: CSSProperties }) {
   return (
@@ -53,7 +58,7 @@ export function CoinBadgeView({ badge, style }: { badge: CoinBadge; style?: CSSP
         ...style,
       }}
     >
-      <span aria-hidden="true">{badgeIcons[badge.kind]}</span>
+      {badgeIcons[badge.kind]()}
       {badge.text}
     </span>
   );
@@ -90,6 +95,8 @@ const detailPill: CSSProperties = {
 };
 
 const cardShell: CSSProperties = {
+  width: '100%',
+  boxSizing: 'border-box',
   background: '#FFF',
   boxShadow: '0 2px 8px rgba(0,0,0,0.06)',
   overflow: 'hidden',
@@ -124,7 +131,8 @@ export const SquareCard = memo(function SquareCard({
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontSize: 13, fontWeight: 600, ...ellipsis }}>{item.name}</div>
           <div style={{ fontSize: 10, color: '#999', ...ellipsis }}>
-            {item.authorName || '匿名'} ★{item.favoriteCount} 👁{item.viewCount}
+            {item.authorName || '匿名'} ★{item.favoriteCount} <EyeIcon size={10} />
+            {item.viewCount}
           </div>
         </div>
         <span style={detailPill}>查看详情</span>
@@ -166,7 +174,9 @@ export const WideCard = memo(function WideCard({
       </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <div style={{ fontSize: 14, fontWeight: 600, ...ellipsis }}>{item.name}</div>
-        <div style={{ fontSize: 11, color: '#999' }}>👁 {item.viewCount}</div>
+        <div style={{ fontSize: 11, color: '#999' }}>
+          <EyeIcon size={11} /> {item.viewCount}
+        </div>
         <div style={{ fontSize: 11, color: '#666', ...ellipsis }}>{item.authorName || '匿名'}</div>
         <div style={{ fontSize: 11, color: '#F5A623' }}>★ {item.favoriteCount}</div>
         <span style={{ ...detailPill, alignSelf: 'flex-start' }}>查看详情</span>

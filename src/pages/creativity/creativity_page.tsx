@@ -11,6 +11,7 @@ import {
 import { authProvider } from '../../providers/auth_provider';
 import { currentDeviceModelProvider } from '../../providers/device_provider';
 import { useAppContainer, useDerived, useNotifierState, useProvider } from '../../providers/hooks';
+import { CloudOffIcon, InboxIcon, TuneIcon } from '../../widgets/icons';
 import { AvatarView } from '../../widgets/remote_image';
 import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
@@ -182,15 +183,15 @@ export function CreativityPage() {
             src={`${assetBase}assets/images/plaza/plaza_hero.png`}
             style={{
               position: 'absolute',
-              right: 4,
-              top: 'calc(env(safe-area-inset-top) + 8px)',
-              width: 120,
+              right: 10,
+              top: 'calc(env(safe-area-inset-top) + 62px)',
+              width: 104,
               pointerEvents: 'none',
             }}
           />
           <div style={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 10 }}>
             <Tappable aria-label="头像" onClick={() => void navigate(auth.userId ? '/profile-edit' : '/login')}>
-              <AvatarView url={auth.avatarUrl} size={36} placeholder={<span>👤</span>} />
+              <AvatarView url={auth.avatarUrl} size={36} placeholder={<span style={{ fontSize: 18 }}>👤</span>} />
             </Tappable>
             <div style={{ minWidth: 0 }}>
               <div style={{ fontSize: 14, fontWeight: 600 }}>你好！{auth.nickname || '车友'}</div>
@@ -370,7 +371,7 @@ function CategoryRow(props: {
         <div
           style={{ ...circle(props.filterOpen), color: props.filterOpen ? '#FFF' : AppColors.primary, fontSize: 18 }}
         >
-          ☰
+          <TuneIcon />
         </div>
         <span style={{ fontSize: 12, color: '#333' }}>筛选</span>
       </Tappable>
@@ -381,7 +382,10 @@ function CategoryRow(props: {
 function FilterPanel({ controller }: { controller: PlazaController }) {
   const screen = useSyncExternalStore(controller.subscribe, () => controller.state);
   return (
-    <div style={{ background: '#FFF', padding: '8px 12px 12px', boxShadow: '0 4px 10px rgba(0,0,0,0.05)' }}>
+    <div
+      style={{ background: '#FFF', padding: '8px 12px 12px', boxShadow: '0 4px 10px rgba(0,0,0,0.05)' }}
+      data-testid="filter-panel"
+    >
       {filterRows.map((row) => (
         <div key={row.field} style={{ marginBottom: 10 }}>
           <div style={{ fontSize: 13, fontWeight: 600, marginBottom: 6 }}>{row.title}</div>
@@ -430,9 +434,7 @@ function EmptyOrError({ error, onRetry, onCreate }: { error: string; onRetry: ()
   if (error !== '') {
     return (
       <div style={box}>
-        <span style={{ fontSize: 40 }} aria-hidden="true">
-          ☁️
-        </span>
+        <CloudOffIcon />
         <div>加载失败，请检查网络</div>
         <button type="button" style={primaryButton} onClick={onRetry}>
           重试
@@ -442,9 +444,7 @@ function EmptyOrError({ error, onRetry, onCreate }: { error: string; onRetry: ()
   }
   return (
     <div style={box}>
-      <span style={{ fontSize: 40 }} aria-hidden="true">
-        📥
-      </span>
+      <InboxIcon />
       <div>暂无相关创意</div>
       <button type="button" style={primaryButton} onClick={onCreate}>
         去创作

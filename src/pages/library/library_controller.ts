@@ -104,6 +104,15 @@ export function purchasedToItem(map: JsonObject): ArtworkItem {
   });
 }
 
+const typeWords: Record<string, string> = { static: '单图', anim: '动画', text: '弹幕' };
+
+/** The empty text of a tab: own works name the type word. */
+export function libraryEmptyText(tabIndex: number, typeFilter: string): string {
+  if (tabIndex === 2) return '暂无已购作品';
+  if (tabIndex === 1) return '暂无收藏';
+  return `暂无${typeWords[typeFilter] ?? ''}内容`;
+}
+
 const positions = ['OWNED', 'FAVORITE', 'PURCHASED'] as const;
 
 /** Where a show on the light comes from, and through which content channel. */

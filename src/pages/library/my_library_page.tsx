@@ -10,12 +10,13 @@ import { currentDeviceModelProvider, deviceProvider } from '../../providers/devi
 import { useAppContainer, useDerived, useNotifierState, useProvider } from '../../providers/hooks';
 import { ArtworkDetailCard } from '../../widgets/artwork_detail_card';
 import { applyFailureText, buildApplyRequest, typeTagOf, workIdOf } from '../../widgets/artwork_detail_logic';
+import { GridIcon, PaletteIcon } from '../../widgets/icons';
 import { CoverImage } from '../../widgets/remote_image';
 import { ShimmerBox } from '../../widgets/shimmer';
 import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
 import { WorkDialog } from '../creativity/detail_popup';
-import { LibraryController, libraryApplyTarget } from './library_controller';
+import { LibraryController, libraryApplyTarget, libraryEmptyText } from './library_controller';
 
 const LOAD_MORE_WITHIN_PX = 100;
 const WIDE_ASPECT = 2.6875;
@@ -26,15 +27,6 @@ const pills: [string, string][] = [
   ['动画', 'anim'],
   ['弹幕', 'text'],
 ];
-const typeWords: Record<string, string> = { static: '单图', anim: '动画', text: '弹幕' };
-
-/** The empty text of a tab: own works name the type word. */
-export function libraryEmptyText(tabIndex: number, typeFilter: string): string {
-  if (tabIndex === 2) return '暂无已购作品';
-  if (tabIndex === 1) return '暂无收藏';
-  return `暂无${typeWords[typeFilter] ?? ''}内容`;
-}
-
 /** "/my-library": own, favourite and bought works in a grid, each opening its detail card. */
 export function MyLibraryPage() {
   const container = useAppContainer();
@@ -209,9 +201,7 @@ export function MyLibraryPage() {
               color: '#888',
             }}
           >
-            <span style={{ fontSize: 40 }} aria-hidden="true">
-              🎨
-            </span>
+            <PaletteIcon />
             <div>{libraryEmptyText(screen.tabIndex, screen.typeFilter)}</div>
             {screen.tabIndex === 0 ? (
               <button
@@ -288,12 +278,12 @@ function LibraryCard({
       <Tappable
         aria-label={`查看${item.name}`}
         onClick={onOpen}
-        style={{ position: 'relative', aspectRatio: String(aspect), background: '#1B1F27', cursor: 'pointer' }}
+        style={{ position: 'relative', width: '100%', aspectRatio: String(aspect), background: '#1B1F27' }}
       >
         <CoverImage
           url={item.coverUrl}
           loading={() => <SpinLoading style={{ '--size': '16px' }} color="white" />}
-          fallback={() => <span style={{ color: '#667', fontSize: 18 }}>▦</span>}
+          fallback={() => <GridIcon />}
         />
         {favorite ? (
           <button

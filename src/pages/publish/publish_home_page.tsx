@@ -7,6 +7,7 @@ import { artworkDeviceContextProvider, myWorksProvider } from '../../providers/a
 import { authProvider } from '../../providers/auth_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
 import { typeTagOf } from '../../widgets/artwork_detail_logic';
+import { GridIcon } from '../../widgets/icons';
 import { AvatarView, CoverImage } from '../../widgets/remote_image';
 import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
@@ -366,7 +367,7 @@ function OwnWorkCard({
     <Tappable
       onClick={() => onTap(item)}
       aria-pressed={selectMode ? selected : undefined}
-      style={{ ...card, overflow: 'hidden', cursor: 'pointer' }}
+      style={{ ...card, width: '100%', overflow: 'hidden' }}
       data-work-id={item.id}
     >
       <div style={{ position: 'relative', aspectRatio: '2.6875', background: '#1B1F27' }}>
@@ -374,7 +375,7 @@ function OwnWorkCard({
           <CoverImage
             url={item.coverUrl}
             loading={() => <SpinLoading style={{ '--size': '16px' }} color="white" />}
-            fallback={() => <span style={{ color: '#667', fontSize: 18 }}>▦</span>}
+            fallback={() => <GridIcon />}
           />
         ) : null}
         <span
