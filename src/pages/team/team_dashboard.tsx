@@ -246,7 +246,13 @@ export function TeamDashboard({
   const code = text(detail?.teamCode) || '------';
   const captain = state.ownRole === 'captain';
   return (
-    <div style={{ minHeight: '100%', paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 100px)' }}>
+    <div
+      style={{
+        minHeight: '100%',
+        background: '#F7FAFD',
+        paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 100px)',
+      }}
+    >
       <div
         style={{
           background: 'linear-gradient(160deg, #3BA0FF 0%, #1387FC 55%, #2F5BEA 100%)',
