@@ -23,6 +23,7 @@ export default defineConfig({
   ],
   webServer: {
     command: process.env.E2E_PREBUILT ? 'npx vite preview' : 'npx vite build && npx vite preview',
+    env: { VITE_EMULATED_LIGHT: '1', VITE_EMULATED_LIGHT_PANEL: '0' },
     url: `http://127.0.0.1:${devPorts.preview}`,
     reuseExistingServer: !process.env.CI,
     timeout: 120_000,

@@ -82,7 +82,8 @@ if (browser) {
 }
 if (!browserOk && !(browser?.numFailedTests ?? 0)) failed += 1;
 
-const buildOk = run('build', 'npx', ['vite', 'build']);
+// The end-to-end tests link the emulated light, without its panel over the screens.
+const buildOk = run('build', 'npx', ['vite', 'build'], { VITE_EMULATED_LIGHT: '1', VITE_EMULATED_LIGHT_PANEL: '0' });
 if (buildOk) gate('size budget', 'npx', ['tsx', 'scripts/size_budget.ts']);
 else failed += 1;
 

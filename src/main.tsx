@@ -10,8 +10,9 @@ async function installDevLight(): Promise<void> {
       import('../dev/light/browser_install.ts'),
       import('../dev/light/panel.tsx'),
     ]);
-    installEmulatedLight();
-    mountEmulatorPanel();
+    // End-to-end builds keep the panel off the screens they test, and script the light through a handle.
+    const emulator = import.meta.env.VITE_EMULATED_LIGHT_PANEL === '0' ? installEmulatedLight() : mountEmulatorPanel();
+    (globalThis as { __emulatedLight?: unknown }).__emulatedLight = emulator;
   } catch {
     // the dev light is an aid, never a reason not to start
   }
