@@ -5,7 +5,7 @@ import { AppColors } from '../../config/theme';
 import type { LedDevice } from '../../models/device';
 import { isFirmwareUpgradeAvailable } from '../../services/firmware_api';
 import type { JsonObject } from '../../utils/json';
-import { UpgradePhase, type UpgradeViewState } from './upgrade_controller';
+import { transferFigures, UpgradePhase, type UpgradeViewState } from './upgrade_controller';
 
 export const GREEN = '#22B35E';
 const GREY = '#9D9D9C';
@@ -28,27 +28,6 @@ const valueStyle: CSSProperties = {
   color: '#1A1A1A',
 };
 const titleStyle: CSSProperties = { fontSize: 16, fontWeight: 600, color: '#1A1A1A', marginBottom: 8 };
-
-/** Transfer figures of the progress card: sizes in KB and the speed since the upgrade began. */
-export function transferFigures(state: UpgradeViewState, now: number): { done: string; total: string; speed: string } {
-  const size = state.firmwareSize;
-  let fraction = 0;
-  if (size > 0) {
-    if (state.phase === UpgradePhase.transferring || state.phase === UpgradePhase.error) {
-      fraction = Math.min(1, Math.max(0, (state.progress - 0.3) / 0.6));
-    } else if (state.phase === UpgradePhase.verifying || state.phase === UpgradePhase.done) {
-      fraction = 1;
-    }
-  }
-  const totalKb = size / 1024;
-  const doneKb = Number(totalKb.toFixed(2)) * fraction;
-  let speed = '0 KB/s';
-  if (state.transferStartedAt !== null) {
-    const elapsedMs = Math.floor(now - state.transferStartedAt);
-    if (elapsedMs >= 1) speed = `${(doneKb / (elapsedMs / 1000)).toFixed(2)} KB/s`;
-  }
-  return { done: `${doneKb.toFixed(2)} KB`, total: `${totalKb.toFixed(2)} KB`, speed };
-}
 
 export function modelCodeOf(device: LedDevice | null): string {
   if (!device) return '未知';

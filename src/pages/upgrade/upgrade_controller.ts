@@ -186,6 +186,27 @@ export function upgradeFailureText(error: unknown, attempt: FirmwareUpgradeAttem
   return '升级失败，请重试。如多次失败请联系客服';
 }
 
+/** Transfer figures of the progress card: sizes in KB and the speed since the upgrade began. */
+export function transferFigures(state: UpgradeViewState, now: number): { done: string; total: string; speed: string } {
+  const size = state.firmwareSize;
+  let fraction = 0;
+  if (size > 0) {
+    if (state.phase === UpgradePhase.transferring || state.phase === UpgradePhase.error) {
+      fraction = Math.min(1, Math.max(0, (state.progress - 0.3) / 0.6));
+    } else if (state.phase === UpgradePhase.verifying || state.phase === UpgradePhase.done) {
+      fraction = 1;
+    }
+  }
+  const totalKb = size / 1024;
+  const doneKb = Number(totalKb.toFixed(2)) * fraction;
+  let speed = '0 KB/s';
+  if (state.transferStartedAt !== null) {
+    const elapsedMs = Math.floor(now - state.transferStartedAt);
+    if (elapsedMs >= 1) speed = `${(doneKb / (elapsedMs / 1000)).toFixed(2)} KB/s`;
+  }
+  return { done: `${doneKb.toFixed(2)} KB`, total: `${totalKb.toFixed(2)} KB`, speed };
+}
+
 const hexBytes = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(' ');
 
 export class UpgradeController extends ViewController<UpgradeViewState> {
@@ -379,8 +400,9 @@ export class UpgradeController extends ViewController<UpgradeViewState> {
     this._activeAttempt = attempt;
     this._downloadCancelToken = attempt.session.cancelToken;
     try {
-      attempt.start((listener) => this._d.auth.onAuthOperationGeneration(listener), () =>
-        this._handleUpgradeAuthFailure(attempt, '登录状态已变化，请重新进入升级页'),
+      attempt.start(
+        (listener) => this._d.auth.onAuthOperationGeneration(listener),
+        () => this._handleUpgradeAuthFailure(attempt, '登录状态已变化，请重新进入升级页'),
       );
     } catch (error) {
       await attempt.close();
