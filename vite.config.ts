@@ -5,6 +5,7 @@ import { devPorts } from './scripts/ports.ts';
 const backend = `http://127.0.0.1:${devPorts.backend}`;
 const proxy = {
   '/api': { target: backend },
+  '/Orlume': { target: backend },
   '/ws': { target: backend.replace('http', 'ws'), ws: true },
 };
 
