@@ -5,6 +5,9 @@ import { devPorts } from './scripts/ports.ts';
 const launchOptions = { executablePath: findChromium(), args: chromiumArgs };
 // Tests that drive a light run against a second build that carries the emulated light.
 const emulatedTests = '**/editor*.test.ts';
+// The dev light's panel, checked over the phone-sized pages of the build that carries it.
+const panelTests = '**/dev_light_panel.test.ts';
+const emulatedBaseURL = `http://127.0.0.1:${devPorts.emulatedPreview}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -18,15 +21,20 @@ export default defineConfig({
   projects: [
     {
       name: 'chromium-mobile',
-      testIgnore: emulatedTests,
+      testIgnore: [emulatedTests, panelTests],
       use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions },
+    },
+    {
+      name: 'chromium-mobile-emulated',
+      testMatch: panelTests,
+      use: { ...devices['Pixel 7'], browserName: 'chromium', baseURL: emulatedBaseURL, launchOptions },
     },
     {
       name: 'chromium-landscape',
       testMatch: emulatedTests,
       use: {
         browserName: 'chromium',
-        baseURL: `http://127.0.0.1:${devPorts.emulatedPreview}`,
+        baseURL: emulatedBaseURL,
         viewport: { width: 915, height: 412 },
         deviceScaleFactor: 2,
         isMobile: true,
