@@ -42,7 +42,9 @@ export function testFontFiles(): { indexText: string; glyphs: Uint8Array } {
   const entries = [...testFontGlyphs()];
   const indexText = entries.map(([ch]) => ch).join('');
   const glyphs = new Uint8Array(32 * entries.length);
-  entries.forEach(([, rows], i) => glyphs.set(glyphBytes(rows), 32 * i));
+  entries.forEach(([, rows], i) => {
+    glyphs.set(glyphBytes(rows), 32 * i);
+  });
   return { indexText, glyphs };
 }
 

@@ -55,7 +55,9 @@ describe('frame animation', () => {
     const { s, clock, periodic } = editor;
     _addFrame(s);
     _addFrame(s);
-    s.frames.forEach((f, i) => f.setPixel(i, 0, 0xffffffff));
+    s.frames.forEach((f, i) => {
+      f.setPixel(i, 0, 0xffffffff);
+    });
     s.frameIndex = 0;
     s.editingGrid = s.frames[0]!;
     s.playSpeed = 10;
