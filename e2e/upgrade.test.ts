@@ -23,6 +23,8 @@ async function linkedUpgradePage(page: Page): Promise<void> {
   await consent(page);
   await signIn(page, RIDER_PHONE);
   await page.goto('/upgrade');
+  // The dev light's panel stays off the screens of these tests.
+  await page.addStyleTag({ content: '#emulated-light-panel { display: none !important; }' });
   await expect(page.getByText('固件升级', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: '重新连接' }).click();
   await expect(page.getByText('已连接', { exact: true })).toBeVisible({ timeout: 15_000 });
@@ -32,9 +34,8 @@ async function linkedUpgradePage(page: Page): Promise<void> {
 
 async function scriptLight(page: Page, script: Record<string, unknown>): Promise<void> {
   await page.evaluate((s) => {
-    const emulator = (globalThis as unknown as { __emulatedLight: { ota: { script: Record<string, unknown> } } })
-      .__emulatedLight;
-    Object.assign(emulator.ota.script, s);
+    const handle = (globalThis as unknown as { __emulatedLight: { setOtaScript(s: unknown): void } }).__emulatedLight;
+    handle.setOtaScript(s);
   }, script);
 }
 

@@ -82,8 +82,7 @@ if (browser) {
 }
 if (!browserOk && !(browser?.numFailedTests ?? 0)) failed += 1;
 
-// The end-to-end tests link the emulated light, without its panel over the screens.
-const buildOk = run('build', 'npx', ['vite', 'build'], { VITE_EMULATED_LIGHT: '1', VITE_EMULATED_LIGHT_PANEL: '0' });
+const buildOk = run('build', 'npx', ['vite', 'build']);
 if (buildOk) gate('size budget', 'npx', ['tsx', 'scripts/size_budget.ts']);
 else failed += 1;
 

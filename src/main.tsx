@@ -6,13 +6,13 @@ import { main } from './app/startup';
 async function installDevLight(): Promise<void> {
   if (!(import.meta.env.DEV || import.meta.env.VITE_EMULATED_LIGHT === '1')) return;
   try {
-    const [{ installEmulatedLight }, { mountEmulatorPanel }] = await Promise.all([
+    const [{ installEmulatedLight }, { mountEmulatorPanel }, { installTestHook }] = await Promise.all([
       import('../dev/light/browser_install.ts'),
       import('../dev/light/panel.tsx'),
+      import('../dev/light/test_hook.ts'),
     ]);
-    // End-to-end builds keep the panel off the screens they test, and script the light through a handle.
-    const emulator = import.meta.env.VITE_EMULATED_LIGHT_PANEL === '0' ? installEmulatedLight() : mountEmulatorPanel();
-    (globalThis as { __emulatedLight?: unknown }).__emulatedLight = emulator;
+    installTestHook(installEmulatedLight());
+    mountEmulatorPanel();
   } catch {
     // the dev light is an aid, never a reason not to start
   }
