@@ -8,11 +8,14 @@ import { EmulatedLight } from './emulated_light';
 import { EmulatedLightHost } from './light_host';
 import type { LinkModelOptions } from './link_model';
 import { DevLocationHost } from './location_host';
+import { installOtaFirmware, type OtaFirmware } from './ota_firmware';
 import type { LightProfile } from './profile';
 
 export interface InstalledEmulator {
   host: EmulatedLightHost;
   light: EmulatedLight;
+  /** The light's firmware update, with its scripts. */
+  ota: OtaFirmware;
   /** The phone's position as the app sees it. */
   location: DevLocationHost;
   /** Turns the emulated phone's Bluetooth on or off. */
@@ -33,6 +36,7 @@ export function installEmulatedLight(
     connectDelayMs: 300,
   });
   const light = host.add(new EmulatedLight({ clock: systemClock, profile: options.profile }));
+  const ota = installOtaFirmware(light, systemClock);
   const location = new DevLocationHost();
   const removers = [
     registerBrowserLocationHost(location),
@@ -43,6 +47,7 @@ export function installEmulatedLight(
   installed = {
     host,
     light,
+    ota,
     location,
     setBluetoothEnabled: (on) => {
       host.bluetoothEnabled = on;
@@ -51,6 +56,7 @@ export function installEmulatedLight(
     },
     uninstall: () => {
       for (const remove of removers) remove();
+      ota.dispose();
       installed = undefined;
     },
   };
