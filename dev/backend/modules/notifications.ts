@@ -1,6 +1,7 @@
 import type { DevContext, DevModule } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
 import type { DevDatabase } from '../state.ts';
+import { realtimeBroker } from './realtime.ts';
 
 /** One stored notice; fields are sent as they stand, so a control can store malformed ones. */
 export type DevNotice = Record<string, unknown> & { notificationId: number; riderId: number };
@@ -9,8 +10,6 @@ interface DevNoticeStore {
   notices: DevNotice[];
   nextId: number;
   nextSequence: number;
-  /** Publishes a notification event on the rider's real-time channel, when there is one. */
-  publish?: (riderId: number, event: Record<string, unknown>) => void;
 }
 
 /** Local time without a zone designator, as the backend writes it. */
@@ -58,35 +57,45 @@ function seed(store: DevNoticeStore): void {
       actionValue: '/wallet',
       aggregateCount: 3,
     });
-    add(riderId, 5 * HOUR, {
-      notificationType: 'FRIEND',
-      notificationTitle: '新的好友',
-      notificationContent: '你和山路小飞已成为好友，现在可以开始聊天了。',
-      actorUserId: riderId === 10003 ? 10001 : 10003,
-    });
-    add(riderId, 2 * HOUR, {
-      notificationType: 'GREETING',
-      notificationTitle: '有人向你打招呼',
-      notificationContent: '夜行尾灯：周末一起去西湖边骑一圈吗？',
-      actorUserId: riderId === 10002 ? 10001 : 10002,
-    });
-    add(riderId, 30 * MINUTE, {
-      notificationType: 'CHAT_MESSAGE',
-      notificationTitle: '晨风骑士',
-      notificationContent: '今晚的尾灯动画太酷了！',
-      actionType: 'APP_ROUTE',
-      actionValue: `/chat?peerUserId=${riderId === 10001 ? 10002 : 10001}&conversationId=1`,
-      actorUserId: riderId === 10001 ? 10002 : 10001,
-    });
-    add(riderId, 10 * MINUTE, {
-      notificationType: 'FRIEND_REQUEST',
-      notificationTitle: '新的好友申请',
-      notificationContent: '山路小飞请求加你为好友',
-      actionType: 'APP_ROUTE',
-      actionValue: '/friend-requests/1',
-      actorUserId: riderId === 10003 ? 10002 : 10003,
-    });
   }
+  // Rider 10001's friend activity matches the social seeds: friends with 10002 (conversation
+  // 300), a pending request 500 from 10003.
+  add(10001, 5 * HOUR, {
+    notificationType: 'FRIEND',
+    notificationTitle: '新的好友',
+    notificationContent: '你和夜行尾灯已成为好友，现在可以开始聊天了。',
+    actorUserId: 10002,
+  });
+  add(10001, 2 * HOUR, {
+    notificationType: 'GREETING',
+    notificationTitle: '有人向你打招呼',
+    notificationContent: '山路小飞：周末一起去西湖边骑一圈吗？',
+    actorUserId: 10003,
+  });
+  add(10001, 30 * MINUTE, {
+    notificationType: 'CHAT_MESSAGE',
+    notificationTitle: '夜行尾灯',
+    notificationContent: '早上七点，老地方见',
+    actionType: 'APP_ROUTE',
+    actionValue: '/chat?conversationId=300&peerUserId=10002',
+    actorUserId: 10002,
+  });
+  add(10001, 10 * MINUTE, {
+    notificationType: 'FRIEND_REQUEST',
+    notificationTitle: '新的好友申请',
+    notificationContent: '山路小飞请求加你为好友',
+    actionType: 'APP_ROUTE',
+    actionValue: '/friend-requests/500',
+    actorUserId: 10003,
+  });
+  add(10002, 100 * MINUTE, {
+    notificationType: 'CHAT_MESSAGE',
+    notificationTitle: '晨风骑士',
+    notificationContent: '好啊，几点出发？',
+    actionType: 'APP_ROUTE',
+    actionValue: '/chat?conversationId=300&peerUserId=10001',
+    actorUserId: 10001,
+  });
 }
 
 export function devNotices(db: DevDatabase): DevNoticeStore {
@@ -95,14 +104,6 @@ export function devNotices(db: DevDatabase): DevNoticeStore {
     seed(store);
     return store;
   });
-}
-
-/** Lets the real-time module carry new notices to the rider's channel. */
-export function setDevNoticePublisher(
-  db: DevDatabase,
-  publish: (riderId: number, event: Record<string, unknown>) => void,
-): void {
-  devNotices(db).publish = publish;
 }
 
 /** Stores a notice for the rider, newest, and publishes its event. */
@@ -124,7 +125,7 @@ export function addDevNotice(db: DevDatabase, riderId: number, fields: Record<st
     riderId,
   };
   store.notices.push(notice);
-  store.publish?.(riderId, {
+  realtimeBroker(db).publishNotification(riderId, {
     notificationId: notice.notificationId,
     notificationType: notice.notificationType,
     sourceSequence: notice.sourceSequence,
