@@ -24,10 +24,11 @@ test('signing in binds the push endpoint, and the session ending unbinds it', as
   await standIn(page);
   await page.evaluate(() => window.__taillightPush!.setClientId('cid-e2e-1'));
   // A login that lasts 4 s, so the session ends on its own after the tap.
-  await request.post(`${backendOrigin}/__dev/auth-settings`, { data: { expiresIn: 4 } });
-  await signIn(page);
+  const settings = `${backendOrigin}/__dev/auth-settings`;
+  const previous = (await (await request.post(settings, { data: {} })).json()) as { expiresIn: number | null };
+  await request.post(settings, { data: { expiresIn: 4 } });
+  await signIn(page).finally(() => request.post(settings, { data: { expiresIn: previous.expiresIn } }));
   const signedInAt = Date.now();
-  await request.post(`${backendOrigin}/__dev/auth-settings`, { data: { expiresIn: null } });
   await expect
     .poll(
       async () =>
