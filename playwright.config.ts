@@ -2,6 +2,13 @@ import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, findChromium } from './scripts/find_chromium.ts';
 import { devPorts } from './scripts/ports.ts';
 
+const launchOptions = { executablePath: findChromium(), args: chromiumArgs };
+// Tests that drive a light run against a second build that carries the emulated light.
+const emulatedTests = '**/editor*.test.ts';
+// The dev light's panel, checked over the phone-sized pages of the build that carries it.
+const panelTests = '**/dev_light_panel.test.ts';
+const emulatedBaseURL = `http://127.0.0.1:${devPorts.emulatedPreview}`;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
@@ -14,17 +21,42 @@ export default defineConfig({
   projects: [
     {
       name: 'chromium-mobile',
+      testIgnore: [emulatedTests, panelTests],
+      use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions },
+    },
+    {
+      name: 'chromium-mobile-emulated',
+      testMatch: panelTests,
+      use: { ...devices['Pixel 7'], browserName: 'chromium', baseURL: emulatedBaseURL, launchOptions },
+    },
+    {
+      name: 'chromium-landscape',
+      testMatch: emulatedTests,
       use: {
-        ...devices['Pixel 7'],
         browserName: 'chromium',
-        launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+        baseURL: emulatedBaseURL,
+        viewport: { width: 915, height: 412 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        launchOptions,
       },
     },
   ],
-  webServer: {
-    command: process.env.E2E_PREBUILT ? 'npx vite preview' : 'npx vite build && npx vite preview',
-    url: `http://127.0.0.1:${devPorts.preview}`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 120_000,
-  },
+  webServer: [
+    {
+      command: process.env.E2E_PREBUILT ? 'npx vite preview' : 'npx vite build && npx vite preview',
+      url: `http://127.0.0.1:${devPorts.preview}`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+    },
+    {
+      // Always built here: the size budget measures only the production build in dist/.
+      command: `npx vite build --outDir dist-emulated && npx vite preview --bypass-lock --outDir dist-emulated --port ${devPorts.emulatedPreview}`,
+      env: { VITE_EMULATED_LIGHT: '1' },
+      url: `http://127.0.0.1:${devPorts.emulatedPreview}`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+    },
+  ],
 });

@@ -10,6 +10,9 @@ export default defineConfig({
   cacheDir: 'node_modules/.vite/browser',
   // Found up front, so a dependency first met mid-run does not reload the page under a test.
   optimizeDeps: {
+    // Every module a browser test can reach is crawled before the first test runs, so a dependency
+    // another page adds later never makes Vite reload a page under a running test.
+    entries: ['tests/browser/**/*.browser.test.tsx', 'src/**/*.{ts,tsx}', 'dev/light/**/*.{ts,tsx}'],
     include: [
       '@capacitor/core',
       '@noble/hashes/sha2.js',

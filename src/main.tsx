@@ -6,11 +6,12 @@ import { main } from './app/startup';
 async function installDevLight(): Promise<void> {
   if (!(import.meta.env.DEV || import.meta.env.VITE_EMULATED_LIGHT === '1')) return;
   try {
-    const [{ installEmulatedLight }, { mountEmulatorPanel }] = await Promise.all([
+    const [{ installEmulatedLight }, { mountEmulatorPanel }, { installTestHook }] = await Promise.all([
       import('../dev/light/browser_install.ts'),
       import('../dev/light/panel.tsx'),
+      import('../dev/light/test_hook.ts'),
     ]);
-    installEmulatedLight();
+    installTestHook(installEmulatedLight());
     mountEmulatorPanel();
   } catch {
     // the dev light is an aid, never a reason not to start

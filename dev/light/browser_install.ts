@@ -2,15 +2,22 @@
 import { notifyBrowserAdapterChanged, registerBrowserBleAdvertiser } from '../../src/platform/ble_scanner';
 import { registerBrowserLightHost } from '../../src/platform/bluetooth_serial';
 import { systemClock } from '../../src/platform/clock';
+import { registerBrowserLocationHost } from '../../src/platform/location';
 import { registerBrowserPermissionHost } from '../../src/platform/permissions';
 import { EmulatedLight } from './emulated_light';
 import { EmulatedLightHost } from './light_host';
 import type { LinkModelOptions } from './link_model';
+import { DevLocationHost } from './location_host';
+import { installOtaFirmware, type OtaFirmware } from './ota_firmware';
 import type { LightProfile } from './profile';
 
 export interface InstalledEmulator {
   host: EmulatedLightHost;
   light: EmulatedLight;
+  /** The light's firmware update, with its scripts. */
+  ota: OtaFirmware;
+  /** The phone's position as the app sees it. */
+  location: DevLocationHost;
   /** Turns the emulated phone's Bluetooth on or off. */
   setBluetoothEnabled(on: boolean): void;
   uninstall(): void;
@@ -29,7 +36,10 @@ export function installEmulatedLight(
     connectDelayMs: 300,
   });
   const light = host.add(new EmulatedLight({ clock: systemClock, profile: options.profile }));
+  const ota = installOtaFirmware(light, systemClock);
+  const location = new DevLocationHost();
   const removers = [
+    registerBrowserLocationHost(location),
     registerBrowserLightHost(host),
     registerBrowserBleAdvertiser(host),
     registerBrowserPermissionHost(host),
@@ -37,6 +47,8 @@ export function installEmulatedLight(
   installed = {
     host,
     light,
+    ota,
+    location,
     setBluetoothEnabled: (on) => {
       host.bluetoothEnabled = on;
       if (!on) light.dropLink();
@@ -44,6 +56,7 @@ export function installEmulatedLight(
     },
     uninstall: () => {
       for (const remove of removers) remove();
+      ota.dispose();
       installed = undefined;
     },
   };

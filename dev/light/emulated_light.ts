@@ -105,6 +105,9 @@ export class EmulatedLight {
   clockTime: [number, number, number] | null = null;
   transferAnimation = false;
   restarts = 0;
+  /** Restarting after a firmware update: neither linkable nor advertising. */
+  booting = false;
+  private _bootTimer: TimerHandle | undefined;
   readonly triggerBindings = new Map<number, number[]>();
   readonly triggerTests: number[] = [];
   readonly programs = new Map<number, DisplayedProgram>();
@@ -144,6 +147,27 @@ export class EmulatedLight {
   /** Drops the link from the light's side now. */
   dropLink(): void {
     this._drop?.();
+  }
+
+  /** Sends an answer frame to the app (handlers of extra commands). */
+  replyToApp(cmd: number, payload: Uint8Array): void {
+    this._reply(cmd, payload);
+  }
+
+  /** Restarts as after a firmware update: drops the link, boots, then comes back on `version`. */
+  reboot(version: [number, number, number] | null, bootMs: number): void {
+    this.restarts++;
+    this.booting = true;
+    this.dropLink();
+    this._changed();
+    this._clock.clearTimeout(this._bootTimer);
+    this._bootTimer = this._clock.setTimeout(() => {
+      if (version) this.profile.firmware = version;
+      this.booting = false;
+      this.blackout = false;
+      this.clockMode = false;
+      this._changed();
+    }, bootMs);
   }
 
   /** Writes raw bytes to the app (garbage, broken frames). */
@@ -440,7 +464,7 @@ export class EmulatedLight {
 
   /** The light's advertising while it is not linked (a linked light does not advertise). */
   advertising(): { remoteId: string; name: string; serviceUuids: string[] } | null {
-    if (this._out) return null;
+    if (this._out || this.booting) return null;
     return {
       remoteId: this.profile.address,
       name: this.profile.name,

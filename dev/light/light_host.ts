@@ -75,7 +75,7 @@ export class EmulatedLightHost implements BrowserLightHost, BrowserBleAdvertiser
           reject(new BluetoothPlatformError(BluetoothErrorCode.permissionDenied, '缺少蓝牙权限'));
           return;
         }
-        if (!light) {
+        if (!light || light.booting) {
           reject(new BluetoothPlatformError(BluetoothErrorCode.connectFailed, '设备无响应'));
           return;
         }

@@ -1,5 +1,5 @@
-// A small panel beside the app in the dev build: what the emulated light displays, and its status.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+// A small panel over the app in the dev build: what the emulated light displays, and its status.
+import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { type InstalledEmulator, installEmulatedLight } from './browser_install';
 import { rgb565ToRgb888 } from './emulated_light';
@@ -18,7 +18,45 @@ function useLightVersion(emulator: InstalledEmulator): number {
   );
 }
 
-function LightPanel({ emulator }: { emulator: InstalledEmulator }) {
+/** The dev position: where it is, and buttons that move it 500 m at a time. */
+function LocationRow({ emulator }: { emulator: InstalledEmulator }) {
+  const { location } = emulator;
+  useSyncExternalStore(
+    (notify) => location.onChange(notify),
+    () => `${location.latitude},${location.longitude},${location.granted},${location.enabled}`,
+  );
+  const step = 500;
+  return (
+    <div style={{ marginTop: 4 }}>
+      定位 {location.latitude.toFixed(4)},{location.longitude.toFixed(4)}{' '}
+      <button type="button" onClick={() => location.move(step, 0)}>
+        北
+      </button>
+      <button type="button" onClick={() => location.move(-step, 0)}>
+        南
+      </button>
+      <button type="button" onClick={() => location.move(0, -step)}>
+        西
+      </button>
+      <button type="button" onClick={() => location.move(0, step)}>
+        东
+      </button>{' '}
+      <label>
+        <input
+          type="checkbox"
+          checked={location.granted === 'granted'}
+          onChange={(e) => {
+            location.granted = e.currentTarget.checked ? 'granted' : 'permanentlyDenied';
+            location.changed();
+          }}
+        />{' '}
+        授权
+      </label>
+    </div>
+  );
+}
+
+function LightPanel({ emulator, onFold }: { emulator: InstalledEmulator; onFold: () => void }) {
   useLightVersion(emulator);
   const { light, host } = emulator;
   const program = light.display;
@@ -59,24 +97,16 @@ function LightPanel({ emulator }: { emulator: InstalledEmulator }) {
   const w = program?.info.frameWidth || light.profile.width;
   const h = program?.info.frameHeight || light.profile.height;
   return (
-    <div
-      style={{
-        position: 'fixed',
-        right: 8,
-        bottom: 8,
-        zIndex: 99999,
-        background: '#111',
-        color: '#ddd',
-        font: '11px monospace',
-        padding: 8,
-        borderRadius: 6,
-        boxShadow: '0 2px 8px rgba(0,0,0,.5)',
-      }}
-    >
-      <div>
-        {light.profile.name} · {light.isLinked ? '已连接' : '未连接'} · 亮度 {light.brightness}
-        {light.clockMode ? ' · 时钟' : ''}
-        {light.blackout ? ' · 熄屏' : ''}
+    <div style={panelStyle} data-testid="emulated-light-panel">
+      <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
+        <span>
+          {light.profile.name} · {light.isLinked ? '已连接' : '未连接'} · 亮度 {light.brightness}
+          {light.clockMode ? ' · 时钟' : ''}
+          {light.blackout ? ' · 熄屏' : ''}
+        </span>
+        <button type="button" onClick={onFold} aria-label="收起模拟尾灯面板" style={foldButtonStyle}>
+          ×
+        </button>
       </div>
       <canvas ref={canvas} width={w * CELL} height={h * CELL} style={{ display: 'block', margin: '6px 0' }} />
       <div>
@@ -98,7 +128,99 @@ function LightPanel({ emulator }: { emulator: InstalledEmulator }) {
       <button type="button" disabled={!light.isLinked} onClick={() => light.dropLink()}>
         断开链路
       </button>
+      <LocationRow emulator={emulator} />
     </div>
+  );
+}
+
+// Folded, the panel is a thin tab on the right edge of the title bar's height: pages keep at least
+// 12 px clear of the screen's edge, so it covers no control, tab or toast.
+const HANDLE_WIDTH = 12;
+const HANDLE_HEIGHT = 44;
+const FOLD_KEY = 'taillight.dev.lightPanelOpen';
+
+const panelStyle: CSSProperties = {
+  position: 'fixed',
+  right: 0,
+  top: 0,
+  zIndex: 99999,
+  maxWidth: '100vw',
+  boxSizing: 'border-box',
+  background: '#111',
+  color: '#ddd',
+  font: '11px monospace',
+  padding: 8,
+  borderBottomLeftRadius: 6,
+  boxShadow: '0 2px 8px rgba(0,0,0,.5)',
+};
+
+const foldButtonStyle: CSSProperties = {
+  border: 0,
+  background: 'transparent',
+  color: '#ddd',
+  font: '14px monospace',
+  padding: '0 2px',
+  cursor: 'pointer',
+};
+
+const handleStyle: CSSProperties = {
+  position: 'fixed',
+  right: 0,
+  top: 0,
+  zIndex: 99999,
+  width: HANDLE_WIDTH,
+  height: HANDLE_HEIGHT,
+  padding: 0,
+  border: 0,
+  borderBottomLeftRadius: 6,
+  background: 'rgba(17, 17, 17, 0.72)',
+  cursor: 'pointer',
+};
+
+function readOpen(): boolean {
+  try {
+    return localStorage.getItem(FOLD_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function writeOpen(open: boolean): void {
+  try {
+    localStorage.setItem(FOLD_KEY, open ? '1' : '0');
+  } catch {
+    // a browser without storage simply starts folded next time
+  }
+}
+
+/** The panel or, folded (the default, remembered in the browser), its handle. */
+function FoldablePanel({ emulator }: { emulator: InstalledEmulator }) {
+  useLightVersion(emulator);
+  const [open, setOpen] = useState(readOpen);
+  const choose = (next: boolean) => {
+    writeOpen(next);
+    setOpen(next);
+  };
+  if (open) return <LightPanel emulator={emulator} onFold={() => choose(false)} />;
+  return (
+    <button
+      type="button"
+      style={handleStyle}
+      aria-label="展开模拟尾灯面板"
+      data-testid="emulated-light-handle"
+      onClick={() => choose(true)}
+    >
+      <span
+        style={{
+          display: 'block',
+          width: 6,
+          height: 6,
+          margin: '0 auto',
+          borderRadius: 3,
+          background: emulator.light.isLinked ? '#4CAF50' : '#E53935',
+        }}
+      />
+    </button>
   );
 }
 
@@ -112,7 +234,7 @@ export function mountEmulatorPanel(): InstalledEmulator {
     const host = document.createElement('div');
     host.id = 'emulated-light-panel';
     document.body.appendChild(host);
-    createRoot(host).render(<LightPanel emulator={emulator} />);
+    createRoot(host).render(<FoldablePanel emulator={emulator} />);
   }
   return emulator;
 }

@@ -1,5 +1,5 @@
 import { Component, type CSSProperties, type ReactNode } from 'react';
-import { useRouteError } from 'react-router';
+import { isRouteErrorResponse, useRouteError } from 'react-router';
 
 const surfaceStyle: CSSProperties = {
   background: 'transparent',
@@ -15,6 +15,18 @@ const textStyle: CSSProperties = { color: '#E53935', fontSize: 12, textAlign: 'c
 
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
+  // A route's answer (no page, a refused load) carries its status, never an object's default text.
+  if (isRouteErrorResponse(error)) return `${error.status} ${error.statusText || '页面无法打开'}`.trim();
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object') {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message) return message;
+    try {
+      return JSON.stringify(error) ?? '未知错误';
+    } catch {
+      return '未知错误';
+    }
+  }
   return String(error);
 }
 

@@ -269,6 +269,8 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
             'page',
           ),
         },
+        // Any address that names no page above.
+        page('*', () => import('../pages/not_found/not_found_page'), 'NotFoundPage', 'none'),
       ],
     },
   ];

@@ -22,3 +22,18 @@ export const systemClock = {
     if (handle !== undefined) clearTimeout(handle);
   },
 } satisfies Clock;
+
+export type PeriodicHandle = ReturnType<typeof setInterval>;
+
+/** A repeating timer on the event loop, injectable so previews can be driven in tests. */
+export interface PeriodicTimer {
+  setInterval(callback: () => void, ms: number): PeriodicHandle;
+  clearInterval(handle: PeriodicHandle | undefined): void;
+}
+
+export const systemPeriodicTimer = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => {
+    if (handle !== undefined) clearInterval(handle);
+  },
+} satisfies PeriodicTimer;

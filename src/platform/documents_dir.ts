@@ -17,6 +17,17 @@ export interface DocumentsDir {
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; a missing file is no error. */
   remove(name: string): Promise<void>;
+  /** The file's length in bytes, or undefined when there is none. */
+  length(name: string): Promise<number | undefined>;
+  /** Adds bytes at the end, making the file when there is none. */
+  appendBytes(name: string, bytes: Uint8Array): Promise<void>;
+  /** Reads the file as pieces of at most `chunkSize` bytes, in order. */
+  readChunks(name: string, chunkSize: number): AsyncIterable<Uint8Array>;
+}
+
+async function* sliced(bytes: Uint8Array, chunkSize: number): AsyncIterable<Uint8Array> {
+  const size = Math.max(1, chunkSize);
+  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -80,6 +91,55 @@ export const capacitorDocumentsDir = {
       // already gone
     }
   },
+  async length(name): Promise<number | undefined> {
+    let stat: Awaited<ReturnType<typeof Filesystem.stat>>;
+    try {
+      stat = await Filesystem.stat({ path: name, directory: dir });
+    } catch {
+      return undefined;
+    }
+    if (stat.type !== 'file') return undefined;
+    // The web implementation reports the stored base64 text's length, not the file's.
+    if (isNativePlatform()) return stat.size;
+    return (await capacitorDocumentsDir.readBytes(name)).length;
+  },
+  async appendBytes(name, bytes) {
+    await Filesystem.appendFile({ path: name, directory: dir, data: toBase64(bytes) });
+  },
+  async *readChunks(name, chunkSize): AsyncGenerator<Uint8Array> {
+    if (!isNativePlatform()) {
+      yield* sliced(await capacitorDocumentsDir.readBytes(name), chunkSize);
+      return;
+    }
+    // The plug-in pushes pieces through a callback; they are queued for the reader.
+    const queue: Uint8Array[] = [];
+    let ended = false;
+    let failure: unknown;
+    let wake: (() => void) | undefined;
+    const notify = () => {
+      wake?.();
+      wake = undefined;
+    };
+    await Filesystem.readFileInChunks({ path: name, directory: dir, chunkSize }, (chunk, error) => {
+      if (error) failure = error;
+      else if (!chunk || chunk.data === '') ended = true;
+      else if (typeof chunk.data === 'string') queue.push(fromBase64(chunk.data));
+      else failure = new Error('unexpected blob chunk');
+      notify();
+    });
+    for (;;) {
+      const next = queue.shift();
+      if (next) {
+        yield next;
+        continue;
+      }
+      if (failure) throw failure;
+      if (ended) return;
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+    }
+  },
 } satisfies DocumentsDir;
 
 /** A documents directory held in memory: Node tests and browsers without IndexedDB. */
@@ -117,6 +177,19 @@ export function memoryDocumentsDir(files: Map<string, Uint8Array> = new Map()) {
     },
     async remove(name) {
       files.delete(name);
+    },
+    async length(name) {
+      return files.get(name)?.length;
+    },
+    async appendBytes(name, bytes) {
+      const old = files.get(name) ?? new Uint8Array(0);
+      const next = new Uint8Array(old.length + bytes.length);
+      next.set(old);
+      next.set(bytes, old.length);
+      files.set(name, next);
+    },
+    async *readChunks(name, chunkSize) {
+      yield* sliced(read(name).slice(), chunkSize);
     },
   } satisfies DocumentsDir & { files: Map<string, Uint8Array> };
 }

@@ -7,6 +7,8 @@ export interface HapticFeedback {
   selection(): void;
   /** A light tap (a button was pressed). */
   light(): void;
+  /** A firmer knock (something was wiped or committed). */
+  medium(): void;
 }
 
 export const capacitorHaptics = {
@@ -18,6 +20,9 @@ export const capacitorHaptics = {
   },
   light() {
     void Haptics.impact({ style: ImpactStyle.Light }).catch(() => {});
+  },
+  medium() {
+    void Haptics.impact({ style: ImpactStyle.Medium }).catch(() => {});
   },
 } satisfies HapticFeedback;
 
@@ -32,6 +37,7 @@ function vibrate(ms: number): void {
 export const browserHaptics = {
   selection: () => vibrate(5),
   light: () => vibrate(10),
+  medium: () => vibrate(20),
 } satisfies HapticFeedback;
 
 export const platformHaptics: HapticFeedback = isNativePlatform() ? capacitorHaptics : browserHaptics;

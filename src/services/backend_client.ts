@@ -6,6 +6,7 @@ import axios, {
   isAxiosError,
 } from 'axios';
 import { AppEnv } from '../config/app_env';
+import { DEFAULT_API_BASE_URL } from '../config/deployment';
 import { type Clock, systemClock } from '../platform/clock';
 import { type PlatformKeyValueStoreFactory, platformKeyValueStore } from '../platform/kv_store';
 import { platformSecureStore, type SecureStore } from '../platform/secure_store';
@@ -40,7 +41,8 @@ export interface RequestOptions {
   withDeviceId?: boolean;
 }
 
-export const DEFAULT_API_BASE_URL = 'https://api.lumivo.com/api';
+export { DEFAULT_API_BASE_URL };
+
 const CONNECT_TIMEOUT_MS = 10_000;
 const RECEIVE_TIMEOUT_MS = 15_000;
 const EXPIRY_TOUCH_INTERVAL_MS = 60_000;

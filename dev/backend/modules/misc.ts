@@ -1,5 +1,6 @@
 import type { DevContext, DevModule } from '../context.ts';
 import { ok, pageOf } from '../envelope.ts';
+import { devPageAddress } from './web_pages.ts';
 
 const activities = [
   {
@@ -40,11 +41,12 @@ export const miscModule: DevModule = (ctx: DevContext) => {
     });
   });
 
-  app.get('/api/public/app-about', async () =>
+  // The pages it names are served by this backend, so they open in the dev build.
+  app.get('/api/public/app-about', async (request) =>
     ok({
       appName: '尾灯助手',
-      userAgreement: { available: true, url: 'https://example.com/agreement' },
-      privacyPolicy: { available: true, url: 'https://example.com/privacy' },
+      userAgreement: { available: true, url: devPageAddress(request, 'agreement.html') },
+      privacyPolicy: { available: true, url: devPageAddress(request, 'privacy.html') },
     }),
   );
 };

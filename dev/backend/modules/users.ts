@@ -1,16 +1,17 @@
+import { seededCommunityRiders } from '../community_seed.ts';
 import type { DevContext, DevModule } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
 import type { DevDatabase, DevRider } from '../state.ts';
 import { consumeSmsCode } from './auth.ts';
 
 const interests = [
-  { id: 1, name: '公路骑行' },
-  { id: 2, name: '山地越野' },
-  { id: 3, name: '城市通勤' },
-  { id: 4, name: '夜骑' },
-  { id: 5, name: '长途旅行' },
-  { id: 6, name: '摄影' },
-  { id: 7, name: '改装' },
+  { interestId: 1, interestName: '路线探索' },
+  { interestId: 2, interestName: '骑行摄影' },
+  { interestId: 3, interestName: '赛事参与' },
+  { interestId: 4, interestName: '骑行装备' },
+  { interestId: 5, interestName: '公路骑行' },
+  { interestId: 6, interestName: '城市通勤' },
+  { interestId: 7, interestName: '夜骑' },
 ];
 
 const editable = [
@@ -89,6 +90,43 @@ function positions(db: DevDatabase) {
   return db.collection('users.positions', () => new Map<number, Position>());
 }
 
+/** Adds the community's seeded riders and their positions (once per backend). */
+function seedCommunity(db: DevDatabase): void {
+  const at = new Date().toISOString();
+  for (const seed of seededCommunityRiders(() => '')) {
+    if (db.riders.has(seed.id)) continue;
+    const rider: DevRider = {
+      id: seed.id,
+      phone: `1990000${String(seed.id).slice(-4)}`,
+      nickname: seed.nickname,
+      avatarUrl: seed.avatarUrl,
+      bio: `${seed.nickname}的骑行日常`,
+      openid: `dev-openid-${seed.id}`,
+      docId: `doc-${seed.id}`,
+      age: seed.age,
+      constellation: seed.constellation,
+      interestIds: seed.interestIds,
+      nearbyEnabled: seed.nearbyEnabled,
+    };
+    if (seed.gender === undefined) rider.genderAbsent = true;
+    else rider.gender = seed.gender;
+    db.riders.set(seed.id, rider);
+    positions(db).set(seed.id, { latitude: seed.latitude, longitude: seed.longitude, at });
+  }
+}
+
+/** A nearby record: the public profile with age, constellation and distance. */
+function nearbyRecord(rider: DevRider, km: number) {
+  const record: Record<string, unknown> = {
+    ...publicProfile(rider),
+    age: rider.age ?? null,
+    constellation: rider.constellation ?? null,
+    distanceKm: Math.round(km * 100) / 100,
+  };
+  if (rider.genderAbsent) delete record.gender;
+  return record;
+}
+
 function distanceKm(a: Position, b: Position): number {
   const rad = Math.PI / 180;
   const dLat = (b.latitude - a.latitude) * rad;
@@ -97,9 +135,29 @@ function distanceKm(a: Position, b: Position): number {
   return 12742 * Math.asin(Math.sqrt(h));
 }
 
+function genderText(value: unknown): string {
+  if (value === 1 || value === 'MALE') return 'MALE';
+  if (value === 0 || value === 'FEMALE') return 'FEMALE';
+  return 'UNKNOWN';
+}
+
 /** The rider's account, public profiles, nearby riders, check-ins and account cancellation. */
 export const usersModule: DevModule = (ctx: DevContext) => {
   const { app, db, requireRider } = ctx;
+  seedCommunity(db);
+
+  // Places (or hides) a rider for a test: {userId, latitude?, longitude?, nearbyEnabled?}.
+  app.post('/__dev/riders/place', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const rider = db.riders.get(Number(body.userId));
+    if (!rider) return reply.code(404).send({ ok: false });
+    if (typeof body.nearbyEnabled === 'boolean') rider.nearbyEnabled = body.nearbyEnabled;
+    if (body.latitude === null) positions(db).delete(rider.id);
+    else if (typeof body.latitude === 'number' && typeof body.longitude === 'number') {
+      positions(db).set(rider.id, { latitude: body.latitude, longitude: body.longitude, at: new Date().toISOString() });
+    }
+    return { ok: true };
+  });
 
   app.get('/api/users/me', async (request, reply) => {
     const rider = requireRider(request, reply);
@@ -173,7 +231,7 @@ export const usersModule: DevModule = (ctx: DevContext) => {
     return [...db.riders.values()]
       .map(withDefaults)
       .filter((other) => other.id !== rider.id && other.nearbyEnabled)
-      .filter((other) => gender === 'ALL' || other.gender === gender)
+      .filter((other) => gender === 'ALL' || genderText(other.gender) === gender)
       .filter((other) => wanted.length === 0 || wanted.some((id) => (other.interestIds as number[]).includes(id)))
       .flatMap((other) => {
         const at = positions(db).get(other.id);
@@ -183,20 +241,23 @@ export const usersModule: DevModule = (ctx: DevContext) => {
       });
   };
 
+  const noPosition = (rider: DevRider) => !positions(db).has(rider.id);
+
   app.get('/api/users/nearby', async (request, reply) => {
     const rider = requireRider(request, reply);
     if (!rider) return reply;
+    if (noPosition(rider)) return reply.code(409).send(fail(40900, '请先上报位置'));
     const query = request.query as Record<string, string | undefined>;
-    const records = nearbyOf(rider, query).map(({ other, km }) => ({
-      ...publicProfile(other),
-      distanceKm: Math.round(km * 10) / 10,
-    }));
+    const records = nearbyOf(rider, query)
+      .sort((a, b) => a.km - b.km)
+      .map(({ other, km }) => nearbyRecord(other, km));
     return ok(pageOf(records, query, 20));
   });
 
   app.get('/api/users/nearby/map-points', async (request, reply) => {
     const rider = requireRider(request, reply);
     if (!rider) return reply;
+    if (noPosition(rider)) return reply.code(409).send(fail(40900, '请先上报位置'));
     const query = request.query as Record<string, string | undefined>;
     const users = nearbyOf(rider, query).map(({ other, at }) => ({
       userId: other.id,

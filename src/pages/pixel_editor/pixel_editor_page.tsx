@@ -1,24 +1,114 @@
-import type { ArtworkCanvasProfile } from '../../config/device_config';
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { SpinLoading } from 'antd-mobile';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { platformBackButton } from '../../platform/back_button';
+import { systemClock, systemPeriodicTimer } from '../../platform/clock';
+import { platformHaptics } from '../../platform/haptics';
+import { platformScreenOrientation } from '../../platform/screen_orientation';
+import { deviceProvider } from '../../providers/device_provider';
+import { useAppContainer } from '../../providers/hooks';
+import { FontLibrary } from '../../utils/font_library';
+import { logLine } from '../../utils/log';
+import { usePageBack } from '../../widgets/page_stack';
+import { showAppToast } from '../../widgets/toast';
+import { BottomBar, ColorPickerModal } from './editor_bottom_bar';
+import { cellSizeFor, EditorCanvas, shownRows } from './editor_canvas';
+import { installEditorComponents } from './editor_components';
+import type { EditorDeps } from './editor_deps';
+import { editorDialogs, SendingOverlay } from './editor_dialogs';
+import { editorOverlayLayers } from './editor_layers';
+import { afterFirstFrame, createState, disposeState, initState, onBackAttempt } from './editor_lifecycle';
+import type { _PixelEditorPageState, PixelEditorPageProps } from './editor_state';
+import { LeftTools } from './editor_tools';
+import { TopBar } from './editor_top_bar';
+import { FrameStrip } from './frame_strip';
+import { LeftPanelLayer } from './left_panel';
+import './pixel_editor.css';
 
-export interface PixelEditorPageProps {
-  type?: string;
-  url?: string;
-  id?: string;
-  mode?: string;
-  /** Scrolling-text settings, by text key. */
-  danmakuSettings?: Record<string, unknown>;
-  playCount?: number;
-  playSpeed?: number;
-  staySpeed?: number;
-  /** Always present and usable: the router refuses to open the editor without it. */
-  canvasProfile: ArtworkCanvasProfile;
+export type { PixelEditorPageProps };
+
+const readScreen = () => ({ width: globalThis.innerWidth || 915, height: globalThis.innerHeight || 412 });
+
+function useScreenSize(): { width: number; height: number } {
+  const [size, setSize] = useState(readScreen);
+  useEffect(() => {
+    const onResize = () => setSize(readScreen());
+    globalThis.addEventListener?.('resize', onResize);
+    return () => globalThis.removeEventListener?.('resize', onResize);
+  }, []);
+  return size;
 }
 
-export function PixelEditorPage({ canvasProfile }: PixelEditorPageProps) {
+function useEditorState(props: PixelEditorPageProps): _PixelEditorPageState {
+  const container = useAppContainer();
+  const pageBack = usePageBack();
+  const [state] = useState(() => {
+    const deps: EditorDeps = {
+      device: container.read(deviceProvider),
+      haptics: platformHaptics,
+      toast: (message) => showAppToast(message),
+      clock: systemClock,
+      periodic: systemPeriodicTimer,
+      font: FontLibrary.instance,
+      orientation: platformScreenOrientation,
+      dialogs: editorDialogs,
+      pop: () => pageBack?.(),
+      log: logLine,
+    };
+    const s = createState(props, deps);
+    installEditorComponents(s);
+    initState(s);
+    return s;
+  });
+  useEffect(() => {
+    // The working copy is made after the first frame, so the spinner shows meanwhile.
+    const frame = requestAnimationFrame(() => void afterFirstFrame(state));
+    const removeBack = platformBackButton.addHandler(() => {
+      onBackAttempt(state);
+      return true;
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      removeBack();
+      disposeState(state);
+    };
+  }, [state]);
+  return state;
+}
+
+/** The pixel editor: a thin view over its working state. */
+export function PixelEditorPage(props: PixelEditorPageProps) {
+  const s = useEditorState(props);
+  useSyncExternalStore(
+    (notify) => s.subscribe(notify),
+    () => s.version,
+  );
+  const screen = useScreenSize();
+
+  if (!s.editingGrid) {
+    return (
+      <div className="editor-page editor-page-loading" data-testid="pixel-editor">
+        <SpinLoading color="white" />
+      </div>
+    );
+  }
+  const rows = shownRows(s);
+  const cellSize = cellSizeFor(s, rows, screen.width, screen.height);
   return (
-    <PlaceholderPage title="像素编辑器">
-      画布 {canvasProfile.artworkPixelWidth}×{canvasProfile.artworkPixelHeight}
-    </PlaceholderPage>
+    <div className="editor-page" data-testid="pixel-editor" data-work-type={s._workType}>
+      <TopBar s={s} />
+      <div className="editor-middle">
+        <LeftTools s={s} />
+        <div className="editor-canvas-area">
+          <EditorCanvas s={s} rows={rows} cellSize={cellSize} />
+          {editorOverlayLayers.canvasMark?.(s)}
+        </div>
+        <FrameStrip s={s} />
+      </div>
+      <BottomBar s={s} />
+      {s.showCropModal ? editorOverlayLayers.cropModal?.(s) : null}
+      {s.showColorPicker ? <ColorPickerModal s={s} /> : null}
+      {s.leftPanel !== null ? <LeftPanelLayer s={s} /> : null}
+      {s.showSendingOverlay ? <SendingOverlay s={s} /> : null}
+    </div>
   );
 }

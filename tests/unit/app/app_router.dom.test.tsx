@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { UNSAFE_ErrorResponseImpl as ErrorResponseImpl } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../../src/app/app';
+import { errorMessage } from '../../../src/app/error_surface';
 import { currentAppRoutePathProvider } from '../../../src/app/route_path';
 import { createAppRouter, routerProvider } from '../../../src/app/router';
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
@@ -79,6 +81,31 @@ describe('routes and redirects', () => {
     await act(() => router.navigate(path, { state: 'not a map' }));
     expect((await screen.findAllByText(text)).length).toBeGreaterThan(0);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each(['/no-such-page', '/home/deeper/still'])(
+    'the unknown address %s shows the not-found page with a way home',
+    async (path) => {
+      const { router, harness } = await mountApp('/home');
+      await act(() => harness.notifier.checkLoginStatus());
+      await act(() => harness.signIn());
+      await act(() => router.navigate(path));
+      expect(await screen.findByText('您访问的页面不存在或已被移除')).toBeTruthy();
+      expect(screen.getAllByText('页面不存在').length).toBeGreaterThan(0);
+      expect(screen.queryByRole('alert')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: '返回首页' }));
+      await waitFor(() => expect(router.state.location.pathname).toBe('/home'));
+    },
+  );
+
+  it.each([
+    [new ErrorResponseImpl(404, 'Not Found', null), '404 Not Found'],
+    [{ status: 1, detail: 'x' }, '{"status":1,"detail":"x"}'],
+    [{ message: '加载失败' }, '加载失败'],
+    [{ big: 1n }, '未知错误'],
+    ['文本', '文本'],
+  ])('a route error is shown as text: %o', (error, text) => {
+    expect(errorMessage(error)).toBe(text);
   });
 
   it('a page whose extra has the wrong type shows the error text in its place', async () => {

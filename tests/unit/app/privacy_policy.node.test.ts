@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devPrivacyPolicy } from '../../../dev/backend/modules/privacy';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
+import { builtInPrivacyPolicy, builtInUserAgreement } from '../../../src/pages/privacy/built_in_documents';
 import { parsePolicyBlocks } from '../../../src/pages/privacy/policy_blocks';
 import {
   canReusePrivacyConsent,
@@ -103,6 +104,24 @@ describe('policy body blocks', () => {
   );
 });
 
+describe('the built-in documents', () => {
+  it.each([
+    ['policy', builtInPrivacyPolicy],
+    ['agreement', builtInUserAgreement],
+  ])('the %s reads in the same blocks as a fetched one: a title, section headings, no literal marks', (_, doc) => {
+    const blocks = parsePolicyBlocks(privacyPolicyBodyText(doc));
+    expect(blocks[0]).toMatchObject({ kind: 'heading', level: 1 });
+    const sections = blocks.filter((b) => b.kind === 'heading' && b.level === 2);
+    expect(sections.map((b) => (b.kind === 'heading' ? b.text : '')).slice(0, 2)).toEqual([
+      expect.stringMatching(/^1\. /),
+      expect.stringMatching(/^2\. /),
+    ]);
+    for (const block of blocks) {
+      if (block.kind === 'paragraph') expect(block.text).not.toMatch(/^#|\n#|^\d+\. /m);
+    }
+  });
+});
+
 describe('PrivacyPolicyApi against the dev backend', () => {
   let backend: DevBackend;
   beforeAll(async () => {
@@ -135,6 +154,25 @@ describe('PrivacyPolicyApi against the dev backend', () => {
     await expect(new PrivacyPolicyApi({ baseUrl: backend.apiBase, adapter: 'http' }).load()).rejects.toThrow(
       new PrivacyPolicyFormatError(message),
     );
+  });
+
+  it('names in its app-about record only pages it serves itself, through the origin it was asked on', async () => {
+    const about = await fetch(`${backend.apiBase}/public/app-about`, {
+      headers: { 'x-forwarded-host': '127.0.0.1:5999' },
+    });
+    const { data } = (await about.json()) as { data: Record<string, { url: string }> };
+    for (const key of ['userAgreement', 'privacyPolicy']) {
+      const url = new URL(data[key]!.url);
+      expect(url.host).toBe('127.0.0.1:5999');
+      const page = await fetch(`${backend.origin}${url.pathname}`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toMatch(/<h2>.*(用户协议|隐私政策)<\/h2>/);
+    }
+    const odd = await fetch(`${backend.apiBase}/public/app-about`, {
+      headers: { 'x-forwarded-host': 'evil.example/"x' },
+    });
+    const oddData = ((await odd.json()) as { data: Record<string, { url: string }> }).data;
+    expect(new URL(oddData.userAgreement!.url).origin).toBe(backend.origin);
   });
 
   it('passes an HTTP error status on as the transport failure', async () => {

@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { mountEmulatorPanel } from '../../../dev/light/panel';
 import { platformBluetoothSerialChannel } from '../../../src/platform/bluetooth_serial';
@@ -18,7 +18,9 @@ describe('the browser Bluetooth layer', () => {
     await service.connect(emulator.light.profile.address);
     const answer = await service.sendCommand(ProtocolCommand.capabilities);
     expect(new CapabilitySet(FrameCodec.parseCefResponse(answer).tlvs).supportsA2).toBe(true);
-    expect(document.getElementById('emulated-light-panel')?.textContent).toContain('已连接');
+    // The panel starts folded to its handle; opened, it shows the link.
+    await act(async () => screen.getByRole('button', { name: '展开模拟尾灯面板' }).click());
+    expect(screen.getByTestId('emulated-light-panel').textContent).toContain('已连接');
     await service.disconnect();
   });
 });

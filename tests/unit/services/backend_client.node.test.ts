@@ -262,7 +262,7 @@ describe('over real HTTP against the dev backend', () => {
 
   it('reads an open path and an authorized one with the token and device id the backend sees', async () => {
     const client = await httpClient();
-    expect(await client.get('/public/app-version')).toMatchObject({ versionName: '1.0.0' });
+    expect(await client.get('/public/app-version')).toMatchObject({ latestVersion: '0.1.0', hasUpdate: false });
     await client.setAccessToken(backend.db.issueToken(10001));
     expect(await client.get('/api/users/me', { withDeviceId: true })).toMatchObject({ id: 10001 });
     const [seen] = backend.control.requestsTo('GET', '/api/users/me');

@@ -1,0 +1,92 @@
+// Pen strokes on the editor canvas in Chromium at 4x CPU throttling: time from a pointer move to
+// the frame that shows its cell (as a ratio to the measured frame interval), and the share of the
+// crossed cells that were painted.
+import { chromium } from '@playwright/test';
+import { createServer } from 'vite';
+import { chromiumArgs, findChromium } from '../scripts/find_chromium.ts';
+import { devPorts } from '../scripts/ports.ts';
+import { lineCells } from '../src/pages/pixel_editor/canvas_tools';
+
+interface Sample {
+  at: number;
+  revision: number;
+}
+interface BenchWindow {
+  __bench: { cell: number; moves: Sample[]; paints: Sample[]; frames: number[]; white(): number[][] };
+}
+
+export async function openBenchPage(page: string) {
+  const server = await createServer({
+    configFile: 'vite.config.ts',
+    server: { port: devPorts.app, strictPort: false, host: '127.0.0.1' },
+    logLevel: 'error',
+  });
+  await server.listen();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  const context = await browser.newContext({ viewport: { width: 915, height: 412 } });
+  const tab = await context.newPage();
+  const cdp = await context.newCDPSession(tab);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const address = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${devPorts.app}/`;
+  await tab.goto(new URL(`bench/pages/${page}`, address).href);
+  await tab.waitForFunction(() => 'document' in globalThis && document.querySelector('canvas') !== null);
+  return {
+    tab,
+    close: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+export async function run(): Promise<void> {
+  const { tab, close } = await openBenchPage('editor_stroke.html');
+  try {
+    const box = (await tab.locator('canvas').boundingBox())!;
+    const cell = await tab.evaluate(() => (globalThis as unknown as BenchWindow).__bench.cell);
+    // 200 moves in a zigzag across the 48x16 canvas, a few cells apart, so the path skips cells.
+    const points: [number, number][] = [];
+    for (let i = 0; i < 200; i++) {
+      const x = (i * 5) % 96 < 48 ? (i * 5) % 48 : 47 - ((i * 5) % 48);
+      const y = Math.floor(i / 10) % 16;
+      points.push([x, y]);
+    }
+    const at = ([x, y]: [number, number]) => [box.x + (x + 0.5) * cell, box.y + (y + 0.5) * cell] as const;
+    await tab.mouse.move(...at(points[0]!));
+    await tab.mouse.down();
+    for (const p of points.slice(1)) await tab.mouse.move(...at(p));
+    await tab.mouse.up();
+    await tab.waitForTimeout(300);
+    const data = await tab.evaluate(() => {
+      const b = (globalThis as unknown as BenchWindow).__bench;
+      return { moves: b.moves, paints: b.paints, frames: b.frames, white: b.white() };
+    });
+    const intervals = data.frames.slice(1).map((t, i) => t - data.frames[i]!);
+    const frameMs = intervals.reduce((a, b) => a + b, 0) / Math.max(1, intervals.length);
+    const latencies: number[] = [];
+    for (const move of data.moves) {
+      const shown = data.paints.find((p) => p.revision >= move.revision && p.at >= move.at);
+      if (shown) latencies.push(shown.at - move.at);
+    }
+    latencies.sort((a, b) => a - b);
+    const mean = latencies.reduce((a, b) => a + b, 0) / Math.max(1, latencies.length);
+    const p95 = latencies[Math.floor(latencies.length * 0.95)] ?? 0;
+    const crossed = new Set<string>([points[0]!.join(',')]);
+    points.slice(1).forEach((p, i) => {
+      for (const c of lineCells(...points[i]!, ...p)) crossed.add(c.join(','));
+    });
+    let painted = 0;
+    for (const key of crossed) {
+      const [x, y] = key.split(',').map(Number) as [number, number];
+      if (data.white[y]?.[x] === 1) painted++;
+    }
+    console.log(
+      `editor stroke: move-to-frame latency / frame interval, mean ${(mean / frameMs).toFixed(2)}, p95 ${(p95 / frameMs).toFixed(2)} (frame ${frameMs.toFixed(1)} ms, ${latencies.length} moves, target <= 1)`,
+    );
+    console.log(
+      `editor stroke: cells painted / cells crossed ${(painted / crossed.size).toFixed(3)} (${painted}/${crossed.size}, 1.0 = no gaps)`,
+    );
+  } finally {
+    await close();
+  }
+}

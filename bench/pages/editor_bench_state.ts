@@ -1,0 +1,46 @@
+// An editor state with inert services, for benchmark pages that mount parts of the editor alone.
+import { ArtworkCanvasProfile } from '../../src/config/device_config';
+import type { EditorDeps } from '../../src/pages/pixel_editor/editor_deps';
+import { createState } from '../../src/pages/pixel_editor/editor_lifecycle';
+import type { _PixelEditorPageState, WorkType } from '../../src/pages/pixel_editor/editor_state';
+import { systemClock, systemPeriodicTimer } from '../../src/platform/clock';
+import { DeviceState } from '../../src/providers/device/device_state';
+
+export function benchState(type: WorkType, width = 48, height = 16): _PixelEditorPageState {
+  const idle = async () => {};
+  const deps: EditorDeps = {
+    device: {
+      state: new DeviceState(),
+      subscribe: () => () => {},
+      sendPixelData: idle,
+      sendGifFrames: idle,
+      sendScrollText: idle,
+    },
+    haptics: { selection() {}, light() {}, medium() {} },
+    toast() {},
+    clock: systemClock,
+    periodic: systemPeriodicTimer,
+    font: { loaded: false, load: idle, getCharBitmap: () => null },
+    orientation: { lock: idle },
+    dialogs: {
+      confirmExit: async () => null,
+      confirmClear: async () => false,
+      staticAddSheet: async () => null,
+      emojiPanel: async () => null,
+    },
+    pop() {},
+    log() {},
+  };
+  const profile = new ArtworkCanvasProfile({
+    resolutionCode: `${width}_${height}`,
+    artworkPixelWidth: width,
+    artworkPixelHeight: height,
+    physicalPixelWidth: width,
+    physicalPixelHeight: height,
+    contextVersion: 1,
+  });
+  const s = createState({ type, canvasProfile: profile }, deps);
+  s._workType = type;
+  s._initGrid();
+  return s;
+}

@@ -1,0 +1,54 @@
+// A small window handle for end-to-end tests of the emulated build: the light's pixels, its
+// profile and faults, and two app steps a test cannot reach through pages yet.
+import { routerProvider } from '../../src/app/router';
+import { currentContainer } from '../../src/app/startup';
+import { LedDevice } from '../../src/models/device';
+import { requestedOrientations } from '../../src/platform/screen_orientation';
+import { deviceProvider } from '../../src/providers/device_provider';
+import type { InstalledEmulator } from './browser_install';
+import type { LightFaults } from './emulated_light';
+import type { LightProfile } from './profile';
+
+export interface EmulatedLightHandle {
+  /** Rows of 0xRRGGBB of frame i of the program on display; empty when nothing is shown. */
+  pixels(frame?: number): number[][];
+  frameCount(): number;
+  /** The program-info fields of the program on display. */
+  info(): Record<string, unknown> | null;
+  setProfile(profile: Partial<LightProfile>): void;
+  setFaults(faults: LightFaults): void;
+  /** Links the app to the light as the device page would. */
+  connect(): Promise<void>;
+  /** Pushes a route with an extra through the app's router. */
+  navigate(path: string, extra?: Record<string, unknown>): Promise<void>;
+  orientations(): string[];
+}
+
+export function installTestHook(emulator: InstalledEmulator): void {
+  const { light } = emulator;
+  const container = () => {
+    const c = currentContainer();
+    if (!c) throw new Error('app not started');
+    return c;
+  };
+  const handle: EmulatedLightHandle = {
+    pixels: (frame = 0) => (light.display ? light.pixelRows(frame) : []),
+    frameCount: () => light.display?.frames565.length ?? 0,
+    info: () => (light.display ? { ...light.display.info } : null),
+    setProfile: (profile) => {
+      Object.assign(light.profile, profile);
+    },
+    setFaults: (faults) => {
+      light.faults = faults;
+    },
+    connect: () =>
+      container().read(deviceProvider).connectDevice(new LedDevice(light.profile.address, light.profile.name)),
+    navigate: async (path, extra) => {
+      await container()
+        .read(routerProvider)
+        .navigate(path, extra === undefined ? {} : { state: extra });
+    },
+    orientations: () => [...requestedOrientations],
+  };
+  (globalThis as { __emulatedLight?: EmulatedLightHandle }).__emulatedLight = handle;
+}

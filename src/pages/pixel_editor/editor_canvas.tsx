@@ -1,0 +1,111 @@
+import { type PointerEvent as ReactPointerEvent, useEffect, useMemo, useRef } from 'react';
+import { _LedGridPainter } from '../../widgets/led_grid';
+import { disabledMask, StrokeTracker } from './canvas_tools';
+import type { _PixelEditorPageState, Rows } from './editor_state';
+
+export interface CanvasGeometry {
+  rows: Rows;
+  cellSize: number;
+}
+
+/** Rows on the canvas: the text page view while it exists and no preview runs, else the working copy. */
+export function shownRows(s: _PixelEditorPageState): Rows {
+  if (s._workType === 'text' && !s.isPlaying && s.danmuPageCells) return s.danmuPageCells;
+  return s.editingGrid?.cells ?? [];
+}
+
+/** Fits the canvas between the bars, the tool column (56), the strip (72) and its frame (8). */
+export function cellSizeFor(s: _PixelEditorPageState, rows: Rows, screenW: number, screenH: number): number {
+  const count = rows.length || s._gridH;
+  const columns = rows[0]?.length || s._gridW;
+  const perRow = (screenH - 112) / count;
+  const perColumn = (screenW - 136) / columns;
+  return Math.max(1, Math.min(perRow, perColumn, 32) * (s.boardScale / 100));
+}
+
+function cellAt(event: { clientX: number; clientY: number }, canvas: HTMLCanvasElement, size: number) {
+  const rect = canvas.getBoundingClientRect();
+  return [Math.floor((event.clientX - rect.left) / size), Math.floor((event.clientY - rect.top) / size)] as const;
+}
+
+/**
+ * The LED canvas. Strokes change cells in place and raise the canvas revision; this view paints
+ * once per animation frame on that signal, without rebuilding the page.
+ */
+export function EditorCanvas({ s, rows, cellSize }: { s: _PixelEditorPageState } & CanvasGeometry) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const mask = useMemo(() => disabledMask(s), [s, s.editingGrid?.model]);
+  const tracker = useMemo(() => new StrokeTracker(s, () => disabledMask(s)), [s]);
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  const width = Math.round((rows[0]?.length ?? 0) * cellSize);
+  const height = Math.round(rows.length * cellSize);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the painter reads the rows through a ref; a new rows object or size repaints
+  useEffect(() => {
+    let frame = 0;
+    const paint = () => {
+      frame = 0;
+      const canvas = ref.current;
+      const context = canvas?.getContext('2d');
+      if (!canvas || !context) return;
+      const ratio = globalThis.devicePixelRatio || 1;
+      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      const current = rowsRef.current;
+      new _LedGridPainter(current, cellSize, mask, s.canvasRevision).paint(context, {
+        width: (current[0]?.length ?? 0) * cellSize,
+        height: current.length * cellSize,
+      });
+      canvas.dataset.revision = String(s.canvasRevision);
+    };
+    const schedule = () => {
+      if (frame === 0) frame = requestAnimationFrame(paint);
+    };
+    paint();
+    const stop = s.subscribeCanvas(schedule);
+    return () => {
+      stop();
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [s, cellSize, mask, rows, width, height]);
+
+  const onDown = (event: ReactPointerEvent<HTMLCanvasElement>) => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    canvas.setPointerCapture?.(event.pointerId);
+    const [x, y] = cellAt(event, canvas, cellSize);
+    tracker.down(x, y);
+  };
+  const onMove = (event: ReactPointerEvent<HTMLCanvasElement>) => {
+    const canvas = ref.current;
+    if (!canvas || !tracker.active) return;
+    const samples = event.nativeEvent.getCoalescedEvents?.() ?? [];
+    for (const sample of samples.length > 0 ? samples : [event.nativeEvent]) {
+      const [x, y] = cellAt(sample, canvas, cellSize);
+      tracker.move(x, y);
+    }
+  };
+  const ratio = globalThis.devicePixelRatio || 1;
+
+  return (
+    <div className="editor-canvas-frame">
+      <canvas
+        ref={ref}
+        data-testid="editor-canvas"
+        width={Math.round(width * ratio)}
+        height={Math.round(height * ratio)}
+        style={{ width, height, display: 'block', touchAction: 'none' }}
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={() => tracker.up()}
+        onPointerCancel={() => tracker.cancel()}
+      />
+      {s._workType === 'text' && !s.isPlaying && s.danmuPageCells ? (
+        <div
+          className="editor-char-highlight"
+          style={{ left: 4 + s.danmuPageCursorOffset * cellSize, width: 16 * cellSize, height }}
+        />
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,70 @@
+import { DanmakuSettings } from './danmaku_settings';
+import type { EditorDeps } from './editor_deps';
+import {
+  _ExitAction,
+  _PixelEditorPageState,
+  _RemoteContentLoadState,
+  AUTOSAVE_MS,
+  type PixelEditorPageProps,
+  type WorkType,
+} from './editor_state';
+
+export function createState(widget: PixelEditorPageProps, deps: EditorDeps): _PixelEditorPageState {
+  return new _PixelEditorPageState(widget, deps);
+}
+
+function workTypeOf(type: string | undefined): WorkType {
+  return type === 'anim' || type === 'text' ? type : 'static';
+}
+
+/** The page opens: work type, load state, orientation and the draft timer. */
+export function initState(s: _PixelEditorPageState): void {
+  s._workType = workTypeOf(s.widget.type);
+  if ((s.widget.id ?? '') !== '') s.remoteLoadState = _RemoteContentLoadState.loading;
+  s.danmakuSettings = new DanmakuSettings();
+  s.hooks.restorePlaybackMetadata?.(s);
+  void s.deps.orientation.lock('landscape');
+  s.autosaveTimer = s.deps.periodic.setInterval(() => {
+    if (s.mounted) void s.hooks.saveDraft?.(s);
+  }, AUTOSAVE_MS);
+}
+
+/** After the first frame: the working copy, then the work, the image or the draft offer. */
+export async function afterFirstFrame(s: _PixelEditorPageState): Promise<void> {
+  s._initGrid();
+  if ((s.widget.id ?? '') !== '') await s.hooks.loadFromCloud?.(s);
+  else if ((s.widget.url ?? '') !== '') await s.hooks.loadUrlImage?.(s);
+  else await s.hooks.tryRestoreDraft?.(s);
+}
+
+/** One's own work opened by id is not saved as a draft, so its dialog offers no "保存并退出". */
+export function exitOffersSave(s: _PixelEditorPageState): boolean {
+  return !((s.widget.id ?? '') !== '' && s.widget.mode !== 'remix');
+}
+
+export async function _confirmExit(s: _PixelEditorPageState): Promise<void> {
+  const action = await s.deps.dialogs.confirmExit(exitOffersSave(s));
+  if (!s.mounted || action === null || action === _ExitAction.cancel) return;
+  if (action === _ExitAction.saveExit) {
+    s.hooks.stopPlay?.(s);
+    s._syncEditingFrame();
+    await s.hooks.saveDraft?.(s);
+  } else {
+    await s.hooks.clearDraft?.(s);
+  }
+  if (s.mounted) s.deps.pop();
+}
+
+/** A back attempt: leaves at once while nothing is drawn yet, else asks. */
+export function onBackAttempt(s: _PixelEditorPageState): void {
+  if (!s.editingGrid) {
+    s.deps.pop();
+    return;
+  }
+  void _confirmExit(s);
+}
+
+export function disposeState(s: _PixelEditorPageState): void {
+  s.dispose();
+  void s.deps.orientation.lock('portrait');
+}

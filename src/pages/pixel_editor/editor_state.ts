@@ -1,0 +1,333 @@
+import { type ArtworkCanvasProfile, DeviceModelInfo } from '../../config/device_config';
+import type { ArtworkRenderConfig } from '../../models/artwork_render_config';
+import { BLACK, PixelGrid } from '../../models/device';
+import type { PeriodicHandle, TimerHandle } from '../../platform/clock';
+import { DanmakuSettings } from './danmaku_settings';
+import type { EditorDeps } from './editor_deps';
+
+export type WorkType = 'static' | 'anim' | 'text';
+export type Rows = number[][];
+
+export const WORK_TITLES: Record<WorkType, string> = { static: '单图', anim: '动画', text: '弹幕' };
+export const WHITE = 0xffffffff;
+
+/** One overlay frame of a still picture (16 x 16). */
+export interface _StaticOverlayFrame {
+  readonly cells: Rows;
+  /** A picture frame (import, blank, emoji); false for the glyph frames of the overlay text. */
+  readonly isImage: boolean;
+}
+
+export enum _ExitAction {
+  cancel = 'cancel',
+  saveExit = 'saveExit',
+  exit = 'exit',
+}
+
+export enum _RemoteContentLoadState {
+  notRequired = 'notRequired',
+  loading = 'loading',
+  ready = 'ready',
+  error = 'error',
+}
+
+/** The route's arguments as the page receives them. */
+export interface PixelEditorPageProps {
+  type?: string;
+  url?: string;
+  id?: string;
+  mode?: string;
+  /** Scrolling-text settings, by text key. */
+  danmakuSettings?: Record<string, unknown>;
+  playCount?: number;
+  playSpeed?: number;
+  staySpeed?: number;
+  /** Always present and usable: the router refuses to open the editor without it. */
+  canvasProfile: ArtworkCanvasProfile;
+}
+
+export function copyRows(rows: readonly (readonly number[])[]): Rows {
+  return rows.map((row) => row.slice());
+}
+
+export function blankRows(width: number, height: number): Rows {
+  return Array.from({ length: height }, () => new Array<number>(width).fill(BLACK));
+}
+
+export const AUTOSAVE_MS = 30_000;
+const HISTORY_LIMIT = 30;
+
+/**
+ * All working state of the editor. Components are modules over it; the page is a thin view that
+ * listens to `redraw` (whole page) and `canvasRevision` (the canvas alone).
+ */
+export class _PixelEditorPageState {
+  selectedColor = WHITE;
+  isEraser = false;
+  isBucket = false;
+  editingGrid: PixelGrid | null = null;
+  frameIndex = 0;
+  frames: PixelGrid[] = [];
+  staticFrameIndex = 0;
+  _workType!: WorkType;
+  remoteLoadState = _RemoteContentLoadState.notRequired;
+  loadedAuthSnapshot: unknown = null;
+  loadedFrames: Rows[] | null = null;
+  loadedRenderConfig: ArtworkRenderConfig | null = null;
+  loadedSettingsFingerprint: string | null = null;
+  history: Rows[] = [];
+  historyIndex = -1;
+  loadedCanvasModel: DeviceModelInfo | null = null;
+  loadedCanvasProfile: ArtworkCanvasProfile | null = null;
+  boardScale = 100;
+  danmakuText = '';
+  staticDanmuText = '';
+  staticDanmuFrames: _StaticOverlayFrame[] = [];
+  staticTransparentBg = false;
+  importToOverlay = false;
+  rainbowEnabled = true;
+  rainbowDirection = 1;
+  rainbowWidth = 1;
+  danmakuSettings = new DanmakuSettings();
+  isPlaying = false;
+  playTimer: PeriodicHandle | null = null;
+  fps = 12;
+  displayDuration = 5;
+  playCount = 5;
+  playSpeed = 5;
+  lightMode = 'static';
+  canvasOpAllFrames = false;
+  showCropModal = false;
+  showColorPicker = false;
+  leftPanel: string | null = null;
+  isBusy = false;
+  showSendingOverlay = false;
+  sendingStatusText = '';
+  canvasRevision = 0;
+  danmuPageCells: Rows | null = null;
+  danmuPageStart = 0;
+  danmuPageCursorOffset = 0;
+  danmuPageOffsets: number[] = [];
+  autosaveTimer: PeriodicHandle | null = null;
+  paintTick = 0;
+
+  /** False once the page is gone; every awaited step checks it. */
+  mounted = true;
+  /** Raised on every page redraw; the view reads it. */
+  version = 0;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _canvasListeners = new Set<() => void>();
+  private readonly _timeouts = new Set<TimerHandle>();
+
+  constructor(
+    readonly widget: PixelEditorPageProps,
+    readonly deps: EditorDeps,
+  ) {}
+
+  // ---- canvas getters --------------------------------------------------------------------------
+
+  get _activeCanvasProfile(): ArtworkCanvasProfile {
+    return this.loadedCanvasProfile ?? this.widget.canvasProfile;
+  }
+
+  get _canvasModel(): DeviceModelInfo {
+    if (this.loadedCanvasModel) return this.loadedCanvasModel;
+    const p = this._activeCanvasProfile;
+    return new DeviceModelInfo({
+      model: `ARTWORK_${p.resolutionCode}`,
+      displayName: '作品画布',
+      width: p.artworkPixelWidth,
+      height: p.artworkPixelHeight,
+      physicalWidth: p.physicalPixelWidth,
+      physicalHeight: p.physicalPixelHeight,
+      disabledCorners: false,
+    });
+  }
+
+  get _deviceModel(): DeviceModelInfo {
+    return this.editingGrid?.model ?? this._canvasModel;
+  }
+
+  get _gridW(): number {
+    return this._deviceModel.width;
+  }
+
+  get _gridH(): number {
+    return this._deviceModel.height;
+  }
+
+  // ---- redraws ---------------------------------------------------------------------------------
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  subscribeCanvas(listener: () => void): () => void {
+    this._canvasListeners.add(listener);
+    return () => this._canvasListeners.delete(listener);
+  }
+
+  /** The page builds again (the `setState` of the page). */
+  redraw(): void {
+    if (!this.mounted) return;
+    this.version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Only the canvas repaints: cells changed in place. */
+  bumpCanvas(): void {
+    this.canvasRevision++;
+    for (const listener of [...this._canvasListeners]) listener();
+  }
+
+  /** A one-shot timer that is cancelled with the page unless `outlive` is set. */
+  later(ms: number, action: () => void, outlive = false): void {
+    const handle = this.deps.clock.setTimeout(() => {
+      this._timeouts.delete(handle);
+      action();
+    }, ms);
+    if (!outlive) this._timeouts.add(handle);
+  }
+
+  // ---- working copy and write-back ------------------------------------------------------------
+
+  _initGrid(): void {
+    const model = this._canvasModel;
+    let grid: PixelGrid;
+    if (this._workType === 'text') {
+      grid = PixelGrid.fromCells(blankRows(16, 16), model);
+    } else {
+      const current = this.deps.device.state.pixelGrid;
+      grid =
+        current && current.width === model.width && current.height === model.height
+          ? PixelGrid.fromCells(current.cells, current.model)
+          : PixelGrid.fromCells(blankRows(model.width, model.height), model);
+    }
+    this.editingGrid = grid;
+    this.frames.push(PixelGrid.fromCells(grid.cells, grid.model));
+    this._saveState();
+    if (this._workType === 'text') this.hooks.rebuildDanmuPageView?.(this);
+    this.redraw();
+  }
+
+  _syncEditingFrame(): void {
+    if (this._workType === 'static') this._syncStaticEditingFrame();
+    else this._syncCurrentFrame();
+  }
+
+  _syncCurrentFrame(): void {
+    const grid = this.editingGrid;
+    if (!grid || this.frameIndex >= this.frames.length || this.frameIndex < 0) return;
+    this.frames[this.frameIndex] = PixelGrid.fromCells(grid.cells, grid.model);
+  }
+
+  _syncStaticEditingFrame(): void {
+    const grid = this.editingGrid;
+    if (this._workType !== 'static' || !grid) return;
+    const cells = copyRows(grid.cells);
+    const overlay = this.staticFrameIndex > 0 ? this.staticDanmuFrames[this.staticFrameIndex - 1] : undefined;
+    if (overlay) {
+      this.staticDanmuFrames[this.staticFrameIndex - 1] = { cells, isImage: overlay.isImage };
+    } else if (this.staticFrameIndex <= 0 && this.frames.length > 0) {
+      this.frames[0] = PixelGrid.fromCells(cells, this._deviceModel);
+    }
+  }
+
+  // ---- undo history ------------------------------------------------------------------------------
+
+  _saveState(): void {
+    const grid = this.editingGrid;
+    if (!grid) return;
+    this.history.splice(this.historyIndex + 1);
+    this.history.push(copyRows(grid.cells));
+    if (this.history.length > HISTORY_LIMIT) this.history.shift();
+    this.historyIndex = this.history.length - 1;
+  }
+
+  /** Frame changes start over: no entry until the next change records one. */
+  clearHistory(): void {
+    this.history = [];
+    this.historyIndex = -1;
+  }
+
+  /** A fresh history holding the working copy as it is now. */
+  restartHistory(): void {
+    this.clearHistory();
+    this._saveState();
+  }
+
+  get canUndo(): boolean {
+    return this.historyIndex >= 1;
+  }
+
+  get canRedo(): boolean {
+    return this.historyIndex < this.history.length - 1;
+  }
+
+  _undo(): void {
+    if (this.historyIndex <= 0 || !this.editingGrid) return;
+    this._syncEditingFrame();
+    this.historyIndex--;
+    this._restoreHistory();
+    this.deps.haptics.light();
+  }
+
+  _redo(): void {
+    if (this.historyIndex >= this.history.length - 1 || !this.editingGrid) return;
+    this.historyIndex++;
+    this._restoreHistory();
+    this.deps.haptics.light();
+  }
+
+  _restoreHistory(): void {
+    const entry = this.history[this.historyIndex];
+    const grid = this.editingGrid;
+    if (!entry || !grid) return;
+    for (let y = 0; y < entry.length && y < grid.height; y++) {
+      const row = entry[y] ?? [];
+      for (let x = 0; x < row.length && x < grid.width; x++) grid.setPixel(x, y, row[x] ?? BLACK);
+    }
+    this.bumpCanvas();
+    this._syncStaticEditingFrame();
+    this.redraw();
+  }
+
+  // ---- plug-in points of the later components -------------------------------------------------
+
+  /** Routines that other components install (text composer, previews, drafts, import). */
+  readonly hooks: EditorHooks = {};
+
+  dispose(): void {
+    this.mounted = false;
+    this.hooks.stopPlay?.(this);
+    if (this.playTimer !== null) this.deps.periodic.clearInterval(this.playTimer);
+    this.playTimer = null;
+    if (this.autosaveTimer !== null) this.deps.periodic.clearInterval(this.autosaveTimer);
+    this.autosaveTimer = null;
+    for (const handle of this._timeouts) this.deps.clock.clearTimeout(handle);
+    this._timeouts.clear();
+    this._listeners.clear();
+    this._canvasListeners.clear();
+  }
+}
+
+export interface EditorHooks {
+  rebuildDanmuPageView?: (s: _PixelEditorPageState) => void;
+  stopPlay?: (s: _PixelEditorPageState) => void;
+  togglePlay?: (s: _PixelEditorPageState) => void;
+  restartPlay?: (s: _PixelEditorPageState) => void;
+  /** Overlay text to at most `limit` white glyph frames (the composer). */
+  buildGlyphFrames?: (s: _PixelEditorPageState, text: string, limit: number) => Rows[];
+  danmuTapSelectFrame?: (s: _PixelEditorPageState, column: number) => void;
+  danmakuBucketFillAt?: (s: _PixelEditorPageState, x: number, y: number) => void;
+  recolorCurrentChar?: (s: _PixelEditorPageState) => void;
+  saveDraft?: (s: _PixelEditorPageState) => Promise<void>;
+  clearDraft?: (s: _PixelEditorPageState) => Promise<void>;
+  importImage?: (s: _PixelEditorPageState) => Promise<void>;
+  jumpNextPage?: (s: _PixelEditorPageState) => Promise<void>;
+  restorePlaybackMetadata?: (s: _PixelEditorPageState) => void;
+  loadFromCloud?: (s: _PixelEditorPageState) => Promise<void>;
+  loadUrlImage?: (s: _PixelEditorPageState) => Promise<void>;
+  tryRestoreDraft?: (s: _PixelEditorPageState) => Promise<void>;
+}

@@ -1,0 +1,198 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DeviceModelInfo } from '../../../src/config/device_config';
+import { PixelGrid } from '../../../src/models/device';
+import {
+  _applyCanvasOp,
+  _confirmClearCanvas,
+  _onGridTap,
+  _paintAt,
+  _shiftPixels,
+  disabledMask,
+  lineCells,
+  StrokeTracker,
+} from '../../../src/pages/pixel_editor/canvas_tools';
+import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
+import { blankRows } from '../../../src/pages/pixel_editor/editor_state';
+import { _addFrame } from '../../../src/pages/pixel_editor/frames';
+import { type Editor, makeEditor } from './editor_fixture';
+
+const BLACK = 0xff000000;
+const WHITE = 0xffffffff;
+const RED = 0xffff0000;
+let editor: Editor | undefined;
+afterEach(() => {
+  if (editor) disposeState(editor.s);
+  editor = undefined;
+});
+
+function roundLight(e: Editor) {
+  const model = new DeviceModelInfo({ model: 'R', displayName: 'R', width: 16, height: 16, disabledCorners: true });
+  e.s.editingGrid = PixelGrid.fromCells(blankRows(16, 16), model);
+  return disabledMask(e.s);
+}
+
+describe('painting and filling', () => {
+  it('a disabled 16x16 corner is refused, but a fill started elsewhere spreads through it', () => {
+    editor = makeEditor();
+    const { s } = editor;
+    const mask = roundLight(editor);
+    _paintAt(s, 0, 0, mask);
+    expect(s.editingGrid!.getPixel(0, 0)).toBe(BLACK);
+    s.isBucket = true;
+    _onGridTap(s, 0, 0, mask);
+    expect(s.editingGrid!.getPixel(0, 0)).toBe(BLACK);
+    _onGridTap(s, 5, 5, mask);
+    expect(s.editingGrid!.cells.flat().every((c) => c === WHITE)).toBe(true);
+  });
+
+  it("a fill in the region's own colour changes nothing yet records an entry and raises the revision", () => {
+    editor = makeEditor();
+    const { s } = editor;
+    s.isBucket = true;
+    s.selectedColor = BLACK;
+    const [entries, revision] = [s.history.length, s.canvasRevision];
+    _onGridTap(s, 3, 3, []);
+    expect(s.history.length).toBe(entries + 1);
+    expect(s.canvasRevision).toBe(revision + 1);
+  });
+
+  it('the fill reaches diagonal cells only through edge neighbours', () => {
+    editor = makeEditor();
+    const { s } = editor;
+    const grid = s.editingGrid!;
+    // A white wall around (1,1) leaves the diagonal (2,2) outside the region.
+    for (const [x, y] of [
+      [0, 1],
+      [1, 0],
+      [2, 1],
+      [1, 2],
+    ] as const)
+      grid.setPixel(x, y, WHITE);
+    s.isBucket = true;
+    s.selectedColor = RED;
+    _onGridTap(s, 1, 1, []);
+    expect(grid.getPixel(1, 1)).toBe(RED);
+    expect(grid.getPixel(2, 2)).toBe(BLACK);
+  });
+
+  it('counts every painted cell toward the haptic rhythm, also the same cell again', () => {
+    editor = makeEditor();
+    for (let i = 0; i < 10; i++) _paintAt(editor.s, 1, 1, []);
+    expect(editor.haptics.selection).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('strokes', () => {
+  it('a fast diagonal drag leaves no gap', () => {
+    editor = makeEditor();
+    const { s } = editor;
+    const stroke = new StrokeTracker(s, () => []);
+    stroke.down(0, 0);
+    stroke.move(7, 3);
+    stroke.move(15, 15);
+    stroke.up();
+    const painted = (x: number, y: number) => s.editingGrid!.getPixel(x, y) === WHITE;
+    for (const [x, y] of [[0, 0], ...lineCells(0, 0, 7, 3), ...lineCells(7, 3, 15, 15)])
+      expect(painted(x!, y!)).toBe(true);
+    // Each step moves at most one cell on each axis: a connected line.
+    const cells = lineCells(0, 0, 7, 3);
+    cells.reduce(
+      ([px, py], [x, y]) => {
+        expect(Math.max(Math.abs(x - px), Math.abs(y - py))).toBe(1);
+        return [x, y];
+      },
+      [0, 0],
+    );
+  });
+
+  it.each([
+    { name: 'a tap', moves: [] as [number, number][], entries: 1 },
+    {
+      name: 'a drag',
+      moves: [
+        [1, 0],
+        [2, 0],
+        [3, 1],
+      ] as [number, number][],
+      entries: 1,
+    },
+  ])('$name records one history entry', ({ moves, entries }) => {
+    editor = makeEditor();
+    const { s } = editor;
+    const before = s.history.length;
+    const stroke = new StrokeTracker(s, () => []);
+    stroke.down(0, 0);
+    for (const [x, y] of moves) stroke.move(x, y);
+    stroke.up();
+    expect(s.history.length - before).toBe(entries);
+    s._undo();
+    expect(s.editingGrid!.cells.flat().every((c) => c === BLACK)).toBe(true);
+  });
+
+  it('a drag that leaves the canvas paints nothing outside and paints again inside', () => {
+    editor = makeEditor();
+    const { s } = editor;
+    const stroke = new StrokeTracker(s, () => []);
+    stroke.down(41, 0);
+    stroke.move(44, 0);
+    stroke.move(42, 1);
+    stroke.up();
+    expect(s.editingGrid!.getPixel(42, 0)).toBe(WHITE);
+    expect(s.editingGrid!.getPixel(42, 1)).toBe(WHITE);
+    expect(s.editingGrid!.cells.every((row) => row.length === 43)).toBe(true);
+  });
+});
+
+describe('canvas operations', () => {
+  it('four right shifts on a 4-wide grid give it back; nothing is lost', () => {
+    editor = makeEditor();
+    const { s } = editor;
+    const model = new DeviceModelInfo({ model: 'S', displayName: 'S', width: 4, height: 2 });
+    s.editingGrid = PixelGrid.fromCells(
+      [
+        [RED, WHITE, BLACK, BLACK],
+        [BLACK, BLACK, BLACK, WHITE],
+      ],
+      model,
+    );
+    const start = s.editingGrid.cells.map((r) => r.slice());
+    _shiftPixels(s, 1, 0);
+    expect(s.editingGrid.cells[0]).toEqual([BLACK, RED, WHITE, BLACK]);
+    expect(s.editingGrid.cells[1]).toEqual([WHITE, BLACK, BLACK, BLACK]);
+    for (let i = 0; i < 3; i++) _shiftPixels(s, 1, 0);
+    expect(s.editingGrid.cells).toEqual(start);
+  });
+
+  it('"应用到全部帧" shifts every frame, and undo restores only the current frame', () => {
+    editor = makeEditor({ type: 'anim' });
+    const { s } = editor;
+    s.editingGrid!.setPixel(0, 0, RED);
+    _addFrame(s);
+    _paintAt(s, 0, 5, []);
+    s._saveState();
+    s.canvasOpAllFrames = true;
+    _applyCanvasOp(s, (st) => _shiftPixels(st, 1, 0));
+    expect(s.frames[0]!.getPixel(1, 0)).toBe(RED);
+    expect(s.frames[1]!.getPixel(1, 5)).toBe(WHITE);
+    expect(s.editingGrid!.getPixel(1, 5)).toBe(WHITE);
+    s._undo();
+    expect(s.editingGrid!.getPixel(0, 5)).toBe(WHITE);
+    expect(s.frames[0]!.getPixel(1, 0)).toBe(RED);
+  });
+
+  it('clearing asks, blanks only the grid being edited and knocks once', async () => {
+    editor = makeEditor({ type: 'anim' });
+    const { s } = editor;
+    s.editingGrid!.setPixel(2, 2, RED);
+    _addFrame(s);
+    _paintAt(s, 1, 1, []);
+    editor.dialogs.confirmClear.mockResolvedValueOnce(false);
+    await _confirmClearCanvas(s);
+    expect(s.editingGrid!.getPixel(1, 1)).toBe(WHITE);
+    await _confirmClearCanvas(s);
+    expect(s.editingGrid!.getPixel(1, 1)).toBe(BLACK);
+    expect(s.frames[1]!.getPixel(1, 1)).toBe(BLACK);
+    expect(s.frames[0]!.getPixel(2, 2)).toBe(RED);
+    expect(editor.haptics.medium).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,146 @@
+import { vi } from 'vitest';
+import { ArtworkCanvasProfile } from '../../../src/config/device_config';
+import { LedDevice, type PixelGrid } from '../../../src/models/device';
+import type { EditorDeps, EditorDialogs } from '../../../src/pages/pixel_editor/editor_deps';
+import { createState, initState } from '../../../src/pages/pixel_editor/editor_lifecycle';
+import type { _PixelEditorPageState, PixelEditorPageProps } from '../../../src/pages/pixel_editor/editor_state';
+import type { PeriodicHandle, PeriodicTimer } from '../../../src/platform/clock';
+import { BtConnectionState, DeviceState } from '../../../src/providers/device/device_state';
+import type { CapabilitySet } from '../../../src/services/bluetooth/tlv_parser';
+import { ManualClock } from '../../support/manual_clock';
+
+export function profile(width = 43, height = 16, physicalWidth = width, code = `${width}_${height}`) {
+  return new ArtworkCanvasProfile({
+    resolutionCode: code,
+    artworkPixelWidth: width,
+    artworkPixelHeight: height,
+    physicalPixelWidth: physicalWidth,
+    physicalPixelHeight: height,
+    contextVersion: 3,
+  });
+}
+
+/** A periodic timer on the manual clock. */
+export class ManualPeriodic implements PeriodicTimer {
+  private readonly _handles = new Map<number, { ms: number; callback: () => void; timeout: unknown }>();
+  private _next = 1;
+  constructor(private readonly clock: ManualClock) {}
+  setInterval(callback: () => void, ms: number): PeriodicHandle {
+    const id = this._next++;
+    const arm = () => {
+      const entry = this._handles.get(id);
+      if (!entry) return;
+      entry.timeout = this.clock.setTimeout(() => {
+        if (!this._handles.has(id)) return;
+        arm();
+        callback();
+      }, ms);
+    };
+    this._handles.set(id, { ms, callback, timeout: undefined });
+    arm();
+    return id as unknown as PeriodicHandle;
+  }
+  clearInterval(handle: PeriodicHandle | undefined): void {
+    const entry = this._handles.get(handle as unknown as number);
+    if (!entry) return;
+    this.clock.clearTimeout(entry.timeout as never);
+    this._handles.delete(handle as unknown as number);
+  }
+  get active(): number {
+    return this._handles.size;
+  }
+}
+
+export interface FakeCaps {
+  overlayModes?: number | null;
+  fontColorModes?: number | null;
+}
+
+export function caps({ overlayModes = null, fontColorModes = null }: FakeCaps = {}): CapabilitySet {
+  const bit = (mask: number | null, n: number) => mask !== null && ((mask >> n) & 1) === 1;
+  return {
+    overlayModes,
+    fontColorModes,
+    supportsOverlayMode: (mode: number) => bit(overlayModes, mode),
+    supportsFontColorDir: (dir: number) => bit(fontColorModes, dir),
+  } as unknown as CapabilitySet;
+}
+
+export class FakeDevice {
+  state: DeviceState;
+  readonly listeners = new Set<(s: DeviceState) => void>();
+  readonly sendPixelData = vi.fn(async (..._args: unknown[]) => {});
+  readonly sendGifFrames = vi.fn(async (..._args: unknown[]) => {});
+  readonly sendScrollText = vi.fn(async (..._args: unknown[]) => {});
+
+  constructor(linked: boolean, capabilities: CapabilitySet | null = null, pixelGrid: PixelGrid | null = null) {
+    this.state = new DeviceState({
+      connectedDevice: linked ? new LedDevice('AA:BB', 'Light', { capabilities }) : null,
+      connectionState: linked ? BtConnectionState.connected : BtConnectionState.disconnected,
+      pixelGrid,
+    });
+  }
+  subscribe(listener: (s: DeviceState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emitStatus(text: string): void {
+    this.state = this.state.copyWith({ statusMessage: text });
+    for (const l of this.listeners) l(this.state);
+  }
+}
+
+export interface Editor {
+  s: _PixelEditorPageState;
+  clock: ManualClock;
+  periodic: ManualPeriodic;
+  device: FakeDevice;
+  toasts: string[];
+  logs: string[];
+  dialogs: { [K in keyof EditorDialogs]: ReturnType<typeof vi.fn> };
+  haptics: { selection: ReturnType<typeof vi.fn>; light: ReturnType<typeof vi.fn>; medium: ReturnType<typeof vi.fn> };
+  orientation: string[];
+  pop: ReturnType<typeof vi.fn>;
+}
+
+export function makeEditor(
+  props: Partial<PixelEditorPageProps> = {},
+  options: { device?: FakeDevice; init?: boolean } = {},
+): Editor {
+  const clock = new ManualClock();
+  const periodic = new ManualPeriodic(clock);
+  const device = options.device ?? new FakeDevice(true);
+  const toasts: string[] = [];
+  const logs: string[] = [];
+  const orientation: string[] = [];
+  const dialogs = {
+    confirmExit: vi.fn(async () => 'cancel' as const),
+    confirmClear: vi.fn(async () => true),
+    staticAddSheet: vi.fn(async () => null),
+    emojiPanel: vi.fn(async () => null),
+  };
+  const haptics = { selection: vi.fn(), light: vi.fn(), medium: vi.fn() };
+  const pop = vi.fn();
+  const deps: EditorDeps = {
+    device,
+    haptics,
+    toast: (m) => toasts.push(m),
+    clock,
+    periodic,
+    font: { loaded: false, load: async () => {}, getCharBitmap: () => null },
+    orientation: {
+      lock: async (o) => {
+        orientation.push(o);
+      },
+    },
+    dialogs,
+    pop,
+    log: (l) => logs.push(l),
+  };
+  const s = createState({ canvasProfile: profile(), ...props }, deps);
+  if (options.init !== false) {
+    initState(s);
+    s._initGrid();
+  }
+  return { s, clock, periodic, device, toasts, logs, dialogs, haptics, orientation, pop };
+}

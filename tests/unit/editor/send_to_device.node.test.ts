@@ -1,0 +1,179 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
+import { _addFrame, _addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
+import { _sendToDevice, fontColorDirection, planScrollText } from '../../../src/pages/pixel_editor/send_to_device';
+import { caps, type Editor, FakeDevice, makeEditor } from './editor_fixture';
+
+let editor: Editor | undefined;
+afterEach(() => {
+  if (editor) disposeState(editor.s);
+  editor = undefined;
+});
+
+function textEditor(fields: Record<string, unknown>, capabilities = caps()) {
+  const e = makeEditor({ type: 'text' }, { device: new FakeDevice(true, capabilities) });
+  e.s.danmakuSettings = e.s.danmakuSettings.copyWith(fields);
+  return e;
+}
+
+describe('scrolling text mapping', () => {
+  it.each([
+    [16, 2],
+    [18, 2],
+    [20, 2],
+    [25, 2],
+    [13, 13],
+    [26, 26],
+  ])('effect %d goes as %d', (effect, sent) => {
+    editor = textEditor({ effect });
+    expect(planScrollText(editor.s, null).effect).toBe(sent);
+  });
+
+  it('effect 15 with overlay 4 goes as effect 1 with overlay 1', () => {
+    editor = textEditor({ effect: 15, overlayMode: 4 });
+    expect(planScrollText(editor.s, null)).toMatchObject({ effect: 1, overlay: 1 });
+    expect(editor.logs).toContain('[下发保护] play_mode=15 已废弃，转换为 静止+overlay_mode=1');
+  });
+
+  it.each([
+    { name: 'declares direction 4', mask: 0b10000, direction: 4 },
+    { name: 'declares nothing', mask: null, direction: 0 },
+  ])('effect 12 with rainbow off to a light that $name', ({ mask, direction }) => {
+    editor = textEditor({ effect: 12 });
+    editor.s.rainbowEnabled = false;
+    expect(planScrollText(editor.s, caps({ fontColorModes: mask }))).toMatchObject({ effect: 1, direction });
+  });
+
+  it.each([
+    [8, 3],
+    [1, 10],
+    [12, 1],
+  ])('effect speed %d goes as speed %d', (effectSpeed, speed) => {
+    editor = textEditor({ effectSpeed });
+    expect(planScrollText(editor.s, null).speed).toBe(speed);
+  });
+
+  it.each([
+    [false, 1, false, 0],
+    [false, 3, true, 0],
+    [true, 1, false, 0],
+    [true, 1, true, 4],
+    [true, 7, true, 4],
+    [true, 2, false, 1],
+    [true, 2, true, 5],
+    [true, 3, false, 3],
+    [true, 3, true, 6],
+  ])('rainbow %s direction %d cycling %s gives %d', (on, dir, cycle, expected) => {
+    expect(fontColorDirection(on, dir, cycle)).toBe(expected);
+  });
+
+  it('a cycling direction the light does not declare falls back and turns cycling off', async () => {
+    editor = textEditor({ rainbowCycle: true }, caps({ fontColorModes: 0 }));
+    editor.s.rainbowDirection = 2;
+    await _sendToDevice(editor.s);
+    expect(editor.device.sendScrollText.mock.calls[0]!.slice(1, 5)).toEqual([2, 3, 1, 0]);
+    expect(editor.s.danmakuSettings.rainbowCycle).toBe(false);
+  });
+
+  it('a light that declares direction 5 gets 5; a play count of 300 goes as 255', async () => {
+    editor = textEditor({ rainbowCycle: true, playCount: 300 }, caps({ fontColorModes: 1 << 5 }));
+    editor.s.rainbowDirection = 2;
+    await _sendToDevice(editor.s);
+    const call = editor.device.sendScrollText.mock.calls[0]!;
+    expect(call[3]).toBe(5);
+    expect(call[6]).toBe(255);
+    expect(call[7]).toBe(5);
+    expect(editor.s.danmakuSettings.rainbowCycle).toBe(true);
+  });
+});
+
+describe('pictures and animations', () => {
+  it('overlay frames [picture, glyph, picture] give frame kinds 0b101 and mode 9; transparent gives 0', async () => {
+    for (const transparent of [false, true]) {
+      editor = makeEditor();
+      const { s } = editor;
+      _addStaticBlankFrame(s);
+      _addStaticBlankFrame(s);
+      _addStaticBlankFrame(s);
+      s.staticDanmuFrames[1] = { ...s.staticDanmuFrames[1]!, isImage: false };
+      s.staticTransparentBg = transparent;
+      await _sendToDevice(s);
+      const [picture, kinds, overlays, mode, playCount] = editor.device.sendPixelData.mock.calls[0]!;
+      expect((picture as { width: number }).width).toBe(43);
+      expect([kinds, (overlays as unknown[]).length, mode, playCount]).toEqual([transparent ? 0 : 0b101, 3, 9, 5]);
+      disposeState(s);
+    }
+    editor = undefined;
+  });
+
+  it('a still picture without overlays goes with mode 0, kinds 0 and no overlays', async () => {
+    editor = makeEditor();
+    editor.s.displayDuration = 14;
+    await _sendToDevice(editor.s);
+    expect(editor.device.sendPixelData.mock.calls[0]!.slice(1)).toEqual([0, [], 0, 10]);
+  });
+
+  it.each([
+    { speed: 10, stay: 1 },
+    { speed: 1, stay: 10 },
+  ])('an animation at play speed $speed goes with stay $stay and an unclamped play count', async ({ speed, stay }) => {
+    editor = makeEditor({ type: 'anim' });
+    _addFrame(editor.s);
+    _addFrame(editor.s);
+    editor.s.playSpeed = speed;
+    editor.s.playCount = 300;
+    await _sendToDevice(editor.s);
+    const [frames, playCount, stayTime] = editor.device.sendGifFrames.mock.calls[0]!;
+    expect([(frames as unknown[]).length, playCount, stayTime]).toEqual([3, 300, stay]);
+  });
+
+  it('an animation of one frame goes as a still picture of its working copy', async () => {
+    editor = makeEditor({ type: 'anim' });
+    editor.s.displayDuration = 3;
+    await _sendToDevice(editor.s);
+    expect(editor.device.sendPixelData.mock.calls[0]![0]).toBe(editor.s.editingGrid);
+    expect(editor.device.sendPixelData.mock.calls[0]!.slice(1)).toEqual([0, [], 0, 3]);
+  });
+});
+
+describe('the send itself', () => {
+  it('without a linked light it only toasts', async () => {
+    editor = makeEditor({}, { device: new FakeDevice(false) });
+    await _sendToDevice(editor.s);
+    expect(editor.toasts).toEqual(['设备未连接，请先连接设备']);
+    expect(editor.s.isBusy).toBe(false);
+  });
+
+  it('a double tap sends once; the overlay follows the progress and clears 1500 ms after the result', async () => {
+    editor = makeEditor();
+    const { s, device, clock } = editor;
+    let finish: () => void = () => {};
+    device.sendPixelData.mockImplementationOnce(() => new Promise<void>((r) => (finish = r)));
+    const first = _sendToDevice(s);
+    void _sendToDevice(s);
+    expect(s.sendingStatusText).toBe('正在投屏，请稍候...');
+    await vi.waitFor(() => expect(device.sendPixelData).toHaveBeenCalled());
+    device.emitStatus('投屏中... 3/10');
+    expect(s.sendingStatusText).toBe('投屏中... 3/10');
+    finish();
+    await first;
+    expect(device.sendPixelData).toHaveBeenCalledTimes(1);
+    expect(s.sendingStatusText).toBe('发送成功');
+    clock.advance(1499);
+    expect(s.showSendingOverlay).toBe(true);
+    clock.advance(1);
+    expect([s.showSendingOverlay, s.isBusy, s.sendingStatusText]).toEqual([false, false, '']);
+  });
+
+  it('a failure shows "发送失败"; a page closed meanwhile is still left not busy', async () => {
+    editor = makeEditor();
+    const { s, device, clock } = editor;
+    device.sendPixelData.mockRejectedValueOnce(new Error('timeout'));
+    await _sendToDevice(s);
+    expect(s.sendingStatusText).toBe('发送失败');
+    disposeState(s);
+    clock.advance(1500);
+    expect(s.isBusy).toBe(false);
+    editor = undefined;
+  });
+});
