@@ -5,8 +5,8 @@ import { devPorts } from './scripts/ports.ts';
 const launchOptions = { executablePath: findChromium(), args: chromiumArgs };
 // Tests that drive a light run against a second build that carries the emulated light.
 const emulatedTests = '**/editor*.test.ts';
-// The dev light's panel, checked over the phone-sized pages of the build that carries it.
-const panelTests = '**/dev_light_panel.test.ts';
+// Phone-sized pages that drive the light: the dev light's panel, and the pages of the light itself.
+const panelTests = ['**/dev_light_panel.test.ts', '**/upgrade*.test.ts'];
 // Riding teams need a linked light to create or join a team.
 const teamTests = '**/team.test.ts';
 const emulatedBaseURL = `http://127.0.0.1:${devPorts.emulatedPreview}`;
@@ -23,12 +23,12 @@ export default defineConfig({
   projects: [
     {
       name: 'chromium-mobile',
-      testIgnore: [emulatedTests, panelTests, teamTests],
+      testIgnore: [emulatedTests, ...panelTests, teamTests],
       use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions },
     },
     {
       name: 'chromium-mobile-emulated',
-      testMatch: [panelTests, teamTests],
+      testMatch: [...panelTests, teamTests],
       use: { ...devices['Pixel 7'], browserName: 'chromium', baseURL: emulatedBaseURL, launchOptions },
     },
     {

@@ -1,32 +1,21 @@
-import { Clipboard } from '@capacitor/clipboard';
+import { Clipboard as CapacitorClipboard } from '@capacitor/clipboard';
 import { isNativePlatform } from './runtime';
 
-/** Copies text for the rider; false when the platform refused. */
-export interface PlatformClipboard {
-  writeText(text: string): Promise<boolean>;
+/** Puts plain text on the system clipboard. */
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
 }
 
 export const capacitorClipboard = {
-  writeText: async (text: string) => {
-    try {
-      await Clipboard.write({ string: text });
-      return true;
-    } catch {
-      return false;
-    }
+  async writeText(text) {
+    await CapacitorClipboard.write({ string: text });
   },
-} satisfies PlatformClipboard;
+} satisfies Clipboard;
 
 export const browserClipboard = {
-  writeText: async (text: string) => {
-    try {
-      if (typeof navigator === 'undefined' || !navigator.clipboard) return false;
-      await navigator.clipboard.writeText(text);
-      return true;
-    } catch {
-      return false;
-    }
+  async writeText(text) {
+    await globalThis.navigator?.clipboard?.writeText(text);
   },
-} satisfies PlatformClipboard;
+} satisfies Clipboard;
 
-export const platformClipboard: PlatformClipboard = isNativePlatform() ? capacitorClipboard : browserClipboard;
+export const platformClipboard: Clipboard = isNativePlatform() ? capacitorClipboard : browserClipboard;

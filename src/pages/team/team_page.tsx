@@ -75,7 +75,12 @@ export function TeamPage() {
           controller={controller}
           state={state}
           deviceConnected={device.state.connectedDevice !== null}
-          onCopyCode={(code) => void platformClipboard.writeText(code).then(() => showAppToast('组队码已复制'))}
+          onCopyCode={(code) =>
+            void platformClipboard.writeText(code).then(
+              () => showAppToast('组队码已复制'),
+              () => {},
+            )
+          }
           onSyncSettings={() => showAppToast('同频设置 - 开发中')}
         />
       );
