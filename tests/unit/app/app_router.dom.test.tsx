@@ -72,7 +72,7 @@ describe('routes and redirects', () => {
   });
 
   it.each([
-    ['/team', '骑行队伍'],
+    ['/team', '车队设置'],
     ['/editor', '作品画布尺寸未就绪，请返回后重新进入编辑器'],
   ])('%s with an extra that is not a map shows "%s"', async (path, text) => {
     const { router, harness } = await mountApp('/home');
