@@ -44,9 +44,9 @@ function plainGif(grids: readonly number[][][], delays: readonly number[]): void
   const width = (grids[0]![0]!.length ?? 0) * 5;
   const height = grids[0]!.length * 5;
   const encoder = GIFEncoder();
-  indexed.forEach((indices, i) =>
-    encoder.writeFrame(indices, width, height, { palette: table, delay: delays[i]!, transparent: true }),
-  );
+  indexed.forEach((indices, i) => {
+    encoder.writeFrame(indices, width, height, { palette: table, delay: delays[i]!, transparent: true });
+  });
   encoder.finish();
 }
 
