@@ -81,7 +81,9 @@ test('both tabs open from their addresses, read on to the system notices and pul
   await expect(page.getByTestId('more-friend-messages')).toHaveCount(0);
   await page.getByText('加载更多好友申请').click();
   await expect(page.locator('[data-testid^="friend-request-"]')).toHaveCount(40);
-  await page.getByTestId('friend-notice-list').evaluate((el) => el.parentElement?.parentElement?.parentElement?.scrollTo(0, 0));
+  await page
+    .getByTestId('friend-notice-list')
+    .evaluate((el) => el.parentElement?.parentElement?.parentElement?.scrollTo(0, 0));
   await page.screenshot({ path: `${screens}/notice_center_friend.png` });
 
   await page.goBack();
