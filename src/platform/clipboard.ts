@@ -1,35 +1,21 @@
-import { Clipboard } from '@capacitor/clipboard';
+import { Clipboard as CapacitorClipboard } from '@capacitor/clipboard';
 import { isNativePlatform } from './runtime';
 
-/** Copying text for the rider to paste elsewhere. */
-export interface TextClipboard {
-  /** Resolves true when the text was copied. */
-  writeText(text: string): Promise<boolean>;
+/** Puts plain text on the system clipboard. */
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
 }
 
 export const capacitorClipboard = {
   async writeText(text) {
-    try {
-      await Clipboard.write({ string: text });
-      return true;
-    } catch {
-      return false;
-    }
+    await CapacitorClipboard.write({ string: text });
   },
-} satisfies TextClipboard;
+} satisfies Clipboard;
 
 export const browserClipboard = {
   async writeText(text) {
-    try {
-      const clipboard = (globalThis as { navigator?: { clipboard?: { writeText(t: string): Promise<void> } } })
-        .navigator?.clipboard;
-      if (!clipboard) return false;
-      await clipboard.writeText(text);
-      return true;
-    } catch {
-      return false;
-    }
+    await globalThis.navigator?.clipboard?.writeText(text);
   },
-} satisfies TextClipboard;
+} satisfies Clipboard;
 
-export const platformClipboard: TextClipboard = isNativePlatform() ? capacitorClipboard : browserClipboard;
+export const platformClipboard: Clipboard = isNativePlatform() ? capacitorClipboard : browserClipboard;

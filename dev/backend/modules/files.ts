@@ -54,13 +54,41 @@ export function devGlyph(code: number): Buffer {
   return glyph;
 }
 
-export function devFontFiles(text: string): { indexText: string; glyphs: Buffer } {
-  const glyphs = Buffer.concat([...text].map((ch) => devGlyph(ch.charCodeAt(0))));
-  return { indexText: text, glyphs };
+/** A narrow stand-in glyph (7 columns), as the full-width letters and digits are in the real font. */
+export function devNarrowGlyph(code: number): Buffer {
+  const glyph = Buffer.alloc(32);
+  for (let row = 2; row < 14; row++) {
+    const edge = row === 2 || row === 13;
+    let bits = edge ? 0xfe00 : 0x8200;
+    if (!edge) bits |= (code >> (row - 3)) & 1 ? 0x3800 : 0;
+    glyph.writeUInt16BE(bits, row * 2);
+  }
+  return glyph;
+}
+
+/** The font files of `text`; the characters of `narrow` follow with narrow glyphs. */
+export function devFontFiles(text: string, narrow = ''): { indexText: string; glyphs: Buffer } {
+  const glyphs = Buffer.concat([
+    ...[...text].map((ch) => devGlyph(ch.charCodeAt(0))),
+    ...[...narrow].map((ch) => devNarrowGlyph(ch.charCodeAt(0))),
+  ]);
+  return { indexText: text + narrow, glyphs };
 }
 
 function sign(path: string, expires: number): string {
   return createHmac('sha256', signingSecret).update(`${path}\n${expires}`).digest('hex');
+}
+
+/** A stored object's address with a fresh download signature (lists of private images carry these). */
+export function signedObjectUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  const expires = Math.floor(Date.now() / 1000) + SIGNED_TTL_S;
+  return `${parsed.origin}${parsed.pathname}?Expires=${expires}&Signature=${sign(decodeURIComponent(parsed.pathname), expires)}`;
 }
 
 function cors(reply: FastifyReply): FastifyReply {
@@ -108,7 +136,10 @@ export const filesModule: DevModule = ({ app, db, requireRider }) => {
   });
   let printable = '';
   for (let c = 0x20; c < 0x7f; c++) printable += String.fromCharCode(c);
-  const font = devFontFiles(`${printable}尾灯助手你好骑行`);
+  // Texts are converted to full-width forms before drawing: those forms carry narrow glyphs.
+  let fullWidth = '';
+  for (let c = 0xff01; c <= 0xff5e; c++) fullWidth += String.fromCharCode(c);
+  const font = devFontFiles(`${printable}尾灯助手你好骑行中文字幕测试欢迎`, fullWidth);
   store.setFont(font.indexText, font.glyphs, 'dev-1');
 
   // The store answers on the backend's own address (it is another host than the API in production).
@@ -130,12 +161,15 @@ export const filesModule: DevModule = ({ app, db, requireRider }) => {
     if (typeof fileSize !== 'number' || !Number.isSafeInteger(fileSize) || fileSize <= 0)
       return fail(40000, '文件大小无效');
     if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256)) return fail(40000, 'sha256 须为小写十六进制');
-    if (typeof businessType !== 'string' || !/^[a-z_]{1,32}$/.test(businessType)) return fail(40000, '业务类型无效');
+    // Older callers send lower-case types, the account forms their upper-case names ("USER_PHOTO").
+    if (typeof businessType !== 'string' || !/^(?:[a-z_]{1,32}|[A-Z_]{1,32})$/.test(businessType))
+      return fail(40000, '业务类型无效');
     if (typeof privateFile !== 'boolean') return fail(40000, 'privateFile 须为布尔值');
     const name = `${randomUUID()}.${EXT_BY_MIME[mimeType]}`;
+    const folder = businessType.toLowerCase();
     const objectPath = privateFile
-      ? PROFILE_TYPES.has(businessType)
-        ? `/${businessType}/${rider.id}/${name}`
+      ? PROFILE_TYPES.has(folder)
+        ? `/${folder}/${rider.id}/${name}`
         : `/private/${businessType}/${rider.id}/${name}`
       : `/files/${businessType}/${name}`;
     const token = randomBytes(12).toString('hex');
