@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
 import { platformAppLifecycle } from '../../platform/app_lifecycle';
-import { platformClipboard, type TextClipboard } from '../../platform/clipboard';
+import { type Clipboard, platformClipboard } from '../../platform/clipboard';
 import { platformHaptics } from '../../platform/haptics';
 import { platformKeyValueStore } from '../../platform/kv_store';
 import { authProvider } from '../../providers/auth_provider';
@@ -37,7 +37,7 @@ export interface ChatPageProps {
   /** Messages a non-friend may still send. */
   remainingNonFriendMessages?: number;
   /** Tests replace the clients, the channel and the stores. */
-  deps?: Partial<ChatDeps> & { clipboard?: TextClipboard };
+  deps?: Partial<ChatDeps> & { clipboard?: Clipboard };
 }
 
 export const CHAT_EMOJIS = [
@@ -152,8 +152,12 @@ export function ChatPage(props: ChatPageProps) {
 
   const displayName = state.targetName.trim() || '该用户';
   const copy = async (text: string) => {
-    await clipboard.writeText(text);
-    showAppToast('已复制');
+    try {
+      await clipboard.writeText(text);
+      showAppToast('已复制');
+    } catch {
+      showAppToast('复制失败', { icon: 'error' });
+    }
   };
   const openProfile = () => {
     const id = wholeId(controller.targetId);
