@@ -300,7 +300,10 @@ export function publishBodyError(body: Record<string, unknown>): { field: string
   let size = [Number(match[1]), Number(match[2])];
   if (!isText) {
     try {
-      const envelope = JSON.parse(Buffer.from(body.pixelDataBase64, 'base64').toString('utf8')) as Record<string, unknown>;
+      const envelope = JSON.parse(Buffer.from(body.pixelDataBase64, 'base64').toString('utf8')) as Record<
+        string,
+        unknown
+      >;
       if (typeof envelope.frameWidth === 'number' && typeof envelope.frameHeight === 'number') {
         size = [envelope.frameWidth, envelope.frameHeight];
       }
