@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PixelGrid } from '../../../src/models/device';
-import { DanmuTiming } from '../../../src/utils/danmu_timing';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { blankRows } from '../../../src/pages/pixel_editor/editor_state';
 import { C } from '../../../src/pages/pixel_editor/effect_math';
@@ -13,6 +12,7 @@ import {
   typewriterFrame,
   typewriterPages,
 } from '../../../src/pages/pixel_editor/text_effects_reveal';
+import { DanmuTiming } from '../../../src/utils/danmu_timing';
 import { type Editor, makeEditor, profile } from './editor_fixture';
 
 const BLACK = 0xff000000;
@@ -27,7 +27,12 @@ afterEach(() => {
 function glyphWork(n: number, fields: Record<string, unknown> = {}, width = 43, height = 16): Editor {
   const e = makeEditor({ type: 'text', canvasProfile: profile(width, height) });
   const model = e.s._canvasModel;
-  e.s.frames = Array.from({ length: n }, () => PixelGrid.fromCells(blankRows(16, 16).map((r) => r.fill(WHITE)), model));
+  e.s.frames = Array.from({ length: n }, () =>
+    PixelGrid.fromCells(
+      blankRows(16, 16).map((r) => r.fill(WHITE)),
+      model,
+    ),
+  );
   e.s.editingGrid = PixelGrid.fromCells(e.s.frames[0]!.cells, model);
   e.s.danmakuSettings = e.s.danmakuSettings.copyWith(fields);
   return e;
@@ -58,12 +63,20 @@ describe('timing', () => {
   });
 
   it('the flip turn table is round(256 cos(2 pi s / 26))', () => {
-    expect(C).toEqual(Array.from({ length: 26 }, (_, s) => Math.sign(Math.cos((2 * Math.PI * s) / 26)) * Math.round(Math.abs(256 * Math.cos((2 * Math.PI * s) / 26)))));
+    expect(C).toEqual(
+      Array.from(
+        { length: 26 },
+        (_, s) =>
+          Math.sign(Math.cos((2 * Math.PI * s) / 26)) * Math.round(Math.abs(256 * Math.cos((2 * Math.PI * s) / 26))),
+      ),
+    );
   });
 });
 
 describe('frames of the clock-paced effects', () => {
-  const page = Array.from({ length: 16 }, (_, y) => Array.from({ length: 43 }, (_, x) => (x === 20 && y === 8 ? WHITE : (0xff000000 | (x << 8) | y) >>> 0)));
+  const page = Array.from({ length: 16 }, (_, y) =>
+    Array.from({ length: 43 }, (_, x) => (x === 20 && y === 8 ? WHITE : (0xff000000 | (x << 8) | y) >>> 0)),
+  );
 
   it('pop at t = cycle/2 zooms by 238/256 and is the page at the end of the cycle', () => {
     const frame = popFrame(page, 500, 1000);

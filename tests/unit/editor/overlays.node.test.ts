@@ -37,20 +37,53 @@ describe('sweep, shadow and fire', () => {
   it('the sweep band starts at -6, is at -4 on tick 1 and repeats every 25 ticks', () => {
     const lit = blankRows(43, 16).map((r) => r.fill(RED));
     const band = (n: number) => {
-      const cols = changed(sweepFrame(lit.map((r) => r.slice()), n), lit).map(([x]) => x!);
+      const cols = changed(
+        sweepFrame(
+          lit.map((r) => r.slice()),
+          n,
+        ),
+        lit,
+      ).map(([x]) => x!);
       return [Math.min(...cols), Math.max(...cols)];
     };
-    expect(changed(sweepFrame(lit.map((r) => r.slice()), 0), lit)).toEqual([]);
+    expect(
+      changed(
+        sweepFrame(
+          lit.map((r) => r.slice()),
+          0,
+        ),
+        lit,
+      ),
+    ).toEqual([]);
     expect(band(1)).toEqual([0, 1]);
     expect(band(3)).toEqual([0, 5]);
-    expect(sweepFrame(lit.map((r) => r.slice()), 26)).toEqual(sweepFrame(lit.map((r) => r.slice()), 1));
+    expect(
+      sweepFrame(
+        lit.map((r) => r.slice()),
+        26,
+      ),
+    ).toEqual(
+      sweepFrame(
+        lit.map((r) => r.slice()),
+        1,
+      ),
+    );
   });
 
   it('the 3D shadow never covers a lit cell and none falls off the edge', () => {
-    const base = frameOf(43, 16, [[0, 0], [1, 1], [42, 5], [10, 15], [20, 7]]);
+    const base = frameOf(43, 16, [
+      [0, 0],
+      [1, 1],
+      [42, 5],
+      [10, 15],
+      [20, 7],
+    ]);
     const out = shadowFrame(base.map((r) => r.slice()));
     const shadows = changed(out, base);
-    expect(shadows).toEqual([[2, 2], [21, 8]]);
+    expect(shadows).toEqual([
+      [2, 2],
+      [21, 8],
+    ]);
   });
 
   it.each([
@@ -62,7 +95,15 @@ describe('sweep, shadow and fire', () => {
     },
   ])('fire edge of $name has $edges edge cells', ({ lit, edges }) => {
     const base = frameOf(43, 16, lit, RED);
-    expect(changed(fireFrame(base.map((r) => r.slice()), 3), base)).toHaveLength(edges);
+    expect(
+      changed(
+        fireFrame(
+          base.map((r) => r.slice()),
+          3,
+        ),
+        base,
+      ),
+    ).toHaveLength(edges);
   });
 });
 
@@ -70,11 +111,19 @@ describe('the strip of a still picture', () => {
   it('L = 48 on 43 wide repeats every 91 ticks; on tick 1 strip column 0 is at screen column 42', () => {
     editor = makeEditor();
     for (let i = 0; i < 3; i++) _addStaticBlankFrame(editor.s);
-    editor.s.staticDanmuFrames = editor.s.staticDanmuFrames.map((f) => ({ cells: frameOf(16, 16, [[0, 3]]), isImage: false }));
+    editor.s.staticDanmuFrames = editor.s.staticDanmuFrames.map((_f) => ({
+      cells: frameOf(16, 16, [[0, 3]]),
+      isImage: false,
+    }));
     const strip = _buildDanmakuStripCols(editor.s);
     expect(strip).toHaveLength(48);
     const base = blankRows(43, 16).map((r) => r.fill(RED));
-    const at = (n: number) => stripFrame(base.map((r) => r.slice()), strip, n);
+    const at = (n: number) =>
+      stripFrame(
+        base.map((r) => r.slice()),
+        strip,
+        n,
+      );
     expect(at(1)[3]![42]).toBe(WHITE);
     expect(at(1)[3]![41]).toBe(RED);
     expect(at(92)).toEqual(at(1));
