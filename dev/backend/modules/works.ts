@@ -368,8 +368,9 @@ export const worksModule: DevModule = ({ app, db, riderOf, requireRider }) => {
       description: work.description,
       categoryIds: work.categoryIds,
       priceCoin: work.priceCoin,
-      coverUrl: work.coverUrl,
+      coverUrl: absoluteAddress(work.coverUrl),
       artworkStatus: work.artworkStatus,
+      visibility: typeof work.visibility === 'number' ? work.visibility : 0,
     });
   });
 
