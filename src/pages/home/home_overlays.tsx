@@ -141,13 +141,16 @@ export function FirmwarePromptCard({
   onClose: (confirm: boolean) => void;
 }) {
   return (
-    <Mask visible={prompt !== null} opacity={0.55} onMaskClick={() => onClose(false)}>
+    <>
+      <Mask visible={prompt !== null} opacity={0.55} onMaskClick={() => onClose(false)} />
       {prompt ? (
+        // Beside the mask, not in it: the mask is hidden from assistive technology.
         <div
           role="dialog"
           aria-label="发现新版本"
           style={{
-            position: 'absolute',
+            position: 'fixed',
+            zIndex: 1001,
             left: '50%',
             top: '50%',
             transform: 'translate(-50%, -50%)',
@@ -241,6 +244,6 @@ export function FirmwarePromptCard({
           </button>
         </div>
       ) : null}
-    </Mask>
+    </>
   );
 }
