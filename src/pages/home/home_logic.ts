@@ -57,7 +57,8 @@ export function cardModelText(device: LedDevice | null, bound: JsonObject | unde
       else if (model === '') model = DeviceModelInfo.resolve(Number(width), Number(height)).model;
     }
   }
-  return model;
+  // An unknown model shows the brand instead.
+  return model === '未知' ? '' : model;
 }
 
 /** The detail row: "固件 v1.2.3　·　KD-48". */
