@@ -1,33 +1,27 @@
 import { Button, DotLoading, PullToRefresh } from 'antd-mobile';
-import { type CSSProperties, type ReactNode, useState } from 'react';
+import { type CSSProperties, lazy, type ReactNode, Suspense, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
-import { platformDeviceLocation } from '../../platform/location';
 import { homeArtworkProvider, myWorksProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
 import { BtConnectionState, deviceProvider } from '../../providers/device_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
 import { AppRouteDispatcher } from '../../services/app_route_dispatcher';
-import { type AppUpdateInfo, AppUpdateManager } from '../../services/app_update_manager';
-import { ChatWsService, NotificationRealtimeEvent } from '../../services/chat_ws_service';
 import { DeviceApi } from '../../services/device_api';
-import { FirmwareApi } from '../../services/firmware_api';
-import { FriendApi } from '../../services/friend_api';
-import { MiscApi } from '../../services/misc_api';
-import { loadNoticeCenterBadge } from '../../services/notice_center_badge';
-import { NotificationApi } from '../../services/notification_api';
-import { GetuiPushCoordinator } from '../../services/push/getui_push_coordinator';
 import { StorageService } from '../../services/storage_service';
-import { TeamApi } from '../../services/team_api';
-import { showAppUpdateDialog } from '../../widgets/app_update_dialog';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { showAppToast } from '../../widgets/toast';
 import { useViewController } from '../../widgets/use_view_controller';
-import { DeviceSettingsDialog } from './device_settings_dialog';
 import { HomeController, type HomeDeps } from './home_controller';
 import { HomeFunctionCards } from './home_function_cards';
 import { bannerTarget, cardDetailText, cardDisplayName } from './home_logic';
-import { BannerArea, FirmwarePromptCard, NotificationBell } from './home_overlays';
+import { BannerArea, NotificationBell } from './home_overlays';
+
+// The two overlays load when first needed, so the tab itself opens sooner.
+const DeviceSettingsDialog = lazy(() =>
+  import('./device_settings_dialog').then((m) => ({ default: m.DeviceSettingsDialog })),
+);
+const FirmwarePromptCard = lazy(() => import('./home_prompt').then((m) => ({ default: m.FirmwarePromptCard })));
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 
@@ -76,6 +70,29 @@ function BrandLogo() {
   );
 }
 
+type HomeServices = typeof import('./home_services').homeServices;
+let loadedServices: HomeServices | undefined;
+/** The duties' services: loaded after the tab opened, once per process. */
+function services(): Promise<HomeServices> {
+  return import('./home_services').then((m) => {
+    loadedServices = m.homeServices;
+    return m.homeServices;
+  });
+}
+
+/** A subscription made once the services are loaded; stopping it first makes none. */
+function subscribeLater(subscribe: (s: HomeServices) => () => void): () => void {
+  let stopped = false;
+  let stop: () => void = () => {};
+  void services().then((s) => {
+    if (!stopped) stop = subscribe(s);
+  });
+  return () => {
+    stopped = true;
+    stop();
+  };
+}
+
 function useHomeDeps(): HomeDeps {
   const container = useAppContainer();
   const navigate = useNavigate();
@@ -87,37 +104,31 @@ function useHomeDeps(): HomeDeps {
     storage,
     kv: () => storage.platformStore,
     userId: () => (auth.state.isLoggedIn ? auth.state.userId : undefined),
-    getLatestFirmware: (modelId, channel) => new FirmwareApi().getLatestFirmware(modelId, channel),
+    getLatestFirmware: async (modelId, channel) => (await services()).getLatestFirmware(modelId, channel),
     listDevices: () => new DeviceApi().listDevices(),
     getContext: () => new DeviceApi().getContext(),
-    getActiveActivity: () => new MiscApi().getActiveActivity(),
-    loadBadge: (userId) =>
-      loadNoticeCenterBadge(
-        new FriendApi(),
-        storage.hiddenNotificationIds(userId),
-        storage.hiddenFriendRequestIds(userId),
-        new NotificationApi(),
-        userId,
-        { includeSystem: true },
-      ),
-    reportMyLocation: (report) => new TeamApi().reportMyLocation({ ...report, teamId: BigInt(report.teamId) }),
-    location: platformDeviceLocation,
+    getActiveActivity: async () => (await services()).getActiveActivity(),
+    loadBadge: async (userId) => (await services()).loadBadge(storage, userId),
+    reportMyLocation: async (report) => (await services()).reportMyLocation(report),
+    location: {
+      checkPermission: async () => (await services()).location.checkPermission(),
+      requestPermission: async () => (await services()).location.requestPermission(),
+      isServiceEnabled: async () => (await services()).location.isServiceEnabled(),
+      currentFix: async (options) => (await services()).location.currentFix(options),
+    },
     appUpdate: {
-      silentCheck: () => AppUpdateManager.instance.silentCheck(),
-      tryAutoPrompt: (info) => AppUpdateManager.instance.tryAutoPrompt(info as AppUpdateInfo),
-      show: (info) => showAppUpdateDialog(info as AppUpdateInfo),
-      cancelDownload: () => AppUpdateManager.instance.cancelDownload(),
+      silentCheck: async () => (await services()).appUpdate.silentCheck(),
+      tryAutoPrompt: (info) => loadedServices?.appUpdate.tryAutoPrompt(info) ?? false,
+      show: async (info) => (await services()).appUpdate.show(info),
+      cancelDownload: () => loadedServices?.appUpdate.cancelDownload(),
     },
     refreshArtworks: (type) => void container.read(homeArtworkProvider).fetchArtworks({ type, refresh: true }),
     refreshMyWorks: () => void container.read(myWorksProvider).fetchMyWorks({ refresh: true }),
     navigate: (path, extra) => void navigate(path, extra === undefined ? {} : { state: extra }),
     toast: (text) => showAppToast(text),
     badgeTriggers: [
-      (reload) => GetuiPushCoordinator.defaultInstance?.arrivals.listen(() => reload()) ?? (() => {}),
-      (reload) =>
-        ChatWsService.instance.events.listen((event) => {
-          if (event instanceof NotificationRealtimeEvent) reload();
-        }),
+      (reload) => subscribeLater((s) => s.listenPushArrivals(reload)),
+      (reload) => subscribeLater((s) => s.listenNotificationEvents(reload)),
     ],
   };
 }
@@ -388,27 +399,33 @@ export function HomePage({ functionCards }: { functionCards?: ReactNode } = {}) 
           </div>
         </PullToRefresh>
       </div>
-      <FirmwarePromptCard
-        prompt={state.prompt}
-        onToggle={() => controller.toggleDoNotRemind()}
-        onClose={(confirm) => void controller.closeFirmwareUpdateModal(confirm)}
-      />
-      <DeviceSettingsDialog
-        visible={settingsOpen}
-        device={device}
-        startBrightness={state.chosenBrightness}
-        onBrightness={(value) => {
-          controller.setChosenBrightness(value);
-          if (device.state.connectionState === BtConnectionState.connected)
-            void device.setBrightness(Math.round(value));
-          else showAppToast('设备未连接，请先连接设备');
-        }}
-        onRestart={() => {
-          if (auth.state.isLoggedIn) void device.restartDevice().catch(() => {});
-          else navigate('/login');
-        }}
-        onClose={() => setSettingsOpen(false)}
-      />
+      <Suspense fallback={null}>
+        {state.prompt ? (
+          <FirmwarePromptCard
+            prompt={state.prompt}
+            onToggle={() => controller.toggleDoNotRemind()}
+            onClose={(confirm) => void controller.closeFirmwareUpdateModal(confirm)}
+          />
+        ) : null}
+        {settingsOpen ? (
+          <DeviceSettingsDialog
+            visible={settingsOpen}
+            device={device}
+            startBrightness={state.chosenBrightness}
+            onBrightness={(value) => {
+              controller.setChosenBrightness(value);
+              if (device.state.connectionState === BtConnectionState.connected)
+                void device.setBrightness(Math.round(value));
+              else showAppToast('设备未连接，请先连接设备');
+            }}
+            onRestart={() => {
+              if (auth.state.isLoggedIn) void device.restartDevice().catch(() => {});
+              else navigate('/login');
+            }}
+            onClose={() => setSettingsOpen(false)}
+          />
+        ) : null}
+      </Suspense>
     </div>
   );
 }
