@@ -6,7 +6,7 @@ import { AppTheme } from '../config/theme';
 import { type AppLifecycle, platformAppLifecycle } from '../platform/app_lifecycle';
 import { platformUiHost } from '../platform/ui_host';
 import { authProvider } from '../providers/auth_provider';
-import { useProvider } from '../providers/hooks';
+import { useNotifierState, useProvider } from '../providers/hooks';
 import { BackendClient } from '../services/backend_client';
 import { GetuiPushCoordinator, type PushCoordinator } from '../services/push/getui_push_coordinator';
 import { errorText, logLine } from '../utils/log';
@@ -25,8 +25,17 @@ export interface MyAppProps {
 
 const defaultCoordinator = () => GetuiPushCoordinator.defaultInstance;
 
-/** The root of the app proper: connects expiry, foreground returns and push taps to the session. */
-export function MyApp({ lifecycle = platformAppLifecycle, pushCoordinator = defaultCoordinator }: MyAppProps) {
+/**
+ * The root of the app proper. Its router starts once the session is known to be signed in or
+ * restored, so a signed-out start goes straight to the login page instead of first loading the home tab.
+ */
+export function MyApp(props: MyAppProps) {
+  const { initialized, isLoggedIn } = useNotifierState(useProvider(authProvider));
+  return initialized || isLoggedIn ? <RoutedApp {...props} /> : null;
+}
+
+/** Connects expiry, foreground returns and push taps to the session. */
+function RoutedApp({ lifecycle = platformAppLifecycle, pushCoordinator = defaultCoordinator }: MyAppProps) {
   const auth = useProvider(authProvider);
   const router = useProvider(routerProvider);
 
