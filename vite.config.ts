@@ -6,6 +6,7 @@ import { releaseEnvPlugin } from './scripts/release_env.ts';
 const backend = `http://127.0.0.1:${devPorts.backend}`;
 const proxy = {
   '/api': { target: backend },
+  '/Orlume': { target: backend },
   '/ws': { target: backend.replace('http', 'ws'), ws: true },
 };
 

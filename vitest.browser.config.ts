@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, findChromium } from './scripts/find_chromium.ts';
+import { geolocationCommands } from './tests/browser/geolocation_commands.ts';
 
 // The roads that need a real browser: the light through the web Bluetooth layer, applying a work,
 // and uploading and showing a photo; the dev backend runs in Node beside them.
@@ -15,6 +16,7 @@ export default defineConfig({
     entries: ['tests/browser/**/*.browser.test.tsx', 'src/**/*.{ts,tsx}', 'dev/light/**/*.{ts,tsx}'],
     include: [
       '@capacitor/core',
+      '@capacitor/geolocation',
       '@noble/hashes/sha2.js',
       '@noble/hashes/utils.js',
       '@testing-library/react',
@@ -38,6 +40,7 @@ export default defineConfig({
       headless: true,
       provider: playwright({ launchOptions: { executablePath: findChromium(), args: chromiumArgs } }),
       instances: [{ browser: 'chromium' }],
+      commands: { ...geolocationCommands },
     },
   },
 });

@@ -29,7 +29,7 @@ export async function openBenchPage(page: string) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const address = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${devPorts.app}/`;
   await tab.goto(new URL(`bench/pages/${page}`, address).href);
-  await tab.waitForFunction(() => 'document' in globalThis && document.querySelector('canvas') !== null);
+  await tab.waitForLoadState('load');
   return {
     tab,
     close: async () => {
@@ -42,6 +42,7 @@ export async function openBenchPage(page: string) {
 export async function run(): Promise<void> {
   const { tab, close } = await openBenchPage('editor_stroke.html');
   try {
+    await tab.locator('canvas').waitFor();
     const box = (await tab.locator('canvas').boundingBox())!;
     const cell = await tab.evaluate(() => (globalThis as unknown as BenchWindow).__bench.cell);
     // 200 moves in a zigzag across the 48x16 canvas, a few cells apart, so the path skips cells.

@@ -109,7 +109,7 @@ test.describe('signing in and the tab shell', () => {
 
     // A page without a tab hides the bar.
     await page.goto('/my-library');
-    await expect(page.getByText('我的作品库').first()).toBeVisible();
+    await expect(page.getByRole('tab', { name: '我的表情' })).toBeVisible();
     await expect(tabBar).toHaveCount(0);
 
     await page.goto('/settings');

@@ -28,6 +28,7 @@ export function benchState(type: WorkType, width = 48, height = 16): _PixelEdito
       staticAddSheet: async () => null,
       emojiPanel: async () => null,
     },
+    boundDevice: () => null,
     pop() {},
     log() {},
   };

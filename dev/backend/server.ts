@@ -12,6 +12,8 @@ export interface DevBackendOptions {
   host?: string;
   /** Print every request to the console (on for `npm start`, off in tests). */
   log?: boolean;
+  /** The sample data: "full" by default, "minimal" for the hand-written fixtures alone. */
+  seed?: 'full' | 'minimal';
 }
 
 export interface DevBackend {
@@ -37,7 +39,7 @@ function flatten(record: Record<string, unknown>): Record<string, string> {
 
 export async function startDevBackend(options: DevBackendOptions = {}): Promise<DevBackend> {
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 32 * 1024 * 1024 });
-  const db = new DevDatabase();
+  const db = new DevDatabase(options.seed);
   const control = new DevControl();
   const log = options.log ?? false;
   const say = (line: string) => {

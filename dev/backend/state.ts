@@ -24,7 +24,8 @@ export class DevDatabase {
   /** Free-form collections of feature modules, keyed by module name. */
   readonly collections = new Map<string, unknown>();
 
-  constructor() {
+  /** "minimal" keeps only the hand-written fixtures (tests written against them); "full" adds the sample catalogue. */
+  constructor(readonly seed: 'full' | 'minimal' = 'full') {
     for (const rider of loadFixture<DevRider[]>('riders.json')) this.riders.set(rider.id, { ...rider });
   }
 

@@ -87,6 +87,9 @@ export function capabilityItems(p: LightProfile): Array<[number, Uint8Array]> {
   items.push([TlvTag.triggerSources, Uint8Array.of((s >>> 24) & 0xff, (s >>> 16) & 0xff, (s >>> 8) & 0xff, s & 0xff)]);
   if (p.triggerSimulation) items.push([TlvTag.triggerSimulation, new Uint8Array(0)]);
   items.push([TlvTag.overlayModes, Uint8Array.of(p.overlayModes & 0xff)]);
+  // Modes 8 and above need the wide (16-bit) form.
+  if (p.overlayModes > 0xff)
+    items.push([TlvTag.overlayModesWide, Uint8Array.of((p.overlayModes >> 8) & 0xff, p.overlayModes & 0xff)]);
   items.push([TlvTag.fontColorModes, Uint8Array.of(p.fontColorModes)]);
   if (p.runtimeStatus) items.push([TlvTag.runtimeStatus, new Uint8Array(0)]);
   return items;

@@ -19,11 +19,19 @@ export const canvas43: Record<string, unknown> = {
   contextVersion: 1,
 };
 
-/** Signed in, the dev light's panel hidden (it would cover the editor), optionally linked. */
-export async function readyRider(page: Page, { link = true } = {}): Promise<void> {
+/**
+ * Signed in, the dev light's panel hidden (it would cover the editor), the light's profile set
+ * (it lives in the page, so after the last load) and optionally linked.
+ */
+export async function readyRider(
+  page: Page,
+  { link = true, profile }: { link?: boolean; profile?: Record<string, unknown> } = {},
+): Promise<void> {
   await consent(page);
   await signIn(page);
   await page.addStyleTag({ content: '#emulated-light-panel{display:none!important}' });
+  await page.waitForFunction(() => window.__emulatedLight !== undefined);
+  if (profile) await page.evaluate((p) => window.__emulatedLight.setProfile(p), profile);
   if (link) await page.evaluate(() => window.__emulatedLight.connect());
 }
 

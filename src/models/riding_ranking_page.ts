@@ -71,15 +71,16 @@ export class RidingRankingPage {
 
   /** Strict reader; every violation is a `JsonFormatError` naming the JSON path. */
   static fromJson(json: JsonObject): RidingRankingPage {
-    const slice = RankingPageSlice.fromJson(_requireStringKeyMap(json.ranking, 'ranking'));
+    const rankingMap = _requireStringKeyMap(json.ranking, 'ranking');
+    if (Object.hasOwn(json, 'refreshIntervalSeconds')) {
+      _requirePositiveInt(json.refreshIntervalSeconds, 'refreshIntervalSeconds');
+    }
+    const slice = RankingPageSlice.fromJson(rankingMap);
     const own = json.currentUser;
     const currentUser =
       own === undefined || own === null
         ? undefined
         : RidingRankingEntry.fromJson(_requireStringKeyMap(own, 'currentUser'), 'currentUser');
-    if (Object.hasOwn(json, 'refreshIntervalSeconds')) {
-      _requirePositiveInt(json.refreshIntervalSeconds, 'refreshIntervalSeconds');
-    }
     return new RidingRankingPage(slice, currentUser);
   }
 }

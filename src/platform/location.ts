@@ -40,12 +40,12 @@ export class DeviceLocationError extends Error {
   }
 }
 
-function permissionOf(state: string | undefined): LocationPermissionStatus {
+function permissionOf(state: string | undefined, native: boolean): LocationPermissionStatus {
   if (state === 'granted') return 'granted';
   if (state === 'prompt' || state === 'prompt-with-rationale') return 'denied';
-  // A browser never asks again once refused; Android reports a refusal it may still ask about
-  // as "prompt-with-rationale", so a plain "denied" there is final too.
-  return 'permanentlyDenied';
+  // Android reports a refusal it may still ask about as "prompt-with-rationale", so a plain
+  // "denied" there is final. A browser refusal is left to the site settings: plain denied.
+  return native ? 'permanentlyDenied' : 'denied';
 }
 
 function errorOf(error: unknown): DeviceLocationError {
@@ -63,7 +63,7 @@ function geolocationService(native: boolean): DeviceLocationService {
   const check = async (): Promise<LocationPermissionStatus> => {
     try {
       const status = await Geolocation.checkPermissions();
-      return permissionOf(status.location);
+      return permissionOf(status.location, native);
     } catch {
       return 'denied';
     }
@@ -90,7 +90,7 @@ function geolocationService(native: boolean): DeviceLocationService {
       if (native) {
         try {
           const status = await Geolocation.requestPermissions({ permissions: ['location'] });
-          return permissionOf(status.location);
+          return permissionOf(status.location, native);
         } catch {
           return 'denied';
         }

@@ -1,7 +1,12 @@
+import type { RidingRankingApi } from '../models/riding_ranking_page';
+import { BackendClient } from '../services/backend_client';
+import { MiscApi } from '../services/misc_api';
 import { ArtworkNotifier } from './artwork/artwork_notifier';
 import { MyWorksNotifier } from './artwork/my_works_notifier';
+import { authProvider } from './auth_provider';
 import type { AppContainer, Provider } from './container';
 import { defineProvider } from './container';
+import { HonorAuthTransitionBarrier, HonorRankingSource } from './honor/honor_ranking';
 
 export {
   ALL_CATEGORY,
@@ -71,3 +76,37 @@ export const myWorksProvider: Provider<MyWorksNotifier> = defineProvider(
 export function prewarmCreativeData(container: AppContainer): Promise<void> {
   return container.read(artworkProvider).prewarmCreativeData();
 }
+
+// ---- honour: the riding ranking of the signed-in rider ----
+
+export {
+  classifyRidingRankingError,
+  formatRidingDistanceKm,
+  HonorAuthTransitionBarrier,
+  HonorRankingSource,
+  RidingRankingAuthenticationException,
+  type RidingRankingFailureKind,
+} from './honor/honor_ranking';
+
+/** The ranking client (the one implementation is `MiscApi`). */
+export const honorRankingApiProvider: Provider<RidingRankingApi> = defineProvider(
+  'honorRankingApi',
+  () => new MiscApi(BackendClient.instance),
+);
+
+export const _honorAuthTransitionBarrierProvider: Provider<HonorAuthTransitionBarrier> = defineProvider(
+  'honorAuthTransitionBarrier',
+  () => new HonorAuthTransitionBarrier(),
+);
+
+/** One loaded ranking for the whole container: the honour page and the community's card share it. */
+export const honorProvider: Provider<HonorRankingSource> = defineProvider(
+  'honor',
+  (container) =>
+    new HonorRankingSource(
+      container.store,
+      container.read(authProvider),
+      () => container.read(honorRankingApiProvider),
+      container.read(_honorAuthTransitionBarrierProvider),
+    ),
+);

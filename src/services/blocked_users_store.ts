@@ -1,6 +1,7 @@
 import { parseJson, stringifyJson } from '../utils/json';
 import { errorText, logLine } from '../utils/log';
 import { StorageService } from './storage_service';
+import { ugcBlockedUsersRemote } from './ugc_api';
 
 export const BlockedUsersKeys = {
   blockedIds: 'ugc_blocked_user_ids',
@@ -63,7 +64,11 @@ function idText(value: unknown): string {
 export class BlockedUsersStore {
   private static _instance: BlockedUsersStore | undefined;
   static get instance(): BlockedUsersStore {
-    BlockedUsersStore._instance ??= new BlockedUsersStore();
+    BlockedUsersStore._instance ??= new BlockedUsersStore(StorageService.instance, ugcBlockedUsersRemote());
+    return BlockedUsersStore._instance;
+  }
+  /** The process-wide store when it has been made, else undefined. */
+  static get existing(): BlockedUsersStore | undefined {
     return BlockedUsersStore._instance;
   }
   /** Replaces the process-wide store (tests, and wiring a remote); `undefined` makes a fresh one on next use. */
@@ -76,6 +81,8 @@ export class BlockedUsersStore {
   private readonly _changes = new ChangeStream();
   private _loaded = false;
   private _load: Promise<void> | undefined;
+  /** Raised when another rider's data is forgotten; work begun before is dropped. */
+  private _epoch = 0;
 
   constructor(
     private readonly _storage: StorageService = StorageService.instance,
@@ -132,11 +139,25 @@ export class BlockedUsersStore {
 
   private async _runLoad(): Promise<void> {
     // The local read runs within the first call, so `isBlocked` answers from the stored ids at once.
+    const epoch = this._epoch;
     this._readLocal();
     this._loaded = true;
     if (this._blocked.size > 0) this._changes.add();
-    await this._flushPending();
-    await this.refreshFromServer();
+    await this._flushPending(epoch);
+    if (epoch === this._epoch) await this.refreshFromServer();
+  }
+
+  /**
+   * Another rider signed in on the phone (the stored lists were removed): empties the memory so the
+   * next load starts from nothing, and drops what a running load still had to send or merge.
+   */
+  forgetAccountData(): void {
+    this._epoch += 1;
+    this._blocked.clear();
+    this._pending.clear();
+    this._loaded = false;
+    this._load = undefined;
+    this._changes.add();
   }
 
   /** Blocks a rider on this phone at once and reports it when a remote is set. Never fails. */
@@ -151,7 +172,7 @@ export class BlockedUsersStore {
       await this._persist();
       this._changes.add();
     }
-    await this._report(id);
+    await this._report(id, this._epoch);
   }
 
   private _readLocalOnce(): void {
@@ -163,9 +184,13 @@ export class BlockedUsersStore {
   async refreshFromServer(): Promise<void> {
     const remote = this._remote;
     if (!remote) return;
+    const epoch = this._epoch;
     try {
+      const listed = await remote.listBlocked();
+      // A list fetched for the rider whose data was forgotten meanwhile is not merged.
+      if (epoch !== this._epoch) return;
       let added = false;
-      for (const raw of await remote.listBlocked()) {
+      for (const raw of listed) {
         const id = idText(raw);
         if (id === '' || this._blocked.has(id)) continue;
         this._blocked.add(id);
@@ -180,13 +205,14 @@ export class BlockedUsersStore {
     }
   }
 
-  private async _flushPending(): Promise<void> {
-    for (const id of [...this._pending]) await this._report(id);
+  private async _flushPending(epoch: number): Promise<void> {
+    for (const id of [...this._pending]) await this._report(id, epoch);
   }
 
-  private async _report(id: string): Promise<void> {
+  private async _report(id: string, epoch: number): Promise<void> {
     const remote = this._remote;
-    if (!remote) return;
+    // Ids of a rider whose data was forgotten are never sent under the next rider's login.
+    if (!remote || epoch !== this._epoch) return;
     try {
       await remote.block(id);
       if (this._pending.delete(id)) await this._persist();

@@ -62,7 +62,7 @@ export class FontLibrary {
 
   private _index: Map<string, number> | undefined;
   private _glyphs: Uint8Array | undefined;
-  private _loading = false;
+  private _loading: Promise<void> | undefined;
   private _loaded = false;
   private readonly _cache = new Map<string, CharBitmap | undefined>();
   private readonly _deps: FontLibraryDeps;
@@ -86,23 +86,29 @@ export class FontLibrary {
     return base.endsWith('/') ? base : `${base}/`;
   }
 
-  /** Makes the font usable; never throws. A second call while loading returns at once. */
-  async load(): Promise<void> {
-    if (this._loaded || this._loading) return;
-    this._loading = true;
+  /**
+   * Makes the font usable; never throws, so callers test `loaded` afterwards. A call while a load
+   * runs waits for that load instead of returning before the font is there.
+   */
+  load(): Promise<void> {
+    if (this._loaded) return Promise.resolve();
+    this._loading ??= this._load().finally(() => {
+      this._loading = undefined;
+    });
+    return this._loading;
+  }
+
+  private async _load(): Promise<void> {
     try {
       await this._finishInterruptedReplace();
       if (await this._tryLoadLocal()) {
         this._loaded = true;
-        this._loading = false;
         this.versionCheck = this._checkVersion();
         return;
       }
       await this._download(undefined);
     } catch (error) {
       logLine(`[FontLib] load failed: ${errorText(error)}`);
-    } finally {
-      this._loading = false;
     }
   }
 

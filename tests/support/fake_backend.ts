@@ -1,3 +1,4 @@
+import { AxiosError } from 'axios';
 import { memoryKeyValueStore, type PlatformValue } from '../../src/platform/kv_store';
 import { AppContainer } from '../../src/providers/container';
 import { BackendException } from '../../src/services/backend_exceptions';
@@ -17,10 +18,9 @@ export interface FakeCall {
 type Handler = (call: FakeCall, match: RegExpExecArray) => unknown | Promise<unknown>;
 
 /** A transport error, as axios gives when no answer came. */
-export class FakeNetworkError extends Error {
+export class FakeNetworkError extends AxiosError {
   constructor(message = 'Network Error') {
-    super(message);
-    this.name = 'AxiosError';
+    super(message, AxiosError.ERR_NETWORK);
   }
 }
 

@@ -54,9 +54,25 @@ export function devGlyph(code: number): Buffer {
   return glyph;
 }
 
-export function devFontFiles(text: string): { indexText: string; glyphs: Buffer } {
-  const glyphs = Buffer.concat([...text].map((ch) => devGlyph(ch.charCodeAt(0))));
-  return { indexText: text, glyphs };
+/** A narrow stand-in glyph (7 columns), as the full-width letters and digits are in the real font. */
+export function devNarrowGlyph(code: number): Buffer {
+  const glyph = Buffer.alloc(32);
+  for (let row = 2; row < 14; row++) {
+    const edge = row === 2 || row === 13;
+    let bits = edge ? 0xfe00 : 0x8200;
+    if (!edge) bits |= (code >> (row - 3)) & 1 ? 0x3800 : 0;
+    glyph.writeUInt16BE(bits, row * 2);
+  }
+  return glyph;
+}
+
+/** The font files of `text`; the characters of `narrow` follow with narrow glyphs. */
+export function devFontFiles(text: string, narrow = ''): { indexText: string; glyphs: Buffer } {
+  const glyphs = Buffer.concat([
+    ...[...text].map((ch) => devGlyph(ch.charCodeAt(0))),
+    ...[...narrow].map((ch) => devNarrowGlyph(ch.charCodeAt(0))),
+  ]);
+  return { indexText: text + narrow, glyphs };
 }
 
 function sign(path: string, expires: number): string {
@@ -108,7 +124,10 @@ export const filesModule: DevModule = ({ app, db, requireRider }) => {
   });
   let printable = '';
   for (let c = 0x20; c < 0x7f; c++) printable += String.fromCharCode(c);
-  const font = devFontFiles(`${printable}尾灯助手你好骑行`);
+  // Texts are converted to full-width forms before drawing: those forms carry narrow glyphs.
+  let fullWidth = '';
+  for (let c = 0xff01; c <= 0xff5e; c++) fullWidth += String.fromCharCode(c);
+  const font = devFontFiles(`${printable}尾灯助手你好骑行中文字幕测试欢迎`, fullWidth);
   store.setFont(font.indexText, font.glyphs, 'dev-1');
 
   // The store answers on the backend's own address (it is another host than the API in production).

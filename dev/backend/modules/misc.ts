@@ -23,8 +23,16 @@ export const miscModule: DevModule = (ctx: DevContext) => {
   app.get('/api/rankings/riding/page', async (request, reply) => {
     const rider = requireRider(request, reply);
     if (!rider) return reply;
+    // The fixture riders and the seeded community riders, from 86 km down to a few hundred metres;
+    // riders who signed up later have no entry (and so no "currentUser").
     const ranked = [...db.riders.values()]
-      .map((r) => ({ userId: r.id, nickname: r.nickname, avatarUrl: r.avatarUrl, total: (r.id % 97) * 1234 }))
+      .filter((r) => r.id <= 10003 || (r.id >= 20001 && r.id <= 20036))
+      .map((r) => ({
+        userId: r.id,
+        nickname: r.nickname,
+        avatarUrl: r.avatarUrl,
+        total: r.id <= 10003 ? 30_000 + r.id * 3 : Math.max(120, Math.round(86_000 * 0.72 ** (r.id - 20001))),
+      }))
       .sort((a, b) => b.total - a.total || a.userId - b.userId)
       .map((r, index) => ({
         rank: index + 1,

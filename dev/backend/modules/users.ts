@@ -5,13 +5,13 @@ import type { DevDatabase, DevRider } from '../state.ts';
 import { consumeSmsCode } from './auth.ts';
 
 const interests = [
-  { interestId: 1, interestName: '路线探索' },
-  { interestId: 2, interestName: '骑行摄影' },
-  { interestId: 3, interestName: '赛事参与' },
-  { interestId: 4, interestName: '骑行装备' },
-  { interestId: 5, interestName: '公路骑行' },
-  { interestId: 6, interestName: '城市通勤' },
-  { interestId: 7, interestName: '夜骑' },
+  { interestId: 1, interestCode: 'road', interestName: '公路骑行', sortOrder: 1 },
+  { interestId: 2, interestCode: 'mtb', interestName: '山地越野', sortOrder: 2 },
+  { interestId: 3, interestCode: 'commute', interestName: '城市通勤', sortOrder: 3 },
+  { interestId: 4, interestCode: 'night', interestName: '夜骑', sortOrder: 4 },
+  { interestId: 5, interestCode: 'touring', interestName: '长途旅行', sortOrder: 5 },
+  { interestId: 6, interestCode: 'photo', interestName: '摄影', sortOrder: 6 },
+  { interestId: 7, interestCode: 'modding', interestName: '改装', sortOrder: 7 },
 ];
 
 const editable = [
@@ -69,14 +69,25 @@ export function ownProfile(rider: DevRider) {
   };
 }
 
+function ageOf(birthday: unknown): number | null {
+  const at = typeof birthday === 'string' ? Date.parse(birthday) : Number.NaN;
+  return Number.isNaN(at) ? null : Math.floor((Date.now() - at) / (365.25 * 24 * 3600 * 1000));
+}
+
 function publicProfile(rider: DevRider) {
   withDefaults(rider);
   return {
     userId: rider.id,
     nickname: rider.nickname,
     avatarUrl: rider.avatarUrl,
+    backgroundUrl: rider.backgroundUrl,
     biography: rider.bio,
     gender: rider.gender,
+    age: ageOf(rider.birthday),
+    birthday: rider.birthday ?? '',
+    city: rider.city ?? '',
+    province: rider.province ?? '',
+    totalDistanceMeter: rider.totalDistanceMeter ?? 0,
     interestIds: rider.interestIds,
     photoUrls: rider.photosPublic ? rider.photoUrls : [],
   };

@@ -4,6 +4,7 @@ import type { DevModule } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
 import type { DevDatabase, DevRider } from '../state.ts';
 import { loadFixture } from '../state.ts';
+import { catalogueWorks, coverPng, ownWorks } from '../works_seed.ts';
 
 /** One work as the dev backend keeps it (fixtures/works.json, written by generate_works.ts). */
 export interface DevWork {
@@ -51,6 +52,8 @@ export interface DevWorksData {
   favorites: Map<number, number[]>;
   /** rider id → bought work ids */
   purchases: Map<number, Set<number>>;
+  /** rider id → bought-work records of an older shape, listed after the others */
+  legacyPurchases: Map<number, Record<string, unknown>[]>;
   events: { workId: number; riderId: number; body: unknown }[];
   nextWorkId: number;
 }
@@ -68,14 +71,38 @@ export function worksData(db: DevDatabase): DevWorksData {
   return db.collection<DevWorksData>('works', () => {
     const now = Date.now();
     const works = new Map<number, DevWork>();
-    for (const work of loadFixture<DevWork[]>('works.json')) {
-      works.set(work.workId, { ...work, publishTime: localDateTime(now - work.publishedDaysAgo * DAY_MS) });
+    const full = db.seed === 'full';
+    const seeded = [...loadFixture<DevWork[]>('works.json'), ...(full ? [...catalogueWorks(), ...ownWorks()] : [])];
+    for (const work of seeded) {
+      const coverUrl = work.coverUrl === '' ? `/dev-covers/${work.workId}.png` : work.coverUrl;
+      works.set(work.workId, { ...work, coverUrl, publishTime: localDateTime(now - work.publishedDaysAgo * DAY_MS) });
     }
+    // More than one page of favourites; 2001 to 2022 are other riders' published works.
+    const favorites = full ? [1002, 1004, ...Array.from({ length: 22 }, (_, i) => 2001 + i)] : [1002, 1004];
     return {
       works,
-      categories: loadFixture<DevCategory[]>('works_categories.json'),
-      favorites: new Map([[10001, [1002, 1004]]]),
-      purchases: new Map([[10001, new Set([1007])]]),
+      categories: loadFixture<DevCategory[]>(full ? 'works_categories.json' : 'works_categories_minimal.json'),
+      favorites: new Map([[10001, favorites]]),
+      // 1022 is another rider's paid work the sample rider bought; 1008 stays locked.
+      purchases: new Map([[10001, new Set(full ? [1007, 1022] : [1007])]]),
+      legacyPurchases: new Map(
+        full
+          ? [
+              [
+                10001,
+                [
+                  {
+                    id: 1019,
+                    title: '新年好',
+                    artworkType: 2,
+                    cover: '/dev-covers/1019.png',
+                    authorNickname: '夜行尾灯',
+                  },
+                ],
+              ],
+            ]
+          : [],
+      ),
       events: [],
       nextWorkId: Math.max(...works.keys()) + 1,
     };
@@ -113,6 +140,13 @@ function canLoadContent(data: DevWorksData, rider: DevRider | undefined, work: D
   return owns(rider, work) || isFree(work) || (data.purchases.get(rider.id)?.has(work.workId) ?? false);
 }
 
+let publicOrigin = '';
+
+/** Covers of the sample works are served by the backend itself; their addresses name its origin. */
+export function absoluteAddress(address: string): string {
+  return address.startsWith('/') ? `${publicOrigin}${address}` : address;
+}
+
 /** A work record as the lists and the detail send it, with the asking rider's flags. */
 export function workRecord(data: DevWorksData, work: DevWork, rider: DevRider | undefined): Record<string, unknown> {
   const record: Record<string, unknown> = {
@@ -122,7 +156,7 @@ export function workRecord(data: DevWorksData, work: DevWork, rider: DevRider | 
     resolutionCode: work.resolutionCode,
     pixelWidth: work.pixelWidth,
     pixelHeight: work.pixelHeight,
-    coverUrl: work.coverUrl,
+    coverUrl: absoluteAddress(work.coverUrl),
     authorUserId: work.authorUserId,
     authorName: work.authorName,
     description: work.description,
@@ -227,6 +261,21 @@ function applyPublishBody(work: DevWork, body: Record<string, unknown>): void {
 /** Works: plaza pages, pinned works, categories, detail, favourites, content, publishing, prices, events. */
 export const worksModule: DevModule = ({ app, db, riderOf, requireRider }) => {
   const data = () => worksData(db);
+  // Each request names the origin of the backend that answers it (tests start several in turn).
+  app.addHook('onRequest', async () => {
+    const address = app.addresses()[0];
+    if (address && typeof address !== 'string') publicOrigin = `http://127.0.0.1:${address.port}`;
+  });
+
+  app.get('/dev-covers/:file', async (request, reply) => {
+    const file = (request.params as { file?: string }).file ?? '';
+    const match = /^(\d+)\.png$/.exec(file);
+    const work = match ? data().works.get(Number(match[1])) : undefined;
+    const bytes = work ? coverPng(work) : undefined;
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (!bytes) return reply.code(404).type('text/plain').send('no cover');
+    return reply.type('image/png').send(bytes);
+  });
 
   const withWork = (request: FastifyRequest, reply: FastifyReply): DevWork | undefined => {
     const work = data().works.get(idParam(request));
@@ -356,12 +405,16 @@ export const worksModule: DevModule = ({ app, db, riderOf, requireRider }) => {
     const rider = requireRider(request, reply);
     if (!rider) return reply;
     const ids = [...(data().purchases.get(rider.id) ?? [])];
-    return ok(
-      ids
+    const legacy = (data().legacyPurchases.get(rider.id) ?? []).map((record) =>
+      typeof record.cover === 'string' ? { ...record, cover: absoluteAddress(record.cover) } : record,
+    );
+    return ok([
+      ...ids
         .map((id) => data().works.get(id))
         .filter((work): work is DevWork => work !== undefined)
         .map((work) => workRecord(data(), work, rider)),
-    );
+      ...legacy,
+    ]);
   });
 
   const publish = (request: FastifyRequest, reply: FastifyReply, source?: DevWork) => {

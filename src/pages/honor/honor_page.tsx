@@ -1,5 +1,124 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { type ReactNode, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { honorProvider } from '../../providers/artwork_provider';
+import { useDerived, useProvider } from '../../providers/hooks';
+import { usePageBack } from '../../widgets/page_stack';
+import {
+  FixedBox,
+  HonorFailureView,
+  HonorRulesDialog,
+  HonorSkeleton,
+  OwnRankCard,
+  Podium,
+  RankList,
+} from './honor_parts';
+import { TrophyPicture } from './trophy_picture';
+import { useScreenScale } from './use_screen_scale';
 
+/** The riding ranking: rules, the rider's own place, the podium and the list. */
 export function HonorPage() {
-  return <PlaceholderPage title="荣誉榜" />;
+  const s = useScreenScale();
+  const honor = useProvider(honorProvider);
+  const state = useDerived(honor.atom);
+  const back = usePageBack();
+  const navigate = useNavigate();
+  const [rulesOpen, setRulesOpen] = useState(false);
+
+  let body: ReactNode;
+  if (state.status === 'loading') body = <HonorSkeleton s={s} />;
+  else if (state.status === 'failed')
+    body = (
+      <HonorFailureView
+        error={state.error}
+        onRelogin={() => void navigate('/login', { replace: true })}
+        onReload={() => honor.invalidate()}
+      />
+    );
+  else if (state.value.ranking.records.length === 0)
+    body = (
+      <FixedBox card>
+        <div style={{ color: '#999', fontSize: 14 }}>暂无排名数据</div>
+      </FixedBox>
+    );
+  else {
+    const { records } = state.value.ranking;
+    body = (
+      <>
+        {state.value.currentUser ? <OwnRankCard s={s} entry={state.value.currentUser} /> : null}
+        <Podium s={s} records={records} />
+        <RankList s={s} records={records} />
+      </>
+    );
+  }
+
+  return (
+    <div style={{ height: '100%', overflowY: 'auto', background: '#EEF6FF' }}>
+      <div
+        style={{
+          background: 'linear-gradient(180deg, #CFE6FF 0%, #EEF6FF 100%)',
+          padding: `calc(env(safe-area-inset-top, 0px) + ${6 * s}px) ${16 * s}px ${18 * s}px`,
+          position: 'relative',
+        }}
+      >
+        <button
+          type="button"
+          aria-label="返回"
+          onClick={() => back?.()}
+          style={{
+            width: 34 * s,
+            height: 34 * s,
+            borderRadius: '50%',
+            border: 'none',
+            background: 'rgba(255,255,255,0.85)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: 0,
+          }}
+        >
+          <svg width={18 * s} height={18 * s} viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M15 5l-7 7 7 7" fill="none" stroke="#1A1A1A" strokeWidth="2.4" strokeLinecap="round" />
+          </svg>
+        </button>
+        <div style={{ marginTop: 10 * s, display: 'flex', alignItems: 'center', gap: 6 * s }}>
+          <span style={{ fontSize: 13 * s, color: '#5C7995' }}>车友相伴</span>
+          <span
+            style={{
+              fontSize: 10 * s,
+              color: '#1387FC',
+              background: 'rgba(19,135,252,0.12)',
+              borderRadius: 4 * s,
+              padding: `${1 * s}px ${5 * s}px`,
+            }}
+          >
+            静享沿途万象
+          </span>
+        </div>
+        <div style={{ marginTop: 6 * s, display: 'flex', alignItems: 'center', gap: 8 * s }}>
+          <h1 style={{ margin: 0, fontSize: 24 * s, fontWeight: 800, color: '#1A1A1A' }}>骑行排行榜</h1>
+          <button
+            type="button"
+            onClick={() => setRulesOpen(true)}
+            style={{
+              border: 'none',
+              borderRadius: 10 * s,
+              padding: `${2 * s}px ${8 * s}px`,
+              fontSize: 11 * s,
+              color: '#1387FC',
+              background: '#FFFFFF',
+            }}
+          >
+            上榜规则
+          </button>
+        </div>
+        <div style={{ marginTop: 6 * s, fontSize: 12 * s, color: '#6B7C93' }}>用轮子丈量世界，记录每一公里</div>
+        <div style={{ position: 'absolute', right: 14 * s, bottom: 10 * s }}>
+          <TrophyPicture width={85 * s} />
+        </div>
+      </div>
+      {body}
+      <div style={{ height: 20 * s }} />
+      <HonorRulesDialog visible={rulesOpen} onClose={() => setRulesOpen(false)} />
+    </div>
+  );
 }

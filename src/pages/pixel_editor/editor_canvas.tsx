@@ -36,12 +36,10 @@ export function EditorCanvas({ s, rows, cellSize }: { s: _PixelEditorPageState }
   const ref = useRef<HTMLCanvasElement>(null);
   const mask = useMemo(() => disabledMask(s), [s, s.editingGrid?.model]);
   const tracker = useMemo(() => new StrokeTracker(s, () => disabledMask(s)), [s]);
-  const rowsRef = useRef(rows);
-  rowsRef.current = rows;
   const width = Math.round((rows[0]?.length ?? 0) * cellSize);
   const height = Math.round(rows.length * cellSize);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the painter reads the rows through a ref; a new rows object or size repaints
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the painter reads the rows at paint time; a new rows object or size repaints
   useEffect(() => {
     let frame = 0;
     const paint = () => {
@@ -51,7 +49,13 @@ export function EditorCanvas({ s, rows, cellSize }: { s: _PixelEditorPageState }
       if (!canvas || !context) return;
       const ratio = globalThis.devicePixelRatio || 1;
       context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      const current = rowsRef.current;
+      // Read at paint time: preview ticks install new rows without rebuilding the page.
+      const current = shownRows(s);
+      if ((current[0]?.length ?? 0) !== (rows[0]?.length ?? 0) || current.length !== rows.length) {
+        // A preview frame of another size: the page lays the canvas out again first.
+        s.redraw();
+        return;
+      }
       new _LedGridPainter(current, cellSize, mask, s.canvasRevision).paint(context, {
         width: (current[0]?.length ?? 0) * cellSize,
         height: current.length * cellSize,

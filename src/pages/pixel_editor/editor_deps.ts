@@ -40,6 +40,8 @@ export interface EditorDeps {
   font: EditorFont;
   orientation: ScreenOrientationDoor;
   dialogs: EditorDialogs;
+  /** The stored bound light's record, read at each use. */
+  boundDevice(): Readonly<Record<string, unknown>> | null;
   /** Leaves the editor (pops its route). */
   pop(): void;
   log(line: string): void;

@@ -317,6 +317,9 @@ export interface EditorHooks {
   stopPlay?: (s: _PixelEditorPageState) => void;
   togglePlay?: (s: _PixelEditorPageState) => void;
   restartPlay?: (s: _PixelEditorPageState) => void;
+  startPlay?: (s: _PixelEditorPageState) => void;
+  playOverlayPreview?: (s: _PixelEditorPageState, mode: number) => void;
+  playSparkleOverlayPreview?: (s: _PixelEditorPageState) => void;
   /** Overlay text to at most `limit` white glyph frames (the composer). */
   buildGlyphFrames?: (s: _PixelEditorPageState, text: string, limit: number) => Rows[];
   danmuTapSelectFrame?: (s: _PixelEditorPageState, column: number) => void;

@@ -2,6 +2,7 @@ import { Slider, Switch } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import type { _PixelEditorPageState } from './editor_state';
 import { CanvasOpsPanel } from './editor_tools';
+import { _closeLeftPanel, restartPreviewIfRunning } from './panel_state';
 
 export const PANEL_TITLES: Record<string, string> = {
   canvasOps: '画布操作',
@@ -17,16 +18,6 @@ export const textPanelContents: {
   danmuHeader?: (s: _PixelEditorPageState) => ReactNode;
   textGlobalRows?: (s: _PixelEditorPageState) => ReactNode;
 } = {};
-
-export function _closeLeftPanel(s: _PixelEditorPageState): void {
-  if (s.leftPanel === null) return;
-  s.leftPanel = null;
-  s.redraw();
-}
-
-export function restartPreviewIfRunning(s: _PixelEditorPageState): void {
-  if (s.isPlaying) s.hooks.restartPlay?.(s);
-}
 
 export function SliderRow(props: { label: string; value: number; valueText: string; onChange: (v: number) => void }) {
   return (

@@ -6,6 +6,7 @@ import { platformHaptics } from '../../platform/haptics';
 import { platformScreenOrientation } from '../../platform/screen_orientation';
 import { deviceProvider } from '../../providers/device_provider';
 import { useAppContainer } from '../../providers/hooks';
+import { StorageService } from '../../services/storage_service';
 import { FontLibrary } from '../../utils/font_library';
 import { logLine } from '../../utils/log';
 import { usePageBack } from '../../widgets/page_stack';
@@ -22,7 +23,10 @@ import { LeftTools } from './editor_tools';
 import { TopBar } from './editor_top_bar';
 import { FrameStrip } from './frame_strip';
 import { LeftPanelLayer } from './left_panel';
+import './text_inputs';
+import './text_panels';
 import './pixel_editor.css';
+import './pixel_editor_panels.css';
 
 export type { PixelEditorPageProps };
 
@@ -51,6 +55,7 @@ function useEditorState(props: PixelEditorPageProps): _PixelEditorPageState {
       font: FontLibrary.instance,
       orientation: platformScreenOrientation,
       dialogs: editorDialogs,
+      boundDevice: () => StorageService.instance.boundDevice() ?? null,
       pop: () => pageBack?.(),
       log: logLine,
     };

@@ -1,16 +1,218 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { ActionSheet, Button, ImageViewer, SpinLoading } from 'antd-mobile';
+import { type ReactNode, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { AppColors } from '../../config/theme';
+import { FriendRelationshipState } from '../../models/friend_request';
+import { ChatApi } from '../../services/chat_api';
+import { FriendApi } from '../../services/friend_api';
+import { SignedUrlResolver } from '../../services/signed_url_resolver';
+import { StorageService } from '../../services/storage_service';
+import { UserApi } from '../../services/user_api';
+import { PageScaffold } from '../../widgets/page_scaffold';
+import { usePageBack } from '../../widgets/page_stack';
+import { showAppToast } from '../../widgets/toast';
+import { showUgcBlockConfirm, showUgcReportSheet } from '../../widgets/ugc_guard_sheet';
+import { useViewController } from '../../widgets/use_view_controller';
+import { GreetingSheet } from './greeting_sheet';
+import './profile_page.css';
+import { ProfileCard } from './profile_card';
+import { ProfileController as Controller, type ProfileController, type ProfileDeps } from './profile_controller';
 
 export interface ProfilePageProps {
   /** May be empty. */
   targetId: string;
   /** "未知" when the caller gave none. */
   distance: string;
+  /** Tests replace the clients and the navigation. */
+  deps?: Partial<ProfileDeps>;
 }
 
-export function ProfilePage({ targetId, distance }: ProfilePageProps) {
+function BottomBar({
+  controller,
+  relationship,
+  requesting,
+}: {
+  controller: ProfileController;
+  relationship: FriendRelationshipState;
+  requesting: boolean;
+}) {
+  let buttons: ReactNode;
+  switch (relationship) {
+    case FriendRelationshipState.outgoingPending:
+      buttons = (
+        <Button block color="primary" disabled>
+          已申请
+        </Button>
+      );
+      break;
+    case FriendRelationshipState.incomingPending:
+      buttons = (
+        <Button block color="primary" onClick={() => controller.openPendingRequest()}>
+          处理申请
+        </Button>
+      );
+      break;
+    case FriendRelationshipState.friend:
+      buttons = (
+        <Button block color="primary" onClick={() => controller.goChat()}>
+          发消息
+        </Button>
+      );
+      break;
+    default:
+      buttons = (
+        <>
+          <Button
+            fill="outline"
+            color="primary"
+            style={{ flex: 5 }}
+            onClick={() => {
+              void controller.openGreeting();
+            }}
+          >
+            打招呼
+          </Button>
+          <Button
+            color="primary"
+            style={{ flex: 7 }}
+            disabled={requesting}
+            onClick={() => {
+              void controller.addFriend();
+            }}
+          >
+            {requesting ? '申请中' : '加好友'}
+          </Button>
+        </>
+      );
+  }
   return (
-    <PlaceholderPage title="骑友主页">
-      骑友 {targetId || '未知'} · 距离 {distance}
-    </PlaceholderPage>
+    <div
+      style={{
+        flex: 'none',
+        display: 'flex',
+        gap: 12,
+        padding: '10px 16px calc(10px + env(safe-area-inset-bottom))',
+        background: '#FFFFFF',
+        boxShadow: '0 -0.5px 0 rgba(0,0,0,0.08)',
+      }}
+    >
+      {buttons}
+    </div>
+  );
+}
+
+/** Another rider's page: profile, friend action, greeting, report and block. */
+export function ProfilePage({ targetId, distance, deps }: ProfilePageProps) {
+  const navigate = useNavigate();
+  const back = usePageBack();
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
+  const [controller, state] = useViewController(
+    () =>
+      new Controller(targetId, distance, {
+        userApi: deps?.userApi ?? new UserApi(),
+        friendApi: deps?.friendApi ?? new FriendApi(),
+        chatApi: deps?.chatApi ?? new ChatApi(),
+        storage: deps?.storage ?? StorageService.instance,
+        toast: deps?.toast ?? ((message, options) => showAppToast(message, options)),
+        push:
+          deps?.push ??
+          ((path, extra) => {
+            void navigateRef.current(path, extra === undefined ? {} : { state: extra });
+          }),
+        ...(deps?.clock ? { clock: deps.clock } : {}),
+      }),
+    (c) => c.start(),
+  );
+  const [viewer, setViewer] = useState<{ images: string[]; index: number } | undefined>(undefined);
+
+  const openPhoto = async (index: number) => {
+    const photos = state.profile?.photos ?? [];
+    if (photos.length === 0) return;
+    const resolver = SignedUrlResolver.instance;
+    const images = await Promise.all(photos.map((url) => resolver.resolve(url)));
+    if (!controller.isActive) return;
+    setViewer({ images, index: Math.min(Math.max(index, 0), images.length - 1) });
+  };
+
+  const openMenu = () => {
+    const handler = ActionSheet.show({
+      cancelText: '取消',
+      actions: [
+        { key: 'report', text: '举报该用户' },
+        { key: 'block', text: '屏蔽该用户', danger: true },
+      ],
+      onAction: (action) => {
+        handler.close();
+        if (action.key === 'report') {
+          void showUgcReportSheet(targetId, controller.displayName);
+        } else {
+          void showUgcBlockConfirm(targetId, controller.displayName, { isShown: () => controller.isActive }).then(
+            (blocked) => {
+              if (blocked && controller.isActive) back?.();
+            },
+          );
+        }
+      },
+    });
+  };
+
+  let body: ReactNode;
+  if (state.loading) {
+    body = (
+      <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 120 }}>
+        <SpinLoading color="primary" />
+      </div>
+    );
+  } else if (state.profile === null) {
+    body = <div style={{ textAlign: 'center', paddingTop: 160, color: '#8C8C8C' }}>用户不存在</div>;
+  } else {
+    body = (
+      <ProfileCard
+        profile={state.profile}
+        distanceLabel={state.distanceLabel}
+        interestNames={state.interestNames}
+        onOpenPhoto={(index) => {
+          void openPhoto(index);
+        }}
+      />
+    );
+  }
+
+  const more = controller.isSelf ? undefined : (
+    <button
+      type="button"
+      aria-label="更多"
+      title="更多"
+      onClick={openMenu}
+      style={{ border: 'none', background: 'transparent', fontSize: 22, lineHeight: 1, color: '#1A1A1A' }}
+    >
+      ⋯
+    </button>
+  );
+
+  return (
+    <PageScaffold
+      title="信息"
+      right={more}
+      bodyStyle={{ display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+    >
+      <div
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: AppColors.pageBackground, position: 'relative' }}
+      >
+        {body}
+      </div>
+      <BottomBar controller={controller} relationship={state.relationship} requesting={state.requesting} />
+      {state.greetingShown ? <GreetingSheet controller={controller} state={state} /> : null}
+      {viewer ? (
+        <ImageViewer.Multi
+          images={viewer.images}
+          defaultIndex={viewer.index}
+          visible
+          classNames={{ mask: 'profile-viewer-mask' }}
+          onClose={() => setViewer(undefined)}
+        />
+      ) : null}
+    </PageScaffold>
   );
 }

@@ -1,5 +1,463 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { Dialog, PullToRefresh, SpinLoading } from 'antd-mobile';
+import { type CSSProperties, useEffect, useRef } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { AppColors } from '../../config/theme';
+import type { ArtworkItem } from '../../models/artwork_item';
+import { artworkDeviceContextProvider, myWorksProvider } from '../../providers/artwork_provider';
+import { authProvider } from '../../providers/auth_provider';
+import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
+import { typeTagOf } from '../../widgets/artwork_detail_logic';
+import { GridIcon } from '../../widgets/icons';
+import { AvatarView, CoverImage } from '../../widgets/remote_image';
+import { Tappable } from '../../widgets/tappable';
+import { showAppToast } from '../../widgets/toast';
+import { openEditorOnFreshCanvas } from '../creativity/open_editor';
+import {
+  type BatchKind,
+  batchResultText,
+  confirmText,
+  deleteDialogText,
+  eligibleCount,
+  selectedItems,
+  statusBadges,
+} from './publish_home_logic';
 
+const assetBase = import.meta.env?.BASE_URL ?? '/';
+const LOAD_MORE_WITHIN_PX = 100;
+
+const filters: [string, string][] = [
+  ['全部', 'all'],
+  ['单图', 'static'],
+  ['动图', 'anim'],
+  ['弹幕', 'text'],
+];
+
+const newWorkCards: { title: string; picture: string; type: string }[] = [
+  { title: '单图创作', picture: 'assets/images/card-static-rocket.png', type: 'static' },
+  { title: '动图创作', picture: 'assets/images/card-anim-planet.png', type: 'anim' },
+  { title: '弹幕创作', picture: 'assets/images/card-text-bubble.png', type: 'text' },
+];
+
+const stats: { label: string; picture: string; key: 'totalWorks' | 'totalLikes' | 'totalViews' }[] = [
+  { label: '发布作品', picture: 'assets/images/publish-stat-publish.png', key: 'totalWorks' },
+  { label: '创作收藏', picture: 'assets/images/publish-stat-like.png', key: 'totalLikes' },
+  { label: '浏览量', picture: 'assets/images/publish-stat-view.png', key: 'totalViews' },
+];
+
+const card: CSSProperties = { background: '#FFF', borderRadius: 14, boxShadow: '0 2px 10px rgba(0,0,0,0.05)' };
+const chip = (active: boolean): CSSProperties => ({
+  flex: 'none',
+  border: 'none',
+  borderRadius: 14,
+  padding: '5px 14px',
+  fontSize: 13,
+  background: active ? AppColors.primary : '#EEF3F8',
+  color: active ? '#FFF' : '#555',
+});
+
+/** The "创作" tab: the rider's totals, new-work cards and own works with their batch actions. */
 export function PublishHomePage() {
-  return <PlaceholderPage title="创作" />;
+  const container = useAppContainer();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const notifier = useProvider(myWorksProvider);
+  const state = useNotifierState(notifier);
+  const auth = useNotifierState(useProvider(authProvider));
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    queueMicrotask(() => void notifier.fetchMyWorks({ refresh: true }));
+    return () => {
+      mounted.current = false;
+    };
+  }, [notifier]);
+
+  const opener = {
+    refreshContext: () => container.read(artworkDeviceContextProvider).refresh(),
+    isMounted: () => mounted.current,
+    push: (extra: Record<string, unknown>) => void navigate('/editor', { state: extra }),
+  };
+
+  const openNew = (type: string) => {
+    if (!container.read(authProvider).state.isLoggedIn) {
+      void navigate('/login');
+      return;
+    }
+    void openEditorOnFreshCanvas(opener, type);
+  };
+
+  const tapItem = (item: ArtworkItem) => {
+    if (notifier.state.selectMode) {
+      notifier.toggleItem(item.id);
+      return;
+    }
+    void openEditorOnFreshCanvas(opener, item.type, { id: item.id, mode: 'owner' });
+  };
+
+  const run = async (kind: BatchKind) => {
+    const result =
+      kind === 'putOnShelf'
+        ? await notifier.batchPutOnShelf()
+        : kind === 'takeDown'
+          ? await notifier.batchTakeDown()
+          : await notifier.batchDelete();
+    if (mounted.current) showAppToast(batchResultText(kind, result));
+  };
+
+  const askAndRun = async (kind: 'putOnShelf' | 'takeDown') => {
+    const { items, selectedIds } = notifier.state;
+    const count = eligibleCount(items, selectedIds, kind);
+    if (count > 0) {
+      const yes = await Dialog.confirm({
+        title: '提示',
+        content: confirmText(kind, count),
+        cancelText: '取消',
+        confirmText: '确定',
+      });
+      if (!yes || !mounted.current) return;
+    }
+    await run(kind);
+  };
+
+  const askAndDelete = async () => {
+    const { items, selectedIds } = notifier.state;
+    if (selectedIds.length === 0) return;
+    const published = selectedItems(items, selectedIds).filter((item) => item.artworkStatus === 1).length;
+    const yes = await Dialog.confirm({
+      title: '删除确认',
+      content: deleteDialogText(selectedIds.length, published),
+      cancelText: '取消',
+      confirmText: '确认删除',
+    });
+    if (yes && mounted.current) await run('delete');
+  };
+
+  const shown = state.filterType === 'all' ? state.items : state.items.filter((item) => item.type === state.filterType);
+
+  const onScroll = (event: React.UIEvent<HTMLDivElement>) => {
+    const el = event.currentTarget;
+    const s = notifier.state;
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - LOAD_MORE_WITHIN_PX && !s.loading && s.hasMore) {
+      void notifier.fetchMyWorks();
+    }
+  };
+
+  const back = () => {
+    if (location.key === 'default') void navigate('/home', { replace: true });
+    else void navigate(-1);
+  };
+
+  return (
+    <div
+      style={{ height: '100%', overflowY: 'auto', background: '#F1F8FF' }}
+      onScroll={onScroll}
+      data-testid="publish-home"
+    >
+      <PullToRefresh onRefresh={() => notifier.fetchMyWorks({ refresh: true })}>
+        <div
+          style={{
+            position: 'relative',
+            height: 'calc(env(safe-area-inset-top) + 204px)',
+            padding: 'calc(env(safe-area-inset-top) + 10px) 16px 0',
+            boxSizing: 'border-box',
+            background: 'linear-gradient(180deg, #8FC8FF 0%, #CFE8FF 100%)',
+            overflow: 'hidden',
+          }}
+        >
+          <img alt="" src={`${assetBase}assets/images/cloud1.png`} style={decor(-20, 90, 150)} />
+          <img alt="" src={`${assetBase}assets/images/cloud2.png`} style={decor(200, 40, 110)} />
+          <img
+            alt=""
+            src={`${assetBase}assets/images/rider.png`}
+            style={{ ...decor(0, 70, 150), left: 'auto', right: 8 }}
+          />
+          <div style={{ position: 'relative', display: 'flex', alignItems: 'center', height: 36 }}>
+            <button
+              type="button"
+              aria-label="返回"
+              onClick={back}
+              style={{ border: 'none', background: 'none', fontSize: 20, padding: 0 }}
+            >
+              ‹
+            </button>
+            <div style={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 17 }}>创作</div>
+            <span style={{ width: 20 }} />
+          </div>
+          <div style={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 10, marginTop: 8 }}>
+            <AvatarView url={auth.avatarUrl} size={36} />
+            <div style={{ minWidth: 0 }}>
+              <div style={{ fontSize: 14, fontWeight: 600 }}>你好! {auth.nickname || 'Dream'}</div>
+              <div
+                style={{
+                  fontSize: 12,
+                  color: '#4A5B6B',
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {auth.bio ? auth.bio : '开启你的智能之旅'}
+              </div>
+            </div>
+          </div>
+          <div style={{ position: 'relative', marginTop: 16, fontSize: 22, fontWeight: 700, color: '#1A3A5A' }}>
+            Hello!
+          </div>
+          <div style={{ position: 'relative', fontSize: 26, fontWeight: 800, color: '#10263C' }}>创作中心</div>
+        </div>
+
+        <div
+          style={{ padding: '0 12px calc(env(safe-area-inset-bottom) + 96px)', marginTop: -22, position: 'relative' }}
+        >
+          <div style={{ ...card, padding: 14 }}>
+            <div style={{ fontWeight: 700, marginBottom: 10 }}>📣 作品概览</div>
+            <div style={{ display: 'flex' }}>
+              {stats.map((stat) => (
+                <div
+                  key={stat.key}
+                  style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 6 }}
+                  data-testid={`stat-${stat.key}`}
+                >
+                  <img alt="" src={`${assetBase}${stat.picture}`} style={{ width: 28, height: 28 }} />
+                  <div>
+                    <div style={{ fontSize: 11, color: '#888' }}>{stat.label}</div>
+                    <div style={{ fontSize: 17, fontWeight: 700 }}>{state[stat.key]}</div>
+                  </div>
+                </div>
+              ))}
+            </div>
+          </div>
+
+          <SectionTitle text="制作表情" />
+          <div style={{ display: 'flex', gap: 8 }}>
+            {newWorkCards.map((entry) => (
+              <Tappable
+                key={entry.type}
+                onClick={() => openNew(entry.type)}
+                style={{
+                  ...card,
+                  flex: 1,
+                  padding: 10,
+                  background: 'linear-gradient(160deg, #5AA9FF, #2F6BFF)',
+                  color: '#FFF',
+                  cursor: 'pointer',
+                }}
+              >
+                <img alt="" src={`${assetBase}${entry.picture}`} style={{ width: 44, height: 44 }} />
+                <div style={{ fontWeight: 700, fontSize: 14, marginTop: 4 }}>{entry.title}</div>
+                <div style={{ fontSize: 9, opacity: 0.85, marginTop: 2 }}>Korvel尾灯 × 个性化</div>
+                <span
+                  style={{
+                    display: 'inline-block',
+                    marginTop: 6,
+                    fontSize: 11,
+                    padding: '1px 8px',
+                    borderRadius: 8,
+                    background: 'rgba(255,255,255,0.25)',
+                  }}
+                >
+                  GO →
+                </span>
+              </Tappable>
+            ))}
+          </div>
+
+          <div style={{ display: 'flex', alignItems: 'center' }}>
+            <SectionTitle text="作品发布" />
+            <span style={{ flex: 1 }} />
+            <button type="button" style={chip(state.selectMode)} onClick={() => notifier.toggleSelectMode()}>
+              {state.selectMode ? '完成' : '管理'}
+            </button>
+          </div>
+          <div className="app-hide-scrollbar" style={{ display: 'flex', gap: 8, overflowX: 'auto', marginBottom: 10 }}>
+            {filters.map(([label, key]) => (
+              <button
+                key={key}
+                type="button"
+                style={chip(state.filterType === key)}
+                onClick={() => notifier.setFilter(key)}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+          {state.selectMode ? (
+            <div style={{ ...card, display: 'flex', gap: 8, padding: 8, marginBottom: 10 }} data-testid="batch-bar">
+              <button type="button" style={chip(false)} onClick={() => notifier.toggleSelectAll()}>
+                全选
+              </button>
+              <span style={{ flex: 1 }} />
+              <button type="button" style={{ ...chip(false), color: '#E5484D' }} onClick={() => void askAndDelete()}>
+                删除
+              </button>
+              <button type="button" style={chip(false)} onClick={() => void askAndRun('takeDown')}>
+                下架
+              </button>
+              <button type="button" style={chip(true)} onClick={() => void askAndRun('putOnShelf')}>
+                上架
+              </button>
+            </div>
+          ) : null}
+
+          {shown.length === 0 ? (
+            <div style={{ textAlign: 'center', color: '#999', padding: '36px 0' }}>暂无作品，点击右下角制作表情</div>
+          ) : (
+            <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
+              {shown.map((item) => (
+                <OwnWorkCard
+                  key={item.id}
+                  item={item}
+                  selectMode={state.selectMode}
+                  selected={state.selectedIds.includes(item.id)}
+                  onTap={tapItem}
+                />
+              ))}
+            </div>
+          )}
+          {state.loading && state.items.length > 0 ? (
+            <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
+              <SpinLoading style={{ '--size': '20px' }} color="primary" />
+            </div>
+          ) : null}
+          {!state.hasMore && state.items.length > 0 ? (
+            <div style={{ textAlign: 'center', color: '#999', fontSize: 12, padding: 16 }}>— 已加载全部作品 —</div>
+          ) : null}
+        </div>
+      </PullToRefresh>
+      {state.loading && state.items.length === 0 ? (
+        <div
+          style={{
+            position: 'fixed',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <SpinLoading color="primary" />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function decor(left: number, top: number, width: number): CSSProperties {
+  return { position: 'absolute', left, top, width, pointerEvents: 'none', opacity: 0.9 };
+}
+
+function SectionTitle({ text }: { text: string }) {
+  return <div style={{ fontWeight: 700, fontSize: 16, margin: '16px 0 10px' }}>{text} 🌟</div>;
+}
+
+function OwnWorkCard({
+  item,
+  selectMode,
+  selected,
+  onTap,
+}: {
+  item: ArtworkItem;
+  selectMode: boolean;
+  selected: boolean;
+  onTap: (item: ArtworkItem) => void;
+}) {
+  const badge = statusBadges[item.artworkStatus];
+  return (
+    <Tappable
+      onClick={() => onTap(item)}
+      aria-pressed={selectMode ? selected : undefined}
+      style={{ ...card, width: '100%', overflow: 'hidden' }}
+      data-work-id={item.id}
+    >
+      <div style={{ position: 'relative', aspectRatio: '2.6875', background: '#1B1F27' }}>
+        {item.coverUrl ? (
+          <CoverImage
+            url={item.coverUrl}
+            loading={() => <SpinLoading style={{ '--size': '16px' }} color="white" />}
+            fallback={() => <GridIcon />}
+          />
+        ) : null}
+        <span
+          style={{
+            position: 'absolute',
+            left: 6,
+            top: 6,
+            fontSize: 10,
+            color: '#FFF',
+            background: 'rgba(0,0,0,0.55)',
+            borderRadius: 6,
+            padding: '0 6px',
+          }}
+        >
+          {typeTagOf(item.type)}
+        </span>
+        {selectMode ? (
+          <span
+            aria-hidden="true"
+            data-selected={selected}
+            style={{
+              position: 'absolute',
+              left: 4,
+              top: 4,
+              width: 20,
+              height: 20,
+              borderRadius: 10,
+              border: '2px solid #FFF',
+              background: selected ? AppColors.primary : 'rgba(0,0,0,0.3)',
+              color: '#FFF',
+              fontSize: 12,
+              lineHeight: '20px',
+              textAlign: 'center',
+            }}
+          >
+            {selected ? '✓' : ''}
+          </span>
+        ) : null}
+        {badge ? (
+          <span
+            style={{
+              position: 'absolute',
+              right: 6,
+              top: 6,
+              fontSize: 10,
+              color: '#FFF',
+              background: '#F08A24',
+              borderRadius: 6,
+              padding: '0 6px',
+            }}
+          >
+            {badge}
+          </span>
+        ) : null}
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 8px' }}>
+        <span
+          style={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: 13,
+            fontWeight: 600,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {item.name === '' ? '冲击波' : item.name}
+        </span>
+        <span
+          style={{
+            flex: 'none',
+            fontSize: 10,
+            color: AppColors.primary,
+            background: '#EAF4FF',
+            borderRadius: 8,
+            padding: '2px 6px',
+          }}
+        >
+          查看详情
+        </span>
+      </div>
+    </Tappable>
+  );
 }

@@ -5,6 +5,7 @@ import {
   CommunityDiscoveryAuthSession,
   type LoginLocationSynchronizer,
 } from '../../services/community/login_location_sync';
+import { claimLocalAccountData, LOCAL_DATA_OWNER_KEY } from '../../services/local_account_data';
 import { StorageKeys, StorageService, sessionKeys } from '../../services/storage_service';
 import { normalizeBoundPhone, profileBoundPhone } from '../../utils/bound_phone';
 import { isJsonInteger, stringifyJson } from '../../utils/json';
@@ -209,6 +210,8 @@ export class AuthNotifier extends Notifier<AuthState> {
         this.setState(AuthState.signedOut);
         return;
       }
+      // Another rider's local data never outlives their session on this phone.
+      await claimLocalAccountData(this._storage, userId);
       const docId = this._storage.getString(StorageKeys.authDocId);
       const phone = normalizeBoundPhone(this._storage.getString(StorageKeys.authPhone));
       if (phone === undefined) await this._storage.remove(StorageKeys.authPhone);
@@ -268,6 +271,11 @@ export class AuthNotifier extends Notifier<AuthState> {
         await this._clearUserPrefs();
         if (!current()) return false;
         await this._c.setToken(token);
+        await this._claimLocalDataBeforeSignIn();
+        if (!current()) {
+          await this._clearStaleLoginToken(token);
+          return false;
+        }
         if (expiresIn !== undefined && expiresIn > 0) {
           await this._storage.setInt(StorageKeys.authTokenExpiresAtMs, this._clock.now() + expiresIn * 1000);
           await this._storage.setInt(StorageKeys.authTokenExpiresInSeconds, expiresIn);
@@ -329,6 +337,21 @@ export class AuthNotifier extends Notifier<AuthState> {
   }
 
   /** A login overtaken after storing its token must not leave that token behind. */
+  /**
+   * When the phone holds some rider's local data, learns who is signing in before the signed-in
+   * state goes out, so pages never see the previous rider's data under the new login. Without a
+   * noted owner, or when the profile cannot be read, the profile fetch after sign-in decides.
+   */
+  private async _claimLocalDataBeforeSignIn(): Promise<void> {
+    if ((this._storage.getString(LOCAL_DATA_OWNER_KEY) ?? '').trim() === '') return;
+    try {
+      const id = idText((await this._c.getMe()).userId);
+      if (id !== undefined) await claimLocalAccountData(this._storage, id);
+    } catch (error) {
+      logLine(`${TAG} 登录前读取用户信息失败: ${errorText(error)}`);
+    }
+  }
+
   private async _clearStaleLoginToken(token: string): Promise<void> {
     if (this._c.readToken() !== token) return;
     const h = this._generation;
@@ -523,6 +546,8 @@ export class AuthNotifier extends Notifier<AuthState> {
       await this._withLocalAuthMutation(async () => {
         if (this._generation !== g) return;
         const id = idText(profile.userId);
+        if (id !== undefined) await claimLocalAccountData(this._storage, id);
+        if (this._generation !== g) return;
         const phone = profileBoundPhone(profile, this.state.phone);
         const nickname = optionalText(profile, 'nickname');
         const avatarUrl = optionalText(profile, 'avatarUrl');

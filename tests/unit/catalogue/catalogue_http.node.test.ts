@@ -27,7 +27,7 @@ const started: { dispose(): void }[] = [];
 
 beforeEach(async () => {
   restoreLog = setLogSink(() => {});
-  backend = await startDevBackend({ port: 0 });
+  backend = await startDevBackend({ port: 0, seed: 'minimal' });
 });
 afterEach(async () => {
   for (const app of started.splice(0)) app.dispose();

@@ -24,7 +24,7 @@ let riderToken: string; // rider 10001, the client's current login
 let otherToken: string; // rider 10003, a captured login that is not current
 
 beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
+  backend = await startDevBackend({ port: 0, seed: 'minimal' });
 });
 afterAll(async () => {
   await backend.close();

@@ -1,7 +1,8 @@
 import { vi } from 'vitest';
 import { ArtworkCanvasProfile } from '../../../src/config/device_config';
 import { LedDevice, type PixelGrid } from '../../../src/models/device';
-import type { EditorDeps, EditorDialogs } from '../../../src/pages/pixel_editor/editor_deps';
+import { installEditorComponents } from '../../../src/pages/pixel_editor/editor_components';
+import type { EditorDeps, EditorDialogs, EditorFont } from '../../../src/pages/pixel_editor/editor_deps';
 import { createState, initState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import type { _PixelEditorPageState, PixelEditorPageProps } from '../../../src/pages/pixel_editor/editor_state';
 import type { PeriodicHandle, PeriodicTimer } from '../../../src/platform/clock';
@@ -105,7 +106,7 @@ export interface Editor {
 
 export function makeEditor(
   props: Partial<PixelEditorPageProps> = {},
-  options: { device?: FakeDevice; init?: boolean } = {},
+  options: { device?: FakeDevice; init?: boolean; bound?: Record<string, unknown>; font?: EditorFont } = {},
 ): Editor {
   const clock = new ManualClock();
   const periodic = new ManualPeriodic(clock);
@@ -127,17 +128,19 @@ export function makeEditor(
     toast: (m) => toasts.push(m),
     clock,
     periodic,
-    font: { loaded: false, load: async () => {}, getCharBitmap: () => null },
+    font: options.font ?? { loaded: false, load: async () => {}, getCharBitmap: () => null },
     orientation: {
       lock: async (o) => {
         orientation.push(o);
       },
     },
     dialogs,
+    boundDevice: () => options.bound ?? null,
     pop,
     log: (l) => logs.push(l),
   };
   const s = createState({ canvasProfile: profile(), ...props }, deps);
+  installEditorComponents(s);
   if (options.init !== false) {
     initState(s);
     s._initGrid();

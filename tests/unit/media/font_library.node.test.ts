@@ -88,13 +88,12 @@ describe('FontLibrary', () => {
     expect(fontRequests().includes('/Orlume/FontLibrary16px.bin')).toBe(downloads);
   });
 
-  it('starts one load for two calls; the second returns before the font is ready', async () => {
+  it('starts one load for two calls; the second waits for the running one', async () => {
     const font = library(memoryDocumentsDir());
     const first = font.load();
     await font.load();
-    expect(font.loaded).toBe(false);
-    await first;
     expect(font.loaded).toBe(true);
+    await first;
     expect(fontRequests().filter((p) => p.endsWith('.bin'))).toHaveLength(1);
   });
 

@@ -158,14 +158,19 @@ describe('RidingRankingPage.fromJson', () => {
     ['nickname a number', { ranking, currentUser: { ...entry, nickname: 5 } }, 'currentUser.nickname必须是字符串'],
     ['total missing', { ranking: { ...ranking, total: undefined } }, 'ranking.total必须是非负整数'],
     [
-      'a bad ranking before a bad refresh interval',
+      'a bad refresh interval before a bad ranking page',
       { ranking: { ...ranking, pageSize: 0 }, refreshIntervalSeconds: 0 },
-      'ranking.pageSize必须是正整数',
+      'refreshIntervalSeconds必须是正整数',
     ],
     [
-      'a bad current rider before a bad refresh interval',
+      'a bad refresh interval before a bad current rider',
       { ranking, currentUser: 5, refreshIntervalSeconds: 0 },
-      'currentUser必须是对象',
+      'refreshIntervalSeconds必须是正整数',
+    ],
+    [
+      'a ranking that is no object before a bad refresh interval',
+      { ranking: 5, refreshIntervalSeconds: 0 },
+      'ranking必须是对象',
     ],
   ])('%s', (_name, json, message) => {
     expect(() => RidingRankingPage.fromJson(json as never)).toThrow(message);

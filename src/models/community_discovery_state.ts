@@ -1,0 +1,569 @@
+import type { CancelToken } from '../services/backend_client';
+import { BackendException } from '../services/backend_exceptions';
+import type { CommunityDiscoveryAuthSession } from '../services/community/login_location_sync';
+import {
+  type CommunityLocationSource,
+  CommunityLocationUnavailableException,
+} from '../services/community_location_source';
+import { type CommunityCoordinate, discoveryDistanceMeters } from '../services/location_coordinate';
+import { isJsonObject, JsonFloat, type JsonValue } from '../utils/json';
+import { NearbyDiscoverySettings } from './nearby_discovery_settings';
+
+export { CommunityDiscoveryAuthSession } from '../services/community/login_location_sync';
+export { CommunityLocationUnavailableException } from '../services/community_location_source';
+export { NearbyDiscoverySettings };
+
+export const CommunityDiscoveryPhases = [
+  'idle',
+  'permissionDenied',
+  'locating',
+  'locationUnavailable',
+  'reporting',
+  'loading',
+  'ready',
+  'authExpired',
+  'locationRequiredOrExpired',
+  'rateLimited',
+  'validationError',
+  'networkError',
+  'serverError',
+] as const;
+
+export type CommunityDiscoveryPhase = (typeof CommunityDiscoveryPhases)[number];
+
+export function phaseText(phase: CommunityDiscoveryPhase): string {
+  return `CommunityDiscoveryPhase.${phase}`;
+}
+
+export type DiscoveryRecord = Readonly<Record<string, unknown>>;
+
+const emptyList: readonly DiscoveryRecord[] = Object.freeze([]);
+
+/** One immutable step of a discovery run. */
+export class CommunityDiscoveryState {
+  readonly records: readonly DiscoveryRecord[];
+  readonly mapPoints: readonly DiscoveryRecord[];
+
+  constructor(
+    readonly phase: CommunityDiscoveryPhase,
+    fields: {
+      userId?: number;
+      records?: readonly DiscoveryRecord[];
+      mapPoints?: readonly DiscoveryRecord[];
+      coordinate?: CommunityCoordinate;
+      httpStatus?: number;
+      businessCode?: number;
+    } = {},
+  ) {
+    this.userId = fields.userId;
+    this.records = fields.records ?? emptyList;
+    this.mapPoints = fields.mapPoints ?? emptyList;
+    this.coordinate = fields.coordinate;
+    this.httpStatus = fields.httpStatus;
+    this.businessCode = fields.businessCode;
+  }
+
+  readonly userId: number | undefined;
+  readonly coordinate: CommunityCoordinate | undefined;
+  readonly httpStatus: number | undefined;
+  readonly businessCode: number | undefined;
+
+  static readonly initial = new CommunityDiscoveryState('idle');
+}
+
+export class CommunityDiscoveryFailure {
+  constructor(
+    readonly phase: CommunityDiscoveryPhase,
+    readonly httpStatus?: number,
+    readonly businessCode?: number,
+  ) {}
+}
+
+export class CommunityDiscoveryLogEvent {
+  constructor(
+    readonly phase: CommunityDiscoveryPhase,
+    readonly httpStatus?: number,
+    readonly businessCode?: number,
+  ) {}
+
+  toString(): string {
+    return `CommunityDiscoveryLogEvent(phase=${this.phase}, httpStatus=${this.httpStatus ?? '-'}, businessCode=${
+      this.businessCode ?? '-'
+    })`;
+  }
+}
+
+/** A malformed discovery answer. */
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+/** What discovery needs of the user client. */
+export interface CommunityDiscoveryApi {
+  nearby(
+    accessToken: string,
+    cancelToken: CancelToken | undefined,
+    gender: string,
+    interestIds: readonly number[],
+    radiusKm: number,
+  ): Promise<Record<string, unknown>>;
+  nearbyMapPoints(
+    accessToken: string,
+    cancelToken: CancelToken | undefined,
+    gender: string,
+    interestIds: readonly number[],
+    radiusKm: number,
+  ): Promise<Record<string, unknown>>;
+}
+
+export interface CommunityNearbySettingsApi {
+  getNearbySettings(accessToken: string, cancelToken?: CancelToken): Promise<NearbyDiscoverySettings>;
+  updateNearbySwitch(enabled: boolean, options?: { accessToken?: string; cancelToken?: CancelToken }): Promise<void>;
+}
+
+/** A cancel token with its reason, as the HTTP client's abort signal. */
+class RunToken {
+  readonly controller = new AbortController();
+  get signal(): CancelToken {
+    return this.controller.signal;
+  }
+  get cancelled(): boolean {
+    return this.controller.signal.aborted;
+  }
+  cancel(reason: string): void {
+    if (!this.cancelled) this.controller.abort(reason);
+  }
+}
+
+// ---- classification ----
+
+function strictInt(value: unknown): number | undefined {
+  if (typeof value === 'bigint') return Number(value);
+  const n = value instanceof JsonFloat ? value.value : value;
+  if (typeof n === 'number' && Number.isFinite(n) && n === Math.round(n)) return n;
+  return undefined;
+}
+
+interface HttpClientError {
+  isAxiosError: true;
+  code?: string;
+  response?: { status?: number; data?: unknown };
+}
+
+function isHttpClientError(error: unknown): error is HttpClientError {
+  return typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true;
+}
+
+const transportCodes = new Set(['ECONNABORTED', 'ETIMEDOUT', 'ERR_NETWORK', 'ECONNREFUSED', 'ECONNRESET']);
+
+export function classifyCommunityDiscoveryError(error: unknown): CommunityDiscoveryFailure {
+  let httpStatus: number | undefined;
+  let businessCode: number | undefined;
+  if (error instanceof BackendException) {
+    businessCode = error.code;
+  } else if (isHttpClientError(error)) {
+    const response = error.response;
+    if (response) {
+      httpStatus = response.status;
+      const body = response.data;
+      if (isJsonObject(body) || (typeof body === 'object' && body !== null && !Array.isArray(body))) {
+        businessCode = strictInt((body as Record<string, unknown>).code);
+      }
+    }
+    if (!response || (error.code !== undefined && transportCodes.has(error.code))) {
+      return new CommunityDiscoveryFailure('networkError', httpStatus, businessCode);
+    }
+  }
+  let phase: CommunityDiscoveryPhase;
+  if (httpStatus === 401 || businessCode === 40100) phase = 'authExpired';
+  else if (httpStatus === 409 || businessCode === 40900) phase = 'locationRequiredOrExpired';
+  else if (httpStatus === 429 || businessCode === 42900) phase = 'rateLimited';
+  else if (httpStatus === 400 || businessCode === 40000 || businessCode === 40001) phase = 'validationError';
+  else phase = 'serverError';
+  return new CommunityDiscoveryFailure(phase, httpStatus, businessCode);
+}
+
+// ---- checked lists ----
+
+export function strictDiscoveryRecords(answer: Record<string, unknown>, key: string): readonly DiscoveryRecord[] {
+  const value = answer[key];
+  if (!Array.isArray(value)) throw new FormatException(`附近发现响应缺少合法${key}数组`);
+  const out = value.map((element: JsonValue, index: number) => {
+    if (!isJsonObject(element)) throw new FormatException(`附近发现${key}第${index}项不是对象`);
+    try {
+      return Object.freeze({ ...element }) as DiscoveryRecord;
+    } catch {
+      throw new FormatException(`附近发现${key}第${index}项字段类型非法`);
+    }
+  });
+  return Object.freeze(out);
+}
+
+function withoutPosition(record: DiscoveryRecord): DiscoveryRecord {
+  const { latitude: _lat, longitude: _lng, ...rest } = record;
+  return Object.freeze(rest);
+}
+
+interface NearbySets {
+  mapPoints: readonly DiscoveryRecord[];
+  records: readonly DiscoveryRecord[];
+}
+
+// ---- the run controller ----
+
+export interface CommunityDiscoveryControllerDeps {
+  api: CommunityDiscoveryApi;
+  locationSource: CommunityLocationSource;
+  currentUserId: () => number | undefined;
+  onStateChanged: (state: CommunityDiscoveryState) => void;
+  onLog: (event: CommunityDiscoveryLogEvent) => void;
+}
+
+/** One discovery run at a time: permission, position, then the nearby list and map points together. */
+export class CommunityDiscoveryController {
+  private _generation = 0;
+  private _cancelToken: RunToken | undefined;
+  private _state: CommunityDiscoveryState = CommunityDiscoveryState.initial;
+
+  constructor(private readonly _deps: CommunityDiscoveryControllerDeps) {}
+
+  get state(): CommunityDiscoveryState {
+    return this._state;
+  }
+
+  get generation(): number {
+    return this._generation;
+  }
+
+  cancel(reason: string): void {
+    this._generation++;
+    const token = this._cancelToken;
+    this._cancelToken = undefined;
+    token?.cancel(reason);
+  }
+
+  invalidateAuth(userId: number | undefined): void {
+    this.cancel('登录会话已失效');
+    this._state = new CommunityDiscoveryState('authExpired', { userId });
+    this._deps.onStateChanged(this._state);
+  }
+
+  private _isCurrent(g: number, session: CommunityDiscoveryAuthSession): boolean {
+    return g === this._generation && this._deps.currentUserId() === session.userId && session.isCurrent;
+  }
+
+  private _emit(g: number, session: CommunityDiscoveryAuthSession, state: CommunityDiscoveryState): void {
+    if (!this._isCurrent(g, session)) return;
+    this._state = state;
+    this._deps.onStateChanged(state);
+  }
+
+  private _last(): NearbySets {
+    return { records: this._state.records, mapPoints: this._state.mapPoints };
+  }
+
+  async load(
+    session: CommunityDiscoveryAuthSession,
+    interestIds: readonly number[] | undefined,
+    seed: CommunityCoordinate | undefined,
+  ): Promise<void> {
+    this.cancel('开始新的附近发现请求');
+    const g = this._generation;
+    const token = new RunToken();
+    this._cancelToken = token;
+    const userId = session.userId;
+    const ids = interestIds ?? [];
+    try {
+      if (!this._isCurrent(g, session)) return;
+      let coordinate: CommunityCoordinate;
+      try {
+        if (seed === undefined) {
+          const permission = await this._deps.locationSource.ensurePermission();
+          if (!this._isCurrent(g, session)) return;
+          if (permission !== 'granted') {
+            this._deps.onLog(new CommunityDiscoveryLogEvent('permissionDenied'));
+            this._emit(g, session, new CommunityDiscoveryState('permissionDenied', { userId }));
+            return;
+          }
+          this._emit(g, session, new CommunityDiscoveryState('locating', { userId }));
+          coordinate = await this._deps.locationSource.locateGcj02();
+          if (!this._isCurrent(g, session)) return;
+          this._emit(g, session, new CommunityDiscoveryState('reporting', { userId, ...this._last(), coordinate }));
+        } else {
+          coordinate = seed;
+          this._emit(g, session, new CommunityDiscoveryState('reporting', { userId, ...this._last(), coordinate }));
+        }
+        if (!this._isCurrent(g, session)) return;
+        this._emit(g, session, new CommunityDiscoveryState('loading', { userId, ...this._last(), coordinate }));
+        const sets = await this._loadNearbySets(session, token, coordinate, g, ids);
+        if (!sets) return;
+        this._emit(g, session, new CommunityDiscoveryState('ready', { userId, ...sets, coordinate }));
+        if (seed !== undefined) void this._refreshWithFreshLocation(g, session, ids, seed);
+      } catch (error) {
+        if (error instanceof CommunityLocationUnavailableException) {
+          this._deps.onLog(new CommunityDiscoveryLogEvent('locationUnavailable'));
+          this._emit(g, session, new CommunityDiscoveryState('locationUnavailable', { userId }));
+          return;
+        }
+        if (!this._isCurrent(g, session)) return;
+        token.cancel('附近发现请求失败');
+        const failure = classifyCommunityDiscoveryError(error);
+        this._deps.onLog(new CommunityDiscoveryLogEvent(failure.phase, failure.httpStatus, failure.businessCode));
+        this._emit(
+          g,
+          session,
+          new CommunityDiscoveryState(failure.phase, {
+            userId,
+            ...this._last(),
+            coordinate: this._state.coordinate,
+            httpStatus: failure.httpStatus,
+            businessCode: failure.businessCode,
+          }),
+        );
+      }
+    } finally {
+      if (this._cancelToken === token) this._cancelToken = undefined;
+    }
+  }
+
+  private async _loadNearbySets(
+    session: CommunityDiscoveryAuthSession,
+    token: RunToken,
+    coordinate: CommunityCoordinate,
+    g: number,
+    interestIds: readonly number[],
+  ): Promise<NearbySets | undefined> {
+    const { api } = this._deps;
+    const pointsCall = api.nearbyMapPoints(session.accessToken, token.signal, 'ALL', interestIds, 25);
+    const listCall = api.nearby(session.accessToken, token.signal, 'ALL', interestIds, 25);
+    // Whichever fails second is reported by nobody; keep it from surfacing as unhandled.
+    listCall.catch(() => {});
+    pointsCall.catch(() => {});
+    const pointsAnswer = await pointsCall;
+    if (!this._isCurrent(g, session)) return undefined;
+    const mapPoints = strictDiscoveryRecords(pointsAnswer, 'users');
+    this._emit(
+      g,
+      session,
+      new CommunityDiscoveryState('loading', {
+        userId: session.userId,
+        records: this._state.records,
+        mapPoints,
+        coordinate,
+      }),
+    );
+    const listAnswer = await listCall;
+    if (!this._isCurrent(g, session)) return undefined;
+    const records = Object.freeze(strictDiscoveryRecords(listAnswer, 'records').map(withoutPosition));
+    return { mapPoints, records };
+  }
+
+  private async _refreshWithFreshLocation(
+    g: number,
+    session: CommunityDiscoveryAuthSession,
+    interestIds: readonly number[],
+    seed: CommunityCoordinate,
+  ): Promise<void> {
+    const userId = session.userId;
+    try {
+      const fresh = await this._deps.locationSource.locateGcj02();
+      if (!this._isCurrent(g, session)) return;
+      if (discoveryDistanceMeters(seed, fresh) <= 100) {
+        this._emit(g, session, new CommunityDiscoveryState('ready', { userId, ...this._last(), coordinate: fresh }));
+        return;
+      }
+      const token = new RunToken();
+      this._cancelToken = token;
+      try {
+        this._emit(g, session, new CommunityDiscoveryState('loading', { userId, ...this._last(), coordinate: fresh }));
+        const sets = await this._loadNearbySets(session, token, fresh, g, interestIds);
+        if (!sets) return;
+        this._emit(g, session, new CommunityDiscoveryState('ready', { userId, ...sets, coordinate: fresh }));
+      } catch {
+        // A failed reload keeps the last lists and does not leave a spinner behind.
+        this._emit(
+          g,
+          session,
+          new CommunityDiscoveryState('ready', { userId, ...this._last(), coordinate: this._state.coordinate }),
+        );
+      } finally {
+        if (this._cancelToken === token) this._cancelToken = undefined;
+      }
+    } catch {
+      // no fresh fix: the seeded lists stand
+    }
+  }
+}
+
+// ---- the visibility-setting coordinator ----
+
+export type CommunityNearbySettingsDisposition = 'applied' | 'stale' | 'failed';
+
+export class CommunityNearbySettingsResult {
+  private constructor(
+    readonly disposition: CommunityNearbySettingsDisposition,
+    readonly settings?: NearbyDiscoverySettings,
+    readonly failure?: CommunityDiscoveryFailure,
+  ) {}
+
+  static readonly stale = new CommunityNearbySettingsResult('stale');
+  static applied(settings: NearbyDiscoverySettings) {
+    return new CommunityNearbySettingsResult('applied', settings);
+  }
+  static failed(failure: CommunityDiscoveryFailure) {
+    return new CommunityNearbySettingsResult('failed', undefined, failure);
+  }
+}
+
+/** Reads and writes the rider's visibility one request chain at a time; a newer one makes the older stale. */
+export class CommunityNearbySettingsCoordinator {
+  private _generation = 0;
+  private _cancelToken: RunToken | undefined;
+
+  constructor(
+    private readonly _api: CommunityNearbySettingsApi,
+    private readonly _captureAuth: () => CommunityDiscoveryAuthSession | undefined,
+  ) {}
+
+  refresh(): Promise<CommunityNearbySettingsResult> {
+    return this._run(undefined);
+  }
+
+  setEnabled(enabled: boolean): Promise<CommunityNearbySettingsResult> {
+    return this._run(enabled);
+  }
+
+  cancel(reason: string): void {
+    this._generation++;
+    const token = this._cancelToken;
+    this._cancelToken = undefined;
+    token?.cancel(reason);
+  }
+
+  private async _run(enabled: boolean | undefined): Promise<CommunityNearbySettingsResult> {
+    this.cancel('开始新的附近发现设置请求');
+    const g = this._generation;
+    const token = new RunToken();
+    this._cancelToken = token;
+    try {
+      let session: CommunityDiscoveryAuthSession | undefined;
+      try {
+        session = this._captureAuth();
+      } catch {
+        session = undefined;
+      }
+      if (!session) return CommunityNearbySettingsResult.stale;
+      const owned = () => g === this._generation && session.isCurrent;
+      if (!owned()) return CommunityNearbySettingsResult.stale;
+      try {
+        if (enabled !== undefined) {
+          await this._api.updateNearbySwitch(enabled, { accessToken: session.accessToken, cancelToken: token.signal });
+          if (!owned()) return CommunityNearbySettingsResult.stale;
+        }
+        const settings = await this._api.getNearbySettings(session.accessToken, token.signal);
+        return owned() ? CommunityNearbySettingsResult.applied(settings) : CommunityNearbySettingsResult.stale;
+      } catch (error) {
+        if (owned() && !token.cancelled)
+          return CommunityNearbySettingsResult.failed(classifyCommunityDiscoveryError(error));
+        return CommunityNearbySettingsResult.stale;
+      }
+    } finally {
+      if (this._cancelToken === token) this._cancelToken = undefined;
+    }
+  }
+}
+
+// ---- when location work may run ----
+
+export class CommunityLocationVisibilityCoordinator {
+  routePath = '';
+  isResumed = false;
+  hasSession = false;
+  isActive = false;
+  hasSeedLocation = false;
+  isReporting = false;
+  discoveryRequested = false;
+
+  constructor(
+    private readonly _callbacks: {
+      startReporting: () => void;
+      stopHiddenLocationWork: () => void;
+      refreshVisibleDiscovery: () => void;
+    },
+  ) {}
+
+  update(hasSession: boolean, isResumed: boolean, routePath: string): void {
+    this.hasSession = hasSession;
+    this.isResumed = isResumed;
+    this.routePath = routePath;
+    const wasActive = this.isActive;
+    this.isActive = routePath === '/community' && isResumed && hasSession;
+    if (!this.isActive) {
+      if (wasActive || this.isReporting || this.discoveryRequested) this._callbacks.stopHiddenLocationWork();
+      this.hasSeedLocation = false;
+      this.isReporting = false;
+      this.discoveryRequested = false;
+      return;
+    }
+    if (this.hasSeedLocation) {
+      if (!this.isReporting) {
+        this.isReporting = true;
+        this._callbacks.startReporting();
+      }
+    } else if (!this.discoveryRequested) {
+      this.discoveryRequested = true;
+      this._callbacks.refreshVisibleDiscovery();
+    }
+  }
+
+  seedLocation(): void {
+    if (!this.isActive) return;
+    this.hasSeedLocation = true;
+    this.discoveryRequested = false;
+    if (!this.isReporting) {
+      this.isReporting = true;
+      this._callbacks.startReporting();
+    }
+  }
+
+  suspend(): void {
+    if (this.isReporting) this._callbacks.stopHiddenLocationWork();
+    this.hasSeedLocation = false;
+    this.isReporting = false;
+    this.discoveryRequested = true;
+  }
+
+  reset(): void {
+    if (this.isActive || this.isReporting || this.discoveryRequested) this._callbacks.stopHiddenLocationWork();
+    this.isActive = false;
+    this.hasSeedLocation = false;
+    this.isReporting = false;
+    this.discoveryRequested = false;
+  }
+}
+
+/** Continuous reporting is not part of this app: only the stop path exists. */
+export class CommunityContinuousLocationReporter {
+  private readonly _openTokens = new Set<RunToken>();
+  private _currentRun: unknown;
+  private _generation = 0;
+
+  get generation(): number {
+    return this._generation;
+  }
+
+  stop(): void {
+    this._generation++;
+    this._currentRun = undefined;
+    for (const token of this._openTokens) token.cancel('持续定位已停止');
+    this._openTokens.clear();
+    void this._currentRun;
+  }
+}
+
+/** Types without behaviour, kept for the reporter provider's shape. */
+export class CommunityLocationReportScheduler {}
+export class CommunityLocationCheckpoint {}

@@ -1,0 +1,243 @@
+// The plaza's screen state: filters, search text, categories, the two debounces and the busy flags.
+// The list itself belongs to the catalogue notifier; every fetch carries the filters held here.
+
+import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
+import type { ArtworkState } from '../../providers/artwork/artwork_state';
+import type { FetchArtworksOptions } from '../../providers/artwork_provider';
+import type { JsonValue } from '../../utils/json';
+
+export const ALL = '全部';
+const SEARCH_DEBOUNCE_MS = 300;
+const CATEGORY_DEBOUNCE_MS = 100;
+export const CATEGORIES_FAILED_TEXT = '作品分类加载失败，请下拉刷新后重试';
+
+export interface MarketplaceCategory {
+  readonly categoryId: number | undefined;
+  readonly name: string;
+}
+
+export const ALL_CATEGORY_TAB: MarketplaceCategory = Object.freeze({ categoryId: undefined, name: ALL });
+
+export interface PlazaScreenState {
+  readonly selectedCategory: string;
+  readonly selectedCategoryId: number | undefined;
+  readonly showFilter: boolean;
+  readonly typeFilter: string;
+  readonly sortBy: string;
+  readonly publishPeriod: string;
+  readonly searchText: string;
+  readonly isSwitching: boolean;
+  readonly applyingToLight: boolean;
+  readonly isPopupOpen: boolean;
+  readonly categories: readonly MarketplaceCategory[];
+}
+
+/** What the plaza needs of its catalogue notifier. */
+export interface PlazaCatalogue {
+  readonly state: ArtworkState;
+  readonly isLoadingMore: boolean;
+  resetPage(options?: { needsRefresh?: boolean }): void;
+  fetchArtworks(options?: FetchArtworksOptions): Promise<void>;
+  isCategoryCached(category: string): boolean;
+  subscribe(listener: (state: ArtworkState) => void): () => void;
+}
+
+export interface PlazaControllerDeps {
+  catalogue: PlazaCatalogue;
+  loadCategories: () => Promise<JsonValue[]>;
+  toast: (text: string) => void;
+  clock?: Clock;
+}
+
+export type FilterField = 'typeFilter' | 'sortBy' | 'publishPeriod';
+
+const initial: PlazaScreenState = Object.freeze({
+  selectedCategory: ALL,
+  selectedCategoryId: undefined,
+  showFilter: false,
+  typeFilter: 'all',
+  sortBy: 'default',
+  publishPeriod: 'all',
+  searchText: '',
+  isSwitching: false,
+  applyingToLight: false,
+  isPopupOpen: false,
+  categories: [ALL_CATEGORY_TAB],
+});
+
+/** A category record: an integer id (or its decimal text) and a non-empty trimmed name. */
+export function categoryFromRecord(record: JsonValue): MarketplaceCategory | undefined {
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined;
+  const map = record as Record<string, unknown>;
+  const raw = map.categoryId;
+  let id: number | undefined;
+  if (typeof raw === 'number' && Number.isSafeInteger(raw)) id = raw;
+  else if (typeof raw === 'bigint') id = Number(raw);
+  else if (typeof raw === 'string' && /^[+-]?\d+$/.test(raw.trim())) id = Number(raw.trim());
+  const name = map.categoryName === undefined || map.categoryName === null ? '' : String(map.categoryName).trim();
+  if (id === undefined || !Number.isSafeInteger(id) || name === '') return undefined;
+  return { categoryId: id, name };
+}
+
+export class PlazaController {
+  private _state: PlazaScreenState = initial;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _clock: Clock;
+  private _searchDebounce: TimerHandle | undefined;
+  private _categoryDebounce: TimerHandle | undefined;
+  private _disposed = false;
+  private readonly _unsubscribe: () => void;
+
+  constructor(private readonly _deps: PlazaControllerDeps) {
+    this._clock = _deps.clock ?? systemClock;
+    // The busy layer of a switch ends once the list stops loading.
+    this._unsubscribe = _deps.catalogue.subscribe((list) => {
+      if (!list.loading && this._state.isSwitching) this._set({ isSwitching: false });
+    });
+  }
+
+  get state(): PlazaScreenState {
+    return this._state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _set(changes: Partial<PlazaScreenState>): void {
+    if (this._disposed) return;
+    this._state = Object.freeze({ ...this._state, ...changes });
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The page's start: the first fetch skips the memory cache, after the categories. */
+  async start(): Promise<void> {
+    this._deps.catalogue.resetPage({ needsRefresh: true });
+    await this.loadCategories();
+    if (this._disposed) return;
+    void this.fetch();
+  }
+
+  private _filters() {
+    const s = this._state;
+    return {
+      category: s.selectedCategory,
+      categoryId: s.selectedCategoryId,
+      type: s.typeFilter,
+      sortType: s.sortBy,
+      timeRange: s.publishPeriod,
+      keyword: s.searchText.trim(),
+    };
+  }
+
+  fetch(refresh = false): Promise<void> {
+    this._deps.catalogue.resetPage();
+    return this._deps.catalogue.fetchArtworks({ ...this._filters(), priceFilter: 'all', refresh });
+  }
+
+  async loadCategories(): Promise<void> {
+    let records: JsonValue[];
+    try {
+      records = await this._deps.loadCategories();
+    } catch {
+      if (!this._disposed) this._deps.toast(CATEGORIES_FAILED_TEXT);
+      return;
+    }
+    if (this._disposed) return;
+    const loaded: MarketplaceCategory[] = [];
+    for (const record of Array.isArray(records) ? records : []) {
+      const category = categoryFromRecord(record);
+      if (category) loaded.push(category);
+    }
+    const selectedId = this._state.selectedCategoryId;
+    const stillThere = loaded.some((category) => category.categoryId === selectedId);
+    this._set({
+      categories: [ALL_CATEGORY_TAB, ...loaded],
+      ...(stillThere ? {} : { selectedCategory: ALL, selectedCategoryId: undefined }),
+    });
+  }
+
+  tapCategory(category: MarketplaceCategory): void {
+    this._clock.clearTimeout(this._categoryDebounce);
+    this._categoryDebounce = this._clock.setTimeout(() => {
+      this._categoryDebounce = undefined;
+      if (this._disposed || category.categoryId === this._state.selectedCategoryId) return;
+      this._set({ selectedCategory: category.name, selectedCategoryId: category.categoryId, isSwitching: true });
+      void this.fetch(!this._deps.catalogue.isCategoryCached(category.name));
+    }, CATEGORY_DEBOUNCE_MS);
+  }
+
+  changeSearch(text: string): void {
+    this._set({ searchText: text });
+    this._clock.clearTimeout(this._searchDebounce);
+    this._searchDebounce = this._clock.setTimeout(() => {
+      this._searchDebounce = undefined;
+      if (!this._disposed) void this.fetch(true);
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  /** The keyboard's action key: fetches at once; a pending debounce still fires. */
+  submitSearch(): void {
+    void this.fetch(true);
+  }
+
+  toggleFilterPanel(): void {
+    this._set({ showFilter: !this._state.showFilter });
+  }
+
+  chooseFilter(field: FilterField, value: string): void {
+    if (this._state[field] === value) return;
+    this._set({ [field]: value } as Partial<PlazaScreenState>);
+    this.applyFilterAndRefresh();
+  }
+
+  /** "收起": closes the panel and reloads, also when nothing changed. */
+  applyFilterAndRefresh(): void {
+    this._set({ showFilter: false, isSwitching: true });
+    void this.fetch(true);
+  }
+
+  /** Pull to refresh: ends when the categories have loaded; the list shows its own progress. */
+  async pullToRefresh(): Promise<void> {
+    await this.loadCategories();
+    if (!this._disposed) void this.fetch(true);
+  }
+
+  /** Scroll position near the end: the next page, unless one is loading or none is left. */
+  maybeLoadMore(): void {
+    const catalogue = this._deps.catalogue;
+    const list = catalogue.state;
+    if (list.loading && list.items.length === 0) return;
+    if (!list.hasMore || catalogue.isLoadingMore) return;
+    void catalogue.fetchArtworks({ ...this._filters(), refresh: false });
+  }
+
+  /** A light of another model shows other works: the list is loaded again. */
+  modelChanged(previous: string | undefined, next: string): void {
+    if (previous !== undefined && previous !== next) void this.fetch(true);
+  }
+
+  /** Marks a popup open; false when one is open already (the second tap is ignored). */
+  beginPopup(): boolean {
+    if (this._state.isPopupOpen) return false;
+    this._set({ isPopupOpen: true });
+    return true;
+  }
+
+  endPopup(): void {
+    this._set({ isPopupOpen: false });
+  }
+
+  setApplying(value: boolean): void {
+    this._set({ applyingToLight: value });
+  }
+
+  dispose(): void {
+    this._clock.clearTimeout(this._searchDebounce);
+    this._clock.clearTimeout(this._categoryDebounce);
+    this._unsubscribe();
+    this._listeners.clear();
+    this._disposed = true;
+  }
+}

@@ -1,0 +1,69 @@
+import { Input } from 'antd-mobile';
+import type { _PixelEditorPageState } from './editor_state';
+import { topBarInputs } from './editor_top_bar';
+import {
+  _canStaticDanmakuOverlay,
+  _generateDanmaku,
+  _generateStaticDanmu,
+  cutText,
+  OVERLAY_TEXT_LIMIT,
+  TEXT_LIMIT,
+} from './text_composer';
+
+function TextField(props: {
+  hint: string;
+  value: string;
+  limit: number;
+  onChange: (v: string) => void;
+  onGenerate: () => void;
+}) {
+  return (
+    <div className="editor-text-field">
+      <Input
+        className="editor-text-input"
+        aria-label={props.hint}
+        placeholder={props.hint}
+        value={props.value}
+        onChange={(v) => props.onChange(cutText(v, props.limit))}
+        onEnterPress={props.onGenerate}
+      />
+      <button type="button" className="editor-chip-btn" onClick={props.onGenerate}>
+        生成
+      </button>
+    </div>
+  );
+}
+
+function render(s: _PixelEditorPageState) {
+  if (s._workType === 'text') {
+    return (
+      <TextField
+        hint="请输入文案"
+        value={s.danmakuText}
+        limit={TEXT_LIMIT}
+        onChange={(v) => {
+          s.danmakuText = v;
+          s.redraw();
+        }}
+        onGenerate={() => void _generateDanmaku(s)}
+      />
+    );
+  }
+  if (s._workType === 'static' && _canStaticDanmakuOverlay(s)) {
+    return (
+      <TextField
+        hint="添加弹幕（可选）"
+        value={s.staticDanmuText}
+        limit={OVERLAY_TEXT_LIMIT}
+        onChange={(v) => {
+          s.staticDanmuText = v;
+          s.redraw();
+        }}
+        onGenerate={() => void _generateStaticDanmu(s)}
+      />
+    );
+  }
+  return null;
+}
+
+topBarInputs.render = render;

@@ -1,0 +1,192 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createMemoryRouter } from 'react-router';
+import { RouterProvider } from 'react-router/dom';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { ProfilePage } from '../../../src/pages/profile/profile_page';
+import { AppContainerContext } from '../../../src/providers/hooks';
+import type { BackendClient } from '../../../src/services/backend_client';
+import { ChatApi } from '../../../src/services/chat_api';
+import { FriendApi } from '../../../src/services/friend_api';
+import { BackendUserApiTransport, UserApi } from '../../../src/services/user_api';
+import type { JsonValue } from '../../../src/utils/json';
+import { setLogSink } from '../../../src/utils/log';
+import { fakeCore } from '../../support/fake_backend';
+
+const restoreLog = setLogSink(() => {});
+afterAll(() => restoreLog());
+
+const photos = Array.from({ length: 7 }, (_, i) => `https://img.example/p${i + 1}.png`);
+const fresh = {
+  userId: 42,
+  nickname: '新昵称',
+  avatarUrl: '',
+  biography: '爱骑车',
+  gender: 'FEMALE',
+  age: 25,
+  birthday: '2000-05-20',
+  interestIds: [3, '1', 99, 2],
+  photoUrls: photos,
+};
+
+async function mountProfile(
+  options: { relationship?: Record<string, JsonValue>; cached?: object; targetId?: string } = {},
+) {
+  const core = await fakeCore(options.cached ? { user_profile_cache_42: JSON.stringify(options.cached) } : {});
+  let answerProfile: (value: unknown) => void = () => {};
+  core.backend
+    .on('GET', '/api/users/42', () => new Promise((resolve) => (answerProfile = resolve)))
+    .on('GET', '/api/user-interests', [
+      { interestId: 1, interestName: '公路骑行' },
+      { id: 2, name: '夜骑' },
+      { interestId: 3, interestName: '摄影' },
+    ])
+    .on('GET', '/api/friends/relationship', options.relationship ?? { state: 'NONE' });
+  const client = core.backend as unknown as BackendClient;
+  const push = vi.fn();
+  const toast = vi.fn();
+  const deps = {
+    userApi: new UserApi(new BackendUserApiTransport(client)),
+    friendApi: new FriendApi(core.backend),
+    chatApi: new ChatApi(core.backend),
+    storage: core.storage,
+    push,
+    toast,
+    clock: core.clock,
+  };
+  const router = createMemoryRouter(
+    [{ path: '/profile', element: <ProfilePage targetId={options.targetId ?? '42'} distance="1.2km" deps={deps} /> }],
+    { initialEntries: ['/profile'] },
+  );
+  render(
+    <AppContainerContext.Provider value={core.container}>
+      <RouterProvider router={router} />
+    </AppContainerContext.Provider>,
+  );
+  return { ...core, push, toast, answerProfile: (value: unknown) => act(async () => answerProfile(value)) };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('ProfilePage', () => {
+  it('shows the cached profile first, then the fresh one, which it writes back', async () => {
+    const cached = { _id: '42', userId: 42, nickname: '旧昵称', interestIds: [], photos: [] };
+    const page = await mountProfile({ cached });
+    await screen.findByText('旧昵称');
+    await page.answerProfile(fresh);
+    await screen.findByText('新昵称');
+    expect(page.storage.getJson('user_profile_cache_42')).toMatchObject({
+      _id: '42',
+      nickname: '新昵称',
+      interestIds: [3, 1, 99, 2],
+      photos,
+    });
+    expect(screen.getAllByTestId('interest-chip').map((chip) => chip.textContent)).toEqual([
+      '摄影',
+      '公路骑行',
+      '夜骑',
+    ]);
+    expect(screen.getByTestId('gender-age-badge').textContent).toBe('♀ 25岁');
+    expect(screen.getByText('2000-05-20  |  1.2km', { normalizer: (t) => t })).toBeTruthy();
+  });
+
+  it('shows five thumbnails and a sixth "查看更多" place for seven photos', async () => {
+    const page = await mountProfile();
+    await page.answerProfile(fresh);
+    await screen.findByText('新昵称');
+    expect(screen.getAllByTestId('profile-photo')).toHaveLength(6);
+    expect(screen.getAllByTestId('profile-photo')[5]?.textContent).toContain('查看更多');
+  });
+
+  it.each([
+    [{ state: 'NONE' }, ['打招呼', '加好友']],
+    [{ state: 'OUTGOING_PENDING' }, ['已申请']],
+    [{ relationshipStatus: 'INCOMING_PENDING', pendingRequestId: '77' }, ['处理申请']],
+    [{ friendshipId: 5 }, ['发消息']],
+  ])('relationship %j shows %j', async (relationship, labels) => {
+    const page = await mountProfile({ relationship });
+    await page.answerProfile(fresh);
+    await waitFor(() => expect(screen.getByText(labels[0]!)).toBeTruthy());
+    for (const label of labels) expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    if (labels[0] === '处理申请') {
+      fireEvent.click(screen.getByRole('button', { name: '处理申请' }));
+      expect(page.push).toHaveBeenCalledWith('/friend-requests/77');
+    }
+  });
+
+  it('keeps the greeting sheet open with sending disabled after a 40300 refusal', async () => {
+    const page = await mountProfile();
+    page.backend
+      .on('POST', '/api/chat/private-conversations/42', {
+        conversationId: 9,
+        friend: false,
+        canSend: true,
+        remainingNonFriendMessages: 1,
+      })
+      .failWith('POST', '/api/chat/messages', 40300, '非好友消息额度已用完，请先添加好友');
+    await page.answerProfile(fresh);
+    fireEvent.click(await screen.findByRole('button', { name: '打招呼' }));
+    const send = screen.getByTestId('greeting-send');
+    await waitFor(() => expect(send.textContent).toBe('发送'));
+    fireEvent.click(screen.getByRole('button', { name: '嗨~ 感觉你超有趣！' }));
+    fireEvent.click(send);
+    await waitFor(() => expect(page.toast).toHaveBeenCalledWith('非好友消息额度已用完，请先添加好友'));
+    expect(screen.getByTestId('greeting-sheet')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('非好友消息额度已用完，请先添加好友');
+    expect((screen.getByTestId('greeting-send') as HTMLButtonElement).disabled).toBe(true);
+    expect(page.push).not.toHaveBeenCalled();
+    expect(page.backend.callsTo('POST', '/api/chat/messages')[0]?.data).toMatchObject({
+      conversationId: 9,
+      messageScene: 'GREETING',
+      contentText: '嗨~ 感觉你超有趣！',
+    });
+  });
+
+  it('pushes the chat with the greeting extra after a sent greeting', async () => {
+    const page = await mountProfile();
+    page.backend
+      .on('POST', '/api/chat/private-conversations/42', {
+        conversationId: 9,
+        friend: false,
+        canSend: true,
+        remainingNonFriendMessages: 3,
+      })
+      .on('POST', '/api/chat/messages', {
+        messageId: 1,
+        clientMessageId: 'c',
+        conversationId: 9,
+        senderUserId: 5,
+        messageType: 'TEXT',
+        messageScene: 'GREETING',
+        messageStatus: 1,
+        friend: false,
+        remainingNonFriendMessages: 2,
+      });
+    await page.answerProfile(fresh);
+    fireEvent.click(await screen.findByRole('button', { name: '打招呼' }));
+    await waitFor(() => expect(screen.getByTestId('greeting-send').textContent).toBe('发送'));
+    fireEvent.change(screen.getByPlaceholderText('向TA说句话...'), { target: { value: '你好' } });
+    fireEvent.click(screen.getByTestId('greeting-send'));
+    await waitFor(() =>
+      expect(page.push).toHaveBeenCalledWith('/chat', {
+        targetId: '42',
+        sessionId: '9',
+        targetName: '新昵称',
+        targetAvatar: '',
+        isFriend: false,
+        remainingNonFriendMessages: 2,
+      }),
+    );
+    expect(page.backend.callsTo('POST', '/api/chat/messages')[0]?.data).toMatchObject({
+      clientMessageId: expect.stringMatching(/^msg_\d+_\d+$/),
+    });
+  });
+
+  it.each([
+    ['', '用户不存在', 0],
+    ['abc', '用户不存在', 0],
+  ])('target id %j shows %s without asking for a profile', async (targetId, text, calls) => {
+    const page = await mountProfile({ targetId });
+    await screen.findByText(text);
+    expect(page.backend.callsTo('GET', /^\/api\/users\//)).toHaveLength(calls);
+  });
+});

@@ -1,0 +1,209 @@
+import { AxiosError } from 'axios';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryKeyValueStore, type PlatformValue } from '../../../src/platform/kv_store';
+import { BackendException, BackendProtocolException } from '../../../src/services/backend_exceptions';
+import { type BlockedUsersRemote, BlockedUsersStore } from '../../../src/services/blocked_users_store';
+import { claimLocalAccountData, LOCAL_DATA_OWNER_KEY } from '../../../src/services/local_account_data';
+import { StorageService } from '../../../src/services/storage_service';
+import { parseBlockedUserIds, UgcApi, UgcReportException, UgcReportReason } from '../../../src/services/ugc_api';
+import { parseJson } from '../../../src/utils/json';
+import { setLogSink } from '../../../src/utils/log';
+import { FakeBackend, FakeNetworkError } from '../../support/fake_backend';
+import { sessionHarness } from '../session/session_harness';
+
+let restoreLog: () => void;
+beforeEach(() => {
+  restoreLog = setLogSink(() => {});
+});
+afterEach(() => restoreLog());
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+/** A remote that records what it was sent, and fails while `offline`. */
+function recordingRemote(listed: string[] = []) {
+  const sent: string[] = [];
+  const state = { offline: false, listed };
+  const remote: BlockedUsersRemote = {
+    block: async (id) => {
+      if (state.offline) throw new FakeNetworkError();
+      sent.push(id);
+    },
+    listBlocked: async () => {
+      if (state.offline) throw new FakeNetworkError();
+      return state.listed;
+    },
+  };
+  return { remote, sent, state };
+}
+
+async function storageOver(stored: Record<string, PlatformValue> = {}) {
+  const kv = memoryKeyValueStore(stored);
+  const storage = new StorageService(kv);
+  await storage.init();
+  return { kv, storage };
+}
+
+describe('parseBlockedUserIds', () => {
+  it.each([
+    ['records of maps', '{"records":[{"userId":5},{"targetUserId":" 6 "}]}', ['5', '6']],
+    ['an id key before the list keys', '{"id":9,"records":[1,2]}', ['9']],
+    ['texts, "null" and blanks', '["null"," ",3,null]', ['3']],
+    ['a bare list of ids beyond 2^53', '[9007199254740993,"12"]', ['9007199254740993', '12']],
+    ['a page under "items" of id records', '{"items":[{"blockedUserId":4}]}', ['4']],
+    ['an id key holding null', '{"userId":null,"list":[1]}', []],
+    ['null', 'null', []],
+    ['a map without known keys', '{"total":3}', []],
+  ])('reads %s', (_name, text, expected) => {
+    expect([...parseBlockedUserIds(parseJson(text))]).toEqual(expected);
+  });
+});
+
+describe('UgcApi', () => {
+  it('blocks with the trimmed id and sends nothing for a blank one', async () => {
+    const backend = new FakeBackend().on('POST', '/api/ugc/blocks', null);
+    await new UgcApi(backend).block(' 7 ');
+    await new UgcApi(backend).block('  ');
+    expect(backend.calls.map((c) => c.data)).toEqual([{ targetUserId: '7' }]);
+  });
+
+  it('reports with the wire body and offers the six reasons in order', async () => {
+    const backend = new FakeBackend().on('POST', '/api/ugc/reports', null);
+    await new UgcApi(backend).report('fraud', ' 42 ');
+    expect(backend.calls[0]?.data).toEqual({ targetType: 'user', targetId: '42', reasonCode: 'fraud' });
+    expect(UgcReportReason.all.map((r) => r.code)).toEqual([
+      'porn',
+      'illegal',
+      'fraud',
+      'infringement',
+      'harassment',
+      'other',
+    ]);
+    await expect(new UgcApi(backend).report('fraud', ' ')).rejects.toEqual(
+      new UgcReportException('缺少举报对象标识，无法提交'),
+    );
+    expect(backend.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['code 404', new BackendException(404, 'x'), '举报通道暂未开通，请稍后重试'],
+    ['code 40400', new BackendException(40400, '不存在'), '举报通道暂未开通，请稍后重试'],
+    [
+      'a protocol failure',
+      new BackendProtocolException('后端响应不符合统一Result协议'),
+      '举报通道暂未开通，请稍后重试',
+    ],
+    ['another code', new BackendException(42900, '举报太频繁'), '举报太频繁'],
+    ['no answer', new FakeNetworkError(), '网络异常，举报未提交成功'],
+  ])('maps %s to its text', async (_name, failure, text) => {
+    const backend = new FakeBackend().on('POST', '/api/ugc/reports', () => {
+      throw failure;
+    });
+    await expect(new UgcApi(backend).report('other', '42')).rejects.toEqual(new UgcReportException(text));
+  });
+
+  it('passes an answer that arrived with an unexpected shape through unchanged', async () => {
+    const odd = new AxiosError('bad', 'ERR_BAD_RESPONSE', undefined, undefined, { status: 500 } as never);
+    const backend = new FakeBackend().on('POST', '/api/ugc/reports', () => {
+      throw odd;
+    });
+    await expect(new UgcApi(backend).report('other', '42')).rejects.toBe(odd);
+  });
+});
+
+describe('blocked users store with its backend', () => {
+  it('block(" 7 ") stores both keys, sends one event and posts "7"; a second block only reports again', async () => {
+    const { storage } = await storageOver();
+    const { remote, sent } = recordingRemote();
+    const store = new BlockedUsersStore(storage, remote);
+    const events = vi.fn();
+    store.changes().listen(events);
+    await store.ensureLoaded();
+    await store.block(' 7 ');
+    await settle();
+    expect([storage.getString('ugc_blocked_user_ids'), storage.getString('ugc_blocked_pending_sync')]).toEqual([
+      '["7"]',
+      '[]',
+    ]);
+    await store.block('7');
+    await settle();
+    expect(events).toHaveBeenCalledTimes(1);
+    expect(sent).toEqual(['7', '7']);
+  });
+
+  it('keeps a failed report queued and the next process load sends it', async () => {
+    const first = await storageOver();
+    const offline = recordingRemote();
+    offline.state.offline = true;
+    const store = new BlockedUsersStore(first.storage, offline.remote);
+    await store.block('7');
+    expect(first.storage.getString('ugc_blocked_pending_sync')).toBe('["7"]');
+
+    const next = await storageOver({
+      ugc_blocked_user_ids: first.storage.getString('ugc_blocked_user_ids')!,
+      ugc_blocked_pending_sync: first.storage.getString('ugc_blocked_pending_sync')!,
+    });
+    const online = recordingRemote(['7', '8']);
+    const later = new BlockedUsersStore(next.storage, online.remote);
+    const events = vi.fn();
+    later.changes().listen(events);
+    await Promise.all([later.ensureLoaded(), later.ensureLoaded()]);
+    await settle();
+    expect(online.sent).toEqual(['7']);
+    expect(next.storage.getString('ugc_blocked_pending_sync')).toBe('[]');
+    expect(later.blockedIds).toEqual(['7', '8']);
+    expect(events).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('owner rule', () => {
+  const aData = {
+    [LOCAL_DATA_OWNER_KEY]: '101',
+    ugc_blocked_user_ids: '["7"]',
+    ugc_blocked_pending_sync: '["7"]',
+  };
+
+  it.each([
+    ['another rider', '202', true, undefined, '202'],
+    ['the same rider', '101', false, '["7"]', '101'],
+  ])('claimed by %s removes the keys: %s', async (_name, rider, cleared, kept, owner) => {
+    const { storage } = await storageOver(aData);
+    expect(await claimLocalAccountData(storage, rider)).toBe(cleared);
+    expect([storage.getString('ugc_blocked_user_ids'), storage.getString(LOCAL_DATA_OWNER_KEY)]).toEqual([kept, owner]);
+  });
+
+  it('makes the first rider the owner of data from before the rule, removing nothing', async () => {
+    const { storage } = await storageOver({ ugc_blocked_user_ids: '["7"]' });
+    expect(await claimLocalAccountData(storage, '101')).toBe(false);
+    expect(storage.getString('ugc_blocked_user_ids')).toBe('["7"]');
+    expect(storage.getString(LOCAL_DATA_OWNER_KEY)).toBe('101');
+  });
+
+  it("a restored session of rider B drops A's offline blocks from memory and never posts them under B", async () => {
+    const h = await sessionHarness({ token: 'token-b', stored: { ...aData, auth_userId: '202' } });
+    const { remote, sent } = recordingRemote();
+    const store = new BlockedUsersStore(h.storage, remote);
+    BlockedUsersStore.replaceInstance(store);
+    try {
+      // A's pending report is held back until B's session is restored.
+      const offline = recordingRemote();
+      offline.state.offline = true;
+      store.remote = offline.remote;
+      await store.ensureLoaded();
+      expect(store.isBlocked(7)).toBe(true);
+      store.remote = remote;
+      await h.notifier.checkLoginStatus();
+      expect(h.notifier.state.isLoggedIn).toBe(true);
+      expect(store.isBlocked(7)).toBe(false);
+      expect(h.storage.getString('ugc_blocked_pending_sync')).toBeUndefined();
+      await store.ensureLoaded();
+      await settle();
+      expect(sent).toEqual([]);
+      expect(h.storage.getString(LOCAL_DATA_OWNER_KEY)).toBe('202');
+    } finally {
+      BlockedUsersStore.replaceInstance(undefined);
+      h.dispose();
+    }
+  });
+});
