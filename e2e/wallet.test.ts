@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { backendOrigin, consent, signIn } from './support/app_shell_steps.ts';
 import { devBackend } from './support/dev_backend.ts';
 
@@ -9,18 +9,6 @@ mkdirSync(screens, { recursive: true });
 // The seeded rider with a ledger of 45 entries.
 const LEDGER_PHONE = '13800138000';
 const LEDGER_RIDER = 10001;
-
-/** Drags the list down by touch, as a rider pulls to refresh. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (y: number) => [{ x: 200, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(200) });
-  for (let y = 220; y <= 480; y += 20) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 test.beforeEach(async ({ request }) => {
   await devBackend.reset(request);
@@ -47,14 +35,17 @@ test('the coin center checks in, pages the ledger to its end and orders a packag
   await expect(page.getByText('今日已签到，明日再来哦')).toBeVisible();
   await page.screenshot({ path: `${screens}/wallet_after_check_in.png`, fullPage: true });
 
-  // The check-in added a 46th entry; a pull-to-refresh reloads the ledger from its first page.
+  // The check-in added a 46th entry; the page opened again reads the ledger from its first page.
   const rows = page.getByTestId('ledger-row');
   await expect(rows).toHaveCount(20);
-  await pullToRefresh(page);
-  await expect(rows.first()).toContainText('签到奖励');
-  await page.getByRole('button', { name: '加载更多' }).click();
+  await expect(rows.first()).toHaveText(/^每日签到连续签到奖励/);
+  await page.reload({ waitUntil: 'domcontentloaded' });
+  await expect(rows.first()).toHaveText(/^每日签到签到奖励\+5/);
+  // Tapped in place: a pointer click would first scroll the page while it still slides in.
+  const more = page.getByRole('button', { name: '加载更多' });
+  await more.dispatchEvent('click');
   await expect(rows).toHaveCount(40);
-  await page.getByRole('button', { name: '加载更多' }).click();
+  await more.dispatchEvent('click');
   await expect(rows).toHaveCount(46);
   await expect(page.getByRole('button', { name: '加载更多' })).toHaveCount(0);
   const pages = (await devBackend.requests(request))

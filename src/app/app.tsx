@@ -62,6 +62,8 @@ function RoutedApp({ lifecycle = platformAppLifecycle, pushCoordinator = default
           isLoggedIn: () => auth.state.isLoggedIn,
           coordinator: pushCoordinator(),
           navigator,
+          isNavigatorReady: () =>
+            router.state.navigation.state === 'idle' && router.state.location.pathname !== '/login',
         }).catch((error: unknown) => {
           logLine(`[AppGuard] 未捕获异常: ${errorText(error)}`);
         });
@@ -77,6 +79,13 @@ function RoutedApp({ lifecycle = platformAppLifecycle, pushCoordinator = default
     onSession();
     const stopSession = auth.subscribe(onSession);
     openTap();
+    // A tap that waited for the router (sign-in still on its way to /home) is tried once it settles.
+    let lastPath = router.state.location.pathname;
+    const stopRouter = router.subscribe((state) => {
+      if (state.navigation.state !== 'idle' || state.location.pathname === lastPath) return;
+      lastPath = state.location.pathname;
+      if (auth.state.isLoggedIn) openTap();
+    });
 
     return () => {
       mounted = false;
@@ -86,6 +95,7 @@ function RoutedApp({ lifecycle = platformAppLifecycle, pushCoordinator = default
       if (BackendClient.onAuthExpired === onExpired) BackendClient.onAuthExpired = undefined;
       stopTaps?.();
       stopSession();
+      stopRouter();
     };
   }, [auth, router, lifecycle, pushCoordinator]);
 

@@ -79,6 +79,18 @@ function sign(path: string, expires: number): string {
   return createHmac('sha256', signingSecret).update(`${path}\n${expires}`).digest('hex');
 }
 
+/** A stored object's address with a fresh download signature (lists of private images carry these). */
+export function signedObjectUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  const expires = Math.floor(Date.now() / 1000) + SIGNED_TTL_S;
+  return `${parsed.origin}${parsed.pathname}?Expires=${expires}&Signature=${sign(decodeURIComponent(parsed.pathname), expires)}`;
+}
+
 function cors(reply: FastifyReply): FastifyReply {
   return reply
     .header('Access-Control-Allow-Origin', '*')
@@ -149,12 +161,15 @@ export const filesModule: DevModule = ({ app, db, requireRider }) => {
     if (typeof fileSize !== 'number' || !Number.isSafeInteger(fileSize) || fileSize <= 0)
       return fail(40000, '文件大小无效');
     if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256)) return fail(40000, 'sha256 须为小写十六进制');
-    if (typeof businessType !== 'string' || !/^[a-z_]{1,32}$/.test(businessType)) return fail(40000, '业务类型无效');
+    // Older callers send lower-case types, the account forms their upper-case names ("USER_PHOTO").
+    if (typeof businessType !== 'string' || !/^(?:[a-z_]{1,32}|[A-Z_]{1,32})$/.test(businessType))
+      return fail(40000, '业务类型无效');
     if (typeof privateFile !== 'boolean') return fail(40000, 'privateFile 须为布尔值');
     const name = `${randomUUID()}.${EXT_BY_MIME[mimeType]}`;
+    const folder = businessType.toLowerCase();
     const objectPath = privateFile
-      ? PROFILE_TYPES.has(businessType)
-        ? `/${businessType}/${rider.id}/${name}`
+      ? PROFILE_TYPES.has(folder)
+        ? `/${folder}/${rider.id}/${name}`
         : `/private/${businessType}/${rider.id}/${name}`
       : `/files/${businessType}/${name}`;
     const token = randomBytes(12).toString('hex');

@@ -1,5 +1,108 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { PullToRefresh, Skeleton } from 'antd-mobile';
+import { useNavigate } from 'react-router';
+import { authProvider } from '../../providers/auth_provider';
+import { useProvider } from '../../providers/hooks';
+import { feedbackApiProvider } from '../../services/feedback_api';
+import { usePageBack } from '../../widgets/page_stack';
+import { useViewController } from '../../widgets/use_view_controller';
+import {
+  _formatTime,
+  type FeedbackRecordEntry,
+  FeedbackRecordsController,
+  feedbackStatusStyle,
+} from './feedback_controller';
+import { buildFeedbackHeader } from './feedback_header';
 
+function RecordCard({ entry, first }: { entry: FeedbackRecordEntry; first: boolean }) {
+  const status = feedbackStatusStyle(entry.status);
+  return (
+    <div
+      data-testid="feedback-record"
+      style={{ background: '#FFFFFF', borderRadius: 12, padding: 16, marginTop: first ? 0 : 12 }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <span style={{ fontSize: 15, fontWeight: 600, color: '#1A1A1A' }}>{entry.type}</span>
+        <span
+          data-testid="feedback-status"
+          style={{
+            marginLeft: 'auto',
+            fontSize: 12,
+            padding: '2px 8px',
+            borderRadius: 999,
+            color: status.color,
+            background: status.background,
+          }}
+        >
+          {status.text}
+        </span>
+      </div>
+      {entry.description !== '' ? (
+        <div style={{ marginTop: 8, fontSize: 14, color: '#333333', lineHeight: 1.5, wordBreak: 'break-word' }}>
+          {entry.description}
+        </div>
+      ) : null}
+      {entry.reply !== '' ? (
+        <div
+          style={{
+            marginTop: 10,
+            padding: '8px 10px',
+            borderRadius: 8,
+            background: '#EAF4FF',
+            fontSize: 13,
+            lineHeight: 1.5,
+          }}
+        >
+          <span style={{ color: '#1387FC', fontWeight: 600 }}>客服回复：</span>
+          <span style={{ color: '#333333' }}>{entry.reply}</span>
+        </div>
+      ) : null}
+      <div style={{ marginTop: 10, fontSize: 12, color: '#9D9D9C' }}>{_formatTime(entry.create_time)}</div>
+    </div>
+  );
+}
+
+/** "/feedback-records": the rider's reports with status and the service's reply. */
 export function FeedbackRecordsPage() {
-  return <PlaceholderPage title="反馈记录" />;
+  const auth = useProvider(authProvider);
+  const api = useProvider(feedbackApiProvider);
+  const back = usePageBack();
+  const navigate = useNavigate();
+  const close = () => (back ? back() : void navigate(-1));
+  const [controller, state] = useViewController(
+    () => new FeedbackRecordsController(api, () => auth.state.isLoggedIn),
+    (c) => void c.fetchRecords(),
+  );
+
+  if (state.loading && state.entries.length === 0) {
+    return (
+      <div style={{ height: '100%', background: '#F1F8FF', padding: '56px 16px 0' }} aria-busy="true">
+        {[0, 1, 2].map((index) => (
+          <div key={index} style={{ background: '#FFFFFF', borderRadius: 12, padding: 16, marginTop: 12 }}>
+            <Skeleton.Title animated />
+            <Skeleton.Paragraph lineCount={2} animated />
+          </div>
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <div style={{ height: '100%', overflowY: 'auto', background: '#F1F8FF' }}>
+      <PullToRefresh onRefresh={() => controller.fetchRecords()}>
+        {buildFeedbackHeader(close, '反馈记录', '我的反馈', 12)}
+        <div style={{ margin: '-12px 16px 0', position: 'relative', paddingBottom: 24 }}>
+          {state.entries.length === 0 ? (
+            <div style={{ marginTop: 92, textAlign: 'center', color: '#9D9D9C', fontSize: 14 }}>
+              暂无可查看的反馈记录
+            </div>
+          ) : (
+            state.entries.map((entry, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: records are shown in the order received
+              <RecordCard key={index} entry={entry} first={index === 0} />
+            ))
+          )}
+        </div>
+      </PullToRefresh>
+    </div>
+  );
 }

@@ -1,0 +1,138 @@
+import type { FastifyReply } from 'fastify';
+import type { DevModule } from '../context.ts';
+import { fail, ok, pageOf } from '../envelope.ts';
+import type { DevDatabase } from '../state.ts';
+import { signedObjectUrl } from './files.ts';
+
+interface Wish {
+  wishId: number;
+  wishContent: string;
+  wishStatus: number;
+  latestReply: string | null;
+  gmtCreate: string;
+  imageUrls: string[];
+}
+
+export interface DevWishes {
+  /** Per rider, newest first. */
+  lists: Map<number, Wish[]>;
+  /** First answer per rider and client request id. */
+  answers: Map<string, unknown>;
+  nextId: number;
+  failNextPost: boolean;
+}
+
+function wishes(db: DevDatabase): DevWishes {
+  return db.collection<DevWishes>('wishes', () => ({
+    lists: new Map(),
+    answers: new Map(),
+    nextId: 100,
+    failNextPost: false,
+  }));
+}
+
+// Every rider starts with one wish of each status, two with a staff reply.
+function seeded(): Wish[] {
+  return [
+    {
+      wishContent: '希望支持自定义转向灯的闪烁频率',
+      wishStatus: 0,
+      latestReply: null,
+      gmtCreate: '2026-12-20 09:12:33',
+    },
+    {
+      wishContent: '能否增加骑行轨迹的导出功能？',
+      wishStatus: 1,
+      latestReply: '感谢建议，我们正在评估实现方案。',
+      gmtCreate: '2026-12-12 21:40:05',
+    },
+    {
+      wishContent: '夜间模式下尾灯亮度能自动调节',
+      wishStatus: 2,
+      latestReply: '已采纳，将在下个版本上线。',
+      gmtCreate: '2026-11-30 18:02:11',
+    },
+    { wishContent: '希望尾灯可以播放音乐', wishStatus: 3, latestReply: '  ', gmtCreate: '2026-11-02 07:55:48' },
+  ].map((wish, index) => ({ ...wish, wishId: 4 - index, imageUrls: [] }));
+}
+
+export function wishListOf(db: DevDatabase, riderId: number): Wish[] {
+  const store = wishes(db);
+  let list = store.lists.get(riderId);
+  if (!list) {
+    list = seeded();
+    store.lists.set(riderId, list);
+  }
+  return list;
+}
+
+const units = (text: string) => text.length;
+
+/** Checks an account-bound form body; gives the refusal text or undefined. */
+export function checkBoundForm(body: Record<string, unknown>): string | undefined {
+  const id = body.clientRequestId;
+  if (typeof id !== 'string' || id.trim() === '' || units(id.trim()) > 64) return 'clientRequestId长度必须为1..64';
+  const images = body.imageUrls;
+  if (images !== undefined) {
+    if (!Array.isArray(images) || images.length === 0 || !images.every((u) => typeof u === 'string' && u !== ''))
+      return 'imageUrls格式无效';
+    if (images.length > 3) return '最多3张图片';
+  }
+  return undefined;
+}
+
+function nowText(): string {
+  const at = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
+}
+
+/**
+ * The wish pool: the rider's wishes with status and reply, and the submission, which is
+ * idempotent on "clientRequestId" per rider. "/__dev/feature-wishes/fail-next" fails the next
+ * submission once, before it is recorded.
+ */
+export const wishesModule: DevModule = ({ app, db, requireRider }) => {
+  const store = wishes(db);
+
+  app.get('/api/users/me/feature-wishes', async (request, reply) => {
+    const rider = requireRider(request, reply);
+    if (!rider) return reply;
+    const list = wishListOf(db, rider.id).map((wish) => ({ ...wish, imageUrls: wish.imageUrls.map(signedObjectUrl) }));
+    return ok(pageOf(list, request.query as Record<string, unknown>, 10));
+  });
+
+  app.post('/api/feature-wishes', async (request, reply: FastifyReply) => {
+    const rider = requireRider(request, reply);
+    if (!rider) return reply;
+    if (store.failNextPost) {
+      store.failNextPost = false;
+      return reply.send(fail(50000, '服务繁忙，请稍后再试'));
+    }
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const refusal = checkBoundForm(body);
+    if (refusal) return reply.send(fail(40000, refusal));
+    const content = typeof body.wishContent === 'string' ? body.wishContent.trim() : '';
+    if (content === '' || units(content) > 500) return reply.send(fail(40000, '内容长度必须为1..500'));
+    const key = `${rider.id}:${String(body.clientRequestId).trim()}`;
+    const first = store.answers.get(key);
+    if (first) return ok(first);
+    const wish: Wish = {
+      wishId: store.nextId++,
+      wishContent: content,
+      wishStatus: 0,
+      latestReply: null,
+      gmtCreate: nowText(),
+      imageUrls: (body.imageUrls as string[] | undefined) ?? [],
+    };
+    wishListOf(db, rider.id).unshift(wish);
+    const answer = { wishId: wish.wishId, wishStatus: wish.wishStatus };
+    store.answers.set(key, answer);
+    return ok(answer);
+  });
+
+  app.post('/__dev/feature-wishes/fail-next', async () => {
+    store.failNextPost = true;
+    return { ok: true };
+  });
+};

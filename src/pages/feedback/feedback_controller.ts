@@ -1,0 +1,257 @@
+import type { PickedImage } from '../../platform/image_picker';
+import {
+  BoundFormController,
+  type BoundFormDeps,
+  LOGIN_INVALID_TEXT,
+  randomPageNumber,
+} from '../../services/account_bound_form';
+import { FEEDBACK_IMAGE, type FeedbackApi, feedbackTypeLabel } from '../../services/feedback_api';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
+import { textForm } from '../../utils/json_text';
+import { ViewController } from '../../utils/view_controller';
+
+export interface FeedbackDraftState {
+  description: string;
+  contact: string;
+  images: readonly PickedImage[];
+  submitting: boolean;
+}
+
+export interface FeedbackFormDeps extends BoundFormDeps {
+  api: FeedbackApi;
+  isSignedIn: () => boolean;
+  toast: (message: string) => void;
+  /** Closes the page after a successful report. */
+  close: () => void;
+}
+
+/** A report draft of one page: its id carries the page's own random number. */
+abstract class FeedbackDraftController<S extends FeedbackDraftState> extends BoundFormController<S> {
+  protected readonly api: FeedbackApi;
+  protected readonly toast: (message: string) => void;
+  protected readonly isSignedIn: () => boolean;
+  private readonly _close: () => void;
+  /** Fixed for the page's life; a renewed id differs only in its time part. */
+  readonly pageNumber = randomPageNumber();
+
+  protected constructor(initial: S, deps: FeedbackFormDeps) {
+    super(initial, deps);
+    this.api = deps.api;
+    this.toast = deps.toast;
+    this.isSignedIn = deps.isSignedIn;
+    this._close = deps.close;
+  }
+
+  protected newClientRequestId(): string {
+    return `fb_${Math.floor(this.clock.nowMicros())}_${this.pageNumber}`;
+  }
+
+  setDescription(description: string): void {
+    if (this.state.submitting) return;
+    this.update({ description } as Partial<S>);
+    this.markDraftChanged();
+  }
+
+  setContact(contact: string): void {
+    if (this.state.submitting) return;
+    this.update({ contact } as Partial<S>);
+    this.markDraftChanged();
+  }
+
+  protected abstract get feedbackType(): number;
+
+  /** The account-bound submission shared by both forms. */
+  protected async send(): Promise<void> {
+    const feedbackType = this.feedbackType;
+    const content = this.state.description.trim();
+    const contact = this.state.contact.trim();
+    const outcome = await this.submitBound(
+      async (operation, clientRequestId, images) => {
+        const accessToken = operation.authSnapshot.accessToken;
+        const imageUrls = await this.batch.upload({
+          accessToken,
+          businessType: FEEDBACK_IMAGE,
+          cancelToken: operation.cancelToken,
+          continuationGuard: operation.continuationGuard,
+          fileApi: this.deps.fileApi,
+          images,
+        });
+        operation.ensureCurrent();
+        await this.api.submit({
+          accessToken,
+          cancelToken: operation.cancelToken,
+          clientRequestId,
+          contact,
+          continuationGuard: operation.continuationGuard,
+          content,
+          feedbackType,
+          imageUrls,
+        });
+      },
+      () => {},
+    );
+    if (outcome.kind === 'noLogin') this.toast(LOGIN_INVALID_TEXT);
+    else if (!this.isActive) return;
+    else if (outcome.kind === 'failed') this.toast(outcome.text);
+    else {
+      this.toast('提交成功');
+      this._close();
+    }
+  }
+}
+
+export interface FeedbackIndexState extends FeedbackDraftState {
+  selectedType: number | undefined;
+}
+
+/** The typed report of "/feedback". */
+export class FeedbackIndexController extends FeedbackDraftController<FeedbackIndexState> {
+  private readonly _showLoginTip: () => void;
+
+  constructor(deps: FeedbackFormDeps & { showLoginTip: () => void }) {
+    super({ selectedType: undefined, description: '', contact: '', images: [], submitting: false }, deps);
+    this._showLoginTip = deps.showLoginTip;
+  }
+
+  protected get feedbackType(): number {
+    return this.state.selectedType ?? 7;
+  }
+
+  /** Another type is another report: it counts as a change of the draft. */
+  selectType(code: number): void {
+    if (this.state.submitting || this.state.selectedType === code) return;
+    this.update({ selectedType: code });
+    this.markDraftChanged();
+  }
+
+  async submit(): Promise<void> {
+    if (this.state.submitting) return;
+    if (this.state.selectedType === undefined) return this.toast('请选择问题类型');
+    if (this.state.description.trim() === '') return this.toast('请填写问题描述');
+    if (this.state.contact.trim().length > 50) return this.toast('联系方式最多50个字');
+    if (!this.isSignedIn()) return this._showLoginTip();
+    await this.send();
+  }
+}
+
+/** The report of "/feedback-form", whose type the route fixed. */
+export class FeedbackFormController extends FeedbackDraftController<FeedbackDraftState> {
+  constructor(
+    private readonly _type: number,
+    deps: FeedbackFormDeps,
+  ) {
+    super({ description: '', contact: '', images: [], submitting: false }, deps);
+  }
+
+  protected get feedbackType(): number {
+    return this._type;
+  }
+
+  async submit(): Promise<void> {
+    if (this.state.submitting) return;
+    if (this.state.description.trim().length < 4) return this.toast('描述至少4个字');
+    if (!this.isSignedIn()) return this.toast('请先登录');
+    await this.send();
+  }
+}
+
+export interface FeedbackRecordEntry {
+  type: string;
+  status: JsonValue | undefined;
+  description: string;
+  reply: string;
+  create_time: string;
+}
+
+function recordText(value: JsonValue | undefined): string {
+  return value === undefined ? '' : textForm(value);
+}
+
+export function feedbackRecordEntry(record: JsonObject): FeedbackRecordEntry {
+  return {
+    type: feedbackTypeLabel(record.feedbackType),
+    status: record.feedbackStatus,
+    description: recordText(record.feedbackContent),
+    reply: recordText(record.latestReply),
+    create_time: recordText(record.createTime),
+  };
+}
+
+export interface FeedbackStatusStyle {
+  text: string;
+  color: string;
+  background: string;
+}
+
+const amber = { color: '#E6A23C', background: '#FFF4E5' };
+const green = { color: '#34A853', background: '#E8F7EE' };
+const statuses: Record<string, FeedbackStatusStyle> = {
+  PENDING: { text: '待处理', ...amber },
+  PROCESSING: { text: '处理中', ...amber },
+  RESOLVED: { text: '已解决', ...green },
+  CLOSED: { text: '已关闭', ...green },
+};
+
+export function feedbackStatusStyle(status: JsonValue | undefined): FeedbackStatusStyle {
+  return (
+    (typeof status === 'string' && Object.hasOwn(statuses, status) && statuses[status]) || {
+      text: '未知状态',
+      ...amber,
+    }
+  );
+}
+
+const isoPattern =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** "2024-03-05T08:04:00" and "…Z" both read "2024-03-05 08:04"; an offset is taken to UTC; other texts stay. */
+export function _formatTime(text: string): string {
+  if (text === '') return '';
+  const match = isoPattern.exec(text.trim());
+  if (!match) return text;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', , zone] = match;
+  let at = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
+  if (zone && zone.toUpperCase() !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    at -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0')) * 60_000;
+  }
+  const date = new Date(at);
+  if (Number.isNaN(date.getTime())) return text;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getUTCFullYear()}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())} ${two(date.getUTCHours())}:${two(date.getUTCMinutes())}`;
+}
+
+export interface FeedbackRecordsState {
+  entries: readonly FeedbackRecordEntry[];
+  loading: boolean;
+}
+
+/** The rider's reports; a failed load, bad data or a signed-out rider all show an empty page. */
+export class FeedbackRecordsController extends ViewController<FeedbackRecordsState> {
+  constructor(
+    private readonly _api: FeedbackApi,
+    private readonly _isSignedIn: () => boolean,
+  ) {
+    super({ entries: [], loading: true });
+  }
+
+  async fetchRecords(): Promise<void> {
+    if (!this._isSignedIn()) {
+      this.update({ loading: false });
+      return;
+    }
+    try {
+      const data = await this._api.myFeedback();
+      const records = data.records;
+      let entries: FeedbackRecordEntry[] = [];
+      if (records !== undefined && records !== null) {
+        if (!Array.isArray(records) || !records.every(isJsonObject)) throw new TypeError('反馈记录格式无效');
+        entries = records.map((record) => feedbackRecordEntry(record as JsonObject));
+      }
+      this.update({ entries, loading: false });
+    } catch {
+      this.update({ loading: false });
+    }
+  }
+}

@@ -1,0 +1,100 @@
+import { Button, SpinLoading, TextArea, type TextAreaRef } from 'antd-mobile';
+import { type RefObject, useEffect, useId, useRef } from 'react';
+import { platformBackButton } from '../../platform/back_button';
+import type { BoundFormDeps } from '../../services/account_bound_form';
+import type { FeatureWishApi } from '../../services/feature_wish_api';
+import { useCaretWatch } from '../../widgets/draft_text_watch';
+import { PickedImageStrip } from '../../widgets/picked_image_strip';
+import { useViewController } from '../../widgets/use_view_controller';
+import { WishSheetController } from './wish_controller';
+
+export interface WishSubmitSheetProps {
+  deps: BoundFormDeps & { api: FeatureWishApi };
+  onClose: (result: boolean) => void;
+  /** Set to what a tap outside the sheet does: close it unless a submission runs. */
+  dismissRef?: RefObject<(() => void) | undefined>;
+}
+
+/** The content of the submit sheet; each opening mounts a new one with a fresh draft. */
+export function FeatureWishSubmitSheet({ deps, onClose, dismissRef }: WishSubmitSheetProps) {
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const [controller, state] = useViewController(
+    () => new WishSheetController({ ...deps, close: (result) => closeRef.current(result) }),
+  );
+  const ids = useId();
+  const field = useRef<TextAreaRef>(null);
+  useCaretWatch(field, () => controller.markDraftChanged());
+
+  // The back gesture and a tap outside close the sheet, except while a submission runs.
+  useEffect(() => {
+    const dismiss = () => {
+      if (controller.isActive && !controller.state.submitting) closeRef.current(false);
+    };
+    if (dismissRef) dismissRef.current = dismiss;
+    const remove = platformBackButton.addHandler(() => {
+      dismiss();
+      return true;
+    });
+    return () => {
+      remove();
+      if (dismissRef?.current === dismiss) dismissRef.current = undefined;
+    };
+  }, [controller, dismissRef]);
+
+  const { submitting } = state;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+      <div style={{ fontSize: 18, fontWeight: 600, color: '#1A1A1A', textAlign: 'center' }}>提交功能许愿</div>
+      <div>
+        <label htmlFor={`${ids}-content`} style={{ display: 'block', fontSize: 14, color: '#333333', marginBottom: 6 }}>
+          许愿内容
+        </label>
+        <div style={{ background: '#F7F8FA', borderRadius: 10, padding: '10px 12px' }}>
+          <TextArea
+            ref={field}
+            data-testid="wish-content-field"
+            id={`${ids}-content`}
+            placeholder="请描述希望增加或改进的功能"
+            autoSize={{ minRows: 4, maxRows: 8 }}
+            maxLength={500}
+            showCount
+            disabled={submitting}
+            value={state.content}
+            onChange={(text) => controller.setContent(text)}
+          />
+        </div>
+      </div>
+      <div>
+        <div style={{ fontSize: 14, color: '#333333', marginBottom: 8 }}>
+          截图 <span style={{ color: '#9D9D9C' }}>{`${state.images.length}/3`}</span>
+        </div>
+        <PickedImageStrip
+          images={state.images}
+          size={72}
+          disabled={submitting}
+          onAdd={() => void controller.pickImages()}
+          onRemove={(file) => controller.removeImage(file)}
+        />
+      </div>
+      {state.errorText ? (
+        <div role="alert" style={{ color: '#E53935', fontSize: 13 }}>
+          {state.errorText}
+        </div>
+      ) : null}
+      <Button
+        block
+        color="primary"
+        shape="rounded"
+        size="large"
+        disabled={submitting}
+        aria-label="提交许愿"
+        onClick={() => {
+          void controller.submit();
+        }}
+      >
+        {submitting ? <SpinLoading color="white" style={{ '--size': '20px' }} /> : '提交许愿'}
+      </Button>
+    </div>
+  );
+}

@@ -1,0 +1,17 @@
+import { useAppContainer, useProvider } from '../providers/hooks';
+import type { BoundFormDeps } from '../services/account_bound_form';
+import {
+  fileApiProvider,
+  privateImageAttachmentLoaderProvider,
+  privateImagePickerProvider,
+} from '../services/file_api';
+
+/** The picker, loader, upload client and state container of an account-bound form. */
+export function useBoundFormDeps(): BoundFormDeps {
+  return {
+    container: useAppContainer(),
+    pickImages: useProvider(privateImagePickerProvider),
+    loadAttachment: useProvider(privateImageAttachmentLoaderProvider),
+    fileApi: useProvider(fileApiProvider),
+  };
+}
