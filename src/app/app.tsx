@@ -1,12 +1,12 @@
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
-import { useEffect } from 'react';
+import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { RouterProvider } from 'react-router/dom';
 import { AppTheme } from '../config/theme';
 import { type AppLifecycle, platformAppLifecycle } from '../platform/app_lifecycle';
 import { platformUiHost } from '../platform/ui_host';
 import { authProvider } from '../providers/auth_provider';
-import { useNotifierState, useProvider } from '../providers/hooks';
+import { useProvider } from '../providers/hooks';
 import { BackendClient } from '../services/backend_client';
 import { GetuiPushCoordinator, type PushCoordinator } from '../services/push/getui_push_coordinator';
 import { errorText, logLine } from '../utils/log';
@@ -30,12 +30,20 @@ const defaultCoordinator = () => GetuiPushCoordinator.defaultInstance;
  * restored, so a signed-out start goes straight to the login page instead of first loading the home tab.
  */
 export function MyApp(props: MyAppProps) {
-  const { initialized, isLoggedIn } = useNotifierState(useProvider(authProvider));
-  return initialized || isLoggedIn ? <RoutedApp {...props} /> : null;
+  const auth = useProvider(authProvider);
+  // Only the moment the session becomes known re-renders this root; later session changes do not.
+  const subscribe = useCallback((notify: () => void) => auth.subscribe(notify), [auth]);
+  const known = useSyncExternalStore(subscribe, () => auth.state.initialized || auth.state.isLoggedIn);
+  const started = useRef(false);
+  if (known) started.current = true;
+  return started.current ? <RoutedApp {...props} /> : null;
 }
 
 /** Connects expiry, foreground returns and push taps to the session. */
-function RoutedApp({ lifecycle = platformAppLifecycle, pushCoordinator = defaultCoordinator }: MyAppProps) {
+const RoutedApp = memo(function RoutedApp({
+  lifecycle = platformAppLifecycle,
+  pushCoordinator = defaultCoordinator,
+}: MyAppProps) {
   const auth = useProvider(authProvider);
   const router = useProvider(routerProvider);
 
@@ -112,4 +120,4 @@ function RoutedApp({ lifecycle = platformAppLifecycle, pushCoordinator = default
       </div>
     </ConfigProvider>
   );
-}
+});
