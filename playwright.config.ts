@@ -14,7 +14,9 @@ const emulatedBaseURL = `http://127.0.0.1:${devPorts.emulatedPreview}`;
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  timeout: 30_000,
+  // Room for a loaded machine: the longest flows (upgrade, every editor effect) take 20-25 s alone.
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
   workers: 1,
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   globalSetup: './e2e/global_setup.ts',
