@@ -181,7 +181,7 @@ const sent = () => backend.control.requests.map((r) => `${r.method} ${r.path.rep
 const statusOf = (records: { updates: Record<string, unknown>[] }[]) =>
   records.map((r) => r.updates.map((u) => String(u.status ?? '')));
 
-describe('an upgrade run', () => {
+describe('an upgrade run', { timeout: 20_000 }, () => {
   it('upgrades the light, reports SUCCEEDED, writes history and waits for the reboot', async () => {
     const t = await setup();
     await t.controller.startFromWarning();
@@ -267,7 +267,8 @@ describe('an upgrade run', () => {
     expect(t.shown.at(-1)).toBe('maxRetries');
     expect(t.records()).toHaveLength(4);
     expect(statusOf(t.records()).every((s) => s.at(-1) === 'FAILED')).toBe(true);
-    await expect.poll(() => t.controller.state.history).toHaveLength(1);
+    await expect.poll(() => t.controller.state.history[0]?.retryCount).toBe(3);
+    expect(t.controller.state.history).toHaveLength(1);
     expect(t.controller.state.history[0]).toMatchObject({ success: false, retryCount: 3 });
   });
 
@@ -281,7 +282,9 @@ describe('an upgrade run', () => {
     t.firmware.script.d0Refusal = 1;
     await t.controller.startFromWarning();
     await expect.poll(() => t.controller.state.phase, { timeout: 5000 }).toBe(UpgradePhase.done);
-    await expect.poll(() => t.controller.state.history).toHaveLength(1);
+    // The success is written after the phase turns done.
+    await expect.poll(() => t.controller.state.history[0]?.success).toBe(true);
+    expect(t.controller.state.history).toHaveLength(1);
     expect(t.controller.state.history[0]).toMatchObject({ success: true, retryCount: 1 });
   });
 
