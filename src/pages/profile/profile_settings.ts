@@ -181,7 +181,7 @@ export class FriendSettings {
     await this._storage.setJson(CHAT_SETTINGS_KEY, all);
     const info = this._storage.getJson(USER_INFO_KEY) ?? {};
     const friends = Array.isArray(info.friends) ? [...info.friends] : [];
-    const index = friends.findIndex((f) => f === this._page.targetId);
+    const index = friends.indexOf(this._page.targetId);
     if (index >= 0) friends.splice(index, 1);
     info.friends = friends;
     await this._storage.setJson(USER_INFO_KEY, info);
