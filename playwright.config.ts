@@ -6,7 +6,7 @@ const launchOptions = { executablePath: findChromium(), args: chromiumArgs };
 // Tests that drive a light run against a second build that carries the emulated light.
 const emulatedTests = '**/editor*.test.ts';
 // Phone-sized pages that drive the light: the dev light's panel, and the pages of the light itself.
-const panelTests = ['**/dev_light_panel.test.ts', '**/upgrade*.test.ts'];
+const panelTests = ['**/dev_light_panel.test.ts', '**/upgrade*.test.ts', '**/home*.test.ts'];
 // Phone-sized tests that open pages through the emulated build's test hook.
 const phoneEmulatedTests = '**/publish*.test.ts';
 const emulatedBaseURL = `http://127.0.0.1:${devPorts.emulatedPreview}`;
@@ -14,12 +14,15 @@ const emulatedBaseURL = `http://127.0.0.1:${devPorts.emulatedPreview}`;
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  timeout: 30_000,
+  // Room for a loaded machine: the longest flows (upgrade, every editor effect) take 20-25 s alone.
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
   workers: 1,
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   globalSetup: './e2e/global_setup.ts',
   outputDir: 'test-results/e2e-output',
-  use: { baseURL: `http://127.0.0.1:${devPorts.preview}`, locale: 'zh-CN', trace: 'off' },
+  // Without the page slide a tap never lands while its target still moves in.
+  use: { baseURL: `http://127.0.0.1:${devPorts.preview}`, locale: 'zh-CN', trace: 'off', reducedMotion: 'reduce' },
   projects: [
     {
       name: 'chromium-mobile',
