@@ -13,6 +13,8 @@ export const LOCAL_DATA_OWNER_KEY = 'local_data_owner';
 export const ownerBoundKeys: string[] = [
   BlockedUsersKeys.blockedIds,
   BlockedUsersKeys.pendingSync,
+  'chatSettings',
+  'userInfo',
   // The notification list's cache of the last rider's notices.
   'notification_cache_all',
 ];

@@ -1,17 +1,58 @@
-import { Button, Input, SpinLoading, Switch, TextArea } from 'antd-mobile';
+import { Button, Dialog, Input, SpinLoading, Switch, TextArea } from 'antd-mobile';
 import { type CSSProperties, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useLocation } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
-import { artworkWorkApiProvider } from '../../providers/artwork_provider';
+import {
+  artworkDeviceContextProvider,
+  artworkProvider,
+  artworkWorkApiProvider,
+  homeArtworkProvider,
+  myWorksProvider,
+} from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
+import type { AppContainer } from '../../providers/container';
+import { BtConnectionState, deviceProvider } from '../../providers/device_provider';
 import { useAppContainer } from '../../providers/hooks';
+import { fileApiProvider } from '../../services/file_api';
+import { buildEditorNavigationExtra } from '../../utils/editor_navigation';
 import { FontLibrary } from '../../utils/font_library';
-import { GridIcon } from '../../widgets/icons';
+import { errorText, logLine } from '../../utils/log';
+import { EditIcon, GridIcon } from '../../widgets/icons';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { CoverImage } from '../../widgets/remote_image';
 import { showAppToast } from '../../widgets/toast';
 import type { CoverImage as CoverBytes } from './cover_rendering';
 import { PublishEditState } from './publish_edit_state';
+import { castToDevice, type PreviewLight } from './publish_preview';
+import { PAGE_CLOSED_REASON, PublishSubmission } from './publish_submission';
+
+const REMIX_NOTICE = '您正在发布二创作品，该作品将被标记为"二创"并与原创作品分开展示。';
+
+/** Both catalogues and the own works load again after a work was saved; failures are only logged. */
+async function refreshArtworkCaches(container: AppContainer): Promise<void> {
+  try {
+    await Promise.all([
+      container.read(artworkProvider).invalidateResolutionCache(),
+      container.read(homeArtworkProvider).invalidateResolutionCache(),
+    ]);
+    await container.read(myWorksProvider).fetchMyWorks({ refresh: true });
+  } catch (error) {
+    logLine(`[PublishEditPage] 刷新作品缓存失败: ${errorText(error)}`);
+  }
+}
+
+function previewLight(container: AppContainer): PreviewLight {
+  const notifier = container.read(deviceProvider);
+  const device = notifier.state.connectedDevice;
+  return {
+    linked: device !== null && notifier.state.connectionState === BtConnectionState.connected,
+    capabilities: device?.capabilities,
+    sendScrollText: (...args) => notifier.sendScrollText(...args),
+    sendGifFrames: (frames, playCount, stay, options) => notifier.sendGifFrames(frames, playCount, stay, options),
+    sendPixelData: (grid, kinds, overlays, mode, playCount) =>
+      notifier.sendPixelData(grid, kinds, overlays, mode, playCount),
+  };
+}
 
 export { loadOwnedArtworkEditContentForPublish, OwnedArtworkEditContent } from './publish_edit_state';
 
@@ -44,6 +85,7 @@ function useCoverAddress(cover: CoverBytes | undefined): string | undefined {
 export function PublishEditPage() {
   const container = useAppContainer();
   const location = useLocation();
+  const navigate = useNavigate();
   const state = useMemo(() => {
     const auth = container.read(authProvider);
     const api = () => container.read(artworkWorkApiProvider);
@@ -57,14 +99,54 @@ export function PublishEditPage() {
       toast: (text) => showAppToast(text),
     });
   }, [container]);
+  const submission = useMemo(() => {
+    const auth = container.read(authProvider);
+    return new PublishSubmission(state, {
+      workApi: () => container.read(artworkWorkApiProvider),
+      captureAuth: () => auth.captureArtworkApplyAuth(),
+      ownsAuth: (snapshot) => auth.ownsArtworkApplyAuth(snapshot),
+      onAuthState: (listener) => auth.subscribe(() => listener()),
+      onAuthGeneration: (listener) => auth.onAuthOperationGeneration(() => listener()),
+      refreshContext: () => container.read(artworkDeviceContextProvider).refresh(),
+      uploadFile: (bytes, type, mime, name, options) =>
+        container.read(fileApiProvider).uploadFile(bytes, type, mime, name, options),
+      confirmRemix: () =>
+        Dialog.confirm({ title: '发布确认', content: REMIX_NOTICE, cancelText: '取消', confirmText: '确认发布' }),
+      refreshCaches: () => refreshArtworkCaches(container),
+      toast: (text) => showAppToast(text),
+      pop: () => void navigate(-1),
+    });
+  }, [container, state, navigate]);
   useSyncExternalStore(state.subscribe, () => state.version);
   // The extra is read once, as the page opened with it.
   const extra = useRef<unknown>(location.state);
 
   useEffect(() => {
     queueMicrotask(() => state.readRoute(extra.current, afterNextFrame));
-    return () => state.dispose();
-  }, [state]);
+    return () => {
+      submission.disposeMonitoring(PAGE_CLOSED_REASON);
+      state.dispose();
+    };
+  }, [state, submission]);
+
+  const redraw = async () => {
+    let profile = state.canvasProfile;
+    if (!profile) {
+      try {
+        profile = (await container.read(artworkDeviceContextProvider).refresh()).canvasProfile;
+      } catch {
+        profile = undefined;
+      }
+    }
+    if (!state.mounted) return;
+    if (!profile) {
+      showAppToast('作品画布尺寸未就绪，请稍后重试');
+      return;
+    }
+    const options = state.workId !== undefined ? { id: state.workId, editMode: true } : {};
+    void navigate('/editor', { state: buildEditorNavigationExtra(profile, state.workType, options) });
+  };
+  const cast = () => castToDevice(state, previewLight(container), (text) => showAppToast(text));
 
   return (
     <PageScaffold title={state.title} bodyStyle={{ background: AppColors.pageBackground }}>
@@ -79,7 +161,7 @@ export function PublishEditPage() {
           position: 'relative',
         }}
       >
-        <CoverPanel state={state} />
+        <CoverPanel state={state} onRedraw={() => void redraw()} onCast={() => void cast()} />
         <div style={row}>
           <div style={label}>
             作品名称<span style={{ color: '#E5484D' }}> *</span>
@@ -165,7 +247,7 @@ export function PublishEditPage() {
           size="large"
           disabled={state.isSubmitting}
           onClick={() => {
-            void publishActions.submit(state);
+            void submission.submit();
           }}
         >
           {state.isSubmitting ? <SpinLoading color="white" style={{ '--size': '18px' }} /> : state.buttonLabel}
@@ -175,12 +257,15 @@ export function PublishEditPage() {
   );
 }
 
-/** The submission behind the publish button; set by the submission module. */
-export const publishActions: { submit: (state: PublishEditState) => Promise<void> } = {
-  submit: async () => {},
-};
-
-function CoverPanel({ state }: { state: PublishEditState }) {
+function CoverPanel({
+  state,
+  onRedraw,
+  onCast,
+}: {
+  state: PublishEditState;
+  onRedraw: () => void;
+  onCast: () => void;
+}) {
   const address = useCoverAddress(state.cover);
   const [broken, setBroken] = useState<string | undefined>(undefined);
   const grid = 'repeating-linear-gradient(0deg, #2A2A2A 0 0.5px, transparent 0.5px 20px)';
@@ -264,14 +349,72 @@ function CoverPanel({ state }: { state: PublishEditState }) {
       }}
     >
       {content}
-      <CoverActions state={state} />
+      <button
+        type="button"
+        onClick={onRedraw}
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: 36,
+          border: 'none',
+          textAlign: 'left',
+          padding: '0 12px',
+          color: '#FFF',
+          fontSize: 13,
+          background: 'linear-gradient(180deg, rgba(0,0,0,0), rgba(0,0,0,0.6))',
+        }}
+      >
+        <EditIcon /> 重新绘制
+      </button>
+      <button
+        type="button"
+        onClick={onCast}
+        style={{
+          position: 'absolute',
+          top: 8,
+          right: 8,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          padding: '4px 10px',
+          borderRadius: 14,
+          color: '#FFF',
+          fontSize: 12,
+          background: 'rgba(0,0,0,0.6)',
+          border: '1px solid rgba(255,255,255,0.25)',
+        }}
+      >
+        {state.isCasting ? (
+          <>
+            <SpinLoading color="white" style={{ '--size': '12px' }} />
+            投屏中...
+          </>
+        ) : (
+          <>
+            <CastIcon />
+            投屏预览
+          </>
+        )}
+      </button>
     </div>
   );
 }
 
-/** The redraw bar and the preview button over the cover; filled in by the preview module. */
-export const coverActionSlot: { render: (state: PublishEditState) => React.ReactNode } = { render: () => null };
-
-function CoverActions({ state }: { state: PublishEditState }) {
-  return <>{coverActionSlot.render(state)}</>;
+function CastIcon() {
+  return (
+    <svg
+      width={13}
+      height={13}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      aria-hidden="true"
+    >
+      <rect x="2" y="4" width="20" height="14" rx="2" />
+      <path d="M2 20a2 2 0 0 1 2 2M2 16a6 6 0 0 1 6 6" />
+    </svg>
+  );
 }

@@ -116,6 +116,8 @@ export class PublishEditState {
   isCasting = false;
   ownerAuth: ArtworkApplyAuthSnapshot | undefined;
   ownedContentLoaded = false;
+  /** The price the stored work has (owner edits), so a paid work can be made free. */
+  storedPrice: number | undefined;
   frames: PixelGrid[] | undefined;
   overlay: ArtworkOverlaySection | undefined;
   cover: CoverImage | undefined;
@@ -276,10 +278,9 @@ export class PublishEditState {
       this.description = item.description ?? '';
       this.coverUrl = item.coverUrl;
       this.isPublic = (map.visibility ?? 0) === 0;
-      if (this.priceText.trim() === '') {
-        const price = map.priceCoin;
-        this.priceText = String(typeof price === 'number' && Number.isFinite(price) ? Math.trunc(price) : 0);
-      }
+      const stored = map.priceCoin;
+      this.storedPrice = typeof stored === 'number' && Number.isFinite(stored) ? Math.trunc(stored) : 0;
+      if (this.priceText.trim() === '') this.priceText = String(this.storedPrice);
       this.selectedCategoryIds = storedCategoryIds(map);
       if (content) {
         this.workType = content.workType;
