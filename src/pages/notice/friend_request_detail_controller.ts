@@ -2,6 +2,7 @@ import type { FriendRequest } from '../../models/friend_request';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import { BackendException, BackendProtocolException } from '../../services/backend_exceptions';
 import type { FriendApi } from '../../services/friend_api';
+import type { Int64 } from '../../utils/int64';
 import { logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
 import type { ToastIcon } from '../../widgets/toast';
@@ -51,7 +52,7 @@ export class FriendRequestDetailController extends ViewController<FriendRequestD
 
   constructor(
     deps: FriendRequestDetailDeps,
-    readonly requestId: number,
+    readonly requestId: Int64,
   ) {
     super({ request: undefined, loading: true, answering: false, error: undefined });
     this._d = deps;

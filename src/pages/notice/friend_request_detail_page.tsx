@@ -7,6 +7,7 @@ import { friendRelationshipRevisionProvider } from '../../providers/friend_relat
 import { useAppContainer } from '../../providers/hooks';
 import { BackendClient } from '../../services/backend_client';
 import { FriendApi } from '../../services/friend_api';
+import type { Int64 } from '../../utils/int64';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { showAppToast } from '../../widgets/toast';
 import { useViewController } from '../../widgets/use_view_controller';
@@ -19,7 +20,7 @@ import {
 
 export interface FriendRequestDetailPageProps {
   /** Greater than 0. */
-  requestId: number;
+  requestId: Int64;
   deps?: FriendRequestDetailDeps;
 }
 
