@@ -66,3 +66,54 @@ test('with geolocation denied the nearby tab says so', async ({ page }) => {
   await page.goto('/community');
   await expect(page.getByText('未授予定位权限')).toBeVisible({ timeout: 20_000 });
 });
+
+test.describe('the whole header', () => {
+  test.use({ geolocation: { ...DEV_DEFAULT_FIX, accuracy: 12 }, permissions: ['geolocation'] });
+
+  test('filters, search, the friends tab and the visibility sheet', async ({ page }) => {
+    test.setTimeout(60_000);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await consent(page);
+    await signIn(page, '13800138000');
+    await page.goto('/community');
+    await expect(page.getByText('Korvel尾灯')).toBeVisible();
+    await expect(page.getByTestId('honor-entry-card').getByText('同心共筑共赢')).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: /去签到|重新签到/ }).click();
+    const items = page.getByTestId('nearby-item');
+    await expect(items.first()).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('已签到，附近车友现在可以看到你')).toBeHidden();
+    await page.screenshot({ path: `${screens}/community_header.png` });
+
+    await page.getByRole('button', { name: '筛选' }).click();
+    const sheet = page.getByTestId('filter-sheet');
+    await expect(sheet.getByText('筛选条件')).toBeVisible();
+    await sheet.getByRole('button', { name: '♀ 女' }).click();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${screens}/community_filter_sheet.png` });
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await expect(sheet).toBeHidden();
+    const count = await items.count();
+    expect(count).toBeGreaterThan(0);
+    for (let i = 0; i < count; i++) await expect(items.nth(i)).toContainText('♀');
+
+    await page.getByRole('textbox', { name: '搜索车友' }).fill('西湖');
+    await expect(items.first()).toContainText('西湖');
+
+    await page.getByRole('tab', { name: /我的好友/ }).click();
+    await expect(page.getByText('好友通知')).toBeVisible();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${screens}/community_friends_tab.png` });
+
+    await page.getByRole('button', { name: '交友可见与搜索设置' }).click();
+    const visibility = page.getByTestId('visibility-sheet');
+    await expect(visibility.getByText('交友可见与搜索')).toBeVisible();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${screens}/community_visibility_sheet.png` });
+    await visibility.getByRole('switch').click();
+    await expect(page.getByText('已关闭位置展示，其他车友看不到你').first()).toBeVisible();
+    await visibility.getByRole('switch').click();
+    await expect(page.getByText('已开启位置展示，其他车友可以在附近发现你')).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+});

@@ -36,7 +36,6 @@ export const pathsWithoutTabBar: ReadonlySet<string> = new Set([
   '/wallet',
   '/notifications',
   '/notice-center',
-  '/community',
 ]);
 
 export const TAB_BAR_HEIGHT = 64;

@@ -208,8 +208,10 @@ export class CommunityPageController {
   private _mounted = true;
   private readonly _listeners = new Set<() => void>();
   private readonly _cleanups: (() => void)[] = [];
-  /** Filters and search fill `nearbyUsers`; until they are wired it is every nearby rider. */
+  /** Filters and search fill `nearbyUsers`; without them it is every nearby rider. */
   applyFilter: () => void = () => this._set({ nearbyUsers: this._state.allNearbyUsers });
+  /** The interest ids of the chosen hobby, sent with the next discovery run. */
+  interestIds: () => readonly number[] | undefined = () => undefined;
 
   readonly discovery: CommunityDiscoveryController;
   readonly continuousReporter = new CommunityContinuousLocationReporter();
@@ -239,6 +241,27 @@ export class CommunityPageController {
 
   get state(): CommunityPageState {
     return this._state;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get myUserId(): number | undefined {
+    return this._myUserId;
+  }
+
+  setNearbyUsers(records: readonly CommunityRecord[]): void {
+    this._set({ nearbyUsers: records });
+  }
+
+  setNearbyEnabled(enabled: boolean, lastLocationTime: Date | undefined): void {
+    this._set({ nearbyEnabled: enabled, lastLocationTime });
+  }
+
+  /** Redraws the page (a part of it kept outside this state changed). */
+  refresh(): void {
+    this._set({});
   }
 
   get seed(): { coordinate: CommunityCoordinate | undefined; at: number | undefined } {
@@ -300,8 +323,10 @@ export class CommunityPageController {
   }
 
   setTab(index: number): void {
+    if (index === this._state.tabIndex) return;
     this._set({ tabIndex: index });
     if (index === 1) void this.loadNearbyUsers();
+    else void this._deps.loadSessions?.();
   }
 
   // ---- discovery wiring ----
@@ -346,7 +371,7 @@ export class CommunityPageController {
       this._onDiscoveryStateChanged(new CommunityDiscoveryState('authExpired', { userId: this._myUserId }));
       return;
     }
-    await this.discovery.load(session, undefined, this._freshSeedCoordinate());
+    await this.discovery.load(session, this.interestIds(), this._freshSeedCoordinate());
   }
 
   private _freshSeedCoordinate(): CommunityCoordinate | undefined {

@@ -431,3 +431,85 @@ describe('rider taps', () => {
 });
 
 void CommunityDiscoveryState;
+
+describe('search and the visibility switch', () => {
+  async function withTools(search: (k: string) => Promise<Record<string, unknown>[]>) {
+    const { CommunityNearbyTools } = await import('../../../src/pages/community/community_nearby_tools');
+    make();
+    const sent: string[] = [];
+    const tools = new CommunityNearbyTools(controller, {
+      clock,
+      search: (k) => {
+        sent.push(k);
+        return search(k);
+      },
+      haptic: () => {},
+      toast: (m) => toasts.push(m),
+    });
+    controller.start();
+    await flush();
+    source.fixes[0]!.resolve(HERE);
+    await flush();
+    return { tools, sent };
+  }
+
+  it('typed and cleared within 300 ms sends nothing; a blank is sent as it is', async () => {
+    const { tools, sent } = await withTools(async () => []);
+    tools.onSearchInput('晨');
+    clock.advance(100);
+    tools.onSearchInput('');
+    clock.advance(300);
+    expect(sent).toEqual([]);
+    expect(controller.state.nearbyUsers).toHaveLength(2);
+    tools.onSearchInput(' ');
+    clock.advance(300);
+    expect(sent).toEqual([' ']);
+    tools.dispose();
+  });
+
+  it('a failure falls back to a case-sensitive nickname match; an overtaken answer is dropped', async () => {
+    records = [
+      { userId: 1, nickname: 'Ab骑手' },
+      { userId: 2, nickname: 'ab骑手' },
+    ];
+    const answers: Deferred<Record<string, unknown>[]>[] = [];
+    const { tools } = await withTools(() => {
+      const d = deferred<Record<string, unknown>[]>();
+      answers.push(d);
+      return d.promise;
+    });
+    tools.onSearchInput('Ab');
+    clock.advance(300);
+    answers[0]!.reject(new Error('down'));
+    await flush();
+    expect(controller.state.nearbyUsers.map((r) => r.userId)).toEqual([1]);
+    tools.onSearchInput('a');
+    clock.advance(300);
+    tools.onSearchInput('b');
+    clock.advance(300);
+    answers[2]!.resolve([{ userId: 9, nickname: 'b' }]);
+    await flush();
+    answers[1]!.resolve([{ userId: 8, nickname: 'a' }]);
+    await flush();
+    expect(controller.state.nearbyUsers.map((r) => r.userId)).toEqual([9]);
+    tools.dispose();
+  });
+
+  it('a failing switch shows on, then off, with its toast; no session invalidates and answers false', async () => {
+    api.updateNearbySwitch = async () => {
+      throw new BackendException(50000, 'x');
+    };
+    const { tools } = await withTools(async () => []);
+    const seen: boolean[] = [];
+    controller.subscribe(() => seen.push(controller.state.nearbyEnabled));
+    expect(await tools.toggleNearbyEnabled(true)).toBe(false);
+    expect(seen).toContain(true);
+    expect(controller.state.nearbyEnabled).toBe(false);
+    expect(toasts).toEqual(['设置保存失败，请重试']);
+    expect(logs.some((l) => l.startsWith('[Community] nearby-settings-update phase=serverError'))).toBe(true);
+    auth.signOut();
+    expect(await tools.toggleNearbyEnabled(true)).toBe(false);
+    expect(phases()).toBe('authExpired');
+    tools.dispose();
+  });
+});
