@@ -5,8 +5,8 @@ import { devPorts } from './scripts/ports.ts';
 const launchOptions = { executablePath: findChromium(), args: chromiumArgs };
 // Tests that drive a light run against a second build that carries the emulated light.
 const emulatedTests = '**/editor*.test.ts';
-// The dev light's panel, checked over the phone-sized pages of the build that carries it.
-const panelTests = '**/dev_light_panel.test.ts';
+// Phone-sized pages that drive the light: the dev light's panel, and the pages of the light itself.
+const panelTests = ['**/dev_light_panel.test.ts', '**/upgrade*.test.ts'];
 const emulatedBaseURL = `http://127.0.0.1:${devPorts.emulatedPreview}`;
 
 export default defineConfig({
@@ -21,7 +21,7 @@ export default defineConfig({
   projects: [
     {
       name: 'chromium-mobile',
-      testIgnore: [emulatedTests, panelTests],
+      testIgnore: [emulatedTests, ...panelTests],
       use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions },
     },
     {

@@ -79,6 +79,8 @@ export interface OtaFirmware {
   readonly installed: Uint8Array[];
   /** D2 polls the app sent, with their times. */
   readonly polls: number[];
+  /** Chunk sizes of the accepted D0 commands. */
+  readonly chunkSizes: number[];
   dispose(): void;
 }
 
@@ -97,6 +99,7 @@ export function installOtaFirmware(light: EmulatedLight, clock: Clock, script: O
     script,
     installed: [],
     polls: [],
+    chunkSizes: [],
     dispose() {
       for (const t of timers) clock.clearTimeout(t);
       timers.clear();
@@ -130,6 +133,7 @@ export function installOtaFirmware(light: EmulatedLight, clock: Clock, script: O
     const chunk = p.length === 10 ? view.getUint16(8, true) : 0;
     const valid = p.length === 10 && size > 0 && chunk >= range.min && chunk <= range.max && p[6] === 0 && p[7] === 0;
     const code = !valid ? 1 : (firmware.script.d0Refusal ?? 0);
+    if (code === 0) firmware.chunkSizes.push(chunk);
     session =
       code === 0
         ? {

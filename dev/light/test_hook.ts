@@ -7,6 +7,7 @@ import { requestedOrientations } from '../../src/platform/screen_orientation';
 import { deviceProvider } from '../../src/providers/device_provider';
 import type { InstalledEmulator } from './browser_install';
 import type { LightFaults } from './emulated_light';
+import type { OtaScript } from './ota_firmware';
 import type { LightProfile } from './profile';
 
 export interface EmulatedLightHandle {
@@ -17,6 +18,8 @@ export interface EmulatedLightHandle {
   info(): Record<string, unknown> | null;
   setProfile(profile: Partial<LightProfile>): void;
   setFaults(faults: LightFaults): void;
+  /** Scripts the light's firmware update (refusals, silence, restart timing). */
+  setOtaScript(script: OtaScript): void;
   /** Links the app to the light as the device page would. */
   connect(): Promise<void>;
   /** Pushes a route with an extra through the app's router. */
@@ -40,6 +43,9 @@ export function installTestHook(emulator: InstalledEmulator): void {
     },
     setFaults: (faults) => {
       light.faults = faults;
+    },
+    setOtaScript: (script) => {
+      emulator.ota.script = script;
     },
     connect: () =>
       container().read(deviceProvider).connectDevice(new LedDevice(light.profile.address, light.profile.name)),

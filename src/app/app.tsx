@@ -53,6 +53,8 @@ export function MyApp({ lifecycle = platformAppLifecycle, pushCoordinator = defa
           isLoggedIn: () => auth.state.isLoggedIn,
           coordinator: pushCoordinator(),
           navigator,
+          isNavigatorReady: () =>
+            router.state.navigation.state === 'idle' && router.state.location.pathname !== '/login',
         }).catch((error: unknown) => {
           logLine(`[AppGuard] 未捕获异常: ${errorText(error)}`);
         });
@@ -68,6 +70,13 @@ export function MyApp({ lifecycle = platformAppLifecycle, pushCoordinator = defa
     onSession();
     const stopSession = auth.subscribe(onSession);
     openTap();
+    // A tap that waited for the router (sign-in still on its way to /home) is tried once it settles.
+    let lastPath = router.state.location.pathname;
+    const stopRouter = router.subscribe((state) => {
+      if (state.navigation.state !== 'idle' || state.location.pathname === lastPath) return;
+      lastPath = state.location.pathname;
+      if (auth.state.isLoggedIn) openTap();
+    });
 
     return () => {
       mounted = false;
@@ -77,6 +86,7 @@ export function MyApp({ lifecycle = platformAppLifecycle, pushCoordinator = defa
       if (BackendClient.onAuthExpired === onExpired) BackendClient.onAuthExpired = undefined;
       stopTaps?.();
       stopSession();
+      stopRouter();
     };
   }, [auth, router, lifecycle, pushCoordinator]);
 

@@ -6,6 +6,11 @@ export interface PendingTapDeps {
   isLoggedIn(): boolean;
   coordinator: PushCoordinator | undefined;
   navigator: RouteNavigator | undefined;
+  /**
+   * False while the router is between pages or still on the login page, whose own move to /home
+   * would replace the opened page: the tap then waits for the next attempt.
+   */
+  isNavigatorReady?(): boolean;
 }
 
 function webAddress(text: string): boolean {
@@ -23,6 +28,7 @@ function webAddress(text: string): boolean {
 export async function openPendingTap(deps: PendingTapDeps): Promise<void> {
   const { coordinator, navigator } = deps;
   if (!deps.isMounted() || !deps.isLoggedIn() || !navigator || !coordinator) return;
+  if (deps.isNavigatorReady && !deps.isNavigatorReady()) return;
   const tap = coordinator.takePendingTap();
   if (!tap) return;
   const link = tap.url;

@@ -14,6 +14,7 @@ import {
   visibleMessages,
 } from '../social.ts';
 import type { DevDatabase, DevRider } from '../state.ts';
+import { addDevNotice } from './notifications.ts';
 import { realtimeBroker } from './realtime.ts';
 
 const NON_FRIEND_LIMIT = 3;
@@ -159,6 +160,27 @@ export const chatModule: DevModule = (ctx: DevContext) => {
       messageScene,
     });
     publishChange(db, conversation, change);
+    const peer = peerOf(conversation, rider.id);
+    const text = messageType === 'IMAGE' ? '[图片]' : (contentText ?? '');
+    addDevNotice(
+      db,
+      peer,
+      messageScene === 'GREETING'
+        ? {
+            notificationType: 'GREETING',
+            notificationTitle: '有人向你打招呼',
+            notificationContent: `${rider.nickname}：${text}`,
+            actorUserId: rider.id,
+          }
+        : {
+            notificationType: 'CHAT_MESSAGE',
+            notificationTitle: rider.nickname,
+            notificationContent: text,
+            actionType: 'APP_ROUTE',
+            actionValue: `/chat?conversationId=${conversation.conversationId}&peerUserId=${rider.id}`,
+            actorUserId: rider.id,
+          },
+    );
     return ok({ ...message, ...sendPermission(s, conversation, rider.id) });
   });
 

@@ -12,6 +12,7 @@ import {
   visibleMessages,
 } from '../social.ts';
 import type { DevDatabase } from '../state.ts';
+import { addDevNotice } from './notifications.ts';
 
 function requestView(db: DevDatabase, request: DevFriendRequest, viewerId: number) {
   const requester = db.riders.get(request.requesterUserId);
@@ -136,6 +137,14 @@ export const friendsModule: DevModule = (ctx: DevContext) => {
       handleTime: null,
     };
     s.requests.push(created);
+    addDevNotice(db, receiver, {
+      notificationType: 'FRIEND_REQUEST',
+      notificationTitle: '新的好友申请',
+      notificationContent: `${rider.nickname}请求加你为好友`,
+      actionType: 'APP_ROUTE',
+      actionValue: `/friend-requests/${created.requestId}`,
+      actorUserId: rider.id,
+    });
     return ok(requestView(db, created, rider.id));
   });
 
@@ -161,6 +170,12 @@ export const friendsModule: DevModule = (ctx: DevContext) => {
       // A request the other way is settled by the friendship.
       const reverse = pendingBetween(s, found.receiverUserId, found.requesterUserId);
       if (reverse) reverse.requestStatus = 'ACCEPTED';
+      addDevNotice(db, found.requesterUserId, {
+        notificationType: 'FRIEND',
+        notificationTitle: '新的好友',
+        notificationContent: `${rider.nickname}通过了你的好友申请`,
+        actorUserId: rider.id,
+      });
     }
     return ok(requestView(db, found, rider.id));
   });

@@ -1,6 +1,6 @@
 import { SpinLoading } from 'antd-mobile';
-import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { type CSSProperties, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { UNSAFE_DataRouterContext, useNavigate } from 'react-router';
 import { type HapticFeedback, platformHaptics } from '../../platform/haptics';
 import { authProvider } from '../../providers/auth_provider';
 import { useProvider } from '../../providers/hooks';
@@ -105,6 +105,9 @@ export function LoginPage({ deps: given }: { deps?: LoginPageDeps }) {
   const deps = useRef(given ?? defaultDeps()).current;
   const auth = useProvider(authProvider);
   const navigate = useNavigate();
+  // The session's redirect may have moved the rider on already (and a waiting push tap opened a
+  // page above /home) while this page still plays its exit: its own move must not replace that.
+  const dataRouter = useContext(UNSAFE_DataRouterContext);
   const stack = usePageStack();
 
   const [phone, setPhone] = useState('');
@@ -240,7 +243,8 @@ export function LoginPage({ deps: given }: { deps?: LoginPageDeps }) {
     if (!mounted.current) return;
     setBusy(false);
     if (failure === undefined) {
-      void navigate('/home', { replace: true });
+      const livePath = dataRouter?.router.state.location.pathname ?? '/login';
+      if (livePath === '/login') void navigate('/home', { replace: true });
       return;
     }
     setError(failure);

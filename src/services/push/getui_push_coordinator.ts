@@ -1,11 +1,21 @@
+import { browserPushStandIn } from '../../platform/push_sdk';
+import { isNativePlatform } from '../../platform/runtime';
 import { SyncBroadcastStream } from '../../providers/auth/sync_stream';
 import { BackendClient } from '../backend_client';
+import { OfficialGetuiPushProvider } from './getui_push_service';
 
-export interface GetuiClientConfig {
-  appId: string;
-  appKey: string;
-  appSecret: string;
+/** Reserved for the vendor's credentials; the Android SDK reads its own from the native project. */
+export class GetuiClientConfig {
+  constructor(
+    readonly appId = '',
+    readonly appKey = '',
+    readonly appSecret = '',
+  ) {}
 }
+
+/** The push client's platform, with its wire value. */
+export const PushClientPlatform = { android: 'ANDROID' } as const;
+export type PushClientPlatform = (typeof PushClientPlatform)[keyof typeof PushClientPlatform];
 
 export type PushPayload = Record<string, unknown>;
 
@@ -22,11 +32,24 @@ export interface GetuiPushProvider {
   launchNotification(): Promise<PushPayload | undefined>;
 }
 
-export interface PushEndpointBinding {
-  provider: 'GETUI';
-  platform: 'ANDROID';
-  clientId: string;
-  appInstanceId: string;
+/** The body of an endpoint bind. */
+export class PushEndpointBinding {
+  readonly provider = 'GETUI';
+  readonly platform: PushClientPlatform = PushClientPlatform.android;
+
+  constructor(
+    readonly clientId: string,
+    readonly appInstanceId: string,
+  ) {}
+
+  toJson(): { provider: string; platform: string; clientId: string; appInstanceId: string } {
+    return {
+      provider: this.provider,
+      platform: this.platform,
+      clientId: this.clientId,
+      appInstanceId: this.appInstanceId,
+    };
+  }
 }
 
 /** The backend side of the push endpoint. */
@@ -39,14 +62,7 @@ export class PushEndpointApi implements PushEndpointGateway {
   constructor(private readonly _client: BackendClient = BackendClient.instance) {}
 
   async upsert(binding: PushEndpointBinding): Promise<void> {
-    await this._client.put('/api/users/me/push-endpoints/current', {
-      data: {
-        provider: binding.provider,
-        platform: binding.platform,
-        clientId: binding.clientId,
-        appInstanceId: binding.appInstanceId,
-      },
-    });
+    await this._client.put('/api/users/me/push-endpoints/current', { data: binding.toJson() });
   }
 
   async deleteCurrent(appInstanceId: string, provider: string): Promise<void> {
@@ -58,7 +74,7 @@ export class PushEndpointApi implements PushEndpointGateway {
   }
 }
 
-/** Used until the vendor plug-in is wired: no client id, no launch notification. */
+/** A provider that does nothing: no client id, no launch notification (tests). */
 export class InactiveGetuiPushProvider implements GetuiPushProvider {
   async initialize(): Promise<void> {}
   async currentClientId(): Promise<string | undefined> {
@@ -89,9 +105,13 @@ export type GetuiPushCoordinatorFactory = (appInstanceId: string, client: Backen
  */
 export class GetuiPushCoordinator implements PushCoordinator {
   private static _default: GetuiPushCoordinator | undefined;
-  /** Tests and the plug-in wiring replace how the default coordinator is made. */
+  /** The vendor SDK on Android, the window-driven stand-in in the browser; tests replace it. */
   static factory: GetuiPushCoordinatorFactory = (id, client) =>
-    new GetuiPushCoordinator(new InactiveGetuiPushProvider(), new PushEndpointApi(client), id);
+    new GetuiPushCoordinator(
+      isNativePlatform() ? new OfficialGetuiPushProvider() : browserPushStandIn(),
+      new PushEndpointApi(client),
+      id,
+    );
 
   static get defaultInstance(): GetuiPushCoordinator | undefined {
     return GetuiPushCoordinator._default;
@@ -138,7 +158,7 @@ export class GetuiPushCoordinator implements PushCoordinator {
     if (this._started) return;
     this._started = true;
     await this._provider.initialize(
-      { appId: '', appKey: '', appSecret: '' },
+      new GetuiClientConfig(),
       async () => this._signal(this.arrivals),
       (clientId) => this._onClientId(clientId),
       async (payload) => this._handleTap(payload),
@@ -184,12 +204,7 @@ export class GetuiPushCoordinator implements PushCoordinator {
   private async _syncEndpoint(): Promise<void> {
     const clientId = this._clientId;
     if (!this._started || !this._isLoggedIn || !clientId || clientId === this._boundClientId) return;
-    await this._endpoints.upsert({
-      provider: 'GETUI',
-      platform: 'ANDROID',
-      clientId,
-      appInstanceId: this.appInstanceId,
-    });
+    await this._endpoints.upsert(new PushEndpointBinding(clientId, this.appInstanceId));
     this._boundClientId = clientId;
   }
 

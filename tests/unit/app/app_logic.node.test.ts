@@ -177,6 +177,23 @@ describe('openPendingTap', () => {
     await openPendingTap(deps);
     expect(calls).toEqual([['push', '/wallet']]);
   });
+
+  it('keeps the tap while the router is not ready (sign-in still on its way to /home)', async () => {
+    const { calls, nav } = navigator();
+    let ready = false;
+    const deps = {
+      isMounted: () => true,
+      isLoggedIn: () => true,
+      coordinator: coordinatorWith('/wallet'),
+      navigator: nav,
+      isNavigatorReady: () => ready,
+    };
+    await openPendingTap(deps);
+    expect(calls).toEqual([]);
+    ready = true;
+    await openPendingTap(deps);
+    expect(calls).toEqual([['push', '/wallet']]);
+  });
 });
 
 describe('initializeAfterConsent', () => {

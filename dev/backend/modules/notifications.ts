@@ -1,0 +1,198 @@
+import type { DevContext, DevModule } from '../context.ts';
+import { fail, ok, pageOf } from '../envelope.ts';
+import type { DevDatabase } from '../state.ts';
+import { realtimeBroker } from './realtime.ts';
+
+/** One stored notice; fields are sent as they stand, so a control can store malformed ones. */
+export type DevNotice = Record<string, unknown> & { notificationId: number; riderId: number };
+
+interface DevNoticeStore {
+  notices: DevNotice[];
+  nextId: number;
+  nextSequence: number;
+}
+
+/** Local time without a zone designator, as the backend writes it. */
+export function devNoticeTime(msAgo: number, now = Date.now()): string {
+  const d = new Date(now - msAgo);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+function seed(store: DevNoticeStore): void {
+  const add = (riderId: number, msAgo: number, fields: Record<string, unknown>) => {
+    store.notices.push({
+      notificationId: store.nextId++,
+      riderId,
+      notificationTitle: '',
+      notificationContent: '',
+      actionType: 'NONE',
+      actionValue: null,
+      publishTime: devNoticeTime(msAgo),
+      read: false,
+      aggregateCount: 1,
+      actorUserId: null,
+      sourceSequence: store.nextSequence++,
+      ...fields,
+    });
+  };
+  for (const riderId of [10001, 10002, 10003]) {
+    add(riderId, 3 * DAY, {
+      notificationType: 'SYSTEM',
+      notificationTitle: '骑行安全小贴士',
+      notificationContent: '夜间骑行请打开尾灯的常亮模式，并保持电量充足。点击查看完整的夜骑安全指南。',
+      actionType: 'WEB_URL',
+      actionValue: 'https://help.lumivo.com/night-riding',
+      read: true,
+    });
+    add(riderId, 2 * DAY, {
+      notificationType: 'SYSTEM',
+      notificationTitle: '签到奖励已到账',
+      notificationContent: '你最近的 3 次每日签到奖励已发放到钱包，快去看看吧。',
+      actionType: 'APP_ROUTE',
+      actionValue: '/wallet',
+      aggregateCount: 3,
+    });
+  }
+  // Rider 10001's friend activity matches the social seeds: friends with 10002 (conversation
+  // 300), a pending request 500 from 10003.
+  add(10001, 5 * HOUR, {
+    notificationType: 'FRIEND',
+    notificationTitle: '新的好友',
+    notificationContent: '你和夜行尾灯已成为好友，现在可以开始聊天了。',
+    actorUserId: 10002,
+  });
+  add(10001, 2 * HOUR, {
+    notificationType: 'GREETING',
+    notificationTitle: '有人向你打招呼',
+    notificationContent: '山路小飞：周末一起去西湖边骑一圈吗？',
+    actorUserId: 10003,
+  });
+  add(10001, 30 * MINUTE, {
+    notificationType: 'CHAT_MESSAGE',
+    notificationTitle: '夜行尾灯',
+    notificationContent: '早上七点，老地方见',
+    actionType: 'APP_ROUTE',
+    actionValue: '/chat?conversationId=300&peerUserId=10002',
+    actorUserId: 10002,
+  });
+  add(10001, 10 * MINUTE, {
+    notificationType: 'FRIEND_REQUEST',
+    notificationTitle: '新的好友申请',
+    notificationContent: '山路小飞请求加你为好友',
+    actionType: 'APP_ROUTE',
+    actionValue: '/friend-requests/500',
+    actorUserId: 10003,
+  });
+  add(10002, 100 * MINUTE, {
+    notificationType: 'CHAT_MESSAGE',
+    notificationTitle: '晨风骑士',
+    notificationContent: '好啊，几点出发？',
+    actionType: 'APP_ROUTE',
+    actionValue: '/chat?conversationId=300&peerUserId=10001',
+    actorUserId: 10001,
+  });
+}
+
+export function devNotices(db: DevDatabase): DevNoticeStore {
+  return db.collection('notifications.store', () => {
+    const store: DevNoticeStore = { notices: [], nextId: 1, nextSequence: 1 };
+    seed(store);
+    return store;
+  });
+}
+
+/** Stores a notice for the rider, newest, and publishes its event. */
+export function addDevNotice(db: DevDatabase, riderId: number, fields: Record<string, unknown>): DevNotice {
+  const store = devNotices(db);
+  const notice: DevNotice = {
+    notificationTitle: '',
+    notificationContent: '',
+    notificationType: 'SYSTEM',
+    actionType: 'NONE',
+    actionValue: null,
+    publishTime: devNoticeTime(0),
+    read: false,
+    aggregateCount: 1,
+    actorUserId: null,
+    sourceSequence: store.nextSequence++,
+    ...fields,
+    notificationId: typeof fields.notificationId === 'number' ? fields.notificationId : store.nextId++,
+    riderId,
+  };
+  store.notices.push(notice);
+  realtimeBroker(db).publishNotification(riderId, {
+    notificationId: notice.notificationId,
+    notificationType: notice.notificationType,
+    sourceSequence: notice.sourceSequence,
+  });
+  return notice;
+}
+
+function timeOf(notice: DevNotice): number {
+  const time = Date.parse(String(notice.publishTime ?? '').replace(' ', 'T'));
+  return Number.isNaN(time) ? 0 : time;
+}
+
+/** The rider's notices, newest first (the later id first at the same time). */
+export function riderNotices(db: DevDatabase, riderId: number): DevNotice[] {
+  return devNotices(db)
+    .notices.filter((n) => n.riderId === riderId)
+    .sort((a, b) => timeOf(b) - timeOf(a) || b.notificationId - a.notificationId);
+}
+
+function wire(notice: DevNotice): Record<string, unknown> {
+  const { riderId: _rider, ...fields } = notice;
+  return fields;
+}
+
+/** The rider's notices with paging, the unread count, read marks, and a control that adds any notice. */
+export const notificationsModule: DevModule = (ctx: DevContext) => {
+  const { app, db, requireRider } = ctx;
+
+  app.get('/api/users/me/notifications', async (request, reply) => {
+    const rider = requireRider(request, reply);
+    if (!rider) return reply;
+    const query = request.query as Record<string, string | undefined>;
+    const unreadOnly = query.unreadOnly === 'true';
+    const list = riderNotices(db, rider.id).filter((n) => !unreadOnly || n.read !== true);
+    const page = pageOf(list, query, 20);
+    return ok({ ...page, records: page.records.map(wire) });
+  });
+
+  app.get('/api/users/me/notifications/unread-count', async (request, reply) => {
+    const rider = requireRider(request, reply);
+    if (!rider) return reply;
+    const count = riderNotices(db, rider.id).filter((n) => n.read !== true).length;
+    return ok({ count, unreadCount: count });
+  });
+
+  app.patch('/api/users/me/notifications/:id/read', async (request, reply) => {
+    const rider = requireRider(request, reply);
+    if (!rider) return reply;
+    const id = Number((request.params as { id: string }).id);
+    const notice = devNotices(db).notices.find((n) => n.notificationId === id && n.riderId === rider.id);
+    if (!notice) return reply.send(fail(40400, '消息不存在'));
+    notice.read = true;
+    return ok(null);
+  });
+
+  app.put('/api/users/me/notifications/read-all', async (request, reply) => {
+    const rider = requireRider(request, reply);
+    if (!rider) return reply;
+    for (const notice of devNotices(db).notices) if (notice.riderId === rider.id) notice.read = true;
+    return ok(null);
+  });
+
+  // Adds a notice with any fields (malformed ones too) for `riderId` and publishes its event.
+  app.post('/__dev/notifications', async (request) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const riderId = typeof body.riderId === 'number' ? body.riderId : 10001;
+    const { riderId: _rider, ...fields } = body;
+    return wire(addDevNotice(db, riderId, fields));
+  });
+};
