@@ -6,6 +6,11 @@ import { devBackend } from './support/dev_backend.ts';
 const screens = 'test-results/screens';
 mkdirSync(screens, { recursive: true });
 
+// Scripted failures must not outlive the test that set them.
+test.afterEach(async ({ request }) => {
+  await devBackend.reset(request);
+});
+
 test.beforeEach(async ({ request }) => {
   await devBackend.reset(request);
 });
@@ -44,10 +49,14 @@ test('the rider edits the whole profile with images, saves it and finds it again
   await page.getByRole('button', { name: '出生日期' }).click();
   const columns = page.locator('.adm-picker-view-column');
   await expect(columns).toHaveCount(3);
-  // The wheels' own step buttons: a year back, a month on.
+  // The wheels' own step buttons: a year back, then (once the months follow the year) a month on.
   await columns.nth(0).getByRole('button', { name: '选择上一项：1999' }).dispatchEvent('click');
-  await columns.nth(1).getByRole('button', { name: '选择下一项：2' }).dispatchEvent('click');
-  await expect(columns.nth(1).getByRole('button', { name: '当前选择的是：2' })).toBeAttached();
+  await expect(columns.nth(0).getByRole('button', { name: '当前选择的是：1999' })).toBeAttached();
+  await expect(async () => {
+    const next = columns.nth(1).getByRole('button', { name: '选择下一项：2' });
+    if ((await next.count()) > 0) await next.dispatchEvent('click');
+    await expect(columns.nth(1).getByRole('button', { name: '当前选择的是：2' })).toBeAttached({ timeout: 500 });
+  }).toPass();
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${screens}/profile_date_picker.png`, fullPage: true });
   await page.getByText('确定', { exact: true }).click();
