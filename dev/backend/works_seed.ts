@@ -138,7 +138,7 @@ export function ownWorks(): DevWork[] {
     ['下架弹幕', 2, 3],
     ['驳回动图', 1, 5],
   ];
-  return specs.map(([name, type, status], index) =>
+  const works = specs.map(([name, type, status], index) =>
     work({
       workId: 2201 + index,
       name,
@@ -154,6 +154,9 @@ export function ownWorks(): DevWork[] {
       status,
     }),
   );
+  // An older record whose stored categories mix numbers and texts; it is private.
+  Object.assign(works[2]!, { categoryIds: [5, '7', 'x', 9, 11], visibility: 1, priceCoin: 12 });
+  return works;
 }
 
 const covers = new Map<string, Buffer>();

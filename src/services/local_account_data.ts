@@ -13,7 +13,7 @@ export const LOCAL_DATA_OWNER_KEY = 'local_data_owner';
 export const ownerBoundKeys: string[] = [BlockedUsersKeys.blockedIds, BlockedUsersKeys.pendingSync];
 
 /** Key prefixes of the same kind (one key per peer). */
-export const ownerBoundKeyPrefixes: string[] = [];
+export const ownerBoundKeyPrefixes: string[] = ['chatHistory_', 'chatClearedUpTo_'];
 
 /** Called after the keys are removed, to empty the memory of stores that hold them. */
 const memoryResets: (() => void)[] = [() => BlockedUsersStore.existing?.forgetAccountData()];

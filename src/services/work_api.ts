@@ -242,6 +242,15 @@ export class WorkApi {
     return asMap(await this._transport.post(`/api/works/${sourceWorkId}/copies`, body), '二创作品');
   }
 
+  /** Create under a captured login, so a work drawn under one account is never created under the next. */
+  async createAuthorized(body: unknown, accessToken: string): Promise<JsonObject> {
+    return asMap(await this._post('/api/works', accessToken, body), '发布作品');
+  }
+
+  async copyAuthorized(sourceWorkId: number, body: unknown, accessToken: string): Promise<JsonObject> {
+    return asMap(await this._post(`/api/works/${sourceWorkId}/copies`, accessToken, body), '二创作品');
+  }
+
   async updateAuthorized(workId: number, body: unknown, accessToken: string): Promise<JsonObject> {
     return asMap(await this._put(`/api/works/${workId}`, accessToken, body), '更新作品');
   }

@@ -13,7 +13,7 @@ interface DetailProps {
 /** The notice as the dialog shows it: title with its read dot, content, time, buttons. */
 function NotificationDetail({ notice, hasLink, onClose }: DetailProps) {
   return (
-    <div data-testid="notification-detail">
+    <div data-testid="notification-detail" style={{ padding: '8px 8px 0' }}>
       <div style={headerStyle}>
         <span style={{ ...dotStyle, background: notice.read ? '#D9D9D9' : AppColors.primary }} />
         <span style={titleStyle}>{notice.notificationTitle}</span>
@@ -57,7 +57,6 @@ export function showNotificationDetailDialog(
       closeOnMaskClick: true,
       onClose: () => finish(false),
       style: { '--max-width': 'min(340px, calc(100vw - 64px))', '--min-width': 'min(280px, calc(100vw - 64px))' },
-      bodyStyle: { padding: '20px 20px 12px' },
     });
     removeBack = backButton.addHandler(() => {
       finish(false);

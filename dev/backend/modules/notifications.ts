@@ -1,7 +1,12 @@
 import type { DevContext, DevModule } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
+import { social } from '../social.ts';
 import type { DevDatabase } from '../state.ts';
 import { realtimeBroker } from './realtime.ts';
+
+/** A rider with long notice and request lists (three pages of requests, friend notices first). */
+export const NOTICE_RIDER = { id: 10020, phone: '13600136020', nickname: '消息多多' } as const;
+const REQUEST_STATUSES = ['PENDING', 'ACCEPTED', 'REJECTED', 'CANCELLED', 'EXPIRED'] as const;
 
 /** One stored notice; fields are sent as they stand, so a control can store malformed ones. */
 export type DevNotice = Record<string, unknown> & { notificationId: number; riderId: number };
@@ -88,6 +93,35 @@ function seed(store: DevNoticeStore): void {
     actionValue: '/friend-requests/500',
     actorUserId: 10003,
   });
+  // The busy rider: 45 friend notices newer than every system notice, so the system tab reads on
+  // to page 3 before it has something to show.
+  for (let i = 0; i < 45; i++) {
+    const kind = ['CHAT_MESSAGE', 'GREETING', 'FRIEND'][i % 3] as string;
+    add(NOTICE_RIDER.id, (i + 1) * 7 * MINUTE, {
+      notificationType: kind,
+      notificationTitle: kind === 'CHAT_MESSAGE' ? `车友${i + 1}` : kind === 'GREETING' ? '有人向你打招呼' : '新的好友',
+      notificationContent:
+        kind === 'CHAT_MESSAGE'
+          ? `第${i + 1}条消息：今晚一起夜骑吗？`
+          : kind === 'GREETING'
+            ? '一起骑车吧！'
+            : '你们已成为好友',
+      actionType: kind === 'CHAT_MESSAGE' ? 'APP_ROUTE' : 'NONE',
+      actionValue: kind === 'CHAT_MESSAGE' ? `/profile?targetId=${20001 + (i % 36)}` : null,
+      actorUserId: 20001 + (i % 36),
+      read: i >= 30,
+    });
+  }
+  for (let i = 0; i < 5; i++) {
+    add(NOTICE_RIDER.id, 2 * DAY + i * HOUR, {
+      notificationType: 'SYSTEM',
+      notificationTitle: ['版本更新公告', '骑行活动报名开启', '社区公约更新', '尾灯固件升级提醒', '安全骑行周'][i],
+      notificationContent: '详情请点击查看。',
+      actionType: i === 0 ? 'APP_ROUTE' : 'NONE',
+      actionValue: i === 0 ? '/wallet' : null,
+      aggregateCount: i === 1 ? 2 : 1,
+    });
+  }
   add(10002, 100 * MINUTE, {
     notificationType: 'CHAT_MESSAGE',
     notificationTitle: '晨风骑士',
@@ -104,6 +138,32 @@ export function devNotices(db: DevDatabase): DevNoticeStore {
     seed(store);
     return store;
   });
+}
+
+/** The busy rider and the requests sent to it: the community riders, pending first, then answered ones. */
+function seedNoticeRider(db: DevDatabase): void {
+  if (!db.riders.has(NOTICE_RIDER.id)) {
+    db.riders.set(NOTICE_RIDER.id, {
+      ...NOTICE_RIDER,
+      avatarUrl: '',
+      bio: '',
+      openid: `dev-openid-${NOTICE_RIDER.id}`,
+      docId: `doc-${NOTICE_RIDER.id}`,
+    });
+  }
+  const s = social(db);
+  if (s.requests.some((r) => r.receiverUserId === NOTICE_RIDER.id)) return;
+  for (let i = 0; i < 50; i++) {
+    s.requests.push({
+      requestId: 5000 + i,
+      requesterUserId: 20001 + (i % 36),
+      receiverUserId: NOTICE_RIDER.id,
+      requestMessage: i % 4 === 0 ? null : `你好，我是附近的车友，想和你一起骑行（${i + 1}）`,
+      requestStatus: i < 36 ? 'PENDING' : (REQUEST_STATUSES[1 + (i % 4)] ?? 'ACCEPTED'),
+      requestTime: new Date(Date.now() - (i + 1) * 11 * MINUTE).toISOString(),
+      handleTime: null,
+    });
+  }
 }
 
 /** Stores a notice for the rider, newest, and publishes its event. */
@@ -153,6 +213,7 @@ function wire(notice: DevNotice): Record<string, unknown> {
 /** The rider's notices with paging, the unread count, read marks, and a control that adds any notice. */
 export const notificationsModule: DevModule = (ctx: DevContext) => {
   const { app, db, requireRider } = ctx;
+  seedNoticeRider(db);
 
   app.get('/api/users/me/notifications', async (request, reply) => {
     const rider = requireRider(request, reply);

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ArtworkContentPayload } from '../../../src/models/artwork_content_payload.ts';
 import type { DevModule } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
 import type { DevDatabase, DevRider } from '../state.ts';
@@ -248,6 +249,7 @@ const editableFields = [
   'perPageChars',
   'danmuText',
   'playbackConfig',
+  'visibility',
 ] as const;
 
 function applyPublishBody(work: DevWork, body: Record<string, unknown>): void {
@@ -256,6 +258,84 @@ function applyPublishBody(work: DevWork, body: Record<string, unknown>): void {
   }
   if (typeof body.priceCoin === 'number') work.priceCoin = body.priceCoin;
   work.contentHash = contentHashOf(work.pixelDataBase64);
+}
+
+const bodyKeys = [
+  'artworkName',
+  'description',
+  'coverUrl',
+  'artworkType',
+  'resolutionCode',
+  'encodingType',
+  'pixelDataBase64',
+];
+const textKeys = ['perPageChars', 'danmuText'];
+const tailKeys = ['visibility', 'categoryIds'];
+
+/** The publish body as the app sends it, or the field error the backend would answer. */
+export function publishBodyError(body: Record<string, unknown>): { field: string; message: string } | undefined {
+  const isText = body.artworkType === 2;
+  const expected = [...bodyKeys, ...(isText ? textKeys : []), ...tailKeys];
+  const keys = Object.keys(body);
+  if (keys.join(',') !== expected.join(',')) return { field: 'body', message: `字段应为 ${expected.join(',')}` };
+  if (typeof body.artworkName !== 'string' || body.artworkName === '')
+    return { field: 'artworkName', message: '不能为空' };
+  if (typeof body.coverUrl !== 'string' || !/^https?:\/\//.test(body.coverUrl))
+    return { field: 'coverUrl', message: '封面地址无效' };
+  if (body.encodingType !== 'JSON') return { field: 'encodingType', message: '必须为 JSON' };
+  if (body.visibility !== 0 && body.visibility !== 1) return { field: 'visibility', message: '必须为 0 或 1' };
+  const ids = body.categoryIds;
+  if (
+    !Array.isArray(ids) ||
+    ids.length < 1 ||
+    ids.length > 3 ||
+    new Set(ids).size !== ids.length ||
+    ids.some((id) => typeof id !== 'number' || !Number.isInteger(id) || id < 1)
+  ) {
+    return { field: 'categoryIds', message: '须为1到3个不重复的分类' };
+  }
+  const match = /^(\d+)_(\d+)$/.exec(String(body.resolutionCode));
+  if (!match || typeof body.pixelDataBase64 !== 'string') return { field: 'resolutionCode', message: '分辨率无效' };
+  // Pictures are as wide as the rider's canvas (a 48-wide light draws at 48 under "43_16").
+  let size = [Number(match[1]), Number(match[2])];
+  if (!isText) {
+    try {
+      const envelope = JSON.parse(Buffer.from(body.pixelDataBase64, 'base64').toString('utf8')) as Record<
+        string,
+        unknown
+      >;
+      if (typeof envelope.frameWidth === 'number' && typeof envelope.frameHeight === 'number') {
+        size = [envelope.frameWidth, envelope.frameHeight];
+      }
+    } catch {
+      // the content check below reports it
+    }
+  }
+  try {
+    ArtworkContentPayload.fromResponse(
+      {
+        workId: 1,
+        artworkType: body.artworkType,
+        resolutionCode: body.resolutionCode,
+        pixelWidth: size[0],
+        pixelHeight: size[1],
+        encodingType: 'JSON',
+        pixelDataBase64: body.pixelDataBase64,
+        contentHash: contentHashOf(body.pixelDataBase64),
+        ...(isText ? { perPageChars: body.perPageChars, danmuText: body.danmuText } : {}),
+      },
+      1,
+    );
+  } catch (error) {
+    return { field: 'pixelDataBase64', message: error instanceof Error ? error.message : String(error) };
+  }
+  return undefined;
+}
+
+function publishFailure(error: { field: string; message: string }) {
+  return fail(40000, `作品参数错误: ${error.field} ${error.message}`, {
+    fieldErrors: { [error.field]: error.message },
+  });
 }
 
 /** Works: plaza pages, pinned works, categories, detail, favourites, content, publishing, prices, events. */
@@ -368,8 +448,9 @@ export const worksModule: DevModule = ({ app, db, riderOf, requireRider }) => {
       description: work.description,
       categoryIds: work.categoryIds,
       priceCoin: work.priceCoin,
-      coverUrl: work.coverUrl,
+      coverUrl: absoluteAddress(work.coverUrl),
       artworkStatus: work.artworkStatus,
+      visibility: typeof work.visibility === 'number' ? work.visibility : 0,
     });
   });
 
@@ -421,9 +502,8 @@ export const worksModule: DevModule = ({ app, db, riderOf, requireRider }) => {
     const rider = requireRider(request, reply);
     if (!rider) return reply;
     const body = bodyOf(request);
-    if (typeof body.pixelDataBase64 !== 'string' || body.pixelDataBase64.trim() === '') {
-      return fail(40000, '作品像素内容不能为空', { fieldErrors: { pixelDataBase64: '不能为空' } });
-    }
+    const invalid = publishBodyError(body);
+    if (invalid) return publishFailure(invalid);
     const store = data();
     const workId = store.nextWorkId++;
     const work: DevWork = {
@@ -468,6 +548,8 @@ export const worksModule: DevModule = ({ app, db, riderOf, requireRider }) => {
   app.put('/api/works/:id', async (request, reply) => {
     const own = withOwnWork(request, reply);
     if (!own) return reply;
+    const invalid = publishBodyError(bodyOf(request));
+    if (invalid) return publishFailure(invalid);
     applyPublishBody(own.work, bodyOf(request));
     return ok({ workId: own.work.workId });
   });

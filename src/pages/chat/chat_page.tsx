@@ -1,4 +1,28 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { ActionSheet, Button, Dialog, Input, SpinLoading, TextArea } from 'antd-mobile';
+import { useEffect, useRef } from 'react';
+import { useNavigate } from 'react-router';
+import { AppColors } from '../../config/theme';
+import { platformAppLifecycle } from '../../platform/app_lifecycle';
+import { type Clipboard, platformClipboard } from '../../platform/clipboard';
+import { platformHaptics } from '../../platform/haptics';
+import { platformKeyValueStore } from '../../platform/kv_store';
+import { authProvider } from '../../providers/auth_provider';
+import { friendRelationshipRevisionProvider } from '../../providers/friend_relationship_provider';
+import { useAppContainer } from '../../providers/hooks';
+import { ChatApi } from '../../services/chat_api';
+import { ChatWsService } from '../../services/chat_ws_service';
+import { cachedDistanceLabel } from '../../services/community_distance_cache';
+import { FriendApi } from '../../services/friend_api';
+import { UserApi } from '../../services/user_api';
+import { PageScaffold } from '../../widgets/page_scaffold';
+import { usePageBack } from '../../widgets/page_stack';
+import { showAppToast } from '../../widgets/toast';
+import { showUgcBlockConfirm, showUgcReportSheet } from '../../widgets/ugc_guard_sheet';
+import { useViewController } from '../../widgets/use_view_controller';
+import { ContactCard, RequestNote, TextBubble } from './chat_bubbles';
+import { ChatController, type ChatDeps } from './chat_controller';
+import { type ChatRecord, wholeId } from './chat_messages';
+import { LIMIT_DIALOG_TEXT, quotaLine, sendAllowed } from './chat_sending';
 
 export interface ChatPageProps {
   /** May be empty. */
@@ -12,12 +36,340 @@ export interface ChatPageProps {
   isFriend: boolean;
   /** Messages a non-friend may still send. */
   remainingNonFriendMessages?: number;
+  /** Tests replace the clients, the channel and the stores. */
+  deps?: Partial<ChatDeps> & { clipboard?: Clipboard };
 }
 
-export function ChatPage({ peerName, conversationId, peerUserId }: ChatPageProps) {
+export const CHAT_EMOJIS = [
+  ...'😀😃😄😁😅😂🤣😊😇🙂🙃😉😌😍🥰😘😗😙😚😋😛😝😜🤪🤨🧐🤓😎🤩🥳😏👍👎✌️✊🎉🎁🍎🚗🐶🐱🐻🐼🦁🐯🍔🍟🍕🍉☀️🌧️❄️⚡🌈⭐🔥💧💖💛'.matchAll(
+    /\p{Extended_Pictographic}\uFE0F?/gu,
+  ),
+].map((match) => match[0]);
+
+const SAFETY_TEXT = '请谨慎核实对方身份，防范诈骗风险。平台仅提供信息交换功能，不承担因信息交换产生的任何责任。';
+
+function askForContact(onSend: (detail: string) => void): void {
+  let value = '';
+  const handler = Dialog.show({
+    title: '交换微信/手机号',
+    content: (
+      <Input
+        placeholder="请输入微信号或手机号"
+        onChange={(next) => {
+          value = next;
+        }}
+        style={{ border: '1px solid #E5E5E5', borderRadius: 6, padding: '6px 10px' }}
+      />
+    ),
+    closeOnAction: false,
+    actions: [
+      [
+        { key: 'cancel', text: '取消' },
+        { key: 'send', text: '发送', bold: true },
+      ],
+    ],
+    onAction: (action) => {
+      if (action.key === 'cancel') {
+        handler.close();
+        return;
+      }
+      if (value.trim() === '') return;
+      handler.close();
+      onSend(value.trim());
+    },
+  });
+}
+
+/** The one-to-one chat with another rider. */
+export function ChatPage(props: ChatPageProps) {
+  const container = useAppContainer();
+  const navigate = useNavigate();
+  const back = usePageBack();
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
+  const listRef = useRef<HTMLDivElement>(null);
+  const deps = props.deps;
+  const clipboard = deps?.clipboard ?? platformClipboard;
+  const [controller, state] = useViewController(
+    () => {
+      const revision = container.read(friendRelationshipRevisionProvider);
+      return new ChatController(props, {
+        chatApi: deps?.chatApi ?? new ChatApi(),
+        friendApi: deps?.friendApi ?? new FriendApi(),
+        userApi: deps?.userApi ?? new UserApi(),
+        realtime: deps?.realtime ?? ChatWsService.instance,
+        openStore: deps?.openStore ?? (() => platformKeyValueStore.open()),
+        lifecycle: deps?.lifecycle ?? platformAppLifecycle,
+        onFriendRevision: deps?.onFriendRevision ?? ((listener) => revision.subscribe(listener)),
+        session:
+          deps?.session ??
+          (() => {
+            const auth = container.read(authProvider).state;
+            return { userId: auth.userId, avatarUrl: auth.avatarUrl };
+          }),
+        toast: deps?.toast ?? ((message, options) => showAppToast(message, options)),
+        push:
+          deps?.push ??
+          ((path, extra) => {
+            void navigateRef.current(path, extra === undefined ? {} : { state: extra });
+          }),
+        haptics: deps?.haptics ?? platformHaptics,
+        ...(deps?.clock ? { clock: deps.clock } : {}),
+      });
+    },
+    (c) => {
+      c.view = {
+        scrollToBottom: () => {
+          requestAnimationFrame(() => {
+            const list = listRef.current;
+            list?.scrollTo?.({ top: list.scrollHeight, behavior: 'smooth' });
+          });
+        },
+        isNearBottom: () => {
+          const list = listRef.current;
+          return !list || list.scrollHeight - list.scrollTop - list.clientHeight < 100;
+        },
+      };
+      void c.start();
+    },
+  );
+
+  useEffect(() => {
+    controller.sending.showLimitDialog = () => {
+      void Dialog.show({
+        title: '限制',
+        content: LIMIT_DIALOG_TEXT,
+        closeOnAction: true,
+        actions: [
+          [
+            { key: 'cancel', text: '取消' },
+            { key: 'add', text: '加好友', bold: true, onClick: () => void controller.requests.submit() },
+          ],
+        ],
+      });
+    };
+  }, [controller]);
+
+  const displayName = state.targetName.trim() || '该用户';
+  const copy = async (text: string) => {
+    try {
+      await clipboard.writeText(text);
+      showAppToast('已复制');
+    } catch {
+      showAppToast('复制失败', { icon: 'error' });
+    }
+  };
+  const openProfile = () => {
+    const id = wholeId(controller.targetId);
+    const label = cachedDistanceLabel(typeof id === 'number' ? id : -1) ?? '';
+    controller.deps.push('/profile', { targetId: controller.targetId, distance: label });
+  };
+  const recordActions = (record: ChatRecord) => {
+    const handler = ActionSheet.show({
+      cancelText: '取消',
+      actions: [
+        { key: 'copy', text: '复制' },
+        { key: 'delete', text: '删除', danger: true },
+      ],
+      onAction: (action) => {
+        handler.close();
+        if (action.key === 'copy') void copy(String(record.content ?? ''));
+        else void controller.deleteRecord(record);
+      },
+    });
+  };
+  const openMenu = () => {
+    const handler = ActionSheet.show({
+      cancelText: '取消',
+      actions: [
+        { key: 'report', text: '举报该用户' },
+        { key: 'block', text: '屏蔽该用户', danger: true },
+      ],
+      onAction: (action) => {
+        handler.close();
+        if (action.key === 'report') void showUgcReportSheet(controller.targetId, displayName);
+        else {
+          void showUgcBlockConfirm(controller.targetId, displayName, { isShown: () => controller.isActive }).then(
+            (blocked) => {
+              if (blocked && controller.isActive) back?.();
+            },
+          );
+        }
+      },
+    });
+  };
+  const exchangeContact = async () => {
+    if (!state.isFriend) {
+      showAppToast('非好友不可交换');
+      return;
+    }
+    const understood = await Dialog.confirm({
+      title: '安全提醒',
+      content: SAFETY_TEXT,
+      cancelText: '取消',
+      confirmText: '我知道了',
+    });
+    if (understood && controller.isActive) askForContact((detail) => void controller.sending.sendContact(detail));
+  };
+
+  const now = new Date(controller.clock.now());
+  const allowed = sendAllowed(state.conversation);
+  const quota = quotaLine(state.isFriend, state.conversation);
+  const more = (
+    <button
+      type="button"
+      aria-label="更多"
+      title="更多"
+      onClick={openMenu}
+      style={{ border: 'none', background: 'transparent', fontSize: 22, lineHeight: 1, color: '#1A1A1A' }}
+    >
+      ⋯
+    </button>
+  );
+
   return (
-    <PlaceholderPage title={peerName}>
-      会话 {conversationId || '新会话'} · 骑友 {peerUserId || '未知'}
-    </PlaceholderPage>
+    <PageScaffold
+      title={state.targetName}
+      right={more}
+      bodyStyle={{ display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+    >
+      <div
+        ref={listRef}
+        data-testid="chat-list"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: '#F5F6F8', padding: '8px 0' }}
+      >
+        {state.loading ? (
+          <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 80 }}>
+            <SpinLoading color="primary" />
+          </div>
+        ) : (
+          state.messages.map((record, index) => {
+            const mine = String(record.senderId ?? '') === state.myUserId && state.myUserId !== '';
+            const key = `${String(record.id ?? '')}|${String(record.clientId ?? '')}|${index}`;
+            if (record.type === 'request') return <RequestNote key={key} record={record} />;
+            const common = {
+              record,
+              mine,
+              avatar: mine ? state.myAvatar : state.targetAvatar,
+              now,
+              onLongPress: () => recordActions(record),
+              ...(mine ? {} : { onAvatarTap: openProfile }),
+            };
+            return record.type === 'wechat' ? (
+              <ContactCard key={key} {...common} peerName={state.targetName} onCopy={(t) => void copy(t)} />
+            ) : (
+              <TextBubble key={key} {...common} />
+            );
+          })
+        )}
+      </div>
+      {state.emojiOpen ? (
+        <div
+          data-testid="emoji-panel"
+          style={{
+            display: 'grid',
+            gridTemplateColumns: 'repeat(8, 1fr)',
+            gap: 4,
+            padding: 8,
+            maxHeight: 200,
+            overflowY: 'auto',
+            background: '#FFFFFF',
+            borderTop: '0.5px solid #EEEEEE',
+          }}
+        >
+          {CHAT_EMOJIS.map((emoji) => (
+            <button
+              type="button"
+              key={emoji}
+              onClick={() => controller.appendEmoji(emoji)}
+              style={{ border: 'none', background: 'transparent', fontSize: 24, padding: 4 }}
+            >
+              {emoji}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      <div
+        style={{
+          flex: 'none',
+          background: '#FFFFFF',
+          borderTop: '0.5px solid #EEEEEE',
+          padding: '6px 10px calc(6px + env(safe-area-inset-bottom))',
+        }}
+      >
+        {quota ? (
+          <div
+            style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, marginBottom: 6 }}
+          >
+            <span data-testid="chat-quota-line" style={{ fontSize: 12, color: quota.red ? '#FF3B30' : '#9D9D9C' }}>
+              {quota.text}
+            </span>
+            <Button
+              size="mini"
+              color="primary"
+              fill="outline"
+              data-testid="chat-greeting-button"
+              disabled={!allowed}
+              onClick={() => {
+                void controller.sending.sendMessage('GREETING');
+              }}
+            >
+              打招呼
+            </Button>
+          </div>
+        ) : null}
+        <div style={{ display: 'flex', alignItems: 'flex-end', gap: 6 }}>
+          <button type="button" aria-label="表情" onClick={() => controller.toggleEmoji()} style={iconButton}>
+            😊
+          </button>
+          {state.isFriend ? (
+            <button type="button" aria-label="交换联系方式" onClick={() => void exchangeContact()} style={iconButton}>
+              📱
+            </button>
+          ) : (
+            <button
+              type="button"
+              aria-label="加好友"
+              onClick={() => void controller.requests.submit()}
+              style={iconButton}
+            >
+              ➕
+            </button>
+          )}
+          <div style={{ flex: 1, minWidth: 0, background: '#F5F6F8', borderRadius: 8, padding: '6px 10px' }}>
+            <TextArea
+              placeholder="输入消息..."
+              value={state.input}
+              onChange={(value) => controller.setInput(value)}
+              onFocus={() => controller.closeEmoji()}
+              autoSize={{ minRows: 1, maxRows: 4 }}
+              maxLength={500}
+              rows={1}
+            />
+          </div>
+          <Button
+            color="primary"
+            size="small"
+            data-testid="chat-send-button"
+            disabled={!allowed}
+            style={allowed ? undefined : { background: '#D9D9D9', borderColor: '#D9D9D9' }}
+            onClick={() => {
+              void controller.sending.sendMessage();
+            }}
+          >
+            发送
+          </Button>
+        </div>
+      </div>
+    </PageScaffold>
   );
 }
+
+const iconButton = {
+  border: 'none',
+  background: 'transparent',
+  fontSize: 22,
+  padding: '4px 2px',
+  lineHeight: 1,
+  color: AppColors.primary,
+} as const;

@@ -1,10 +1,346 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { ActionSheet, Button, PullToRefresh, SpinLoading } from 'antd-mobile';
+import { type CSSProperties, type ReactNode, type UIEvent, useState } from 'react';
+import { routerNavigator } from '../../app/app_navigator';
+import { routerProvider } from '../../app/router';
+import { AppColors } from '../../config/theme';
+import { platformAppLifecycle } from '../../platform/app_lifecycle';
+import { systemClock } from '../../platform/clock';
+import { authProvider } from '../../providers/auth_provider';
+import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
+import { BackendClient } from '../../services/backend_client';
+import { ChatWsService } from '../../services/chat_ws_service';
+import { FriendApi } from '../../services/friend_api';
+import { NotificationApi } from '../../services/notification_api';
+import { GetuiPushCoordinator } from '../../services/push/getui_push_coordinator';
+import { StorageService } from '../../services/storage_service';
+import { showNotificationDetailDialog } from '../../widgets/notification_detail_dialog';
+import { usePageBack } from '../../widgets/page_stack';
+import { showAppToast } from '../../widgets/toast';
+import { showUndoBar } from '../../widgets/undo_bar';
+import { useViewController } from '../../widgets/use_view_controller';
+import { NoticeCard, RequestCard, requestName } from './notice_cards';
+import { NoticeCenterController, type NoticeCenterDeps, type NoticeTab } from './notice_center_controller';
+import { openNoticeLink } from './notice_links';
 
 export interface NoticeCenterPageProps {
   /** Opens on the friend tab instead of the first one. */
   openFriendTab: boolean;
+  deps?: NoticeCenterDeps;
 }
 
-export function NoticeCenterPage({ openFriendTab }: NoticeCenterPageProps) {
-  return <PlaceholderPage title="消息中心">{openFriendTab ? '好友通知' : '系统通知'}</PlaceholderPage>;
+/** The delete sheet of a long-pressed card; true when "删除" was chosen. */
+export function confirmDeleteSheet(): Promise<boolean> {
+  return new Promise((resolve) => {
+    let chosen = false;
+    const handler = ActionSheet.show({
+      actions: [{ key: 'delete', text: '删除', danger: true }],
+      cancelText: '取消',
+      closeOnAction: true,
+      onAction: () => {
+        chosen = true;
+      },
+      onClose: () => resolve(chosen),
+    });
+    void handler;
+  });
 }
+
+function numericUserId(userId: string | undefined): number {
+  const value = Number.parseInt(userId ?? '', 10);
+  return Number.isFinite(value) ? value : 0;
+}
+
+function useDefaultDeps(given: NoticeCenterDeps | undefined): () => NoticeCenterDeps {
+  const container = useAppContainer();
+  return () => {
+    if (given) return given;
+    const auth = container.read(authProvider);
+    const navigator = routerNavigator(container.read(routerProvider));
+    return {
+      notificationApi: new NotificationApi(BackendClient.instance),
+      friendApi: new FriendApi(BackendClient.instance),
+      realtime: ChatWsService.instance,
+      arrivals: GetuiPushCoordinator.defaultInstance?.arrivals,
+      lifecycle: platformAppLifecycle,
+      clock: systemClock,
+      storage: StorageService.instance,
+      userId: () => numericUserId(auth.state.userId),
+      navigator,
+      toast: (message, options) => showAppToast(message, options),
+      showDetail: (notice) => showNotificationDetailDialog(notice),
+      openLink: (type, value) => openNoticeLink(navigator, type, value),
+      confirmDelete: confirmDeleteSheet,
+      showUndo: (onUndo) => showUndoBar({ message: '已删除通知', actionText: '撤销', onAction: onUndo }),
+    };
+  };
+}
+
+const remainingBelow = (event: UIEvent<HTMLElement>) => {
+  const el = event.currentTarget;
+  return el.scrollHeight - el.scrollTop - el.clientHeight;
+};
+
+function Centered({ children }: { children: ReactNode }) {
+  return <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 96 }}>{children}</div>;
+}
+
+function EmptyState({ icon, text }: { icon: 'bell' | 'chat'; text: string }) {
+  return (
+    <div style={{ paddingTop: 96, textAlign: 'center', color: '#B0B8C1', fontSize: 14 }}>
+      <svg width="56" height="56" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="#C6CDD5" strokeWidth="1.4">
+        {icon === 'bell' ? (
+          <path d="M12 3a6 6 0 0 0-6 6v4l-2 3h16l-2-3V9a6 6 0 0 0-6-6zM10 19a2 2 0 0 0 4 0" />
+        ) : (
+          <path d="M4 5h16v10H9l-5 4z" strokeLinejoin="round" />
+        )}
+      </svg>
+      <div style={{ marginTop: 10 }}>{text}</div>
+    </div>
+  );
+}
+
+function TabLabel({ text, selected, onTap }: { text: string; selected: boolean; onTap: () => void }) {
+  return (
+    <button type="button" onClick={onTap} style={tabButtonStyle} aria-pressed={selected}>
+      <span
+        style={{
+          fontSize: 16,
+          fontWeight: selected ? 700 : 500,
+          color: selected ? AppColors.appBarForeground : '#8C8C8C',
+        }}
+      >
+        {text}
+      </span>
+      <span
+        style={{
+          display: 'block',
+          height: 3,
+          borderRadius: 2,
+          margin: '4px auto 0',
+          background: AppColors.primary,
+          width: selected ? 22 : 0,
+          transition: 'width 180ms ease',
+        }}
+      />
+    </button>
+  );
+}
+
+function SystemTab({ controller }: { controller: NoticeCenterController }) {
+  const { noticesLoadingFirst, noticesHaveMore } = controller.state;
+  const notices = controller.visibleSystemNotifications;
+  return (
+    <div
+      style={scrollStyle}
+      onScroll={(e) => controller.onSystemScroll(remainingBelow(e))}
+      data-testid="system-notice-list"
+    >
+      <PullToRefresh onRefresh={() => controller.refreshNotices()}>
+        {noticesLoadingFirst ? (
+          <Centered>
+            <SpinLoading color="primary" aria-label="加载中" />
+          </Centered>
+        ) : notices.length === 0 ? (
+          <EmptyState icon="bell" text="暂无系统通知" />
+        ) : (
+          <div style={listStyle}>
+            {notices.map((notice) => (
+              <NoticeCard
+                key={`notice-message-${notice.notificationId}`}
+                notice={notice}
+                onTap={() => void controller.openSystemNotification(notice)}
+                onLongPress={() => void controller.hideNotice(notice)}
+              />
+            ))}
+            {noticesHaveMore && (
+              <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+                <SpinLoading color="primary" style={{ '--size': '20px' }} />
+              </div>
+            )}
+          </div>
+        )}
+      </PullToRefresh>
+    </div>
+  );
+}
+
+function FriendTab({ controller }: { controller: NoticeCenterController }) {
+  const [answering, setAnswering] = useState<ReadonlySet<string>>(new Set());
+  const s = controller.state;
+  const messages = controller.visibleFriendMessages;
+  const requests = controller.visibleRequests;
+  const loadingFirst = s.requestsLoadingFirst || s.noticesLoadingFirst;
+  const moreMessages = s.noticesHaveMore || s.noticesLoadingMore;
+  const empty = messages.length === 0 && requests.length === 0 && !s.noticesHaveMore && !s.requestsHaveMore;
+  const answer = async (id: string, run: () => Promise<void>) => {
+    setAnswering((prev) => new Set([...prev, id]));
+    await run();
+    setAnswering((prev) => {
+      const next = new Set(prev);
+      next.delete(id);
+      return next;
+    });
+  };
+  return (
+    <div style={scrollStyle} onScroll={(e) => controller.onFriendScroll(remainingBelow(e))}>
+      <PullToRefresh onRefresh={() => controller.refreshAll()}>
+        {loadingFirst ? (
+          <Centered>
+            <SpinLoading color="primary" aria-label="加载中" />
+          </Centered>
+        ) : (
+          <div style={listStyle} data-testid="friend-notice-list">
+            {messages.map((notice) => (
+              <NoticeCard
+                key={`notice-message-${notice.notificationId}`}
+                notice={notice}
+                friendMessage
+                onTap={() => void controller.openFriendMessage(notice)}
+              />
+            ))}
+            {moreMessages && (
+              <Button
+                fill="none"
+                color="primary"
+                size="small"
+                data-testid="more-friend-messages"
+                disabled={s.noticesLoadingMore || s.noticesRefreshing}
+                onClick={() => void controller.loadMoreNotices()}
+              >
+                {s.noticesLoadingMore ? '加载中…' : '加载更多消息'}
+              </Button>
+            )}
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+              {requests.map((request) => {
+                const id = String(request.requestId);
+                return (
+                  <RequestCard
+                    key={`friend-request-${id}`}
+                    request={request}
+                    answering={answering.has(id)}
+                    onTap={() => controller.openChatFromRequest(request, requestName(request))}
+                    onLongPress={() => void controller.hideRequest(request)}
+                    onAnswer={(accept) => void answer(id, () => controller.handleFriendRequest(request, accept))}
+                  />
+                );
+              })}
+            </div>
+            {s.requestsHaveMore && (
+              <Button
+                fill="none"
+                color="primary"
+                size="small"
+                disabled={s.requestsLoadingMore}
+                onClick={() => void controller.loadMoreFriendRequests()}
+              >
+                {s.requestsLoadingMore ? '加载中…' : '加载更多好友申请'}
+              </Button>
+            )}
+            {empty && <EmptyState icon="chat" text="暂无好友通知" />}
+          </div>
+        )}
+      </PullToRefresh>
+    </div>
+  );
+}
+
+/** The notice center of "/notice-center": system notices, and friend activity with requests. */
+export function NoticeCenterPage({ openFriendTab, deps }: NoticeCenterPageProps) {
+  const makeDeps = useDefaultDeps(deps);
+  const back = usePageBack();
+  // Rebuilds when the rider changes; the controller reads the id afresh.
+  useNotifierState(useProvider(authProvider));
+  const [controller, state] = useViewController(
+    () => new NoticeCenterController(makeDeps(), openFriendTab ? 1 : 0),
+    (c) => c.start(),
+  );
+  const select = (tab: NoticeTab) => controller.selectTab(tab);
+  return (
+    <div style={pageStyle}>
+      <div style={navStyle}>
+        <button type="button" aria-label="返回" style={backStyle} onClick={() => back?.()}>
+          <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M15 5l-7 7 7 7" fill="none" stroke="#333333" strokeWidth="2.2" strokeLinecap="round" />
+          </svg>
+        </button>
+        <div style={{ flex: 1, display: 'flex', justifyContent: 'center', gap: 32 }}>
+          <TabLabel text="系统通知" selected={state.selectedTab === 0} onTap={() => select(0)} />
+          <TabLabel text="好友通知" selected={state.selectedTab === 1} onTap={() => select(1)} />
+        </div>
+        <div style={{ width: 64, textAlign: 'right' }}>
+          {state.selectedTab === 0 && (
+            <button
+              type="button"
+              style={readAllStyle}
+              disabled={state.markingAllRead}
+              onClick={() => void controller.markAllSystemRead()}
+            >
+              全部已读
+            </button>
+          )}
+        </div>
+      </div>
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <div style={{ ...tabPaneStyle, display: state.selectedTab === 0 ? 'block' : 'none' }}>
+          <SystemTab controller={controller} />
+        </div>
+        <div style={{ ...tabPaneStyle, display: state.selectedTab === 1 ? 'block' : 'none' }}>
+          <FriendTab controller={controller} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const pageStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100%',
+  minHeight: 0,
+  background: 'linear-gradient(180deg, #E3F0FF 0px, #F5FAFF 160px, #FFFFFF 320px)',
+};
+
+const navStyle: CSSProperties = {
+  flex: 'none',
+  height: 44,
+  display: 'flex',
+  alignItems: 'center',
+  padding: '0 12px',
+};
+
+const backStyle: CSSProperties = {
+  width: 32,
+  height: 32,
+  borderRadius: 16,
+  border: 'none',
+  background: 'rgba(255, 255, 255, 0.9)',
+  boxShadow: '0 1px 3px rgba(0, 0, 0, 0.08)',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  cursor: 'pointer',
+  marginRight: 32,
+};
+
+const tabButtonStyle: CSSProperties = { border: 'none', background: 'none', padding: '6px 0 0', cursor: 'pointer' };
+
+const readAllStyle: CSSProperties = {
+  border: 'none',
+  background: 'none',
+  color: AppColors.primary,
+  fontSize: 14,
+  padding: 0,
+  cursor: 'pointer',
+};
+
+const tabPaneStyle: CSSProperties = { position: 'absolute', inset: 0 };
+
+const scrollStyle: CSSProperties = { height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch' };
+
+const listStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 8,
+  padding: '8px 14px 24px',
+  minHeight: 200,
+};

@@ -45,6 +45,8 @@ export interface EditorDeps {
   /** Leaves the editor (pops its route). */
   pop(): void;
   log(line: string): void;
+  /** Random source of the sparkles (tests seed it); Math.random when absent. */
+  random?: () => number;
 }
 
 export type { PixelGrid };

@@ -1,5 +1,420 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { Button, Dialog, Input, SpinLoading, Switch, TextArea } from 'antd-mobile';
+import { type CSSProperties, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { AppColors } from '../../config/theme';
+import {
+  artworkDeviceContextProvider,
+  artworkProvider,
+  artworkWorkApiProvider,
+  homeArtworkProvider,
+  myWorksProvider,
+} from '../../providers/artwork_provider';
+import { authProvider } from '../../providers/auth_provider';
+import type { AppContainer } from '../../providers/container';
+import { BtConnectionState, deviceProvider } from '../../providers/device_provider';
+import { useAppContainer } from '../../providers/hooks';
+import { fileApiProvider } from '../../services/file_api';
+import { buildEditorNavigationExtra } from '../../utils/editor_navigation';
+import { FontLibrary } from '../../utils/font_library';
+import { errorText, logLine } from '../../utils/log';
+import { EditIcon, GridIcon } from '../../widgets/icons';
+import { PageScaffold } from '../../widgets/page_scaffold';
+import { CoverImage } from '../../widgets/remote_image';
+import { showAppToast } from '../../widgets/toast';
+import type { CoverImage as CoverBytes } from './cover_rendering';
+import { PublishEditState } from './publish_edit_state';
+import { castToDevice, type PreviewLight } from './publish_preview';
+import { PAGE_CLOSED_REASON, PublishSubmission } from './publish_submission';
 
+const REMIX_NOTICE = '您正在发布二创作品，该作品将被标记为"二创"并与原创作品分开展示。';
+
+/** Both catalogues and the own works load again after a work was saved; failures are only logged. */
+async function refreshArtworkCaches(container: AppContainer): Promise<void> {
+  try {
+    await Promise.all([
+      container.read(artworkProvider).invalidateResolutionCache(),
+      container.read(homeArtworkProvider).invalidateResolutionCache(),
+    ]);
+    await container.read(myWorksProvider).fetchMyWorks({ refresh: true });
+  } catch (error) {
+    logLine(`[PublishEditPage] 刷新作品缓存失败: ${errorText(error)}`);
+  }
+}
+
+function previewLight(container: AppContainer): PreviewLight {
+  const notifier = container.read(deviceProvider);
+  const device = notifier.state.connectedDevice;
+  return {
+    linked: device !== null && notifier.state.connectionState === BtConnectionState.connected,
+    capabilities: device?.capabilities,
+    sendScrollText: (...args) => notifier.sendScrollText(...args),
+    sendGifFrames: (frames, playCount, stay, options) => notifier.sendGifFrames(frames, playCount, stay, options),
+    sendPixelData: (grid, kinds, overlays, mode, playCount) =>
+      notifier.sendPixelData(grid, kinds, overlays, mode, playCount),
+  };
+}
+
+export { loadOwnedArtworkEditContentForPublish, OwnedArtworkEditContent } from './publish_edit_state';
+
+const label: CSSProperties = { fontSize: 14, fontWeight: 600, color: '#1A1A1A', marginBottom: 8 };
+const row: CSSProperties = { padding: '14px 0', borderBottom: '1px solid #F0F2F5' };
+const counter: CSSProperties = { fontSize: 11, color: '#AAA', textAlign: 'right', marginTop: 4 };
+
+/** Runs a task after the next painted frame. */
+function afterNextFrame(task: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(task, 0));
+  else setTimeout(task, 0);
+}
+
+/** An object address for cover bytes, revoked when they change or the view goes. */
+function useCoverAddress(cover: CoverBytes | undefined): string | undefined {
+  const [address, setAddress] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (!cover) {
+      setAddress(undefined);
+      return;
+    }
+    const url = URL.createObjectURL(new Blob([cover.bytes as BlobPart], { type: `image/${cover.format}` }));
+    setAddress(url);
+    return () => URL.revokeObjectURL(url);
+  }, [cover]);
+  return address;
+}
+
+/** "/publish-edit": names, describes, categorises and prices a work the editor handed over. */
 export function PublishEditPage() {
-  return <PlaceholderPage title="发布作品" />;
+  const container = useAppContainer();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const state = useMemo(() => {
+    const auth = container.read(authProvider);
+    const api = () => container.read(artworkWorkApiProvider);
+    return new PublishEditState({
+      captureAuth: () => auth.captureArtworkApplyAuth(),
+      ownsAuth: (snapshot) => auth.ownsArtworkApplyAuth(snapshot),
+      categories: () => api().categories(),
+      editSnapshot: (id, token) => api().editSnapshot(id, token),
+      loadFont: () => FontLibrary.instance.load(),
+      glyphs: { getCharBitmap: (ch) => FontLibrary.instance.getCharBitmap(ch) },
+      toast: (text) => showAppToast(text),
+    });
+  }, [container]);
+  const submission = useMemo(() => {
+    const auth = container.read(authProvider);
+    return new PublishSubmission(state, {
+      workApi: () => container.read(artworkWorkApiProvider),
+      captureAuth: () => auth.captureArtworkApplyAuth(),
+      ownsAuth: (snapshot) => auth.ownsArtworkApplyAuth(snapshot),
+      onAuthState: (listener) => auth.subscribe(() => listener()),
+      onAuthGeneration: (listener) => auth.onAuthOperationGeneration(() => listener()),
+      refreshContext: () => container.read(artworkDeviceContextProvider).refresh(),
+      uploadFile: (bytes, type, mime, name, options) =>
+        container.read(fileApiProvider).uploadFile(bytes, type, mime, name, options),
+      confirmRemix: () =>
+        Dialog.confirm({ title: '发布确认', content: REMIX_NOTICE, cancelText: '取消', confirmText: '确认发布' }),
+      refreshCaches: () => refreshArtworkCaches(container),
+      toast: (text) => showAppToast(text),
+      pop: () => void navigate(-1),
+    });
+  }, [container, state, navigate]);
+  useSyncExternalStore(state.subscribe, () => state.version);
+  // The extra is read once, as the page opened with it.
+  const extra = useRef<unknown>(location.state);
+
+  useEffect(() => {
+    queueMicrotask(() => state.readRoute(extra.current, afterNextFrame));
+    return () => {
+      submission.disposeMonitoring(PAGE_CLOSED_REASON);
+      state.dispose();
+    };
+  }, [state, submission]);
+
+  const redraw = async () => {
+    let profile = state.canvasProfile;
+    if (!profile) {
+      try {
+        profile = (await container.read(artworkDeviceContextProvider).refresh()).canvasProfile;
+      } catch {
+        profile = undefined;
+      }
+    }
+    if (!state.mounted) return;
+    if (!profile) {
+      showAppToast('作品画布尺寸未就绪，请稍后重试');
+      return;
+    }
+    const options = state.workId !== undefined ? { id: state.workId, editMode: true } : {};
+    void navigate('/editor', { state: buildEditorNavigationExtra(profile, state.workType, options) });
+  };
+  const cast = () => castToDevice(state, previewLight(container), (text) => showAppToast(text));
+
+  return (
+    <PageScaffold title={state.title} bodyStyle={{ background: AppColors.pageBackground }}>
+      <div style={{ height: 70, background: `linear-gradient(180deg, ${AppColors.primary}, #6DB7FF)` }} />
+      <div
+        style={{
+          margin: '-54px 12px 0',
+          background: '#FFF',
+          borderRadius: 16,
+          padding: '14px 14px 4px',
+          boxShadow: '0 4px 16px rgba(0,0,0,0.06)',
+          position: 'relative',
+        }}
+      >
+        <CoverPanel state={state} onRedraw={() => void redraw()} onCast={() => void cast()} />
+        <div style={row}>
+          <div style={label}>
+            作品名称<span style={{ color: '#E5484D' }}> *</span>
+          </div>
+          <Input
+            aria-label="作品名称"
+            placeholder="给作品起个响亮的名字"
+            maxLength={30}
+            value={state.nameText}
+            onChange={(text) => state.setName(text)}
+          />
+          <div style={counter}>{state.nameText.length}/30</div>
+        </div>
+        {state.categories.length > 0 ? (
+          <div style={row} data-testid="category-row">
+            <div style={label}>
+              选择分类<span style={{ color: '#999', fontWeight: 400 }}> (最多3个)</span>
+            </div>
+            <div className="app-hide-scrollbar" style={{ display: 'flex', gap: 8, overflowX: 'auto' }}>
+              {state.categories.map((category) => {
+                const id = Math.trunc(category.categoryId as number);
+                const selected = state.selectedCategoryIds.includes(id);
+                return (
+                  <button
+                    key={id}
+                    type="button"
+                    aria-pressed={selected}
+                    onClick={() => state.toggleCategory(id)}
+                    style={{
+                      flex: 'none',
+                      borderRadius: 14,
+                      padding: '4px 14px',
+                      fontSize: 13,
+                      background: selected ? '#EAF4FF' : '#F5F6F8',
+                      border: `1px solid ${selected ? AppColors.primary : 'transparent'}`,
+                      color: selected ? AppColors.primary : '#555',
+                    }}
+                  >
+                    {String(category.categoryName)}
+                  </button>
+                );
+              })}
+            </div>
+          </div>
+        ) : null}
+        <div style={row}>
+          <div style={label}>作品描述</div>
+          <TextArea
+            aria-label="作品描述"
+            placeholder="分享你的创作灵感..."
+            maxLength={255}
+            rows={4}
+            showCount
+            value={state.descText}
+            onChange={(text) => state.setDescription(text)}
+          />
+        </div>
+        <div style={{ ...row, display: 'flex', alignItems: 'center' }}>
+          <div style={{ ...label, marginBottom: 0, flex: 1 }}>作品可见性</div>
+          <span style={{ fontSize: 13, color: '#666', marginRight: 8 }}>{state.isPublic ? '公开' : '私密'}</span>
+          <Switch aria-label="作品可见性" checked={state.isPublic} onChange={(value) => state.setPublic(value)} />
+        </div>
+        <div style={{ ...row, borderBottom: 'none' }}>
+          <div style={label}>作品价格（金币）</div>
+          <Input
+            aria-label="作品价格"
+            inputMode="numeric"
+            placeholder="0 表示免费，不填默认免费"
+            maxLength={7}
+            value={state.priceText}
+            onChange={(text) => state.setPrice(text)}
+          />
+          <div style={{ fontSize: 12, color: '#999', marginTop: 6 }}>
+            设为付费后，其他用户需支付金币后才能应用你的作品
+          </div>
+        </div>
+      </div>
+      <div style={{ padding: '18px 12px calc(env(safe-area-inset-bottom) + 24px)' }}>
+        <Button
+          block
+          color="primary"
+          shape="rounded"
+          size="large"
+          disabled={state.isSubmitting}
+          onClick={() => {
+            void submission.submit();
+          }}
+        >
+          {state.isSubmitting ? <SpinLoading color="white" style={{ '--size': '18px' }} /> : state.buttonLabel}
+        </Button>
+      </div>
+    </PageScaffold>
+  );
+}
+
+function CoverPanel({
+  state,
+  onRedraw,
+  onCast,
+}: {
+  state: PublishEditState;
+  onRedraw: () => void;
+  onCast: () => void;
+}) {
+  const address = useCoverAddress(state.cover);
+  const [broken, setBroken] = useState<string | undefined>(undefined);
+  const grid = 'repeating-linear-gradient(0deg, #2A2A2A 0 0.5px, transparent 0.5px 20px)';
+  const gridX = 'repeating-linear-gradient(90deg, #2A2A2A 0 0.5px, transparent 0.5px 20px)';
+  const empty = () => <GridIcon size={28} color="#555" />;
+  let content: React.ReactNode;
+  if (state.coverUrl) {
+    content = (
+      <CoverImage
+        url={state.coverUrl}
+        fit="contain"
+        loading={() => (
+          <div
+            style={{
+              position: 'absolute',
+              inset: 0,
+              background: '#DDD',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <SpinLoading style={{ '--size': '18px' }} />
+          </div>
+        )}
+        fallback={empty}
+      />
+    );
+  } else if (address && broken !== address) {
+    content = (
+      <img
+        alt="作品封面"
+        src={address}
+        data-testid="cover-image"
+        data-format={state.cover?.format}
+        onError={() => setBroken(address)}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: 'contain',
+          imageRendering: 'pixelated',
+        }}
+      />
+    );
+  } else if (state.isGeneratingCover) {
+    content = (
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 8,
+          color: '#9AA',
+        }}
+      >
+        <SpinLoading style={{ '--size': '18px' }} color="white" />
+        <span style={{ fontSize: 12 }}>封面生成中…</span>
+      </div>
+    );
+  } else {
+    content = (
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {empty()}
+      </div>
+    );
+  }
+  return (
+    <div
+      data-testid="cover-panel"
+      style={{
+        position: 'relative',
+        height: 160,
+        borderRadius: 12,
+        overflow: 'hidden',
+        background: `${grid}, ${gridX}, #111`,
+      }}
+    >
+      {content}
+      <button
+        type="button"
+        onClick={onRedraw}
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: 36,
+          border: 'none',
+          textAlign: 'left',
+          padding: '0 12px',
+          color: '#FFF',
+          fontSize: 13,
+          background: 'linear-gradient(180deg, rgba(0,0,0,0), rgba(0,0,0,0.6))',
+        }}
+      >
+        <EditIcon /> 重新绘制
+      </button>
+      <button
+        type="button"
+        onClick={onCast}
+        style={{
+          position: 'absolute',
+          top: 8,
+          right: 8,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          padding: '4px 10px',
+          borderRadius: 14,
+          color: '#FFF',
+          fontSize: 12,
+          background: 'rgba(0,0,0,0.6)',
+          border: '1px solid rgba(255,255,255,0.25)',
+        }}
+      >
+        {state.isCasting ? (
+          <>
+            <SpinLoading color="white" style={{ '--size': '12px' }} />
+            投屏中...
+          </>
+        ) : (
+          <>
+            <CastIcon />
+            投屏预览
+          </>
+        )}
+      </button>
+    </div>
+  );
+}
+
+function CastIcon() {
+  return (
+    <svg
+      width={13}
+      height={13}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      aria-hidden="true"
+    >
+      <rect x="2" y="4" width="20" height="14" rx="2" />
+      <path d="M2 20a2 2 0 0 1 2 2M2 16a6 6 0 0 1 6 6" />
+    </svg>
+  );
 }

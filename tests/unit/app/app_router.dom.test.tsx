@@ -62,7 +62,7 @@ describe('routes and redirects', () => {
     ['/friend-requests/abc', '好友申请地址无效'],
     ['/friend-requests/12', '申请编号 12'],
     ['/editor', '作品画布尺寸未就绪，请返回后重新进入编辑器'],
-    ['/chat?peerUserId=5&conversationId=9', '会话 9 · 骑友 5'],
+    ['/chat?peerUserId=5&conversationId=9', '非好友还可发送 3 条消息'],
   ])('%s shows "%s"', async (path, text) => {
     const { router, harness } = await mountApp('/home');
     await act(() => harness.notifier.checkLoginStatus());

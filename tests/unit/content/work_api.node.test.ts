@@ -251,14 +251,17 @@ describe('content for the light and the editor', () => {
 });
 
 describe('publishing, prices and review', () => {
-  const body = (base64: string) => ({
-    artworkName: '新作品',
+  // The publish body as the app sends it; the dev backend refuses any other shape.
+  const body = (base64: string, artworkName = '新作品') => ({
+    artworkName,
+    description: '',
+    coverUrl: 'http://127.0.0.1/files/artwork_cover/c.png',
     artworkType: 0,
     resolutionCode: '43_16',
-    pixelWidth: 43,
-    pixelHeight: 16,
     encodingType: 'JSON',
     pixelDataBase64: base64,
+    visibility: 0,
+    categoryIds: [1],
   });
 
   it('creates, copies and updates works', async () => {
@@ -269,8 +272,9 @@ describe('publishing, prices and review', () => {
     const copied = await api.copy(1002, body(base64));
     expect(lastRequest().path).toBe('/api/works/1002/copies');
     expect(copied.workId).toBe(id + 1);
-    await api.updateAuthorized(id, { artworkName: '改名' }, riderToken);
+    await api.updateAuthorized(id, body(base64, '改名'), riderToken);
     expect(lastRequest()).toMatchObject({ method: 'PUT', path: `/api/works/${id}`, body: { artworkName: '改名' } });
+    await expect(api.create({ artworkName: '缺字段' })).rejects.toMatchObject({ code: 40000 });
     const payload = ArtworkContentPayload.fromResponse(await api.ownedContent(id, riderToken), id);
     expect(payload.frames).toHaveLength(1);
   });

@@ -1,0 +1,448 @@
+import { PrivateConversationState } from '../../models/chat_permission';
+import type { AppLifecycle } from '../../platform/app_lifecycle';
+import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
+import type { HapticFeedback } from '../../platform/haptics';
+import type { PlatformKeyValueStore } from '../../platform/kv_store';
+import { BackendException, BackendProtocolException } from '../../services/backend_exceptions';
+import type { ChatApi } from '../../services/chat_api';
+import { encodeContactContent } from '../../services/chat_contact_message';
+import { ChatRealtimeEvent, type ChatRealtimeSource, type RealtimeEvent } from '../../services/chat_ws_service';
+import type { FriendApi } from '../../services/friend_api';
+import type { UserApi } from '../../services/user_api';
+import { type Int64, jsonIntegerPart, normalizeInt64 } from '../../utils/int64';
+import { type JsonValue, stringifyJson } from '../../utils/json';
+import { logLine } from '../../utils/log';
+import { ViewController } from '../../utils/view_controller';
+import type { ToastIcon } from '../../widgets/toast';
+import {
+  CHAT_CLEARED_PREFIX,
+  CHAT_HISTORY_PREFIX,
+  type ChatRecord,
+  failureText,
+  isAfterClearedCursor,
+  largestMessageId,
+  mergeServerMessages,
+  normalizeMessage,
+  readLocalHistory,
+  sortMessagesAscending,
+  sortMessagesForDisplay,
+  wholeId,
+} from './chat_messages';
+import { ChatRequests } from './chat_requests';
+import { ChatSending } from './chat_sending';
+
+export interface ChatPageArgs {
+  peerUserId: string;
+  conversationId: string;
+  peerName: string;
+  peerAvatar: string;
+  myAvatar?: string;
+  isFriend: boolean;
+  remainingNonFriendMessages?: number;
+}
+
+export interface ChatState {
+  sessionId: string;
+  targetName: string;
+  targetAvatar: string;
+  myAvatar: string;
+  myUserId: string;
+  isFriend: boolean;
+  conversation: PrivateConversationState | undefined;
+  messages: readonly ChatRecord[];
+  loading: boolean;
+  peerPhotos: readonly string[];
+  peerAge: number | undefined;
+  peerGender: string;
+  emojiOpen: boolean;
+  input: string;
+}
+
+export type ChatToast = (message: string, options?: { icon?: ToastIcon }) => void;
+
+/** Where the page's list is: the controller asks before it scrolls. */
+export interface ChatListView {
+  scrollToBottom(): void;
+  isNearBottom(): boolean;
+}
+
+export interface ChatDeps {
+  chatApi: ChatApi;
+  friendApi: FriendApi;
+  userApi: UserApi;
+  realtime: ChatRealtimeSource;
+  /** The platform key-value store, used directly for the chat history. */
+  openStore: () => Promise<PlatformKeyValueStore>;
+  lifecycle: AppLifecycle;
+  /** Tells of every rise of the friend-relationship revision. */
+  onFriendRevision: (listener: (revision: number) => void) => () => void;
+  session: () => { userId: string | undefined; avatarUrl: string | undefined };
+  toast: ChatToast;
+  push: (path: string, extra?: Record<string, unknown>) => void;
+  haptics: HapticFeedback;
+  clock?: Clock;
+}
+
+export const POLL_INTERVAL_MS = 4000;
+
+function failureTag(error: unknown, code: string, protocol: string, network: string): string {
+  if (error instanceof BackendException) return `${code}${error.code}`;
+  return error instanceof BackendProtocolException ? protocol : network;
+}
+
+/** The chat with one rider: local history, server sync, real-time events, polling and catch-up. */
+export class ChatController extends ViewController<ChatState> {
+  readonly targetId: string;
+  readonly clock: Clock;
+  readonly sending: ChatSending;
+  readonly requests: ChatRequests;
+  view: ChatListView = { scrollToBottom: () => {}, isNearBottom: () => true };
+  store: PlatformKeyValueStore | undefined;
+  private _ensureGeneration = 0;
+  private _refreshGeneration = 0;
+  private _cursor: Int64 = 0;
+  private _lastConnected: boolean;
+  private _recovering = false;
+  private _resumed = true;
+  private _pollTimer: TimerHandle | undefined;
+  private readonly _unsubscribers: (() => void)[] = [];
+
+  constructor(
+    args: ChatPageArgs,
+    readonly deps: ChatDeps,
+  ) {
+    const friend = args.isFriend;
+    const sessionId = args.conversationId;
+    const id = wholeId(sessionId);
+    let conversation: PrivateConversationState | undefined;
+    if (sessionId !== '' && id !== undefined) {
+      const remaining = friend ? undefined : args.remainingNonFriendMessages;
+      const canSend = friend || remaining === undefined || remaining >= 1;
+      conversation = new PrivateConversationState(id, friend, canSend, remaining, false, false);
+    }
+    super({
+      sessionId,
+      targetName: args.peerName,
+      targetAvatar: args.peerAvatar,
+      myAvatar: args.myAvatar ?? '',
+      myUserId: '',
+      isFriend: friend,
+      conversation,
+      messages: [],
+      loading: true,
+      peerPhotos: [],
+      peerAge: undefined,
+      peerGender: 'UNKNOWN',
+      emojiOpen: false,
+      input: '',
+    });
+    this.targetId = args.peerUserId;
+    this.clock = deps.clock ?? systemClock;
+    this._lastConnected = deps.realtime.connected.value;
+    this.sending = new ChatSending(this);
+    this.requests = new ChatRequests(this);
+  }
+
+  get cursor(): Int64 {
+    return this._cursor;
+  }
+
+  get polling(): boolean {
+    return this._pollTimer !== undefined;
+  }
+
+  /** Subscribes to the channel, the lifecycle and the revision, then runs the start-up. */
+  start(): Promise<void> {
+    const { realtime, lifecycle } = this.deps;
+    this._unsubscribers.push(
+      realtime.events.listen((event) => this._onWsEvent(event)),
+      realtime.connected.listen(() => this._onRealtimeConnectionChanged()),
+      lifecycle.onResume(() => this._onLifecycle(true)),
+      lifecycle.onPause(() => this._onLifecycle(false)),
+      this.deps.onFriendRevision(() => {
+        void this._ensureConversation();
+      }),
+    );
+    return this._init();
+  }
+
+  override dispose(): void {
+    for (const stop of this._unsubscribers.splice(0)) stop();
+    this._stopPolling();
+    super.dispose();
+  }
+
+  /** The state change of the page, for the sending and request parts. */
+  apply(changes: Partial<ChatState>): void {
+    this.update(changes);
+  }
+
+  async _init(): Promise<void> {
+    const session = this.deps.session();
+    this.update({
+      myUserId: session.userId ?? '',
+      myAvatar: this.state.myAvatar !== '' ? this.state.myAvatar : (session.avatarUrl ?? ''),
+    });
+    try {
+      this.store = await this.deps.openStore();
+    } catch {
+      this.store = undefined;
+    }
+    if (this.targetId !== '') await this._ensureConversation();
+    await this._loadLocalHistory();
+    await this._refreshMessages();
+    if (!this.isActive) return;
+    if (this.state.sessionId !== '') {
+      void this._markAsRead();
+      this._startPolling();
+    }
+    void this._loadTargetProfile();
+    void this._loadIncomingRequestCard();
+  }
+
+  /** Filled in by the friend requests of the chat. */
+  protected async _loadIncomingRequestCard(): Promise<void> {}
+
+  async _ensureConversation(): Promise<void> {
+    const generation = ++this._ensureGeneration;
+    const peer = wholeId(this.targetId);
+    if (peer === undefined) return;
+    try {
+      const conversation = await this.deps.chatApi.ensurePrivateConversation(peer);
+      if (!this.isActive || generation !== this._ensureGeneration) return;
+      this.update({ conversation, sessionId: String(conversation.conversationId), isFriend: conversation.friend });
+    } catch (error) {
+      if (this.isActive && generation === this._ensureGeneration) this.deps.toast(failureText(error));
+    }
+  }
+
+  clearedMark(): bigint {
+    try {
+      const mark = this.store?.getInt(`${CHAT_CLEARED_PREFIX}${this.targetId}`);
+      return mark === undefined ? 0n : BigInt(Math.trunc(mark));
+    } catch {
+      return 0n;
+    }
+  }
+
+  async _loadLocalHistory(): Promise<void> {
+    if (this.targetId === '') return;
+    const generation = this._refreshGeneration;
+    try {
+      const history = readLocalHistory(this.store?.getString(`${CHAT_HISTORY_PREFIX}${this.targetId}`));
+      if (!this.isActive || history.length === 0 || generation !== this._refreshGeneration) return;
+      const mark = this.clearedMark();
+      const kept = sortMessagesForDisplay(history).filter((r) => isAfterClearedCursor(r, mark));
+      this.update({ messages: mergeServerMessages(kept, this.state.messages) });
+      this.view.scrollToBottom();
+    } catch {
+      // a damaged history is ignored
+    }
+  }
+
+  async _refreshMessages(polling = false): Promise<void> {
+    const conversationId = wholeId(this.state.sessionId);
+    if (conversationId === undefined) {
+      if (this.isActive) this.update({ loading: false });
+      return;
+    }
+    const generation = ++this._refreshGeneration;
+    if (!polling) logLine(`[ChatPage] 拉取消息 conversationId=${conversationId}`);
+    try {
+      const page = await this.deps.chatApi.messages(conversationId, 100);
+      if (!this.isActive || generation !== this._refreshGeneration) return;
+      const mark = this.clearedMark();
+      const kept = sortMessagesAscending(page.map(normalizeMessage)).filter((r) => isAfterClearedCursor(r, mark));
+      const before = this.state.messages.length;
+      const nearBottom = this.view.isNearBottom();
+      this.update({ messages: mergeServerMessages(kept, this.state.messages), loading: false });
+      const after = this.state.messages.length;
+      if (after > before && before > 0) {
+        if (nearBottom) this.view.scrollToBottom();
+        this.deps.haptics.light();
+      } else if (before === 0 && after > 0) {
+        this.view.scrollToBottom();
+      }
+      if (after > before) void this._markAsRead();
+    } catch (error) {
+      if (!this.isActive || generation !== this._refreshGeneration) return;
+      logLine(`[ChatPage] 消息${polling ? '轮询' : '加载'}失败 ${failureTag(error, 'code=', '协议异常', '网络异常')}`);
+      this.update({ loading: false });
+    }
+  }
+
+  async _markAsRead(): Promise<void> {
+    const sessionId = this.state.sessionId;
+    if (sessionId === '') return;
+    const conversationId = wholeId(sessionId);
+    const largest = largestMessageId(this.state.messages);
+    try {
+      if (conversationId !== undefined && largest !== undefined) {
+        await this.deps.chatApi.markRead(conversationId, normalizeInt64(largest));
+      }
+      if (!this.isActive) return;
+      const me = this.state.myUserId;
+      this.update({
+        messages: this.state.messages.map((r) => (r.receiverId === me && me !== '' ? { ...r, isRead: true } : r)),
+      });
+      await this.syncLocalStorage();
+    } catch (error) {
+      logLine(
+        error instanceof BackendException
+          ? `[ChatPage] 已读推进失败 code=${error.code}`
+          : error instanceof BackendProtocolException
+            ? '[ChatPage] 已读推进协议异常'
+            : '[ChatPage] 已读推进网络异常',
+      );
+    }
+  }
+
+  /** Writes the whole list as the peer's history. */
+  async syncLocalStorage(): Promise<void> {
+    if (this.targetId === '' || !this.store) return;
+    try {
+      await this.store.setString(`${CHAT_HISTORY_PREFIX}${this.targetId}`, stringifyJson(this.state.messages));
+    } catch {
+      // the next write tries again
+    }
+  }
+
+  _startPolling(): void {
+    this._stopPolling();
+    if (this.deps.realtime.connected.value) return;
+    const tick = () => {
+      this._pollTimer = this.clock.setTimeout(tick, POLL_INTERVAL_MS);
+      void this._refreshMessages(true);
+    };
+    this._pollTimer = this.clock.setTimeout(tick, POLL_INTERVAL_MS);
+  }
+
+  _stopPolling(): void {
+    if (this._pollTimer !== undefined) this.clock.clearTimeout(this._pollTimer);
+    this._pollTimer = undefined;
+  }
+
+  private _onLifecycle(resumed: boolean): void {
+    this._resumed = resumed;
+    if (!this.isActive || this.state.sessionId === '') return;
+    if (resumed) {
+      this._startPolling();
+      void this._refreshMessages(true);
+    } else {
+      this._stopPolling();
+    }
+  }
+
+  _onWsEvent(event: RealtimeEvent): void {
+    if (!(event instanceof ChatRealtimeEvent) || !this.isActive) return;
+    const conversationId = wholeId(this.state.sessionId);
+    if (conversationId === undefined || conversationId !== event.conversationId) return;
+    if (event.eventType === 2) return;
+    const seq = BigInt(event.eventSeq);
+    const cursor = BigInt(this._cursor);
+    if (seq > cursor + 1n) {
+      void this._recoverChanges();
+    } else if (seq > cursor) {
+      this._cursor = event.eventSeq;
+      void this._refreshMessages(true);
+    }
+  }
+
+  async _recoverChanges(): Promise<void> {
+    const conversationId = wholeId(this.state.sessionId);
+    if (conversationId === undefined || this._recovering) return;
+    this._recovering = true;
+    let after = this._cursor;
+    try {
+      for (;;) {
+        const page = await this.deps.chatApi.changes(conversationId, after);
+        const hasMore = page.hasMore;
+        const next = jsonIntegerPart(page.nextEventSeq);
+        if (typeof hasMore !== 'boolean' || next === undefined || BigInt(next) < BigInt(after)) {
+          throw new BackendProtocolException('聊天增量响应字段无效');
+        }
+        if (hasMore && BigInt(next) <= BigInt(after)) throw new BackendProtocolException('聊天增量游标未推进');
+        if (!hasMore) {
+          if (!this.isActive) return;
+          this._cursor = next;
+          await this._refreshMessages(true);
+          return;
+        }
+        after = next;
+      }
+    } catch (error) {
+      logLine(
+        error instanceof BackendException
+          ? `[ChatPage] 增量补拉失败 code=${error.code}`
+          : error instanceof BackendProtocolException
+            ? '[ChatPage] 增量补拉协议异常'
+            : '[ChatPage] 增量补拉网络异常',
+      );
+    } finally {
+      this._recovering = false;
+    }
+  }
+
+  _onRealtimeConnectionChanged(): void {
+    const connected = this.deps.realtime.connected.value;
+    const rising = connected && !this._lastConnected;
+    this._lastConnected = connected;
+    if (!this.isActive) return;
+    if (connected) this._stopPolling();
+    else if (this.state.sessionId !== '' && this._resumed) this._startPolling();
+    if (rising && this.state.sessionId !== '') void this._recoverChanges();
+  }
+
+  async _loadTargetProfile(): Promise<void> {
+    const peer = wholeId(this.targetId);
+    if (peer === undefined) return;
+    try {
+      const profile = await this.deps.userApi.getPublicUser(peer);
+      if (!this.isActive) return;
+      const text = (value: JsonValue | undefined) =>
+        value === undefined || value === null ? '' : String(value).trim();
+      const photos = (Array.isArray(profile.photoUrls) ? profile.photoUrls : [])
+        .filter((p) => p !== null && String(p).trim() !== '')
+        .slice(0, 3)
+        .map((p) => String(p));
+      const age = jsonIntegerPart(profile.age);
+      this.update({
+        targetName: text(profile.nickname) || this.state.targetName,
+        targetAvatar: text(profile.avatarUrl) || this.state.targetAvatar,
+        peerPhotos: photos,
+        peerAge: age === undefined ? undefined : Number(age),
+        peerGender: profile.gender === undefined || profile.gender === null ? 'UNKNOWN' : String(profile.gender),
+      });
+    } catch {
+      // the route's name and avatar stay
+    }
+  }
+
+  /** Removes one record from the list and the history; the server is not told. */
+  async deleteRecord(record: ChatRecord): Promise<void> {
+    this.update({ messages: this.state.messages.filter((r) => r !== record) });
+    await this.syncLocalStorage();
+  }
+
+  setInput(input: string): void {
+    this.update({ input });
+  }
+
+  toggleEmoji(): void {
+    const open = !this.state.emojiOpen;
+    this.update({ emojiOpen: open });
+    if (open) this.view.scrollToBottom();
+  }
+
+  closeEmoji(): void {
+    if (this.state.emojiOpen) this.update({ emojiOpen: false });
+  }
+
+  appendEmoji(emoji: string): void {
+    this.update({ input: `${this.state.input}${emoji}` });
+  }
+
+  encodeForSend(type: string, content: string): string {
+    return type === 'wechat' ? encodeContactContent(content) : content;
+  }
+}

@@ -1,0 +1,464 @@
+import { FriendRequest } from '../../models/friend_request';
+import {
+  FRIEND_NOTICE_TYPES,
+  FRIEND_REQUEST_NOTICE_TYPE,
+  type SystemNotification,
+} from '../../models/system_notification';
+import type { AppLifecycle } from '../../platform/app_lifecycle';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import { AppRouteDispatcher, AppRouteFormatError, type RouteNavigator } from '../../services/app_route_dispatcher';
+import { BackendException, BackendProtocolException } from '../../services/backend_exceptions';
+import { ChatRealtimeEvent, type ChatRealtimeSource, NotificationRealtimeEvent } from '../../services/chat_ws_service';
+import type { FriendApi } from '../../services/friend_api';
+import type { NotificationApi } from '../../services/notification_api';
+import type { StorageService } from '../../services/storage_service';
+import { isJsonObject, type JsonObject, jsonNumberValue } from '../../utils/json';
+import { ViewController } from '../../utils/view_controller';
+import type { ToastIcon } from '../../widgets/toast';
+
+export const PAGE_SIZE = 20;
+export const REFRESH_DEBOUNCE_MS = 250;
+/** Scrolling this close to the end loads more. */
+export const LOAD_MORE_EDGE_PX = 200;
+
+export type NoticeTab = 0 | 1;
+
+export interface NoticeCenterState {
+  notices: readonly SystemNotification[];
+  noticesHaveMore: boolean;
+  noticesLoadingFirst: boolean;
+  noticesLoadingMore: boolean;
+  noticesRefreshing: boolean;
+  requests: readonly FriendRequest[];
+  requestsHaveMore: boolean;
+  requestsLoadingFirst: boolean;
+  requestsLoadingMore: boolean;
+  requestsRefreshing: boolean;
+  selectedTab: NoticeTab;
+  hiddenNoticeIds: ReadonlySet<number>;
+  hiddenRequestIds: ReadonlySet<number>;
+  markingAllRead: boolean;
+  openingFriendNotice: boolean;
+}
+
+export interface NoticeCenterDeps {
+  notificationApi: NotificationApi;
+  friendApi: FriendApi;
+  realtime: ChatRealtimeSource;
+  /** The push coordinator's arrivals, when there is a coordinator. */
+  arrivals: { listen(listener: () => void): () => void } | undefined;
+  lifecycle: AppLifecycle;
+  clock: Clock;
+  storage: StorageService;
+  /** The signed-in rider's id, 0 when there is none; read afresh each time. */
+  userId(): number;
+  navigator: RouteNavigator;
+  toast(message: string, options?: { icon?: ToastIcon }): void;
+  /** The detail dialog; true when the rider chose "查看详情". */
+  showDetail(notice: SystemNotification): Promise<boolean>;
+  /** Opens a system notice's link (the shared notice link opener). */
+  openLink(actionType: string, actionValue: string | undefined): Promise<void>;
+  /** The delete sheet; true when the rider chose "删除". */
+  confirmDelete(): Promise<boolean>;
+  /** Shows the undo bar "已删除通知" whose "撤销" runs `onUndo`. */
+  showUndo(onUndo: () => void): void;
+}
+
+export function isSystemKind(notice: SystemNotification): boolean {
+  return !FRIEND_NOTICE_TYPES.has(notice.notificationType) && notice.notificationType !== FRIEND_REQUEST_NOTICE_TYPE;
+}
+
+export function isFriendKind(notice: SystemNotification): boolean {
+  return FRIEND_NOTICE_TYPES.has(notice.notificationType);
+}
+
+/** The text a failed backend call shows to the rider. */
+export function failureText(error: unknown): string {
+  if (error instanceof BackendException) return error.message;
+  if (error instanceof BackendProtocolException) return '服务响应异常，请稍后重试';
+  return '网络异常，请稍后重试';
+}
+
+function totalPagesOf(page: JsonObject): number {
+  const value = page.totalPages;
+  if (value === undefined || value === null) return 1;
+  const number = typeof value === 'string' || typeof value === 'boolean' ? undefined : jsonNumberValue(value);
+  if (number === undefined) throw new TypeError('totalPages类型无效');
+  return Math.trunc(number);
+}
+
+/** The page's requests; a malformed one is skipped, a records value that is no list fails. */
+export function parseFriendRecords(page: JsonObject): FriendRequest[] {
+  const records = page.records;
+  if (records === undefined || records === null) return [];
+  if (!Array.isArray(records)) throw new TypeError('好友申请记录类型无效');
+  const out: FriendRequest[] = [];
+  for (const element of records) {
+    if (!isJsonObject(element)) continue;
+    try {
+      out.push(FriendRequest.fromJson(element));
+    } catch (error) {
+      if (!(error instanceof BackendProtocolException)) throw error;
+    }
+  }
+  return out;
+}
+
+/** The notice center's two lists, their loading and refreshing, and what the rider does with them. */
+export class NoticeCenterController extends ViewController<NoticeCenterState> {
+  private readonly _d: NoticeCenterDeps;
+  private _noticeGeneration = 0;
+  private _requestGeneration = 0;
+  private _noticeNextPage = 1;
+  private _requestNextPage = 1;
+  private _timer: TimerHandle | undefined;
+  private readonly _stops: (() => void)[] = [];
+
+  constructor(deps: NoticeCenterDeps, initialTab: NoticeTab) {
+    super({
+      notices: [],
+      noticesHaveMore: true,
+      noticesLoadingFirst: true,
+      noticesLoadingMore: false,
+      noticesRefreshing: false,
+      requests: [],
+      requestsHaveMore: true,
+      requestsLoadingFirst: true,
+      requestsLoadingMore: false,
+      requestsRefreshing: false,
+      selectedTab: initialTab,
+      hiddenNoticeIds: new Set(),
+      hiddenRequestIds: new Set(),
+      markingAllRead: false,
+      openingFriendNotice: false,
+    });
+    this._d = deps;
+  }
+
+  get visibleSystemNotifications(): SystemNotification[] {
+    const hidden = this.state.hiddenNoticeIds;
+    return this.state.notices.filter((n) => isSystemKind(n) && !hidden.has(n.notificationId));
+  }
+
+  get visibleFriendMessages(): SystemNotification[] {
+    const hidden = this.state.hiddenNoticeIds;
+    return this.state.notices.filter((n) => isFriendKind(n) && !hidden.has(n.notificationId));
+  }
+
+  get visibleRequests(): FriendRequest[] {
+    const hidden = this.state.hiddenRequestIds;
+    return this.state.requests.filter((r) => !hidden.has(Number(r.requestId)));
+  }
+
+  start(): void {
+    const { realtime, arrivals, lifecycle } = this._d;
+    this._stops.push(lifecycle.onResume(() => this.scheduleRefresh()));
+    this._stops.push(
+      realtime.connected.listen((connected) => {
+        if (connected) this.scheduleRefresh();
+      }),
+    );
+    this._stops.push(
+      realtime.events.listen((event) => {
+        if (event instanceof NotificationRealtimeEvent || event instanceof ChatRealtimeEvent) this.scheduleRefresh();
+      }),
+    );
+    if (arrivals) this._stops.push(arrivals.listen(() => this.scheduleRefresh()));
+    const rider = this._d.userId();
+    if (rider > 0) {
+      this.update({
+        hiddenNoticeIds: this._d.storage.hiddenNotificationIds(rider),
+        hiddenRequestIds: this._d.storage.hiddenFriendRequestIds(rider),
+      });
+    }
+    void this.refreshNotices();
+    void this.refreshFriendRequests();
+  }
+
+  override dispose(): void {
+    for (const stop of this._stops.splice(0)) stop();
+    this._d.clock.clearTimeout(this._timer);
+    this._timer = undefined;
+    super.dispose();
+  }
+
+  /** Folds every trigger within 250 ms into one refresh of both lists. */
+  scheduleRefresh(): void {
+    if (!this.isActive) return;
+    this._d.clock.clearTimeout(this._timer);
+    this._timer = this._d.clock.setTimeout(() => {
+      this._timer = undefined;
+      if (this.isActive) void this.refreshAll();
+    }, REFRESH_DEBOUNCE_MS);
+  }
+
+  async refreshAll(): Promise<void> {
+    await Promise.all([this.refreshNotices(), this.refreshFriendRequests()]);
+  }
+
+  refreshNotices(): Promise<void> {
+    return this._loadNotifications(true);
+  }
+
+  loadMoreNotices(): Promise<void> {
+    return this._loadNotifications(false);
+  }
+
+  private _visibleInSelectedTab(notice: SystemNotification): boolean {
+    if (this.state.hiddenNoticeIds.has(notice.notificationId)) return false;
+    return this.state.selectedTab === 1 ? isFriendKind(notice) : isSystemKind(notice);
+  }
+
+  private async _loadNotifications(refresh: boolean): Promise<void> {
+    const before = this.state;
+    if (!refresh && (before.noticesLoadingMore || before.noticesRefreshing || !before.noticesHaveMore)) return;
+    if (refresh) this._noticeGeneration += 1;
+    const generation = this._noticeGeneration;
+    const rider = this._d.userId();
+    const current = () => this.isActive && generation === this._noticeGeneration && rider === this._d.userId();
+    const pagesBefore = this._noticeNextPage - 1;
+    let page = refresh ? 1 : this._noticeNextPage;
+    this.update(refresh ? { noticesRefreshing: true, noticesLoadingMore: false } : { noticesLoadingMore: true });
+    const collected: SystemNotification[] = [];
+    let hasMore = before.noticesHaveMore;
+    try {
+      for (;;) {
+        const result = await this._d.notificationApi.list(page, PAGE_SIZE);
+        if (!current()) return;
+        collected.push(...result.records);
+        hasMore = page < result.totalPages;
+        page += 1;
+        const shown = collected.some((n) => this._visibleInSelectedTab(n));
+        if (!hasMore || (shown && !(refresh && page <= pagesBefore))) break;
+      }
+      const merged = new Map<number, SystemNotification>();
+      if (!refresh) for (const notice of this.state.notices) merged.set(notice.notificationId, notice);
+      // A later record takes the place of an earlier one with the same id.
+      for (const notice of collected) merged.set(notice.notificationId, notice);
+      const notices = [...merged.values()].sort((a, b) => b.publishTime.epochMs - a.publishTime.epochMs);
+      this._noticeNextPage = page;
+      this.update({ notices, noticesHaveMore: hasMore });
+    } catch {
+      if (current()) this._d.toast('通知加载失败，请下拉重试');
+    } finally {
+      if (current()) this.update({ noticesLoadingFirst: false, noticesLoadingMore: false, noticesRefreshing: false });
+    }
+  }
+
+  private _incoming(requests: FriendRequest[], rider: number): FriendRequest[] {
+    if (rider < 1) return [];
+    return requests.filter((r) => Number(r.receiverUserId) === rider);
+  }
+
+  async refreshFriendRequests(): Promise<void> {
+    this._requestGeneration += 1;
+    const generation = this._requestGeneration;
+    const rider = this._d.userId();
+    const current = () => this.isActive && generation === this._requestGeneration && rider === this._d.userId();
+    const pagesAgain = Math.max(1, this._requestNextPage - 1);
+    this.update({ requestsRefreshing: true, requestsLoadingMore: false });
+    const merged = new Map<string, FriendRequest>();
+    let page = 1;
+    let hasMore = false;
+    try {
+      for (;;) {
+        const result = await this._d.friendApi.requests('ALL', page, PAGE_SIZE);
+        if (!current()) return;
+        for (const request of this._incoming(parseFriendRecords(result), rider)) {
+          merged.set(String(request.requestId), request);
+        }
+        hasMore = page < totalPagesOf(result);
+        page += 1;
+        if (!hasMore || page > pagesAgain) break;
+      }
+      this._requestNextPage = page;
+      this.update({
+        requests: [...merged.values()],
+        requestsHaveMore: hasMore,
+        requestsLoadingFirst: false,
+        requestsRefreshing: false,
+      });
+    } catch (error) {
+      if (!current()) return;
+      this.update({ requestsLoadingFirst: false, requestsRefreshing: false });
+      if (this.state.requests.length === 0) this._d.toast(failureText(error));
+    }
+  }
+
+  async loadMoreFriendRequests(): Promise<void> {
+    const s = this.state;
+    if (s.requestsLoadingMore || s.requestsRefreshing || !s.requestsHaveMore) return;
+    const generation = this._requestGeneration;
+    const rider = this._d.userId();
+    const current = () => this.isActive && generation === this._requestGeneration && rider === this._d.userId();
+    const page = this._requestNextPage;
+    this.update({ requestsLoadingMore: true });
+    try {
+      const result = await this._d.friendApi.requests('ALL', page, PAGE_SIZE);
+      const incoming = this._incoming(parseFriendRecords(result), rider);
+      const totalPages = totalPagesOf(result);
+      if (!current()) return;
+      // The backend's pages may have shifted: a request listed already keeps its one card.
+      const listed = new Set(this.state.requests.map((r) => String(r.requestId)));
+      const fresh = incoming.filter((r) => !listed.has(String(r.requestId)));
+      this._requestNextPage = page + 1;
+      this.update({
+        requests: [...this.state.requests, ...fresh],
+        requestsHaveMore: page < totalPages,
+        requestsLoadingMore: false,
+      });
+    } catch {
+      if (!current()) return;
+      this.update({ requestsLoadingMore: false });
+      this._d.toast('加载失败，请稍后重试');
+    }
+  }
+
+  /** The system list's scroll position: `remaining` pixels below the visible part. */
+  onSystemScroll(remaining: number): void {
+    const s = this.state;
+    if (remaining < LOAD_MORE_EDGE_PX && s.noticesHaveMore && !s.noticesLoadingMore && !s.noticesLoadingFirst) {
+      void this.loadMoreNotices();
+    }
+  }
+
+  onFriendScroll(remaining: number): void {
+    if (remaining >= LOAD_MORE_EDGE_PX) return;
+    const s = this.state;
+    if (!s.requestsLoadingFirst && !s.requestsRefreshing) void this.loadMoreFriendRequests();
+    void this.loadMoreNotices();
+  }
+
+  selectTab(tab: NoticeTab): void {
+    this.update({ selectedTab: tab });
+    const empty = tab === 0 ? this.visibleSystemNotifications.length === 0 : this.visibleFriendMessages.length === 0;
+    if (empty && this.state.noticesHaveMore) void this.loadMoreNotices();
+  }
+
+  async markRead(notice: SystemNotification): Promise<void> {
+    if (notice.read) return;
+    try {
+      await this._d.notificationApi.markRead(notice.notificationId);
+    } catch {
+      return;
+    }
+    if (!this.isActive) return;
+    // A notice reloaded meanwhile with a newer event stays as the backend has it.
+    const notices = this.state.notices.map((n) =>
+      n.notificationId === notice.notificationId && n.sourceSequence === notice.sourceSequence ? n.copyWith() : n,
+    );
+    this.update({ notices });
+  }
+
+  async openSystemNotification(notice: SystemNotification): Promise<void> {
+    await this.markRead(notice);
+    if (!this.isActive) return;
+    const chosen = await this._d.showDetail(notice);
+    if (!chosen || !this.isActive) return;
+    const value = (notice.actionValue ?? '').trim();
+    if (value === '' || (notice.actionType !== 'WEB_URL' && notice.actionType !== 'APP_ROUTE')) return;
+    await this._d.openLink(notice.actionType, value);
+    if (this.isActive) void this.refreshNotices();
+  }
+
+  async openFriendMessage(notice: SystemNotification): Promise<void> {
+    if (this.state.openingFriendNotice) return;
+    let link: string;
+    try {
+      link = AppRouteDispatcher.validate(notice.actionValue);
+    } catch (error) {
+      if (error instanceof AppRouteFormatError) this._d.toast(error.message);
+      return;
+    }
+    this.update({ openingFriendNotice: true });
+    try {
+      await this.markRead(notice);
+      if (!this.isActive) return;
+      await AppRouteDispatcher.openRoute(this._d.navigator, link);
+      if (this.isActive) await this.refreshAll();
+    } catch (error) {
+      if (error instanceof AppRouteFormatError && this.isActive) this._d.toast(error.message);
+      else if (!(error instanceof AppRouteFormatError)) throw error;
+    } finally {
+      this.update({ openingFriendNotice: false });
+    }
+  }
+
+  async markAllSystemRead(): Promise<void> {
+    if (this.state.markingAllRead) return;
+    if (!this.state.notices.some((n) => !n.read)) {
+      this._d.toast('暂无未读通知');
+      return;
+    }
+    this.update({ markingAllRead: true });
+    try {
+      await this._d.notificationApi.markAllRead();
+      if (!this.isActive) return;
+      this.update({ notices: this.state.notices.map((n) => (n.read ? n : n.copyWith())) });
+      this._d.toast('全部已读', { icon: 'success' });
+    } catch {
+      if (this.isActive) this._d.toast('操作失败，请重试');
+    } finally {
+      this.update({ markingAllRead: false });
+    }
+  }
+
+  async handleFriendRequest(request: FriendRequest, accept: boolean): Promise<void> {
+    try {
+      const updated = await this._d.friendApi.handleRequest(accept, request.requestId);
+      if (!this.isActive) return;
+      const id = String(request.requestId);
+      this.update({ requests: this.state.requests.map((r) => (String(r.requestId) === id ? updated : r)) });
+      this._d.toast(accept ? '已通过' : '已拒绝');
+    } catch (error) {
+      if (this.isActive) this._d.toast(failureText(error));
+    }
+  }
+
+  /** Opens the chat with the sender of a request. */
+  openChatFromRequest(request: FriendRequest, name: string): void {
+    const rider = this._d.userId();
+    if (rider < 1 || Number(request.requesterUserId) === rider) return;
+    void this._d.navigator.push('/chat', {
+      targetId: String(request.requesterUserId),
+      targetName: name,
+      targetAvatar: request.requesterAvatarUrl ?? '',
+    });
+  }
+
+  async hideNotice(notice: SystemNotification): Promise<void> {
+    const rider = this._d.userId();
+    if (rider < 1) return;
+    if (!(await this._d.confirmDelete()) || !this.isActive) return;
+    if (!notice.read) await this.markRead(notice);
+    if (!this.isActive) return;
+    const id = notice.notificationId;
+    this.update({ hiddenNoticeIds: new Set([...this.state.hiddenNoticeIds, id]) });
+    await this._d.storage.hideNotification(rider, id);
+    if (!this.isActive) return;
+    this._d.showUndo(() => {
+      if (!this.isActive) return;
+      const next = new Set(this.state.hiddenNoticeIds);
+      next.delete(id);
+      this.update({ hiddenNoticeIds: next });
+      void this._d.storage.unhideNotification(rider, id);
+    });
+  }
+
+  async hideRequest(request: FriendRequest): Promise<void> {
+    const rider = this._d.userId();
+    if (rider < 1) return;
+    if (!(await this._d.confirmDelete()) || !this.isActive) return;
+    const id = Number(request.requestId);
+    this.update({ hiddenRequestIds: new Set([...this.state.hiddenRequestIds, id]) });
+    await this._d.storage.hideFriendRequest(rider, id);
+    if (!this.isActive) return;
+    this._d.showUndo(() => {
+      if (!this.isActive) return;
+      const next = new Set(this.state.hiddenRequestIds);
+      next.delete(id);
+      this.update({ hiddenRequestIds: next });
+      void this._d.storage.unhideFriendRequest(rider, id);
+    });
+  }
+}
