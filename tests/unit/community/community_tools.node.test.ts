@@ -116,7 +116,7 @@ describe('conversations', () => {
         { friendUserId: 5, conversationId: 50, lastMessageTime: '2026-06-03T12:00:00Z' },
         { friendUserId: 6, conversationId: 60, establishTime: '2026-06-10T11:00:00Z', unreadCount: 5 },
         { friendUserId: 7, conversationId: 70, unreadCount: 120.7 },
-      ].map((f) => sessionItemOf(f as JsonObject, settings)),
+      ].map((f) => sessionItemOf(f as unknown as JsonObject, settings)),
     );
     expect(items.map((i) => i.peerId)).toEqual(['5', '4', '6', '7']);
     expect(items[3]).toMatchObject({ peerName: '骑友', lastMsg: '暂无消息', unread: 120 });
