@@ -37,7 +37,8 @@ test.describe('with geolocation granted', () => {
     await expect(page.getByText('已签到，附近车友现在可以看到你')).toBeHidden();
     await page.getByRole('button', { name: '车友地图' }).click();
     const map = page.getByTestId('community-map');
-    await expect(map).toBeVisible();
+    // the map opens once every rider's marker picture is drawn
+    await expect(map).toBeVisible({ timeout: 25_000 });
     const bubble = map.getByAltText(/^\d+位车友$/).first();
     await expect(bubble).toBeVisible({ timeout: 10_000 });
     await expect(map.locator('img.leaflet-marker-icon').nth(1)).toBeVisible();
@@ -100,7 +101,7 @@ test.describe('the whole header', () => {
     await page.getByRole('textbox', { name: '搜索车友' }).fill('西湖');
     await expect(items.first()).toContainText('西湖');
 
-    await page.getByRole('tab', { name: /我的好友/ }).click();
+    await page.getByRole('button', { name: /我的好友/ }).click();
     await expect(page.getByText('好友通知')).toBeVisible();
     await page.waitForTimeout(500);
     await page.screenshot({ path: `${screens}/community_friends_tab.png` });

@@ -28,8 +28,7 @@ export function HeaderTab({
   return (
     <button
       type="button"
-      role="tab"
-      aria-selected={selected}
+      aria-pressed={selected}
       onClick={() => {
         if (!selected) onPress();
       }}

@@ -228,7 +228,7 @@ export function CommunityPage() {
             />
           </div>
           {nearbyTab ? <CheckInBar state={state} onCheckIn={() => void controller.checkIn()} /> : null}
-          <div role="tablist" style={{ display: 'flex', alignItems: 'center', gap: 20, marginTop: 12 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 20, marginTop: 12 }}>
             <HeaderTab label="附近车友" selected={nearbyTab} badge={0} onPress={() => controller.setTab(1)} />
             <HeaderTab
               label="我的好友"
