@@ -8,7 +8,7 @@ const emulatedTests = '**/editor*.test.ts';
 // Phone-sized pages that drive the light: the dev light's panel, and the pages of the light itself.
 const panelTests = ['**/dev_light_panel.test.ts', '**/upgrade*.test.ts'];
 // Phone-sized tests that open pages through the emulated build's test hook.
-const phoneEmulatedTests = '**/publish*.test.ts';
+const phoneEmulatedTests = ['**/publish*.test.ts', '**/reminder*.test.ts'];
 const emulatedBaseURL = `http://127.0.0.1:${devPorts.emulatedPreview}`;
 
 export default defineConfig({
@@ -23,12 +23,12 @@ export default defineConfig({
   projects: [
     {
       name: 'chromium-mobile',
-      testIgnore: [emulatedTests, ...panelTests, phoneEmulatedTests],
+      testIgnore: [emulatedTests, ...panelTests, ...phoneEmulatedTests],
       use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions },
     },
     {
       name: 'chromium-mobile-emulated',
-      testMatch: [...panelTests, phoneEmulatedTests],
+      testMatch: [...panelTests, ...phoneEmulatedTests],
       use: { ...devices['Pixel 7'], browserName: 'chromium', baseURL: emulatedBaseURL, launchOptions },
     },
     {

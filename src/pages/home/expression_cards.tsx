@@ -1,4 +1,4 @@
-import { Mask, Popup, SearchBar, SpinLoading } from 'antd-mobile';
+import { Popup, SearchBar, SpinLoading } from 'antd-mobile';
 import { type CSSProperties, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
@@ -16,6 +16,7 @@ import { ArtworkDetailCard } from '../../widgets/artwork_detail_card';
 import { CoverImage, ImageIcon } from '../../widgets/remote_image';
 import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
+import { WorkDialog } from '../creativity/detail_popup';
 import { ExpressionPopupController, emptyInvitationOf, pickerList, pickerTitleOf } from './expression_picker_logic';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
@@ -108,50 +109,21 @@ export function ExpressionFunctionCards({ selectedType }: { selectedType: string
           />
         ) : null}
       </Popup>
-      <Mask
-        visible={shown.shown && shown.work !== undefined}
-        onMaskClick={() => popup.close()}
-        style={{ background: 'rgba(0,0,0,0.55)' }}
-      >
-        {shown.work ? (
-          <div
-            style={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              pointerEvents: 'none',
+      {shown.work ? (
+        <WorkDialog visible={shown.shown} onClose={() => popup.close()} maskOpacity={0.55}>
+          <ArtworkDetailCard
+            item={shown.work}
+            showTitle
+            showEdit
+            onToggleCollect={(work, wanted) => popup.toggleCollect(work, wanted)}
+            onApply={(work) => popup.applyToDevice(work)}
+            onEdit={() => {
+              if (shown.work) void popup.edit(shown.work);
             }}
-          >
-            <div
-              role="dialog"
-              style={{
-                pointerEvents: 'auto',
-                width: '88vw',
-                maxHeight: '85vh',
-                overflowY: 'auto',
-                background: '#FFF',
-                borderRadius: 18,
-                padding: 12,
-                boxSizing: 'border-box',
-              }}
-            >
-              <ArtworkDetailCard
-                item={shown.work}
-                showTitle
-                showEdit
-                onToggleCollect={(work, wanted) => popup.toggleCollect(work, wanted)}
-                onApply={(work) => popup.applyToDevice(work)}
-                onEdit={() => {
-                  if (shown.work) void popup.edit(shown.work);
-                }}
-                onClose={() => popup.close()}
-              />
-            </div>
-          </div>
-        ) : null}
-      </Mask>
+            onClose={() => popup.close()}
+          />
+        </WorkDialog>
+      ) : null}
     </>
   );
 }
