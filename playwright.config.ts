@@ -14,12 +14,15 @@ const emulatedBaseURL = `http://127.0.0.1:${devPorts.emulatedPreview}`;
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  timeout: 30_000,
+  // Room for a loaded machine: the longest flows (upgrade, every editor effect) take 20-25 s alone.
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
   workers: 1,
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   globalSetup: './e2e/global_setup.ts',
   outputDir: 'test-results/e2e-output',
-  use: { baseURL: `http://127.0.0.1:${devPorts.preview}`, locale: 'zh-CN', trace: 'off' },
+  // Without the page slide a tap never lands while its target still moves in.
+  use: { baseURL: `http://127.0.0.1:${devPorts.preview}`, locale: 'zh-CN', trace: 'off', reducedMotion: 'reduce' },
   projects: [
     {
       name: 'chromium-mobile',

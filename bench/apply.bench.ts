@@ -18,10 +18,12 @@ import {
   ArtworkApplyService,
   ArtworkContentAccess,
 } from '../src/services/artwork_apply_service';
+import { ProtocolCommand } from '../src/services/bluetooth/frame_codec';
 import { StorageService } from '../src/services/storage_service';
 import type { WorkApi } from '../src/services/work_api';
 import type { JsonObject } from '../src/utils/json';
 import { setLogSink } from '../src/utils/log';
+import { A2_PACKET_GAP_MS, protocolBoundMs } from './protocol_bound';
 
 const LINK = { bytesPerSecond: 20_000, latencyMs: 30, chunkSize: 256 };
 const W = 48;
@@ -83,6 +85,7 @@ async function applyOnce(format: number, count: number) {
     ownsAuthSnapshot: () => true,
   });
   const before = h.light.received.length;
+  const answersBefore = h.light.answersSent;
   const cpu = process.cpuUsage();
   const start = performance.now();
   await service.apply({
@@ -99,9 +102,13 @@ async function applyOnce(format: number, count: number) {
   if (h.light.display?.frames565.length !== count) throw new Error('the light did not show the work');
   const upBytes = h.light.received.slice(before).reduce((n, c) => n + c.payload.length + FRAME_OVERHEAD, 0);
   const lowerBoundMs = (upBytes / LINK.bytesPerSecond) * 1000 + 2 * LINK.latencyMs;
+  const answers = h.light.answersSent - answersBefore;
+  const protocolMs = protocolBoundMs(LINK, upBytes, answers);
+  const pacingMs =
+    h.light.received.slice(before).filter((c) => c.cmd === ProtocolCommand.frameDataRle).length * A2_PACKET_GAP_MS;
   notifier.dispose();
   await h.service.disconnect();
-  return { ms, lowerBoundMs, cpuShare: (used.user + used.system) / 1000 / ms };
+  return { ms, lowerBoundMs, protocolMs, answers, pacingMs, cpuShare: (used.user + used.system) / 1000 / ms };
 }
 
 export async function run(): Promise<void> {
@@ -120,16 +127,27 @@ export async function run(): Promise<void> {
       ['48x16 still picture', 1],
       ['30-frame 48x16 animation', 30],
     ] as const) {
+      const times: Record<string, number> = {};
       for (const [path, format] of [
         ['plain (A1)', 0x02],
         ['run-length (A2)', 0x06],
       ] as const) {
-        const { ms, lowerBoundMs, cpuShare } = await applyOnce(format, count);
+        const { ms, lowerBoundMs, protocolMs, answers, pacingMs, cpuShare } = await applyOnce(format, count);
+        times[path] = ms;
         lines.push(
           `apply of a ${label} by ${path}: ${ms.toFixed(0)} ms = ${(ms / lowerBoundMs).toFixed(2)} x the link's lower bound for the bytes sent (${lowerBoundMs.toFixed(0)} ms)`,
+          `apply of a ${label} by ${path}: ${(ms / protocolMs).toFixed(2)} x the protocol's bound (${protocolMs.toFixed(0)} ms: bytes sent plus ${answers} awaited answers, target <= 1.1)`,
           `apply of a ${label} by ${path}: ${(cpuShare * 100).toFixed(1)} % of the time spent outside the link (CPU of app and emulator)`,
         );
+        if (pacingMs > 0) {
+          lines.push(
+            `apply of a ${label} by ${path}: ${(ms / (protocolMs + pacingMs)).toFixed(2)} x that bound plus the transfer's fixed 15 ms packet gaps (${pacingMs} ms)`,
+          );
+        }
       }
+      lines.push(
+        `apply of a ${label}: run-length (A2) / plain (A1) time = ${(times['run-length (A2)']! / times['plain (A1)']!).toFixed(2)}`,
+      );
     }
   } finally {
     DeviceConfig._resetForTests();

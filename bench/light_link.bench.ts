@@ -7,6 +7,7 @@ import { sendA1FramesWithAckStateMachine } from '../src/services/bluetooth/a1_tr
 import { Crc16Modbus } from '../src/services/bluetooth/crc16';
 import { FrameCodec, PartitionInfo, ProtocolCommand } from '../src/services/bluetooth/frame_codec';
 import { FrameReassembler } from '../src/services/bluetooth/frame_reassembler';
+import { A2_PACKET_GAP_MS, protocolBoundMs } from './protocol_bound';
 
 const LINK = { bytesPerSecond: 20_000, latencyMs: 30, chunkSize: 256 };
 const W = 48;
@@ -103,7 +104,10 @@ function zone(frameCount: number): PartitionInfo {
   });
 }
 
-async function transfer(format: 'A1' | 'A2', frameCount: number): Promise<{ ms: number; lowerBoundMs: number }> {
+async function transfer(
+  format: 'A1' | 'A2',
+  frameCount: number,
+): Promise<{ ms: number; lowerBoundMs: number; protocolMs: number; answers: number; pacingMs: number }> {
   const h = createLightHarness({ clock: systemClock, link: LINK });
   await h.connect();
   const data = work(frameCount);
@@ -111,6 +115,7 @@ async function transfer(format: 'A1' | 'A2', frameCount: number): Promise<{ ms: 
   const payloads =
     format === 'A1' ? FrameCodec.buildFrameDataPayloads(464, data) : FrameCodec.buildFrameDataRlePayloads(480, data);
   const wireBytes = payloads.reduce((n, p) => n + p.length + 7, 0);
+  const answersBefore = h.light.answersSent;
   const start = performance.now();
   if (format === 'A1') {
     await sendA1FramesWithAckStateMachine(payloads, h.service.receiveStream, (_i, framed) => h.service.sendRaw(framed));
@@ -120,8 +125,16 @@ async function transfer(format: 'A1' | 'A2', frameCount: number): Promise<{ ms: 
   const ms = performance.now() - start;
   const shown = h.light.display;
   if (!shown || shown.frames565.length !== frameCount) throw new Error(`${format}: the light did not show the work`);
+  const answers = h.light.answersSent - answersBefore;
+  const a2Packets = format === 'A2' ? h.light.received.filter((c) => c.cmd === ProtocolCommand.frameDataRle).length : 0;
   await h.service.disconnect();
-  return { ms, lowerBoundMs: (wireBytes / LINK.bytesPerSecond) * 1000 + 2 * LINK.latencyMs };
+  return {
+    ms,
+    lowerBoundMs: (wireBytes / LINK.bytesPerSecond) * 1000 + 2 * LINK.latencyMs,
+    protocolMs: protocolBoundMs(LINK, wireBytes, answers),
+    answers,
+    pacingMs: a2Packets * A2_PACKET_GAP_MS,
+  };
 }
 
 export async function run(): Promise<void> {
@@ -132,12 +145,24 @@ export async function run(): Promise<void> {
   ] as const) {
     const raw = work(frames);
     const tokens = FrameCodec.buildFrameDataRlePayloads(480, raw).reduce((n, p) => n + p.length - 9, 0);
+    const times: Record<string, number> = {};
     for (const format of ['A1', 'A2'] as const) {
-      const { ms, lowerBoundMs } = await transfer(format, frames);
+      const { ms, lowerBoundMs, protocolMs, answers, pacingMs } = await transfer(format, frames);
+      times[format] = ms;
+      const path = format === 'A1' ? 'plain (A1)' : 'run-length (A2)';
       console.log(
-        `${label} by ${format === 'A1' ? 'plain (A1)' : 'run-length (A2)'} frame data at 20 kB/s, 30 ms one way: ${ms.toFixed(0)} ms = ${(ms / lowerBoundMs).toFixed(2)} x the link's lower bound (${lowerBoundMs.toFixed(0)} ms)`,
+        `${label} by ${path} frame data at 20 kB/s, 30 ms one way: ${ms.toFixed(0)} ms = ${(ms / lowerBoundMs).toFixed(2)} x the link's lower bound (${lowerBoundMs.toFixed(0)} ms)`,
       );
+      console.log(
+        `${label} by ${path} frame data: ${(ms / protocolMs).toFixed(2)} x the protocol's bound (${protocolMs.toFixed(0)} ms: bytes sent plus ${answers} awaited answers, target <= 1.1)`,
+      );
+      if (pacingMs > 0) {
+        console.log(
+          `${label} by ${path} frame data: ${(ms / (protocolMs + pacingMs)).toFixed(2)} x that bound plus the transfer's fixed 15 ms packet gaps (${pacingMs} ms)`,
+        );
+      }
     }
+    console.log(`${label} frame data: run-length (A2) / plain (A1) time = ${(times.A2! / times.A1!).toFixed(2)}`);
     console.log(
       `${label} run-length compression: ${raw.length} bytes -> ${tokens} token bytes = ${(raw.length / tokens).toFixed(2)} : 1`,
     );

@@ -99,6 +99,8 @@ export class EmulatedLight {
 
   /** Every command received, in order. */
   readonly received: ReceivedCommand[] = [];
+  /** Answer frames sent to the app (command answers, window acknowledgements, session steps). */
+  answersSent = 0;
   brightness: number;
   blackout = false;
   clockMode = false;
@@ -453,6 +455,7 @@ export class EmulatedLight {
     const out = this._out;
     if (!out) return;
     const frame = encodeLightFrame(cmd, payload);
+    this.answersSent++;
     if (this.faults.garbageBeforeAnswer) out(this.faults.garbageBeforeAnswer);
     if (this.faults.badCrcBeforeAnswer) {
       const broken = frame.slice();

@@ -1,6 +1,6 @@
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
-import { useEffect } from 'react';
+import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { RouterProvider } from 'react-router/dom';
 import { AppTheme } from '../config/theme';
 import { type AppLifecycle, platformAppLifecycle } from '../platform/app_lifecycle';
@@ -25,8 +25,25 @@ export interface MyAppProps {
 
 const defaultCoordinator = () => GetuiPushCoordinator.defaultInstance;
 
-/** The root of the app proper: connects expiry, foreground returns and push taps to the session. */
-export function MyApp({ lifecycle = platformAppLifecycle, pushCoordinator = defaultCoordinator }: MyAppProps) {
+/**
+ * The root of the app proper. Its router starts once the session is known to be signed in or
+ * restored, so a signed-out start goes straight to the login page instead of first loading the home tab.
+ */
+export function MyApp(props: MyAppProps) {
+  const auth = useProvider(authProvider);
+  // Only the moment the session becomes known re-renders this root; later session changes do not.
+  const subscribe = useCallback((notify: () => void) => auth.subscribe(notify), [auth]);
+  const known = useSyncExternalStore(subscribe, () => auth.state.initialized || auth.state.isLoggedIn);
+  const started = useRef(false);
+  if (known) started.current = true;
+  return started.current ? <RoutedApp {...props} /> : null;
+}
+
+/** Connects expiry, foreground returns and push taps to the session. */
+const RoutedApp = memo(function RoutedApp({
+  lifecycle = platformAppLifecycle,
+  pushCoordinator = defaultCoordinator,
+}: MyAppProps) {
   const auth = useProvider(authProvider);
   const router = useProvider(routerProvider);
 
@@ -103,4 +120,4 @@ export function MyApp({ lifecycle = platformAppLifecycle, pushCoordinator = defa
       </div>
     </ConfigProvider>
   );
-}
+});

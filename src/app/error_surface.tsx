@@ -1,5 +1,4 @@
 import { Component, type CSSProperties, type ReactNode } from 'react';
-import { isRouteErrorResponse, useRouteError } from 'react-router';
 
 const surfaceStyle: CSSProperties = {
   background: 'transparent',
@@ -13,10 +12,22 @@ const surfaceStyle: CSSProperties = {
 
 const textStyle: CSSProperties = { color: '#E53935', fontSize: 12, textAlign: 'center', whiteSpace: 'pre-wrap' };
 
+// The router's own error answer, recognised by its shape: the start screen must not load the router to name it.
+function isRouteAnswer(error: unknown): error is { status: number; statusText: string } {
+  if (!error || typeof error !== 'object') return false;
+  const answer = error as { status?: unknown; statusText?: unknown; internal?: unknown };
+  return (
+    typeof answer.status === 'number' &&
+    typeof answer.statusText === 'string' &&
+    typeof answer.internal === 'boolean' &&
+    'data' in answer
+  );
+}
+
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   // A route's answer (no page, a refused load) carries its status, never an object's default text.
-  if (isRouteErrorResponse(error)) return `${error.status} ${error.statusText || '页面无法打开'}`.trim();
+  if (isRouteAnswer(error)) return `${error.status} ${error.statusText || '页面无法打开'}`.trim();
   if (typeof error === 'string') return error;
   if (error && typeof error === 'object') {
     const message = (error as { message?: unknown }).message;
@@ -37,11 +48,6 @@ export function ErrorSurface({ error }: { error: unknown }) {
       <div style={textStyle}>{errorMessage(error)}</div>
     </div>
   );
-}
-
-/** The error screen of a route whose page failed to build. */
-export function RouteErrorSurface() {
-  return <ErrorSurface error={useRouteError()} />;
 }
 
 /** Keeps a failing part from taking the rest of the interface down with it. */

@@ -14,7 +14,7 @@ import { type AuthState, authProvider } from '../providers/auth_provider';
 import { type AppContainer, defineProvider } from '../providers/container';
 import { PageBackContext } from '../widgets/page_stack';
 import type { AppRouter } from './app_navigator';
-import { BuildErrorBoundary, RouteErrorSurface } from './error_surface';
+import { BuildErrorBoundary } from './error_surface';
 import { RootLayout, SHELL_ROUTE_ID, ShellLayout } from './root_layout';
 import {
   chatPageArgs,
@@ -29,6 +29,7 @@ import {
   readExtra,
   webViewAddress,
 } from './route_arguments';
+import { RouteErrorSurface } from './route_error_surface';
 import { currentAppRoutePathProvider } from './route_path';
 
 /** Where the session sends a location, or undefined to stay. Nothing moves before the session is restored. */

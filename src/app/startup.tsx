@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { createRoot, type ErrorInfo, type Root } from 'react-dom/client';
 import { AppEnv } from '../config/app_env';
 import { readCachedPolicy } from '../pages/privacy/policy_cache';
@@ -7,7 +7,7 @@ import { platformUiHost } from '../platform/ui_host';
 import { AppContainer } from '../providers/container';
 import { AppContainerContext } from '../providers/hooks';
 import { BackendClient } from '../services/backend_client';
-import type { PrivacyPolicyDocument } from '../services/privacy_policy_api';
+import { PrivacyPolicyApi, type PrivacyPolicyDocument } from '../services/privacy_policy_api';
 import { StorageKeys, StorageService } from '../services/storage_service';
 import { errorText, logLine } from '../utils/log';
 import { PrivacyConsentGate } from '../widgets/privacy_consent_gate';
@@ -16,7 +16,15 @@ import { BuildErrorBoundary } from './error_surface';
 import { initializeAfterConsent, logUncaught } from './startup_services';
 
 // The app proper loads behind the consent gate, so the first screen carries only the gate.
-const MyApp = lazy(() => import('./app').then((m) => ({ default: m.MyApp })));
+const loadAppModule = () => import('./app');
+const LazyMyApp = lazy(() => loadAppModule().then((m) => ({ default: m.MyApp })));
+// Once loaded it is rendered directly: a suspended first render would hold the screen back for
+// React's reveal throttle after the fallback.
+let LoadedMyApp: ComponentType | undefined;
+const ensureAppModule = () =>
+  loadAppModule().then((m) => {
+    LoadedMyApp = m.MyApp;
+  });
 
 let root: Root | undefined;
 let container: AppContainer | undefined;
@@ -48,9 +56,13 @@ export function restartApp(): void {
   container = next;
   show(
     <AppContainerContext.Provider value={next} key={next.key}>
-      <Suspense fallback={null}>
-        <MyApp />
-      </Suspense>
+      {LoadedMyApp ? (
+        <LoadedMyApp />
+      ) : (
+        <Suspense fallback={null}>
+          <LazyMyApp />
+        </Suspense>
+      )}
     </AppContainerContext.Provider>,
     `app-${next.key}`,
   );
@@ -58,15 +70,31 @@ export function restartApp(): void {
   if (previous) setTimeout(() => previous.dispose(), 0);
 }
 
+const loadStartupModules = () =>
+  Promise.all([
+    import('../config/device_config'),
+    import('../services/push/getui_push_coordinator'),
+    import('../services/update_notification_service'),
+    import('../services/app_update_manager'),
+  ]);
+
+/**
+ * Fetches (without running anything) the code a consented start needs next, while the gate still
+ * waits for the policy: the app proper, the services behind the consent and the login page.
+ */
+function prefetchAppStart(): void {
+  const ignore = () => {};
+  loadStartupModules().catch(ignore);
+  ensureAppModule().catch(ignore);
+  import('../pages/auth/login_page').catch(ignore);
+}
+
 async function onAccepted(document: PrivacyPolicyDocument, consentedNow: boolean): Promise<void> {
   await storeConsent(StorageService.instance, systemClock, document, consentedNow);
-  const [{ DeviceConfig }, { GetuiPushCoordinator }, { UpdateNotificationService }, { AppUpdateManager }] =
-    await Promise.all([
-      import('../config/device_config'),
-      import('../services/push/getui_push_coordinator'),
-      import('../services/update_notification_service'),
-      import('../services/app_update_manager'),
-    ]);
+  // The app proper loads beside the services, so it is ready when they restart it; a failed load
+  // falls back to the lazy one.
+  const [[{ DeviceConfig }, { GetuiPushCoordinator }, { UpdateNotificationService }, { AppUpdateManager }]] =
+    await Promise.all([loadStartupModules(), ensureAppModule().catch(() => {})]);
   await initializeAfterConsent({
     initBackendClient: () => BackendClient.instance.init(),
     initPush: () => GetuiPushCoordinator.initializeDefaultAfterPrivacyConsent(),
@@ -74,6 +102,23 @@ async function onAccepted(document: PrivacyPolicyDocument, consentedNow: boolean
     initUpdateNotifications: () => UpdateNotificationService.instance.init(),
     silentUpdateCheck: () => AppUpdateManager.instance.silentCheck(),
     restartApp,
+  });
+}
+
+/** A loader whose first call takes the request started early; every later call (a reload) asks again. */
+function firstThenFresh<T>(load: () => Promise<T>): (() => Promise<T>) & { warm(): void } {
+  let early: Promise<T> | undefined;
+  const loader = () => {
+    const taken = early;
+    early = undefined;
+    return taken ?? load();
+  };
+  return Object.assign(loader, {
+    warm() {
+      early = load();
+      // Read by the gate; until then a failure is not unhandled.
+      early.catch(() => {});
+    },
   });
 }
 
@@ -88,6 +133,9 @@ export async function main(): Promise<void> {
     } catch (error) {
       logLine(`[main] AppEnv 加载失败: ${errorText(error)}`);
     }
+    // The gate's first policy request goes out now, beside the store's start and the gate's first render.
+    const loadPolicy = firstThenFresh(() => new PrivacyPolicyApi().load());
+    loadPolicy.warm();
     const storage = StorageService.instance;
     try {
       await storage.init();
@@ -103,9 +151,11 @@ export async function main(): Promise<void> {
         storedVersion={storedVersion}
         cachedDocument={cachedDocument}
         onAccepted={onAccepted}
+        loadPolicy={loadPolicy}
       />,
       'gate',
     );
+    if (storedAgreed) prefetchAppStart();
   } catch (error) {
     logUncaught(error);
   }

@@ -1,4 +1,5 @@
-import { Button, SpinLoading } from 'antd-mobile';
+// The dots loader draws without the animation library that the spinner would bring to the first screen.
+import { Button, DotLoading } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, useCallback, useRef, useState } from 'react';
 import { builtInPrivacyPolicy, OFFLINE_POLICY_NOTICE } from '../pages/privacy/built_in_documents';
 import { PrivacyPolicyPage } from '../pages/privacy/privacy_policy_page';
@@ -127,8 +128,8 @@ function GateScreen({
   let content: ReactNode;
   if (loading || submitting) {
     content = (
-      <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <SpinLoading color="primary" aria-label="加载中" />
+      <div style={{ display: 'flex', justifyContent: 'center', fontSize: 28 }} role="status" aria-label="加载中">
+        <DotLoading color="primary" />
       </div>
     );
   } else if (!shown) {

@@ -1,4 +1,5 @@
-import { Button, SpinLoading } from 'antd-mobile';
+// The dots loader draws without the animation library that the spinner would bring to the first screen.
+import { Button, DotLoading } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, useCallback, useRef, useState } from 'react';
 import { AppColors } from '../../config/theme';
 import { PrivacyPolicyApi, type PrivacyPolicyDocument, privacyPolicyBodyText } from '../../services/privacy_policy_api';
@@ -74,8 +75,8 @@ export function PrivacyPolicyPage({ document: given, loadPolicy, storage }: Priv
   let body: ReactNode;
   if (loading) {
     body = (
-      <div style={centredStyle}>
-        <SpinLoading color="primary" />
+      <div style={{ ...centredStyle, fontSize: 28 }} role="status" aria-label="加载中">
+        <DotLoading color="primary" />
       </div>
     );
   } else if (!shown) {
