@@ -56,9 +56,17 @@ test('the rider picks, reorders and uploads driving works, then sets and tests a
     .toBeGreaterThanOrEqual(2);
   await page.screenshot({ path: `${screens}/reminder_driving.png` });
 
-  await page.getByRole('button', { name: '上传【行驶中】表情' }).click();
-  await expect(page.getByTestId('upload-percent')).toHaveText('100%', { timeout: 20_000 });
+  // The link may have been taken down by the session's own light checks meanwhile.
+  await page.evaluate(() => window.__emulatedLight.connect());
+  const upload = page.getByRole('button', { name: '上传【行驶中】表情' });
+  await expect(upload).toBeEnabled({ timeout: 10_000 });
+  await upload.click();
+  await expect(page.getByText('上传完成！')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('upload-percent')).toHaveText('100%');
   await expect(page.getByText('「行驶中」表情上传完成')).toBeVisible({ timeout: 10_000 });
+  expect(
+    await page.evaluate(() => window.__emulatedLight.info()?.programId ?? window.__emulatedLight.frameCount()),
+  ).toBeDefined();
 
   await page.getByRole('tab', { name: '刹车' }).click();
   await page.getByTestId('single-box').click();
