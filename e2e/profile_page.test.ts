@@ -43,7 +43,7 @@ test('a rider greets, asks for friendship, reports and blocks another rider from
     await a.getByTestId('profile-photo').nth(5).click();
     await expect(a.getByText('6 / 7')).toBeVisible();
     await a.screenshot({ path: `${screens}/profile_photo_viewer.png` });
-    await a.locator('.adm-image-viewer-slides').tap();
+    await a.locator('.adm-image-viewer-slides').tap({ force: true, timeout: 5000 });
     await expect(a.getByText('6 / 7')).toHaveCount(0);
 
     await a.getByRole('button', { name: '打招呼' }).click();

@@ -18,6 +18,8 @@ export interface EmulatedLightHandle {
   info(): Record<string, unknown> | null;
   setProfile(profile: Partial<LightProfile>): void;
   setFaults(faults: LightFaults): void;
+  /** What the light shows and runs now. */
+  status(): { linked: boolean; brightness: number; blackout: boolean; clockMode: boolean; firmware: number[] };
   /** Scripts the light's firmware update (refusals, silence, restart timing). */
   setOtaScript(script: OtaScript): void;
   /** Links the app to the light as the device page would. */
@@ -44,6 +46,13 @@ export function installTestHook(emulator: InstalledEmulator): void {
     setFaults: (faults) => {
       light.faults = faults;
     },
+    status: () => ({
+      linked: light.isLinked,
+      brightness: light.brightness,
+      blackout: light.blackout,
+      clockMode: light.clockMode,
+      firmware: [...light.profile.firmware],
+    }),
     setOtaScript: (script) => {
       emulator.ota.script = script;
     },

@@ -2,6 +2,7 @@ import { ArtworkCanvasProfile } from '../config/device_config';
 import type { ChatPageProps } from '../pages/chat/chat_page';
 import type { PixelEditorPageProps } from '../pages/pixel_editor/pixel_editor_page';
 import type { ProfilePageProps } from '../pages/profile/profile_page';
+import { type Int64, parsePositiveInt64 } from '../utils/int64';
 
 /** The route extra as the page receives it: a map of named values, or absent. */
 export type Extra = Readonly<Record<string, unknown>> | undefined;
@@ -89,12 +90,14 @@ export function feedbackFormType(extra: Extra): number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 7 ? value : 7;
 }
 
-/** The friend request's id from the path, or undefined when it is not a positive decimal integer. */
-export function friendRequestId(param: string | undefined): number | undefined {
+/**
+ * The friend request's id from the path, exact (64-bit), or undefined when it is not a decimal
+ * integer from 1 to 2^63 - 1.
+ */
+export function friendRequestId(param: string | undefined): Int64 | undefined {
   const raw = param ?? '';
-  if (!/^[+-]?[0-9]+$/.test(raw)) return undefined;
-  const id = Number(raw);
-  return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+  if (!/^\+?[0-9]+$/.test(raw)) return undefined;
+  return parsePositiveInt64(raw.replace(/^\+/, ''));
 }
 
 function integer(extra: Extra, key: string): number | undefined {

@@ -14,7 +14,7 @@ export interface ArtworkItemFields {
   type: string;
   coverUrl?: string;
   authorName?: string;
-  authorUserId?: number;
+  authorUserId?: number | bigint;
   editableByCurrentUser?: boolean;
   viewCount?: number;
   likeCount?: number;
@@ -135,7 +135,8 @@ export class ArtworkItem {
   readonly type: string;
   readonly coverUrl: string | undefined;
   readonly authorName: string | undefined;
-  readonly authorUserId: number | undefined;
+  /** Exact: a plain number within 2^53, a bigint beyond it (ids are 64-bit). */
+  readonly authorUserId: number | bigint | undefined;
   readonly editableByCurrentUser: boolean;
   readonly viewCount: number;
   readonly likeCount: number;
@@ -203,7 +204,7 @@ export class ArtworkItem {
       type: artworkTypeWord(artworkType),
       coverUrl: strictText(record.coverUrl, 'coverUrl'),
       authorName: strictText(record.authorName, 'authorName'),
-      authorUserId: ArtworkItem._nullableInt(record.authorUserId),
+      authorUserId: ArtworkItem._nullableId(record.authorUserId),
       editableByCurrentUser: ArtworkItem._toBool(record.editableByCurrentUser),
       viewCount: ArtworkItem._asInt(record.viewCount),
       likeCount: ArtworkItem._asInt(record.likeCount),
@@ -231,7 +232,7 @@ export class ArtworkItem {
       type,
       coverUrl: strictText(map.cover_url, 'cover_url'),
       authorName: strictText(map.author_name, 'author_name') ?? '匿名',
-      authorUserId: ArtworkItem._nullableInt(either(map, 'author_user_id', 'authorUserId')),
+      authorUserId: ArtworkItem._nullableId(either(map, 'author_user_id', 'authorUserId')),
       editableByCurrentUser: ArtworkItem._toBool(either(map, 'editable_by_current_user', 'editableByCurrentUser')),
       viewCount: strictInt(map.view_count, 'view_count') ?? 0,
       likeCount: ArtworkItem._asInt(either(map, 'like_count', 'likes')),
@@ -273,6 +274,20 @@ export class ArtworkItem {
     const number = numberOf(value);
     if (number !== undefined) return Math.trunc(number);
     return parseIntText(value);
+  }
+
+  /** An id kept exact: a number while it is a safe integer, else a bigint; integer texts count too. */
+  static _nullableId(value: unknown): number | bigint | undefined {
+    if (absent(value)) return undefined;
+    let exact: bigint | undefined;
+    if (typeof value === 'bigint') exact = value;
+    else if (typeof value === 'string' && integerText.test(value.trim())) exact = BigInt(value.trim());
+    if (exact !== undefined) {
+      return exact >= BigInt(Number.MIN_SAFE_INTEGER) && exact <= BigInt(Number.MAX_SAFE_INTEGER)
+        ? Number(exact)
+        : exact;
+    }
+    return ArtworkItem._nullableInt(value);
   }
 
   /** Only booleans and non-zero numbers are true; texts never are. */

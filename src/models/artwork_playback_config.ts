@@ -26,10 +26,14 @@ function aliased(map: JsonMap, key: string, alias: string): unknown {
   return primary === undefined || primary === null ? map[alias] : primary;
 }
 
-function textForm(value: unknown): string {
+/** The text a value reads as; only texts, numbers and booleans have one (a list or a map never does). */
+function textForm(value: unknown): string | undefined {
   if (value === undefined) return 'undefined';
   if (value === null) return 'null';
-  return String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (jsonNumberValue(value) !== undefined) return String(value);
+  return undefined;
 }
 
 function readBlocks(value: unknown): readonly (readonly [number, number, number])[] {

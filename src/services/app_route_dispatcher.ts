@@ -1,3 +1,4 @@
+import { type Int64, parsePositiveInt64 } from '../utils/int64';
 /** A link that the dispatcher refuses; the message says why. */
 export class AppRouteFormatError extends Error {
   constructor(message: string) {
@@ -76,13 +77,12 @@ function parseRelative(link: string): ParsedLink | undefined {
   }
 }
 
-function positive(value: string | null | undefined, label: string): number {
+/** An id greater than 0 that a 64-bit integer holds, read exactly from its decimal text. */
+function positive(value: string | null | undefined, label: string): Int64 {
   const text = value ?? '';
-  if (/^\+?[0-9]+$/.test(text)) {
-    const number = Number(text);
-    if (Number.isSafeInteger(number) && number > 0) return number;
-  }
-  throw new AppRouteFormatError(`${label}无效`);
+  const id = /^\+?[0-9]+$/.test(text) ? parsePositiveInt64(text.replace(/^\+/, '')) : undefined;
+  if (id === undefined) throw new AppRouteFormatError(`${label}无效`);
+  return id;
 }
 
 /**

@@ -10,7 +10,12 @@ export const LOCAL_DATA_OWNER_KEY = 'local_data_owner';
  * one account's blocks, pending reports, chats and settings never reach the next account.
  * Features add their keys here.
  */
-export const ownerBoundKeys: string[] = [BlockedUsersKeys.blockedIds, BlockedUsersKeys.pendingSync];
+export const ownerBoundKeys: string[] = [
+  BlockedUsersKeys.blockedIds,
+  BlockedUsersKeys.pendingSync,
+  'chatSettings',
+  'userInfo',
+];
 
 /** Key prefixes of the same kind (one key per peer). */
 export const ownerBoundKeyPrefixes: string[] = ['chatHistory_', 'chatClearedUpTo_'];

@@ -2,15 +2,31 @@
 // safe-diagnostics helpers; this last pass catches phone numbers, bearer tokens and Bluetooth
 // addresses that slipped into a line anyway.
 
-const phonePattern = /(?<!\d)(1[3-9]\d)\d{4}(\d{4})(?!\d)/g;
-const bearerPattern = /(Bearer\s+)[^\s"',;]+/gi;
+// A mainland mobile number, also after +86 / 86 / 0086 and with blanks or dashes between its groups.
+const phonePattern = /(?<![\d+])((?:\+86|0086|86)[\s-]?)?(1[3-9]\d)[\s-]?\d{4}[\s-]?(\d{4})(?!\d)/g;
+// "Bearer", then blanks or their URL-encoded forms, then the token (JWT, base64 and URL-encoded characters).
+const bearerPattern = /(Bearer(?:\s|%20|\+)+)[A-Za-z0-9._~+/=%-]+/gi;
+// A bare token value: accessToken=…, "refresh_token":"…".
+const tokenValuePattern = /((?:access|refresh)_?token["']?\s*[=:]\s*["']?)(?!<redacted>)[A-Za-z0-9._~+/=%-]+/gi;
 const macPattern = /\b(?:[0-9A-Fa-f]{2}[:-]){5}([0-9A-Fa-f]{2})\b/g;
+// Without separators (12 hex digits, at least one a letter: a plain 12-digit number stays) or dotted.
+const bareMacPattern = /(?<![0-9A-Fa-f])(?=[0-9]*[A-Fa-f])[0-9A-Fa-f]{10}([0-9A-Fa-f]{2})(?![0-9A-Fa-f])/g;
+const dottedMacPattern =
+  /(?<![0-9A-Fa-f.])[0-9A-Fa-f]{4}\.[0-9A-Fa-f]{4}\.[0-9A-Fa-f]{2}([0-9A-Fa-f]{2})(?![0-9A-Fa-f.])/g;
+
+const maskedMac = (_m: string, last: string) => `**:**:${last.toUpperCase()}`;
 
 export function scrubLogText(text: string): string {
   return text
     .replace(bearerPattern, '$1<redacted>')
-    .replace(phonePattern, '$1****$2')
-    .replace(macPattern, (_m, last: string) => `**:**:${last.toUpperCase()}`);
+    .replace(tokenValuePattern, '$1<redacted>')
+    .replace(
+      phonePattern,
+      (_m, prefix: string | undefined, head: string, tail: string) => `${prefix ?? ''}${head}****${tail}`,
+    )
+    .replace(macPattern, maskedMac)
+    .replace(dottedMacPattern, maskedMac)
+    .replace(bareMacPattern, maskedMac);
 }
 
 export type LogSink = (line: string) => void;

@@ -1,24 +1,55 @@
+import type { FastifyRequest } from 'fastify';
 import type { DevContext, DevModule } from '../context.ts';
 import { ok, pageOf } from '../envelope.ts';
 import { devPageAddress } from './web_pages.ts';
 
-const activities = [
-  {
-    id: 1,
-    title: '夏夜骑行挑战',
-    imageUrl: '',
-    actionType: 'APP_ROUTE',
-    actionValue: '/honor',
-    startAt: '2026-01-01T00:00:00Z',
-    endAt: '2027-01-01T00:00:00Z',
-  },
-];
+function activitiesFor(request: FastifyRequest) {
+  return [
+    {
+      id: 1,
+      title: '夏夜骑行挑战',
+      imageUrl: '',
+      bannerUrl: '/api/dev-media/banner-1.svg',
+      actionType: 'APP_ROUTE',
+      actionValue: '/honor',
+      active: true,
+      startAt: '2026-01-01T00:00:00Z',
+      endAt: '2027-01-01T00:00:00Z',
+    },
+    // The home banners: one of each action type, a retired one and an unsafe one.
+    {
+      id: 2,
+      title: '骑行安全指南',
+      bannerUrl: '/api/dev-media/banner-2.svg',
+      actionType: 'WEB_URL',
+      actionValue: devPageAddress(request, 'links.html'),
+      active: true,
+    },
+    {
+      id: 3,
+      title: '新品预告',
+      bannerUrl: '/api/dev-media/banner-3.svg',
+      actionType: 'NONE',
+      actionValue: '',
+      active: true,
+    },
+    { id: 4, title: '旧活动', bannerUrl: '/api/dev-media/banner-4.svg', actionType: 'APP_ROUTE', active: false },
+    {
+      id: 5,
+      title: '无效链接',
+      bannerUrl: '/api/dev-media/banner-5.svg',
+      actionType: 'WEB_URL',
+      actionValue: 'javascript:alert(1)',
+      active: true,
+    },
+  ];
+}
 
 /** Home banners, the riding ranking and the about-the-app record. */
 export const miscModule: DevModule = (ctx: DevContext) => {
   const { app, db, requireRider } = ctx;
 
-  app.get('/api/activities/active', async () => ok(activities));
+  app.get('/api/activities/active', async (request) => ok(activitiesFor(request)));
 
   app.get('/api/rankings/riding/page', async (request, reply) => {
     const rider = requireRider(request, reply);

@@ -216,19 +216,3 @@ export function ContactCard({
     </Row>
   );
 }
-
-/** A friend request inside the chat, as a short centred note. */
-export function RequestNote({ record }: { record: ChatRecord }) {
-  const status = record.status;
-  const text =
-    status === 'accepted'
-      ? '已通过好友请求'
-      : status === 'rejected' || record.rejected === true
-        ? '已拒绝好友请求'
-        : '好友申请';
-  return (
-    <div style={{ textAlign: 'center', color: '#9D9D9C', fontSize: 12, padding: '8px 0' }} data-testid="request-note">
-      {text}：{String(record.content ?? '')}
-    </div>
-  );
-}

@@ -76,7 +76,7 @@ export interface ChatDeps {
   lifecycle: AppLifecycle;
   /** Tells of every rise of the friend-relationship revision. */
   onFriendRevision: (listener: (revision: number) => void) => () => void;
-  session: () => { userId: string | undefined; avatarUrl: string | undefined };
+  session: () => { userId: string | undefined; avatarUrl: string | undefined; nickname?: string | undefined };
   toast: ChatToast;
   push: (path: string, extra?: Record<string, unknown>) => void;
   haptics: HapticFeedback;
@@ -200,8 +200,9 @@ export class ChatController extends ViewController<ChatState> {
     void this._loadIncomingRequestCard();
   }
 
-  /** Filled in by the friend requests of the chat. */
-  protected async _loadIncomingRequestCard(): Promise<void> {}
+  protected _loadIncomingRequestCard(): Promise<void> {
+    return this.requests.loadIncomingCard();
+  }
 
   async _ensureConversation(): Promise<void> {
     const generation = ++this._ensureGeneration;

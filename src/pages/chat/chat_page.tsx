@@ -19,9 +19,10 @@ import { usePageBack } from '../../widgets/page_stack';
 import { showAppToast } from '../../widgets/toast';
 import { showUgcBlockConfirm, showUgcReportSheet } from '../../widgets/ugc_guard_sheet';
 import { useViewController } from '../../widgets/use_view_controller';
-import { ContactCard, RequestNote, TextBubble } from './chat_bubbles';
+import { ContactCard, TextBubble } from './chat_bubbles';
 import { ChatController, type ChatDeps } from './chat_controller';
 import { type ChatRecord, wholeId } from './chat_messages';
+import { RequestItem } from './chat_request_card';
 import { LIMIT_DIALOG_TEXT, quotaLine, sendAllowed } from './chat_sending';
 
 export interface ChatPageProps {
@@ -105,7 +106,7 @@ export function ChatPage(props: ChatPageProps) {
           deps?.session ??
           (() => {
             const auth = container.read(authProvider).state;
-            return { userId: auth.userId, avatarUrl: auth.avatarUrl };
+            return { userId: auth.userId, avatarUrl: auth.avatarUrl, nickname: auth.nickname };
           }),
         toast: deps?.toast ?? ((message, options) => showAppToast(message, options)),
         push:
@@ -246,7 +247,18 @@ export function ChatPage(props: ChatPageProps) {
           state.messages.map((record, index) => {
             const mine = String(record.senderId ?? '') === state.myUserId && state.myUserId !== '';
             const key = `${String(record.id ?? '')}|${String(record.clientId ?? '')}|${index}`;
-            if (record.type === 'request') return <RequestNote key={key} record={record} />;
+            if (record.type === 'request') {
+              return (
+                <RequestItem
+                  key={key}
+                  record={record}
+                  mine={mine}
+                  peer={state}
+                  onOpenProfile={() => controller.requests.openRequesterProfile(record)}
+                  onAnswer={(answer) => void controller.requests.handle(record, answer)}
+                />
+              );
+            }
             const common = {
               record,
               mine,

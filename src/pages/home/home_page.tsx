@@ -1,5 +1,431 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { Button, DotLoading, PullToRefresh } from 'antd-mobile';
+import { type CSSProperties, lazy, type ReactNode, Suspense, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { AppColors } from '../../config/theme';
+import { homeArtworkProvider, myWorksProvider } from '../../providers/artwork_provider';
+import { authProvider } from '../../providers/auth_provider';
+import { BtConnectionState, deviceProvider } from '../../providers/device_provider';
+import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
+import { AppRouteDispatcher } from '../../services/app_route_dispatcher';
+import { DeviceApi } from '../../services/device_api';
+import { StorageService } from '../../services/storage_service';
+import { SignedNetworkImage } from '../../widgets/signed_network_image';
+import { showAppToast } from '../../widgets/toast';
+import { useViewController } from '../../widgets/use_view_controller';
+import { HomeController, type HomeDeps } from './home_controller';
+import { HomeFunctionCards } from './home_function_cards';
+import { bannerTarget, cardDetailText, cardDisplayName } from './home_logic';
+import { BannerArea, NotificationBell } from './home_overlays';
 
-export function HomePage() {
-  return <PlaceholderPage title="主页" />;
+// The two overlays load when first needed, so the tab itself opens sooner.
+const DeviceSettingsDialog = lazy(() =>
+  import('./device_settings_dialog').then((m) => ({ default: m.DeviceSettingsDialog })),
+);
+const FirmwarePromptCard = lazy(() => import('./home_prompt').then((m) => ({ default: m.FirmwarePromptCard })));
+
+const assetBase = import.meta.env?.BASE_URL ?? '/';
+
+const cardStyle: CSSProperties = {
+  margin: '16px 16px 0',
+  background: '#FFFFFF',
+  borderRadius: 16,
+  padding: 16,
+  boxShadow: '0 4px 16px rgba(19,135,252,0.08)',
+};
+
+function Moto() {
+  return (
+    <svg width="120" height="72" viewBox="0 0 120 72" aria-hidden="true">
+      <circle cx="24" cy="54" r="14" fill="none" stroke="#1A1A1A" strokeWidth="4" />
+      <circle cx="96" cy="54" r="14" fill="none" stroke="#1A1A1A" strokeWidth="4" />
+      <path
+        d="M24 54 L48 30 L78 30 L96 54 M48 30 L62 54 L78 30 M70 18 L82 18 L78 30"
+        fill="none"
+        stroke="#1387FC"
+        strokeWidth="4"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+      <rect x="8" y="38" width="8" height="6" rx="2" fill="#FF4D4F" />
+    </svg>
+  );
+}
+
+function BrandLogo() {
+  return (
+    <div
+      style={{ display: 'flex', alignItems: 'center', gap: 6, color: AppColors.primary, fontWeight: 800, fontSize: 18 }}
+    >
+      <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+        <rect x="2" y="6" width="20" height="12" rx="3" fill="#1387FC" />
+        <g fill="#FFFFFF">
+          <rect x="5" y="9" width="2" height="2" />
+          <rect x="9" y="9" width="2" height="2" />
+          <rect x="13" y="13" width="2" height="2" />
+          <rect x="17" y="9" width="2" height="2" />
+        </g>
+      </svg>
+      KORVEL
+    </div>
+  );
+}
+
+type HomeServices = typeof import('./home_services').homeServices;
+let loadedServices: HomeServices | undefined;
+/** The duties' services: loaded after the tab opened, once per process. */
+function services(): Promise<HomeServices> {
+  return import('./home_services').then((m) => {
+    loadedServices = m.homeServices;
+    return m.homeServices;
+  });
+}
+
+/** A subscription made once the services are loaded; stopping it first makes none. */
+function subscribeLater(subscribe: (s: HomeServices) => () => void): () => void {
+  let stopped = false;
+  let stop: () => void = () => {};
+  void services().then((s) => {
+    if (!stopped) stop = subscribe(s);
+  });
+  return () => {
+    stopped = true;
+    stop();
+  };
+}
+
+function useHomeDeps(): HomeDeps {
+  const container = useAppContainer();
+  const navigate = useNavigate();
+  const device = useProvider(deviceProvider);
+  const auth = useProvider(authProvider);
+  const storage = StorageService.instance;
+  return {
+    device,
+    storage,
+    kv: () => storage.platformStore,
+    userId: () => (auth.state.isLoggedIn ? auth.state.userId : undefined),
+    getLatestFirmware: async (modelId, channel) => (await services()).getLatestFirmware(modelId, channel),
+    listDevices: () => new DeviceApi().listDevices(),
+    getContext: () => new DeviceApi().getContext(),
+    getActiveActivity: async () => (await services()).getActiveActivity(),
+    loadBadge: async (userId) => (await services()).loadBadge(storage, userId),
+    reportMyLocation: async (report) => (await services()).reportMyLocation(report),
+    location: {
+      checkPermission: async () => (await services()).location.checkPermission(),
+      requestPermission: async () => (await services()).location.requestPermission(),
+      isServiceEnabled: async () => (await services()).location.isServiceEnabled(),
+      currentFix: async (options) => (await services()).location.currentFix(options),
+    },
+    appUpdate: {
+      silentCheck: async () => (await services()).appUpdate.silentCheck(),
+      tryAutoPrompt: (info) => loadedServices?.appUpdate.tryAutoPrompt(info) ?? false,
+      show: async (info) => (await services()).appUpdate.show(info),
+      cancelDownload: () => loadedServices?.appUpdate.cancelDownload(),
+    },
+    refreshArtworks: (type) => void container.read(homeArtworkProvider).fetchArtworks({ type, refresh: true }),
+    refreshMyWorks: () => void container.read(myWorksProvider).fetchMyWorks({ refresh: true }),
+    navigate: (path, extra) => void navigate(path, extra === undefined ? {} : { state: extra }),
+    toast: (text) => showAppToast(text),
+    badgeTriggers: [
+      (reload) => subscribeLater((s) => s.listenPushArrivals(reload)),
+      (reload) => subscribeLater((s) => s.listenNotificationEvents(reload)),
+    ],
+  };
+}
+
+export function HomePage({ functionCards }: { functionCards?: ReactNode } = {}) {
+  const deps = useHomeDeps();
+  const navigate = useNavigate();
+  const device = useProvider(deviceProvider);
+  const auth = useProvider(authProvider);
+  const deviceState = useNotifierState(device);
+  const authState = useNotifierState(auth);
+  const [controller, state] = useViewController(
+    () => new HomeController(deps),
+    (c) => c.start(),
+  );
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  controller.onBuild();
+
+  const signedIn = authState.isLoggedIn && authState.userId !== undefined;
+  const bound = StorageService.instance.boundDevice();
+  const light = deviceState.connectedDevice;
+  const hasBinding = light !== null || bound !== undefined;
+  const connected = deviceState.connectionState === BtConnectionState.connected;
+  const busy =
+    deviceState.connectionState === BtConnectionState.connecting ||
+    deviceState.connectionState === BtConnectionState.disconnecting;
+  const openScan = () => navigate('/scan');
+
+  const onBannerTap = () => {
+    if (!signedIn) {
+      navigate('/login');
+      return;
+    }
+    const target = bannerTarget(state.banners[state.bannerIndex < state.banners.length ? state.bannerIndex : 0], (p) =>
+      AppRouteDispatcher.validate(p),
+    );
+    if (target.kind === 'web') navigate('/webview', { state: { url: target.url } });
+    else if (target.kind === 'route') navigate(target.path);
+  };
+
+  return (
+    <div style={{ position: 'relative', height: '100%', background: AppColors.pageBackground }}>
+      <NotificationBell count={state.badgeCount} onTap={() => navigate('/notice-center')} />
+      <div style={{ height: '100%', overflowY: 'scroll' }} data-testid="home-scroll">
+        <PullToRefresh onRefresh={() => controller.pullToRefresh()}>
+          <div style={{ minHeight: 'calc(100% + 1px)', paddingBottom: 24 }}>
+            <div
+              style={{
+                position: 'relative',
+                height: 150,
+                background: 'linear-gradient(180deg, #BFE0FF 0%, #F1F8FF 100%)',
+                overflow: 'hidden',
+              }}
+            >
+              <img
+                src={`${assetBase}assets/images/cloud1.png`}
+                alt=""
+                style={{ position: 'absolute', left: 12, top: 24, width: 96 }}
+              />
+              <img
+                src={`${assetBase}assets/images/cloud2.png`}
+                alt=""
+                style={{ position: 'absolute', right: 64, top: 52, width: 80 }}
+              />
+              <div style={{ position: 'absolute', right: 18, bottom: 6 }}>
+                <Moto />
+              </div>
+              <button
+                type="button"
+                onClick={() => navigate(signedIn ? '/profile-edit' : '/login')}
+                style={{
+                  position: 'absolute',
+                  left: 16,
+                  bottom: 16,
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 10,
+                  border: 'none',
+                  background: 'none',
+                  textAlign: 'left',
+                  maxWidth: '60%',
+                }}
+              >
+                <span
+                  style={{
+                    width: 44,
+                    height: 44,
+                    borderRadius: 22,
+                    overflow: 'hidden',
+                    background: '#E6F1FF',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    flex: 'none',
+                  }}
+                >
+                  {authState.avatarUrl ? (
+                    <SignedNetworkImage
+                      url={authState.avatarUrl}
+                      width={44}
+                      height={44}
+                      fit="cover"
+                      errorBuilder={() => <span>👤</span>}
+                    />
+                  ) : (
+                    <span>👤</span>
+                  )}
+                </span>
+                <span style={{ minWidth: 0 }}>
+                  <span style={{ display: 'block', fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}>
+                    你好！{authState.nickname ?? ''}
+                  </span>
+                  <span
+                    style={{
+                      display: 'block',
+                      fontSize: 12,
+                      color: '#555555',
+                      whiteSpace: 'nowrap',
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                    }}
+                  >
+                    {authState.bio?.trim() ? authState.bio : '开启你的智能之旅'}
+                  </span>
+                </span>
+              </button>
+            </div>
+            <div
+              style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', margin: '8px 16px 0' }}
+            >
+              <div style={{ fontSize: 26, fontWeight: 800, color: '#1A1A1A' }}>Hello！</div>
+              <BrandLogo />
+            </div>
+            {hasBinding ? (
+              <div style={cardStyle} data-testid="light-card">
+                <button
+                  type="button"
+                  onClick={openScan}
+                  style={{
+                    display: 'flex',
+                    width: '100%',
+                    alignItems: 'center',
+                    border: 'none',
+                    background: 'none',
+                    padding: 0,
+                  }}
+                >
+                  <span
+                    style={{
+                      flex: 1,
+                      minWidth: 0,
+                      textAlign: 'left',
+                      fontSize: 18,
+                      fontWeight: 700,
+                      whiteSpace: 'nowrap',
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                      color: '#1A1A1A',
+                    }}
+                  >
+                    {cardDisplayName(light, bound)}
+                  </span>
+                  <span style={{ color: '#9D9D9C', fontSize: 18 }}>›</span>
+                </button>
+                <div
+                  style={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 8,
+                    marginTop: 6,
+                    fontSize: 13,
+                    color: '#9D9D9C',
+                    minWidth: 0,
+                  }}
+                >
+                  <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                    {cardDetailText(light, bound)}
+                  </span>
+                  {state.updateAvailable ? (
+                    <button
+                      type="button"
+                      onClick={() => navigate('/upgrade')}
+                      style={{
+                        display: 'flex',
+                        alignItems: 'center',
+                        gap: 4,
+                        border: 'none',
+                        background: 'none',
+                        padding: 0,
+                        color: AppColors.primary,
+                        fontSize: 13,
+                        whiteSpace: 'nowrap',
+                      }}
+                    >
+                      <span style={{ width: 6, height: 6, borderRadius: 3, background: AppColors.primary }} />
+                      可升级 {state.updateVersion}
+                    </button>
+                  ) : null}
+                </div>
+                <Button
+                  block
+                  color="primary"
+                  shape="rounded"
+                  fill={connected || busy ? 'solid' : 'outline'}
+                  style={{ marginTop: 14 }}
+                  onClick={() => void controller.onDeviceConnectTap(connected, busy)}
+                >
+                  {busy ? (
+                    <span>
+                      <DotLoading color="white" /> 连接中…
+                    </span>
+                  ) : connected ? (
+                    '断开'
+                  ) : (
+                    '连接设备'
+                  )}
+                </Button>
+                <div style={{ height: 1, background: '#F2F2F2', margin: '14px 0 4px' }} />
+                <button
+                  type="button"
+                  onClick={() => setSettingsOpen(true)}
+                  style={{ border: 'none', background: 'none', fontSize: 14, color: '#555555', padding: '6px 0' }}
+                >
+                  ⚙ 设置
+                </button>
+              </div>
+            ) : (
+              <button
+                type="button"
+                onClick={openScan}
+                style={{
+                  ...cardStyle,
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 10,
+                  width: 'calc(100% - 32px)',
+                  border: 'none',
+                }}
+              >
+                <span
+                  style={{
+                    width: 28,
+                    height: 28,
+                    borderRadius: 14,
+                    background: AppColors.primary,
+                    color: '#FFFFFF',
+                    fontSize: 18,
+                    lineHeight: '28px',
+                  }}
+                >
+                  +
+                </span>
+                <span style={{ fontSize: 15, color: '#1A1A1A' }}>暂无设备</span>
+              </button>
+            )}
+            <div style={{ margin: '12px 16px 0' }}>
+              <Button block shape="rounded" onClick={() => navigate(signedIn ? '/scan' : '/login')}>
+                绑定设备 ›
+              </Button>
+            </div>
+            {functionCards ?? <HomeFunctionCards selectedType={state.selectedWorkType} />}
+            <BannerArea
+              banners={state.banners}
+              index={state.bannerIndex}
+              onIndex={(i) => controller.setBannerIndex(i)}
+              onTap={onBannerTap}
+            />
+          </div>
+        </PullToRefresh>
+      </div>
+      <Suspense fallback={null}>
+        {state.prompt ? (
+          <FirmwarePromptCard
+            prompt={state.prompt}
+            onToggle={() => controller.toggleDoNotRemind()}
+            onClose={(confirm) => void controller.closeFirmwareUpdateModal(confirm)}
+          />
+        ) : null}
+        {settingsOpen ? (
+          <DeviceSettingsDialog
+            visible={settingsOpen}
+            device={device}
+            startBrightness={state.chosenBrightness}
+            onBrightness={(value) => {
+              controller.setChosenBrightness(value);
+              if (device.state.connectionState === BtConnectionState.connected)
+                void device.setBrightness(Math.round(value));
+              else showAppToast('设备未连接，请先连接设备');
+            }}
+            onRestart={() => {
+              if (auth.state.isLoggedIn) void device.restartDevice().catch(() => {});
+              else navigate('/login');
+            }}
+            onClose={() => setSettingsOpen(false)}
+          />
+        ) : null}
+      </Suspense>
+    </div>
+  );
 }

@@ -1,8 +1,9 @@
+import type { Int64 } from '../../utils/int64';
 import { PlaceholderPage } from '../../widgets/placeholder_page';
 
 export interface FriendRequestDetailPageProps {
   /** Greater than 0. */
-  requestId: number;
+  requestId: Int64;
 }
 
 export function FriendRequestDetailPage({ requestId }: FriendRequestDetailPageProps) {

@@ -10,6 +10,7 @@ import { type Int64, jsonIntegerPart, normalizeInt64 } from '../../utils/int64';
 import type { JsonObject, JsonValue } from '../../utils/json';
 import { ViewController } from '../../utils/view_controller';
 import type { ToastIcon } from '../../widgets/toast';
+import { FriendSettings, type FriendSettingsDeps } from './profile_settings';
 
 /** The profile as the page shows and caches it. */
 export interface ProfileMap {
@@ -48,6 +49,8 @@ export interface ProfileState {
   conversationId: Int64 | undefined;
   remarkName: string;
   remarkShown: boolean;
+  /** What the remark sheet's field holds. */
+  remarkDraft: string;
 }
 
 export type ProfileToast = (message: string, options?: { icon?: ToastIcon }) => void;
@@ -60,6 +63,7 @@ export interface ProfileDeps {
   toast: ProfileToast;
   /** Pushes a route above the page. */
   push: (path: string, extra?: Record<string, unknown>) => void;
+  friendSettings: FriendSettingsDeps;
   clock?: Clock;
 }
 
@@ -141,11 +145,12 @@ export function profileText(profile: ProfileMap | null, key: keyof ProfileMap): 
 /** Another rider's page: profile (cache first), relationship, greeting and friend request. */
 export class ProfileController extends ViewController<ProfileState> {
   private readonly _clock: Clock;
+  readonly settings: FriendSettings;
 
   constructor(
     readonly targetId: string,
     distance: string,
-    private readonly _deps: ProfileDeps,
+    readonly deps: ProfileDeps,
   ) {
     super({
       profile: null,
@@ -166,8 +171,15 @@ export class ProfileController extends ViewController<ProfileState> {
       conversationId: undefined,
       remarkName: '',
       remarkShown: false,
+      remarkDraft: '',
     });
-    this._clock = _deps.clock ?? systemClock;
+    this._clock = deps.clock ?? systemClock;
+    this.settings = new FriendSettings(this, deps.friendSettings);
+  }
+
+  /** A state change by the friend settings. */
+  apply(changes: Partial<ProfileState>): void {
+    this.update(changes);
   }
 
   get numericId(): Int64 | undefined {
@@ -193,14 +205,14 @@ export class ProfileController extends ViewController<ProfileState> {
       return;
     }
     const key = `${PROFILE_CACHE_PREFIX}${id}`;
-    const cached = readCachedProfile(this._deps.storage.getJson(key));
+    const cached = readCachedProfile(this.deps.storage.getJson(key));
     if (cached) this.update({ profile: cached, loading: false });
     try {
-      const answer = await this._deps.userApi.getPublicUser(id);
+      const answer = await this.deps.userApi.getPublicUser(id);
       if (!this.isActive) return;
       const profile = buildProfileMap(answer, this.targetId);
       this.update({ profile, loading: false });
-      await this._deps.storage.setJson(key, profile);
+      await this.deps.storage.setJson(key, profile);
     } catch {
       if (this.isActive && this.state.profile === null) this.update({ loading: false });
     }
@@ -208,7 +220,7 @@ export class ProfileController extends ViewController<ProfileState> {
 
   async _loadInterestDict(): Promise<void> {
     try {
-      const records = await this._deps.userApi.interestDict();
+      const records = await this.deps.userApi.interestDict();
       const names = new Map<number, string>();
       for (const record of records) {
         const id = looseInteger(record.id ?? record.interestId);
@@ -227,7 +239,7 @@ export class ProfileController extends ViewController<ProfileState> {
     const id = this.numericId;
     if (id === undefined) return;
     try {
-      const answer = await this._deps.friendApi.relationship(id);
+      const answer = await this.deps.friendApi.relationship(id);
       if (!this.isActive) return;
       const relationship = parseFriendRelationshipState(answer);
       const isFriend = relationship === FriendRelationshipState.friend;
@@ -238,12 +250,16 @@ export class ProfileController extends ViewController<ProfileState> {
     }
   }
 
-  /** Filled in by the friend settings. */
-  protected _loadSettings(): void {}
-  protected async _syncConversationSettings(): Promise<void> {}
+  protected _loadSettings(): void {
+    this.settings.load();
+  }
+
+  protected _syncConversationSettings(): Promise<void> {
+    return this.settings.sync();
+  }
 
   get isSelf(): boolean {
-    const me = (this._deps.storage.getString(StorageKeys.authUserId) ?? '').trim();
+    const me = (this.deps.storage.getString(StorageKeys.authUserId) ?? '').trim();
     if (me === '') return false;
     const profileId = profileText(this.state.profile, 'userId').trim();
     return me === (profileId !== '' ? profileId : this.targetId.trim());
@@ -268,10 +284,10 @@ export class ProfileController extends ViewController<ProfileState> {
       return;
     }
     try {
-      const conversation = await this._deps.chatApi.ensurePrivateConversation(id);
+      const conversation = await this.deps.chatApi.ensurePrivateConversation(id);
       if (this.isActive) this.update({ conversation });
     } catch (error) {
-      if (this.isActive) this._deps.toast(failureText(error));
+      if (this.isActive) this.deps.toast(failureText(error));
     } finally {
       if (this.isActive) this.update({ checking: false });
     }
@@ -289,7 +305,7 @@ export class ProfileController extends ViewController<ProfileState> {
     const text = this.state.greetingText;
     if (text === '' || this.state.sending) return;
     if (!this.conversationAllows) {
-      this._deps.toast(NON_FRIEND_QUOTA_TEXT);
+      this.deps.toast(NON_FRIEND_QUOTA_TEXT);
       return;
     }
     this.update({ sending: true });
@@ -299,10 +315,10 @@ export class ProfileController extends ViewController<ProfileState> {
       return;
     }
     try {
-      const result = await sendGreetingWithPermission(this._deps.chatApi, newClientMessageId(this._clock), text, id);
+      const result = await sendGreetingWithPermission(this.deps.chatApi, newClientMessageId(this._clock), text, id);
       if (!this.isActive) return;
       this.update({ greetingShown: false });
-      this._deps.push('/chat', {
+      this.deps.push('/chat', {
         targetId: this.targetId,
         sessionId: String(result.conversationId),
         targetName: profileText(this.state.profile, 'nickname') || '骑友',
@@ -322,7 +338,7 @@ export class ProfileController extends ViewController<ProfileState> {
           });
         }
       }
-      this._deps.toast(failureText(error));
+      this.deps.toast(failureText(error));
     } finally {
       if (this.isActive) this.update({ sending: false });
     }
@@ -335,15 +351,15 @@ export class ProfileController extends ViewController<ProfileState> {
     if (id === undefined) return;
     this.update({ requesting: true });
     try {
-      const answer = await this._deps.friendApi.createRequest(id, FRIEND_REQUEST_MESSAGE);
+      const answer = await this.deps.friendApi.createRequest(id, FRIEND_REQUEST_MESSAGE);
       if (!this.isActive) return;
       this.update({
         relationship: FriendRelationshipState.outgoingPending,
         pendingRequestId: looseInteger(answer.requestId),
       });
-      this._deps.toast('好友申请已发送');
+      this.deps.toast('好友申请已发送');
     } catch (error) {
-      if (this.isActive) this._deps.toast(failureText(error));
+      if (this.isActive) this.deps.toast(failureText(error));
     } finally {
       if (this.isActive) this.update({ requesting: false });
     }
@@ -352,7 +368,7 @@ export class ProfileController extends ViewController<ProfileState> {
   goChat(): void {
     this.update({ greetingShown: false });
     const remark = this.state.remarkName;
-    this._deps.push('/chat', {
+    this.deps.push('/chat', {
       targetId: this.targetId,
       targetName: remark !== '' ? remark : profileText(this.state.profile, 'nickname') || '骑友',
       targetAvatar: profileText(this.state.profile, 'avatar_url'),
@@ -362,9 +378,9 @@ export class ProfileController extends ViewController<ProfileState> {
   openPendingRequest(): void {
     const id = this.state.pendingRequestId;
     if (id === undefined) {
-      this._deps.toast('好友申请信息缺失，请刷新后重试');
+      this.deps.toast('好友申请信息缺失，请刷新后重试');
       return;
     }
-    this._deps.push(`/friend-requests/${id}`);
+    this.deps.push(`/friend-requests/${id}`);
   }
 }

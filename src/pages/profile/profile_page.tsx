@@ -1,8 +1,9 @@
-import { ActionSheet, Button, ImageViewer, SpinLoading } from 'antd-mobile';
+import { ActionSheet, Button, Dialog, ImageViewer, SpinLoading } from 'antd-mobile';
 import { type ReactNode, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
 import { FriendRelationshipState } from '../../models/friend_request';
+import { platformKeyValueStore } from '../../platform/kv_store';
 import { ChatApi } from '../../services/chat_api';
 import { FriendApi } from '../../services/friend_api';
 import { SignedUrlResolver } from '../../services/signed_url_resolver';
@@ -13,6 +14,7 @@ import { usePageBack } from '../../widgets/page_stack';
 import { showAppToast } from '../../widgets/toast';
 import { showUgcBlockConfirm, showUgcReportSheet } from '../../widgets/ugc_guard_sheet';
 import { useViewController } from '../../widgets/use_view_controller';
+import { FriendSettingsCards, RemarkSheet } from './friend_settings_view';
 import { GreetingSheet } from './greeting_sheet';
 import './profile_page.css';
 import { ProfileCard } from './profile_card';
@@ -120,6 +122,22 @@ export function ProfilePage({ targetId, distance, deps }: ProfilePageProps) {
           ((path, extra) => {
             void navigateRef.current(path, extra === undefined ? {} : { state: extra });
           }),
+        friendSettings: deps?.friendSettings ?? {
+          openStore: () => platformKeyValueStore.open(),
+          confirm: async (title, text, okText) =>
+            (await Dialog.confirm({
+              title,
+              content: text,
+              cancelText: '取消',
+              confirmText: <span style={{ color: AppColors.primary }}>{okText}</span>,
+            })) === true,
+          popToFirst: () => {
+            // The router numbers its history entries; going back by that number reaches the first page.
+            const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+            if (index > 0) void navigateRef.current(-index);
+            else void navigateRef.current('/home', { replace: true });
+          },
+        },
         ...(deps?.clock ? { clock: deps.clock } : {}),
       }),
     (c) => c.start(),
@@ -175,6 +193,7 @@ export function ProfilePage({ targetId, distance, deps }: ProfilePageProps) {
         onOpenPhoto={(index) => {
           void openPhoto(index);
         }}
+        settings={state.isFriend ? <FriendSettingsCards controller={controller} state={state} /> : undefined}
       />
     );
   }
@@ -203,7 +222,11 @@ export function ProfilePage({ targetId, distance, deps }: ProfilePageProps) {
         {body}
       </div>
       <BottomBar controller={controller} relationship={state.relationship} requesting={state.requesting} />
-      {state.greetingShown ? <GreetingSheet controller={controller} state={state} /> : null}
+      {state.greetingShown ? (
+        <GreetingSheet controller={controller} state={state} />
+      ) : state.remarkShown ? (
+        <RemarkSheet controller={controller} state={state} />
+      ) : null}
       {viewer ? (
         <ImageViewer.Multi
           images={viewer.images}

@@ -406,14 +406,41 @@ declare module './device_notifier' {
   }
 }
 
+/**
+ * Frame-data transfers of one light, one at a time in the order asked: two transfers on the link at
+ * once would take each other's acknowledgements and packets. A failed or cancelled transfer frees
+ * the queue for the next.
+ */
+export class FrameTransferQueue {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(task);
+    this._tail = result.catch(() => {});
+    return result;
+  }
+}
+
+const queues = new WeakMap<DeviceNotifier, FrameTransferQueue>();
+
+/** The queue every frame-data write of this notifier goes through. */
+export function frameTransferQueueOf(notifier: DeviceNotifier): FrameTransferQueue {
+  let queue = queues.get(notifier);
+  if (!queue) {
+    queue = new FrameTransferQueue();
+    queues.set(notifier, queue);
+  }
+  return queue;
+}
+
 Object.assign(DeviceNotifier.prototype, {
   sendPixelData(this: DeviceNotifier, ...args: Parameters<DeviceNotifier['sendPixelData']>) {
-    return sendPixelData(this.link, ...args);
+    return frameTransferQueueOf(this).run(() => sendPixelData(this.link, ...args));
   },
   sendGifFrames(this: DeviceNotifier, ...args: Parameters<DeviceNotifier['sendGifFrames']>) {
-    return sendGifFrames(this.link, ...args);
+    return frameTransferQueueOf(this).run(() => sendGifFrames(this.link, ...args));
   },
   sendScrollText(this: DeviceNotifier, ...args: Parameters<DeviceNotifier['sendScrollText']>) {
-    return sendScrollText(this.link, ...args);
+    return frameTransferQueueOf(this).run(() => sendScrollText(this.link, ...args));
   },
 });

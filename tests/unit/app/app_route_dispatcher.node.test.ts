@@ -14,6 +14,13 @@ describe('AppRouteDispatcher.validate', () => {
     ['/profile?targetId=7', '/profile?targetId=7'],
     ['/friend-requests/42', '/friend-requests/42'],
     ['/friend-requests/42#detail', '/friend-requests/42'],
+    // 64-bit ids beyond 2^53, up to 2^63 - 1.
+    [
+      '/chat?conversationId=1234567890123456789&peerUserId=34',
+      '/chat?conversationId=1234567890123456789&peerUserId=34',
+    ],
+    ['/profile?targetId=9007199254740993', '/profile?targetId=9007199254740993'],
+    ['/friend-requests/9223372036854775807', '/friend-requests/9223372036854775807'],
   ])('accepts %s as %s', (link, expected) => {
     expect(AppRouteDispatcher.validate(link)).toBe(expected);
   });
@@ -35,6 +42,10 @@ describe('AppRouteDispatcher.validate', () => {
     ['/friend-requests/042', '消息跳转地址不在允许范围内'],
     ['/friend-requests/42?x=1', '消息跳转地址不在允许范围内'],
     ['/friend-requests/99999999999999999999', '好友申请ID无效'],
+    ['/friend-requests/9223372036854775808', '好友申请ID无效'],
+    ['/chat?conversationId=9223372036854775808&peerUserId=3', '会话ID无效'],
+    ['/chat?conversationId=3&peerUserId=9223372036854775808', '用户ID无效'],
+    ['/profile?targetId=9223372036854775808', '用户ID无效'],
     ['/webview?url=https://example.com', '消息跳转地址不在允许范围内'],
     ['/editor', '消息跳转地址不在允许范围内'],
     ['/feedback-form', '消息跳转地址不在允许范围内'],

@@ -40,7 +40,8 @@ async function mountApp(entry: string) {
 describe('routes and redirects', () => {
   it('a cold start waits on "/home" until the session is restored, then goes to "/login"; signing in returns', async () => {
     const { router, harness } = await mountApp('/');
-    await waitFor(() => expect(router.state.location.pathname).toBe('/home'));
+    // The first route of the run also loads the home tab's page module.
+    await waitFor(() => expect(router.state.location.pathname).toBe('/home'), { timeout: 5000 });
     await act(() => harness.notifier.checkLoginStatus());
     await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
     expect(await screen.findByRole('heading', { name: '欢迎登录' })).toBeTruthy();

@@ -99,6 +99,9 @@ describe('route arguments', () => {
     ['', undefined],
     [undefined, undefined],
     ['12.5', undefined],
+    ['9007199254740993', 9007199254740993n],
+    ['9223372036854775807', 9223372036854775807n],
+    ['9223372036854775808', undefined],
   ])('friend request id %s is %s', (param, id) => {
     expect(friendRequestId(param)).toBe(id);
   });

@@ -224,6 +224,28 @@ describe('blocked authors', () => {
     expect(h.pages).toHaveLength(1);
   });
 
+  it('an author beyond 2^53 is hidden exactly: blocking 2^53 + 1 keeps the neighbour 2^53', async () => {
+    const h = await setup();
+    const running = h.notifier.fetchArtworks();
+    await h.answerPage(
+      0,
+      pageAnswer([
+        workRecord(1, { authorUserId: 9007199254740993n }),
+        workRecord(2, { authorUserId: 9007199254740992n }),
+        workRecord(3, { authorUserId: '9007199254740993' }),
+      ]),
+    );
+    await running;
+    expect(h.notifier.state.items.map((i) => i.authorUserId)).toEqual([
+      9007199254740993n,
+      9007199254740992n,
+      9007199254740993n,
+    ]);
+    await h.blocked.block('9007199254740993');
+    await settle();
+    expect(ids(h.notifier.state.items)).toEqual(['2']);
+  });
+
   it('filters both catalogues independently', async () => {
     const h = await setup();
     const home = h.container.read(homeArtworkProvider);

@@ -7,7 +7,7 @@ import {
 } from '../../../src/models/artwork_item';
 import { loadArtworkCreationContext, resolveArtworkDeviceContext } from '../../../src/providers/artwork_provider';
 import { ArtworkCacheSubject } from '../../../src/providers/auth/artwork_cache_subject';
-import { JsonFloat, parseJson } from '../../../src/utils/json';
+import { JsonFloat, parseJson, stringifyJson } from '../../../src/utils/json';
 
 describe('work records', () => {
   it.each([
@@ -77,6 +77,20 @@ describe('work records', () => {
     expect(back.contentAccessible).toBe(true);
     expect(back.playbackConfig?.toJson()).toEqual(item.playbackConfig?.toJson());
     expect(ArtworkItem.fromJson({}).authorName).toBe('匿名');
+  });
+
+  it.each([
+    ['2^53 + 1', '9007199254740993', 9007199254740993n],
+    ['2^63 - 1', '9223372036854775807', 9223372036854775807n],
+    ['a safe id', '77', 77],
+  ])('keeps an author id of %s exact through the record and the cache form', (_, text, expected) => {
+    const item = ArtworkItem.fromResponse(parseJson(`{"workId":1,"authorUserId":${text}}`) as Record<string, unknown>);
+    expect(item.authorUserId).toBe(expected);
+    const cached = stringifyJson(artworkItemToCacheJson(item));
+    expect(cached).toContain(`"author_user_id":${text}`);
+    expect(ArtworkItem.fromJson(parseJson(cached) as Record<string, unknown>).authorUserId).toBe(expected);
+    // A cache written before, with the id as a text, reads the same.
+    expect(ArtworkItem.fromJson({ _id: '1', author_user_id: text }).authorUserId).toBe(expected);
   });
 });
 

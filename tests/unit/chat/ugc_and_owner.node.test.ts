@@ -180,6 +180,32 @@ describe('owner rule', () => {
     expect(storage.getString(LOCAL_DATA_OWNER_KEY)).toBe('101');
   });
 
+  it("rider B signing in after A's sign-out finds A's data gone before the signed-in state goes out", async () => {
+    const h = await sessionHarness({ stored: aData, profile: { userId: 202, phone: '13900139000', nickname: 'B' } });
+    const seen: (string | undefined)[] = [];
+    const stop = h.notifier.subscribe((state) => {
+      if (state.isLoggedIn && seen.length === 0) seen.push(h.storage.getString('ugc_blocked_user_ids') ?? 'removed');
+    });
+    try {
+      expect(await h.notifier.login('13900139000', '123456')).toBeUndefined();
+      expect(seen).toEqual(['removed']);
+      expect(h.storage.getString(LOCAL_DATA_OWNER_KEY)).toBe('202');
+    } finally {
+      stop();
+      h.dispose();
+    }
+  });
+
+  it('the same rider signing back in keeps the data', async () => {
+    const h = await sessionHarness({ stored: aData, profile: { userId: 101, phone: '13800138000', nickname: 'A' } });
+    try {
+      expect(await h.notifier.login('13800138000', '123456')).toBeUndefined();
+      expect(h.storage.getString('ugc_blocked_pending_sync')).toBe('["7"]');
+    } finally {
+      h.dispose();
+    }
+  });
+
   it("a restored session of rider B drops A's offline blocks from memory and never posts them under B", async () => {
     const h = await sessionHarness({ token: 'token-b', stored: { ...aData, auth_userId: '202' } });
     const { remote, sent } = recordingRemote();

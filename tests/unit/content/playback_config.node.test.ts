@@ -23,6 +23,9 @@ describe('ArtworkPlaybackConfig.fromJson', () => {
     ['{"playCount": 256, "playSpeed": 5, "staySpeed": 2}', 0, 'playCount 超出范围'],
     ['{"lightMode": "STATIC", "playCount": 1, "playSpeed": 5, "staySpeed": 2}', 0, 'lightMode 无效'],
     ['{"lightMode": 1, "playCount": 1, "playSpeed": 5, "staySpeed": 2}', 0, 'lightMode 无效'],
+    ['{"lightMode": ["static"], "playCount": 1, "playSpeed": 5, "staySpeed": 2}', 0, 'lightMode 无效'],
+    ['{"light_mode": ["dynamic"], "playCount": 1, "playSpeed": 5, "staySpeed": 2}', 0, 'lightMode 无效'],
+    ['{"lightMode": {"mode": "static"}, "playCount": 1, "playSpeed": 5, "staySpeed": 2}', 0, 'lightMode 无效'],
     ['{"playCount": 1, "playSpeed": 5, "staySpeed": 2}', 2, '弹幕播放配置缺失'],
     ['{"playCount": 1, "playSpeed": 5, "staySpeed": 2, "danmuSettings": [1]}', 2, '弹幕播放配置缺失'],
     [

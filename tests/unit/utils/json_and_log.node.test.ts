@@ -31,6 +31,50 @@ describe('log safety', () => {
     expect(scrubLogText(line)).toBe(expected);
   });
 
+  const secrets: [string, string][] = [
+    ['13912345678', '139****5678'],
+    ['+8613912345678', '+86139****5678'],
+    ['8613912345678', '86139****5678'],
+    ['0086 13912345678', '0086 139****5678'],
+    ['139 1234 5678', '139****5678'],
+    ['139-1234-5678', '139****5678'],
+    ['+86 139-1234-5678', '+86 139****5678'],
+    ['Bearer eyJabc.def', 'Bearer <redacted>'],
+    ['Bearer%20eyJabc.def', 'Bearer%20<redacted>'],
+    ['bearer+eyJabc', 'bearer+<redacted>'],
+    ['accessToken=eyJabc.def', 'accessToken=<redacted>'],
+    ['"refresh_token":"r-123"', '"refresh_token":"<redacted>"'],
+    ['AB:CD:EF:01:23:4F', '**:**:4F'],
+    ['ab-cd-ef-01-23-4f', '**:**:4F'],
+    ['ABCDEF01234F', '**:**:4F'],
+    ['abcd.ef01.234f', '**:**:4F'],
+  ];
+  it.each(
+    secrets.flatMap(([plain, masked]) => [
+      [plain, masked],
+      [`[Flow] 服务端消息：${plain}，请重试`, `[Flow] 服务端消息：${masked}，请重试`],
+    ]),
+  )('masks every spelling of a secret: %s', (line, expected) => {
+    expect(scrubLogText(line)).toBe(expected);
+  });
+
+  it('masks a mixture of them in one line', () => {
+    expect(scrubLogText('phone=+86 139 1234 5678&accessToken=abc dev=ABCDEF01234F auth=Bearer%20xyz')).toBe(
+      'phone=+86 139****5678&accessToken=<redacted> dev=**:**:4F auth=Bearer%20<redacted>',
+    );
+  });
+
+  it.each([
+    '[Auth] 验证码 123456 已发送',
+    '[List] 共 42 条',
+    '[Clock] 2026-12-26 13:45:12',
+    '[Work] workId=123456789012345',
+    '[Work] id=123456789012 hash=0123456789abcdef0123456789abcdef',
+    '[Time] at=1766757000000',
+  ])('leaves %s untouched', (line) => {
+    expect(scrubLogText(line)).toBe(line);
+  });
+
   it('sends every line through the scrubber', () => {
     const lines: string[] = [];
     const restore = setLogSink((l) => lines.push(l));

@@ -1,0 +1,134 @@
+import { Button } from 'antd-mobile';
+import { AppColors } from '../../config/theme';
+import { SignedNetworkImage } from '../../widgets/signed_network_image';
+import type { ChatRecord } from './chat_messages';
+import { type RequestPeerData, requestCardView } from './chat_request_view';
+
+export interface RequestItemProps {
+  record: ChatRecord;
+  mine: boolean;
+  peer: RequestPeerData;
+  onOpenProfile: () => void;
+  onAnswer: (answer: 'accepted' | 'rejected') => void;
+}
+
+/** A friend request inside the chat: a card while open, a grey note once answered. */
+export function RequestItem({ record, mine, peer, onOpenProfile, onAnswer }: RequestItemProps) {
+  if (record.rejected === true || record.status === 'rejected' || record.status === 'accepted') {
+    return (
+      <div
+        data-testid="request-note"
+        style={{ textAlign: 'center', color: '#9D9D9C', fontSize: 12, padding: '10px 0' }}
+      >
+        {record.status === 'accepted' && record.rejected !== true ? '已通过好友请求' : '已拒绝好友请求'}
+      </div>
+    );
+  }
+  const view = requestCardView(record, peer);
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: '8px 16px' }}>
+      <div
+        data-testid="request-card"
+        style={{
+          width: '100%',
+          maxWidth: 320,
+          background: '#FFFFFF',
+          borderRadius: 14,
+          boxShadow: '0 2px 10px rgba(19,135,252,0.10)',
+          overflow: 'hidden',
+        }}
+      >
+        <button
+          type="button"
+          onClick={onOpenProfile}
+          style={{
+            display: 'block',
+            width: '100%',
+            border: 'none',
+            background: 'transparent',
+            padding: 12,
+            textAlign: 'left',
+          }}
+        >
+          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+            <div
+              style={{
+                width: 44,
+                height: 44,
+                borderRadius: 22,
+                overflow: 'hidden',
+                background: '#E6F0FA',
+                flex: 'none',
+              }}
+            >
+              {view.avatar !== '' ? <SignedNetworkImage url={view.avatar} width={44} height={44} fit="cover" /> : null}
+            </div>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+                <span style={{ fontWeight: 600, fontSize: 15, color: '#1A1A1A' }}>{view.name}</span>
+                {view.badge ? (
+                  <span
+                    data-testid="request-age-badge"
+                    style={{
+                      background: view.badge.color,
+                      color: '#FFFFFF',
+                      fontSize: 11,
+                      padding: '1px 6px',
+                      borderRadius: 8,
+                    }}
+                  >
+                    {view.badge.text}
+                  </span>
+                ) : null}
+              </div>
+              <div style={{ fontSize: 13, color: '#595959', marginTop: 2 }}>{view.content}</div>
+            </div>
+            <span
+              style={{
+                fontSize: 11,
+                color: AppColors.primary,
+                border: `1px solid ${AppColors.primary}`,
+                borderRadius: 8,
+                padding: '1px 6px',
+              }}
+            >
+              好友申请
+            </span>
+          </div>
+          {view.photos.length > 0 ? (
+            <div style={{ display: 'flex', gap: 6, marginTop: 10 }}>
+              {view.photos.map((url, index) => {
+                // A photo may appear twice; its place in the strip tells them apart.
+                const key = `photo-${index + 1}-${url}`;
+                return (
+                  <div
+                    key={key}
+                    style={{ width: 64, height: 64, borderRadius: 8, overflow: 'hidden', background: '#F0F0F0' }}
+                  >
+                    <SignedNetworkImage url={url} width={64} height={64} fit="cover" />
+                  </div>
+                );
+              })}
+            </div>
+          ) : null}
+        </button>
+        <div style={{ borderTop: '0.5px solid #F0F0F0', padding: '8px 12px' }}>
+          {mine ? (
+            <div style={{ textAlign: 'center', fontSize: 13, color: '#9D9D9C' }}>
+              {peer.isFriend ? '已通过' : '等待对方验证'}
+            </div>
+          ) : (
+            <div style={{ display: 'flex', gap: 10 }}>
+              <Button block size="small" onClick={() => onAnswer('rejected')}>
+                拒绝
+              </Button>
+              <Button block size="small" color="primary" onClick={() => onAnswer('accepted')}>
+                通过
+              </Button>
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

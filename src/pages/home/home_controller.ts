@@ -1,0 +1,504 @@
+// The home tab's duties while it lives: cold-start reconnect, the firmware prompt, the binding sync,
+// banners, the notice badge, the app update prompt and the team location loop. The view renders
+// this state and the device state; every collaborator is injectable.
+import { type AppLifecycle, platformAppLifecycle } from '../../platform/app_lifecycle';
+import { type Clock, systemClock } from '../../platform/clock';
+import type { PlatformKeyValueStore } from '../../platform/kv_store';
+import type { DeviceFixOptions, DeviceLocationService } from '../../platform/location';
+import { BtConnectionState, type DeviceState } from '../../providers/device/device_state';
+import { reconcileActiveDeviceContext } from '../../services/device_activation_pipeline';
+import { type BoundDeviceRecord, reconcileCachedBoundDevice } from '../../services/device_api';
+import { isFirmwareUpgradeAvailable, resolveModelIdByDeviceIdentity } from '../../services/firmware_api';
+import { wgs84ToGcj02 } from '../../services/location_coordinate';
+import type { StorageService } from '../../services/storage_service';
+import { ownedTeamId } from '../../services/team_membership_store';
+import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from '../../utils/json';
+import { errorText, logLine } from '../../utils/log';
+import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
+import { ViewController } from '../../utils/view_controller';
+import {
+  type BannerConfig,
+  bannerFromActivity,
+  bannersCacheForm,
+  parseCachedBanners,
+  parseFirmwareChangelog,
+} from './home_logic';
+
+export const HOME_TAB_KEY = 'home_tab';
+export const ACTIVITY_CONFIG_KEY = 'activity_config';
+export const SKIPPED_FIRMWARE_KEY = 'skippedFirmwareVersions';
+const LOCATION_INTERVAL_MS = 30_000;
+const FIX_OPTIONS: DeviceFixOptions = { highAccuracy: true, timeoutMs: 25_000 };
+const COMPARE_KEYS = ['remark', 'name', 'model', 'model_code', 'firmware_version', 'width', 'height'] as const;
+
+export interface FirmwarePrompt {
+  currentVersion: string;
+  newVersion: string;
+  changelog: string[];
+  doNotRemind: boolean;
+}
+
+export interface HomeViewState {
+  selectedWorkType: string;
+  /** Raised whenever the stored binding changed, so the card re-reads it. */
+  bindingVersion: number;
+  chosenBrightness: number;
+  banners: BannerConfig[];
+  bannerIndex: number;
+  badgeCount: number;
+  updateAvailable: boolean;
+  updateVersion: string;
+  prompt: FirmwarePrompt | null;
+}
+
+export interface HomeDevice {
+  readonly state: DeviceState;
+  subscribe(listener: (state: DeviceState) => void): () => void;
+  autoReconnect(options?: { coldStart?: boolean }): Promise<void>;
+  disconnectDevice(): Promise<void>;
+}
+
+/** The app update prompt (subsystem 9). */
+export interface HomeAppUpdate {
+  silentCheck(): Promise<unknown>;
+  tryAutoPrompt(info: unknown): boolean;
+  show(info: unknown): Promise<void>;
+  cancelDownload(): void;
+}
+
+export interface HomeDeps {
+  device: HomeDevice;
+  storage: StorageService;
+  /** The platform key-value store: "home_tab", "activity_config", "skippedFirmwareVersions". */
+  kv: () => PlatformKeyValueStore | undefined;
+  /** The signed-in rider's id, or undefined. */
+  userId: () => string | undefined;
+  getLatestFirmware(modelId: number, channel: string): Promise<JsonObject>;
+  listDevices(): Promise<JsonObject[]>;
+  getContext(): Promise<JsonObject>;
+  getActiveActivity(): Promise<JsonObject[]>;
+  /** The notice-center count for the rider. */
+  loadBadge(userId: number): Promise<number>;
+  reportMyLocation(report: {
+    teamId: string;
+    reportTime: string;
+    accuracy: number;
+    latitude: number;
+    longitude: number;
+  }): Promise<unknown>;
+  location: DeviceLocationService;
+  appUpdate: HomeAppUpdate;
+  refreshArtworks(type: string): void;
+  refreshMyWorks(): void;
+  navigate(path: string, extra?: Record<string, unknown>): void;
+  toast(text: string): void;
+  clock?: Clock;
+  lifecycle?: AppLifecycle;
+  /** Subscriptions that reload the badge: push arrivals and notification events. */
+  badgeTriggers?: ((reload: () => void) => () => void)[];
+}
+
+const initialState: HomeViewState = {
+  selectedWorkType: 'static',
+  bindingVersion: 0,
+  chosenBrightness: 70,
+  banners: [],
+  bannerIndex: 0,
+  badgeCount: 0,
+  updateAvailable: false,
+  updateVersion: '',
+  prompt: null,
+};
+
+function readJsonText(kv: PlatformKeyValueStore | undefined, key: string): JsonValue | undefined {
+  const text = kv?.getString(key);
+  if (text === undefined) return undefined;
+  return parseJson(text);
+}
+
+export class HomeController extends ViewController<HomeViewState> {
+  private readonly _clock: Clock;
+  private readonly _stops: (() => void)[] = [];
+  private _promptShown = false;
+  private _activityLoaded = false;
+  private _badgeRequest = 0;
+  private _appUpdateTried = false;
+  private _locationTimer: ReturnType<Clock['setTimeout']> | undefined;
+  private _locationRunning = false;
+  private _reporting = false;
+  private _syncRunning: Promise<void> | null = null;
+  private _syncAgain = false;
+
+  constructor(private readonly _d: HomeDeps) {
+    super(initialState);
+    this._clock = _d.clock ?? systemClock;
+  }
+
+  start(): void {
+    this._stops.push((this._d.lifecycle ?? platformAppLifecycle).onResume(() => void this.loadNotificationBadge()));
+    for (const trigger of this._d.badgeTriggers ?? [])
+      this._stops.push(trigger(() => void this.loadNotificationBadge()));
+    this._stops.push(this._d.device.subscribe(this._onDeviceState));
+    this._previousDevice = this._d.device.state;
+    void this._coldStartReconnect();
+    void this._startDuties();
+  }
+
+  override dispose(): void {
+    for (const stop of this._stops.splice(0)) stop();
+    this.stopLocationLoop();
+    this._d.appUpdate.cancelDownload();
+    super.dispose();
+  }
+
+  private async _coldStartReconnect(): Promise<void> {
+    if (!this._d.device.state.connectedDevice) {
+      try {
+        await this._d.device.autoReconnect({ coldStart: true });
+      } catch {
+        // reported through the status text
+      }
+    }
+    if (this.isActive && this._d.device.state.connectionState === BtConnectionState.connected) {
+      this.startLocationLoop();
+    }
+  }
+
+  private async _startDuties(): Promise<void> {
+    const tab = this._d.kv()?.getString(HOME_TAB_KEY);
+    if (typeof tab === 'string' && this.isActive) this.update({ selectedWorkType: tab });
+    this._d.refreshArtworks(this.state.selectedWorkType);
+    void this.loadActivityConfig();
+    void this.syncDeviceFromCloud();
+    void this.loadNotificationBadge();
+    this._d.refreshMyWorks();
+    void this.checkAppUpdate();
+  }
+
+  // ---- reactions ---------------------------------------------------------------------------
+
+  private _lastUserId: string | undefined;
+  private _previousDevice: DeviceState | undefined;
+
+  /** Called on each build: the sign-in reaction and the force-refresh flag. */
+  onBuild(): void {
+    const userId = this._d.userId();
+    if (userId !== undefined && this._lastUserId === undefined) {
+      queueMicrotask(() => {
+        if (!this.isActive) return;
+        this._d.refreshArtworks(this.state.selectedWorkType);
+        void this.loadNotificationBadge();
+        void this.syncDeviceFromCloud();
+      });
+    }
+    this._lastUserId = userId;
+    if (this._d.storage.forceRefreshIndex()) {
+      queueMicrotask(async () => {
+        if (!this.isActive) return;
+        await this._d.storage.setForceRefreshIndex(false);
+        this._d.refreshArtworks(this.state.selectedWorkType);
+        await this.syncDeviceFromCloud();
+        this._bindingChanged();
+      });
+    }
+  }
+
+  private readonly _onDeviceState = (next: DeviceState): void => {
+    const previous = this._previousDevice;
+    this._previousDevice = next;
+    if (!this.isActive || !previous) return;
+    const status = next.statusMessage;
+    if (
+      status !== previous.statusMessage &&
+      (status.includes('连接失败') || status.includes('搜索失败') || status.includes('请稍候'))
+    ) {
+      this._d.toast(status);
+    }
+    const nowConnected = next.connectionState === BtConnectionState.connected;
+    const wasConnected = previous.connectionState === BtConnectionState.connected;
+    if (nowConnected && !wasConnected) this.startLocationLoop();
+    if (!nowConnected && wasConnected) this.stopLocationLoop();
+    const version = next.connectedDevice?.swVersionDisplay ?? '?';
+    const previousVersion = previous.connectedDevice?.swVersionDisplay ?? '?';
+    if ((nowConnected && !wasConnected) || (nowConnected && version !== '?' && version !== previousVersion)) {
+      void this.checkFirmwareUpdate();
+    }
+  };
+
+  private _bindingChanged(): void {
+    this.update({ bindingVersion: this.state.bindingVersion + 1 });
+  }
+
+  setChosenBrightness(value: number): void {
+    this.update({ chosenBrightness: value });
+  }
+
+  setBannerIndex(index: number): void {
+    this.update({ bannerIndex: index });
+  }
+
+  // ---- connect button ------------------------------------------------------------------------
+
+  async onDeviceConnectTap(connected: boolean, busy: boolean): Promise<void> {
+    if (connected) {
+      await this._d.device.disconnectDevice();
+      return;
+    }
+    if (busy) {
+      this._d.toast('正在连接中，请稍候…');
+      return;
+    }
+    const bound = this._d.storage.boundDevice();
+    const rawAddress = bound ? (Object.hasOwn(bound, 'address') ? bound.address : bound.device_id) : undefined;
+    const address = rawAddress === undefined || rawAddress === null ? '' : String(rawAddress);
+    if (address !== '') {
+      await this._d.device.autoReconnect();
+      return;
+    }
+    this._d.toast(bound ? '设备地址无效，请重新绑定' : '尚未绑定设备，请先绑定');
+    this._d.navigate('/scan');
+  }
+
+  // ---- firmware prompt -----------------------------------------------------------------------
+
+  async checkFirmwareUpdate(): Promise<void> {
+    try {
+      const device = this._d.device.state.connectedDevice;
+      if (!device || device.swVersionDisplay === '?') return;
+      const modelId = resolveModelIdByDeviceIdentity(
+        device.name,
+        device.pixelWidth,
+        device.pixelHeight,
+        device.deviceInfo?.productType ?? null,
+      );
+      if (modelId === null) return;
+      const release = await this._d.getLatestFirmware(modelId, 'stable');
+      const versionName = typeof release.versionName === 'string' ? release.versionName : '';
+      if (versionName === '') return;
+      const current = `v${device.swVersionDisplay}`;
+      const newer = isFirmwareUpgradeAvailable(current, versionName);
+      if (!this.isActive) return;
+      this.update({ updateAvailable: newer, updateVersion: newer ? versionName : '' });
+      if (!newer || this._promptShown) return;
+      if (this._skippedVersions().includes(versionName)) return;
+      this._promptShown = true;
+      const description = typeof release.versionDescription === 'string' ? release.versionDescription : '';
+      this.update({
+        prompt: {
+          currentVersion: current,
+          newVersion: versionName,
+          changelog: parseFirmwareChangelog(description),
+          doNotRemind: false,
+        },
+      });
+    } catch {
+      // no catalogue entry, network, a malformed release: no prompt
+    }
+  }
+
+  private _skippedVersions(): string[] {
+    try {
+      const list = readJsonText(this._d.kv(), SKIPPED_FIRMWARE_KEY);
+      return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  toggleDoNotRemind(): void {
+    const prompt = this.state.prompt;
+    if (prompt) this.update({ prompt: { ...prompt, doNotRemind: !prompt.doNotRemind } });
+  }
+
+  async closeFirmwareUpdateModal(confirm = false): Promise<void> {
+    const prompt = this.state.prompt;
+    this.update({ prompt: null });
+    if (prompt?.doNotRemind && prompt.newVersion !== '') {
+      const skipped = this._skippedVersions();
+      if (!skipped.includes(prompt.newVersion)) {
+        try {
+          await this._d.kv()?.setString(SKIPPED_FIRMWARE_KEY, stringifyJson([...skipped, prompt.newVersion]));
+        } catch {
+          // a failed store only forgets the tick
+        }
+      }
+    }
+    if (confirm && this.isActive) this._d.navigate('/upgrade');
+  }
+
+  // ---- binding sync --------------------------------------------------------------------------
+
+  /** One sync at a time; one asked for meanwhile runs once more afterwards. */
+  syncDeviceFromCloud(): Promise<void> {
+    if (this._syncRunning) {
+      this._syncAgain = true;
+      return this._syncRunning;
+    }
+    const run = (async () => {
+      do {
+        this._syncAgain = false;
+        await this._syncOnce();
+      } while (this._syncAgain && this.isActive);
+    })().finally(() => {
+      this._syncRunning = null;
+    });
+    this._syncRunning = run;
+    return run;
+  }
+
+  private async _syncOnce(): Promise<void> {
+    if (this._d.userId() === undefined) return;
+    let devices: JsonObject[];
+    let bound: BoundDeviceRecord | undefined;
+    try {
+      devices = await this._d.listDevices();
+      bound = this._d.storage.boundDevice();
+    } catch (error) {
+      logLine(`[首页] 云端设备同步失败 ${safeDiagnosticFields(error)}`);
+      return;
+    }
+    if (!bound) {
+      try {
+        const context = await this._d.getContext();
+        if (!isJsonObject(context.activeDevice)) return;
+        const record = reconcileActiveDeviceContext(null, context, {}, null, null);
+        await this._d.storage.setBoundDevice(record);
+        this._bindingChanged();
+      } catch (error) {
+        logLine(`[首页] 云端设备恢复失败 ${safeDiagnosticFields(error)}`);
+      }
+      return;
+    }
+    try {
+      const merged = reconcileCachedBoundDevice(bound, devices);
+      if (!merged) return;
+      const same = COMPARE_KEYS.every(
+        (key) => stringifyJson(merged[key] ?? null) === stringifyJson(bound[key] ?? null),
+      );
+      if (same) return;
+      await this._d.storage.setBoundDevice(merged);
+      this._bindingChanged();
+    } catch (error) {
+      logLine(`[首页] 云端设备同步失败 ${safeDiagnosticFields(error)}`);
+    }
+  }
+
+  // ---- banners -------------------------------------------------------------------------------
+
+  async loadActivityConfig(forceRefresh = false): Promise<void> {
+    if (this._activityLoaded && !forceRefresh) return;
+    try {
+      const cached = readJsonText(this._d.kv(), ACTIVITY_CONFIG_KEY);
+      if (cached !== undefined) {
+        if (!isJsonObject(cached)) throw new TypeError('活动缓存格式无效');
+        if (!this.isActive) return;
+        this.update({ banners: parseCachedBanners(cached) });
+      }
+      const activities = await this._d.getActiveActivity().catch(() => [] as JsonObject[]);
+      const banners = activities
+        .filter((a) => a.active === true || a.active === undefined || a.active === null)
+        .map(bannerFromActivity);
+      await this._d.kv()?.setString(ACTIVITY_CONFIG_KEY, stringifyJson(bannersCacheForm(banners)));
+      if (!this.isActive) return;
+      this.update({ banners, bannerIndex: 0 });
+    } catch (error) {
+      logLine(`[首页] 活动配置加载失败: ${errorText(error)}`);
+    } finally {
+      this._activityLoaded = true;
+    }
+  }
+
+  // ---- badge ---------------------------------------------------------------------------------
+
+  async loadNotificationBadge(): Promise<void> {
+    const request = ++this._badgeRequest;
+    const userText = this._d.userId();
+    const userId = userText !== undefined && /^\d+$/.test(userText) ? Number(userText) : 0;
+    if (!(userId > 0)) {
+      this.update({ badgeCount: 0 });
+      return;
+    }
+    try {
+      const count = await this._d.loadBadge(userId);
+      if (!this.isActive || request !== this._badgeRequest || this._d.userId() !== userText) return;
+      this.update({ badgeCount: count });
+    } catch {
+      // the badge keeps its count
+    }
+  }
+
+  // ---- app update ----------------------------------------------------------------------------
+
+  async checkAppUpdate(): Promise<void> {
+    if (this._appUpdateTried) return;
+    this._appUpdateTried = true;
+    try {
+      const info = await this._d.appUpdate.silentCheck();
+      if (!this.isActive || !info) return;
+      if (this._d.appUpdate.tryAutoPrompt(info)) await this._d.appUpdate.show(info);
+    } catch {
+      // no prompt
+    }
+  }
+
+  // ---- team location loop ----------------------------------------------------------------------
+
+  startLocationLoop(): void {
+    this.stopLocationLoop();
+    this._locationRunning = true;
+    void this._reportLocation();
+    this._scheduleNextReport();
+  }
+
+  private _scheduleNextReport(): void {
+    this._locationTimer = this._clock.setTimeout(() => {
+      if (!this._locationRunning) return;
+      void this._reportLocation();
+      this._scheduleNextReport();
+    }, LOCATION_INTERVAL_MS);
+  }
+
+  stopLocationLoop(): void {
+    this._locationRunning = false;
+    this._clock.clearTimeout(this._locationTimer);
+    this._locationTimer = undefined;
+  }
+
+  get locationLoopRunning(): boolean {
+    return this._locationRunning;
+  }
+
+  private async _reportLocation(): Promise<void> {
+    // Reports go out only for a signed-in rider who is in a team; the backend refuses non-members.
+    const userId = this._d.userId();
+    if (userId === undefined) return;
+    const teamId = ownedTeamId(this._d.storage, userId);
+    if (!/^\d+$/.test(teamId) || this._reporting) return;
+    this._reporting = true;
+    try {
+      // The loop never asks for the permission itself.
+      if ((await this._d.location.checkPermission()) !== 'granted') return;
+      const fix = await this._d.location.currentFix(FIX_OPTIONS);
+      const converted = wgs84ToGcj02(fix.latitude, fix.longitude);
+      await this._d.reportMyLocation({
+        teamId,
+        reportTime: new Date(this._clock.now()).toISOString(),
+        accuracy: fix.accuracy,
+        latitude: converted.latitude,
+        longitude: converted.longitude,
+      });
+    } catch {
+      // no permission, no fix, or the backend: try again at the next tick
+    } finally {
+      this._reporting = false;
+    }
+  }
+
+  async pullToRefresh(): Promise<void> {
+    await this.loadActivityConfig(true);
+    this._d.refreshArtworks(this.state.selectedWorkType);
+    await this.syncDeviceFromCloud();
+    await this.loadNotificationBadge();
+    this._bindingChanged();
+  }
+}

@@ -1,0 +1,130 @@
+import { Badge, Swiper } from 'antd-mobile';
+import type { CSSProperties } from 'react';
+import { SignedNetworkImage } from '../../widgets/signed_network_image';
+import { type BannerConfig, badgeLabel } from './home_logic';
+
+/** The default banner, drawn here: a night road under a wide sky. */
+export function DefaultBanner() {
+  return (
+    <svg viewBox="0 0 343 120" width="100%" height="100%" preserveAspectRatio="xMidYMid slice" aria-label="活动横幅">
+      <defs>
+        <linearGradient id="banner-sky" x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stopColor="#1387FC" />
+          <stop offset="1" stopColor="#36CFC9" />
+        </linearGradient>
+      </defs>
+      <rect width="343" height="120" fill="url(#banner-sky)" />
+      <path d="M0 120 L140 60 L203 60 L343 120 Z" fill="rgba(255,255,255,0.22)" />
+      <path d="M171 66 L171 120" stroke="#FFFFFF" strokeWidth="2" strokeDasharray="6 8" />
+      <text x="22" y="44" fontSize="20" fontWeight="700" fill="#FFFFFF">
+        一起骑行
+      </text>
+      <text x="22" y="68" fontSize="12" fill="rgba(255,255,255,0.9)">
+        发现附近的骑友，组队出发
+      </text>
+    </svg>
+  );
+}
+
+const bannerBox: CSSProperties = {
+  margin: '16px 16px 0',
+  height: 120,
+  borderRadius: 12,
+  overflow: 'hidden',
+  background: '#DDEBFA',
+};
+
+export function BannerArea({
+  banners,
+  index,
+  onIndex,
+  onTap,
+}: {
+  banners: readonly BannerConfig[];
+  index: number;
+  onIndex: (i: number) => void;
+  onTap: () => void;
+}) {
+  if (banners.length === 0) {
+    return (
+      <button
+        type="button"
+        style={{ ...bannerBox, display: 'block', width: 'calc(100% - 32px)', padding: 0, border: 'none' }}
+        onClick={onTap}
+      >
+        <DefaultBanner />
+      </button>
+    );
+  }
+  return (
+    <div style={bannerBox} data-testid="home-banner">
+      <Swiper
+        autoplay={false}
+        loop={false}
+        defaultIndex={index < banners.length ? index : 0}
+        onIndexChange={onIndex}
+        indicator={banners.length > 1 ? undefined : () => null}
+        indicatorProps={{
+          style: { '--dot-color': 'rgba(255,255,255,0.5)', '--active-dot-color': '#FFFFFF' } as CSSProperties,
+        }}
+      >
+        {banners.map((banner, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: banners have no ids; their order is fixed
+          <Swiper.Item key={i} onClick={onTap}>
+            <div style={{ height: 120 }}>
+              {banner.imageUrl === '' ? (
+                <DefaultBanner />
+              ) : (
+                <SignedNetworkImage
+                  url={banner.imageUrl}
+                  width={343}
+                  height={120}
+                  fit="cover"
+                  placeholder={() => <DefaultBanner />}
+                  errorBuilder={() => <DefaultBanner />}
+                />
+              )}
+            </div>
+          </Swiper.Item>
+        ))}
+      </Swiper>
+    </div>
+  );
+}
+
+export function NotificationBell({ count, onTap }: { count: number; onTap: () => void }) {
+  const label = badgeLabel(count);
+  return (
+    <div style={{ position: 'absolute', top: 14, right: 16, zIndex: 20 }}>
+      <Badge content={label ?? undefined} style={{ '--right': '4px', '--top': '4px' } as CSSProperties}>
+        <button
+          type="button"
+          aria-label="消息中心"
+          data-testid="notice-bell"
+          onClick={onTap}
+          style={{
+            width: 40,
+            height: 40,
+            borderRadius: 20,
+            border: 'none',
+            background: 'rgba(255,255,255,0.9)',
+            boxShadow: '0 2px 8px rgba(0,0,0,0.08)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15zM10 20a2 2 0 0 0 4 0"
+              fill="none"
+              stroke="#1A1A1A"
+              strokeWidth="1.6"
+              strokeLinejoin="round"
+            />
+          </svg>
+        </button>
+      </Badge>
+    </div>
+  );
+}

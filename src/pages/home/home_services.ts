@@ -1,0 +1,47 @@
+// The services behind the home tab's duties, loaded after the tab has opened.
+import { platformDeviceLocation } from '../../platform/location';
+import { type AppUpdateInfo, AppUpdateManager } from '../../services/app_update_manager';
+import { ChatWsService, NotificationRealtimeEvent } from '../../services/chat_ws_service';
+import { FirmwareApi } from '../../services/firmware_api';
+import { FriendApi } from '../../services/friend_api';
+import { MiscApi } from '../../services/misc_api';
+import { loadNoticeCenterBadge } from '../../services/notice_center_badge';
+import { NotificationApi } from '../../services/notification_api';
+import { GetuiPushCoordinator } from '../../services/push/getui_push_coordinator';
+import type { StorageService } from '../../services/storage_service';
+import { TeamApi } from '../../services/team_api';
+import { showAppUpdateDialog } from '../../widgets/app_update_dialog';
+
+export const homeServices = {
+  location: platformDeviceLocation,
+  getLatestFirmware: (modelId: number, channel: string) => new FirmwareApi().getLatestFirmware(modelId, channel),
+  getActiveActivity: () => new MiscApi().getActiveActivity(),
+  loadBadge: (storage: StorageService, userId: number) =>
+    loadNoticeCenterBadge(
+      new FriendApi(),
+      storage.hiddenNotificationIds(userId),
+      storage.hiddenFriendRequestIds(userId),
+      new NotificationApi(),
+      userId,
+      { includeSystem: true },
+    ),
+  reportMyLocation: (report: {
+    teamId: string;
+    reportTime: string;
+    accuracy: number;
+    latitude: number;
+    longitude: number;
+  }) => new TeamApi().reportMyLocation({ ...report, teamId: BigInt(report.teamId) }),
+  appUpdate: {
+    silentCheck: () => AppUpdateManager.instance.silentCheck(),
+    tryAutoPrompt: (info: unknown) => AppUpdateManager.instance.tryAutoPrompt(info as AppUpdateInfo),
+    show: (info: unknown) => showAppUpdateDialog(info as AppUpdateInfo),
+    cancelDownload: () => AppUpdateManager.instance.cancelDownload(),
+  },
+  listenPushArrivals: (reload: () => void) =>
+    GetuiPushCoordinator.defaultInstance?.arrivals.listen(() => reload()) ?? (() => {}),
+  listenNotificationEvents: (reload: () => void) =>
+    ChatWsService.instance.events.listen((event) => {
+      if (event instanceof NotificationRealtimeEvent) reload();
+    }),
+};
