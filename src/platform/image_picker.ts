@@ -10,14 +10,22 @@ export interface PickedImage {
 /** Picks up to `maxCount` images from the gallery, several at once; an empty list when cancelled. */
 export interface ImagePicker {
   pickImages(maxCount: number): Promise<PickedImage[]>;
+  /** One picture at full size, GIF animations included; null when cancelled. */
+  pickImage(): Promise<PickedImage | null>;
 }
 
-function pickWithFileInput(maxCount: number): Promise<PickedImage[]> {
+const STILL_TYPES = 'image/jpeg,image/png,image/webp';
+
+function pickOne(): Promise<PickedImage | null> {
+  return pickWithFileInput(1, `${STILL_TYPES},image/gif`).then((picked) => picked[0] ?? null);
+}
+
+function pickWithFileInput(maxCount: number, accept = STILL_TYPES): Promise<PickedImage[]> {
   if (maxCount <= 0 || typeof document === 'undefined') return Promise.resolve([]);
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/jpeg,image/png,image/webp';
+    input.accept = accept;
     input.multiple = maxCount > 1;
     input.addEventListener('change', () => {
       const files = Array.from(input.files ?? []).slice(0, maxCount);
@@ -35,6 +43,12 @@ function pickWithFileInput(maxCount: number): Promise<PickedImage[]> {
 }
 
 /** The Android shell opens the system gallery for a file input, so both use the same door. */
-export const capacitorImagePicker = { pickImages: pickWithFileInput } satisfies ImagePicker;
-export const browserImagePicker = { pickImages: pickWithFileInput } satisfies ImagePicker;
+export const capacitorImagePicker = {
+  pickImages: (maxCount) => pickWithFileInput(maxCount),
+  pickImage: pickOne,
+} satisfies ImagePicker;
+export const browserImagePicker = {
+  pickImages: (maxCount) => pickWithFileInput(maxCount),
+  pickImage: pickOne,
+} satisfies ImagePicker;
 export const platformImagePicker: ImagePicker = browserImagePicker;
