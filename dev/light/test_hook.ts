@@ -3,11 +3,12 @@
 import { routerProvider } from '../../src/app/router';
 import { currentContainer } from '../../src/app/startup';
 import { LedDevice } from '../../src/models/device';
+import { systemClock } from '../../src/platform/clock';
 import { requestedOrientations } from '../../src/platform/screen_orientation';
 import { deviceProvider } from '../../src/providers/device_provider';
 import type { InstalledEmulator } from './browser_install';
-import type { LightFaults } from './emulated_light';
-import type { OtaScript } from './ota_firmware';
+import { EmulatedLight, type LightFaults } from './emulated_light';
+import { installOtaFirmware, type OtaScript } from './ota_firmware';
 import type { LightProfile } from './profile';
 
 export interface EmulatedLightHandle {
@@ -18,6 +19,8 @@ export interface EmulatedLightHandle {
   info(): Record<string, unknown> | null;
   setProfile(profile: Partial<LightProfile>): void;
   setFaults(faults: LightFaults): void;
+  /** Puts one more light in range (unbound, not paired); its address is in the profile. */
+  addLight(profile: Partial<LightProfile>): void;
   /** What the light shows and runs now. */
   status(): { linked: boolean; brightness: number; blackout: boolean; clockMode: boolean; firmware: number[] };
   /** Scripts the light's firmware update (refusals, silence, restart timing). */
@@ -45,6 +48,10 @@ export function installTestHook(emulator: InstalledEmulator): void {
     },
     setFaults: (faults) => {
       light.faults = faults;
+    },
+    addLight: (profile) => {
+      const extra = emulator.host.add(new EmulatedLight({ clock: systemClock, profile }));
+      installOtaFirmware(extra, systemClock);
     },
     status: () => ({
       linked: light.isLinked,

@@ -61,18 +61,19 @@ function RemarkField({ initial, onChange }: { initial: string; onChange: (v: str
       <div style={{ fontSize: 13, color: '#9D9D9C', marginBottom: 10, lineHeight: 1.5 }}>
         备注仅用于本 APP 显示，不影响设备蓝牙名称；留空则恢复显示设备真实名
       </div>
-      <Input
-        aria-label="备注"
-        autoFocus
-        value={value}
-        maxLength={REMARK_LIMIT}
-        placeholder="最多 20 个字符，留空清除备注"
-        onChange={(v) => {
-          setValue(v);
-          onChange(v);
-        }}
-        style={{ border: '1px solid #E5E5E5', borderRadius: 8, padding: '6px 10px' }}
-      />
+      <div style={{ border: '1px solid #E5E5E5', borderRadius: 8, padding: '6px 10px', boxSizing: 'border-box' }}>
+        <Input
+          aria-label="备注"
+          autoFocus
+          value={value}
+          maxLength={REMARK_LIMIT}
+          placeholder="最多 20 个字符，留空清除备注"
+          onChange={(v) => {
+            setValue(v);
+            onChange(v);
+          }}
+        />
+      </div>
       <div
         data-testid="remark-counter"
         style={{
