@@ -3,7 +3,9 @@ import { ArtworkCanvasProfile } from '../../src/config/device_config';
 import type { EditorDeps } from '../../src/pages/pixel_editor/editor_deps';
 import { createState } from '../../src/pages/pixel_editor/editor_lifecycle';
 import type { _PixelEditorPageState, WorkType } from '../../src/pages/pixel_editor/editor_state';
+import { manualAppLifecycle } from '../../src/platform/app_lifecycle';
 import { systemClock, systemPeriodicTimer } from '../../src/platform/clock';
+import { memoryKeyValueStore } from '../../src/platform/kv_store';
 import { DeviceState } from '../../src/providers/device/device_state';
 
 export function benchState(type: WorkType, width = 48, height = 16): _PixelEditorPageState {
@@ -27,9 +29,23 @@ export function benchState(type: WorkType, width = 48, height = 16): _PixelEdito
       confirmClear: async () => false,
       staticAddSheet: async () => null,
       emojiPanel: async () => null,
+      restoreDraft: async () => false,
     },
     boundDevice: () => null,
     pop() {},
+    replaceRoute() {},
+    auth: {
+      capture: () => {
+        throw new Error('signed out');
+      },
+      owns: () => false,
+      cacheSubject: () => 'guest',
+    },
+    works: { content: async () => ({}), editSnapshot: async () => ({}) },
+    kv: () => memoryKeyValueStore().open(),
+    fetchImage: async () => null,
+    importToGrid: () => [],
+    lifecycle: manualAppLifecycle(),
     log() {},
   };
   const profile = new ArtworkCanvasProfile({

@@ -1,4 +1,7 @@
+import { _clearDraft, _saveDraft, _tryRestoreDraft } from './drafts';
 import type { _PixelEditorPageState } from './editor_state';
+import { _jumpNextPage } from './hand_off';
+import { _loadFromCloud, _loadUrlImage, _restorePlaybackMetadata } from './open_work';
 import { _playOverlayPreview, _playSparkleOverlayPreview } from './overlay_previews';
 import {
   _restartPlay,
@@ -74,6 +77,19 @@ export function installEditorComponents(s: _PixelEditorPageState): void {
     recolorCurrentChar: _recolorCurrentChar,
     playOverlayPreview: _playOverlayPreview,
     playSparkleOverlayPreview: _playSparkleOverlayPreview,
+    saveDraft: _saveDraft,
+    clearDraft: _clearDraft,
+    tryRestoreDraft: _tryRestoreDraft,
+    loadFromCloud: _loadFromCloud,
+    loadUrlImage: _loadUrlImage,
+    jumpNextPage: _jumpNextPage,
+    restorePlaybackMetadata: (st) =>
+      _restorePlaybackMetadata(st, {
+        settings: st.widget.danmakuSettings,
+        playCount: st.widget.playCount,
+        playSpeed: st.widget.playSpeed,
+        staySpeed: st.widget.staySpeed,
+      }),
   } satisfies Partial<typeof s.hooks>);
   for (const install of componentInstallers) install(s);
 }

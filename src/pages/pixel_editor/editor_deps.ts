@@ -1,9 +1,13 @@
 import type { PixelGrid } from '../../models/device';
+import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { Clock, PeriodicTimer } from '../../platform/clock';
 import type { HapticFeedback } from '../../platform/haptics';
+import type { PlatformKeyValueStore } from '../../platform/kv_store';
 import type { ScreenOrientationDoor } from '../../platform/screen_orientation';
+import type { ArtworkApplyAuthSnapshot } from '../../providers/auth/artwork_apply_auth_snapshot';
 import type { DeviceNotifier } from '../../providers/device/device_notifier';
 import type { DeviceState } from '../../providers/device/device_state';
+import type { JsonObject } from '../../utils/json';
 
 /** What the editor uses of the light's state holder. */
 export interface EditorDevice {
@@ -29,6 +33,22 @@ export interface EditorDialogs {
   staticAddSheet(): Promise<number | null>;
   /** The index of the chosen emoji template. */
   emojiPanel(): Promise<number | null>;
+  /** "恢复草稿": true for "恢复"; "不恢复" and a tap beside the dialog give false. */
+  restoreDraft(): Promise<boolean>;
+}
+
+/** The login as the editor's loads and the hand-off check it. */
+export interface EditorAuth {
+  /** Throws when signed out. */
+  capture(): ArtworkApplyAuthSnapshot;
+  owns(snapshot: ArtworkApplyAuthSnapshot): boolean;
+  /** "guest", "user_" and the id, or the login's own subject. */
+  cacheSubject(): string;
+}
+
+export interface EditorWorks {
+  content(workId: number, accessToken: string): Promise<JsonObject>;
+  editSnapshot(workId: number, accessToken: string): Promise<JsonObject>;
 }
 
 export interface EditorDeps {
@@ -44,6 +64,16 @@ export interface EditorDeps {
   boundDevice(): Readonly<Record<string, unknown>> | null;
   /** Leaves the editor (pops its route). */
   pop(): void;
+  /** Replaces the editor's route (the hand-off to publishing). */
+  replaceRoute(path: string, extra: Record<string, unknown>): void;
+  auth: EditorAuth;
+  works: EditorWorks;
+  /** The platform key-value store, where drafts live. */
+  kv(): Promise<PlatformKeyValueStore>;
+  /** An image by address (http and https only); null when nothing came. */
+  fetchImage(address: string): Promise<Uint8Array | null>;
+  importToGrid(bytes: Uint8Array, rows: number, columns: number): number[][];
+  lifecycle: AppLifecycle;
   log(line: string): void;
   /** Random source of the sparkles (tests seed it); Math.random when absent. */
   random?: () => number;

@@ -41,6 +41,30 @@ export const editorDialogs: EditorDialogs = {
       confirmText: '确定清空',
     });
   },
+  restoreDraft() {
+    return new Promise((resolve) => {
+      let answered = false;
+      const answer = (restore: boolean) => {
+        if (answered) return;
+        answered = true;
+        resolve(restore);
+      };
+      Dialog.show({
+        title: '恢复草稿',
+        content: '检测到上次未保存的草稿，是否恢复？',
+        closeOnAction: true,
+        closeOnMaskClick: true,
+        actions: [
+          [
+            { key: 'no', text: '不恢复' },
+            { key: 'yes', text: '恢复', bold: true },
+          ],
+        ],
+        onAction: (action) => answer(action.key === 'yes'),
+        onClose: () => answer(false),
+      });
+    });
+  },
   staticAddSheet() {
     return new Promise((resolve) => {
       let answered: number | null = null;

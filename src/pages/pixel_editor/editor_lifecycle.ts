@@ -27,6 +27,10 @@ export function initState(s: _PixelEditorPageState): void {
   s.autosaveTimer = s.deps.periodic.setInterval(() => {
     if (s.mounted) void s.hooks.saveDraft?.(s);
   }, AUTOSAVE_MS);
+  // A phone may end a backgrounded app without warning: keep the draft as the timer would.
+  s.stopLifecycle = s.deps.lifecycle.onPause(() => {
+    if (s.mounted) void s.hooks.saveDraft?.(s);
+  });
 }
 
 /** After the first frame: the working copy, then the work, the image or the draft offer. */

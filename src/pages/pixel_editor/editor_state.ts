@@ -111,6 +111,8 @@ export class _PixelEditorPageState {
   autosaveTimer: PeriodicHandle | null = null;
   paintTick = 0;
 
+  /** Ends the background-save listener. */
+  stopLifecycle: (() => void) | null = null;
   /** False once the page is gone; every awaited step checks it. */
   mounted = true;
   /** Raised on every page redraw; the view reads it. */
@@ -305,6 +307,8 @@ export class _PixelEditorPageState {
     this.playTimer = null;
     if (this.autosaveTimer !== null) this.deps.periodic.clearInterval(this.autosaveTimer);
     this.autosaveTimer = null;
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
     for (const handle of this._timeouts) this.deps.clock.clearTimeout(handle);
     this._timeouts.clear();
     this._listeners.clear();

@@ -1,14 +1,21 @@
 import { SpinLoading } from 'antd-mobile';
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useNavigate } from 'react-router';
+import { platformAppLifecycle } from '../../platform/app_lifecycle';
 import { platformBackButton } from '../../platform/back_button';
 import { systemClock, systemPeriodicTimer } from '../../platform/clock';
 import { platformHaptics } from '../../platform/haptics';
+import { platformKeyValueStore } from '../../platform/kv_store';
 import { platformScreenOrientation } from '../../platform/screen_orientation';
+import { artworkWorkApiProvider } from '../../providers/artwork_provider';
+import { authProvider } from '../../providers/auth_provider';
 import { deviceProvider } from '../../providers/device_provider';
-import { useAppContainer } from '../../providers/hooks';
+import { useAppContainer, useProvider } from '../../providers/hooks';
 import { StorageService } from '../../services/storage_service';
 import { FontLibrary } from '../../utils/font_library';
+import { ImageImporter } from '../../utils/image_importer';
 import { logLine } from '../../utils/log';
+import { downloadImageBytes } from '../../utils/safe_image_download';
 import { usePageBack } from '../../widgets/page_stack';
 import { showAppToast } from '../../widgets/toast';
 import { BottomBar, ColorPickerModal } from './editor_bottom_bar';
@@ -18,7 +25,7 @@ import type { EditorDeps } from './editor_deps';
 import { editorDialogs, SendingOverlay } from './editor_dialogs';
 import { editorOverlayLayers } from './editor_layers';
 import { afterFirstFrame, createState, disposeState, initState, onBackAttempt } from './editor_lifecycle';
-import type { _PixelEditorPageState, PixelEditorPageProps } from './editor_state';
+import { type _PixelEditorPageState, _RemoteContentLoadState, type PixelEditorPageProps } from './editor_state';
 import { LeftTools } from './editor_tools';
 import { TopBar } from './editor_top_bar';
 import { FrameStrip } from './frame_strip';
@@ -45,6 +52,8 @@ function useScreenSize(): { width: number; height: number } {
 function useEditorState(props: PixelEditorPageProps): _PixelEditorPageState {
   const container = useAppContainer();
   const pageBack = usePageBack();
+  const navigate = useNavigate();
+  const auth = useProvider(authProvider);
   const [state] = useState(() => {
     const deps: EditorDeps = {
       device: container.read(deviceProvider),
@@ -57,6 +66,17 @@ function useEditorState(props: PixelEditorPageProps): _PixelEditorPageState {
       dialogs: editorDialogs,
       boundDevice: () => StorageService.instance.boundDevice() ?? null,
       pop: () => pageBack?.(),
+      replaceRoute: (path, extra) => void navigate(path, { replace: true, state: extra }),
+      auth: {
+        capture: () => auth.captureArtworkApplyAuth(),
+        owns: (snapshot) => auth.ownsArtworkApplyAuth(snapshot),
+        cacheSubject: () => auth.state.artworkCacheSubject.userSubject,
+      },
+      works: container.read(artworkWorkApiProvider),
+      kv: () => platformKeyValueStore.open(),
+      fetchImage: (address) => downloadImageBytes(address),
+      importToGrid: (bytes, rows, columns) => ImageImporter.importToGrid(bytes, rows, columns),
+      lifecycle: platformAppLifecycle,
       log: logLine,
     };
     const s = createState(props, deps);
@@ -105,6 +125,11 @@ export function PixelEditorPage(props: PixelEditorPageProps) {
         <LeftTools s={s} />
         <div className="editor-canvas-area">
           <EditorCanvas s={s} rows={rows} cellSize={cellSize} />
+          {s.remoteLoadState === _RemoteContentLoadState.loading ? (
+            <div className="editor-loading-mark" role="status">
+              <SpinLoading color="white" style={{ '--size': '14px' } as React.CSSProperties} /> 作品加载中
+            </div>
+          ) : null}
           {editorOverlayLayers.canvasMark?.(s)}
         </div>
         <FrameStrip s={s} />

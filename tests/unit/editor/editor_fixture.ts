@@ -5,9 +5,14 @@ import { installEditorComponents } from '../../../src/pages/pixel_editor/editor_
 import type { EditorDeps, EditorDialogs, EditorFont } from '../../../src/pages/pixel_editor/editor_deps';
 import { createState, initState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import type { _PixelEditorPageState, PixelEditorPageProps } from '../../../src/pages/pixel_editor/editor_state';
+import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import type { PeriodicHandle, PeriodicTimer } from '../../../src/platform/clock';
+import { memoryKeyValueStore, type PlatformKeyValueStoreFactory } from '../../../src/platform/kv_store';
+import { ArtworkApplyAuthSnapshot } from '../../../src/providers/auth/artwork_apply_auth_snapshot';
+import { ArtworkCacheSubject } from '../../../src/providers/auth/artwork_cache_subject';
 import { BtConnectionState, DeviceState } from '../../../src/providers/device/device_state';
 import type { CapabilitySet } from '../../../src/services/bluetooth/tlv_parser';
+import type { JsonObject } from '../../../src/utils/json';
 import { ManualClock } from '../../support/manual_clock';
 
 export function profile(width = 43, height = 16, physicalWidth = width, code = `${width}_${height}`) {
@@ -102,11 +107,49 @@ export interface Editor {
   haptics: { selection: ReturnType<typeof vi.fn>; light: ReturnType<typeof vi.fn>; medium: ReturnType<typeof vi.fn> };
   orientation: string[];
   pop: ReturnType<typeof vi.fn>;
+  replaceRoute: ReturnType<typeof vi.fn>;
+  lifecycle: ReturnType<typeof manualAppLifecycle>;
+  kv: PlatformKeyValueStoreFactory;
+  auth: FakeAuth;
+  works: { content: ReturnType<typeof vi.fn>; editSnapshot: ReturnType<typeof vi.fn> };
+  fetchImage: ReturnType<typeof vi.fn>;
+}
+
+/** A login that tests sign in, switch and sign out. */
+export class FakeAuth {
+  generation = 1;
+  constructor(public subject = 'user_7') {}
+  capture(): ArtworkApplyAuthSnapshot {
+    if (this.subject === 'guest') throw new Error('signed out');
+    return new ArtworkApplyAuthSnapshot(
+      new ArtworkCacheSubject(this.subject, true),
+      `token-${this.subject}`,
+      this.generation,
+    );
+  }
+  owns(snapshot: ArtworkApplyAuthSnapshot): boolean {
+    return snapshot.authGeneration === this.generation && snapshot.cacheSubject.userSubject === this.subject;
+  }
+  cacheSubject(): string {
+    return this.subject;
+  }
+  switchTo(subject: string): void {
+    this.subject = subject;
+    this.generation++;
+  }
 }
 
 export function makeEditor(
   props: Partial<PixelEditorPageProps> = {},
-  options: { device?: FakeDevice; init?: boolean; bound?: Record<string, unknown>; font?: EditorFont } = {},
+  options: {
+    device?: FakeDevice;
+    init?: boolean;
+    bound?: Record<string, unknown>;
+    font?: EditorFont;
+    kv?: PlatformKeyValueStoreFactory;
+    auth?: FakeAuth;
+    importToGrid?: (bytes: Uint8Array, rows: number, columns: number) => number[][];
+  } = {},
 ): Editor {
   const clock = new ManualClock();
   const periodic = new ManualPeriodic(clock);
@@ -119,9 +162,23 @@ export function makeEditor(
     confirmClear: vi.fn(async () => true),
     staticAddSheet: vi.fn(async () => null),
     emojiPanel: vi.fn(async () => null),
+    restoreDraft: vi.fn(async () => true),
   };
   const haptics = { selection: vi.fn(), light: vi.fn(), medium: vi.fn() };
   const pop = vi.fn();
+  const replaceRoute = vi.fn();
+  const lifecycle = manualAppLifecycle();
+  const kvFactory = options.kv ?? memoryKeyValueStore();
+  const auth = options.auth ?? new FakeAuth();
+  const works = {
+    content: vi.fn(async (..._args: unknown[]): Promise<JsonObject> => {
+      throw new Error('no content');
+    }),
+    editSnapshot: vi.fn(async (..._args: unknown[]): Promise<JsonObject> => {
+      throw new Error('no snapshot');
+    }),
+  };
+  const fetchImage = vi.fn(async (_address: string): Promise<Uint8Array | null> => null);
   const deps: EditorDeps = {
     device,
     haptics,
@@ -137,6 +194,13 @@ export function makeEditor(
     dialogs,
     boundDevice: () => options.bound ?? null,
     pop,
+    replaceRoute,
+    auth,
+    works,
+    kv: () => kvFactory.open(),
+    fetchImage,
+    importToGrid: options.importToGrid ?? (() => []),
+    lifecycle,
     log: (l) => logs.push(l),
   };
   const s = createState({ canvasProfile: profile(), ...props }, deps);
@@ -145,5 +209,22 @@ export function makeEditor(
     initState(s);
     s._initGrid();
   }
-  return { s, clock, periodic, device, toasts, logs, dialogs, haptics, orientation, pop };
+  return {
+    s,
+    clock,
+    periodic,
+    device,
+    toasts,
+    logs,
+    dialogs,
+    haptics,
+    orientation,
+    pop,
+    replaceRoute,
+    lifecycle,
+    kv: kvFactory,
+    auth,
+    works,
+    fetchImage,
+  };
 }

@@ -1,0 +1,186 @@
+import { PixelGrid } from '../../models/device';
+import {
+  _normalizePerPageChars,
+  DanmakuSettings,
+  FONT_STYLES,
+  type FontStyle,
+  rewriteRetiredEffect,
+} from './danmaku_settings';
+import { type _PixelEditorPageState, type _StaticOverlayFrame, type Rows, WHITE, type WorkType } from './editor_state';
+import { _rebuildDanmuPageView } from './text_composer';
+
+type Json = Record<string, unknown>;
+const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+
+export function _kDraftKey(s: _PixelEditorPageState): string {
+  const p = s._activeCanvasProfile;
+  return `pixel_editor_draft_${s.deps.auth.cacheSubject()}_${p.contextVersion}_${p.resolutionCode}_${p.artworkPixelWidth}x${p.artworkPixelHeight}`;
+}
+
+export function _draftCanvasProfile(s: _PixelEditorPageState): Json {
+  const p = s._activeCanvasProfile;
+  return {
+    resolutionCode: p.resolutionCode,
+    artworkPixelWidth: p.artworkPixelWidth,
+    artworkPixelHeight: p.artworkPixelHeight,
+    physicalPixelWidth: p.physicalPixelWidth,
+    physicalPixelHeight: p.physicalPixelHeight,
+    contextVersion: p.contextVersion,
+  };
+}
+
+/** Drafts are kept for new works and remixes only. */
+export function draftsWritten(s: _PixelEditorPageState): boolean {
+  return (s.widget.id ?? '') === '' || s.widget.mode === 'remix';
+}
+
+const argb = (c: number) => c >>> 0;
+
+export function draftRecord(s: _PixelEditorPageState): Json {
+  const d = s.danmakuSettings;
+  return {
+    workType: s._workType,
+    canvasProfile: _draftCanvasProfile(s),
+    frames: s.frames.map((f) => f.cells.map((row) => row.map(argb))),
+    frameIndex: s.frameIndex,
+    danmakuText: s.danmakuText,
+    selectedColor: argb(s.selectedColor),
+    boardScale: s.boardScale,
+    rainbowEnabled: s.rainbowEnabled,
+    rainbowDirection: s.rainbowDirection,
+    rainbowWidth: s.rainbowWidth,
+    danmakuSettings: {
+      playCount: d.playCount,
+      effectSpeed: d.effectSpeed,
+      staySpeed: d.staySpeed,
+      effect: d.effect,
+      overlayMode: d.overlayMode,
+      rainbowCycle: d.rainbowCycle,
+      perPageChars: d.perPageChars,
+      fontStyle: d.fontStyle,
+    },
+    staticDanmuText: s.staticDanmuText,
+    staticDanmuFrames: s.staticDanmuFrames.map((f) => ({
+      cells: f.cells.map((row) => row.map(argb)),
+      isImage: f.isImage,
+    })),
+    staticTransparentBg: s.staticTransparentBg,
+    savedAt: s.deps.clock.now(),
+  };
+}
+
+export async function _saveDraft(s: _PixelEditorPageState): Promise<void> {
+  if (!s.editingGrid || s.frames.length === 0 || !draftsWritten(s)) return;
+  try {
+    const store = await s.deps.kv();
+    await store.setString(_kDraftKey(s), JSON.stringify(draftRecord(s)));
+  } catch {
+    // a failed write keeps the previous draft
+  }
+}
+
+export async function _loadDraft(s: _PixelEditorPageState): Promise<Json | null> {
+  try {
+    const text = (await s.deps.kv()).getString(_kDraftKey(s));
+    if (!text) return null;
+    const record: unknown = JSON.parse(text);
+    return isMap(record) ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+export function _draftMatchesCanvasProfile(s: _PixelEditorPageState, record: Json): boolean {
+  const stored = record.canvasProfile;
+  if (!isMap(stored)) return false;
+  const active = _draftCanvasProfile(s);
+  return Object.keys(active).every((key) => stored[key] === active[key]);
+}
+
+export async function _clearDraft(s: _PixelEditorPageState): Promise<void> {
+  try {
+    await (await s.deps.kv()).remove(_kDraftKey(s));
+  } catch {
+    // nothing to remove, or the store is gone
+  }
+}
+
+export async function _tryRestoreDraft(s: _PixelEditorPageState): Promise<void> {
+  const record = await _loadDraft(s);
+  if (!record || !s.mounted) return;
+  if (!_draftMatchesCanvasProfile(s, record) || !Array.isArray(record.frames) || record.frames.length === 0) return;
+  const restore = await s.deps.dialogs.restoreDraft();
+  if (restore && s.mounted) _applyDraft(s, record);
+  else await _clearDraft(s);
+}
+
+function framesOfSize(value: unknown, w: number, h: number): Rows | null {
+  if (!Array.isArray(value) || value.length !== h) return null;
+  const rows: Rows = [];
+  for (const row of value) {
+    if (!Array.isArray(row) || row.length !== w || !row.every(isInt)) return null;
+    rows.push((row as number[]).map(argb));
+  }
+  return rows;
+}
+
+function overlayOf(entry: unknown): _StaticOverlayFrame | null {
+  const cells = framesOfSize(isMap(entry) ? entry.cells : entry, 16, 16);
+  if (!cells) return null;
+  return { cells, isImage: isMap(entry) && entry.isImage === true };
+}
+
+function fontStyleOf(value: unknown): FontStyle {
+  return typeof value === 'string' && (FONT_STYLES as readonly string[]).includes(value)
+    ? (value as FontStyle)
+    : 'solid';
+}
+
+/** Puts a draft into the editor; a draft with a frame of the wrong size changes nothing. */
+export function _applyDraft(s: _PixelEditorPageState, record: Json): boolean {
+  const type = typeof record.workType === 'string' ? record.workType : undefined;
+  const canvas = s._canvasModel;
+  const [w, h] = type === 'text' ? [16, 16] : [canvas.width, canvas.height];
+  const list = Array.isArray(record.frames) ? record.frames : [];
+  const frames = list.map((f) => framesOfSize(f, w, h));
+  if (frames.length === 0 || frames.some((f) => f === null)) return false;
+  const model = s.editingGrid?.model ?? canvas;
+  s.frames = (frames as Rows[]).map((rows) => PixelGrid.fromCells(rows, model));
+  if (type === 'static' || type === 'anim' || type === 'text') s._workType = type as WorkType;
+  s.frameIndex = isInt(record.frameIndex) ? Math.min(Math.max(record.frameIndex, 0), s.frames.length - 1) : 0;
+  s.danmakuText = typeof record.danmakuText === 'string' ? record.danmakuText : '';
+  s.selectedColor = isInt(record.selectedColor) ? argb(record.selectedColor) : WHITE;
+  s.boardScale = typeof record.boardScale === 'number' && Number.isFinite(record.boardScale) ? record.boardScale : 100;
+  s.rainbowEnabled = typeof record.rainbowEnabled === 'boolean' ? record.rainbowEnabled : true;
+  s.rainbowDirection = isInt(record.rainbowDirection) ? record.rainbowDirection : 1;
+  s.rainbowWidth = isInt(record.rainbowWidth) ? record.rainbowWidth : 1;
+  const d = record.danmakuSettings;
+  if (isMap(d)) {
+    const int = (key: string, fallback: number) => (isInt(d[key]) ? (d[key] as number) : fallback);
+    s.danmakuSettings = rewriteRetiredEffect(
+      new DanmakuSettings({
+        effect: int('effect', 2),
+        overlayMode: int('overlayMode', 0),
+        rainbowCycle: typeof d.rainbowCycle === 'boolean' ? d.rainbowCycle : false,
+        playCount: int('playCount', 1),
+        effectSpeed: int('effectSpeed', 5),
+        staySpeed: int('staySpeed', 5),
+        perPageChars: _normalizePerPageChars(d.perPageChars),
+        fontStyle: fontStyleOf(d.fontStyle),
+      }),
+    );
+  }
+  const current = s.frames[s.frameIndex]!;
+  s.editingGrid = PixelGrid.fromCells(current.cells, current.model);
+  s.staticDanmuText = typeof record.staticDanmuText === 'string' ? record.staticDanmuText : '';
+  s.staticTransparentBg = record.staticTransparentBg === true;
+  const overlays = Array.isArray(record.staticDanmuFrames) ? record.staticDanmuFrames : [];
+  s.staticDanmuFrames = overlays.map(overlayOf).filter((f): f is _StaticOverlayFrame => f !== null);
+  s.staticFrameIndex = 0;
+  s.bumpCanvas();
+  s.restartHistory();
+  if (s._workType === 'text') _rebuildDanmuPageView(s);
+  s.redraw();
+  return true;
+}
