@@ -29,7 +29,10 @@ test('the rider binds a found light, renames it, switches back and unbinds it', 
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await homeWithSecondLight(page);
-  await page.getByTestId('light-card').getByRole('button', { name: /QUORB-4816/ }).click();
+  await page
+    .getByTestId('light-card')
+    .getByRole('button', { name: /QUORB-4816/ })
+    .click();
   await expect(page).toHaveURL(/\/scan$/);
   await expect(page.locator('.adm-nav-bar-title')).toHaveText('设备管理');
   const found = page.getByTestId('new-devices');
@@ -43,7 +46,10 @@ test('the rider binds a found light, renames it, switches back and unbinds it', 
   await expect(page.getByTestId('light-card')).toContainText('QUORB-4899', { timeout: 10_000 });
 
   // A remark on the new light shows on the home card.
-  await page.getByTestId('light-card').getByRole('button', { name: /QUORB-4899/ }).click();
+  await page
+    .getByTestId('light-card')
+    .getByRole('button', { name: /QUORB-4899/ })
+    .click();
   await expect(page).toHaveURL(/\/scan$/);
   const cards = page.getByTestId('bound-device');
   await expect(cards).toHaveCount(2, { timeout: 10_000 });
@@ -68,7 +74,10 @@ test('the rider binds a found light, renames it, switches back and unbinds it', 
   await expect(page.getByTestId('light-card')).toContainText('QUORB-4816');
 
   // Unbinding the other light keeps the rider on the page.
-  await page.getByTestId('light-card').getByRole('button', { name: /QUORB-4816/ }).click();
+  await page
+    .getByTestId('light-card')
+    .getByRole('button', { name: /QUORB-4816/ })
+    .click();
   await expect(cards).toHaveCount(2, { timeout: 10_000 });
   await cards.filter({ hasText: '通勤车灯' }).getByRole('button', { name: '解绑' }).click();
   await page.screenshot({ path: `${screens}/device_unbind_dialog.png` });
