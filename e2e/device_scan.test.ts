@@ -87,3 +87,43 @@ test('the rider binds a found light, renames it, switches back and unbinds it', 
   await expect(page).toHaveURL(/\/scan$/);
   expect(errors).toEqual([]);
 });
+
+test('a light without its F6 MAC is not bound, and Bluetooth off shows its dialog', async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.addInitScript(() => localStorage.setItem('taillight.kv.skippedFirmwareVersions', 's:["1.3.0"]'));
+  await consent(page);
+  await page.addStyleTag({ content: '#emulated-light-panel { display: none !important; }' });
+  await signIn(page, RIDER_PHONE);
+  await page.evaluate((profile) => {
+    (globalThis as unknown as { __emulatedLight: { addLight(p: unknown, o: unknown): void } }).__emulatedLight.addLight(
+      profile,
+      { withoutMac: true },
+    );
+  }, SECOND);
+  await page
+    .getByTestId('light-card')
+    .getByRole('button', { name: /QUORB-4816/ })
+    .click();
+  const found = page.getByTestId('new-devices');
+  await expect(found).toContainText('QUORB-4899', { timeout: 20_000 });
+  await found.getByRole('button', { name: '绑定' }).click();
+  await expect(page.getByTestId('app-toast').filter({ hasText: '设备未返回 F6 物理 MAC，无法绑定' })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(page).toHaveURL(/\/scan$/);
+
+  await page.evaluate(() =>
+    (globalThis as unknown as { __emulatedLight: { setBluetooth(on: boolean): void } }).__emulatedLight.setBluetooth(
+      false,
+    ),
+  );
+  const scan = page.getByRole('button', { name: /开始扫描|扫描中/ });
+  if ((await scan.textContent())?.includes('扫描中')) await scan.click();
+  await page.getByRole('button', { name: /开始扫描/ }).click();
+  const dialog = page.getByRole('dialog').filter({ hasText: '蓝牙未开启' });
+  await expect(dialog).toContainText('检测到蓝牙适配器未开启，请前往系统设置开启蓝牙后再扫描设备。', {
+    timeout: 10_000,
+  });
+  await page.screenshot({ path: `${screens}/device_bluetooth_off.png` });
+  await dialog.getByRole('button', { name: '取消' }).click();
+});
