@@ -8,9 +8,10 @@ import {
   visibleStatusLine,
 } from '../../../src/pages/device/device_scan_controller';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
-import { BtConnectionState, DeviceState } from '../../../src/providers/device/device_state';
+import { BtConnectionState, CeDeviceContext, DeviceState } from '../../../src/providers/device/device_state';
 import { BackendException } from '../../../src/services/backend_exceptions';
-import type { DeviceApi } from '../../../src/services/device_api';
+import { DeviceInfo } from '../../../src/services/bluetooth/tlv_parser';
+import { type DeviceApi, PhysicalDeviceIdentity } from '../../../src/services/device_api';
 import {
   _resetPendingReconcileStoreForTests,
   PENDING_ACTIVE_DEVICE_RECONCILE_KEY,
@@ -76,7 +77,12 @@ describe('grouping the lights', () => {
   });
 });
 
-async function page(api: Partial<DeviceApi>, bound?: JsonObject, pending?: JsonObject) {
+async function page(
+  api: Partial<DeviceApi>,
+  bound?: JsonObject,
+  pending?: JsonObject,
+  ce: CeDeviceContext | null = null,
+) {
   const storage = new StorageService(memoryKeyValueStore());
   await storage.init();
   if (bound) await storage.setBoundDevice(bound);
@@ -91,7 +97,7 @@ async function page(api: Partial<DeviceApi>, bound?: JsonObject, pending?: JsonO
       disconnectDevice: async () => {
         calls.push('disconnect');
       },
-      waitForCeDeviceContext: async () => null,
+      waitForCeDeviceContext: async () => ce,
       scanDevices: async () => {},
       cancelScan: () => {},
       cancelDiscovery: async () => {},
@@ -229,5 +235,73 @@ describe('the device page', () => {
     await t.controller.connectAndBind(new LedDevice(B, 'QUORB-4899'));
     expect(t.toasts).toEqual(['设备未返回 F6 物理 MAC，无法绑定']);
     expect(t.calls).toContain('disconnect');
+  });
+});
+
+describe('binding against the activation pipeline', () => {
+  const ceOf = (fwMajor: number | null) =>
+    new CeDeviceContext(
+      new PhysicalDeviceIdentity('SN99', 'A4:C1:38:5E:48:99'),
+      new DeviceInfo({ productType: 3, fwMajor, fwMinor: 2, fwPatch: 3, pixelWidth: 48, pixelHeight: 16 }),
+      48,
+      16,
+    );
+
+  it('a light without a firmware version rolls back before activating', async () => {
+    const sent: string[] = [];
+    const t = await page(
+      {
+        bindDevice: async () => {
+          sent.push('bind');
+          return { deviceId: 9 };
+        },
+        syncResolution: async () => ({}),
+        activate: async () => {
+          sent.push('activate');
+          return {};
+        },
+      },
+      { backend_id: 7, address: A, device_id: A },
+      undefined,
+      ceOf(null),
+    );
+    await t.controller.connectAndBind(new LedDevice(B, 'QUORB-4899'));
+    expect(sent).toEqual(['bind']);
+    expect(t.calls).toContain('disconnect');
+    expect(t.storage.boundDevice()?.backend_id).toBe(7);
+    expect(t.toasts).toEqual(['设备状态异常，请重新连接后重试']);
+  });
+
+  it('a failure after the backend committed leaves a pending record that the next visit applies', async () => {
+    let contextReads = 0;
+    const active = { contextVersion: 2, activeDevice: serverDevice(9, B) };
+    const t = await page(
+      {
+        bindDevice: async () => ({ deviceId: 9 }),
+        syncResolution: async () => ({}),
+        syncDevice: async () => ({}),
+        getContext: async () => {
+          contextReads++;
+          // the read before activate works; the recovery read right after fails
+          if (contextReads === 2) throw new BackendException(50000, '忙');
+          return contextReads === 1 ? { contextVersion: 1, activeDevice: null } : active;
+        },
+        // the answer names another light: the local step after the commit fails
+        activate: async () => ({ contextVersion: 2, activeDevice: serverDevice(8, A) }),
+        listDevices: async () => [serverDevice(9, B)],
+      },
+      undefined,
+      undefined,
+      ceOf(1),
+    );
+    await t.controller.connectAndBind(new LedDevice(B, 'QUORB-4899'));
+    expect(t.toasts).toEqual(['设备状态异常，请重新连接后重试']);
+    const pending = t.storage.getJson(PENDING_ACTIVE_DEVICE_RECONCILE_KEY);
+    expect(pending).toMatchObject({ ownerUserId: 10001, expectedPlatformDeviceId: B, backend_id: 9 });
+
+    await t.controller.loadBoundDevices();
+    expect(t.storage.getJson(PENDING_ACTIVE_DEVICE_RECONCILE_KEY)).toBeUndefined();
+    expect(t.storage.boundDevice()).toMatchObject({ backend_id: 9, address: B });
+    expect(t.controller.state.activeEndpoint).toBe(B);
   });
 });
