@@ -66,6 +66,8 @@ test('a rider greets, asks for friendship, reports and blocks another rider from
     const sheet = a.getByTestId('ugc-report-sheet');
     await expect(sheet.getByRole('button', { name: '提交举报' })).toBeDisabled();
     await sheet.getByRole('button', { name: '骚扰辱骂' }).click();
+    // The picture shows the sheet as the rider sees it once a reason is picked: submit enabled.
+    await expect(sheet.getByRole('button', { name: '提交举报' })).toBeEnabled();
     await a.screenshot({ path: `${screens}/profile_report_sheet.png` });
     await sheet.getByRole('button', { name: '提交举报' }).click();
     await expect(sheet).toHaveCount(0);
