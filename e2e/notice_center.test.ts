@@ -146,10 +146,14 @@ test('a system notice opens the wallet from 查看详情; 全部已读; hiding a
   await expect(page).toHaveURL(/\/notice-center$/);
 
   await page.getByRole('button', { name: '全部已读' }).click();
-  await expect(page.getByText('全部已读', { exact: true }).last()).toBeVisible();
-  expect((await devBackend.requests(request)).some((r) => r.method === 'PUT' && r.path.endsWith('/read-all'))).toBe(
-    true,
-  );
+  await expect
+    .poll(async () =>
+      (await devBackend.requests(request)).some((r) => r.method === 'PUT' && r.path.endsWith('/read-all')),
+    )
+    .toBe(true);
+  await expect(
+    page.locator('[data-testid^="notice-message-"] span[style*="background: rgb(19, 135, 252)"]'),
+  ).toHaveCount(0);
 
   const card = page.locator('[data-testid^="notice-message-"]').filter({ hasText: '安全骑行周' });
   const box = (await card.boundingBox())!;

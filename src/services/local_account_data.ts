@@ -15,6 +15,8 @@ export const ownerBoundKeys: string[] = [
   BlockedUsersKeys.pendingSync,
   'chatSettings',
   'userInfo',
+  // The notification list's cache of the last rider's notices.
+  'notification_cache_all',
 ];
 
 /** Key prefixes of the same kind (one key per peer). */

@@ -170,6 +170,8 @@ export const chatModule: DevModule = (ctx: DevContext) => {
             notificationType: 'GREETING',
             notificationTitle: '有人向你打招呼',
             notificationContent: `${rider.nickname}：${text}`,
+            actionType: 'APP_ROUTE',
+            actionValue: `/profile?targetId=${rider.id}`,
             actorUserId: rider.id,
           }
         : {

@@ -75,6 +75,8 @@ function seed(store: DevNoticeStore): void {
     notificationType: 'GREETING',
     notificationTitle: '有人向你打招呼',
     notificationContent: '山路小飞：周末一起去西湖边骑一圈吗？',
+    actionType: 'APP_ROUTE',
+    actionValue: '/profile?targetId=10003',
     actorUserId: 10003,
   });
   add(10001, 30 * MINUTE, {
@@ -112,6 +114,23 @@ function seed(store: DevNoticeStore): void {
       read: i >= 30,
     });
   }
+  // Request 5000 is pending; a link with a leading zero names no request.
+  add(NOTICE_RIDER.id, 3 * MINUTE, {
+    notificationType: 'FRIEND_REQUEST',
+    notificationTitle: '新的好友申请',
+    notificationContent: '一位车友请求加你为好友',
+    actionType: 'APP_ROUTE',
+    actionValue: '/friend-requests/5000',
+    actorUserId: 20001,
+  });
+  add(NOTICE_RIDER.id, 4 * MINUTE, {
+    notificationType: 'FRIEND_REQUEST',
+    notificationTitle: '好友申请（旧链接）',
+    notificationContent: '这条通知的链接写法不规范',
+    actionType: 'APP_ROUTE',
+    actionValue: '/friend-requests/05001',
+    actorUserId: 20002,
+  });
   for (let i = 0; i < 5; i++) {
     add(NOTICE_RIDER.id, 2 * DAY + i * HOUR, {
       notificationType: 'SYSTEM',

@@ -1,4 +1,4 @@
-import { ActionSheet, Button, PullToRefresh, SpinLoading } from 'antd-mobile';
+import { Button, PullToRefresh, SpinLoading } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, type UIEvent, useState } from 'react';
 import { routerNavigator } from '../../app/app_navigator';
 import { routerProvider } from '../../app/router';
@@ -13,6 +13,7 @@ import { FriendApi } from '../../services/friend_api';
 import { NotificationApi } from '../../services/notification_api';
 import { GetuiPushCoordinator } from '../../services/push/getui_push_coordinator';
 import { StorageService } from '../../services/storage_service';
+import { confirmDeleteSheet } from '../../widgets/delete_sheet';
 import { showNotificationDetailDialog } from '../../widgets/notification_detail_dialog';
 import { usePageBack } from '../../widgets/page_stack';
 import { showAppToast } from '../../widgets/toast';
@@ -26,23 +27,6 @@ export interface NoticeCenterPageProps {
   /** Opens on the friend tab instead of the first one. */
   openFriendTab: boolean;
   deps?: NoticeCenterDeps;
-}
-
-/** The delete sheet of a long-pressed card; true when "删除" was chosen. */
-export function confirmDeleteSheet(): Promise<boolean> {
-  return new Promise((resolve) => {
-    let chosen = false;
-    const handler = ActionSheet.show({
-      actions: [{ key: 'delete', text: '删除', danger: true }],
-      cancelText: '取消',
-      closeOnAction: true,
-      onAction: () => {
-        chosen = true;
-      },
-      onClose: () => resolve(chosen),
-    });
-    void handler;
-  });
 }
 
 function numericUserId(userId: string | undefined): number {

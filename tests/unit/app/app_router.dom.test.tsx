@@ -61,7 +61,7 @@ describe('routes and redirects', () => {
   it.each([
     ['/friend-requests/0', '好友申请地址无效'],
     ['/friend-requests/abc', '好友申请地址无效'],
-    ['/friend-requests/12', '申请编号 12'],
+    ['/friend-requests/12', '好友申请'],
     ['/editor', '作品画布尺寸未就绪，请返回后重新进入编辑器'],
     ['/chat?peerUserId=5&conversationId=9', '非好友还可发送 3 条消息'],
   ])('%s shows "%s"', async (path, text) => {

@@ -59,6 +59,9 @@ export function noticeCenterBackend() {
   };
   let markReadFails = false;
   let markAllFails = false;
+  const unreadCounts: number[] = [];
+  let defaultUnread = 0;
+  const requestDetails = new Map<number, Record<string, unknown> | Error>();
   const notificationApi = {
     async list(page: number) {
       log.push(`notices ${page}`);
@@ -76,10 +79,12 @@ export function noticeCenterBackend() {
     },
     async markAllRead() {
       log.push('read all');
+      await wait('readAll');
       if (markAllFails) throw new Error('offline');
     },
     async unreadCount() {
-      return 0;
+      log.push('count');
+      return unreadCounts.length > 0 ? unreadCounts.shift()! : defaultUnread;
     },
   } as unknown as NotificationApi;
   const friendApi = {
@@ -90,8 +95,21 @@ export function noticeCenterBackend() {
       if (answer instanceof Error) throw answer;
       return parseJson(JSON.stringify(answer)) as JsonObject;
     },
+    async requestDetail(id: number) {
+      log.push(`detail ${id}`);
+      await wait(`detail${id}`);
+      const answer = requestDetails.get(id) ?? request(id);
+      if (answer instanceof Error) throw answer;
+      return FriendRequest.fromJson(parseJson(JSON.stringify(answer)) as JsonObject);
+    },
+    async createRequest(receiver: number, message: string) {
+      log.push(`create ${receiver} ${message}`);
+      await wait(`create${receiver}`);
+      return {};
+    },
     async handleRequest(accept: boolean, id: number) {
       log.push(`${accept ? 'accept' : 'reject'} ${id}`);
+      await wait(`handle${id}`);
       return FriendRequest.fromJson(
         parseJson(JSON.stringify(request(id, { requestStatus: accept ? 'ACCEPTED' : 'REJECTED' }))) as JsonObject,
       );
@@ -110,6 +128,11 @@ export function noticeCenterBackend() {
     failMarkAll: () => {
       markAllFails = true;
     },
+    unreadCounts,
+    setUnread: (count: number) => {
+      defaultUnread = count;
+    },
+    requestDetails,
   };
 }
 

@@ -1,0 +1,421 @@
+import type { FriendRequest } from '../../models/friend_request';
+import { SystemNotification } from '../../models/system_notification';
+import { AppRouteDispatcher, AppRouteFormatError, type RouteNavigator } from '../../services/app_route_dispatcher';
+import { BackendException, BackendProtocolException } from '../../services/backend_exceptions';
+import { type ChatRealtimeSource, NotificationRealtimeEvent } from '../../services/chat_ws_service';
+import type { FriendApi } from '../../services/friend_api';
+import type { NotificationApi } from '../../services/notification_api';
+import type { StorageService } from '../../services/storage_service';
+import { isJsonObject } from '../../utils/json';
+import { logLine } from '../../utils/log';
+import { ViewController } from '../../utils/view_controller';
+import type { ToastIcon } from '../../widgets/toast';
+import { failureText } from './notice_center_controller';
+
+export const NOTIFICATION_CACHE_KEY = 'notification_cache_all';
+const PAGE_SIZE = 20;
+const FRIEND_REQUEST_PATH = /^\/friend-requests\/([1-9][0-9]*)$/;
+
+export type NotificationCategory = 'all' | 'chat' | 'friend' | 'system';
+
+export const CATEGORIES: readonly { category: NotificationCategory; label: string }[] = [
+  { category: 'all', label: '全部' },
+  { category: 'chat', label: '聊天' },
+  { category: 'friend', label: '好友互动' },
+  { category: 'system', label: '系统' },
+];
+
+const FRIEND_TYPES = new Set(['GREETING', 'FRIEND_REQUEST', 'FRIEND']);
+
+export function inCategory(notice: SystemNotification, category: NotificationCategory): boolean {
+  const type = notice.notificationType;
+  switch (category) {
+    case 'all':
+      return true;
+    case 'chat':
+      return type === 'CHAT_MESSAGE';
+    case 'friend':
+      return FRIEND_TYPES.has(type);
+    case 'system':
+      return type !== 'CHAT_MESSAGE' && !FRIEND_TYPES.has(type);
+  }
+}
+
+/** The request id of a "/friend-requests/<id>" link (no leading zero, no query), else undefined. */
+export function friendRequestIdOf(actionValue: string | undefined): number | undefined {
+  const match = FRIEND_REQUEST_PATH.exec((actionValue ?? '').trim());
+  if (!match) return undefined;
+  const id = Number(match[1]);
+  return Number.isSafeInteger(id) ? id : undefined;
+}
+
+export interface NotificationListState {
+  notices: readonly SystemNotification[];
+  requestStates: ReadonlyMap<number, FriendRequest>;
+  loading: boolean;
+  markingAll: boolean;
+  morePages: boolean;
+  unreadCount: number;
+  category: NotificationCategory;
+  answering: ReadonlySet<number>;
+  addingFriend: ReadonlySet<number>;
+  hidden: ReadonlySet<number>;
+}
+
+export interface NotificationListDeps {
+  notificationApi: NotificationApi;
+  friendApi: FriendApi;
+  realtime: ChatRealtimeSource;
+  arrivals: { listen(listener: () => void): () => void } | undefined;
+  storage: StorageService;
+  userId(): number;
+  /** Raises the friend-relationship revision. */
+  raiseRevision(): void;
+  navigator: RouteNavigator;
+  toast(message: string, options?: { icon?: ToastIcon }): void;
+  showDetail(notice: SystemNotification): Promise<boolean>;
+  openLink(actionType: string, actionValue: string | undefined): Promise<void>;
+  confirmDelete(): Promise<boolean>;
+  showUndo(onUndo: () => void): void;
+  ensurePermission(): Promise<boolean>;
+}
+
+function logFailure(error: unknown, backend: (code: number) => string, protocol: string, other: string): void {
+  if (error instanceof BackendException) logLine(backend(error.code));
+  else if (error instanceof BackendProtocolException) logLine(protocol);
+  else logLine(other);
+}
+
+/** The flat notice list: page 1 under a refresh epoch, read marks one by one, friend actions and hiding. */
+export class NotificationListController extends ViewController<NotificationListState> {
+  private readonly _d: NotificationListDeps;
+  private _epoch = 0;
+  private _markChain: Promise<void> = Promise.resolve();
+  private readonly _stops: (() => void)[] = [];
+
+  constructor(deps: NotificationListDeps) {
+    super({
+      notices: [],
+      requestStates: new Map(),
+      loading: true,
+      markingAll: false,
+      morePages: true,
+      unreadCount: 0,
+      category: 'all',
+      answering: new Set(),
+      addingFriend: new Set(),
+      hidden: new Set(),
+    });
+    this._d = deps;
+  }
+
+  /** The signed-in rider's id, 0 when there is none. */
+  get userId(): number {
+    return this._d.userId();
+  }
+
+  get visibleNotifications(): SystemNotification[] {
+    const { hidden, category } = this.state;
+    return this.state.notices.filter((n) => !hidden.has(n.notificationId) && inCategory(n, category));
+  }
+
+  start(): void {
+    this._stops.push(
+      this._d.realtime.events.listen((event) => {
+        if (event instanceof NotificationRealtimeEvent && this.isActive) void this.refresh();
+      }),
+    );
+    if (this._d.arrivals) {
+      this._stops.push(
+        this._d.arrivals.listen(() => {
+          if (this.isActive) void this.refresh();
+        }),
+      );
+    }
+    const cached = this._readCache();
+    if (cached.length > 0) this.update({ notices: cached, loading: false });
+    const rider = this._d.userId();
+    if (rider > 0) this.update({ hidden: this._d.storage.hiddenNotificationIds(rider) });
+    void this._d.ensurePermission();
+    void this.refresh();
+  }
+
+  override dispose(): void {
+    for (const stop of this._stops.splice(0)) stop();
+    super.dispose();
+  }
+
+  setCategory(category: NotificationCategory): void {
+    this.update({ category });
+  }
+
+  private _readCache(): SystemNotification[] {
+    const out: SystemNotification[] = [];
+    for (const entry of this._d.storage.getJsonList(NOTIFICATION_CACHE_KEY)) {
+      if (!isJsonObject(entry)) continue;
+      try {
+        out.push(SystemNotification.fromJson(entry));
+      } catch {
+        // an entry that is no valid notice is skipped
+      }
+    }
+    return out;
+  }
+
+  private _writeCache(): void {
+    void this._d.storage.setJson(
+      NOTIFICATION_CACHE_KEY,
+      this.state.notices.slice(0, PAGE_SIZE).map((n) => n.toJson()),
+    );
+  }
+
+  private _current(epoch: number): boolean {
+    return this.isActive && epoch === this._epoch;
+  }
+
+  refresh(unreadCeiling?: number): Promise<void> {
+    this._epoch += 1;
+    return this._load(this._epoch, unreadCeiling);
+  }
+
+  private async _load(epoch: number, unreadCeiling: number | undefined): Promise<void> {
+    const wasEmpty = this.state.notices.length === 0;
+    this.update({ morePages: true, requestStates: new Map() });
+    if (wasEmpty) this.update({ loading: true });
+    try {
+      const page = await this._d.notificationApi.list(1, PAGE_SIZE, false);
+      if (this._current(epoch)) {
+        this.update({ notices: page.records, morePages: 1 < page.totalPages });
+        this._writeCache();
+      }
+      await this._loadFriendRequestStates(page.records, epoch);
+    } catch (error) {
+      if (this._current(epoch)) this._d.toast(failureText(error));
+    }
+    await this._refreshUnreadCount(unreadCeiling, epoch);
+    if (this._current(epoch)) this.update({ loading: false });
+  }
+
+  private async _loadFriendRequestStates(records: readonly SystemNotification[], epoch: number): Promise<void> {
+    for (const record of records) {
+      if (!this._current(epoch)) return;
+      if (record.notificationType !== 'FRIEND_REQUEST') continue;
+      const id = friendRequestIdOf(record.actionValue);
+      if (id === undefined || this.state.requestStates.has(id)) continue;
+      try {
+        const state = await this._d.friendApi.requestDetail(id);
+        if (this._current(epoch)) this.update({ requestStates: new Map(this.state.requestStates).set(id, state) });
+      } catch (error) {
+        logFailure(
+          error,
+          (code) => `[Notification] 好友申请详情失败 id=${id} code=${code}`,
+          `[Notification] 好友申请详情协议异常 id=${id}`,
+          `[Notification] 好友申请详情网络异常 id=${id}`,
+        );
+      }
+    }
+  }
+
+  private async _refreshUnreadCount(ceiling: number | undefined, epoch: number): Promise<void> {
+    try {
+      const count = await this._d.notificationApi.unreadCount();
+      if (!this._current(epoch)) return;
+      this.update({ unreadCount: ceiling !== undefined && count >= ceiling ? ceiling : count });
+    } catch (error) {
+      logFailure(
+        error,
+        (code) => `[Notification] 未读数刷新失败 code=${code}`,
+        '[Notification] 未读数响应异常',
+        '[Notification] 未读数网络异常',
+      );
+    }
+  }
+
+  private _beginUnreadEpoch(ceiling: number): { ceiling: number; epoch: number } {
+    this._epoch += 1;
+    return { ceiling, epoch: this._epoch };
+  }
+
+  private async _recoverFailedMark(epoch: number): Promise<void> {
+    if (this._current(epoch)) await this._load(epoch, undefined);
+  }
+
+  /** Queued behind the marks already running; never fails. */
+  markRead(notificationId: number): Promise<void> {
+    const run = this._markChain.then(() => this._markReadNow(notificationId));
+    this._markChain = run.catch(() => {});
+    return run;
+  }
+
+  private async _markReadNow(id: number): Promise<void> {
+    if (!this.state.notices.some((n) => n.notificationId === id && !n.read)) return;
+    const shown = this.state.unreadCount;
+    const { ceiling, epoch } = this._beginUnreadEpoch(shown > 0 ? shown - 1 : 0);
+    try {
+      await this._d.notificationApi.markRead(id);
+      if (!this.isActive) return;
+      const changes = this.state.notices.some((n) => n.notificationId === id && !n.read);
+      if (changes || epoch === this._epoch) {
+        const changesNow: Partial<NotificationListState> = {};
+        if (changes) {
+          changesNow.notices = this.state.notices.map((n) => (n.notificationId === id && !n.read ? n.copyWith() : n));
+        }
+        if (epoch === this._epoch) changesNow.unreadCount = ceiling;
+        this.update(changesNow);
+      }
+      if (changes) this._writeCache();
+      if (this._current(epoch)) await this._refreshUnreadCount(ceiling, epoch);
+    } catch (error) {
+      await this._recoverFailedMark(epoch);
+      if (this.isActive) {
+        this._d.toast(error instanceof BackendException ? error.message : '标记失败，请稍后重试');
+      }
+    }
+  }
+
+  async markAllRead(): Promise<void> {
+    if (this.state.markingAll) return;
+    const { epoch } = this._beginUnreadEpoch(0);
+    this.update({ markingAll: true });
+    try {
+      await this._d.notificationApi.markAllRead();
+      if (!this.isActive) return;
+      if (epoch === this._epoch) {
+        this.update({ unreadCount: 0 });
+        await this._load(epoch, 0);
+      }
+      if (this.isActive) this._d.toast('全部已读', { icon: 'success' });
+    } catch (error) {
+      await this._recoverFailedMark(epoch);
+      if (this.isActive) this._d.toast(failureText(error));
+    } finally {
+      this.update({ markingAll: false });
+    }
+  }
+
+  async openNotification(notice: SystemNotification): Promise<void> {
+    await this.markRead(notice.notificationId);
+    if (!this.isActive) return;
+    const chosen = await this._d.showDetail(notice);
+    if (!chosen || !this.isActive) return;
+    const value = (notice.actionValue ?? '').trim();
+    if (value === '') return;
+    if (notice.actionType === 'WEB_URL') {
+      void this._d.openLink('WEB_URL', value);
+      if (this.isActive) void this.refresh();
+      return;
+    }
+    if (notice.actionType !== 'APP_ROUTE') return;
+    await this._d.openLink('APP_ROUTE', value);
+    const requestId = friendRequestIdOf(value);
+    if (requestId !== undefined && this.isActive) {
+      const states = new Map(this.state.requestStates);
+      states.delete(requestId);
+      this.update({ requestStates: states });
+    }
+    if (this.isActive) void this.refresh();
+  }
+
+  async handleFriendRequest(notice: SystemNotification, accept: boolean): Promise<void> {
+    const id = friendRequestIdOf(notice.actionValue);
+    if (id === undefined) {
+      this._d.toast('好友申请地址无效');
+      return;
+    }
+    const state = this.state.requestStates.get(id);
+    if (state?.requestStatus !== 'PENDING' || Number(state.receiverUserId) !== this._d.userId()) return;
+    if (this.state.answering.has(id)) return;
+    this.update({ answering: new Set([...this.state.answering, id]) });
+    try {
+      const answer = await this._d.friendApi.handleRequest(accept, id);
+      if (accept && answer.requestStatus === 'ACCEPTED') this._d.raiseRevision();
+      let final = answer;
+      try {
+        final = await this._d.friendApi.requestDetail(id);
+      } catch (error) {
+        logFailure(
+          error,
+          (code) => `[Notification] 好友申请终态刷新失败 id=${id} code=${code}`,
+          `[Notification] 好友申请终态响应异常 id=${id}`,
+          `[Notification] 好友申请终态网络异常 id=${id}`,
+        );
+      }
+      if (this.isActive) {
+        this.update({ requestStates: new Map(this.state.requestStates).set(id, final) });
+        await this.markRead(notice.notificationId);
+        await this.refresh();
+        if (this.isActive) this._d.toast(accept ? '已同意好友申请' : '已拒绝好友申请', { icon: 'success' });
+      }
+    } catch (error) {
+      if (this.isActive) this._d.toast(failureText(error));
+    } finally {
+      const answering = new Set(this.state.answering);
+      answering.delete(id);
+      this.update({ answering });
+    }
+  }
+
+  async viewGreetingProfile(notice: SystemNotification): Promise<void> {
+    try {
+      await AppRouteDispatcher.open(this._d.navigator, notice.actionValue);
+    } catch (error) {
+      if (error instanceof AppRouteFormatError) {
+        if (this.isActive) this._d.toast(error.message);
+      } else throw error;
+    }
+  }
+
+  replyToGreeting(notice: SystemNotification): void {
+    const actor = notice.actorUserId;
+    if (actor === undefined || actor < 1) {
+      this._d.toast('用户信息无效');
+      return;
+    }
+    void this._d.navigator.push('/chat', {
+      targetId: String(actor),
+      targetName: notice.notificationTitle,
+      isFriend: false,
+    });
+  }
+
+  /** Disabled while its request runs, so a double tap sends one request. */
+  async addGreetingSender(notice: SystemNotification): Promise<void> {
+    const actor = notice.actorUserId;
+    if (actor === undefined || actor < 1) {
+      this._d.toast('用户信息无效');
+      return;
+    }
+    const id = notice.notificationId;
+    if (this.state.addingFriend.has(id)) return;
+    this.update({ addingFriend: new Set([...this.state.addingFriend, id]) });
+    try {
+      await this._d.friendApi.createRequest(actor, '你好，交个朋友吧');
+      if (this.isActive) this._d.toast('好友申请已发送', { icon: 'success' });
+    } catch (error) {
+      if (this.isActive) this._d.toast(failureText(error));
+    } finally {
+      const adding = new Set(this.state.addingFriend);
+      adding.delete(id);
+      this.update({ addingFriend: adding });
+    }
+  }
+
+  async deleteNotification(notice: SystemNotification): Promise<void> {
+    const rider = this._d.userId();
+    if (!(rider > 0)) return;
+    if (!(await this._d.confirmDelete()) || !this.isActive) return;
+    if (!notice.read) await this.markRead(notice.notificationId);
+    if (!this.isActive) return;
+    const id = notice.notificationId;
+    this.update({ hidden: new Set([...this.state.hidden, id]) });
+    await this._d.storage.hideNotification(rider, id);
+    if (!this.isActive) return;
+    this._d.showUndo(() => {
+      if (!this.isActive) return;
+      const hidden = new Set(this.state.hidden);
+      hidden.delete(id);
+      this.update({ hidden });
+      void this._d.storage.unhideNotification(rider, id);
+    });
+  }
+}
