@@ -7,17 +7,36 @@ export interface PickedImage {
   readBytes(): Promise<Uint8Array>;
 }
 
-/** Picks up to `maxCount` images from the gallery, several at once; an empty list when cancelled. */
-export interface ImagePicker {
-  pickImages(maxCount: number): Promise<PickedImage[]>;
+/** What the gallery may do to a picked image before handing it over; a picker may ignore them. */
+export interface ImagePickHints {
+  /** JPEG quality, 0 to 100. */
+  quality?: number;
+  maxWidth?: number;
+  maxHeight?: number;
 }
 
-function pickWithFileInput(maxCount: number): Promise<PickedImage[]> {
+/**
+ * Picks up to `maxCount` images from the gallery, several at once; an empty list when cancelled.
+ * The file input cannot apply `hints`: the image compressor does that work before an upload.
+ */
+export interface ImagePicker {
+  pickImages(maxCount: number, hints?: ImagePickHints): Promise<PickedImage[]>;
+  /** One picture at full size, GIF animations included; null when cancelled. */
+  pickImage(): Promise<PickedImage | null>;
+}
+
+const STILL_TYPES = 'image/jpeg,image/png,image/webp';
+
+function pickOne(): Promise<PickedImage | null> {
+  return pickWithFileInput(1, `${STILL_TYPES},image/gif`).then((picked) => picked[0] ?? null);
+}
+
+function pickWithFileInput(maxCount: number, accept = STILL_TYPES): Promise<PickedImage[]> {
   if (maxCount <= 0 || typeof document === 'undefined') return Promise.resolve([]);
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/jpeg,image/png,image/webp';
+    input.accept = accept;
     input.multiple = maxCount > 1;
     input.addEventListener('change', () => {
       const files = Array.from(input.files ?? []).slice(0, maxCount);
@@ -35,6 +54,12 @@ function pickWithFileInput(maxCount: number): Promise<PickedImage[]> {
 }
 
 /** The Android shell opens the system gallery for a file input, so both use the same door. */
-export const capacitorImagePicker = { pickImages: pickWithFileInput } satisfies ImagePicker;
-export const browserImagePicker = { pickImages: pickWithFileInput } satisfies ImagePicker;
+export const capacitorImagePicker = {
+  pickImages: (maxCount) => pickWithFileInput(maxCount),
+  pickImage: pickOne,
+} satisfies ImagePicker;
+export const browserImagePicker = {
+  pickImages: (maxCount) => pickWithFileInput(maxCount),
+  pickImage: pickOne,
+} satisfies ImagePicker;
 export const platformImagePicker: ImagePicker = browserImagePicker;
