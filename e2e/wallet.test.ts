@@ -10,6 +10,11 @@ mkdirSync(screens, { recursive: true });
 const LEDGER_PHONE = '13800138000';
 const LEDGER_RIDER = 10001;
 
+// Scripted failures must not outlive the test that set them.
+test.afterEach(async ({ request }) => {
+  await devBackend.reset(request);
+});
+
 test.beforeEach(async ({ request }) => {
   await devBackend.reset(request);
   await request.post(`${backendOrigin}/__dev/coins/reset-check-in`, { data: { riderId: LEDGER_RIDER } });

@@ -7,6 +7,11 @@ const screens = 'test-results/screens';
 mkdirSync(screens, { recursive: true });
 const fixture = (name: string) => `e2e/fixtures/${name}`;
 
+// Scripted failures must not outlive the test that set them.
+test.afterEach(async ({ request }) => {
+  await devBackend.reset(request);
+});
+
 test.beforeEach(async ({ request }) => {
   await devBackend.reset(request);
 });

@@ -7,9 +7,20 @@ export interface PickedImage {
   readBytes(): Promise<Uint8Array>;
 }
 
-/** Picks up to `maxCount` images from the gallery, several at once; an empty list when cancelled. */
+/** What the gallery may do to a picked image before handing it over; a picker may ignore them. */
+export interface ImagePickHints {
+  /** JPEG quality, 0 to 100. */
+  quality?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+}
+
+/**
+ * Picks up to `maxCount` images from the gallery, several at once; an empty list when cancelled.
+ * The file input cannot apply `hints`: the image compressor does that work before an upload.
+ */
 export interface ImagePicker {
-  pickImages(maxCount: number): Promise<PickedImage[]>;
+  pickImages(maxCount: number, hints?: ImagePickHints): Promise<PickedImage[]>;
 }
 
 function pickWithFileInput(maxCount: number): Promise<PickedImage[]> {

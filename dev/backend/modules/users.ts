@@ -26,6 +26,32 @@ const editable = [
   'photosPublic',
 ] as const;
 
+const profileTypes: Record<(typeof editable)[number], (value: unknown) => boolean> = {
+  nickname: (v) => typeof v === 'string',
+  avatarUrl: (v) => typeof v === 'string',
+  backgroundUrl: (v) => typeof v === 'string',
+  biography: (v) => typeof v === 'string',
+  birthday: (v) => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v),
+  gender: (v) => v === 'MALE' || v === 'FEMALE' || v === 'UNKNOWN',
+  interestIds: (v) => Array.isArray(v) && v.every((id) => typeof id === 'number' && Number.isInteger(id) && id > 0),
+  photoUrls: (v) => Array.isArray(v) && v.every((url) => typeof url === 'string' && url !== ''),
+  photosPublic: (v) => typeof v === 'boolean',
+};
+
+/** Why a whole-profile update body is refused: every key present, none null, each of its type. */
+function wholeProfileRefusal(body: Record<string, unknown>): string | undefined {
+  for (const key of editable) {
+    if (!(key in body)) return `${key} 缺失`;
+    if (body[key] === null) return `${key} 不能为null`;
+    if (!profileTypes[key](body[key])) return `${key} 类型无效`;
+  }
+  return undefined;
+}
+
+function dictionary(db: DevDatabase) {
+  return db.collection<{ blankId: number | undefined }>('users.interestDictionary', () => ({ blankId: undefined }));
+}
+
 interface Cancellation {
   status: string;
   submittedAt: string;
@@ -180,9 +206,11 @@ export const usersModule: DevModule = (ctx: DevContext) => {
     const rider = requireRider(request, reply);
     if (!rider) return reply;
     const body = (request.body ?? {}) as Record<string, unknown>;
+    // The editor sends the whole profile: a missing key, a null or a wrong type is refused loudly.
+    const refusal = wholeProfileRefusal(body);
+    if (refusal) return reply.send(fail(40000, refusal, { fieldErrors: { [refusal.split(' ')[0]!]: refusal } }));
     for (const key of editable) {
-      if (!(key in body)) continue;
-      if (key === 'biography') rider.bio = String(body[key] ?? '');
+      if (key === 'biography') rider.bio = String(body[key]);
       else (rider as Record<string, unknown>)[key] = body[key];
     }
     if (typeof rider.nickname !== 'string' || rider.nickname.trim() === '') {
@@ -191,7 +219,17 @@ export const usersModule: DevModule = (ctx: DevContext) => {
     return ok(ownProfile(rider));
   });
 
-  app.get('/api/user-interests', async () => ok(interests));
+  // Tests: blank one dictionary record's name (a bad record), or restore the dictionary.
+  app.post('/__dev/user-interests/blank', async (request) => {
+    const id = Number((request.body as { interestId?: unknown } | undefined)?.interestId);
+    dictionary(db).blankId = Number.isSafeInteger(id) ? id : undefined;
+    return { ok: true };
+  });
+
+  app.get('/api/user-interests', async () => {
+    const blankId = dictionary(db).blankId;
+    return ok(interests.map((record) => (record.interestId === blankId ? { ...record, interestName: ' ' } : record)));
+  });
 
   app.get('/api/users/search', async (request, reply) => {
     if (!requireRider(request, reply)) return reply;

@@ -6,6 +6,7 @@ import {
   randomPageNumber,
 } from '../../services/account_bound_form';
 import { FEEDBACK_IMAGE, type FeedbackApi, feedbackTypeLabel } from '../../services/feedback_api';
+import { parseIsoDateTime, two } from '../../utils/iso_date_time';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 import { textForm } from '../../utils/json_text';
 import { ViewController } from '../../utils/view_controller';
@@ -201,25 +202,12 @@ export function feedbackStatusStyle(status: JsonValue | undefined): FeedbackStat
   );
 }
 
-const isoPattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
 /** "2024-03-05T08:04:00" and "…Z" both read "2024-03-05 08:04"; an offset is taken to UTC; other texts stay. */
 export function _formatTime(text: string): string {
   if (text === '') return '';
-  const match = isoPattern.exec(text.trim());
-  if (!match) return text;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', , zone] = match;
-  let at = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
-  if (zone && zone.toUpperCase() !== 'Z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    at -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0')) * 60_000;
-  }
-  const date = new Date(at);
-  if (Number.isNaN(date.getTime())) return text;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getUTCFullYear()}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())} ${two(date.getUTCHours())}:${two(date.getUTCMinutes())}`;
+  const at = parseIsoDateTime(text);
+  if (!at) return text;
+  return `${at.year}-${two(at.month)}-${two(at.day)} ${two(at.hour)}:${two(at.minute)}`;
 }
 
 export interface FeedbackRecordsState {

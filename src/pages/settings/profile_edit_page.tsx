@@ -1,5 +1,236 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { ActionSheet, Button, DatePicker, Input, SpinLoading, Switch, TextArea } from 'antd-mobile';
+import { useMemo, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { AppColors } from '../../config/theme';
+import { platformHaptics } from '../../platform/haptics';
+import { platformImagePicker } from '../../platform/image_picker';
+import { authProvider } from '../../providers/auth_provider';
+import { useProvider } from '../../providers/hooks';
+import { fileApiProvider } from '../../services/file_api';
+import { UserApi } from '../../services/user_api';
+import { PageScaffold } from '../../widgets/page_scaffold';
+import { PageBackContext } from '../../widgets/page_stack';
+import { showAppToast } from '../../widgets/toast';
+import { useViewController } from '../../widgets/use_view_controller';
+import './profile_edit.css';
+import {
+  _birthdayDisplay,
+  _genderLabel,
+  ProfileEditController as Controller,
+  GENDER_ROWS,
+  type ProfileEditController,
+  type ProfileEditDeps,
+} from './profile_edit_controller';
+import { FormRow, InterestTags, PhotoGrid, ProfileImage, SectionTitle } from './profile_edit_parts';
 
-export function ProfileEditPage() {
-  return <PlaceholderPage title="编辑资料" />;
+const assetBase = import.meta.env?.BASE_URL ?? '/';
+export const PROFILE_EDIT_PATH = '/profile-edit';
+
+/**
+ * "/profile-edit". The shell keeps its pages once visited: the editor starts afresh on every
+ * opening and stops (dropping late answers) as soon as another path is shown.
+ */
+export function ProfileEditPage({ deps }: { deps?: Partial<ProfileEditDeps> }) {
+  const location = useLocation();
+  const navigate = useNavigate();
+  if (location.pathname !== PROFILE_EDIT_PATH) return null;
+  const back = () => {
+    if (location.key === 'default') void navigate('/settings', { replace: true });
+    else void navigate(-1);
+  };
+  return (
+    <PageBackContext.Provider value={back}>
+      <ProfileEditor key={location.key} deps={deps} close={back} />
+    </PageBackContext.Provider>
+  );
+}
+
+function openGenderSheet(controller: ProfileEditController) {
+  const current = controller.state.gender;
+  ActionSheet.show({
+    closeOnAction: true,
+    actions: GENDER_ROWS.map((gender) => ({
+      key: gender,
+      text: (
+        <span
+          style={gender === current ? { fontWeight: 700, color: AppColors.primary } : { color: '#1A1A1A' }}
+          data-testid={gender === current ? 'gender-current' : undefined}
+        >
+          {_genderLabel(gender)}
+        </span>
+      ),
+      onClick: () => controller.setGender(gender),
+    })),
+  });
+}
+
+const dateOf = (b: { year: number; month: number; day: number }) => new Date(b.year, b.month - 1, b.day);
+
+function ProfileEditor({ deps, close }: { deps?: Partial<ProfileEditDeps>; close: () => void }) {
+  const auth = useProvider(authProvider);
+  const fileApi = useProvider(fileApiProvider);
+  const [controller, state] = useViewController(
+    () =>
+      new Controller({
+        userApi: () => new UserApi(),
+        fileApi: () => fileApi,
+        pickImages: (count, hints) => platformImagePicker.pickImages(count, hints),
+        session: {
+          nickname: auth.state.nickname,
+          avatarUrl: auth.state.avatarUrl,
+          applyProfile: (nickname, avatarUrl, bio) => auth.applyProfile(nickname, avatarUrl, bio),
+        },
+        toast: (message) => showAppToast(message),
+        haptics: platformHaptics,
+        close,
+        ...deps,
+      }),
+    (c) => void c.fetchUserData(),
+  );
+  const [datePickerOpen, setDatePickerOpen] = useState(false);
+  // The picker resets its wheels when these change identity: one of each for the page.
+  const range = useMemo(() => ({ min: new Date(1950, 0, 1), max: new Date() }), []);
+  const birthdayDate = useMemo(() => dateOf(state.birthday), [state.birthday]);
+
+  if (state.loading) {
+    return (
+      <PageScaffold title="">
+        <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 120 }}>
+          <SpinLoading color="primary" />
+        </div>
+      </PageScaffold>
+    );
+  }
+
+  return (
+    <PageScaffold title="" bodyStyle={{ background: AppColors.pageBackground }}>
+      <div style={{ pointerEvents: state.saving ? 'none' : undefined, paddingBottom: 40 }} aria-busy={state.saving}>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            padding: '16px 20px 20px',
+            background: 'linear-gradient(180deg, #DCEEFF 0%, #F1F8FF 100%)',
+          }}
+        >
+          <div style={{ flex: 1 }}>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              <span style={{ fontSize: 14, color: '#333333' }}>车友相伴</span>
+              <span
+                style={{
+                  fontSize: 11,
+                  color: '#FFFFFF',
+                  background: AppColors.primary,
+                  borderRadius: 4,
+                  padding: '2px 6px',
+                }}
+              >
+                个人资料修改
+              </span>
+            </div>
+            <div style={{ marginTop: 8, fontSize: 26, fontWeight: 700, color: '#1A1A1A' }}>Korvel尾灯</div>
+          </div>
+          <img src={`${assetBase}assets/images/rider-char.png`} alt="" style={{ width: 96, height: 'auto' }} />
+        </div>
+
+        <div style={{ margin: '0 16px', background: '#FFFFFF', borderRadius: 16, padding: '4px 16px 16px' }}>
+          <FormRow label="头像" onClick={() => void controller.pickAvatar()}>
+            <ProfileImage
+              controller={controller}
+              value={state.avatar}
+              width={44}
+              height={44}
+              style={{ borderRadius: 22 }}
+              empty="person"
+            />
+          </FormRow>
+          <FormRow label="背景图" onClick={() => void controller.pickBackground()}>
+            <ProfileImage
+              controller={controller}
+              value={state.background}
+              width={72}
+              height={40}
+              style={{ borderRadius: 6 }}
+              empty="image"
+            />
+          </FormRow>
+          <FormRow label="昵称">
+            <Input
+              aria-label="昵称"
+              placeholder="请输入昵称"
+              value={state.nickname}
+              onChange={(text) => controller.setNickname(text)}
+              style={{ '--text-align': 'right', '--font-size': '15px' }}
+            />
+          </FormRow>
+          <FormRow label="性别" onClick={() => openGenderSheet(controller)}>
+            <span style={{ fontSize: 15, color: '#333333' }} data-testid="gender-value">
+              {_genderLabel(state.gender)}
+            </span>
+          </FormRow>
+          <FormRow label="出生日期" onClick={() => setDatePickerOpen(true)}>
+            <span style={{ fontSize: 15, color: '#333333' }} data-testid="birthday-value">
+              {_birthdayDisplay(state.birthday)}
+            </span>
+          </FormRow>
+
+          <SectionTitle>兴趣爱好</SectionTitle>
+          <InterestTags controller={controller} />
+
+          <SectionTitle>个性签名</SectionTitle>
+          <div style={{ background: '#F7F8FA', borderRadius: 10, padding: '10px 12px' }}>
+            <TextArea
+              id="profile-biography"
+              placeholder="一句话介绍自己"
+              maxLength={100}
+              autoSize={{ minRows: 2, maxRows: 4 }}
+              value={state.biography}
+              onChange={(text) => controller.setBiography(text)}
+            />
+          </div>
+
+          <SectionTitle>展示照片</SectionTitle>
+          <PhotoGrid controller={controller} />
+          <div style={{ display: 'flex', alignItems: 'center', marginTop: 16 }}>
+            <div style={{ flex: 1 }}>
+              <div style={{ fontSize: 15, color: '#1A1A1A' }}>照片墙公开</div>
+              <div style={{ marginTop: 2, fontSize: 12, color: '#9D9D9C' }}>开启后他人可查看你的展示照片</div>
+            </div>
+            <Switch
+              aria-label="照片墙公开"
+              checked={state.photosPublic}
+              onChange={(checked) => controller.setPhotosPublic(checked)}
+            />
+          </div>
+        </div>
+
+        <div style={{ padding: '24px 16px 0' }}>
+          <Button
+            block
+            color="primary"
+            shape="rounded"
+            size="large"
+            aria-label="保存修改"
+            onClick={() => {
+              void controller.saveProfile();
+            }}
+          >
+            {state.saving ? <SpinLoading color="white" style={{ '--size': '20px' }} /> : '保存修改'}
+          </Button>
+        </div>
+      </div>
+      <DatePicker
+        visible={datePickerOpen}
+        title="出生日期"
+        precision="day"
+        min={range.min}
+        max={range.max}
+        value={birthdayDate}
+        onClose={() => setDatePickerOpen(false)}
+        onConfirm={(date) =>
+          controller.setBirthday({ year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() })
+        }
+      />
+    </PageScaffold>
+  );
 }
