@@ -46,6 +46,8 @@ export function benchState(type: WorkType, width = 48, height = 16): _PixelEdito
     fetchImage: async () => null,
     importToGrid: () => [],
     lifecycle: manualAppLifecycle(),
+    pickImage: async () => null,
+    showLoading: () => () => {},
     log() {},
   };
   const profile = new ArtworkCanvasProfile({

@@ -3,12 +3,14 @@
 import { routerProvider } from '../../src/app/router';
 import { currentContainer } from '../../src/app/startup';
 import { LedDevice } from '../../src/models/device';
+import { systemClock } from '../../src/platform/clock';
 import { requestedOrientations } from '../../src/platform/screen_orientation';
 import { deviceProvider } from '../../src/providers/device_provider';
+import { TlvTag } from '../../src/services/bluetooth/tlv_parser';
 import type { InstalledEmulator } from './browser_install';
-import type { LightFaults } from './emulated_light';
-import type { OtaScript } from './ota_firmware';
-import type { LightProfile } from './profile';
+import { EmulatedLight, type LightFaults } from './emulated_light';
+import { installOtaFirmware, type OtaScript } from './ota_firmware';
+import { deviceInfoItems, type LightProfile, lightProfile } from './profile';
 
 export interface EmulatedLightHandle {
   /** Rows of 0xRRGGBB of frame i of the program on display; empty when nothing is shown. */
@@ -18,6 +20,10 @@ export interface EmulatedLightHandle {
   info(): Record<string, unknown> | null;
   setProfile(profile: Partial<LightProfile>): void;
   setFaults(faults: LightFaults): void;
+  /** Puts one more light in range (unbound, not paired); its address is in the profile. */
+  addLight(profile: Partial<LightProfile>, options?: { withoutMac?: boolean }): void;
+  /** Turns the emulated phone's Bluetooth on or off. */
+  setBluetooth(on: boolean): void;
   /** What the light shows and runs now. */
   status(): { linked: boolean; brightness: number; blackout: boolean; clockMode: boolean; firmware: number[] };
   /** Scripts the light's firmware update (refusals, silence, restart timing). */
@@ -46,6 +52,17 @@ export function installTestHook(emulator: InstalledEmulator): void {
     setFaults: (faults) => {
       light.faults = faults;
     },
+    addLight: (profile, options = {}) => {
+      // A light whose device information leaves out its F6 MAC cannot be bound.
+      const items = options.withoutMac
+        ? deviceInfoItems(lightProfile(profile)).filter(([tag]) => tag !== TlvTag.macAddress)
+        : undefined;
+      const extra = emulator.host.add(
+        new EmulatedLight({ clock: systemClock, profile: items ? { ...profile, deviceInfoItems: items } : profile }),
+      );
+      installOtaFirmware(extra, systemClock);
+    },
+    setBluetooth: (on) => emulator.setBluetoothEnabled(on),
     status: () => ({
       linked: light.isLinked,
       brightness: light.brightness,

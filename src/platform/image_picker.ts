@@ -21,14 +21,22 @@ export interface ImagePickHints {
  */
 export interface ImagePicker {
   pickImages(maxCount: number, hints?: ImagePickHints): Promise<PickedImage[]>;
+  /** One picture at full size, GIF animations included; null when cancelled. */
+  pickImage(): Promise<PickedImage | null>;
 }
 
-function pickWithFileInput(maxCount: number): Promise<PickedImage[]> {
+const STILL_TYPES = 'image/jpeg,image/png,image/webp';
+
+function pickOne(): Promise<PickedImage | null> {
+  return pickWithFileInput(1, `${STILL_TYPES},image/gif`).then((picked) => picked[0] ?? null);
+}
+
+function pickWithFileInput(maxCount: number, accept = STILL_TYPES): Promise<PickedImage[]> {
   if (maxCount <= 0 || typeof document === 'undefined') return Promise.resolve([]);
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/jpeg,image/png,image/webp';
+    input.accept = accept;
     input.multiple = maxCount > 1;
     input.addEventListener('change', () => {
       const files = Array.from(input.files ?? []).slice(0, maxCount);
@@ -46,6 +54,12 @@ function pickWithFileInput(maxCount: number): Promise<PickedImage[]> {
 }
 
 /** The Android shell opens the system gallery for a file input, so both use the same door. */
-export const capacitorImagePicker = { pickImages: pickWithFileInput } satisfies ImagePicker;
-export const browserImagePicker = { pickImages: pickWithFileInput } satisfies ImagePicker;
+export const capacitorImagePicker = {
+  pickImages: (maxCount) => pickWithFileInput(maxCount),
+  pickImage: pickOne,
+} satisfies ImagePicker;
+export const browserImagePicker = {
+  pickImages: (maxCount) => pickWithFileInput(maxCount),
+  pickImage: pickOne,
+} satisfies ImagePicker;
 export const platformImagePicker: ImagePicker = browserImagePicker;

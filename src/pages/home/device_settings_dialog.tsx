@@ -6,19 +6,9 @@ import { useNotifierState } from '../../providers/hooks';
 import { TriggerSource } from '../../services/bluetooth/frame_codec';
 import { errorText, logLine } from '../../utils/log';
 import { showAppToast } from '../../widgets/toast';
+import { brightnessSliderRange } from './home_logic';
 
 const RUNTIME_STATUS_TAG = 0x1d;
-
-/** The slider's range: tag 0x12, else 20..100 in steps of 10; continuous for a step of 0. */
-export function brightnessSliderRange(range: { min: number; max: number; step: number } | null): {
-  min: number;
-  max: number;
-  step: number | undefined;
-} {
-  const { min, max, step } = range ?? { min: 20, max: 100, step: 10 };
-  const divisions = min < max && step > 0 ? Math.floor((max - min) / step) : 0;
-  return { min, max: Math.max(min, max), step: divisions >= 1 ? step : undefined };
-}
 
 const rowStyle: CSSProperties = {
   display: 'flex',

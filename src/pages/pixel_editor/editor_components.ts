@@ -1,6 +1,7 @@
 import { _clearDraft, _saveDraft, _tryRestoreDraft } from './drafts';
 import type { _PixelEditorPageState } from './editor_state';
 import { _jumpNextPage } from './hand_off';
+import { _importImage } from './image_import';
 import { _loadFromCloud, _loadUrlImage, _restorePlaybackMetadata } from './open_work';
 import { _playOverlayPreview, _playSparkleOverlayPreview } from './overlay_previews';
 import {
@@ -83,6 +84,7 @@ export function installEditorComponents(s: _PixelEditorPageState): void {
     loadFromCloud: _loadFromCloud,
     loadUrlImage: _loadUrlImage,
     jumpNextPage: _jumpNextPage,
+    importImage: _importImage,
     restorePlaybackMetadata: (st) =>
       _restorePlaybackMetadata(st, {
         settings: st.widget.danmakuSettings,

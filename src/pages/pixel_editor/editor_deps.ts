@@ -74,6 +74,10 @@ export interface EditorDeps {
   fetchImage(address: string): Promise<Uint8Array | null>;
   importToGrid(bytes: Uint8Array, rows: number, columns: number): number[][];
   lifecycle: AppLifecycle;
+  /** One picture from the gallery (GIF included) as its bytes; null when nothing was picked. */
+  pickImage(): Promise<Uint8Array | null>;
+  /** Shows a loading toast over the page; the returned function hides it. */
+  showLoading(text: string): () => void;
   log(line: string): void;
   /** Random source of the sparkles (tests seed it); Math.random when absent. */
   random?: () => number;

@@ -1,10 +1,11 @@
-import { SpinLoading } from 'antd-mobile';
+import { SpinLoading, Toast } from 'antd-mobile';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { platformAppLifecycle } from '../../platform/app_lifecycle';
 import { platformBackButton } from '../../platform/back_button';
 import { systemClock, systemPeriodicTimer } from '../../platform/clock';
 import { platformHaptics } from '../../platform/haptics';
+import { platformImagePicker } from '../../platform/image_picker';
 import { platformKeyValueStore } from '../../platform/kv_store';
 import { platformScreenOrientation } from '../../platform/screen_orientation';
 import { artworkWorkApiProvider } from '../../providers/artwork_provider';
@@ -30,6 +31,7 @@ import { LeftTools } from './editor_tools';
 import { TopBar } from './editor_top_bar';
 import { FrameStrip } from './frame_strip';
 import { LeftPanelLayer } from './left_panel';
+import './crop_modal';
 import './text_inputs';
 import './text_panels';
 import './pixel_editor.css';
@@ -77,6 +79,14 @@ function useEditorState(props: PixelEditorPageProps): _PixelEditorPageState {
       fetchImage: (address) => downloadImageBytes(address),
       importToGrid: (bytes, rows, columns) => ImageImporter.importToGrid(bytes, rows, columns),
       lifecycle: platformAppLifecycle,
+      pickImage: async () => {
+        const picked = await platformImagePicker.pickImage();
+        return picked ? picked.readBytes() : null;
+      },
+      showLoading: (text) => {
+        const handler = Toast.show({ icon: 'loading', content: text, duration: 0, maskClickable: false });
+        return () => handler.close();
+      },
       log: logLine,
     };
     const s = createState(props, deps);

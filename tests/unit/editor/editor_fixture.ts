@@ -113,6 +113,7 @@ export interface Editor {
   auth: FakeAuth;
   works: { content: ReturnType<typeof vi.fn>; editSnapshot: ReturnType<typeof vi.fn> };
   fetchImage: ReturnType<typeof vi.fn>;
+  pickImage: ReturnType<typeof vi.fn>;
 }
 
 /** A login that tests sign in, switch and sign out. */
@@ -179,6 +180,7 @@ export function makeEditor(
     }),
   };
   const fetchImage = vi.fn(async (_address: string): Promise<Uint8Array | null> => null);
+  const pickImage = vi.fn(async (): Promise<Uint8Array | null> => null);
   const deps: EditorDeps = {
     device,
     haptics,
@@ -201,6 +203,8 @@ export function makeEditor(
     fetchImage,
     importToGrid: options.importToGrid ?? (() => []),
     lifecycle,
+    pickImage,
+    showLoading: () => () => {},
     log: (l) => logs.push(l),
   };
   const s = createState({ canvasProfile: profile(), ...props }, deps);
@@ -226,5 +230,6 @@ export function makeEditor(
     auth,
     works,
     fetchImage,
+    pickImage,
   };
 }

@@ -5,6 +5,7 @@ import { HomeController, type HomeDeps, SKIPPED_FIRMWARE_KEY } from '../../../sr
 import {
   badgeLabel,
   bannerTarget,
+  brightnessSliderRange,
   cardDetailText,
   cardDisplayName,
   firmwareVersionText,
@@ -84,6 +85,15 @@ describe('the light card', () => {
     expect(cardDisplayName(null, {})).toBe('未知设备');
     expect(cardDisplayName(light(null), { remark: '我的车灯' })).toBe('我的车灯');
     expect(cardDisplayName(null, undefined)).toBe('我的设备');
+  });
+
+  it.each([
+    ['no tag 0x12', null, { min: 20, max: 100, step: 10 }],
+    ['a step of 0', { min: 10, max: 90, step: 0 }, { min: 10, max: 90, step: undefined }],
+    ['a step wider than the range', { min: 10, max: 15, step: 10 }, { min: 10, max: 15, step: undefined }],
+    ['a minimum above the maximum', { min: 90, max: 10, step: 5 }, { min: 90, max: 90, step: undefined }],
+  ])('brightness slider with %s', (_name, range, slider) => {
+    expect(brightnessSliderRange(range)).toEqual(slider);
   });
 
   it('splits change notes and labels the badge', () => {

@@ -1,0 +1,683 @@
+// The device page's logic: the account's lights with the backend's active device, the pending
+// activation record of an earlier visit, binding a found light, switching, unbinding and remarks.
+import { DeviceConfig } from '../../config/device_config';
+import { LedDevice } from '../../models/device';
+import { type Clock, systemClock } from '../../platform/clock';
+import { BtConnectionState, type CeDeviceContext, type DeviceState } from '../../providers/device/device_state';
+import {
+  DeviceActivationStateError,
+  type DeviceActivationSyncException,
+  type DeviceId,
+  DeviceOperationGenerationGuard,
+  finalizeCommittedDeviceActivation,
+  findExistingBindingByMac,
+  presentDeviceOperationFailure,
+  reconcileActiveDeviceContext,
+  reconcileAfterServerCommit,
+  reconcileOrRollbackDeviceActivation,
+  synchronizeAndActivateDevice,
+} from '../../services/device_activation_pipeline';
+import {
+  type BoundDeviceRecord,
+  type DeviceApi,
+  jsonTextForm,
+  normalizeBackendDevice,
+  type PhysicalDeviceIdentity,
+  storedDeviceModelCode,
+} from '../../services/device_api';
+import {
+  buildPendingActiveDeviceReconcileRecord,
+  PENDING_ACTIVE_DEVICE_RECONCILE_KEY,
+  type PendingActiveDeviceReconcileStore,
+  type PendingReconcileRecord,
+} from '../../services/pending_activation_reconcile_store';
+import type { StorageService } from '../../services/storage_service';
+import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
+import { logLine } from '../../utils/log';
+import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
+import { ViewController } from '../../utils/view_controller';
+
+export enum DeviceDisplayStatus {
+  connected = 'connected',
+  discoverable = 'discoverable',
+  offline = 'offline',
+}
+
+const FRESH_MS = 3000;
+const UNBINDING_KEY = '_unbindingDeviceId';
+
+export interface DeviceScanViewState {
+  boundDevices: BoundDeviceRecord[];
+  activeEndpoint: string;
+  isBusy: boolean;
+  busyText: string;
+  /** Raised every second while a bound light was seen, so freshness expires on screen. */
+  tick: number;
+}
+
+export interface ScanDevice {
+  readonly state: DeviceState;
+  subscribe(listener: (state: DeviceState) => void): () => void;
+  connectDevice(device: LedDevice): Promise<void>;
+  disconnectDevice(): Promise<void>;
+  waitForCeDeviceContext(): Promise<CeDeviceContext | null>;
+  scanDevices(options?: { manual?: boolean }): Promise<void>;
+  cancelScan(): void;
+  cancelDiscovery(): Promise<void>;
+  clearScannedDevices(): void;
+}
+
+export interface ScanAuth {
+  readonly state: { isLoggedIn: boolean; userId?: string };
+  readonly deviceReconcileLifecycleSubject: string;
+  readonly authOperationGeneration: number;
+  updateActiveDeviceId(address: string): Promise<void>;
+  checkDeviceAuth(options?: { rethrowOnFailure?: boolean; skipLocalRestore?: boolean }): Promise<void>;
+  expireAuthentication(): Promise<void>;
+}
+
+export interface DeviceScanDeps {
+  device: ScanDevice;
+  auth: ScanAuth;
+  storage: StorageService;
+  deviceApi: DeviceApi;
+  reconcileStore: PendingActiveDeviceReconcileStore;
+  /** Both artwork catalogues drop what they cached for the old model. */
+  invalidateResolutionCaches(previousModelCode: string | null): Promise<void>;
+  /** The plaza and the rider's own works reload after a switch. */
+  refreshWorks(): void;
+  toast(text: string, durationMs?: number): void;
+  navigate(path: string): void;
+  showBluetoothDialog(): Promise<void>;
+  clock?: Clock;
+}
+
+function textOf(value: JsonValue | undefined): string {
+  return value === undefined || value === null ? '' : jsonTextForm(value);
+}
+
+/** "backend_id", "deviceId", "_id", "doc_id": the first present, as an integer. */
+export function backendIdOf(record: JsonObject | null | undefined): DeviceId | null {
+  if (!record) return null;
+  for (const key of ['backend_id', 'deviceId', '_id', 'doc_id']) {
+    const value = record[key];
+    if (value === undefined || value === null) continue;
+    if (isJsonInteger(value)) return value;
+    const text = jsonTextForm(value).trim();
+    if (!/^[-+]?\d+$/.test(text)) return null;
+    const big = BigInt(text);
+    return big <= BigInt(Number.MAX_SAFE_INTEGER) && big >= BigInt(Number.MIN_SAFE_INTEGER) ? Number(big) : big;
+  }
+  return null;
+}
+
+const sameId = (a: DeviceId | null, b: DeviceId | null) => a !== null && b !== null && String(a) === String(b);
+
+export interface DeviceGroups {
+  linked: BoundDeviceRecord[];
+  seen: BoundDeviceRecord[];
+  offline: BoundDeviceRecord[];
+  newLights: LedDevice[];
+}
+
+/** The bound lights by what this phone knows of them now, and the found lights not bound yet. */
+export function groupDevices(
+  bound: readonly BoundDeviceRecord[],
+  state: DeviceState,
+  isFresh: (address: string) => boolean,
+): DeviceGroups {
+  const linkedNow = state.connectionState === BtConnectionState.connected;
+  const connectedAddress = state.connectedDevice?.address ?? null;
+  const boundIds = new Set(bound.map((r) => textOf(r.device_id)).filter((id) => id !== ''));
+  const linked = linkedNow ? bound.filter((r) => textOf(r.device_id) === connectedAddress) : [];
+  const linkedIds = new Set(linked.map((r) => textOf(r.device_id)));
+  const byId = new Map<string, BoundDeviceRecord>();
+  for (const r of bound) if (textOf(r.device_id) !== '') byId.set(textOf(r.device_id), r);
+  const seen: BoundDeviceRecord[] = [];
+  for (const light of state.scannedDevices) {
+    if (!boundIds.has(light.address) || linkedIds.has(light.address) || !isFresh(light.address)) continue;
+    seen.push({ ...byId.get(light.address), device_id: light.address, address: light.address, name: light.name });
+  }
+  const shown = new Set([...linkedIds, ...seen.map((r) => textOf(r.device_id))]);
+  const offline = bound.filter((r) => {
+    const id = textOf(r.device_id);
+    if (id === '') return true;
+    return !shown.has(id) && !(linkedNow && id === connectedAddress);
+  });
+  const newLights = state.scannedDevices.filter((light) => !boundIds.has(light.address));
+  return { linked, seen, offline, newLights };
+}
+
+/** Status lines that say nothing new are left out. */
+export function visibleStatusLine(status: string): string | null {
+  return status === '' || status === '未连接' || status === '已连接' || status === '已断开' ? null : status;
+}
+
+export class DeviceScanController extends ViewController<DeviceScanViewState> {
+  private readonly _clock: Clock;
+  private readonly _guard = new DeviceOperationGenerationGuard();
+  private readonly _lastSeenAt = new Map<string, number>();
+  private _isBinding = false;
+  private _bluetoothDialogShown = false;
+  private _stopListening: (() => void) | null = null;
+  private _refreshTimer: ReturnType<Clock['setTimeout']> | undefined;
+  private _previous: DeviceState | undefined;
+
+  constructor(private readonly _d: DeviceScanDeps) {
+    super({ boundDevices: [], activeEndpoint: '', isBusy: false, busyText: '', tick: 0 });
+    this._clock = _d.clock ?? systemClock;
+  }
+
+  /** After the first frame: a fresh scan list, the bound lights, then a scan. */
+  async start(): Promise<void> {
+    this._previous = undefined;
+    this._stopListening = this._d.device.subscribe((next) => this._onDeviceState(next));
+    this._onDeviceState(this._d.device.state);
+    this._scheduleRefresh();
+    this._d.device.clearScannedDevices();
+    await this.loadBoundDevices();
+    if (this.isActive) void this._d.device.scanDevices().catch(() => {});
+  }
+
+  override dispose(): void {
+    this._stopListening?.();
+    this._clock.clearTimeout(this._refreshTimer);
+    this._d.device.cancelScan();
+    super.dispose();
+  }
+
+  private _scheduleRefresh(): void {
+    this._refreshTimer = this._clock.setTimeout(() => {
+      if (!this.isActive) return;
+      if (this._lastSeenAt.size > 0) this.update({ tick: this.state.tick + 1 });
+      this._scheduleRefresh();
+    }, 1000);
+  }
+
+  isFresh = (address: string): boolean => {
+    const at = this._lastSeenAt.get(address);
+    return at !== undefined && this._clock.now() - at < FRESH_MS;
+  };
+
+  private _onDeviceState(next: DeviceState): void {
+    const previous = this._previous;
+    this._previous = next;
+    if (!this.isActive) return;
+    if (next.isScanning) {
+      const ids = new Set(this.state.boundDevices.map((r) => textOf(r.device_id)).filter((id) => id !== ''));
+      for (const light of next.scannedDevices)
+        if (ids.has(light.address)) this._lastSeenAt.set(light.address, this._clock.now());
+    }
+    if (previous && next.statusMessage !== previous.statusMessage) {
+      const s = next.statusMessage;
+      if (s.includes('搜索失败') || s.includes('连接失败') || s.includes('蓝牙未开启')) this._d.toast(s, 3000);
+    }
+    if (!next.bluetoothEnabled && (!previous || previous.bluetoothEnabled) && !this._bluetoothDialogShown) {
+      this._bluetoothDialogShown = true;
+      void this._d.showBluetoothDialog().finally(() => {
+        this._bluetoothDialogShown = false;
+      });
+    }
+    if (next.bluetoothEnabled && !previous?.bluetoothEnabled) this._bluetoothDialogShown = false;
+  }
+
+  get currentUserId(): number | null {
+    const auth = this._d.auth.state;
+    if (!auth.isLoggedIn) return null;
+    const text = (auth.userId ?? '').trim();
+    if (!/^\d+$/.test(text)) return null;
+    const id = Number(text);
+    return Number.isSafeInteger(id) && id > 0 ? id : null;
+  }
+
+  private _readPending = () => {
+    const stored = this._d.storage.getJson(PENDING_ACTIVE_DEVICE_RECONCILE_KEY);
+    return stored ?? null;
+  };
+  private _removePending = () => this._d.storage.remove(PENDING_ACTIVE_DEVICE_RECONCILE_KEY);
+
+  private _present(error: unknown): Promise<void> {
+    return presentDeviceOperationFailure(
+      error,
+      (line) => logLine(`[DeviceScan] ${line}`),
+      () => this._d.auth.expireAuthentication(),
+      (text) => {
+        if (this.isActive) this._d.toast(text);
+      },
+    );
+  }
+
+  // ---- loading -------------------------------------------------------------------------------
+
+  async loadBoundDevices(options: { rethrowOnFailure?: boolean } = {}): Promise<void> {
+    try {
+      const record = await this._d.reconcileStore.resolveForUser(
+        this.currentUserId,
+        this._readPending,
+        this._removePending,
+      );
+      const devices = (await this._d.deviceApi.listDevices()).map(normalizeBackendDevice);
+      const context = await this._d.deviceApi.getContext();
+      try {
+        await this._persistServerDeviceContext(
+          context,
+          record ? backendIdOf(record as JsonObject) : null,
+          record ? textOf(record.expectedPlatformDeviceId as JsonValue) : null,
+        );
+      } catch (error) {
+        // A pending record the backend contradicts is stale: it would block every visit.
+        if (!record || !(error instanceof DeviceActivationStateError)) throw error;
+        logLine(`[DeviceScan] 待对账记录与服务端活动设备不一致，已清除: ${safeDiagnosticFields(error)}`);
+        await this._clearPendingReconcile(record);
+        await this._persistServerDeviceContext(context, null, null);
+        if (this.isActive) this.update({ boundDevices: devices });
+        return;
+      }
+      if (record) {
+        await this._d.invalidateResolutionCaches(textOf(record.previousModelCode as JsonValue) || null);
+        await this._clearPendingReconcile(record);
+      }
+      if (this.isActive) this.update({ boundDevices: devices });
+    } catch (error) {
+      if (options.rethrowOnFailure) throw error;
+      await this._present(error);
+    }
+  }
+
+  private async _persistServerDeviceContext(
+    context: JsonObject,
+    expectedBackendId: DeviceId | null,
+    expectedPlatformDeviceId: string | null,
+    ceIdentity: PhysicalDeviceIdentity | null = null,
+  ): Promise<void> {
+    if (isJsonObject(context.activeDevice)) {
+      const stored = this._d.storage.boundDevice() ?? {};
+      const record = reconcileActiveDeviceContext(
+        ceIdentity,
+        context,
+        stored,
+        expectedBackendId,
+        expectedPlatformDeviceId,
+      );
+      const address = textOf(record.address);
+      if (expectedPlatformDeviceId !== null && expectedPlatformDeviceId !== address) {
+        throw new DeviceActivationStateError('服务端活动设备端点与本次连接不一致');
+      }
+      if (!(await this._d.storage.setBoundDevice(record))) {
+        throw new DeviceActivationStateError('服务端活动设备上下文本地重建失败');
+      }
+      this.update({ activeEndpoint: address });
+      return;
+    }
+    if (expectedBackendId !== null || expectedPlatformDeviceId !== null) {
+      throw new DeviceActivationStateError('服务端已提交激活但活动设备上下文为空');
+    }
+    this.update({ activeEndpoint: '' });
+    await this._d.storage.clearBoundDevice();
+  }
+
+  private async _clearPendingReconcile(record: PendingReconcileRecord | null): Promise<void> {
+    if (!record) return;
+    const raw = record.ownerUserId as JsonValue;
+    const owner = isJsonInteger(raw) ? Number(raw) : /^\d+$/.test(textOf(raw).trim()) ? Number(textOf(raw).trim()) : 0;
+    if (owner > 0) await this._d.reconcileStore.clearForUser(record, owner, this._readPending, this._removePending);
+  }
+
+  // ---- binding -------------------------------------------------------------------------------
+
+  private _existingBindingForEndpoint(address: string): BoundDeviceRecord | null {
+    return (
+      this.state.boundDevices.find((r) => {
+        const own = Object.hasOwn(r, 'address') ? textOf(r.address) : textOf(r.device_id);
+        return own === address && r.backend_id !== undefined && r.backend_id !== null;
+      }) ?? null
+    );
+  }
+
+  private async _synchronizeConnectedDevice(
+    ce: CeDeviceContext,
+    light: LedDevice,
+    existing: BoundDeviceRecord | null,
+    userId: number,
+  ): Promise<JsonObject> {
+    const api = this._d.deviceApi;
+    const existingId = backendIdOf(existing);
+    const previousModel = storedDeviceModelCode(this._d.storage.boundDevice());
+    const pending = await this._d.reconcileStore.resolveForUser(userId, this._readPending, this._removePending);
+    const info = ce.deviceInfo;
+    return synchronizeAndActivateDevice({
+      syncExistingBinding: existingId !== null,
+      bindIdentity: () =>
+        api.bindDevice({
+          bluetoothName: light.name,
+          deviceSn: ce.identity.deviceSn,
+          macAddress: ce.identity.macAddress,
+          platformDeviceId: light.address,
+          hardwareVersion: info.hardwareVersion,
+          firmwareVersion: info.fwVersionDisplay,
+          pixelWidth: ce.width,
+          pixelHeight: ce.height,
+          productType: info.productType,
+        }),
+      syncIdentity: () =>
+        api.syncDeviceIdentity(existingId as DeviceId, {
+          deviceSn: ce.identity.deviceSn,
+          macAddress: ce.identity.macAddress,
+          platformDeviceId: light.address,
+        }),
+      syncResolution: (id) =>
+        api.syncResolution(id, { pixelWidth: ce.width, pixelHeight: ce.height, productType: info.productType }),
+      syncFirmware: async (id) => {
+        if (info.fwMajor === null || info.fwMinor === null) throw new DeviceActivationStateError('CE固件版本缺失');
+        return api.syncDevice(id, { firmwareVersion: info.fwVersionDisplay });
+      },
+      readContext: () => api.getContext(),
+      activate: (id, version) => api.activate(id, version),
+      persistLocalCache: async (activation, id) => {
+        await this._persistServerDeviceContext(activation, id, light.address, ce.identity);
+        const stored = { ...(this._d.storage.boundDevice() ?? {}) };
+        stored.hardware_version = info.hardwareVersion ?? '未知';
+        stored.firmware_version = info.fwVersionDisplay;
+        stored.swMajor = info.fwMajor;
+        stored.swMinor = info.fwMinor;
+        stored.productType = info.productType;
+        if (!(await this._d.storage.setBoundDevice(stored)))
+          throw new DeviceActivationStateError('本地设备缓存写入失败');
+      },
+      invalidateArtworkCache: async () => {
+        await this._d.invalidateResolutionCaches(previousModel);
+        await this._clearPendingReconcile(pending);
+      },
+    });
+  }
+
+  private async _recoverCommittedActivation(
+    failure: DeviceActivationSyncException,
+    identity: PhysicalDeviceIdentity | null,
+    address: string,
+    generation: number,
+    subject: string,
+    userId: number,
+    previousModelCode: string | null,
+  ): Promise<boolean> {
+    const pending = await this._d.reconcileStore.resolveForUser(userId, this._readPending, this._removePending);
+    return reconcileAfterServerCommit(
+      failure,
+      () => this._d.deviceApi.getContext(),
+      async () => {
+        const record = buildPendingActiveDeviceReconcileRecord({
+          backendId: failure.deviceId === null ? null : Number(failure.deviceId),
+          expectedPlatformDeviceId: address,
+          ownerAuthGeneration: generation,
+          ownerSubjectKey: subject,
+          ownerUserId: userId,
+          previousModelCode,
+          timestamp: this._clock.now(),
+        });
+        await this._d.reconcileStore.save(record, (r) =>
+          this._d.storage.setJson(PENDING_ACTIVE_DEVICE_RECONCILE_KEY, r),
+        );
+      },
+      (context) => this._persistServerDeviceContext(context, failure.deviceId, address, identity),
+      async () => {
+        await this._d.invalidateResolutionCaches(previousModelCode);
+        if (textOf(this._d.storage.boundDevice()?.address) === address) {
+          await this._updateActiveDeviceId(address);
+          await this._d.storage.setForceRefreshIndex(true);
+          await this._d.auth.checkDeviceAuth({ rethrowOnFailure: true });
+        }
+        await this._clearPendingReconcile(pending);
+      },
+    );
+  }
+
+  private async _updateActiveDeviceId(address: string): Promise<void> {
+    if (address !== '') await this._d.auth.updateActiveDeviceId(address);
+  }
+
+  private _restoreStep(previous: BoundDeviceRecord | undefined): () => Promise<unknown> {
+    return () => (previous ? this._d.storage.setBoundDevice(previous) : this._d.storage.clearBoundDevice());
+  }
+
+  async connectAndBind(light: LedDevice): Promise<void> {
+    if (this._isBinding) {
+      this._d.toast('正在绑定中，请稍候');
+      return;
+    }
+    this._isBinding = true;
+    try {
+      const userId = this.currentUserId;
+      if (userId === null) {
+        this._d.toast('登录状态已失效，请重新登录');
+        return;
+      }
+      const subject = this._d.auth.deviceReconcileLifecycleSubject;
+      const generation = this._d.auth.authOperationGeneration;
+      if (!this.isActive) return;
+      this.update({ isBusy: true, busyText: '正在绑定设备...' });
+      const previous = this._d.storage.boundDevice();
+      const restore = this._restoreStep(previous ? { ...previous } : undefined);
+      let ce: CeDeviceContext | null = null;
+      try {
+        await this._d.reconcileStore.registerOwnerLifecycle(generation, subject, userId);
+        try {
+          await this._d.device.connectDevice(light);
+          ce = await this._d.device.waitForCeDeviceContext();
+        } catch {
+          await restore();
+          this.update({ isBusy: false });
+          if (this.isActive) this._d.toast('连接设备失败，未创建绑定');
+          return;
+        }
+        if (!ce) {
+          await this._d.device.disconnectDevice();
+          await restore();
+          this.update({ isBusy: false });
+          if (this.isActive) this._d.toast('设备未返回 F6 物理 MAC，无法绑定');
+          return;
+        }
+        const existing =
+          this._existingBindingForEndpoint(light.address) ??
+          findExistingBindingByMac(this.state.boundDevices, ce.identity);
+        const context = await this._synchronizeConnectedDevice(ce, light, existing, userId);
+        const backendId = isJsonObject(context.activeDevice) ? backendIdOf(context.activeDevice) : null;
+        await finalizeCommittedDeviceActivation(async () => {
+          await this._d.auth.updateActiveDeviceId(light.address);
+          await this._d.storage.setForceRefreshIndex(true);
+          await this._d.auth.checkDeviceAuth({ rethrowOnFailure: true });
+          await this.loadBoundDevices({ rethrowOnFailure: true });
+        }, backendId);
+        if (!this.isActive) return;
+        this.update({ isBusy: false });
+        this._d.toast('绑定成功');
+        this._d.navigate('/');
+      } catch (error) {
+        const identity = ce?.identity ?? null;
+        await reconcileOrRollbackDeviceActivation(
+          () => this._d.device.disconnectDevice().catch(() => {}),
+          error,
+          (failure) =>
+            this._recoverCommittedActivation(
+              failure,
+              identity,
+              light.address,
+              generation,
+              subject,
+              userId,
+              storedDeviceModelCode(previous),
+            ),
+          restore,
+        ).catch(() => {});
+        if (!previous) await this._d.auth.checkDeviceAuth({ skipLocalRestore: true }).catch(() => {});
+        this.update({ isBusy: false });
+        await this._present(error);
+      }
+    } finally {
+      this._isBinding = false;
+    }
+  }
+
+  // ---- switching -----------------------------------------------------------------------------
+
+  async switchDevice(record: BoundDeviceRecord): Promise<void> {
+    const address = textOf(record.device_id);
+    const name = record.name === undefined || record.name === null ? '未知设备' : textOf(record.name);
+    const title = DeviceConfig.deviceDisplayName(record);
+    if (address === '') {
+      this._d.toast('当前手机尚未扫描到该设备，请先打开设备并重新扫描');
+      return;
+    }
+    const userId = this.currentUserId;
+    if (userId === null) {
+      this._d.toast('登录状态已失效，请重新登录');
+      return;
+    }
+    const subject = this._d.auth.deviceReconcileLifecycleSubject;
+    const generation = this._d.auth.authOperationGeneration;
+    if (!this.isActive) return;
+    const previous = this._d.storage.boundDevice();
+    const restore = this._restoreStep(previous ? { ...previous } : undefined);
+    const operation = this._guard.tryBegin();
+    if (operation === null) {
+      this._d.toast('正在切换设备，请稍候');
+      return;
+    }
+    this.update({ isBusy: true, busyText: `正在切换到 ${title} ...` });
+    let ce: CeDeviceContext | null = null;
+    try {
+      await this._d.reconcileStore.registerOwnerLifecycle(generation, subject, userId);
+      if (this._d.device.state.connectedDevice) await this._d.device.disconnectDevice();
+      const target = new LedDevice(address, name);
+      await this._d.device.connectDevice(target);
+      ce = await this._d.device.waitForCeDeviceContext();
+      if (!ce) throw new DeviceActivationStateError('读取CE设备身份或F4分辨率失败');
+      const context = await this._synchronizeConnectedDevice(ce, target, record, userId);
+      const backendId = isJsonObject(context.activeDevice) ? backendIdOf(context.activeDevice) : backendIdOf(record);
+      await finalizeCommittedDeviceActivation(async () => {
+        await this._updateActiveDeviceId(address);
+        await this._finalizeDeviceSwitch(address);
+      }, backendId);
+      if (this.isActive) {
+        this.update({ isBusy: false });
+        this._d.toast('设备切换成功');
+        this._d.navigate('/');
+      }
+    } catch (error) {
+      const identity = ce?.identity ?? null;
+      await reconcileOrRollbackDeviceActivation(
+        () => this._d.device.disconnectDevice().catch(() => {}),
+        error,
+        (failure) =>
+          this._recoverCommittedActivation(
+            failure,
+            identity,
+            address,
+            generation,
+            subject,
+            userId,
+            storedDeviceModelCode(previous),
+          ),
+        restore,
+      ).catch(() => {});
+      this.update({ isBusy: false });
+      await this._present(error);
+    } finally {
+      if (this._guard.finish(operation) && this.state.isBusy) this.update({ isBusy: false });
+    }
+  }
+
+  private async _finalizeDeviceSwitch(address: string): Promise<void> {
+    await this._d.storage.setForceRefreshIndex(true);
+    await this._d.auth.checkDeviceAuth({ rethrowOnFailure: true });
+    this._d.refreshWorks();
+    this.update({ activeEndpoint: address });
+  }
+
+  // ---- unbinding -----------------------------------------------------------------------------
+
+  /** After the rider confirmed. */
+  async unbindDevice(record: BoundDeviceRecord): Promise<void> {
+    const backendId = backendIdOf(record);
+    const address = textOf(record.device_id);
+    if (backendId === null) return;
+    const stored = this._d.storage.boundDevice();
+    const local = stored !== undefined && textOf(stored.device_id) === address;
+    const linked = this._d.device.state.connectedDevice?.address === address && address !== '';
+    try {
+      await this._d.deviceApi.unbindDevice(backendId);
+      if (local) await this._d.storage.setString(UNBINDING_KEY, address);
+      try {
+        const cache = {
+          ...this._d.storage.deviceCache(),
+          connected: false,
+          battery: 0,
+          hasDevice: false,
+          deviceInfo: {},
+        };
+        await this._d.storage.setDeviceCache(cache);
+      } catch {
+        // the cache is a convenience
+      }
+      if (linked) {
+        await this._d.device.disconnectDevice();
+        await this._d.storage.clearBoundDevice();
+      } else if (local) {
+        await this._d.storage.clearBoundDevice();
+      }
+      if (local) {
+        await this._d.auth.updateActiveDeviceId('');
+        this.update({ activeEndpoint: '' });
+        await this._d.storage.setForceRefreshIndex(true);
+        await this._d.invalidateResolutionCaches(storedDeviceModelCode(stored));
+      }
+      await this.loadBoundDevices({ rethrowOnFailure: true });
+      if (this.isActive) {
+        this._d.toast('解绑成功');
+        if (local) this._d.navigate('/');
+      }
+      await this._d.auth.checkDeviceAuth({ skipLocalRestore: true });
+    } catch (error) {
+      await this._present(error);
+    } finally {
+      if (local) await this._d.storage.remove(UNBINDING_KEY).catch(() => false);
+    }
+  }
+
+  // ---- remarks -------------------------------------------------------------------------------
+
+  /** Stores and sends a remark; a refused update puts the old one back. Gives whether it held. */
+  async applyRemark(record: BoundDeviceRecord, text: string): Promise<boolean> {
+    const address = textOf(record.device_id);
+    const backendId = isJsonInteger(record.backend_id) ? record.backend_id : null;
+    const remark = text.trim();
+    const previousRemark = textOf(record.remark);
+    const setLocal = async (value: string) => {
+      const stored = this._d.storage.boundDevice();
+      if (stored && (sameId(backendIdOf(stored), backendId) || textOf(stored.device_id) === address)) {
+        await this._d.storage.setBoundDevice({ ...stored, remark: value });
+      }
+      await this._d.storage.setForceRefreshIndex(true);
+      this.update({
+        boundDevices: this.state.boundDevices.map((r) =>
+          backendId !== null && sameId(backendIdOf(r), backendId) ? { ...r, remark: value } : r,
+        ),
+      });
+    };
+    await setLocal(remark);
+    if (backendId === null) return true;
+    try {
+      await this._d.deviceApi.updateRemark(backendId, remark);
+      return true;
+    } catch (error) {
+      logLine(`[设置备注] 更新新后端设备备注失败: ${safeDiagnosticFields(error)}`);
+      await setLocal(previousRemark);
+      await this._present(error);
+      return false;
+    }
+  }
+
+  async toggleScan(): Promise<void> {
+    if (this._d.device.state.isScanning) await this._d.device.cancelDiscovery();
+    else await this._d.device.scanDevices({ manual: true });
+  }
+}

@@ -1,0 +1,140 @@
+import { Button, Slider } from 'antd-mobile';
+import { type PointerEvent, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { editorOverlayLayers } from './editor_layers';
+import type { _PixelEditorPageState } from './editor_state';
+import {
+  _cancelCrop,
+  _confirmCrop,
+  _initCropBoxCentered,
+  _recalcCropBoxKeepCenter,
+  _rotateImportedImage90,
+  type Handle,
+  importState,
+  moveCropEnd,
+  moveCropStart,
+  moveCropUpdate,
+  resizeCropEnd,
+  resizeCropStart,
+  resizeCropUpdate,
+  shownPictureRect,
+} from './image_import';
+
+const HANDLES: readonly Handle[] = ['tl', 'tr', 'bl', 'br'];
+
+function usePictureUrl(bytes: Uint8Array | null): string | undefined {
+  const url = useMemo(
+    () => (bytes ? URL.createObjectURL(new Blob([bytes.slice().buffer as ArrayBuffer])) : undefined),
+    [bytes],
+  );
+  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  return url;
+}
+
+function capture(event: PointerEvent<HTMLElement>): void {
+  event.stopPropagation();
+  event.currentTarget.setPointerCapture?.(event.pointerId);
+}
+
+/** The full-page crop layer: the picture fitted and centred, the box, its size slider and rotation. */
+export function CropModal({ s }: { s: _PixelEditorPageState }) {
+  const st = importState(s);
+  const area = useRef<HTMLDivElement>(null);
+  const url = usePictureUrl(st.importedImageBytes);
+
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    st.cropAreaWidth = element.clientWidth;
+    st.cropAreaHeight = element.clientHeight;
+    if (!st.cropBoxPending || st.importedImageWidth < 1 || st.importedImageHeight < 1 || st.cropAreaWidth <= 0) return;
+    const frame = requestAnimationFrame(() => {
+      if (!s.mounted || !st.cropBoxPending) return;
+      _initCropBoxCentered(s, st.cropAreaWidth, st.cropAreaHeight);
+      st.cropBoxPending = false;
+      s.redraw();
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+
+  const rect = shownPictureRect(st);
+  const overlay = s.importToOverlay;
+  return (
+    <div className="editor-crop-layer" role="dialog" aria-label={overlay ? '插入图片帧' : '选择图片区域'}>
+      <div className="editor-crop-header">
+        <span className="editor-left-title">{overlay ? '插入图片帧' : '选择图片区域'}</span>
+        <span style={{ flex: 1 }} />
+        <button type="button" className="editor-round-close" aria-label="取消导入" onClick={() => _cancelCrop(s)}>
+          ×
+        </button>
+      </div>
+      <div className="editor-crop-body">
+        <div ref={area} className="editor-crop-area" data-testid="crop-area">
+          {rect && url ? (
+            <img
+              src={url}
+              alt="导入的图片"
+              draggable={false}
+              style={{ position: 'absolute', left: rect.left, top: rect.top, width: rect.width, height: rect.height }}
+            />
+          ) : null}
+          {st.cropBoxPending ? null : (
+            <div
+              className="editor-crop-box"
+              data-testid="crop-box"
+              style={{ left: st.cropLeft, top: st.cropTop, width: st.cropWidth, height: st.cropHeight }}
+              onPointerDown={(e) => {
+                capture(e);
+                moveCropStart(s, e.clientX, e.clientY);
+              }}
+              onPointerMove={(e) => moveCropUpdate(s, e.clientX, e.clientY)}
+              onPointerUp={() => moveCropEnd(s)}
+              onPointerCancel={() => moveCropEnd(s)}
+            >
+              {HANDLES.map((handle) => (
+                <span
+                  key={handle}
+                  data-testid={`crop-handle-${handle}`}
+                  className={`editor-crop-handle editor-crop-handle-${handle}`}
+                  onPointerDown={(e) => {
+                    capture(e);
+                    resizeCropStart(s, e.clientX, e.clientY);
+                  }}
+                  onPointerMove={(e) => {
+                    e.stopPropagation();
+                    resizeCropUpdate(s, handle, e.clientX, e.clientY);
+                  }}
+                  onPointerUp={(e) => {
+                    e.stopPropagation();
+                    resizeCropEnd(s);
+                  }}
+                  onPointerCancel={() => resizeCropEnd(s)}
+                />
+              ))}
+            </div>
+          )}
+        </div>
+        <div className="editor-crop-side">
+          <div className="editor-crop-scale">选框大小: {Math.trunc(st.cropScale)}%</div>
+          <Slider
+            min={10}
+            max={100}
+            value={st.cropScale}
+            onChange={(v) => {
+              st.cropScale = Array.isArray(v) ? (v[0] ?? 80) : v;
+              _recalcCropBoxKeepCenter(s);
+              s.redraw();
+            }}
+          />
+          <Button size="small" block onClick={() => void _rotateImportedImage90(s)}>
+            ↷旋转
+          </Button>
+          <Button size="small" block color="primary" onClick={() => void _confirmCrop(s)}>
+            {overlay ? '插入图片帧' : '应用到画布'}
+          </Button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+editorOverlayLayers.cropModal = (s) => <CropModal s={s} />;

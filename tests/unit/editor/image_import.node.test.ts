@@ -1,0 +1,193 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
+import { _addFrame } from '../../../src/pages/pixel_editor/frames';
+import { delayCentiseconds } from '../../../src/pages/pixel_editor/gif_rotation';
+import {
+  _computeCropSourceRect,
+  _confirmCrop,
+  _importImage,
+  _initCropBoxCentered,
+  _rotateImportedImage90,
+  dedupeAndSample,
+  importState,
+  resizeCropStart,
+  resizeCropUpdate,
+} from '../../../src/pages/pixel_editor/image_import';
+import { type DecodedPicture, imageCodec } from '../../../src/platform/image_codec';
+import { type Editor, makeEditor } from './editor_fixture';
+
+let editor: Editor | undefined;
+afterEach(() => {
+  if (editor) disposeState(editor.s);
+  editor = undefined;
+});
+
+function picture(
+  width: number,
+  height: number,
+  colour: (x: number, y: number) => [number, number, number],
+): DecodedPicture {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = colour(x, y);
+      data.set([r, g, b, 255], (y * width + x) * 4);
+    }
+  }
+  return { width, height, data };
+}
+
+const png = (w: number, h: number, c: (x: number, y: number) => [number, number, number] = () => [255, 0, 0]) =>
+  imageCodec.encodePng(picture(w, h, c));
+
+/** A GIF whose frame i has palette colour index(i) everywhere. */
+function gif(count: number, index: (i: number) => number, w = 8, h = 4): Uint8Array {
+  const palette = Array.from({ length: 256 }, (_, i) => [i, 255 - i, (i * 7) & 255] as const);
+  return imageCodec.encodeIndexedGif({
+    width: w,
+    height: h,
+    palette,
+    repeat: 0,
+    frames: Array.from({ length: count }, (_, i) => ({
+      indices: new Uint8Array(w * h).fill(index(i)),
+      delayCs: 5,
+      disposal: 1,
+    })),
+  })!;
+}
+
+async function pick(e: Editor, bytes: Uint8Array) {
+  e.pickImage.mockResolvedValueOnce(bytes);
+  await _importImage(e.s);
+}
+
+describe('GIF frames into an animation', () => {
+  it('100 identical frames give 1 frame and "已去除 99 个相似画面", without a preview', async () => {
+    editor = makeEditor({ type: 'anim' });
+    await pick(
+      editor,
+      gif(100, () => 9),
+    );
+    expect(editor.s.showCropModal).toBe(true);
+    await _confirmCrop(editor.s);
+    expect(editor.s.frames).toHaveLength(1);
+    expect(editor.toasts).toContain('已去除 99 个相似画面');
+    expect(editor.s.isPlaying).toBe(false);
+  });
+
+  it.each([
+    { n: 45, kept: Array.from({ length: 30 }, (_, j) => Math.floor(1.5 * j)) },
+    { n: 31, kept: Array.from({ length: 30 }, (_, j) => j) },
+  ])('$n distinct frames keep $kept.length', ({ n, kept }) => {
+    const frames = Array.from({ length: n }, (_, i) => i);
+    const { kept: out, dropped } = dedupeAndSample(frames, (i) => [[i, i]]);
+    expect(dropped).toBe(0);
+    expect(out).toEqual(kept);
+    expect(out.slice(0, 5)).toEqual(n === 45 ? [0, 1, 3, 4, 6] : [0, 1, 2, 3, 4]);
+  });
+
+  it('a slow fade collapses to its first frame, however far the last one drifted', () => {
+    // 100 cells; each frame changes one more cell than its predecessor.
+    const frames = Array.from({ length: 60 }, (_, i) => Array.from({ length: 100 }, (_, c) => (c < i ? 1 : 0)));
+    const { kept, dropped } = dedupeAndSample(frames, (f) => [f]);
+    expect([kept.length, dropped]).toEqual([1, 59]);
+  });
+
+  it('a 45-frame GIF imports as 30 frames and starts the preview', async () => {
+    editor = makeEditor({ type: 'anim' });
+    await pick(
+      editor,
+      gif(45, (i) => (i % 2 === 0 ? 0 : 255)),
+    );
+    await _confirmCrop(editor.s);
+    expect(editor.s.frames).toHaveLength(30);
+    expect(editor.s.isPlaying).toBe(true);
+  });
+
+  it('frame times go in centiseconds, 100 ms when below 1', () => {
+    expect([delayCentiseconds(0), delayCentiseconds(120), delayCentiseconds(55)]).toEqual([10, 12, 6]);
+  });
+});
+
+describe('pictures', () => {
+  it('a GIF on a still picture toasts "单图模式不支持 GIF 动图"', async () => {
+    editor = makeEditor();
+    await pick(
+      editor,
+      gif(2, (i) => i),
+    );
+    expect(editor.toasts).toEqual(['单图模式不支持 GIF 动图']);
+    expect(editor.s.showCropModal).toBe(false);
+  });
+
+  it('a picture over the pixel limit toasts "图片解析失败" and the canvas stays', async () => {
+    editor = makeEditor();
+    const header = png(2, 2);
+    // 8000 x 8000 in the header: refused before any decoding.
+    header.set([0, 0, 0x1f, 0x40, 0, 0, 0x1f, 0x40], 16);
+    await pick(editor, header);
+    expect(editor.toasts).toEqual(['图片解析失败']);
+    expect(editor.s.showCropModal).toBe(false);
+  });
+
+  it('a still picture into an animation changes only the current frame and records one entry', async () => {
+    editor = makeEditor({ type: 'anim' });
+    _addFrame(editor.s);
+    await pick(editor, png(86, 32));
+    const st = importState(editor.s);
+    _initCropBoxCentered(editor.s, 400, 200);
+    st.cropBoxPending = false;
+    await _confirmCrop(editor.s);
+    expect(editor.s.editingGrid!.cells.flat().every((c) => c !== 0xff000000)).toBe(true);
+    expect(editor.s.frames[0]!.cells.flat().every((c) => c === 0xff000000)).toBe(true);
+    expect(editor.s.history).toHaveLength(1);
+  });
+
+  it('a box fully off the picture imports the whole picture', async () => {
+    editor = makeEditor();
+    await pick(editor, png(40, 20));
+    const st = importState(editor.s);
+    _initCropBoxCentered(editor.s, 400, 200);
+    expect(_computeCropSourceRect(editor.s)).not.toBeNull();
+    st.cropLeft = 400;
+    expect(_computeCropSourceRect(editor.s)).toBeNull();
+  });
+
+  it('rotating 300 x 200 makes 200 x 300 and centres the box anew', async () => {
+    editor = makeEditor();
+    await pick(editor, png(300, 200));
+    const st = importState(editor.s);
+    st.cropBoxPending = false;
+    await _rotateImportedImage90(editor.s);
+    expect([st.importedImageWidth, st.importedImageHeight, st.cropBoxPending]).toEqual([200, 300, true]);
+    expect(imageCodec.decodeImage(st.importedImageBytes!)?.width).toBe(200);
+  });
+});
+
+describe('resizing the box', () => {
+  it('"br" keeps the top-left corner, "tl" the bottom-right; 10 px and the area bound it', async () => {
+    editor = makeEditor();
+    await pick(editor, png(400, 200));
+    const st = importState(editor.s);
+    _initCropBoxCentered(editor.s, 400, 200);
+    const [l, t, w, h] = [st.cropLeft, st.cropTop, st.cropWidth, st.cropHeight];
+    resizeCropStart(editor.s, 0, 0);
+    resizeCropUpdate(editor.s, 'br', 20, 0);
+    expect([st.cropLeft, st.cropTop, st.cropWidth]).toEqual([l, t, w + 20]);
+    editor.clock.advance(30);
+    resizeCropUpdate(editor.s, 'br', -1000, 0);
+    // The height floor binds on a wide box: 10 high, so 10 x 43 / 16 wide.
+    expect([st.cropHeight, st.cropWidth]).toEqual([10, (10 * 43) / 16]);
+    expect([st.cropLeft, st.cropTop]).toEqual([l, t]);
+    editor.clock.advance(30);
+    resizeCropStart(editor.s, 0, 0);
+    resizeCropUpdate(editor.s, 'tl', -5000, 0);
+    expect(st.cropWidth).toBeLessThanOrEqual(400);
+    expect(st.cropHeight).toBeLessThanOrEqual(200);
+    // A second update within 30 ms is dropped.
+    const before = st.cropWidth;
+    resizeCropUpdate(editor.s, 'tl', 50, 0);
+    expect(st.cropWidth).toBe(before);
+    expect(h).toBeGreaterThan(10);
+  });
+});
