@@ -79,6 +79,7 @@ test('the rider edits the whole profile with images, saves it and finds it again
   await page.getByRole('button', { name: '保存修改' }).click();
   await expect(page.getByTestId('app-toast').filter({ hasText: '保存成功' })).toBeVisible();
   await expect(page).toHaveURL(/\/settings$/);
+  await expect(page.getByTestId('settings-name')).toHaveText('追风少年');
   const patch = (await devBackend.requests(request)).find((r) => r.method === 'PATCH' && r.path === '/api/users/me')!;
   expect(patch.body).toMatchObject({
     nickname: '追风少年',

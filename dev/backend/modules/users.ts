@@ -53,10 +53,14 @@ function dictionary(db: DevDatabase) {
 }
 
 interface Cancellation {
-  status: string;
+  /** Text or number, as the tests script it. */
+  status: unknown;
+  /** The end of the 7-day cooling-off (ISO-8601 with "Z"), or null. */
+  cancelTime: string | null;
   submittedAt: string;
-  coolingOffEndsAt: string;
 }
+
+const COOLING_OFF_MS = 7 * 86_400_000;
 
 interface Position {
   latitude: number;
@@ -322,7 +326,7 @@ export const usersModule: DevModule = (ctx: DevContext) => {
     const rider = requireRider(request, reply);
     if (!rider) return reply;
     const found = cancellations(db).get(rider.id);
-    return found ? ok(found) : reply.send(fail(40400, '没有注销申请'));
+    return found ? ok({ status: found.status, cancelTime: found.cancelTime }) : reply.send(fail(40400, '没有注销申请'));
   });
 
   app.post('/api/users/me/cancellation', async (request, reply) => {
@@ -335,12 +339,28 @@ export const usersModule: DevModule = (ctx: DevContext) => {
     }
     const now = new Date();
     const record: Cancellation = {
-      status: 'PENDING',
+      status: 'COOLING',
+      cancelTime: new Date(now.getTime() + COOLING_OFF_MS).toISOString(),
       submittedAt: now.toISOString(),
-      coolingOffEndsAt: new Date(now.getTime() + 15 * 86_400_000).toISOString(),
     };
     cancellations(db).set(rider.id, record);
     return ok(record);
+  });
+
+  // Tests: set a rider's request to any status and time ({"phone", "status", "cancelTime"}), or drop it.
+  app.post('/__dev/cancellation', async (request, reply) => {
+    const body = (request.body ?? {}) as { phone?: unknown; status?: unknown; cancelTime?: unknown; remove?: unknown };
+    const rider = [...db.riders.values()].find((r) => r.phone === body.phone);
+    if (!rider) return reply.code(404).send({ ok: false });
+    if (body.remove === true) cancellations(db).delete(rider.id);
+    else {
+      cancellations(db).set(rider.id, {
+        status: body.status ?? 'COOLING',
+        cancelTime: typeof body.cancelTime === 'string' ? body.cancelTime : null,
+        submittedAt: new Date().toISOString(),
+      });
+    }
+    return { ok: true };
   });
 
   app.delete('/api/users/me/cancellation', async (request, reply) => {

@@ -1,5 +1,568 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { ActionSheet, Button, Dialog, Popup, SpinLoading } from 'antd-mobile';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import type { AccountCancellation } from '../../models/account_cancellation';
+import { platformAppInfo } from '../../platform/app_info';
+import { platformClipboard } from '../../platform/clipboard';
+import { platformHaptics } from '../../platform/haptics';
+import { myWorksProvider } from '../../providers/artwork_provider';
+import { authProvider } from '../../providers/auth_provider';
+import { deviceProvider } from '../../providers/device_provider';
+import { useNotifierState, useProvider } from '../../providers/hooks';
+import { AppUpdateManager } from '../../services/app_update_manager';
+import { BackendClient } from '../../services/backend_client';
+import { FirmwareApi, resolveModelIdByDeviceIdentity } from '../../services/firmware_api';
+import { FriendApi } from '../../services/friend_api';
+import { MiscApi } from '../../services/misc_api';
+import { loadNoticeCenterBadge } from '../../services/notice_center_badge';
+import { NotificationApi } from '../../services/notification_api';
+import { StorageService } from '../../services/storage_service';
+import { UserApi } from '../../services/user_api';
+import { maskedBoundPhone } from '../../utils/bound_phone';
+import { isJsonObject } from '../../utils/json';
+import { AccountCancellationDialog } from '../../widgets/account_cancellation_dialog';
+import { showAppUpdateDialog } from '../../widgets/app_update_dialog';
+import { usePageStack } from '../../widgets/page_stack';
+import { clearSignedImageCache } from '../../widgets/signed_network_image';
+import { showAppToast } from '../../widgets/toast';
+import { useViewController } from '../../widgets/use_view_controller';
+import { PrivacyPolicyPage } from '../privacy/privacy_policy_page';
+import { UserAgreementPage } from '../privacy/user_agreement_page';
+import { WebViewPage } from '../webview/webview_page';
+import { CancellationSheet } from './cancellation_sheet';
+import { badgeText, SettingsController, type SettingsDeps } from './settings_controller';
 
-export function SettingsPage() {
-  return <PlaceholderPage title="我的" />;
+const card: CSSProperties = {
+  background: '#FFFFFF',
+  borderRadius: 14,
+  margin: '12px 16px 0',
+  boxShadow: '0 2px 10px rgba(19,135,252,0.05)',
+};
+
+function RowCard(props: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+  leading?: ReactNode;
+  badge?: string;
+  hasNew?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      onClick={props.onTap}
+      aria-label={props.title}
+      style={{
+        ...card,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '14px 16px',
+        border: 0,
+        width: 'calc(100% - 32px)',
+        textAlign: 'left',
+      }}
+    >
+      <span
+        style={{ width: 32, height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 22 }}
+      >
+        {props.leading ?? props.icon}
+      </span>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          <span
+            style={{
+              fontSize: 16,
+              fontWeight: 600,
+              color: '#1A1A1A',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {props.title}
+          </span>
+          {props.hasNew ? (
+            <span
+              data-testid="firmware-new"
+              style={{ fontSize: 10, color: '#FFFFFF', background: '#FF4D4F', borderRadius: 4, padding: '1px 4px' }}
+            >
+              NEW
+            </span>
+          ) : null}
+          {props.badge ? (
+            <span
+              data-testid="notice-badge"
+              style={{ fontSize: 11, color: '#FFFFFF', background: '#FF4D4F', borderRadius: 999, padding: '1px 7px' }}
+            >
+              {props.badge}
+            </span>
+          ) : null}
+        </span>
+        <span
+          style={{
+            display: 'block',
+            marginTop: 3,
+            fontSize: 12,
+            color: '#9D9D9C',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {props.subtitle}
+        </span>
+      </span>
+      <span style={{ color: '#C0C4CC', fontSize: 20 }} aria-hidden="true">
+        ›
+      </span>
+    </button>
+  );
+}
+
+function ServiceItem({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{
+        flex: 1,
+        border: 0,
+        background: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 6,
+        padding: '4px 0',
+      }}
+    >
+      <span style={{ fontSize: 24 }} aria-hidden="true">
+        {icon}
+      </span>
+      <span style={{ fontSize: 12, color: '#333333' }}>{label}</span>
+    </button>
+  );
+}
+
+function Avatar({ url }: { url: string | undefined }) {
+  const [failed, setFailed] = useState(false);
+  const style: CSSProperties = {
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    objectFit: 'cover',
+    background: '#E8F1FB',
+    flex: 'none',
+  };
+  if (url && !failed) return <img src={url} alt="" style={style} onError={() => setFailed(true)} />;
+  return (
+    <span
+      style={{ ...style, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      role="img"
+      aria-label="默认头像"
+    >
+      <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true">
+        <circle cx="12" cy="8" r="4" fill="#9CC3EE" />
+        <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" fill="#9CC3EE" />
+      </svg>
+    </span>
+  );
+}
+
+const restartApp = () => {
+  void import('../../app/startup').then((m) => m.restartApp());
+};
+
+/** The "我的" tab of "/settings". */
+export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
+  const auth = useProvider(authProvider);
+  const authState = useNotifierState(auth);
+  const device = useProvider(deviceProvider);
+  const deviceState = useNotifierState(device);
+  const myWorks = useProvider(myWorksProvider);
+  const navigate = useNavigate();
+  const location = useLocation();
+  const stack = usePageStack();
+  const [controller, state] = useViewController(
+    () =>
+      new SettingsController({
+        session: () => sessionOf(auth),
+        connectedDevice: () => device.state.connectedDevice,
+        resetDevice: () => device.resetAllState(),
+        refreshMyWorks: () => void myWorks.fetchMyWorks({ refresh: true }),
+        loadBadge: (userId) =>
+          loadNoticeCenterBadge(
+            new FriendApi(BackendClient.instance),
+            StorageService.instance.hiddenNotificationIds(userId),
+            StorageService.instance.hiddenFriendRequestIds(userId),
+            new NotificationApi(BackendClient.instance),
+            userId,
+          ),
+        resolveModelId: (d) =>
+          resolveModelIdByDeviceIdentity(d.name, d.pixelWidth, d.pixelHeight, d.deviceInfo?.productType ?? null),
+        latestFirmware: (modelId, channel) => new FirmwareApi().getLatestFirmware(modelId, channel),
+        appVersion: () => platformAppInfo.versionName(),
+        updates: AppUpdateManager.instance,
+        showUpdateDialog: (info) => void showAppUpdateDialog(info),
+        getCancellation: () => new UserApi().getCancellation(),
+        cancelCancellation: () => new UserApi().cancelCancellation(),
+        confirm: (title, content) => Dialog.confirm({ title, content, cancelText: '取消', confirmText: '确定' }),
+        restartApp,
+        toast: (message) => showAppToast(message),
+        haptics: platformHaptics,
+        ...deps,
+      }),
+    (c) => c.open(),
+  );
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [sheetKey, setSheetKey] = useState(0);
+  const refreshOnReturn = useRef(false);
+  const signedIn = authState.userId !== undefined && authState.userId !== '';
+
+  // The shell keeps this tab mounted: a page opened from a card has returned when "/settings" shows again.
+  useEffect(() => {
+    if (location.pathname === '/settings' && refreshOnReturn.current) {
+      refreshOnReturn.current = false;
+      void auth.refreshUserInfo();
+    }
+  }, [location.pathname, auth]);
+  // The firmware tag follows the linked light.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: rerun when the light changes
+  useEffect(() => {
+    void controller.checkFirmware();
+  }, [controller, deviceState.connectedDevice]);
+
+  const open = (path: string, refresh: boolean) => {
+    refreshOnReturn.current = refresh && signedIn;
+    void navigate(path);
+  };
+  const openForSignedIn = (path: string) => open(signedIn ? path : '/login', true);
+
+  const openUserAgreement = async () => {
+    let url = '';
+    try {
+      const agreement = (await new MiscApi().getAppAbout()).userAgreement;
+      if (isJsonObject(agreement) && agreement.available === true && typeof agreement.url === 'string')
+        url = agreement.url;
+    } catch {
+      url = '';
+    }
+    if (!controller.isActive) return;
+    void stack.push(url !== '' ? <WebViewPage url={url} /> : <UserAgreementPage />);
+  };
+
+  const showAboutUs = () => {
+    const checking = controller.state.checkingUpdate;
+    const handler = Dialog.show({
+      closeOnMaskClick: true,
+      bodyClassName: 'settings-about',
+      maskStyle: { backdropFilter: 'blur(2px)', background: 'rgba(10, 30, 60, 0.45)' },
+      content: (
+        <div style={{ width: 268, maxHeight: '70vh', overflowY: 'auto' }} data-testid="about-dialog">
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 18, fontWeight: 700 }}>
+            <span aria-hidden="true">ℹ️</span>Korvel科技
+          </div>
+          <p style={{ fontSize: 13, color: '#555555', lineHeight: 1.7 }}>
+            Korvel科技秉持“让每一次骑行都被看见”的理念，专注骑行安全与智能交互。我们为工业制造与智能硬件客户提供从元器件到系统集成的一体化解决方案。
+          </p>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13 }}>
+            <span>{`当前版本：${controller.state.versionText}`}</span>
+            {checking ? (
+              <SpinLoading style={{ '--size': '14px' }} />
+            ) : (
+              <button
+                type="button"
+                onClick={() => {
+                  handler.close();
+                  controller.clock.setTimeout(() => {
+                    if (controller.isActive) void controller.checkAppUpdate(true);
+                  }, 250);
+                }}
+                style={{
+                  border: '1px solid #1387FC',
+                  color: '#1387FC',
+                  background: '#EAF4FF',
+                  borderRadius: 999,
+                  fontSize: 12,
+                  padding: '2px 10px',
+                }}
+              >
+                检查更新
+              </button>
+            )}
+          </div>
+          <div style={{ marginTop: 14, display: 'flex', justifyContent: 'center', gap: 10, fontSize: 13 }}>
+            <button
+              type="button"
+              style={linkStyle}
+              onClick={() => {
+                handler.close();
+                void openUserAgreement();
+              }}
+            >
+              用户协议
+            </button>
+            <span style={{ color: '#C0C4CC' }}>|</span>
+            <button
+              type="button"
+              style={linkStyle}
+              onClick={() => {
+                handler.close();
+                void stack.push(<PrivacyPolicyPage />);
+              }}
+            >
+              隐私政策
+            </button>
+          </div>
+          <Button block color="primary" shape="rounded" style={{ marginTop: 16 }} onClick={() => handler.close()}>
+            确定
+          </Button>
+        </div>
+      ),
+    });
+  };
+
+  const showMoreMenu = () => {
+    const sheet = ActionSheet.show({
+      actions: [
+        {
+          key: 'cache',
+          text: '清除缓存',
+          onClick: () => {
+            clearSignedImageCache();
+            sheet.close();
+            showAppToast('已清除缓存');
+          },
+        },
+        {
+          key: 'about',
+          text: '关于我们',
+          onClick: () => {
+            sheet.close();
+            showAboutUs();
+          },
+        },
+      ],
+    });
+  };
+
+  const showCancelDialog = async (request: AccountCancellation) => {
+    const yes = await AccountCancellationDialog(request, controller.clock.now());
+    if (yes) await controller.withdraw();
+  };
+
+  const showDeleteAccountSheet = async () => {
+    await auth.fetchUserInfo();
+    if (!controller.isActive) return;
+    const read = await controller.readCancellationForEntry();
+    if (read === 'stop') return;
+    if (read !== 'sheet') return showCancelDialog(read);
+    setSheetKey((k) => k + 1);
+    setSheetOpen(true);
+  };
+
+  const phoneText = maskedBoundPhone(authState.phone) ?? '手机号待更新';
+  const held = state.cancellation;
+  const connected = deviceState.connectedDevice;
+
+  return (
+    <div style={{ height: '100%', overflowY: 'auto', background: '#F1F8FF' }}>
+      <div
+        style={{
+          position: 'relative',
+          height: 48,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: '#FFFFFF',
+        }}
+      >
+        <span style={{ fontSize: 17, fontWeight: 600 }}>我的</span>
+        <button
+          type="button"
+          aria-label="更多"
+          onClick={showMoreMenu}
+          style={{
+            position: 'absolute',
+            right: 12,
+            border: 0,
+            borderRadius: 999,
+            background: '#F2F5F9',
+            padding: '2px 12px',
+            fontSize: 16,
+          }}
+        >
+          ⋯
+        </button>
+      </div>
+      <div
+        style={{
+          padding: '18px 16px 8px',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          background: 'linear-gradient(180deg, #FFFFFF 0%, #F1F8FF 100%)',
+        }}
+      >
+        <button
+          type="button"
+          aria-label="个人资料"
+          onClick={() => open(signedIn ? '/profile-edit' : '/login', true)}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 12,
+            flex: 1,
+            minWidth: 0,
+            border: 0,
+            background: 'none',
+            padding: 0,
+            textAlign: 'left',
+          }}
+        >
+          <Avatar url={signedIn ? authState.avatarUrl : undefined} />
+          <span style={{ minWidth: 0 }}>
+            <span
+              data-testid="settings-name"
+              style={{ display: 'block', fontSize: 18, fontWeight: 700, color: '#1A1A1A' }}
+            >
+              {signedIn ? authState.nickname || '未设置昵称' : '登录 / 注册'}
+            </span>
+            <span data-testid="settings-uid" style={{ display: 'block', marginTop: 2, fontSize: 12, color: '#9D9D9C' }}>
+              {`ID:${signedIn && authState.uid ? authState.uid : '------'}`}
+            </span>
+          </span>
+        </button>
+        <button
+          type="button"
+          aria-label="设置"
+          onClick={() => open('/profile-edit', false)}
+          style={{ border: 0, background: 'none', fontSize: 22 }}
+        >
+          ⚙
+        </button>
+      </div>
+
+      <div style={{ ...card, padding: '12px 8px' }}>
+        <div style={{ fontSize: 15, fontWeight: 600, margin: '0 8px 10px' }}>服务与支持</div>
+        <div style={{ display: 'flex' }}>
+          <ServiceItem icon="💬" label="问题反馈" onTap={() => open('/feedback', false)} />
+          <ServiceItem icon="⭐" label="功能许愿池" onTap={() => open('/wish', false)} />
+          <ServiceItem icon="🌸" label="关于我们" onTap={showAboutUs} />
+          <ServiceItem
+            icon="✉️"
+            label="联系客服"
+            onTap={() => {
+              showAppToast('请联系客服微信: Korvel尾灯');
+              void platformClipboard.writeText('Korvel尾灯').catch(() => {});
+            }}
+          />
+        </div>
+      </div>
+
+      <RowCard
+        icon="🎨"
+        title="作品中心"
+        subtitle="我的表情 · 收藏 · 已购"
+        onTap={() => openForSignedIn('/my-library')}
+      />
+      <RowCard icon="🪙" title="金币中心" subtitle="余额 · 签到 · 流水" onTap={() => openForSignedIn('/wallet')} />
+      <RowCard icon="🏆" title="共创荣誉榜" subtitle="同心共筑共赢" onTap={() => openForSignedIn('/honor')} />
+      {signedIn ? (
+        <RowCard
+          icon="👥"
+          title="交友"
+          subtitle="附近车友 · 聊天互动"
+          badge={badgeText(state.badgeCount)}
+          onTap={() => open('/community', false)}
+        />
+      ) : null}
+      <RowCard
+        icon="🚀"
+        title="固件升级"
+        subtitle={`当前版本：${connected ? connected.swVersionDisplay : '未知'}`}
+        hasNew={state.newFirmware}
+        onTap={() => open('/upgrade', false)}
+      />
+
+      {signedIn ? (
+        <div style={{ margin: '24px 16px 0' }}>
+          <Button
+            block
+            shape="rounded"
+            style={{ height: 48, color: '#E53935' }}
+            onClick={() => void controller.handleLogout()}
+          >
+            退出登录
+          </Button>
+          <button
+            type="button"
+            onClick={() => void showDeleteAccountSheet()}
+            style={{
+              width: '100%',
+              height: held ? 72 : 48,
+              border: 0,
+              background: 'none',
+              color: '#9D9D9C',
+              fontSize: 13,
+            }}
+          >
+            {held ? (
+              <>
+                <span style={{ display: 'block' }}>查看注销申请</span>
+                <span data-testid="cancellation-remaining" style={{ display: 'block', fontSize: 12, marginTop: 4 }}>
+                  {held.remainingText(controller.clock.now())}
+                </span>
+              </>
+            ) : (
+              '注销账号'
+            )}
+          </button>
+        </div>
+      ) : null}
+      <div style={{ height: 'calc(env(safe-area-inset-bottom) + 100px)' }} />
+
+      <Popup
+        visible={sheetOpen}
+        destroyOnClose
+        onMaskClick={() => setSheetOpen(false)}
+        bodyStyle={{
+          borderTopLeftRadius: 20,
+          borderTopRightRadius: 20,
+          maxHeight: '100%',
+          overflowY: 'auto',
+          boxSizing: 'border-box',
+          padding: '12px 20px calc(98px + env(keyboard-inset-height, 0px))',
+        }}
+      >
+        <CancellationSheet
+          key={sheetKey}
+          phoneText={phoneText}
+          sendCode={() => auth.sendDeleteCode()}
+          submit={(code) => auth.deleteAccount(code)}
+          close={() => setSheetOpen(false)}
+          onSubmitted={() => {
+            void controller.refreshCancellation();
+            if (controller.isActive) showAppToast('注销申请已提交，7天内可在设置中撤销');
+          }}
+        />
+      </Popup>
+    </div>
+  );
+}
+
+const linkStyle: CSSProperties = { border: 0, background: 'none', color: '#1387FC', padding: 0, fontSize: 13 };
+
+function sessionOf(auth: {
+  state: { userId?: string; isLoggedIn: boolean };
+  refreshUserInfo(): Promise<void>;
+  logout(): Promise<void>;
+}) {
+  return {
+    userId: auth.state.userId,
+    isLoggedIn: auth.state.isLoggedIn,
+    refreshUserInfo: () => auth.refreshUserInfo(),
+    logout: () => auth.logout(),
+  };
 }
