@@ -59,3 +59,40 @@ export function RiderPicture({ size = 84, style }: { size?: number; style?: CSSP
     </svg>
   );
 }
+
+/** The friend-notice entry's bell. */
+export function BellIcon({ size = 20 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M12 3a6 6 0 0 0-6 6v4.2L4.3 16.4A1 1 0 0 0 5.2 18h13.6a1 1 0 0 0 .9-1.6L18 13.2V9a6 6 0 0 0-6-6z"
+        fill={AppColors.primary}
+      />
+      <path d="M9.5 19.5a2.5 2.5 0 0 0 5 0z" fill={AppColors.primary} />
+    </svg>
+  );
+}
+
+/** A map pin for the check-in button on the map. */
+export function PinIcon({ size = 14 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ verticalAlign: '-2px' }}>
+      <path d="M12 2a7 7 0 0 0-7 7c0 5 7 13 7 13s7-8 7-13a7 7 0 0 0-7-7z" fill="#FF7A1A" />
+      <circle cx="12" cy="9" r="2.6" fill="#fff" />
+    </svg>
+  );
+}
+
+/** The visibility sheet's radar: a dish sending waves. */
+export function RadarIcon({ size = 24 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="12" cy="12" r="10" fill="#EAF4FF" />
+      <circle cx="12" cy="12" r="6.5" fill="none" stroke={AppColors.primary} strokeWidth="1.4" opacity="0.5" />
+      <circle cx="12" cy="12" r="3" fill="none" stroke={AppColors.primary} strokeWidth="1.4" opacity="0.8" />
+      <path d="M12 12 L19 6.5" stroke={AppColors.primary} strokeWidth="2" strokeLinecap="round" />
+      <circle cx="12" cy="12" r="1.6" fill={AppColors.primary} />
+      <circle cx="16.5" cy="14.5" r="1.3" fill="#FF7A1A" />
+    </svg>
+  );
+}
