@@ -6,7 +6,7 @@ import { useNotifierState } from '../../providers/hooks';
 import { TriggerSource } from '../../services/bluetooth/frame_codec';
 import { errorText, logLine } from '../../utils/log';
 import { showAppToast } from '../../widgets/toast';
-import { brightnessSliderRange } from './home_logic';
+import { brightnessSliderRange, declaredBrightnessRange } from './home_logic';
 
 const RUNTIME_STATUS_TAG = 0x1d;
 
@@ -65,7 +65,7 @@ export function DeviceSettingsSheet({
     };
   }, [device]);
 
-  const range = brightnessSliderRange(light?.capabilities?.brightnessRange ?? null);
+  const range = brightnessSliderRange(declaredBrightnessRange(light?.capabilities));
   const sliderValue = Math.min(range.max, Math.max(range.min, brightness));
 
   const onDisplay = async (on: boolean) => {
