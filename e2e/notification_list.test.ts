@@ -62,19 +62,24 @@ test('a tap without a link opens the list: chips filter, a tap marks read, then 
   await addNotice(request, me, { notificationType: 'SYSTEM', notificationTitle: '尾灯固件升级提醒' });
 
   // A slow first answer shows the placeholder cards.
-  let delayed = false;
-  await page.route('**/api/users/me/notifications?**', async (route) => {
-    if (!delayed) {
-      delayed = true;
-      await new Promise((resolve) => setTimeout(resolve, 1_200));
-    }
-    await route.continue();
+  // The list's first answer waits until the placeholder cards have been seen.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
   });
+  await page.route(
+    (url) => url.pathname.endsWith('/api/users/me/notifications') && url.searchParams.get('pageSize') === '20',
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+  );
   await tap(page, { title: '系统通知' });
   await expect(page).toHaveURL(/\/notifications$/);
   await expect(page.getByTestId('notification-shimmer')).toBeVisible();
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${screens}/notification_list_shimmer.png` });
+  release();
 
   await expect(page.getByText('未读 3')).toBeVisible();
   await page.getByRole('button', { name: '聊天', exact: true }).click();

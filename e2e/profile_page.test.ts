@@ -43,7 +43,16 @@ test('a rider greets, asks for friendship, reports and blocks another rider from
     await a.getByTestId('profile-photo').nth(5).click();
     await expect(a.getByText('6 / 7')).toBeVisible();
     await a.screenshot({ path: `${screens}/profile_photo_viewer.png` });
-    await a.locator('.adm-image-viewer-slides').tap({ force: true, timeout: 5000 });
+    // The viewer counts a tap only when press and release are apart in time, as a finger's are; a
+    // synthetic tap with both in the same millisecond is dropped, so the press is held briefly.
+    const slides = await a.locator('.adm-image-viewer-slides').boundingBox();
+    expect(slides).not.toBeNull();
+    const touch = await a.context().newCDPSession(a);
+    const point = { x: slides!.x + slides!.width / 2, y: slides!.y + slides!.height / 2 };
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await a.waitForTimeout(80);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch.detach();
     await expect(a.getByText('6 / 7')).toHaveCount(0);
 
     await a.getByRole('button', { name: '打招呼' }).click();
@@ -66,6 +75,10 @@ test('a rider greets, asks for friendship, reports and blocks another rider from
     const sheet = a.getByTestId('ugc-report-sheet');
     await expect(sheet.getByRole('button', { name: '提交举报' })).toBeDisabled();
     await sheet.getByRole('button', { name: '骚扰辱骂' }).click();
+    // The picture shows the sheet as the rider sees it once a reason is picked: submit enabled and
+    // faded in (the button eases its opacity).
+    await expect(sheet.getByRole('button', { name: '提交举报' })).toBeEnabled();
+    await expect(sheet.getByRole('button', { name: '提交举报' })).toHaveCSS('opacity', '1');
     await a.screenshot({ path: `${screens}/profile_report_sheet.png` });
     await sheet.getByRole('button', { name: '提交举报' }).click();
     await expect(sheet).toHaveCount(0);

@@ -25,7 +25,9 @@ test('the coin center checks in, pages the ledger to its end and orders a packag
   page.on('pageerror', (error) => errors.push(error.message));
   await consent(page);
   await signIn(page, LEDGER_PHONE);
-  await page.goto('/wallet');
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '金币中心' }).click();
+  await expect(page).toHaveURL(/\/wallet$/);
   await expect(page.locator('.adm-nav-bar-title')).toHaveText('金币中心');
   const balance = page.getByTestId('wallet-balance');
   await expect(balance).toHaveText('1280');

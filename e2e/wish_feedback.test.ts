@@ -36,7 +36,9 @@ test('a wish with two screenshots is listed, and a failed submission retried sen
   page.on('pageerror', (error) => errors.push(error.message));
   await consent(page);
   await signIn(page);
-  await page.goto('/wish');
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('tab', { name: '我的' }).click();
+  await page.getByText('功能许愿池').click();
+  await expect(page).toHaveURL(/\/wish$/);
   await expect(page.locator('.adm-nav-bar-title')).toHaveText('我的功能许愿');
   await expect(page.getByTestId('wish-card')).toHaveCount(4);
   await expect(page.getByText('回复：已采纳，将在下个版本上线。')).toBeVisible();
@@ -85,7 +87,9 @@ test('a wish with two screenshots is listed, and a failed submission retried sen
 test('a problem report with type, text, contact and an image is listed under its records', async ({ page }) => {
   await consent(page);
   await signIn(page);
-  await page.goto('/feedback');
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('tab', { name: '我的' }).click();
+  await page.getByText('问题反馈').click();
+  await expect(page).toHaveURL(/\/feedback$/);
   await expect(page.getByText('您的建议是我们进步的动力')).toBeVisible();
   await page.getByText('界面加载慢', { exact: true }).click();
   await page.getByLabel('问题描述').fill('广场切换分类时一直转圈');

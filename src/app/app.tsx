@@ -87,12 +87,16 @@ const RoutedApp = memo(function RoutedApp({
     onSession();
     const stopSession = auth.subscribe(onSession);
     openTap();
-    // A tap that waited for the router (sign-in still on its way to /home) is tried once it settles.
+    // A tap that waited for the router (a navigation under way, or sign-in still on its way to
+    // /home) is tried again once the router settles.
+    let wasIdle = router.state.navigation.state === 'idle';
     let lastPath = router.state.location.pathname;
     const stopRouter = router.subscribe((state) => {
-      if (state.navigation.state !== 'idle' || state.location.pathname === lastPath) return;
+      const idle = state.navigation.state === 'idle';
+      const settled = idle && (!wasIdle || state.location.pathname !== lastPath);
+      wasIdle = idle;
       lastPath = state.location.pathname;
-      if (auth.state.isLoggedIn) openTap();
+      if (settled && auth.state.isLoggedIn) openTap();
     });
 
     return () => {

@@ -91,6 +91,8 @@ export class ChatSendResult {
     readonly sendTime: Date | undefined,
     readonly friend: boolean,
     readonly remainingNonFriendMessages: number | undefined,
+    /** "sendTime" as the backend wrote it, when it parsed: the zone stays as given. */
+    readonly sendTimeText: string | undefined = undefined,
   ) {}
 
   static fromJson(json: JsonObject): ChatSendResult {
@@ -116,6 +118,7 @@ export class ChatSendResult {
       throw new TypeError('contentText类型无效');
     }
     const messageStatus = nonNegative(json, 'messageStatus');
+    const sendTime = parseTime(json.sendTime);
     return new ChatSendResult(
       messageId,
       clientMessageId,
@@ -126,9 +129,10 @@ export class ChatSendResult {
       scene,
       content ?? undefined,
       messageStatus,
-      parseTime(json.sendTime),
+      sendTime,
       json.friend,
       remaining,
+      sendTime === undefined ? undefined : String(json.sendTime),
     );
   }
 

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { AppColors } from '../../config/theme';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { type ChatRecord, fmtTime } from './chat_messages';
@@ -57,6 +57,13 @@ function useLongPress(action: () => void) {
     if (timer.current !== undefined) clearTimeout(timer.current);
     timer.current = undefined;
   };
+  // A press still held when the record leaves the list (a refresh, the page closing) opens nothing.
+  useEffect(
+    () => () => {
+      if (timer.current !== undefined) clearTimeout(timer.current);
+    },
+    [],
+  );
   return {
     onTouchStart: () => {
       clear();

@@ -24,6 +24,7 @@ import {
   mergeServerMessages,
   normalizeMessage,
   readLocalHistory,
+  sameRecord,
   sortMessagesAscending,
   sortMessagesForDisplay,
   wholeId,
@@ -421,7 +422,9 @@ export class ChatController extends ViewController<ChatState> {
 
   /** Removes one record from the list and the history; the server is not told. */
   async deleteRecord(record: ChatRecord): Promise<void> {
-    this.update({ messages: this.state.messages.filter((r) => r !== record) });
+    const index = this.state.messages.findIndex((r) => sameRecord(r, record));
+    if (index < 0) return;
+    this.update({ messages: this.state.messages.filter((_, i) => i !== index) });
     await this.syncLocalStorage();
   }
 

@@ -116,6 +116,19 @@ export function mergeServerMessages(incoming: readonly ChatRecord[], current: re
   return sortMessagesForDisplay(merged);
 }
 
+/**
+ * The same line of the chat, also after a refresh replaced the list with copies: by the id, else
+ * by the clientId, within one kind of record.
+ */
+export function sameRecord(a: ChatRecord, b: ChatRecord): boolean {
+  if (a === b) return true;
+  if ((text(a.type) || 'text') !== (text(b.type) || 'text')) return false;
+  const id = text(a.id);
+  if (id !== '') return id === text(b.id);
+  const clientId = text(a.clientId);
+  return clientId !== '' && clientId === text(b.clientId);
+}
+
 /** The stored history: a JSON list of objects, else nothing at all. */
 export function readLocalHistory(stored: string | undefined): ChatRecord[] {
   if (stored === undefined || stored === '') return [];

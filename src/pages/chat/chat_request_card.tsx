@@ -12,6 +12,26 @@ export interface RequestItemProps {
   onAnswer: (answer: 'accepted' | 'rejected') => void;
 }
 
+function RequesterPlaceholder() {
+  return (
+    <div
+      role="img"
+      aria-label="头像"
+      style={{
+        width: 44,
+        height: 44,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: 22,
+        color: AppColors.primary,
+      }}
+    >
+      👤
+    </div>
+  );
+}
+
 /** A friend request inside the chat: a card while open, a grey note once answered. */
 export function RequestItem({ record, mine, peer, onOpenProfile, onAnswer }: RequestItemProps) {
   if (record.rejected === true || record.status === 'rejected' || record.status === 'accepted') {
@@ -61,7 +81,17 @@ export function RequestItem({ record, mine, peer, onOpenProfile, onAnswer }: Req
                 flex: 'none',
               }}
             >
-              {view.avatar !== '' ? <SignedNetworkImage url={view.avatar} width={44} height={44} fit="cover" /> : null}
+              {view.avatar !== '' ? (
+                <SignedNetworkImage
+                  url={view.avatar}
+                  width={44}
+                  height={44}
+                  fit="cover"
+                  errorBuilder={() => <RequesterPlaceholder />}
+                />
+              ) : (
+                <RequesterPlaceholder />
+              )}
             </div>
             <div style={{ flex: 1, minWidth: 0 }}>
               <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>

@@ -3,7 +3,7 @@ import { FriendRequest } from '../../models/friend_request';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import type { ChatController } from './chat_controller';
-import { type ChatRecord, wholeId } from './chat_messages';
+import { type ChatRecord, sameRecord, wholeId } from './chat_messages';
 
 export const CHAT_FRIEND_REQUEST_MESSAGE = '请求添加好友';
 export const ACCEPTED_MESSAGE = '我通过了你的好友请求';
@@ -179,7 +179,8 @@ export class ChatRequests {
     try {
       await chat.deps.friendApi.handleRequest(answer === 'accepted', id);
       if (!chat.isActive) return;
-      const updated = chat.state.messages.map((r) => (r === record ? { ...r, status: answer } : r));
+      // A refresh during the call may have replaced the list's records with copies.
+      const updated = chat.state.messages.map((r) => (sameRecord(r, record) ? { ...r, status: answer } : r));
       if (answer === 'rejected') {
         chat.apply({ messages: updated.map((r) => (r.type === 'request' ? { ...r, rejected: true } : r)) });
         await chat.syncLocalStorage();

@@ -107,7 +107,8 @@ export class ChatSending {
       this._updateRecord(clientId, {
         id: String(result.messageId),
         clientId: result.clientMessageId,
-        time: result.sendTime?.toISOString() ?? '',
+        // The backend's own text: a UTC rewrite would shift a zone-less local time by the phone's offset.
+        time: result.sendTimeText ?? '',
         status: 'sent',
       });
       this.applySendPermission(result, number);

@@ -232,7 +232,7 @@ export function ProfilePage({ targetId, distance, deps }: ProfilePageProps) {
           images={viewer.images}
           defaultIndex={viewer.index}
           visible
-          classNames={{ mask: 'profile-viewer-mask' }}
+          classNames={{ mask: 'profile-viewer-mask', body: 'profile-viewer-body' }}
           onClose={() => setViewer(undefined)}
         />
       ) : null}

@@ -124,7 +124,9 @@ export class FriendSettings {
   }
 
   confirmRemark(): void {
-    this._page.apply({ remarkName: this._page.state.remarkDraft.trim(), remarkShown: false });
+    const remarkName = this._page.state.remarkDraft.trim();
+    // The field holds the remark as kept when the sheet opens again.
+    this._page.apply({ remarkName, remarkDraft: remarkName, remarkShown: false });
     void this.save();
   }
 

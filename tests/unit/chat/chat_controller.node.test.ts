@@ -332,6 +332,27 @@ describe('sending', () => {
     expect(h.controller.state.conversation?.canSend).toBe(false);
   });
 
+  it("keeps the send answer's own time text, so a zone-less local time shows as written", async () => {
+    const h = await chat();
+    h.backend.on('POST', '/api/chat/messages', { ...sendResult(1, 2), sendTime: '2026-03-07T09:05:00' });
+    h.controller.setInput('早');
+    await h.controller.sending.sendMessage();
+    await flush();
+    const own = h.controller.state.messages.at(-1);
+    expect(own?.time).toBe('2026-03-07T09:05:00');
+    expect(fmtTime(own?.time, new Date(2026, 4, 1))).toBe('3.7 09:05');
+  });
+
+  it('deletes the long-pressed record also after a refresh replaced the list with copies', async () => {
+    const h = await chat({ messages: [message(1), message(2)] });
+    const pressed = h.controller.state.messages[0]!;
+    await h.controller._refreshMessages(true);
+    expect(h.controller.state.messages[0]).not.toBe(pressed);
+    await h.controller.deleteRecord(pressed);
+    expect(h.controller.state.messages.map((m) => m.id)).toEqual(['2']);
+    expect(readLocalHistory(h.controller.store?.getString('chatHistory_7')).map((m) => m.id)).toEqual(['2']);
+  });
+
   it('marks read up to the largest numeric id, own messages included', async () => {
     const h = await chat({ messages: [message(3), message(40, { senderUserId: 5, receiverUserId: 7 }), message(12)] });
     expect(h.backend.callsTo('PUT', '/api/chat/conversations/9/read').at(-1)?.data).toEqual({ readUpToMessageId: 40 });

@@ -168,6 +168,23 @@ describe('sending a request from the chat', () => {
   });
 });
 
+describe('answering a card while the list refreshes', () => {
+  it('an acceptance answered after a refresh copied the list still turns the card into "已通过好友请求"', async () => {
+    const h = await chatWith([request({ requestId: 5 })]);
+    let answer: (value: unknown) => void = () => {};
+    h.backend
+      .on('PATCH', '/api/friend-requests/5', () => new Promise((resolve) => (answer = resolve)))
+      .on('POST', '/api/chat/messages', () => new Promise(() => {}));
+    const card = h.cards()[0]!;
+    const handled = h.controller.requests.handle(card, 'accepted');
+    await h.controller._refreshMessages(true);
+    expect(h.cards()[0]).not.toBe(card);
+    answer(request({ requestId: 5, requestStatus: 'ACCEPTED' }));
+    await handled;
+    expect(h.cards().map((c) => c.status)).toEqual(['accepted']);
+  });
+});
+
 describe('request card view', () => {
   it.each([
     [25, 'FEMALE', '♀ 25岁'],
@@ -247,6 +264,15 @@ describe('friend settings on the profile', () => {
     expect(h.storage.getJson('chatSettings')?.['7']).toMatchObject({ isMuted: false });
     expect(h.toast).toHaveBeenCalledWith('设置失败，请重试');
     expect(h.backend.callsTo('PATCH', '/api/chat/conversations/9/settings')[0]?.data).toEqual({ muted: true });
+  });
+
+  it('reopens the remark sheet with the remark as kept, trimmed', async () => {
+    const h = await profileWith();
+    h.controller.settings.openRemark();
+    h.controller.settings.setRemarkDraft('  山路搭档 ');
+    h.controller.settings.confirmRemark();
+    h.controller.settings.openRemark();
+    expect([h.controller.state.remarkName, h.controller.state.remarkDraft]).toEqual(['山路搭档', '山路搭档']);
   });
 
   it('stores a remark of blanks as "" and never sends it', async () => {
