@@ -8,7 +8,7 @@ const emulatedTests = '**/editor*.test.ts';
 // Phone-sized pages that drive the light: the dev light's panel, and the pages of the light itself.
 const panelTests = ['**/dev_light_panel.test.ts', '**/upgrade*.test.ts', '**/home*.test.ts', '**/device_scan*.test.ts'];
 // Phone-sized tests that open pages through the emulated build's test hook.
-const phoneEmulatedTests = '**/publish*.test.ts';
+const phoneEmulatedTests = ['**/publish*.test.ts', '**/reminder*.test.ts'];
 // Riding teams need a linked light to create or join a team.
 const teamTests = '**/team.test.ts';
 const emulatedBaseURL = `http://127.0.0.1:${devPorts.emulatedPreview}`;
@@ -28,12 +28,12 @@ export default defineConfig({
   projects: [
     {
       name: 'chromium-mobile',
-      testIgnore: [emulatedTests, ...panelTests, phoneEmulatedTests, teamTests],
+      testIgnore: [emulatedTests, ...panelTests, ...phoneEmulatedTests, teamTests],
       use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions },
     },
     {
       name: 'chromium-mobile-emulated',
-      testMatch: [...panelTests, phoneEmulatedTests, teamTests],
+      testMatch: [...panelTests, ...phoneEmulatedTests, teamTests],
       use: { ...devices['Pixel 7'], browserName: 'chromium', baseURL: emulatedBaseURL, launchOptions },
     },
     {

@@ -79,7 +79,7 @@ export interface SeededCommunityRider {
   avatarUrl: string;
 }
 
-/** 36 riders: a tight group (40 px apart at zoom 13), a spread within 10 km, a few beyond 25 km, some hidden. */
+/** 36 riders: a row 40 px apart at zoom 13, a tight trio, a spread within 10 km, a few beyond 25 km, some hidden. */
 export function seededCommunityRiders(avatarUrlOf: (id: number) => string): SeededCommunityRider[] {
   return nicknames.map((nickname, index) => {
     const id = 20001 + index;
@@ -89,6 +89,10 @@ export function seededCommunityRiders(avatarUrlOf: (id: number) => string): Seed
       // in a row 40 px apart, a little north-east of the centre
       dLat = 0.004;
       dLng = 0.004 + index * 40 * PX13;
+    } else if (index < 7) {
+      // a tight trio that stays one bubble up to zoom 15
+      dLat = -0.003;
+      dLng = -0.005 + (index - 4) * 8 * PX13;
     } else if (index < 28) {
       const angle = (index * 137.5 * Math.PI) / 180;
       const reach = 0.006 + (index % 7) * 0.012;

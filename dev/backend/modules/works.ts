@@ -258,6 +258,29 @@ function applyPublishBody(work: DevWork, body: Record<string, unknown>): void {
   }
   if (typeof body.priceCoin === 'number') work.priceCoin = body.priceCoin;
   work.contentHash = contentHashOf(work.pixelDataBase64);
+  // The stored size follows the content, so the work loads again as it was saved.
+  const size = publishedSize(body);
+  if (size) [work.pixelWidth, work.pixelHeight] = size;
+}
+
+/** The pixel size of a publish body: the pictures' own frame size, the resolution's for a text. */
+function publishedSize(body: Record<string, unknown>): [number, number] | undefined {
+  const match = /^(\d+)_(\d+)$/.exec(String(body.resolutionCode ?? ''));
+  if (!match) return undefined;
+  const size: [number, number] = [Number(match[1]), Number(match[2])];
+  if (body.artworkType === 2 || typeof body.pixelDataBase64 !== 'string') return size;
+  try {
+    const envelope = JSON.parse(Buffer.from(body.pixelDataBase64, 'base64').toString('utf8')) as Record<
+      string,
+      unknown
+    >;
+    if (typeof envelope.frameWidth === 'number' && typeof envelope.frameHeight === 'number') {
+      return [envelope.frameWidth, envelope.frameHeight];
+    }
+  } catch {
+    // the body's check reports it
+  }
+  return size;
 }
 
 const bodyKeys = [
@@ -297,20 +320,7 @@ export function publishBodyError(body: Record<string, unknown>): { field: string
   const match = /^(\d+)_(\d+)$/.exec(String(body.resolutionCode));
   if (!match || typeof body.pixelDataBase64 !== 'string') return { field: 'resolutionCode', message: '分辨率无效' };
   // Pictures are as wide as the rider's canvas (a 48-wide light draws at 48 under "43_16").
-  let size = [Number(match[1]), Number(match[2])];
-  if (!isText) {
-    try {
-      const envelope = JSON.parse(Buffer.from(body.pixelDataBase64, 'base64').toString('utf8')) as Record<
-        string,
-        unknown
-      >;
-      if (typeof envelope.frameWidth === 'number' && typeof envelope.frameHeight === 'number') {
-        size = [envelope.frameWidth, envelope.frameHeight];
-      }
-    } catch {
-      // the content check below reports it
-    }
-  }
+  const size = publishedSize(body) ?? [Number(match[1]), Number(match[2])];
   try {
     ArtworkContentPayload.fromResponse(
       {

@@ -1,5 +1,344 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { Dialog, PullToRefresh } from 'antd-mobile';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useNavigate } from 'react-router';
+import { currentAppRoutePathProvider } from '../../app/route_path';
+import { platformAppLifecycle } from '../../platform/app_lifecycle';
+import { systemClock } from '../../platform/clock';
+import { platformHaptics } from '../../platform/haptics';
+import { platformMapViews } from '../../platform/map_view';
+import { platformPermissions } from '../../platform/permissions';
+import { honorProvider } from '../../providers/artwork_provider';
+import { authProvider } from '../../providers/auth_provider';
+import { useDerived, useProvider } from '../../providers/hooks';
+import { BackendClient } from '../../services/backend_client';
+import { BlockedUsersStore } from '../../services/blocked_users_store';
+import { ChatRealtimeEvent, ChatWsService, NotificationRealtimeEvent } from '../../services/chat_ws_service';
+import { AmapCommunityLocationSource } from '../../services/community_location_source';
+import { FriendApi } from '../../services/friend_api';
+import { loadNoticeCenterBadge } from '../../services/notice_center_badge';
+import { NotificationApi } from '../../services/notification_api';
+import { GetuiPushCoordinator } from '../../services/push/getui_push_coordinator';
+import { StorageService } from '../../services/storage_service';
+import { BackendUserApiTransport, UserApi } from '../../services/user_api';
+import { logLine } from '../../utils/log';
+import { CommunityDiscoveryStatus } from '../../widgets/community_discovery_status';
+import { usePageBack } from '../../widgets/page_stack';
+import { showAppToast } from '../../widgets/toast';
+import '../honor/honor.css';
+import { buildAvatarMarker } from './avatar_marker';
+import { BrandBlock, ChatEmptyHint, ChatRow, FriendNoticeEntry, HeaderTab } from './community_header';
+import { CommunityNearbyTools, nearbyDiscoverabilityCopy } from './community_nearby_tools';
+import { CommunityPageController } from './community_page_controller';
+import { CheckInBar, MapEntryCard, NearbyItem } from './community_parts';
+import { CommunitySessions, totalUnread } from './community_sessions';
+import { FilterSheet, VisibilitySheet } from './community_sheets';
+import { CommunityHonorEntryCard } from './honor_entry_card';
+import { clusterBubbleIcon } from './map_cluster';
+import { CommunityMapDialog } from './map_dialog';
 
+export { CommunityHonorEntryCard } from './honor_entry_card';
+
+const failurePhases = new Set([
+  'permissionDenied',
+  'locationUnavailable',
+  'authExpired',
+  'locationRequiredOrExpired',
+  'rateLimited',
+  'validationError',
+  'networkError',
+  'serverError',
+]);
+
+function usePageParts() {
+  const auth = useProvider(authProvider);
+  const routePath = useProvider(currentAppRoutePathProvider);
+  const navigate = useNavigate();
+  const [parts] = useState(() => {
+    const client = BackendClient.instance;
+    const userApi = new UserApi(new BackendUserApiTransport(client));
+    const friendApi = new FriendApi(client);
+    const storage = StorageService.instance;
+    let sessions: CommunitySessions | undefined;
+    const controller = new CommunityPageController({
+      auth,
+      routePath,
+      lifecycle: platformAppLifecycle,
+      userApi,
+      relationship: (id) => friendApi.relationship(id),
+      locationSource: new AmapCommunityLocationSource(),
+      storage,
+      blocked: BlockedUsersStore.instance,
+      clock: systemClock,
+      toast: (message, icon) => showAppToast(message, { icon: icon ?? 'none' }),
+      push: (path, extra) => void navigate(path, { state: extra }),
+      goLogin: () => void navigate('/login', { replace: true }),
+      openAppSettings: () => void platformPermissions.openAppSettings(),
+      buildAvatarMarker: (nickname, url) => buildAvatarMarker(nickname, url),
+      bubbleIcon: (count) => clusterBubbleIcon(count),
+      log: logLine,
+      loadSessions: () => sessions?.load() ?? Promise.resolve(),
+    });
+    const tools = new CommunityNearbyTools(controller, {
+      clock: systemClock,
+      search: (keyword) => userApi.search(keyword),
+      haptic: () => platformHaptics.light(),
+      toast: (message) => showAppToast(message),
+    });
+    sessions = new CommunitySessions({
+      listFriends: (page) => friendApi.list(page),
+      chatSettings: () => storage.getJson('chatSettings'),
+      isBlocked: (peerId) => BlockedUsersStore.instance.isBlocked(peerId),
+      friendNoticeCount: (id) =>
+        loadNoticeCenterBadge(
+          friendApi,
+          storage.hiddenNotificationIds(id),
+          storage.hiddenFriendRequestIds(id),
+          new NotificationApi(client),
+          id,
+        ),
+      myUid: () => controller.myUid,
+      mounted: () => controller.mounted,
+      clock: systemClock,
+      log: logLine,
+      changed: () => controller.refresh(),
+    });
+    return { controller, tools, sessions, auth };
+  });
+  return parts;
+}
+
+/** "/community": nearby riders as a list and on a map, check-in, filters, search and the conversations. */
 export function CommunityPage() {
-  return <PlaceholderPage title="交友" />;
+  const { controller, tools, sessions, auth } = usePageParts();
+  const navigate = useNavigate();
+  const back = usePageBack();
+  const honor = useProvider(honorProvider);
+  const ranking = useDerived(honor.atom);
+  const [filterOpen, setFilterOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const state = useSyncExternalStore(
+    (notify) => controller.subscribe(notify),
+    () => controller.state,
+  );
+
+  useEffect(() => {
+    controller.start();
+    const ws = ChatWsService.instance;
+    let rider = controller.myUid;
+    const stops = [
+      ws.events.listen((event) => {
+        if (event instanceof ChatRealtimeEvent) sessions.scheduleSessionsRefresh();
+        else if (event instanceof NotificationRealtimeEvent) sessions.scheduleFriendBadge();
+      }),
+      ws.connected.listen((connected) => {
+        if (connected) sessions.scheduleFriendBadge();
+      }),
+      platformAppLifecycle.onResume(() => {
+        sessions.startPolling();
+        void sessions.load();
+        sessions.scheduleFriendBadge();
+      }),
+      platformAppLifecycle.onPause(() => sessions.stopPolling()),
+      auth.subscribe(() => {
+        if (controller.myUid === rider) return;
+        rider = controller.myUid;
+        sessions.reset();
+        controller.refresh();
+      }),
+    ];
+    const blocked = BlockedUsersStore.instance.changes().listen(() => {
+      sessions.removeBlocked();
+      controller.refresh();
+    });
+    const push = GetuiPushCoordinator.defaultInstance?.arrivals.listen(() => sessions.scheduleFriendBadge());
+    sessions.startPolling();
+    return () => {
+      for (const stop of stops) stop();
+      blocked.cancel();
+      push?.();
+      tools.dispose();
+      sessions.dispose();
+      controller.dispose();
+    };
+  }, [controller, tools, sessions, auth]);
+
+  const openSettings = () => void platformPermissions.openAppSettings();
+  const nearbyTab = state.tabIndex !== 0;
+  const showList = !failurePhases.has(state.discoveryState.phase) && state.nearbyUsers.length > 0;
+  const deleteSession = async (conversationId: string) => {
+    const yes = await Dialog.confirm({
+      title: '删除聊天',
+      content: '确定删除该聊天记录？',
+      cancelText: '取消',
+      confirmText: <span style={{ color: '#FF4D4F' }}>删除</span>,
+    });
+    if (yes && !sessions.deleteSession(conversationId)) showAppToast('删除失败');
+  };
+
+  return (
+    <div
+      style={{ height: '100%', overflowY: 'auto', background: 'linear-gradient(180deg, #DCEEFF 0%, #F1F8FF 260px)' }}
+    >
+      <PullToRefresh threshold={40} onRefresh={() => (nearbyTab ? controller.loadNearbyUsers() : sessions.load())}>
+        <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 4px) 16px 8px', position: 'relative' }}>
+          <div
+            style={{
+              height: 44,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              position: 'relative',
+            }}
+          >
+            <button
+              type="button"
+              aria-label="返回"
+              title="返回"
+              onClick={() => (back ? back() : void navigate('/home', { replace: true }))}
+              style={{
+                position: 'absolute',
+                left: 0,
+                border: 'none',
+                background: 'transparent',
+                padding: 4,
+                display: 'flex',
+              }}
+            >
+              <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
+                <path d="M15 5l-7 7 7 7" fill="none" stroke="#1A1A1A" strokeWidth="2.4" strokeLinecap="round" />
+              </svg>
+            </button>
+            <span style={{ fontSize: 17, fontWeight: 700 }}>交友</span>
+          </div>
+          <span
+            aria-hidden="true"
+            style={{ position: 'absolute', right: 16, top: 'calc(env(safe-area-inset-top, 0px) + 50px)', fontSize: 64 }}
+          >
+            🚴
+          </span>
+          <BrandBlock onSettings={() => setSettingsOpen(true)} onSearch={(text) => tools.onSearchInput(text)} />
+          <div style={{ display: 'flex', gap: 10, marginTop: 12 }}>
+            <MapEntryCard onOpen={() => void controller.openMap()} style={{ flex: 3, minWidth: 0 }} />
+            <CommunityHonorEntryCard
+              rankingState={ranking}
+              onOpen={() => void navigate('/honor')}
+              onRetry={() => honor.invalidate()}
+              onRelogin={() => void navigate('/login', { replace: true })}
+              style={{ flex: 2, minWidth: 0, minHeight: 88, padding: 10 }}
+            />
+          </div>
+          {nearbyTab ? <CheckInBar state={state} onCheckIn={() => void controller.checkIn()} /> : null}
+          <div style={{ display: 'flex', alignItems: 'center', gap: 20, marginTop: 12 }}>
+            <HeaderTab label="附近车友" selected={nearbyTab} badge={0} onPress={() => controller.setTab(1)} />
+            <HeaderTab
+              label="我的好友"
+              selected={!nearbyTab}
+              badge={totalUnread(sessions.sessions)}
+              onPress={() => controller.setTab(0)}
+            />
+            {nearbyTab ? (
+              <button
+                type="button"
+                aria-label="筛选"
+                onClick={() => setFilterOpen(true)}
+                style={{
+                  marginLeft: 'auto',
+                  width: 32,
+                  height: 32,
+                  borderRadius: '50%',
+                  border: 'none',
+                  background: '#fff',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
+                  <path d="M3 5h18l-7 8v6l-4 2v-8z" fill="#1387FC" />
+                </svg>
+              </button>
+            ) : null}
+          </div>
+        </div>
+        <div
+          style={{
+            padding: '8px 16px',
+            paddingBottom: `calc(env(safe-area-inset-bottom, 0px) + ${nearbyTab || sessions.sessions.length === 0 ? 100 : 116}px)`,
+          }}
+        >
+          {nearbyTab ? (
+            showList ? (
+              state.nearbyUsers.map((record) => (
+                <NearbyItem
+                  key={String(record._id ?? record.userId)}
+                  record={record}
+                  distance={typeof record.distance === 'string' ? record.distance : controller.formatDistance(record)}
+                  onOpen={() => void controller.goProfileOrChat(record)}
+                />
+              ))
+            ) : (
+              <CommunityDiscoveryStatus
+                state={state.discoveryState}
+                onRetry={() => controller.retry()}
+                onOpenSettings={openSettings}
+              />
+            )
+          ) : (
+            <>
+              <FriendNoticeEntry
+                count={sessions.friendNoticeCount}
+                onOpen={() => void navigate('/notice-center?tab=friend')}
+              />
+              {sessions.sessions.length === 0 ? (
+                <ChatEmptyHint />
+              ) : (
+                sessions.sessions.map((item) => (
+                  <ChatRow
+                    key={item._id || item.peerId}
+                    item={item}
+                    nowMs={Date.now()}
+                    onOpen={() =>
+                      void navigate('/chat', {
+                        state: {
+                          targetId: item.peerId,
+                          sessionId: item._id,
+                          peerName: item.peerName,
+                          peerAvatar: item.peerAvatar,
+                        },
+                      })
+                    }
+                    onLongPress={() => void deleteSession(item._id)}
+                  />
+                ))
+              )}
+            </>
+          )}
+        </div>
+      </PullToRefresh>
+      {state.mapOpen ? (
+        <CommunityMapDialog
+          controller={controller}
+          state={state}
+          mapViews={platformMapViews}
+          onOpenSettings={openSettings}
+        />
+      ) : null}
+      <FilterSheet
+        visible={filterOpen}
+        filters={tools.filters}
+        onClose={() => setFilterOpen(false)}
+        onConfirm={(filters) => {
+          tools.setFilters(filters);
+          setFilterOpen(false);
+        }}
+      />
+      <VisibilitySheet
+        visible={settingsOpen}
+        enabled={state.nearbyEnabled}
+        description={nearbyDiscoverabilityCopy(state.nearbyEnabled, state.lastLocationTime)}
+        onClose={() => setSettingsOpen(false)}
+        onChanged={(enabled) => tools.toggleNearbyEnabled(enabled)}
+      />
+    </div>
+  );
 }

@@ -23,11 +23,13 @@ export function WorkDialog({
   onClose,
   afterClose,
   children,
+  maskOpacity = 0.54,
 }: {
   visible: boolean;
   onClose: () => void;
   afterClose?: () => void;
   children: ReactNode;
+  maskOpacity?: number;
 }) {
   return (
     <ConfigProvider locale={dialogLocale}>
@@ -36,7 +38,7 @@ export function WorkDialog({
         onMaskClick={onClose}
         afterClose={afterClose}
         destroyOnClose
-        maskStyle={{ background: 'rgba(0,0,0,0.54)' }}
+        maskStyle={{ background: `rgba(0,0,0,${maskOpacity})` }}
         style={{ '--min-width': '88vw', '--max-width': '88vw', '--border-radius': '18px' }}
         bodyStyle={{ maxHeight: '85vh', overflowY: 'auto', padding: 12, boxSizing: 'border-box' }}
         role="dialog"

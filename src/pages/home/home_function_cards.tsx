@@ -1,7 +1,6 @@
-/**
- * The slot of the three function cards (works of one kind, the expression picker). The
- * expressions feature fills it; until then the home tab shows nothing here.
- */
-export function HomeFunctionCards(_props: { selectedType: string }) {
-  return null;
+import { ExpressionFunctionCards } from './expression_cards';
+
+/** The slot of the three function cards: works of one kind, through the expression picker. */
+export function HomeFunctionCards(props: { selectedType: string }) {
+  return <ExpressionFunctionCards selectedType={props.selectedType} />;
 }

@@ -1,0 +1,120 @@
+import { mkdirSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import { DEV_DEFAULT_FIX } from '../dev/backend/community_seed.ts';
+import { consent, signIn } from './support/app_shell_steps.ts';
+import { devBackend } from './support/dev_backend.ts';
+
+const screens = 'test-results/screens';
+mkdirSync(screens, { recursive: true });
+
+test.beforeEach(async ({ request }) => {
+  await devBackend.reset(request);
+});
+
+test.describe('with geolocation granted', () => {
+  test.use({ geolocation: { ...DEV_DEFAULT_FIX, accuracy: 12 }, permissions: ['geolocation'] });
+
+  test('a fresh rider checks in, sees the riders nearby and on the map, and reloads on the seed', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(60_000);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await consent(page);
+    await signIn(page);
+    await page.goto('/community');
+    await expect(page.getByText('当前位置已失效，请重新定位')).toBeVisible({ timeout: 15_000 });
+
+    await page.getByRole('button', { name: '去签到' }).click();
+    await expect(page.getByText('已签到，附近车友现在可以看到你')).toBeVisible();
+    const items = page.getByTestId('nearby-item');
+    await expect(items.first()).toBeVisible({ timeout: 15_000 });
+    await expect(items.first()).toContainText(/100m 内|约\d+m|\d+\.\dkm/);
+    await expect(page.getByText('重新签到')).toBeVisible();
+    await page.screenshot({ path: `${screens}/community_list.png` });
+
+    await expect(page.getByText('已签到，附近车友现在可以看到你')).toBeHidden();
+    await page.getByRole('button', { name: '车友地图' }).click();
+    const map = page.getByTestId('community-map');
+    // the map opens once every rider's marker picture is drawn
+    await expect(map).toBeVisible({ timeout: 25_000 });
+    const bubble = map.getByAltText(/^\d+位车友$/).first();
+    await expect(bubble).toBeVisible({ timeout: 10_000 });
+    await expect(map.locator('img.leaflet-marker-icon').nth(1)).toBeVisible();
+    await page.screenshot({ path: `${screens}/community_map.png` });
+    await bubble.click();
+    const panel = page.getByTestId('cluster-panel');
+    await expect(panel.getByText(/这一带有 \d+ 位车友/)).toBeVisible();
+    await page.screenshot({ path: `${screens}/community_members.png` });
+    await panel.getByTestId('cluster-member').first().click();
+    await expect(page).toHaveURL(/\/(profile|chat)/);
+
+    const requests = await devBackend.requests(request);
+    const report = requests.find((r) => r.path === '/api/users/me/location');
+    expect(report?.body).toMatchObject({ coordinateSystem: 'GCJ02' });
+
+    // back on the page within ten minutes, the stored seed skips locating
+    await page.goto('/community');
+    await expect(page.getByTestId('nearby-item').first()).toBeVisible({ timeout: 15_000 });
+    expect(errors).toEqual([]);
+  });
+});
+
+test('with geolocation denied the nearby tab says so', async ({ page }) => {
+  await consent(page);
+  await signIn(page);
+  await page.goto('/community');
+  await expect(page.getByText('未授予定位权限')).toBeVisible({ timeout: 20_000 });
+});
+
+test.describe('the whole header', () => {
+  test.use({ geolocation: { ...DEV_DEFAULT_FIX, accuracy: 12 }, permissions: ['geolocation'] });
+
+  test('filters, search, the friends tab and the visibility sheet', async ({ page }) => {
+    test.setTimeout(60_000);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await consent(page);
+    await signIn(page, '13800138000');
+    await page.goto('/community');
+    await expect(page.getByText('Korvel尾灯')).toBeVisible();
+    await expect(page.getByTestId('honor-entry-card').getByText('同心共筑共赢')).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: /去签到|重新签到/ }).click();
+    const items = page.getByTestId('nearby-item');
+    await expect(items.first()).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('已签到，附近车友现在可以看到你')).toBeHidden();
+    await page.screenshot({ path: `${screens}/community_header.png` });
+
+    await page.getByRole('button', { name: '筛选' }).click();
+    const sheet = page.getByTestId('filter-sheet');
+    await expect(sheet.getByText('筛选条件')).toBeVisible();
+    await sheet.getByRole('button', { name: '♀ 女' }).click();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${screens}/community_filter_sheet.png` });
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await expect(sheet).toBeHidden();
+    const count = await items.count();
+    expect(count).toBeGreaterThan(0);
+    for (let i = 0; i < count; i++) await expect(items.nth(i)).toContainText('♀');
+
+    await page.getByRole('textbox', { name: '搜索车友' }).fill('西湖');
+    await expect(items.first()).toContainText('西湖');
+
+    await page.getByRole('button', { name: /我的好友/ }).click();
+    await expect(page.getByText('好友通知')).toBeVisible();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${screens}/community_friends_tab.png` });
+
+    await page.getByRole('button', { name: '交友可见与搜索设置' }).click();
+    const visibility = page.getByTestId('visibility-sheet');
+    await expect(visibility.getByText('交友可见与搜索')).toBeVisible();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${screens}/community_visibility_sheet.png` });
+    await visibility.getByRole('switch').click();
+    await expect(page.getByText('已关闭位置展示，其他车友看不到你').first()).toBeVisible();
+    await visibility.getByRole('switch').click();
+    await expect(page.getByText('已开启位置展示，其他车友可以在附近发现你')).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,80 @@
+import { mkdirSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import { consent, signIn } from './support/app_shell_steps.ts';
+import { devBackend } from './support/dev_backend.ts';
+import { screens } from './support/editor_steps.ts';
+
+mkdirSync(screens, { recursive: true });
+
+test.beforeEach(async ({ request }) => {
+  await devBackend.reset(request);
+});
+
+async function drag(page: Page, from: string, to: string): Promise<void> {
+  const a = (await page.getByTestId(from).boundingBox())!;
+  const b = (await page.getByTestId(to).boundingBox())!;
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(a.x + a.width / 2 + 10, a.y + a.height / 2 + 10, { steps: 3 });
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 8 });
+  await page.mouse.up();
+}
+
+test('the rider picks, reorders and uploads driving works, then sets and tests a brake work', async ({
+  page,
+  request,
+}) => {
+  await consent(page);
+  await signIn(page, '13800138000');
+  await page.evaluate(() => window.__emulatedLight.connect());
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('tab', { name: '功能' }).click();
+  await expect(page.getByText('不同场景自动切换对应表情')).toBeVisible();
+  await page.addStyleTag({ content: '#emulated-light-panel{visibility:hidden!important}' });
+
+  await page.getByTestId('driving-add').click();
+  const picker = page.getByTestId('reminder-picker');
+  await expect(picker.getByText('选择提醒表情（可多选）')).toBeVisible();
+  const tiles = picker.getByRole('button', { pressed: false });
+  await expect(tiles.first()).toBeVisible();
+  const names: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    const tile = picker.locator('button[aria-pressed="false"]').first();
+    names.push((await tile.getAttribute('aria-label')) ?? '');
+    await tile.click();
+  }
+  await expect(picker.getByText('已选 3/30')).toBeVisible();
+  await page.screenshot({ path: `${screens}/reminder_picker.png` });
+  await picker.getByRole('button', { name: '确认添加' }).click();
+  await expect(picker).toBeHidden();
+  const driving = page.locator('[data-testid^="driving-"]:not([data-testid="driving-add"])');
+  await expect(driving).toHaveCount(3);
+  const firstId = (await driving.first().getAttribute('data-testid'))!;
+  await drag(page, firstId, 'driving-add');
+  await expect(driving.last()).toHaveAttribute('data-testid', firstId);
+  await expect
+    .poll(async () => (await devBackend.requests(request)).filter((r) => r.method === 'PUT').length)
+    .toBeGreaterThanOrEqual(2);
+  await page.screenshot({ path: `${screens}/reminder_driving.png` });
+
+  // The link may have been taken down by the session's own light checks meanwhile.
+  await page.evaluate(() => window.__emulatedLight.connect());
+  const upload = page.getByRole('button', { name: '上传【行驶中】表情' });
+  await expect(upload).toBeEnabled({ timeout: 10_000 });
+  await upload.click();
+  await expect(page.getByText('上传完成！')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('upload-percent')).toHaveText('100%');
+  await expect(page.getByText('「行驶中」表情上传完成')).toBeVisible({ timeout: 10_000 });
+  expect(
+    await page.evaluate(() => window.__emulatedLight.info()?.programId ?? window.__emulatedLight.frameCount()),
+  ).toBeDefined();
+
+  await page.getByRole('tab', { name: '刹车' }).click();
+  await page.getByTestId('single-box').click();
+  await picker.locator('button[aria-label]').filter({ hasNotText: '关闭' }).nth(1).click();
+  await expect(picker).toBeHidden();
+  await expect(page.getByTestId('dot-brake')).toHaveAttribute('data-filled', 'true');
+  await page.getByRole('button', { name: '刹车', exact: true }).click();
+  await expect(page.getByText('「刹车」测试成功')).toBeVisible();
+  await page.screenshot({ path: `${screens}/reminder_brake.png` });
+  expect(names).toHaveLength(3);
+});

@@ -1,0 +1,275 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { chatPreviewText } from '../../services/chat_contact_message';
+import { badgeText, formatSessionTime, type SessionItem } from './community_sessions';
+import { PersonIcon, RiderAvatar } from './rider_avatar';
+
+const redPill: CSSProperties = {
+  background: '#FF4D4F',
+  color: '#fff',
+  borderRadius: 9,
+  fontSize: 10,
+  lineHeight: '16px',
+  padding: '0 5px',
+  minWidth: 16,
+  textAlign: 'center',
+};
+
+export function HeaderTab({
+  label,
+  selected,
+  badge,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  badge: number;
+  onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      aria-pressed={selected}
+      onClick={() => {
+        if (!selected) onPress();
+      }}
+      style={{ border: 'none', background: 'none', padding: '6px 0', position: 'relative', display: 'flex', gap: 4 }}
+    >
+      <span
+        style={{
+          fontSize: selected ? 17 : 15,
+          fontWeight: selected ? 800 : 500,
+          color: selected ? '#1A1A1A' : '#8A96A3',
+          borderBottom: `3px solid ${selected ? '#1387FC' : 'transparent'}`,
+          paddingBottom: 4,
+        }}
+      >
+        {label}
+      </span>
+      {badge > 0 ? <span style={{ ...redPill, alignSelf: 'flex-start' }}>{badgeText(badge)}</span> : null}
+    </button>
+  );
+}
+
+/** The brand lines, the settings button and the search field of the community header. */
+export function BrandBlock({ onSettings, onSearch }: { onSettings: () => void; onSearch: (text: string) => void }) {
+  return (
+    <div style={{ paddingRight: 96 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6 }}>
+        <span style={{ fontSize: 13, color: '#5C7995' }}>车友相伴</span>
+        <span
+          style={{
+            fontSize: 10,
+            color: '#1387FC',
+            background: 'rgba(19,135,252,0.12)',
+            borderRadius: 4,
+            padding: '1px 5px',
+          }}
+        >
+          静享沿途万象
+        </span>
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
+        <span style={{ fontSize: 24, fontWeight: 800, color: '#1A1A1A' }}>Korvel尾灯</span>
+        <button
+          type="button"
+          aria-label="交友可见与搜索设置"
+          onClick={onSettings}
+          style={{
+            width: 28,
+            height: 28,
+            borderRadius: '50%',
+            border: 'none',
+            background: '#fff',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              d="M19.4 13a7.6 7.6 0 0 0 0-2l2.1-1.6-2-3.5-2.5 1a7.4 7.4 0 0 0-1.7-1L15 3h-4l-.4 2.9a7.4 7.4 0 0 0-1.7 1l-2.5-1-2 3.5L6.6 11a7.6 7.6 0 0 0 0 2l-2.1 1.6 2 3.5 2.5-1a7.4 7.4 0 0 0 1.7 1L11 21h4l.4-2.9a7.4 7.4 0 0 0 1.7-1l2.5 1 2-3.5zM13 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z"
+              fill="#5C6B7A"
+            />
+          </svg>
+        </button>
+      </div>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          marginTop: 10,
+          background: '#fff',
+          borderRadius: 18,
+          padding: '0 12px',
+          height: 36,
+        }}
+      >
+        <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
+          <path
+            d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 14 15.5l.3.3v.8l5 5 1.5-1.5zm-6 0A4.5 4.5 0 1 1 14 9.5 4.5 4.5 0 0 1 9.5 14z"
+            fill="#9AA5B1"
+          />
+        </svg>
+        <input
+          aria-label="搜索车友"
+          placeholder="搜索车友"
+          onChange={(e) => onSearch(e.currentTarget.value)}
+          style={{ flex: 1, border: 'none', outline: 'none', fontSize: 14, background: 'transparent' }}
+        />
+      </div>
+    </div>
+  );
+}
+
+export function FriendNoticeEntry({ count, onOpen }: { count: number; onOpen: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onOpen}
+      style={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        border: 'none',
+        borderRadius: 14,
+        background: '#fff',
+        padding: 12,
+        marginBottom: 12,
+      }}
+    >
+      <span
+        style={{
+          width: 36,
+          height: 36,
+          borderRadius: '50%',
+          background: '#EAF4FF',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        🔔
+      </span>
+      <span style={{ flex: 1, textAlign: 'left', fontWeight: 600, fontSize: 14 }}>好友通知</span>
+      {count > 0 ? <span style={redPill}>{badgeText(count)}</span> : null}
+      <span style={{ color: '#B0B8C4' }}>›</span>
+    </button>
+  );
+}
+
+export function ChatRow({
+  item,
+  nowMs,
+  onOpen,
+  onLongPress,
+}: {
+  item: SessionItem;
+  nowMs: number;
+  onOpen: () => void;
+  onLongPress: () => void;
+}) {
+  const unread = item.isMuted ? 0 : item.unread;
+  const trimmed = item.lastMsg.trim();
+  const preview = trimmed === '' ? '暂无消息' : chatPreviewText(trimmed);
+  const highlighted = unread >= 1;
+  let pressTimer: ReturnType<typeof setTimeout> | undefined;
+  const cancelPress = () => clearTimeout(pressTimer);
+  return (
+    <button
+      type="button"
+      data-testid="chat-row"
+      onClick={onOpen}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        onLongPress();
+      }}
+      onTouchStart={() => {
+        pressTimer = setTimeout(onLongPress, 600);
+      }}
+      onTouchEnd={cancelPress}
+      onTouchMove={cancelPress}
+      style={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        border: 'none',
+        borderRadius: 14,
+        background: highlighted ? '#EAF4FF' : '#fff',
+        padding: 12,
+        marginBottom: 10,
+        textAlign: 'left',
+      }}
+    >
+      <span style={{ position: 'relative', flex: 'none' }}>
+        <RiderAvatar
+          url={item.peerAvatar}
+          size={46}
+          style={{ borderRadius: 12 }}
+          placeholder={<PersonIcon size={26} />}
+        />
+        {unread >= 1 ? (
+          <span data-testid="chat-unread" style={{ ...redPill, position: 'absolute', top: -4, right: -6 }}>
+            {badgeText(unread)}
+          </span>
+        ) : null}
+      </span>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          <span
+            className="honor-ellipsis"
+            style={{ fontSize: 14, fontWeight: highlighted ? 700 : 600, color: highlighted ? '#1387FC' : '#1A1A1A' }}
+          >
+            {item.peerName}
+          </span>
+          {item.isPinned ? (
+            <span
+              style={{
+                fontSize: 10,
+                color: '#F59A23',
+                background: '#FFF3E0',
+                borderRadius: 4,
+                padding: '0 4px',
+                flex: 'none',
+              }}
+            >
+              置顶
+            </span>
+          ) : null}
+          <span style={{ marginLeft: 'auto', fontSize: 11, color: '#9AA5B1', flex: 'none' }}>
+            {formatSessionTime(item.lastTime, nowMs)}
+          </span>
+        </span>
+        <span
+          className="honor-ellipsis"
+          style={{ display: 'block', fontSize: 12, marginTop: 4, color: highlighted ? '#1387FC' : '#8A96A3' }}
+        >
+          {preview}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+export function ChatEmptyHint(): ReactNode {
+  return (
+    <div
+      style={{
+        marginTop: '18vh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 8,
+        color: '#9AA5B1',
+      }}
+    >
+      <span style={{ fontSize: 44 }} aria-hidden="true">
+        💬
+      </span>
+      <span style={{ fontSize: 14 }}>暂无聊天消息</span>
+      <span style={{ fontSize: 12 }}>快去和附近的骑友聊聊吧～</span>
+    </div>
+  );
+}

@@ -1,0 +1,197 @@
+import { SpinLoading } from 'antd-mobile';
+import type { CSSProperties } from 'react';
+import {
+  type CommunityPageState,
+  type CommunityRecord,
+  checkInClock,
+  normalizeGender,
+} from './community_page_controller';
+import { PersonIcon, RiderAvatar } from './rider_avatar';
+
+const card: CSSProperties = {
+  background: '#FFFFFF',
+  borderRadius: 14,
+  boxShadow: '0 4px 14px rgba(19,135,252,0.08)',
+};
+
+/** The "车友地图" card: opens the rider map. */
+export function MapEntryCard({ onOpen, style }: { onOpen: () => void; style?: CSSProperties }) {
+  return (
+    <button
+      type="button"
+      aria-label="车友地图"
+      onClick={onOpen}
+      style={{
+        ...card,
+        height: 88,
+        border: 'none',
+        padding: 12,
+        textAlign: 'left',
+        position: 'relative',
+        overflow: 'hidden',
+        background:
+          'linear-gradient(90deg, rgba(255,255,255,0.96) 30%, rgba(255,255,255,0.5)), repeating-linear-gradient(0deg, #E4EEF8 0 1px, transparent 1px 16px), repeating-linear-gradient(90deg, #E4EEF8 0 1px, #F4F8FC 1px 16px)',
+        ...style,
+      }}
+    >
+      <svg
+        width="54"
+        height="54"
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        style={{ position: 'absolute', right: 6, bottom: 4, opacity: 0.9 }}
+      >
+        <path
+          d="M12 2a7 7 0 0 0-7 7c0 5 7 13 7 13s7-8 7-13a7 7 0 0 0-7-7zm0 9.5A2.5 2.5 0 1 1 12 6a2.5 2.5 0 0 1 0 5z"
+          fill="#FF6A00"
+        />
+      </svg>
+      <div style={{ fontWeight: 700, fontSize: 15, color: '#1A1A1A' }}>车友地图</div>
+      <div style={{ fontSize: 12, color: '#6B7785', marginTop: 4 }}>有趣的人总会相遇</div>
+      <div
+        style={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 4,
+          marginTop: 8,
+          fontSize: 10,
+          color: '#1387FC',
+          background: 'rgba(19,135,252,0.1)',
+          borderRadius: 8,
+          padding: '1px 6px',
+        }}
+      >
+        <span style={{ width: 5, height: 5, borderRadius: '50%', background: '#1387FC' }} />
+        附近 25km
+      </div>
+    </button>
+  );
+}
+
+/** The check-in bar of the nearby tab, by the visibility and the last check-in time. */
+export function CheckInBar({ state, onCheckIn }: { state: CommunityPageState; onCheckIn: () => void }) {
+  const visible = state.nearbyEnabled;
+  const time = state.lastLocationTime ? checkInClock(state.lastLocationTime) : undefined;
+  let text: string;
+  if (state.checkingIn) text = '正在获取位置并签到…';
+  else if (visible)
+    text = time ? `已签到 ${time} · 位置仅在你手动签到时更新` : '已开启位置展示 · 位置仅在你手动签到时更新';
+  else text = time ? `位置展示已关闭 · 上次签到 ${time}` : '尚未签到，附近车友看不到你的位置';
+  return (
+    <div
+      data-testid="check-in-bar"
+      style={{ ...card, display: 'flex', alignItems: 'center', gap: 10, padding: '10px 12px', marginTop: 12 }}
+    >
+      <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
+        {visible ? (
+          <path d="M9 16.2L4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" fill="#1387FC" />
+        ) : (
+          <path
+            d="M12 2a7 7 0 0 0-7 7c0 5 7 13 7 13s7-8 7-13a7 7 0 0 0-7-7zm0 9.5A2.5 2.5 0 1 1 12 6a2.5 2.5 0 0 1 0 5z"
+            fill="#9AA5B1"
+          />
+        )}
+      </svg>
+      <div
+        style={{
+          flex: 1,
+          fontSize: 12,
+          color: '#4A5563',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {text}
+      </div>
+      {state.checkingIn ? (
+        <SpinLoading color="primary" style={{ '--size': '18px' } as CSSProperties} />
+      ) : (
+        <button
+          type="button"
+          onClick={onCheckIn}
+          style={{
+            border: 'none',
+            borderRadius: 14,
+            padding: '5px 12px',
+            fontSize: 12,
+            color: '#fff',
+            background: 'linear-gradient(90deg, #3BA0FF, #1387FC)',
+            flex: 'none',
+          }}
+        >
+          {visible ? '重新签到' : '去签到'}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** One rider of the nearby list. */
+export function NearbyItem({
+  record,
+  distance,
+  onOpen,
+}: {
+  record: CommunityRecord;
+  distance: string;
+  onOpen: () => void;
+}) {
+  const gender = normalizeGender(record.gender);
+  const age = typeof record.age === 'number' || typeof record.age === 'bigint' ? String(record.age) : undefined;
+  const avatar =
+    typeof record.avatar_url === 'string'
+      ? record.avatar_url
+      : typeof record.avatarUrl === 'string'
+        ? record.avatarUrl
+        : '';
+  const name = typeof record.nickname === 'string' && record.nickname !== '' ? record.nickname : '神秘车友';
+  return (
+    <button
+      type="button"
+      data-testid="nearby-item"
+      onClick={onOpen}
+      style={{
+        ...card,
+        width: '100%',
+        border: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: 12,
+        marginBottom: 12,
+        textAlign: 'left',
+      }}
+    >
+      <RiderAvatar url={avatar} size={48} placeholder={<PersonIcon size={28} />} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          <span className="honor-ellipsis" style={{ fontWeight: 700, fontSize: 14, color: '#1A1A1A' }}>
+            {name}
+          </span>
+          {gender !== '' ? (
+            <span
+              style={{
+                flex: 'none',
+                fontSize: 10,
+                color: '#fff',
+                borderRadius: 8,
+                padding: '0 6px',
+                lineHeight: '16px',
+                background: gender === 'male' ? '#4A90E2' : '#F06292',
+              }}
+            >
+              {gender === 'male' ? '♂' : '♀'}
+              {age !== undefined ? ` ${age}岁` : ''}
+            </span>
+          ) : null}
+        </div>
+        <div className="honor-ellipsis" style={{ fontSize: 11, color: '#999', marginTop: 4 }}>
+          {typeof record.bio === 'string' ? record.bio : ''}
+        </div>
+      </div>
+      {distance !== '' ? <span style={{ flex: 'none', fontSize: 12, color: '#1387FC' }}>{distance}</span> : null}
+    </button>
+  );
+}

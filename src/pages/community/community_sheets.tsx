@@ -1,0 +1,189 @@
+import { Popup, Switch } from 'antd-mobile';
+import { useState } from 'react';
+import {
+  constellationOptions,
+  genderOptions,
+  genderValue,
+  hobbyOptions,
+  isFilterActive,
+  type NearbyFilters,
+  optionValue,
+} from './community_nearby_tools';
+
+const chip = (selected: boolean) => ({
+  border: selected ? 'none' : '1px solid #E3E8EE',
+  background: selected ? 'linear-gradient(90deg, #3BA0FF, #1387FC)' : '#FFFFFF',
+  color: selected ? '#FFFFFF' : '#333333',
+  fontWeight: selected ? 600 : 400,
+  borderRadius: 16,
+  padding: '6px 14px',
+  fontSize: 13,
+});
+
+function Section({
+  title,
+  options,
+  value,
+  onSelect,
+  toValue,
+}: {
+  title: string;
+  options: readonly string[];
+  value: string | undefined;
+  onSelect: (value: string | undefined) => void;
+  toValue: (option: string) => string | undefined;
+}) {
+  return (
+    <div style={{ marginTop: 16 }}>
+      <div style={{ fontWeight: 700, fontSize: 14, marginBottom: 10 }}>{title}</div>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        {options.map((option) => {
+          const selected = title === '性别' ? toValue(option) === value : isFilterActive(option, value);
+          return (
+            <button
+              key={option}
+              type="button"
+              aria-pressed={selected}
+              style={chip(selected)}
+              onClick={() => onSelect(toValue(option))}
+            >
+              {option}
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** "筛选条件": drafts of the three filters; only "确定" applies them. */
+export function FilterSheet({
+  visible,
+  filters,
+  onClose,
+  onConfirm,
+}: {
+  visible: boolean;
+  filters: NearbyFilters;
+  onClose: () => void;
+  onConfirm: (filters: NearbyFilters) => void;
+}) {
+  const [draft, setDraft] = useState<NearbyFilters>(filters);
+  return (
+    <Popup
+      visible={visible}
+      onMaskClick={onClose}
+      onClose={onClose}
+      afterShow={() => setDraft(filters)}
+      destroyOnClose
+      maskStyle={{ background: 'transparent' }}
+      bodyStyle={{ borderRadius: '16px 16px 0 0', boxShadow: '0 -4px 20px rgba(0,0,0,0.12)' }}
+    >
+      <div data-testid="filter-sheet" style={{ padding: '18px 16px calc(env(safe-area-inset-bottom, 0px) + 16px)' }}>
+        <div style={{ textAlign: 'center', fontWeight: 700, fontSize: 16 }}>筛选条件</div>
+        <Section
+          title="性别"
+          options={genderOptions}
+          value={draft.gender}
+          toValue={genderValue}
+          onSelect={(gender) => setDraft({ ...draft, gender })}
+        />
+        <Section
+          title="爱好"
+          options={hobbyOptions}
+          value={draft.hobby}
+          toValue={optionValue}
+          onSelect={(hobby) => setDraft({ ...draft, hobby })}
+        />
+        <Section
+          title="星座"
+          options={constellationOptions}
+          value={draft.constellation}
+          toValue={optionValue}
+          onSelect={(constellation) => setDraft({ ...draft, constellation })}
+        />
+        <div style={{ display: 'flex', gap: 12, marginTop: 24 }}>
+          <button
+            type="button"
+            onClick={() => setDraft({})}
+            style={{
+              flex: 3,
+              height: 44,
+              borderRadius: 22,
+              border: '1px solid #1387FC',
+              background: '#fff',
+              color: '#1387FC',
+            }}
+          >
+            重置
+          </button>
+          <button
+            type="button"
+            onClick={() => onConfirm(draft)}
+            style={{
+              flex: 7,
+              height: 44,
+              borderRadius: 22,
+              border: 'none',
+              color: '#fff',
+              background: 'linear-gradient(90deg, #3BA0FF, #1387FC)',
+            }}
+          >
+            确定
+          </button>
+        </div>
+      </div>
+    </Popup>
+  );
+}
+
+/** "交友可见与搜索": the visibility switch with its description. */
+export function VisibilitySheet({
+  visible,
+  enabled,
+  description,
+  onClose,
+  onChanged,
+}: {
+  visible: boolean;
+  enabled: boolean;
+  description: string;
+  onClose: () => void;
+  onChanged: (enabled: boolean) => Promise<boolean>;
+}) {
+  const [shown, setShown] = useState<boolean | undefined>(undefined);
+  const value = shown ?? enabled;
+  return (
+    <Popup
+      visible={visible}
+      onMaskClick={onClose}
+      onClose={onClose}
+      afterClose={() => setShown(undefined)}
+      maskStyle={{ background: 'transparent' }}
+      bodyStyle={{ background: 'transparent' }}
+    >
+      <div style={{ padding: '0 12px calc(env(safe-area-inset-bottom, 0px) + 12px)' }}>
+        <div
+          data-testid="visibility-sheet"
+          style={{ background: '#fff', borderRadius: 16, padding: 16, boxShadow: '0 -4px 20px rgba(0,0,0,0.12)' }}
+        >
+          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+            <span style={{ fontSize: 22 }} aria-hidden="true">
+              📡
+            </span>
+            <span style={{ flex: 1, fontWeight: 700, fontSize: 15 }}>交友可见与搜索</span>
+            <Switch
+              checked={value}
+              aria-label="交友可见与搜索"
+              onChange={(next) => {
+                setShown(next);
+                void onChanged(next).then(() => setShown(undefined));
+              }}
+            />
+          </div>
+          <div style={{ marginTop: 8, fontSize: 12, color: '#8A96A3', lineHeight: '18px' }}>{description}</div>
+        </div>
+      </div>
+    </Popup>
+  );
+}

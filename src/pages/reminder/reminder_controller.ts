@@ -1,0 +1,392 @@
+// The expression reminder page's state: the works of each scene, the driving order's saves, the
+// picker, the upload to the light's program slots and the trigger tests. Plain TypeScript.
+import { ArtworkItem } from '../../models/artwork_item';
+import { ArtworkApplyException, type ArtworkProgramApplyItem } from '../../services/artwork_apply_service';
+import { BackendException } from '../../services/backend_exceptions';
+import {
+  _applyMutationResponse,
+  _ExprItem,
+  _replaceSceneFromResponse,
+  _sceneTypeForTab,
+  firstProgramSlot,
+  MAX_DRIVING_WORKS,
+  programItemOf,
+  reminderTypeOf,
+  type SceneKey,
+  triggerDefs,
+} from '../../services/expression_reminder_api';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
+import { errorText, logLine } from '../../utils/log';
+
+export interface ReminderApi {
+  scene(sceneType: number): Promise<JsonObject>;
+  replaceScene(sceneType: number, workIds: readonly number[]): Promise<JsonObject>;
+  candidates(pageNumber: number, resolutionCode: string, sceneType: number): Promise<JsonObject>;
+}
+
+export interface ReminderDeps {
+  api: ReminderApi;
+  resolutionCode: () => Promise<string>;
+  pinnedWorks: () => Promise<ArtworkItem[]>;
+  isConnected: () => boolean;
+  resetTransferAnimation: () => void;
+  /** The program batch of the apply service; `onComplete` binds the written slots. */
+  applyBatch: (args: {
+    firstProgramId: number;
+    items: readonly ArtworkProgramApplyItem[];
+    position: string;
+    onProgress: (done: number, total: number) => void;
+    onComplete: (slots: readonly number[]) => Promise<void>;
+  }) => Promise<readonly number[]>;
+  bindTrigger: (slots: readonly number[], source: number) => Promise<void>;
+  testTrigger: (source: number) => Promise<void>;
+  toast: (text: string, durationMs?: number) => void;
+  sleep: (ms: number) => Promise<void>;
+}
+
+export interface ReminderScreen {
+  selectedTab: SceneKey;
+  scenes: Readonly<Record<string, readonly _ExprItem[]>>;
+  uploading: boolean;
+  uploadProgress: number;
+  uploadStatus: string;
+  pickerOpen: boolean;
+  pickerTab: SceneKey | '';
+  pickerItems: readonly ArtworkItem[];
+  pickerLoading: boolean;
+  pickerSelection: readonly ArtworkItem[];
+  searchKeyword: string;
+  searchResults: readonly ArtworkItem[];
+  searching: boolean;
+}
+
+const emptyScenes = { driving: [], leftTurn: [], rightTurn: [], powerOn: [], brake: [] };
+const labelOf = (key: string) => triggerDefs.find((def) => def.key === key)?.label ?? key;
+
+/**
+ * The user text of an error: the app's own errors carry one in Chinese; a type name, a stack, an
+ * engine message or a raw object never reach the rider, who is asked to try again.
+ */
+export function userTextOf(error: unknown): string {
+  const message = error instanceof Error ? error.message.trim() : '';
+  return /[\u4e00-\u9fff]/.test(message) ? message : '请重试';
+}
+
+const integerIds = (items: readonly { workId?: string; id?: string }[]) =>
+  items
+    .map((item) => item.workId ?? item.id ?? '')
+    .filter((id) => /^\d+$/.test(id))
+    .map(Number);
+
+export class ReminderController {
+  private _screen: ReminderScreen = {
+    selectedTab: 'driving',
+    scenes: emptyScenes,
+    uploading: false,
+    uploadProgress: 0,
+    uploadStatus: '',
+    pickerOpen: false,
+    pickerTab: '',
+    pickerItems: [],
+    pickerLoading: false,
+    pickerSelection: [],
+    searchKeyword: '',
+    searchResults: [],
+    searching: false,
+  };
+  private _orderSyncRunning = false;
+  private _orderSyncPending = false;
+  private _mounted = true;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _deps: ReminderDeps) {}
+
+  get state(): ReminderScreen {
+    return this._screen;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _set(changes: Partial<ReminderScreen>): void {
+    if (!this._mounted) return;
+    this._screen = { ...this._screen, ...changes };
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _toast(text: string, ms?: number): void {
+    if (this._mounted) this._deps.toast(text, ms);
+  }
+
+  private _readScene(scene: { key: SceneKey; items: _ExprItem[] }): void {
+    this._set({ scenes: { ...this._screen.scenes, [scene.key]: scene.items } });
+  }
+
+  private _saveFailed(error: unknown, prefix: string, text: string): void {
+    if (error instanceof BackendException) this._toast(error.message);
+    else {
+      logLine(`${prefix}${errorText(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
+      this._toast(text);
+    }
+  }
+
+  async loadSavedSettings(): Promise<void> {
+    try {
+      const answers = await Promise.all([2, 0, 1, 3].map((type) => this._deps.api.scene(type)));
+      if (!this._mounted) return;
+      let scenes = { ...this._screen.scenes };
+      for (const answer of answers) {
+        const scene = _replaceSceneFromResponse(answer);
+        scenes = { ...scenes, [scene.key]: scene.items };
+      }
+      this._set({ scenes });
+    } catch {
+      this._toast('表情提醒加载失败，请重试');
+    }
+  }
+
+  /** Keeps the selection among the scenes the light offers. */
+  ensureAvailable(available: readonly SceneKey[]): void {
+    if (available.length > 0 && !available.includes(this._screen.selectedTab))
+      this._set({ selectedTab: available[0]! });
+  }
+
+  selectTab(key: SceneKey): void {
+    this._set({ selectedTab: key });
+  }
+
+  async removeExpression(key: SceneKey, index: number): Promise<void> {
+    const list = this._screen.scenes[key] ?? [];
+    if (index < 0 || index >= list.length) return;
+    const ids = integerIds(list.filter((_, i) => i !== index));
+    try {
+      const answer = await this._deps.api.replaceScene(_sceneTypeForTab(key), ids);
+      if (this._mounted) this._readScene(_applyMutationResponse(answer));
+    } catch (error) {
+      this._saveFailed(error, '[ExpressionReminder] replace scene failed: ', '表情提醒删除失败，请重试');
+    }
+  }
+
+  onDrivingReorder(oldIndex: number, newIndex: number): void {
+    const list = [...(this._screen.scenes.driving ?? [])];
+    if (list.length <= 1 || oldIndex >= list.length || oldIndex < 0) return;
+    const target = Math.min(Math.max(newIndex, 0), list.length);
+    if (target === oldIndex) return;
+    const [moved] = list.splice(oldIndex, 1);
+    list.splice(Math.min(target, list.length), 0, moved!);
+    this._set({ scenes: { ...this._screen.scenes, driving: list } });
+    this._orderSyncPending = true;
+    void this._syncDrivingOrder();
+  }
+
+  private async _syncDrivingOrder(): Promise<void> {
+    if (this._orderSyncRunning) return;
+    this._orderSyncRunning = true;
+    try {
+      while (this._orderSyncPending) {
+        this._orderSyncPending = false;
+        const ids = integerIds(this._screen.scenes.driving ?? []);
+        if (ids.length === 0) return;
+        const answer = await this._deps.api.replaceScene(2, ids);
+        if (!this._mounted) return;
+        // An answer overtaken by a newer order is not read; the next pass saves that one.
+        if (!this._orderSyncPending) this._readScene(_applyMutationResponse(answer));
+      }
+    } catch (error) {
+      this._saveFailed(error, '[ExpressionReminder] reorder scene failed: ', '表情排序保存失败，请重试');
+    } finally {
+      this._orderSyncRunning = false;
+    }
+  }
+
+  async openPicker(): Promise<void> {
+    this._set({
+      pickerTab: this._screen.selectedTab,
+      pickerOpen: true,
+      searchKeyword: '',
+      searching: false,
+      searchResults: [],
+      pickerSelection: [],
+    });
+    await this.loadPickerExpressions();
+  }
+
+  closePicker(): void {
+    this._set({ pickerOpen: false, pickerSelection: [] });
+  }
+
+  async loadPickerExpressions(): Promise<void> {
+    const tab = this._screen.pickerTab;
+    if (tab === '') return;
+    this._set({ pickerLoading: true });
+    try {
+      const code = await this._deps.resolutionCode();
+      const type = _sceneTypeForTab(tab);
+      const items: ArtworkItem[] = [];
+      const taken = new Set<string>();
+      const take = (item: ArtworkItem) => {
+        if (item.id === '' || taken.has(item.id)) return;
+        taken.add(item.id);
+        items.push(item);
+      };
+      for (let page = 1; ; page++) {
+        const answer = await this._deps.api.candidates(page, code, type);
+        if (!Array.isArray(answer.records)) throw new Error('表情候选响应缺少列表');
+        for (const record of answer.records as JsonValue[]) {
+          if (!isJsonObject(record) || !(record.selectable === true || record.selectedInScene === true)) continue;
+          const id = record.workId === undefined || record.workId === null ? '' : String(record.workId);
+          take(
+            new ArtworkItem({
+              id,
+              name: typeof record.artworkName === 'string' ? record.artworkName : '未命名',
+              type: reminderTypeOf(record.artworkType),
+              coverUrl: typeof record.coverUrl === 'string' ? record.coverUrl : undefined,
+              purchased: false,
+              contentAccessible: true,
+            }),
+          );
+        }
+        const total = /^\d+$/.test(String(answer.totalPages ?? '')) ? Number(answer.totalPages) : 1;
+        if (page >= total) break;
+      }
+      for (const item of await this._deps.pinnedWorks().catch(() => [])) take(item);
+      for (const own of this._screen.scenes[tab] ?? []) {
+        take(
+          new ArtworkItem({
+            id: own.workId,
+            name: own.artworkName,
+            type: own.type,
+            coverUrl: own.coverUrl === '' ? undefined : own.coverUrl,
+            purchased: false,
+            contentAccessible: true,
+          }),
+        );
+      }
+      if (!this._mounted) return;
+      const chosen = new Set((this._screen.scenes.driving ?? []).map((item) => item.workId));
+      this._set({
+        pickerItems: items,
+        pickerLoading: false,
+        ...(tab === 'driving' ? { pickerSelection: items.filter((item) => chosen.has(item.id)) } : {}),
+      });
+    } catch {
+      this._set({ pickerLoading: false });
+      this._toast('可选表情加载失败，请重试');
+    }
+  }
+
+  searchExpressions(text: string): void {
+    const keyword = text.trim();
+    if (keyword === '') {
+      this._set({ searchKeyword: '', searching: false, searchResults: [] });
+      return;
+    }
+    const lower = keyword.toLowerCase();
+    this._set({
+      searchKeyword: keyword,
+      searching: true,
+      searchResults: this._screen.pickerItems.filter((item) => item.name.toLowerCase().includes(lower)),
+    });
+  }
+
+  togglePickerSelect(work: ArtworkItem): void {
+    const selection = this._screen.pickerSelection;
+    if (selection.some((item) => item.id === work.id)) {
+      this._set({ pickerSelection: selection.filter((item) => item.id !== work.id) });
+    } else if (selection.length < MAX_DRIVING_WORKS) {
+      this._set({ pickerSelection: [...selection, work] });
+    } else {
+      this._toast('最多添加30个表情');
+    }
+  }
+
+  async confirmDrivingSelection(): Promise<void> {
+    if (this._screen.pickerTab !== 'driving' || this._screen.pickerLoading) return;
+    this._set({ pickerLoading: true });
+    try {
+      const answer = await this._deps.api.replaceScene(2, integerIds(this._screen.pickerSelection));
+      this._readScene(_applyMutationResponse(answer));
+      this._set({ pickerLoading: false, pickerOpen: false, pickerSelection: [] });
+    } catch (error) {
+      this._set({ pickerLoading: false });
+      this._saveFailed(error, '[ExpressionReminder] replace scene failed: ', '表情提醒保存失败，请重试');
+    }
+  }
+
+  async selectExpressionForReminder(work: ArtworkItem): Promise<void> {
+    const tab = this._screen.pickerTab;
+    if (tab === '' || this._screen.pickerLoading) return;
+    if (!/^\d+$/.test(work.id)) {
+      this._toast('作品参数无效');
+      return;
+    }
+    const current = this._screen.scenes[tab] ?? [];
+    if (current.length === 1 && current[0]!.workId === work.id) {
+      this.closePicker();
+      return;
+    }
+    this._set({ pickerLoading: true });
+    try {
+      const answer = await this._deps.api.replaceScene(_sceneTypeForTab(tab), [Number(work.id)]);
+      this._readScene(_applyMutationResponse(answer));
+      this._set({ pickerLoading: false, pickerOpen: false });
+    } catch (error) {
+      this._set({ pickerLoading: false });
+      this._saveFailed(error, '[ExpressionReminder] replace scene failed: ', '表情提醒保存失败，请重试');
+    }
+  }
+
+  async uploadCurrentExpressionReminder(): Promise<void> {
+    if (!this._deps.isConnected() || this._screen.uploading) return;
+    const key = this._screen.selectedTab;
+    const label = labelOf(key);
+    const works = this._screen.scenes[key] ?? [];
+    if (works.length === 0) {
+      this._toast(`「${label}」未设置表情`);
+      return;
+    }
+    const source = triggerDefs.find((def) => def.key === key)!.source;
+    this._set({ uploading: true, uploadProgress: 0, uploadStatus: '正在上传...' });
+    this._deps.resetTransferAnimation();
+    try {
+      await this._deps.applyBatch({
+        firstProgramId: firstProgramSlot[key]!,
+        items: works.map(programItemOf),
+        position: key.toUpperCase(),
+        onProgress: (done, total) =>
+          this._set({ uploadProgress: done / (total + 1), uploadStatus: `上传中 ${done}/${total}` }),
+        onComplete: (slots) => this._deps.bindTrigger(slots, source),
+      });
+      this._set({ uploadProgress: 1, uploadStatus: '上传完成！' });
+      await this._deps.sleep(800);
+      this._toast(`「${label}」表情上传完成`);
+    } catch (error) {
+      this._toast(error instanceof ArtworkApplyException ? error.message : `上传失败: ${userTextOf(error)}`);
+    } finally {
+      this._deps.resetTransferAnimation();
+      this._set({ uploading: false, uploadProgress: 0 });
+    }
+  }
+
+  async testTrigger(source: number, label: string): Promise<void> {
+    if (!this._deps.isConnected()) {
+      this._toast('请先连接设备再测试');
+      return;
+    }
+    try {
+      await this._deps.testTrigger(source);
+      this._toast(`「${label}」测试成功`);
+    } catch (error) {
+      this._toast(`「${label}」测试失败: ${userTextOf(error)}`, 3000);
+    }
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._listeners.clear();
+  }
+}
+
+export { _ExprItem };
