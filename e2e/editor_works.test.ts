@@ -95,3 +95,34 @@ test('an own text work and a remix open through the router and "下一步" reach
   });
   expect(handed).toEqual({ mode: 'remix', source: '1013', id: undefined, width: 48 });
 });
+
+test('seeded works: a retired effect opens as its successor, a broken work refuses "下一步"', async ({ page }) => {
+  await consent(page);
+  await signIn(page, '13800138000');
+  await page.addStyleTag({ content: '#emulated-light-panel{display:none!important}' });
+  await openEditor(page, { type: 'text', id: '2301', mode: 'owner', canvasProfile: canvas43 });
+  await expect(page.getByText('作品加载中')).toHaveCount(0);
+  await page.getByRole('button', { name: '≡ 显示特效' }).click();
+  await expect(page.getByRole('button', { name: '静态', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: '星光', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByRole('button', { name: '关闭面板' }).click();
+
+  await page.evaluate(() => window.__emulatedLight.navigate('/home'));
+  await openEditor(page, { type: 'static', id: '2303', mode: 'owner', canvasProfile: canvas43 });
+  await expect(page.getByText('作品内容加载失败，请返回重试')).toBeVisible();
+  await page.getByRole('button', { name: '下一步' }).click();
+  await expect(page).toHaveURL(/\/editor$/);
+
+  await page.evaluate(() => window.__emulatedLight.navigate('/home'));
+  const wide = await openEditor(page, {
+    type: 'static',
+    id: '2302',
+    mode: 'remix',
+    url: '/dev-covers/2302.png',
+    canvasProfile: canvas43,
+  });
+  await expect(page.getByText('作品加载中')).toHaveCount(0);
+  await expect
+    .poll(async () => (await wide.boundingBox())!.width / (await wide.boundingBox())!.height)
+    .toBeCloseTo(3, 1);
+});

@@ -217,3 +217,77 @@ export function coverPng(devWork: DevWork): Buffer | undefined {
   covers.set(key, bytes);
   return bytes;
 }
+
+/**
+ * Works the editor opens: rider 10001's text work stored with the retired effect 15 and overlay 4,
+ * rider 10002's 48x16 still picture to remix, and a work of 10001 whose content fails its hash.
+ */
+export function editorWorks(): DevWork[] {
+  const retired = work({
+    workId: 2301,
+    name: '旧特效弹幕',
+    type: 2,
+    categoryIds: [2],
+    author: 10001,
+    authorName: riders[10001]!,
+    daysAgo: 2,
+    isRemix: false,
+    priceCoin: 0,
+    views: 3,
+    likes: 1,
+    status: 1,
+  });
+  const textFrames = Array.from({ length: 2 }, (_, step) => frame(16, 16, 2301, step));
+  const legacy = new ArtworkRenderConfig({
+    playCount: 3,
+    playSpeed: 5,
+    staySpeed: 5,
+    fps: 5,
+    lightMode: 'static',
+    effect: 15,
+    effectSpeed: 6,
+    textStaySpeed: 5,
+    fontColorDirection: 1,
+    colorBlocks: [new ArtworkRenderColorBlock(255, 59, 48)],
+    overlayMode: 4,
+    rainbowCycle: false,
+    fontStyle: 'solid',
+  });
+  retired.pixelDataBase64 = encodeRgb24FramesV1Base64(textFrames, 2, undefined, legacy);
+  retired.contentHash = createHash('sha256').update(Buffer.from(retired.pixelDataBase64, 'base64')).digest('hex');
+
+  const wide = work({
+    workId: 2302,
+    name: '宽屏星空',
+    type: 0,
+    categoryIds: [1],
+    author: 10002,
+    authorName: riders[10002]!,
+    daysAgo: 1,
+    isRemix: false,
+    priceCoin: 0,
+    views: 12,
+    likes: 4,
+    status: 1,
+  });
+  wide.pixelDataBase64 = encodeRgb24FramesV1Base64([frame(48, 16, 2302, 0)], 0, undefined, renderConfig(0));
+  wide.contentHash = createHash('sha256').update(Buffer.from(wide.pixelDataBase64, 'base64')).digest('hex');
+  Object.assign(wide, { resolutionCode: '48_16', pixelWidth: 48, pixelHeight: 16 });
+
+  const broken = work({
+    workId: 2303,
+    name: '损坏的作品',
+    type: 0,
+    categoryIds: [3],
+    author: 10001,
+    authorName: riders[10001]!,
+    daysAgo: 4,
+    isRemix: false,
+    priceCoin: 0,
+    views: 0,
+    likes: 0,
+    status: 1,
+  });
+  broken.contentHash = '0'.repeat(64);
+  return [retired, wide, broken];
+}

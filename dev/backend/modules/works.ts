@@ -5,7 +5,7 @@ import type { DevModule } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
 import type { DevDatabase, DevRider } from '../state.ts';
 import { loadFixture } from '../state.ts';
-import { catalogueWorks, coverPng, ownWorks } from '../works_seed.ts';
+import { catalogueWorks, coverPng, editorWorks, ownWorks } from '../works_seed.ts';
 
 /** One work as the dev backend keeps it (fixtures/works.json, written by generate_works.ts). */
 export interface DevWork {
@@ -73,7 +73,10 @@ export function worksData(db: DevDatabase): DevWorksData {
     const now = Date.now();
     const works = new Map<number, DevWork>();
     const full = db.seed === 'full';
-    const seeded = [...loadFixture<DevWork[]>('works.json'), ...(full ? [...catalogueWorks(), ...ownWorks()] : [])];
+    const seeded = [
+      ...loadFixture<DevWork[]>('works.json'),
+      ...(full ? [...catalogueWorks(), ...ownWorks(), ...editorWorks()] : []),
+    ];
     for (const work of seeded) {
       const coverUrl = work.coverUrl === '' ? `/dev-covers/${work.workId}.png` : work.coverUrl;
       works.set(work.workId, { ...work, coverUrl, publishTime: localDateTime(now - work.publishedDaysAgo * DAY_MS) });

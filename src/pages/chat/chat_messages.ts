@@ -1,5 +1,6 @@
 import { BackendException, BackendProtocolException } from '../../services/backend_exceptions';
 import { isContactContent, stripContactPrefix } from '../../services/chat_contact_message';
+import { cachedDistanceLabel } from '../../services/community_distance_cache';
 import { type Int64, normalizeInt64 } from '../../utils/int64';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from '../../utils/json';
 
@@ -179,4 +180,11 @@ export function failureText(error: unknown): string {
   if (error instanceof BackendException) return error.message;
   if (error instanceof BackendProtocolException) return '服务响应异常，请稍后重试';
   return '网络异常，请稍后重试';
+}
+
+/** The "/profile" route extra of a rider: the id, and the community's cached distance or "". */
+export function profileRouteExtra(targetId: string): { targetId: string; distance: string } {
+  const id = wholeId(targetId);
+  // An id that is not a whole number is looked up as -1, which is never cached.
+  return { targetId, distance: cachedDistanceLabel(typeof id === 'number' ? id : -1) ?? '' };
 }

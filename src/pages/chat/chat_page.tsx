@@ -11,7 +11,6 @@ import { friendRelationshipRevisionProvider } from '../../providers/friend_relat
 import { useAppContainer } from '../../providers/hooks';
 import { ChatApi } from '../../services/chat_api';
 import { ChatWsService } from '../../services/chat_ws_service';
-import { cachedDistanceLabel } from '../../services/community_distance_cache';
 import { FriendApi } from '../../services/friend_api';
 import { UserApi } from '../../services/user_api';
 import { PageScaffold } from '../../widgets/page_scaffold';
@@ -21,7 +20,7 @@ import { showUgcBlockConfirm, showUgcReportSheet } from '../../widgets/ugc_guard
 import { useViewController } from '../../widgets/use_view_controller';
 import { ContactCard, TextBubble } from './chat_bubbles';
 import { ChatController, type ChatDeps } from './chat_controller';
-import { type ChatRecord, wholeId } from './chat_messages';
+import { type ChatRecord, profileRouteExtra } from './chat_messages';
 import { RequestItem } from './chat_request_card';
 import { LIMIT_DIALOG_TEXT, quotaLine, sendAllowed } from './chat_sending';
 
@@ -160,11 +159,7 @@ export function ChatPage(props: ChatPageProps) {
       showAppToast('复制失败', { icon: 'error' });
     }
   };
-  const openProfile = () => {
-    const id = wholeId(controller.targetId);
-    const label = cachedDistanceLabel(typeof id === 'number' ? id : -1) ?? '';
-    controller.deps.push('/profile', { targetId: controller.targetId, distance: label });
-  };
+  const openProfile = () => controller.deps.push('/profile', profileRouteExtra(controller.targetId));
   const recordActions = (record: ChatRecord) => {
     const handler = ActionSheet.show({
       cancelText: '取消',

@@ -3,7 +3,7 @@ import { FriendRequest } from '../../models/friend_request';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import type { ChatController } from './chat_controller';
-import { type ChatRecord, sameRecord, wholeId } from './chat_messages';
+import { type ChatRecord, profileRouteExtra, sameRecord, wholeId } from './chat_messages';
 
 export const CHAT_FRIEND_REQUEST_MESSAGE = '请求添加好友';
 export const ACCEPTED_MESSAGE = '我通过了你的好友请求';
@@ -216,6 +216,6 @@ export class ChatRequests {
   openRequesterProfile(record: ChatRecord): void {
     const sender = text(record.senderId);
     if (sender === '') return;
-    this._chat.deps.push('/profile', { targetId: sender, distance: '' });
+    this._chat.deps.push('/profile', profileRouteExtra(sender));
   }
 }

@@ -8,6 +8,7 @@ import type { BackendClient } from '../../../src/services/backend_client';
 import { BackendException } from '../../../src/services/backend_exceptions';
 import { ChatApi } from '../../../src/services/chat_api';
 import type { ChatRealtimeSource } from '../../../src/services/chat_ws_service';
+import { cacheCommunityDistances, clearCommunityDistances } from '../../../src/services/community_distance_cache';
 import { FriendApi } from '../../../src/services/friend_api';
 import { claimLocalAccountData, LOCAL_DATA_OWNER_KEY } from '../../../src/services/local_account_data';
 import { StorageService } from '../../../src/services/storage_service';
@@ -182,6 +183,17 @@ describe('answering a card while the list refreshes', () => {
     answer(request({ requestId: 5, requestStatus: 'ACCEPTED' }));
     await handled;
     expect(h.cards().map((c) => c.status)).toEqual(['accepted']);
+  });
+});
+
+describe("opening a card's sender", () => {
+  afterEach(() => clearCommunityDistances());
+
+  it("passes the community's cached distance of the sender, as the avatar does", async () => {
+    cacheCommunityDistances([{ userId: 7, distanceKm: 1.23 }], '5');
+    const h = await chatWith([request({ requestId: 5 })]);
+    h.controller.requests.openRequesterProfile(h.cards()[0]!);
+    expect(h.controller.deps.push).toHaveBeenCalledWith('/profile', { targetId: '7', distance: '1.2km' });
   });
 });
 
