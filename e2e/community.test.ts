@@ -118,3 +118,21 @@ test.describe('the whole header', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test('the friends tab lists conversations with badges, a pinned one first and a shared contact', async ({ page }) => {
+  await consent(page);
+  await signIn(page, '19900000036');
+  await page.evaluate(() =>
+    localStorage.setItem('taillight.kv.chatSettings', `s:${JSON.stringify({ '20003': { isPinned: true } })}`),
+  );
+  await page.goto('/community');
+  await page.getByRole('button', { name: /我的好友/ }).click();
+  const rows = page.getByTestId('chat-row');
+  await expect(rows.first()).toContainText('苏堤晨骑');
+  await expect(rows.first()).toContainText('置顶');
+  await expect(page.getByText('[联系方式]')).toBeVisible();
+  await expect(page.getByTestId('chat-unread').getByText('99+')).toBeVisible();
+  await expect(page.getByRole('button', { name: /我的好友/ })).toContainText('99+');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${screens}/community_conversations.png` });
+});

@@ -29,19 +29,15 @@ test('signing in binds the push endpoint, and the session ending unbinds it', as
   await request.post(settings, { data: { expiresIn: 4 } });
   await signIn(page).finally(() => request.post(settings, { data: { expiresIn: previous.expiresIn } }));
   const signedInAt = Date.now();
-  await expect
-    .poll(
-      async () =>
-        (await devBackend.requests(request)).filter(
-          (r) => r.method === 'PUT' && r.path.endsWith('/push-endpoints/current'),
-        ).length,
-    )
-    .toBe(1);
+  const puts = async () =>
+    (await devBackend.requests(request)).filter(
+      (r) => r.method === 'PUT' && r.path.endsWith('/push-endpoints/current'),
+    );
+  // Sign-in changes the session state a few times (signed in, profile, light); a change that comes
+  // while the first bind is still in flight binds again, replacing the endpoint. Once bound, further
+  // changes bind no more.
+  await expect.poll(async () => (await puts()).length).toBeGreaterThanOrEqual(1);
   const appInstanceId = (await storedValues(page)).backend_device_id!.slice(2);
-  const [put] = (await devBackend.requests(request)).filter((r) => r.path.endsWith('/push-endpoints/current'));
-  expect(put!.rawBody).toBe(
-    JSON.stringify({ provider: 'GETUI', platform: 'ANDROID', clientId: 'cid-e2e-1', appInstanceId }),
-  );
 
   // A tap with an in-app path opens it while signed in.
   await tap(page, { actionValue: '/wallet', title: '签到奖励' });
@@ -49,9 +45,13 @@ test('signing in binds the push endpoint, and the session ending unbinds it', as
   await expect(page.getByText('金币中心').first()).toBeVisible();
   await page.waitForTimeout(400); // the page's slide-in
   await page.screenshot({ path: `${screens}/push_tap_wallet.png` });
+  const binds = await puts();
+  const body = JSON.stringify({ provider: 'GETUI', platform: 'ANDROID', clientId: 'cid-e2e-1', appInstanceId });
+  expect(binds.map((r) => r.rawBody)).toEqual(binds.map(() => body));
 
   // The login expires and the app returns to the foreground: the endpoint is unbound first.
   await page.waitForTimeout(Math.max(0, signedInAt + 5_000 - Date.now()));
+  expect(await puts()).toHaveLength(binds.length);
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await expect(page).toHaveURL(/\/login$/);
   const deletes = (await devBackend.requests(request)).filter(

@@ -15,6 +15,7 @@ import type { StorageService } from '../../services/storage_service';
 import { isJsonObject, type JsonObject, jsonNumberValue } from '../../utils/json';
 import { ViewController } from '../../utils/view_controller';
 import type { ToastIcon } from '../../widgets/toast';
+import { noticeWebAddress } from './notice_links';
 
 export const PAGE_SIZE = 20;
 export const REFRESH_DEBOUNCE_MS = 250;
@@ -357,6 +358,13 @@ export class NoticeCenterController extends ViewController<NoticeCenterState> {
     if (!chosen || !this.isActive) return;
     const value = (notice.actionValue ?? '').trim();
     if (value === '' || (notice.actionType !== 'WEB_URL' && notice.actionType !== 'APP_ROUTE')) return;
+    if (notice.actionType === 'WEB_URL') {
+      // A refused address only toasts; a good one opens the web page and the list refreshes at once.
+      if (noticeWebAddress(value) === undefined) return this._d.openLink('WEB_URL', value);
+      this._d.openLink('WEB_URL', value).catch(() => {});
+      if (this.isActive) void this.refreshNotices();
+      return;
+    }
     await this._d.openLink(notice.actionType, value);
     if (this.isActive) void this.refreshNotices();
   }

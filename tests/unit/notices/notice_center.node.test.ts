@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NoticeCenterController, type NoticeTab } from '../../../src/pages/notice/notice_center_controller';
+import { openNoticeLink } from '../../../src/pages/notice/notice_links';
 import { BackendException } from '../../../src/services/backend_exceptions';
 import { ChatRealtimeEvent, NotificationRealtimeEvent } from '../../../src/services/chat_ws_service';
 import {
@@ -21,7 +22,12 @@ afterEach(() => {
 
 async function center(
   setup: (backend: ReturnType<typeof noticeCenterBackend>) => void = () => {},
-  options: { tab?: NoticeTab; start?: boolean; arrivals?: boolean } = {},
+  options: {
+    tab?: NoticeTab;
+    start?: boolean;
+    arrivals?: boolean;
+    openLink?: (type: string, value: string | undefined) => Promise<void>;
+  } = {},
 ) {
   const backend = noticeCenterBackend();
   setup(backend);
@@ -58,7 +64,7 @@ async function center(
       },
       toast: (message) => toasts.push(message),
       showDetail: async () => true,
-      openLink: async () => {},
+      openLink: options.openLink ?? (async () => {}),
       confirmDelete: async () => confirm,
       showUndo: (onUndo) => undo.push(onUndo),
     },
@@ -286,6 +292,35 @@ describe('read marks', () => {
       [2, true],
       [1, false],
     ]);
+  });
+});
+
+describe('opening a system notice', () => {
+  it.each([
+    ['a web address refreshes while the web page is open', 'lumivo.com/help', ['https://lumivo.com/help'], [], 1],
+    ['a refused web address only toasts', 'javascript:alert(1)', [], ['链接地址无效'], 0],
+  ])('%s', async (_name, actionValue, opened, toasts, refreshes) => {
+    const pages: unknown[] = [];
+    const shown: string[] = [];
+    // The web page stays open for the whole test.
+    const navigator = {
+      go: () => {},
+      push: (_location: string, extra?: unknown) => {
+        pages.push((extra as { url: string }).url);
+        return new Promise<void>(() => {});
+      },
+    };
+    const c = await center(
+      (b) =>
+        b.noticePages.set(1, { records: [notice(1, 'SYSTEM', { actionType: 'WEB_URL', actionValue })], totalPages: 1 }),
+      { openLink: (type, value) => openNoticeLink(navigator, type, value, (m) => shown.push(m)) },
+    );
+    c.backend.log.length = 0;
+    await c.controller.openSystemNotification(c.controller.state.notices[0]!);
+    await settle();
+    expect(pages).toEqual(opened);
+    expect(shown).toEqual(toasts);
+    expect(c.backend.log.filter((entry) => entry.startsWith('notices'))).toHaveLength(refreshes);
   });
 });
 
