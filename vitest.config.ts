@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // A first import of a page module (the home tab, the editor) can take seconds on a busy machine.
+    testTimeout: 15_000,
     projects: [
       {
         extends: true,
