@@ -135,4 +135,15 @@ test('the friends tab lists conversations with badges, a pinned one first and a 
   await expect(page.getByRole('button', { name: /我的好友/ })).toContainText('99+');
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${screens}/community_conversations.png` });
+
+  // the friend-notice entry opens the notices; back returns to the conversations with the count
+  await page.getByText('好友通知').click();
+  await expect(page).toHaveURL(/\/notice-center\?tab=friend/);
+  await page.waitForTimeout(800);
+  const counted = page.waitForRequest((r) => r.url().includes('/api/users/me/notifications'), { timeout: 3000 });
+  await page.goBack();
+  await expect(page).toHaveURL(/\/community$/);
+  await counted;
+  await expect(rows.first()).toContainText('苏堤晨骑');
+  await expect(page.getByText('好友通知')).toBeVisible();
 });

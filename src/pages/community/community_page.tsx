@@ -106,14 +106,14 @@ function usePageParts() {
       log: logLine,
       changed: () => controller.refresh(),
     });
-    return { controller, tools, sessions, auth };
+    return { controller, tools, sessions, auth, routePath };
   });
   return parts;
 }
 
 /** "/community": nearby riders as a list and on a map, check-in, filters, search and the conversations. */
 export function CommunityPage() {
-  const { controller, tools, sessions, auth } = usePageParts();
+  const { controller, tools, sessions, auth, routePath } = usePageParts();
   const navigate = useNavigate();
   const back = usePageBack();
   const honor = useProvider(honorProvider);
@@ -143,6 +143,7 @@ export function CommunityPage() {
         sessions.scheduleFriendBadge();
       }),
       platformAppLifecycle.onPause(() => sessions.stopPolling()),
+      routePath.subscribe((path) => sessions.onRoutePath(path)),
       auth.subscribe(() => {
         if (controller.myUid === rider) return;
         rider = controller.myUid;
@@ -164,7 +165,7 @@ export function CommunityPage() {
       sessions.dispose();
       controller.dispose();
     };
-  }, [controller, tools, sessions, auth]);
+  }, [controller, tools, sessions, auth, routePath]);
 
   const openSettings = () => void platformPermissions.openAppSettings();
   const nearbyTab = state.tabIndex !== 0;
@@ -288,7 +289,7 @@ export function CommunityPage() {
             <>
               <FriendNoticeEntry
                 count={sessions.friendNoticeCount}
-                onOpen={() => void navigate('/notice-center?tab=friend')}
+                onOpen={() => sessions.openFriendNotices(() => void navigate('/notice-center?tab=friend'))}
               />
               {sessions.sessions.length === 0 ? (
                 <ChatEmptyHint />

@@ -108,8 +108,22 @@ export class CommunitySessions {
   private _refreshTimer: TimerHandle | undefined;
   private _badgeTimer: TimerHandle | undefined;
   private _pollTimer: TimerHandle | undefined;
+  private _awaitingNoticeReturn = false;
 
   constructor(private readonly _deps: CommunitySessionsDeps) {}
+
+  /** Opens the friend notices; the count is read again once the rider is back on "/community". */
+  openFriendNotices(open: () => void): void {
+    this._awaitingNoticeReturn = true;
+    open();
+  }
+
+  /** Every route change of the app while the page lives (it stays mounted beneath pushed pages). */
+  onRoutePath(path: string): void {
+    if (!this._awaitingNoticeReturn || path !== '/community') return;
+    this._awaitingNoticeReturn = false;
+    void this.loadFriendNoticeCount();
+  }
 
   async load(): Promise<void> {
     const seq = ++this._loadSeq;

@@ -171,6 +171,27 @@ describe('conversations', () => {
     expect(read).toEqual(expected);
   });
 
+  it('the friend-notice count is read again on the return to "/community", once per opening', async () => {
+    make({ 1: page([1]) });
+    let counts = 0;
+    const s = sessions as unknown as { loadFriendNoticeCount(): Promise<void> };
+    const original = s.loadFriendNoticeCount.bind(s);
+    s.loadFriendNoticeCount = () => {
+      counts++;
+      return original();
+    };
+    sessions!.onRoutePath('/community');
+    expect(counts).toBe(0);
+    let opened = 0;
+    sessions!.openFriendNotices(() => opened++);
+    sessions!.onRoutePath('/notice-center');
+    expect([opened, counts]).toEqual([1, 0]);
+    sessions!.onRoutePath('/community');
+    sessions!.onRoutePath('/home');
+    sessions!.onRoutePath('/community');
+    expect(counts).toBe(1);
+  });
+
   it('a blocked peer never shows; a failure keeps the list and logs its kind only', async () => {
     const { logs } = make({ 1: page([1, 2]) }, { blocked: ['2'] });
     await sessions!.load();
