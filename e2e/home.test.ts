@@ -67,6 +67,18 @@ test('the home tab links the light, controls it and offers its firmware once', a
   const settings = page.getByTestId('device-settings');
   await expect(settings).toBeVisible();
   await page.waitForTimeout(400);
+  // Every row, the close button and the restart button lie inside the white card.
+  const body = (await page.locator('.adm-center-popup-body').boundingBox())!;
+  for (const part of [
+    settings.getByRole('button', { name: '关闭' }),
+    settings.getByTestId('brightness-value'),
+    settings.getByRole('switch', { name: '显示开关' }),
+    settings.getByRole('button', { name: /重启设备/ }),
+  ]) {
+    const b = (await part.boundingBox())!;
+    expect(b.x).toBeGreaterThanOrEqual(body.x);
+    expect(b.x + b.width).toBeLessThanOrEqual(body.x + body.width + 0.5);
+  }
   await page.screenshot({ path: `${screens}/home_device_settings.png` });
   await page.waitForTimeout(400);
   const slider = settings.locator('.adm-slider-track-container');
@@ -98,6 +110,11 @@ test('a banner opens its page, the bell shows the count, pull to refresh reloads
   await prompt.getByRole('button', { name: '稍后再说' }).click();
   const bell = page.getByTestId('notice-bell');
   await expect(page.locator('.adm-badge-content').first()).toHaveText(/^\d+|99\+$/, { timeout: 10_000 });
+  // The banner picture covers its whole box, whatever the screen width.
+  const bannerImage = page.getByTestId('home-banner').locator('img').first();
+  await expect(bannerImage).toBeVisible();
+  const boxWidth = (await page.getByTestId('home-banner').boundingBox())!.width;
+  expect(Math.abs((await bannerImage.boundingBox())!.width - boxWidth)).toBeLessThan(1);
   await page.screenshot({ path: `${screens}/home_banner_and_bell.png` });
 
   // The first banner opens its in-app page.

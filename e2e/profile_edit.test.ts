@@ -66,6 +66,7 @@ test('the rider edits the whole profile with images, saves it and finds it again
   await page.getByRole('button', { name: '摄影' }).click();
   await page.getByPlaceholder('一句话介绍自己').fill('  夜里也要被看见  ');
   await choose(page, '头像', 'avatar.jpg');
+  await choose(page, '背景图', 'screenshot_b.jpg');
   await choose(page, '添加展示照片', 'screenshot_a.png', 'screenshot_b.jpg');
   await expect(page.getByTestId('profile-photo')).toHaveCount(2);
   await expect(page.getByText('2/9')).toBeVisible();
@@ -83,15 +84,15 @@ test('the rider edits the whole profile with images, saves it and finds it again
   const patch = (await devBackend.requests(request)).find((r) => r.method === 'PATCH' && r.path === '/api/users/me')!;
   expect(patch.body).toMatchObject({
     nickname: '追风少年',
-    backgroundUrl: '',
     photosPublic: false,
     gender: 'MALE',
     birthday: '1999-02-01',
     biography: '夜里也要被看见',
     interestIds: [4, 6],
   });
-  const body = patch.body as { avatarUrl: string; photoUrls: string[] };
+  const body = patch.body as { avatarUrl: string; backgroundUrl: string; photoUrls: string[] };
   expect(body.avatarUrl).toMatch(/\/files\/AVATAR\/.+\.jpg$/);
+  expect(body.backgroundUrl).toMatch(/\/files\/USER_BACKGROUND\/.+\.jpg$/);
   expect(body.photoUrls).toHaveLength(2);
   expect(body.photoUrls[0]).toMatch(/\/user_photo\/\d+\/.+\.png$/);
 
@@ -106,6 +107,7 @@ test('the rider edits the whole profile with images, saves it and finds it again
   // The private photos load through their signed addresses.
   await expect.poll(() => loaded(page, '[data-testid="profile-photo"]')).toBe(true);
   await expect.poll(() => loaded(page, 'button[aria-label="头像"]')).toBe(true);
+  await expect.poll(() => loaded(page, 'button[aria-label="背景图"]')).toBe(true);
   expect(errors).toEqual([]);
 });
 

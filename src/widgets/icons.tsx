@@ -101,3 +101,10 @@ export const GridIcon = ({ size = 18, color = '#667788' }: IconProps) => (
     <path d="M3 9h18M3 15h18M9 3v18M15 3v18" />
   </Svg>
 );
+
+export const LightBulbIcon = ({ size = 44, color = '#B8C2CC' }: IconProps) => (
+  <Svg size={size} color={color}>
+    <path d="M9 18h6M10 21h4" />
+    <path d="M12 3a6 6 0 0 0-3.6 10.8c.7.5 1.1 1.3 1.1 2.2h5c0-.9.4-1.7 1.1-2.2A6 6 0 0 0 12 3z" />
+  </Svg>
+);

@@ -5,8 +5,8 @@ export type ImageFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
 
 export interface SignedNetworkImageProps {
   url: string;
-  width?: number;
-  height?: number;
+  width?: number | string;
+  height?: number | string;
   fit?: ImageFit;
   placeholder?: () => ReactNode;
   errorBuilder?: (error: unknown) => ReactNode;

@@ -6,7 +6,7 @@ import { useNotifierState } from '../../providers/hooks';
 import { TriggerSource } from '../../services/bluetooth/frame_codec';
 import { errorText, logLine } from '../../utils/log';
 import { showAppToast } from '../../widgets/toast';
-import { brightnessSliderRange } from './home_logic';
+import { brightnessSliderRange, declaredBrightnessRange } from './home_logic';
 
 const RUNTIME_STATUS_TAG = 0x1d;
 
@@ -65,7 +65,7 @@ export function DeviceSettingsSheet({
     };
   }, [device]);
 
-  const range = brightnessSliderRange(light?.capabilities?.brightnessRange ?? null);
+  const range = brightnessSliderRange(declaredBrightnessRange(light?.capabilities));
   const sliderValue = Math.min(range.max, Math.max(range.min, brightness));
 
   const onDisplay = async (on: boolean) => {
@@ -121,7 +121,7 @@ export function DeviceSettingsSheet({
   };
 
   return (
-    <div style={{ width: '82vw', maxWidth: 360, padding: '16px 20px 20px' }} data-testid="device-settings">
+    <div style={{ width: '100%', boxSizing: 'border-box', padding: '16px 20px 20px' }} data-testid="device-settings">
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 8 }}>
         <span aria-hidden="true">⚙️</span>
         <span style={{ fontSize: 17, fontWeight: 600, flex: 1 }}>设备设置</span>
@@ -181,6 +181,9 @@ export function DeviceSettingsSheet({
   );
 }
 
+// The popup's own default (at most 75 % of the screen) is too narrow for the rows and the slider.
+const popupWidth = 'min(88vw, 360px)';
+
 export function DeviceSettingsDialog(props: {
   visible: boolean;
   device: DeviceNotifier;
@@ -190,7 +193,12 @@ export function DeviceSettingsDialog(props: {
   onClose: () => void;
 }) {
   return (
-    <CenterPopup visible={props.visible} onMaskClick={props.onClose} destroyOnClose>
+    <CenterPopup
+      visible={props.visible}
+      onMaskClick={props.onClose}
+      destroyOnClose
+      style={{ '--min-width': popupWidth, '--max-width': popupWidth, '--border-radius': '16px' }}
+    >
       {props.visible ? <DeviceSettingsSheet {...props} /> : null}
     </CenterPopup>
   );

@@ -147,6 +147,18 @@ export function badgeLabel(count: number): string | null {
   return count >= 100 ? '99+' : String(count);
 }
 
+/**
+ * Tag 0x12 as the light sent it. `CapabilitySet.brightnessRange` drops a step of 0, but the slider
+ * still follows such a light's minimum and maximum, continuously.
+ */
+export function declaredBrightnessRange(
+  caps: { get(tag: number): { value: Uint8Array } | null } | null | undefined,
+): { min: number; max: number; step: number } | null {
+  const value = caps?.get(0x12)?.value;
+  if (!value || value.length < 3) return null;
+  return { min: value[0]!, max: value[1]!, step: value[2]! };
+}
+
 /** The slider's range: tag 0x12, else 20..100 in steps of 10; continuous for a step of 0. */
 export function brightnessSliderRange(range: { min: number; max: number; step: number } | null): {
   min: number;

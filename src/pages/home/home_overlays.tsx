@@ -77,7 +77,7 @@ export function BannerArea({
               ) : (
                 <SignedNetworkImage
                   url={banner.imageUrl}
-                  width={343}
+                  width="100%"
                   height={120}
                   fit="cover"
                   placeholder={() => <DefaultBanner />}

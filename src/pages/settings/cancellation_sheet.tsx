@@ -1,6 +1,7 @@
 import { Button, SpinLoading } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { CODE_LENGTH, CodeBoxes, emptyCode } from '../../widgets/code_boxes';
+import { ErrorIcon, WarningIcon } from './settings_icons';
 
 export interface CancellationSheetProps {
   phoneText: string;
@@ -106,7 +107,9 @@ export function CancellationSheet({ phoneText, sendCode, submit, onSubmitted, cl
           lineHeight: 1.6,
         }}
       >
-        <span aria-hidden="true">⚠️</span>
+        <span style={{ paddingTop: 2 }}>
+          <WarningIcon />
+        </span>
         <div>
           提交后进入7天冷静期，期间账号和设备仍可正常使用，也可在设置中撤销。登录或使用账号不会取消申请。
           <br />
@@ -118,7 +121,7 @@ export function CancellationSheet({ phoneText, sendCode, submit, onSubmitted, cl
       <CodeBoxes digits={digits} onChange={setDigits} focusFirst={focusFirst} />
       {error !== '' ? (
         <div role="alert" style={{ display: 'flex', gap: 6, alignItems: 'center', color: '#E53935', fontSize: 13 }}>
-          <span aria-hidden="true">⛔</span>
+          <ErrorIcon />
           {error}
         </div>
       ) : null}

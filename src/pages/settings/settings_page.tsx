@@ -31,6 +31,13 @@ import { UserAgreementPage } from '../privacy/user_agreement_page';
 import { WebViewPage } from '../webview/webview_page';
 import { CancellationSheet } from './cancellation_sheet';
 import { badgeText, SettingsController, type SettingsDeps } from './settings_controller';
+import {
+  ChatServiceIcon,
+  CommunityCardIcon,
+  EnvelopeServiceIcon,
+  FlowerServiceIcon,
+  StarServiceIcon,
+} from './settings_icons';
 
 const card: CSSProperties = {
   background: '#FFFFFF',
@@ -121,7 +128,7 @@ function RowCard(props: {
   );
 }
 
-function ServiceItem({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }) {
+function ServiceItem({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
   return (
     <button
       type="button"
@@ -137,9 +144,7 @@ function ServiceItem({ icon, label, onTap }: { icon: string; label: string; onTa
         padding: '4px 0',
       }}
     >
-      <span style={{ fontSize: 24 }} aria-hidden="true">
-        {icon}
-      </span>
+      <span aria-hidden="true">{icon}</span>
       <span style={{ fontSize: 12, color: '#333333' }}>{label}</span>
     </button>
   );
@@ -447,11 +452,11 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
       <div style={{ ...card, padding: '12px 8px' }}>
         <div style={{ fontSize: 15, fontWeight: 600, margin: '0 8px 10px' }}>服务与支持</div>
         <div style={{ display: 'flex' }}>
-          <ServiceItem icon="💬" label="问题反馈" onTap={() => open('/feedback', false)} />
-          <ServiceItem icon="⭐" label="功能许愿池" onTap={() => open('/wish', false)} />
-          <ServiceItem icon="🌸" label="关于我们" onTap={showAboutUs} />
+          <ServiceItem icon={<ChatServiceIcon />} label="问题反馈" onTap={() => open('/feedback', false)} />
+          <ServiceItem icon={<StarServiceIcon />} label="功能许愿池" onTap={() => open('/wish', false)} />
+          <ServiceItem icon={<FlowerServiceIcon />} label="关于我们" onTap={showAboutUs} />
           <ServiceItem
-            icon="✉️"
+            icon={<EnvelopeServiceIcon />}
             label="联系客服"
             onTap={() => {
               showAppToast('请联系客服微信: Korvel尾灯');
@@ -471,7 +476,8 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
       <RowCard icon="🏆" title="共创荣誉榜" subtitle="同心共筑共赢" onTap={() => openForSignedIn('/honor')} />
       {signedIn ? (
         <RowCard
-          icon="👥"
+          icon=""
+          leading={<CommunityCardIcon />}
           title="交友"
           subtitle="附近车友 · 聊天互动"
           badge={badgeText(state.badgeCount)}

@@ -1,5 +1,5 @@
 import { Button, Dialog, Popup, PullToRefresh, SpinLoading } from 'antd-mobile';
-import { useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
 import { authProvider } from '../../providers/auth_provider';
@@ -10,6 +10,7 @@ import {
   privateImageAttachmentLoaderProvider,
   privateImagePickerProvider,
 } from '../../services/file_api';
+import { CloudOffIcon, LightBulbIcon } from '../../widgets/icons';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { showAppToast } from '../../widgets/toast';
 import { useViewController } from '../../widgets/use_view_controller';
@@ -22,15 +23,13 @@ function MessageBlock({
   text,
   action,
 }: {
-  icon: string;
+  icon: ReactNode;
   text: string;
   action?: { label: string; run: () => void };
 }) {
   return (
     <div style={{ padding: '64px 24px', textAlign: 'center', color: '#9D9D9C' }}>
-      <div style={{ fontSize: 40 }} aria-hidden="true">
-        {icon}
-      </div>
+      <div aria-hidden="true">{icon}</div>
       <div style={{ marginTop: 12, fontSize: 14 }}>{text}</div>
       {action ? (
         <Button size="small" fill="outline" color="primary" style={{ marginTop: 16 }} onClick={action.run}>
@@ -96,13 +95,13 @@ export function WishPage() {
   } else if (state.failed) {
     body = (
       <MessageBlock
-        icon="☁️"
+        icon={<CloudOffIcon />}
         text="加载失败，请重试"
         action={{ label: '重试', run: () => void controller.loadWishes() }}
       />
     );
   } else if (state.wishes.length === 0) {
-    body = <MessageBlock icon="💡" text="暂无许愿记录" />;
+    body = <MessageBlock icon={<LightBulbIcon />} text="暂无许愿记录" />;
   } else {
     body = state.wishes.map((wish, index) => (
       // biome-ignore lint/suspicious/noArrayIndexKey: wishes are shown in the order received

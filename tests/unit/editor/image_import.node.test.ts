@@ -56,6 +56,17 @@ function gif(count: number, index: (i: number) => number, w = 8, h = 4): Uint8Ar
   })!;
 }
 
+const jpegOf = (w: number, h: number, c: (x: number, y: number) => [number, number, number] = () => [0, 0, 255]) =>
+  imageCodec.encodeJpeg(picture(w, h, c), 95);
+
+/** A JPEG whose frame header claims width x height. */
+function jpegClaiming(width: number, height: number): Uint8Array {
+  const bytes = jpegOf(8, 8);
+  const sof = bytes.findIndex((b, i) => b === 0xff && bytes[i + 1] === 0xc0);
+  bytes.set([height >> 8, height & 255, width >> 8, width & 255], sof + 5);
+  return bytes;
+}
+
 async function pick(e: Editor, bytes: Uint8Array) {
   e.pickImage.mockResolvedValueOnce(bytes);
   await _importImage(e.s);
@@ -128,6 +139,33 @@ describe('pictures', () => {
     await pick(editor, header);
     expect(editor.toasts).toEqual(['图片解析失败']);
     expect(editor.s.showCropModal).toBe(false);
+  });
+
+  it('a JPEG over the pixel limit is refused from its header as "图片解析失败", and the canvas stays', async () => {
+    editor = makeEditor();
+    editor.s.editingGrid!.setPixel(0, 0, 0xffff0000);
+    const before = editor.s.editingGrid!.cells.map((r) => [...r]);
+    await pick(editor, jpegClaiming(8000, 8000));
+    expect(editor.toasts).toEqual(['图片解析失败']);
+    expect(editor.s.showCropModal).toBe(false);
+    expect(editor.s.editingGrid!.cells).toEqual(before);
+  });
+
+  it('a JPEG opens the crop modal at its own size and its confirmed crop fills the canvas', async () => {
+    editor = makeEditor();
+    await pick(editor, jpegOf(120, 60));
+    const st = importState(editor.s);
+    expect(editor.s.showCropModal).toBe(true);
+    expect([st.importedImageWidth, st.importedImageHeight]).toEqual([120, 60]);
+    _initCropBoxCentered(editor.s, 400, 200);
+    st.cropBoxPending = false;
+    await _confirmCrop(editor.s);
+    expect(editor.toasts).toEqual([]);
+    expect(editor.s.showCropModal).toBe(false);
+    // Lossy, but every cell comes out blue.
+    for (const cell of editor.s.editingGrid!.cells.flat()) {
+      expect([(cell >> 16) & 255, (cell >> 8) & 255, cell & 255].map((v) => v > 200)).toEqual([false, false, true]);
+    }
   });
 
   it('a still picture into an animation changes only the current frame and records one entry', async () => {
