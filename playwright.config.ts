@@ -6,7 +6,13 @@ const launchOptions = { executablePath: findChromium(), args: chromiumArgs };
 // Tests that drive a light run against a second build that carries the emulated light.
 const emulatedTests = '**/editor*.test.ts';
 // Phone-sized pages that drive the light: the dev light's panel, and the pages of the light itself.
-const panelTests = ['**/dev_light_panel.test.ts', '**/upgrade*.test.ts', '**/home*.test.ts', '**/device_scan*.test.ts'];
+const panelTests = [
+  '**/dev_light_panel.test.ts',
+  '**/upgrade*.test.ts',
+  '**/home*.test.ts',
+  '**/device_scan*.test.ts',
+  '**/plaza_on_light.test.ts',
+];
 // Phone-sized tests that open pages through the emulated build's test hook.
 const phoneEmulatedTests = ['**/publish*.test.ts', '**/reminder*.test.ts'];
 // Riding teams need a linked light to create or join a team.

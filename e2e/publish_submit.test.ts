@@ -73,6 +73,8 @@ test('a remix asks "发布确认" and publishes a copy', async ({ page, request 
   await page.getByRole('button', { name: '发布二创作品' }).click();
   await expect(page.getByText('发布确认')).toBeVisible();
   await expect(page.getByText('您正在发布二创作品，该作品将被标记为"二创"并与原创作品分开展示。')).toBeVisible();
+  // The dialog fades in; the picture is taken once it stands.
+  await expect(page.locator('.adm-dialog .adm-center-popup-wrap > div')).toHaveCSS('opacity', '1');
   await page.screenshot({ path: `${screens}/publish_remix_confirm.png` });
   await page.getByRole('button', { name: '确认发布' }).click();
   await expect(page.getByText('已提交审核')).toBeVisible();

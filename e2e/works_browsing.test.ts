@@ -36,8 +36,13 @@ test('the plaza searches, switches category and filter, and collects a work in i
   for (const text of await plazaCards(page).allInnerTexts()) expect(text).toContain('星河');
   await page.getByPlaceholder('搜索创意灵感').fill('');
 
+  // A category tapped part way down the list shows its works from the top.
+  const scroll = page.getByTestId('plaza-scroll');
+  await scroll.evaluate((el) => el.scrollTo({ top: 120 }));
+  await expect.poll(() => scroll.evaluate((el) => el.scrollTop)).toBe(120);
   await page.getByRole('tab', { name: '节日' }).click();
   await expect(page.getByRole('tab', { name: '节日' })).toHaveAttribute('aria-selected', 'true');
+  await expect.poll(() => scroll.evaluate((el) => el.scrollTop)).toBe(0);
   await page.getByRole('button', { name: '筛选' }).click();
   await page.getByTestId('filter-panel').getByText('动图', { exact: true }).click();
   await expect(page.getByText('收起')).toBeHidden();
@@ -93,6 +98,8 @@ test('the creation center deletes a mixed selection with its dialog and toast', 
   for (const id of ['1001', '1004', '1028']) await grid.locator(`[data-work-id="${id}"]`).click();
   await page.getByRole('button', { name: '删除', exact: true }).click();
   await expect(page.getByText('确定删除所选 3 件作品吗？其中 2 件已发布需先下架才可删除。')).toBeVisible();
+  // The dialog fades in; the picture is taken once it stands.
+  await expect(page.locator('.adm-dialog .adm-center-popup-wrap > div')).toHaveCSS('opacity', '1');
   await page.screenshot({ path: `${screens}/creation_center_delete.png` });
   await page.getByRole('button', { name: '确认删除' }).click();
   await expect(page.getByText('已删除 1 件，2 件已发布需先下架无法删除')).toBeVisible();

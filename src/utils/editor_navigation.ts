@@ -20,7 +20,7 @@ export function buildEditorNavigationExtra(
   if (options.id !== undefined) extra.id = options.id;
   if (options.url !== undefined) extra.url = options.url;
   if (options.mode !== undefined) extra.mode = options.mode;
-  if (options.editMode !== undefined) extra.editMode = true;
+  if (options.editMode !== undefined) extra.editMode = options.editMode;
   extra.canvasProfile = canvasProfile;
   return extra;
 }

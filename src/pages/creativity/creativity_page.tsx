@@ -124,6 +124,15 @@ export function CreativityPage() {
     };
   }, [controller, detailHolder]);
 
+  // A category change shows its list from the top.
+  const scrollView = useRef<HTMLDivElement>(null);
+  const shownCategory = useRef(screen.selectedCategory);
+  useEffect(() => {
+    if (shownCategory.current === screen.selectedCategory) return;
+    shownCategory.current = screen.selectedCategory;
+    scrollView.current?.scrollTo?.({ top: 0 });
+  }, [screen.selectedCategory]);
+
   const previousModel = useRef<string | undefined>(undefined);
   useEffect(() => {
     controller.modelChanged(previousModel.current, model.model);
@@ -173,7 +182,7 @@ export function CreativityPage() {
   const initialLoading = list.loading && list.items.length === 0;
 
   return (
-    <div style={styles.page} onScroll={onScroll} data-testid="plaza-scroll">
+    <div ref={scrollView} style={styles.page} onScroll={onScroll} data-testid="plaza-scroll">
       <PullToRefresh onRefresh={() => controller.pullToRefresh()}>
         <div style={styles.header}>
           <img alt="" src={`${assetBase}assets/images/cloud1.png`} style={decor(8, 60, 90)} />

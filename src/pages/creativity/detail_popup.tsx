@@ -119,18 +119,22 @@ export function DetailPopup({ item, detailNotifier, onApplyingChanged, onClose }
       void navigate('/login');
       return;
     }
-    const work = currentRef.current;
-    const owned = ownsWork(work, auth().userId);
     void openEditorOnFreshCanvas(
       {
         refreshContext: () => container.read(artworkDeviceContextProvider).refresh(),
         isMounted: () => mounted.current,
         push: (extra) => void navigate('/editor', { state: extra }),
       },
-      work.type,
-      owned
-        ? { mode: 'owner', id: work.id }
-        : { mode: 'remix', id: work.id, ...(work.coverUrl ? { url: work.coverUrl } : {}) },
+      // The work as shown once the canvas is known: a fresh detail may have arrived meanwhile.
+      () => {
+        const work = currentRef.current;
+        return {
+          type: work.type,
+          options: ownsWork(work, auth().userId)
+            ? { mode: 'owner', id: work.id }
+            : { mode: 'remix', id: work.id, ...(work.coverUrl ? { url: work.coverUrl } : {}) },
+        };
+      },
     );
   };
 

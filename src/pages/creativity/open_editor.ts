@@ -17,13 +17,17 @@ export interface EditorOpenerDeps {
   toast?: (text: string) => void;
 }
 
+/** The work the editor opens on, when it is only known once the canvas is there. */
+export type EditorTarget = () => { type: string; options?: EditorNavigationOptions };
+
 /**
  * Opens the editor on the active light's canvas: the device context is refreshed first, and a
- * context without a canvas or one that cannot be loaded only shows a toast.
+ * context without a canvas or one that cannot be loaded only shows a toast. A target given as a
+ * function is read after the refresh, so a detail that arrived meanwhile decides it.
  */
 export async function openEditorOnFreshCanvas(
   deps: EditorOpenerDeps,
-  type: string,
+  type: string | EditorTarget,
   options: EditorNavigationOptions = {},
 ): Promise<void> {
   const toast = deps.toast ?? ((text: string) => showAppToast(text));
@@ -40,5 +44,6 @@ export async function openEditorOnFreshCanvas(
     toast(CANVAS_NOT_READY_TEXT);
     return;
   }
-  deps.push(buildEditorNavigationExtra(profile, type, options));
+  const target = typeof type === 'function' ? type() : { type, options };
+  deps.push(buildEditorNavigationExtra(profile, target.type, target.options ?? {}));
 }

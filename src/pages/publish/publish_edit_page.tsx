@@ -214,7 +214,7 @@ export function PublishEditPage() {
             placeholder="分享你的创作灵感..."
             maxLength={255}
             rows={4}
-            showCount
+            showCount={(length, max) => <div style={counter}>{`${length}/${max ?? 255}`}</div>}
             value={state.descText}
             onChange={(text) => state.setDescription(text)}
           />

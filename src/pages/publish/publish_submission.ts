@@ -95,6 +95,8 @@ function isCancellation(error: unknown): boolean {
 
 export class PublishSubmission {
   private _monitoring: Monitoring | undefined;
+  /** A press still in its checks (the remix dialog, the device refresh): a second press waits for nothing. */
+  private _checking = false;
 
   constructor(
     private readonly _state: PublishEditState,
@@ -119,8 +121,17 @@ export class PublishSubmission {
   }
 
   async submit(): Promise<void> {
+    if (this._state.isSubmitting || this._checking) return;
+    this._checking = true;
+    try {
+      await this._submit();
+    } finally {
+      this._checking = false;
+    }
+  }
+
+  private async _submit(): Promise<void> {
     const s = this._state;
-    if (s.isSubmitting) return;
     const owner = this._isOwnerSubmission();
     // 1 to 9: refusals before anything is sent or changed.
     if (owner && (!s.ownedContentLoaded || !s.ownerAuth || !this._deps.ownsAuth(s.ownerAuth))) {

@@ -251,6 +251,24 @@ describe('create, copy and update against the dev backend', () => {
     );
   });
 
+  it('a second press while the first still checks the active light creates no second work', async () => {
+    const context = deferred<ArtworkDeviceContext>();
+    let refreshes = 0;
+    const { state, submission } = await harness({
+      refreshContext: () => {
+        refreshes += 1;
+        return refreshes === 1 ? context.promise : Promise.resolve(new ArtworkDeviceContext('43_16', 1, profile));
+      },
+    });
+    ready(state);
+    const first = submission.submit();
+    await submission.submit();
+    context.resolve(new ArtworkDeviceContext('43_16', 1, profile));
+    await first;
+    expect(toasts).toEqual(['已提交审核']);
+    expect(sent('POST', '/api/works')).toHaveLength(1);
+  });
+
   it('a failed review keeps the draft; a second press updates it instead of creating another', async () => {
     const { state, submission } = await harness();
     ready(state);

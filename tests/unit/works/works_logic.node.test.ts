@@ -117,11 +117,16 @@ describe('editor route extra', () => {
     [{ mode: 'owner', id: '5' }, ['type', 'id', 'mode', 'canvasProfile']],
     [{ mode: 'remix', id: '5', url: 'https://c/1.png' }, ['type', 'id', 'url', 'mode', 'canvasProfile']],
     [{ id: '5', editMode: true }, ['type', 'id', 'editMode', 'canvasProfile']],
+    [{ id: '5', editMode: false }, ['type', 'id', 'editMode', 'canvasProfile']],
   ])('%j gives the keys in order', (options, keys) => {
     const extra = buildEditorNavigationExtra(profile, 'anim', options);
     expect(Object.keys(extra)).toEqual(keys);
     expect(extra.type).toBe('anim');
     expect(extra.canvasProfile).toBe(profile);
+    // A given value is carried as given.
+    for (const key of ['id', 'url', 'mode', 'editMode'] as const) {
+      if (key in options) expect(extra[key]).toBe((options as Record<string, unknown>)[key]);
+    }
   });
 });
 
