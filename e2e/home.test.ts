@@ -115,6 +115,11 @@ test('a banner opens its page, the bell shows the count, pull to refresh reloads
   await expect(bannerImage).toBeVisible();
   const boxWidth = (await page.getByTestId('home-banner').boundingBox())!.width;
   expect(Math.abs((await bannerImage.boundingBox())!.width - boxWidth)).toBeLessThan(1);
+  // Several banners carry page dots at the bottom right.
+  const bannerBox = (await page.getByTestId('home-banner').boundingBox())!;
+  const dots = (await page.getByTestId('banner-dots').boundingBox())!;
+  expect(bannerBox.x + bannerBox.width - (dots.x + dots.width)).toBeLessThan(20);
+  expect(bannerBox.y + bannerBox.height - (dots.y + dots.height)).toBeLessThan(20);
   await page.screenshot({ path: `${screens}/home_banner_and_bell.png` });
 
   // The first banner opens its in-app page.

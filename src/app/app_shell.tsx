@@ -32,6 +32,7 @@ export const tabs: readonly TabSpec[] = [
 /** Pages of the shell (and beyond) that show no tab bar. */
 export const pathsWithoutTabBar: ReadonlySet<string> = new Set([
   '/profile-edit',
+  '/community',
   '/my-library',
   '/wallet',
   '/notifications',

@@ -1,11 +1,15 @@
 import type { DevContext, DevModule } from '../context.ts';
 import { addMessage, conversationBetween, social } from '../social.ts';
 import type { DevDatabase } from '../state.ts';
+import { devNotices, devNoticeTime } from './notifications.ts';
+import { ugcData } from './ugc.ts';
 
 /** The seeded community rider with conversations of every kind (phone 19900000036). */
 export const SOCIAL_RIDER = 20036;
 /** A rider with 1,000 friends, for the conversation benchmark (phone 19900000035). */
 export const CROWDED_RIDER = 20035;
+/** A friend of the social rider that the rider has blocked. */
+export const BLOCKED_PEER = 20006;
 
 const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 
@@ -40,6 +44,55 @@ function seedCommunitySocial(db: DevDatabase): void {
   }
   // a friend without any message: sorts by the friendship's time
   befriend(db, SOCIAL_RIDER, 20005, 60 * 2);
+  // a blocked friend whose conversation never shows
+  befriend(db, SOCIAL_RIDER, BLOCKED_PEER, 60 * 5);
+  const blockedChat = conversationBetween(s, SOCIAL_RIDER, BLOCKED_PEER, true);
+  if (blockedChat) {
+    addMessage(s, blockedChat, BLOCKED_PEER, {
+      clientMessageId: `community-seed-${s.nextMessageId}`,
+      contentText: '在吗？',
+      sendTime: ago(1),
+    });
+  }
+  const blocks = ugcData(db).blocks;
+  blocks.set(SOCIAL_RIDER, [...(blocks.get(SOCIAL_RIDER) ?? []), String(BLOCKED_PEER)]);
+  // the friend-notice badge: two unread friend notices, one read, one system notice, and
+  // two pending incoming requests beside an answered one
+  const notices = devNotices(db);
+  const notice = (type: string, title: string, minutes: number, read: boolean, actor: number | null) => {
+    notices.notices.push({
+      notificationId: notices.nextId++,
+      riderId: SOCIAL_RIDER,
+      notificationTitle: title,
+      notificationContent: title,
+      notificationType: type,
+      actionType: 'NONE',
+      actionValue: null,
+      publishTime: devNoticeTime(minutes * 60_000),
+      read,
+      aggregateCount: 1,
+      actorUserId: actor,
+      sourceSequence: notices.nextSequence++,
+    });
+  };
+  notice('GREETING', '西湖追风 向你打了招呼', 12, false, 20001);
+  notice('FRIEND', '断桥骑士 已成为你的好友', 90, false, 20002);
+  notice('FRIEND', '苏堤晨骑 已成为你的好友', 60 * 26, true, 20003);
+  notice('SYSTEM', '欢迎来到车友社区', 60 * 48, false, null);
+  const request = (from: number, status: 'PENDING' | 'ACCEPTED', minutes: number) => {
+    s.requests.push({
+      requestId: s.nextRequestId++,
+      requesterUserId: from,
+      receiverUserId: SOCIAL_RIDER,
+      requestMessage: '一起骑行吧',
+      requestStatus: status,
+      requestTime: ago(minutes),
+      handleTime: status === 'PENDING' ? null : ago(minutes - 1),
+    });
+  };
+  request(20010, 'PENDING', 20);
+  request(20011, 'PENDING', 240);
+  request(20012, 'ACCEPTED', 60 * 30);
   // the crowded rider's thousand friends (the seeded riders and made-up ones)
   for (let i = 0; i < 1000; i++) {
     const id = 30_000 + i;

@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { chatPreviewText } from '../../services/chat_contact_message';
 import { badgeText, formatSessionTime, type SessionItem } from './community_sessions';
 import { PersonIcon, RiderAvatar } from './rider_avatar';
+import { BellIcon } from './rider_picture';
 
 const redPill: CSSProperties = {
   background: '#FF4D4F',
@@ -150,7 +151,7 @@ export function FriendNoticeEntry({ count, onOpen }: { count: number; onOpen: ()
           justifyContent: 'center',
         }}
       >
-        🔔
+        <BellIcon />
       </span>
       <span style={{ flex: 1, textAlign: 'left', fontWeight: 600, fontSize: 14 }}>好友通知</span>
       {count > 0 ? <span style={redPill}>{badgeText(count)}</span> : null}

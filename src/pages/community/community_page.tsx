@@ -9,6 +9,7 @@ import { platformMapViews } from '../../platform/map_view';
 import { platformPermissions } from '../../platform/permissions';
 import { honorProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
+import { communityLocationReporterProvider } from '../../providers/community_location_reporter_provider';
 import { useDerived, useProvider } from '../../providers/hooks';
 import { BackendClient } from '../../services/backend_client';
 import { BlockedUsersStore } from '../../services/blocked_users_store';
@@ -35,6 +36,7 @@ import { FilterSheet, VisibilitySheet } from './community_sheets';
 import { CommunityHonorEntryCard } from './honor_entry_card';
 import { clusterBubbleIcon } from './map_cluster';
 import { CommunityMapDialog } from './map_dialog';
+import { RiderPicture } from './rider_picture';
 
 export { CommunityHonorEntryCard } from './honor_entry_card';
 
@@ -52,6 +54,7 @@ const failurePhases = new Set([
 function usePageParts() {
   const auth = useProvider(authProvider);
   const routePath = useProvider(currentAppRoutePathProvider);
+  const locationReporter = useProvider(communityLocationReporterProvider);
   const navigate = useNavigate();
   const [parts] = useState(() => {
     const client = BackendClient.instance;
@@ -77,6 +80,7 @@ function usePageParts() {
       bubbleIcon: (count) => clusterBubbleIcon(count),
       log: logLine,
       loadSessions: () => sessions?.load() ?? Promise.resolve(),
+      locationReporter,
     });
     const tools = new CommunityNearbyTools(controller, {
       clock: systemClock,
@@ -210,12 +214,9 @@ export function CommunityPage() {
             </button>
             <span style={{ fontSize: 17, fontWeight: 700 }}>交友</span>
           </div>
-          <span
-            aria-hidden="true"
-            style={{ position: 'absolute', right: 16, top: 'calc(env(safe-area-inset-top, 0px) + 50px)', fontSize: 64 }}
-          >
-            🚴
-          </span>
+          <RiderPicture
+            style={{ position: 'absolute', right: 12, top: 'calc(env(safe-area-inset-top, 0px) + 44px)' }}
+          />
           <BrandBlock onSettings={() => setSettingsOpen(true)} onSearch={(text) => tools.onSearchInput(text)} />
           <div style={{ display: 'flex', gap: 10, marginTop: 12 }}>
             <MapEntryCard onOpen={() => void controller.openMap()} style={{ flex: 3, minWidth: 0 }} />

@@ -24,6 +24,7 @@ import {
 } from '../../platform/map_view';
 import type { ArtworkApplyAuthSnapshot } from '../../providers/auth/artwork_apply_auth_snapshot';
 import type { AuthState } from '../../providers/auth/auth_state';
+import type { CommunityLocationReporter } from '../../providers/community_location_reporter_provider';
 import { numericRiderId } from '../../services/community/rider_id';
 import {
   cacheCommunityDistances,
@@ -73,6 +74,8 @@ export interface CommunityPageDeps {
   log(line: string): void;
   /** The conversation list's reload (the friends tab); nothing until it is wired. */
   loadSessions?: () => Promise<void>;
+  /** The shared location-report scheduler; held, not used further. */
+  locationReporter?: CommunityLocationReporter;
 }
 
 export interface CommunityPageState {
@@ -214,6 +217,7 @@ export class CommunityPageController {
   interestIds: () => readonly number[] | undefined = () => undefined;
 
   readonly discovery: CommunityDiscoveryController;
+  readonly locationReporter: CommunityLocationReporter | undefined;
   readonly continuousReporter = new CommunityContinuousLocationReporter();
   readonly nearbySettings: CommunityNearbySettingsCoordinator;
   readonly visibility: CommunityLocationVisibilityCoordinator;
@@ -222,6 +226,7 @@ export class CommunityPageController {
     this._myUserId = numericRiderId(_deps.auth.state.isLoggedIn ? _deps.auth.state.userId : undefined);
     this.myUid = this._myUserId === undefined ? '' : String(this._myUserId);
     this._routePath = _deps.routePath.state;
+    this.locationReporter = _deps.locationReporter;
     this.discovery = new CommunityDiscoveryController({
       api: _deps.userApi,
       locationSource: _deps.locationSource,

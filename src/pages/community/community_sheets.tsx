@@ -9,6 +9,7 @@ import {
   type NearbyFilters,
   optionValue,
 } from './community_nearby_tools';
+import { RadarIcon } from './rider_picture';
 
 const chip = (selected: boolean) => ({
   border: selected ? 'none' : '1px solid #E3E8EE',
@@ -168,9 +169,7 @@ export function VisibilitySheet({
           style={{ background: '#fff', borderRadius: 16, padding: 16, boxShadow: '0 -4px 20px rgba(0,0,0,0.12)' }}
         >
           <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            <span style={{ fontSize: 22 }} aria-hidden="true">
-              📡
-            </span>
+            <RadarIcon />
             <span style={{ flex: 1, fontWeight: 700, fontSize: 15 }}>交友可见与搜索</span>
             <Switch
               checked={value}

@@ -4,6 +4,7 @@ import { AppEnv } from '../../config/app_env';
 import type { MapViewFactory, MapViewHandle } from '../../platform/map_view';
 import type { CommunityPageController, CommunityPageState, CommunityRecord } from './community_page_controller';
 import { PersonIcon, RiderAvatar } from './rider_avatar';
+import { PinIcon } from './rider_picture';
 
 function MemberCard({ controller, record }: { controller: CommunityPageController; record: CommunityRecord }) {
   const distance = typeof record.distance === 'string' ? record.distance : controller.formatDistance(record);
@@ -152,7 +153,9 @@ export function CommunityMapDialog({
               签到中
             </>
           ) : (
-            <>📍 签到我在这里</>
+            <>
+              <PinIcon /> 签到我在这里
+            </>
           )}
         </button>
       </div>

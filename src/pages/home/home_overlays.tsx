@@ -1,4 +1,4 @@
-import { Badge, Swiper } from 'antd-mobile';
+import { Badge, PageIndicator, Swiper } from 'antd-mobile';
 import type { CSSProperties } from 'react';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { type BannerConfig, badgeLabel } from './home_logic';
@@ -34,6 +34,15 @@ const bannerBox: CSSProperties = {
   background: '#DDEBFA',
 };
 
+// The page dots sit at the bottom right of the banner.
+const bannerDotsStyle = {
+  position: 'absolute',
+  right: 10,
+  bottom: 8,
+  '--dot-color': 'rgba(255,255,255,0.5)',
+  '--active-dot-color': '#FFFFFF',
+} as CSSProperties;
+
 export function BannerArea({
   banners,
   index,
@@ -63,10 +72,11 @@ export function BannerArea({
         loop={false}
         defaultIndex={index < banners.length ? index : 0}
         onIndexChange={onIndex}
-        indicator={banners.length > 1 ? undefined : () => null}
-        indicatorProps={{
-          style: { '--dot-color': 'rgba(255,255,255,0.5)', '--active-dot-color': '#FFFFFF' } as CSSProperties,
-        }}
+        indicator={(total, current) =>
+          total > 1 ? (
+            <PageIndicator total={total} current={current} data-testid="banner-dots" style={bannerDotsStyle} />
+          ) : null
+        }
       >
         {banners.map((banner, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: banners have no ids; their order is fixed

@@ -139,13 +139,13 @@ describe('tab shell', () => {
     expect(navigate.mock.calls.map((call) => call[0])).toEqual(['/settings', '/home']);
   });
 
-  it('hides the bar on pages without a tab and selects no tab on "/community"', async () => {
+  it.each(['/my-library', '/community'])('hides the bar on the shell page without a tab %s', async (path) => {
     const { router } = await signedInAt('/home');
-    await act(() => router.navigate('/my-library'));
-    await waitFor(() => expect(screen.queryByRole('navigation', { name: '主导航' })).toBeNull());
-    await act(() => router.navigate('/community'));
     await screen.findByRole('navigation', { name: '主导航' });
-    expect(screen.getAllByRole('tab').filter((t) => t.getAttribute('aria-selected') === 'true')).toEqual([]);
+    await act(() => router.navigate(path));
+    await waitFor(() => expect(screen.queryByRole('navigation', { name: '主导航' })).toBeNull());
+    await act(() => router.navigate('/home'));
+    await screen.findByRole('navigation', { name: '主导航' });
   });
 
   it('a return to the foreground after the local expiry signs out', async () => {
