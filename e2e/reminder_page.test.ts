@@ -54,6 +54,16 @@ test('the rider picks, reorders and uploads driving works, then sets and tests a
   await expect
     .poll(async () => (await devBackend.requests(request)).filter((r) => r.method === 'PUT').length)
     .toBeGreaterThanOrEqual(2);
+  // The tiles slide to their new places after the drop; the rider sees the settled grid.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid^="driving-"]')].every(
+          (tile) => getComputedStyle(tile).transform === 'none',
+        ),
+      ),
+    )
+    .toBe(true);
   await page.screenshot({ path: `${screens}/reminder_driving.png` });
 
   // The link may have been taken down by the session's own light checks meanwhile.

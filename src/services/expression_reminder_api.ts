@@ -55,9 +55,9 @@ export function _sceneTypeForTab(key: string): number {
   return type;
 }
 
-/** The scenes the linked light can bind; all four without a light or a trigger-source list. */
+/** The scenes the linked light can bind; all four without a light or with an empty trigger-source list. */
 export function _availableTriggerDefs(capabilities: CapabilitySet | null | undefined): TriggerDef[] {
-  if (!capabilities || capabilities.triggerSources === null) return [...triggerDefs];
+  if (!capabilities?.triggerSources) return [...triggerDefs];
   return triggerDefs.filter((def) => capabilities.supportsTriggerSource(def.source));
 }
 

@@ -32,7 +32,7 @@ import { CoverImage } from '../../widgets/remote_image';
 import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
 import type { _ExprItem } from './reminder_controller';
-import { ReminderController } from './reminder_controller';
+import { ReminderController, shownSceneOf } from './reminder_controller';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 
@@ -97,7 +97,7 @@ export function ExpressionReminderPage() {
     controller.ensureAvailable(availableKeys.split(',').filter(Boolean) as SceneKey[]);
   }, [controller, availableKeys]);
 
-  const selected = available.find((def) => def.key === screen.selectedTab) ?? available[0]!;
+  const selected = shownSceneOf(available, screen.selectedTab);
   const works = screen.scenes[selected.key] ?? [];
   const driving = selected.key === 'driving';
 
@@ -486,7 +486,8 @@ function PickerOverlay({ controller }: { controller: ReminderController }) {
         <div style={{ padding: '0 16px 8px' }}>
           <SearchBar placeholder="搜索表情名称" clearable onChange={(text) => controller.searchExpressions(text)} />
         </div>
-        <div style={{ flex: 1, overflowY: 'auto', padding: '0 16px 12px' }}>
+        {/* The top padding keeps the selected tiles' outline inside the scrolling body. */}
+        <div style={{ flex: 1, overflowY: 'auto', padding: '3px 16px 12px' }}>
           {screen.pickerLoading && list.length === 0 ? (
             <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 40 }}>
               <SpinLoading color="primary" />

@@ -13,6 +13,7 @@ import {
   programItemOf,
   reminderTypeOf,
   type SceneKey,
+  type TriggerDef,
   triggerDefs,
 } from '../../services/expression_reminder_api';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
@@ -70,6 +71,19 @@ const labelOf = (key: string) => triggerDefs.find((def) => def.key === key)?.lab
 export function userTextOf(error: unknown): string {
   const message = error instanceof Error ? error.message.trim() : '';
   return /[\u4e00-\u9fff]/.test(message) ? message : '请重试';
+}
+
+/**
+ * The scene the content card shows: the selected one when the light offers it, else the first
+ * offered; a light that offers none of the four still shows the selected scene.
+ */
+export function shownSceneOf(available: readonly TriggerDef[], selected: SceneKey): TriggerDef {
+  return (
+    available.find((def) => def.key === selected) ??
+    available[0] ??
+    triggerDefs.find((def) => def.key === selected) ??
+    triggerDefs[0]!
+  );
 }
 
 const integerIds = (items: readonly { workId?: string; id?: string }[]) =>

@@ -77,6 +77,7 @@ describe('scene table and records', () => {
       ['行驶中', '刹车'],
     ],
     [null, ['行驶中', '左拐弯', '右拐弯', '刹车']],
+    [[], ['行驶中', '左拐弯', '右拐弯', '刹车']],
   ])('a light with trigger sources %j offers %j', (sources, labels) => {
     const caps = {
       triggerSources: sources === null ? null : sources.reduce((mask, s) => mask | (1 << s), 0),

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ArtworkItem } from '../../../src/models/artwork_item';
-import { ReminderController, type ReminderDeps, userTextOf } from '../../../src/pages/reminder/reminder_controller';
+import {
+  ReminderController,
+  type ReminderDeps,
+  shownSceneOf,
+  userTextOf,
+} from '../../../src/pages/reminder/reminder_controller';
 import { ArtworkApplyAuthSnapshot } from '../../../src/providers/auth/artwork_apply_auth_snapshot';
 import { ArtworkCacheSubject } from '../../../src/providers/auth/artwork_cache_subject';
 import {
@@ -9,6 +14,7 @@ import {
   applyArtworkProgramBatch,
 } from '../../../src/services/artwork_apply_service';
 import { BackendException } from '../../../src/services/backend_exceptions';
+import { triggerDefs } from '../../../src/services/expression_reminder_api';
 import type { JsonObject } from '../../../src/utils/json';
 import { deferred } from '../../support/deferred';
 
@@ -164,6 +170,12 @@ describe('picker', () => {
     h.controller.selectTab('rightTurn');
     h.controller.ensureAvailable(['driving', 'brake']);
     expect(h.controller.state.selectedTab).toBe('driving');
+  });
+
+  it('a light that offers none of the four scenes still shows the selected one', () => {
+    const brake = triggerDefs[3]!;
+    expect(shownSceneOf([brake], 'driving')).toBe(brake);
+    expect(shownSceneOf([], 'leftTurn').label).toBe('左拐弯');
   });
 });
 
