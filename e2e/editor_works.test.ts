@@ -29,6 +29,8 @@ async function leaveWith(page: Page, answer: string) {
   await page.getByRole('button', { name: '返回' }).click();
   await page.getByRole('button', { name: answer, exact: true }).click();
   await expect(page).toHaveURL(/\/home$/);
+  // The dialog fades out by script after the page has gone; wait until it is unmounted.
+  await expect(page.getByText('确定要退出编辑吗？未保存的修改将丢失。')).toHaveCount(0);
 }
 
 test('a draft survives leaving: "恢复" brings the pixels back, "不恢复" removes it', async ({ page }) => {
@@ -40,6 +42,8 @@ test('a draft survives leaving: "恢复" brings the pixels back, "不恢复" rem
   canvas = await openEditor(page, { type: 'static', canvasProfile: canvas43 });
   await expect(page.getByText('检测到上次未保存的草稿，是否恢复？')).toBeVisible();
   await page.waitForFunction(() => document.getAnimations().length === 0);
+  // The dialog's fade-in is scripted, not a CSS animation.
+  await expect(page.locator('.adm-center-popup-wrap > div').filter({ hasText: '恢复草稿' })).toHaveCSS('opacity', '1');
   await page.screenshot({ path: `${screens}/editor_restore_draft.png` });
   await page.getByRole('button', { name: '恢复', exact: true }).click();
   await expect.poll(() => shownCell(canvas, 43, 6, 4)).toBe(0xffffff);

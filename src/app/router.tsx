@@ -15,7 +15,7 @@ import { type AppContainer, defineProvider } from '../providers/container';
 import { PageBackContext } from '../widgets/page_stack';
 import type { AppRouter } from './app_navigator';
 import { BuildErrorBoundary } from './error_surface';
-import { RootLayout, SHELL_ROUTE_ID, ShellLayout } from './root_layout';
+import { RootLayout, SHELL_ROUTE_ID } from './root_layout';
 import {
   chatPageArgs,
   EDITOR_NOT_READY_TEXT,
@@ -165,7 +165,7 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
         },
         {
           id: SHELL_ROUTE_ID,
-          Component: ShellLayout,
+          lazy: async () => ({ Component: (await import('./shell_layout')).ShellLayout }),
           children: [
             branch('/home', () => import('../pages/home/home_page'), 'HomePage'),
             branch('/creativity', () => import('../pages/creativity/creativity_page'), 'CreativityPage'),

@@ -13,7 +13,7 @@ import { errorText, logLine } from '../utils/log';
 import { PrivacyConsentGate } from '../widgets/privacy_consent_gate';
 import { storeConsent } from './consent';
 import { BuildErrorBoundary } from './error_surface';
-import { initializeAfterConsent, logUncaught } from './startup_services';
+import { afterFirstScreen, initializeAfterConsent, logUncaught } from './startup_services';
 
 // The app proper loads behind the consent gate, so the first screen carries only the gate.
 const loadAppModule = () => import('./app');
@@ -71,12 +71,7 @@ export function restartApp(): void {
 }
 
 const loadStartupModules = () =>
-  Promise.all([
-    import('../config/device_config'),
-    import('../services/push/getui_push_coordinator'),
-    import('../services/update_notification_service'),
-    import('../services/app_update_manager'),
-  ]);
+  Promise.all([import('../services/push/getui_push_coordinator'), import('../services/update_notification_service')]);
 
 /**
  * Fetches (without running anything) the code a consented start needs next, while the gate still
@@ -93,14 +88,24 @@ async function onAccepted(document: PrivacyPolicyDocument, consentedNow: boolean
   await storeConsent(StorageService.instance, systemClock, document, consentedNow);
   // The app proper loads beside the services, so it is ready when they restart it; a failed load
   // falls back to the lazy one.
-  const [[{ DeviceConfig }, { GetuiPushCoordinator }, { UpdateNotificationService }, { AppUpdateManager }]] =
-    await Promise.all([loadStartupModules(), ensureAppModule().catch(() => {})]);
+  const [[{ GetuiPushCoordinator }, { UpdateNotificationService }]] = await Promise.all([
+    loadStartupModules(),
+    ensureAppModule().catch(() => {}),
+  ]);
   await initializeAfterConsent({
     initBackendClient: () => BackendClient.instance.init(),
     initPush: () => GetuiPushCoordinator.initializeDefaultAfterPrivacyConsent(),
-    initCloudCatalogue: () => DeviceConfig.initCloud(),
+    initCloudCatalogue: () =>
+      afterFirstScreen(platformUiHost, () =>
+        import('../config/device_config').then(({ DeviceConfig }) => DeviceConfig.initCloud()),
+      ),
     initUpdateNotifications: () => UpdateNotificationService.instance.init(),
-    silentUpdateCheck: () => AppUpdateManager.instance.silentCheck(),
+    silentUpdateCheck: () =>
+      afterFirstScreen(platformUiHost, () =>
+        import('../services/app_update_manager').then(({ AppUpdateManager }) =>
+          AppUpdateManager.instance.silentCheck(),
+        ),
+      ),
     restartApp,
   });
 }

@@ -1,3 +1,4 @@
+import type { UiHost } from '../platform/ui_host';
 import { errorText, logLine } from '../utils/log';
 
 /** The services started after consent, in their order; each is the process's one instance. */
@@ -37,4 +38,15 @@ export async function initializeAfterConsent(services: StartupServices): Promise
   }
   services.silentUpdateCheck().catch(logUncaught);
   services.restartApp();
+}
+
+/** The longest the starts nobody awaits wait for the first screen to be drawn. */
+export const FIRST_SCREEN_LIMIT_MS = 3000;
+
+/**
+ * Runs a start nobody awaits once the page is idle (the first screen drawn), so that loading and
+ * parsing its code and answers do not hold that screen back.
+ */
+export function afterFirstScreen<T>(host: Pick<UiHost, 'whenIdle'>, start: () => Promise<T>): Promise<T> {
+  return new Promise<void>((ready) => host.whenIdle(ready, FIRST_SCREEN_LIMIT_MS)).then(start);
 }

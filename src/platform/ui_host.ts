@@ -18,6 +18,8 @@ export interface UiHost {
   onUncaughtError(listener: (error: UncaughtError) => void): Unsubscribe;
   /** The window's (task switcher's) title. */
   setTitle(title: string): void;
+  /** Runs `task` once the page has no work to do (at the latest after `limitMs`). */
+  whenIdle(task: () => void, limitMs: number): void;
 }
 
 function stackOf(error: unknown): string {
@@ -45,6 +47,10 @@ const documentUiHost = {
   },
   setTitle(title) {
     if (hasDocument()) document.title = title;
+  },
+  whenIdle(task, limitMs) {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: limitMs });
+    else setTimeout(task, 0);
   },
   onUncaughtError(listener) {
     if (typeof window === 'undefined') return () => {};

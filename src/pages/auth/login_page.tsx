@@ -1,4 +1,5 @@
-import { SpinLoading } from 'antd-mobile';
+// The dots loader, as on the consent gate: the spinner would bring the animation library to the first screen.
+import { DotLoading } from 'antd-mobile';
 import { type CSSProperties, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { UNSAFE_DataRouterContext, useNavigate } from 'react-router';
 import { type HapticFeedback, platformHaptics } from '../../platform/haptics';
@@ -447,7 +448,15 @@ export function LoginPage({ deps: given }: { deps?: LoginPageDeps }) {
             justifyContent: 'center',
           }}
         >
-          {busy ? <SpinLoading color="white" style={{ '--size': '22px' }} /> : codeStep ? '登录' : '手机号快捷登录'}
+          {busy ? (
+            <span style={{ fontSize: 22, lineHeight: 1 }}>
+              <DotLoading color="white" />
+            </span>
+          ) : codeStep ? (
+            '登录'
+          ) : (
+            '手机号快捷登录'
+          )}
         </button>
       </div>
     </div>

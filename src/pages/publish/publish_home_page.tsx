@@ -1,17 +1,15 @@
 import { Dialog, PullToRefresh, SpinLoading } from 'antd-mobile';
 import { type CSSProperties, useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { AppColors } from '../../config/theme';
 import type { ArtworkItem } from '../../models/artwork_item';
 import { artworkDeviceContextProvider, myWorksProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
-import { typeTagOf } from '../../widgets/artwork_detail_logic';
-import { GridIcon } from '../../widgets/icons';
-import { AvatarView, CoverImage } from '../../widgets/remote_image';
+import { AvatarView } from '../../widgets/remote_image';
 import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
 import { openEditorOnFreshCanvas } from '../creativity/open_editor';
+import { card, chip, OwnWorkCard, SectionTitle } from './publish_home_cards';
 import {
   type BatchKind,
   batchResultText,
@@ -19,7 +17,6 @@ import {
   deleteDialogText,
   eligibleCount,
   selectedItems,
-  statusBadges,
 } from './publish_home_logic';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
@@ -43,17 +40,6 @@ const stats: { label: string; picture: string; key: 'totalWorks' | 'totalLikes' 
   { label: '创作收藏', picture: 'assets/images/publish-stat-like.png', key: 'totalLikes' },
   { label: '浏览量', picture: 'assets/images/publish-stat-view.png', key: 'totalViews' },
 ];
-
-const card: CSSProperties = { background: '#FFF', borderRadius: 14, boxShadow: '0 2px 10px rgba(0,0,0,0.05)' };
-const chip = (active: boolean): CSSProperties => ({
-  flex: 'none',
-  border: 'none',
-  borderRadius: 14,
-  padding: '5px 14px',
-  fontSize: 13,
-  background: active ? AppColors.primary : '#EEF3F8',
-  color: active ? '#FFF' : '#555',
-});
 
 /** The "创作" tab: the rider's totals, new-work cards and own works with their batch actions. */
 export function PublishHomePage() {
@@ -345,119 +331,4 @@ export function PublishHomePage() {
 
 function decor(left: number, top: number, width: number): CSSProperties {
   return { position: 'absolute', left, top, width, pointerEvents: 'none', opacity: 0.9 };
-}
-
-function SectionTitle({ text }: { text: string }) {
-  return <div style={{ fontWeight: 700, fontSize: 16, margin: '16px 0 10px' }}>{text} 🌟</div>;
-}
-
-function OwnWorkCard({
-  item,
-  selectMode,
-  selected,
-  onTap,
-}: {
-  item: ArtworkItem;
-  selectMode: boolean;
-  selected: boolean;
-  onTap: (item: ArtworkItem) => void;
-}) {
-  const badge = statusBadges[item.artworkStatus];
-  return (
-    <Tappable
-      onClick={() => onTap(item)}
-      aria-pressed={selectMode ? selected : undefined}
-      style={{ ...card, width: '100%', overflow: 'hidden' }}
-      data-work-id={item.id}
-    >
-      <div style={{ position: 'relative', aspectRatio: '2.6875', background: '#1B1F27' }}>
-        {item.coverUrl ? (
-          <CoverImage
-            url={item.coverUrl}
-            loading={() => <SpinLoading style={{ '--size': '16px' }} color="white" />}
-            fallback={() => <GridIcon />}
-          />
-        ) : null}
-        <span
-          style={{
-            position: 'absolute',
-            left: 6,
-            top: 6,
-            fontSize: 10,
-            color: '#FFF',
-            background: 'rgba(0,0,0,0.55)',
-            borderRadius: 6,
-            padding: '0 6px',
-          }}
-        >
-          {typeTagOf(item.type)}
-        </span>
-        {selectMode ? (
-          <span
-            aria-hidden="true"
-            data-selected={selected}
-            style={{
-              position: 'absolute',
-              left: 4,
-              top: 4,
-              width: 20,
-              height: 20,
-              borderRadius: 10,
-              border: '2px solid #FFF',
-              background: selected ? AppColors.primary : 'rgba(0,0,0,0.3)',
-              color: '#FFF',
-              fontSize: 12,
-              lineHeight: '20px',
-              textAlign: 'center',
-            }}
-          >
-            {selected ? '✓' : ''}
-          </span>
-        ) : null}
-        {badge ? (
-          <span
-            style={{
-              position: 'absolute',
-              right: 6,
-              top: 6,
-              fontSize: 10,
-              color: '#FFF',
-              background: '#F08A24',
-              borderRadius: 6,
-              padding: '0 6px',
-            }}
-          >
-            {badge}
-          </span>
-        ) : null}
-      </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 8px' }}>
-        <span
-          style={{
-            flex: 1,
-            minWidth: 0,
-            fontSize: 13,
-            fontWeight: 600,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {item.name === '' ? '冲击波' : item.name}
-        </span>
-        <span
-          style={{
-            flex: 'none',
-            fontSize: 10,
-            color: AppColors.primary,
-            background: '#EAF4FF',
-            borderRadius: 8,
-            padding: '2px 6px',
-          }}
-        >
-          查看详情
-        </span>
-      </div>
-    </Tappable>
-  );
 }

@@ -285,6 +285,8 @@ export class ReminderController {
         pickerLoading: false,
         ...(tab === 'driving' ? { pickerSelection: items.filter((item) => chosen.has(item.id)) } : {}),
       });
+      // A keyword typed while the list was loading filters the list that arrived.
+      if (this._screen.searching) this.searchExpressions(this._screen.searchKeyword);
     } catch {
       this._set({ pickerLoading: false });
       this._toast('可选表情加载失败，请重试');

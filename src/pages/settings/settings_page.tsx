@@ -1,5 +1,5 @@
-import { ActionSheet, Button, Dialog, Popup, SpinLoading } from 'antd-mobile';
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { ActionSheet, Button, Dialog, Popup } from 'antd-mobile';
+import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { AccountCancellation } from '../../models/account_cancellation';
 import { platformAppInfo } from '../../platform/app_info';
@@ -30,6 +30,8 @@ import { PrivacyPolicyPage } from '../privacy/privacy_policy_page';
 import { UserAgreementPage } from '../privacy/user_agreement_page';
 import { WebViewPage } from '../webview/webview_page';
 import { CancellationSheet } from './cancellation_sheet';
+import { showSettingsAboutDialog } from './settings_about_dialog';
+import { Avatar, card, RowCard, ServiceItem } from './settings_cards';
 import { badgeText, SettingsController, type SettingsDeps } from './settings_controller';
 import {
   ChatServiceIcon,
@@ -38,142 +40,6 @@ import {
   FlowerServiceIcon,
   StarServiceIcon,
 } from './settings_icons';
-
-const card: CSSProperties = {
-  background: '#FFFFFF',
-  borderRadius: 14,
-  margin: '12px 16px 0',
-  boxShadow: '0 2px 10px rgba(19,135,252,0.05)',
-};
-
-function RowCard(props: {
-  icon: string;
-  title: string;
-  subtitle: string;
-  onTap: () => void;
-  leading?: ReactNode;
-  badge?: string;
-  hasNew?: boolean;
-}) {
-  return (
-    <button
-      type="button"
-      onClick={props.onTap}
-      aria-label={props.title}
-      style={{
-        ...card,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '14px 16px',
-        border: 0,
-        width: 'calc(100% - 32px)',
-        textAlign: 'left',
-      }}
-    >
-      <span
-        style={{ width: 32, height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 22 }}
-      >
-        {props.leading ?? props.icon}
-      </span>
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <span
-            style={{
-              fontSize: 16,
-              fontWeight: 600,
-              color: '#1A1A1A',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {props.title}
-          </span>
-          {props.hasNew ? (
-            <span
-              data-testid="firmware-new"
-              style={{ fontSize: 10, color: '#FFFFFF', background: '#FF4D4F', borderRadius: 4, padding: '1px 4px' }}
-            >
-              NEW
-            </span>
-          ) : null}
-          {props.badge ? (
-            <span
-              data-testid="notice-badge"
-              style={{ fontSize: 11, color: '#FFFFFF', background: '#FF4D4F', borderRadius: 999, padding: '1px 7px' }}
-            >
-              {props.badge}
-            </span>
-          ) : null}
-        </span>
-        <span
-          style={{
-            display: 'block',
-            marginTop: 3,
-            fontSize: 12,
-            color: '#9D9D9C',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {props.subtitle}
-        </span>
-      </span>
-      <span style={{ color: '#C0C4CC', fontSize: 20 }} aria-hidden="true">
-        ›
-      </span>
-    </button>
-  );
-}
-
-function ServiceItem({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
-  return (
-    <button
-      type="button"
-      onClick={onTap}
-      style={{
-        flex: 1,
-        border: 0,
-        background: 'none',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 6,
-        padding: '4px 0',
-      }}
-    >
-      <span aria-hidden="true">{icon}</span>
-      <span style={{ fontSize: 12, color: '#333333' }}>{label}</span>
-    </button>
-  );
-}
-
-function Avatar({ url }: { url: string | undefined }) {
-  const [failed, setFailed] = useState(false);
-  const style: CSSProperties = {
-    width: 50,
-    height: 50,
-    borderRadius: 25,
-    objectFit: 'cover',
-    background: '#E8F1FB',
-    flex: 'none',
-  };
-  if (url && !failed) return <img src={url} alt="" style={style} onError={() => setFailed(true)} />;
-  return (
-    <span
-      style={{ ...style, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      role="img"
-      aria-label="默认头像"
-    >
-      <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true">
-        <circle cx="12" cy="8" r="4" fill="#9CC3EE" />
-        <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" fill="#9CC3EE" />
-      </svg>
-    </span>
-  );
-}
 
 const restartApp = () => {
   void import('../../app/startup').then((m) => m.restartApp());
@@ -257,76 +123,18 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
     void stack.push(url !== '' ? <WebViewPage url={url} /> : <UserAgreementPage />);
   };
 
-  const showAboutUs = () => {
-    const checking = controller.state.checkingUpdate;
-    const handler = Dialog.show({
-      closeOnMaskClick: true,
-      bodyClassName: 'settings-about',
-      maskStyle: { backdropFilter: 'blur(2px)', background: 'rgba(10, 30, 60, 0.45)' },
-      content: (
-        <div style={{ width: 268, maxHeight: '70vh', overflowY: 'auto' }} data-testid="about-dialog">
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 18, fontWeight: 700 }}>
-            <span aria-hidden="true">ℹ️</span>Korvel科技
-          </div>
-          <p style={{ fontSize: 13, color: '#555555', lineHeight: 1.7 }}>
-            Korvel科技秉持“让每一次骑行都被看见”的理念，专注骑行安全与智能交互。我们为工业制造与智能硬件客户提供从元器件到系统集成的一体化解决方案。
-          </p>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13 }}>
-            <span>{`当前版本：${controller.state.versionText}`}</span>
-            {checking ? (
-              <SpinLoading style={{ '--size': '14px' }} />
-            ) : (
-              <button
-                type="button"
-                onClick={() => {
-                  handler.close();
-                  controller.clock.setTimeout(() => {
-                    if (controller.isActive) void controller.checkAppUpdate(true);
-                  }, 250);
-                }}
-                style={{
-                  border: '1px solid #1387FC',
-                  color: '#1387FC',
-                  background: '#EAF4FF',
-                  borderRadius: 999,
-                  fontSize: 12,
-                  padding: '2px 10px',
-                }}
-              >
-                检查更新
-              </button>
-            )}
-          </div>
-          <div style={{ marginTop: 14, display: 'flex', justifyContent: 'center', gap: 10, fontSize: 13 }}>
-            <button
-              type="button"
-              style={linkStyle}
-              onClick={() => {
-                handler.close();
-                void openUserAgreement();
-              }}
-            >
-              用户协议
-            </button>
-            <span style={{ color: '#C0C4CC' }}>|</span>
-            <button
-              type="button"
-              style={linkStyle}
-              onClick={() => {
-                handler.close();
-                void stack.push(<PrivacyPolicyPage />);
-              }}
-            >
-              隐私政策
-            </button>
-          </div>
-          <Button block color="primary" shape="rounded" style={{ marginTop: 16 }} onClick={() => handler.close()}>
-            确定
-          </Button>
-        </div>
-      ),
+  const showAboutUs = () =>
+    showSettingsAboutDialog({
+      versionText: controller.state.versionText,
+      checking: controller.state.checkingUpdate,
+      checkUpdate: () => {
+        controller.clock.setTimeout(() => {
+          if (controller.isActive) void controller.checkAppUpdate(true);
+        }, 250);
+      },
+      openUserAgreement: () => void openUserAgreement(),
+      openPrivacyPolicy: () => void stack.push(<PrivacyPolicyPage />),
     });
-  };
 
   const showMoreMenu = () => {
     const sheet = ActionSheet.show({
@@ -557,8 +365,6 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
     </div>
   );
 }
-
-const linkStyle: CSSProperties = { border: 0, background: 'none', color: '#1387FC', padding: 0, fontSize: 13 };
 
 function sessionOf(auth: {
   state: { userId?: string; isLoggedIn: boolean };

@@ -3,7 +3,12 @@ import { storeConsent } from '../../../src/app/consent';
 import { openPendingTap } from '../../../src/app/push_taps';
 import { AppRoutePathNotifier } from '../../../src/app/route_path';
 import { handleAuthChanged } from '../../../src/app/shell_session';
-import { initializeAfterConsent, type StartupServices } from '../../../src/app/startup_services';
+import {
+  afterFirstScreen,
+  FIRST_SCREEN_LIMIT_MS,
+  initializeAfterConsent,
+  type StartupServices,
+} from '../../../src/app/startup_services';
 import { builtInPrivacyPolicy } from '../../../src/pages/privacy/built_in_documents';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { SyncBroadcastStream } from '../../../src/providers/auth/sync_stream';
@@ -249,6 +254,29 @@ describe('initializeAfterConsent', () => {
       expect.stringMatching(/^\[AppGuard\] 未捕获异常: Error: initCloudCatalogue kaputt\n/),
       '[main] 通知服务初始化失败: Error: initUpdateNotifications kaputt',
     ]);
+  });
+});
+
+describe('afterFirstScreen', () => {
+  it('starts the work only once the page is idle, with the limit, and hands back its result or failure', async () => {
+    const idle: { task: () => void; limitMs: number }[] = [];
+    const host = { whenIdle: (task: () => void, limitMs: number) => idle.push({ task, limitMs }) };
+    const started: string[] = [];
+    const ok = afterFirstScreen(host, async () => {
+      started.push('catalogue');
+      return 7;
+    });
+    const failing = afterFirstScreen(host, async () => {
+      started.push('update');
+      throw new Error('offline');
+    });
+    await Promise.resolve();
+    expect(started).toEqual([]);
+    expect(idle.map((i) => i.limitMs)).toEqual([FIRST_SCREEN_LIMIT_MS, FIRST_SCREEN_LIMIT_MS]);
+    for (const { task } of idle) task();
+    await expect(ok).resolves.toBe(7);
+    await expect(failing).rejects.toThrow('offline');
+    expect(started).toEqual(['catalogue', 'update']);
   });
 });
 

@@ -125,6 +125,17 @@ describe('picker', () => {
     expect(h.controller.state.pickerSelection.map((w) => w.id)).toEqual(['3', '11']);
   });
 
+  it('a keyword typed while the picker loads filters the works that arrive', async () => {
+    const pinned = deferred<ArtworkItem[]>();
+    const h = setup({ pinnedWorks: () => pinned.promise });
+    const opening = h.controller.openPicker();
+    h.controller.searchExpressions(' 作品7 ');
+    expect(h.controller.state.searchResults).toEqual([]);
+    pinned.resolve([item('7')]);
+    await opening;
+    expect(h.controller.state.searchResults.map((w) => w.id)).toEqual(['7']);
+  });
+
   it('a 31st pick is refused', async () => {
     const h = setup();
     await h.controller.openPicker();

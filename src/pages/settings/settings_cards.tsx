@@ -1,0 +1,137 @@
+import { type CSSProperties, type ReactNode, useState } from 'react';
+
+export const card: CSSProperties = {
+  background: '#FFFFFF',
+  borderRadius: 14,
+  margin: '12px 16px 0',
+  boxShadow: '0 2px 10px rgba(19,135,252,0.05)',
+};
+
+export function RowCard(props: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+  leading?: ReactNode;
+  badge?: string;
+  hasNew?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      onClick={props.onTap}
+      aria-label={props.title}
+      style={{
+        ...card,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '14px 16px',
+        border: 0,
+        width: 'calc(100% - 32px)',
+        textAlign: 'left',
+      }}
+    >
+      <span
+        style={{ width: 32, height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 22 }}
+      >
+        {props.leading ?? props.icon}
+      </span>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          <span
+            style={{
+              fontSize: 16,
+              fontWeight: 600,
+              color: '#1A1A1A',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {props.title}
+          </span>
+          {props.hasNew ? (
+            <span
+              data-testid="firmware-new"
+              style={{ fontSize: 10, color: '#FFFFFF', background: '#FF4D4F', borderRadius: 4, padding: '1px 4px' }}
+            >
+              NEW
+            </span>
+          ) : null}
+          {props.badge ? (
+            <span
+              data-testid="notice-badge"
+              style={{ fontSize: 11, color: '#FFFFFF', background: '#FF4D4F', borderRadius: 999, padding: '1px 7px' }}
+            >
+              {props.badge}
+            </span>
+          ) : null}
+        </span>
+        <span
+          style={{
+            display: 'block',
+            marginTop: 3,
+            fontSize: 12,
+            color: '#9D9D9C',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {props.subtitle}
+        </span>
+      </span>
+      <span style={{ color: '#C0C4CC', fontSize: 20 }} aria-hidden="true">
+        ›
+      </span>
+    </button>
+  );
+}
+
+export function ServiceItem({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{
+        flex: 1,
+        border: 0,
+        background: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 6,
+        padding: '4px 0',
+      }}
+    >
+      <span aria-hidden="true">{icon}</span>
+      <span style={{ fontSize: 12, color: '#333333' }}>{label}</span>
+    </button>
+  );
+}
+
+export function Avatar({ url }: { url: string | undefined }) {
+  const [failed, setFailed] = useState(false);
+  const style: CSSProperties = {
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    objectFit: 'cover',
+    background: '#E8F1FB',
+    flex: 'none',
+  };
+  if (url && !failed) return <img src={url} alt="" style={style} onError={() => setFailed(true)} />;
+  return (
+    <span
+      style={{ ...style, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      role="img"
+      aria-label="默认头像"
+    >
+      <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true">
+        <circle cx="12" cy="8" r="4" fill="#9CC3EE" />
+        <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" fill="#9CC3EE" />
+      </svg>
+    </span>
+  );
+}
