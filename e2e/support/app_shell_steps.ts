@@ -39,7 +39,12 @@ export async function consent(page: Page): Promise<void> {
 /** Signs in through the login page with the code the dev backend issued. */
 export async function signIn(page: Page, phone = freshPhone()): Promise<string> {
   await page.getByRole('textbox', { name: '手机号' }).fill(phone);
-  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).check();
+  // The box also ticks itself once the stored consent matches the policy; a click landing on that
+  // moment unticks it again, so tick until it stays ticked.
+  const agreement = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+  await expect(async () => {
+    await agreement.check({ timeout: 2_000 });
+  }).toPass();
   await page.getByRole('button', { name: '手机号快捷登录' }).click();
   await expect(page.getByText('60 s 后重新发送')).toBeVisible();
   const code = await smsCodeFor(page, phone);
