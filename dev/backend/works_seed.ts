@@ -69,32 +69,32 @@ interface SeedSpec {
   status: number;
 }
 
-function work(spec: SeedSpec): DevWork {
-  const [width, height] = spec.type === 2 ? [16, 16] : [43, 16];
-  const count = spec.type === 0 ? 1 : spec.type === 1 ? 4 : 2;
-  const frames = Array.from({ length: count }, (_, step) => frame(width, height, spec.workId, step));
-  const base64 = encodeRgb24FramesV1Base64(frames, spec.type, undefined, renderConfig(spec.type));
+function work(seed: SeedSpec): DevWork {
+  const [width, height] = seed.type === 2 ? [16, 16] : [43, 16];
+  const count = seed.type === 0 ? 1 : seed.type === 1 ? 4 : 2;
+  const frames = Array.from({ length: count }, (_, step) => frame(width, height, seed.workId, step));
+  const base64 = encodeRgb24FramesV1Base64(frames, seed.type, undefined, renderConfig(seed.type));
   return {
-    workId: spec.workId,
-    artworkName: spec.name,
-    artworkType: spec.type,
+    workId: seed.workId,
+    artworkName: seed.name,
+    artworkType: seed.type,
     resolutionCode: '43_16',
     pixelWidth: 43,
     pixelHeight: 16,
-    coverUrl: `/dev-covers/${spec.workId}.png`,
-    authorUserId: spec.author,
-    authorName: spec.authorName,
-    description: `${spec.name}，适合夜骑的示例作品`,
-    categoryIds: spec.categoryIds,
-    isRemix: spec.isRemix,
-    priceCoin: spec.priceCoin,
-    publishedDaysAgo: spec.daysAgo,
-    viewCount: spec.views,
-    likeCount: spec.likes,
-    favoriteCount: Math.floor(spec.likes / 2),
+    coverUrl: `/dev-covers/${seed.workId}.png`,
+    authorUserId: seed.author,
+    authorName: seed.authorName,
+    description: `${seed.name}，适合夜骑的示例作品`,
+    categoryIds: seed.categoryIds,
+    isRemix: seed.isRemix,
+    priceCoin: seed.priceCoin,
+    publishedDaysAgo: seed.daysAgo,
+    viewCount: seed.views,
+    likeCount: seed.likes,
+    favoriteCount: Math.floor(seed.likes / 2),
     top: false,
-    artworkStatus: spec.status,
-    ...(spec.type === 2 ? { perPageChars: 0, danmuText: spec.name.slice(0, 2) } : {}),
+    artworkStatus: seed.status,
+    ...(seed.type === 2 ? { perPageChars: 0, danmuText: seed.name.slice(0, 2) } : {}),
     encodingType: 'JSON',
     pixelDataBase64: base64,
     contentHash: createHash('sha256').update(Buffer.from(base64, 'base64')).digest('hex'),
