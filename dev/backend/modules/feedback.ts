@@ -1,8 +1,8 @@
+import { boundFormStore, checkBoundForm, recordsOf, submitOnce } from '../bound_forms.ts';
 import type { DevModule } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
 import type { DevDatabase } from '../state.ts';
 import { signedObjectUrl } from './files.ts';
-import { checkBoundForm } from './wishes.ts';
 
 interface FeedbackRecord {
   feedbackId: number;
@@ -13,22 +13,6 @@ interface FeedbackRecord {
   createTime: string;
   contact: string | null;
   imageUrls: string[];
-}
-
-interface DevFeedback {
-  lists: Map<number, FeedbackRecord[]>;
-  answers: Map<string, unknown>;
-  nextId: number;
-  failNextPost: boolean;
-}
-
-function feedback(db: DevDatabase): DevFeedback {
-  return db.collection<DevFeedback>('feedback', () => ({
-    lists: new Map(),
-    answers: new Map(),
-    nextId: 100,
-    failNextPost: false,
-  }));
 }
 
 // Every rider starts with one report of each status, one with a reply.
@@ -67,13 +51,7 @@ function seeded(): FeedbackRecord[] {
 }
 
 function listOf(db: DevDatabase, riderId: number): FeedbackRecord[] {
-  const store = feedback(db);
-  let list = store.lists.get(riderId);
-  if (!list) {
-    list = seeded();
-    store.lists.set(riderId, list);
-  }
-  return list;
+  return recordsOf(boundFormStore<FeedbackRecord>(db, 'feedback'), riderId, seeded);
 }
 
 /**
@@ -81,7 +59,7 @@ function listOf(db: DevDatabase, riderId: number): FeedbackRecord[] {
  * "clientRequestId" per rider. "/__dev/feedback/fail-next" fails the next submission once.
  */
 export const feedbackModule: DevModule = ({ app, db, requireRider }) => {
-  const store = feedback(db);
+  const store = boundFormStore<FeedbackRecord>(db, 'feedback');
 
   app.get('/api/users/me/feedback', async (request, reply) => {
     const rider = requireRider(request, reply);
@@ -108,24 +86,23 @@ export const feedbackModule: DevModule = ({ app, db, requireRider }) => {
     const contact = body.contact;
     if (contact !== undefined && (typeof contact !== 'string' || contact.trim() === '' || contact.length > 50))
       return reply.send(fail(40000, '联系方式最多50个字'));
-    const key = `${rider.id}:${String(body.clientRequestId).trim()}`;
-    const first = store.answers.get(key);
-    if (first) return ok(first);
     const at = new Date();
-    const record: FeedbackRecord = {
-      feedbackId: store.nextId++,
-      feedbackType: type,
-      feedbackStatus: 'PENDING',
-      feedbackContent: content,
-      latestReply: null,
-      createTime: new Date(at.getTime() - at.getTimezoneOffset() * 60_000).toISOString().slice(0, 19),
-      contact: typeof contact === 'string' ? contact : null,
-      imageUrls: (body.imageUrls as string[] | undefined) ?? [],
-    };
-    listOf(db, rider.id).unshift(record);
-    const answer = { feedbackId: record.feedbackId, feedbackStatus: record.feedbackStatus };
-    store.answers.set(key, answer);
-    return ok(answer);
+    const list = listOf(db, rider.id);
+    return ok(
+      submitOnce(store, list, rider.id, body, (feedbackId) => ({
+        record: {
+          feedbackId,
+          feedbackType: type,
+          feedbackStatus: 'PENDING',
+          feedbackContent: content,
+          latestReply: null,
+          createTime: new Date(at.getTime() - at.getTimezoneOffset() * 60_000).toISOString().slice(0, 19),
+          contact: typeof contact === 'string' ? contact : null,
+          imageUrls: (body.imageUrls as string[] | undefined) ?? [],
+        },
+        answer: { feedbackId, feedbackStatus: 'PENDING' },
+      })),
+    );
   });
 
   app.post('/__dev/feedback/fail-next', async () => {

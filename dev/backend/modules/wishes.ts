@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { boundFormStore, checkBoundForm, recordsOf, submitOnce } from '../bound_forms.ts';
 import type { DevModule } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
 import type { DevDatabase } from '../state.ts';
@@ -11,24 +12,6 @@ interface Wish {
   latestReply: string | null;
   gmtCreate: string;
   imageUrls: string[];
-}
-
-export interface DevWishes {
-  /** Per rider, newest first. */
-  lists: Map<number, Wish[]>;
-  /** First answer per rider and client request id. */
-  answers: Map<string, unknown>;
-  nextId: number;
-  failNextPost: boolean;
-}
-
-function wishes(db: DevDatabase): DevWishes {
-  return db.collection<DevWishes>('wishes', () => ({
-    lists: new Map(),
-    answers: new Map(),
-    nextId: 100,
-    failNextPost: false,
-  }));
 }
 
 // Every rider starts with one wish of each status, two with a staff reply.
@@ -56,29 +39,8 @@ function seeded(): Wish[] {
   ].map((wish, index) => ({ ...wish, wishId: 4 - index, imageUrls: [] }));
 }
 
-export function wishListOf(db: DevDatabase, riderId: number): Wish[] {
-  const store = wishes(db);
-  let list = store.lists.get(riderId);
-  if (!list) {
-    list = seeded();
-    store.lists.set(riderId, list);
-  }
-  return list;
-}
-
-const units = (text: string) => text.length;
-
-/** Checks an account-bound form body; gives the refusal text or undefined. */
-export function checkBoundForm(body: Record<string, unknown>): string | undefined {
-  const id = body.clientRequestId;
-  if (typeof id !== 'string' || id.trim() === '' || units(id.trim()) > 64) return 'clientRequestId长度必须为1..64';
-  const images = body.imageUrls;
-  if (images !== undefined) {
-    if (!Array.isArray(images) || images.length === 0 || !images.every((u) => typeof u === 'string' && u !== ''))
-      return 'imageUrls格式无效';
-    if (images.length > 3) return '最多3张图片';
-  }
-  return undefined;
+function wishListOf(db: DevDatabase, riderId: number): Wish[] {
+  return recordsOf(boundFormStore<Wish>(db, 'wishes'), riderId, seeded);
 }
 
 function nowText(): string {
@@ -93,7 +55,7 @@ function nowText(): string {
  * submission once, before it is recorded.
  */
 export const wishesModule: DevModule = ({ app, db, requireRider }) => {
-  const store = wishes(db);
+  const store = boundFormStore<Wish>(db, 'wishes');
 
   app.get('/api/users/me/feature-wishes', async (request, reply) => {
     const rider = requireRider(request, reply);
@@ -113,22 +75,21 @@ export const wishesModule: DevModule = ({ app, db, requireRider }) => {
     const refusal = checkBoundForm(body);
     if (refusal) return reply.send(fail(40000, refusal));
     const content = typeof body.wishContent === 'string' ? body.wishContent.trim() : '';
-    if (content === '' || units(content) > 500) return reply.send(fail(40000, '内容长度必须为1..500'));
-    const key = `${rider.id}:${String(body.clientRequestId).trim()}`;
-    const first = store.answers.get(key);
-    if (first) return ok(first);
-    const wish: Wish = {
-      wishId: store.nextId++,
-      wishContent: content,
-      wishStatus: 0,
-      latestReply: null,
-      gmtCreate: nowText(),
-      imageUrls: (body.imageUrls as string[] | undefined) ?? [],
-    };
-    wishListOf(db, rider.id).unshift(wish);
-    const answer = { wishId: wish.wishId, wishStatus: wish.wishStatus };
-    store.answers.set(key, answer);
-    return ok(answer);
+    if (content === '' || content.length > 500) return reply.send(fail(40000, '内容长度必须为1..500'));
+    const list = wishListOf(db, rider.id);
+    return ok(
+      submitOnce(store, list, rider.id, body, (wishId) => ({
+        record: {
+          wishId,
+          wishContent: content,
+          wishStatus: 0,
+          latestReply: null,
+          gmtCreate: nowText(),
+          imageUrls: (body.imageUrls as string[] | undefined) ?? [],
+        },
+        answer: { wishId, wishStatus: 0 },
+      })),
+    );
   });
 
   app.post('/__dev/feature-wishes/fail-next', async () => {
