@@ -48,6 +48,19 @@ describe('log safety', () => {
     ['ab-cd-ef-01-23-4f', '**:**:4F'],
     ['ABCDEF01234F', '**:**:4F'],
     ['abcd.ef01.234f', '**:**:4F'],
+    ['?token=t0k.en-1&page=2', '?token=<redacted>&page=2'],
+    ['{"token":"t0k.en-1"}', '{"token":"<redacted>"}'],
+    ['Token: t0k.en-1', 'Token: <redacted>'],
+    ['refresh-token: r-123', 'refresh-token: <redacted>'],
+    ['x-access-token=t0k.en-1', 'x-access-token=<redacted>'],
+    ['eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMDAwMSJ9.c2lnbmF0dXJl', '<redacted>'],
+    ['%22accessToken%22%3A%22t0k.en-1%22%2C%22n%22%3A1', '%22accessToken%22%3A%22<redacted>%22%2C%22n%22%3A1'],
+    ['{\\"accessToken\\":\\"t0k.en-1\\"}', '{\\"accessToken\\":\\"<redacted>\\"}'],
+    ['１３９１２３４５６７８', '１３９****５６７８'],
+    ['"code":"311979"', '"code":"<redacted>"'],
+    ['verifyCode=311979', 'verifyCode=<redacted>'],
+    ['smsCode: 482913', 'smsCode: <redacted>'],
+    ['password=S3cret!pw', 'password=<redacted>'],
   ];
   it.each(
     secrets.flatMap(([plain, masked]) => [
@@ -71,6 +84,15 @@ describe('log safety', () => {
     '[Work] workId=123456789012345',
     '[Work] id=123456789012 hash=0123456789abcdef0123456789abcdef',
     '[Time] at=1766757000000',
+    '[Work] workId=311979 投屏开始',
+    '[Reminder] 作品 311979 已保存',
+    '[Clock] 12:30:45',
+    '[Update] version=1.10.3 versionCode=10103',
+    '[Backend] exception=BackendException resultCode=40100',
+    '[Http] {"code":40100,"message":"登录已过期"}',
+    '[List] count=3 pageNumber=2',
+    '[Auth] accessToken 本地已过期，落地为未登录',
+    '[Auth] auth_token_expiresAtMs=1766757000000',
   ])('leaves %s untouched', (line) => {
     expect(scrubLogText(line)).toBe(line);
   });
