@@ -83,6 +83,8 @@ export class BlockedUsersStore {
   private _load: Promise<void> | undefined;
   /** Raised when another rider's data is forgotten; work begun before is dropped. */
   private _epoch = 0;
+  /** Raised at every sign-in, sign-out and expiry; a report begun before is not sent under the next login. */
+  private _session = 0;
 
   constructor(
     private readonly _storage: StorageService = StorageService.instance,
@@ -140,10 +142,11 @@ export class BlockedUsersStore {
   private async _runLoad(): Promise<void> {
     // The local read runs within the first call, so `isBlocked` answers from the stored ids at once.
     const epoch = this._epoch;
+    const session = this._session;
     this._readLocal();
     this._loaded = true;
     if (this._blocked.size > 0) this._changes.add();
-    await this._flushPending(epoch);
+    await this._flushPending(epoch, session);
     if (epoch === this._epoch) await this.refreshFromServer();
   }
 
@@ -160,19 +163,28 @@ export class BlockedUsersStore {
     this._changes.add();
   }
 
+  /** The login changed: reports still to be sent wait in the pending list for a later load. */
+  sessionChanged(): void {
+    this._session += 1;
+  }
+
   /** Blocks a rider on this phone at once and reports it when a remote is set. Never fails. */
   async block(userId: string): Promise<void> {
     const id = idText(userId);
     if (id === '') return;
     // Keep the stored ids: blocking before the first load must not overwrite them.
     if (!this._loaded) this._readLocalOnce();
+    // The block belongs to the rider signed in now, whatever happens during the writes.
+    const epoch = this._epoch;
+    const session = this._session;
     if (!this._blocked.has(id)) {
       this._blocked.add(id);
       this._pending.add(id);
-      await this._persist();
+      await this._persist(epoch);
+      if (epoch !== this._epoch) return;
       this._changes.add();
     }
-    await this._report(id, this._epoch);
+    await this._report(id, epoch, session);
   }
 
   private _readLocalOnce(): void {
@@ -197,7 +209,7 @@ export class BlockedUsersStore {
         added = true;
       }
       if (added) {
-        await this._persist();
+        await this._persist(epoch);
         this._changes.add();
       }
     } catch (error) {
@@ -205,25 +217,28 @@ export class BlockedUsersStore {
     }
   }
 
-  private async _flushPending(epoch: number): Promise<void> {
-    for (const id of [...this._pending]) await this._report(id, epoch);
+  private async _flushPending(epoch: number, session: number): Promise<void> {
+    for (const id of [...this._pending]) await this._report(id, epoch, session);
   }
 
-  private async _report(id: string, epoch: number): Promise<void> {
+  private async _report(id: string, epoch: number, session: number): Promise<void> {
     const remote = this._remote;
-    // Ids of a rider whose data was forgotten are never sent under the next rider's login.
-    if (!remote || epoch !== this._epoch) return;
+    // Ids of a rider whose data was forgotten, or of a login that ended, are never sent under the next login.
+    if (!remote || epoch !== this._epoch || session !== this._session) return;
     try {
       await remote.block(id);
-      if (this._pending.delete(id)) await this._persist();
+      if (epoch === this._epoch && this._pending.delete(id)) await this._persist(epoch);
     } catch (error) {
       logLine(`[BlockedUsers] 屏蔽上报失败，已入待同步队列: ${errorText(error)}`);
     }
   }
 
-  private async _persist(): Promise<void> {
+  /** Writes both lists while they still belong to the rider of `epoch`. */
+  private async _persist(epoch: number): Promise<void> {
     try {
+      if (epoch !== this._epoch) return;
       await this._storage.setString(BlockedUsersKeys.blockedIds, stringifyJson([...this._blocked]));
+      if (epoch !== this._epoch) return;
       await this._storage.setString(BlockedUsersKeys.pendingSync, stringifyJson([...this._pending]));
     } catch (error) {
       logLine(`[BlockedUsers] 持久化失败: ${errorText(error)}`);

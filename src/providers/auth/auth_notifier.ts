@@ -5,7 +5,12 @@ import {
   CommunityDiscoveryAuthSession,
   type LoginLocationSynchronizer,
 } from '../../services/community/login_location_sync';
-import { claimLocalAccountData, LOCAL_DATA_OWNER_KEY } from '../../services/local_account_data';
+import {
+  claimLocalAccountData,
+  LOCAL_DATA_OWNER_KEY,
+  noteSessionChange,
+  phoneFallbackUserId,
+} from '../../services/local_account_data';
 import { StorageKeys, StorageService, sessionKeys } from '../../services/storage_service';
 import { normalizeBoundPhone, profileBoundPhone } from '../../utils/bound_phone';
 import { isJsonInteger, stringifyJson } from '../../utils/json';
@@ -133,6 +138,7 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   private _advanceAuthOperationGeneration(): number {
     this._generation += 1;
+    noteSessionChange();
     this._generationStream.add(this._generation);
     return this._generation;
   }
@@ -210,10 +216,10 @@ export class AuthNotifier extends Notifier<AuthState> {
         this.setState(AuthState.signedOut);
         return;
       }
-      // Another rider's local data never outlives their session on this phone.
-      await claimLocalAccountData(this._storage, userId);
-      const docId = this._storage.getString(StorageKeys.authDocId);
       const phone = normalizeBoundPhone(this._storage.getString(StorageKeys.authPhone));
+      // Another rider's local data never outlives their session on this phone.
+      await claimLocalAccountData(this._storage, userId, phone);
+      const docId = this._storage.getString(StorageKeys.authDocId);
       if (phone === undefined) await this._storage.remove(StorageKeys.authPhone);
       this.setState(
         this.state.copyWith({
@@ -271,7 +277,7 @@ export class AuthNotifier extends Notifier<AuthState> {
         await this._clearUserPrefs();
         if (!current()) return false;
         await this._c.setToken(token);
-        await this._claimLocalDataBeforeSignIn();
+        await this._claimLocalDataBeforeSignIn(phone);
         if (!current()) {
           await this._clearStaleLoginToken(token);
           return false;
@@ -304,7 +310,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       if (!current()) throw new Superseded();
 
       if (!this.state.userId) {
-        const fallbackId = `user_${phone}`;
+        const fallbackId = phoneFallbackUserId(phone);
         const applied = await this._withLocalAuthMutation(async () => {
           if (!current()) return false;
           await this._storage.setString(StorageKeys.authUserId, fallbackId);
@@ -336,22 +342,24 @@ export class AuthNotifier extends Notifier<AuthState> {
     }
   }
 
-  /** A login overtaken after storing its token must not leave that token behind. */
   /**
    * When the phone holds some rider's local data, learns who is signing in before the signed-in
-   * state goes out, so pages never see the previous rider's data under the new login. Without a
-   * noted owner, or when the profile cannot be read, the profile fetch after sign-in decides.
+   * state goes out, so pages never see the previous rider's data under the new login. A profile
+   * that cannot be read, or that names no id, leaves only the phone to go by: the data then stays
+   * only when the noted owner signed in with this phone.
    */
-  private async _claimLocalDataBeforeSignIn(): Promise<void> {
+  private async _claimLocalDataBeforeSignIn(phone: string): Promise<void> {
     if ((this._storage.getString(LOCAL_DATA_OWNER_KEY) ?? '').trim() === '') return;
+    let id: string | undefined;
     try {
-      const id = idText((await this._c.getMe()).userId);
-      if (id !== undefined) await claimLocalAccountData(this._storage, id);
+      id = idText((await this._c.getMe()).userId);
     } catch (error) {
       logLine(`${TAG} 登录前读取用户信息失败: ${errorText(error)}`);
     }
+    await claimLocalAccountData(this._storage, id ?? phoneFallbackUserId(phone), phone);
   }
 
+  /** A login overtaken after storing its token must not leave that token behind. */
   private async _clearStaleLoginToken(token: string): Promise<void> {
     if (this._c.readToken() !== token) return;
     const h = this._generation;
@@ -546,9 +554,9 @@ export class AuthNotifier extends Notifier<AuthState> {
       await this._withLocalAuthMutation(async () => {
         if (this._generation !== g) return;
         const id = idText(profile.userId);
-        if (id !== undefined) await claimLocalAccountData(this._storage, id);
-        if (this._generation !== g) return;
         const phone = profileBoundPhone(profile, this.state.phone);
+        if (id !== undefined) await claimLocalAccountData(this._storage, id, phone ?? this.state.phone);
+        if (this._generation !== g) return;
         const nickname = optionalText(profile, 'nickname');
         const avatarUrl = optionalText(profile, 'avatarUrl');
         const bio = optionalText(profile, 'biography');

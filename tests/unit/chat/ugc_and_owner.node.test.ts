@@ -9,7 +9,7 @@ import { parseBlockedUserIds, UgcApi, UgcReportException, UgcReportReason } from
 import { parseJson } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
 import { FakeBackend, FakeNetworkError } from '../../support/fake_backend';
-import { sessionHarness } from '../session/session_harness';
+import { deferred, sessionHarness } from '../session/session_harness';
 
 let restoreLog: () => void;
 beforeEach(() => {
@@ -196,6 +196,66 @@ describe('owner rule', () => {
     }
   });
 
+  // Rider A (101, phone 13800138000) left blocks, a pending report, a private chat, chat settings and cached notices.
+  const aPhone = '13800138000';
+  const aRiderData = {
+    ugc_blocked_user_ids: '["7"]',
+    ugc_blocked_pending_sync: '["7"]',
+    chatHistory_303: '[{"id":1,"content":"A 与 C 的私信"}]',
+    chatClearedUpTo_303: 5,
+    chatSettings: '{"303":{"muted":true}}',
+    notification_cache_all: '[{"id":9}]',
+    userInfo: '{"nickname":"A"}',
+  };
+  const aKeys = Object.keys(aRiderData);
+  const profileFails = async () => {
+    throw new FakeNetworkError();
+  };
+  it.each([
+    ['the profile read fails', 'another phone', profileFails, '13900139000', 'removed'],
+    ['the profile names no id', 'another phone', async () => ({ nickname: 'B' }), '13900139000', 'removed'],
+    ['the profile read fails', "the owner's phone", profileFails, aPhone, 'kept'],
+    ['the profile names no id', "the owner's phone", async () => ({ nickname: 'A' }), aPhone, 'kept'],
+  ] as const)(
+    'when %s at a sign-in with %s, the previous rider data is %s before the signed-in state goes out',
+    async (_case, _phone, getMe, phone, fate) => {
+      const h = await sessionHarness({ stored: aRiderData });
+      await claimLocalAccountData(h.storage, '101', aPhone);
+      h.c.getMe.mockImplementation(getMe as never);
+      const seen: string[][] = [];
+      const stop = h.notifier.subscribe((state) => {
+        if (state.isLoggedIn && seen.length === 0)
+          seen.push(aKeys.filter((key) => h.storage.platformStore?.keys().includes(key)));
+      });
+      try {
+        expect(await h.notifier.login(phone, '123456')).toBeUndefined();
+        expect(h.notifier.state.userId).toBe(`user_${phone}`);
+        const left = fate === 'removed' ? [] : aKeys;
+        expect(seen).toEqual([left]);
+        expect(aKeys.filter((key) => h.storage.platformStore?.keys().includes(key))).toEqual(left);
+        // Nothing of A was renamed to the new login.
+        expect(h.storage.platformStore?.keys().filter((key) => /^chat/.test(key))).toEqual(
+          fate === 'removed' ? [] : ['chatHistory_303', 'chatClearedUpTo_303', 'chatSettings'],
+        );
+      } finally {
+        stop();
+        h.dispose();
+      }
+    },
+  );
+
+  it('a rider whose first sign-in could not read the profile keeps the data once it names their id, and another rider does not', async () => {
+    const { storage } = await storageOver(aRiderData);
+    await claimLocalAccountData(storage, '101', aPhone);
+    // A signs in again with the profile unreadable, then the profile read succeeds.
+    expect(await claimLocalAccountData(storage, `user_${aPhone}`, aPhone)).toBe(false);
+    expect(await claimLocalAccountData(storage, '101', aPhone)).toBe(false);
+    expect(storage.getString(LOCAL_DATA_OWNER_KEY)).toBe('101');
+    // A confirmed different account on the same phone is another rider.
+    expect(await claimLocalAccountData(storage, '202', aPhone)).toBe(true);
+    expect(storage.getString('ugc_blocked_user_ids')).toBeUndefined();
+  });
+
   it('the same rider signing back in keeps the data', async () => {
     const h = await sessionHarness({ stored: aData, profile: { userId: 101, phone: '13800138000', nickname: 'A' } });
     try {
@@ -205,6 +265,65 @@ describe('owner rule', () => {
       h.dispose();
     }
   });
+
+  it.each([
+    ['after B is signed in', 'signed-in'],
+    ["while B's profile is still being read", 'profile'],
+  ] as const)(
+    "a block A made ends clean when its write finishes %s: never posted under B's login, nothing kept for B",
+    async (_name, releaseAt) => {
+      const h = await sessionHarness({ profile: { userId: 101, phone: aPhone } });
+      const sent: string[] = [];
+      const remote: BlockedUsersRemote = {
+        block: async (id) => {
+          sent.push(`${h.backend.token}:${id}`);
+        },
+        listBlocked: async () => [],
+      };
+      const store = new BlockedUsersStore(h.storage, remote);
+      BlockedUsersStore.replaceInstance(store);
+      try {
+        await h.signIn(aPhone);
+        await store.ensureLoaded();
+        // The platform's write of the pending list is slow.
+        const write = deferred();
+        const setString = h.storage.setString.bind(h.storage);
+        vi.spyOn(h.storage, 'setString').mockImplementation(async (key, value) => {
+          const done = await setString(key, value);
+          if (key === 'ugc_blocked_pending_sync' && value.includes('"8"')) await write.promise;
+          return done;
+        });
+        const blocking = store.block('8');
+        await settle();
+        await h.notifier.logout();
+        const profileRead = deferred<Record<string, never>>();
+        h.c.getMe.mockImplementationOnce(async () => {
+          await profileRead.promise;
+          return { userId: 202, phone: '13900139000' } as never;
+        });
+        h.c.getMe.mockImplementation(async () => ({ userId: 202, phone: '13900139000' }) as never);
+        const signingIn = h.notifier.login('13900139000', '123456');
+        await settle();
+        if (releaseAt === 'profile') write.resolve();
+        await settle();
+        profileRead.resolve({});
+        expect(await signingIn).toBeUndefined();
+        write.resolve();
+        await blocking;
+        await settle();
+        expect(sent).toEqual([]);
+        expect(store.isBlocked(8)).toBe(false);
+        expect([h.storage.getString('ugc_blocked_user_ids'), h.storage.getString('ugc_blocked_pending_sync')]).toEqual([
+          undefined,
+          undefined,
+        ]);
+        expect(h.storage.getString(LOCAL_DATA_OWNER_KEY)).toBe('202');
+      } finally {
+        BlockedUsersStore.replaceInstance(undefined);
+        h.dispose();
+      }
+    },
+  );
 
   it("a restored session of rider B drops A's offline blocks from memory and never posts them under B", async () => {
     const h = await sessionHarness({ token: 'token-b', stored: { ...aData, auth_userId: '202' } });
