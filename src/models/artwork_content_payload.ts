@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { decodeBase64Strict, encodeBase64 } from '../utils/base64_strict';
+import { type Int64, positiveInt64Of, sameInt64 } from '../utils/int64';
 import { isJsonInteger, isJsonObject, JsonFormatError, type JsonValue, parseJson } from '../utils/json';
 import { decodeUtf8Strict, encodeUtf8 } from '../utils/utf8_strict';
 import { ArgumentError } from './artwork_content/argument_error';
@@ -163,7 +164,7 @@ function isAbsent(response: ContentResponse, key: string): boolean {
 export type ContentResponse = Readonly<Record<string, unknown>>;
 
 export interface ArtworkContentPayloadFields {
-  workId: number;
+  workId: Int64;
   artworkType: number;
   resolutionCode: string;
   pixelWidth: number;
@@ -182,7 +183,7 @@ export interface ArtworkContentPayloadFields {
 
 /** A work's content as the backend answered it, checked and decoded into opaque colour frames. */
 export class ArtworkContentPayload implements ArtworkContentPayloadFields {
-  readonly workId!: number;
+  readonly workId!: Int64;
   readonly artworkType!: number;
   readonly resolutionCode!: string;
   readonly pixelWidth!: number;
@@ -204,9 +205,10 @@ export class ArtworkContentPayload implements ArtworkContentPayloadFields {
   }
 
   /** Checks a content answer against the requested work; the first defect throws. */
-  static fromResponse(response: ContentResponse, expectedWorkId: number): ArtworkContentPayload {
-    const workId = integerField(response, 'workId', '作品主键');
-    if (workId < 1 || workId !== expectedWorkId) {
+  static fromResponse(response: ContentResponse, expectedWorkId: Int64): ArtworkContentPayload {
+    if (!isJsonInteger(response.workId)) throw fieldInvalid('作品主键');
+    const workId = positiveInt64Of(response.workId);
+    if (workId === undefined || !sameInt64(workId, expectedWorkId)) {
       throw new ArtworkContentException('CONTENT_WORK_ID_MISMATCH', '作品内容与当前作品不一致');
     }
     const artworkType = integerField(response, 'artworkType', '作品类型');

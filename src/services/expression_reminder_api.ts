@@ -2,6 +2,7 @@
 // The scene table ties the page's keys to the backend's scene types, the light's trigger sources
 // and its program slots.
 
+import { type Int64, parsePositiveInt64, positiveInt64Of } from '../utils/int64';
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json';
 import { ArtworkApplyException } from './artwork_apply/apply_exception';
 import { ArtworkContentAccess } from './artwork_apply/apply_service';
@@ -105,8 +106,8 @@ export function reminderTypeOf(value: unknown): string {
 
 export function _expressionFromResponse(record: JsonValue): _ExprItem {
   const map = isJsonObject(record) ? record : {};
-  const id = integerOf(map.workId);
-  if (id === undefined || id < 1) throw new Error('表情提醒作品主键无效');
+  const id = positiveInt64Of(map.workId);
+  if (id === undefined) throw new Error('表情提醒作品主键无效');
   const name = typeof map.artworkName === 'string' ? map.artworkName : '未命名';
   const cover = typeof map.coverUrl === 'string' ? map.coverUrl : '';
   return new _ExprItem(String(id), name, cover, reminderTypeOf(map.artworkType));
@@ -130,8 +131,8 @@ export function _applyMutationResponse(answer: JsonValue): { key: SceneKey; item
 
 /** A chosen work as the light's program batch takes it. */
 export function programItemOf(item: _ExprItem): ArtworkProgramApplyItem {
-  const id = /^\d+$/.test(item.workId) ? Number(item.workId) : Number.NaN;
-  if (!Number.isSafeInteger(id) || id < 1) {
+  const id = /^\d+$/.test(item.workId) ? parsePositiveInt64(item.workId) : undefined;
+  if (id === undefined) {
     throw new ArtworkApplyException('CLIENT', 'WORK_ID_INVALID', '作品参数无效', false);
   }
   const sceneType = item.type === 'static' ? 0 : item.type === 'anim' ? 1 : 2;
@@ -151,7 +152,7 @@ export class ExpressionReminderApi {
     return asMap(await this._client.get('/api/users/me/expression-reminders', { query: { sceneType } }), '表情提醒');
   }
 
-  async replaceScene(sceneType: number, workIds: readonly number[]): Promise<JsonObject> {
+  async replaceScene(sceneType: number, workIds: readonly Int64[]): Promise<JsonObject> {
     const data = { sceneType, workIds: [...workIds] };
     return asMap(await this._client.put('/api/users/me/expression-reminders', { data }), '表情提醒保存');
   }

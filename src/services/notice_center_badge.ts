@@ -1,5 +1,6 @@
 import { FriendRequest } from '../models/friend_request';
 import { FRIEND_NOTICE_TYPES, FRIEND_REQUEST_NOTICE_TYPE } from '../models/system_notification';
+import { type Int64, jsonIntegerPart } from '../utils/int64';
 import { isJsonObject, jsonNumberValue } from '../utils/json';
 import type { FriendApi } from './friend_api';
 import type { NotificationApi } from './notification_api';
@@ -14,6 +15,14 @@ function optionalInt(value: unknown, what: string): number | undefined {
   return Math.trunc(number);
 }
 
+/** `optionalInt` for ids: the integer part exactly, also beyond 2^53. */
+function optionalId(value: unknown, what: string): Int64 | undefined {
+  if (value === undefined || value === null) return undefined;
+  const id = typeof value === 'string' || typeof value === 'boolean' ? undefined : jsonIntegerPart(value);
+  if (id === undefined) throw new TypeError(`${what}类型无效`);
+  return id;
+}
+
 export interface NoticeCenterBadgeOptions {
   /** Also count unread system notices. */
   includeSystem?: boolean;
@@ -26,7 +35,7 @@ export interface NoticeCenterBadgeOptions {
 export async function loadNoticeCenterBadge(
   friendApi: FriendApi,
   hiddenNotificationIds: ReadonlySet<number>,
-  hiddenFriendRequestIds: ReadonlySet<number>,
+  hiddenFriendRequestIds: ReadonlySet<Int64>,
   notificationApi: NotificationApi,
   userId: number,
   { includeSystem = false }: NoticeCenterBadgeOptions = {},
@@ -44,14 +53,14 @@ export async function loadNoticeCenterBadge(
     }
     if (page >= result.totalPages) break;
   }
-  const requests = new Set<number>();
+  const requests = new Set<Int64>();
   for (let page = 1; ; page++) {
     const result = await friendApi.requests('INCOMING', page, PAGE_SIZE);
     const records = result.records ?? null;
     if (records !== null && !Array.isArray(records)) throw new TypeError('好友申请记录类型无效');
     for (const element of records ?? []) {
       if (!isJsonObject(element)) continue;
-      const requestId = optionalInt(element.requestId, 'requestId');
+      const requestId = optionalId(element.requestId, 'requestId');
       if (requestId === undefined) continue;
       const receiver = element.receiverUserId;
       if (typeof receiver === 'string' || jsonNumberValue(receiver) !== userId) continue;

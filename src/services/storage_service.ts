@@ -4,6 +4,7 @@ import {
   type PlatformValue,
   platformKeyValueStore,
 } from '../platform/kv_store';
+import { type Int64, int64Of } from '../utils/int64';
 import {
   isJsonObject,
   type JsonObject,
@@ -60,6 +61,11 @@ export const sessionKeys = [
 ] as const;
 
 const HIDDEN_ID_LIMIT = 500;
+
+function truncatedNumber(element: unknown): number | undefined {
+  const n = jsonNumberValue(element);
+  return n === undefined ? undefined : Math.trunc(n);
+}
 
 type Kind = 'string' | 'number' | 'boolean';
 
@@ -213,35 +219,42 @@ export class StorageService {
   }
 
   hiddenNotificationIds(userId: number): Set<number> {
-    return this._hiddenIds(StorageKeys.hiddenNotificationsPrefix, userId);
+    return this._hiddenIds(StorageKeys.hiddenNotificationsPrefix, userId, truncatedNumber);
   }
   hideNotification(userId: number, notificationId: number): Promise<boolean> {
-    return this._changeHidden(StorageKeys.hiddenNotificationsPrefix, userId, notificationId, true);
+    return this._changeHidden(StorageKeys.hiddenNotificationsPrefix, userId, notificationId, true, truncatedNumber);
   }
   unhideNotification(userId: number, notificationId: number): Promise<boolean> {
-    return this._changeHidden(StorageKeys.hiddenNotificationsPrefix, userId, notificationId, false);
+    return this._changeHidden(StorageKeys.hiddenNotificationsPrefix, userId, notificationId, false, truncatedNumber);
   }
-  hiddenFriendRequestIds(userId: number): Set<number> {
-    return this._hiddenIds(StorageKeys.hiddenFriendRequestsPrefix, userId);
+  /** Request ids exactly, also beyond 2^53. */
+  hiddenFriendRequestIds(userId: number): Set<Int64> {
+    return this._hiddenIds(StorageKeys.hiddenFriendRequestsPrefix, userId, int64Of);
   }
-  hideFriendRequest(userId: number, requestId: number): Promise<boolean> {
-    return this._changeHidden(StorageKeys.hiddenFriendRequestsPrefix, userId, requestId, true);
+  hideFriendRequest(userId: number, requestId: Int64): Promise<boolean> {
+    return this._changeHidden(StorageKeys.hiddenFriendRequestsPrefix, userId, requestId, true, int64Of);
   }
-  unhideFriendRequest(userId: number, requestId: number): Promise<boolean> {
-    return this._changeHidden(StorageKeys.hiddenFriendRequestsPrefix, userId, requestId, false);
+  unhideFriendRequest(userId: number, requestId: Int64): Promise<boolean> {
+    return this._changeHidden(StorageKeys.hiddenFriendRequestsPrefix, userId, requestId, false, int64Of);
   }
 
-  private _hiddenIds(prefix: string, userId: number): Set<number> {
-    const ids = new Set<number>();
+  private _hiddenIds<T>(prefix: string, userId: number, read: (element: unknown) => T | undefined): Set<T> {
+    const ids = new Set<T>();
     for (const element of this.getJsonList(`${prefix}${userId}`)) {
-      const n = jsonNumberValue(element);
-      if (n !== undefined) ids.add(Math.trunc(n));
+      const id = read(element);
+      if (id !== undefined) ids.add(id);
     }
     return ids;
   }
 
-  private _changeHidden(prefix: string, userId: number, id: number, hide: boolean): Promise<boolean> {
-    const ids = this._hiddenIds(prefix, userId);
+  private _changeHidden<T>(
+    prefix: string,
+    userId: number,
+    id: T,
+    hide: boolean,
+    read: (element: unknown) => T | undefined,
+  ): Promise<boolean> {
+    const ids = this._hiddenIds(prefix, userId, read);
     if (hide) ids.add(id);
     else ids.delete(id);
     const list = [...ids];

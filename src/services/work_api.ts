@@ -1,3 +1,4 @@
+import type { Int64 } from '../utils/int64';
 import { isJsonObject, type JsonObject, type JsonValue, jsonNumberValue, stringifyJson } from '../utils/json';
 import { errorText, logLine } from '../utils/log';
 import {
@@ -190,31 +191,31 @@ export class WorkApi {
     }
   }
 
-  async detail(workId: number): Promise<JsonObject> {
+  async detail(workId: Int64): Promise<JsonObject> {
     return asMap(await this._transport.get(`/api/works/${workId}`), '作品详情');
   }
 
-  async addView(workId: number): Promise<void> {
+  async addView(workId: Int64): Promise<void> {
     await this._transport.post(`/api/works/${workId}/views`);
   }
 
-  async favorite(workId: number): Promise<JsonObject> {
+  async favorite(workId: Int64): Promise<JsonObject> {
     return asMap(await this._transport.put(`/api/works/${workId}/favorite`), '收藏作品');
   }
 
-  async unfavorite(workId: number): Promise<JsonObject> {
+  async unfavorite(workId: Int64): Promise<JsonObject> {
     return asMap(await this._transport.delete(`/api/works/${workId}/favorite`), '取消收藏');
   }
 
-  async content(workId: number, accessToken: string): Promise<JsonObject> {
+  async content(workId: Int64, accessToken: string): Promise<JsonObject> {
     return asMap(await this._get(`/api/works/${workId}/content`, accessToken), '作品内容');
   }
 
-  async ownedContent(workId: number, accessToken: string): Promise<JsonObject> {
+  async ownedContent(workId: Int64, accessToken: string): Promise<JsonObject> {
     return asMap(await this._get(`/api/users/me/works/${workId}/content`, accessToken), '作品内容');
   }
 
-  async editSnapshot(workId: number, accessToken: string): Promise<JsonObject> {
+  async editSnapshot(workId: Int64, accessToken: string): Promise<JsonObject> {
     return asMap(await this._get(`/api/users/me/works/${workId}/edit-snapshot`, accessToken), '作品编辑快照');
   }
 
@@ -238,7 +239,7 @@ export class WorkApi {
     return asMap(await this._transport.post('/api/works', body), '发布作品');
   }
 
-  async copy(sourceWorkId: number, body: unknown): Promise<JsonObject> {
+  async copy(sourceWorkId: Int64, body: unknown): Promise<JsonObject> {
     return asMap(await this._transport.post(`/api/works/${sourceWorkId}/copies`, body), '二创作品');
   }
 
@@ -247,40 +248,40 @@ export class WorkApi {
     return asMap(await this._post('/api/works', accessToken, body), '发布作品');
   }
 
-  async copyAuthorized(sourceWorkId: number, body: unknown, accessToken: string): Promise<JsonObject> {
+  async copyAuthorized(sourceWorkId: Int64, body: unknown, accessToken: string): Promise<JsonObject> {
     return asMap(await this._post(`/api/works/${sourceWorkId}/copies`, accessToken, body), '二创作品');
   }
 
-  async updateAuthorized(workId: number, body: unknown, accessToken: string): Promise<JsonObject> {
+  async updateAuthorized(workId: Int64, body: unknown, accessToken: string): Promise<JsonObject> {
     return asMap(await this._put(`/api/works/${workId}`, accessToken, body), '更新作品');
   }
 
-  async setPrice(workId: number, priceCoin: number): Promise<void> {
+  async setPrice(workId: Int64, priceCoin: number): Promise<void> {
     await this._transport.put(`/api/works/${workId}/price`, { priceCoin });
   }
 
-  async setPriceAuthorized(workId: number, priceCoin: number, accessToken: string): Promise<void> {
+  async setPriceAuthorized(workId: Int64, priceCoin: number, accessToken: string): Promise<void> {
     await this._put(`/api/works/${workId}/price`, accessToken, { priceCoin });
   }
 
   /** 0 puts works on the shelf (submits them for review), 1 takes them down, 2 deletes them. */
-  async batchActions(action: number, workIds: readonly number[]): Promise<void> {
+  async batchActions(action: number, workIds: readonly Int64[]): Promise<void> {
     await this._transport.post('/api/users/me/works/batch-actions', { workIds: [...workIds], action });
   }
 
-  async batchActionsAuthorized(accessToken: string, workIds: readonly number[]): Promise<void> {
+  async batchActionsAuthorized(accessToken: string, workIds: readonly Int64[]): Promise<void> {
     await this._post('/api/users/me/works/batch-actions', accessToken, { workIds: [...workIds], action: 0 });
   }
 
-  submitForReview(workId: number): Promise<void> {
+  submitForReview(workId: Int64): Promise<void> {
     return this.batchActions(0, [workId]);
   }
 
-  submitForReviewAuthorized(workId: number, accessToken: string): Promise<void> {
+  submitForReviewAuthorized(workId: Int64, accessToken: string): Promise<void> {
     return this.batchActionsAuthorized(accessToken, [workId]);
   }
 
-  async reportOperationEvent(workId: number, fields: OperationEventFields, accessToken: string): Promise<JsonObject> {
+  async reportOperationEvent(workId: Int64, fields: OperationEventFields, accessToken: string): Promise<JsonObject> {
     const body: Record<string, unknown> = {
       eventId: fields.eventId,
       eventType: fields.eventType,
@@ -312,8 +313,8 @@ export interface ArtworkReviewSubmissionResult {
 
 /** Runs the publish page's submit step; failures become a result, never a throw. */
 export async function submitArtworkDraftForReview(
-  submit: (workId: number) => Promise<unknown>,
-  workId: number,
+  submit: (workId: Int64) => Promise<unknown>,
+  workId: Int64,
 ): Promise<ArtworkReviewSubmissionResult> {
   try {
     await submit(workId);

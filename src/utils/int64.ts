@@ -53,3 +53,36 @@ export function parsePositiveInt64(text: string | null | undefined): Int64 | und
 export function int64Text(value: Int64): string {
   return value.toString();
 }
+
+const signedDecimal = /^[+-]?[0-9]+$/;
+const INT64_MIN = -9223372036854775808n;
+const INT64_MAX = 9223372036854775807n;
+
+/**
+ * An id from anything the app holds one in: a JSON integer (number or bigint) or a decimal text
+ * (" 12 ", "+12"), exactly and in the readers' representation; undefined for anything else,
+ * including numbers written with a fraction and values outside 64 bits.
+ */
+export function int64Of(value: unknown): Int64 | undefined {
+  let big: bigint;
+  if (typeof value === 'bigint') big = value;
+  else if (typeof value === 'number') {
+    if (!Number.isSafeInteger(value)) return undefined;
+    return value === 0 ? 0 : value;
+  } else if (typeof value === 'string' && signedDecimal.test(value.trim())) big = BigInt(value.trim());
+  else return undefined;
+  return big < INT64_MIN || big > INT64_MAX ? undefined : normalizeInt64(big);
+}
+
+/** `int64Of` limited to ids of at least 1. */
+export function positiveInt64Of(value: unknown): Int64 | undefined {
+  const id = int64Of(value);
+  return id !== undefined && int64Sign(id) > 0 ? id : undefined;
+}
+
+/** Whether two values name the same id (a number, a bigint or a decimal text each); never rounds. */
+export function sameInt64(a: unknown, b: unknown): boolean {
+  const x = int64Of(a);
+  const y = int64Of(b);
+  return x !== undefined && y !== undefined && compareInt64(x, y) === 0;
+}

@@ -33,6 +33,7 @@ import {
 } from '../../services/community_distance_cache';
 import type { CommunityLocationSource } from '../../services/community_location_source';
 import { CommunityCoordinate, communityLabelDistanceMeters } from '../../services/location_coordinate';
+import { type Int64, int64Of } from '../../utils/int64';
 import { isJsonObject, type JsonObject, jsonNumberValue } from '../../utils/json';
 import { type MapCluster, MapPointClusterer } from './map_cluster';
 
@@ -56,7 +57,7 @@ export interface CommunityPageDeps {
   routePath: { readonly state: string; subscribe(listener: (path: string) => void): () => void };
   lifecycle: AppLifecycle;
   userApi: CommunityUserApi;
-  relationship(userId: number): Promise<Record<string, unknown>>;
+  relationship(userId: Int64): Promise<Record<string, unknown>>;
   locationSource: CommunityLocationSource;
   storage: { getJson(key: string): JsonObject | undefined; setJson(key: string, value: unknown): Promise<boolean> };
   blocked: {
@@ -742,9 +743,10 @@ export class CommunityPageController {
   // ---- riders ----
 
   async isFriend(idText: string): Promise<boolean> {
-    if (!/^-?\d+$/.test(idText)) return false;
+    const id = /^-?\d+$/.test(idText) ? int64Of(idText) : undefined;
+    if (id === undefined) return false;
     try {
-      const answer = await this._deps.relationship(Number(idText));
+      const answer = await this._deps.relationship(id);
       return (
         (answer.friendshipId !== undefined && answer.friendshipId !== null) ||
         answer.friend === true ||

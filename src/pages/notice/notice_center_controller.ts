@@ -12,6 +12,7 @@ import { ChatRealtimeEvent, type ChatRealtimeSource, NotificationRealtimeEvent }
 import type { FriendApi } from '../../services/friend_api';
 import type { NotificationApi } from '../../services/notification_api';
 import type { StorageService } from '../../services/storage_service';
+import type { Int64 } from '../../utils/int64';
 import { isJsonObject, type JsonObject, jsonNumberValue } from '../../utils/json';
 import { ViewController } from '../../utils/view_controller';
 import type { ToastIcon } from '../../widgets/toast';
@@ -37,7 +38,7 @@ export interface NoticeCenterState {
   requestsRefreshing: boolean;
   selectedTab: NoticeTab;
   hiddenNoticeIds: ReadonlySet<number>;
-  hiddenRequestIds: ReadonlySet<number>;
+  hiddenRequestIds: ReadonlySet<Int64>;
   markingAllRead: boolean;
   openingFriendNotice: boolean;
 }
@@ -148,7 +149,7 @@ export class NoticeCenterController extends ViewController<NoticeCenterState> {
 
   get visibleRequests(): FriendRequest[] {
     const hidden = this.state.hiddenRequestIds;
-    return this.state.requests.filter((r) => !hidden.has(Number(r.requestId)));
+    return this.state.requests.filter((r) => !hidden.has(r.requestId));
   }
 
   start(): void {
@@ -457,7 +458,7 @@ export class NoticeCenterController extends ViewController<NoticeCenterState> {
     const rider = this._d.userId();
     if (rider < 1) return;
     if (!(await this._d.confirmDelete()) || !this.isActive) return;
-    const id = Number(request.requestId);
+    const id = request.requestId;
     this.update({ hiddenRequestIds: new Set([...this.state.hiddenRequestIds, id]) });
     await this._d.storage.hideFriendRequest(rider, id);
     if (!this.isActive) return;

@@ -1,11 +1,13 @@
 // The publish page's state: what the route extra gave, the owner-edit load, the categories, the
 // form and the cover. Plain TypeScript; the page is a view over it.
+
 import { ArtworkCanvasProfile, DeviceModelInfo } from '../../config/device_config';
 import { ArtworkContentPayload } from '../../models/artwork_content_payload';
 import { ArtworkItem } from '../../models/artwork_item';
 import type { ArtworkOverlaySection, ArtworkRenderConfig } from '../../models/artwork_render_config';
 import { PixelGrid } from '../../models/device';
 import type { ArtworkApplyAuthSnapshot } from '../../providers/auth/artwork_apply_auth_snapshot';
+import { type Int64, int64Of } from '../../utils/int64';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import {
@@ -37,8 +39,8 @@ export class OwnedArtworkEditContent {
 
 /** Loads and checks the stored content of one's own work and turns its frames into grids. */
 export async function loadOwnedArtworkEditContentForPublish(
-  loader: (workId: number) => Promise<JsonObject>,
-  workId: number,
+  loader: (workId: Int64) => Promise<JsonObject>,
+  workId: Int64,
 ): Promise<OwnedArtworkEditContent> {
   const map = await loader(workId);
   const payload = ArtworkContentPayload.fromResponse(map, workId);
@@ -68,9 +70,9 @@ export async function loadOwnedArtworkEditContentForPublish(
 /** A category id: a number's integer part, else its text read as an integer. */
 function categoryIdOf(value: unknown): number | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'bigint') return Number(value);
-  const text = String(value ?? '').trim();
-  return /^[+-]?\d+$/.test(text) ? Number(text) : undefined;
+  // A dictionary id that a number cannot hold exactly is dropped, never rounded to another one.
+  const id = int64Of(typeof value === 'bigint' ? value : String(value ?? ''));
+  return typeof id === 'number' ? id : undefined;
 }
 
 /** The stored selection of an owner edit: up to three ids from "categoryIds", else "categoryId". */
@@ -94,7 +96,7 @@ export interface PublishEditDeps {
   captureAuth: () => ArtworkApplyAuthSnapshot;
   ownsAuth: (snapshot: ArtworkApplyAuthSnapshot) => boolean;
   categories: () => Promise<JsonValue[]>;
-  editSnapshot: (workId: number, accessToken: string) => Promise<JsonObject>;
+  editSnapshot: (workId: Int64, accessToken: string) => Promise<JsonObject>;
   loadFont: () => Promise<void>;
   glyphs: GlyphSource;
   toast: (text: string) => void;
@@ -103,7 +105,7 @@ export interface PublishEditDeps {
 /** The fields of the page that the view and the submission read. */
 export class PublishEditState {
   workId: string | undefined;
-  sourceWorkId: number | undefined;
+  sourceWorkId: Int64 | undefined;
   isEditMode = false;
   coverUrl: string | undefined;
   danmuText: string | undefined;
@@ -264,8 +266,8 @@ export class PublishEditState {
   async fetchDetail(): Promise<void> {
     try {
       const idText = this.workId ?? '';
-      if (!/^[+-]?\d+$/.test(idText)) throw new Error('作品参数无效');
-      const workId = Number(idText);
+      const workId = /^[+-]?\d+$/.test(idText) ? int64Of(idText) : undefined;
+      if (workId === undefined) throw new Error('作品参数无效');
       const auth = this.ownerAuth;
       if (!auth) throw new Error('登录状态已失效');
       const map = await this._deps.editSnapshot(workId, auth.accessToken);

@@ -1,6 +1,7 @@
 // The route extra of "/publish-edit" as the publish page reads it. Browser history keeps extras
 // as plain copies, so each model value is taken as its instance or rebuilt from its plain copy;
 // a value of another type counts as absent (an integer "id" is read as its decimal text).
+
 import { ArtworkCanvasProfile, DeviceModelInfo } from '../../config/device_config';
 import {
   ArtworkOverlayFrame,
@@ -9,6 +10,7 @@ import {
   ArtworkRenderConfig,
 } from '../../models/artwork_render_config';
 import { PixelGrid } from '../../models/device';
+import { type Int64, int64Of } from '../../utils/int64';
 
 type Map = Readonly<Record<string, unknown>>;
 
@@ -135,12 +137,9 @@ export function readRenderConfig(value: unknown): ArtworkRenderConfig | undefine
 }
 
 /** "sourceWorkId": the integer part of a number, or a text of decimal digits. */
-export function readSourceWorkId(value: unknown): number | undefined {
+export function readSourceWorkId(value: unknown): Int64 | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) {
-    const id = Number(value.trim());
-    return Number.isSafeInteger(id) ? id : undefined;
-  }
+  if (typeof value === 'bigint' || typeof value === 'string') return int64Of(value);
   return undefined;
 }
 
@@ -190,7 +189,7 @@ export function buildLightSettings(extra: Map): Record<string, unknown> | undefi
 /** What the route reader takes from the extra, in its order. */
 export interface PublishExtra {
   workId: string | undefined;
-  sourceWorkId: number | undefined;
+  sourceWorkId: Int64 | undefined;
   canvasProfile: ArtworkCanvasProfile | undefined;
   isEditMode: boolean;
   workType: string;

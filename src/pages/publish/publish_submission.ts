@@ -7,6 +7,7 @@ import type { ArtworkApplyAuthSnapshot } from '../../providers/auth/artwork_appl
 import { FileUploadCancelledException } from '../../services/authenticated_form_operation';
 import type { UploadFileOptions } from '../../services/file_api';
 import { submitArtworkDraftForReview } from '../../services/work_api';
+import { type Int64, int64Of } from '../../utils/int64';
 import type { JsonObject } from '../../utils/json';
 import { logLine } from '../../utils/log';
 import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
@@ -27,10 +28,10 @@ const CANCELLED_TEXT = '登录账号已变化，上传已取消';
 /** The works requests of a submission, each with the captured token. */
 export interface SubmissionWorkApi {
   createAuthorized(body: unknown, accessToken: string): Promise<JsonObject>;
-  copyAuthorized(sourceWorkId: number, body: unknown, accessToken: string): Promise<JsonObject>;
-  updateAuthorized(workId: number, body: unknown, accessToken: string): Promise<JsonObject>;
-  setPriceAuthorized(workId: number, priceCoin: number, accessToken: string): Promise<void>;
-  submitForReviewAuthorized(workId: number, accessToken: string): Promise<void>;
+  copyAuthorized(sourceWorkId: Int64, body: unknown, accessToken: string): Promise<JsonObject>;
+  updateAuthorized(workId: Int64, body: unknown, accessToken: string): Promise<JsonObject>;
+  setPriceAuthorized(workId: Int64, priceCoin: number, accessToken: string): Promise<void>;
+  submitForReviewAuthorized(workId: Int64, accessToken: string): Promise<void>;
 }
 
 export interface SubmissionDeps {
@@ -74,14 +75,13 @@ export function parsePriceText(text: string): number | undefined {
 }
 
 /** The saved work's id from a create or copy answer. */
-export function savedWorkIdOf(answer: JsonObject): number {
+export function savedWorkIdOf(answer: JsonObject): Int64 {
   for (const key of ['workId', 'artworkId', 'id']) {
     const value = answer[key];
     if (value === undefined || value === null) continue;
     if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-    if (typeof value === 'bigint') return Number(value);
-    const text = String(value).trim();
-    if (/^[+-]?\d+$/.test(text)) return Number(text);
+    const id = int64Of(typeof value === 'bigint' ? value : String(value));
+    if (id !== undefined) return id;
     break;
   }
   throw new Error('服务端未返回作品主键');
@@ -173,7 +173,7 @@ export class PublishSubmission {
     s.rebuild();
     this.disposeMonitoring(NEW_SUBMIT_REASON);
     let auth: ArtworkApplyAuthSnapshot | undefined = owner ? s.ownerAuth : undefined;
-    let saved: number | undefined;
+    let saved: Int64 | undefined;
     const controller = new AbortController();
     try {
       auth ??= this._deps.captureAuth();
@@ -258,14 +258,15 @@ export class PublishSubmission {
       }
 
       // 16 and 17: save.
-      let workId: number;
+      let workId: Int64;
       if (owner) {
         const idText = s.workId ?? '';
-        if (!/^[+-]?\d+$/.test(idText)) {
+        const id = /^[+-]?\d+$/.test(idText) ? int64Of(idText) : undefined;
+        if (id === undefined) {
           this._toast('作品参数异常，无法编辑');
           throw new SubmissionEnded();
         }
-        workId = Number(idText);
+        workId = id;
         requireAuth();
         await api.updateAuthorized(workId, body, captured.accessToken);
       } else {

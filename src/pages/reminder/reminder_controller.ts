@@ -1,5 +1,6 @@
 // The expression reminder page's state: the works of each scene, the driving order's saves, the
 // picker, the upload to the light's program slots and the trigger tests. Plain TypeScript.
+
 import { ArtworkItem } from '../../models/artwork_item';
 import { ArtworkApplyException, type ArtworkProgramApplyItem } from '../../services/artwork_apply_service';
 import { BackendException } from '../../services/backend_exceptions';
@@ -16,12 +17,13 @@ import {
   type TriggerDef,
   triggerDefs,
 } from '../../services/expression_reminder_api';
+import { type Int64, int64Of } from '../../utils/int64';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 
 export interface ReminderApi {
   scene(sceneType: number): Promise<JsonObject>;
-  replaceScene(sceneType: number, workIds: readonly number[]): Promise<JsonObject>;
+  replaceScene(sceneType: number, workIds: readonly Int64[]): Promise<JsonObject>;
   candidates(pageNumber: number, resolutionCode: string, sceneType: number): Promise<JsonObject>;
 }
 
@@ -86,11 +88,13 @@ export function shownSceneOf(available: readonly TriggerDef[], selected: SceneKe
   );
 }
 
-const integerIds = (items: readonly { workId?: string; id?: string }[]) =>
-  items
-    .map((item) => item.workId ?? item.id ?? '')
-    .filter((id) => /^\d+$/.test(id))
-    .map(Number);
+/** The ids that are integers, exactly, in list order; the others are left out. */
+const integerIds = (items: readonly { workId?: string; id?: string }[]): Int64[] =>
+  items.flatMap((item) => {
+    const text = item.workId ?? item.id ?? '';
+    const id = /^\d+$/.test(text) ? int64Of(text) : undefined;
+    return id === undefined ? [] : [id];
+  });
 
 export class ReminderController {
   private _screen: ReminderScreen = {
@@ -334,7 +338,8 @@ export class ReminderController {
   async selectExpressionForReminder(work: ArtworkItem): Promise<void> {
     const tab = this._screen.pickerTab;
     if (tab === '' || this._screen.pickerLoading) return;
-    if (!/^\d+$/.test(work.id)) {
+    const workId = /^\d+$/.test(work.id) ? int64Of(work.id) : undefined;
+    if (workId === undefined) {
       this._toast('作品参数无效');
       return;
     }
@@ -345,7 +350,7 @@ export class ReminderController {
     }
     this._set({ pickerLoading: true });
     try {
-      const answer = await this._deps.api.replaceScene(_sceneTypeForTab(tab), [Number(work.id)]);
+      const answer = await this._deps.api.replaceScene(_sceneTypeForTab(tab), [workId]);
       this._readScene(_applyMutationResponse(answer));
       this._set({ pickerLoading: false, pickerOpen: false });
     } catch (error) {

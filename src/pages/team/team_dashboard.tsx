@@ -1,5 +1,6 @@
 import { Button } from 'antd-mobile';
 import type { CSSProperties } from 'react';
+import { int64Of } from '../../utils/int64';
 import { isJsonObject, type JsonObject } from '../../utils/json';
 import type { TeamPageController, TeamPageState } from './team_page_controller';
 import { BackButton, BRAND, Card, CircleAvatar, HeaderPill, Icons } from './team_widgets';
@@ -120,8 +121,7 @@ function JoinRequestsCard({ controller, state }: { controller: TeamPageControlle
       }
     >
       {state.joinRequests.map((request) => {
-        const userId = typeof request.userId === 'number' ? request.userId : 0;
-        const profile = state.applicantProfiles.get(userId);
+        const profile = state.applicantProfiles.get(int64Of(request.userId) ?? 0);
         const nickname =
           typeof profile?.nickname === 'string' && profile.nickname !== '' ? profile.nickname : '未知用户';
         const message = text(request.applyMessage) || '申请加入车队';

@@ -11,6 +11,7 @@ import {
   storeOwnedTeam,
   TeamStorageKeys,
 } from '../../services/team_membership_store';
+import { type Int64, int64Of } from '../../utils/int64';
 import { isJsonObject, type JsonObject, jsonNumberValue } from '../../utils/json';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
 
@@ -37,13 +38,13 @@ export interface TeamPageState {
   readonly members: readonly TeamMember[];
   readonly ownRole: TeamRole;
   readonly joinRequests: readonly JsonObject[];
-  readonly applicantProfiles: ReadonlyMap<number, JsonObject>;
+  readonly applicantProfiles: ReadonlyMap<Int64, JsonObject>;
   readonly handling: boolean;
 }
 
 export interface TeamPageDeps {
   teamApi: Pick<TeamApi, keyof TeamApi>;
-  getPublicUser(userId: number): Promise<JsonObject>;
+  getPublicUser(userId: Int64): Promise<JsonObject>;
   storage: Pick<StorageService, 'getString' | 'setString' | 'remove' | 'getJson'>;
   /** The signed-in rider's numeric id as text, or "" while it is not known. */
   riderId(): string;
@@ -60,15 +61,8 @@ const FIX_LIMIT_MS = 10_000;
 
 type DetailOutcome = 'member' | 'notMember' | 'gone' | 'failed';
 
-function intOf(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) {
-    const n = Number(value.trim());
-    return Number.isSafeInteger(n) ? n : undefined;
-  }
-  return undefined;
-}
+/** Ids (and small codes) exactly, in the readers' representation, so `===` compares them. */
+const intOf = int64Of;
 
 function idTextOf(value: unknown): string | undefined {
   if (typeof value === 'number' && Number.isInteger(value)) return String(value);
@@ -164,7 +158,7 @@ export class TeamPageController {
     this._set({ manageMode: !this._state.manageMode });
   }
 
-  private _currentTeamId(): number | undefined {
+  private _currentTeamId(): Int64 | undefined {
     return /^\d+$/.test(this._teamId) ? intOf(this._teamId) : undefined;
   }
 
@@ -239,7 +233,7 @@ export class TeamPageController {
       const ownRole: TeamRole =
         captainId !== undefined && ownId !== undefined && captainId === ownId ? 'captain' : 'member';
       this._set({ ownRole });
-      const ids = [...new Set(members.map((m) => intOf(m.userId)).filter((id): id is number => id !== undefined))];
+      const ids = [...new Set(members.map((m) => intOf(m.userId)).filter((id): id is Int64 => id !== undefined))];
       const profiles = await Promise.all(ids.map((id) => this._deps.getPublicUser(id).catch(() => ({}) as JsonObject)));
       const profileById = new Map<string, JsonObject>();
       for (const profile of profiles) {
@@ -292,9 +286,9 @@ export class TeamPageController {
       const page = await this._deps.teamApi.joinRequests(teamId);
       const records = Array.isArray(page.records) ? page.records.filter(isJsonObject) : [];
       const waiting = records.filter((r) => intOf(r.requestStatus) === 1);
-      const ids = [...new Set(waiting.map((r) => intOf(r.userId)).filter((id): id is number => id !== undefined))];
+      const ids = [...new Set(waiting.map((r) => intOf(r.userId)).filter((id): id is Int64 => id !== undefined))];
       const profiles = await Promise.all(ids.map((id) => this._deps.getPublicUser(id).catch(() => ({}) as JsonObject)));
-      const byId = new Map<number, JsonObject>();
+      const byId = new Map<Int64, JsonObject>();
       for (const profile of profiles) {
         const id = intOf(profile.userId);
         if (id !== undefined) byId.set(id, profile);
@@ -486,7 +480,7 @@ export class TeamPageController {
         this._deps.toast('组队码错误');
         return;
       }
-      await this._deps.teamApi.applyJoin(Number(teamId));
+      await this._deps.teamApi.applyJoin(int64Of(teamId)!);
       this._teamId = teamId;
       await storeOwnedTeam(this._deps.storage, this._ownUserId, teamId, true);
       await this.checkMyTeam();

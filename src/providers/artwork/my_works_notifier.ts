@@ -1,5 +1,6 @@
 import { type ArtworkCacheIdentity, ArtworkItem, identitiesEqual } from '../../models/artwork_item';
 import { artworkTypeValueFor, OWN_WORKS_PAGE_SIZE, type WorkApi } from '../../services/work_api';
+import { type Int64, int64Of } from '../../utils/int64';
 import { isJsonObject } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import { type AppContainer, Notifier } from '../container';
@@ -269,16 +270,17 @@ export class MyWorksNotifier extends Notifier<MyWorksState> {
 
   private async _batch(batch: BatchAction): Promise<MyWorksBatchResult> {
     const selected = this._selectedItems();
-    const ids = selected
-      .filter((item) => batch.eligible.includes(item.artworkStatus) && decimalId.test(item.id))
-      .map((item) => Number(item.id));
+    const ids = selected.flatMap((item) => {
+      const id = batch.eligible.includes(item.artworkStatus) && decimalId.test(item.id) ? int64Of(item.id) : undefined;
+      return id === undefined ? [] : [id];
+    });
     const skippedCount = selected.length - ids.length;
     if (ids.length === 0) return { success: false, processedCount: 0, skippedCount, nothingEligible: true };
     const result = await this._runBatchAction(ids, batch.action, batch.label);
     return { success: result.success, processedCount: result.processedCount, skippedCount, nothingEligible: false };
   }
 
-  private async _runBatchAction(ids: readonly number[], action: number, label: string): Promise<MyWorksBatchResult> {
+  private async _runBatchAction(ids: readonly Int64[], action: number, label: string): Promise<MyWorksBatchResult> {
     try {
       const scope = await this._captureScope();
       await this._workApi.batchActions(action, ids);

@@ -1,7 +1,9 @@
 // Takes a work to the linked light: login check, device context, start event, content load and
 // validation, playback options, the send, and the result event.
+
 import { ArtworkContentException, ArtworkContentPayload } from '../../models/artwork_content_payload';
 import type { ArtworkApplyAuthSnapshot } from '../../providers/auth/artwork_apply_auth_snapshot';
+import type { Int64 } from '../../utils/int64';
 import { isJsonObject, type JsonObject, jsonSafeInt } from '../../utils/json';
 import { logLine } from '../../utils/log';
 import { maskDeviceIdentifierSuffix } from '../../utils/safe_diagnostics';
@@ -23,7 +25,7 @@ export enum ArtworkContentAccess {
 }
 
 export interface ArtworkApplyRequest {
-  workId: number;
+  workId: Int64;
   access: ArtworkContentAccess;
   /** "HOME", "CREATIVITY", "MY_LIBRARY" or "EXPRESSION_REMINDER". */
   page: string;
@@ -42,7 +44,7 @@ export class ArtworkApplyResult {
 }
 
 export type ArtworkContentLoader = (
-  workId: number,
+  workId: Int64,
   access: ArtworkContentAccess,
   accessToken: string,
 ) => Promise<JsonObject>;
@@ -269,7 +271,7 @@ export class ArtworkApplyService {
   };
 
   private async _report(
-    workId: number,
+    workId: Int64,
     token: string,
     request: ArtworkApplyRequest,
     sessionId: string,
@@ -301,7 +303,7 @@ export class ArtworkApplyService {
   }
 
   private async _loadContent(
-    workId: number,
+    workId: Int64,
     request: ArtworkApplyRequest,
     token: string,
   ): Promise<ArtworkContentPayload> {
@@ -327,7 +329,7 @@ export class ArtworkApplyService {
     }
   }
 
-  private async _loadOwnedAfterSizeMismatch(workId: number, token: string): Promise<ArtworkContentPayload> {
+  private async _loadOwnedAfterSizeMismatch(workId: Int64, token: string): Promise<ArtworkContentPayload> {
     logLine(`[ArtworkApply] 内容接口返回尺寸不符，改用本人作品通道重试 workId=${workId}`);
     try {
       return ArtworkContentPayload.fromResponse(await this.workApi.ownedContent(workId, token), workId);

@@ -1,13 +1,15 @@
 // Writes a list of works into consecutive program slots of the light, one apply after another
 // under one captured login (the riding-signal programs).
+
 import type { ArtworkApplyAuthSnapshot } from '../../providers/auth/artwork_apply_auth_snapshot';
+import type { Int64 } from '../../utils/int64';
 import { ArtworkApplyException, authRequired } from './apply_exception';
 import type { ArtworkApplyRequest, ArtworkApplyResult, ArtworkContentAccess } from './apply_service';
 import type { ArtworkApplyPlaybackOptions } from './device_send_contract';
 
 export class ArtworkProgramApplyItem {
   constructor(
-    readonly workId: number,
+    readonly workId: Int64,
     readonly access: ArtworkContentAccess,
     /** 0 still, 1 animation, 2 scrolling text. */
     readonly sceneType: number,

@@ -37,7 +37,7 @@ const options = new ArtworkApplyPlaybackOptions({
 const snapshot = new ArtworkApplyAuthSnapshot(ArtworkCacheSubject.forUser('1'), 'tok-A', 1);
 
 /** A content answer the validator accepts: one 2x1 still frame in the older nested-row form. */
-function stillContent(workId: number): JsonObject {
+function stillContent(workId: number | bigint): JsonObject {
   const bytes = new TextEncoder().encode(JSON.stringify([[['#FF0000', '#00FF00']]]));
   const hash = createHash('sha256').update(bytes).digest('hex');
   return {
@@ -72,7 +72,7 @@ function setup(overrides: Partial<ConstructorParameters<typeof ArtworkApplyServi
       events.push(fields);
       return {};
     },
-    ownedContent: vi.fn(async (id: number) => stillContent(id)),
+    ownedContent: vi.fn(async (id: number | bigint) => stillContent(id)),
   } as unknown as WorkApi;
   const service = new ArtworkApplyService({
     workApi,

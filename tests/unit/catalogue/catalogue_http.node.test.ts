@@ -188,6 +188,33 @@ describe('own works against the dev backend', () => {
     });
   });
 
+  it('deletes a work whose id is beyond 2^53 by that id exactly, as the backend receives it', async () => {
+    const { container, client } = await appStart();
+    const mine = container.read(myWorksProvider);
+    const page = (await client.get('/api/users/me/works', {
+      query: { pageNumber: 1, pageSize: 20, artworkStatus: 0 },
+    })) as {
+      records: Record<string, unknown>[];
+    };
+    const template = page.records.find((record) => record.artworkStatus === 3)!;
+    const big = [9007199254740993n, 9007199254740992n].map((workId) => ({ ...template, workId }));
+    backend.control.script({
+      method: 'GET',
+      path: '/api/users/me/works',
+      data: { ...page, records: big, total: 2, totalPages: 1 },
+      times: 0,
+    });
+    await mine.fetchMyWorks({ refresh: true });
+    expect(ids(mine.state.items)).toEqual(['9007199254740993', '9007199254740992']);
+    backend.control.script({ method: 'POST', path: '/api/users/me/works/batch-actions', data: null });
+    mine.toggleSelectMode();
+    mine.toggleItem('9007199254740993');
+    await mine.batchDelete();
+    expect(backend.control.requestsTo('POST', '/api/users/me/works/batch-actions').map((r) => r.rawBody)).toEqual([
+      '{"workIds":[9007199254740993],"action":2}',
+    ]);
+  });
+
   it('puts only eligible works on the shelf and reloads both catalogues', async () => {
     const { container, plaza } = await appStart();
     const home: ArtworkNotifier = container.read(homeArtworkProvider);

@@ -95,7 +95,7 @@ let blockedListeners: Set<() => void>;
 let points: JsonObject[];
 let records: JsonObject[];
 let api: CommunityUserApi;
-let relationship: (id: number) => Promise<Record<string, unknown>>;
+let relationship: (id: number | bigint) => Promise<Record<string, unknown>>;
 let route: { state: string; listeners: Set<(p: string) => void> };
 const lifecycle = manualAppLifecycle();
 
