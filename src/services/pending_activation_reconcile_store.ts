@@ -1,6 +1,7 @@
 // The marker of an activation the server committed but the phone could not follow yet: one
 // persisted record per installation, mirrored in memory per user, guarded so that a record from an
 // ended login, another user or an older save never wins.
+import type { Int64 } from '../utils/int64';
 import { isJsonInteger } from '../utils/json';
 import { BackendArgumentError } from './backend_client';
 
@@ -116,7 +117,7 @@ export function _resetPendingReconcileStoreForTests(): void {
 }
 
 export interface PendingActiveDeviceReconcileRecordFields {
-  backendId: number | null;
+  backendId: Int64 | null;
   expectedPlatformDeviceId: string;
   ownerAuthGeneration: number;
   ownerSubjectKey: string;

@@ -1,5 +1,6 @@
 // What the works pages decide about one work for the signed-in rider: the purchase gate, the
 // coin badge, and the request that shows the work on the light.
+
 import type { ArtworkItem } from '../models/artwork_item';
 import {
   ArtworkApplyException,
@@ -9,6 +10,7 @@ import {
   fromMetadata,
   fromPlaybackConfig,
 } from '../services/artwork_apply_service';
+import { type Int64, int64Of, positiveInt64Of } from '../utils/int64';
 
 /** What the gate needs of the session. */
 export interface RiderIdentity {
@@ -19,11 +21,9 @@ export interface RiderIdentity {
 const decimal = /^[+-]?\d+$/;
 
 /** The signed-in rider's id as an integer, or undefined when it is missing or unreadable. */
-export function riderIdOf(userId: string | undefined): number | undefined {
+export function riderIdOf(userId: string | undefined): Int64 | undefined {
   const text = userId?.trim() ?? '';
-  if (!decimal.test(text)) return undefined;
-  const id = Number(text);
-  return Number.isSafeInteger(id) ? id : undefined;
+  return decimal.test(text) ? int64Of(text) : undefined;
 }
 
 /** The rider owns the work: marked editable, or written under the same user id. */
@@ -73,15 +73,13 @@ export function playbackOptionsOf(item: ArtworkItem): ArtworkApplyPlaybackOption
 }
 
 /** The work id as an integer of at least 1, or undefined. */
-export function workIdOf(item: ArtworkItem): number | undefined {
-  if (!/^\d+$/.test(item.id)) return undefined;
-  const id = Number(item.id);
-  return Number.isSafeInteger(id) && id >= 1 ? id : undefined;
+export function workIdOf(item: ArtworkItem): Int64 | undefined {
+  return /^\d+$/.test(item.id) ? positiveInt64Of(item.id) : undefined;
 }
 
 export function buildApplyRequest(
   item: ArtworkItem,
-  workId: number,
+  workId: Int64,
   where: { page: string; position: string; access?: ArtworkContentAccess },
 ): ArtworkApplyRequest {
   return {

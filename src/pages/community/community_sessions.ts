@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../../platform/clock';
+import { int64Of } from '../../utils/int64';
 import { isJsonObject, type JsonObject, jsonNumberValue } from '../../utils/json';
 import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
 
@@ -162,8 +163,8 @@ export class CommunitySessions {
   async loadFriendNoticeCount(): Promise<void> {
     const seq = ++this._noticeSeq;
     const uid = this._deps.myUid();
-    const id = /^\d+$/.test(uid) ? Number(uid) : 0;
-    if (!(id > 0)) return;
+    const id = /^\d+$/.test(uid) ? int64Of(uid) : undefined;
+    if (typeof id !== 'number' || !(id > 0)) return;
     try {
       const count = await this._deps.friendNoticeCount(id);
       if (!this._deps.mounted() || this._deps.myUid() !== uid || seq !== this._noticeSeq) return;

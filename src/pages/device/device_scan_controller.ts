@@ -406,7 +406,7 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
       () => this._d.deviceApi.getContext(),
       async () => {
         const record = buildPendingActiveDeviceReconcileRecord({
-          backendId: failure.deviceId === null ? null : Number(failure.deviceId),
+          backendId: failure.deviceId,
           expectedPlatformDeviceId: address,
           ownerAuthGeneration: generation,
           ownerSubjectKey: subject,

@@ -2,7 +2,7 @@ import type { FriendRequest } from '../../models/friend_request';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import { BackendException, BackendProtocolException } from '../../services/backend_exceptions';
 import type { FriendApi } from '../../services/friend_api';
-import type { Int64 } from '../../utils/int64';
+import { type Int64, sameInt64 } from '../../utils/int64';
 import { logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
 import type { ToastIcon } from '../../widgets/toast';
@@ -27,8 +27,8 @@ export type RequestRole = 'receiver' | 'requester' | 'neither';
 
 /** The rider's part in a request. */
 export function roleIn(request: FriendRequest, userId: number): RequestRole {
-  if (Number(request.receiverUserId) === userId) return 'receiver';
-  if (Number(request.requesterUserId) === userId) return 'requester';
+  if (sameInt64(request.receiverUserId, userId)) return 'receiver';
+  if (sameInt64(request.requesterUserId, userId)) return 'requester';
   return 'neither';
 }
 

@@ -6,6 +6,7 @@ import { type ChatRealtimeSource, NotificationRealtimeEvent } from '../../servic
 import type { FriendApi } from '../../services/friend_api';
 import type { NotificationApi } from '../../services/notification_api';
 import type { StorageService } from '../../services/storage_service';
+import { sameInt64 } from '../../utils/int64';
 import { isJsonObject } from '../../utils/json';
 import { logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
@@ -323,7 +324,7 @@ export class NotificationListController extends ViewController<NotificationListS
       return;
     }
     const state = this.state.requestStates.get(id);
-    if (state?.requestStatus !== 'PENDING' || Number(state.receiverUserId) !== this._d.userId()) return;
+    if (state?.requestStatus !== 'PENDING' || !sameInt64(state.receiverUserId, this._d.userId())) return;
     if (this.state.answering.has(id)) return;
     this.update({ answering: new Set([...this.state.answering, id]) });
     try {

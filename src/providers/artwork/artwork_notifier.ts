@@ -27,6 +27,7 @@ import {
   WORKS_PAGE_SIZE,
   type WorkApi,
 } from '../../services/work_api';
+import { type Int64, int64Of } from '../../utils/int64';
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import type { ArtworkCacheSubject } from '../auth/artwork_cache_subject';
@@ -79,8 +80,8 @@ let instanceCounter = 0;
 
 const decimalId = /^\d+$/;
 
-function parseWorkId(id: string): number | undefined {
-  return decimalId.test(id) ? Number(id) : undefined;
+function parseWorkId(id: string): Int64 | undefined {
+  return decimalId.test(id) ? int64Of(id) : undefined;
 }
 
 function recordsOf(answer: JsonObject): JsonObject[] {

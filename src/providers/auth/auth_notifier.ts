@@ -13,6 +13,7 @@ import {
 } from '../../services/local_account_data';
 import { StorageKeys, StorageService, sessionKeys } from '../../services/storage_service';
 import { normalizeBoundPhone, profileBoundPhone } from '../../utils/bound_phone';
+import { int64Of } from '../../utils/int64';
 import { isJsonInteger, stringifyJson } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
@@ -328,9 +329,9 @@ export class AuthNotifier extends Notifier<AuthState> {
       if (!current()) throw new Superseded();
 
       const userId = this.state.userId?.trim() ?? '';
-      if (decimalInteger.test(userId) && Number.isSafeInteger(Number(userId))) {
-        this._startPostLoginLocationSync(token, g, Number(userId));
-      }
+      // The community features hold rider ids as numbers: an id beyond 2^53 is not known to them.
+      const riderId = decimalInteger.test(userId) ? int64Of(userId) : undefined;
+      if (typeof riderId === 'number') this._startPostLoginLocationSync(token, g, riderId);
       return undefined;
     } catch (error) {
       if (error instanceof Superseded) return LOGIN_SUPERSEDED_TEXT;

@@ -3,6 +3,7 @@ import { type RidingRankingApi, RidingRankingPage } from '../../models/riding_ra
 import { BackendArgumentError } from '../../services/backend_client';
 import { BackendException } from '../../services/backend_exceptions';
 import { numericRiderId } from '../../services/community/rider_id';
+import { sameInt64 } from '../../utils/int64';
 import { JsonFormatError } from '../../utils/json';
 import type { AsyncValue } from '../artwork/context_providers';
 import { ArtworkApplyAuthSnapshot } from '../auth/artwork_apply_auth_snapshot';
@@ -280,7 +281,7 @@ export class HonorRankingSource {
       throw RidingRankingAuthenticationException.instance;
     }
     if (stale || !auth.ownsArtworkApplyAuth(snapshot)) throw RidingRankingAuthenticationException.instance;
-    if (page.currentUser && Number(page.currentUser.userId) !== id) {
+    if (page.currentUser && !sameInt64(page.currentUser.userId, id)) {
       throw new JsonFormatError('currentUser', '排行榜currentUser不属于当前认证用户');
     }
     return page;

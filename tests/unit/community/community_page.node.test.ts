@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startDevBackend } from '../../../dev/backend/server';
 import { CommunityDiscoveryState, NearbyDiscoverySettings } from '../../../src/models/community_discovery_state';
 import {
   CommunityPageController,
@@ -15,9 +16,11 @@ import {
   type CommunityLocationPermission,
   CommunityLocationUnavailableException,
 } from '../../../src/services/community_location_source';
+import { FriendApi } from '../../../src/services/friend_api';
 import { CommunityCoordinate } from '../../../src/services/location_coordinate';
 import type { JsonObject } from '../../../src/utils/json';
 import { type Deferred, deferred } from '../../support/deferred';
+import { httpBackendClient } from '../../support/http_client';
 import { ManualClock } from '../../support/manual_clock';
 
 const HERE = new CommunityCoordinate(30.25, 120.15);
@@ -422,6 +425,25 @@ describe('rider taps', () => {
     expect(pushed).toEqual([['/profile', { targetId: 'user_x', distance: '100m 内' }]]);
     await controller.goProfileOrChat({ _id: '12', nickname: '阿飞', avatar_url: 'https://a/b.png' });
     expect(pushed[1]).toEqual(['/chat', { targetId: '12', peerName: '阿飞', peerAvatar: 'https://a/b.png' }]);
+  });
+
+  it('a rider whose id is beyond 2^53 is looked up by that id exactly', async () => {
+    const backend = await startDevBackend({ port: 0, seed: 'minimal' });
+    try {
+      const { client } = await httpBackendClient(backend.apiBase);
+      await client.setAccessToken(backend.db.issueToken(10001));
+      backend.control.script({ method: 'GET', path: '/api/friends/relationship', data: { friendshipId: 1 } });
+      const friends = new FriendApi(client);
+      relationship = (id) => friends.relationship(id);
+      make();
+      await controller.goProfileOrChat({ _id: '9007199254740993', nickname: '阿飞' });
+      expect(backend.control.requestsTo('GET', '/api/friends/relationship').map((r) => r.query)).toEqual([
+        { userId: '9007199254740993' },
+      ]);
+      expect(pushed.at(-1)?.[0]).toBe('/chat');
+    } finally {
+      await backend.close();
+    }
   });
 
   it('a distance label without distanceKm and without an own position is empty', () => {

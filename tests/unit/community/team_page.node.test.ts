@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { startDevBackend } from '../../../dev/backend/server';
 import { TeamPageController, type TeamPageDeps, teamDistanceLabel } from '../../../src/pages/team/team_page_controller';
 import { DeviceLocationError, ScriptedDeviceLocation } from '../../../src/platform/location';
 import { BackendException } from '../../../src/services/backend_client';
 import { teamDistanceKm, wgs84ToGcj02 } from '../../../src/services/location_coordinate';
-import type { TeamApi } from '../../../src/services/team_api';
+import { TeamApi } from '../../../src/services/team_api';
 import type { JsonObject } from '../../../src/utils/json';
+import { httpBackendClient } from '../../support/http_client';
 import { ManualClock } from '../../support/manual_clock';
 
 class MemoryStore {
@@ -310,6 +312,39 @@ describe('flows with a driven clock', () => {
     await c.handleAction();
     expect(toasts.at(-1)).toBe('创建失败');
     expect(c.state.busy).toBe(false);
+  });
+
+  it('join applies to a team whose id is beyond 2^53 under that id exactly', async () => {
+    const backend = await startDevBackend({ port: 0, seed: 'minimal' });
+    try {
+      const { client } = await httpBackendClient(backend.apiBase);
+      await client.setAccessToken(backend.db.issueToken(10007));
+      const big = 9007199254740993n;
+      const real = new TeamApi(client);
+      backend.control.script({
+        method: 'GET',
+        path: '/api/teams',
+        data: { records: [{ teamId: big, teamCode: '123456' }] },
+      });
+      backend.control.script({ method: 'POST', path: `/api/teams/${big}/join-requests`, data: {} });
+      const { controller: c, toasts } = setup({
+        stored: { boundDevice: '{"device_id":"d1"}' },
+        api: fakeApi({ search: (code) => real.search(code), applyJoin: (id) => real.applyJoin(id) }),
+      });
+      await c.riderChanged();
+      c.setRole('member');
+      c.codeInput = '123456';
+      await c.handleAction();
+      await flush();
+      expect(backend.control.requests.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual([
+        '/api/teams/9007199254740993/join-requests',
+      ]);
+      expect(toasts).toContain('入队申请已提交，等待队长批准');
+    } finally {
+      controller?.dispose();
+      controller = undefined;
+      await backend.close();
+    }
   });
 
   it('join refuses a lone result of another code and takes a lone result without one', async () => {

@@ -381,6 +381,18 @@ describe('hiding with undo', () => {
     expect(c.storage.hiddenNotificationIds(RIDER).size + c.storage.hiddenFriendRequestIds(RIDER).size).toBe(0);
   });
 
+  it('hides a request whose id is beyond 2^53 by that id exactly: its neighbour stays shown, also after a reload', async () => {
+    const c = await center((b) =>
+      b.requestPages.set(1, {
+        records: [request(5, { requestId: 9007199254740993n }), request(6, { requestId: 9007199254740992n })],
+      }),
+    );
+    await c.controller.hideRequest(c.controller.state.requests[0]!);
+    expect(c.controller.visibleRequests.map((r) => r.requestId)).toEqual([9007199254740992n]);
+    expect(c.storage.getString(`hidden_friend_requests_${RIDER}`)).toBe('[9007199254740993]');
+    expect([...c.storage.hiddenFriendRequestIds(RIDER)]).toEqual([9007199254740993n]);
+  });
+
   it('after leaving the page "撤销" does nothing; a refused sheet hides nothing', async () => {
     const c = await center((b) => b.noticePages.set(1, { records: [notice(1), notice(2)], totalPages: 1 }));
     await c.controller.hideNotice(c.controller.state.notices[0]!);

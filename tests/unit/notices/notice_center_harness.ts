@@ -6,7 +6,7 @@ import type { ChatRealtimeSource, RealtimeEvent } from '../../../src/services/ch
 import type { FriendApi } from '../../../src/services/friend_api';
 import type { NotificationApi } from '../../../src/services/notification_api';
 import { StorageService } from '../../../src/services/storage_service';
-import { type JsonObject, parseJson } from '../../../src/utils/json';
+import { type JsonObject, parseJson, stringifyJson } from '../../../src/utils/json';
 import { ManualClock } from '../../support/manual_clock';
 import { noticeJson } from './notice_fixtures';
 
@@ -93,7 +93,7 @@ export function noticeCenterBackend() {
       await wait(`r${page}`);
       const answer = requestPages.get(page) ?? { records: [], totalPages: 1 };
       if (answer instanceof Error) throw answer;
-      return parseJson(JSON.stringify(answer)) as JsonObject;
+      return parseJson(stringifyJson(answer)) as JsonObject;
     },
     async requestDetail(id: number) {
       log.push(`detail ${id}`);

@@ -322,6 +322,45 @@ describe('a login change during the submission', () => {
     });
   }
 
+  it('an own work whose id is beyond 2^53 is read, updated, priced and submitted under that id exactly', async () => {
+    const h = await harness();
+    const big = '9007199254740993';
+    const { client } = await httpBackendClient(backend.apiBase);
+    await client.setAccessToken(h.token);
+    const snapshot = (await client.get('/api/users/me/works/1001/edit-snapshot')) as Record<string, unknown>;
+    backend.control.script({
+      method: 'GET',
+      path: `/api/users/me/works/${big}/edit-snapshot`,
+      data: { ...snapshot, workId: BigInt(big) },
+    });
+    for (const [method, path] of [
+      ['PUT', `/api/works/${big}`],
+      ['PUT', `/api/works/${big}/price`],
+      ['POST', '/api/users/me/works/batch-actions'],
+    ] as const) {
+      backend.control.script({ method, path, data: {} });
+    }
+    h.state.readRoute({ id: big, frames: [still()], canvasProfile: profile }, (task) => task());
+    await vi.waitFor(() => expect(h.state.artworkName).not.toBe(''));
+    Object.assign(h.state, {
+      selectedCategoryIds: [1],
+      priceText: '3',
+      coverUrl: undefined,
+      cover: { bytes: PNG, format: 'png' },
+    });
+    await new PublishSubmission(h.state, h.deps).submit();
+    const works = backend.control.requests.filter(
+      (r) => /works/.test(r.path) && !r.path.endsWith('/1001/edit-snapshot'),
+    );
+    expect(works.map((r) => [r.method, r.path, r.method === 'POST' ? r.rawBody : undefined])).toEqual([
+      ['GET', `/api/users/me/works/${big}/edit-snapshot`, undefined],
+      ['PUT', `/api/works/${big}`, undefined],
+      ['PUT', `/api/works/${big}/price`, undefined],
+      ['POST', '/api/users/me/works/batch-actions', `{"workIds":[${big}],"action":0}`],
+    ]);
+    expect(h.state.workId).toBe(big);
+  });
+
   /** The works client with the login moving on right after the named call. */
   function flippingApi(h: Harness, after: 'uploadFile' | 'updateAuthorized' | 'setPriceAuthorized') {
     const real = h.deps.workApi();

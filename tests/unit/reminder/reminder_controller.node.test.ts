@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
 import { ArtworkItem } from '../../../src/models/artwork_item';
 import {
   ReminderController,
@@ -14,9 +15,10 @@ import {
   applyArtworkProgramBatch,
 } from '../../../src/services/artwork_apply_service';
 import { BackendException } from '../../../src/services/backend_exceptions';
-import { triggerDefs } from '../../../src/services/expression_reminder_api';
+import { ExpressionReminderApi, triggerDefs } from '../../../src/services/expression_reminder_api';
 import type { JsonObject } from '../../../src/utils/json';
 import { deferred } from '../../support/deferred';
+import { httpBackendClient } from '../../support/http_client';
 
 const record = (workId: number) => ({ workId, artworkType: 0, artworkName: `作品${workId}`, coverUrl: '' });
 const scene = (sceneType: number, ids: readonly number[]): JsonObject => ({ sceneType, records: ids.map(record) });
@@ -263,5 +265,49 @@ describe('upload and tests', () => {
     [{ code: 1 }, '请重试'],
   ])('user text of %j', (error, text) => {
     expect(userTextOf(error)).toBe(text);
+  });
+});
+
+describe('ids beyond 2^53 on the wire', () => {
+  let backend: DevBackend;
+  beforeAll(async () => {
+    backend = await startDevBackend({ port: 0, seed: 'minimal' });
+  });
+  afterAll(() => backend.close());
+
+  const big = '9007199254740993';
+  it.each([
+    [
+      'a single-work scene',
+      0,
+      async (c: ReminderController) => {
+        c.selectTab('leftTurn');
+        await c.openPicker();
+        await c.selectExpressionForReminder(item(big));
+      },
+    ],
+    [
+      'the driving selection',
+      2,
+      async (c: ReminderController) => {
+        await c.openPicker();
+        c.togglePickerSelect(item(big));
+        await c.confirmDrivingSelection();
+      },
+    ],
+  ] as const)('%s is saved with the id exactly and read back as it', async (_name, sceneType, choose) => {
+    backend.control.reset();
+    const { client } = await httpBackendClient(backend.apiBase);
+    await client.setAccessToken(backend.db.issueToken(10001));
+    const saved = { sceneType, records: [{ workId: BigInt(big), artworkType: 0, artworkName: '大号作品' }] };
+    backend.control.script({ method: 'PUT', path: '/api/users/me/expression-reminders', data: { scene: saved } });
+    const h = setup({ api: new ExpressionReminderApi(client) });
+    await choose(h.controller);
+    expect(backend.control.requestsTo('PUT', '/api/users/me/expression-reminders').map((r) => r.rawBody)).toEqual([
+      `{"sceneType":${sceneType},"workIds":[${big}]}`,
+    ]);
+    const key = sceneType === 0 ? 'leftTurn' : 'driving';
+    expect(h.controller.state.scenes[key]?.map((work) => work.workId)).toEqual([big]);
+    expect(h.toasts).toEqual([]);
   });
 });
