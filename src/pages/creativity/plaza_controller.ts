@@ -4,6 +4,7 @@
 import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
 import type { ArtworkState } from '../../providers/artwork/artwork_state';
 import type { FetchArtworksOptions } from '../../providers/artwork_provider';
+import { int64Of } from '../../utils/int64';
 import type { JsonValue } from '../../utils/json';
 
 export const ALL = '全部';
@@ -71,9 +72,11 @@ export function categoryFromRecord(record: JsonValue): MarketplaceCategory | und
   const map = record as Record<string, unknown>;
   const raw = map.categoryId;
   let id: number | undefined;
-  if (typeof raw === 'number' && Number.isSafeInteger(raw)) id = raw;
-  else if (typeof raw === 'bigint') id = Number(raw);
-  else if (typeof raw === 'string' && /^[+-]?\d+$/.test(raw.trim())) id = Number(raw.trim());
+  // A category id that a number cannot hold exactly is dropped, never rounded to another one.
+  if (typeof raw === 'number' || typeof raw === 'bigint' || typeof raw === 'string') {
+    const exact = int64Of(raw);
+    if (typeof exact === 'number') id = exact;
+  }
   const name = map.categoryName === undefined || map.categoryName === null ? '' : String(map.categoryName).trim();
   if (id === undefined || !Number.isSafeInteger(id) || name === '') return undefined;
   return { categoryId: id, name };
