@@ -1,6 +1,7 @@
 import { browserPushStandIn } from '../../platform/push_sdk';
 import { isNativePlatform } from '../../platform/runtime';
 import { SyncBroadcastStream } from '../../providers/auth/sync_stream';
+import { logLine } from '../../utils/log';
 import { BackendClient } from '../backend_client';
 import { OfficialGetuiPushProvider } from './getui_push_service';
 
@@ -209,7 +210,14 @@ export class GetuiPushCoordinator implements PushCoordinator {
   }
 
   private _handleTap(payload: PushPayload): void {
-    this._pendingTap = new GetuiPushTap(extractGetuiActionValue(payload));
+    let url: string | undefined;
+    try {
+      url = extractGetuiActionValue(payload);
+    } catch (error) {
+      // A payload the reader cannot walk is a tap without a link, like any other unusable one.
+      logLine(`[GetuiPush] 点击内容无法读取 ${error instanceof Error ? error.name : typeof error}`);
+    }
+    this._pendingTap = new GetuiPushTap(url);
     this._signal(this.tapSignals);
   }
 
@@ -232,14 +240,32 @@ function asPayload(value: unknown): PushPayload | undefined {
   return undefined;
 }
 
-/** The link of a push payload: "actionValue" (or "action_value"), else searched in payload, data, extras. */
+/** How deep "payload", "data" and "extras" may nest; real payloads nest two or three levels. */
+export const PUSH_PAYLOAD_MAX_DEPTH = 16;
+
+class PayloadTooDeep extends Error {}
+
+/**
+ * The link of a push payload: "actionValue" (or "action_value"), else searched in payload, data,
+ * extras. A payload nested deeper than the bound carries no link.
+ */
 export function extractGetuiActionValue(payload: PushPayload): string | undefined {
+  try {
+    return searchActionValue(payload, 0);
+  } catch (error) {
+    if (error instanceof PayloadTooDeep) return undefined;
+    throw error;
+  }
+}
+
+function searchActionValue(payload: PushPayload, depth: number): string | undefined {
   const direct = payload.actionValue ?? payload.action_value;
   if (typeof direct === 'string' && direct.trim() !== '') return direct.trim();
   for (const key of ['payload', 'data', 'extras']) {
     const nested = asPayload(payload[key]);
     if (nested) {
-      const found = extractGetuiActionValue(nested);
+      if (depth >= PUSH_PAYLOAD_MAX_DEPTH) throw new PayloadTooDeep();
+      const found = searchActionValue(nested, depth + 1);
       if (found !== undefined) return found;
     }
   }

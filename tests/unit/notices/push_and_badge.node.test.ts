@@ -206,6 +206,55 @@ describe('extractGetuiActionValue', () => {
   });
 });
 
+describe('deeply nested push payloads', () => {
+  // Built level by level: no recursion on the test's side either.
+  function nested(levels: number, key: string, asText: boolean): Record<string, unknown> {
+    let value: Record<string, unknown> = { actionValue: '/wallet' };
+    for (let i = 0; i < levels; i++) value = { [key]: asText ? JSON.stringify(value) : value };
+    return value;
+  }
+
+  // Payloads are built inside the test: a 50,000-level value cannot be shown in a test name.
+  it.each<[string, () => Record<string, unknown>, string | undefined]>([
+    ['a map 16 levels deep', () => nested(16, 'data', false), '/wallet'],
+    ['a text 16 levels deep', () => nested(16, 'payload', true), '/wallet'],
+    ['a map 17 levels deep', () => nested(17, 'extras', false), undefined],
+    ['a map 50,000 levels deep', () => nested(50_000, 'data', false), undefined],
+    [
+      'a link found before a branch beyond the bound',
+      () => ({ payload: { actionValue: '/a' }, data: nested(50_000, 'data', false) }),
+      '/a',
+    ],
+    [
+      'a link after a branch beyond the bound',
+      () => ({ payload: nested(50_000, 'payload', false), data: { actionValue: '/b' } }),
+      undefined,
+    ],
+  ])('%s gives %j', (_name, payload, expected) => {
+    expect(extractGetuiActionValue(payload())).toBe(expected);
+  });
+
+  it('a tap whose payload cannot be read is stored without a link and signalled', async () => {
+    const standIn = new BrowserPushStandIn(undefined);
+    const c = new GetuiPushCoordinator(standIn, { upsert: async () => {}, deleteCurrent: async () => {} }, 'd');
+    let signals = 0;
+    c.tapSignals.listen(() => signals++);
+    await c.start();
+    const hostile = {
+      get actionValue(): unknown {
+        throw new RangeError('no');
+      },
+    };
+    await expect(standIn.tap(nested(50_000, 'data', false))).resolves.toBeUndefined();
+    expect(c.takePendingTap()?.url).toBeUndefined();
+    await expect(standIn.tap(hostile)).resolves.toBeUndefined();
+    await Promise.resolve();
+    expect(c.takePendingTap()?.url).toBeUndefined();
+    expect(signals).toBe(2);
+    expect(lines).toContain('[GetuiPush] 点击内容无法读取 RangeError');
+  });
+});
+
 describe('push endpoint binding', () => {
   function coordinator(clientId: string | undefined = 'cid-1') {
     const calls: string[] = [];
