@@ -1,4 +1,7 @@
 import { Client, type IFrame, Versions } from '@stomp/stompjs';
+import { openPlatformWebSocket } from '../platform/web_socket';
+import { logLine } from '../utils/log';
+import { FrameBoundSocket, MAX_INCOMING_FRAME_BYTES } from './stomp_frame_bound';
 
 /** One STOMP session's socket, created closed. */
 export interface StompConnection {
@@ -42,6 +45,7 @@ class DefaultStompConnection implements StompConnection {
     private readonly _onClosed: () => void,
     private readonly _onError: (error: unknown) => void,
     private readonly _makeSocket: WebSocketMaker | undefined,
+    private readonly _maxFrameBytes: number,
   ) {}
 
   activate(): void {
@@ -62,8 +66,11 @@ class DefaultStompConnection implements StompConnection {
       debug: () => {},
       logRawCommunication: false,
     });
-    const makeSocket = this._makeSocket;
-    if (makeSocket) client.webSocketFactory = () => makeSocket(this._url, versions.protocolVersions());
+    const makeSocket = this._makeSocket ?? openPlatformWebSocket;
+    client.webSocketFactory = () =>
+      new FrameBoundSocket(makeSocket(this._url, versions.protocolVersions()), this._maxFrameBytes, () =>
+        logLine(`[ChatStomp] 实时帧超出上限，已断开连接 limitBytes=${this._maxFrameBytes}`),
+      );
     const current = () => this._client === client;
     client.onConnect = () => {
       if (current() && client.active) this._onConnected();
@@ -102,9 +109,15 @@ class DefaultStompConnection implements StompConnection {
   }
 }
 
-/** Builds connections over plain WebSocket (no SockJS, no upgrade headers of our own). */
+/**
+ * Builds connections over plain WebSocket (no SockJS, no upgrade headers of our own) that refuse
+ * incoming frames past the bound.
+ */
 export class DefaultStompClientFactory implements StompClientFactory {
-  constructor(private readonly _makeSocket?: WebSocketMaker) {}
+  constructor(
+    private readonly _makeSocket?: WebSocketMaker,
+    private readonly _maxFrameBytes: number = MAX_INCOMING_FRAME_BYTES,
+  ) {}
 
   create(
     url: string,
@@ -113,6 +126,14 @@ export class DefaultStompClientFactory implements StompClientFactory {
     onClosed: () => void,
     onError: (error: unknown) => void,
   ): StompConnection {
-    return new DefaultStompConnection(url, connectHeaders, onConnected, onClosed, onError, this._makeSocket);
+    return new DefaultStompConnection(
+      url,
+      connectHeaders,
+      onConnected,
+      onClosed,
+      onError,
+      this._makeSocket,
+      this._maxFrameBytes,
+    );
   }
 }
