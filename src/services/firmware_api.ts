@@ -336,6 +336,15 @@ export function isFirmwareUpgradeAvailable(current: string, candidate: string): 
   return false;
 }
 
+/** True when both versions are readable and name the same release (1.3 equals 1.3.0). */
+export function isSameFirmwareVersion(a: string, b: string): boolean {
+  const x = _semanticVersionParts(a);
+  const y = _semanticVersionParts(b);
+  if (!x || !y) return false;
+  for (let i = 0; i < Math.max(x.length, y.length); i++) if ((x[i] ?? 0n) !== (y[i] ?? 0n)) return false;
+  return true;
+}
+
 /** The backend model id of a light, from the cloud catalogue; null without one. */
 export function resolveModelIdByDeviceIdentity(
   bluetoothName: string | null | undefined,

@@ -67,6 +67,12 @@ export class OtaException extends Error {
   }
 }
 
+/**
+ * The light acknowledged the last block but its final check never answered in time. It has all
+ * of the image and may be restarting into it: the caller can look before calling it a failure.
+ */
+export class OtaFinalCheckTimeout extends OtaException {}
+
 /** What the transfer needs of the link. */
 export interface OtaLink {
   readonly connectionState: BtConnectionState;
@@ -317,7 +323,7 @@ export class OtaService {
     const deadline = this._clock.now() + FINAL_DEADLINE_MS;
     try {
       for (;;) {
-        if (this._clock.now() >= deadline) throw new OtaException(TEXT.timeout);
+        if (this._clock.now() >= deadline) throw new OtaFinalCheckTimeout(TEXT.timeout);
         this._checkCancel(token);
         const result = await watch.next();
         this._checkCancel(token);

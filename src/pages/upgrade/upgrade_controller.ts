@@ -26,6 +26,7 @@ import {
   FirmwareUpgradeAuthenticationException,
   FirmwareUpgradeCancelledException,
   isFirmwareUpgradeAvailable,
+  isSameFirmwareVersion,
   resolveModelIdByDeviceIdentity,
 } from '../../services/firmware_api';
 import {
@@ -45,7 +46,7 @@ import {
   prepareFirmwareUpgrade,
   startFirmwareOtaAfterRevalidation,
 } from '../../services/firmware_upgrade_attempt';
-import { OtaException, type OtaLink, OtaPhase, OtaService } from '../../services/ota_service';
+import { OtaException, OtaFinalCheckTimeout, type OtaLink, OtaPhase, OtaService } from '../../services/ota_service';
 import type { StorageService } from '../../services/storage_service';
 import { int64Of } from '../../utils/int64';
 import { isJsonInteger, type JsonObject, jsonNumberValue } from '../../utils/json';
@@ -347,12 +348,12 @@ export class UpgradeController extends ViewController<UpgradeViewState> {
     if (shown) this.update({ history: shown });
   }
 
-  private async _saveUpgradeHistory(success: boolean | null): Promise<void> {
+  private async _saveUpgradeHistory(success: boolean | null, fromVersion = this.currentVersionStr): Promise<void> {
     const result = await this._history.save({
       success,
       slot: this._historySlot,
       retryCount: this._retryCount,
-      fromVersion: this.currentVersionStr,
+      fromVersion,
       toVersion: this.latestVersionStr,
     });
     if (!result) return;
@@ -516,7 +517,18 @@ export class UpgradeController extends ViewController<UpgradeViewState> {
       }),
     );
 
-    // The light holds the new image: from here the upgrade is done, whatever the report meets.
+    await this._completeConfirmed(attempt, false);
+  }
+
+  /**
+   * The light holds the new image: from here the upgrade is done, whatever the report meets.
+   * `relinked` when the light was linked again already (its final answer was lost on the way).
+   */
+  private async _completeConfirmed(
+    attempt: FirmwareUpgradeAttempt,
+    relinked: boolean,
+    fromVersion?: string,
+  ): Promise<void> {
     this._confirmedAttempt = attempt;
     let reportText: string | null = null;
     try {
@@ -527,20 +539,53 @@ export class UpgradeController extends ViewController<UpgradeViewState> {
           ? '登录状态已变化，请重新进入升级页'
           : '登录状态已失效，请重新登录';
     }
-    await this._saveUpgradeHistory(true);
+    await this._saveUpgradeHistory(true, fromVersion);
     this._upgrading = false;
     this._setUpgradeInProgress(false);
     if (!this.isActive) return;
     this.update({ isUpgrading: false, phase: UpgradePhase.done, progress: 1.0, errorMessage: '' });
     this._clearHistoryRecord();
-    await this._waitDeviceRebootAndReconnect();
+    if (relinked) this._d.toast('升级成功，设备已重新连接');
+    else await this._waitDeviceRebootAndReconnect();
     if (reportText !== null && this.isActive) this._d.toast(reportText);
   }
 
+  /**
+   * After a final check that never answered: links the light again as the reboot wait does and
+   * tells whether it now runs the release that was sent.
+   */
+  private async _lightRunsTargetAfterRelink(target: string): Promise<boolean> {
+    logLine('[升级] 设备最终校验未应答，重连确认是否已装入新固件');
+    let back = false;
+    try {
+      back = await this._d.device.reconnectForUpgrade();
+    } catch (error) {
+      logLine(`[升级] 设备重启等待重连异常: ${errorText(error)}`);
+    }
+    if (!back) return false;
+    const running = this._d.device.state.connectedDevice?.swVersionDisplay ?? '?';
+    logLine(`[升级] 重连后设备版本=${running} 目标版本=${target}`);
+    return isSameFirmwareVersion(running, target);
+  }
+
   private async _onRunFailure(attempt: FirmwareUpgradeAttempt, error: unknown): Promise<void> {
-    if (this._cancelRequested || attempt.cancelled || error instanceof FirmwareUpgradeCancelledException) {
+    const cancelled = () =>
+      this._cancelRequested || attempt.cancelled || error instanceof FirmwareUpgradeCancelledException;
+    if (cancelled()) {
       await this._reportUpgradeTerminal(attempt, 'CANCELLED');
       return;
+    }
+    if (error instanceof OtaFinalCheckTimeout && this.isActive) {
+      const fromVersion = this.currentVersionStr;
+      const upgraded = await this._lightRunsTargetAfterRelink(this.latestVersionStr);
+      if (cancelled()) {
+        await this._reportUpgradeTerminal(attempt, 'CANCELLED');
+        return;
+      }
+      if (upgraded) {
+        await this._completeConfirmed(attempt, true, fromVersion);
+        return;
+      }
     }
     const text = upgradeFailureText(error, attempt);
     logLine(`[升级] 升级失败: ${errorText(error)}`);

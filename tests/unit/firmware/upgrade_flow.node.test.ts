@@ -8,6 +8,7 @@ import { DeviceConfig, DeviceModelConfigCache } from '../../../src/config/device
 import { LedDevice } from '../../../src/models/device';
 import { UpgradeController, type UpgradeDialogs, UpgradePhase } from '../../../src/pages/upgrade/upgrade_controller';
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
+import type { Clock } from '../../../src/platform/clock';
 import { memoryDocumentsDir } from '../../../src/platform/documents_dir';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { ArtworkApplyAuthSnapshot } from '../../../src/providers/auth/artwork_apply_auth_snapshot';
@@ -52,6 +53,21 @@ interface Options {
   signedOut?: boolean;
   rebootBack?: boolean;
   patchScripts?: { status: number; code: number }[];
+  /** Stands in for the device holder's relink; `light` is the emulated light, `linkAs` sets the linked light's version. */
+  relink?: (light: LightHarness['light'], linkAs: (version: [number, number, number]) => void) => Promise<boolean>;
+  otaClock?: Clock;
+}
+
+/** Real time, `factor` times faster, for the transfer's own waits. */
+function fastClock(factor = 20): Clock {
+  const start = Date.now();
+  const now = () => start + (Date.now() - start) * factor;
+  return {
+    now,
+    nowMicros: () => now() * 1000,
+    setTimeout: (callback, ms) => setTimeout(callback, ms / factor),
+    clearTimeout: (handle) => clearTimeout(handle),
+  };
 }
 
 /** An answer script for the dialogs: every failure dialog answers `failure` in turn. */
@@ -106,10 +122,26 @@ async function setup(options: Options = {}, dialogScript = scriptedDialogs()) {
     deviceInfo: new DeviceInfo({ productType: 3, fwMajor: 1, fwMinor: 2, fwPatch: 3 }),
   });
   const flags: boolean[] = [];
+  const linkAs = ([fwMajor, fwMinor, fwPatch]: [number, number, number]) => {
+    const info = new DeviceInfo({ productType: 3, fwMajor, fwMinor, fwPatch });
+    device.state = new DeviceState({
+      connectedDevice: new LedDevice(ADDRESS, profile.name, {
+        pixelWidth: 48,
+        pixelHeight: 16,
+        capabilities,
+        deviceInfo: info,
+      }),
+      connectionState: BtConnectionState.connected,
+    });
+  };
   const device = {
     state: new DeviceState({ connectedDevice: light, connectionState: BtConnectionState.connected }),
     setUpgradeInProgress: (v: boolean) => flags.push(v),
-    reconnectForUpgrade: async () => options.rebootBack ?? true,
+    relinks: 0,
+    async reconnectForUpgrade() {
+      this.relinks++;
+      return options.relink ? options.relink(h.light, linkAs) : (options.rebootBack ?? true);
+    },
     autoReconnects: 0,
     async autoReconnect() {
       this.autoReconnects++;
@@ -151,7 +183,7 @@ async function setup(options: Options = {}, dialogScript = scriptedDialogs()) {
       allowLoopbackHttp: true,
     })),
     deviceApi,
-    ota: new OtaService(h.service, { log: () => {} }),
+    ota: new OtaService(h.service, { log: () => {}, ...(options.otaClock ? { clock: options.otaClock } : {}) }),
     documents,
     lifecycle,
     ensureCatalogue: async () => {},
@@ -326,6 +358,71 @@ describe('an upgrade run', { timeout: 20_000 }, () => {
     ]);
     expect(t.shown).toEqual([]);
     expect(t.controller.state.history).toEqual([]);
+  });
+});
+
+describe('a final check whose answer is lost', { timeout: 20_000 }, () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  // Waits, as the relink does, until the light has restarted and is up again.
+  const afterRestart = async (light: LightHarness['light']) => {
+    for (let waited = 0; waited < 8000 && (light.restarts === 0 || light.booting); waited += 10) await sleep(10);
+    return light.restarts > 0 && !light.booting;
+  };
+  const timeoutText = '设备响应超时，请确认设备已连接后重试';
+
+  it.each<[string, Options['relink'], number | undefined, boolean]>([
+    [
+      'a light that installed the image and comes back on it ends as a success',
+      async (light, linkAs) => {
+        if (!(await afterRestart(light))) return false;
+        linkAs(light.profile.firmware as [number, number, number]);
+        return true;
+      },
+      undefined,
+      true,
+    ],
+    [
+      'a light that comes back on its old version is a failure',
+      async (_light, linkAs) => {
+        linkAs([1, 2, 3]);
+        return true;
+      },
+      4,
+      false,
+    ],
+    ['a light that does not come back is a failure', async () => false, undefined, false],
+  ])('%s', async (_name, relink, d2Code, success) => {
+    const t = await setup({ relink, otaClock: fastClock() });
+    t.firmware.script.silent = new Set([0xd2]);
+    t.firmware.script.d2Code = d2Code;
+    await t.controller.startFromWarning();
+    // One relink either way: a success does not wait for a second restart.
+    expect(t.device.relinks).toBe(1);
+    const statuses = statusOf(t.records())[0] ?? [];
+    await expect.poll(() => t.controller.state.history.map((e) => e.success)).toEqual([success]);
+    if (success) {
+      expect(t.firmware.installed).toHaveLength(1);
+      expect([t.controller.state.phase, t.controller.state.isUpgrading]).toEqual([UpgradePhase.done, false]);
+      expect(statuses.at(-1)).toBe('SUCCEEDED');
+      expect(statuses).not.toContain('FAILED');
+      expect(t.shown).toEqual([]);
+      expect(t.toasts).toEqual(['升级成功，设备已重新连接']);
+      expect(t.controller.state.history[0]).toMatchObject({ fromVersion: 'v1.2.3', toVersion: '1.3.1' });
+    } else {
+      expect([t.controller.state.phase, t.controller.state.errorMessage]).toEqual([UpgradePhase.error, timeoutText]);
+      expect(statuses.at(-1)).toBe('FAILED');
+      expect(statuses).not.toContain('SUCCEEDED');
+      expect(t.shown).toEqual([`failure:${timeoutText}`]);
+    }
+    expect(t.flags.at(-1)).toBe(false);
+  });
+
+  it('a lost answer to the last block is a failure as before, without a relink', async () => {
+    const t = await setup({ otaClock: fastClock() });
+    t.firmware.script.silent = new Set([0xd1]);
+    await t.controller.startFromWarning();
+    expect(t.device.relinks).toBe(0);
+    expect(t.shown).toEqual([`failure:${timeoutText}`]);
   });
 });
 
