@@ -26,11 +26,14 @@ function optionalId(value: unknown, what: string): Int64 | undefined {
 export interface NoticeCenterBadgeOptions {
   /** Also count unread system notices. */
   includeSystem?: boolean;
+  /** Riders whose notices and requests are left out (the rider blocked them). */
+  isBlocked?: (userId: unknown) => boolean;
 }
 
 /**
  * What still waits for the rider: unread friend activity (and system notices on request) plus
- * pending incoming friend requests, hidden ones left out. Computed afresh; any failure fails it all.
+ * pending incoming friend requests, hidden ones and those of blocked riders left out. Computed
+ * afresh; any failure fails it all.
  */
 export async function loadNoticeCenterBadge(
   friendApi: FriendApi,
@@ -38,7 +41,7 @@ export async function loadNoticeCenterBadge(
   hiddenFriendRequestIds: ReadonlySet<Int64>,
   notificationApi: NotificationApi,
   userId: number,
-  { includeSystem = false }: NoticeCenterBadgeOptions = {},
+  { includeSystem = false, isBlocked = () => false }: NoticeCenterBadgeOptions = {},
 ): Promise<number> {
   if (!(userId >= 1)) return 0;
   const notices = new Set<number>();
@@ -46,6 +49,7 @@ export async function loadNoticeCenterBadge(
     const result = await notificationApi.list(page, PAGE_SIZE, true);
     for (const notice of result.records) {
       if (notice.read || hiddenNotificationIds.has(notice.notificationId)) continue;
+      if (isBlocked(notice.actorUserId)) continue;
       const type = notice.notificationType;
       if (FRIEND_NOTICE_TYPES.has(type) || (includeSystem && type !== FRIEND_REQUEST_NOTICE_TYPE)) {
         notices.add(notice.notificationId);
@@ -66,6 +70,7 @@ export async function loadNoticeCenterBadge(
       if (typeof receiver === 'string' || jsonNumberValue(receiver) !== userId) continue;
       if (FriendRequest.normalizeStatus(element.requestStatus) !== 'PENDING') continue;
       if (hiddenFriendRequestIds.has(requestId)) continue;
+      if (isBlocked(element.requesterUserId)) continue;
       requests.add(requestId);
     }
     const totalPages = optionalInt(result.totalPages, 'totalPages') ?? 1;

@@ -12,6 +12,7 @@ import { authProvider } from '../../providers/auth_provider';
 import { communityLocationReporterProvider } from '../../providers/community_location_reporter_provider';
 import { useDerived, useProvider } from '../../providers/hooks';
 import { BackendClient } from '../../services/backend_client';
+import { onBlockedUsersChanged } from '../../services/blocked_senders';
 import { BlockedUsersStore } from '../../services/blocked_users_store';
 import { ChatRealtimeEvent, ChatWsService, NotificationRealtimeEvent } from '../../services/chat_ws_service';
 import { AmapCommunityLocationSource } from '../../services/community_location_source';
@@ -99,6 +100,7 @@ function usePageParts() {
           storage.hiddenFriendRequestIds(id),
           new NotificationApi(client),
           id,
+          { isBlocked: (userId) => BlockedUsersStore.instance.isBlocked(userId) },
         ),
       myUid: () => controller.myUid,
       mounted: () => controller.mounted,
@@ -143,6 +145,7 @@ export function CommunityPage() {
         sessions.scheduleFriendBadge();
       }),
       platformAppLifecycle.onPause(() => sessions.stopPolling()),
+      onBlockedUsersChanged(BlockedUsersStore.instance, () => sessions.scheduleFriendBadge()),
       routePath.subscribe((path) => sessions.onRoutePath(path)),
       auth.subscribe(() => {
         if (controller.myUid === rider) return;

@@ -129,6 +129,7 @@ function useHomeDeps(): HomeDeps {
     badgeTriggers: [
       (reload) => subscribeLater((s) => s.listenPushArrivals(reload)),
       (reload) => subscribeLater((s) => s.listenNotificationEvents(reload)),
+      (reload) => subscribeLater((s) => s.listenBlockedUsers(reload)),
     ],
   };
 }

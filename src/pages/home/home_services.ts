@@ -1,6 +1,8 @@
 // The services behind the home tab's duties, loaded after the tab has opened.
 import { platformDeviceLocation } from '../../platform/location';
 import { type AppUpdateInfo, AppUpdateManager } from '../../services/app_update_manager';
+import { onBlockedUsersChanged } from '../../services/blocked_senders';
+import { BlockedUsersStore } from '../../services/blocked_users_store';
 import { ChatWsService, NotificationRealtimeEvent } from '../../services/chat_ws_service';
 import { FirmwareApi } from '../../services/firmware_api';
 import { FriendApi } from '../../services/friend_api';
@@ -23,7 +25,7 @@ export const homeServices = {
       storage.hiddenFriendRequestIds(userId),
       new NotificationApi(),
       userId,
-      { includeSystem: true },
+      { includeSystem: true, isBlocked: (id) => BlockedUsersStore.instance.isBlocked(id) },
     ),
   reportMyLocation: (report: {
     teamId: string;
@@ -40,6 +42,8 @@ export const homeServices = {
   },
   listenPushArrivals: (reload: () => void) =>
     GetuiPushCoordinator.defaultInstance?.arrivals.listen(() => reload()) ?? (() => {}),
+  /** The badge leaves out blocked riders: it is counted again whenever the block list changes. */
+  listenBlockedUsers: (reload: () => void) => onBlockedUsersChanged(BlockedUsersStore.instance, reload),
   listenNotificationEvents: (reload: () => void) =>
     ChatWsService.instance.events.listen((event) => {
       if (event instanceof NotificationRealtimeEvent) reload();

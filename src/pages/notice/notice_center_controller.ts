@@ -8,6 +8,7 @@ import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { AppRouteDispatcher, AppRouteFormatError, type RouteNavigator } from '../../services/app_route_dispatcher';
 import { BackendException, BackendProtocolException } from '../../services/backend_exceptions';
+import { type BlockedUsersSource, isBlockedSender, watchBlockedSenders } from '../../services/blocked_senders';
 import { ChatRealtimeEvent, type ChatRealtimeSource, NotificationRealtimeEvent } from '../../services/chat_ws_service';
 import type { FriendApi } from '../../services/friend_api';
 import type { NotificationApi } from '../../services/notification_api';
@@ -39,6 +40,8 @@ export interface NoticeCenterState {
   selectedTab: NoticeTab;
   hiddenNoticeIds: ReadonlySet<number>;
   hiddenRequestIds: ReadonlySet<Int64>;
+  /** Riders the rider blocked: what they sent is left out of both lists. */
+  blockedUserIds: ReadonlySet<string>;
   markingAllRead: boolean;
   openingFriendNotice: boolean;
 }
@@ -52,6 +55,7 @@ export interface NoticeCenterDeps {
   lifecycle: AppLifecycle;
   clock: Clock;
   storage: StorageService;
+  blockedUsers: BlockedUsersSource;
   /** The signed-in rider's id, 0 when there is none; read afresh each time. */
   userId(): number;
   navigator: RouteNavigator;
@@ -131,6 +135,7 @@ export class NoticeCenterController extends ViewController<NoticeCenterState> {
       selectedTab: initialTab,
       hiddenNoticeIds: new Set(),
       hiddenRequestIds: new Set(),
+      blockedUserIds: new Set(),
       markingAllRead: false,
       openingFriendNotice: false,
     });
@@ -138,18 +143,26 @@ export class NoticeCenterController extends ViewController<NoticeCenterState> {
   }
 
   get visibleSystemNotifications(): SystemNotification[] {
-    const hidden = this.state.hiddenNoticeIds;
-    return this.state.notices.filter((n) => isSystemKind(n) && !hidden.has(n.notificationId));
+    return this.state.notices.filter((n) => isSystemKind(n) && this._shown(n));
   }
 
   get visibleFriendMessages(): SystemNotification[] {
-    const hidden = this.state.hiddenNoticeIds;
-    return this.state.notices.filter((n) => isFriendKind(n) && !hidden.has(n.notificationId));
+    return this.state.notices.filter((n) => isFriendKind(n) && this._shown(n));
   }
 
   get visibleRequests(): FriendRequest[] {
     const hidden = this.state.hiddenRequestIds;
-    return this.state.requests.filter((r) => !hidden.has(r.requestId));
+    return this.state.requests
+      .filter((r) => !hidden.has(r.requestId))
+      .filter((r) => !isBlockedSender(this.state.blockedUserIds, r.requesterUserId));
+  }
+
+  /** Neither hidden by the rider nor caused by a blocked rider. */
+  private _shown(notice: SystemNotification): boolean {
+    return (
+      !this.state.hiddenNoticeIds.has(notice.notificationId) &&
+      !isBlockedSender(this.state.blockedUserIds, notice.actorUserId)
+    );
   }
 
   start(): void {
@@ -166,6 +179,7 @@ export class NoticeCenterController extends ViewController<NoticeCenterState> {
       }),
     );
     if (arrivals) this._stops.push(arrivals.listen(() => this.scheduleRefresh()));
+    this._stops.push(watchBlockedSenders(this._d.blockedUsers, (blockedUserIds) => this.update({ blockedUserIds })));
     const rider = this._d.userId();
     if (rider > 0) {
       this.update({
@@ -207,7 +221,7 @@ export class NoticeCenterController extends ViewController<NoticeCenterState> {
   }
 
   private _visibleInSelectedTab(notice: SystemNotification): boolean {
-    if (this.state.hiddenNoticeIds.has(notice.notificationId)) return false;
+    if (!this._shown(notice)) return false;
     return this.state.selectedTab === 1 ? isFriendKind(notice) : isSystemKind(notice);
   }
 

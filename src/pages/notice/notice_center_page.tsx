@@ -8,6 +8,7 @@ import { systemClock } from '../../platform/clock';
 import { authProvider } from '../../providers/auth_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
 import { BackendClient } from '../../services/backend_client';
+import { BlockedUsersStore } from '../../services/blocked_users_store';
 import { ChatWsService } from '../../services/chat_ws_service';
 import { FriendApi } from '../../services/friend_api';
 import { NotificationApi } from '../../services/notification_api';
@@ -48,6 +49,7 @@ function useDefaultDeps(given: NoticeCenterDeps | undefined): () => NoticeCenter
       lifecycle: platformAppLifecycle,
       clock: systemClock,
       storage: StorageService.instance,
+      blockedUsers: BlockedUsersStore.instance,
       userId: () => numericUserId(auth.state.userId),
       navigator,
       toast: (message, options) => showAppToast(message, options),

@@ -2,6 +2,7 @@ import type { FriendRequest } from '../../models/friend_request';
 import { SystemNotification } from '../../models/system_notification';
 import { AppRouteDispatcher, AppRouteFormatError, type RouteNavigator } from '../../services/app_route_dispatcher';
 import { BackendException, BackendProtocolException } from '../../services/backend_exceptions';
+import { type BlockedUsersSource, isBlockedSender, watchBlockedSenders } from '../../services/blocked_senders';
 import { type ChatRealtimeSource, NotificationRealtimeEvent } from '../../services/chat_ws_service';
 import type { FriendApi } from '../../services/friend_api';
 import type { NotificationApi } from '../../services/notification_api';
@@ -61,6 +62,8 @@ export interface NotificationListState {
   answering: ReadonlySet<number>;
   addingFriend: ReadonlySet<number>;
   hidden: ReadonlySet<number>;
+  /** Riders the rider blocked: their notices are left out. */
+  blockedUserIds: ReadonlySet<string>;
 }
 
 export interface NotificationListDeps {
@@ -69,6 +72,7 @@ export interface NotificationListDeps {
   realtime: ChatRealtimeSource;
   arrivals: { listen(listener: () => void): () => void } | undefined;
   storage: StorageService;
+  blockedUsers: BlockedUsersSource;
   userId(): number;
   /** Raises the friend-relationship revision. */
   raiseRevision(): void;
@@ -106,6 +110,7 @@ export class NotificationListController extends ViewController<NotificationListS
       answering: new Set(),
       addingFriend: new Set(),
       hidden: new Set(),
+      blockedUserIds: new Set(),
     });
     this._d = deps;
   }
@@ -116,8 +121,11 @@ export class NotificationListController extends ViewController<NotificationListS
   }
 
   get visibleNotifications(): SystemNotification[] {
-    const { hidden, category } = this.state;
-    return this.state.notices.filter((n) => !hidden.has(n.notificationId) && inCategory(n, category));
+    const { hidden, category, blockedUserIds } = this.state;
+    return this.state.notices.filter(
+      (n) =>
+        !hidden.has(n.notificationId) && !isBlockedSender(blockedUserIds, n.actorUserId) && inCategory(n, category),
+    );
   }
 
   start(): void {
@@ -133,6 +141,7 @@ export class NotificationListController extends ViewController<NotificationListS
         }),
       );
     }
+    this._stops.push(watchBlockedSenders(this._d.blockedUsers, (blockedUserIds) => this.update({ blockedUserIds })));
     const cached = this._readCache();
     if (cached.length > 0) this.update({ notices: cached, loading: false });
     const rider = this._d.userId();

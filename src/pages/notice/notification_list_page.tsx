@@ -8,6 +8,7 @@ import { authProvider } from '../../providers/auth_provider';
 import { friendRelationshipRevisionProvider } from '../../providers/friend_relationship_provider';
 import { useAppContainer } from '../../providers/hooks';
 import { BackendClient } from '../../services/backend_client';
+import { BlockedUsersStore } from '../../services/blocked_users_store';
 import { ChatWsService } from '../../services/chat_ws_service';
 import { FriendApi } from '../../services/friend_api';
 import { NotificationApi } from '../../services/notification_api';
@@ -193,6 +194,7 @@ export function NotificationListPage({ deps }: { deps?: NotificationListDeps }) 
         realtime: ChatWsService.instance,
         arrivals: GetuiPushCoordinator.defaultInstance?.arrivals,
         storage: StorageService.instance,
+        blockedUsers: BlockedUsersStore.instance,
         userId: () => numericUserId(auth.state.userId),
         raiseRevision: () => revision.raise(),
         navigator,

@@ -11,6 +11,8 @@ import { deviceProvider } from '../../providers/device_provider';
 import { useNotifierState, useProvider } from '../../providers/hooks';
 import { AppUpdateManager } from '../../services/app_update_manager';
 import { BackendClient } from '../../services/backend_client';
+import { onBlockedUsersChanged } from '../../services/blocked_senders';
+import { BlockedUsersStore } from '../../services/blocked_users_store';
 import { FirmwareApi, resolveModelIdByDeviceIdentity } from '../../services/firmware_api';
 import { FriendApi } from '../../services/friend_api';
 import { MiscApi } from '../../services/misc_api';
@@ -69,6 +71,7 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
             StorageService.instance.hiddenFriendRequestIds(userId),
             new NotificationApi(BackendClient.instance),
             userId,
+            { isBlocked: (id) => BlockedUsersStore.instance.isBlocked(id) },
           ),
         resolveModelId: (d) =>
           resolveModelIdByDeviceIdentity(d.name, d.pixelWidth, d.pixelHeight, d.deviceInfo?.productType ?? null),
@@ -98,6 +101,11 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
       void auth.refreshUserInfo();
     }
   }, [location.pathname, auth]);
+  // The community count leaves out blocked riders: it is counted again when the block list changes.
+  useEffect(
+    () => onBlockedUsersChanged(BlockedUsersStore.instance, () => void controller.loadCommunityUnread()),
+    [controller],
+  );
   // The firmware tag follows the linked light.
   // biome-ignore lint/correctness/useExhaustiveDependencies: rerun when the light changes
   useEffect(() => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NoticeCenterController, type NoticeTab } from '../../../src/pages/notice/notice_center_controller';
 import { openNoticeLink } from '../../../src/pages/notice/notice_links';
 import { BackendException } from '../../../src/services/backend_exceptions';
+import { BlockedUsersStore } from '../../../src/services/blocked_users_store';
 import { ChatRealtimeEvent, NotificationRealtimeEvent } from '../../../src/services/chat_ws_service';
 import {
   fakeRealtime,
@@ -27,6 +28,7 @@ async function center(
     start?: boolean;
     arrivals?: boolean;
     openLink?: (type: string, value: string | undefined) => Promise<void>;
+    blocked?: string[];
   } = {},
 ) {
   const backend = noticeCenterBackend();
@@ -35,6 +37,8 @@ async function center(
   const clock = new ManualClock();
   const lifecycle = manualAppLifecycle();
   const storage = await memoryStorage();
+  const blocked = new BlockedUsersStore(storage);
+  if (options.blocked) await storage.setString('ugc_blocked_user_ids', JSON.stringify(options.blocked));
   const toasts: string[] = [];
   const undo: (() => void)[] = [];
   const pushed: { location: string; extra?: unknown }[] = [];
@@ -55,6 +59,7 @@ async function center(
       lifecycle,
       clock,
       storage,
+      blockedUsers: blocked,
       userId: () => rider,
       navigator: {
         go: (location) => pushed.push({ location }),
@@ -77,6 +82,7 @@ async function center(
   }
   return {
     controller,
+    blocked,
     backend,
     realtime,
     clock,
@@ -357,6 +363,52 @@ describe('friend notices and requests', () => {
     c.setRider(101);
     c.controller.openChatFromRequest(c.controller.state.requests[0]!, '车友');
     expect(c.pushed).toHaveLength(1);
+  });
+});
+
+describe('blocked riders', () => {
+  const fromRiders = (b: ReturnType<typeof noticeCenterBackend>) => {
+    b.noticePages.set(1, {
+      records: [
+        notice(5, 'CHAT_MESSAGE', { actorUserId: 31 }),
+        notice(4, 'GREETING', { actorUserId: 32 }),
+        notice(3, 'SYSTEM', { actorUserId: 31 }),
+        notice(2, 'SYSTEM'),
+      ],
+      totalPages: 1,
+    });
+    b.requestPages.set(1, { records: [request(1, { requesterUserId: 31 }), request(2, { requesterUserId: 32 })] });
+  };
+  const shown = (c: Awaited<ReturnType<typeof center>>) => ({
+    friend: c.controller.visibleFriendMessages.map((n) => n.notificationId),
+    system: c.controller.visibleSystemNotifications.map((n) => n.notificationId),
+    requests: c.controller.visibleRequests.map((r) => Number(r.requestId)),
+  });
+
+  it('leaves out what a rider blocked before sent, from the stored list on', async () => {
+    const c = await center(fromRiders, { blocked: ['31'] });
+    expect(shown(c)).toEqual({ friend: [4], system: [2], requests: [2] });
+    // Kept, so that nothing is lost should the list change.
+    expect(c.controller.state.notices).toHaveLength(4);
+  });
+
+  it('filters again when a rider is blocked while the page is shown', async () => {
+    const c = await center(fromRiders);
+    expect(shown(c)).toEqual({ friend: [5, 4], system: [3, 2], requests: [1, 2] });
+    await c.blocked.block(' 32 ');
+    await settle();
+    expect(shown(c)).toEqual({ friend: [5], system: [3, 2], requests: [1] });
+  });
+
+  it("reads on past a page of nothing but a blocked rider's notices", async () => {
+    const c = await center(
+      (b) => {
+        b.noticePages.set(1, { records: [notice(9, 'CHAT_MESSAGE', { actorUserId: 31 })], totalPages: 2 });
+        b.noticePages.set(2, { records: [notice(8, 'CHAT_MESSAGE', { actorUserId: 32 })], totalPages: 2 });
+      },
+      { tab: 1, blocked: ['31'] },
+    );
+    expect(shown(c).friend).toEqual([8]);
   });
 });
 

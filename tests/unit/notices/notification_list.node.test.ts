@@ -8,6 +8,7 @@ import {
   NotificationListController,
 } from '../../../src/pages/notice/notification_list_controller';
 import { FriendRelationshipRevision } from '../../../src/providers/friend_relationship_provider';
+import { BlockedUsersStore } from '../../../src/services/blocked_users_store';
 import { ChatRealtimeEvent, NotificationRealtimeEvent } from '../../../src/services/chat_ws_service';
 import { claimLocalAccountData } from '../../../src/services/local_account_data';
 import { setLogSink } from '../../../src/utils/log';
@@ -32,6 +33,7 @@ async function list(setup: (backend: ReturnType<typeof noticeCenterBackend>) => 
   setup(backend);
   const realtime = fakeRealtime();
   const storage = await memoryStorage();
+  const blocked = new BlockedUsersStore(storage);
   const toasts: string[] = [];
   const undo: (() => void)[] = [];
   const pushed: { location: string; extra?: unknown }[] = [];
@@ -49,6 +51,7 @@ async function list(setup: (backend: ReturnType<typeof noticeCenterBackend>) => 
       },
     },
     storage,
+    blockedUsers: blocked,
     userId: () => RIDER,
     raiseRevision: () => revision.raise(),
     navigator: {
@@ -74,6 +77,7 @@ async function list(setup: (backend: ReturnType<typeof noticeCenterBackend>) => 
   }
   return {
     controller,
+    blocked,
     backend,
     realtime,
     storage,
@@ -176,6 +180,28 @@ describe('loading', () => {
     l.realtime.emit(new NotificationRealtimeEvent(3, undefined));
     await settle();
     expect(l.backend.log).toEqual(['notices 1', 'count']);
+  });
+});
+
+describe('blocked riders', () => {
+  it('leaves out the notices a blocked rider caused, in the list and after a block, and keeps the cache whole', async () => {
+    const records = [
+      notice(5, 'CHAT_MESSAGE', { actorUserId: 31 }),
+      notice(4, 'FRIEND_REQUEST', { actorUserId: 32 }),
+      notice(3, 'GREETING', { actorUserId: 31 }),
+      notice(2),
+    ];
+    const l = await list((b) => b.noticePages.set(1, { records, totalPages: 1 }));
+    expect(l.ids()).toEqual([5, 4, 3, 2]);
+    await l.blocked.block('31');
+    await settle();
+    expect(l.ids()).toEqual([4, 2]);
+    l.controller.setCategory('friend');
+    expect(l.ids()).toEqual([4]);
+    await l.blocked.block('32');
+    await settle();
+    expect(l.ids()).toEqual([]);
+    expect(l.storage.getJsonList(NOTIFICATION_CACHE_KEY)).toHaveLength(4);
   });
 });
 

@@ -96,8 +96,8 @@ const noticePage = (records: Record<string, unknown>[], totalPages: number) => (
   total: records.length,
   totalPages,
 });
-const notice = (id: number, type: string, read = false) =>
-  noticeJson({ notificationId: id, notificationType: type, read });
+const notice = (id: number, type: string, read = false, actorUserId?: number) =>
+  noticeJson({ notificationId: id, notificationType: type, read, ...(actorUserId ? { actorUserId } : {}) });
 const request = (id: number, fields: Record<string, unknown> = {}) => ({
   requestId: id,
   receiverUserId: 7,
@@ -108,7 +108,13 @@ const request = (id: number, fields: Record<string, unknown> = {}) => ({
 describe('loadNoticeCenterBadge', () => {
   async function badge(
     pages: Record<string, unknown>,
-    options: { includeSystem?: boolean; hiddenNotices?: number[]; hiddenRequests?: number[]; userId?: number } = {},
+    options: {
+      includeSystem?: boolean;
+      hiddenNotices?: number[];
+      hiddenRequests?: number[];
+      userId?: number;
+      blocked?: string[];
+    } = {},
   ) {
     const backend = pagedBackend(pages as never);
     const { FriendApi } = await import('../../../src/services/friend_api');
@@ -118,7 +124,10 @@ describe('loadNoticeCenterBadge', () => {
       new Set(options.hiddenRequests ?? []),
       new NotificationApi(backend.transport),
       options.userId ?? 7,
-      { includeSystem: options.includeSystem },
+      {
+        includeSystem: options.includeSystem,
+        ...(options.blocked ? { isBlocked: (id: unknown) => options.blocked!.includes(String(id)) } : {}),
+      },
     );
     return { count, seen: backend.seen };
   }
@@ -135,6 +144,18 @@ describe('loadNoticeCenterBadge', () => {
     ['friend kinds only', oneEach, {}, 2],
     ['with system notices', oneEach, { includeSystem: true }, 3],
     ['hidden ones left out', oneEach, { hiddenNotices: [1], hiddenRequests: [3] }, 0],
+    [
+      'notices and requests of blocked riders left out',
+      {
+        n1: noticePage(
+          [notice(1, 'CHAT_MESSAGE', false, 33), notice(2, 'FRIEND', false, 31), notice(4, 'SYSTEM', false, 31)],
+          1,
+        ),
+        r1: { records: [request(3, { requesterUserId: 31 }), request(5, { requesterUserId: 32 })], totalPages: 1 },
+      },
+      { includeSystem: true, blocked: ['31', '33'] },
+      1,
+    ],
     [
       'the same ids on two pages count once',
       {
