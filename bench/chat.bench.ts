@@ -10,6 +10,7 @@ import { manualAppLifecycle } from '../src/platform/app_lifecycle';
 import { memoryKeyValueStore } from '../src/platform/kv_store';
 import { memorySecureStore } from '../src/platform/secure_store';
 import { BackendClient } from '../src/services/backend_client';
+import { BlockedUsersStore } from '../src/services/blocked_users_store';
 import { ChatApi } from '../src/services/chat_api';
 import { ChatWsService } from '../src/services/chat_ws_service';
 import { FriendApi } from '../src/services/friend_api';
@@ -82,6 +83,8 @@ async function deliveryRatio(): Promise<number> {
         toast: () => {},
         push: () => {},
         haptics: { selection: () => {}, light: () => {}, medium: () => {} },
+        blockedUsers: new BlockedUsersStore(new StorageService(memoryKeyValueStore())),
+        leave: () => {},
       },
     );
     await controller.start();

@@ -4,6 +4,7 @@ import { type Clock, systemClock, type TimerHandle } from '../../platform/clock'
 import type { HapticFeedback } from '../../platform/haptics';
 import type { PlatformKeyValueStore } from '../../platform/kv_store';
 import { BackendException, BackendProtocolException } from '../../services/backend_exceptions';
+import { type BlockedUsersSource, isBlockedSender, watchBlockedSenders } from '../../services/blocked_senders';
 import type { ChatApi } from '../../services/chat_api';
 import { encodeContactContent } from '../../services/chat_contact_message';
 import { ChatRealtimeEvent, type ChatRealtimeSource, type RealtimeEvent } from '../../services/chat_ws_service';
@@ -57,6 +58,8 @@ export interface ChatState {
   peerGender: string;
   emojiOpen: boolean;
   input: string;
+  /** Riders the rider blocked: what they sent is left out of the list. */
+  blockedUserIds: ReadonlySet<string>;
 }
 
 export type ChatToast = (message: string, options?: { icon?: ToastIcon }) => void;
@@ -81,6 +84,9 @@ export interface ChatDeps {
   toast: ChatToast;
   push: (path: string, extra?: Record<string, unknown>) => void;
   haptics: HapticFeedback;
+  blockedUsers: BlockedUsersSource;
+  /** Closes the page. */
+  leave: () => void;
   clock?: Clock;
 }
 
@@ -106,6 +112,7 @@ export class ChatController extends ViewController<ChatState> {
   private _recovering = false;
   private _resumed = true;
   private _pollTimer: TimerHandle | undefined;
+  private _left = false;
   private readonly _unsubscribers: (() => void)[] = [];
 
   constructor(
@@ -136,6 +143,7 @@ export class ChatController extends ViewController<ChatState> {
       peerGender: 'UNKNOWN',
       emojiOpen: false,
       input: '',
+      blockedUserIds: new Set(),
     });
     this.targetId = args.peerUserId;
     this.clock = deps.clock ?? systemClock;
@@ -163,8 +171,30 @@ export class ChatController extends ViewController<ChatState> {
       this.deps.onFriendRevision(() => {
         void this._ensureConversation();
       }),
+      watchBlockedSenders(this.deps.blockedUsers, (blocked) => this._onBlockedUsers(blocked)),
     );
     return this._init();
+  }
+
+  /** The list as shown: the history without what blocked riders sent. */
+  get visibleMessages(): readonly ChatRecord[] {
+    const blocked = this.state.blockedUserIds;
+    if (blocked.size === 0) return this.state.messages;
+    return this.state.messages.filter((record) => !isBlockedSender(blocked, record.senderId));
+  }
+
+  /** Closes the page once, however many reasons come together (the menu's block and its change event). */
+  leavePage(): void {
+    if (this._left || !this.isActive) return;
+    this._left = true;
+    this.deps.leave();
+  }
+
+  private _onBlockedUsers(blocked: ReadonlySet<string>): void {
+    if (!this.isActive) return;
+    this.update({ blockedUserIds: blocked });
+    // Nothing of a blocked peer is shown: the chat with them closes, also when it opens.
+    if (isBlockedSender(blocked, this.targetId)) this.leavePage();
   }
 
   override dispose(): void {
@@ -255,10 +285,10 @@ export class ChatController extends ViewController<ChatState> {
       if (!this.isActive || generation !== this._refreshGeneration) return;
       const mark = this.clearedMark();
       const kept = sortMessagesAscending(page.map(normalizeMessage)).filter((r) => isAfterClearedCursor(r, mark));
-      const before = this.state.messages.length;
+      const before = this.visibleMessages.length;
       const nearBottom = this.view.isNearBottom();
       this.update({ messages: mergeServerMessages(kept, this.state.messages), loading: false });
-      const after = this.state.messages.length;
+      const after = this.visibleMessages.length;
       if (after > before && before > 0) {
         if (nearBottom) this.view.scrollToBottom();
         this.deps.haptics.light();

@@ -9,6 +9,7 @@ import { platformKeyValueStore } from '../../platform/kv_store';
 import { authProvider } from '../../providers/auth_provider';
 import { friendRelationshipRevisionProvider } from '../../providers/friend_relationship_provider';
 import { useAppContainer } from '../../providers/hooks';
+import { BlockedUsersStore } from '../../services/blocked_users_store';
 import { ChatApi } from '../../services/chat_api';
 import { ChatWsService } from '../../services/chat_ws_service';
 import { FriendApi } from '../../services/friend_api';
@@ -85,6 +86,8 @@ export function ChatPage(props: ChatPageProps) {
   const container = useAppContainer();
   const navigate = useNavigate();
   const back = usePageBack();
+  const backRef = useRef(back);
+  backRef.current = back;
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
   const listRef = useRef<HTMLDivElement>(null);
@@ -114,6 +117,8 @@ export function ChatPage(props: ChatPageProps) {
             void navigateRef.current(path, extra === undefined ? {} : { state: extra });
           }),
         haptics: deps?.haptics ?? platformHaptics,
+        blockedUsers: deps?.blockedUsers ?? BlockedUsersStore.instance,
+        leave: deps?.leave ?? (() => backRef.current?.()),
         ...(deps?.clock ? { clock: deps.clock } : {}),
       });
     },
@@ -187,7 +192,7 @@ export function ChatPage(props: ChatPageProps) {
         else {
           void showUgcBlockConfirm(controller.targetId, displayName, { isShown: () => controller.isActive }).then(
             (blocked) => {
-              if (blocked && controller.isActive) back?.();
+              if (blocked) controller.leavePage();
             },
           );
         }
@@ -239,7 +244,7 @@ export function ChatPage(props: ChatPageProps) {
             <SpinLoading color="primary" />
           </div>
         ) : (
-          state.messages.map((record, index) => {
+          controller.visibleMessages.map((record, index) => {
             const mine = String(record.senderId ?? '') === state.myUserId && state.myUserId !== '';
             const key = `${String(record.id ?? '')}|${String(record.clientId ?? '')}|${index}`;
             if (record.type === 'request') {

@@ -2,6 +2,7 @@ import { NON_FRIEND_QUOTA_CODE, PrivateConversationState } from '../../models/ch
 import { FriendRelationshipState, parseFriendRelationshipState } from '../../models/friend_request';
 import { type Clock, systemClock } from '../../platform/clock';
 import { BackendException, BackendProtocolException } from '../../services/backend_exceptions';
+import { type BlockedUsersSource, isBlockedSender, watchBlockedSenders } from '../../services/blocked_senders';
 import { type ChatApi, NON_FRIEND_QUOTA_TEXT, sendGreetingWithPermission } from '../../services/chat_api';
 import type { FriendApi } from '../../services/friend_api';
 import { StorageKeys, type StorageService } from '../../services/storage_service';
@@ -64,6 +65,9 @@ export interface ProfileDeps {
   /** Pushes a route above the page. */
   push: (path: string, extra?: Record<string, unknown>) => void;
   friendSettings: FriendSettingsDeps;
+  blockedUsers: BlockedUsersSource;
+  /** Closes the page. */
+  leave: () => void;
   clock?: Clock;
 }
 
@@ -146,6 +150,8 @@ export function profileText(profile: ProfileMap | null, key: keyof ProfileMap): 
 export class ProfileController extends ViewController<ProfileState> {
   private readonly _clock: Clock;
   readonly settings: FriendSettings;
+  private _left = false;
+  private _stopWatchingBlocks: (() => void) | undefined;
 
   constructor(
     readonly targetId: string,
@@ -177,6 +183,19 @@ export class ProfileController extends ViewController<ProfileState> {
     this.settings = new FriendSettings(this, deps.friendSettings);
   }
 
+  override dispose(): void {
+    this._stopWatchingBlocks?.();
+    this._stopWatchingBlocks = undefined;
+    super.dispose();
+  }
+
+  /** Closes the page once, however many reasons come together (the menu's block and its change event). */
+  leavePage(): void {
+    if (this._left || !this.isActive) return;
+    this._left = true;
+    this.deps.leave();
+  }
+
   /** A state change by the friend settings. */
   apply(changes: Partial<ProfileState>): void {
     this.update(changes);
@@ -187,6 +206,10 @@ export class ProfileController extends ViewController<ProfileState> {
   }
 
   start(): void {
+    // Nothing of a blocked rider is shown: their page closes, also when it opens.
+    this._stopWatchingBlocks = watchBlockedSenders(this.deps.blockedUsers, (blocked) => {
+      if (isBlockedSender(blocked, this.targetId)) this.leavePage();
+    });
     if (this.targetId !== '') {
       void this._fetchUser();
       void this._checkFriendStatus();

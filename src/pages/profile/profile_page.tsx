@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
 import { FriendRelationshipState } from '../../models/friend_request';
 import { platformKeyValueStore } from '../../platform/kv_store';
+import { BlockedUsersStore } from '../../services/blocked_users_store';
 import { ChatApi } from '../../services/chat_api';
 import { FriendApi } from '../../services/friend_api';
 import { SignedUrlResolver } from '../../services/signed_url_resolver';
@@ -107,6 +108,8 @@ function BottomBar({
 export function ProfilePage({ targetId, distance, deps }: ProfilePageProps) {
   const navigate = useNavigate();
   const back = usePageBack();
+  const backRef = useRef(back);
+  backRef.current = back;
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
   const [controller, state] = useViewController(
@@ -138,6 +141,8 @@ export function ProfilePage({ targetId, distance, deps }: ProfilePageProps) {
             else void navigateRef.current('/home', { replace: true });
           },
         },
+        blockedUsers: deps?.blockedUsers ?? BlockedUsersStore.instance,
+        leave: deps?.leave ?? (() => backRef.current?.()),
         ...(deps?.clock ? { clock: deps.clock } : {}),
       }),
     (c) => c.start(),
@@ -167,7 +172,7 @@ export function ProfilePage({ targetId, distance, deps }: ProfilePageProps) {
         } else {
           void showUgcBlockConfirm(targetId, controller.displayName, { isShown: () => controller.isActive }).then(
             (blocked) => {
-              if (blocked && controller.isActive) back?.();
+              if (blocked) controller.leavePage();
             },
           );
         }

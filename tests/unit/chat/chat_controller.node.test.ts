@@ -11,9 +11,11 @@ import {
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import { memoryKeyValueStore, type PlatformValue } from '../../../src/platform/kv_store';
 import type { BackendClient } from '../../../src/services/backend_client';
+import { BlockedUsersStore } from '../../../src/services/blocked_users_store';
 import { ChatApi } from '../../../src/services/chat_api';
 import { ChatRealtimeEvent, type ObservableFlag, type RealtimeEvent } from '../../../src/services/chat_ws_service';
 import { FriendApi } from '../../../src/services/friend_api';
+import { StorageService } from '../../../src/services/storage_service';
 import { BackendUserApiTransport, UserApi } from '../../../src/services/user_api';
 import type { JsonValue } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
@@ -95,6 +97,7 @@ async function chat(
     connected?: boolean;
     messages?: Record<string, JsonValue>[];
     args?: Partial<ConstructorParameters<typeof ChatController>[0]>;
+    blocked?: string[];
   } = {},
 ) {
   const backend = new FakeBackend()
@@ -112,6 +115,12 @@ async function chat(
   const clock = new ManualClock();
   const toast = vi.fn();
   const store = memoryKeyValueStore(options.stored ?? {});
+  const storage = new StorageService(
+    memoryKeyValueStore({ ugc_blocked_user_ids: JSON.stringify(options.blocked ?? []) }),
+  );
+  await storage.init();
+  const blocked = new BlockedUsersStore(storage);
+  let left = 0;
   const controller = new ChatController(
     { peerUserId: '7', conversationId: '', peerName: '骑友', peerAvatar: '', isFriend: false, ...options.args },
     {
@@ -126,6 +135,8 @@ async function chat(
       toast,
       push: vi.fn(),
       haptics: { selection: () => {}, light: () => {}, medium: () => {} },
+      blockedUsers: blocked,
+      leave: () => left++,
       clock,
     },
   );
@@ -133,7 +144,7 @@ async function chat(
   await controller.start();
   await flush();
   const polls = () => backend.callsTo('GET', '/api/chat/conversations/9/messages').length;
-  return { controller, backend, realtime, lifecycle, clock, toast, store, polls };
+  return { controller, backend, realtime, lifecycle, clock, toast, store, polls, blocked, left: () => left };
 }
 
 const event = (seq: number, type = 0, conversation = 9) => new ChatRealtimeEvent(conversation, seq, type);
@@ -198,6 +209,35 @@ describe('real-time events and the change log', () => {
     page.resolve({ hasMore: false, nextEventSeq: 6 });
     await flush();
     expect(h.controller.cursor).toBe(6);
+  });
+});
+
+describe('a blocked peer', () => {
+  const mine = (id: number) => message(id, { senderUserId: 5, receiverUserId: 7 });
+
+  it('closes the chat when it opens, and shows nothing the peer sent', async () => {
+    const h = await chat({ blocked: ['7'], messages: [message(1), mine(2), message(3)] });
+    expect(h.left()).toBe(1);
+    expect(h.controller.visibleMessages.map((r) => r.id)).toEqual(['2']);
+    // The history keeps every record.
+    expect(h.controller.state.messages).toHaveLength(3);
+  });
+
+  it('a block while the chat is shown hides the peer and closes the page once', async () => {
+    const h = await chat({ messages: [message(1), mine(2)] });
+    expect(h.controller.visibleMessages.map((r) => r.id)).toEqual(['1', '2']);
+    await h.blocked.block('7');
+    await flush();
+    // The block confirmation closes the page too when it answers.
+    h.controller.leavePage();
+    expect(h.controller.visibleMessages.map((r) => r.id)).toEqual(['2']);
+    expect(h.left()).toBe(1);
+  });
+
+  it('another rider blocked leaves the chat open and its list whole', async () => {
+    const h = await chat({ blocked: ['8'], messages: [message(1), mine(2)] });
+    expect(h.left()).toBe(0);
+    expect(h.controller.visibleMessages.map((r) => r.id)).toEqual(['1', '2']);
   });
 });
 

@@ -6,6 +6,7 @@ import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import { memoryKeyValueStore, type PlatformValue } from '../../../src/platform/kv_store';
 import type { BackendClient } from '../../../src/services/backend_client';
 import { BackendException } from '../../../src/services/backend_exceptions';
+import { BlockedUsersStore } from '../../../src/services/blocked_users_store';
 import { ChatApi } from '../../../src/services/chat_api';
 import type { ChatRealtimeSource } from '../../../src/services/chat_ws_service';
 import { cacheCommunityDistances, clearCommunityDistances } from '../../../src/services/community_distance_cache';
@@ -74,6 +75,8 @@ async function chatWith(records: Record<string, JsonValue>[], stored: Record<str
       toast,
       push: vi.fn(),
       haptics: { selection: () => {}, light: () => {}, medium: () => {} },
+      blockedUsers: new BlockedUsersStore(new StorageService(memoryKeyValueStore())),
+      leave: () => {},
       clock,
     },
   );
@@ -246,6 +249,8 @@ async function profileWith(stored: Record<string, PlatformValue> = {}) {
   const toast = vi.fn();
   const popToFirst = vi.fn();
   const confirm = vi.fn(async () => true);
+  const blocked = new BlockedUsersStore(storage);
+  let left = 0;
   const controller = new ProfileController('7', '', {
     userApi: new UserApi(new BackendUserApiTransport(backend as unknown as BackendClient)),
     friendApi: new FriendApi(backend),
@@ -254,12 +259,40 @@ async function profileWith(stored: Record<string, PlatformValue> = {}) {
     toast,
     push: vi.fn(),
     friendSettings: { openStore: () => kv.open(), confirm, popToFirst },
+    blockedUsers: blocked,
+    leave: () => left++,
   });
   disposers.push(() => controller.dispose());
   controller.start();
   await flush();
-  return { controller, backend, storage, kv, toast, popToFirst, confirm };
+  return { controller, backend, storage, kv, toast, popToFirst, confirm, blocked, left: () => left };
 }
+
+describe('the profile of a blocked rider', () => {
+  it.each<[string, Record<string, PlatformValue>, (h: Awaited<ReturnType<typeof profileWith>>) => Promise<void>]>([
+    ['blocked before it opens', { ugc_blocked_user_ids: '["7"]' }, async () => {}],
+    [
+      'blocked while it is shown, also closed by the block confirmation',
+      {},
+      async (h) => {
+        await h.blocked.block('7');
+        await flush();
+        h.controller.leavePage();
+      },
+    ],
+  ])('closes once when %s', async (_name, stored, act) => {
+    const h = await profileWith(stored);
+    await act(h);
+    expect(h.left()).toBe(1);
+  });
+
+  it('stays open when another rider is blocked', async () => {
+    const h = await profileWith({ ugc_blocked_user_ids: '["8"]' });
+    await h.blocked.block('9');
+    await flush();
+    expect(h.left()).toBe(0);
+  });
+});
 
 describe('friend settings on the profile', () => {
   it('syncs pin and mute from the backend and stores them in the shape the community page reads', async () => {

@@ -1,15 +1,17 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { RouterProvider } from 'react-router/dom';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { ProfilePage } from '../../../src/pages/profile/profile_page';
 import { AppContainerContext } from '../../../src/providers/hooks';
 import type { BackendClient } from '../../../src/services/backend_client';
+import { BlockedUsersStore } from '../../../src/services/blocked_users_store';
 import { ChatApi } from '../../../src/services/chat_api';
 import { FriendApi } from '../../../src/services/friend_api';
 import { BackendUserApiTransport, UserApi } from '../../../src/services/user_api';
 import type { JsonValue } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
+import { PageBackContext } from '../../../src/widgets/page_stack';
 import { fakeCore } from '../../support/fake_backend';
 
 const restoreLog = setLogSink(() => {});
@@ -29,9 +31,18 @@ const fresh = {
 };
 
 async function mountProfile(
-  options: { relationship?: Record<string, JsonValue>; cached?: object; targetId?: string } = {},
+  options: {
+    relationship?: Record<string, JsonValue>;
+    cached?: object;
+    targetId?: string;
+    blocked?: string[];
+    back?: () => void;
+  } = {},
 ) {
-  const core = await fakeCore(options.cached ? { user_profile_cache_42: JSON.stringify(options.cached) } : {});
+  const core = await fakeCore({
+    ...(options.cached ? { user_profile_cache_42: JSON.stringify(options.cached) } : {}),
+    ...(options.blocked ? { ugc_blocked_user_ids: JSON.stringify(options.blocked) } : {}),
+  });
   let answerProfile: (value: unknown) => void = () => {};
   core.backend
     .on('GET', '/api/users/42', () => new Promise((resolve) => (answerProfile = resolve)))
@@ -52,9 +63,19 @@ async function mountProfile(
     push,
     toast,
     clock: core.clock,
+    blockedUsers: new BlockedUsersStore(core.storage),
   };
   const router = createMemoryRouter(
-    [{ path: '/profile', element: <ProfilePage targetId={options.targetId ?? '42'} distance="1.2km" deps={deps} /> }],
+    [
+      {
+        path: '/profile',
+        element: (
+          <PageBackContext.Provider value={options.back}>
+            <ProfilePage targetId={options.targetId ?? '42'} distance="1.2km" deps={deps} />
+          </PageBackContext.Provider>
+        ),
+      },
+    ],
     { initialEntries: ['/profile'] },
   );
   render(
@@ -87,6 +108,18 @@ describe('ProfilePage', () => {
     ]);
     expect(screen.getByTestId('gender-age-badge').textContent).toBe('♀ 25岁');
     expect(screen.getByText('2000-05-20  |  1.2km', { normalizer: (t) => t })).toBeTruthy();
+  });
+
+  it('goes back at once when its rider is blocked, and stays for another rider', async () => {
+    const back = vi.fn();
+    await mountProfile({ blocked: ['42'], back });
+    await waitFor(() => expect(back).toHaveBeenCalledTimes(1));
+    cleanup();
+    const stay = vi.fn();
+    await mountProfile({ blocked: ['43'], back: stay });
+    // The block list's change events have been delivered by now.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(stay).not.toHaveBeenCalled();
   });
 
   it('shows five thumbnails and a sixth "查看更多" place for seven photos', async () => {
