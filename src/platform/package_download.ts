@@ -34,7 +34,8 @@ export interface PackageFiles {
   makeDir(path: string): Promise<void>;
   /** The file's length, or undefined when no file is there. */
   size(path: string): Promise<number | undefined>;
-  readHead(path: string, length: number): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset`. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   sha256Hex(path: string): Promise<string>;
   /** Removes a file; a missing one is no error. */
   remove(path: string): Promise<void>;
@@ -70,8 +71,9 @@ export const capacitorPackageFiles = {
       return undefined;
     }
   },
-  async readHead(path, length) {
-    const { data } = await Filesystem.readFile({ path, offset: 0, length });
+  async readRange(path, offset, length) {
+    if (length <= 0) return new Uint8Array(0);
+    const { data } = await Filesystem.readFile({ path, offset, length });
     if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer()).slice(0, length);
     const binary = atob(data);
     return Uint8Array.from(binary.slice(0, length), (c) => c.charCodeAt(0));
@@ -147,8 +149,8 @@ export function browserPackageFiles(
     async size(path) {
       return (await dir.exists(nameOf(path))) ? (await read(path)).length : undefined;
     },
-    async readHead(path, length) {
-      return (await read(path)).slice(0, length);
+    async readRange(path, offset, length) {
+      return (await read(path)).slice(offset, offset + Math.max(0, length));
     },
     async sha256Hex(path) {
       return bytesToHex(sha256(await read(path)));

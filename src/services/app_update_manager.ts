@@ -6,6 +6,7 @@ import { isNativePlatform } from '../platform/runtime';
 import { isJsonObject, JsonFloat, type JsonObject, stringifyJson } from '../utils/json';
 import { errorText, logLine } from '../utils/log';
 import { ObservableValue } from '../utils/observable_value';
+import { readZipEndRecord, ZIP_CENTRAL_ENTRY_SIGNATURE, zipTailLength } from '../utils/zip_end_record';
 import { BackendClient } from './backend_client';
 import { StorageService } from './storage_service';
 import { UpdateNotificationService } from './update_notification_service';
@@ -26,6 +27,10 @@ export const PACKAGE_FOLDER = 'apk';
 export const PACKAGE_FILE_NAME = 'lumivo_taillight.apk';
 // Every Android package is a ZIP archive.
 const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
+
+function startsWith(bytes: Uint8Array, prefix: readonly number[]): boolean {
+  return bytes.length >= prefix.length && prefix.every((byte, i) => bytes[i] === byte);
+}
 
 /** The text form of a JSON value, as the backend's answers are read here. */
 function textOf(value: unknown): string {
@@ -436,8 +441,9 @@ export class AppUpdateManager {
       const size = await this._files.size(path);
       if (size === undefined) throw new PackageCheckError('安装包未写入');
       if (total > 0 && size !== total) throw new PackageCheckError(`安装包长度不符: ${size}/${total}`);
-      const head = await this._files.readHead(path, ZIP_SIGNATURE.length);
-      if (!ZIP_SIGNATURE.every((byte, i) => head[i] === byte)) throw new PackageCheckError('安装包格式无效');
+      const head = await this._files.readRange(path, 0, ZIP_SIGNATURE.length);
+      if (!startsWith(head, ZIP_SIGNATURE)) throw new PackageCheckError('安装包格式无效');
+      if (!(await this._isWholeZip(path, size))) throw new PackageCheckError('安装包不完整');
       if (sha256 !== null && (await this._files.sha256Hex(path)).toLowerCase() !== sha256) {
         throw new PackageCheckError('安装包校验失败');
       }
@@ -445,6 +451,17 @@ export class AppUpdateManager {
       await this._files.remove(path);
       throw error;
     }
+  }
+
+  // Without an announced length or digest, only the archive's own end record tells a whole file
+  // from one that stopped early.
+  private async _isWholeZip(path: string, size: number): Promise<boolean> {
+    const tailLength = zipTailLength(size);
+    const record = readZipEndRecord(await this._files.readRange(path, size - tailLength, tailLength), size);
+    if (record === undefined) return false;
+    if (record.centralDirectoryOffset === undefined) return true;
+    const entry = await this._files.readRange(path, record.centralDirectoryOffset, ZIP_CENTRAL_ENTRY_SIGNATURE.length);
+    return startsWith(entry, ZIP_CENTRAL_ENTRY_SIGNATURE);
   }
 
   /** True when the system installer was opened with the file. */

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DevModule } from '../context.ts';
 import { ok } from '../envelope.ts';
 import type { DevDatabase } from '../state.ts';
+import { storedZip } from '../stored_zip.ts';
 
 /**
  * Where the release's package comes from: none (absent), an empty address, a given address, or
@@ -41,17 +42,15 @@ export function devAppRelease(db: DevDatabase): DevAppRelease {
 
 const packageCache = new Map<number, { bytes: Buffer; sha256: string }>();
 
-/** A stand-in Android package: a ZIP local-file signature, then filler that repeats. */
+/** A stand-in Android package: a whole ZIP archive whose one entry holds filler that repeats. */
 export function devPackage(size: number): { bytes: Buffer; sha256: string } {
   const cached = packageCache.get(size);
   if (cached) return cached;
-  const bytes = Buffer.alloc(size);
-  Buffer.from([0x50, 0x4b, 0x03, 0x04]).copy(bytes, 0);
   let seed = 12345;
-  for (let i = 4; i < size; i++) {
+  const bytes = storedZip(size, () => {
     seed = (seed * 1103515245 + 12345) >>> 0;
-    bytes[i] = seed >>> 24;
-  }
+    return seed >>> 24;
+  });
   const made = { bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
   packageCache.clear();
   packageCache.set(size, made);

@@ -281,6 +281,52 @@ describe('downloadUpdate', () => {
     expect(h.notifications.pendingPath).toBeUndefined();
   });
 
+  const whole = packageBytes();
+  const withComment = (comment: number) => {
+    const bytes = new Uint8Array(whole.length + comment);
+    bytes.set(whole);
+    new DataView(bytes.buffer).setUint16(whole.length - 2, comment, true);
+    return bytes;
+  };
+  const fakeEndInComment = () => {
+    const bytes = withComment(40);
+    bytes.set([0x50, 0x4b, 0x05, 0x06], whole.length + 8);
+    return bytes;
+  };
+  const shiftedDirectory = whole.slice();
+  new DataView(shiftedDirectory.buffer).setUint32(whole.length - 6, 40, true);
+  const twoDisks = whole.slice();
+  twoDisks[whole.length - 18] = 1;
+
+  // No length and no digest announced: the archive's own end record is all there is to go by.
+  it.each([
+    ['a package stopped at 600 of 1,000 bytes', whole.slice(0, 600)],
+    ['a package cut inside its end record', whole.slice(0, whole.length - 5)],
+    ['a package cut inside its 65,535-byte comment', withComment(65_535).slice(0, whole.length + 60_000)],
+    ['an end record whose directory is not where it says', shiftedDirectory],
+    ['an end record of a split archive', twoDisks],
+    ['a package with bytes after its end record', new Uint8Array([...whole, 0, 0, 0])],
+  ])('refuses %s as incomplete', async (_name, bytes) => {
+    const h = await offered();
+    h.served.set(PACKAGE_URL, { bytes, length: undefined });
+    await expect(h.manager.downloadUpdate()).rejects.toThrow('安装包');
+    expect(h.dir.files.has('apk/lumivo_taillight.apk')).toBe(false);
+    expect(h.bodies().at(-1)).toBe('更新失败|下载失败');
+    expect(h.bodies()).not.toContain('下载完成|点击安装更新');
+    expect(h.notifications.pendingPath).toBeUndefined();
+    expect(h.manager.downloading.value).toBe(false);
+  });
+
+  it.each([
+    ['without a comment', whole],
+    ['with the longest comment', withComment(65_535)],
+    ['with a comment that holds an end signature', fakeEndInComment()],
+  ])('accepts a whole package %s without length or digest', async (_name, bytes) => {
+    const h = await offered();
+    h.served.set(PACKAGE_URL, { bytes, length: undefined });
+    expect(await h.manager.downloadUpdate()).toBe(PATH);
+  });
+
   it('accepts the announced digest in any case', async () => {
     const h = await offered({ sha256: digest(packageBytes()).toUpperCase() });
     expect(await h.manager.downloadUpdate()).toBe(PATH);

@@ -1,3 +1,4 @@
+import { storedZip } from '../../../dev/backend/stored_zip';
 import { memoryDocumentsDir } from '../../../src/platform/documents_dir';
 import { type FileOpenResult, RecordingFileOpener } from '../../../src/platform/file_opener';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
@@ -12,12 +13,9 @@ import { ManualClock } from '../../support/manual_clock';
 
 export const PACKAGE_URL = 'https://pkg.example/app.apk';
 
-/** A valid package: the ZIP signature, then filler. */
+/** A valid package: a whole ZIP archive of `size` bytes. */
 export function packageBytes(size = 1000): Uint8Array {
-  const bytes = new Uint8Array(size);
-  bytes.set([0x50, 0x4b, 0x03, 0x04]);
-  for (let i = 4; i < size; i++) bytes[i] = i & 0xff;
-  return bytes;
+  return new Uint8Array(storedZip(size));
 }
 
 export interface ServedFile {
