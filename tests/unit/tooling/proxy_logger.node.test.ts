@@ -1,12 +1,12 @@
 import type { Logger } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { proxyLogger } from '../../../scripts/proxy_logger.ts';
+import { skipSocketResets } from '../../../scripts/proxy_logger.ts';
 
 function printed(message: string, code: string | undefined): string[] {
   const lines: string[] = [];
   const base = { error: (msg: string) => lines.push(msg) } as unknown as Logger;
   const error = Object.assign(new Error('read'), code ? { code } : {});
-  proxyLogger(base).error(message, { timestamp: true, error });
+  skipSocketResets(base).error(message, { timestamp: true, error });
   return lines;
 }
 
