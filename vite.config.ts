@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { devPorts } from './scripts/ports.ts';
+import { quietSocketResets } from './scripts/proxy_logger.ts';
 import { releaseEnvPlugin } from './scripts/release_env.ts';
 
 const backend = `http://127.0.0.1:${devPorts.backend}`;
@@ -11,7 +12,7 @@ const proxy = {
 };
 
 export default defineConfig({
-  plugins: [react(), releaseEnvPlugin()],
+  plugins: [react(), releaseEnvPlugin(), quietSocketResets()],
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
   server: { host: '127.0.0.1', port: devPorts.app, strictPort: true, proxy },
   preview: { host: '127.0.0.1', port: devPorts.preview, strictPort: true, proxy },

@@ -18,7 +18,9 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['tests/**/*.dom.test.tsx'],
           setupFiles: ['tests/setup_dom.ts'],
-          environmentOptions: { happyDOM: { url: 'http://127.0.0.1/' } },
+          // Frames load (an empty one would report an error otherwise); their pages' requests go through the
+          // same refusal as every other unanswered request (tests/setup_dom.ts).
+          environmentOptions: { happyDOM: { url: 'http://127.0.0.1/', settings: { enableIframePageLoading: true } } },
         },
       },
     ],

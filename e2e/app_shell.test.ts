@@ -27,6 +27,8 @@ test.describe('first start and consent', () => {
     await page.getByRole('button', { name: '查看完整隐私政策' }).click();
     await expect(page.getByRole('heading', { name: '一、我们收集的信息' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'https://example.com/privacy/contact' })).toBeVisible();
+    await page.waitForTimeout(400); // the page's slide-in
+    await page.screenshot({ path: `${screens}/privacy_policy.png` });
     await page.getByTestId('stacked-page').locator('.adm-nav-bar-back').click();
 
     await page.getByRole('button', { name: '同意并继续' }).click();
@@ -60,6 +62,16 @@ test.describe('first start and consent', () => {
     expect(stored.privacy_agreed_version).toBe('s:内置版本');
     expect(stored.privacy_policy_cache).toBeUndefined();
   });
+});
+
+test('the login page opens the user agreement the backend names', async ({ page }) => {
+  await consent(page);
+  await page.getByRole('button', { name: '《用户协议》' }).click();
+  const frame = page.frameLocator('iframe');
+  await expect(frame.getByRole('heading', { name: '【Korvel尾灯】用户协议' })).toBeVisible();
+  await expect(frame.getByRole('heading', { name: '1. 账号与注册' })).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${screens}/user_agreement.png` });
 });
 
 test.describe('signing in and the tab shell', () => {
@@ -118,6 +130,16 @@ test.describe('signing in and the tab shell', () => {
     await expect(page).toHaveURL(/\/settings$/);
     await expect(tabBar).toBeVisible();
     expect(errors).toEqual([]);
+  });
+
+  test('an unknown address shows the not-found page, which leads home', async ({ page }) => {
+    await consent(page);
+    await signIn(page);
+    await page.goto('/no-such-page');
+    await expect(page.getByText('您访问的页面不存在或已被移除')).toBeVisible();
+    await page.screenshot({ path: `${screens}/not_found.png` });
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await expect(page).toHaveURL(/\/home$/);
   });
 
   test('an expired local expiry at start leads back to the login page', async ({ page }) => {

@@ -94,13 +94,14 @@ test.describe('taps without a usable link', () => {
   }
 });
 
-test('an https tap opens the in-app web page', async ({ page }) => {
+test('a tap with a web address opens it in the in-app web page', async ({ page }) => {
   await consent(page);
   await signIn(page);
   await standIn(page);
-  await tap(page, { actionValue: 'https://help.lumivo.com/night-riding' });
+  // The help article is served by the dev backend: a test reaches no address outside this machine.
+  await tap(page, { actionValue: `${backendOrigin}/api/dev-pages/night-riding.html` });
   await expect(page).toHaveURL(/\/webview$/);
-  await expect(page.getByText('help.lumivo.com').first()).toBeVisible();
+  await expect(page.frameLocator('iframe').getByRole('heading', { name: '夜骑安全指南' })).toBeVisible();
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${screens}/push_tap_webview.png` });
 });

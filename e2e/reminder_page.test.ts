@@ -74,17 +74,21 @@ test('the rider picks, reorders and uploads driving works, then sets and tests a
   await expect(page.getByText('上传完成！')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('upload-percent')).toHaveText('100%');
   await expect(page.getByText('「行驶中」表情上传完成')).toBeVisible({ timeout: 10_000 });
-  expect(
-    await page.evaluate(() => window.__emulatedLight.info()?.programId ?? window.__emulatedLight.frameCount()),
-  ).toBeDefined();
+  // The three works went to the driving slots 0, 1 and 2, and the driving trigger (source 1) plays them.
+  expect(await page.evaluate(() => window.__emulatedLight.programSlots())).toEqual([0, 1, 2]);
+  expect(await page.evaluate(() => window.__emulatedLight.triggers().bindings[1])).toEqual([0, 1, 2]);
 
   await page.getByRole('tab', { name: '刹车' }).click();
   await page.getByTestId('single-box').click();
   await picker.locator('button[aria-label]').filter({ hasNotText: '关闭' }).nth(1).click();
   await expect(picker).toBeHidden();
   await expect(page.getByTestId('dot-brake')).toHaveAttribute('data-filled', 'true');
+  const tested = () => page.evaluate(() => window.__emulatedLight.triggers().tests);
+  const before = (await tested()).length;
   await page.getByRole('button', { name: '刹车', exact: true }).click();
   await expect(page.getByText('「刹车」测试成功')).toBeVisible();
+  // The test button made the light run its brake trigger (source 4).
+  expect((await tested()).slice(before)).toEqual([4]);
   await page.screenshot({ path: `${screens}/reminder_brake.png` });
   expect(names).toHaveLength(3);
 });

@@ -2,12 +2,17 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-// What the browser steps need from the system, and the Debian package that brings each.
-export type SystemPackage = 'chromium' | 'fonts-noto-cjk';
+// What the browser steps need from the system, and the Debian package that brings each: Chromium,
+// the CJK glyphs of the app's texts, and colour emoji (without them every emoji in a screenshot is a box).
+export type SystemPackage = 'chromium' | 'fonts-noto-cjk' | 'fonts-noto-color-emoji';
+
+/** Every package the browser steps need, in the order they are named and installed. */
+export const SYSTEM_PACKAGES: readonly SystemPackage[] = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji'];
 
 export interface SystemProbe {
   hasChromium(): boolean;
   hasCjkFont(): boolean;
+  hasEmojiFont(): boolean;
 }
 
 export interface EnsureOptions {
@@ -24,6 +29,7 @@ export function missingPackages(probe: SystemProbe): SystemPackage[] {
   const missing: SystemPackage[] = [];
   if (!probe.hasChromium()) missing.push('chromium');
   if (!probe.hasCjkFont()) missing.push('fonts-noto-cjk');
+  if (!probe.hasEmojiFont()) missing.push('fonts-noto-color-emoji');
   return missing;
 }
 
@@ -33,6 +39,13 @@ export function installCommand(packages: readonly SystemPackage[]): string {
 
 function missingLine(packages: readonly SystemPackage[], why: string): string {
   return `missing ${packages.join(' and ')} (${why}); install with: ${installCommand(packages)}`;
+}
+
+/** What a dry run reports: the packages looked for, and what would be installed or why it would stop. */
+export function dryRunLine(missing: readonly SystemPackage[], isRoot: boolean): string {
+  const checked = `needs ${SYSTEM_PACKAGES.join(' ')}`;
+  if (!missing.length) return `${checked}: nothing missing`;
+  return `${checked}: would install ${missing.join(' ')} (${isRoot ? installCommand(missing) : 'not root: would stop'})`;
 }
 
 /** Installs what is missing through apt when running as root; otherwise names it and the command. */
@@ -56,13 +69,15 @@ function isExecutable(path: string): boolean {
   }
 }
 
+// Each font as fontconfig names its family and as its files are named.
 const CJK_FONT = /Noto ?Sans ?CJK/i;
+const EMOJI_FONT = /Noto ?Color ?Emoji/i;
 
-function fontFilesUnder(dir: string, depth = 0): boolean {
+function fontFilesUnder(dir: string, name: RegExp, depth = 0): boolean {
   if (depth > 4 || !existsSync(dir)) return false;
   try {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      if (entry.isDirectory() ? fontFilesUnder(join(dir, entry.name), depth + 1) : CJK_FONT.test(entry.name))
+      if (entry.isDirectory() ? fontFilesUnder(join(dir, entry.name), name, depth + 1) : name.test(entry.name))
         return true;
     }
   } catch {
@@ -71,11 +86,26 @@ function fontFilesUnder(dir: string, depth = 0): boolean {
   return false;
 }
 
-/** The real machine, as seen through the given environment (PATH, CHROMIUM_PATH) and font folders. */
+/** The font families fontconfig knows, or undefined when fc-list is not there. */
+function fcListFamilies(): string | undefined {
+  const listed = spawnSync('fc-list', [':', 'family'], { encoding: 'utf8' });
+  return listed.status === 0 ? listed.stdout : undefined;
+}
+
+/**
+ * The real machine, as seen through the given environment (PATH, CHROMIUM_PATH), font folders and
+ * font family list (fc-list's, when it is installed).
+ */
 export function systemProbe(
   env: NodeJS.ProcessEnv = process.env,
   fontDirs: readonly string[] = ['/usr/share/fonts', '/usr/local/share/fonts'],
+  listFamilies: () => string | undefined = fcListFamilies,
 ): SystemProbe {
+  const hasFont = (name: RegExp) => {
+    const families = listFamilies();
+    if (families !== undefined && name.test(families)) return true;
+    return fontDirs.some((dir) => fontFilesUnder(dir, name));
+  };
   return {
     hasChromium() {
       if (env.CHROMIUM_PATH) return isExecutable(env.CHROMIUM_PATH);
@@ -83,11 +113,8 @@ export function systemProbe(
         .split(delimiter)
         .some((dir) => dir && ['chromium', 'chromium-browser'].some((name) => isExecutable(join(dir, name))));
     },
-    hasCjkFont() {
-      const listed = spawnSync('fc-list', [':', 'family'], { encoding: 'utf8' });
-      if (listed.status === 0 && CJK_FONT.test(listed.stdout)) return true;
-      return fontDirs.some((dir) => fontFilesUnder(dir));
-    },
+    hasCjkFont: () => hasFont(CJK_FONT),
+    hasEmojiFont: () => hasFont(EMOJI_FONT),
   };
 }
 
@@ -112,11 +139,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const probe = systemProbe();
   const missing = missingPackages(probe);
   if (dryRun) {
-    console.log(
-      missing.length
-        ? `would install: ${missing.join(' ')} (${runningAsRoot() ? installCommand(missing) : 'not root: would stop'})`
-        : 'nothing missing',
-    );
+    console.log(dryRunLine(missing, runningAsRoot()));
   } else {
     const result = ensureSystemPackages({ probe, isRoot: runningAsRoot(), install: aptInstall, log: console.log });
     console.log(result.ok ? 'system packages in place' : result.message);

@@ -33,7 +33,8 @@ mkdirSync('test-results', { recursive: true });
 for (const file of ['test-results/unit.json', 'test-results/browser.json', 'test-results/e2e.json'])
   rmSync(file, { force: true });
 
-// The browser steps need Debian's Chromium and CJK fonts; a fresh machine gets them here, or the run stops at once.
+// The browser steps need Debian's Chromium, CJK and colour-emoji fonts; a fresh machine gets them here, or the run
+// stops at once.
 const system = ensureSystemPackages({
   probe: systemProbe(),
   isRoot: runningAsRoot(),

@@ -18,6 +18,10 @@ export interface EmulatedLightHandle {
   frameCount(): number;
   /** The program-info fields of the program on display. */
   info(): Record<string, unknown> | null;
+  /** The program slots the light holds content in, lowest first. */
+  programSlots(): number[];
+  /** The program slots bound to each trigger source, and the sources tested, in order. */
+  triggers(): { bindings: Record<number, number[]>; tests: number[] };
   setProfile(profile: Partial<LightProfile>): void;
   setFaults(faults: LightFaults): void;
   /** Puts one more light in range (unbound, not paired); its address is in the profile. */
@@ -46,6 +50,8 @@ export function installTestHook(emulator: InstalledEmulator): void {
     pixels: (frame = 0) => (light.display ? light.pixelRows(frame) : []),
     frameCount: () => light.display?.frames565.length ?? 0,
     info: () => (light.display ? { ...light.display.info } : null),
+    programSlots: () => [...light.programs.keys()].sort((a, b) => a - b),
+    triggers: () => ({ bindings: Object.fromEntries(light.triggerBindings), tests: [...light.triggerTests] }),
     setProfile: (profile) => {
       Object.assign(light.profile, profile);
     },

@@ -1,6 +1,7 @@
 // A tiny font in the library's own file format: an index text and 32 bytes a glyph.
 import { memoryDocumentsDir } from '../../src/platform/documents_dir';
 import { FONT_GLYPH_FILE, FONT_INDEX_FILE, FontLibrary } from '../../src/utils/font_library';
+import { setLogSink } from '../../src/utils/log';
 
 /** Rows of a glyph as strings of "#" (lit) and "." (unlit), at most 16 wide. */
 function glyphBytes(rows: readonly string[]): Uint8Array {
@@ -61,7 +62,17 @@ export async function loadedTestFont(): Promise<FontLibrary> {
     adapter: 'http',
     versionTimeoutMs: 2000,
   });
-  await font.load();
-  await font.versionCheck;
+  const lines: string[] = [];
+  const restore = setLogSink((line) => lines.push(line));
+  try {
+    await font.load();
+    await font.versionCheck;
+  } finally {
+    restore();
+  }
+  // A local load writes exactly this line; anything else means the test font did not load as meant.
+  const expected = `[FontLib] loaded local, chars: ${indexText.length}`;
+  if (lines.join('\n') !== expected)
+    throw new Error(`test font: expected "${expected}", logged ${JSON.stringify(lines)}`);
   return font;
 }

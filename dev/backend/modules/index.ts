@@ -12,7 +12,8 @@ export async function loadDevModules(): Promise<DevModule[]> {
     .sort();
   const modules: DevModule[] = [];
   for (const file of files) {
-    const loaded = (await import(new URL(file, folder).href)) as Record<string, unknown>;
+    // The folder is read at run time (Node only), so the bundler has nothing to resolve here.
+    const loaded = (await import(/* @vite-ignore */ new URL(file, folder).href)) as Record<string, unknown>;
     for (const [name, value] of Object.entries(loaded)) {
       if (name.endsWith('Module') && typeof value === 'function') modules.push(value as DevModule);
     }

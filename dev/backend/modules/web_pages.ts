@@ -19,6 +19,17 @@ const secondPage = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="UTF-8"><title>第二页</title></head>
 <body style="font-family: sans-serif; padding: 16px"><h1>第二页</h1></body></html>`;
 
+// A help article as a notification tap may link it (a push with a web address opens the in-app web page).
+const nightRidingPage = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>夜骑安全指南</title></head>
+<body style="font-family: sans-serif; padding: 16px; line-height: 1.7">
+<h1>夜骑安全指南</h1>
+<p>天黑前打开尾灯，选择常亮或慢闪模式，让后方车辆在远处就能看到你。</p>
+<p>转弯前提前示意，尾灯的转向表情会同步提醒后车。</p>
+<p>雨雾天气请调高亮度，并穿着带反光条的骑行服。</p>
+</body></html>`;
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -69,5 +80,8 @@ export const webPagesModule: DevModule = ({ app, db }: DevContext) => {
   );
   app.get('/api/dev-pages/second.html', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(secondPage),
+  );
+  app.get('/api/dev-pages/night-riding.html', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(nightRidingPage),
   );
 };

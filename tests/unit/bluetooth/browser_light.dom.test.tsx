@@ -5,8 +5,11 @@ import { platformBluetoothSerialChannel } from '../../../src/platform/bluetooth_
 import { ClassicBtService } from '../../../src/services/bluetooth/classic_bt_service';
 import { FrameCodec, ProtocolCommand } from '../../../src/services/bluetooth/frame_codec';
 import { CapabilitySet } from '../../../src/services/bluetooth/tlv_parser';
+import { capturedLogLines } from '../../support/log_lines';
 
 describe('the browser Bluetooth layer', () => {
+  const log = capturedLogLines();
+
   it('reports Bluetooth unavailable until the emulated light is installed, then reaches it', async () => {
     const service = new ClassicBtService({ channel: platformBluetoothSerialChannel(), createBleTransport: () => null });
     expect(await service.isBluetoothEnabled()).toBe(false);
@@ -22,5 +25,11 @@ describe('the browser Bluetooth layer', () => {
     await act(async () => screen.getByRole('button', { name: '展开模拟尾灯面板' }).click());
     expect(screen.getByTestId('emulated-light-panel').textContent).toContain('已连接');
     await service.disconnect();
+    // Without a BLE transport each call says so; the light's address is logged masked.
+    expect(log).toContain('[ClassicBtService] BLE 传输层不可用，重建');
+    expect(log.filter((line) => /连接中|已连接/.test(line))).toEqual([
+      '[ClassicBtService] 连接中 address=**:**:16',
+      '[ClassicBtService] 已连接 address=**:**:16',
+    ]);
   });
 });

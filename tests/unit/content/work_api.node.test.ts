@@ -192,8 +192,21 @@ describe('works, categories and favourites', () => {
       path: '/api/work-categories',
       data: [{ categoryId: '1', categoryName: 'x' }],
     });
-    expect((await api.categoryNameMap()).size).toBe(0);
-    expect((await api.categoryNameMap()).size).toBe(6);
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      expect((await api.categoryNameMap()).size).toBe(0);
+      expect((await api.categoryNameMap()).size).toBe(6);
+    } finally {
+      restore();
+    }
+    // The wrong entry is answered and logged like any list; it only never reaches the map.
+    expect(lines.filter((line) => line.includes('<<< 响应'))).toEqual([
+      '[WorkApi.categories] <<< 响应成功，分类数量=1',
+      '[WorkApi.categories] <<< 响应体=[{"categoryId":"1","categoryName":"x"}]',
+      '[WorkApi.categories] <<< 响应成功，分类数量=6',
+      expect.stringMatching(/^\[WorkApi\.categories\] <<< 响应体=\[\{"categoryId":1,"categoryName":"风景"\}/),
+    ]);
   });
 
   it('fails a map call whose data is a list', async () => {

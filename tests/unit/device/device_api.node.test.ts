@@ -19,6 +19,7 @@ import {
 } from '../../../src/services/device_api';
 import type { JsonObject } from '../../../src/utils/json';
 import { httpBackendClient } from '../../support/http_client';
+import { capturedLogLines } from '../../support/log_lines';
 
 let backend: DevBackend;
 let client: BackendClient;
@@ -192,6 +193,8 @@ describe('DeviceApi against the dev backend', () => {
 });
 
 describe('the model catalogue from the dev backend', () => {
+  const log = capturedLogLines();
+
   it('loads the four sample models and resolves the emulated light', async () => {
     DeviceConfig._resetForTests(
       new DeviceModelConfigCache({
@@ -202,6 +205,7 @@ describe('the model catalogue from the dev backend', () => {
     try {
       await DeviceConfig.initCloud();
       expect(DeviceConfig.cloudConfigs.map((c) => c.model)).toEqual(['KD-16', 'KD-43', 'KD-48', 'KD-24']);
+      expect(log.at(-1)).toBe('[DeviceConfig] 新后端设备型号配置可用，共 4 个，待重试 0 个');
       const byType = DeviceConfig.byProductType(3);
       expect([byType?.model, byType?.width, byType?.physicalWidth]).toEqual(['KD-48', 43, 48]);
       expect(DeviceModelInfo.resolve(16, 16).generateDisabledCells()[0]?.[0]).toBe(true);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceConfig, DeviceModelConfigCache, DeviceModelInfo } from '../../../src/config/device_config';
 import { LedDevice } from '../../../src/models/device';
 import { CapabilitySet, DeviceInfo, TlvParser } from '../../../src/services/bluetooth/tlv_parser';
+import { capturedLogLines } from '../../support/log_lines';
 
 /** A TLV block with protocol version 1.0 followed by the given items. */
 function tlvs(...items: number[][]) {
@@ -11,6 +12,8 @@ function tlvs(...items: number[][]) {
 afterEach(() => DeviceConfig._resetForTests());
 
 describe('LedDevice', () => {
+  const log = capturedLogLines();
+
   it('shows "?" without device information and the firmware triple with it', () => {
     const light = new LedDevice('AA', 'Korvel-C1-1');
     expect(light.swVersionDisplay).toBe('?');
@@ -57,6 +60,10 @@ describe('LedDevice', () => {
       }),
     );
     await DeviceConfig.initCloud();
+    expect(log).toEqual([
+      '[DeviceConfig] 开始从新后端加载设备型号配置...',
+      '[DeviceConfig] 新后端设备型号配置可用，共 1 个，待重试 0 个',
+    ]);
     expect(new LedDevice('AA', 'korvel-w-01').effectiveModel.model).toBe('KD-48');
     expect(new LedDevice('AA', 'other').effectiveModel.model).toBe('未知');
   });

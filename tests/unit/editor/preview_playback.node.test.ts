@@ -12,6 +12,7 @@ import {
 import { _generateDanmaku } from '../../../src/pages/pixel_editor/text_composer';
 import { memoryDocumentsDir } from '../../../src/platform/documents_dir';
 import { FONT_GLYPH_FILE, FONT_INDEX_FILE, FontLibrary } from '../../../src/utils/font_library';
+import { capturedLogLines } from '../../support/log_lines';
 import { loadedTestFont, testFontFiles } from '../../support/test_font';
 import { type Editor, makeEditor, profile } from './editor_fixture';
 
@@ -148,6 +149,8 @@ describe('overlay strip of a still picture', () => {
 });
 
 describe('font loading during a generation', () => {
+  const log = capturedLogLines();
+
   it('"生成" during the first font download waits for it and succeeds', async () => {
     const { indexText, glyphs } = testFontFiles();
     const files = new Map<string, Uint8Array>([
@@ -167,5 +170,6 @@ describe('font loading during a generation', () => {
     await fresh.versionCheck;
     expect(editor.toasts).toEqual([]);
     expect(litColumns(editor.s.frames[0]!.cells)).toHaveLength(16);
+    expect(log).toEqual([`[FontLib] loaded local, chars: ${indexText.length}`]);
   });
 });

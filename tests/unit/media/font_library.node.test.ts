@@ -10,7 +10,7 @@ import {
   FONT_VERSION_FILE,
   FontLibrary,
 } from '../../../src/utils/font_library';
-import { setLogSink } from '../../../src/utils/log';
+import { capturedLogLines } from '../../support/log_lines';
 
 let backend: DevBackend;
 let store: DevFileStore;
@@ -30,6 +30,7 @@ function library(documents: DocumentsDir, extra: Partial<ConstructorParameters<t
 const fontRequests = () => backend.control.requests.filter((r) => r.path.startsWith('/Orlume/')).map((r) => r.path);
 
 describe('FontLibrary', () => {
+  const log = capturedLogLines();
   beforeEach(() => {
     backend.control.reset();
     const font = devFontFiles(' ABC尾灯');
@@ -50,6 +51,7 @@ describe('FontLibrary', () => {
     expect(x.every((row) => row.length === 4)).toBe(true);
     expect(x[5]).toEqual([0, 0, 0, 1]);
     expect(font.getCharBitmap('y')?.[0]?.[15]).toBe(1);
+    expect(log).toContain('[FontLib] loaded local, chars: 3');
   });
 
   it('answers a missing character with none, the second time from the cache', async () => {
@@ -113,16 +115,13 @@ describe('FontLibrary', () => {
   });
 
   it('gives up a hung download after its time limit and loads on a later call', async () => {
-    const lines: string[] = [];
-    const restore = setLogSink((line) => lines.push(line));
     backend.control.script({ method: 'GET', path: '/Orlume/FontLibrary16px.bin', noAnswer: true });
     const font = library(memoryDocumentsDir(), { fileTimeoutMs: 300 });
     const started = Date.now();
     await font.load();
-    restore();
     expect(Date.now() - started).toBeLessThan(3000);
     expect(font.loaded).toBe(false);
-    expect(lines.some((line) => line.startsWith('[FontLib] load failed: '))).toBe(true);
+    expect(log.some((line) => line.startsWith('[FontLib] load failed: '))).toBe(true);
     await font.load();
     expect(font.loaded).toBe(true);
   });
@@ -166,6 +165,7 @@ describe('FontLibrary', () => {
     expect(documents.files.has(FONT_REPLACE_MARKER)).toBe(false);
     expect(restarted.getCharBitmap('Q')).toBeDefined();
     expect(restarted.getCharBitmap('A')).toBeUndefined();
+    expect(log.at(-1)).toBe('[FontLib] loaded local, chars: 3');
   });
 });
 

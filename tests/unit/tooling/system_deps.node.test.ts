@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  dryRunLine,
   ensureSystemPackages,
   type SystemPackage,
   type SystemProbe,
@@ -16,6 +17,7 @@ function machine(present: SystemPackage[], aptWorks = true) {
   const probe: SystemProbe = {
     hasChromium: () => installed.has('chromium'),
     hasCjkFont: () => installed.has('fonts-noto-cjk'),
+    hasEmojiFont: () => installed.has('fonts-noto-color-emoji'),
   };
   const install = (packages: readonly SystemPackage[]) => {
     calls.push([...packages]);
@@ -27,9 +29,10 @@ function machine(present: SystemPackage[], aptWorks = true) {
 
 describe('system packages for the browser steps', () => {
   it.each([
-    { present: [] as SystemPackage[], expected: ['chromium', 'fonts-noto-cjk'] },
-    { present: ['fonts-noto-cjk'] as SystemPackage[], expected: ['chromium'] },
-    { present: ['chromium'] as SystemPackage[], expected: ['fonts-noto-cjk'] },
+    { present: [] as SystemPackage[], expected: ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji'] },
+    { present: ['fonts-noto-cjk', 'fonts-noto-color-emoji'] as SystemPackage[], expected: ['chromium'] },
+    { present: ['chromium', 'fonts-noto-color-emoji'] as SystemPackage[], expected: ['fonts-noto-cjk'] },
+    { present: ['chromium', 'fonts-noto-cjk'] as SystemPackage[], expected: ['fonts-noto-color-emoji'] },
   ])('as root installs exactly what is missing ($expected)', ({ present, expected }) => {
     const m = machine(present);
     const result = ensureSystemPackages({ probe: m.probe, isRoot: true, install: m.install, log: () => {} });
@@ -38,7 +41,7 @@ describe('system packages for the browser steps', () => {
   });
 
   it('touches nothing when all is in place', () => {
-    const m = machine(['chromium', 'fonts-noto-cjk']);
+    const m = machine(['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji']);
     const result = ensureSystemPackages({ probe: m.probe, isRoot: false, install: m.install, log: () => {} });
     expect(result).toEqual({ ok: true, installed: [] });
     expect(m.calls).toEqual([]);
@@ -48,7 +51,7 @@ describe('system packages for the browser steps', () => {
     { why: 'not root', isRoot: false, aptWorks: true, calls: 0 },
     { why: 'apt-get failed', isRoot: true, aptWorks: false, calls: 1 },
   ])('stops with one line naming the package and its command when $why', ({ isRoot, aptWorks, calls }) => {
-    const m = machine(['fonts-noto-cjk'], aptWorks);
+    const m = machine(['fonts-noto-cjk', 'fonts-noto-color-emoji'], aptWorks);
     const result = ensureSystemPackages({ probe: m.probe, isRoot, install: m.install, log: () => {} });
     expect(result.ok).toBe(false);
     const message = result.ok ? '' : result.message;
@@ -66,16 +69,32 @@ describe('system packages for the browser steps', () => {
   });
 });
 
+describe('the dry run', () => {
+  it.each([
+    { missing: [] as SystemPackage[], isRoot: true, tail: 'nothing missing' },
+    {
+      missing: ['fonts-noto-color-emoji'] as SystemPackage[],
+      isRoot: true,
+      tail: 'would install fonts-noto-color-emoji (apt-get update && apt-get install -y fonts-noto-color-emoji)',
+    },
+    {
+      missing: ['chromium', 'fonts-noto-color-emoji'] as SystemPackage[],
+      isRoot: false,
+      tail: 'would install chromium fonts-noto-color-emoji (not root: would stop)',
+    },
+  ])('names every package it looks for, then: $tail', ({ missing, isRoot, tail }) => {
+    expect(dryRunLine(missing, isRoot)).toBe(`needs chromium fonts-noto-cjk fonts-noto-color-emoji: ${tail}`);
+  });
+});
+
 describe('the real probe', () => {
   let dir = '';
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('finds chromium only through PATH or CHROMIUM_PATH, and CJK fonts by their files', () => {
+  it('finds chromium only through PATH or CHROMIUM_PATH', () => {
     dir = mkdtempSync(join(tmpdir(), 'probe-'));
     const bin = join(dir, 'bin');
-    const fonts = join(dir, 'fonts', 'opentype', 'noto');
     mkdirSync(bin);
-    mkdirSync(fonts, { recursive: true });
     const empty = join(dir, 'empty');
     mkdirSync(empty);
 
@@ -85,8 +104,41 @@ describe('the real probe', () => {
     expect(systemProbe({ PATH: bin }, [empty]).hasChromium()).toBe(true);
     expect(systemProbe({ PATH: empty, CHROMIUM_PATH: join(bin, 'chromium') }, [empty]).hasChromium()).toBe(true);
     expect(systemProbe({ PATH: bin, CHROMIUM_PATH: join(dir, 'nowhere') }, [empty]).hasChromium()).toBe(false);
+  });
 
-    writeFileSync(join(fonts, 'NotoSansCJK-Regular.ttc'), '');
-    expect(systemProbe({ PATH: empty }, [join(dir, 'fonts')]).hasCjkFont()).toBe(true);
+  // Where fontconfig is missing (or does not list them) the font files themselves are looked for.
+  it.each([
+    { how: 'nowhere', families: 'DejaVu Sans\n', files: [] as string[], cjk: false, emoji: false },
+    { how: 'no fc-list, no files', families: undefined, files: [], cjk: false, emoji: false },
+    {
+      how: 'fc-list',
+      families: 'Noto Sans CJK SC,Noto Sans CJK SC Regular\nNoto Color Emoji\n',
+      files: [],
+      cjk: true,
+      emoji: true,
+    },
+    { how: 'fc-list (CJK only)', families: 'Noto Sans CJK JP\n', files: [], cjk: true, emoji: false },
+    {
+      how: 'files',
+      families: undefined,
+      files: ['opentype/noto/NotoSansCJK-Regular.ttc', 'truetype/noto/NotoColorEmoji.ttf'],
+      cjk: true,
+      emoji: true,
+    },
+    {
+      how: 'files (emoji only)',
+      families: 'DejaVu Sans\n',
+      files: ['truetype/noto/NotoColorEmoji.ttf'],
+      cjk: false,
+      emoji: true,
+    },
+  ])('finds the CJK and colour-emoji fonts through $how', ({ families, files, cjk, emoji }) => {
+    dir = mkdtempSync(join(tmpdir(), 'probe-'));
+    for (const file of files) {
+      mkdirSync(join(dir, file, '..'), { recursive: true });
+      writeFileSync(join(dir, file), '');
+    }
+    const probe = systemProbe({ PATH: '' }, [dir], () => families);
+    expect({ cjk: probe.hasCjkFont(), emoji: probe.hasEmojiFont() }).toEqual({ cjk, emoji });
   });
 });

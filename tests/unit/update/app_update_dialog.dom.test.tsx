@@ -6,6 +6,7 @@ import { AppUpdateInfo } from '../../../src/services/app_update_manager';
 import { parseJson } from '../../../src/utils/json';
 import { AppUpdateDialog, releaseNoteLines } from '../../../src/widgets/app_update_dialog';
 import { showAppToast } from '../../../src/widgets/toast';
+import { capturedLogLines } from '../../support/log_lines';
 import { PACKAGE_URL, packageBytes, release, updateHarness } from './update_harness';
 
 vi.mock('../../../src/widgets/toast', () => ({ showAppToast: vi.fn() }));
@@ -46,6 +47,8 @@ describe('release notes', () => {
 });
 
 describe('AppUpdateDialog', () => {
+  const log = capturedLogLines();
+
   it('offers an optional release with its notes and both choices', async () => {
     const { view, onClose, back, h } = await opened();
     expect(view.getByText('v1.0.0 → v2.1.0')).toBeTruthy();
@@ -54,6 +57,7 @@ describe('AppUpdateDialog', () => {
     fireEvent.click(view.getByText('该版本不再提醒'));
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     expect(h.manager.ignoredVersion()).toBe('2.1.0');
+    expect(log).toContain('[AppUpdate] 已忽略该版本提醒: 2.1.0');
     expect(back.press()).toBe(true);
     expect(onClose).toHaveBeenCalledTimes(2);
   });
