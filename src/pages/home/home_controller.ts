@@ -92,6 +92,11 @@ export interface HomeDeps {
   refreshMyWorks(): void;
   navigate(path: string, extra?: Record<string, unknown>): void;
   toast(text: string): void;
+  /**
+   * Whether the home tab is the page in view. The tab stays mounted under pushed pages and other
+   * tabs, where its status toasts would cover their controls.
+   */
+  inView?: () => boolean;
   clock?: Clock;
   lifecycle?: AppLifecycle;
   /** Subscriptions that reload the badge: push arrivals and notification events. */
@@ -209,6 +214,7 @@ export class HomeController extends ViewController<HomeViewState> {
     if (!this.isActive || !previous) return;
     const status = next.statusMessage;
     if (
+      (this._d.inView?.() ?? true) &&
       status !== previous.statusMessage &&
       (status.includes('连接失败') || status.includes('搜索失败') || status.includes('请稍候'))
     ) {

@@ -254,6 +254,29 @@ describe('home duties', () => {
     t.controller.dispose();
   });
 
+  it('toasts statuses only while the home tab is in view; the location loop and firmware check run anyway', async () => {
+    let inView = false;
+    const t = await home({
+      inView: () => inView,
+      getLatestFirmware: async () => {
+        t.calls.push('firmware');
+        return { versionName: '1.3.0' };
+      },
+    });
+    t.controller.start();
+    await flush();
+    t.calls.length = 0;
+    t.setDevice(new DeviceState({ statusMessage: '连接失败：未绑定设备' }));
+    t.setDevice(connected(light([1, 2, 3])));
+    await flush();
+    expect([t.calls, t.controller.locationLoopRunning]).toEqual([['firmware'], true]);
+    inView = true;
+    t.setDevice(new DeviceState({ statusMessage: '连接失败，3秒后自动重试...' }));
+    expect([t.calls.slice(1), t.controller.locationLoopRunning]).toEqual([['toast:连接失败，3秒后自动重试...'], false]);
+    t.controller.dispose();
+    expect(t.clock.pendingTimers).toBe(0);
+  });
+
   it.each([
     ['an unknown version', light(null), '1.3.0', false],
     ['v1.2.0 against 1.2', light([1, 2, 0]), '1.2', false],
