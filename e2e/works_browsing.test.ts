@@ -134,4 +134,27 @@ test('the library lists favourites and removes one', async ({ page }) => {
   await page.getByTestId('library-scroll').locator('[data-work-id="1019"]').getByRole('button').first().click();
   await expect(page.getByTestId('artwork-detail-card')).toBeVisible();
   await page.screenshot({ path: `${screens}/library_detail.png` });
+
+  // A tap on the work's name opens it like its cover.
+  await page.getByTestId('artwork-detail-card').getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByTestId('artwork-detail-card')).toBeHidden();
+  await page.getByTestId('library-scroll').locator('[data-work-id="1019"]').getByText('新年好').click();
+  await expect(page.getByTestId('artwork-detail-card')).toBeVisible();
+});
+
+test('the library back control is a full-size target', async ({ page }) => {
+  await signedIn(page);
+  await page.getByRole('tab', { name: '我的', exact: true }).first().click();
+  await page.goto('/my-library');
+  const back = page.getByRole('button', { name: '返回' });
+  const box = await back.boundingBox();
+  expect(box?.width).toBeGreaterThanOrEqual(44);
+  expect(box?.height).toBeGreaterThanOrEqual(44);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await expect(page.getByTestId('library-scroll').locator('[data-work-id]').first()).toBeVisible();
+  await page.screenshot({ path: `${screens}/library_360.png` });
+  // Its edge, not only its arrow, takes the tap.
+  const narrow = (await back.boundingBox())!;
+  await page.mouse.click(narrow.x + 2, narrow.y + narrow.height - 2);
+  await expect(page).not.toHaveURL(/\/my-library$/);
 });
