@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { consent, signIn } from './support/app_shell_steps.ts';
 import { devBackend } from './support/dev_backend.ts';
+import { expectDrawnWhole, expectFitsOrEllipsis } from './support/layout_checks.ts';
 
 const screens = 'test-results/screens';
 mkdirSync(screens, { recursive: true });
@@ -61,6 +62,7 @@ test('the plaza searches, switches category and filter, and collects a work in i
   await collect.click();
   await expect(collect).toHaveText(wasCollected ? '☆ 收藏' : '★ 已收藏');
   await expect(count).toHaveText(`★ ${before + (wasCollected ? -1 : 1)} 收藏`);
+  await expectDrawnWhole(dialog.getByTestId('detail-header-decoration'));
   await page.screenshot({ path: `${screens}/plaza_popup.png` });
 
   // Without a linked light the preview says so and the popup stays.
