@@ -31,6 +31,10 @@ test('the plaza searches, switches category and filter, and collects a work in i
   await expect(page.getByRole('heading', { name: '广场' })).toBeVisible();
   await expect(plazaCards(page).first()).toBeVisible();
   await page.screenshot({ path: `${screens}/plaza.png` });
+  await page.setViewportSize({ width: 360, height: 640 });
+  for (const author of await page.getByTestId('card-author').all()) await expectFitsOrEllipsis(author);
+  await page.screenshot({ path: `${screens}/plaza_360.png` });
+  await page.setViewportSize({ width: 412, height: 915 });
 
   await page.getByPlaceholder('搜索创意灵感').fill('星河');
   await expect(plazaCards(page).first()).toContainText('星河');
