@@ -352,7 +352,7 @@ describe('the release list', () => {
     const t = await setup({ clock });
     await expect.poll(() => t.controller.state.isLoadingVersions).toBe(false);
     firmwareData(backend.db).releases.push(
-      devFirmwareRelease(398, '1.3.2', 132, 'STABLE', 100, null, '2026-06-03T08:00:00Z'),
+      devFirmwareRelease(398, '1.3.2', 132, 'STABLE', 100, '', '2026-06-03T08:00:00Z'),
     );
     let done = false;
     const run = t.controller.recheckVersions().then(() => {
