@@ -128,7 +128,11 @@ function useHomeDeps(): HomeDeps {
     refreshMyWorks: () => void container.read(myWorksProvider).fetchMyWorks({ refresh: true }),
     navigate: (path, extra) => void navigate(path, extra === undefined ? {} : { state: extra }),
     toast: (text) => showAppToast(text),
-    inView: () => routePath.state === '/home',
+    statusToast: (text) => showAppToast(text),
+    view: {
+      inView: () => routePath.state === '/home',
+      subscribe: (listener) => routePath.subscribe(listener),
+    },
     badgeTriggers: [
       (reload) => subscribeLater((s) => s.listenPushArrivals(reload)),
       (reload) => subscribeLater((s) => s.listenNotificationEvents(reload)),
