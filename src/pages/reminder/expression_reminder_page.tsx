@@ -28,12 +28,12 @@ import {
   type SceneKey,
 } from '../../services/expression_reminder_api';
 import { GridIcon } from '../../widgets/icons';
-import { UploadOverlay } from './upload_overlay';
 import { CoverImage } from '../../widgets/remote_image';
 import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
 import type { _ExprItem } from './reminder_controller';
 import { ReminderController, shownSceneOf } from './reminder_controller';
+import { UploadOverlay } from './upload_overlay';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 

@@ -123,7 +123,12 @@ export function UpgradePage({
       </header>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 24 }}>
         <DeviceInfoCard device={linked} connected={connected} />
-        <VersionCard state={state} current={current} latest={latest} onRetry={() => void controller.recheckVersions()} />
+        <VersionCard
+          state={state}
+          current={current}
+          latest={latest}
+          onRetry={() => void controller.recheckVersions()}
+        />
         <ProgressCard state={state} now={now} onCancel={() => void controller.cancelUpgrade()} />
         <div style={{ margin: '16px 16px 0' }}>
           <Button

@@ -4,10 +4,11 @@ import { UploadOverlay } from '../../../src/pages/reminder/upload_overlay';
 
 afterEach(() => cleanup());
 
-const frame = () => `${screen.getByTestId('upload-percent').textContent} ${screen.getByTestId('upload-overlay').textContent}`;
+const frame = () =>
+  `${screen.getByTestId('upload-percent').textContent} ${screen.getByTestId('upload-overlay').textContent}`;
 
 describe('reminder upload overlay', () => {
-  it('keeps the finished upload\'s last frame while it fades out', async () => {
+  it("keeps the finished upload's last frame while it fades out", async () => {
     const props = { cardStyle: {}, uploading: true, progress: 0, status: '正在上传...' };
     const { rerender } = render(<UploadOverlay {...props} />);
     const frames: string[] = [];
