@@ -39,21 +39,26 @@ export async function expectApart(a: Locator, b: Locator): Promise<void> {
 /** Lines its text takes and whether its content runs past its box. */
 function textFit(element: Locator) {
   return element.evaluate((node) => {
+    const element = node as HTMLElement;
+    const box = element.getBoundingClientRect();
     const tops: number[] = [];
+    let overflows = false;
     const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
     for (let text = walker.nextNode(); text; text = walker.nextNode()) {
       if ((text.textContent ?? '').trim() === '') continue;
       const range = document.createRange();
       range.selectNodeContents(text);
+      // Laid-out text boxes, also where an ellipsis hides their end.
       for (const rect of range.getClientRects()) {
-        if (rect.width > 0 && !tops.some((top) => Math.abs(top - rect.top) < 4)) tops.push(rect.top);
+        if (rect.width === 0) continue;
+        if (!tops.some((top) => Math.abs(top - rect.top) < 4)) tops.push(rect.top);
+        if (rect.left < box.left - 0.5 || rect.right > box.right + 0.5) overflows = true;
       }
     }
-    const style = getComputedStyle(node as Element);
-    const element = node as HTMLElement;
+    const style = getComputedStyle(element);
     return {
       lines: tops.length,
-      overflows: element.scrollWidth > element.clientWidth + 0.5,
+      overflows,
       ellipsis: style.textOverflow === 'ellipsis' && style.whiteSpace === 'nowrap',
     };
   });
