@@ -119,6 +119,10 @@ test('a light without its F6 MAC is not bound, and Bluetooth off shows its dialo
   );
   const scan = page.getByRole('button', { name: /开始扫描|扫描中/ });
   if ((await scan.textContent())?.includes('扫描中')) await scan.click();
+  // Idle, the scan button draws its radar icon beside the text.
+  await expect(scan).toHaveText('开始扫描');
+  await expect(scan.locator('svg')).toHaveCount(1);
+  await page.screenshot({ path: `${screens}/device_scan_idle.png` });
   await page.getByRole('button', { name: /开始扫描/ }).click();
   const dialog = page.getByRole('dialog').filter({ hasText: '蓝牙未开启' });
   await expect(dialog).toContainText('检测到蓝牙适配器未开启，请前往系统设置开启蓝牙后再扫描设备。', {

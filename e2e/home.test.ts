@@ -148,3 +148,24 @@ test('a banner opens its page, the bell shows the count, pull to refresh reloads
     .poll(async () => (await devBackend.requests(request)).filter((r) => r.path === '/api/activities/active').length)
     .toBeGreaterThan(before);
 });
+
+test('the status toasts of the home tab show only while the home tab is in view', async ({ page }) => {
+  test.setTimeout(60_000);
+  const failed = page.getByTestId('app-toast').filter({ hasText: '连接失败：未绑定设备' });
+  await consent(page);
+  await page.addStyleTag({ content: '#emulated-light-panel { display: none !important; }' });
+  // A new rider without a light: the cold-start reconnect fails 2.5 s after the home tab opens.
+  await signIn(page);
+  const later = page.getByRole('button', { name: '稍后更新' });
+  if (await later.isVisible().catch(() => false)) await later.click();
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('tab', { name: '我的' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await page.waitForTimeout(4_000);
+  await expect(failed).toHaveCount(0);
+  await page.screenshot({ path: `${screens}/home_status_elsewhere.png` });
+
+  // On the home tab itself the same failure is toasted.
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('tab', { name: '主页' }).click();
+  await page.reload();
+  await expect(failed).toBeVisible({ timeout: 10_000 });
+});

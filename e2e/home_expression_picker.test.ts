@@ -3,6 +3,7 @@ import { expect, test } from '@playwright/test';
 import { consent, signIn } from './support/app_shell_steps.ts';
 import { devBackend } from './support/dev_backend.ts';
 import { screens } from './support/editor_steps.ts';
+import { expectApart, expectDrawnWhole } from './support/layout_checks.ts';
 
 mkdirSync(screens, { recursive: true });
 
@@ -37,6 +38,9 @@ test('the home tab\'s animation card opens the picker; a work shows on the light
   await expect(card.getByText('流光').first()).toBeVisible();
   await expect(picker).toBeHidden();
   await page.waitForTimeout(400);
+  // The header's decoration is drawn whole and never under the work's name.
+  await expectDrawnWhole(card.getByTestId('detail-header-decoration'));
+  await expectApart(card.getByTestId('detail-header-decoration'), card.getByTestId('detail-header-title'));
   await page.screenshot({ path: `${screens}/home_work_popup.png` });
   await card.getByRole('button', { name: '预览' }).click();
   await expect(page.getByText('应用成功')).toBeVisible({ timeout: 15_000 });

@@ -70,10 +70,22 @@ test('the rider picks, reorders and uploads driving works, then sets and tests a
   await page.evaluate(() => window.__emulatedLight.connect());
   const upload = page.getByRole('button', { name: '上传【行驶中】表情' });
   await expect(upload).toBeEnabled({ timeout: 10_000 });
+  // Every frame the overlay draws, to the end of its fade.
+  await page.evaluate(() => {
+    const frames: string[] = [];
+    (globalThis as unknown as { __overlayFrames: string[] }).__overlayFrames = frames;
+    new MutationObserver(() => {
+      const overlay = document.querySelector('[data-testid="upload-overlay"]');
+      if (overlay) frames.push(overlay.textContent ?? '');
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   await upload.click();
   await expect(page.getByText('上传完成！')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('upload-percent')).toHaveText('100%');
   await expect(page.getByText('「行驶中」表情上传完成')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('upload-overlay')).toBeHidden();
+  const frames = await page.evaluate(() => (globalThis as unknown as { __overlayFrames: string[] }).__overlayFrames);
+  expect(frames.filter((text) => text.includes('上传完成！') && !text.includes('100%'))).toEqual([]);
   // The three works went to the driving slots 0, 1 and 2, and the driving trigger (source 1) plays them.
   expect(await page.evaluate(() => window.__emulatedLight.programSlots())).toEqual([0, 1, 2]);
   expect(await page.evaluate(() => window.__emulatedLight.triggers().bindings[1])).toEqual([0, 1, 2]);

@@ -50,6 +50,13 @@ test('a rider upgrades the light end to end and sees the history', async ({ page
   await linkedUpgradePage(page);
   await page.screenshot({ path: `${screens}/upgrade_ready.png`, fullPage: true });
 
+  // "检查更新" shows the version card's spinner while the list reloads, then the versions again.
+  await page.getByRole('button', { name: '检查更新' }).click();
+  await expect(page.getByTestId('version-card-loading')).toBeVisible();
+  await page.screenshot({ path: `${screens}/upgrade_checking.png` });
+  await expect(page.getByText('NEW')).toBeVisible();
+  await expect(page.getByTestId('version-card-loading')).toHaveCount(0);
+
   await page.getByRole('button', { name: '立即升级' }).click();
   await expect(page.getByText('⚠️ 升级过程中请勿断开设备连接，否则可能导致设备异常。')).toBeVisible();
   await page.screenshot({ path: `${screens}/upgrade_warning_dialog.png` });

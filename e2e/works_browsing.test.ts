@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { consent, signIn } from './support/app_shell_steps.ts';
 import { devBackend } from './support/dev_backend.ts';
+import { expectDrawnWhole, expectFitsOrEllipsis } from './support/layout_checks.ts';
 
 const screens = 'test-results/screens';
 mkdirSync(screens, { recursive: true });
@@ -30,6 +31,10 @@ test('the plaza searches, switches category and filter, and collects a work in i
   await expect(page.getByRole('heading', { name: '广场' })).toBeVisible();
   await expect(plazaCards(page).first()).toBeVisible();
   await page.screenshot({ path: `${screens}/plaza.png` });
+  await page.setViewportSize({ width: 360, height: 640 });
+  for (const author of await page.getByTestId('card-author').all()) await expectFitsOrEllipsis(author);
+  await page.screenshot({ path: `${screens}/plaza_360.png` });
+  await page.setViewportSize({ width: 412, height: 915 });
 
   await page.getByPlaceholder('搜索创意灵感').fill('星河');
   await expect(plazaCards(page).first()).toContainText('星河');
@@ -61,6 +66,7 @@ test('the plaza searches, switches category and filter, and collects a work in i
   await collect.click();
   await expect(collect).toHaveText(wasCollected ? '☆ 收藏' : '★ 已收藏');
   await expect(count).toHaveText(`★ ${before + (wasCollected ? -1 : 1)} 收藏`);
+  await expectDrawnWhole(dialog.getByTestId('detail-header-decoration'));
   await page.screenshot({ path: `${screens}/plaza_popup.png` });
 
   // Without a linked light the preview says so and the popup stays.
@@ -134,4 +140,27 @@ test('the library lists favourites and removes one', async ({ page }) => {
   await page.getByTestId('library-scroll').locator('[data-work-id="1019"]').getByRole('button').first().click();
   await expect(page.getByTestId('artwork-detail-card')).toBeVisible();
   await page.screenshot({ path: `${screens}/library_detail.png` });
+
+  // A tap on the work's name opens it like its cover.
+  await page.getByTestId('artwork-detail-card').getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByTestId('artwork-detail-card')).toBeHidden();
+  await page.getByTestId('library-scroll').locator('[data-work-id="1019"]').getByText('新年好').click();
+  await expect(page.getByTestId('artwork-detail-card')).toBeVisible();
+});
+
+test('the library back control is a full-size target', async ({ page }) => {
+  await signedIn(page);
+  await page.getByRole('tab', { name: '我的', exact: true }).first().click();
+  await page.goto('/my-library');
+  const back = page.getByRole('button', { name: '返回' });
+  const box = await back.boundingBox();
+  expect(box?.width).toBeGreaterThanOrEqual(44);
+  expect(box?.height).toBeGreaterThanOrEqual(44);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await expect(page.getByTestId('library-scroll').locator('[data-work-id]').first()).toBeVisible();
+  await page.screenshot({ path: `${screens}/library_360.png` });
+  // Its edge, not only its arrow, takes the tap.
+  const narrow = (await back.boundingBox())!;
+  await page.mouse.click(narrow.x + 2, narrow.y + narrow.height - 2);
+  await expect(page).not.toHaveURL(/\/my-library$/);
 });

@@ -103,14 +103,14 @@ export function ArtworkDetailCard(props: ArtworkDetailCardProps) {
 
   return (
     <div style={{ position: 'relative', ...plainText }} data-testid="artwork-detail-card">
-      <div style={{ position: 'relative', height: 44, overflow: 'hidden' }}>
-        <div style={circle(70, -20, -24, '#E3F1FF')} />
-        <div style={circle(44, 40, -18, '#F0F7FF')} />
+      <div style={{ position: 'relative', height: 44 }}>
+        <HeaderDecoration />
         {showTitle && item.name !== '' ? (
           <div
+            data-testid="detail-header-title"
             style={{
               position: 'absolute',
-              left: 4,
+              left: DECORATION_WIDTH + 6,
               right: 40,
               top: 10,
               fontSize: 17,
@@ -300,6 +300,21 @@ const footerButton: CSSProperties = {
   justifyContent: 'center',
 };
 
-function circle(size: number, left: number, top: number, color: string): CSSProperties {
-  return { position: 'absolute', width: size, height: size, left, top, borderRadius: '50%', background: color };
+const DECORATION_WIDTH = 40;
+
+/** Two pale circles, drawn whole inside the header and left of the title. */
+function HeaderDecoration() {
+  return (
+    <svg
+      data-testid="detail-header-decoration"
+      width={DECORATION_WIDTH}
+      height={44}
+      viewBox="0 0 40 44"
+      aria-hidden="true"
+      style={{ position: 'absolute', left: 0, top: 0 }}
+    >
+      <circle cx="16" cy="19" r="14" fill="#E3F1FF" />
+      <circle cx="30" cy="31" r="9" fill="#F0F7FF" />
+    </svg>
+  );
 }

@@ -108,3 +108,13 @@ export const LightBulbIcon = ({ size = 44, color = '#B8C2CC' }: IconProps) => (
     <path d="M12 3a6 6 0 0 0-3.6 10.8c.7.5 1.1 1.3 1.1 2.2h5c0-.9.4-1.7 1.1-2.2A6 6 0 0 0 12 3z" />
   </Svg>
 );
+
+export const RadarIcon = ({ size = 20, color = 'currentColor' }: IconProps) => (
+  <Svg size={size} color={color}>
+    <circle cx="12" cy="12" r="9" />
+    <circle cx="12" cy="12" r="5" />
+    <path d="M12 12l6.4-6.4" />
+    <circle cx="12" cy="12" r="1.2" fill={color} />
+    <circle cx="15.5" cy="9" r="1" fill={color} />
+  </Svg>
+);

@@ -68,11 +68,13 @@ export function disposeAppToasts(): void {
   emit();
 }
 
-/** Shows the app-wide short message and returns at once. */
-export function showAppToast(message: string, options: AppToastOptions = {}): void {
-  entries = [...entries, { id: nextId++, message, icon: options.icon ?? 'none', duration: options.duration ?? 1500 }];
+/** Shows the app-wide short message and returns at once, with what takes this one down early. */
+export function showAppToast(message: string, options: AppToastOptions = {}): () => void {
+  const id = nextId++;
+  entries = [...entries, { id, message, icon: options.icon ?? 'none', duration: options.duration ?? 1500 }];
   ensureLayer();
   emit();
+  return () => removeEntry(id);
 }
 
 /** The layer of all toasts on screen; mounted once above every root of the app. */

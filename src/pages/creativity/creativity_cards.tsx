@@ -130,9 +130,15 @@ export const SquareCard = memo(function SquareCard({
       >
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontSize: 13, fontWeight: 600, ...ellipsis }}>{item.name}</div>
-          <div style={{ fontSize: 10, color: '#999', ...ellipsis }}>
-            {item.authorName || '匿名'} ★{item.favoriteCount} <EyeIcon size={10} />
-            {item.viewCount}
+          <div style={{ fontSize: 10, color: '#999', display: 'flex', gap: 4, minWidth: 0 }}>
+            <span style={{ ...ellipsis, flex: '0 1 auto' }} data-testid="card-author">
+              {item.authorName || '匿名'}
+            </span>
+            {/* The counts give way first, so the author keeps as much of the name as fits. */}
+            <span style={{ ...ellipsis, flex: '0 1000 auto' }}>
+              ★{item.favoriteCount} <EyeIcon size={10} />
+              {item.viewCount}
+            </span>
           </div>
         </div>
         <span style={detailPill}>查看详情</span>
@@ -177,7 +183,9 @@ export const WideCard = memo(function WideCard({
         <div style={{ fontSize: 11, color: '#999' }}>
           <EyeIcon size={11} /> {item.viewCount}
         </div>
-        <div style={{ fontSize: 11, color: '#666', ...ellipsis }}>{item.authorName || '匿名'}</div>
+        <div style={{ fontSize: 11, color: '#666', ...ellipsis }} data-testid="card-author">
+          {item.authorName || '匿名'}
+        </div>
         <div style={{ fontSize: 11, color: '#F5A623' }}>★ {item.favoriteCount}</div>
         <span style={{ ...detailPill, alignSelf: 'flex-start' }}>查看详情</span>
       </div>

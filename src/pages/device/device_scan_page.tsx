@@ -12,6 +12,7 @@ import { useAppContainer, useNotifierState, useProvider } from '../../providers/
 import { type BoundDeviceRecord, DeviceApi } from '../../services/device_api';
 import { PendingActiveDeviceReconcileStore } from '../../services/pending_activation_reconcile_store';
 import { StorageService } from '../../services/storage_service';
+import { RadarIcon } from '../../widgets/icons';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { showAppToast } from '../../widgets/toast';
 import { useViewController } from '../../widgets/use_view_controller';
@@ -360,7 +361,10 @@ export function DeviceScanPage() {
               {found === 0 ? '扫描中...' : `扫描中... 已发现 ${found} 个`}
             </span>
           ) : (
-            '📡 开始扫描'
+            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+              <RadarIcon size={20} />
+              开始扫描
+            </span>
           )}
         </Button>
       </div>

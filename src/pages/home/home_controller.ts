@@ -66,6 +66,12 @@ export interface HomeAppUpdate {
   cancelDownload(): void;
 }
 
+export interface HomeView {
+  inView(): boolean;
+  /** Calls `listener` after each change of `inView`. */
+  subscribe(listener: () => void): () => void;
+}
+
 export interface HomeDeps {
   device: HomeDevice;
   storage: StorageService;
@@ -92,6 +98,13 @@ export interface HomeDeps {
   refreshMyWorks(): void;
   navigate(path: string, extra?: Record<string, unknown>): void;
   toast(text: string): void;
+  /** A status toast, with what takes it down again. */
+  statusToast?(text: string): () => void;
+  /**
+   * Whether the home tab is the page in view. The tab stays mounted under pushed pages and other
+   * tabs, where its status toasts would cover their controls.
+   */
+  view?: HomeView;
   clock?: Clock;
   lifecycle?: AppLifecycle;
   /** Subscriptions that reload the badge: push arrivals and notification events. */
@@ -139,6 +152,7 @@ export class HomeController extends ViewController<HomeViewState> {
     for (const trigger of this._d.badgeTriggers ?? [])
       this._stops.push(trigger(() => void this.loadNotificationBadge()));
     this._stops.push(this._d.device.subscribe(this._onDeviceState));
+    if (this._d.view) this._stops.push(this._d.view.subscribe(this._onViewChange));
     this._previousDevice = this._d.device.state;
     void this._coldStartReconnect();
     void this._startDuties();
@@ -209,10 +223,11 @@ export class HomeController extends ViewController<HomeViewState> {
     if (!this.isActive || !previous) return;
     const status = next.statusMessage;
     if (
+      this._inView() &&
       status !== previous.statusMessage &&
       (status.includes('连接失败') || status.includes('搜索失败') || status.includes('请稍候'))
     ) {
-      this._d.toast(status);
+      this._showStatusToast(status);
     }
     const nowConnected = next.connectionState === BtConnectionState.connected;
     const wasConnected = previous.connectionState === BtConnectionState.connected;
@@ -223,6 +238,22 @@ export class HomeController extends ViewController<HomeViewState> {
     if ((nowConnected && !wasConnected) || (nowConnected && version !== '?' && version !== previousVersion)) {
       void this.checkFirmwareUpdate();
     }
+  };
+
+  private readonly _statusToasts: (() => void)[] = [];
+
+  private _inView(): boolean {
+    return this._d.view?.inView() ?? true;
+  }
+
+  private _showStatusToast(text: string): void {
+    if (this._d.statusToast) this._statusToasts.push(this._d.statusToast(text));
+    else this._d.toast(text);
+  }
+
+  /** A status toast shown here does not follow the rider to the next page. */
+  private readonly _onViewChange = (): void => {
+    if (!this._inView()) for (const dismiss of this._statusToasts.splice(0)) dismiss();
   };
 
   private _bindingChanged(): void {

@@ -1,6 +1,7 @@
 import { Button, DotLoading, PullToRefresh } from 'antd-mobile';
 import { type CSSProperties, lazy, type ReactNode, Suspense, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { currentAppRoutePathProvider } from '../../app/route_path';
 import { AppColors } from '../../config/theme';
 import { homeArtworkProvider, myWorksProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
@@ -98,6 +99,7 @@ function useHomeDeps(): HomeDeps {
   const navigate = useNavigate();
   const device = useProvider(deviceProvider);
   const auth = useProvider(authProvider);
+  const routePath = useProvider(currentAppRoutePathProvider);
   const storage = StorageService.instance;
   return {
     device,
@@ -126,6 +128,11 @@ function useHomeDeps(): HomeDeps {
     refreshMyWorks: () => void container.read(myWorksProvider).fetchMyWorks({ refresh: true }),
     navigate: (path, extra) => void navigate(path, extra === undefined ? {} : { state: extra }),
     toast: (text) => showAppToast(text),
+    statusToast: (text) => showAppToast(text),
+    view: {
+      inView: () => routePath.state === '/home',
+      subscribe: (listener) => routePath.subscribe(listener),
+    },
     badgeTriggers: [
       (reload) => subscribeLater((s) => s.listenPushArrivals(reload)),
       (reload) => subscribeLater((s) => s.listenNotificationEvents(reload)),

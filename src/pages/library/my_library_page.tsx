@@ -122,14 +122,27 @@ export function MyLibraryPage() {
           color: '#FFF',
         }}
       >
-        <div style={{ display: 'flex', alignItems: 'flex-end', gap: 16 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <button
             type="button"
             aria-label="返回"
             onClick={() => void navigate(-1)}
-            style={{ border: 'none', background: 'none', color: '#FFF', fontSize: 24, padding: 0, lineHeight: 1 }}
+            style={{
+              width: 44,
+              height: 44,
+              margin: '0 -6px 0 -10px',
+              border: 'none',
+              background: 'none',
+              padding: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flex: 'none',
+            }}
           >
-            ‹
+            <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M15 5l-7 7 7 7" fill="none" stroke="#FFF" strokeWidth="2.4" strokeLinecap="round" />
+            </svg>
           </button>
           {tabs.map((label, index) => (
             <button
@@ -311,7 +324,10 @@ function LibraryCard({
           </button>
         ) : null}
       </Tappable>
-      <div style={{ height: 34, display: 'flex', alignItems: 'center', gap: 4, padding: '0 6px' }}>
+      <Tappable
+        onClick={onOpen}
+        style={{ width: '100%', height: 34, display: 'flex', alignItems: 'center', gap: 4, padding: '0 6px' }}
+      >
         <span
           style={{
             flex: 1,
@@ -336,7 +352,7 @@ function LibraryCard({
         >
           {typeTagOf(item.type, '动画')}
         </span>
-      </div>
+      </Tappable>
     </div>
   );
 }

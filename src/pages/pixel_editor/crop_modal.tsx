@@ -1,5 +1,6 @@
 import { Button, Slider } from 'antd-mobile';
 import { type PointerEvent, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { type DecodedAnimation, imageCodec } from '../../platform/image_codec';
 import { editorOverlayLayers } from './editor_layers';
 import type { _PixelEditorPageState } from './editor_state';
 import {
@@ -21,11 +22,20 @@ import {
 
 const HANDLES: readonly Handle[] = ['tl', 'tr', 'bl', 'br'];
 
-function usePictureUrl(bytes: Uint8Array | null): string | undefined {
-  const url = useMemo(
-    () => (bytes ? URL.createObjectURL(new Blob([bytes.slice().buffer as ArrayBuffer])) : undefined),
-    [bytes],
-  );
+/**
+ * The picture as the crop shows it. A GIF shows its first frame (the one the box is placed on),
+ * not the browser's playback of it, so it is drawn from its decoded pixels.
+ */
+function usePictureUrl(bytes: Uint8Array | null, gif: boolean, decoded: DecodedAnimation | null): string | undefined {
+  const url = useMemo(() => {
+    if (!bytes) return undefined;
+    let shown: Uint8Array = bytes;
+    if (gif) {
+      const first = decoded?.frames[0] ?? imageCodec.decodeImage(bytes);
+      if (first) shown = imageCodec.encodePng(first, { level: 1 });
+    }
+    return URL.createObjectURL(new Blob([shown.slice().buffer as ArrayBuffer]));
+  }, [bytes, gif, decoded]);
   useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
   return url;
 }
@@ -39,7 +49,7 @@ function capture(event: PointerEvent<HTMLElement>): void {
 export function CropModal({ s }: { s: _PixelEditorPageState }) {
   const st = importState(s);
   const area = useRef<HTMLDivElement>(null);
-  const url = usePictureUrl(st.importedImageBytes);
+  const url = usePictureUrl(st.importedImageBytes, st.importIsGif, st.importedGif);
 
   useLayoutEffect(() => {
     const element = area.current;
@@ -74,7 +84,15 @@ export function CropModal({ s }: { s: _PixelEditorPageState }) {
               src={url}
               alt="导入的图片"
               draggable={false}
-              style={{ position: 'absolute', left: rect.left, top: rect.top, width: rect.width, height: rect.height }}
+              // Scaled up, a small picture shows its pixels as sharp cells; a large one shrinks smoothly.
+              style={{
+                position: 'absolute',
+                left: rect.left,
+                top: rect.top,
+                width: rect.width,
+                height: rect.height,
+                imageRendering: rect.width >= st.importedImageWidth ? 'pixelated' : 'auto',
+              }}
             />
           ) : null}
           {st.cropBoxPending ? null : (

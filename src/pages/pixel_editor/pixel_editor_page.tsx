@@ -31,6 +31,7 @@ import { LeftTools } from './editor_tools';
 import { TopBar } from './editor_top_bar';
 import { FrameStrip } from './frame_strip';
 import { LeftPanelLayer } from './left_panel';
+import { TurnPhonePrompt } from './turn_phone_prompt';
 import './crop_modal';
 import './text_inputs';
 import './text_panels';
@@ -149,6 +150,7 @@ export function PixelEditorPage(props: PixelEditorPageProps) {
       {s.showColorPicker ? <ColorPickerModal s={s} /> : null}
       {s.leftPanel !== null ? <LeftPanelLayer s={s} /> : null}
       {s.showSendingOverlay ? <SendingOverlay s={s} /> : null}
+      {screen.height > screen.width ? <TurnPhonePrompt onBack={() => onBackAttempt(s)} /> : null}
     </div>
   );
 }

@@ -10,7 +10,7 @@ import {
 } from '@dnd-kit/core';
 import { rectSortingStrategy, SortableContext, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { Button, Mask, Popup, ProgressBar, SearchBar, SpinLoading } from 'antd-mobile';
+import { Button, Popup, SearchBar, SpinLoading } from 'antd-mobile';
 import { type CSSProperties, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
@@ -33,6 +33,7 @@ import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
 import type { _ExprItem } from './reminder_controller';
 import { ReminderController, shownSceneOf } from './reminder_controller';
+import { UploadOverlay } from './upload_overlay';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 
@@ -263,19 +264,12 @@ export function ExpressionReminderPage() {
       </div>
 
       <PickerOverlay controller={controller} />
-      <Mask visible={screen.uploading} style={{ background: 'rgba(0,0,0,0.55)' }}>
-        <div
-          style={{ position: 'absolute', left: '10%', right: '10%', top: '38%', ...card }}
-          data-testid="upload-overlay"
-        >
-          <div style={{ fontWeight: 700, marginBottom: 12 }}>正在上传到设备</div>
-          <ProgressBar percent={screen.uploadProgress * 100} />
-          <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 8, fontSize: 13 }}>
-            <span data-testid="upload-percent">{`${Math.round(screen.uploadProgress * 100)}%`}</span>
-            <span>{screen.uploadStatus}</span>
-          </div>
-        </div>
-      </Mask>
+      <UploadOverlay
+        uploading={screen.uploading}
+        progress={screen.uploadProgress}
+        status={screen.uploadStatus}
+        cardStyle={card}
+      />
     </div>
   );
 }

@@ -92,7 +92,10 @@ export function VersionCard({
 }) {
   if (state.isLoadingVersions) {
     return (
-      <div style={{ ...cardStyle, display: 'flex', justifyContent: 'center', padding: 28 }}>
+      <div
+        style={{ ...cardStyle, display: 'flex', justifyContent: 'center', padding: 28 }}
+        data-testid="version-card-loading"
+      >
         <SpinLoading color="primary" />
       </div>
     );

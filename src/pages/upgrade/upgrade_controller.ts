@@ -128,6 +128,8 @@ export interface UpgradeDeps {
 
 const MAX_RETRIES = 3;
 const CAPABILITY_WAIT_MS = 3000;
+/** Long enough for the spinner to register with the eye. */
+const RECHECK_SPINNER_MS = 600;
 export const SUPPORT_ACCOUNT = 'Korvel尾灯';
 
 const initialState: UpgradeViewState = {
@@ -263,6 +265,11 @@ export class UpgradeController extends ViewController<UpgradeViewState> {
       void attempt.close();
     }
     this._setUpgradeInProgress(false);
+    if (this._spinnerHold) {
+      this._clock.clearTimeout(this._spinnerHold.timer);
+      this._spinnerHold.resolve();
+      this._spinnerHold = null;
+    }
     super.dispose();
   }
 
@@ -290,37 +297,58 @@ export class UpgradeController extends ViewController<UpgradeViewState> {
 
   // ---- release list ----------------------------------------------------------------------
 
-  async loadVersions(): Promise<void> {
+  /**
+   * Loads the release list. `minSpinnerMs` keeps the version card's spinner up at least that long,
+   * so a check the rider asked for shows that it ran even when the answer comes at once.
+   */
+  async loadVersions({ minSpinnerMs = 0 }: { minSpinnerMs?: number } = {}): Promise<void> {
+    const startedAt = this._clock.now();
     this.update({ isLoadingVersions: true, versionLoadFailed: false, errorMessage: '' });
+    const outcome = await this._fetchNewestRelease();
+    if (outcome === null) return;
+    const rest = minSpinnerMs - (this._clock.now() - startedAt);
+    if (rest > 0) await this._holdSpinner(rest);
+    if (!this.isActive) return;
+    this.update({ ...outcome, isLoadingVersions: false });
+  }
+
+  /** "检查更新", "重试" and "重试获取版本": a reload the rider sees happen. */
+  recheckVersions(): Promise<void> {
+    return this.loadVersions({ minSpinnerMs: RECHECK_SPINNER_MS });
+  }
+
+  private _spinnerHold: { timer: ReturnType<Clock['setTimeout']>; resolve: () => void } | null = null;
+
+  private _holdSpinner(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this._clock.setTimeout(() => {
+        this._spinnerHold = null;
+        resolve();
+      }, ms);
+      this._spinnerHold = { timer, resolve };
+    });
+  }
+
+  /** The version card's next state, or null when the page was left meanwhile. */
+  private async _fetchNewestRelease(): Promise<Partial<UpgradeViewState> | null> {
     try {
       await (this._d.ensureCatalogue ?? (() => DeviceConfig.initCloud()))();
     } catch {
       // without the catalogue there is simply no model id
     }
     const modelId = this.currentConnectedModelId();
-    if (modelId === null) {
-      this.update({ isLoadingVersions: false, latestFirmware: null, changelog: [] });
-      return;
-    }
+    if (modelId === null) return { latestFirmware: null, changelog: [] };
     try {
       const { data } = await this._api.listFirmware(modelId);
-      if (!this.isActive) return;
-      if (data.length === 0) {
-        this.update({ isLoadingVersions: false, latestFirmware: null, changelog: [] });
-        return;
-      }
+      if (!this.isActive) return null;
+      if (data.length === 0) return { latestFirmware: null, changelog: [] };
       const newest = [...data].sort(compareFirmwareByVersionDesc)[0]!;
-      this.update({
-        latestFirmware: newest,
-        changelog: parseChangelog(newest.versionDescription),
-        isLoadingVersions: false,
-      });
+      return { latestFirmware: newest, changelog: parseChangelog(newest.versionDescription) };
     } catch (error) {
-      this.update({
-        isLoadingVersions: false,
+      return {
         versionLoadFailed: true,
         errorMessage: isStateError(error) ? error.message : '无法获取版本列表',
-      });
+      };
     }
   }
 

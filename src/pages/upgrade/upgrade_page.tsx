@@ -88,7 +88,7 @@ export function UpgradePage({
   else if (state.phase === UpgradePhase.error)
     main = { label: '重新升级', onClick: () => void controller.retryUpgrade() };
   else if (state.phase === UpgradePhase.idle && state.versionLoadFailed)
-    main = { label: '重试获取版本', onClick: () => void controller.loadVersions() };
+    main = { label: '重试获取版本', onClick: () => void controller.recheckVersions() };
   else if (state.phase === UpgradePhase.idle && controller.canUpgrade)
     main = { label: '⬆ 立即升级', onClick: () => void startWithWarning() };
   else if (state.phase === UpgradePhase.idle) main = { label: '✓ 已是最新版本', grey: true };
@@ -123,7 +123,12 @@ export function UpgradePage({
       </header>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 24 }}>
         <DeviceInfoCard device={linked} connected={connected} />
-        <VersionCard state={state} current={current} latest={latest} onRetry={() => void controller.loadVersions()} />
+        <VersionCard
+          state={state}
+          current={current}
+          latest={latest}
+          onRetry={() => void controller.recheckVersions()}
+        />
         <ProgressCard state={state} now={now} onCancel={() => void controller.cancelUpgrade()} />
         <div style={{ margin: '16px 16px 0' }}>
           <Button
@@ -144,7 +149,7 @@ export function UpgradePage({
               color="primary"
               shape="rounded"
               disabled={state.phase !== UpgradePhase.idle}
-              onClick={() => void controller.loadVersions()}
+              onClick={() => void controller.recheckVersions()}
             >
               检查更新
             </Button>

@@ -24,6 +24,7 @@ import { StorageService } from '../../../src/services/storage_service';
 import type { JsonObject } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
 import { httpBackendClient } from '../../support/http_client';
+import { ManualClock } from '../../support/manual_clock';
 
 const ADDRESS = 'A4:C1:38:5E:48:16';
 const SMALL = 399;
@@ -56,6 +57,7 @@ interface Options {
   /** Stands in for the device holder's relink; `light` is the emulated light, `linkAs` sets the linked light's version. */
   relink?: (light: LightHarness['light'], linkAs: (version: [number, number, number]) => void) => Promise<boolean>;
   otaClock?: Clock;
+  clock?: Clock;
 }
 
 /** Real time, `factor` times faster, for the transfer's own waits. */
@@ -187,6 +189,7 @@ async function setup(options: Options = {}, dialogScript = scriptedDialogs()) {
     documents,
     lifecycle,
     ensureCatalogue: async () => {},
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   ends.push(() => controller.dispose());
   controller.start();
@@ -438,5 +441,33 @@ describe('the release list', () => {
     backend.control.script({ method: 'GET', path: '/api/firmware', rawBody: '"x"' });
     await t.controller.loadVersions();
     expect([t.controller.state.versionLoadFailed, t.controller.state.errorMessage]).toEqual([true, '无法获取版本列表']);
+  });
+
+  it('a recheck the rider asks for keeps the spinner up for 600 ms, and leaving ends the wait', async () => {
+    const clock = new ManualClock();
+    const t = await setup({ clock });
+    await expect.poll(() => t.controller.state.isLoadingVersions).toBe(false);
+    firmwareData(backend.db).releases.push(
+      devFirmwareRelease(398, '1.3.2', 132, 'STABLE', 100, '', '2026-06-03T08:00:00Z'),
+    );
+    let done = false;
+    const run = t.controller.recheckVersions().then(() => {
+      done = true;
+    });
+    expect(t.controller.state.isLoadingVersions).toBe(true);
+    // The answer is in: only the hold is left.
+    await expect.poll(() => clock.pendingTimers).toBe(1);
+    clock.advance(599);
+    await Promise.resolve();
+    expect([done, t.controller.state.isLoadingVersions, t.controller.latestVersionStr]).toEqual([false, true, '1.3.1']);
+    clock.advance(1);
+    await run;
+    expect([t.controller.state.isLoadingVersions, t.controller.latestVersionStr]).toEqual([false, '1.3.2']);
+
+    const left = t.controller.recheckVersions();
+    await expect.poll(() => clock.pendingTimers).toBe(1);
+    t.controller.dispose();
+    await left;
+    expect(clock.pendingTimers).toBe(0);
   });
 });

@@ -254,6 +254,48 @@ describe('home duties', () => {
     t.controller.dispose();
   });
 
+  it('toasts statuses only while the home tab is in view and takes them down when it leaves', async () => {
+    let inView = false;
+    const viewListeners = new Set<() => void>();
+    const setInView = (next: boolean) => {
+      inView = next;
+      for (const l of [...viewListeners]) l();
+    };
+    const t = await home({
+      view: {
+        inView: () => inView,
+        subscribe: (l) => {
+          viewListeners.add(l);
+          return () => viewListeners.delete(l);
+        },
+      },
+      statusToast: (text) => {
+        t.calls.push(`toast:${text}`);
+        return () => t.calls.push(`down:${text}`);
+      },
+      getLatestFirmware: async () => {
+        t.calls.push('firmware');
+        return { versionName: '1.3.0' };
+      },
+    });
+    t.controller.start();
+    await flush();
+    t.calls.length = 0;
+    // Elsewhere: no toast, but the location loop and the firmware check follow the light.
+    t.setDevice(new DeviceState({ statusMessage: '连接失败：未绑定设备' }));
+    t.setDevice(connected(light([1, 2, 3])));
+    await flush();
+    expect([t.calls, t.controller.locationLoopRunning]).toEqual([['firmware'], true]);
+    setInView(true);
+    t.setDevice(new DeviceState({ statusMessage: '连接失败，3秒后自动重试...' }));
+    expect(t.controller.locationLoopRunning).toBe(false);
+    setInView(false);
+    setInView(true);
+    expect(t.calls.slice(1)).toEqual(['toast:连接失败，3秒后自动重试...', 'down:连接失败，3秒后自动重试...']);
+    t.controller.dispose();
+    expect([viewListeners.size, t.clock.pendingTimers]).toEqual([0, 0]);
+  });
+
   it.each([
     ['an unknown version', light(null), '1.3.0', false],
     ['v1.2.0 against 1.2', light([1, 2, 0]), '1.2', false],
