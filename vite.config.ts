@@ -12,7 +12,8 @@ const proxy = {
 
 export default defineConfig({
   plugins: [react(), releaseEnvPlugin()],
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  // The manifest tells the size script which chunks each first screen loads.
+  build: { target: 'es2022', chunkSizeWarningLimit: 1500, manifest: true },
   server: { host: '127.0.0.1', port: devPorts.app, strictPort: true, proxy },
   preview: { host: '127.0.0.1', port: devPorts.preview, strictPort: true, proxy },
 });
