@@ -227,6 +227,7 @@ export async function run(): Promise<void> {
     }
     const base = median(bareSamples.map((sample) => sample.interactive));
     const { initialJsGzipBytes } = readBudget();
+    const goalKb = (initialJsGzipBytes / 1024).toFixed(0);
     for (const screen of screens) {
       const taken = samples.get(screen.name)!;
       const ms = median(taken.map((sample) => sample.interactive));
@@ -240,7 +241,7 @@ export async function run(): Promise<void> {
       const counted = new Set(firstScreenScripts(appDir, screen.name).map((file) => `/${file}`));
       const uncounted = loaded.filter((path) => !counted.has(path));
       console.log(
-        `  JS loaded before interactive: ${(bytes / 1024).toFixed(1)} kB gzip in ${loaded.length} files (goal <= ${(initialJsGzipBytes / 1024).toFixed(0)} kB)${uncounted.length ? `; not counted by the size script: ${uncounted.join(', ')}` : ''}`,
+        `  JS loaded before interactive: ${(bytes / 1024).toFixed(1)} kB gzip in ${loaded.length} files (goal <= ${goalKb} kB)${uncounted.length ? `; not counted by the size script: ${uncounted.join(', ')}` : ''}`,
       );
     }
   } finally {

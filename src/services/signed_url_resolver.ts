@@ -39,11 +39,9 @@ export class SignedUrlResolver {
 
   // The upload client (with the picker and the image codecs) loads only when an address needs signing,
   // so a screen that merely shows images does not carry it.
-  private async fileApi(): Promise<FileApi> {
-    if (!this._fileApi) {
-      const { FileApi } = await import('./file_api');
-      this._fileApi ??= new FileApi(BackendClient.instance, axios.create());
-    }
+  private async _loadFileApi(): Promise<FileApi> {
+    const { FileApi } = await import('./file_api');
+    this._fileApi ??= new FileApi(BackendClient.instance, axios.create());
     return this._fileApi;
   }
 
@@ -73,7 +71,8 @@ export class SignedUrlResolver {
 
   async _requestSignature(url: string): Promise<string> {
     try {
-      const signed = await (await this.fileApi()).downloadUrl(url);
+      const api = this._fileApi ?? (await this._loadFileApi());
+      const signed = await api.downloadUrl(url);
       return signed !== '' && signed !== url ? signed : url;
     } catch (error) {
       logLine(`[SignedUrlResolver] 签名解析失败，回退裸地址: ${url}, ${errorText(error)}`);
