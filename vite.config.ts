@@ -13,7 +13,10 @@ const proxy = {
 
 export default defineConfig({
   plugins: [react(), releaseEnvPlugin(), quietSocketResets()],
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  // The manifest tells the size script which chunks each first screen loads.
+  // The app's files are served from the phone itself, so a lazily loaded chunk finds its imports at
+  // once; preloading them ahead costs the main thread more than it saves.
+  build: { target: 'es2022', chunkSizeWarningLimit: 1500, manifest: true, modulePreload: false },
   server: { host: '127.0.0.1', port: devPorts.app, strictPort: true, proxy },
   preview: { host: '127.0.0.1', port: devPorts.preview, strictPort: true, proxy },
 });

@@ -1,46 +1,24 @@
-// Time to the first interactive screen of the production build, in Chromium at 4x CPU throttling,
-// as a ratio to a bare React page built and served the same way in the same run. Two first screens:
-// the consent gate of a first start, and the login page of a rider who consented before.
-import { createReadStream, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, resolve } from 'node:path';
+// Time until each first screen of the production build is interactive, in Chromium at 4x CPU
+// throttling, as a ratio to a bare React page built and served the same way in the same run. The
+// screens: the consent gate of a first start, the login page of a rider who consented before, and
+// the home tab of a returning rider (stored consent and session). Interactive means the screen's
+// control is on screen and usable and the main thread then stays free of long tasks for a while.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { type DevBackend, startDevBackend } from '../dev/backend/server.ts';
+import { startDevBackend } from '../dev/backend/server.ts';
 import { chromiumArgs, findChromium } from '../scripts/find_chromium.ts';
+import { type FirstScreen, firstScreenScripts, gzipSize, readBudget } from '../scripts/first_screen_js.ts';
+import { serveBuild } from './static_site.ts';
 
 const RUNS = 7;
+/** A long task (over 50 ms) after the screen showed pushes its interactive moment to that task's end. */
+const QUIET_MS = 1000;
 const work = resolve('node_modules/.bench/first_screen');
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-};
-
-/** A static server of one build, answering unknown paths with index.html and passing /api to the backend. */
-async function serve(dir: string, backend: DevBackend): Promise<{ origin: string; server: Server }> {
-  const server = createServer(async (request, response) => {
-    const url = new URL(request.url ?? '/', 'http://x');
-    if (url.pathname.startsWith('/api/')) {
-      const answer = await fetch(`${backend.origin}${url.pathname}${url.search}`, { method: request.method });
-      response.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'text/plain' });
-      response.end(Buffer.from(await answer.arrayBuffer()));
-      return;
-    }
-    let file = join(dir, decodeURIComponent(url.pathname));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
-}
+/** The seeded rider with a bound light. */
+const RIDER_PHONE = '13800138000';
 
 async function buildApp(): Promise<string> {
   const outDir = join(work, 'app');
@@ -84,15 +62,28 @@ interface Ready {
   text: string;
 }
 
-/** Milliseconds from navigation start until the screen's control is on screen and can be used. */
-async function timeToReady(browser: Browser, address: string, ready: Ready, storage: Record<string, string>) {
+interface Sample {
+  /** ms from navigation start until the control is usable and the main thread quiet. */
+  interactive: number;
+  /** ms until the control is usable. */
+  shown: number;
+  /** Paths of the scripts fetched before the interactive moment. */
+  scripts: string[];
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function measure(browser: Browser, address: string, ready: Ready, storage: Record<string, string>) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
   try {
-    if (Object.keys(storage).length) {
-      await context.addInitScript((entries) => {
-        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-      }, storage);
-    }
+    await context.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      const ends: number[] = [];
+      (globalThis as unknown as { __longTaskEnds: number[] }).__longTaskEnds = ends;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) ends.push(entry.startTime + entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    }, storage);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -108,7 +99,65 @@ async function timeToReady(browser: Browser, address: string, ready: Ready, stor
       ready,
       { polling: 'raf', timeout: 30_000 },
     );
-    return (await handle.jsonValue()) as number;
+    const shown = (await handle.jsonValue()) as number;
+    let interactive = shown;
+    for (;;) {
+      const { now, lastEnd } = await page.evaluate(() => ({
+        now: performance.now(),
+        lastEnd: Math.max(0, ...(globalThis as unknown as { __longTaskEnds: number[] }).__longTaskEnds),
+      }));
+      interactive = Math.max(shown, lastEnd);
+      if (now - interactive >= QUIET_MS) break;
+      await sleep(100);
+    }
+    const scripts = await page.evaluate(
+      (until) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= until)
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path.endsWith('.js')),
+      interactive,
+    );
+    return { interactive, shown, scripts } satisfies Sample;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Signs the seeded rider in once, unthrottled, and returns the app's store as the rider's phone keeps it. */
+export async function returningRiderStorage(browser: Browser, origin: string, backendOrigin: string) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await page.getByRole('textbox', { name: '手机号' }).fill(RIDER_PHONE);
+    const agreement = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+    // The box also ticks itself once the stored consent is seen; tick until it stays ticked.
+    for (let i = 0; i < 20 && !(await agreement.isChecked()); i++) {
+      await agreement.check().catch(() => {});
+      await sleep(200);
+    }
+    await page.getByRole('button', { name: '手机号快捷登录' }).click();
+    await page.getByText('60 s 后重新发送').waitFor();
+    const answer = await fetch(`${backendOrigin}/__dev/sms-code?phone=${RIDER_PHONE}`);
+    const { code } = (await answer.json()) as { code: string };
+    await page.getByTestId('code-box').first().click();
+    await page.keyboard.type(code);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.waitForURL(/\/home$/);
+    await page.getByRole('button', { name: '连接设备' }).waitFor();
+    // The sign-in's own syncs (the bound light, the catalogues) settle into the store.
+    await sleep(1500);
+    return await page.evaluate(() => {
+      const out: Record<string, string> = {};
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i) ?? '';
+        out[key] = localStorage.getItem(key) ?? '';
+      }
+      return out;
+    });
   } finally {
     await context.close();
   }
@@ -119,12 +168,20 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+interface Screen {
+  name: FirstScreen;
+  label: string;
+  goal: number;
+  ready: Ready;
+  storage: Record<string, string>;
+}
+
 export async function run(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
   const backend = await startDevBackend({ port: 0 });
   const [appDir, bareDir] = [await buildApp(), await buildBare()];
-  const app = await serve(appDir, backend);
-  const bare = await serve(bareDir, backend);
+  const app = await serveBuild(appDir, backend.origin);
+  const bare = await serveBuild(bareDir, backend.origin);
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
     const policy = (await (await fetch(`${backend.apiBase}/public/privacy-policy`)).json()) as {
@@ -134,29 +191,63 @@ export async function run(): Promise<void> {
       'taillight.kv.privacy_agreed': 'b:1',
       'taillight.kv.privacy_agreed_version': `s:${policy.data.version}`,
     };
-    const agree = { selector: 'button', text: '同意并继续' };
-    const phone = { selector: 'input', text: '请输入手机号' };
-    const samples = { bare: [] as number[], gate: [] as number[], login: [] as number[] };
+    const rider = await returningRiderStorage(browser, app.origin, backend.origin);
+    const screens: Screen[] = [
+      {
+        name: 'gate',
+        label: 'consent gate (first start)',
+        goal: 1.5,
+        ready: { selector: 'button', text: '同意并继续' },
+        storage: {},
+      },
+      {
+        name: 'login',
+        label: 'login page (consented, signed out)',
+        goal: 2,
+        ready: { selector: 'input', text: '请输入手机号' },
+        storage: consented,
+      },
+      {
+        name: 'home',
+        label: 'home tab (returning rider: stored consent and session)',
+        goal: 2,
+        ready: { selector: 'button', text: '连接设备' },
+        storage: rider,
+      },
+    ];
+    const bareReady = { selector: 'button', text: '同意并继续' };
+    const bareSamples: Sample[] = [];
+    const samples = new Map<FirstScreen, Sample[]>(screens.map((screen) => [screen.name, []]));
     // Interleaved, so a drift of the machine's speed touches every kind alike.
     for (let i = 0; i < RUNS; i++) {
-      samples.bare.push(await timeToReady(browser, `${bare.origin}/`, agree, {}));
-      samples.gate.push(await timeToReady(browser, `${app.origin}/`, agree, {}));
-      samples.login.push(await timeToReady(browser, `${app.origin}/`, phone, consented));
+      bareSamples.push(await measure(browser, `${bare.origin}/`, bareReady, {}));
+      for (const screen of screens) {
+        samples.get(screen.name)!.push(await measure(browser, `${app.origin}/`, screen.ready, screen.storage));
+      }
     }
-    const base = median(samples.bare);
-    for (const [name, label] of [
-      ['gate', 'consent gate (first start)'],
-      ['login', 'login page (consented before)'],
-    ] as const) {
-      const ms = median(samples[name]);
+    const base = median(bareSamples.map((sample) => sample.interactive));
+    const { initialJsGzipBytes } = readBudget();
+    const goalKb = (initialJsGzipBytes / 1024).toFixed(0);
+    for (const screen of screens) {
+      const taken = samples.get(screen.name)!;
+      const ms = median(taken.map((sample) => sample.interactive));
+      const shown = median(taken.map((sample) => sample.shown));
       console.log(
-        `first screen, ${label}: ${(ms / base).toFixed(2)}x a bare React page (${ms.toFixed(0)} ms vs ${base.toFixed(0)} ms, median of ${RUNS}, 4x CPU throttling, target <= 1000 ms)`,
+        `first screen, ${screen.label}: interactive in ${(ms / base).toFixed(2)}x a bare React page (goal <= ${screen.goal}x; ${ms.toFixed(0)} ms vs ${base.toFixed(0)} ms, shown at ${shown.toFixed(0)} ms, median of ${RUNS}, 4x CPU throttling)`,
+      );
+      // The scripts of the median run, against what the size script counts for the screen.
+      const loaded = [...new Set(taken.find((sample) => sample.interactive === ms)!.scripts)];
+      const bytes = loaded.reduce((sum, path) => sum + gzipSize(join(appDir, path)), 0);
+      const counted = new Set(firstScreenScripts(appDir, screen.name).map((file) => `/${file}`));
+      const uncounted = loaded.filter((path) => !counted.has(path));
+      console.log(
+        `  JS loaded before interactive: ${(bytes / 1024).toFixed(1)} kB gzip in ${loaded.length} files (goal <= ${goalKb} kB)${uncounted.length ? `; not counted by the size script: ${uncounted.join(', ')}` : ''}`,
       );
     }
   } finally {
     await browser.close();
-    app.server.close();
-    bare.server.close();
+    await app.close();
+    await bare.close();
     await backend.close();
     rmSync(work, { recursive: true, force: true });
   }

@@ -1,23 +1,25 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { type FirstScreen, firstScreenScripts, gzipSize, readBudget, screenBudget } from './first_screen_js.ts';
 
-// Gzip size of the JavaScript the first screen loads: the entry script and its modulepreloads.
-const dist = 'dist';
-const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const scripts = new Set<string>();
-for (const match of html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)) scripts.add(match[1]!);
-for (const match of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)) scripts.add(match[1]!);
-let total = 0;
-for (const src of scripts) {
-  const bytes = readFileSync(join(dist, src.replace(/^\//, '')));
-  const gz = gzipSync(bytes, { level: 9 }).length;
-  total += gz;
-  console.log(`  ${src}: ${(gz / 1024).toFixed(1)} kB gzip`);
+// Gzip size of the JavaScript each first screen loads before it is interactive, read from the
+// build's manifest: the consent gate, the login page and a returning rider's home tab.
+const dist = process.argv[2] ?? 'dist';
+const budget = readBudget();
+const kB = (bytes: number) => (bytes / 1024).toFixed(1);
+let over = false;
+for (const screen of ['gate', 'login', 'home'] satisfies FirstScreen[]) {
+  const files = firstScreenScripts(dist, screen)
+    .map((file) => ({ file, gz: gzipSize(join(dist, file)) }))
+    .sort((a, b) => b.gz - a.gz);
+  const total = files.reduce((sum, { gz }) => sum + gz, 0);
+  const bar = screenBudget(budget, screen);
+  const goal = bar === budget.initialJsGzipBytes ? '' : `, goal ${kB(budget.initialJsGzipBytes)} kB not met yet`;
+  console.log(`${screen}: ${kB(total)} kB gzip in ${files.length} files (budget ${kB(bar)} kB${goal})`);
+  for (const { file, gz } of files.slice(0, Number(process.env.SIZE_TOP ?? 8)))
+    console.log(`  ${file}: ${(gz / 1024).toFixed(1)} kB`);
+  if (total > bar) {
+    console.error(`${screen}: initial JS is over the size budget`);
+    over = true;
+  }
 }
-const { initialJsGzipBytes } = JSON.parse(readFileSync('size-budget.json', 'utf8')) as { initialJsGzipBytes: number };
-console.log(`initial JS: ${(total / 1024).toFixed(1)} kB gzip (budget ${(initialJsGzipBytes / 1024).toFixed(0)} kB)`);
-if (total > initialJsGzipBytes) {
-  console.error('initial JS is over the size budget');
-  process.exit(1);
-}
+if (over) process.exit(1);

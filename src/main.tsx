@@ -1,4 +1,3 @@
-import './antd_compat';
 import './app/app.css';
 import { main } from './app/startup';
 

@@ -1,3 +1,5 @@
+// antd-mobile's imperative Toast/Dialog are used only inside the app proper.
+import '../antd_compat';
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
@@ -14,6 +16,10 @@ import { PageStackHost } from '../widgets/page_stack';
 import { routerNavigator } from './app_navigator';
 import { openPendingTap } from './push_taps';
 import { routerProvider } from './router';
+
+// Handed to start-up with the app, so the consent gate's screen carries no state container.
+export { AppContainer } from '../providers/container';
+export { AppContainerContext } from '../providers/hooks';
 
 export const APP_TITLE = 'Korvel尾灯';
 

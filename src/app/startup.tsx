@@ -1,12 +1,10 @@
-import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot, type ErrorInfo, type Root } from 'react-dom/client';
 import { AppEnv } from '../config/app_env';
 import { readCachedPolicy } from '../pages/privacy/policy_cache';
 import { systemClock } from '../platform/clock';
 import { platformUiHost } from '../platform/ui_host';
-import { AppContainer } from '../providers/container';
-import { AppContainerContext } from '../providers/hooks';
-import { BackendClient } from '../services/backend_client';
+import type { AppContainer } from '../providers/container';
 import { PrivacyPolicyApi, type PrivacyPolicyDocument } from '../services/privacy_policy_api';
 import { StorageKeys, StorageService } from '../services/storage_service';
 import { errorText, logLine } from '../utils/log';
@@ -15,15 +13,15 @@ import { storeConsent } from './consent';
 import { BuildErrorBoundary } from './error_surface';
 import { afterFirstScreen, initializeAfterConsent, logUncaught } from './startup_services';
 
-// The app proper loads behind the consent gate, so the first screen carries only the gate.
+// The app proper, with its state container and the services behind the consent, loads behind the
+// consent gate, so the first screen carries only the gate.
+type AppModule = typeof import('./app');
 const loadAppModule = () => import('./app');
-const LazyMyApp = lazy(() => loadAppModule().then((m) => ({ default: m.MyApp })));
-// Once loaded it is rendered directly: a suspended first render would hold the screen back for
-// React's reveal throttle after the fallback.
-let LoadedMyApp: ComponentType | undefined;
+let appModule: AppModule | undefined;
 const ensureAppModule = () =>
   loadAppModule().then((m) => {
-    LoadedMyApp = m.MyApp;
+    appModule = m;
+    return m;
   });
 
 let root: Root | undefined;
@@ -51,18 +49,18 @@ export function currentContainer(): AppContainer | undefined {
 
 /** Mounts the app proper under a fresh state container, throwing every earlier state holder away. */
 export function restartApp(): void {
+  // The app module is loaded before anything can restart: consent awaits it, and sign-out runs inside it.
+  if (appModule) mountApp(appModule);
+  else ensureAppModule().then(mountApp, logUncaught);
+}
+
+function mountApp({ AppContainer, AppContainerContext, MyApp }: AppModule): void {
   const previous = container;
   const next = new AppContainer(systemClock.now());
   container = next;
   show(
     <AppContainerContext.Provider value={next} key={next.key}>
-      {LoadedMyApp ? (
-        <LoadedMyApp />
-      ) : (
-        <Suspense fallback={null}>
-          <LazyMyApp />
-        </Suspense>
-      )}
+      <MyApp />
     </AppContainerContext.Provider>,
     `app-${next.key}`,
   );
@@ -70,25 +68,31 @@ export function restartApp(): void {
   if (previous) setTimeout(() => previous.dispose(), 0);
 }
 
-const loadStartupModules = () =>
-  Promise.all([import('../services/push/getui_push_coordinator'), import('../services/update_notification_service')]);
+const loadStartupModules = () => import('./consent_services');
 
 /**
- * Fetches (without running anything) the code a consented start needs next, while the gate still
- * waits for the policy: the app proper, the services behind the consent and the login page.
+ * Loads the code a consented start needs next while the gate still waits for the policy: the app
+ * proper, the services behind the consent, and the first screen the stored session leads to (the
+ * home tab for a rider who is signed in, else the login page). Loading is no start: nothing of the
+ * consent's order runs before the gate passes.
  */
-function prefetchAppStart(): void {
+function prefetchAppStart(signedIn: boolean): void {
   const ignore = () => {};
   loadStartupModules().catch(ignore);
   ensureAppModule().catch(ignore);
-  import('../pages/auth/login_page').catch(ignore);
+  if (signedIn) {
+    import('./shell_layout').catch(ignore);
+    import('../pages/home/home_page').catch(ignore);
+  } else {
+    import('../pages/auth/login_page').catch(ignore);
+  }
 }
 
 async function onAccepted(document: PrivacyPolicyDocument, consentedNow: boolean): Promise<void> {
   await storeConsent(StorageService.instance, systemClock, document, consentedNow);
   // The app proper loads beside the services, so it is ready when they restart it; a failed load
-  // falls back to the lazy one.
-  const [[{ GetuiPushCoordinator }, { UpdateNotificationService }]] = await Promise.all([
+  // is tried again by the restart.
+  const [{ BackendClient, GetuiPushCoordinator, UpdateNotificationService }] = await Promise.all([
     loadStartupModules(),
     ensureAppModule().catch(() => {}),
   ]);
@@ -160,7 +164,8 @@ export async function main(): Promise<void> {
       />,
       'gate',
     );
-    if (storedAgreed) prefetchAppStart();
+    // Only a hint of where the start leads: the session itself is restored inside the app.
+    if (storedAgreed) prefetchAppStart(storage.getString(StorageKeys.authUserId) !== undefined);
   } catch (error) {
     logUncaught(error);
   }

@@ -4,11 +4,11 @@ import { StorageService } from '../services/storage_service';
 import { isJsonInteger, type JsonObject } from '../utils/json';
 import { defineProvider } from './container';
 import { DeviceNotifier } from './device/device_notifier';
-// Attaches the program-info and frame-data sends to DeviceNotifier for every page that reads it.
-import './device/device_transfers';
 import { BtConnectionState, type DeviceState } from './device/device_state';
 
 export type { BoundDeviceStore, DeviceLinkAccess, DeviceLinkService, DevicePermissionGate } from './device/device_link';
+// The program-info and frame-data sends are attached by './device/device_transfers', which the
+// pages that send import themselves: a page that only reads the light's state does not load them.
 export { DeviceNotifier, type DeviceNotifierDeps } from './device/device_notifier';
 export { isRecognizedDevice } from './device/device_scan';
 export type { RuntimeStatus } from './device/device_settings';

@@ -5,7 +5,7 @@ import axios, {
   type InternalAxiosRequestConfig,
   isAxiosError,
 } from 'axios';
-import { AppEnv } from '../config/app_env';
+import { apiBaseUrl } from '../config/api_base_url';
 import { DEFAULT_API_BASE_URL } from '../config/deployment';
 import { type Clock, systemClock } from '../platform/clock';
 import { type PlatformKeyValueStoreFactory, platformKeyValueStore } from '../platform/kv_store';
@@ -139,7 +139,7 @@ export class BackendClient {
   static onAuthExpired: (() => void) | undefined;
 
   static get baseUrl(): string {
-    return AppEnv.instance.get('API_BASE_URL') ?? DEFAULT_API_BASE_URL;
+    return apiBaseUrl();
   }
 
   accessToken: string | undefined;

@@ -1,7 +1,6 @@
 // The backend client of the light's firmware: releases of a model, the signed download address of
 // one release, and the server's record of one upgrade attempt. Every release is validated strictly.
 import { isAxiosError } from 'axios';
-import { DeviceConfig, resolveDeviceModelIdentity } from '../config/device_config';
 import type { HttpCancelToken } from '../platform/http_download';
 import { isJsonInteger, isJsonObject, JsonFloat, type JsonObject, type JsonValue } from '../utils/json';
 import {
@@ -13,6 +12,7 @@ import {
 import { BackendException } from './backend_exceptions';
 
 export { HttpCancelToken, isHttpCancellation } from '../platform/http_download';
+export { isFirmwareUpgradeAvailable, isSameFirmwareVersion, resolveModelIdByDeviceIdentity } from './firmware_versions';
 
 // ---------------------------------------------------------------------------------------------
 // Failures
@@ -313,51 +313,6 @@ export class FirmwareDownloadTicket {
 
 // ---------------------------------------------------------------------------------------------
 // Shared routines
-
-const versionPattern = /^(?:v)?(\d+(?:\.\d+)*)$/i;
-
-function _semanticVersionParts(text: string): bigint[] | null {
-  const m = versionPattern.exec(text.trim());
-  if (!m) return null;
-  return (m[1] ?? '').split('.').map((part) => BigInt(part));
-}
-
-/** True when the candidate version is newer than the current one; an unreadable version is never newer. */
-export function isFirmwareUpgradeAvailable(current: string, candidate: string): boolean {
-  const a = _semanticVersionParts(current);
-  const b = _semanticVersionParts(candidate);
-  if (!a || !b) return false;
-  const length = Math.max(a.length, b.length);
-  for (let i = 0; i < length; i++) {
-    const x = a[i] ?? 0n;
-    const y = b[i] ?? 0n;
-    if (x !== y) return y > x;
-  }
-  return false;
-}
-
-/** True when both versions are readable and name the same release (1.3 equals 1.3.0). */
-export function isSameFirmwareVersion(a: string, b: string): boolean {
-  const x = _semanticVersionParts(a);
-  const y = _semanticVersionParts(b);
-  if (!x || !y) return false;
-  for (let i = 0; i < Math.max(x.length, y.length); i++) if ((x[i] ?? 0n) !== (y[i] ?? 0n)) return false;
-  return true;
-}
-
-/** The backend model id of a light, from the cloud catalogue; null without one. */
-export function resolveModelIdByDeviceIdentity(
-  bluetoothName: string | null | undefined,
-  pixelWidth: number | null | undefined,
-  pixelHeight: number | null | undefined,
-  productType: number | null | undefined,
-): number | null {
-  const code = resolveDeviceModelIdentity(bluetoothName ?? '', pixelWidth, pixelHeight, productType).model.trim();
-  if (code === '' || code === '未知') return null;
-  const config = DeviceConfig.getCloudConfig(code);
-  const modelId = config?.modelId;
-  return typeof modelId === 'number' && Number.isSafeInteger(modelId) && modelId > 0 ? modelId : null;
-}
 
 /** Whether a failure is the backend refusing the login as expired. */
 export function _isFirmwareAuthenticationError(error: unknown): boolean {

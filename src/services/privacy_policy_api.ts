@@ -1,6 +1,5 @@
-import axios, { type AxiosRequestConfig } from 'axios';
+import { apiBaseUrl } from '../config/api_base_url';
 import { isJsonObject, type JsonObject, parseJson } from '../utils/json';
-import { BackendClient } from './backend_client';
 
 /** A policy answer or document that cannot be used; its message is the reason. */
 export class PrivacyPolicyFormatError extends Error {
@@ -79,38 +78,40 @@ export function privacyPolicyBodyText(document: PrivacyPolicyDocument): string {
 
 export interface PrivacyPolicyApiOptions {
   baseUrl?: string;
-  /** The HTTP adapter (tests pass axios's "http"). */
-  adapter?: AxiosRequestConfig['adapter'];
 }
 
-// axios has one time-out for the whole exchange: connect (8 s) plus receive (10 s).
+/** An HTTP error status of the policy request: a transport failure, like a lost connection. */
+export class PrivacyPolicyHttpError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'PrivacyPolicyHttpError';
+  }
+}
+
+// One time-out for the whole exchange: connect (8 s) plus receive (10 s).
 const TIMEOUT_MS = 8_000 + 10_000;
 
 /**
  * Fetches the current privacy policy before consent, so it cannot use the backend client:
- * no token, no installation id, no interceptors.
+ * no token, no installation id, no interceptors. It asks the platform's fetch, so the consent
+ * gate's first screen carries no HTTP library.
  */
 export class PrivacyPolicyApi {
   private readonly _baseUrl: string;
-  private readonly _adapter: AxiosRequestConfig['adapter'];
 
   constructor(options: PrivacyPolicyApiOptions = {}) {
-    this._baseUrl = options.baseUrl ?? BackendClient.baseUrl;
-    this._adapter = options.adapter;
+    this._baseUrl = options.baseUrl ?? apiBaseUrl();
   }
 
   async load(): Promise<PrivacyPolicyDocument> {
     const base = this._baseUrl.replace(/\/+$/, '');
     const path = base.endsWith('/api') ? '/public/privacy-policy' : '/api/public/privacy-policy';
-    const response = await axios.get<string>(base + path, {
-      timeout: TIMEOUT_MS,
-      responseType: 'text',
-      transformResponse: [(data: unknown) => data],
-      ...(this._adapter ? { adapter: this._adapter } : {}),
-    });
+    const response = await fetch(base + path, { signal: AbortSignal.timeout(TIMEOUT_MS) });
+    if (!response.ok) throw new PrivacyPolicyHttpError(response.status);
+    const text = await response.text();
     let body: unknown;
     try {
-      body = typeof response.data === 'string' ? parseJson(response.data) : response.data;
+      body = parseJson(text);
     } catch {
       throw new PrivacyPolicyFormatError('隐私协议暂时不可用');
     }

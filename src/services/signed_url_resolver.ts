@@ -1,9 +1,9 @@
 import axios from 'axios';
 import { AppEnv } from '../config/app_env';
-import { type DecodedAnimation, imageCodec } from '../platform/image_codec';
+import type { DecodedAnimation } from '../platform/image_codec';
 import { errorText, logLine } from '../utils/log';
 import { BackendClient } from './backend_client';
-import { FileApi } from './file_api';
+import type { FileApi } from './file_api';
 
 /** Object-storage hosts whose profile media are private: the cloud's domain and our own endpoint. */
 export const BUILT_IN_OSS_HOST_SUFFIXES: readonly string[] = ['.oss.lumicloud.cn', 'oss.lumivo.com'];
@@ -37,7 +37,10 @@ export class SignedUrlResolver {
     this._fileApi = _deps.fileApi;
   }
 
-  private get fileApi(): FileApi {
+  // The upload client (with the picker and the image codecs) loads only when an address needs signing,
+  // so a screen that merely shows images does not carry it.
+  private async _loadFileApi(): Promise<FileApi> {
+    const { FileApi } = await import('./file_api');
     this._fileApi ??= new FileApi(BackendClient.instance, axios.create());
     return this._fileApi;
   }
@@ -68,7 +71,8 @@ export class SignedUrlResolver {
 
   async _requestSignature(url: string): Promise<string> {
     try {
-      const signed = await this.fileApi.downloadUrl(url);
+      const api = this._fileApi ?? (await this._loadFileApi());
+      const signed = await api.downloadUrl(url);
       return signed !== '' && signed !== url ? signed : url;
     } catch (error) {
       logLine(`[SignedUrlResolver] 签名解析失败，回退裸地址: ${url}, ${errorText(error)}`);
@@ -102,6 +106,7 @@ export class SignedNetworkImageProvider {
     const response = await axios.create().get<ArrayBuffer>(address, { responseType: 'arraybuffer' });
     const bytes = new Uint8Array(response.data);
     if (bytes.length === 0) throw new Error(`图片下载内容为空: ${address}`);
+    const { imageCodec } = await import('../platform/image_codec');
     const animation = imageCodec.decodeGifAnimation(bytes);
     if (animation) return animation;
     const picture = imageCodec.decodeImage(bytes);

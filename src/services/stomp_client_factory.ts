@@ -1,4 +1,4 @@
-import { Client, type IFrame, Versions } from '@stomp/stompjs';
+import type { Client, IFrame, Versions } from '@stomp/stompjs';
 import { openPlatformWebSocket } from '../platform/web_socket';
 import { logLine } from '../utils/log';
 import { FrameBoundSocket, MAX_INCOMING_FRAME_BYTES } from './stomp_frame_bound';
@@ -28,8 +28,15 @@ export type WebSocketMaker = (url: string, protocols: string[]) => WebSocket;
 
 const HEARTBEAT_MS = 10_000;
 const OPEN_TIMEOUT_MS = 10_000;
-// Written oldest first, as the CONNECT frame's "accept-version" lists them.
-const versions = new Versions([Versions.V1_0, Versions.V1_1, Versions.V1_2]);
+
+type StompLibrary = typeof import('@stomp/stompjs');
+// The STOMP library loads with the first connection, not with the screen that starts the channel.
+let library: Promise<StompLibrary> | undefined;
+let versions: Versions | undefined;
+const loadLibrary = () => {
+  library ??= import('@stomp/stompjs');
+  return library;
+};
 
 /**
  * A connection over @stomp/stompjs. The client's own reconnect is off: the channel service
@@ -37,6 +44,8 @@ const versions = new Versions([Versions.V1_0, Versions.V1_1, Versions.V1_2]);
  */
 class DefaultStompConnection implements StompConnection {
   private _client: Client | undefined;
+  /** Counts activations and the deactivation, so a client whose library arrived too late is not built. */
+  private _generation = 0;
 
   constructor(
     private readonly _url: string,
@@ -54,10 +63,25 @@ class DefaultStompConnection implements StompConnection {
       this._client = undefined;
       void previous.deactivate({ force: true }).catch(() => {});
     }
+    const generation = ++this._generation;
+    loadLibrary().then(
+      (stomp) => {
+        if (generation === this._generation) this._open(stomp);
+      },
+      (error: unknown) => {
+        if (generation === this._generation) this._onError(error);
+      },
+    );
+  }
+
+  private _open({ Client, Versions }: StompLibrary): void {
+    // Written oldest first, as the CONNECT frame's "accept-version" lists them.
+    versions ??= new Versions([Versions.V1_0, Versions.V1_1, Versions.V1_2]);
+    const protocols = versions;
     const client = new Client({
       brokerURL: this._url,
       connectHeaders: { ...this._headers },
-      stompVersions: versions,
+      stompVersions: protocols,
       reconnectDelay: 0,
       heartbeatIncoming: HEARTBEAT_MS,
       heartbeatOutgoing: HEARTBEAT_MS,
@@ -68,7 +92,7 @@ class DefaultStompConnection implements StompConnection {
     });
     const makeSocket = this._makeSocket ?? openPlatformWebSocket;
     client.webSocketFactory = () =>
-      new FrameBoundSocket(makeSocket(this._url, versions.protocolVersions()), this._maxFrameBytes, () =>
+      new FrameBoundSocket(makeSocket(this._url, protocols.protocolVersions()), this._maxFrameBytes, () =>
         logLine(`[ChatStomp] 实时帧超出上限，已断开连接 limitBytes=${this._maxFrameBytes}`),
       );
     const current = () => this._client === client;
@@ -94,6 +118,7 @@ class DefaultStompConnection implements StompConnection {
   }
 
   deactivate(): void {
+    this._generation++;
     const client = this._client;
     // The service already forgot this connection; its closing callbacks still run and are ignored there.
     if (client) void client.deactivate().catch(() => {});

@@ -6,8 +6,14 @@ import {
   type LocalNotificationResponse,
   platformLocalNotifications,
 } from '../platform/local_notifications';
-import { type PackageFiles, platformPackageFiles } from '../platform/package_download';
+import type { PackageFiles } from '../platform/package_download';
 import { errorText, logLine } from '../utils/log';
+
+// The download side (hashing, file transfer) loads with the install tap, not with the start-up
+// that only initialises the notifications.
+const installedPackageFiles: Pick<PackageFiles, 'size'> = {
+  size: async (path) => (await import('../platform/package_download')).platformPackageFiles.size(path),
+};
 
 export const UPDATE_NOTIFICATION_ID = 1001;
 export const INSTALL_ACTION_ID = 'install';
@@ -35,7 +41,7 @@ export function downloadPercent(fraction: number): number {
 export interface UpdateNotificationDeps {
   /** The platform's notifications, taken by `init`. */
   facility?: () => LocalNotificationFacility;
-  files?: PackageFiles;
+  files?: Pick<PackageFiles, 'size'>;
   opener?: PlatformFileOpener;
   android?: boolean;
 }
@@ -52,13 +58,13 @@ export class UpdateNotificationService {
   private _initialized = false;
   private _pendingPath: string | undefined;
   private readonly _takeFacility: () => LocalNotificationFacility;
-  private readonly _files: PackageFiles;
+  private readonly _files: Pick<PackageFiles, 'size'>;
   private readonly _opener: PlatformFileOpener;
   private readonly _android: boolean;
 
   constructor(deps: UpdateNotificationDeps = {}) {
     this._takeFacility = deps.facility ?? (() => platformLocalNotifications);
-    this._files = deps.files ?? platformPackageFiles;
+    this._files = deps.files ?? installedPackageFiles;
     this._opener = deps.opener ?? platformFileOpener;
     // The browser stand-in keeps channels as Android does, so the dev build shows what the phone would.
     this._android = deps.android ?? true;

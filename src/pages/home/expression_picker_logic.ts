@@ -5,11 +5,7 @@ import type { ArtworkApplyRequest } from '../../services/artwork_apply_service';
 import { buildEditorNavigationExtra } from '../../utils/editor_navigation';
 import { applyFailureText, buildApplyRequest, workIdOf } from '../../widgets/artwork_detail_logic';
 
-const titles: Readonly<Record<string, string>> = { static: '我的单图', anim: '我的动画', text: '我的弹幕' };
-
-export function pickerTitleOf(type: string): string {
-  return titles[type] ?? '我的表情';
-}
+export { pickerTitleOf } from './expression_titles';
 
 /** "还没有" and the kind's title; any type but still and animation counts as text. */
 export function emptyInvitationOf(type: string): string {

@@ -8,7 +8,7 @@ import type { DeviceFixOptions, DeviceLocationService } from '../../platform/loc
 import { BtConnectionState, type DeviceState } from '../../providers/device/device_state';
 import { reconcileActiveDeviceContext } from '../../services/device_activation_pipeline';
 import { type BoundDeviceRecord, reconcileCachedBoundDevice } from '../../services/device_api';
-import { isFirmwareUpgradeAvailable, resolveModelIdByDeviceIdentity } from '../../services/firmware_api';
+import { isFirmwareUpgradeAvailable, resolveModelIdByDeviceIdentity } from '../../services/firmware_versions';
 import { wgs84ToGcj02 } from '../../services/location_coordinate';
 import type { StorageService } from '../../services/storage_service';
 import { ownedTeamId } from '../../services/team_membership_store';

@@ -1,7 +1,9 @@
-import { Badge, PageIndicator, Swiper } from 'antd-mobile';
-import type { CSSProperties } from 'react';
-import { SignedNetworkImage } from '../../widgets/signed_network_image';
+import { Badge } from 'antd-mobile';
+import { type CSSProperties, lazy, Suspense } from 'react';
 import { type BannerConfig, badgeLabel } from './home_logic';
+
+// The swiper (and its animation library) loads once the activity has banners to show.
+const BannerSwiper = lazy(() => import('./home_banner_swiper').then((m) => ({ default: m.BannerSwiper })));
 
 /** The default banner, drawn here: a night road under a wide sky. */
 export function DefaultBanner() {
@@ -26,22 +28,13 @@ export function DefaultBanner() {
   );
 }
 
-const bannerBox: CSSProperties = {
+export const bannerBox: CSSProperties = {
   margin: '16px 16px 0',
   height: 120,
   borderRadius: 12,
   overflow: 'hidden',
   background: '#DDEBFA',
 };
-
-// The page dots sit at the bottom right of the banner.
-const bannerDotsStyle = {
-  position: 'absolute',
-  right: 10,
-  bottom: 8,
-  '--dot-color': 'rgba(255,255,255,0.5)',
-  '--active-dot-color': '#FFFFFF',
-} as CSSProperties;
 
 export function BannerArea({
   banners,
@@ -66,39 +59,9 @@ export function BannerArea({
     );
   }
   return (
-    <div style={bannerBox} data-testid="home-banner">
-      <Swiper
-        autoplay={false}
-        loop={false}
-        defaultIndex={index < banners.length ? index : 0}
-        onIndexChange={onIndex}
-        indicator={(total, current) =>
-          total > 1 ? (
-            <PageIndicator total={total} current={current} data-testid="banner-dots" style={bannerDotsStyle} />
-          ) : null
-        }
-      >
-        {banners.map((banner, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: banners have no ids; their order is fixed
-          <Swiper.Item key={i} onClick={onTap}>
-            <div style={{ height: 120 }}>
-              {banner.imageUrl === '' ? (
-                <DefaultBanner />
-              ) : (
-                <SignedNetworkImage
-                  url={banner.imageUrl}
-                  width="100%"
-                  height={120}
-                  fit="cover"
-                  placeholder={() => <DefaultBanner />}
-                  errorBuilder={() => <DefaultBanner />}
-                />
-              )}
-            </div>
-          </Swiper.Item>
-        ))}
-      </Swiper>
-    </div>
+    <Suspense fallback={<div style={bannerBox} />}>
+      <BannerSwiper banners={banners} index={index} onIndex={onIndex} onTap={onTap} />
+    </Suspense>
   );
 }
 

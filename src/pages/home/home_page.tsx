@@ -1,15 +1,15 @@
-import { Button, DotLoading, PullToRefresh } from 'antd-mobile';
+import { Button, DotLoading } from 'antd-mobile';
 import { type CSSProperties, lazy, type ReactNode, Suspense, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { currentAppRoutePathProvider } from '../../app/route_path';
 import { AppColors } from '../../config/theme';
-import { homeArtworkProvider, myWorksProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
 import { BtConnectionState, deviceProvider } from '../../providers/device_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
 import { AppRouteDispatcher } from '../../services/app_route_dispatcher';
 import { DeviceApi } from '../../services/device_api';
 import { StorageService } from '../../services/storage_service';
+import { PullRefresh } from '../../widgets/pull_refresh';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { showAppToast } from '../../widgets/toast';
 import { useViewController } from '../../widgets/use_view_controller';
@@ -71,6 +71,9 @@ function BrandLogo() {
   );
 }
 
+// Nothing on the tab draws the works catalogue; its refreshes load it when they run.
+const artworks = () => import('../../providers/artwork_provider');
+
 type HomeServices = typeof import('./home_services').homeServices;
 let loadedServices: HomeServices | undefined;
 /** The duties' services: loaded after the tab opened, once per process. */
@@ -124,8 +127,12 @@ function useHomeDeps(): HomeDeps {
       show: async (info) => (await services()).appUpdate.show(info),
       cancelDownload: () => loadedServices?.appUpdate.cancelDownload(),
     },
-    refreshArtworks: (type) => void container.read(homeArtworkProvider).fetchArtworks({ type, refresh: true }),
-    refreshMyWorks: () => void container.read(myWorksProvider).fetchMyWorks({ refresh: true }),
+    refreshArtworks: (type) =>
+      void artworks().then(({ homeArtworkProvider }) =>
+        container.read(homeArtworkProvider).fetchArtworks({ type, refresh: true }),
+      ),
+    refreshMyWorks: () =>
+      void artworks().then(({ myWorksProvider }) => container.read(myWorksProvider).fetchMyWorks({ refresh: true })),
     navigate: (path, extra) => void navigate(path, extra === undefined ? {} : { state: extra }),
     toast: (text) => showAppToast(text),
     statusToast: (text) => showAppToast(text),
@@ -181,7 +188,7 @@ export function HomePage({ functionCards }: { functionCards?: ReactNode } = {}) 
     <div style={{ position: 'relative', height: '100%', background: AppColors.pageBackground }}>
       <NotificationBell count={state.badgeCount} onTap={() => navigate('/notice-center')} />
       <div style={{ height: '100%', overflowY: 'scroll' }} data-testid="home-scroll">
-        <PullToRefresh onRefresh={() => controller.pullToRefresh()}>
+        <PullRefresh onRefresh={() => controller.pullToRefresh()}>
           <div style={{ minHeight: 'calc(100% + 1px)', paddingBottom: 24 }}>
             <div
               style={{
@@ -405,7 +412,7 @@ export function HomePage({ functionCards }: { functionCards?: ReactNode } = {}) 
               onTap={onBannerTap}
             />
           </div>
-        </PullToRefresh>
+        </PullRefresh>
       </div>
       <Suspense fallback={null}>
         {state.prompt ? (

@@ -1,4 +1,6 @@
 import { PixelGrid } from '../../models/device';
+// The notifier's send operations.
+import '../../providers/device/device_transfers';
 import { BtConnectionState } from '../../providers/device/device_state';
 import { extractFontColorsFromFrame } from '../../services/bluetooth/frame_codec';
 import type { CapabilitySet } from '../../services/bluetooth/tlv_parser';

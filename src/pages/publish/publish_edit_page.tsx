@@ -11,6 +11,8 @@ import {
 } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
 import type { AppContainer } from '../../providers/container';
+// The notifier's send operations.
+import '../../providers/device/device_transfers';
 import { BtConnectionState, deviceProvider } from '../../providers/device_provider';
 import { useAppContainer } from '../../providers/hooks';
 import { fileApiProvider } from '../../services/file_api';

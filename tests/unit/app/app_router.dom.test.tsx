@@ -43,7 +43,8 @@ describe('routes and redirects', () => {
     // The first route of the run also loads the home tab's page module.
     await waitFor(() => expect(router.state.location.pathname).toBe('/home'), { timeout: 5000 });
     await act(() => harness.notifier.checkLoginStatus());
-    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+    // The login page's module loads while the home tab's duties load theirs.
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'), { timeout: 5000 });
     expect(await screen.findByRole('heading', { name: '欢迎登录' })).toBeTruthy();
     await act(() => harness.signIn());
     await waitFor(() => expect(router.state.location.pathname).toBe('/home'));

@@ -8,6 +8,7 @@ import {
   PrivacyPolicyApi,
   PrivacyPolicyDocument,
   PrivacyPolicyFormatError,
+  PrivacyPolicyHttpError,
   privacyPolicyBodyText,
 } from '../../../src/services/privacy_policy_api';
 import type { JsonObject } from '../../../src/utils/json';
@@ -137,7 +138,7 @@ describe('PrivacyPolicyApi against the dev backend', () => {
     ['a bare origin', (b: DevBackend) => b.origin],
   ])('loads the current policy from %s, without any token', async (_name, base) => {
     backend.control.reset();
-    const document = await new PrivacyPolicyApi({ baseUrl: base(backend), adapter: 'http' }).load();
+    const document = await new PrivacyPolicyApi({ baseUrl: base(backend) }).load();
     expect(document.version).toBe(devPrivacyPolicy(backend.db).version);
     const [request] = backend.control.requestsTo('GET', '/api/public/privacy-policy');
     expect(request?.headers.authorization).toBeUndefined();
@@ -151,7 +152,7 @@ describe('PrivacyPolicyApi against the dev backend', () => {
     ['an impossible date', { data: { ...valid, effectiveDate: '2026-02-30' } }, '隐私协议日期不正确'],
   ])('fails with a format error on %s', async (_name, answer, message) => {
     backend.control.script({ method: 'GET', path: '/api/public/privacy-policy', ...answer });
-    await expect(new PrivacyPolicyApi({ baseUrl: backend.apiBase, adapter: 'http' }).load()).rejects.toThrow(
+    await expect(new PrivacyPolicyApi({ baseUrl: backend.apiBase }).load()).rejects.toThrow(
       new PrivacyPolicyFormatError(message),
     );
   });
@@ -177,8 +178,9 @@ describe('PrivacyPolicyApi against the dev backend', () => {
 
   it('passes an HTTP error status on as the transport failure', async () => {
     backend.control.script({ method: 'GET', path: '/api/public/privacy-policy', status: 503 });
-    const failure = await new PrivacyPolicyApi({ baseUrl: backend.apiBase, adapter: 'http' }).load().catch((e) => e);
+    const failure = await new PrivacyPolicyApi({ baseUrl: backend.apiBase }).load().catch((e) => e);
     expect(failure).not.toBeInstanceOf(PrivacyPolicyFormatError);
-    expect(failure.response?.status).toBe(503);
+    expect(failure).toBeInstanceOf(PrivacyPolicyHttpError);
+    expect(failure.status).toBe(503);
   });
 });

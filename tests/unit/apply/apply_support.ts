@@ -11,6 +11,8 @@ import type { Clock, TimerHandle } from '../../../src/platform/clock';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { ArtworkApplyAuthSnapshot } from '../../../src/providers/auth/artwork_apply_auth_snapshot';
 import { ArtworkCacheSubject } from '../../../src/providers/auth/artwork_cache_subject';
+// The notifier's send operations.
+import '../../../src/providers/device/device_transfers';
 import { DeviceNotifier } from '../../../src/providers/device_provider';
 import type { BackendClient } from '../../../src/services/backend_client';
 import { StorageService } from '../../../src/services/storage_service';
