@@ -27,7 +27,7 @@ test.describe('first start and consent', () => {
     await page.getByRole('button', { name: '查看完整隐私政策' }).click();
     await expect(page.getByRole('heading', { name: '一、我们收集的信息' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'https://example.com/privacy/contact' })).toBeVisible();
-    await page.getByTestId('stacked-page').locator('.adm-nav-bar-back').click();
+    await page.getByTestId('stacked-page').getByRole('button', { name: '返回' }).click();
 
     await page.getByRole('button', { name: '同意并继续' }).click();
     await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
@@ -148,7 +148,7 @@ test.describe('in-app web page', () => {
 
     const origin = new URL(page.url()).origin;
     await page.goto(`/webview?url=${encodeURIComponent(`${origin}/api/dev-pages/links.html`)}`);
-    await expect(page.locator('.adm-nav-bar-title')).toHaveText('127.0.0.1');
+    await expect(page.getByTestId('page-title')).toHaveText('127.0.0.1');
     const frame = page.frameLocator('iframe');
     await frame.locator('#js-link').click();
     await expect(page.getByTestId('app-toast')).toHaveText('链接地址无效');

@@ -74,7 +74,7 @@ test('the rider edits the whole profile with images, saves it and finds it again
   await expect(page.getByRole('switch', { name: '照片墙公开' })).toHaveAttribute('aria-checked', 'true');
   await page.getByRole('switch', { name: '照片墙公开' }).click();
   await page.screenshot({ path: `${screens}/profile_edit_form.png`, fullPage: true });
-  await page.locator('.adm-nav-bar + div').evaluate((body) => body.scrollTo(0, 0));
+  await page.locator('.app-nav-bar + .app-page-body').evaluate((body) => body.scrollTo(0, 0));
   await page.screenshot({ path: `${screens}/profile_edit_top.png`, fullPage: true });
 
   await page.getByRole('button', { name: '保存修改' }).click();

@@ -31,7 +31,7 @@ test('a rider greets, asks for friendship, reports and blocks another rider from
     const riderA = await ownUserId(a);
 
     await a.goto(`/profile?targetId=${RIDER_C}`);
-    await expect(a.locator('.adm-nav-bar-title')).toHaveText('信息');
+    await expect(a.getByTestId('page-title')).toHaveText('信息');
     await expect(a.getByTestId('profile-nickname')).toHaveText('追风少女');
     await expect(a.getByText('2000-05-20  |  未知')).toBeVisible();
     await expect(a.getByTestId('gender-age-badge')).toContainText('♀');

@@ -136,6 +136,7 @@ function Photos({ photos, onOpen }: { photos: readonly string[]; onOpen: (index:
             type="button"
             key={key}
             data-testid="profile-photo"
+            aria-label={more ? '查看更多' : `第${index + 1}张照片`}
             onClick={() => onOpen(index)}
             className="profile-photo-thumb"
             style={{
