@@ -163,7 +163,7 @@ describe('tab shell', () => {
   });
 });
 
-describe('the shell\'s session listener', () => {
+describe("the shell's session listener", () => {
   function fakeSession() {
     const calls: string[] = [];
     let active = false;
