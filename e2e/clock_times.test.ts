@@ -42,49 +42,55 @@ function between(
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-test('a message sent now shows the clock now; one request shows one time in the notice center and the list', async ({
-  page,
-  request,
-}) => {
-  expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('Asia/Shanghai');
-  await consent(page);
-  await signIn(page);
-  const me = Number((await storedValues(page)).auth_userId!.slice(2));
-  const other = await apiRider(request);
+for (const size of [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+]) {
+  test(`at ${size.width}x${size.height} a message sent now shows the clock now; one request shows one time in both lists`, async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize(size);
+    expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('Asia/Shanghai');
+    await consent(page);
+    await signIn(page);
+    const me = Number((await storedValues(page)).auth_userId!.slice(2));
+    const other = await apiRider(request);
 
-  const beforeSend = await phoneClock(page);
-  await page.evaluate((path) => {
-    window.history.pushState({}, '', path);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, `/chat?peerUserId=${other.id}`);
-  await page.getByPlaceholder('输入消息...').fill('现在几点了');
-  await page.getByTestId('chat-send-button').click();
-  const bubble = page.getByTestId('chat-bubble').filter({ hasText: '现在几点了' });
-  await expect(bubble).toBeVisible();
-  const afterSend = await phoneClock(page);
-  const sentAt = page.getByText(/^\d{2}:\d{2}$/);
-  await expect(sentAt).toHaveCount(1);
-  expect(between(beforeSend, afterSend, (h, m) => `${two(h)}:${two(m)}`)).toContain(await sentAt.textContent());
-  await page.screenshot({ path: `${screens}/clock_chat_message.png` });
+    const beforeSend = await phoneClock(page);
+    await page.evaluate((path) => {
+      window.history.pushState({}, '', path);
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    }, `/chat?peerUserId=${other.id}`);
+    await page.getByPlaceholder('输入消息...').fill('现在几点了');
+    await page.getByTestId('chat-send-button').click();
+    const bubble = page.getByTestId('chat-bubble').filter({ hasText: '现在几点了' });
+    await expect(bubble).toBeVisible();
+    const afterSend = await phoneClock(page);
+    const sentAt = page.getByText(/^\d{2}:\d{2}$/);
+    await expect(sentAt).toHaveCount(1);
+    expect(between(beforeSend, afterSend, (h, m) => `${two(h)}:${two(m)}`)).toContain(await sentAt.textContent());
+    await page.screenshot({ path: `${screens}/clock_chat_message_${size.width}.png` });
 
-  const beforeRequest = await phoneClock(page);
-  await request.post(`${backendOrigin}/api/friend-requests`, {
-    headers: { Authorization: `Bearer ${other.token}` },
-    data: { receiverUserId: me, requestMessage: '几点出发' },
+    const beforeRequest = await phoneClock(page);
+    await request.post(`${backendOrigin}/api/friend-requests`, {
+      headers: { Authorization: `Bearer ${other.token}` },
+      data: { receiverUserId: me, requestMessage: '几点出发' },
+    });
+    const afterRequest = await phoneClock(page);
+    const expected = between(beforeRequest, afterRequest, (h, m) => `今天 ${h}:${two(m)}`);
+
+    await page.evaluate(() => window.__taillightPush?.tap({ actionValue: '/notice-center?tab=friend' }));
+    const card = page.locator('[data-testid^="friend-request-"]').filter({ hasText: '几点出发' });
+    await expect(card).toBeVisible();
+    const inCenter = await card.getByText(/^今天 \d{1,2}:\d{2}$/).textContent();
+    expect(expected).toContain(inCenter);
+    await page.screenshot({ path: `${screens}/clock_notice_center_request_${size.width}.png` });
+
+    await page.evaluate(() => window.__taillightPush?.tap({ actionValue: '/notifications' }));
+    const notice = page.locator('[data-testid^="system-notification-"]').filter({ hasText: '新的好友申请' });
+    await expect(notice).toBeVisible();
+    await expect(notice.getByText(/^今天 \d{1,2}:\d{2}$/)).toHaveText(inCenter!);
+    await page.screenshot({ path: `${screens}/clock_notification_list_${size.width}.png` });
   });
-  const afterRequest = await phoneClock(page);
-  const expected = between(beforeRequest, afterRequest, (h, m) => `今天 ${h}:${two(m)}`);
-
-  await page.evaluate(() => window.__taillightPush?.tap({ actionValue: '/notice-center?tab=friend' }));
-  const card = page.locator('[data-testid^="friend-request-"]').filter({ hasText: '几点出发' });
-  await expect(card).toBeVisible();
-  const inCenter = await card.getByText(/^今天 \d{1,2}:\d{2}$/).textContent();
-  expect(expected).toContain(inCenter);
-  await page.screenshot({ path: `${screens}/clock_notice_center_request.png` });
-
-  await page.evaluate(() => window.__taillightPush?.tap({ actionValue: '/notifications' }));
-  const notice = page.locator('[data-testid^="system-notification-"]').filter({ hasText: '新的好友申请' });
-  await expect(notice).toBeVisible();
-  await expect(notice.getByText(/^今天 \d{1,2}:\d{2}$/)).toHaveText(inCenter!);
-  await page.screenshot({ path: `${screens}/clock_notification_list.png` });
-});
+}

@@ -132,10 +132,16 @@ test('the profile header shows the background, else the avatar covering it, else
     [20002, /\/avatar_seed\/20002\.png$/, 'avatar'],
     [10020, undefined, 'gradient'],
   ] as const) {
-    await page.goto(`/profile?targetId=${id}`);
-    await expect(page.getByTestId('profile-nickname')).not.toBeEmpty();
-    if (shown) await expect.poll(picture).toEqual([expect.stringMatching(shown)]);
-    else await expect.poll(picture).toEqual([]);
-    await page.screenshot({ path: `${screens}/profile_header_${name}.png` });
+    for (const size of [
+      { width: 360, height: 640 },
+      { width: 412, height: 915 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.goto(`/profile?targetId=${id}`);
+      await expect(page.getByTestId('profile-nickname')).not.toBeEmpty();
+      if (shown) await expect.poll(picture).toEqual([expect.stringMatching(shown)]);
+      else await expect.poll(picture).toEqual([]);
+      await page.screenshot({ path: `${screens}/profile_header_${name}_${size.width}.png` });
+    }
   }
 });
