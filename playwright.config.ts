@@ -29,8 +29,14 @@ export default defineConfig({
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   globalSetup: './e2e/global_setup.ts',
   outputDir: 'test-results/e2e-output',
-  // Without the page slide a tap never lands while its target still moves in.
-  use: { baseURL: `http://127.0.0.1:${devPorts.preview}`, locale: 'zh-CN', trace: 'off', reducedMotion: 'reduce' },
+  // Without the page slide a tap never lands while its target still moves in. The phone keeps China's clock.
+  use: {
+    baseURL: `http://127.0.0.1:${devPorts.preview}`,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    trace: 'off',
+    reducedMotion: 'reduce',
+  },
   projects: [
     {
       name: 'chromium-mobile',

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { backendOrigin, consent, freshPhone, signIn, smsCodeFor, storedValues } from './support/app_shell_steps.ts';
 import { devBackend } from './support/dev_backend.ts';
 
@@ -29,7 +30,7 @@ test.describe('first start and consent', () => {
     await expect(page.getByRole('button', { name: 'https://example.com/privacy/contact' })).toBeVisible();
     await page.waitForTimeout(400); // the page's slide-in
     await page.screenshot({ path: `${screens}/privacy_policy.png` });
-    await page.getByTestId('stacked-page').locator('.adm-nav-bar-back').click();
+    await page.getByTestId('stacked-page').getByRole('button', { name: '返回' }).click();
 
     await page.getByRole('button', { name: '同意并继续' }).click();
     await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
@@ -73,6 +74,65 @@ test('the login page opens the user agreement the backend names', async ({ page 
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${screens}/user_agreement.png` });
 });
+
+/**
+ * What lies behind an element's inner pixels: the luminance (0 black .. 1 white) of its brightest
+ * 5 %, and how far its colours range (the largest spread of one sRGB channel, 0..255, between the
+ * darkest and the brightest 5 %), which is what shows through the fill.
+ */
+async function backgroundOf(field: Locator): Promise<{ bright: number; spread: number }> {
+  const png = PNG.sync.read(await field.screenshot());
+  const inset = 6;
+  const luminance: number[] = [];
+  const channels: number[][] = [[], [], []];
+  const linear = (c: number) => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  for (let y = inset; y < png.height - inset; y++) {
+    for (let x = inset; x < png.width - inset; x++) {
+      const i = (y * png.width + x) * 4;
+      const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+      luminance.push(0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b));
+      channels[0]!.push(r);
+      channels[1]!.push(g);
+      channels[2]!.push(b);
+    }
+  }
+  const at = (values: number[], share: number) => values.sort((a, b) => a - b)[Math.floor(values.length * share)]!;
+  return {
+    bright: at(luminance, 0.95),
+    spread: Math.max(...channels.map((values) => at(values, 0.95) - at(values, 0.05))),
+  };
+}
+
+for (const size of [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+]) {
+  test(`at ${size.width}x${size.height} the login fields keep white text readable over the picture`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    await consent(page);
+    const phone = page.getByRole('textbox', { name: '手机号' });
+    await phone.fill(freshPhone());
+    await page.getByRole('button', { name: '手机号快捷登录' }).click();
+    await expect(page.getByText('60 s 后重新发送')).toBeVisible();
+    await page.mouse.click(size.width / 2, 40); // the keyboard closes; no box is highlighted
+    await page.screenshot({ path: `${screens}/login_code_step_${size.width}.png` });
+    // Measured without the text: its white would count as background.
+    await page.addStyleTag({ content: 'input, [data-testid="code-box"] { color: transparent !important; }' });
+    const fields = [phone.locator('xpath=ancestor::label'), ...(await page.getByTestId('code-box').all())];
+    for (const field of fields) {
+      const { bright, spread } = await backgroundOf(field);
+      // White on it keeps at least 4.5:1 (WCAG AA): the background's luminance is at most 0.183.
+      expect(bright).toBeLessThanOrEqual(0.183);
+      // An even fill: the picture behind it shows as no more than a faint shade.
+      expect(spread).toBeLessThanOrEqual(12);
+    }
+  });
+}
 
 test.describe('signing in and the tab shell', () => {
   test('a wrong code shows the backend message and empties the boxes', async ({ page }) => {
@@ -170,7 +230,7 @@ test.describe('in-app web page', () => {
 
     const origin = new URL(page.url()).origin;
     await page.goto(`/webview?url=${encodeURIComponent(`${origin}/api/dev-pages/links.html`)}`);
-    await expect(page.locator('.adm-nav-bar-title')).toHaveText('127.0.0.1');
+    await expect(page.getByTestId('page-title')).toHaveText('127.0.0.1');
     const frame = page.frameLocator('iframe');
     await frame.locator('#js-link').click();
     await expect(page.getByTestId('app-toast')).toHaveText('链接地址无效');

@@ -34,7 +34,7 @@ test('the rider binds a found light, renames it, switches back and unbinds it', 
     .getByRole('button', { name: /QUORB-4816/ })
     .click();
   await expect(page).toHaveURL(/\/scan$/);
-  await expect(page.locator('.adm-nav-bar-title')).toHaveText('设备管理');
+  await expect(page.getByTestId('page-title')).toHaveText('设备管理');
   const found = page.getByTestId('new-devices');
   await expect(found).toContainText('QUORB-4899', { timeout: 20_000 });
   await expect(page.getByTestId('bound-devices')).toContainText('已启用');

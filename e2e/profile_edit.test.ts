@@ -74,7 +74,7 @@ test('the rider edits the whole profile with images, saves it and finds it again
   await expect(page.getByRole('switch', { name: '照片墙公开' })).toHaveAttribute('aria-checked', 'true');
   await page.getByRole('switch', { name: '照片墙公开' }).click();
   await page.screenshot({ path: `${screens}/profile_edit_form.png`, fullPage: true });
-  await page.locator('.adm-nav-bar + div').evaluate((body) => body.scrollTo(0, 0));
+  await page.locator('.app-nav-bar + .app-page-body').evaluate((body) => body.scrollTo(0, 0));
   await page.screenshot({ path: `${screens}/profile_edit_top.png`, fullPage: true });
 
   await page.getByRole('button', { name: '保存修改' }).click();
@@ -131,4 +131,27 @@ test('with the profile load failing, a save is refused and nothing is sent', asy
     (r) => r.method === 'PATCH' && r.path === '/api/users/me',
   );
   expect(patches).toEqual([]);
+});
+
+test('a seeded rider finds their avatar, background and wall photos loaded in the editor', async ({ page }) => {
+  await consent(page);
+  await signIn(page, '13600136000');
+  await page.goto('/profile-edit');
+  await expect(page.getByText('个人资料修改')).toBeVisible();
+  await expect(page.getByTestId('profile-photo')).toHaveCount(7);
+  await expect.poll(() => loaded(page, '[data-testid="profile-photo"]')).toBe(true);
+  await expect.poll(() => loaded(page, 'button[aria-label="头像"]')).toBe(true);
+  await expect.poll(() => loaded(page, 'button[aria-label="背景图"]')).toBe(true);
+  await page.screenshot({ path: `${screens}/profile_edit_seeded.png`, fullPage: true });
+});
+
+test("a seeded rider sees the friend's avatar on the conversation row", async ({ page }) => {
+  await consent(page);
+  await signIn(page, '13800138000');
+  await page.goto('/community');
+  await page.getByRole('button', { name: /我的好友/ }).click();
+  const row = page.getByTestId('chat-row').filter({ hasText: '夜行尾灯' });
+  await expect(row).toBeVisible();
+  await expect.poll(() => loaded(page, '[data-testid="chat-row"]:has-text("夜行尾灯")')).toBe(true);
+  await page.screenshot({ path: `${screens}/community_conversation_avatar.png` });
 });

@@ -31,7 +31,7 @@ test('a rider greets, asks for friendship, reports and blocks another rider from
     const riderA = await ownUserId(a);
 
     await a.goto(`/profile?targetId=${RIDER_C}`);
-    await expect(a.locator('.adm-nav-bar-title')).toHaveText('信息');
+    await expect(a.getByTestId('page-title')).toHaveText('信息');
     await expect(a.getByTestId('profile-nickname')).toHaveText('追风少女');
     await expect(a.getByText('2000-05-20  |  未知')).toBeVisible();
     await expect(a.getByTestId('gender-age-badge')).toContainText('♀');
@@ -115,5 +115,33 @@ test('a rider greets, asks for friendship, reports and blocks another rider from
     expect(errors).toEqual([]);
   } finally {
     await a.context().close();
+  }
+});
+
+test('the profile header shows the background, else the avatar covering it, else the gradient', async ({ page }) => {
+  await consent(page);
+  await signIn(page);
+  const header = page.getByTestId('profile-header');
+  const picture = async () =>
+    header
+      .locator('img')
+      .evaluateAll((imgs) => imgs.map((i) => ((i as HTMLImageElement).naturalWidth > 0 ? i.getAttribute('src') : '')));
+  // With a background; without one (its avatar covers the header); a rider with neither.
+  for (const [id, shown, name] of [
+    [RIDER_C, /\/background-10004\.svg$/, 'background'],
+    [20002, /\/avatar_seed\/20002\.png$/, 'avatar'],
+    [10020, undefined, 'gradient'],
+  ] as const) {
+    for (const size of [
+      { width: 360, height: 640 },
+      { width: 412, height: 915 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.goto(`/profile?targetId=${id}`);
+      await expect(page.getByTestId('profile-nickname')).not.toBeEmpty();
+      if (shown) await expect.poll(picture).toEqual([expect.stringMatching(shown)]);
+      else await expect.poll(picture).toEqual([]);
+      await page.screenshot({ path: `${screens}/profile_header_${name}_${size.width}.png` });
+    }
   }
 });

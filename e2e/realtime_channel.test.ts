@@ -78,3 +78,22 @@ test('two signed-in riders each hold one STOMP session that reconnects after a d
     await b.context.close();
   }
 });
+
+test('a reload on a page above the tab shell opens the channel without the shell', async ({ browser }) => {
+  const a = await riderPage(browser);
+  try {
+    const rider = await signInWithChannel(a.page);
+    for (const path of ['/wallet', '/chat?peerUserId=10002', '/profile?targetId=10004']) {
+      const before = (await ofRider(a.page, rider)).map((s) => s.sessionId);
+      await a.page.goto(path);
+      await expect(a.page).toHaveURL(new RegExp(`${path.replace('?', '\\?')}$`));
+      await expect
+        .poll(async () =>
+          (await ofRider(a.page, rider)).map((s) => [before.includes(s.sessionId), s.subscriptions.length]),
+        )
+        .toEqual([[false, 2]]);
+    }
+  } finally {
+    await a.context.close();
+  }
+});

@@ -64,6 +64,7 @@ test('two riders form a team, ride together, and part', async ({ browser }, test
   await member.page.getByRole('textbox', { name: '组队码' }).fill(teamCode);
   await member.page.getByRole('button', { name: '立刻加入战斗' }).click();
   await expect(member.page.getByRole('heading', { name: '入队申请审批中' })).toBeVisible();
+  await expect(member.page.getByTestId('app-toast').filter({ hasText: '入队申请已提交' })).toBeVisible();
   await member.page.screenshot({ path: `${screens}/team_pending.png` });
 
   await expect(captain.page.getByText('入队申请')).toBeVisible({ timeout: 10_000 });

@@ -28,7 +28,7 @@ test('the coin center checks in, pages the ledger to its end and orders a packag
   await page.getByRole('navigation', { name: '主导航' }).getByRole('tab', { name: '我的' }).click();
   await page.getByRole('button', { name: '金币中心' }).click();
   await expect(page).toHaveURL(/\/wallet$/);
-  await expect(page.locator('.adm-nav-bar-title')).toHaveText('金币中心');
+  await expect(page.getByTestId('page-title')).toHaveText('金币中心');
   const balance = page.getByTestId('wallet-balance');
   await expect(balance).toHaveText('1280');
   await expect(page.getByText('今日还未签到，签到领金币')).toBeVisible();

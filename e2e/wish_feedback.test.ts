@@ -39,7 +39,7 @@ test('a wish with two screenshots is listed, and a failed submission retried sen
   await page.getByRole('navigation', { name: '主导航' }).getByRole('tab', { name: '我的' }).click();
   await page.getByText('功能许愿池').click();
   await expect(page).toHaveURL(/\/wish$/);
-  await expect(page.locator('.adm-nav-bar-title')).toHaveText('我的功能许愿');
+  await expect(page.getByTestId('page-title')).toHaveText('我的功能许愿');
   await expect(page.getByTestId('wish-card')).toHaveCount(4);
   await expect(page.getByText('回复：已采纳，将在下个版本上线。')).toBeVisible();
 

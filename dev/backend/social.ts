@@ -1,3 +1,4 @@
+import { cstAgo, cstDateTime } from './clock.ts';
 import type { DevDatabase, DevRider } from './state.ts';
 
 /** Friend requests, friendships and chats of the dev backend, shared by its chat and friends modules. */
@@ -72,8 +73,8 @@ export interface DevSocial {
 
 const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
-function isoMinutesAgo(minutes: number): string {
-  return new Date(Date.now() - minutes * 60_000).toISOString();
+function minutesAgo(minutes: number): string {
+  return cstAgo(minutes * 60_000);
 }
 
 function seed(): DevSocial {
@@ -91,7 +92,7 @@ function seed(): DevSocial {
     friendshipId: social.nextFriendshipId++,
     a: 10001,
     b: 10002,
-    establishTime: isoMinutesAgo(3000),
+    establishTime: minutesAgo(3000),
   });
   const chat = newConversation(social, 10001, 10002);
   const lines: [number, string, number][] = [
@@ -103,7 +104,7 @@ function seed(): DevSocial {
     addMessage(social, chat, sender, {
       clientMessageId: `seed-${social.nextMessageId}`,
       contentText: text,
-      sendTime: isoMinutesAgo(ago),
+      sendTime: minutesAgo(ago),
     });
   }
   social.requests.push({
@@ -112,7 +113,7 @@ function seed(): DevSocial {
     receiverUserId: 10001,
     requestMessage: '你好，交个朋友吧',
     requestStatus: 'PENDING',
-    requestTime: isoMinutesAgo(30),
+    requestTime: minutesAgo(30),
     handleTime: null,
   });
   return social;
@@ -170,7 +171,7 @@ export function addChange(
     eventType,
     messageId,
     actorUserId,
-    at: new Date().toISOString(),
+    at: cstDateTime(),
   };
   conversation.changes.push(change);
   return change;
@@ -199,7 +200,7 @@ export function addMessage(
     messageScene: fields.messageScene ?? 'CHAT',
     contentText: fields.contentText,
     messageStatus: 1,
-    sendTime: fields.sendTime ?? new Date().toISOString(),
+    sendTime: fields.sendTime ?? cstDateTime(),
   };
   conversation.messages.push(message);
   return { message, change: addChange(conversation, 0, senderUserId, message.messageId) };

@@ -1,8 +1,9 @@
 // A small panel over the app in the dev build: what the emulated light displays, and its status.
 import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { type InstalledEmulator, installEmulatedLight } from './browser_install';
 import { rgb565ToRgb888 } from './emulated_light';
+import { type Box, HANDLE_SPOTS, pickSpot, type Spot } from './handle_spot';
 
 const CELL = 6;
 
@@ -56,7 +57,7 @@ function LocationRow({ emulator }: { emulator: InstalledEmulator }) {
   );
 }
 
-function LightPanel({ emulator, onFold }: { emulator: InstalledEmulator; onFold: () => void }) {
+function LightPanel({ emulator, spot, onFold }: { emulator: InstalledEmulator; spot: Spot; onFold: () => void }) {
   useLightVersion(emulator);
   const { light, host } = emulator;
   const program = light.display;
@@ -97,7 +98,7 @@ function LightPanel({ emulator, onFold }: { emulator: InstalledEmulator; onFold:
   const w = program?.info.frameWidth || light.profile.width;
   const h = program?.info.frameHeight || light.profile.height;
   return (
-    <div style={panelStyle} data-testid="emulated-light-panel">
+    <div style={{ ...sideStyle(spot), ...panelStyle }} data-testid="emulated-light-panel">
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
         <span>
           {light.profile.name} · {light.isLinked ? '已连接' : '未连接'} · 亮度 {light.brightness}
@@ -133,24 +134,79 @@ function LightPanel({ emulator, onFold }: { emulator: InstalledEmulator; onFold:
   );
 }
 
-// Folded, the panel is a thin tab on the right edge of the title bar's height: pages keep at least
-// 12 px clear of the screen's edge, so it covers no control, tab or toast.
-const HANDLE_WIDTH = 12;
+// Folded, the panel is a thin tab on a side edge, where it keeps clear of every control on the
+// screen: pages keep 12 px clear of the side edges, and title and tab bars keep their controls at
+// the corners. When a page has a control at its spot anyway, the tab moves on by itself.
+const HANDLE_WIDTH = 8;
 const HANDLE_HEIGHT = 44;
 const FOLD_KEY = 'taillight.dev.lightPanelOpen';
+const CONTROLS =
+  'button, a[href], input, textarea, select, [role="button"], [role="tab"], [role="checkbox"], [role="switch"], .adm-badge';
 
+function controlBoxes(): Box[] {
+  const boxes: Box[] = [];
+  for (const element of document.querySelectorAll(CONTROLS)) {
+    if (element.closest('#emulated-light-panel')) continue;
+    const r = element.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || getComputedStyle(element).visibility === 'hidden') continue;
+    boxes.push(r);
+  }
+  return boxes;
+}
+
+/** The handle's spot, looked for again whenever the page changes or lays out anew. */
+function useHandleSpot(): Spot {
+  const [spot, setSpot] = useState<Spot>(HANDLE_SPOTS[0] as Spot);
+  useEffect(() => {
+    let frame = 0;
+    const place = () => {
+      frame = 0;
+      const next = pickSpot(
+        controlBoxes(),
+        { width: window.innerWidth, height: window.innerHeight },
+        { width: HANDLE_WIDTH, height: HANDLE_HEIGHT },
+      );
+      setSpot((now) => (now.side === next.side && now.at === next.at ? now : next));
+    };
+    const schedule = () => {
+      if (frame === 0) frame = requestAnimationFrame(place);
+    };
+    const observer = new MutationObserver(schedule);
+    observer.observe(document.body, { childList: true, subtree: true });
+    // Pages slide in, and pictures load, after their nodes arrive.
+    const layoutEvents = ['resize', 'animationend', 'transitionend', 'load'] as const;
+    for (const name of layoutEvents) window.addEventListener(name, schedule, true);
+    schedule();
+    return () => {
+      observer.disconnect();
+      for (const name of layoutEvents) window.removeEventListener(name, schedule, true);
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, []);
+  return spot;
+}
+
+function sideStyle(spot: Spot): CSSProperties {
+  const rounded = spot.side === 'left' ? ['TopRight', 'BottomRight'] : ['TopLeft', 'BottomLeft'];
+  return {
+    position: 'fixed',
+    [spot.side]: 0,
+    top: `${spot.at * 100}%`,
+    transform: 'translateY(-50%)',
+    zIndex: 99999,
+    [`border${rounded[0]}Radius`]: 6,
+    [`border${rounded[1]}Radius`]: 6,
+  };
+}
+
+// Open, it unfolds from the handle's place.
 const panelStyle: CSSProperties = {
-  position: 'fixed',
-  right: 0,
-  top: 0,
-  zIndex: 99999,
   maxWidth: '100vw',
   boxSizing: 'border-box',
   background: '#111',
   color: '#ddd',
   font: '11px monospace',
   padding: 8,
-  borderBottomLeftRadius: 6,
   boxShadow: '0 2px 8px rgba(0,0,0,.5)',
 };
 
@@ -164,15 +220,10 @@ const foldButtonStyle: CSSProperties = {
 };
 
 const handleStyle: CSSProperties = {
-  position: 'fixed',
-  right: 0,
-  top: 0,
-  zIndex: 99999,
   width: HANDLE_WIDTH,
   height: HANDLE_HEIGHT,
   padding: 0,
   border: 0,
-  borderBottomLeftRadius: 6,
   background: 'rgba(17, 17, 17, 0.72)',
   cursor: 'pointer',
 };
@@ -197,15 +248,16 @@ function writeOpen(open: boolean): void {
 function FoldablePanel({ emulator }: { emulator: InstalledEmulator }) {
   useLightVersion(emulator);
   const [open, setOpen] = useState(readOpen);
+  const spot = useHandleSpot();
   const choose = (next: boolean) => {
     writeOpen(next);
     setOpen(next);
   };
-  if (open) return <LightPanel emulator={emulator} onFold={() => choose(false)} />;
+  if (open) return <LightPanel emulator={emulator} spot={spot} onFold={() => choose(false)} />;
   return (
     <button
       type="button"
-      style={handleStyle}
+      style={{ ...sideStyle(spot), ...handleStyle }}
       aria-label="展开模拟尾灯面板"
       data-testid="emulated-light-handle"
       onClick={() => choose(true)}
@@ -224,17 +276,25 @@ function FoldablePanel({ emulator }: { emulator: InstalledEmulator }) {
   );
 }
 
-let mounted = false;
+let mounted: { host: HTMLElement; root: Root } | undefined;
 
 /** Installs the emulated light (once) and shows its panel; the dev build calls this at start. */
 export function mountEmulatorPanel(): InstalledEmulator {
   const emulator = installEmulatedLight();
   if (!mounted && typeof document !== 'undefined') {
-    mounted = true;
     const host = document.createElement('div');
     host.id = 'emulated-light-panel';
     document.body.appendChild(host);
-    createRoot(host).render(<FoldablePanel emulator={emulator} />);
+    const root = createRoot(host);
+    root.render(<FoldablePanel emulator={emulator} />);
+    mounted = { host, root };
   }
   return emulator;
+}
+
+/** Takes the panel off the page again (tests end with nothing of it left running). */
+export function unmountEmulatorPanel(): void {
+  mounted?.root.unmount();
+  mounted?.host.remove();
+  mounted = undefined;
 }

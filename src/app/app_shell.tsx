@@ -1,13 +1,9 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../config/theme';
-import { type AuthState, authProvider } from '../providers/auth_provider';
-import { useProvider } from '../providers/hooks';
-import { BackendClient } from '../services/backend_client';
-import { ChatWsService } from '../services/chat_ws_service';
+import { useAppContainer } from '../providers/hooks';
 import { navDebouncer } from '../utils/debouncer';
-import { plazaWarmupProvider } from './plaza_warmup';
-import { handleAuthChanged } from './shell_session';
+import { attachShellSession } from './shell_session';
 
 interface TabSpec {
   label: string;
@@ -45,24 +41,8 @@ const assetBase = import.meta.env?.BASE_URL ?? '/';
 
 /** The frame around the shell's branches: the bar below, and the real-time channel following the login. */
 export function AppShell({ path, children }: { path: string; children: ReactNode }) {
-  const auth = useProvider(authProvider);
-  const warmup = useProvider(plazaWarmupProvider);
-  const previous = useRef<AuthState | undefined>(undefined);
-
-  useEffect(() => {
-    const deps = {
-      chat: ChatWsService.instance,
-      accessToken: () => BackendClient.instance.accessToken,
-      prewarm: () => warmup.prewarmCreativeData(),
-    };
-    const run = (next: AuthState) => {
-      const before = previous.current;
-      previous.current = next;
-      handleAuthChanged(deps, before, next);
-    };
-    run(auth.state);
-    return auth.subscribe(run);
-  }, [auth, warmup]);
+  const container = useAppContainer();
+  useEffect(() => attachShellSession(container), [container]);
 
   const showBar = !pathsWithoutTabBar.has(path);
   return (

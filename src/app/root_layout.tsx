@@ -1,7 +1,7 @@
-import { createContext, type ReactNode, useRef } from 'react';
+import { createContext, type ReactNode, useEffect, useRef } from 'react';
 import { useLocation, useMatches, useOutlet } from 'react-router';
 import { authProvider } from '../providers/auth_provider';
-import { useNotifierState, useProvider } from '../providers/hooks';
+import { useAppContainer, useNotifierState, useProvider } from '../providers/hooks';
 
 export const SHELL_ROUTE_ID = 'shell';
 
@@ -17,6 +17,19 @@ export function RootLayout() {
   const matches = useMatches();
   const { pathname } = useLocation();
   const { isLoggedIn } = useNotifierState(useProvider(authProvider));
+  const container = useAppContainer();
+  useEffect(() => {
+    if (!isLoggedIn) return;
+    // A start on a page above the shell (a reload there) must not wait for the shell to run the
+    // real-time channel; loaded only when signed in, like the shell itself.
+    let live = true;
+    void import('./shell_session').then(({ attachShellSession }) => {
+      if (live) attachShellSession(container);
+    });
+    return () => {
+      live = false;
+    };
+  }, [isLoggedIn, container]);
   const inShell = matches.some((m) => m.id === SHELL_ROUTE_ID);
   const shell = useRef<{ element: ReactNode; path: string } | undefined>(undefined);
   if (inShell) shell.current = { element: outlet, path: pathname };

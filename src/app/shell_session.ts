@@ -1,4 +1,8 @@
-import type { AuthState } from '../providers/auth_provider';
+import { type AuthState, authProvider } from '../providers/auth_provider';
+import { type AppContainer, defineProvider } from '../providers/container';
+import { BackendClient } from '../services/backend_client';
+import { ChatWsService } from '../services/chat_ws_service';
+import { plazaWarmupProvider } from './plaza_warmup';
 
 export interface ShellSessionDeps {
   chat: { readonly isActive: boolean; start(token: string): void; stop(): void };
@@ -16,4 +20,34 @@ export function handleAuthChanged(deps: ShellSessionDeps, previous: AuthState | 
     return;
   }
   if (deps.chat.isActive) deps.chat.stop();
+}
+
+export const shellSessionDepsProvider = defineProvider<ShellSessionDeps>('shellSessionDeps', (container) => ({
+  chat: ChatWsService.instance,
+  accessToken: () => BackendClient.instance.accessToken,
+  prewarm: () => container.read(plazaWarmupProvider).prewarmCreativeData(),
+}));
+
+/**
+ * The shell's one session listener of a state container. The shell attaches it when it mounts;
+ * a start on a page above the shell (a reload there) attaches it from the app root, so the
+ * channel follows the login either way. It fires at once, then on every change, until the
+ * container ends.
+ */
+export const shellSessionProvider = defineProvider('shellSession', (container: AppContainer) => {
+  const auth = container.read(authProvider);
+  const deps = container.read(shellSessionDepsProvider);
+  let previous: AuthState | undefined;
+  const run = (next: AuthState) => {
+    const before = previous;
+    previous = next;
+    handleAuthChanged(deps, before, next);
+  };
+  run(auth.state);
+  return { dispose: auth.subscribe(run) };
+});
+
+/** Attaches the container's session listener (once; later calls find it attached). */
+export function attachShellSession(container: AppContainer): void {
+  container.read(shellSessionProvider);
 }

@@ -1,5 +1,6 @@
-import { NavBar } from 'antd-mobile';
+import { LeftOutline } from 'antd-mobile-icons';
 import type { CSSProperties, ReactNode } from 'react';
+import './page_scaffold.css';
 import { usePageBack } from './page_stack';
 
 const frameStyle: CSSProperties = {
@@ -8,13 +9,6 @@ const frameStyle: CSSProperties = {
   height: '100%',
   minHeight: 0,
   background: 'var(--app-page-background, #FFFFFF)',
-};
-
-const barStyle: CSSProperties = {
-  background: '#FFFFFF',
-  color: 'var(--adm-color-text, #1A1A1A)',
-  boxShadow: '0 0.5px 0 rgba(0, 0, 0, 0.12)',
-  flex: 'none',
 };
 
 /** A page with a centred title bar (and a back arrow when it can go back) over a scrolling body. */
@@ -32,10 +26,25 @@ export function PageScaffold({
   const back = usePageBack();
   return (
     <div style={frameStyle}>
-      <NavBar style={barStyle} back={back ? '' : null} onBack={back} right={right}>
-        {title}
-      </NavBar>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', ...bodyStyle }}>{children}</div>
+      <div className="app-nav-bar">
+        <div className="app-nav-bar-side">
+          {back ? (
+            <button type="button" className="app-nav-back" aria-label="返回" title="返回" onClick={back}>
+              <LeftOutline aria-hidden="true" />
+            </button>
+          ) : null}
+        </div>
+        <div className="app-nav-bar-title" data-testid="page-title">
+          {title}
+        </div>
+        <div className="app-nav-bar-side app-nav-bar-right">{right}</div>
+      </div>
+      <div
+        className="app-page-body"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', ...bodyStyle }}
+      >
+        {children}
+      </div>
     </div>
   );
 }

@@ -124,6 +124,8 @@ const messageStyle: CSSProperties = {
   WebkitBoxOrient: 'vertical',
   WebkitLineClamp: 2,
   wordBreak: 'break-word',
+  // Two lines share the text evenly instead of leaving a character or two alone on the second.
+  textWrap: 'balance',
 };
 
 function ToastCard({ entry }: { entry: ToastEntry }) {

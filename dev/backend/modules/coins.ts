@@ -1,3 +1,4 @@
+import { cstDate, cstDateTime } from '../clock.ts';
 import type { DevModule } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
 import type { DevDatabase } from '../state.ts';
@@ -30,16 +31,6 @@ export interface DevCoins {
 export const LEDGER_RIDER_ID = 10001;
 export const SEEDED_LEDGER_SIZE = 45;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-function localDate(at: Date): string {
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
-}
-
-function localDateTime(at: Date): string {
-  return `${localDate(at)}T${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
-}
-
 const seedKinds = [
   { businessType: '每日签到', direction: 'IN', amount: 5, remark: '连续签到奖励' },
   { businessType: '作品购买', direction: 'OUT', amount: -20, remark: '购买作品《夜骑流光》' },
@@ -49,18 +40,17 @@ const seedKinds = [
   { businessType: '作品购买', direction: 'OUT', amount: -8, remark: '购买作品《转向箭头》' },
 ] as const;
 
-function seededLedger(now: Date): LedgerEntry[] {
+function seededLedger(nowMs: number): LedgerEntry[] {
   const entries: LedgerEntry[] = [];
   for (let i = 0; i < SEEDED_LEDGER_SIZE; i++) {
     const kind = seedKinds[i % seedKinds.length]!;
-    const at = new Date(now.getTime() - (i + 1) * 19 * 3_600_000);
     entries.push({
       transactionId: SEEDED_LEDGER_SIZE - i,
       coinAmount: kind.amount,
       direction: kind.direction,
       businessType: kind.businessType,
       remark: kind.remark,
-      createTime: localDateTime(at),
+      createTime: cstDateTime(nowMs - (i + 1) * 19 * 3_600_000),
     });
   }
   return entries;
@@ -69,7 +59,7 @@ function seededLedger(now: Date): LedgerEntry[] {
 export function devCoins(db: DevDatabase): DevCoins {
   return db.collection<DevCoins>('coins', () => {
     const accounts = new Map<number, CoinAccount>();
-    accounts.set(LEDGER_RIDER_ID, { balance: 1280, ledger: seededLedger(new Date()), checkIns: new Set() });
+    accounts.set(LEDGER_RIDER_ID, { balance: 1280, ledger: seededLedger(Date.now()), checkIns: new Set() });
     return { accounts, orders: [], rewardCoin: 5 };
   });
 }
@@ -108,7 +98,7 @@ export const coinsModule: DevModule = ({ app, db, requireRider }) => {
   app.get('/api/coins/check-ins/today', async (request, reply) => {
     const rider = requireRider(request, reply);
     if (!rider) return reply;
-    const today = localDate(new Date());
+    const today = cstDate();
     return ok({
       checkInDate: today,
       checkedIn: accountOf(coins, rider.id).checkIns.has(today),
@@ -120,8 +110,8 @@ export const coinsModule: DevModule = ({ app, db, requireRider }) => {
     const rider = requireRider(request, reply);
     if (!rider) return reply;
     const account = accountOf(coins, rider.id);
-    const now = new Date();
-    const today = localDate(now);
+    const now = Date.now();
+    const today = cstDate(now);
     if (account.checkIns.has(today)) return reply.send(fail(40900, '今日已签到'));
     account.checkIns.add(today);
     account.balance += coins.rewardCoin;
@@ -132,7 +122,7 @@ export const coinsModule: DevModule = ({ app, db, requireRider }) => {
       direction: 'IN',
       businessType: '每日签到',
       remark: '签到奖励',
-      createTime: localDateTime(now),
+      createTime: cstDateTime(now),
     });
     return ok({ checkInDate: today, rewardCoin: coins.rewardCoin, balance: account.balance });
   });

@@ -16,24 +16,56 @@ const palette: [number, number, number][] = [
   [239, 83, 80],
 ];
 
-/** A 96 px picture: a coloured ground with a light head and shoulders, the colour by rider. */
+const AVATAR_SIZE = 192;
+// Samples per pixel along each axis: smooth edges, so the picture stays clean when a page shows it large.
+const SUPERSAMPLE = 3;
+const drawn = new Map<number, Buffer>();
+
+/**
+ * A picture of a rider: head and shoulders before hills and a low sun, lit from the top left, the
+ * colour by rider; drawn large and smooth enough to cover a profile header.
+ */
 export function riderAvatarPng(riderId: number): Buffer {
-  const size = 96;
+  const cached = drawn.get(riderId);
+  if (cached) return cached;
+  const size = AVATAR_SIZE;
   const png = new PNG({ width: size, height: size });
   const [r, g, b] = palette[riderId % palette.length]!;
+  // What lies at a point of the 96-unit picture: 3 the rider, 2 the sun, 1 the hills, 0 the sky.
+  const layer = (u: number, v: number) => {
+    const head = (u - 48) ** 2 + (v - 46) ** 2 <= 13 ** 2;
+    const body = v >= 65 && (u - 48) ** 2 / 25 ** 2 + (v - 98) ** 2 / 30 ** 2 <= 1;
+    if (head || body) return 3;
+    if ((u - 76) ** 2 + (v - 24) ** 2 <= 9 ** 2) return 2;
+    if (v >= 70 - 10 * Math.sin((u / 96) * Math.PI * 1.6)) return 1;
+    return 0;
+  };
+  const tones: [number, number, number][] = [
+    [r, g, b],
+    [Math.round(r * 0.8), Math.round(g * 0.8), Math.round(b * 0.8)],
+    [255, 236, 179],
+    [255, 245, 235],
+  ];
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
-      const head = (x - 48) ** 2 + (y - 38) ** 2 <= 17 ** 2;
-      const body = y >= 62 && (x - 48) ** 2 / 30 ** 2 + (y - 96) ** 2 / 32 ** 2 <= 1;
-      const light = head || body;
+      const mix = [0, 0, 0];
+      for (let sy = 0; sy < SUPERSAMPLE; sy++) {
+        for (let sx = 0; sx < SUPERSAMPLE; sx++) {
+          const u = ((x + (sx + 0.5) / SUPERSAMPLE) / size) * 96;
+          const v = ((y + (sy + 0.5) / SUPERSAMPLE) / size) * 96;
+          const tone = tones[layer(u, v)]!;
+          for (let c = 0; c < 3; c++) mix[c]! += tone[c]!;
+        }
+      }
+      const light = 1.12 - ((x + y) / (2 * size)) * 0.24;
       const i = (y * size + x) * 4;
-      png.data[i] = light ? 255 : r;
-      png.data[i + 1] = light ? 245 : g;
-      png.data[i + 2] = light ? 235 : b;
+      for (let c = 0; c < 3; c++) png.data[i + c] = Math.min(255, Math.round((mix[c]! / SUPERSAMPLE ** 2) * light));
       png.data[i + 3] = 255;
     }
   }
-  return PNG.sync.write(png);
+  const bytes = PNG.sync.write(png);
+  drawn.set(riderId, bytes);
+  return bytes;
 }
 
 /**

@@ -1,7 +1,8 @@
+import { cstAgo } from '../clock.ts';
 import type { DevContext, DevModule } from '../context.ts';
 import { addMessage, conversationBetween, social } from '../social.ts';
 import type { DevDatabase } from '../state.ts';
-import { devNotices, devNoticeTime } from './notifications.ts';
+import { devNotices } from './notifications.ts';
 import { ugcData } from './ugc.ts';
 
 /** The seeded community rider with conversations of every kind (phone 19900000036). */
@@ -11,7 +12,7 @@ export const CROWDED_RIDER = 20035;
 /** A friend of the social rider that the rider has blocked. */
 export const BLOCKED_PEER = 20006;
 
-const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+const ago = (minutes: number) => cstAgo(minutes * 60_000);
 
 function befriend(db: DevDatabase, a: number, b: number, establishedMinutesAgo: number) {
   const s = social(db);
@@ -68,7 +69,7 @@ function seedCommunitySocial(db: DevDatabase): void {
       notificationType: type,
       actionType: 'NONE',
       actionValue: null,
-      publishTime: devNoticeTime(minutes * 60_000),
+      publishTime: ago(minutes),
       read,
       aggregateCount: 1,
       actorUserId: actor,

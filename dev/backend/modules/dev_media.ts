@@ -23,8 +23,30 @@ export function devPicture(name: string): string {
 </svg>`;
 }
 
-/** Pictures of the seeded riders' profiles, so pages have something to show. */
-export const devMediaModule: DevModule = ({ app }) => {
+/** A seeded address on this backend (written as a path), as the absolute address a real backend gives. */
+function absolute(address: unknown, origin: string): unknown {
+  return typeof address === 'string' && address.startsWith('/') ? `${origin}${address}` : address;
+}
+
+/**
+ * Pictures of the seeded riders' profiles, so pages have something to show. The seed names them
+ * by path; they are served with the answering backend's origin (known on the first request), as
+ * the app loads and saves only http(s) addresses.
+ */
+export const devMediaModule: DevModule = ({ app, db }) => {
+  let filled = false;
+  app.addHook('onRequest', async () => {
+    if (filled) return;
+    const address = app.addresses()[0];
+    if (!address || typeof address === 'string') return;
+    filled = true;
+    const origin = `http://127.0.0.1:${address.port}`;
+    for (const rider of db.riders.values()) {
+      rider.avatarUrl = absolute(rider.avatarUrl, origin) as string;
+      if ('backgroundUrl' in rider) rider.backgroundUrl = absolute(rider.backgroundUrl, origin);
+      if (Array.isArray(rider.photoUrls)) rider.photoUrls = rider.photoUrls.map((url) => absolute(url, origin));
+    }
+  });
   app.get('/api/dev-media/:name', async (request, reply) => {
     const name = (request.params as { name: string }).name.replace(/\.svg$/, '');
     if (!/^[a-z0-9-]{1,60}$/.test(name)) return reply.code(404).send('');

@@ -1,4 +1,5 @@
 import { boundFormStore, checkBoundForm, recordsOf, submitOnce } from '../bound_forms.ts';
+import { cstDateTime } from '../clock.ts';
 import type { DevModule } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
 import type { DevDatabase } from '../state.ts';
@@ -38,7 +39,7 @@ function seeded(): FeedbackRecord[] {
       feedbackStatus: 'RESOLVED',
       feedbackContent: '连接尾灯后返回首页闪退',
       latestReply: '该问题已在 1.2.3 版本修复，请更新后再试。',
-      createTime: '2026-12-02T08:04:00Z',
+      createTime: '2026-12-02T16:04:00',
     },
     {
       feedbackType: 5,
@@ -86,7 +87,6 @@ export const feedbackModule: DevModule = ({ app, db, requireRider }) => {
     const contact = body.contact;
     if (contact !== undefined && (typeof contact !== 'string' || contact.trim() === '' || contact.length > 50))
       return reply.send(fail(40000, '联系方式最多50个字'));
-    const at = new Date();
     const list = listOf(db, rider.id);
     return ok(
       submitOnce(store, list, rider.id, body, (feedbackId) => ({
@@ -96,7 +96,7 @@ export const feedbackModule: DevModule = ({ app, db, requireRider }) => {
           feedbackStatus: 'PENDING',
           feedbackContent: content,
           latestReply: null,
-          createTime: new Date(at.getTime() - at.getTimezoneOffset() * 60_000).toISOString().slice(0, 19),
+          createTime: cstDateTime(),
           contact: typeof contact === 'string' ? contact : null,
           imageUrls: (body.imageUrls as string[] | undefined) ?? [],
         },

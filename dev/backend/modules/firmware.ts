@@ -97,7 +97,7 @@ export function devFirmwareRelease(
 export function firmwareData(db: { collection<T>(name: string, create: () => T): T }): DevFirmwareData {
   return db.collection<DevFirmwareData>('firmware', () => ({
     releases: [
-      devFirmwareRelease(301, '1.2.0', 120, 'STABLE', 24 * 1024, '修复夜间亮度跳变', '2026-03-02T08:00:00Z'),
+      devFirmwareRelease(301, '1.2.0', 120, 'STABLE', 24 * 1024, '修复夜间亮度跳变', '2026-03-02T16:00:00'),
       devFirmwareRelease(
         302,
         '1.3.0',
@@ -105,9 +105,9 @@ export function firmwareData(db: { collection<T>(name: string, create: () => T):
         'STABLE',
         48 * 1024,
         '新增刹车灯渐亮效果;优化蓝牙连接稳定性\n降低待机功耗',
-        '2026-05-18T08:00:00Z',
+        '2026-05-18T16:00:00',
       ),
-      devFirmwareRelease(303, '1.4.0', 140, 'BETA', 48 * 1024, '测试版：新的转向动画', '2026-06-01T08:00:00Z'),
+      devFirmwareRelease(303, '1.4.0', 140, 'BETA', 48 * 1024, '测试版：新的转向动画', '2026-06-01T16:00:00'),
     ],
     upgrades: [],
     imageScripts: [],

@@ -1,3 +1,4 @@
+import { cstDateTime } from '../clock.ts';
 import type { DevContext, DevModule } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
 import {
@@ -133,7 +134,7 @@ export const friendsModule: DevModule = (ctx: DevContext) => {
       receiverUserId: receiver,
       requestMessage: typeof body.requestMessage === 'string' ? body.requestMessage : null,
       requestStatus: 'PENDING',
-      requestTime: new Date().toISOString(),
+      requestTime: cstDateTime(),
       handleTime: null,
     };
     s.requests.push(created);
@@ -159,7 +160,7 @@ export const friendsModule: DevModule = (ctx: DevContext) => {
     const action = (request.body as Record<string, unknown> | undefined)?.action;
     if (action !== 'ACCEPT' && action !== 'REJECT') return fail(40000, 'action无效');
     found.requestStatus = action === 'ACCEPT' ? 'ACCEPTED' : 'REJECTED';
-    found.handleTime = new Date().toISOString();
+    found.handleTime = cstDateTime();
     if (action === 'ACCEPT' && !friendshipOf(s, found.requesterUserId, found.receiverUserId)) {
       s.friendships.push({
         friendshipId: s.nextFriendshipId++,

@@ -13,8 +13,8 @@ function activitiesFor(request: FastifyRequest) {
       actionType: 'APP_ROUTE',
       actionValue: '/honor',
       active: true,
-      startAt: '2026-01-01T00:00:00Z',
-      endAt: '2027-01-01T00:00:00Z',
+      startAt: '2026-01-01T08:00:00',
+      endAt: '2027-01-01T08:00:00',
     },
     // The home banners: one of each action type, a retired one and an unsafe one.
     {

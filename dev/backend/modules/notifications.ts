@@ -1,3 +1,4 @@
+import { cstAgo, cstDateTime } from '../clock.ts';
 import type { DevContext, DevModule } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
 import { social } from '../social.ts';
@@ -17,13 +18,6 @@ interface DevNoticeStore {
   nextSequence: number;
 }
 
-/** Local time without a zone designator, as the backend writes it. */
-export function devNoticeTime(msAgo: number, now = Date.now()): string {
-  const d = new Date(now - msAgo);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
-
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
@@ -37,7 +31,7 @@ function seed(store: DevNoticeStore): void {
       notificationContent: '',
       actionType: 'NONE',
       actionValue: null,
-      publishTime: devNoticeTime(msAgo),
+      publishTime: cstAgo(msAgo),
       read: false,
       aggregateCount: 1,
       actorUserId: null,
@@ -179,7 +173,7 @@ function seedNoticeRider(db: DevDatabase): void {
       receiverUserId: NOTICE_RIDER.id,
       requestMessage: i % 4 === 0 ? null : `你好，我是附近的车友，想和你一起骑行（${i + 1}）`,
       requestStatus: i < 36 ? 'PENDING' : (REQUEST_STATUSES[1 + (i % 4)] ?? 'ACCEPTED'),
-      requestTime: new Date(Date.now() - (i + 1) * 11 * MINUTE).toISOString(),
+      requestTime: cstAgo((i + 1) * 11 * MINUTE),
       handleTime: null,
     });
   }
@@ -194,7 +188,7 @@ export function addDevNotice(db: DevDatabase, riderId: number, fields: Record<st
     notificationType: 'SYSTEM',
     actionType: 'NONE',
     actionValue: null,
-    publishTime: devNoticeTime(0),
+    publishTime: cstDateTime(),
     read: false,
     aggregateCount: 1,
     actorUserId: null,

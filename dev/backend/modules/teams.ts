@@ -1,3 +1,4 @@
+import { cstDateTime } from '../clock.ts';
 import { DEV_CENTER_GCJ02 } from '../community_seed.ts';
 import type { DevContext, DevModule } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
@@ -38,7 +39,7 @@ interface TeamStore {
 
 function seededTeams(): TeamStore {
   const store: TeamStore = { teams: new Map(), nextTeamId: 301, nextRequestId: 9001 };
-  const now = new Date().toISOString();
+  const now = cstDateTime();
   const near = (dLat: number, dLng: number): MemberLocation => ({
     latitude: DEV_CENTER_GCJ02.latitude + dLat,
     longitude: DEV_CENTER_GCJ02.longitude + dLng,
@@ -181,7 +182,7 @@ export const teamsModule: DevModule = (ctx: DevContext) => {
       latitude,
       longitude,
       accuracyMeter: Number(body.accuracyMeter) || 0,
-      reportTime: typeof body.reportTime === 'string' ? body.reportTime : new Date().toISOString(),
+      reportTime: typeof body.reportTime === 'string' ? body.reportTime : cstDateTime(),
     };
     team.locations.set(rider.id, location);
     return ok({ userId: rider.id, ...location });
@@ -200,7 +201,7 @@ export const teamsModule: DevModule = (ctx: DevContext) => {
       userId: rider.id,
       applyMessage: String((request.body as Record<string, unknown> | undefined)?.applyMessage ?? ''),
       requestStatus: 1,
-      createdAt: new Date().toISOString(),
+      createdAt: cstDateTime(),
     };
     if (!existing) team.requests.push(joinRequest);
     return ok(joinRequest);

@@ -1,3 +1,4 @@
+import { cstDateTime } from '../clock.ts';
 import type { DevContext, DevModule } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
 import type { DevDatabase } from '../state.ts';
@@ -57,7 +58,7 @@ export const ugcModule: DevModule = (ctx: DevContext) => {
       targetType: 'user',
       targetId,
       reasonCode,
-      at: new Date().toISOString(),
+      at: cstDateTime(),
     });
     return ok(null);
   });

@@ -1,3 +1,4 @@
+import { cstDateTime } from '../clock.ts';
 import { seededCommunityRiders } from '../community_seed.ts';
 import type { DevContext, DevModule } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
@@ -133,7 +134,7 @@ function positions(db: DevDatabase) {
 
 /** Adds the community's seeded riders and their positions (once per backend). */
 function seedCommunity(db: DevDatabase): void {
-  const at = new Date().toISOString();
+  const at = cstDateTime();
   for (const seed of seededCommunityRiders(() => '')) {
     if (db.riders.has(seed.id)) continue;
     const rider: DevRider = {
@@ -195,7 +196,7 @@ export const usersModule: DevModule = (ctx: DevContext) => {
     if (typeof body.nearbyEnabled === 'boolean') rider.nearbyEnabled = body.nearbyEnabled;
     if (body.latitude === null) positions(db).delete(rider.id);
     else if (typeof body.latitude === 'number' && typeof body.longitude === 'number') {
-      positions(db).set(rider.id, { latitude: body.latitude, longitude: body.longitude, at: new Date().toISOString() });
+      positions(db).set(rider.id, { latitude: body.latitude, longitude: body.longitude, at: cstDateTime() });
     }
     return { ok: true };
   });
@@ -272,7 +273,7 @@ export const usersModule: DevModule = (ctx: DevContext) => {
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || body.coordinateSystem !== 'GCJ02') {
       return reply.send(fail(40000, '位置参数无效'));
     }
-    positions(db).set(rider.id, { latitude, longitude, at: new Date().toISOString() });
+    positions(db).set(rider.id, { latitude, longitude, at: cstDateTime() });
     return ok(null);
   });
 
@@ -337,11 +338,11 @@ export const usersModule: DevModule = (ctx: DevContext) => {
     if (!consumeSmsCode(db, rider.phone, 'CANCELLATION', body.verificationCode)) {
       return reply.send(fail(40001, '验证码错误或已过期'));
     }
-    const now = new Date();
+    const now = Date.now();
     const record: Cancellation = {
       status: 'COOLING',
-      cancelTime: new Date(now.getTime() + COOLING_OFF_MS).toISOString(),
-      submittedAt: now.toISOString(),
+      cancelTime: cstDateTime(now + COOLING_OFF_MS),
+      submittedAt: cstDateTime(now),
     };
     cancellations(db).set(rider.id, record);
     return ok(record);
@@ -357,7 +358,7 @@ export const usersModule: DevModule = (ctx: DevContext) => {
       cancellations(db).set(rider.id, {
         status: body.status ?? 'COOLING',
         cancelTime: typeof body.cancelTime === 'string' ? body.cancelTime : null,
-        submittedAt: new Date().toISOString(),
+        submittedAt: cstDateTime(),
       });
     }
     return { ok: true };

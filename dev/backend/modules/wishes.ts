@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { boundFormStore, checkBoundForm, recordsOf, submitOnce } from '../bound_forms.ts';
+import { cstDateTime } from '../clock.ts';
 import type { DevModule } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
 import type { DevDatabase } from '../state.ts';
@@ -43,12 +44,6 @@ function wishListOf(db: DevDatabase, riderId: number): Wish[] {
   return recordsOf(boundFormStore<Wish>(db, 'wishes'), riderId, seeded);
 }
 
-function nowText(): string {
-  const at = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
-}
-
 /**
  * The wish pool: the rider's wishes with status and reply, and the submission, which is
  * idempotent on "clientRequestId" per rider. "/__dev/feature-wishes/fail-next" fails the next
@@ -84,7 +79,7 @@ export const wishesModule: DevModule = ({ app, db, requireRider }) => {
           wishContent: content,
           wishStatus: 0,
           latestReply: null,
-          gmtCreate: nowText(),
+          gmtCreate: cstDateTime(Date.now(), ' '),
           imageUrls: (body.imageUrls as string[] | undefined) ?? [],
         },
         answer: { wishId, wishStatus: 0 },

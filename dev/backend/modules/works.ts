@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ArtworkContentPayload } from '../../../src/models/artwork_content_payload.ts';
+import { cstDateTime } from '../clock.ts';
 import type { DevModule } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
 import type { DevDatabase, DevRider } from '../state.ts';
@@ -61,11 +62,7 @@ export interface DevWorksData {
 
 const DAY_MS = 86_400_000;
 
-function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
+const localDateTime = (ms: number) => cstDateTime(ms, ' ');
 
 /** The works collection of the dev database; other modules (my works, batch actions) extend it. */
 export function worksData(db: DevDatabase): DevWorksData {

@@ -41,6 +41,14 @@ const defaultDeps = (): LoginPageDeps => ({
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 const ACCENT = '#1387FC';
 
+// The fields lie over the full-screen picture: a dark, nearly opaque glass keeps their white text
+// readable wherever the picture is busy or bright.
+const fieldFill = {
+  background: 'rgba(9, 22, 41, 0.8)',
+  backdropFilter: 'blur(16px)',
+  WebkitBackdropFilter: 'blur(16px)',
+} as const;
+
 const styles = {
   page: {
     position: 'fixed',
@@ -76,9 +84,8 @@ const styles = {
     height: 54,
     padding: '0 18px',
     borderRadius: 16,
-    background: 'rgba(255,255,255,0.14)',
+    ...fieldFill,
     border: '1px solid rgba(255,255,255,0.28)',
-    backdropFilter: 'blur(8px)',
   },
   input: {
     flex: 1,
@@ -356,7 +363,7 @@ export function LoginPage({ deps: given }: { deps?: LoginPageDeps }) {
                       flex: 1,
                       aspectRatio: '1 / 1.15',
                       borderRadius: 12,
-                      background: 'rgba(255,255,255,0.14)',
+                      ...fieldFill,
                       border: active ? '2px solid #FFFFFF' : '1px solid rgba(255,255,255,0.3)',
                       color: '#FFFFFF',
                       fontSize: 24,

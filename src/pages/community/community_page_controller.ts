@@ -114,14 +114,14 @@ function clampLatitude(latitude: number): number {
   return Math.max(-90, Math.min(90, latitude));
 }
 
-/** "male", "female" or "" from 1/0, "MALE"/"FEMALE" and the like. */
+/** "male" for the integer 1 or a text reading "MALE" in any case, "female" for 0 or "FEMALE"; else "". */
 export function normalizeGender(value: unknown): string {
-  if (value === 1 || value === '1') return 'male';
-  if (value === 0 || value === '0') return 'female';
+  if (value === 1) return 'male';
+  if (value === 0) return 'female';
   if (typeof value === 'string') {
-    const v = value.trim().toLowerCase();
-    if (v === 'male' || v === 'm' || v === '男') return 'male';
-    if (v === 'female' || v === 'f' || v === '女') return 'female';
+    const upper = value.toUpperCase();
+    if (upper === 'MALE') return 'male';
+    if (upper === 'FEMALE') return 'female';
   }
   return '';
 }

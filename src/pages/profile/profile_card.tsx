@@ -68,10 +68,15 @@ function Avatar({ url }: { url: string }) {
   );
 }
 
+// A picture that fails to load leaves the gradient showing, never a broken-image or placeholder icon.
+const noPicture = () => null;
+
 function Header({ profile, labels }: { profile: ProfileMap; labels: string[] }) {
+  // The background, else the avatar, covering the area; the gradient alone without either.
   const background = profileText(profile, 'backgroundUrl') || profileText(profile, 'avatar_url');
   return (
     <div
+      data-testid="profile-header"
       style={{
         position: 'relative',
         height: 240,
@@ -83,7 +88,7 @@ function Header({ profile, labels }: { profile: ProfileMap; labels: string[] }) 
     >
       {background !== '' ? (
         <div className="profile-header-image" style={{ position: 'absolute', inset: 0 }}>
-          <SignedNetworkImage url={background} fit="cover" />
+          <SignedNetworkImage key={background} url={background} fit="cover" errorBuilder={noPicture} />
         </div>
       ) : null}
       <div style={{ position: 'absolute', top: 12, left: 12, display: 'flex', flexWrap: 'wrap', gap: 6 }}>
@@ -136,6 +141,7 @@ function Photos({ photos, onOpen }: { photos: readonly string[]; onOpen: (index:
             type="button"
             key={key}
             data-testid="profile-photo"
+            aria-label={more ? '查看更多' : `第${index + 1}张照片`}
             onClick={() => onOpen(index)}
             className="profile-photo-thumb"
             style={{

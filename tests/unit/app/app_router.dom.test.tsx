@@ -5,6 +5,7 @@ import { MyApp } from '../../../src/app/app';
 import { errorMessage } from '../../../src/app/error_surface';
 import { currentAppRoutePathProvider } from '../../../src/app/route_path';
 import { createAppRouter, routerProvider } from '../../../src/app/router';
+import { type ShellSessionDeps, shellSessionDepsProvider } from '../../../src/app/shell_session';
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import { authProvider } from '../../../src/providers/auth_provider';
 import { AppContainer } from '../../../src/providers/container';
@@ -21,11 +22,15 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function mountApp(entry: string) {
+async function mountApp(entry: string, session?: ShellSessionDeps) {
   vi.spyOn(PrivacyPolicyApi.prototype, 'load').mockRejectedValue(new Error('offline'));
-  harness = await sessionHarness({ token: undefined });
+  // With a session listener given, the app starts signed in (a stored session), as after a reload.
+  harness = await sessionHarness(
+    session ? { token: 'token-stored', stored: { auth_userId: '42' } } : { token: undefined },
+  );
   container = new AppContainer(1, harness.store);
   container.override(authProvider, harness.notifier);
+  if (session) container.override(shellSessionDepsProvider, session);
   const router = createAppRouter(container, { initialEntries: [entry] });
   container.override(routerProvider, router);
   const lifecycle = manualAppLifecycle();
@@ -156,5 +161,55 @@ describe('tab shell', () => {
       lifecycle.resume();
     });
     await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+  });
+});
+
+describe("the shell's session listener", () => {
+  function fakeSession() {
+    const calls: string[] = [];
+    let active = false;
+    const deps: ShellSessionDeps = {
+      chat: {
+        get isActive() {
+          return active;
+        },
+        start: (token) => {
+          active = true;
+          calls.push(`start:${token}`);
+        },
+        stop: () => {
+          active = false;
+          calls.push('stop');
+        },
+      },
+      accessToken: () => 'token-live',
+      prewarm: () => calls.push('prewarm'),
+    };
+    return { deps, calls };
+  }
+
+  it.each([
+    ['a pushed page, the shell never shown', '/friend-requests/0', '好友申请地址无效'],
+    ['the home tab', '/home', undefined],
+  ])('a start on %s runs the channel while signed in and stops it at sign-out', async (_, entry, text) => {
+    const session = fakeSession();
+    const { router, harness } = await mountApp(entry, session.deps);
+    await act(() => harness.notifier.checkLoginStatus());
+    expect(harness.notifier.state.isLoggedIn).toBe(true);
+    expect(router.state.location.pathname).toBe(entry);
+    if (text) {
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.queryByRole('navigation', { name: '主导航' })).toBeNull();
+    }
+    await waitFor(() => expect(session.calls).toEqual(['prewarm', 'start:token-live']));
+    // The shell showing later attaches nothing new; a signed-in change only restarts with the token.
+    await act(() => router.navigate('/home'));
+    await screen.findByRole('navigation', { name: '主导航' });
+    await act(() => harness.notifier.applyProfile('新昵称', ''));
+    expect(session.calls).toEqual(['prewarm', 'start:token-live', 'start:token-live']);
+    await act(() => harness.notifier.logout());
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+    expect(session.calls.at(-1)).toBe('stop');
+    expect(session.calls.filter((c) => c === 'prewarm')).toHaveLength(1);
   });
 });

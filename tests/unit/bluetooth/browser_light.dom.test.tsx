@@ -1,11 +1,15 @@
 import { act, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
-import { mountEmulatorPanel } from '../../../dev/light/panel';
+import { afterEach, describe, expect, it } from 'vitest';
+import { mountEmulatorPanel, unmountEmulatorPanel } from '../../../dev/light/panel';
 import { platformBluetoothSerialChannel } from '../../../src/platform/bluetooth_serial';
 import { ClassicBtService } from '../../../src/services/bluetooth/classic_bt_service';
 import { FrameCodec, ProtocolCommand } from '../../../src/services/bluetooth/frame_codec';
 import { CapabilitySet } from '../../../src/services/bluetooth/tlv_parser';
 import { capturedLogLines } from '../../support/log_lines';
+
+afterEach(() => {
+  act(() => unmountEmulatorPanel());
+});
 
 describe('the browser Bluetooth layer', () => {
   const log = capturedLogLines();

@@ -223,3 +223,30 @@ describe('ProfilePage', () => {
     expect(page.backend.callsTo('GET', /^\/api\/users\//)).toHaveLength(calls);
   });
 });
+
+describe('ProfilePage header', () => {
+  const headerImages = () => Array.from(screen.getByTestId('profile-header').querySelectorAll('img'));
+
+  it.each([
+    ['the background', 'https://img.example/bg.png', 'https://img.example/a.png', 'https://img.example/bg.png'],
+    ['the avatar without a background', '', 'https://img.example/a.png', 'https://img.example/a.png'],
+    ['the gradient alone without either', '', '', undefined],
+  ])('shows %s', async (_, backgroundUrl, avatarUrl, shown) => {
+    const page = await mountProfile();
+    await page.answerProfile({ ...fresh, backgroundUrl, avatarUrl });
+    await screen.findByText('新昵称');
+    expect(headerImages().map((img) => img.getAttribute('src'))).toEqual(shown ? [shown] : []);
+  });
+
+  it('leaves the gradient, not a broken picture, when the picture fails to load', async () => {
+    const page = await mountProfile();
+    await page.answerProfile({ ...fresh, backgroundUrl: '', avatarUrl: 'https://img.example/gone.png' });
+    await screen.findByText('新昵称');
+    const [img] = headerImages();
+    await act(async () => {
+      fireEvent.error(img!);
+    });
+    expect(headerImages()).toEqual([]);
+    expect(screen.getByTestId('profile-header').textContent).not.toMatch(/🖼|👤/);
+  });
+});

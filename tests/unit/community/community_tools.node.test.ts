@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { seededCommunityRiders } from '../../../dev/backend/community_seed';
 import {
   applyNearbyFilters,
   filterHobbyIds,
@@ -71,19 +72,44 @@ describe('filters', () => {
     expect(applyNearbyFilters(records, filters, known ? here : undefined, dict).map((x) => x.userId)).toEqual(ids);
   });
 
-  it('hobby ids, option state and the gender normalisation', () => {
+  it('hobby ids and option state', () => {
     expect(filterHobbyIds('路线探索', dict)).toEqual([1]);
     expect(filterHobbyIds('赛事参与', dict)).toBeUndefined();
     expect(isFilterActive('不限', undefined)).toBe(true);
     expect(isFilterActive('白羊座', '白羊座')).toBe(true);
-    expect([1, 0, 'MALE', 'female', 2, null].map(normalizeGender)).toEqual([
-      'male',
-      'female',
-      'male',
-      'female',
-      '',
-      '',
-    ]);
+  });
+
+  it.each<[unknown, string]>([
+    [1, 'male'],
+    [0, 'female'],
+    ['MALE', 'male'],
+    ['male', 'male'],
+    ['Female', 'female'],
+    ['FEMALE', 'female'],
+    // Only the integers and the two words: no digits as text, letters, Chinese or padding.
+    ['1', ''],
+    ['0', ''],
+    ['m', ''],
+    ['f', ''],
+    ['男', ''],
+    ['女', ''],
+    [' MALE', ''],
+    ['FEMALE ', ''],
+    ['UNKNOWN', ''],
+    [2, ''],
+    [1.5, ''],
+    [true, ''],
+    [null, ''],
+    [undefined, ''],
+  ])('normalises the gender %j to "%s"', (value, gender) => {
+    expect(normalizeGender(value)).toBe(gender);
+  });
+
+  it('reads every gender form of the seeded community riders, or finds none', () => {
+    const riders = seededCommunityRiders(() => '');
+    const unread = riders.filter((r) => r.gender !== undefined && normalizeGender(r.gender) === '');
+    expect(unread).toEqual([]);
+    expect(new Set(riders.map((r) => normalizeGender(r.gender)))).toEqual(new Set(['male', 'female', '']));
   });
 
   it('describes the visibility in local time', () => {

@@ -1,0 +1,46 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
+
+let backend: DevBackend;
+beforeEach(async () => {
+  backend = await startDevBackend();
+});
+afterEach(async () => {
+  await backend.close();
+});
+
+async function data(riderId: number, path: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${backend.apiBase}${path}`, {
+    headers: { Authorization: `Bearer ${backend.db.issueToken(riderId)}` },
+  });
+  return ((await response.json()) as { data: Record<string, unknown> }).data;
+}
+
+describe('dev backend seeded pictures', () => {
+  it('names every profile, wall, friend and team picture by an absolute http address that loads', async () => {
+    const pictures: [string, unknown][] = [];
+    // Riders people sign in as, a rider with a full profile, and the members of a seeded team.
+    for (const id of [10001, 10002, 10003, 10004, 10005, 20001, 20002]) {
+      const profile = await data(10001, `/users/${id}`);
+      pictures.push([`${id} avatar`, profile.avatarUrl]);
+      if (profile.backgroundUrl !== '') pictures.push([`${id} background`, profile.backgroundUrl]);
+      for (const [i, url] of (profile.photoUrls as unknown[]).entries()) pictures.push([`${id} photo ${i + 1}`, url]);
+    }
+    const friends = (await data(10001, '/friends?pageNumber=1&pageSize=50')).records as Record<string, unknown>[];
+    for (const friend of friends) pictures.push([`friend ${friend.friendUserId}`, friend.friendAvatarUrl]);
+    expect(pictures.length).toBeGreaterThan(15);
+
+    const failing: string[] = [];
+    for (const [name, url] of pictures) {
+      if (typeof url !== 'string' || !/^http:\/\/127\.0\.0\.1:\d+\//.test(url)) {
+        failing.push(`${name}: ${String(url)}`);
+        continue;
+      }
+      const answer = await fetch(url);
+      const type = answer.headers.get('content-type') ?? '';
+      await answer.arrayBuffer();
+      if (!answer.ok || !type.startsWith('image/')) failing.push(`${name}: ${answer.status} ${type}`);
+    }
+    expect(failing).toEqual([]);
+  });
+});
