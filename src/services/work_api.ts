@@ -78,7 +78,7 @@ export interface OperationEventFields {
   sourcePage?: string;
   sourcePosition?: string;
   applySessionId?: string;
-  deviceId: number;
+  deviceId: Int64;
   deviceModel?: string;
   firmwareVersion?: string;
   resolutionCode?: string;

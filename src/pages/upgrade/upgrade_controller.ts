@@ -48,7 +48,7 @@ import {
 import { OtaException, type OtaLink, OtaPhase, OtaService } from '../../services/ota_service';
 import type { StorageService } from '../../services/storage_service';
 import { positiveInt64Of } from '../../utils/int64';
-import { isJsonInteger, type JsonObject, jsonNumberValue } from '../../utils/json';
+import { isJsonInteger, JsonFloat, type JsonObject } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
 import { type HistorySlot, historyForDisplay, UpgradeHistoryStore } from './upgrade_history';
@@ -568,9 +568,7 @@ export class UpgradeController extends ViewController<UpgradeViewState> {
     if (!bound) throw new FirmwareStateError('当前连接设备尚未完成服务端绑定');
     const rawId = bound.backend_id !== undefined && bound.backend_id !== null ? bound.backend_id : bound.doc_id;
     const idText =
-      rawId === undefined || rawId === null
-        ? ''
-        : String(typeof rawId === 'bigint' ? rawId : (jsonNumberValue(rawId) ?? rawId)).trim();
+      rawId === undefined || rawId === null ? '' : String(rawId instanceof JsonFloat ? rawId.value : rawId).trim();
     const deviceId = /^\d+$/.test(idText) ? positiveInt64Of(idText) : undefined;
     if (deviceId === undefined) throw new FirmwareStateError('当前连接设备缺少服务端设备ID');
     const rawAddress = bound.address !== undefined && bound.address !== null ? bound.address : bound.device_id;
