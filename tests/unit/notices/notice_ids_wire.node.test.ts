@@ -163,22 +163,25 @@ describe('notice ids beyond 2^53 leave the app exactly', () => {
     const notificationApi = new NotificationApi(client);
     const friendApi = new FriendApi(client);
     const clock = new ManualClock();
-    const center = new NoticeCenterController({
-      notificationApi,
-      friendApi,
-      realtime: fakeRealtime().source,
-      arrivals: undefined,
-      lifecycle: manualAppLifecycle(),
-      clock,
-      storage,
-      userId: () => rider,
-      navigator: { go: () => {}, push: async () => {} },
-      toast: () => {},
-      showDetail: async () => false,
-      openLink: async () => {},
-      confirmDelete: async () => true,
-      showUndo: () => {},
-    });
+    const center = new NoticeCenterController(
+      {
+        notificationApi,
+        friendApi,
+        realtime: fakeRealtime().source,
+        arrivals: undefined,
+        lifecycle: manualAppLifecycle(),
+        clock,
+        storage,
+        userId: () => rider,
+        navigator: { go: () => {}, push: async () => {} },
+        toast: () => {},
+        showDetail: async () => false,
+        openLink: async () => {},
+        confirmDelete: async () => true,
+        showUndo: () => {},
+      },
+      1,
+    );
     disposers.push(() => center.dispose());
     center.start();
     await until(() => !center.state.requestsLoadingFirst && center.state.requests.length > 0);
