@@ -6,6 +6,7 @@ import {
   CommunityLocationUnavailableException,
 } from '../services/community_location_source';
 import { type CommunityCoordinate, discoveryDistanceMeters } from '../services/location_coordinate';
+import type { Int64 } from '../utils/int64';
 import { isJsonObject, JsonFloat, type JsonValue } from '../utils/json';
 import { NearbyDiscoverySettings } from './nearby_discovery_settings';
 
@@ -47,7 +48,7 @@ export class CommunityDiscoveryState {
   constructor(
     readonly phase: CommunityDiscoveryPhase,
     fields: {
-      userId?: number;
+      userId?: Int64;
       records?: readonly DiscoveryRecord[];
       mapPoints?: readonly DiscoveryRecord[];
       coordinate?: CommunityCoordinate;
@@ -63,7 +64,7 @@ export class CommunityDiscoveryState {
     this.businessCode = fields.businessCode;
   }
 
-  readonly userId: number | undefined;
+  readonly userId: Int64 | undefined;
   readonly coordinate: CommunityCoordinate | undefined;
   readonly httpStatus: number | undefined;
   readonly businessCode: number | undefined;
@@ -217,7 +218,7 @@ interface NearbySets {
 export interface CommunityDiscoveryControllerDeps {
   api: CommunityDiscoveryApi;
   locationSource: CommunityLocationSource;
-  currentUserId: () => number | undefined;
+  currentUserId: () => Int64 | undefined;
   onStateChanged: (state: CommunityDiscoveryState) => void;
   onLog: (event: CommunityDiscoveryLogEvent) => void;
 }
@@ -245,7 +246,7 @@ export class CommunityDiscoveryController {
     token?.cancel(reason);
   }
 
-  invalidateAuth(userId: number | undefined): void {
+  invalidateAuth(userId: Int64 | undefined): void {
     this.cancel('登录会话已失效');
     this._state = new CommunityDiscoveryState('authExpired', { userId });
     this._deps.onStateChanged(this._state);

@@ -1,4 +1,5 @@
-import { isJsonObject, JsonFormatError, type JsonValue, jsonNumberValue } from '../utils/json';
+import { jsonIntegerPart } from '../utils/int64';
+import { isJsonObject, JsonFormatError, type JsonValue } from '../utils/json';
 import { textForm } from '../utils/json_text';
 
 /** One interest tag of the profile editor; `selected` is the rider's current choice. */
@@ -13,10 +14,11 @@ export const ProfileInterestSelection = {
   fromApi(records: readonly unknown[], selectedIds: ReadonlySet<number>): readonly ProfileInterestOption[] {
     const options = records.map((record): ProfileInterestOption => {
       if (!isJsonObject(record)) throw new JsonFormatError('', '兴趣字典数据格式无效');
-      const id = jsonNumberValue(record.interestId);
+      const id = jsonIntegerPart(record.interestId);
       const code = textForm(record.interestCode as JsonValue | undefined).trim();
       const name = textForm(record.interestName as JsonValue | undefined).trim();
-      const interestId = id === undefined ? 0 : Math.trunc(id);
+      // Interest ids are plain numbers: one beyond 2^53 is refused like a missing one, never rounded.
+      const interestId = typeof id === 'number' ? id : 0;
       if (interestId <= 0 || code === '' || name === '') {
         throw new JsonFormatError('', '兴趣字典缺少有效主键、编码或名称');
       }

@@ -1,4 +1,5 @@
 import { BackendProtocolException } from '../services/backend_exceptions';
+import { type Int64, jsonIntegerPart } from '../utils/int64';
 import { isJsonObject, JsonFloat, type JsonObject, jsonNumberValue } from '../utils/json';
 
 /** Friend activity kinds; "FRIEND_REQUEST" is a kind of its own, anything else a system notice. */
@@ -105,6 +106,12 @@ function truncated(value: unknown): number | undefined {
   return number === undefined ? undefined : Math.trunc(number);
 }
 
+/** `truncated` for ids: the integer part exactly, also beyond 2^53. */
+function truncatedId(value: unknown): Int64 | undefined {
+  if (typeof value === 'string' || typeof value === 'boolean') return undefined;
+  return jsonIntegerPart(value);
+}
+
 function textForm(value: unknown): string {
   if (!present(value)) return '';
   if (typeof value === 'string') return value;
@@ -115,7 +122,7 @@ function textForm(value: unknown): string {
 /** One notice of the signed-in rider. */
 export class SystemNotification {
   constructor(
-    readonly notificationId: number,
+    readonly notificationId: Int64,
     readonly notificationTitle: string,
     readonly notificationContent: string,
     readonly notificationType: string,
@@ -124,12 +131,12 @@ export class SystemNotification {
     readonly publishTime: NoticeTime,
     readonly read: boolean,
     readonly aggregateCount: number,
-    readonly actorUserId: number | undefined,
+    readonly actorUserId: Int64 | undefined,
     readonly sourceSequence: number | undefined,
   ) {}
 
   static fromJson(json: JsonObject): SystemNotification {
-    const id = truncated(json.notificationId);
+    const id = truncatedId(json.notificationId);
     const texts = ['notificationTitle', 'notificationContent', 'notificationType', 'actionType'].map(
       (key) => json[key],
     );
@@ -149,10 +156,10 @@ export class SystemNotification {
     }
     const actionValue = json.actionValue;
     if (present(actionValue) && typeof actionValue !== 'string') throw new TypeError('actionValue类型无效');
-    const optionalInt = (key: string): number | undefined => {
+    const optionalInt = <T>(key: string, read: (value: unknown) => T | undefined): T | undefined => {
       const value = json[key];
       if (!present(value)) return undefined;
-      const part = truncated(value);
+      const part = read(value);
       if (part === undefined) throw new TypeError(`${key}类型无效`);
       return part;
     };
@@ -167,12 +174,12 @@ export class SystemNotification {
       time,
       read,
       count,
-      optionalInt('actorUserId'),
-      optionalInt('sourceSequence'),
+      optionalInt('actorUserId', truncatedId),
+      optionalInt('sourceSequence', truncated),
     );
   }
 
-  toJson(): Record<string, string | number | boolean | null> {
+  toJson(): Record<string, string | Int64 | boolean | null> {
     return {
       notificationId: this.notificationId,
       notificationTitle: this.notificationTitle,

@@ -1,3 +1,4 @@
+import { type Int64, int64Of } from '../utils/int64';
 import { roundHalfAwayFromZero } from '../utils/rounding';
 
 /** The community's distance label of a distance in kilometres. */
@@ -11,15 +12,12 @@ export function formatCommunityDistance(km: number): string {
 }
 
 // Last distance of every rider of the nearby results, for the chat page's profile link.
-const distances = new Map<number, number>();
+const distances = new Map<Int64, number>();
 let owner: string | undefined;
 
-function idOf(value: unknown): number | undefined {
+function idOf(value: unknown): Int64 | undefined {
   if (value === undefined || value === null) return undefined;
-  const text = String(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return undefined;
-  const id = Number(text);
-  return Number.isSafeInteger(id) ? id : undefined;
+  return int64Of(String(value));
 }
 
 function kmOf(value: unknown): number | undefined {
@@ -45,7 +43,7 @@ export function cacheCommunityDistances(riders: readonly Record<string, unknown>
   }
 }
 
-export function cachedDistanceLabel(userId: number): string | undefined {
+export function cachedDistanceLabel(userId: Int64): string | undefined {
   const km = distances.get(userId);
   return km === undefined ? undefined : formatCommunityDistance(km);
 }

@@ -2,7 +2,8 @@
 // release, and the backend's record of the attempt with its progress and end-state reports.
 import { type Clock, systemClock } from '../platform/clock';
 import { HttpCancelToken, isHttpCancellation } from '../platform/http_download';
-import { type JsonObject, jsonNumberValue } from '../utils/json';
+import { type Int64, int64Sign, jsonIntegerPart } from '../utils/int64';
+import { JsonFloat, type JsonObject } from '../utils/json';
 import { BackendArgumentError } from './backend_client';
 import {
   _isFirmwareAuthenticationError,
@@ -23,7 +24,7 @@ const UPGRADE_CHANNEL = 'STABLE';
 
 export class FirmwareLocalDeviceSnapshot {
   constructor(
-    readonly deviceId: number,
+    readonly deviceId: Int64,
     readonly address: string,
     readonly firmwareVersion: string,
     readonly pixelWidth: number,
@@ -81,7 +82,8 @@ export async function prepareFirmwareUpgrade(
   loadLatest: LoadLatest,
 ): Promise<FirmwareUpgradePreflight> {
   const first = await captureLocal();
-  if (!(first.deviceId > 0) || first.address.trim() === '') throw new FirmwareStateError('当前连接设备信息不完整');
+  if (int64Sign(first.deviceId) < 1 || first.address.trim() === '')
+    throw new FirmwareStateError('当前连接设备信息不完整');
   if (!(first.pixelWidth > 0) || !(first.pixelHeight > 0)) {
     throw new FirmwareStateError('设备分辨率未读取，无法校验固件型号');
   }
@@ -168,10 +170,11 @@ export class FirmwareDownloadSessionGuard {
   }
 }
 
-function recordId(value: unknown): number | null {
-  const n = jsonNumberValue(value);
-  if (n === undefined || !Number.isFinite(n) || !Number.isInteger(n)) return null;
-  return n;
+/** A whole JSON number (7.0 included) as an id, exactly also beyond 2^53; else null. */
+function recordId(value: unknown): Int64 | null {
+  const number = value instanceof JsonFloat ? value.value : value;
+  if (typeof number === 'number' && !Number.isInteger(number)) return null;
+  return jsonIntegerPart(value) ?? null;
 }
 
 export class FirmwareUpgradeAttempt {
@@ -181,8 +184,8 @@ export class FirmwareUpgradeAttempt {
   sessionInvalidated = false;
   terminalReported = false;
   terminalCancelToken: HttpCancelToken | null = null;
-  deviceId: number | null = null;
-  upgradeId: number | null = null;
+  deviceId: Int64 | null = null;
+  upgradeId: Int64 | null = null;
   lastReportedProgress = -1;
   progress = 0;
   private readonly _clock: Clock;
@@ -210,18 +213,18 @@ export class FirmwareUpgradeAttempt {
     this.session.ensureCurrent();
   }
 
-  async createUpgradeId(deviceId: number, firmwareId: number): Promise<number> {
+  async createUpgradeId(deviceId: Int64, firmwareId: number): Promise<Int64> {
     if (this.upgradeId !== null) throw new FirmwareUpgradeRecordException('本次升级操作已经创建服务端记录');
     const answer = await this.createUpgrade(deviceId, firmwareId);
     const raw = answer.upgradeId !== undefined && answer.upgradeId !== null ? answer.upgradeId : answer.upgradeRecordId;
     const id = recordId(raw);
-    if (id === null || id < 1) throw new FirmwareUpgradeRecordException('服务端未返回有效固件升级记录');
+    if (id === null || int64Sign(id) < 1) throw new FirmwareUpgradeRecordException('服务端未返回有效固件升级记录');
     this.deviceId = deviceId;
     this.upgradeId = id;
     return id;
   }
 
-  async createUpgrade(deviceId: number, firmwareId: number): Promise<JsonObject> {
+  async createUpgrade(deviceId: Int64, firmwareId: number): Promise<JsonObject> {
     try {
       this.ensureCurrent();
       const answer = await this.api.createUpgrade(
@@ -237,7 +240,7 @@ export class FirmwareUpgradeAttempt {
     }
   }
 
-  async reportUpgrade(deviceId: number, upgradeId: number, body: JsonObject): Promise<void> {
+  async reportUpgrade(deviceId: Int64, upgradeId: Int64, body: JsonObject): Promise<void> {
     try {
       this.ensureCurrent();
       await this.api.reportUpgrade(deviceId, upgradeId, body, this.session.accessToken, this.session.cancelToken);

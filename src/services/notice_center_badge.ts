@@ -1,6 +1,6 @@
 import { FriendRequest } from '../models/friend_request';
 import { FRIEND_NOTICE_TYPES, FRIEND_REQUEST_NOTICE_TYPE } from '../models/system_notification';
-import { type Int64, jsonIntegerPart } from '../utils/int64';
+import { type Int64, jsonIntegerPart, sameInt64 } from '../utils/int64';
 import { isJsonObject, jsonNumberValue } from '../utils/json';
 import type { FriendApi } from './friend_api';
 import type { NotificationApi } from './notification_api';
@@ -37,14 +37,14 @@ export interface NoticeCenterBadgeOptions {
  */
 export async function loadNoticeCenterBadge(
   friendApi: FriendApi,
-  hiddenNotificationIds: ReadonlySet<number>,
+  hiddenNotificationIds: ReadonlySet<Int64>,
   hiddenFriendRequestIds: ReadonlySet<Int64>,
   notificationApi: NotificationApi,
-  userId: number,
+  userId: Int64,
   { includeSystem = false, isBlocked = () => false }: NoticeCenterBadgeOptions = {},
 ): Promise<number> {
   if (!(userId >= 1)) return 0;
-  const notices = new Set<number>();
+  const notices = new Set<Int64>();
   for (let page = 1; ; page++) {
     const result = await notificationApi.list(page, PAGE_SIZE, true);
     for (const notice of result.records) {
@@ -67,7 +67,7 @@ export async function loadNoticeCenterBadge(
       const requestId = optionalId(element.requestId, 'requestId');
       if (requestId === undefined) continue;
       const receiver = element.receiverUserId;
-      if (typeof receiver === 'string' || jsonNumberValue(receiver) !== userId) continue;
+      if (typeof receiver === 'string' || !sameInt64(jsonIntegerPart(receiver), userId)) continue;
       if (FriendRequest.normalizeStatus(element.requestStatus) !== 'PENDING') continue;
       if (hiddenFriendRequestIds.has(requestId)) continue;
       if (isBlocked(element.requesterUserId)) continue;

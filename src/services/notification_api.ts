@@ -1,4 +1,5 @@
 import { SystemNotificationPage } from '../models/system_notification';
+import type { Int64 } from '../utils/int64';
 import { isJsonObject, type JsonObject, type JsonValue, jsonNumberValue } from '../utils/json';
 import { BackendClient } from './backend_client';
 import type { BackendTransport } from './backend_transport';
@@ -27,7 +28,7 @@ export class NotificationApi {
     return value === undefined ? 0 : Math.trunc(value);
   }
 
-  async markRead(notificationId: number): Promise<void> {
+  async markRead(notificationId: Int64): Promise<void> {
     await this._backend.patch(`${BASE}/${notificationId}/read`);
   }
 

@@ -1,4 +1,5 @@
 import { defineProvider } from '../providers/container';
+import type { Int64 } from '../utils/int64';
 import { isJsonObject, type JsonObject, type JsonValue, jsonNumberValue } from '../utils/json';
 import { BackendClient, BackendProtocolException, type QueryParams } from './backend_client';
 
@@ -66,7 +67,7 @@ export class PaymentApi {
     return data.map((entry) => ({ ...(entry as JsonObject) }));
   }
 
-  async createWechatPrepay(packageId: number, requestNo: string): Promise<JsonObject> {
+  async createWechatPrepay(packageId: Int64, requestNo: string): Promise<JsonObject> {
     return objectOf(await this._transport.post('/api/payments/wechat/prepay', { packageId, requestNo }), '支付订单');
   }
 }

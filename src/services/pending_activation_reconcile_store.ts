@@ -1,7 +1,7 @@
 // The marker of an activation the server committed but the phone could not follow yet: one
 // persisted record per installation, mirrored in memory per user, guarded so that a record from an
 // ended login, another user or an older save never wins.
-import type { Int64 } from '../utils/int64';
+import { type Int64, int64Of } from '../utils/int64';
 import { isJsonInteger } from '../utils/json';
 import { BackendArgumentError } from './backend_client';
 
@@ -23,8 +23,8 @@ function textOf(value: unknown): string | undefined {
   return text === '' ? undefined : text;
 }
 
-export function pendingRecordOwner(record: PendingReconcileRecord | null | undefined): number | undefined {
-  const owner = integerOf(record?.ownerUserId);
+export function pendingRecordOwner(record: PendingReconcileRecord | null | undefined): Int64 | undefined {
+  const owner = int64Of(record?.ownerUserId);
   return owner !== undefined && owner >= 1 ? owner : undefined;
 }
 const timestampOf = (r: PendingReconcileRecord) => integerOf(r.timestamp) ?? 0;
@@ -68,16 +68,16 @@ interface Lifecycle {
 
 /** A map kept in order of last write, holding at most 32 entries. */
 class RecentMap<V> {
-  private readonly _map = new Map<number, V>();
-  get(key: number): V | undefined {
+  private readonly _map = new Map<Int64, V>();
+  get(key: Int64): V | undefined {
     return this._map.get(key);
   }
-  set(key: number, value: V): void {
+  set(key: Int64, value: V): void {
     this._map.delete(key);
     this._map.set(key, value);
-    while (this._map.size > MEMORY_LIMIT) this._map.delete(this._map.keys().next().value as number);
+    while (this._map.size > MEMORY_LIMIT) this._map.delete(this._map.keys().next().value as Int64);
   }
-  delete(key: number): void {
+  delete(key: Int64): void {
     this._map.delete(key);
   }
   clear(): void {
@@ -121,7 +121,7 @@ export interface PendingActiveDeviceReconcileRecordFields {
   expectedPlatformDeviceId: string;
   ownerAuthGeneration: number;
   ownerSubjectKey: string;
-  ownerUserId: number;
+  ownerUserId: Int64;
   previousModelCode: string | null;
   /** Milliseconds since the epoch. */
   timestamp: number;
@@ -201,7 +201,7 @@ export class PendingActiveDeviceReconcileStore {
 
   /** The newer of the stored and the remembered record of this user; a foreign stored record is removed. */
   resolveForUser(
-    ownerUserId: number | null | undefined,
+    ownerUserId: Int64 | null | undefined,
     read: Read,
     clear: Clear,
   ): Promise<PendingReconcileRecord | null> {
@@ -231,7 +231,7 @@ export class PendingActiveDeviceReconcileStore {
   /** Forgets the record unless a newer one was saved meanwhile; true when nothing newer stays. */
   clearForUser(
     record: PendingReconcileRecord | null | undefined,
-    ownerUserId: number,
+    ownerUserId: Int64,
     read: Read,
     clear: Clear,
   ): Promise<boolean> {
@@ -255,7 +255,7 @@ export class PendingActiveDeviceReconcileStore {
   }
 
   /** Registers the current login of the user, so records of older operations cannot be saved. */
-  registerOwnerLifecycle(authGeneration: number, subjectKey: string, ownerUserId: number): Promise<void> {
+  registerOwnerLifecycle(authGeneration: number, subjectKey: string, ownerUserId: Int64): Promise<void> {
     return serialized(async () => {
       const subject = subjectKey.trim();
       if (!(ownerUserId > 0) || subject === '') {

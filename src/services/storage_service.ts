@@ -4,15 +4,8 @@ import {
   type PlatformValue,
   platformKeyValueStore,
 } from '../platform/kv_store';
-import { type Int64, int64Of } from '../utils/int64';
-import {
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  jsonNumberValue,
-  parseJson,
-  stringifyJson,
-} from '../utils/json';
+import { type Int64, int64Of, jsonIntegerPart } from '../utils/int64';
+import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from '../utils/json';
 import { errorText, logLine } from '../utils/log';
 
 export const StorageKeys = {
@@ -61,11 +54,6 @@ export const sessionKeys = [
 ] as const;
 
 const HIDDEN_ID_LIMIT = 500;
-
-function truncatedNumber(element: unknown): number | undefined {
-  const n = jsonNumberValue(element);
-  return n === undefined ? undefined : Math.trunc(n);
-}
 
 type Kind = 'string' | 'number' | 'boolean';
 
@@ -218,27 +206,28 @@ export class StorageService {
     return this.getBool(StorageKeys.betaChannel) ?? false;
   }
 
-  hiddenNotificationIds(userId: number): Set<number> {
-    return this._hiddenIds(StorageKeys.hiddenNotificationsPrefix, userId, truncatedNumber);
+  /** Notice ids exactly, also beyond 2^53; a stored fraction reads as its integer part. */
+  hiddenNotificationIds(userId: Int64): Set<Int64> {
+    return this._hiddenIds(StorageKeys.hiddenNotificationsPrefix, userId, jsonIntegerPart);
   }
-  hideNotification(userId: number, notificationId: number): Promise<boolean> {
-    return this._changeHidden(StorageKeys.hiddenNotificationsPrefix, userId, notificationId, true, truncatedNumber);
+  hideNotification(userId: Int64, notificationId: Int64): Promise<boolean> {
+    return this._changeHidden(StorageKeys.hiddenNotificationsPrefix, userId, notificationId, true, jsonIntegerPart);
   }
-  unhideNotification(userId: number, notificationId: number): Promise<boolean> {
-    return this._changeHidden(StorageKeys.hiddenNotificationsPrefix, userId, notificationId, false, truncatedNumber);
+  unhideNotification(userId: Int64, notificationId: Int64): Promise<boolean> {
+    return this._changeHidden(StorageKeys.hiddenNotificationsPrefix, userId, notificationId, false, jsonIntegerPart);
   }
   /** Request ids exactly, also beyond 2^53. */
-  hiddenFriendRequestIds(userId: number): Set<Int64> {
+  hiddenFriendRequestIds(userId: Int64): Set<Int64> {
     return this._hiddenIds(StorageKeys.hiddenFriendRequestsPrefix, userId, int64Of);
   }
-  hideFriendRequest(userId: number, requestId: Int64): Promise<boolean> {
+  hideFriendRequest(userId: Int64, requestId: Int64): Promise<boolean> {
     return this._changeHidden(StorageKeys.hiddenFriendRequestsPrefix, userId, requestId, true, int64Of);
   }
-  unhideFriendRequest(userId: number, requestId: Int64): Promise<boolean> {
+  unhideFriendRequest(userId: Int64, requestId: Int64): Promise<boolean> {
     return this._changeHidden(StorageKeys.hiddenFriendRequestsPrefix, userId, requestId, false, int64Of);
   }
 
-  private _hiddenIds<T>(prefix: string, userId: number, read: (element: unknown) => T | undefined): Set<T> {
+  private _hiddenIds<T>(prefix: string, userId: Int64, read: (element: unknown) => T | undefined): Set<T> {
     const ids = new Set<T>();
     for (const element of this.getJsonList(`${prefix}${userId}`)) {
       const id = read(element);
@@ -249,7 +238,7 @@ export class StorageService {
 
   private _changeHidden<T>(
     prefix: string,
-    userId: number,
+    userId: Int64,
     id: T,
     hide: boolean,
     read: (element: unknown) => T | undefined,

@@ -1,5 +1,5 @@
-import type { Int64 } from '../utils/int64';
-import { isJsonObject, type JsonObject, type JsonValue, jsonNumberValue, stringifyJson } from '../utils/json';
+import { type Int64, jsonIntegerPart } from '../utils/int64';
+import { isJsonObject, type JsonObject, type JsonValue, stringifyJson } from '../utils/json';
 import { errorText, logLine } from '../utils/log';
 import {
   BackendClient,
@@ -78,7 +78,7 @@ export interface OperationEventFields {
   sourcePage?: string;
   sourcePosition?: string;
   applySessionId?: string;
-  deviceId: number;
+  deviceId: Int64;
   deviceModel?: string;
   firmwareVersion?: string;
   resolutionCode?: string;
@@ -180,9 +180,10 @@ export class WorkApi {
         const name = entry.categoryName;
         const id = entry.categoryId;
         if (name === undefined || name === null || id === undefined || id === null) continue;
-        const numericId = jsonNumberValue(id);
+        const numericId = jsonIntegerPart(id);
         if (typeof name !== 'string' || numericId === undefined) throw new TypeError('category entry of wrong type');
-        map.set(name, Math.trunc(numericId));
+        // Categories are plain numbers: one beyond 2^53 is left out, never rounded to a neighbour.
+        if (typeof numericId === 'number') map.set(name, numericId);
       }
       this._categoryNameMap = map;
       return map;

@@ -249,11 +249,18 @@ export class ChatController extends ViewController<ChatState> {
   }
 
   clearedMark(): bigint {
+    const key = `${CHAT_CLEARED_PREFIX}${this.targetId}`;
     try {
-      const mark = this.store?.getInt(`${CHAT_CLEARED_PREFIX}${this.targetId}`);
+      const mark = this.store?.getInt(key);
       return mark === undefined ? 0n : BigInt(Math.trunc(mark));
     } catch {
-      return 0n;
+      // A mark beyond 2^53 is held as its digits.
+      try {
+        const text = this.store?.getString(key) ?? '';
+        return /^[0-9]+$/.test(text) ? BigInt(text) : 0n;
+      } catch {
+        return 0n;
+      }
     }
   }
 

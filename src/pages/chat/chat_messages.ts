@@ -185,6 +185,5 @@ export function failureText(error: unknown): string {
 /** The "/profile" route extra of a rider: the id, and the community's cached distance or "". */
 export function profileRouteExtra(targetId: string): { targetId: string; distance: string } {
   const id = wholeId(targetId);
-  // An id that is not a whole number is looked up as -1, which is never cached.
-  return { targetId, distance: cachedDistanceLabel(typeof id === 'number' ? id : -1) ?? '' };
+  return { targetId, distance: (id === undefined ? undefined : cachedDistanceLabel(id)) ?? '' };
 }

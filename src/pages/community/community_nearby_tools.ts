@@ -1,5 +1,6 @@
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { MapLatLng } from '../../platform/map_view';
+import { jsonIntegerPart } from '../../utils/int64';
 import { jsonNumberValue } from '../../utils/json';
 import {
   type CommunityPageController,
@@ -73,8 +74,8 @@ export function applyNearbyFilters(
     out = out.filter((r) => {
       const ids = Array.isArray(r.interestIds) ? r.interestIds : [];
       return ids.some((id) => {
-        const n = jsonNumberValue(id);
-        return n !== undefined && dict.get(Math.trunc(n)) === hobby;
+        const n = jsonIntegerPart(id);
+        return typeof n === 'number' && dict.get(n) === hobby;
       });
     });
   }

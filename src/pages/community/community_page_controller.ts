@@ -33,7 +33,7 @@ import {
 } from '../../services/community_distance_cache';
 import type { CommunityLocationSource } from '../../services/community_location_source';
 import { CommunityCoordinate, communityLabelDistanceMeters } from '../../services/location_coordinate';
-import { type Int64, int64Of } from '../../utils/int64';
+import { type Int64, int64Of, jsonIntegerPart } from '../../utils/int64';
 import { isJsonObject, type JsonObject, jsonNumberValue } from '../../utils/json';
 import { type MapCluster, MapPointClusterer } from './map_cluster';
 
@@ -192,7 +192,7 @@ export class CommunityPageController {
     interestDict: new Map(),
   };
   myUid = '';
-  private _myUserId: number | undefined;
+  private _myUserId: Int64 | undefined;
   private _discoveryAuthInvalid = false;
   private _routePath = '/home';
   private _resumed = true;
@@ -253,7 +253,7 @@ export class CommunityPageController {
     return this._mounted;
   }
 
-  get myUserId(): number | undefined {
+  get myUserId(): Int64 | undefined {
     return this._myUserId;
   }
 
@@ -409,7 +409,7 @@ export class CommunityPageController {
     }
   }
 
-  private _persistSeed(coordinate: CommunityCoordinate, userId: number | undefined = this._myUserId): void {
+  private _persistSeed(coordinate: CommunityCoordinate, userId: Int64 | undefined = this._myUserId): void {
     if (userId === undefined) return;
     void this._deps.storage.setJson(`${SEED_KEY}${userId}`, {
       lat: coordinate.latitude,
@@ -485,9 +485,9 @@ export class CommunityPageController {
       const items = await this._deps.userApi.interestDict();
       const dict = new Map<number, string>();
       for (const item of items) {
-        const id = jsonNumberValue(item.interestId);
-        if (id === undefined || item.interestName === undefined || item.interestName === null) continue;
-        dict.set(Math.trunc(id), String(item.interestName));
+        const id = jsonIntegerPart(item.interestId);
+        if (typeof id !== 'number' || item.interestName === undefined || item.interestName === null) continue;
+        dict.set(id, String(item.interestName));
       }
       this._set({ interestDict: dict });
     } catch {

@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from '../../platform/clock';
-import { int64Of } from '../../utils/int64';
+import { type Int64, positiveInt64Of } from '../../utils/int64';
 import { isJsonObject, type JsonObject, jsonNumberValue } from '../../utils/json';
 import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
 
@@ -20,7 +20,7 @@ export interface CommunitySessionsDeps {
   chatSettings(): JsonObject | undefined;
   isBlocked(peerId: string): boolean;
   /** The count of the friend-notice entry for the rider. */
-  friendNoticeCount(userId: number): Promise<number>;
+  friendNoticeCount(userId: Int64): Promise<number>;
   myUid(): string;
   mounted(): boolean;
   clock: Clock;
@@ -163,8 +163,8 @@ export class CommunitySessions {
   async loadFriendNoticeCount(): Promise<void> {
     const seq = ++this._noticeSeq;
     const uid = this._deps.myUid();
-    const id = /^\d+$/.test(uid) ? int64Of(uid) : undefined;
-    if (typeof id !== 'number' || !(id > 0)) return;
+    const id = /^\d+$/.test(uid) ? positiveInt64Of(uid) : undefined;
+    if (id === undefined) return;
     try {
       const count = await this._deps.friendNoticeCount(id);
       if (!this._deps.mounted() || this._deps.myUid() !== uid || seq !== this._noticeSeq) return;

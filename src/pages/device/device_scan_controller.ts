@@ -32,6 +32,7 @@ import {
   type PendingReconcileRecord,
 } from '../../services/pending_activation_reconcile_store';
 import type { StorageService } from '../../services/storage_service';
+import { type Int64, positiveInt64Of } from '../../utils/int64';
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 import { logLine } from '../../utils/log';
 import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
@@ -221,13 +222,11 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
     if (next.bluetoothEnabled && !previous?.bluetoothEnabled) this._bluetoothDialogShown = false;
   }
 
-  get currentUserId(): number | null {
+  get currentUserId(): Int64 | null {
     const auth = this._d.auth.state;
     if (!auth.isLoggedIn) return null;
     const text = (auth.userId ?? '').trim();
-    if (!/^\d+$/.test(text)) return null;
-    const id = Number(text);
-    return Number.isSafeInteger(id) && id > 0 ? id : null;
+    return (/^\d+$/.test(text) ? positiveInt64Of(text) : undefined) ?? null;
   }
 
   private _readPending = () => {
@@ -319,8 +318,9 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
   private async _clearPendingReconcile(record: PendingReconcileRecord | null): Promise<void> {
     if (!record) return;
     const raw = record.ownerUserId as JsonValue;
-    const owner = isJsonInteger(raw) ? Number(raw) : /^\d+$/.test(textOf(raw).trim()) ? Number(textOf(raw).trim()) : 0;
-    if (owner > 0) await this._d.reconcileStore.clearForUser(record, owner, this._readPending, this._removePending);
+    const owner = isJsonInteger(raw) || /^\d+$/.test(textOf(raw).trim()) ? positiveInt64Of(raw) : undefined;
+    if (owner !== undefined)
+      await this._d.reconcileStore.clearForUser(record, owner, this._readPending, this._removePending);
   }
 
   // ---- binding -------------------------------------------------------------------------------
@@ -338,7 +338,7 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
     ce: CeDeviceContext,
     light: LedDevice,
     existing: BoundDeviceRecord | null,
-    userId: number,
+    userId: Int64,
   ): Promise<JsonObject> {
     const api = this._d.deviceApi;
     const existingId = backendIdOf(existing);
@@ -397,7 +397,7 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
     address: string,
     generation: number,
     subject: string,
-    userId: number,
+    userId: Int64,
     previousModelCode: string | null,
   ): Promise<boolean> {
     const pending = await this._d.reconcileStore.resolveForUser(userId, this._readPending, this._removePending);

@@ -6,12 +6,14 @@ import { type Clock, systemClock } from '../../platform/clock';
 import type { PlatformKeyValueStore } from '../../platform/kv_store';
 import type { DeviceFixOptions, DeviceLocationService } from '../../platform/location';
 import { BtConnectionState, type DeviceState } from '../../providers/device/device_state';
+import { numericRiderId } from '../../services/community/rider_id';
 import { reconcileActiveDeviceContext } from '../../services/device_activation_pipeline';
 import { type BoundDeviceRecord, reconcileCachedBoundDevice } from '../../services/device_api';
 import { isFirmwareUpgradeAvailable, resolveModelIdByDeviceIdentity } from '../../services/firmware_versions';
 import { wgs84ToGcj02 } from '../../services/location_coordinate';
 import type { StorageService } from '../../services/storage_service';
 import { ownedTeamId } from '../../services/team_membership_store';
+import type { Int64 } from '../../utils/int64';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
@@ -84,7 +86,7 @@ export interface HomeDeps {
   getContext(): Promise<JsonObject>;
   getActiveActivity(): Promise<JsonObject[]>;
   /** The notice-center count for the rider. */
-  loadBadge(userId: number): Promise<number>;
+  loadBadge(userId: Int64): Promise<number>;
   reportMyLocation(report: {
     teamId: string;
     reportTime: string;
@@ -444,8 +446,8 @@ export class HomeController extends ViewController<HomeViewState> {
   async loadNotificationBadge(): Promise<void> {
     const request = ++this._badgeRequest;
     const userText = this._d.userId();
-    const userId = userText !== undefined && /^\d+$/.test(userText) ? Number(userText) : 0;
-    if (!(userId > 0)) {
+    const userId = numericRiderId(userText);
+    if (userId === undefined) {
       this.update({ badgeCount: 0 });
       return;
     }

@@ -12,13 +12,14 @@ import { NotificationApi } from '../../services/notification_api';
 import { GetuiPushCoordinator } from '../../services/push/getui_push_coordinator';
 import type { StorageService } from '../../services/storage_service';
 import { TeamApi } from '../../services/team_api';
+import type { Int64 } from '../../utils/int64';
 import { showAppUpdateDialog } from '../../widgets/app_update_dialog';
 
 export const homeServices = {
   location: platformDeviceLocation,
   getLatestFirmware: (modelId: number, channel: string) => new FirmwareApi().getLatestFirmware(modelId, channel),
   getActiveActivity: () => new MiscApi().getActiveActivity(),
-  loadBadge: (storage: StorageService, userId: number) =>
+  loadBadge: (storage: StorageService, userId: Int64) =>
     loadNoticeCenterBadge(
       new FriendApi(),
       storage.hiddenNotificationIds(userId),

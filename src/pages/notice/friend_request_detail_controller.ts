@@ -18,7 +18,7 @@ export interface FriendRequestDetailState {
 export interface FriendRequestDetailDeps {
   friendApi: FriendApi;
   lifecycle: AppLifecycle;
-  userId(): number;
+  userId(): Int64;
   raiseRevision(): void;
   toast(message: string, options?: { icon?: ToastIcon }): void;
 }
@@ -26,7 +26,7 @@ export interface FriendRequestDetailDeps {
 export type RequestRole = 'receiver' | 'requester' | 'neither';
 
 /** The rider's part in a request. */
-export function roleIn(request: FriendRequest, userId: number): RequestRole {
+export function roleIn(request: FriendRequest, userId: Int64): RequestRole {
   if (sameInt64(request.receiverUserId, userId)) return 'receiver';
   if (sameInt64(request.requesterUserId, userId)) return 'requester';
   return 'neither';
@@ -59,7 +59,7 @@ export class FriendRequestDetailController extends ViewController<FriendRequestD
   }
 
   /** The signed-in rider's id, 0 when there is none. */
-  get userId(): number {
+  get userId(): Int64 {
     return this._d.userId();
   }
 

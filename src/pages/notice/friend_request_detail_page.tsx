@@ -6,6 +6,7 @@ import { authProvider } from '../../providers/auth_provider';
 import { friendRelationshipRevisionProvider } from '../../providers/friend_relationship_provider';
 import { useAppContainer } from '../../providers/hooks';
 import { BackendClient } from '../../services/backend_client';
+import { numericRiderId } from '../../services/community/rider_id';
 import { FriendApi } from '../../services/friend_api';
 import type { Int64 } from '../../utils/int64';
 import { PageScaffold } from '../../widgets/page_scaffold';
@@ -36,10 +37,7 @@ export function FriendRequestDetailPage({ requestId, deps }: FriendRequestDetail
         {
           friendApi: new FriendApi(BackendClient.instance),
           lifecycle: platformAppLifecycle,
-          userId: () => {
-            const id = Number.parseInt(auth.state.userId ?? '', 10);
-            return Number.isFinite(id) ? id : 0;
-          },
+          userId: () => numericRiderId(auth.state.userId) ?? 0,
           raiseRevision: () => revision.raise(),
           toast: (message, options) => showAppToast(message, options),
         },

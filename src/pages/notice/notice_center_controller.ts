@@ -13,7 +13,7 @@ import { ChatRealtimeEvent, type ChatRealtimeSource, NotificationRealtimeEvent }
 import type { FriendApi } from '../../services/friend_api';
 import type { NotificationApi } from '../../services/notification_api';
 import type { StorageService } from '../../services/storage_service';
-import type { Int64 } from '../../utils/int64';
+import { type Int64, sameInt64 } from '../../utils/int64';
 import { isJsonObject, type JsonObject, jsonNumberValue } from '../../utils/json';
 import { ViewController } from '../../utils/view_controller';
 import type { ToastIcon } from '../../widgets/toast';
@@ -38,7 +38,7 @@ export interface NoticeCenterState {
   requestsLoadingMore: boolean;
   requestsRefreshing: boolean;
   selectedTab: NoticeTab;
-  hiddenNoticeIds: ReadonlySet<number>;
+  hiddenNoticeIds: ReadonlySet<Int64>;
   hiddenRequestIds: ReadonlySet<Int64>;
   /** Riders the rider blocked: what they sent is left out of both lists. */
   blockedUserIds: ReadonlySet<string>;
@@ -57,7 +57,7 @@ export interface NoticeCenterDeps {
   storage: StorageService;
   blockedUsers: BlockedUsersSource;
   /** The signed-in rider's id, 0 when there is none; read afresh each time. */
-  userId(): number;
+  userId(): Int64;
   navigator: RouteNavigator;
   toast(message: string, options?: { icon?: ToastIcon }): void;
   /** The detail dialog; true when the rider chose "查看详情". */
@@ -247,7 +247,7 @@ export class NoticeCenterController extends ViewController<NoticeCenterState> {
         const shown = collected.some((n) => this._visibleInSelectedTab(n));
         if (!hasMore || (shown && !(refresh && page <= pagesBefore))) break;
       }
-      const merged = new Map<number, SystemNotification>();
+      const merged = new Map<Int64, SystemNotification>();
       if (!refresh) for (const notice of this.state.notices) merged.set(notice.notificationId, notice);
       // A later record takes the place of an earlier one with the same id.
       for (const notice of collected) merged.set(notice.notificationId, notice);
@@ -261,9 +261,9 @@ export class NoticeCenterController extends ViewController<NoticeCenterState> {
     }
   }
 
-  private _incoming(requests: FriendRequest[], rider: number): FriendRequest[] {
+  private _incoming(requests: FriendRequest[], rider: Int64): FriendRequest[] {
     if (rider < 1) return [];
-    return requests.filter((r) => Number(r.receiverUserId) === rider);
+    return requests.filter((r) => sameInt64(r.receiverUserId, rider));
   }
 
   async refreshFriendRequests(): Promise<void> {
@@ -441,7 +441,7 @@ export class NoticeCenterController extends ViewController<NoticeCenterState> {
   /** Opens the chat with the sender of a request. */
   openChatFromRequest(request: FriendRequest, name: string): void {
     const rider = this._d.userId();
-    if (rider < 1 || Number(request.requesterUserId) === rider) return;
+    if (rider < 1 || sameInt64(request.requesterUserId, rider)) return;
     void this._d.navigator.push('/chat', {
       targetId: String(request.requesterUserId),
       targetName: name,

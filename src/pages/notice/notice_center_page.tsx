@@ -10,10 +10,12 @@ import { useAppContainer, useNotifierState, useProvider } from '../../providers/
 import { BackendClient } from '../../services/backend_client';
 import { BlockedUsersStore } from '../../services/blocked_users_store';
 import { ChatWsService } from '../../services/chat_ws_service';
+import { numericRiderId } from '../../services/community/rider_id';
 import { FriendApi } from '../../services/friend_api';
 import { NotificationApi } from '../../services/notification_api';
 import { GetuiPushCoordinator } from '../../services/push/getui_push_coordinator';
 import { StorageService } from '../../services/storage_service';
+import type { Int64 } from '../../utils/int64';
 import { confirmDeleteSheet } from '../../widgets/delete_sheet';
 import { showNotificationDetailDialog } from '../../widgets/notification_detail_dialog';
 import { usePageBack } from '../../widgets/page_stack';
@@ -30,9 +32,8 @@ export interface NoticeCenterPageProps {
   deps?: NoticeCenterDeps;
 }
 
-function numericUserId(userId: string | undefined): number {
-  const value = Number.parseInt(userId ?? '', 10);
-  return Number.isFinite(value) ? value : 0;
+function numericUserId(userId: string | undefined): Int64 {
+  return numericRiderId(userId) ?? 0;
 }
 
 function useDefaultDeps(given: NoticeCenterDeps | undefined): () => NoticeCenterDeps {

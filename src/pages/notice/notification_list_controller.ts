@@ -7,7 +7,7 @@ import { type ChatRealtimeSource, NotificationRealtimeEvent } from '../../servic
 import type { FriendApi } from '../../services/friend_api';
 import type { NotificationApi } from '../../services/notification_api';
 import type { StorageService } from '../../services/storage_service';
-import { sameInt64 } from '../../utils/int64';
+import { type Int64, parsePositiveInt64, sameInt64 } from '../../utils/int64';
 import { isJsonObject } from '../../utils/json';
 import { logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
@@ -44,24 +44,22 @@ export function inCategory(notice: SystemNotification, category: NotificationCat
 }
 
 /** The request id of a "/friend-requests/<id>" link (no leading zero, no query), else undefined. */
-export function friendRequestIdOf(actionValue: string | undefined): number | undefined {
+export function friendRequestIdOf(actionValue: string | undefined): Int64 | undefined {
   const match = FRIEND_REQUEST_PATH.exec((actionValue ?? '').trim());
-  if (!match) return undefined;
-  const id = Number(match[1]);
-  return Number.isSafeInteger(id) ? id : undefined;
+  return match ? parsePositiveInt64(match[1]) : undefined;
 }
 
 export interface NotificationListState {
   notices: readonly SystemNotification[];
-  requestStates: ReadonlyMap<number, FriendRequest>;
+  requestStates: ReadonlyMap<Int64, FriendRequest>;
   loading: boolean;
   markingAll: boolean;
   morePages: boolean;
   unreadCount: number;
   category: NotificationCategory;
-  answering: ReadonlySet<number>;
-  addingFriend: ReadonlySet<number>;
-  hidden: ReadonlySet<number>;
+  answering: ReadonlySet<Int64>;
+  addingFriend: ReadonlySet<Int64>;
+  hidden: ReadonlySet<Int64>;
   /** Riders the rider blocked: their notices are left out. */
   blockedUserIds: ReadonlySet<string>;
 }
@@ -73,7 +71,7 @@ export interface NotificationListDeps {
   arrivals: { listen(listener: () => void): () => void } | undefined;
   storage: StorageService;
   blockedUsers: BlockedUsersSource;
-  userId(): number;
+  userId(): Int64;
   /** Raises the friend-relationship revision. */
   raiseRevision(): void;
   navigator: RouteNavigator;
@@ -116,7 +114,7 @@ export class NotificationListController extends ViewController<NotificationListS
   }
 
   /** The signed-in rider's id, 0 when there is none. */
-  get userId(): number {
+  get userId(): Int64 {
     return this._d.userId();
   }
 
@@ -251,13 +249,13 @@ export class NotificationListController extends ViewController<NotificationListS
   }
 
   /** Queued behind the marks already running; never fails. */
-  markRead(notificationId: number): Promise<void> {
+  markRead(notificationId: Int64): Promise<void> {
     const run = this._markChain.then(() => this._markReadNow(notificationId));
     this._markChain = run.catch(() => {});
     return run;
   }
 
-  private async _markReadNow(id: number): Promise<void> {
+  private async _markReadNow(id: Int64): Promise<void> {
     if (!this.state.notices.some((n) => n.notificationId === id && !n.read)) return;
     const shown = this.state.unreadCount;
     const { ceiling, epoch } = this._beginUnreadEpoch(shown > 0 ? shown - 1 : 0);

@@ -10,11 +10,13 @@ import { useAppContainer } from '../../providers/hooks';
 import { BackendClient } from '../../services/backend_client';
 import { BlockedUsersStore } from '../../services/blocked_users_store';
 import { ChatWsService } from '../../services/chat_ws_service';
+import { numericRiderId } from '../../services/community/rider_id';
 import { FriendApi } from '../../services/friend_api';
 import { NotificationApi } from '../../services/notification_api';
 import { PermissionService } from '../../services/permission_service';
 import { GetuiPushCoordinator } from '../../services/push/getui_push_coordinator';
 import { StorageService } from '../../services/storage_service';
+import type { Int64 } from '../../utils/int64';
 import { confirmDeleteSheet } from '../../widgets/delete_sheet';
 import { showNotificationDetailDialog } from '../../widgets/notification_detail_dialog';
 import { PageScaffold } from '../../widgets/page_scaffold';
@@ -31,9 +33,8 @@ import {
   type NotificationListDeps,
 } from './notification_list_controller';
 
-function numericUserId(userId: string | undefined): number {
-  const value = Number.parseInt(userId ?? '', 10);
-  return Number.isFinite(value) ? value : 0;
+function numericUserId(userId: string | undefined): Int64 {
+  return numericRiderId(userId) ?? 0;
 }
 
 function RequestActions({

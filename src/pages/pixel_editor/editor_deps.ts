@@ -7,6 +7,7 @@ import type { ScreenOrientationDoor } from '../../platform/screen_orientation';
 import type { ArtworkApplyAuthSnapshot } from '../../providers/auth/artwork_apply_auth_snapshot';
 import type { DeviceNotifier } from '../../providers/device/device_notifier';
 import type { DeviceState } from '../../providers/device/device_state';
+import type { Int64 } from '../../utils/int64';
 import type { JsonObject } from '../../utils/json';
 
 /** What the editor uses of the light's state holder. */
@@ -47,8 +48,8 @@ export interface EditorAuth {
 }
 
 export interface EditorWorks {
-  content(workId: number, accessToken: string): Promise<JsonObject>;
-  editSnapshot(workId: number, accessToken: string): Promise<JsonObject>;
+  content(workId: Int64, accessToken: string): Promise<JsonObject>;
+  editSnapshot(workId: Int64, accessToken: string): Promise<JsonObject>;
 }
 
 export interface EditorDeps {

@@ -2,6 +2,7 @@ import { ArtworkCanvasProfile, DeviceModelInfo } from '../../config/device_confi
 import { ArtworkContentPayload } from '../../models/artwork_content_payload';
 import type { ArtworkRenderConfig } from '../../models/artwork_render_config';
 import { PixelGrid } from '../../models/device';
+import { parsePositiveInt64 } from '../../utils/int64';
 import {
   _normalizePerPageChars,
   DanmakuSettings,
@@ -130,8 +131,8 @@ const WORK_TYPES: Record<number, WorkType> = { 0: 'static', 1: 'anim', 2: 'text'
 
 export async function _loadFromCloud(s: _PixelEditorPageState): Promise<void> {
   const raw = (s.widget.id ?? '').trim();
-  const id = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
-  if (!Number.isSafeInteger(id) || id <= 0) return fail(s);
+  const id = parsePositiveInt64(raw);
+  if (id === undefined) return fail(s);
   try {
     const snapshot = s.deps.auth.capture();
     const remix = s.widget.mode === 'remix';

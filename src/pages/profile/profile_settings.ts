@@ -159,7 +159,10 @@ export class FriendSettings {
       await store.remove(historyKey);
       const latest = await this.latestMessageId();
       const mark = latest > local ? latest : local;
-      await store.setInt(`${CHAT_CLEARED_PREFIX}${this._page.targetId}`, Number(mark));
+      const markKey = `${CHAT_CLEARED_PREFIX}${this._page.targetId}`;
+      // The store's integers end at 2^53: a message id beyond is kept as its digits, never rounded.
+      const safe = mark <= BigInt(Number.MAX_SAFE_INTEGER);
+      await (safe ? store.setInt(markKey, Number(mark)) : store.setString(markKey, `${mark}`));
       if (this._page.isActive) this._page.deps.toast('已清空');
     } catch {
       if (this._page.isActive) this._page.deps.toast('清空失败');

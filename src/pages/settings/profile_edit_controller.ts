@@ -6,8 +6,9 @@ import type { ImagePickHints, PickedImage } from '../../platform/image_picker';
 import type { FileApi } from '../../services/file_api';
 import type { UserApi } from '../../services/user_api';
 import { ImageCompressor } from '../../utils/image_compressor';
+import { jsonIntegerPart } from '../../utils/int64';
 import { parseIsoDateTime, two } from '../../utils/iso_date_time';
-import { type JsonValue, jsonNumberValue } from '../../utils/json';
+import type { JsonValue } from '../../utils/json';
 import { logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
 
@@ -123,11 +124,14 @@ export function readLoadedProfile(profile: Record<string, JsonValue>): LoadedPro
     return entry;
   });
   const interestIds = new Set(
-    optionalList(profile, 'interestIds').map((entry) => {
-      const id = jsonNumberValue(entry);
-      if (id === undefined) throw new TypeError('interestIds类型无效');
-      return Math.trunc(id);
-    }),
+    optionalList(profile, 'interestIds')
+      .map((entry) => {
+        const id = jsonIntegerPart(entry);
+        if (id === undefined) throw new TypeError('interestIds类型无效');
+        return id;
+      })
+      // Interest ids are plain numbers: one beyond 2^53 names no option and is left out, never rounded.
+      .filter((id): id is number => typeof id === 'number'),
   );
   return {
     nickname: optionalText(profile, 'nickname') ?? '',

@@ -5,6 +5,8 @@ import type { HapticFeedback } from '../../platform/haptics';
 import type { AppUpdateInfo } from '../../services/app_update_manager';
 import { compareVersion } from '../../services/app_update_manager';
 import { BackendException } from '../../services/backend_exceptions';
+import { numericRiderId } from '../../services/community/rider_id';
+import type { Int64 } from '../../utils/int64';
 import type { JsonObject } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
@@ -30,7 +32,7 @@ export interface SettingsDeps {
   connectedDevice: () => LedDevice | null;
   resetDevice: () => Promise<void>;
   refreshMyWorks: () => void;
-  loadBadge: (userId: number) => Promise<number>;
+  loadBadge: (userId: Int64) => Promise<number>;
   resolveModelId: (device: LedDevice) => number | null;
   latestFirmware: (modelId: number, channel: string) => Promise<JsonObject>;
   appVersion: () => Promise<string>;
@@ -106,8 +108,8 @@ export class SettingsController extends ViewController<SettingsState> {
 
   async loadCommunityUnread(): Promise<void> {
     const sequence = ++this._badgeSequence;
-    const userId = Number.parseInt(this._deps.session().userId ?? '', 10);
-    if (!(userId > 0)) return;
+    const userId = numericRiderId(this._deps.session().userId);
+    if (userId === undefined) return;
     try {
       const count = await this._deps.loadBadge(userId);
       if (this.isActive && sequence === this._badgeSequence) this.update({ badgeCount: count });

@@ -48,8 +48,8 @@ import {
 } from '../../services/firmware_upgrade_attempt';
 import { OtaException, OtaFinalCheckTimeout, type OtaLink, OtaPhase, OtaService } from '../../services/ota_service';
 import type { StorageService } from '../../services/storage_service';
-import { int64Of } from '../../utils/int64';
-import { isJsonInteger, type JsonObject, jsonNumberValue } from '../../utils/json';
+import { positiveInt64Of } from '../../utils/int64';
+import { isJsonInteger, JsonFloat, type JsonObject } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
 import { type HistorySlot, historyForDisplay, UpgradeHistoryStore } from './upgrade_history';
@@ -640,10 +640,10 @@ export class UpgradeController extends ViewController<UpgradeViewState> {
     const bound = this._d.storage.boundDevice();
     if (!bound) throw new FirmwareStateError('当前连接设备尚未完成服务端绑定');
     const rawId = bound.backend_id !== undefined && bound.backend_id !== null ? bound.backend_id : bound.doc_id;
-    const idText = rawId === undefined || rawId === null ? '' : String(jsonNumberValue(rawId) ?? rawId).trim();
-    // The upgrade records hold device ids as numbers: one beyond 2^53 is refused, never rounded.
-    const deviceId = /^\d+$/.test(idText) ? int64Of(idText) : undefined;
-    if (typeof deviceId !== 'number' || !(deviceId > 0)) throw new FirmwareStateError('当前连接设备缺少服务端设备ID');
+    const idText =
+      rawId === undefined || rawId === null ? '' : String(rawId instanceof JsonFloat ? rawId.value : rawId).trim();
+    const deviceId = /^\d+$/.test(idText) ? positiveInt64Of(idText) : undefined;
+    if (deviceId === undefined) throw new FirmwareStateError('当前连接设备缺少服务端设备ID');
     const rawAddress = bound.address !== undefined && bound.address !== null ? bound.address : bound.device_id;
     const address = rawAddress === undefined || rawAddress === null ? '' : String(rawAddress);
     if (address.trim() === '' || address !== device.address) {

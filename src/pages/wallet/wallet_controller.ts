@@ -1,5 +1,6 @@
 import { type Clock, systemClock } from '../../platform/clock';
 import type { PaymentApi } from '../../services/payment_api';
+import { type Int64, jsonIntegerPart } from '../../utils/int64';
 import { type JsonObject, type JsonValue, jsonNumberValue } from '../../utils/json';
 import { logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
@@ -57,8 +58,9 @@ export function ledgerTitle(entry: JsonObject): string {
   return title === undefined || title === null ? '其他' : String(title);
 }
 
-export function packageId(pack: JsonObject): number {
-  return integerPart(pack.packageId ?? pack.id);
+/** The package's id, exactly also beyond 2^53 (its integer part, as `integerPart` reads numbers). */
+export function packageId(pack: JsonObject): Int64 {
+  return jsonIntegerPart(pack.packageId ?? pack.id) ?? 0;
 }
 
 export function packageCoins(pack: JsonObject): number {

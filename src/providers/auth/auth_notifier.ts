@@ -13,7 +13,7 @@ import {
 } from '../../services/local_account_data';
 import { StorageKeys, StorageService, sessionKeys } from '../../services/storage_service';
 import { normalizeBoundPhone, profileBoundPhone } from '../../utils/bound_phone';
-import { int64Of } from '../../utils/int64';
+import { type Int64, int64Of } from '../../utils/int64';
 import { isJsonInteger, stringifyJson } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
@@ -329,9 +329,8 @@ export class AuthNotifier extends Notifier<AuthState> {
       if (!current()) throw new Superseded();
 
       const userId = this.state.userId?.trim() ?? '';
-      // The community features hold rider ids as numbers: an id beyond 2^53 is not known to them.
       const riderId = decimalInteger.test(userId) ? int64Of(userId) : undefined;
-      if (typeof riderId === 'number') this._startPostLoginLocationSync(token, g, riderId);
+      if (riderId !== undefined) this._startPostLoginLocationSync(token, g, riderId);
       return undefined;
     } catch (error) {
       if (error instanceof Superseded) return LOGIN_SUPERSEDED_TEXT;
@@ -378,7 +377,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     }
   }
 
-  private _startPostLoginLocationSync(token: string, g: number, userId: number): void {
+  private _startPostLoginLocationSync(token: string, g: number, userId: Int64): void {
     const session = new CommunityDiscoveryAuthSession(
       userId,
       token,

@@ -3,7 +3,7 @@ import { type RidingRankingApi, RidingRankingPage } from '../../models/riding_ra
 import { BackendArgumentError } from '../../services/backend_client';
 import { BackendException } from '../../services/backend_exceptions';
 import { numericRiderId } from '../../services/community/rider_id';
-import { sameInt64 } from '../../utils/int64';
+import { type Int64, sameInt64 } from '../../utils/int64';
 import { JsonFormatError } from '../../utils/json';
 import type { AsyncValue } from '../artwork/context_providers';
 import { ArtworkApplyAuthSnapshot } from '../auth/artwork_apply_auth_snapshot';
@@ -69,11 +69,11 @@ export function formatRidingDistanceKm(meters: number | bigint): string {
 
 /** Holds the ranking back for one rider across a change of login, until a new token or the settlement. */
 export class HonorAuthTransitionBarrier {
-  blockedUserId: number | undefined;
+  blockedUserId: Int64 | undefined;
   blockedGeneration: number | undefined;
   blockedAccessToken: string | undefined;
 
-  block(accessToken: string, generation: number, userId: number): void {
+  block(accessToken: string, generation: number, userId: Int64): void {
     this.blockedAccessToken = accessToken;
     this.blockedGeneration = generation;
     this.blockedUserId = userId;
@@ -85,7 +85,7 @@ export class HonorAuthTransitionBarrier {
     this.blockedAccessToken = undefined;
   }
 
-  canRelease(userId: number, snapshot: ArtworkApplyAuthSnapshot): boolean {
+  canRelease(userId: Int64, snapshot: ArtworkApplyAuthSnapshot): boolean {
     return (
       this.blockedUserId === userId &&
       this.blockedGeneration !== undefined &&
@@ -95,7 +95,7 @@ export class HonorAuthTransitionBarrier {
     );
   }
 
-  canReleaseAfterSettlement(userId: number, generation: number, snapshot: ArtworkApplyAuthSnapshot): boolean {
+  canReleaseAfterSettlement(userId: Int64, generation: number, snapshot: ArtworkApplyAuthSnapshot): boolean {
     return (
       this.blockedUserId === userId &&
       this.blockedGeneration === generation &&
@@ -120,7 +120,7 @@ export interface HonorAuthSession {
 const LOADING: AsyncValue<never> = Object.freeze({ status: 'loading' });
 
 /** The rider the ranking loads for: a numeric id while signed in; "signed-out" otherwise. */
-function riderOf(state: AuthState): number | 'signed-out' | 'unknown' {
+function riderOf(state: AuthState): Int64 | 'signed-out' | 'unknown' {
   if (!state.isLoggedIn) return 'signed-out';
   return numericRiderId(state.userId) ?? 'unknown';
 }
@@ -287,7 +287,7 @@ export class HonorRankingSource {
     return page;
   }
 
-  private _armReleaseListeners(run: number, id: number, subject: ArtworkCacheSubject): void {
+  private _armReleaseListeners(run: number, id: Int64, subject: ArtworkCacheSubject): void {
     const auth = this._auth;
     const barrier = this._barrier;
     const release = () => {

@@ -3,8 +3,8 @@
 
 import { ArtworkContentException, ArtworkContentPayload } from '../../models/artwork_content_payload';
 import type { ArtworkApplyAuthSnapshot } from '../../providers/auth/artwork_apply_auth_snapshot';
-import type { Int64 } from '../../utils/int64';
-import { isJsonObject, type JsonObject, jsonSafeInt } from '../../utils/json';
+import { type Int64, positiveInt64Of } from '../../utils/int64';
+import { isJsonInteger, isJsonObject, type JsonObject, jsonSafeInt } from '../../utils/json';
 import { logLine } from '../../utils/log';
 import { maskDeviceIdentifierSuffix } from '../../utils/safe_diagnostics';
 import { BackendException } from '../backend_exceptions';
@@ -87,7 +87,7 @@ export function _defaultDiagnostic(stage: string, code: string, error: unknown):
 }
 
 interface ApplyDeviceContext {
-  deviceId: number;
+  deviceId: Int64;
   platformDeviceId: string;
   modelCode: string | undefined;
   firmwareVersion: string | undefined;
@@ -123,7 +123,7 @@ function nonBlank(value: unknown): string | undefined {
 function readDeviceContext(map: JsonObject): ApplyDeviceContext {
   const active = isJsonObject(map.activeDevice) ? map.activeDevice : {};
   return {
-    deviceId: positive(active.deviceId),
+    deviceId: positiveInt64Of(isJsonInteger(active.deviceId) ? active.deviceId : undefined) ?? 0,
     platformDeviceId: trimmedText(active.platformDeviceId),
     modelCode: nonBlank(active.modelCode),
     firmwareVersion: nonBlank(active.firmwareVersion),

@@ -1,7 +1,9 @@
+import type { Int64 } from '../../utils/int64';
+
 /** A login as the community features see it; `isCurrent` asks whether it is still the live one. */
 export class CommunityDiscoveryAuthSession {
   constructor(
-    readonly userId: number,
+    readonly userId: Int64,
     readonly accessToken: string,
     private readonly _isCurrent: () => boolean,
   ) {}

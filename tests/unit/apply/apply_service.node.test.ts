@@ -392,3 +392,40 @@ describe('an apply that outlived its login', () => {
     }
   });
 });
+
+describe('the active device on the wire', () => {
+  it('an operation event names an active device beyond 2^53 exactly', async () => {
+    const { backend, client } = await backendWithClient();
+    try {
+      await client.setAccessToken(backend.db.issueToken(10001));
+      const big = '9007199254740993';
+      const service = new ArtworkApplyService({
+        workApi: new WorkApi(backendWorkApiTransport(client)),
+        deviceContextLoader: async () => ({ activeDevice: { deviceId: BigInt(big), platformDeviceId: 'AA' } }),
+        contentLoader: async () => {
+          throw new BackendException(50000, '服务器繁忙');
+        },
+        deviceSender: { send: async () => {} },
+        captureAuthSnapshot: () =>
+          new ArtworkApplyAuthSnapshot(ArtworkCacheSubject.forUser('10001'), client.accessToken!, 1),
+        ownsAuthSnapshot: () => true,
+      });
+      await failureOf(
+        service.apply({
+          workId: 1001,
+          access: ArtworkContentAccess.accessible,
+          page: 'HOME',
+          position: 'DETAIL_POPUP',
+          sceneType: 0,
+          options,
+          enableTransferAnim: false,
+        }),
+      );
+      const bodies = backend.control.requestsTo('POST', '/api/works/1001/operation-events').map((r) => r.rawBody);
+      expect(bodies.length).toBeGreaterThan(0);
+      for (const body of bodies) expect(body).toContain(`"deviceId":${big},`);
+    } finally {
+      await backend.close();
+    }
+  });
+});

@@ -114,4 +114,16 @@ describe('distance labels', () => {
     expect(cachedDistanceLabel(7)).toBeUndefined();
     expect(cachedDistanceLabel(10)).toBe('3.0km');
   });
+
+  it('a rider beyond 2^53 keeps its own distance, apart from its neighbour', () => {
+    cacheCommunityDistances(
+      [
+        { userId: 9007199254740993n, distanceKm: 1.24 },
+        { _id: '9007199254740992', distanceKm: 0.3 },
+      ],
+      'owner-c',
+    );
+    expect(cachedDistanceLabel(9007199254740993n)).toBe('1.2km');
+    expect(cachedDistanceLabel(9007199254740992n)).toBe('约300m');
+  });
 });

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
 import { _paintAt } from '../../../src/pages/pixel_editor/canvas_tools';
 import {
   _applyDraft,
@@ -11,7 +12,9 @@ import { _confirmExit, disposeState } from '../../../src/pages/pixel_editor/edit
 import { _RemoteContentLoadState, blankRows } from '../../../src/pages/pixel_editor/editor_state';
 import { _loadFromCloud } from '../../../src/pages/pixel_editor/open_work';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
+import { backendWorkApiTransport, WorkApi } from '../../../src/services/work_api';
 import { buildEditorNavigationExtra } from '../../../src/utils/editor_navigation';
+import { httpBackendClient } from '../../support/http_client';
 import { answerOver, envelope, patternFrame, stillRender, textRender } from '../content/content_support';
 import { type Editor, FakeAuth, makeEditor, profile } from './editor_fixture';
 
@@ -101,6 +104,38 @@ describe('opening a work', () => {
     expect(editor.s.remoteLoadState).toBe(_RemoteContentLoadState.ready);
     expect([editor.s.danmakuSettings.effect, editor.s.danmakuSettings.overlayMode]).toEqual([1, 1]);
     expect(editor.s.danmakuText).toBe('中');
+  });
+});
+
+describe('a work id beyond 2^53', () => {
+  let backend: DevBackend;
+  beforeAll(async () => {
+    backend = await startDevBackend({ port: 0, seed: 'minimal' });
+  });
+  afterAll(() => backend.close());
+
+  const big = '9007199254740993';
+  it.each([
+    { mode: 'owner' as const, path: `/api/users/me/works/${big}/edit-snapshot` },
+    { mode: 'remix' as const, path: `/api/works/${big}/content` },
+  ])('opens for $mode from $path', async ({ mode, path }) => {
+    backend.control.reset();
+    const { client } = await httpBackendClient(backend.apiBase);
+    const api = new WorkApi(backendWorkApiTransport(client));
+    const answer = answerOver(envelope([rgb(patternFrame(43, 16, 1))]), {
+      workId: BigInt(big),
+      resolutionCode: '43_16',
+      pixelWidth: 43,
+      pixelHeight: 16,
+    });
+    backend.control.script({ method: 'GET', path, data: answer });
+    editor = makeEditor({ id: big, mode });
+    editor.works.content.mockImplementation((id, token) => api.content(id as bigint, token as string));
+    editor.works.editSnapshot.mockImplementation((id, token) => api.editSnapshot(id as bigint, token as string));
+    await _loadFromCloud(editor.s);
+    expect(backend.control.requests.map((r) => r.path)).toEqual([path]);
+    expect(editor.s.remoteLoadState).toBe(_RemoteContentLoadState.ready);
+    expect(editor.toasts).toEqual([]);
   });
 });
 

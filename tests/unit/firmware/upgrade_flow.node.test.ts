@@ -58,6 +58,7 @@ interface Options {
   relink?: (light: LightHarness['light'], linkAs: (version: [number, number, number]) => void) => Promise<boolean>;
   otaClock?: Clock;
   clock?: Clock;
+  backendId?: number | bigint;
 }
 
 /** Real time, `factor` times faster, for the transfer's own waits. */
@@ -154,7 +155,11 @@ async function setup(options: Options = {}, dialogScript = scriptedDialogs()) {
 
   const storage = new StorageService(memoryKeyValueStore());
   await storage.init();
-  await storage.setBoundDevice({ address: options.boundAddress ?? ADDRESS, backend_id: 501, model: 'KD-48' });
+  await storage.setBoundDevice({
+    address: options.boundAddress ?? ADDRESS,
+    backend_id: options.backendId ?? 501,
+    model: 'KD-48',
+  });
   const listeners = new Set<(g: number) => void>();
   let owns = true;
   const snapshot = new ArtworkApplyAuthSnapshot(newSessionSubject(10001), token, 1);
@@ -227,6 +232,27 @@ describe('an upgrade run', { timeout: 20_000 }, () => {
     expect(s.history.map((e) => e.success)).toEqual([true]);
     expect(t.toasts).toEqual(['升级成功，设备已重新连接']);
     expect(t.flags.at(-1)).toBe(false);
+  });
+
+  it('records and reports the run under a device id and an upgrade id beyond 2^53 exactly', async () => {
+    const device = '9007199254740993';
+    const upgrade = '9007199254740995';
+    const records = `/api/devices/${device}/firmware-upgrades`;
+    backend.control.script({
+      method: 'POST',
+      path: records,
+      data: { upgradeId: BigInt(upgrade), status: 'CREATED', firmwareId: SMALL },
+    });
+    backend.control.script({ method: 'PATCH', path: `${records}/${upgrade}`, data: {}, times: 0 });
+    const t = await setup({ backendId: BigInt(device) });
+    await t.controller.startFromWarning();
+    expect(t.controller.state.phase).toBe(UpgradePhase.done);
+    const upgrades = backend.control.requests.filter((r) => r.path.includes('firmware-upgrades'));
+    expect(upgrades.length).toBeGreaterThan(1);
+    expect(new Set(upgrades.map((r) => `${r.method} ${r.path}`))).toEqual(
+      new Set([`POST ${records}`, `PATCH ${records}/${upgrade}`]),
+    );
+    expect(upgrades.at(-1)?.rawBody).toContain('"status":"SUCCEEDED"');
   });
 
   it.each([

@@ -33,13 +33,37 @@ describe('64-bit id readers', () => {
   });
 });
 
-// `Number(…)` of a value named like an id rounds ids beyond 2^53 to a neighbour's id.
-const idNamed = /\bNumber\((?:[^()]|\([^()]*\))*?\b(?:id|uid|ids|idText|[A-Za-z]*[a-z]Id(?:s|Text)?)\b/;
-// Comparisons with the signed-in rider in the notice center, left to the notice page work.
-const known = new Set([
-  'src/pages/notice/notice_center_controller.ts: return requests.filter((r) => Number(r.receiverUserId) === rider);',
-  'src/pages/notice/notice_center_controller.ts: if (rider < 1 || Number(request.requesterUserId) === rider) return;',
-]);
+// A value named like an id…
+const idName = String.raw`\b(?:id|uid|ids|idText|[A-Za-z]*[a-z]Id(?:s|Text)?|[A-Za-z]*[a-z]ID)\b`;
+// …inside the arguments of a reader that turns it into a plain number rounds ids beyond 2^53 to a
+// neighbour's id: `Number(…)`, the parse functions, `jsonNumberValue(…)`, and unary plus.
+const roundingCall = new RegExp(
+  String.raw`\b(?:Number|Number\.parseInt|parseInt|Number\.parseFloat|parseFloat|jsonNumberValue)\((?:[^()]|\([^()]*\))*?${idName}`,
+);
+const unaryPlus = new RegExp(String.raw`(?:^|[=(,:?[]|return)\s*\+\s*(?:[\w$]+\??\.)*${idName}`);
+
+function roundsAnId(line: string): boolean {
+  return roundingCall.test(line) || unaryPlus.test(line);
+}
+
+describe('the rounding pattern', () => {
+  it.each<[string, boolean]>([
+    ['const id = Number(text);', false],
+    ['const id = Number(idText);', true],
+    ['Number(request.requesterUserId) === rider', true],
+    ['applyJoin(Number(teamId))', true],
+    ['Number.parseInt(auth.state.userId ?? "", 10)', true],
+    ['parseInt(record.workID, 10)', true],
+    ['const n = jsonNumberValue(entry.categoryId);', true],
+    ['const id = +targetId;', true],
+    ['return +item.id;', true],
+    ['const total = a + b.id;', false],
+    ['Number(mark)', false],
+    ['sameInt64(r.receiverUserId, rider)', false],
+  ])('%s → %s', (line, expected) => {
+    expect(roundsAnId(line)).toBe(expected);
+  });
+});
 
 describe('source rules', () => {
   it('no module turns an id into a plain number', () => {
@@ -50,8 +74,7 @@ describe('source rules', () => {
         if (statSync(path).isDirectory()) walk(path);
         else if (/\.tsx?$/.test(name)) {
           for (const line of readFileSync(path, 'utf8').split('\n')) {
-            const entry = `${path.split('\\').join('/')}: ${line.trim()}`;
-            if (idNamed.test(line) && !known.has(entry)) offenders.push(entry);
+            if (roundsAnId(line)) offenders.push(`${path.split('\\').join('/')}: ${line.trim()}`);
           }
         }
       }
