@@ -1,5 +1,5 @@
 import { NavBar } from 'antd-mobile';
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, ReactNode, Ref } from 'react';
 import { usePageBack } from './page_stack';
 
 const frameStyle: CSSProperties = {
@@ -23,11 +23,14 @@ export function PageScaffold({
   children,
   bodyStyle,
   right,
+  bodyRef,
 }: {
   title: ReactNode;
   children?: ReactNode;
   bodyStyle?: CSSProperties;
   right?: ReactNode;
+  /** The scrolling body, for a long list inside it that draws only what is in view. */
+  bodyRef?: Ref<HTMLDivElement>;
 }) {
   const back = usePageBack();
   return (
@@ -35,7 +38,9 @@ export function PageScaffold({
       <NavBar style={barStyle} back={back ? '' : null} onBack={back} right={right}>
         {title}
       </NavBar>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', ...bodyStyle }}>{children}</div>
+      <div ref={bodyRef} style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', ...bodyStyle }}>
+        {children}
+      </div>
     </div>
   );
 }

@@ -36,6 +36,8 @@ export interface WindowedListProps<T> {
   columnGap?: number;
   /** Rows kept in the page beyond each edge of the visible area. */
   overscan?: number;
+  /** Lists of at most this many items have every row in the page. */
+  drawAllUpTo?: number;
   testId?: string;
 }
 
@@ -99,7 +101,8 @@ export function WindowedList<T>({
   renderItem,
   columns = 1,
   columnGap = 0,
-  overscan = 12,
+  overscan: spareRows = 12,
+  drawAllUpTo = 50,
   testId,
 }: WindowedListProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
@@ -112,6 +115,9 @@ export function WindowedList<T>({
   const drawnRef = useRef<RowSpan | undefined>(undefined);
   const perRow = Math.max(1, columns);
   const rowCount = Math.ceil(items.length / perRow);
+  // A short list keeps all its rows, in the same places a long one would put them.
+  const drawAll = items.length <= drawAllUpTo;
+  const overscan = spareRows;
   const rowKey = useCallback(
     (row: number) => {
       const first = items[row * perRow];
@@ -130,6 +136,12 @@ export function WindowedList<T>({
     if (!sameRows(next, requested.current)) frame.current = requestAnimationFrame(stepFrame);
   };
   const onChange = (instance: Virtualizer<HTMLElement, Element>) => {
+    if (drawAll) {
+      requested.current = undefined;
+      drawnRef.current = undefined;
+      if (instance.measurementsCache !== rendered.current) repaint();
+      return;
+    }
     const change = nextRowWindow(requested.current, visibleRows(instance), overscan, instance.options.count);
     if (change) {
       requested.current = change.rows;
@@ -193,8 +205,8 @@ export function WindowedList<T>({
   useLayoutEffect(() => onChange(virtualizer));
 
   // The list's distance from the top of the scroller's content: what lies above it (headers, banners)
-  // scrolls first. Read when the list changes length or the scroller its size, never per scroll: a
-  // read forces a layout.
+  // scrolls first. Read when the list changes length or the scroller or the list's parent its size,
+  // never per scroll: a read forces a layout.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the row count is the signal to read again
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -208,11 +220,17 @@ export function WindowedList<T>({
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(read);
     observer.observe(scroll);
+    // Content above the list (another list, a banner) that grows or shrinks resizes the parent.
+    if (list.parentElement && list.parentElement !== scroll) observer.observe(list.parentElement);
     return () => observer.disconnect();
   }, [scroller, rowCount]);
 
   const totalSize = virtualizer.getTotalSize();
-  const shown = drawn ?? nextRowWindow(undefined, visibleRows(virtualizer), overscan, rowCount)?.rows;
+  const shown = drawAll
+    ? rowCount > 0
+      ? { start: 0, end: rowCount - 1 }
+      : undefined
+    : ((drawnRef.current && drawn) ?? nextRowWindow(undefined, visibleRows(virtualizer), overscan, rowCount)?.rows);
   const measurements = virtualizer.measurementsCache;
   rendered.current = measurements;
   const rows = shown ? measurements.slice(shown.start, Math.min(shown.end, rowCount - 1) + 1) : [];
