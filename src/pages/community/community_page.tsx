@@ -274,14 +274,19 @@ export function CommunityPage() {
         >
           {nearbyTab ? (
             showList ? (
-              state.nearbyUsers.map((record) => (
-                <NearbyItem
-                  key={String(record._id ?? record.userId)}
-                  record={record}
-                  distance={typeof record.distance === 'string' ? record.distance : controller.formatDistance(record)}
-                  onOpen={() => void controller.goProfileOrChat(record)}
-                />
-              ))
+              <WindowedList
+                items={state.nearbyUsers}
+                scroller={scrollerRef}
+                estimateSize={80}
+                itemKey={(record) => String(record._id ?? record.userId)}
+                renderItem={(record) => (
+                  <NearbyItem
+                    record={record}
+                    distance={typeof record.distance === 'string' ? record.distance : controller.formatDistance(record)}
+                    onOpen={() => void controller.goProfileOrChat(record)}
+                  />
+                )}
+              />
             ) : (
               <CommunityDiscoveryStatus
                 state={state.discoveryState}
