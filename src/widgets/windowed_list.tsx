@@ -90,8 +90,9 @@ function visibleRows(instance: Virtualizer<HTMLElement, Element>): RowSpan | und
  * their natural height (measured when drawn); a grid windows whole rows of `columns` items.
  *
  * Scrolling re-renders nothing while the visible rows stay inside the rows in the page: these sit
- * at fixed places in a list as tall as all rows. Nearing their edge, the next rows are drawn in a
- * transition, which React renders in slices between frames, so a scroll frame does not wait for them.
+ * at fixed places in a list as tall as all rows. Nearing their edge, the rows move toward the next
+ * set a few per animation frame, so no scroll frame mounts many rows at once; only a jump that would
+ * leave visible rows missing draws them all at once.
  */
 export function WindowedList<T>({
   items,
@@ -101,7 +102,7 @@ export function WindowedList<T>({
   renderItem,
   columns = 1,
   columnGap = 0,
-  overscan: spareRows = 12,
+  overscan = 12,
   drawAllUpTo = 50,
   testId,
 }: WindowedListProps<T>) {
@@ -117,7 +118,6 @@ export function WindowedList<T>({
   const rowCount = Math.ceil(items.length / perRow);
   // A short list keeps all its rows, in the same places a long one would put them.
   const drawAll = items.length <= drawAllUpTo;
-  const overscan = spareRows;
   const rowKey = useCallback(
     (row: number) => {
       const first = items[row * perRow];
