@@ -23,7 +23,7 @@ import { StorageService } from '../src/services/storage_service';
 import type { WorkApi } from '../src/services/work_api';
 import type { JsonObject } from '../src/utils/json';
 import { setLogSink } from '../src/utils/log';
-import { A2_PACKET_GAP_MS, protocolBoundMs } from './protocol_bound';
+import { checkAnswers, protocolBoundMs, protocolWaits } from './protocol_bound';
 
 const LINK = { bytesPerSecond: 20_000, latencyMs: 30, chunkSize: 256 };
 const W = 48;
@@ -86,6 +86,19 @@ async function applyOnce(format: number, count: number) {
   });
   const before = h.light.received.length;
   const answersBefore = h.light.answersSent;
+  // The emulated light's own handling of what arrives (decoding, answering) is timed apart, so that
+  // the CPU share below is the app's alone.
+  let lightCpuUs = 0;
+  const receive = h.light.receive.bind(h.light);
+  h.light.receive = (bytes: Uint8Array) => {
+    const at = process.cpuUsage();
+    try {
+      receive(bytes);
+    } finally {
+      const spent = process.cpuUsage(at);
+      lightCpuUs += spent.user + spent.system;
+    }
+  };
   const cpu = process.cpuUsage();
   const start = performance.now();
   await service.apply({
@@ -100,15 +113,21 @@ async function applyOnce(format: number, count: number) {
   const ms = performance.now() - start;
   const used = process.cpuUsage(cpu);
   if (h.light.display?.frames565.length !== count) throw new Error('the light did not show the work');
-  const upBytes = h.light.received.slice(before).reduce((n, c) => n + c.payload.length + FRAME_OVERHEAD, 0);
+  const sent = h.light.received.slice(before);
+  const upBytes = sent.reduce((n, c) => n + c.payload.length + FRAME_OVERHEAD, 0);
   const lowerBoundMs = (upBytes / LINK.bytesPerSecond) * 1000 + 2 * LINK.latencyMs;
+  const isFrameData = (cmd: number) => cmd === ProtocolCommand.frameData || cmd === ProtocolCommand.frameDataRle;
+  const packets = sent.filter((c) => isFrameData(c.cmd)).length;
+  // Every other command goes through the queue, which awaits its answer before the next.
+  const commands = sent.length - packets;
+  const waits = protocolWaits(format === 0x02 ? 'A1' : 'A2', packets, commands);
   const answers = h.light.answersSent - answersBefore;
-  const protocolMs = protocolBoundMs(LINK, upBytes, answers);
-  const pacingMs =
-    h.light.received.slice(before).filter((c) => c.cmd === ProtocolCommand.frameDataRle).length * A2_PACKET_GAP_MS;
+  checkAnswers(`apply, format ${format}, ${count} frames`, waits, answers);
+  const protocolMs = protocolBoundMs(LINK, upBytes, waits);
+  const appCpuMs = Math.max(0, used.user + used.system - lightCpuUs) / 1000;
   notifier.dispose();
   await h.service.disconnect();
-  return { ms, lowerBoundMs, protocolMs, answers, pacingMs, cpuShare: (used.user + used.system) / 1000 / ms };
+  return { ms, lowerBoundMs, protocolMs, waits, answers, cpuShare: appCpuMs / ms };
 }
 
 export async function run(): Promise<void> {
@@ -132,18 +151,15 @@ export async function run(): Promise<void> {
         ['plain (A1)', 0x02],
         ['run-length (A2)', 0x06],
       ] as const) {
-        const { ms, lowerBoundMs, protocolMs, answers, pacingMs, cpuShare } = await applyOnce(format, count);
+        // A first run warms the code up; the second is the one measured.
+        await applyOnce(format, count);
+        const { ms, lowerBoundMs, protocolMs, waits, answers, cpuShare } = await applyOnce(format, count);
         times[path] = ms;
         lines.push(
           `apply of a ${label} by ${path}: ${ms.toFixed(0)} ms = ${(ms / lowerBoundMs).toFixed(2)} x the link's lower bound for the bytes sent (${lowerBoundMs.toFixed(0)} ms)`,
-          `apply of a ${label} by ${path}: ${(ms / protocolMs).toFixed(2)} x the protocol's bound (${protocolMs.toFixed(0)} ms: bytes sent plus ${answers} awaited answers, target <= 1.1)`,
-          `apply of a ${label} by ${path}: ${(cpuShare * 100).toFixed(1)} % of the time spent outside the link (CPU of app and emulator)`,
+          `apply of a ${label} by ${path}: ${(ms / protocolMs).toFixed(2)} x the protocol's bound (goal <= 1.1; ${protocolMs.toFixed(0)} ms: bytes sent, ${waits.awaited} awaited answers (the light sent ${answers}), ${waits.pausesMs} ms of fixed pauses)`,
+          `apply of a ${label} by ${path}: app CPU ${(cpuShare * 100).toFixed(1)} % of the time (the emulated light's handling subtracted, after a warm-up run)`,
         );
-        if (pacingMs > 0) {
-          lines.push(
-            `apply of a ${label} by ${path}: ${(ms / (protocolMs + pacingMs)).toFixed(2)} x that bound plus the transfer's fixed 15 ms packet gaps (${pacingMs} ms)`,
-          );
-        }
       }
       lines.push(
         `apply of a ${label}: run-length (A2) / plain (A1) time = ${(times['run-length (A2)']! / times['plain (A1)']!).toFixed(2)}`,

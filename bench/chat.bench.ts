@@ -154,8 +154,17 @@ function mergeRatio(): number {
     return median(samples);
   };
   const merged = time(() => mergeServerMessages(sortMessagesAscending(page.map(normalizeMessage)), history));
-  const all = [...history, ...history.slice(0, 100)];
-  const plain = time(() => [...all].sort((a, b) => String(a.time).localeCompare(String(b.time))));
+  // The fair peer: the same records (the page normalised alike, and the history) through one plain
+  // sort of the same keys, the time and then the numeric id, each key computed once.
+  const plain = time(() => {
+    const keyed = [...page.map(normalizeMessage), ...history].map((record) => ({
+      record,
+      at: Date.parse(String(record.time)),
+      id: Number(record.id),
+    }));
+    keyed.sort((a, b) => a.at - b.at || a.id - b.id);
+    return keyed.map((k) => k.record);
+  });
   return merged / plain;
 }
 
@@ -163,7 +172,9 @@ export async function run(): Promise<void> {
   const restoreLog = setLogSink(() => {});
   try {
     console.log(`chat delivery latency / plain messages round trip: ${(await deliveryRatio()).toFixed(2)}`);
-    console.log(`merge 100 into 300-record history / plain sort: ${mergeRatio().toFixed(2)}`);
+    console.log(
+      `merge 100 into 300-record history / one plain sort of the same records by the same keys: ${mergeRatio().toFixed(2)} (no goal set; for information)`,
+    );
   } finally {
     restoreLog();
   }

@@ -1,6 +1,10 @@
-// Pen strokes on the editor canvas in Chromium at 4x CPU throttling: time from a pointer move to
-// the frame that shows its cell (as a ratio to the measured frame interval), and the share of the
-// crossed cells that were painted.
+// Pen strokes on the editor canvas (with the frame strip beside it) in Chromium at 4x CPU throttling:
+// time from a pointer move to the start of the animation frame that paints its cell, as a ratio to
+// the measured frame interval (at most 1 means the first frame after the move drew it); the time to
+// the end of that paint beside it (pointer moves reach the page aligned to frames, so a move that
+// arrives just after a frame began waits for the next one: that part is about one interval whatever
+// the page does); the main-thread time of handling a move and of a repaint; page rebuilds during the
+// stroke; and the share of the crossed cells that were painted.
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/find_chromium.ts';
@@ -10,9 +14,18 @@ import { lineCells } from '../src/pages/pixel_editor/canvas_tools';
 interface Sample {
   at: number;
   revision: number;
+  frame?: number;
+  workMs?: number;
 }
 interface BenchWindow {
-  __bench: { cell: number; moves: Sample[]; paints: Sample[]; frames: number[]; white(): number[][] };
+  __bench: {
+    cell: number;
+    moves: Sample[];
+    paints: Sample[];
+    frames: number[];
+    rebuilds(): number;
+    white(): number[][];
+  };
 }
 
 export async function openBenchPage(page: string) {
@@ -42,8 +55,8 @@ export async function openBenchPage(page: string) {
 export async function run(): Promise<void> {
   const { tab, close } = await openBenchPage('editor_stroke.html');
   try {
-    await tab.locator('canvas').waitFor();
-    const box = (await tab.locator('canvas').boundingBox())!;
+    await tab.locator('[data-testid="editor-canvas"]').waitFor();
+    const box = (await tab.locator('[data-testid="editor-canvas"]').boundingBox())!;
     const cell = await tab.evaluate(() => (globalThis as unknown as BenchWindow).__bench.cell);
     // 200 moves in a zigzag across the 48x16 canvas, a few cells apart, so the path skips cells.
     const points: [number, number][] = [];
@@ -55,7 +68,10 @@ export async function run(): Promise<void> {
     const at = ([x, y]: [number, number]) => [box.x + (x + 0.5) * cell, box.y + (y + 0.5) * cell] as const;
     await tab.mouse.move(...at(points[0]!));
     await tab.mouse.down();
+    const rebuildsBefore = await tab.evaluate(() => (globalThis as unknown as BenchWindow).__bench.rebuilds());
     for (const p of points.slice(1)) await tab.mouse.move(...at(p));
+    const rebuildsDuring =
+      (await tab.evaluate(() => (globalThis as unknown as BenchWindow).__bench.rebuilds())) - rebuildsBefore;
     await tab.mouse.up();
     await tab.waitForTimeout(300);
     const data = await tab.evaluate(() => {
@@ -64,28 +80,43 @@ export async function run(): Promise<void> {
     });
     const intervals = data.frames.slice(1).map((t, i) => t - data.frames[i]!);
     const frameMs = intervals.reduce((a, b) => a + b, 0) / Math.max(1, intervals.length);
-    const latencies: number[] = [];
+    const toFrame: number[] = [];
+    const toPainted: number[] = [];
     for (const move of data.moves) {
       const shown = data.paints.find((p) => p.revision >= move.revision && p.at >= move.at);
-      if (shown) latencies.push(shown.at - move.at);
+      if (!shown) continue;
+      toFrame.push((shown.frame ?? shown.at) - move.at);
+      toPainted.push(shown.at - move.at);
     }
-    latencies.sort((a, b) => a - b);
-    const mean = latencies.reduce((a, b) => a + b, 0) / Math.max(1, latencies.length);
-    const p95 = latencies[Math.floor(latencies.length * 0.95)] ?? 0;
+    const stats = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const mean = sorted.reduce((a, b) => a + b, 0) / Math.max(1, sorted.length);
+      return { mean: mean / frameMs, p95: (sorted[Math.floor(sorted.length * 0.95)] ?? 0) / frameMs };
+    };
+    const framed = stats(toFrame);
+    const painted = stats(toPainted);
     const crossed = new Set<string>([points[0]!.join(',')]);
     points.slice(1).forEach((p, i) => {
       for (const c of lineCells(...points[i]!, ...p)) crossed.add(c.join(','));
     });
-    let painted = 0;
+    let lit = 0;
     for (const key of crossed) {
       const [x, y] = key.split(',').map(Number) as [number, number];
-      if (data.white[y]?.[x] === 1) painted++;
+      if (data.white[y]?.[x] === 1) lit++;
     }
     console.log(
-      `editor stroke: move-to-frame latency / frame interval, mean ${(mean / frameMs).toFixed(2)}, p95 ${(p95 / frameMs).toFixed(2)} (frame ${frameMs.toFixed(1)} ms, ${latencies.length} moves, target <= 1)`,
+      `editor stroke: move to the frame that paints it / frame interval, p95 ${framed.p95.toFixed(2)} (goal <= 1), mean ${framed.mean.toFixed(2)} (frame ${frameMs.toFixed(1)} ms, ${toFrame.length} moves)`,
     );
     console.log(
-      `editor stroke: cells painted / cells crossed ${(painted / crossed.size).toFixed(3)} (${painted}/${crossed.size}, 1.0 = no gaps)`,
+      `editor stroke: move to the end of that paint / frame interval, p95 ${painted.p95.toFixed(2)}, mean ${painted.mean.toFixed(2)} (for information)`,
+    );
+    const work = (samples: Sample[]) => stats(samples.map((sample) => sample.workMs ?? 0));
+    console.log(
+      `editor stroke: main-thread work / frame interval, p95 of a move's handling ${work(data.moves).p95.toFixed(2)}, of a frame's repaint (grid and slot) ${work(data.paints).p95.toFixed(2)} (for information)`,
+    );
+    console.log(`editor stroke: page rebuilds during ${points.length - 1} moves: ${rebuildsDuring} (goal 0)`);
+    console.log(
+      `editor stroke: cells painted / cells crossed ${(lit / crossed.size).toFixed(3)} (${lit}/${crossed.size}, 1.0 = no gaps)`,
     );
   } finally {
     await close();

@@ -7,7 +7,7 @@ import { sendA1FramesWithAckStateMachine } from '../src/services/bluetooth/a1_tr
 import { Crc16Modbus } from '../src/services/bluetooth/crc16';
 import { FrameCodec, PartitionInfo, ProtocolCommand } from '../src/services/bluetooth/frame_codec';
 import { FrameReassembler } from '../src/services/bluetooth/frame_reassembler';
-import { A2_PACKET_GAP_MS, protocolBoundMs } from './protocol_bound';
+import { checkAnswers, protocolBoundMs, protocolWaits } from './protocol_bound';
 
 const LINK = { bytesPerSecond: 20_000, latencyMs: 30, chunkSize: 256 };
 const W = 48;
@@ -54,12 +54,16 @@ function benchReassembly(): void {
   const crcPass = () => {
     Crc16Modbus.compute(stream);
   };
-  const tReassembly = timeIt(reassemble);
-  const tCrc = timeIt(crcPass);
+  // Seven pairs, the two sides alternating so that machine load falls on both alike; the figure is
+  // the median of the pairs' ratios.
+  const pairs: { reassembly: number; crc: number }[] = [];
+  for (let i = 0; i < 7; i++) pairs.push({ reassembly: timeIt(reassemble, 150), crc: timeIt(crcPass, 150) });
   if (count !== frames.length) throw new Error(`reassembly lost frames: ${count}/${frames.length}`);
+  const byRatio = [...pairs].sort((a, b) => a.crc / a.reassembly - b.crc / b.reassembly);
+  const mid = byRatio[Math.floor(byRatio.length / 2)]!;
   const mb = stream.length / (1 << 20);
   console.log(
-    `reassembly throughput: ${(mb / (tReassembly / 1000)).toFixed(1)} MB/s in 256-byte chunks = ${(tCrc / tReassembly).toFixed(2)} x a bare CRC pass (${(mb / (tCrc / 1000)).toFixed(1)} MB/s)`,
+    `reassembly throughput: ${(mb / (mid.reassembly / 1000)).toFixed(1)} MB/s in 256-byte chunks = ${(mid.crc / mid.reassembly).toFixed(2)} x a bare CRC pass (${(mb / (mid.crc / 1000)).toFixed(1)} MB/s; median of ${pairs.length} alternating pairs, ratios ${(byRatio[0]!.crc / byRatio[0]!.reassembly).toFixed(2)}-${(byRatio[byRatio.length - 1]!.crc / byRatio[byRatio.length - 1]!.reassembly).toFixed(2)})`,
   );
 }
 
@@ -107,7 +111,14 @@ function zone(frameCount: number): PartitionInfo {
 async function transfer(
   format: 'A1' | 'A2',
   frameCount: number,
-): Promise<{ ms: number; lowerBoundMs: number; protocolMs: number; answers: number; pacingMs: number }> {
+): Promise<{
+  ms: number;
+  lowerBoundMs: number;
+  protocolMs: number;
+  awaited: number;
+  answers: number;
+  pausesMs: number;
+}> {
   const h = createLightHarness({ clock: systemClock, link: LINK });
   await h.connect();
   const data = work(frameCount);
@@ -126,14 +137,17 @@ async function transfer(
   const shown = h.light.display;
   if (!shown || shown.frames565.length !== frameCount) throw new Error(`${format}: the light did not show the work`);
   const answers = h.light.answersSent - answersBefore;
-  const a2Packets = format === 'A2' ? h.light.received.filter((c) => c.cmd === ProtocolCommand.frameDataRle).length : 0;
   await h.service.disconnect();
+  // Only frame data is timed: the program information went before the start.
+  const waits = protocolWaits(format, payloads.length, 0);
+  checkAnswers(`${format} ${frameCount} frames`, waits, answers);
   return {
     ms,
     lowerBoundMs: (wireBytes / LINK.bytesPerSecond) * 1000 + 2 * LINK.latencyMs,
-    protocolMs: protocolBoundMs(LINK, wireBytes, answers),
+    protocolMs: protocolBoundMs(LINK, wireBytes, waits),
+    awaited: waits.awaited,
     answers,
-    pacingMs: a2Packets * A2_PACKET_GAP_MS,
+    pausesMs: waits.pausesMs,
   };
 }
 
@@ -147,20 +161,15 @@ export async function run(): Promise<void> {
     const tokens = FrameCodec.buildFrameDataRlePayloads(480, raw).reduce((n, p) => n + p.length - 9, 0);
     const times: Record<string, number> = {};
     for (const format of ['A1', 'A2'] as const) {
-      const { ms, lowerBoundMs, protocolMs, answers, pacingMs } = await transfer(format, frames);
+      const { ms, lowerBoundMs, protocolMs, awaited, answers, pausesMs } = await transfer(format, frames);
       times[format] = ms;
       const path = format === 'A1' ? 'plain (A1)' : 'run-length (A2)';
       console.log(
         `${label} by ${path} frame data at 20 kB/s, 30 ms one way: ${ms.toFixed(0)} ms = ${(ms / lowerBoundMs).toFixed(2)} x the link's lower bound (${lowerBoundMs.toFixed(0)} ms)`,
       );
       console.log(
-        `${label} by ${path} frame data: ${(ms / protocolMs).toFixed(2)} x the protocol's bound (${protocolMs.toFixed(0)} ms: bytes sent plus ${answers} awaited answers, target <= 1.1)`,
+        `${label} by ${path} frame data: ${(ms / protocolMs).toFixed(2)} x the protocol's bound (goal <= 1.1; ${protocolMs.toFixed(0)} ms: bytes sent, ${awaited} awaited answers (the light sent ${answers}), ${pausesMs} ms of fixed pauses)`,
       );
-      if (pacingMs > 0) {
-        console.log(
-          `${label} by ${path} frame data: ${(ms / (protocolMs + pacingMs)).toFixed(2)} x that bound plus the transfer's fixed 15 ms packet gaps (${pacingMs} ms)`,
-        );
-      }
     }
     console.log(`${label} frame data: run-length (A2) / plain (A1) time = ${(times.A2! / times.A1!).toFixed(2)}`);
     console.log(

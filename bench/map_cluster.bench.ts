@@ -1,5 +1,6 @@
 // Clustering the rider map: one clustering of 5,000 points at zoom 13 (200 kept), against a
-// general-purpose point clusterer (index build plus one viewport query) and a bare projection pass.
+// general-purpose point clusterer built for that one zoom only (its point index plus one clustering pass,
+// then one viewport query, with the same 48 px radius on 256 px tiles) and a bare projection pass.
 import Supercluster from 'supercluster';
 import { MapPointClusterer, scaleFactor, worldX, worldY } from '../src/pages/community/map_cluster';
 
@@ -43,8 +44,8 @@ export async function run(): Promise<void> {
     CENTER.longitude + half(VIEW.width / 2 + 96),
     CENTER.latitude + half(VIEW.height / 2 + 96),
   ];
-  const reference = timeOf(20, () => {
-    const index = new Supercluster({ radius: 48, maxZoom: 16 }).load(features);
+  const reference = timeOf(100, () => {
+    const index = new Supercluster({ radius: 48, extent: 256, minZoom: ZOOM, maxZoom: ZOOM }).load(features);
     return index.getClusters(bbox, ZOOM);
   });
   const bare = timeOf(200, () => {
@@ -52,6 +53,8 @@ export async function run(): Promise<void> {
     for (const p of input) sum += worldX(p.longitude, scale) + worldY(p.latitude, scale);
     return sum;
   });
-  console.log(`map clustering 5000 points, zoom 13 / general clusterer load+query: ${(ours / reference).toFixed(3)}`);
+  console.log(
+    `map clustering 5000 points, zoom 13 / general clusterer built for zoom 13 + query: ${(ours / reference).toFixed(3)} (goal <= 1)`,
+  );
   console.log(`map clustering 5000 points, zoom 13 / bare projection pass: ${(ours / bare).toFixed(2)}`);
 }

@@ -72,9 +72,18 @@ export async function run(): Promise<void> {
     for (const indices of indexed) encoder.writeFrame(indices, width, height, { palette: table, delay: 100 });
     encoder.finish();
   };
-  const ours = time(10, writer);
-  const plain = time(10, reference);
-  console.log(`palette GIF writer, 60 frames 48x16 cover: ${(ours / plain).toFixed(2)}x gifenc on pre-indexed frames`);
+  // Both sides warmed, then timed in alternation; the median of the rounds' ratios is the figure.
+  for (let i = 0; i < 5; i++) {
+    writer();
+    reference();
+  }
+  const ratios: number[] = [];
+  for (let round = 0; round < 9; round++) ratios.push(time(4, writer) / time(4, reference));
+  ratios.sort((a, b) => a - b);
+  const writerRatio = ratios[Math.floor(ratios.length / 2)] as number;
+  console.log(
+    `palette GIF writer, 60 frames 48x16 cover: ${writerRatio.toFixed(2)}x gifenc on pre-indexed frames (goal <= 1.5)`,
+  );
 
   const gif = animatedGif(100, 240, 80);
   const sampled = time(3, () => GifDecoder.decodeResized(gif, 16, 48));

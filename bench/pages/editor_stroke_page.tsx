@@ -1,5 +1,7 @@
 import { createRoot } from 'react-dom/client';
+import { canvasFramesOf } from '../../src/pages/pixel_editor/canvas_frames';
 import { EditorCanvas } from '../../src/pages/pixel_editor/editor_canvas';
+import { FrameStrip } from '../../src/pages/pixel_editor/frame_strip';
 import { benchState } from './editor_bench_state';
 
 const CELL = 18;
@@ -8,16 +10,35 @@ const s = benchState('static');
 interface Sample {
   at: number;
   revision: number;
+  /** For a paint: the start of the animation frame it ran in. */
+  frame?: number;
+  /** Main-thread time of the move's handling, or of the frame's repaint. */
+  workMs?: number;
 }
 const moves: Sample[] = [];
 const paints: Sample[] = [];
 const frames: number[] = [];
+let rebuilds = 0;
+s.subscribe(() => rebuilds++);
 
-// Bubble phase on the document runs after React's handler, so the revision is the move's own.
-document.addEventListener('pointermove', (e) => moves.push({ at: e.timeStamp, revision: s.canvasRevision }));
+// Capture on the document runs before React's handler and bubble after it, so the revision is the
+// move's own and the time between the two is its handling.
+let moveStart = 0;
+document.addEventListener('pointermove', () => (moveStart = performance.now()), true);
+document.addEventListener('pointermove', (e) =>
+  moves.push({ at: e.timeStamp, revision: s.canvasRevision, workMs: performance.now() - moveStart }),
+);
+// Added before the canvas mounts, so it runs first in every repaint frame.
+let repaintStart = 0;
+canvasFramesOf(s).add(() => (repaintStart = performance.now()));
 new MutationObserver(() => {
   const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="editor-canvas"]');
-  paints.push({ at: performance.now(), revision: Number(canvas?.dataset.revision ?? 0) });
+  paints.push({
+    at: performance.now(),
+    revision: Number(canvas?.dataset.revision ?? 0),
+    frame: Number(document.timeline.currentTime ?? performance.now()),
+    workMs: performance.now() - repaintStart,
+  });
 }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['data-revision'] });
 const tick = (t: number) => {
   frames.push(t);
@@ -31,7 +52,14 @@ Object.assign(globalThis, {
     moves,
     paints,
     frames,
+    rebuilds: () => rebuilds,
     white: () => s.editingGrid!.cells.map((row) => row.map((c) => (c === 0xffffffff ? 1 : 0))),
   },
 });
-createRoot(document.getElementById('root')!).render(<EditorCanvas s={s} rows={s.editingGrid!.cells} cellSize={CELL} />);
+// The canvas with the frame strip beside it, whose slot thumbnail follows the strokes.
+createRoot(document.getElementById('root')!).render(
+  <div style={{ display: 'flex' }}>
+    <EditorCanvas s={s} rows={s.editingGrid!.cells} cellSize={CELL} />
+    <FrameStrip s={s} />
+  </div>,
+);

@@ -59,19 +59,22 @@ export class GifPalette {
     const height = CELL_PX * rowCount;
     const out = new Uint8Array(width * height);
     const line = this.add(0xff000000 | GRID_LINE_RGB);
-    // One palette lookup a cell, not one a pixel.
-    const cellIndex = rows.map((row) => {
-      const indices = new Int16Array(colCount);
-      for (let c = 0; c < colCount; c++) indices[c] = c < row.length ? this.add(row[c] ?? 0) : 0;
-      return indices;
-    });
-    for (let y = 0; y < height; y++) {
-      const cells = cellIndex[Math.floor(y / CELL_PX)];
-      const lineRow = y % CELL_PX === 0;
-      const base = y * width;
-      for (let x = 0; x < width; x++) {
-        out[base + x] = lineRow || x % CELL_PX === 0 ? line : (cells?.[Math.floor(x / CELL_PX)] ?? 0);
+    // One palette lookup a cell, one pixel row built per cell row and copied into its other rows.
+    for (let r = 0; r < rowCount; r++) {
+      const row = rows[r] as readonly number[];
+      const top = r * CELL_PX * width;
+      out.fill(line, top, top + width);
+      const first = top + width;
+      for (let c = 0; c < colCount; c++) {
+        const at = first + c * CELL_PX;
+        out[at] = line;
+        if (c < row.length) {
+          const index = this.add(row[c] ?? 0);
+          for (let k = 1; k < CELL_PX; k++) out[at + k] = index;
+        }
       }
+      const pixelRow = out.subarray(first, first + width);
+      for (let k = 2; k < CELL_PX; k++) out.set(pixelRow, top + k * width);
     }
     return out;
   }
@@ -85,27 +88,31 @@ export class PaletteGifFrame {
   ) {}
 }
 
+// The loops below are written without data-dependent branches: consecutive frames differ in no
+// predictable pattern, and a mispredicted branch per pixel costs more than the comparison itself.
+
 /** The frame with unchanged pixels made transparent; undefined when nothing changed. */
 export function deltaIndices(current: Uint8Array, previous: Uint8Array | undefined): Uint8Array | undefined {
   if (!previous || previous.length !== current.length) return current;
-  const out = new Uint8Array(current.length);
-  let changed = false;
-  for (let i = 0; i < current.length; i++) {
-    const value = current[i] ?? 0;
-    if (value !== previous[i]) {
-      out[i] = value;
-      changed = true;
-    }
+  const n = current.length;
+  const out = new Uint8Array(n);
+  let changed = 0;
+  for (let i = 0; i < n; i++) {
+    const value = current[i] as number;
+    const diff = value ^ (previous[i] as number);
+    changed |= diff;
+    out[i] = diff === 0 ? 0 : value;
   }
-  return changed ? out : undefined;
+  return changed !== 0 ? out : undefined;
 }
 
 export function changedRatio(current: Uint8Array, previous: Uint8Array): number {
   if (current.length !== previous.length) return 1.0;
-  if (current.length === 0) return 0;
+  const n = current.length;
+  if (n === 0) return 0;
   let differing = 0;
-  for (let i = 0; i < current.length; i++) if (current[i] !== previous[i]) differing++;
-  return differing / current.length;
+  for (let i = 0; i < n; i++) differing += (current[i] as number) !== (previous[i] as number) ? 1 : 0;
+  return differing / n;
 }
 
 function delayCentiseconds(delayMs: number): number {
@@ -145,52 +152,77 @@ export function encodePaletteGif(
  */
 export function _stripLocalColorTables(gif: Uint8Array, entries: readonly number[]): Uint8Array {
   if (gif.length <= 13 || gif[0] !== 0x47 || gif[1] !== 0x49 || gif[2] !== 0x46) return gif;
-  const out: number[] = [];
-  for (let i = 0; i < 10; i++) out.push(gif[i] ?? 0);
-  out.push(((gif[10] ?? 0) & 0x70) | 0x87, 0, gif[12] ?? 0);
-  for (let i = 0; i < 256; i++) {
-    const rgb = i < entries.length ? (entries[i] ?? 0) : 0;
-    out.push(i < entries.length ? (rgb >> 16) & 0xff : 0, i < entries.length ? (rgb >> 8) & 0xff : 0, rgb & 0xff);
-  }
-  const copySubBlocks = (from: number): number => {
+  // First walk the blocks and note the stretches to keep (the local tables fall between them), then
+  // copy those stretches in one go.
+  const keep: number[] = [];
+  const flagBytes: number[] = [];
+  const endOfSubBlocks = (from: number): number => {
     let p = from;
     for (;;) {
       if (p >= gif.length) return -1;
-      const size = gif[p] ?? 0;
+      const size = gif[p] as number;
       if (p + 1 + size > gif.length) return -1;
-      for (let i = p; i < p + 1 + size; i++) out.push(gif[i] ?? 0);
       p += 1 + size;
       if (size === 0) return p;
     }
   };
   let p = 13;
+  let trailer = false;
   while (p < gif.length) {
     const block = gif[p];
     if (block === 0x3b) {
-      out.push(0x3b);
-      return Uint8Array.from(out);
+      trailer = true;
+      break;
     }
     if (block === 0x21) {
       if (p + 2 > gif.length) return gif;
-      out.push(0x21, gif[p + 1] ?? 0);
-      const next = copySubBlocks(p + 2);
+      const next = endOfSubBlocks(p + 2);
       if (next < 0) return gif;
+      keep.push(p, next);
       p = next;
     } else if (block === 0x2c) {
       if (p + 10 > gif.length) return gif;
-      const packed = gif[p + 9] ?? 0;
-      for (let i = p; i < p + 9; i++) out.push(gif[i] ?? 0);
-      out.push(packed & 0x7f);
-      p += 10;
-      if (packed & 0x80) p += 3 * 2 ** ((packed & 7) + 1);
-      if (p >= gif.length) return gif;
-      out.push(gif[p] ?? 0);
-      const next = copySubBlocks(p + 1);
+      const packed = gif[p + 9] as number;
+      keep.push(p, p + 10);
+      flagBytes.push(p + 9);
+      let q = p + 10;
+      if (packed & 0x80) q += 3 * 2 ** ((packed & 7) + 1);
+      if (q >= gif.length) return gif;
+      const next = endOfSubBlocks(q + 1);
       if (next < 0) return gif;
+      keep.push(q, next);
       p = next;
     } else {
       return gif;
     }
   }
-  return gif;
+  if (!trailer) return gif;
+  let length = 13 + 768 + 1;
+  for (let k = 0; k < keep.length; k += 2) length += (keep[k + 1] as number) - (keep[k] as number);
+  const out = new Uint8Array(length);
+  out.set(gif.subarray(0, 10), 0);
+  out[10] = ((gif[10] ?? 0) & 0x70) | 0x87;
+  out[11] = 0;
+  out[12] = gif[12] ?? 0;
+  const count = Math.min(256, entries.length);
+  for (let i = 0; i < count; i++) {
+    const rgb = entries[i] ?? 0;
+    out[13 + 3 * i] = (rgb >> 16) & 0xff;
+    out[14 + 3 * i] = (rgb >> 8) & 0xff;
+    out[15 + 3 * i] = rgb & 0xff;
+  }
+  let at = 13 + 768;
+  let flag = 0;
+  for (let k = 0; k < keep.length; k += 2) {
+    const from = keep[k] as number;
+    const to = keep[k + 1] as number;
+    out.set(gif.subarray(from, to), at);
+    if (flag < flagBytes.length && flagBytes[flag] === to - 1) {
+      out[at + to - 1 - from] = (gif[to - 1] as number) & 0x7f;
+      flag++;
+    }
+    at += to - from;
+  }
+  out[at] = 0x3b;
+  return out;
 }

@@ -10,9 +10,17 @@ export interface GridCanvas {
   clearRect(x: number, y: number, w: number, h: number): void;
 }
 
+const cssColours = new Map<number, string>();
+
 export function cssColour(argb: number): string {
+  const known = cssColours.get(argb);
+  if (known !== undefined) return known;
   const a = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff},${(argb >>> 8) & 0xff},${argb & 0xff},${Number(a.toFixed(4))})`;
+  const css = `rgba(${(argb >>> 16) & 0xff},${(argb >>> 8) & 0xff},${argb & 0xff},${Number(a.toFixed(4))})`;
+  // Works hold few colours; the bound only guards against a picture of many thousands.
+  if (cssColours.size >= 4096) cssColours.clear();
+  cssColours.set(argb, css);
+  return css;
 }
 
 const gridLinePaint = { colour: cssColour(0xff333333), width: 0.5 } as const;
@@ -30,17 +38,22 @@ export class _LedGridPainter {
   paint(canvas: GridCanvas, size: { width: number; height: number }): void {
     canvas.clearRect(0, 0, size.width, size.height);
     const s = this.cellSize;
+    // Styles are set only when they change: a canvas parses every colour string it is given.
+    canvas.strokeStyle = gridLinePaint.colour;
+    canvas.lineWidth = gridLinePaint.width;
+    let fill = Number.NaN;
     for (let i = 0; i < this.rows.length; i++) {
       const row = this.rows[i] ?? [];
+      const maskRow = this.mask[i];
       for (let j = 0; j < row.length; j++) {
-        canvas.fillStyle = cssColour(row[j] ?? 0);
+        const colour = row[j] ?? 0;
+        if (colour !== fill) {
+          canvas.fillStyle = cssColour(colour);
+          fill = colour;
+        }
         canvas.fillRect(j * s, i * s, s, s);
         // Each outline right after its own fill, so the next cell's fill may cover part of it.
-        if (this.mask[i]?.[j] !== true) {
-          canvas.strokeStyle = gridLinePaint.colour;
-          canvas.lineWidth = gridLinePaint.width;
-          canvas.strokeRect(j * s, i * s, s, s);
-        }
+        if (maskRow?.[j] !== true) canvas.strokeRect(j * s, i * s, s, s);
       }
     }
   }

@@ -1,5 +1,5 @@
 import { LeftOutline } from 'antd-mobile-icons';
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, ReactNode, Ref } from 'react';
 import './page_scaffold.css';
 import { usePageBack } from './page_stack';
 
@@ -17,11 +17,14 @@ export function PageScaffold({
   children,
   bodyStyle,
   right,
+  bodyRef,
 }: {
   title: ReactNode;
   children?: ReactNode;
   bodyStyle?: CSSProperties;
   right?: ReactNode;
+  /** The scrolling body, for a long list inside it that draws only what is in view. */
+  bodyRef?: Ref<HTMLDivElement>;
 }) {
   const back = usePageBack();
   return (
@@ -40,6 +43,7 @@ export function PageScaffold({
         <div className="app-nav-bar-side app-nav-bar-right">{right}</div>
       </div>
       <div
+        ref={bodyRef}
         className="app-page-body"
         style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', ...bodyStyle }}
       >

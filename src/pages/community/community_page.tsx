@@ -1,5 +1,5 @@
 import { Dialog, PullToRefresh } from 'antd-mobile';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { currentAppRoutePathProvider } from '../../app/route_path';
 import { platformAppLifecycle } from '../../platform/app_lifecycle';
@@ -26,6 +26,7 @@ import { logLine } from '../../utils/log';
 import { CommunityDiscoveryStatus } from '../../widgets/community_discovery_status';
 import { usePageBack } from '../../widgets/page_stack';
 import { showAppToast } from '../../widgets/toast';
+import { WindowedList } from '../../widgets/windowed_list';
 import '../honor/honor.css';
 import { buildAvatarMarker } from './avatar_marker';
 import { BrandBlock, ChatEmptyHint, ChatRow, FriendNoticeEntry, HeaderTab } from './community_header';
@@ -122,6 +123,7 @@ export function CommunityPage() {
   const ranking = useDerived(honor.atom);
   const [filterOpen, setFilterOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const scrollerRef = useRef<HTMLDivElement>(null);
   const state = useSyncExternalStore(
     (notify) => controller.subscribe(notify),
     () => controller.state,
@@ -183,8 +185,10 @@ export function CommunityPage() {
     if (yes && !sessions.deleteSession(conversationId)) showAppToast('删除失败');
   };
 
+  const nowMs = Date.now();
   return (
     <div
+      ref={scrollerRef}
       style={{ height: '100%', overflowY: 'auto', background: 'linear-gradient(180deg, #DCEEFF 0%, #F1F8FF 260px)' }}
     >
       <PullToRefresh threshold={40} onRefresh={() => (nearbyTab ? controller.loadNearbyUsers() : sessions.load())}>
@@ -273,14 +277,19 @@ export function CommunityPage() {
         >
           {nearbyTab ? (
             showList ? (
-              state.nearbyUsers.map((record) => (
-                <NearbyItem
-                  key={String(record._id ?? record.userId)}
-                  record={record}
-                  distance={typeof record.distance === 'string' ? record.distance : controller.formatDistance(record)}
-                  onOpen={() => void controller.goProfileOrChat(record)}
-                />
-              ))
+              <WindowedList
+                items={state.nearbyUsers}
+                scroller={scrollerRef}
+                estimateSize={80}
+                itemKey={(record) => String(record._id ?? record.userId)}
+                renderItem={(record) => (
+                  <NearbyItem
+                    record={record}
+                    distance={typeof record.distance === 'string' ? record.distance : controller.formatDistance(record)}
+                    onOpen={() => void controller.goProfileOrChat(record)}
+                  />
+                )}
+              />
             ) : (
               <CommunityDiscoveryStatus
                 state={state.discoveryState}
@@ -297,24 +306,29 @@ export function CommunityPage() {
               {sessions.sessions.length === 0 ? (
                 <ChatEmptyHint />
               ) : (
-                sessions.sessions.map((item) => (
-                  <ChatRow
-                    key={item._id || item.peerId}
-                    item={item}
-                    nowMs={Date.now()}
-                    onOpen={() =>
-                      void navigate('/chat', {
-                        state: {
-                          targetId: item.peerId,
-                          sessionId: item._id,
-                          peerName: item.peerName,
-                          peerAvatar: item.peerAvatar,
-                        },
-                      })
-                    }
-                    onLongPress={() => void deleteSession(item._id)}
-                  />
-                ))
+                <WindowedList
+                  items={sessions.sessions}
+                  scroller={scrollerRef}
+                  estimateSize={80}
+                  itemKey={(item) => item._id || item.peerId}
+                  renderItem={(item) => (
+                    <ChatRow
+                      item={item}
+                      nowMs={nowMs}
+                      onOpen={() =>
+                        void navigate('/chat', {
+                          state: {
+                            targetId: item.peerId,
+                            sessionId: item._id,
+                            peerName: item.peerName,
+                            peerAvatar: item.peerAvatar,
+                          },
+                        })
+                      }
+                      onLongPress={() => void deleteSession(item._id)}
+                    />
+                  )}
+                />
               )}
             </>
           )}

@@ -41,6 +41,63 @@ export function worldY(latitude: number, scale: number): number {
   return (0.5 - Math.log(Math.tan(phi / 2 + Math.PI / 4)) / (2 * Math.PI)) * scale;
 }
 
+/**
+ * The `limit` slots of the first `count` offsets nearest to (ox, oy), nearest first: a bounded max-heap
+ * keeps the best `limit` seen so far, so the pass is O(n log limit) and only the survivors get sorted.
+ */
+function nearestFirst(
+  xs: Float64Array,
+  ys: Float64Array,
+  count: number,
+  ox: number,
+  oy: number,
+  limit: number,
+): Int32Array {
+  const heapSlot = new Int32Array(limit);
+  const heapDist = new Float64Array(limit);
+  let size = 0;
+  for (let i = 0; i < count; i++) {
+    const dx = (xs[i] as number) - ox;
+    const dy = (ys[i] as number) - oy;
+    const d = dx * dx + dy * dy;
+    if (size < limit) {
+      // Sift up.
+      let at = size++;
+      while (at > 0) {
+        const parent = (at - 1) >> 1;
+        const pd = heapDist[parent] as number;
+        if (pd >= d) break;
+        heapDist[at] = pd;
+        heapSlot[at] = heapSlot[parent] as number;
+        at = parent;
+      }
+      heapDist[at] = d;
+      heapSlot[at] = i;
+    } else if (d < (heapDist[0] as number)) {
+      // Replace the farthest kept and sift down.
+      let at = 0;
+      for (;;) {
+        const left = 2 * at + 1;
+        if (left >= size) break;
+        const right = left + 1;
+        const child = right < size && (heapDist[right] as number) > (heapDist[left] as number) ? right : left;
+        const cd = heapDist[child] as number;
+        if (cd <= d) break;
+        heapDist[at] = cd;
+        heapSlot[at] = heapSlot[child] as number;
+        at = child;
+      }
+      heapDist[at] = d;
+      heapSlot[at] = i;
+    }
+  }
+  const byDistance = Array.from(heapSlot.subarray(0, size)).map((slot, k) => ({ slot, d: heapDist[k] as number }));
+  byDistance.sort((a, b) => a.d - b.d);
+  const out = new Int32Array(size);
+  for (let k = 0; k < size; k++) out[k] = (byDistance[k] as { slot: number }).slot;
+  return out;
+}
+
 /** Greedy screen-space clustering of the riders around the camera. */
 export class MapPointClusterer {
   constructor(
@@ -55,23 +112,36 @@ export class MapPointClusterer {
     const cy = worldY(center.latitude, scale);
     const { width: w, height: h } = viewport;
     const m = this.marginPx;
-    let kept: ProjectedPoint[] = [];
-    for (let i = 0; i < points.length; i++) {
+    // Projected offsets live in typed arrays so that only the points that take part become objects.
+    const n = points.length;
+    const xs = new Float64Array(n);
+    const ys = new Float64Array(n);
+    const inView = new Int32Array(n);
+    let count = 0;
+    for (let i = 0; i < n; i++) {
       const point = points[i] as LatLng;
       const x = worldX(point.longitude, scale) - cx + w / 2;
       if (x < -m || x > w + m) continue;
       const y = worldY(point.latitude, scale) - cy + h / 2;
       if (y < -m || y > h + m) continue;
-      kept.push({ inputIndex: i, point, x, y });
+      xs[count] = x;
+      ys[count] = y;
+      inView[count] = i;
+      count++;
     }
-    if (kept.length === 0) return [];
-    if (kept.length > this.maxPoints) {
-      const dist = (p: ProjectedPoint) => (p.x - w / 2) ** 2 + (p.y - h / 2) ** 2;
-      kept = kept
-        .map((p) => ({ p, d: dist(p) }))
-        .sort((a, b) => a.d - b.d)
-        .slice(0, this.maxPoints)
-        .map((e) => e.p);
+    if (count === 0) return [];
+    let order: Int32Array;
+    if (count > this.maxPoints) {
+      order = nearestFirst(xs, ys, count, w / 2, h / 2, this.maxPoints);
+    } else {
+      order = new Int32Array(count);
+      for (let k = 0; k < count; k++) order[k] = k;
+    }
+    const kept: ProjectedPoint[] = new Array(order.length);
+    for (let k = 0; k < order.length; k++) {
+      const slot = order[k] as number;
+      const inputIndex = inView[slot] as number;
+      kept[k] = { inputIndex, point: points[inputIndex] as LatLng, x: xs[slot] as number, y: ys[slot] as number };
     }
     const taken = new Uint8Array(kept.length);
     const radiusSq = this.radiusPx * this.radiusPx;

@@ -14,6 +14,7 @@ import { AvatarView } from '../../widgets/remote_image';
 import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
 import { ValueHolder } from '../../widgets/value_holder';
+import { WindowedList } from '../../widgets/windowed_list';
 import { SquareCard, SquareShimmerCard, WideCard, WideShimmerCard } from './creativity_cards';
 import { DetailPopup, WorkDialog } from './detail_popup';
 import { openEditorOnFreshCanvas } from './open_editor';
@@ -22,6 +23,9 @@ import { CategoryRow, EmptyOrError, FilterPanel, Layout, placeholderKeys } from 
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 const LOAD_MORE_WITHIN_PX = 600;
+// Expected heights of a row of cards with the gap below it; each row is measured once drawn.
+const WIDE_ROW_PX = 200;
+const SQUARE_ROW_PX = 250;
 
 const styles = {
   page: { height: '100%', overflowY: 'auto', background: '#FFFFFF', position: 'relative' } as CSSProperties,
@@ -190,18 +194,30 @@ export function CreativityPage() {
             <EmptyOrError error={list.error} onRetry={() => void controller.fetch(true)} onCreate={goCreate} />
           ) : (
             <>
-              <Layout wide={wide}>
-                {list.items.map((item) =>
-                  wide ? (
-                    <WideCard key={item.id} item={item} userId={auth.userId} aspect={aspect} onOpen={showDetailPopup} />
-                  ) : (
-                    <SquareCard key={item.id} item={item} userId={auth.userId} onOpen={showDetailPopup} />
-                  ),
+              <WindowedList
+                items={list.items}
+                scroller={scrollView}
+                columns={wide ? 1 : 2}
+                columnGap={10}
+                estimateSize={wide ? WIDE_ROW_PX : SQUARE_ROW_PX}
+                itemKey={(item) => item.id}
+                renderItem={(item) => (
+                  <div style={{ paddingBottom: 12 }}>
+                    {wide ? (
+                      <WideCard item={item} userId={auth.userId} aspect={aspect} onOpen={showDetailPopup} />
+                    ) : (
+                      <SquareCard item={item} userId={auth.userId} onOpen={showDetailPopup} />
+                    )}
+                  </div>
                 )}
-                {placeholderKeys(list.pendingCount).map((key) =>
-                  wide ? <WideShimmerCard key={key} /> : <SquareShimmerCard key={key} />,
-                )}
-              </Layout>
+              />
+              {list.pendingCount > 0 ? (
+                <Layout wide={wide}>
+                  {placeholderKeys(list.pendingCount).map((key) =>
+                    wide ? <WideShimmerCard key={key} /> : <SquareShimmerCard key={key} />,
+                  )}
+                </Layout>
+              ) : null}
               <div style={{ textAlign: 'center', color: '#999', fontSize: 12, padding: '24px 0' }}>
                 {list.loading ? '加载中...' : '—— 我是有底线的 ——'}
               </div>

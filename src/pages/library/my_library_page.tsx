@@ -15,10 +15,14 @@ import { CoverImage } from '../../widgets/remote_image';
 import { ShimmerBox } from '../../widgets/shimmer';
 import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
+import { WindowedList } from '../../widgets/windowed_list';
 import { WorkDialog } from '../creativity/detail_popup';
 import { LibraryController, libraryApplyTarget, libraryEmptyText } from './library_controller';
 
 const LOAD_MORE_WITHIN_PX = 100;
+// Expected heights of a row of cards with the gap below it; each row is measured once drawn.
+const WIDE_ROW_PX = 150;
+const SQUARE_ROW_PX = 200;
 const WIDE_ASPECT = 2.6875;
 const tabs = ['我的表情', '我的收藏', '我的已购'];
 const pills: [string, string][] = [
@@ -51,6 +55,7 @@ export function MyLibraryPage() {
   const [detail, setDetail] = useState<{ item: ArtworkItem; visible: boolean } | undefined>(undefined);
   const mounted = useRef(true);
   const applying = useRef(false);
+  const scrollView = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -190,7 +195,12 @@ export function MyLibraryPage() {
           })}
         </div>
       </div>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }} onScroll={onScroll} data-testid="library-scroll">
+      <div
+        ref={scrollView}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+        onScroll={onScroll}
+        data-testid="library-scroll"
+      >
         {loading && list.length === 0 ? (
           <div style={{ ...grid, padding: 16 }} data-testid="library-skeleton">
             {Array.from({ length: columns * 2 }, (_, n) => `skeleton-${n + 1}`).map((key) => (
@@ -234,17 +244,26 @@ export function MyLibraryPage() {
           </div>
         ) : (
           <PullToRefresh onRefresh={() => controller.pullToRefresh()}>
-            <div style={{ ...grid, padding: 16 }}>
-              {list.map((item) => (
-                <LibraryCard
-                  key={item.id}
-                  item={item}
-                  aspect={wide ? WIDE_ASPECT : 1}
-                  favorite={screen.tabIndex === 1}
-                  onOpen={() => setDetail({ item, visible: true })}
-                  onRemove={() => void removeFavorite(item)}
-                />
-              ))}
+            <div style={{ padding: 16 }}>
+              <WindowedList
+                items={list}
+                scroller={scrollView}
+                columns={columns}
+                columnGap={10}
+                estimateSize={wide ? WIDE_ROW_PX : SQUARE_ROW_PX}
+                itemKey={(item) => item.id}
+                renderItem={(item) => (
+                  <div style={{ paddingBottom: 10 }}>
+                    <LibraryCard
+                      item={item}
+                      aspect={wide ? WIDE_ASPECT : 1}
+                      favorite={screen.tabIndex === 1}
+                      onOpen={() => setDetail({ item, visible: true })}
+                      onRemove={() => void removeFavorite(item)}
+                    />
+                  </div>
+                )}
+              />
               <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 40 }}>
                 {loadingMore && screen.tabIndex !== 2 ? (
                   <SpinLoading style={{ '--size': '18px' }} color="primary" />

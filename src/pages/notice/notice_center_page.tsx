@@ -1,5 +1,5 @@
 import { Button, PullToRefresh, SpinLoading } from 'antd-mobile';
-import { type CSSProperties, type ReactNode, type UIEvent, useState } from 'react';
+import { type CSSProperties, type ReactNode, type UIEvent, useRef, useState } from 'react';
 import { routerNavigator } from '../../app/app_navigator';
 import { routerProvider } from '../../app/router';
 import { AppColors } from '../../config/theme';
@@ -22,6 +22,7 @@ import { usePageBack } from '../../widgets/page_stack';
 import { showAppToast } from '../../widgets/toast';
 import { showUndoBar } from '../../widgets/undo_bar';
 import { useViewController } from '../../widgets/use_view_controller';
+import { WindowedList } from '../../widgets/windowed_list';
 import { NoticeCard, RequestCard, requestName } from './notice_cards';
 import { NoticeCenterController, type NoticeCenterDeps, type NoticeTab } from './notice_center_controller';
 import { openNoticeLink } from './notice_links';
@@ -116,8 +117,10 @@ function TabLabel({ text, selected, onTap }: { text: string; selected: boolean; 
 function SystemTab({ controller }: { controller: NoticeCenterController }) {
   const { noticesLoadingFirst, noticesHaveMore } = controller.state;
   const notices = controller.visibleSystemNotifications;
+  const scroller = useRef<HTMLDivElement>(null);
   return (
     <div
+      ref={scroller}
       style={scrollStyle}
       onScroll={(e) => controller.onSystemScroll(remainingBelow(e))}
       data-testid="system-notice-list"
@@ -131,14 +134,21 @@ function SystemTab({ controller }: { controller: NoticeCenterController }) {
           <EmptyState icon="bell" text="暂无系统通知" />
         ) : (
           <div style={listStyle}>
-            {notices.map((notice) => (
-              <NoticeCard
-                key={`notice-message-${notice.notificationId}`}
-                notice={notice}
-                onTap={() => void controller.openSystemNotification(notice)}
-                onLongPress={() => void controller.hideNotice(notice)}
-              />
-            ))}
+            <WindowedList
+              items={notices}
+              scroller={scroller}
+              estimateSize={NOTICE_ROW_PX}
+              itemKey={(notice) => `notice-message-${notice.notificationId}`}
+              renderItem={(notice) => (
+                <div style={rowGapStyle}>
+                  <NoticeCard
+                    notice={notice}
+                    onTap={() => void controller.openSystemNotification(notice)}
+                    onLongPress={() => void controller.hideNotice(notice)}
+                  />
+                </div>
+              )}
+            />
             {noticesHaveMore && (
               <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
                 <SpinLoading color="primary" style={{ '--size': '20px' }} />
@@ -153,6 +163,7 @@ function SystemTab({ controller }: { controller: NoticeCenterController }) {
 
 function FriendTab({ controller }: { controller: NoticeCenterController }) {
   const [answering, setAnswering] = useState<ReadonlySet<string>>(new Set());
+  const scroller = useRef<HTMLDivElement>(null);
   const s = controller.state;
   const messages = controller.visibleFriendMessages;
   const requests = controller.visibleRequests;
@@ -169,7 +180,7 @@ function FriendTab({ controller }: { controller: NoticeCenterController }) {
     });
   };
   return (
-    <div style={scrollStyle} onScroll={(e) => controller.onFriendScroll(remainingBelow(e))}>
+    <div ref={scroller} style={scrollStyle} onScroll={(e) => controller.onFriendScroll(remainingBelow(e))}>
       <PullToRefresh onRefresh={() => controller.refreshAll()}>
         {loadingFirst ? (
           <Centered>
@@ -177,14 +188,17 @@ function FriendTab({ controller }: { controller: NoticeCenterController }) {
           </Centered>
         ) : (
           <div style={listStyle} data-testid="friend-notice-list">
-            {messages.map((notice) => (
-              <NoticeCard
-                key={`notice-message-${notice.notificationId}`}
-                notice={notice}
-                friendMessage
-                onTap={() => void controller.openFriendMessage(notice)}
-              />
-            ))}
+            <WindowedList
+              items={messages}
+              scroller={scroller}
+              estimateSize={NOTICE_ROW_PX}
+              itemKey={(notice) => `notice-message-${notice.notificationId}`}
+              renderItem={(notice) => (
+                <div style={rowGapStyle}>
+                  <NoticeCard notice={notice} friendMessage onTap={() => void controller.openFriendMessage(notice)} />
+                </div>
+              )}
+            />
             {moreMessages && (
               <Button
                 fill="none"
@@ -197,21 +211,26 @@ function FriendTab({ controller }: { controller: NoticeCenterController }) {
                 {s.noticesLoadingMore ? '加载中…' : '加载更多消息'}
               </Button>
             )}
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-              {requests.map((request) => {
+            <WindowedList
+              items={requests}
+              scroller={scroller}
+              estimateSize={REQUEST_ROW_PX}
+              itemKey={(request) => `friend-request-${String(request.requestId)}`}
+              renderItem={(request) => {
                 const id = String(request.requestId);
                 return (
-                  <RequestCard
-                    key={`friend-request-${id}`}
-                    request={request}
-                    answering={answering.has(id)}
-                    onTap={() => controller.openChatFromRequest(request, requestName(request))}
-                    onLongPress={() => void controller.hideRequest(request)}
-                    onAnswer={(accept) => void answer(id, () => controller.handleFriendRequest(request, accept))}
-                  />
+                  <div style={{ paddingBottom: 4 }}>
+                    <RequestCard
+                      request={request}
+                      answering={answering.has(id)}
+                      onTap={() => controller.openChatFromRequest(request, requestName(request))}
+                      onLongPress={() => void controller.hideRequest(request)}
+                      onAnswer={(accept) => void answer(id, () => controller.handleFriendRequest(request, accept))}
+                    />
+                  </div>
                 );
-              })}
-            </div>
+              }}
+            />
             {s.requestsHaveMore && (
               <Button
                 fill="none"
@@ -323,6 +342,13 @@ const readAllStyle: CSSProperties = {
 const tabPaneStyle: CSSProperties = { position: 'absolute', inset: 0 };
 
 const scrollStyle: CSSProperties = { height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch' };
+
+// Expected heights of a notice card and a request card with the gap below them; each is measured once drawn.
+const NOTICE_ROW_PX = 96;
+const REQUEST_ROW_PX = 84;
+
+// The list's gap, kept by each windowed row below itself.
+const rowGapStyle: CSSProperties = { paddingBottom: 8 };
 
 const listStyle: CSSProperties = {
   display: 'flex',

@@ -1,5 +1,6 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useMemo, useRef } from 'react';
 import { _LedGridPainter } from '../../widgets/led_grid';
+import { canvasFramesOf } from './canvas_frames';
 import { disabledMask, StrokeTracker } from './canvas_tools';
 import type { _PixelEditorPageState, Rows } from './editor_state';
 
@@ -30,7 +31,8 @@ function cellAt(event: { clientX: number; clientY: number }, canvas: HTMLCanvasE
 
 /**
  * The LED canvas. Strokes change cells in place and raise the canvas revision; this view paints
- * once per animation frame on that signal, without rebuilding the page.
+ * once per animation frame on that signal (with a still picture's slot thumbnail), without rebuilding
+ * the page.
  */
 export function EditorCanvas({ s, rows, cellSize }: { s: _PixelEditorPageState } & CanvasGeometry) {
   const ref = useRef<HTMLCanvasElement>(null);
@@ -41,9 +43,7 @@ export function EditorCanvas({ s, rows, cellSize }: { s: _PixelEditorPageState }
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the painter reads the rows at paint time; a new rows object or size repaints
   useEffect(() => {
-    let frame = 0;
     const paint = () => {
-      frame = 0;
       const canvas = ref.current;
       const context = canvas?.getContext('2d');
       if (!canvas || !context) return;
@@ -62,15 +62,8 @@ export function EditorCanvas({ s, rows, cellSize }: { s: _PixelEditorPageState }
       });
       canvas.dataset.revision = String(s.canvasRevision);
     };
-    const schedule = () => {
-      if (frame === 0) frame = requestAnimationFrame(paint);
-    };
     paint();
-    const stop = s.subscribeCanvas(schedule);
-    return () => {
-      stop();
-      if (frame !== 0) cancelAnimationFrame(frame);
-    };
+    return canvasFramesOf(s).add(paint);
   }, [s, cellSize, mask, rows, width, height]);
 
   const onDown = (event: ReactPointerEvent<HTMLCanvasElement>) => {

@@ -232,7 +232,8 @@ export class _PixelEditorPageState {
     if (overlay) {
       this.staticDanmuFrames[this.staticFrameIndex - 1] = { cells, isImage: overlay.isImage };
     } else if (this.staticFrameIndex <= 0 && this.frames.length > 0) {
-      this.frames[0] = PixelGrid.fromCells(cells, this._deviceModel);
+      // `cells` is already a fresh copy; strokes write back on every cell, so it is not copied twice.
+      this.frames[0] = new PixelGrid(this._deviceModel, cells[0]?.length ?? 0, cells.length, cells);
     }
   }
 

@@ -1,5 +1,6 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { cssColour } from '../../widgets/led_grid';
+import { canvasFramesOf } from './canvas_frames';
 import type { _PixelEditorPageState, Rows } from './editor_state';
 import {
   _addFrame,
@@ -11,27 +12,54 @@ import {
   staticStripItems,
 } from './frames';
 
-/** Cells as plain squares without grid lines; repaints only for another rows object. */
-export function Thumbnail({ rows, cellSize }: { rows: Rows; cellSize: number }) {
+/** Rows that change in place, with the signal that they did (a still picture's slot while it is painted). */
+export interface LiveRows {
+  rows(): Rows;
+  /** Registers a repaint for the next animation frame after each change; returns its removal. */
+  onFrame(paint: () => void): () => void;
+}
+
+function drawCells(context: CanvasRenderingContext2D, rows: Rows, cellSize: number, width: number, height: number) {
+  context.clearRect(0, 0, width, height);
+  const side = Math.ceil(cellSize);
+  let fill = Number.NaN;
+  for (let y = 0; y < rows.length; y++) {
+    const row = rows[y] ?? [];
+    for (let x = 0; x < row.length; x++) {
+      const colour = row[x] ?? 0;
+      if (colour !== fill) {
+        context.fillStyle = cssColour(colour);
+        fill = colour;
+      }
+      context.fillRect(x * cellSize, y * cellSize, side, side);
+    }
+  }
+}
+
+/** Cells as plain squares without grid lines; repaints for another rows object, and per frame while live. */
+export function Thumbnail({ rows, cellSize, live }: { rows: Rows; cellSize: number; live?: LiveRows }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const width = Math.max(1, Math.round((rows[0]?.length ?? 0) * cellSize));
   const height = Math.max(1, Math.round(rows.length * cellSize));
   useEffect(() => {
     const context = ref.current?.getContext('2d');
     if (!context) return;
-    context.clearRect(0, 0, width, height);
-    rows.forEach((row, y) => {
-      row.forEach((colour, x) => {
-        context.fillStyle = cssColour(colour);
-        context.fillRect(x * cellSize, y * cellSize, Math.ceil(cellSize), Math.ceil(cellSize));
-      });
+    drawCells(context, rows, cellSize, width, height);
+    if (!live) return;
+    return live.onFrame(() => {
+      const current = live.rows();
+      // Another size waits for the page to lay the strip out again.
+      if (current.length === rows.length && (current[0]?.length ?? 0) === (rows[0]?.length ?? 0)) {
+        drawCells(context, current, cellSize, width, height);
+      }
     });
-  }, [rows, cellSize, width, height]);
+  }, [rows, cellSize, width, height, live]);
   return <canvas ref={ref} width={width} height={height} style={{ width, height, display: 'block' }} />;
 }
 
 function StripItem(props: {
   rows: Rows;
+  live?: LiveRows;
   label: string;
   tag?: string;
   selected: boolean;
@@ -55,7 +83,7 @@ function StripItem(props: {
         if (e.key === 'Enter') props.onTap();
       }}
     >
-      <Thumbnail rows={props.rows} cellSize={cell} />
+      <Thumbnail rows={props.rows} cellSize={cell} live={props.live} />
       {props.tag ? <span className="editor-strip-tag">{props.tag}</span> : null}
       {props.onDelete ? (
         <button
@@ -75,8 +103,20 @@ function StripItem(props: {
 }
 
 /** The strip at the right edge: play button, frames or slots, and the add tile. */
+/** The selected slot of a still picture as strokes write it back, for its thumbnail. */
+function useLiveSlot(s: _PixelEditorPageState, slot: number): LiveRows {
+  return useMemo(
+    () => ({
+      rows: () => staticStripItems(s)[slot]?.cells ?? [],
+      onFrame: (paint: () => void) => canvasFramesOf(s).add(paint),
+    }),
+    [s, slot],
+  );
+}
+
 export function FrameStrip({ s }: { s: _PixelEditorPageState }) {
   const firstRows = s.frames[0]?.cells ?? [];
+  const liveSlot = useLiveSlot(s, s.staticFrameIndex);
   return (
     <div className="editor-strip">
       <button type="button" className="editor-play-btn" onClick={() => s.hooks.togglePlay?.(s)}>
@@ -92,6 +132,7 @@ export function FrameStrip({ s }: { s: _PixelEditorPageState }) {
                   key={slot}
                   testId={`strip-slot-${slot}`}
                   rows={item.cells}
+                  live={slot === s.staticFrameIndex ? liveSlot : undefined}
                   label={item.isBg ? '背景' : `叠加帧 ${slot}`}
                   tag={item.isBg ? '背' : item.isImage ? '图' : '幕'}
                   selected={slot === s.staticFrameIndex}

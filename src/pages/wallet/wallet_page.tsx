@@ -1,5 +1,5 @@
 import { Button, ProgressCircle, PullToRefresh, SpinLoading } from 'antd-mobile';
-import type { CSSProperties } from 'react';
+import { type CSSProperties, type RefObject, useRef } from 'react';
 import { AppColors } from '../../config/theme';
 import { useProvider } from '../../providers/hooks';
 import { paymentApiProvider } from '../../services/payment_api';
@@ -7,6 +7,7 @@ import type { JsonObject } from '../../utils/json';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { showAppToast } from '../../widgets/toast';
 import { useViewController } from '../../widgets/use_view_controller';
+import { WindowedList } from '../../widgets/windowed_list';
 import {
   _shortTime,
   integerPart,
@@ -174,6 +175,9 @@ function PackageRow({ controller }: { controller: WalletController }) {
   );
 }
 
+// Expected height of a ledger row with a remark; each row is measured once drawn.
+const LEDGER_ROW_PX = 66;
+
 function LedgerRow({ entry }: { entry: JsonObject }) {
   const credit = isCredit(entry);
   const remark = typeof entry.remark === 'string' ? entry.remark : '';
@@ -214,7 +218,13 @@ function LedgerRow({ entry }: { entry: JsonObject }) {
   );
 }
 
-function Ledger({ controller }: { controller: WalletController }) {
+function Ledger({
+  controller,
+  scroller,
+}: {
+  controller: WalletController;
+  scroller: RefObject<HTMLDivElement | null>;
+}) {
   const { transactions, hasMore, loadingMore } = controller.state;
   return (
     <>
@@ -222,10 +232,14 @@ function Ledger({ controller }: { controller: WalletController }) {
         <div style={note}>暂无金币流水</div>
       ) : (
         <div style={{ ...card, paddingTop: 4, paddingBottom: 4 }}>
-          {transactions.map((entry, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: ledger entries are shown in the backend's order
-            <LedgerRow key={index} entry={entry} />
-          ))}
+          <WindowedList
+            items={transactions}
+            scroller={scroller}
+            estimateSize={LEDGER_ROW_PX}
+            // Ledger entries carry no id of their own and are shown in the backend's order.
+            itemKey={(_entry, index) => index}
+            renderItem={(entry) => <LedgerRow entry={entry} />}
+          />
         </div>
       )}
       {hasMore ? (
@@ -253,8 +267,9 @@ export function WalletPage({ deps }: { deps?: WalletDeps }) {
     () => new WalletController(deps ?? { api, toast: showAppToast }),
     (c) => void c.loadAll(),
   );
+  const scroller = useRef<HTMLDivElement>(null);
   return (
-    <PageScaffold title="金币中心" bodyStyle={{ background: AppColors.pageBackground }}>
+    <PageScaffold title="金币中心" bodyStyle={{ background: AppColors.pageBackground }} bodyRef={scroller}>
       {state.loading ? (
         <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 120 }}>
           <SpinLoading color="primary" aria-label="加载中" />
@@ -271,7 +286,7 @@ export function WalletPage({ deps }: { deps?: WalletDeps }) {
             <div style={sectionTitle}>充值档位</div>
             <PackageRow controller={controller} />
             <div style={sectionTitle}>金币流水</div>
-            <Ledger controller={controller} />
+            <Ledger controller={controller} scroller={scroller} />
           </div>
         </PullToRefresh>
       )}

@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import L from 'leaflet';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -105,6 +106,65 @@ describe('clustering', () => {
       zoom,
     );
     expect(wrapped[0]!.center.longitude).toBeCloseTo(-170, 6);
+  });
+});
+
+/** The clustering with every kept point fully sorted by distance, for comparison. */
+function clusterByFullSort(c: MapPointClusterer, points: readonly LatLng[]): number[][] {
+  const cx = worldX(center.longitude, scale);
+  const cy = worldY(center.latitude, scale);
+  const { width: w, height: h } = view;
+  let kept = points
+    .map((point, i) => ({
+      i,
+      x: worldX(point.longitude, scale) - cx + w / 2,
+      y: worldY(point.latitude, scale) - cy + h / 2,
+    }))
+    .filter((p) => p.x >= -c.marginPx && p.x <= w + c.marginPx && p.y >= -c.marginPx && p.y <= h + c.marginPx);
+  if (kept.length > c.maxPoints) {
+    kept = kept
+      .sort((a, b) => (a.x - w / 2) ** 2 + (a.y - h / 2) ** 2 - ((b.x - w / 2) ** 2 + (b.y - h / 2) ** 2))
+      .slice(0, c.maxPoints);
+  }
+  const taken = new Set<number>();
+  const groups: number[][] = [];
+  kept.forEach((first, j) => {
+    if (taken.has(j)) return;
+    const group = [first.i];
+    for (let l = j + 1; l < kept.length; l++) {
+      const other = kept[l]!;
+      if (!taken.has(l) && (other.x - first.x) ** 2 + (other.y - first.y) ** 2 < c.radiusPx ** 2) {
+        taken.add(l);
+        group.push(other.i);
+      }
+    }
+    groups.push(group);
+  });
+  return groups;
+}
+
+describe('choosing the nearest points', () => {
+  it('groups exactly as a full sort by distance would, whatever the count and the limit', async () => {
+    await fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 2500 }),
+        fc.constantFrom(1, 7, 200),
+        fc.integer(),
+        (count, maxPoints, seed) => {
+          let state = seed | 1;
+          const next = () => {
+            state = Math.imul(state ^ (state >>> 15), 0x2c1b3c6d) | 1;
+            return (state >>> 0) / 2 ** 32;
+          };
+          // Spread past the margins so some points fall out, fractional so no two distances tie.
+          const points = Array.from({ length: count }, () => offset((next() - 0.5) * 700, (next() - 0.5) * 1100));
+          const c = new MapPointClusterer(48.0, maxPoints, 96.0);
+          const ours = c.cluster(center, points, view, zoom).map((cluster) => cluster.indices);
+          expect(ours).toEqual(clusterByFullSort(c, points));
+        },
+      ),
+      { seed: 50, numRuns: 60 },
+    );
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceModelInfo } from '../../../src/config/device_config';
 import { PixelGrid } from '../../../src/models/device';
+import { CanvasFrames } from '../../../src/pages/pixel_editor/canvas_frames';
 import {
   _applyCanvasOp,
   _confirmClearCanvas,
@@ -194,5 +195,63 @@ describe('canvas operations', () => {
     expect(s.frames[1]!.getPixel(1, 1)).toBe(BLACK);
     expect(s.frames[0]!.getPixel(2, 2)).toBe(RED);
     expect(editor.haptics.medium).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('repainting a stroke', () => {
+  /** Animation frames that run only when the test says so. */
+  function manualFrames() {
+    const pending = new Map<number, () => void>();
+    let next = 1;
+    return {
+      scheduler: {
+        request: (callback: () => void) => {
+          pending.set(next, callback);
+          return next++;
+        },
+        cancel: (handle: number) => void pending.delete(handle),
+      },
+      get pending() {
+        return pending.size;
+      },
+      run() {
+        const due = [...pending.values()];
+        pending.clear();
+        for (const callback of due) callback();
+      },
+    };
+  }
+
+  it('paints every crossed cell at once but repaints the grid and the slot once per frame, without a page rebuild', () => {
+    editor = makeEditor({ type: 'static' });
+    const { s } = editor;
+    const frames = manualFrames();
+    const batch = new CanvasFrames((listener) => s.subscribeCanvas(listener), frames.scheduler);
+    const seen: string[] = [];
+    const stopGrid = batch.add(() => seen.push(`grid ${s.canvasRevision}`));
+    const stopSlot = batch.add(() => seen.push(`slot ${s.frames[0]!.getPixel(9, 0) === WHITE}`));
+    const rebuilds = s.version;
+    const stroke = new StrokeTracker(s, () => []);
+    stroke.down(0, 0);
+    stroke.move(9, 0);
+    // Ten cells painted: each written back to the slot and counted for the haptic rhythm.
+    expect(s.frames[0]!.cells[0]!.slice(0, 10).every((c) => c === WHITE)).toBe(true);
+    expect(editor.haptics.selection).toHaveBeenCalledTimes(2);
+    expect(s.version).toBe(rebuilds);
+    expect(frames.pending).toBe(1);
+    frames.run();
+    expect(seen).toEqual([`grid ${s.canvasRevision}`, 'slot true']);
+    frames.run();
+    expect(seen).toHaveLength(2);
+    stopGrid();
+    stroke.move(9, 3);
+    expect(frames.pending).toBe(1);
+    stopSlot();
+    // The last surface gone: nothing waits for a frame and changes no longer ask for one.
+    expect(frames.pending).toBe(0);
+    stroke.move(0, 3);
+    expect(frames.pending).toBe(0);
+    stroke.up();
+    expect(s.version).toBeGreaterThan(rebuilds);
   });
 });

@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import { decompressFrames, parseGIF } from 'gifuct-js';
 import { describe, expect, it } from 'vitest';
+import { LedPalette } from '../../../src/utils/led_palette';
 import {
   _stripLocalColorTables,
   changedRatio,
@@ -129,5 +131,69 @@ describe('encodePaletteGif', () => {
     expect(_stripLocalColorTables(odd, [0])).toBe(odd);
     const short = Uint8Array.from([0x47, 0x49, 0x46]);
     expect(_stripLocalColorTables(short, [0])).toBe(short);
+  });
+});
+
+describe('encodePaletteGif output bytes', () => {
+  // Frames combined as the publish page combines them: deltas when little changed, repeats folded.
+  function combine(grids: number[][][], delayMs: number) {
+    const palette = new GifPalette();
+    const written: { indices: Uint8Array; delay: number }[] = [];
+    let previous: Uint8Array | undefined;
+    for (const grid of grids) {
+      const indices = palette.gridToIndices(grid);
+      const delta = previous ? deltaIndices(indices, previous) : indices;
+      const last = written[written.length - 1];
+      if (!delta) {
+        if (last) last.delay += delayMs;
+      } else if (previous && changedRatio(indices, previous) <= 0.35) written.push({ indices: delta, delay: delayMs });
+      else written.push({ indices, delay: delayMs });
+      previous = indices;
+    }
+    const frames = written.map((f) => new PaletteGifFrame(f.indices, f.delay));
+    const rows = grids[0]?.length ?? 0;
+    const cols = grids[0]?.[0]?.length ?? 0;
+    return encodePaletteGif(frames, rows * 5, palette, cols * 5);
+  }
+  function grids(count: number, rows: number, cols: number, colour: (x: number, y: number, f: number) => number) {
+    return Array.from({ length: count }, (_, f) =>
+      Array.from({ length: rows }, (_, y) => Array.from({ length: cols }, (_, x) => colour(x, y, f))),
+    );
+  }
+  const digest = (bytes: Uint8Array | undefined) =>
+    createHash('sha256')
+      .update(bytes ?? new Uint8Array())
+      .digest('hex');
+
+  it.each([
+    [
+      'a shifting 58-colour cover, whole frames',
+      () =>
+        combine(
+          grids(60, 16, 48, (x, y, f) => LedPalette.colors[(x + y + f) % 58] as number),
+          100,
+        ),
+      'f01ae7eb319ddebffa8643c62c5badb63882ec28be1f02e6ded935ba1ac6a559',
+    ],
+    [
+      'one moving dot, delta frames and a folded repeat',
+      () =>
+        combine(
+          grids(12, 12, 12, (x, y, f) => (x === Math.min(f, 10) && y === 3 ? 0xffff8000 : 0xff000000 | (x * 20))),
+          125,
+        ),
+      '0a0606c75bf006594bf40b34a798cb34b2e735e1f0e8900c17a02a06946bec83',
+    ],
+    [
+      'more than 256 colours, matched to the nearest entries',
+      () =>
+        combine(
+          grids(3, 20, 20, (x, y, f) => 0xff000000 | ((x * 13 + f) << 16) | ((y * 11) << 8) | (x * y)),
+          40,
+        ),
+      '2389d45fcd09f91f8b2e3705beeb9ea0d6c6c08dd4a9368f1e4ce03aad64b9cb',
+    ],
+  ])('%s', (_name, encode, expected) => {
+    expect(digest(encode())).toBe(expected);
   });
 });

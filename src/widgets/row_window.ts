@@ -1,0 +1,56 @@
+/** A run of list rows, first and last index included. */
+export interface RowSpan {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** What a windowed list does about the rows it has in the page. */
+export interface RowWindowChange {
+  /** The rows to have in the page; undefined when there are none. */
+  readonly rows: RowSpan | undefined;
+  /** True when rows on screen would be missing until it is done; false when it can wait for idle time. */
+  readonly urgent: boolean;
+}
+
+export function sameRows(a: RowSpan | undefined, b: RowSpan | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && a.start === b.start && a.end === b.end);
+}
+
+function around(visible: RowSpan, overscan: number, count: number): RowSpan {
+  return { start: Math.max(0, visible.start - overscan), end: Math.min(count - 1, visible.end + overscan) };
+}
+
+/**
+ * The next set of rows for a list that shows `visible` of its `count` rows, given the rows it has in
+ * the page (`drawn`): nothing while the visible rows stay well inside them; the visible rows and
+ * `overscan` more on each side once fewer than a third of the spare rows are left toward an edge
+ * (not urgent: drawn before the visible rows get there), or at once when visible rows are missing.
+ */
+export function nextRowWindow(
+  drawn: RowSpan | undefined,
+  visible: RowSpan | undefined,
+  overscan: number,
+  count: number,
+): RowWindowChange | undefined {
+  if (!visible || count <= 0) return drawn ? { rows: undefined, urgent: true } : undefined;
+  const wanted = around(visible, overscan, count);
+  if (!drawn || drawn.end >= count || drawn.start > visible.start || drawn.end < visible.end) {
+    return { rows: wanted, urgent: true };
+  }
+  const spare = Math.max(1, Math.floor(overscan / 3));
+  const nearTop = drawn.start > 0 && visible.start - drawn.start < spare;
+  const nearBottom = drawn.end < count - 1 && drawn.end - visible.end < spare;
+  if (!nearTop && !nearBottom) return undefined;
+  if (sameRows(wanted, drawn)) return undefined;
+  return { rows: wanted, urgent: false };
+}
+
+/**
+ * One frame's move from the rows in the page toward `target`: each end moves by at most `step`
+ * rows, so a frame mounts and removes only a few rows however far the list was scrolled.
+ */
+export function stepToward(drawn: RowSpan | undefined, target: RowSpan | undefined, step: number): RowSpan | undefined {
+  if (!drawn || !target || target.start > drawn.end || target.end < drawn.start) return target;
+  const move = (from: number, to: number) => (to < from ? Math.max(to, from - step) : Math.min(to, from + step));
+  return { start: move(drawn.start, target.start), end: move(drawn.end, target.end) };
+}

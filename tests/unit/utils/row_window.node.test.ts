@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { nextRowWindow, type RowSpan, stepToward } from '../../../src/widgets/row_window';
+
+const span = (start: number, end: number): RowSpan => ({ start, end });
+
+describe('rows a windowed list keeps in the page', () => {
+  it.each([
+    ['nothing drawn yet: the visible rows and the overscan, at once', undefined, span(0, 9), 100, span(0, 21), true],
+    ['clamped to the list at its end', undefined, span(95, 99), 100, span(83, 99), true],
+    ['visible rows missing below: at once', span(0, 21), span(20, 29), 100, span(8, 41), true],
+    ['the list got shorter than the drawn rows: at once', span(40, 70), span(40, 49), 60, span(28, 59), true],
+    ['well inside the drawn rows: nothing', span(10, 40), span(20, 29), 100, undefined, undefined],
+    ['nearing the bottom edge: ahead of time', span(0, 21), span(11, 20), 100, span(0, 32), false],
+    ['nearing the top edge: ahead of time', span(30, 60), span(32, 41), 100, span(20, 53), false],
+    ['at the end of the list the edge is no reason to move', span(78, 99), span(88, 99), 100, undefined, undefined],
+  ])('%s', (_name, drawn, visible, count, rows, urgent) => {
+    const change = nextRowWindow(drawn, visible, 12, count);
+    expect(change?.rows).toEqual(rows);
+    expect(change?.urgent).toBe(urgent);
+  });
+
+  it('an empty list drops its rows', () => {
+    expect(nextRowWindow(span(0, 5), undefined, 12, 0)).toEqual({ rows: undefined, urgent: true });
+    expect(nextRowWindow(undefined, undefined, 12, 0)).toBeUndefined();
+  });
+
+  it('catches up with a long scroll a few rows per frame and stops on the target', () => {
+    const target = span(30, 60);
+    const steps: RowSpan[] = [];
+    let drawn: RowSpan | undefined = span(20, 50);
+    while (drawn && (drawn.start !== target.start || drawn.end !== target.end)) {
+      drawn = stepToward(drawn, target, 2);
+      if (drawn) steps.push(drawn);
+    }
+    expect(steps).toHaveLength(5);
+    expect(steps[0]).toEqual(span(22, 52));
+    // A target that shares no row with the drawn ones is taken whole.
+    expect(stepToward(span(0, 10), span(50, 60), 2)).toEqual(span(50, 60));
+  });
+});

@@ -1,0 +1,53 @@
+import { render, screen } from '@testing-library/react';
+import { useRef } from 'react';
+import { describe, expect, it } from 'vitest';
+import { WindowedList } from '../../../src/widgets/windowed_list';
+
+const riders = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `r${i}`, name: `骑友${i}` }));
+
+function Page({ items, columns }: { items: { id: string; name: string }[]; columns?: number }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  return (
+    <div ref={scroller} style={{ height: 844, overflowY: 'auto' }}>
+      <WindowedList
+        items={items}
+        scroller={scroller}
+        estimateSize={80}
+        columns={columns}
+        itemKey={(item) => item.id}
+        renderItem={(item) => <div data-testid="row">{item.name}</div>}
+        testId="list"
+      />
+    </div>
+  );
+}
+
+describe('a windowed list', () => {
+  it('puts the first screen of a long list in the page and makes room for all of it', () => {
+    render(<Page items={riders(1000)} />);
+    const rows = screen.getAllByTestId('row');
+    // One 844 px screen of 80 px rows and the rows kept below it.
+    expect(rows.length).toBeGreaterThanOrEqual(11);
+    expect(rows.length).toBeLessThan(40);
+    expect(rows[0]?.textContent).toBe('骑友0');
+    expect(screen.getByTestId('list').style.height).toBe(`${1000 * 80}px`);
+  });
+
+  it('follows a list that is replaced whole, shorter or longer', () => {
+    const { rerender } = render(<Page items={riders(1000)} />);
+    rerender(<Page items={riders(3)} />);
+    expect(screen.getAllByTestId('row').map((row) => row.textContent)).toEqual(['骑友0', '骑友1', '骑友2']);
+    rerender(<Page items={[]} />);
+    expect(screen.queryAllByTestId('row')).toHaveLength(0);
+    rerender(<Page items={riders(500).reverse()} />);
+    expect(screen.getAllByTestId('row')[0]?.textContent).toBe('骑友499');
+  });
+
+  it('windows a grid by whole rows of its columns', () => {
+    render(<Page items={riders(1000)} columns={2} />);
+    const rows = screen.getAllByTestId('row');
+    expect(rows.length % 2).toBe(0);
+    expect(rows.slice(0, 4).map((row) => row.textContent)).toEqual(['骑友0', '骑友1', '骑友2', '骑友3']);
+    expect(screen.getByTestId('list').style.height).toBe(`${500 * 80}px`);
+  });
+});
