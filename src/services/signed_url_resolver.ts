@@ -1,6 +1,7 @@
 import axios from 'axios';
 import { AppEnv } from '../config/app_env';
 import { type DecodedAnimation, imageCodec } from '../platform/image_codec';
+import { uploadHttpClient } from '../platform/upload_http';
 import { errorText, logLine } from '../utils/log';
 import { BackendClient } from './backend_client';
 import { FileApi } from './file_api';
@@ -38,7 +39,7 @@ export class SignedUrlResolver {
   }
 
   private get fileApi(): FileApi {
-    this._fileApi ??= new FileApi(BackendClient.instance, axios.create());
+    this._fileApi ??= new FileApi(BackendClient.instance, uploadHttpClient());
     return this._fileApi;
   }
 

@@ -199,6 +199,9 @@ export const filesModule: DevModule = ({ app, db, requireRider }) => {
     const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     if (headerText(request, 'content-type') !== pending.mimeType)
       return reply.code(400).type('text/plain').send('content-type differs from the credential');
+    // Like the store, a presigned PUT carries its length up front.
+    if (headerText(request, 'content-length') !== String(pending.fileSize))
+      return reply.code(411).type('text/plain').send('content-length differs from the credential');
     if (headerText(request, 'x-oss-content-sha256') !== pending.sha256)
       return reply.code(400).type('text/plain').send('missing x-oss-content-sha256');
     if (bytes.length !== pending.fileSize || createHash('sha256').update(bytes).digest('hex') !== pending.sha256)
