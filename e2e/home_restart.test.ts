@@ -31,14 +31,13 @@ test('a restart takes the link down; the home card reconnects once the light has
 
   // Every text the card's connect button shows from here on, in order.
   await page.evaluate(() => {
-    const seen: string[] = [];
-    (globalThis as unknown as { __connectTexts: string[] }).__connectTexts = seen;
     const card = document.querySelector('[data-testid="light-card"]')!;
-    const note = () => {
-      const text = card.querySelector('.adm-button')?.textContent?.trim() ?? '';
-      if (seen.at(-1) !== text) seen.push(text);
-    };
-    new MutationObserver(note).observe(card, { subtree: true, childList: true, characterData: true });
+    const text = () => card.querySelector('.adm-button')?.textContent?.trim() ?? '';
+    const seen = [text()];
+    (globalThis as unknown as { __connectTexts: string[] }).__connectTexts = seen;
+    new MutationObserver(() => {
+      if (seen.at(-1) !== text()) seen.push(text());
+    }).observe(card, { subtree: true, childList: true, characterData: true });
   });
   await card.getByRole('button', { name: '⚙ 设置' }).click();
   const settings = page.getByTestId('device-settings');
@@ -54,6 +53,7 @@ test('a restart takes the link down; the home card reconnects once the light has
   // The automatic reconnect tries 3 s after the drop, by which time the light has booted.
   await expect(card.getByRole('button', { name: '断开' })).toBeVisible({ timeout: 10_000 });
   expect(await page.evaluate(() => (globalThis as unknown as { __connectTexts: string[] }).__connectTexts)).toEqual([
+    '断开',
     '连接设备',
     '连接中…',
     '断开',

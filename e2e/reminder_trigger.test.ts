@@ -35,31 +35,30 @@ test('a trigger test plays what the light stores for that signal', async ({ page
   await page.addStyleTag({ content: '#emulated-light-panel{visibility:hidden!important}' });
   const picker = page.getByTestId('reminder-picker');
 
-  // One work for riding, another for braking; each upload leaves the light showing it.
-  await page.getByTestId('driving-add').click();
-  const first = picker.locator('button[aria-pressed="false"]').first();
-  const ridingWork = (await first.getAttribute('aria-label')) ?? '';
-  await first.click();
-  await picker.getByRole('button', { name: '确认添加' }).click();
-  await expect(picker).toBeHidden();
-  await upload(page, '行驶中');
-  const riding = await shown(page);
-
-  await page.getByRole('tab', { name: '刹车' }).click();
-  await page.getByTestId('single-box').click();
-  const works = picker.locator('button[aria-label]').filter({ hasNotText: '关闭' });
-  await expect(works.nth(2)).toBeVisible();
-  const labels = await works.evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('aria-label') ?? ''));
-  await works.nth(labels.findLastIndex((label) => label !== ridingWork)).click();
-  await expect(picker).toBeHidden();
-  await upload(page, '刹车');
+  // One work for the left turn, another for braking (scenes of one work each, whatever the
+  // backend kept from earlier runs); each upload leaves the light showing it.
+  const choose = async (scene: string, notLabel: string) => {
+    await page.getByRole('tab', { name: scene }).click();
+    await page.getByTestId('single-box').click();
+    const works = picker.locator('button[aria-label]').filter({ hasNotText: '关闭' });
+    await expect(works.nth(2)).toBeVisible();
+    const labels = await works.evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('aria-label') ?? ''));
+    const index = labels.findLastIndex((label) => label !== notLabel);
+    await works.nth(index).click();
+    await expect(picker).toBeHidden();
+    await upload(page, scene);
+    return labels[index]!;
+  };
+  const leftWork = await choose('左拐弯', '');
+  const turning = await shown(page);
+  await choose('刹车', leftWork);
   const braking = await shown(page);
-  expect(braking).not.toEqual(riding);
+  expect(braking).not.toEqual(turning);
 
   await page.evaluate(() => window.__emulatedLight.connect());
-  await page.getByRole('button', { name: '行驶中', exact: true }).click();
-  await expect(page.getByText('「行驶中」测试成功')).toBeVisible({ timeout: 10_000 });
-  expect(await shown(page)).toEqual(riding);
+  await page.getByRole('button', { name: '左拐弯', exact: true }).click();
+  await expect(page.getByText('「左拐弯」测试成功')).toBeVisible({ timeout: 10_000 });
+  expect(await shown(page)).toEqual(turning);
   await page.screenshot({ path: `${screens}/reminder_trigger_test.png` });
   await page.getByRole('button', { name: '刹车', exact: true }).click();
   await expect(page.getByText('「刹车」测试成功')).toBeVisible({ timeout: 10_000 });
