@@ -40,7 +40,8 @@ test('the rider binds a found light, renames it, switches back and unbinds it', 
   await expect(page.getByTestId('bound-devices')).toContainText('已启用');
   await page.screenshot({ path: `${screens}/device_scan_list.png` });
 
-  await found.getByRole('button', { name: '绑定' }).click();
+  // The dev build's spare light is in range too.
+  await found.locator(':scope > div').filter({ hasText: 'QUORB-4899' }).getByRole('button', { name: '绑定' }).click();
   await expect(page.getByTestId('app-toast').filter({ hasText: '绑定成功' })).toBeVisible({ timeout: 20_000 });
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByTestId('light-card')).toContainText('QUORB-4899', { timeout: 10_000 });
@@ -106,7 +107,7 @@ test('a light without its F6 MAC is not bound, and Bluetooth off shows its dialo
     .click();
   const found = page.getByTestId('new-devices');
   await expect(found).toContainText('QUORB-4899', { timeout: 20_000 });
-  await found.getByRole('button', { name: '绑定' }).click();
+  await found.locator(':scope > div').filter({ hasText: 'QUORB-4899' }).getByRole('button', { name: '绑定' }).click();
   await expect(page.getByTestId('app-toast').filter({ hasText: '设备未返回 F6 物理 MAC，无法绑定' })).toBeVisible({
     timeout: 15_000,
   });

@@ -46,6 +46,11 @@ async function fill(page: Page, name: string, categories = 1): Promise<void> {
 }
 
 test('a new still work is published, the page pops and the creation center shows it in review', async ({ page }) => {
+  // The cover's upload leaves "Content-Length" to the browser: nothing refused, nothing logged.
+  const refusals: string[] = [];
+  page.on('console', (message) => {
+    if (/unsafe header/i.test(message.text())) refusals.push(message.text());
+  });
   await rider(page);
   await openPublish(page, { workType: 'static', frames: [frame(43, 16, (x, y) => x === y)], canvasProfile: canvas });
   await fill(page, '对角线', 2);
@@ -58,6 +63,7 @@ test('a new still work is published, the page pops and the creation center shows
   const card = page.getByTestId('publish-home').getByRole('button', { name: /对角线/ });
   await expect(card).toContainText('审核中');
   await page.screenshot({ path: `${screens}/publish_in_review.png` });
+  expect(refusals).toEqual([]);
 });
 
 test('a remix asks "发布确认" and publishes a copy', async ({ page, request }) => {

@@ -25,6 +25,13 @@ export interface InstalledEmulator {
 
 let installed: InstalledEmulator | undefined;
 
+/** A light in range that no seeded rider owns: the one a newly signed-up rider binds. */
+export const spareLightProfile: Partial<LightProfile> = {
+  name: 'QUORB-4817',
+  address: 'A4:C1:38:5E:48:17',
+  serialNumber: 'QB4816000002',
+};
+
 export function installEmulatedLight(
   options: { profile?: Partial<LightProfile>; link?: LinkModelOptions } = {},
 ): InstalledEmulator {
@@ -37,6 +44,8 @@ export function installEmulatedLight(
   });
   const light = host.add(new EmulatedLight({ clock: systemClock, profile: options.profile }));
   const ota = installOtaFirmware(light, systemClock);
+  const spare = host.add(new EmulatedLight({ clock: systemClock, profile: spareLightProfile }));
+  const spareOta = installOtaFirmware(spare, systemClock);
   const location = new DevLocationHost();
   const removers = [
     registerBrowserLocationHost(location),
@@ -51,12 +60,13 @@ export function installEmulatedLight(
     location,
     setBluetoothEnabled: (on) => {
       host.bluetoothEnabled = on;
-      if (!on) light.dropLink();
+      if (!on) for (const each of host.lights.values()) each.dropLink();
       notifyBrowserAdapterChanged();
     },
     uninstall: () => {
       for (const remove of removers) remove();
       ota.dispose();
+      spareOta.dispose();
       installed = undefined;
     },
   };

@@ -64,6 +64,10 @@ interface Transfer {
   nakFor: number | null;
 }
 
+/** After answering a restart the light resets this much later, and boots for this long. */
+export const RESTART_DROP_MS = 300;
+export const RESTART_BOOT_MS = 1500;
+
 export function rgb565ToRgb888(word: number): number {
   const r5 = (word >> 11) & 0x1f;
   const g6 = (word >> 5) & 0x3f;
@@ -159,6 +163,10 @@ export class EmulatedLight {
   /** Restarts as after a firmware update: drops the link, boots, then comes back on `version`. */
   reboot(version: [number, number, number] | null, bootMs: number): void {
     this.restarts++;
+    this._boot(version, bootMs);
+  }
+
+  private _boot(version: [number, number, number] | null, bootMs: number): void {
     this.booting = true;
     this.dropLink();
     this._changed();
@@ -259,6 +267,11 @@ export class EmulatedLight {
     const answer = this._answer(frame);
     this._changed();
     this._reply(frame.cmd, answer);
+    if (frame.cmd === ProtocolCommand.restart && answer[0] === 0) {
+      // The answer goes out first; then the light resets, which takes the link down.
+      this._clock.clearTimeout(this._bootTimer);
+      this._bootTimer = this._clock.setTimeout(() => this._boot(null, RESTART_BOOT_MS), RESTART_DROP_MS);
+    }
   }
 
   /** The answer's payload; the result byte comes first. */
@@ -320,7 +333,12 @@ export class EmulatedLight {
         this.triggerTests.push(source);
         if (source === 7) this.blackout = true;
         else if (source === 8) this.transferAnimation = true;
-        else this.blackout = false;
+        else {
+          this.blackout = false;
+          // The signal plays what is bound to it: the first of its programs the light holds.
+          const bound = (this.triggerBindings.get(source) ?? []).map((id) => this.programs.get(id));
+          this.display = bound.find((program) => program !== undefined) ?? this.display;
+        }
         return ok();
       }
       case ProtocolCommand.programInfo:

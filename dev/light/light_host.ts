@@ -35,6 +35,9 @@ export class EmulatedLightHost implements BrowserLightHost, BrowserBleAdvertiser
   readonly intervalMs = 300;
   private readonly _clock: Clock;
   private readonly _active = new Map<string, () => void>();
+  private _lastLinked: EmulatedLight | undefined;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _watched = new WeakSet<EmulatedLight>();
 
   constructor(options: LightHostOptions) {
     this._clock = options.clock;
@@ -46,7 +49,26 @@ export class EmulatedLightHost implements BrowserLightHost, BrowserBleAdvertiser
   add(light: EmulatedLight, options: { bonded?: boolean } = {}): EmulatedLight {
     this.lights.set(light.profile.address.toUpperCase(), light);
     if (options.bonded) this.bonded.add(light.profile.address.toUpperCase());
+    if (!this._watched.has(light)) {
+      this._watched.add(light);
+      light.onChange(() => {
+        for (const listener of [...this._listeners]) listener();
+      });
+    }
     return light;
+  }
+
+  /** The light the app linked last: the first one added until the app links any. */
+  get shown(): EmulatedLight {
+    const first = this.lights.values().next().value;
+    if (!first) throw new Error('no emulated light');
+    return this._lastLinked ?? first;
+  }
+
+  /** Called on every change of any light in range. */
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   // ---- BrowserLightHost ----
@@ -98,6 +120,7 @@ export class EmulatedLightHost implements BrowserLightHost, BrowserBleAdvertiser
       if (notifyApp) sink.onDrop();
     };
     this._active.set(key, () => close(false));
+    this._lastLinked = light;
     light.attach(
       (bytes) => {
         if (open)

@@ -11,7 +11,7 @@ function useLightVersion(emulator: InstalledEmulator): number {
   const version = useRef(0);
   return useSyncExternalStore(
     (notify) =>
-      emulator.light.onChange(() => {
+      emulator.host.onChange(() => {
         version.current++;
         notify();
       }),
@@ -59,7 +59,8 @@ function LocationRow({ emulator }: { emulator: InstalledEmulator }) {
 
 function LightPanel({ emulator, spot, onFold }: { emulator: InstalledEmulator; spot: Spot; onFold: () => void }) {
   useLightVersion(emulator);
-  const { light, host } = emulator;
+  const { host } = emulator;
+  const light = host.shown;
   const program = light.display;
   const [frame, setFrame] = useState(0);
   const [, refresh] = useState(0);
@@ -269,7 +270,7 @@ function FoldablePanel({ emulator }: { emulator: InstalledEmulator }) {
           height: 6,
           margin: '0 auto',
           borderRadius: 3,
-          background: emulator.light.isLinked ? '#4CAF50' : '#E53935',
+          background: emulator.host.shown.isLinked ? '#4CAF50' : '#E53935',
         }}
       />
     </button>

@@ -28,7 +28,7 @@ export interface EmulatedLightHandle {
   addLight(profile: Partial<LightProfile>, options?: { withoutMac?: boolean }): void;
   /** Turns the emulated phone's Bluetooth on or off. */
   setBluetooth(on: boolean): void;
-  /** What the light shows and runs now. */
+  /** What the light in use (the one linked last) shows and runs now. */
   status(): { linked: boolean; brightness: number; blackout: boolean; clockMode: boolean; firmware: number[] };
   /** Scripts the light's firmware update (refusals, silence, restart timing). */
   setOtaScript(script: OtaScript): void;
@@ -41,17 +41,22 @@ export interface EmulatedLightHandle {
 
 export function installTestHook(emulator: InstalledEmulator): void {
   const { light } = emulator;
+  // What the light in use shows: the one the app linked last.
+  const shown = () => emulator.host.shown;
   const container = () => {
     const c = currentContainer();
     if (!c) throw new Error('app not started');
     return c;
   };
   const handle: EmulatedLightHandle = {
-    pixels: (frame = 0) => (light.display ? light.pixelRows(frame) : []),
-    frameCount: () => light.display?.frames565.length ?? 0,
-    info: () => (light.display ? { ...light.display.info } : null),
-    programSlots: () => [...light.programs.keys()].sort((a, b) => a - b),
-    triggers: () => ({ bindings: Object.fromEntries(light.triggerBindings), tests: [...light.triggerTests] }),
+    pixels: (frame = 0) => (shown().display ? shown().pixelRows(frame) : []),
+    frameCount: () => shown().display?.frames565.length ?? 0,
+    info: () => {
+      const display = shown().display;
+      return display ? { ...display.info } : null;
+    },
+    programSlots: () => [...shown().programs.keys()].sort((a, b) => a - b),
+    triggers: () => ({ bindings: Object.fromEntries(shown().triggerBindings), tests: [...shown().triggerTests] }),
     setProfile: (profile) => {
       Object.assign(light.profile, profile);
     },
@@ -69,13 +74,16 @@ export function installTestHook(emulator: InstalledEmulator): void {
       installOtaFirmware(extra, systemClock);
     },
     setBluetooth: (on) => emulator.setBluetoothEnabled(on),
-    status: () => ({
-      linked: light.isLinked,
-      brightness: light.brightness,
-      blackout: light.blackout,
-      clockMode: light.clockMode,
-      firmware: [...light.profile.firmware],
-    }),
+    status: () => {
+      const l = shown();
+      return {
+        linked: l.isLinked,
+        brightness: l.brightness,
+        blackout: l.blackout,
+        clockMode: l.clockMode,
+        firmware: [...l.profile.firmware],
+      };
+    },
     setOtaScript: (script) => {
       emulator.ota.script = script;
     },

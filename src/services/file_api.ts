@@ -1,8 +1,9 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 import type { PickedImage } from '../platform/image_picker';
 import { platformImagePicker } from '../platform/image_picker';
+import { uploadHttpClient } from '../platform/upload_http';
 import { defineProvider } from '../providers/container';
 import { ImageCompressor } from '../utils/image_compressor';
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json';
@@ -73,8 +74,8 @@ export interface UploadCredentialsRequest {
 export class FileApi {
   constructor(
     private readonly _backend: BackendClient,
-    /** Plain client for the presigned PUT: no base address, no interceptors, never the app's token. */
-    private readonly _http: AxiosInstance = axios.create(),
+    /** Plain client for the presigned PUT: no base address, never the app's token. */
+    private readonly _http: AxiosInstance = uploadHttpClient(),
   ) {}
 
   async getUploadCredentials(request: UploadCredentialsRequest): Promise<JsonObject> {
@@ -122,6 +123,7 @@ export class FileApi {
     const uploadUrl = credentials.uploadUrl;
     if (typeof uploadUrl !== 'string') return undefined;
     ensureFileUploadMayContinue(cancelToken, continuationGuard);
+    // In a browser the client leaves "Content-Length" to the browser, which takes it from the body.
     const headers: Record<string, string> = { 'Content-Type': mimeType, 'Content-Length': String(bytes.length) };
     const required = credentials.requiredHeaders;
     if (required !== null && required !== undefined) {
@@ -287,7 +289,7 @@ export class PrivateImageUploadBatch {
   }
 }
 
-export const fileApiProvider = defineProvider('fileApi', () => new FileApi(BackendClient.instance, axios.create()));
+export const fileApiProvider = defineProvider('fileApi', () => new FileApi(BackendClient.instance, uploadHttpClient()));
 
 export const privateImageAttachmentLoaderProvider = defineProvider(
   'privateImageAttachmentLoader',

@@ -1,6 +1,7 @@
 import axios from 'axios';
 import { AppEnv } from '../config/app_env';
 import type { DecodedAnimation } from '../platform/image_codec';
+import { uploadHttpClient } from '../platform/upload_http';
 import { errorText, logLine } from '../utils/log';
 import { BackendClient } from './backend_client';
 import type { FileApi } from './file_api';
@@ -41,7 +42,7 @@ export class SignedUrlResolver {
   // so a screen that merely shows images does not carry it.
   private async _loadFileApi(): Promise<FileApi> {
     const { FileApi } = await import('./file_api');
-    this._fileApi ??= new FileApi(BackendClient.instance, axios.create());
+    this._fileApi ??= new FileApi(BackendClient.instance, uploadHttpClient());
     return this._fileApi;
   }
 

@@ -139,6 +139,14 @@ export interface DecodeResizedOptions {
   sourceH?: number;
 }
 
+/** A rectangle of a picture in picture pixels (reals, as the crop box maps onto the picture). */
+export interface SourceRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /** Clamps a crop rectangle in picture pixels to the picture, at least one pixel each way. */
 export function clampCrop(W: number, H: number, sx: number, sy: number, sw: number, sh: number) {
   const x = Math.min(W - 1, Math.max(0, Math.floor(sx)));

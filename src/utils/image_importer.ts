@@ -1,5 +1,5 @@
 import { cropPicture, imageCodec } from '../platform/image_codec';
-import { clampCrop, GifDecoder, sampleImageToGrid } from './gif_tools';
+import { clampCrop, GifDecoder, type SourceRect, sampleImageToGrid } from './gif_tools';
 
 const CELL = 10;
 // White at 30 % over the cell colour, for the cell lines of a preview.
@@ -23,19 +23,11 @@ export class ImageImporter {
   }
 
   /** A cropped rectangle of a still picture; GIF crops go through the GIF decoder instead. */
-  static importCropToGrid(
-    bytes: Uint8Array,
-    rows: number,
-    cols: number,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-  ): number[][] {
+  static importCropToGrid(bytes: Uint8Array, rows: number, cols: number, source: SourceRect): number[][] {
     if (ImageImporter.isGif(bytes)) return [];
     const picture = imageCodec.decodeImage(bytes);
     if (!picture || picture.width === 0 || picture.height === 0) return [];
-    const r = clampCrop(picture.width, picture.height, x, y, width, height);
+    const r = clampCrop(picture.width, picture.height, source.x, source.y, source.width, source.height);
     return sampleImageToGrid(cropPicture(picture, r.x, r.y, r.width, r.height), rows, cols);
   }
 

@@ -45,9 +45,24 @@ describe('a private photo', () => {
     expect(compressed!.bytes.length).toBeLessThanOrEqual(COMPRESS_TARGET_BYTES);
 
     const fileApi = new FileApi(BackendClient.instance);
-    const fileUrl = await fileApi.uploadFile(compressed!.bytes, 'user_photo', 'image/jpeg', 'ride.jpg', {
-      privateFile: true,
-    });
+    // The store takes the object only with its byte count as "Content-Length", which the browser
+    // supplies from the body: the page sets no header that the browser would refuse (and log).
+    const named: string[] = [];
+    const setRequestHeader = XMLHttpRequest.prototype.setRequestHeader;
+    XMLHttpRequest.prototype.setRequestHeader = function (this: XMLHttpRequest, name: string, value: string) {
+      named.push(name.toLowerCase());
+      setRequestHeader.call(this, name, value);
+    };
+    let fileUrl: string | undefined;
+    try {
+      fileUrl = await fileApi.uploadFile(compressed!.bytes, 'user_photo', 'image/jpeg', 'ride.jpg', {
+        privateFile: true,
+      });
+    } finally {
+      XMLHttpRequest.prototype.setRequestHeader = setRequestHeader;
+    }
+    expect(named).toContain('x-oss-content-sha256');
+    expect(named).not.toContain('content-length');
     expect(fileUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/user_photo/${RIDER_ID}/[^/?]+\\.jpg$`));
     // Without a signature the store refuses the object.
     expect((await fetch(fileUrl!)).status).toBe(403);

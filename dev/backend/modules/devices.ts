@@ -178,7 +178,7 @@ export const devicesModule: DevModule = ({ app, db, requireRider }) => {
     const mac = typeof body.macAddress === 'string' ? body.macAddress : '';
     if (!macPattern.test(mac)) return fail(40000, '设备物理MAC无效');
     const takenByOther = data.bindings.find((b) => b.macAddress === mac && b.riderId !== rider.id);
-    if (takenByOther) return fail(40901, '该设备已被其他账号绑定');
+    if (takenByOther) return fail(40300, '当前账号无权执行设备操作');
     let binding = data.bindings.find((b) => b.macAddress === mac && b.riderId === rider.id);
     if (!binding) {
       binding = {

@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DevModule } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
@@ -41,7 +42,19 @@ const signingSecret = randomBytes(16);
 const OBJECT_PREFIXES = ['avatar', 'user_avatar', 'user_background', 'user_photo', 'private', 'files', 'Orlume'];
 const PRIVATE_PREFIXES = new Set(['avatar', 'user_avatar', 'user_background', 'user_photo', 'private']);
 
-/** A stand-in glyph: a frame whose inner bits spell the character code, so glyphs differ. */
+/** The version of the served font library; a new one makes the app download the files again. */
+export const DEV_FONT_VERSION = 'unifontex-5.2.6-gb2312';
+
+/** The font library the dev backend serves: UnifontEX glyphs drawn by scripts/generate_dev_font.ts. */
+export function devFontLibrary(): { indexText: string; glyphs: Buffer } {
+  const folder = new URL('../fixtures/font/', import.meta.url);
+  return {
+    indexText: readFileSync(new URL('FontLibrary16px.bin_index.txt', folder), 'utf8'),
+    glyphs: readFileSync(new URL('FontLibrary16px.bin', folder)),
+  };
+}
+
+/** A stand-in glyph for tests that script the font: a frame whose inner bits spell the character code. */
 export function devGlyph(code: number): Buffer {
   const glyph = Buffer.alloc(32);
   if (code === 0x20) return glyph;
@@ -134,13 +147,8 @@ export const filesModule: DevModule = ({ app, db, requireRider }) => {
       },
     };
   });
-  let printable = '';
-  for (let c = 0x20; c < 0x7f; c++) printable += String.fromCharCode(c);
-  // Texts are converted to full-width forms before drawing: those forms carry narrow glyphs.
-  let fullWidth = '';
-  for (let c = 0xff01; c <= 0xff5e; c++) fullWidth += String.fromCharCode(c);
-  const font = devFontFiles(`${printable}尾灯助手你好骑行中文字幕测试欢迎`, fullWidth);
-  store.setFont(font.indexText, font.glyphs, 'dev-1');
+  const font = devFontLibrary();
+  store.setFont(font.indexText, font.glyphs, DEV_FONT_VERSION);
 
   // The store answers on the backend's own address (it is another host than the API in production).
   const origin = () => {
@@ -199,6 +207,9 @@ export const filesModule: DevModule = ({ app, db, requireRider }) => {
     const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     if (headerText(request, 'content-type') !== pending.mimeType)
       return reply.code(400).type('text/plain').send('content-type differs from the credential');
+    // Like the store, a presigned PUT carries its length up front.
+    if (headerText(request, 'content-length') !== String(pending.fileSize))
+      return reply.code(411).type('text/plain').send('content-length differs from the credential');
     if (headerText(request, 'x-oss-content-sha256') !== pending.sha256)
       return reply.code(400).type('text/plain').send('missing x-oss-content-sha256');
     if (bytes.length !== pending.fileSize || createHash('sha256').update(bytes).digest('hex') !== pending.sha256)

@@ -16,6 +16,15 @@ function activitiesFor(request: FastifyRequest) {
       startAt: '2026-01-01T08:00:00',
       endAt: '2027-01-01T08:00:00',
     },
+    // Riders reach their team from the home banner too.
+    {
+      id: 6,
+      title: '组队骑行',
+      bannerUrl: '/api/dev-media/banner-6.svg',
+      actionType: 'APP_ROUTE',
+      actionValue: '/team',
+      active: true,
+    },
     // The home banners: one of each action type, a retired one and an unsafe one.
     {
       id: 2,

@@ -1,3 +1,4 @@
+import type { SourceRect } from '../../utils/gif_tools';
 import type { _PixelEditorPageState } from './editor_state';
 import { type ImportState, importState } from './import_state';
 
@@ -112,9 +113,7 @@ export function resizeCropEnd(s: _PixelEditorPageState): void {
   importState(s).cropResizing = false;
 }
 
-export function _computeCropSourceRect(
-  s: _PixelEditorPageState,
-): { x: number; y: number; w: number; h: number } | null {
+export function _computeCropSourceRect(s: _PixelEditorPageState): SourceRect | null {
   const st = importState(s);
   const rect = shownPictureRect(st);
   if (st.cropAreaWidth <= 0 || st.cropAreaHeight <= 0 || !rect) return null;
@@ -126,7 +125,7 @@ export function _computeCropSourceRect(
   return {
     x: ((x0 - rect.left) / rect.width) * st.importedImageWidth,
     y: ((y0 - rect.top) / rect.height) * st.importedImageHeight,
-    w: ((x1 - x0) / rect.width) * st.importedImageWidth,
-    h: ((y1 - y0) / rect.height) * st.importedImageHeight,
+    width: ((x1 - x0) / rect.width) * st.importedImageWidth,
+    height: ((y1 - y0) / rect.height) * st.importedImageHeight,
   };
 }

@@ -157,8 +157,7 @@ export function _cancelCrop(s: _PixelEditorPageState): void {
 function cropCells(s: _PixelEditorPageState, bytes: Uint8Array, rows: number, cols: number): Rows {
   if (tooLarge(bytes)) return [];
   const rect = _computeCropSourceRect(s);
-  if (rect && rect.w >= 1 && rect.h >= 1)
-    return ImageImporter.importCropToGrid(bytes, rows, cols, rect.h, rect.w, rect.x, rect.y);
+  if (rect && rect.width >= 1 && rect.height >= 1) return ImageImporter.importCropToGrid(bytes, rows, cols, rect);
   return ImageImporter.importToGrid(bytes, rows, cols);
 }
 
@@ -232,7 +231,7 @@ export async function _generatePixelsFromGifCrop(s: _PixelEditorPageState): Prom
     await breathe();
     sampled = GifDecoder.decodeResized(bytes, model.height, model.width, {
       decoded: st.importedGif ?? undefined,
-      ...(rect ? { sourceX: rect.x, sourceY: rect.y, sourceW: rect.w, sourceH: rect.h } : {}),
+      ...(rect ? { sourceX: rect.x, sourceY: rect.y, sourceW: rect.width, sourceH: rect.height } : {}),
     }).map((f) => f.grid);
   } finally {
     done();

@@ -114,6 +114,27 @@ describe('DeviceApi against the dev backend', () => {
     expect(bound.modelCode).toBe('KD-48');
   });
 
+  it("answers a bind of another rider's light with 40300, and binds a light no one owns", async () => {
+    await client.setAccessToken(backend.db.issueToken(10002));
+    try {
+      const bind = (mac: string) =>
+        api.bindDevice({
+          bluetoothName: 'QUORB-4816',
+          macAddress: mac,
+          pixelWidth: 48,
+          pixelHeight: 16,
+          platformDeviceId: mac,
+        });
+      await expect(bind('A4:C1:38:5E:48:16')).rejects.toMatchObject({
+        code: 40300,
+        message: '当前账号无权执行设备操作',
+      });
+      expect((await bind('A4:C1:38:5E:48:17')).macAddress).toBe('A4:C1:38:5E:48:17');
+    } finally {
+      await client.setAccessToken(token);
+    }
+  });
+
   it('refuses a bind without a usable MAC before sending anything', async () => {
     await expect(
       api.bindDevice({

@@ -1,9 +1,10 @@
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RESTART_BOOT_MS, RESTART_DROP_MS } from '../../../dev/light/emulated_light';
 import { capabilityItems, lightProfile } from '../../../dev/light/profile';
 import { createLightHarness, type LightHarnessOptions } from '../../../dev/light/test_harness';
-import { DeviceConfig, DeviceModelConfigCache } from '../../../src/config/device_config';
-import { LedDevice } from '../../../src/models/device';
+import { DeviceConfig, DeviceModelConfigCache, DeviceModelInfo } from '../../../src/config/device_config';
+import { LedDevice, PixelGrid } from '../../../src/models/device';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import {
   BtConnectionState,
@@ -19,6 +20,14 @@ import type { JsonObject } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
 
 const ADDRESS = lightProfile().address;
+const model43 = new DeviceModelInfo({
+  model: 'KD-48',
+  displayName: 'KD-48',
+  width: 43,
+  height: 16,
+  physicalWidth: 48,
+  physicalHeight: 16,
+});
 const MODEL_TEXT = '已连接 Korvel尾灯 Pro 长条 v1.2.3';
 
 interface SetupOptions extends LightHarnessOptions {
@@ -328,16 +337,70 @@ describe('settings and triggers', () => {
     expect(light.commandsOf(ProtocolCommand.triggerTest)).toHaveLength(0);
   });
 
-  it('sets the clock and the clock mode without awaiting answers, and restarts', async () => {
+  it('sets the clock and the clock mode without awaiting answers', async () => {
     const { notifier, light } = await connected();
     const writes = Promise.all([notifier.setClockMode(true), notifier.syncClockTime(25, 30, 5)]);
     await vi.advanceTimersByTimeAsync(10);
     await writes;
     expect([light.clockMode, light.clockTime]).toEqual([true, [23, 30, 5]]);
+  });
+
+  it('a restart is answered, then the light drops the link, boots and the automatic reconnect links it again', async () => {
+    const { notifier, light, statuses } = await connected();
+    vi.advanceTimersByTime(1_000);
     const restarting = notifier.restartDevice();
     await vi.advanceTimersByTimeAsync(10);
     await restarting;
-    expect(light.restarts).toBe(1);
+    expect([light.restarts, notifier.state.statusMessage]).toEqual([1, '设备已重启']);
+    await vi.advanceTimersByTimeAsync(RESTART_DROP_MS + 10);
+    expect([light.isLinked, light.booting]).toEqual([false, true]);
+    expect(notifier.state.connectionState).toBe(BtConnectionState.disconnected);
+    expect(notifier.state.autoReconnectStatus).toBe(1);
+    // The boot is shorter than the 3 s before the first attempt, which therefore succeeds.
+    expect(RESTART_BOOT_MS).toBeLessThan(3_000);
+    await vi.advanceTimersByTimeAsync(3_050);
+    expect(light.booting).toBe(false);
+    expect(notifier.state.connectionState).toBe(BtConnectionState.connected);
+    expect(statuses).toContain('正在自动重连(1/2)...');
+    expect(statuses).not.toContain('重连失败(1/2)，稍后重试...');
+    expect(notifier.state.autoReconnectStatus).toBe(2);
+  });
+
+  it('a refused restart keeps the link', async () => {
+    const { notifier, light } = await connected({ faults: { resultCodes: { [ProtocolCommand.restart]: 1 } } });
+    const restarting = notifier.restartDevice();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await restarting;
+    expect(notifier.state.statusMessage).toBe('重启失败');
+    expect([light.isLinked, light.booting]).toEqual([true, false]);
+  });
+
+  it('a trigger test plays the first stored program bound to that signal', async () => {
+    const { notifier, light } = await connected();
+    const cells = (colour: number) => Array.from({ length: 16 }, () => Array.from({ length: 43 }, () => colour));
+    const store = async (colour: number, partitionId: number) => {
+      const sending = notifier.sendPixelData(PixelGrid.fromCells(cells(colour), model43), 0, [], 0, 1, {
+        partitionId,
+      });
+      await vi.advanceTimersByTimeAsync(2_000);
+      await sending;
+    };
+    const run = async (action: Promise<void>) => {
+      await vi.advanceTimersByTimeAsync(10);
+      await action;
+    };
+    await store(0xffff0000, 37);
+    await store(0xff0000ff, 0);
+    await run(notifier.bindTrigger([36, 37], 4));
+    expect(light.display?.partitionId).toBe(0);
+    // Slot 36 holds nothing, so the brake plays slot 37.
+    await run(notifier.testTrigger(4));
+    expect([light.display?.partitionId, light.pixelRows()[0]?.[2]]).toEqual([37, 0xff0000]);
+    // A signal with nothing bound leaves the display as it is.
+    await run(notifier.testTrigger(2));
+    expect(light.display?.partitionId).toBe(37);
+    await run(notifier.testTrigger(7));
+    expect(light.blackout).toBe(true);
   });
 
   it('reads the runtime status', async () => {

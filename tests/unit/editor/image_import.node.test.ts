@@ -14,7 +14,7 @@ import {
   resizeCropUpdate,
 } from '../../../src/pages/pixel_editor/image_import';
 import { type DecodedPicture, imageCodec } from '../../../src/platform/image_codec';
-import { type Editor, makeEditor } from './editor_fixture';
+import { type Editor, makeEditor, profile } from './editor_fixture';
 
 let editor: Editor | undefined;
 afterEach(() => {
@@ -199,6 +199,110 @@ describe('pictures', () => {
     await _rotateImportedImage90(editor.s);
     expect([st.importedImageWidth, st.importedImageHeight, st.cropBoxPending]).toEqual([200, 300, true]);
     expect(imageCodec.decodeImage(st.importedImageBytes!)?.width).toBe(200);
+  });
+});
+
+type Rgba = [number, number, number, number];
+
+/** Palette colours by letter, for reading expected canvases. */
+const CELL: Record<string, number> = {
+  K: 0xff000000, // black
+  W: 0xffffffff,
+  R: 0xffff0000,
+  D: 0xff8b0000, // dark red
+  B: 0xff0000ff,
+  G: 0xff00ff00,
+  Y: 0xffffff00,
+};
+const canvasOf = (map: string[]) => map.map((line) => [...line].map((c) => CELL[c]!));
+
+function pngOf(w: number, h: number, fill: (x: number, y: number) => Rgba): Uint8Array {
+  const data = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data.set(fill(x, y), (y * w + x) * 4);
+  return imageCodec.encodePng({ width: w, height: h, data });
+}
+
+const red: Rgba = [255, 0, 0, 255];
+const blue: Rgba = [0, 0, 255, 255];
+const green: Rgba = [0, 255, 0, 255];
+
+describe('a still picture into the canvas, through the crop box', () => {
+  // The picture is shown at 10 screen pixels a picture pixel; a box given in those screen pixels,
+  // or the whole picture (the box at full size over a picture of the canvas's own aspect).
+  // On the 8 x 4 canvas a 16 x 8 picture gives each cell a 2 x 2 block: one ring of 20 samples,
+  // 8 on the block's top-left pixel, 5 each on top-right and bottom-left, 2 on bottom-right.
+  it.each<{
+    name: string;
+    canvas: [number, number];
+    picture: Uint8Array;
+    box?: [number, number, number, number];
+    expected: string[];
+  }>([
+    {
+      name: "the rider's 96 x 32 halves: 22 red columns, then 21 blue",
+      canvas: [43, 16],
+      picture: pngOf(96, 32, (x) => (x < 48 ? red : blue)),
+      // Column 21 reaches x = 48 only with its right edge: 13 red samples to 7 blue.
+      expected: Array.from({ length: 16 }, () => 'R'.repeat(22) + 'B'.repeat(21)),
+    },
+    {
+      name: 'two halves',
+      canvas: [8, 4],
+      picture: pngOf(16, 8, (x) => (x < 8 ? red : blue)),
+      expected: ['RRRRBBBB', 'RRRRBBBB', 'RRRRBBBB', 'RRRRBBBB'],
+    },
+    {
+      name: 'a diagonal from corner to corner, white below it',
+      canvas: [8, 4],
+      picture: pngOf(16, 8, (x, y) => (x < 2 * y + 1 ? [255, 255, 255, 255] : [0, 0, 0, 255])),
+      // Sampled, cell (j, i) is white when j <= 2i. Then the despeckle: the black cell right of the
+      // top-left corner has 4 white neighbours to 1 black and turns white; the white cell at the
+      // end of the bottom row has 4 black neighbours to 1 white and turns black.
+      expected: ['WWKKKKKK', 'WWWKKKKK', 'WWWWWKKK', 'WWWWWWKK'],
+    },
+    {
+      name: 'a red gradient from black: stretched, then matched to the palette',
+      canvas: [8, 4],
+      picture: pngOf(16, 8, (x) => [Math.round((255 * x) / 15), 0, 0, 255]),
+      // Each cell takes its left column (13 samples to 7): red 0, 34, 68, 102, 136, 170, 204, 238,
+      // stretched from 6 %..94 % to 0, 21, 60, 99, 137, 176, 214, 253.
+      expected: ['KKKDDDRR', 'KKKDDDRR', 'KKKDDDRR', 'KKKDDDRR'],
+    },
+    {
+      name: 'a transparent top-left corner of 5 x 5 pixels',
+      canvas: [8, 4],
+      picture: pngOf(16, 8, (x, y) => (x < 5 && y < 5 ? [255, 0, 0, 0] : green)),
+      // Only the cells wholly transparent turn black; a half-covered cell takes its opaque samples.
+      expected: ['KKGGGGGG', 'KKGGGGGG', 'GGGGGGGG', 'GGGGGGGG'],
+    },
+    {
+      name: 'a box over the bottom-right quadrant only',
+      canvas: [8, 4],
+      picture: pngOf(16, 8, (x, y) => (y < 4 ? (x < 8 ? red : blue) : x < 8 ? green : [255, 255, 0, 255])),
+      box: [80, 40, 80, 40],
+      expected: ['YYYYYYYY', 'YYYYYYYY', 'YYYYYYYY', 'YYYYYYYY'],
+    },
+    {
+      name: 'a box over the left three quarters, stretched to the canvas',
+      canvas: [8, 4],
+      picture: pngOf(16, 8, (x) => (x < 8 ? red : blue)),
+      // 12 x 6 pixels over 8 x 4 cells of 1.5 pixels: a ring spans half a pixel, so cell 5 (x 7.5
+      // to 9) samples pixels 7 and 8 only, 13 red to 7 blue, though most of it is blue.
+      box: [0, 10, 120, 60],
+      expected: ['RRRRRRBB', 'RRRRRRBB', 'RRRRRRBB', 'RRRRRRBB'],
+    },
+  ])('$name', async ({ canvas, picture, box, expected }) => {
+    editor = makeEditor({ canvasProfile: profile(canvas[0], canvas[1]) });
+    await pick(editor, picture);
+    const st = importState(editor.s);
+    const { width, height } = imageCodec.decodeImage(picture)!;
+    st.cropScale = 100;
+    _initCropBoxCentered(editor.s, width * 10, height * 10);
+    if (box) [st.cropLeft, st.cropTop, st.cropWidth, st.cropHeight] = box;
+    st.cropBoxPending = false;
+    await _confirmCrop(editor.s);
+    expect(editor.s.editingGrid!.cells).toEqual(canvasOf(expected));
+    expect(editor.s.frames[0]!.cells).toEqual(canvasOf(expected));
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type DevFileStore, devFontFiles } from '../../../dev/backend/modules/files';
+import { DEV_FONT_VERSION, type DevFileStore, devFontFiles, devFontLibrary } from '../../../dev/backend/modules/files';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
+import { devFontCharacters, renderDevFontGlyphs } from '../../../scripts/dev_font';
 import { type DocumentsDir, memoryDocumentsDir } from '../../../src/platform/documents_dir';
 import {
   _calculateActualWidth,
@@ -176,5 +177,38 @@ describe('_calculateActualWidth', () => {
     [[[1], [0, 0, 0, 0, 0, 1]], 6],
   ])('%j → %i', (rows, width) => {
     expect(_calculateActualWidth(rows)).toBe(width);
+  });
+});
+
+describe("the dev backend's font library", () => {
+  it('holds what the script draws from the font: ASCII, GB2312 and the full-width forms', () => {
+    const served = devFontLibrary();
+    const characters = devFontCharacters();
+    expect(served.indexText).toBe(characters);
+    expect(Buffer.from(renderDevFontGlyphs(characters)).equals(served.glyphs)).toBe(true);
+    expect(characters.length).toBeGreaterThan(6763 + 95);
+    for (const ch of ['A', '~', '尾', '灯', '骑', '齄', '，', 'Ａ', '～']) expect(characters).toContain(ch);
+  });
+
+  it('serves real letters that the app decodes', async () => {
+    backend.control.reset();
+    const served = devFontLibrary();
+    store.setFont(served.indexText, served.glyphs, DEV_FONT_VERSION);
+    const font = library(memoryDocumentsDir());
+    await font.load();
+    const rows = (ch: string) => font.getCharBitmap(ch)!.map((row) => row.map((v) => (v ? '#' : '.')).join(''));
+    // Unifont's "A": 0000000018242442427E424242420000, half width.
+    const a = [0, 0, 0, 0, 0x18, 0x24, 0x24, 0x42, 0x42, 0x7e, 0x42, 0x42, 0x42, 0x42, 0, 0];
+    expect(rows('A')).toEqual(
+      a.map((byte) => [...byte.toString(2).padStart(8, '0').slice(0, 7)].map((b) => (b === '1' ? '#' : '.')).join('')),
+    );
+    expect(font.getCharBitmap(' ')).toEqual(Array.from({ length: 16 }, () => new Array(8).fill(0)));
+    // A hanzi fills the width; its strokes are no box: most rows are neither empty nor full.
+    const wei = rows('尾');
+    expect(wei[0]).toHaveLength(16);
+    expect(wei.filter((row) => row.includes('#') && row.includes('.')).length).toBeGreaterThan(10);
+    expect(rows('灯')).not.toEqual(wei);
+    // Full-width letters are the narrow ASCII glyphs, so that two share a frame.
+    expect(rows('Ａ')).toEqual(rows('A'));
   });
 });

@@ -144,9 +144,9 @@ describe('ImageImporter', () => {
 
   it('crops still pictures and refuses GIF crops', () => {
     const png = imageCodec.encodePng(picture(20, 10, (x) => (x < 10 ? [255, 0, 0, 255] : [0, 0, 255, 255])));
-    expect(ImageImporter.importCropToGrid(png, 1, 1, 12, 0, 50, 50)).toEqual([[BLUE]]);
+    expect(ImageImporter.importCropToGrid(png, 1, 1, { x: 12, y: 0, width: 50, height: 50 })).toEqual([[BLUE]]);
     const gif = gifBytes([{ index: new Array(16).fill(1), delay: 10 }], 4, 4);
-    expect(ImageImporter.importCropToGrid(gif, 1, 1, 0, 0, 4, 4)).toEqual([]);
+    expect(ImageImporter.importCropToGrid(gif, 1, 1, { x: 0, y: 0, width: 4, height: 4 })).toEqual([]);
   });
 
   it('renders a one-cell red grid as the 11x11 preview with blended lines', () => {
