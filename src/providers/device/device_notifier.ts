@@ -4,11 +4,10 @@ import { DeviceConfig, DeviceModelInfo } from '../../config/device_config';
 import { LedDevice, PixelGrid } from '../../models/device';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
-import { platformPermissions } from '../../platform/permissions';
 import { BackendArgumentError } from '../../services/backend_client';
 import type { StreamSubscription } from '../../services/bluetooth/broadcast_stream';
+import { BtConnectionState } from '../../services/bluetooth/bt_connection_state';
 import { TimeoutException } from '../../services/bluetooth/bt_exceptions';
-import { BtConnectionState, ClassicBtService } from '../../services/bluetooth/classic_bt_service';
 import { type DecodedFrame, FrameCodec, ProtocolCommand } from '../../services/bluetooth/frame_codec';
 import { CapabilitySet, DeviceInfo } from '../../services/bluetooth/tlv_parser';
 import { DeviceApi, resolvePhysicalDeviceIdentity } from '../../services/device_api';
@@ -21,6 +20,7 @@ import type { BoundDeviceStore, DeviceLinkAccess, DeviceLinkService, DevicePermi
 import * as scan from './device_scan';
 import * as settings from './device_settings';
 import { CeDeviceContext, DeviceState, type DeviceStateUpdate } from './device_state';
+import { lazyClassicBtService } from './lazy_link_service';
 
 const EMPTY = new Uint8Array(0);
 const EARLY_DROP_MS = 800;
@@ -111,12 +111,13 @@ export class DeviceNotifier extends Notifier<DeviceState> {
 
   constructor(store: JotaiStore, deps: DeviceNotifierDeps = {}) {
     super(store, new DeviceState());
-    this._service = deps.service ?? ClassicBtService.instance;
+    this._service = deps.service ?? lazyClassicBtService;
     this._storage = deps.storage ?? StorageService.instance;
     this._clock = deps.clock ?? systemClock;
     this._deviceApi = deps.deviceApi ?? (() => new DeviceApi());
     this._permissions = deps.permissions ?? {
-      requestBluetooth: () => platformPermissions.requestBluetooth(),
+      requestBluetooth: () =>
+        import('../../platform/permissions').then(({ platformPermissions }) => platformPermissions.requestBluetooth()),
     };
     this._initCloud = deps.initCloud ?? (() => DeviceConfig.initCloud());
     const service = this._service;
