@@ -4,6 +4,7 @@ import { BtConnectionState } from '../../services/bluetooth/bt_connection_state'
 import type { ClassicBtService, DiscoveryResults } from '../../services/bluetooth/classic_bt_service';
 import type { DecodedFrame } from '../../services/bluetooth/frame_codec';
 import type { DeviceLinkService } from './device_link';
+import { loadLinkCodec } from './link_codec';
 
 type LinkService = DeviceLinkService & Pick<ClassicBtService, 'connectionStateStream' | 'receiveStream'>;
 
@@ -131,5 +132,7 @@ export class LazyLinkService implements DeviceLinkService {
 
 /** The app's link, behind a lazy load of the Bluetooth stack. */
 export const lazyClassicBtService = new LazyLinkService(() =>
-  import('../../services/bluetooth/classic_bt_service').then(({ ClassicBtService }) => ClassicBtService.instance),
+  Promise.all([import('../../services/bluetooth/classic_bt_service'), loadLinkCodec()]).then(
+    ([{ ClassicBtService }]) => ClassicBtService.instance,
+  ),
 );
