@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { antdRenderHookOnly } from './scripts/antd_render_hook.ts';
 import { devPorts } from './scripts/ports.ts';
 import { quietSocketResets } from './scripts/proxy_logger.ts';
 import { releaseEnvPlugin } from './scripts/release_env.ts';
@@ -12,7 +13,7 @@ const proxy = {
 };
 
 export default defineConfig({
-  plugins: [react(), releaseEnvPlugin(), quietSocketResets()],
+  plugins: [react(), releaseEnvPlugin(), quietSocketResets(), antdRenderHookOnly()],
   // The manifest tells the size script which chunks each first screen loads.
   // The app's files are served from the phone itself, so a lazily loaded chunk finds its imports at
   // once; preloading them ahead costs the main thread more than it saves.

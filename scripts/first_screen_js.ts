@@ -47,17 +47,10 @@ export function gzipSize(path: string): number {
 }
 
 export interface SizeBudget {
-  /** The goal of every first screen. */
+  /** The bar of every first screen. */
   initialJsGzipBytes: number;
-  /** A screen that does not meet the goal yet is held at its own, lower bar until it does. */
-  screenBudgets?: Partial<Record<FirstScreen, number>>;
 }
 
 export function readBudget(): SizeBudget {
   return JSON.parse(readFileSync('size-budget.json', 'utf8')) as SizeBudget;
-}
-
-/** The bar a screen is checked against now. */
-export function screenBudget(budget: SizeBudget, screen: FirstScreen): number {
-  return budget.screenBudgets?.[screen] ?? budget.initialJsGzipBytes;
 }

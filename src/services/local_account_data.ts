@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { normalizeBoundPhone } from '../utils/bound_phone';
 import { errorText, logLine } from '../utils/log';
 import { BlockedUsersKeys, BlockedUsersStore } from './blocked_users_store';
@@ -17,9 +15,15 @@ export function phoneFallbackUserId(phone: string): string {
 
 const isPhoneFallback = (id: string) => id.startsWith('user_');
 
-function phoneMark(phone: string | undefined): string | undefined {
+// The hash loads with the first sign-in check, not with the screens that start the session.
+async function phoneMark(phone: string | undefined): Promise<string | undefined> {
   const normalized = normalizeBoundPhone(phone);
-  return normalized === undefined ? undefined : bytesToHex(sha256(utf8ToBytes(`local-data-owner:${normalized}`)));
+  if (normalized === undefined) return undefined;
+  const [{ sha256 }, { bytesToHex, utf8ToBytes }] = await Promise.all([
+    import('@noble/hashes/sha2.js'),
+    import('@noble/hashes/utils.js'),
+  ]);
+  return bytesToHex(sha256(utf8ToBytes(`local-data-owner:${normalized}`)));
 }
 
 /**
@@ -74,8 +78,14 @@ export function addOwnerMemoryReset(reset: () => void): void {
 export async function claimLocalAccountData(storage: StorageService, userId: string, phone?: string): Promise<boolean> {
   const id = userId.trim();
   if (id === '') return false;
+  let mark: string | undefined;
+  try {
+    mark = await phoneMark(phone);
+  } catch (error) {
+    logLine(`[LocalAccountData] 账号标记计算失败: ${errorText(error)}`);
+    return false;
+  }
   const owner = (storage.getString(LOCAL_DATA_OWNER_KEY) ?? '').trim();
-  const mark = phoneMark(phone);
   const samePhone = mark !== undefined && storage.getString(LOCAL_DATA_OWNER_PHONE_KEY) === mark;
   const sameRider = owner === id || ((isPhoneFallback(id) || isPhoneFallback(owner)) && samePhone);
   let cleared = false;

@@ -1,7 +1,6 @@
 import type { Client, IFrame, Versions } from '@stomp/stompjs';
 import { openPlatformWebSocket } from '../platform/web_socket';
 import { logLine } from '../utils/log';
-import { FrameBoundSocket, MAX_INCOMING_FRAME_BYTES } from './stomp_frame_bound';
 
 /** One STOMP session's socket, created closed. */
 export interface StompConnection {
@@ -29,12 +28,16 @@ export type WebSocketMaker = (url: string, protocols: string[]) => WebSocket;
 const HEARTBEAT_MS = 10_000;
 const OPEN_TIMEOUT_MS = 10_000;
 
-type StompLibrary = typeof import('@stomp/stompjs');
-// The STOMP library loads with the first connection, not with the screen that starts the channel.
+type StompLibrary = typeof import('@stomp/stompjs') & typeof import('./stomp_frame_bound');
+// The STOMP library and the frame bound load with the first connection, not with the screen that
+// starts the channel.
 let library: Promise<StompLibrary> | undefined;
 let versions: Versions | undefined;
 const loadLibrary = () => {
-  library ??= import('@stomp/stompjs');
+  library ??= Promise.all([import('@stomp/stompjs'), import('./stomp_frame_bound')]).then(([stomp, bound]) => ({
+    ...stomp,
+    ...bound,
+  }));
   return library;
 };
 
@@ -54,7 +57,7 @@ class DefaultStompConnection implements StompConnection {
     private readonly _onClosed: () => void,
     private readonly _onError: (error: unknown) => void,
     private readonly _makeSocket: WebSocketMaker | undefined,
-    private readonly _maxFrameBytes: number,
+    private readonly _maxFrameBytes: number | undefined,
   ) {}
 
   activate(): void {
@@ -74,7 +77,7 @@ class DefaultStompConnection implements StompConnection {
     );
   }
 
-  private _open({ Client, Versions }: StompLibrary): void {
+  private _open({ Client, Versions, FrameBoundSocket, MAX_INCOMING_FRAME_BYTES }: StompLibrary): void {
     // Written oldest first, as the CONNECT frame's "accept-version" lists them.
     versions ??= new Versions([Versions.V1_0, Versions.V1_1, Versions.V1_2]);
     const protocols = versions;
@@ -91,9 +94,10 @@ class DefaultStompConnection implements StompConnection {
       logRawCommunication: false,
     });
     const makeSocket = this._makeSocket ?? openPlatformWebSocket;
+    const maxFrameBytes = this._maxFrameBytes ?? MAX_INCOMING_FRAME_BYTES;
     client.webSocketFactory = () =>
-      new FrameBoundSocket(makeSocket(this._url, protocols.protocolVersions()), this._maxFrameBytes, () =>
-        logLine(`[ChatStomp] 实时帧超出上限，已断开连接 limitBytes=${this._maxFrameBytes}`),
+      new FrameBoundSocket(makeSocket(this._url, protocols.protocolVersions()), maxFrameBytes, () =>
+        logLine(`[ChatStomp] 实时帧超出上限，已断开连接 limitBytes=${maxFrameBytes}`),
       );
     const current = () => this._client === client;
     client.onConnect = () => {
@@ -141,7 +145,8 @@ class DefaultStompConnection implements StompConnection {
 export class DefaultStompClientFactory implements StompClientFactory {
   constructor(
     private readonly _makeSocket?: WebSocketMaker,
-    private readonly _maxFrameBytes: number = MAX_INCOMING_FRAME_BYTES,
+    /** The bound of an incoming frame; the default bound when absent. */
+    private readonly _maxFrameBytes?: number,
   ) {}
 
   create(

@@ -7,10 +7,8 @@ import type { PlatformKeyValueStore } from '../../platform/kv_store';
 import type { DeviceFixOptions, DeviceLocationService } from '../../platform/location';
 import { BtConnectionState, type DeviceState } from '../../providers/device/device_state';
 import { numericRiderId } from '../../services/community/rider_id';
-import { reconcileActiveDeviceContext } from '../../services/device_activation_pipeline';
 import { type BoundDeviceRecord, reconcileCachedBoundDevice } from '../../services/device_api';
 import { isFirmwareUpgradeAvailable, resolveModelIdByDeviceIdentity } from '../../services/firmware_versions';
-import { wgs84ToGcj02 } from '../../services/location_coordinate';
 import type { StorageService } from '../../services/storage_service';
 import { ownedTeamId } from '../../services/team_membership_store';
 import type { Int64 } from '../../utils/int64';
@@ -394,6 +392,8 @@ export class HomeController extends ViewController<HomeViewState> {
       try {
         const context = await this._d.getContext();
         if (!isJsonObject(context.activeDevice)) return;
+        // Only a phone without a stored binding gets here, so the pipeline loads with it.
+        const { reconcileActiveDeviceContext } = await import('../../services/device_activation_pipeline');
         const record = reconcileActiveDeviceContext(null, context, {}, null, null);
         await this._d.storage.setBoundDevice(record);
         this._bindingChanged();
@@ -512,6 +512,7 @@ export class HomeController extends ViewController<HomeViewState> {
       // The loop never asks for the permission itself.
       if ((await this._d.location.checkPermission()) !== 'granted') return;
       const fix = await this._d.location.currentFix(FIX_OPTIONS);
+      const { wgs84ToGcj02 } = await import('../../services/location_coordinate');
       const converted = wgs84ToGcj02(fix.latitude, fix.longitude);
       await this._d.reportMyLocation({
         teamId,

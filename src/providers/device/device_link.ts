@@ -1,5 +1,7 @@
 import type { Clock } from '../../platform/clock';
 import type { PermissionOutcome } from '../../platform/permissions';
+import type { ReadableBroadcast } from '../../services/bluetooth/broadcast_stream';
+import type { BtConnectionState } from '../../services/bluetooth/bt_connection_state';
 import type { ClassicBtService } from '../../services/bluetooth/classic_bt_service';
 import type { DecodedFrame } from '../../services/bluetooth/frame_codec';
 import type { JsonObject } from '../../utils/json';
@@ -12,12 +14,10 @@ export interface ScanRecord {
   serviceUuids?: Iterable<string> | null;
 }
 
-/** What the device state holder uses of the link service. */
+/** What the device state holder uses of the link service; it only listens to the link's streams. */
 export type DeviceLinkService = Pick<
   ClassicBtService,
   | 'connectionState'
-  | 'connectionStateStream'
-  | 'receiveStream'
   | '_ensureAlive'
   | 'connect'
   | 'disconnect'
@@ -30,7 +30,10 @@ export type DeviceLinkService = Pick<
   | 'startDiscovery'
   | 'getDiscoveryResults'
   | 'cancelDiscovery'
->;
+> & {
+  readonly connectionStateStream: ReadableBroadcast<BtConnectionState>;
+  readonly receiveStream: ReadableBroadcast<DecodedFrame>;
+};
 
 /**
  * The notifier's internals that its operation modules (settings, scan, frame-data transfers) work

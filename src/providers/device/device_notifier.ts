@@ -4,13 +4,13 @@ import { DeviceConfig, DeviceModelInfo } from '../../config/device_config';
 import { LedDevice, PixelGrid } from '../../models/device';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
-import { platformPermissions } from '../../platform/permissions';
 import { BackendArgumentError } from '../../services/backend_client';
 import type { StreamSubscription } from '../../services/bluetooth/broadcast_stream';
+import { BtConnectionState } from '../../services/bluetooth/bt_connection_state';
 import { TimeoutException } from '../../services/bluetooth/bt_exceptions';
-import { BtConnectionState, ClassicBtService } from '../../services/bluetooth/classic_bt_service';
-import { type DecodedFrame, FrameCodec, ProtocolCommand } from '../../services/bluetooth/frame_codec';
-import { CapabilitySet, DeviceInfo } from '../../services/bluetooth/tlv_parser';
+import type { DecodedFrame } from '../../services/bluetooth/frame_codec';
+import { ProtocolCommand } from '../../services/bluetooth/protocol_command';
+import type { DeviceInfo } from '../../services/bluetooth/tlv_parser';
 import { DeviceApi, resolvePhysicalDeviceIdentity } from '../../services/device_api';
 import { StorageService } from '../../services/storage_service';
 import { isJsonInteger, type JsonObject } from '../../utils/json';
@@ -21,6 +21,8 @@ import type { BoundDeviceStore, DeviceLinkAccess, DeviceLinkService, DevicePermi
 import * as scan from './device_scan';
 import * as settings from './device_settings';
 import { CeDeviceContext, DeviceState, type DeviceStateUpdate } from './device_state';
+import { lazyClassicBtService } from './lazy_link_service';
+import { type LinkCodec, loadedLinkCodec, loadLinkCodec } from './link_codec';
 
 const EMPTY = new Uint8Array(0);
 const EARLY_DROP_MS = 800;
@@ -94,6 +96,8 @@ export class DeviceNotifier extends Notifier<DeviceState> {
   private readonly _earlyDropTimers = new Set<TimerHandle>();
   /** Pending waits; dispose ends them so no operation is left hanging. */
   private readonly _sleepTimers = new Map<TimerHandle, () => void>();
+  /** Answers that came before the codec was loaded, read in their order once it is. */
+  private _pendingAnswers: Promise<void> = Promise.resolve();
 
   /** Shared with the scan module. */
   private readonly _flags: scan.ScanFlags = {
@@ -111,12 +115,13 @@ export class DeviceNotifier extends Notifier<DeviceState> {
 
   constructor(store: JotaiStore, deps: DeviceNotifierDeps = {}) {
     super(store, new DeviceState());
-    this._service = deps.service ?? ClassicBtService.instance;
+    this._service = deps.service ?? lazyClassicBtService;
     this._storage = deps.storage ?? StorageService.instance;
     this._clock = deps.clock ?? systemClock;
     this._deviceApi = deps.deviceApi ?? (() => new DeviceApi());
     this._permissions = deps.permissions ?? {
-      requestBluetooth: () => platformPermissions.requestBluetooth(),
+      requestBluetooth: () =>
+        import('../../platform/permissions').then(({ platformPermissions }) => platformPermissions.requestBluetooth()),
     };
     this._initCloud = deps.initCloud ?? (() => DeviceConfig.initCloud());
     const service = this._service;
@@ -179,11 +184,25 @@ export class DeviceNotifier extends Notifier<DeviceState> {
 
   private _onFrame(frame: DecodedFrame): void {
     if (!this._alive) return;
-    if (frame.cmd === ProtocolCommand.capabilities) this._onCapabilities(frame);
-    else if (frame.cmd === ProtocolCommand.deviceInfo) this._onDeviceInfo(frame);
+    if (frame.cmd !== ProtocolCommand.capabilities && frame.cmd !== ProtocolCommand.deviceInfo) return;
+    // The link loads the codec before it can deliver an answer; a link given from outside may not.
+    const codec = loadedLinkCodec();
+    if (codec) this._onAnswer(codec, frame);
+    else
+      this._pendingAnswers = this._pendingAnswers
+        .then(loadLinkCodec)
+        .then((loaded) => {
+          if (this._alive) this._onAnswer(loaded, frame);
+        })
+        .catch((error: unknown) => logLine(`[DeviceNotifier] 协议解析模块加载失败: ${errorText(error)}`));
   }
 
-  private _onCapabilities(frame: DecodedFrame): void {
+  private _onAnswer(codec: LinkCodec, frame: DecodedFrame): void {
+    if (frame.cmd === ProtocolCommand.capabilities) this._onCapabilities(codec, frame);
+    else this._onDeviceInfo(codec, frame);
+  }
+
+  private _onCapabilities({ FrameCodec, CapabilitySet }: LinkCodec, frame: DecodedFrame): void {
     const device = this.state.connectedDevice;
     if (!device) return;
     const { resultCode, tlvs } = FrameCodec.parseCefResponse(frame);
@@ -211,7 +230,7 @@ export class DeviceNotifier extends Notifier<DeviceState> {
     }
   }
 
-  private _onDeviceInfo(frame: DecodedFrame): void {
+  private _onDeviceInfo({ FrameCodec, DeviceInfo }: LinkCodec, frame: DecodedFrame): void {
     const device = this.state.connectedDevice;
     if (!device) return;
     const { resultCode, tlvs } = FrameCodec.parseCefResponse(frame);

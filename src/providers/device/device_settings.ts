@@ -1,9 +1,12 @@
 // The small commands to the linked light besides linking and frame data.
-import { FrameCodec, ProtocolCommand, TriggerSource } from '../../services/bluetooth/frame_codec';
-import { DEFAULT_PROGRAM_LIMIT } from '../../services/bluetooth/tlv_parser';
+import { DEFAULT_PROGRAM_LIMIT, ProtocolCommand, TriggerSource } from '../../services/bluetooth/protocol_command';
 import { errorText, logLine } from '../../utils/log';
 import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
 import type { DeviceLinkAccess } from './device_link';
+import { loadedLinkCodec, loadLinkCodec } from './link_codec';
+
+// Every command here follows a link, so the codec is loaded by then and nothing waits; the load is
+// only a fallback.
 
 const EMPTY = new Uint8Array(0);
 const DEFAULT_BRIGHTNESS_MIN = 20;
@@ -34,6 +37,7 @@ export async function queryDeviceInfo(link: DeviceLinkAccess): Promise<void> {
 /** C5: blackout, brightness and clock flag, each absent when the light did not report it. */
 export async function queryRuntimeStatus(link: DeviceLinkAccess): Promise<RuntimeStatus> {
   const frame = await link.sendCommand(ProtocolCommand.runtimeStatus, EMPTY);
+  const { FrameCodec } = loadedLinkCodec() ?? (await loadLinkCodec());
   const items = FrameCodec.parseRuntimeStatusItems(frame.data);
   if (items === null) throw new Error('C5 运行状态解析失败：版本字段不足');
   const status: RuntimeStatus = { blackout: null, brightness: null, clockEnabled: null };
@@ -57,6 +61,7 @@ export async function setBrightness(link: DeviceLinkAccess, value: number): Prom
   const clamped = Math.min(max, Math.max(min, Math.round(value)));
   try {
     const frame = await link.sendCommand(ProtocolCommand.brightness, Uint8Array.of(clamped));
+    const { FrameCodec } = loadedLinkCodec() ?? (await loadLinkCodec());
     link.update({ brightness: FrameCodec.parseBrightnessResponse(frame) ?? clamped });
   } catch (error) {
     logLine(`[DeviceNotifier] 设置亮度失败 ${safeDiagnosticFields(error)}`);
@@ -77,6 +82,7 @@ export async function restartDevice(link: DeviceLinkAccess): Promise<void> {
 
 /** C4, written raw: no answer is awaited. */
 export async function setClockMode(link: DeviceLinkAccess, on: boolean): Promise<void> {
+  const { FrameCodec } = loadedLinkCodec() ?? (await loadLinkCodec());
   await link.service.sendRaw(FrameCodec.encodeClockMode(on));
   logLine(`[时钟] C4 ${on ? '进入' : '退出'}时钟模式`);
 }
@@ -88,6 +94,7 @@ export async function syncClockTime(
   minute: number,
   second: number,
 ): Promise<void> {
+  const { FrameCodec } = loadedLinkCodec() ?? (await loadLinkCodec());
   await link.service.sendRaw(FrameCodec.encodeClockSync(hour, minute, second));
   logLine(`[时钟] C3 时间同步: ${hour}:${minute}:${second}`);
 }
@@ -125,6 +132,7 @@ export async function bindTrigger(
     }
     const maxCount = caps?.triggerBindMaxCount ?? DEFAULT_TRIGGER_BIND_MAX;
     const programLimit = caps?.programLimits?.maxProgramCount ?? DEFAULT_PROGRAM_LIMIT;
+    const { FrameCodec } = loadedLinkCodec() ?? (await loadLinkCodec());
     const frame = FrameCodec.encodeTriggerBind(maxCount, programLimit, programIds, source);
     await link.sendCommand(ProtocolCommand.triggerBind, FrameCodec.payloadOf(frame));
     link.update({ statusMessage: '触发绑定成功' });

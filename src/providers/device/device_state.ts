@@ -1,6 +1,6 @@
 import { PixelFormat } from '../../config/device_config';
 import type { LedDevice, PixelGrid } from '../../models/device';
-import { BtConnectionState } from '../../services/bluetooth/classic_bt_service';
+import { BtConnectionState } from '../../services/bluetooth/bt_connection_state';
 import type { DeviceInfo } from '../../services/bluetooth/tlv_parser';
 import type { PhysicalDeviceIdentity } from '../../services/device_api';
 

@@ -16,6 +16,7 @@ import { maskDeviceIdentifierSuffix } from '../../utils/safe_diagnostics';
 import { A2SendSession } from './a2_send_session';
 import { BleTransport, type ScanResultRecord } from './ble_transport';
 import { BroadcastStream, type StreamSubscription } from './broadcast_stream';
+import { BtConnectionState } from './bt_connection_state';
 import {
   BtCommandRejectedException,
   BtDisconnectedException,
@@ -26,12 +27,7 @@ import {
 import { type DecodedFrame, FrameCodec, ProtocolCommand } from './frame_codec';
 import { FrameReassembler } from './frame_reassembler';
 
-export enum BtConnectionState {
-  disconnected = 'disconnected',
-  connecting = 'connecting',
-  connected = 'connected',
-  disconnecting = 'disconnecting',
-}
+export { BtConnectionState };
 
 export const COMMAND_TIMEOUT_MS = 3000;
 const BONDED_CONNECT_TIMEOUT_MS = 5000;

@@ -1,5 +1,6 @@
 // The light's frame format and every payload the app builds or reads. Pure: no I/O here.
 import { Crc16Modbus } from './crc16';
+import { ProtocolCommand, TriggerSource } from './protocol_command';
 import { TlvParseResult, TlvParser } from './tlv_parser';
 
 export const ProtocolConstants = {
@@ -14,30 +15,7 @@ export const ProtocolConstants = {
   a2MaxFrameBytes: 480,
 } as const;
 
-export const ProtocolCommand = {
-  programInfo: 0xa0,
-  frameData: 0xa1,
-  frameDataRle: 0xa2,
-  clockSync: 0xc3,
-  clockMode: 0xc4,
-  runtimeStatus: 0xc5,
-  deviceInfo: 0xce,
-  capabilities: 0xcf,
-  restart: 0xf2,
-  triggerBind: 0xf3,
-  triggerTest: 0xf4,
-  brightness: 0xf5,
-} as const;
-
-/** Trigger sources the light knows (F3 binding, F4 test). */
-export const TriggerSource = {
-  driving: 1,
-  leftTurn: 2,
-  rightTurn: 3,
-  brake: 4,
-  blackout: 7,
-  transferring: 8,
-} as const;
+export { ProtocolCommand, TriggerSource };
 
 /** Result code of a frame-data acknowledgement meaning "not ready, send again from the index". */
 export const ACK_NOT_READY = 8;

@@ -1,4 +1,5 @@
 // TLV blocks of the light's CE (device information) and CF (capabilities) answers.
+import { DEFAULT_PROGRAM_LIMIT } from './protocol_command';
 
 export const TlvTag = {
   productType: 0xf0,
@@ -222,8 +223,7 @@ export class ProgramLimits {
   constructor(readonly maxProgramCount: number) {}
 }
 
-/** Program slots a light has when it declares none. */
-export const DEFAULT_PROGRAM_LIMIT = 38;
+export { DEFAULT_PROGRAM_LIMIT };
 
 function firstByte(t: Tlv | null): number | null {
   return t && t.value.length > 0 ? t.value[0]! : null;
