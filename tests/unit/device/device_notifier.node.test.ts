@@ -13,6 +13,8 @@ import {
   DeviceState,
   isRecognizedDevice,
 } from '../../../src/providers/device_provider';
+// The frame-data sends attach themselves to the notifier when their module loads.
+import '../../../src/providers/device/device_transfers';
 import { ProtocolCommand } from '../../../src/services/bluetooth/frame_codec';
 import { TlvTag } from '../../../src/services/bluetooth/tlv_parser';
 import { StorageService } from '../../../src/services/storage_service';
