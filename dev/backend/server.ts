@@ -4,7 +4,7 @@ import { type DevContext, makeAuth } from './context.ts';
 import { DevControl, type ScriptedAnswer } from './control.ts';
 import { fail, ok } from './envelope.ts';
 import { parseBody } from './json_body.ts';
-import { loadDevModules } from './modules/index.ts';
+import { devModules } from './modules/index.ts';
 import { DevDatabase } from './state.ts';
 
 export interface DevBackendOptions {
@@ -109,7 +109,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     return { ok: true };
   });
 
-  for (const register of await loadDevModules()) register(ctx);
+  for (const { register } of devModules) register(ctx);
 
   app.setNotFoundHandler(async (request, reply) =>
     reply.code(404).send(fail(404, `未找到: ${request.method} ${request.url}`)),
