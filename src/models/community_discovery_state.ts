@@ -1,5 +1,4 @@
 import type { CancelToken } from '../services/backend_client';
-import { BackendException } from '../services/backend_exceptions';
 import type { CommunityDiscoveryAuthSession } from '../services/community/login_location_sync';
 import {
   type CommunityLocationSource,
@@ -8,6 +7,7 @@ import {
 import { type CommunityCoordinate, discoveryDistanceMeters } from '../services/location_coordinate';
 import type { Int64 } from '../utils/int64';
 import { isJsonObject, JsonFloat, type JsonValue } from '../utils/json';
+import { BackendException } from './backend_exceptions';
 import { NearbyDiscoverySettings } from './nearby_discovery_settings';
 
 export { CommunityDiscoveryAuthSession } from '../services/community/login_location_sync';

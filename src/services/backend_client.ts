@@ -7,15 +7,15 @@ import axios, {
 } from 'axios';
 import { apiBaseUrl } from '../config/api_base_url';
 import { DEFAULT_API_BASE_URL } from '../config/deployment';
+import { BackendException, BackendProtocolException } from '../models/backend_exceptions';
 import { type Clock, systemClock } from '../platform/clock';
 import { type PlatformKeyValueStoreFactory, platformKeyValueStore } from '../platform/kv_store';
 import { platformSecureStore, type SecureStore } from '../platform/secure_store';
 import { isJsonInteger, isJsonObject, type JsonValue, parseJson, stringifyJson } from '../utils/json';
 import { errorText, logLine } from '../utils/log';
-import { BackendException, BackendProtocolException } from './backend_exceptions';
 import { StorageKeys, StorageService } from './storage_service';
 
-export { BackendException, BackendProtocolException } from './backend_exceptions';
+export { BackendException, BackendProtocolException } from '../models/backend_exceptions';
 
 declare module 'axios' {
   interface AxiosRequestConfig {

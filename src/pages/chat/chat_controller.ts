@@ -1,9 +1,9 @@
+import { BackendException, BackendProtocolException } from '../../models/backend_exceptions';
 import { PrivateConversationState } from '../../models/chat_permission';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
 import type { HapticFeedback } from '../../platform/haptics';
 import type { PlatformKeyValueStore } from '../../platform/kv_store';
-import { BackendException, BackendProtocolException } from '../../services/backend_exceptions';
 import { type BlockedUsersSource, isBlockedSender, watchBlockedSenders } from '../../services/blocked_senders';
 import type { ChatApi } from '../../services/chat_api';
 import { encodeContactContent } from '../../services/chat_contact_message';

@@ -1,4 +1,4 @@
-import { BackendException, BackendProtocolException } from '../../services/backend_exceptions';
+import { BackendException, BackendProtocolException } from '../../models/backend_exceptions';
 import { isContactContent, stripContactPrefix } from '../../services/chat_contact_message';
 import { cachedDistanceLabel } from '../../services/community_distance_cache';
 import { type Int64, normalizeInt64 } from '../../utils/int64';

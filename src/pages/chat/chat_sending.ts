@@ -1,7 +1,7 @@
+import { BackendException } from '../../models/backend_exceptions';
 import type { MessageScene } from '../../models/chat_permission';
 import { type ChatSendResult, NON_FRIEND_QUOTA_CODE, PrivateConversationState } from '../../models/chat_permission';
 import type { Clock } from '../../platform/clock';
-import { BackendException } from '../../services/backend_exceptions';
 import type { ChatController } from './chat_controller';
 import { type ChatRecord, failureText, wholeId } from './chat_messages';
 

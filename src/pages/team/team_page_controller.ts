@@ -1,6 +1,6 @@
+import { BackendException } from '../../models/backend_exceptions';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { DeviceFix, DeviceLocationService } from '../../platform/location';
-import { BackendException } from '../../services/backend_exceptions';
 import { teamDistanceKm, wgs84ToGcj02 } from '../../services/location_coordinate';
 import type { StorageService } from '../../services/storage_service';
 import { type TeamApi, teamReportTime } from '../../services/team_api';

@@ -1,6 +1,6 @@
+import { BackendException } from '../../models/backend_exceptions';
 import { type Clock, systemClock } from '../../platform/clock';
 import { redactBackendDiagnosticValue } from '../../services/backend_client';
-import { BackendException } from '../../services/backend_exceptions';
 import {
   CommunityDiscoveryAuthSession,
   type LoginLocationSynchronizer,

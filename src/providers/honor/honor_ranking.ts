@@ -1,7 +1,7 @@
 import { type Atom, atom } from 'jotai';
+import { BackendException } from '../../models/backend_exceptions';
 import { type RidingRankingApi, RidingRankingPage } from '../../models/riding_ranking_page';
 import { BackendArgumentError } from '../../services/backend_client';
-import { BackendException } from '../../services/backend_exceptions';
 import { numericRiderId } from '../../services/community/rider_id';
 import { type Int64, sameInt64 } from '../../utils/int64';
 import { JsonFormatError } from '../../utils/json';

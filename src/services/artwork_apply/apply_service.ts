@@ -2,12 +2,12 @@
 // validation, playback options, the send, and the result event.
 
 import { ArtworkContentException, ArtworkContentPayload } from '../../models/artwork_content_payload';
+import { BackendException } from '../../models/backend_exceptions';
 import type { ArtworkApplyAuthSnapshot } from '../../providers/auth/artwork_apply_auth_snapshot';
 import { type Int64, positiveInt64Of } from '../../utils/int64';
 import { isJsonInteger, isJsonObject, type JsonObject, jsonSafeInt } from '../../utils/json';
 import { logLine } from '../../utils/log';
 import { maskDeviceIdentifierSuffix } from '../../utils/safe_diagnostics';
-import { BackendException } from '../backend_exceptions';
 import { TimeoutException } from '../bluetooth/bt_exceptions';
 import type { OperationEventFields, WorkApi } from '../work_api';
 import { ArtworkApplyException, authRequired } from './apply_exception';

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { firmwareData } from '../../../dev/backend/modules/firmware';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
 import { DeviceConfig, DeviceModelConfigCache } from '../../../src/config/device_config';
+import { BackendException } from '../../../src/models/backend_exceptions';
 import { HttpCancelToken, isHttpCancellation } from '../../../src/platform/http_download';
-import { BackendException } from '../../../src/services/backend_exceptions';
 import { DeviceApi } from '../../../src/services/device_api';
 import {
   _BackendFirmwareApiTransport,

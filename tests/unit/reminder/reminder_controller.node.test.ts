@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
 import { ArtworkItem } from '../../../src/models/artwork_item';
+import { BackendException } from '../../../src/models/backend_exceptions';
 import {
   ReminderController,
   type ReminderDeps,
@@ -14,7 +15,6 @@ import {
   ArtworkApplyResult,
   applyArtworkProgramBatch,
 } from '../../../src/services/artwork_apply_service';
-import { BackendException } from '../../../src/services/backend_exceptions';
 import { ExpressionReminderApi, triggerDefs } from '../../../src/services/expression_reminder_api';
 import type { JsonObject } from '../../../src/utils/json';
 import { deferred } from '../../support/deferred';
