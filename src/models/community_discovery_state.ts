@@ -1,4 +1,3 @@
-import type { CancelToken } from '../services/backend_client';
 import type { CommunityDiscoveryAuthSession } from '../services/community/login_location_sync';
 import {
   type CommunityLocationSource,
@@ -8,6 +7,7 @@ import { type CommunityCoordinate, discoveryDistanceMeters } from '../services/l
 import type { Int64 } from '../utils/int64';
 import { isJsonObject, JsonFloat, type JsonValue } from '../utils/json';
 import { BackendException } from './backend_exceptions';
+import type { CancelToken } from './cancel_token';
 import { NearbyDiscoverySettings } from './nearby_discovery_settings';
 
 export { CommunityDiscoveryAuthSession } from '../services/community/login_location_sync';
