@@ -5,12 +5,12 @@ import { createHash } from 'node:crypto';
 import { createStore } from 'jotai';
 import { createLightHarness } from '../dev/light/test_harness';
 import { DeviceConfig, DeviceModelConfigCache } from '../src/config/device_config';
+import { ArtworkApplyAuthSnapshot } from '../src/models/artwork_apply_auth_snapshot';
+import { ArtworkCacheSubject } from '../src/models/artwork_cache_subject';
 import { ArtworkRenderConfig, encodeRgb24FramesV1Base64 } from '../src/models/artwork_content_payload';
 import { LedDevice } from '../src/models/device';
 import { systemClock } from '../src/platform/clock';
 import { memoryKeyValueStore } from '../src/platform/kv_store';
-import { ArtworkApplyAuthSnapshot } from '../src/providers/auth/artwork_apply_auth_snapshot';
-import { ArtworkCacheSubject } from '../src/providers/auth/artwork_cache_subject';
 import { deviceNotifierArtworkSender } from '../src/providers/device/artwork_sender';
 import { DeviceNotifier } from '../src/providers/device_provider';
 import {

@@ -10,8 +10,8 @@ import type { AuthCollaborators } from './auth/auth_collaborators';
 import { AuthNotifier } from './auth/auth_notifier';
 import { defineProvider } from './container';
 
-export { ArtworkApplyAuthSnapshot } from './auth/artwork_apply_auth_snapshot';
-export { ArtworkCacheSubject } from './auth/artwork_cache_subject';
+export { ArtworkApplyAuthSnapshot } from '../models/artwork_apply_auth_snapshot';
+export { ArtworkCacheSubject } from '../models/artwork_cache_subject';
 export type { AuthCollaborators } from './auth/auth_collaborators';
 export {
   AuthNotifier,

@@ -1,4 +1,4 @@
-import type { ArtworkApplyAuthSnapshot } from '../providers/auth/artwork_apply_auth_snapshot';
+import type { ArtworkApplyAuthSnapshot } from '../models/artwork_apply_auth_snapshot';
 import type { AuthNotifier } from '../providers/auth/auth_notifier';
 import { authProvider } from '../providers/auth_provider';
 import type { Provider } from '../providers/container';

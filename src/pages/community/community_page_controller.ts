@@ -1,3 +1,4 @@
+import type { ArtworkApplyAuthSnapshot } from '../../models/artwork_apply_auth_snapshot';
 import {
   CommunityContinuousLocationReporter,
   type CommunityDiscoveryApi,
@@ -22,7 +23,6 @@ import {
   type MapViewController,
   newMapMarker,
 } from '../../platform/map_view';
-import type { ArtworkApplyAuthSnapshot } from '../../providers/auth/artwork_apply_auth_snapshot';
 import type { AuthState } from '../../providers/auth/auth_state';
 import type { CommunityLocationReporter } from '../../providers/community_location_reporter_provider';
 import { numericRiderId } from '../../services/community/rider_id';

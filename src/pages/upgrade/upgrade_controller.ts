@@ -3,6 +3,7 @@
 // backgrounding, and the local history. The view only renders this state and answers dialogs.
 
 import { DeviceConfig } from '../../config/device_config';
+import type { ArtworkApplyAuthSnapshot } from '../../models/artwork_apply_auth_snapshot';
 import { type AppLifecycle, platformAppLifecycle } from '../../platform/app_lifecycle';
 import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
 import { type DocumentsDir, platformDocumentsDir } from '../../platform/documents_dir';
@@ -13,7 +14,6 @@ import {
   HttpDownloadException,
   isHttpCancellation,
 } from '../../platform/http_download';
-import type { ArtworkApplyAuthSnapshot } from '../../providers/auth/artwork_apply_auth_snapshot';
 import { BtConnectionState, type DeviceState } from '../../providers/device/device_state';
 import type { DecodedFrame } from '../../services/bluetooth/frame_codec';
 import { FrameCodec } from '../../services/bluetooth/frame_codec';

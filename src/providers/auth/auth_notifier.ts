@@ -1,3 +1,5 @@
+import { ArtworkApplyAuthSnapshot } from '../../models/artwork_apply_auth_snapshot';
+import { type ArtworkCacheSubject, newSessionSubject } from '../../models/artwork_cache_subject';
 import { BackendException } from '../../models/backend_exceptions';
 import { type Clock, systemClock } from '../../platform/clock';
 import { redactBackendDiagnosticValue } from '../../services/backend_client';
@@ -18,8 +20,6 @@ import { isJsonInteger, stringifyJson } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
 import { type JotaiStore, Notifier } from '../container';
-import { ArtworkApplyAuthSnapshot } from './artwork_apply_auth_snapshot';
-import { type ArtworkCacheSubject, newSessionSubject } from './artwork_cache_subject';
 import type { AuthCollaborators, DeviceRecord } from './auth_collaborators';
 import { AuthState, maskUserIdForLog } from './auth_state';
 import { SyncBroadcastStream } from './sync_stream';

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { worksData } from '../../../dev/backend/modules/works';
+import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
+import { ArtworkCacheSubject } from '../../../src/models/artwork_cache_subject';
 import { ArtworkRenderConfig } from '../../../src/models/artwork_render_config';
 import { BackendException } from '../../../src/models/backend_exceptions';
-import { ArtworkApplyAuthSnapshot } from '../../../src/providers/auth/artwork_apply_auth_snapshot';
-import { ArtworkCacheSubject } from '../../../src/providers/auth/artwork_cache_subject';
 import {
   type ArtworkApplyException,
   ArtworkApplyPlaybackOptions,

@@ -5,12 +5,12 @@ import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
 import { rgb565ToRgb888 } from '../../../dev/light/emulated_light';
 import { createLightHarness, type LightHarnessOptions } from '../../../dev/light/test_harness';
 import { DeviceConfig, DeviceModelConfigCache } from '../../../src/config/device_config';
+import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
+import { ArtworkCacheSubject } from '../../../src/models/artwork_cache_subject';
 import type { ContentFrame } from '../../../src/models/artwork_content_payload';
 import { LedDevice } from '../../../src/models/device';
 import type { Clock, TimerHandle } from '../../../src/platform/clock';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
-import { ArtworkApplyAuthSnapshot } from '../../../src/providers/auth/artwork_apply_auth_snapshot';
-import { ArtworkCacheSubject } from '../../../src/providers/auth/artwork_cache_subject';
 // The notifier's send operations.
 import '../../../src/providers/device/device_transfers';
 import { DeviceNotifier } from '../../../src/providers/device_provider';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevBackend } from '../../../dev/backend/server';
+import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
 import { CommunityDiscoveryState, NearbyDiscoverySettings } from '../../../src/models/community_discovery_state';
 import {
   CommunityPageController,
@@ -9,7 +10,6 @@ import {
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import type { MapMarkerIcon } from '../../../src/platform/map_view';
 import { RecordingMapView } from '../../../src/platform/map_view';
-import { ArtworkApplyAuthSnapshot } from '../../../src/providers/auth/artwork_apply_auth_snapshot';
 import { AuthState } from '../../../src/providers/auth/auth_state';
 import { BackendException } from '../../../src/services/backend_client';
 import {

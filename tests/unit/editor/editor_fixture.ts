@@ -1,5 +1,7 @@
 import { vi } from 'vitest';
 import { ArtworkCanvasProfile } from '../../../src/config/device_config';
+import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
+import { ArtworkCacheSubject } from '../../../src/models/artwork_cache_subject';
 import { LedDevice, type PixelGrid } from '../../../src/models/device';
 import { installEditorComponents } from '../../../src/pages/pixel_editor/editor_components';
 import type { EditorDeps, EditorDialogs, EditorFont } from '../../../src/pages/pixel_editor/editor_deps';
@@ -8,8 +10,6 @@ import type { _PixelEditorPageState, PixelEditorPageProps } from '../../../src/p
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import type { PeriodicHandle, PeriodicTimer } from '../../../src/platform/clock';
 import { memoryKeyValueStore, type PlatformKeyValueStoreFactory } from '../../../src/platform/kv_store';
-import { ArtworkApplyAuthSnapshot } from '../../../src/providers/auth/artwork_apply_auth_snapshot';
-import { ArtworkCacheSubject } from '../../../src/providers/auth/artwork_cache_subject';
 import { BtConnectionState, DeviceState } from '../../../src/providers/device/device_state';
 import type { CapabilitySet } from '../../../src/services/bluetooth/tlv_parser';
 import type { JsonObject } from '../../../src/utils/json';

@@ -5,14 +5,14 @@ import { installOtaFirmware, type OtaFirmware } from '../../../dev/light/ota_fir
 import { capabilityItems, lightProfile, tlvBlock } from '../../../dev/light/profile';
 import { createLightHarness, type LightHarness } from '../../../dev/light/test_harness';
 import { DeviceConfig, DeviceModelConfigCache } from '../../../src/config/device_config';
+import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
+import { newSessionSubject } from '../../../src/models/artwork_cache_subject';
 import { LedDevice } from '../../../src/models/device';
 import { UpgradeController, type UpgradeDialogs, UpgradePhase } from '../../../src/pages/upgrade/upgrade_controller';
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import type { Clock } from '../../../src/platform/clock';
 import { memoryDocumentsDir } from '../../../src/platform/documents_dir';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
-import { ArtworkApplyAuthSnapshot } from '../../../src/providers/auth/artwork_apply_auth_snapshot';
-import { newSessionSubject } from '../../../src/providers/auth/artwork_cache_subject';
 import { BtConnectionState, DeviceState } from '../../../src/providers/device/device_state';
 import type { BackendClient } from '../../../src/services/backend_client';
 import { CapabilitySet, DeviceInfo, TlvParser } from '../../../src/services/bluetooth/tlv_parser';

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
+import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
+import { ArtworkCacheSubject } from '../../../src/models/artwork_cache_subject';
 import { ArtworkItem } from '../../../src/models/artwork_item';
 import { BackendException } from '../../../src/models/backend_exceptions';
 import {
@@ -8,8 +10,6 @@ import {
   shownSceneOf,
   userTextOf,
 } from '../../../src/pages/reminder/reminder_controller';
-import { ArtworkApplyAuthSnapshot } from '../../../src/providers/auth/artwork_apply_auth_snapshot';
-import { ArtworkCacheSubject } from '../../../src/providers/auth/artwork_cache_subject';
 import {
   ArtworkApplyException,
   ArtworkApplyResult,
