@@ -19,10 +19,10 @@ import { type Int64, int64Of } from '../../utils/int64';
 import { isJsonInteger, stringifyJson } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
+import { SyncBroadcastStream } from '../../utils/sync_stream';
 import { type JotaiStore, Notifier } from '../container';
 import type { AuthCollaborators, DeviceRecord } from './auth_collaborators';
 import { AuthState, maskUserIdForLog } from './auth_state';
-import { SyncBroadcastStream } from './sync_stream';
 
 const SETTLED_LIMIT = 64;
 const TAG = '[AuthProvider]';

@@ -11,7 +11,6 @@ import {
 } from '../../../src/app/startup_services';
 import { builtInPrivacyPolicy } from '../../../src/pages/privacy/built_in_documents';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
-import { SyncBroadcastStream } from '../../../src/providers/auth/sync_stream';
 import { AuthState } from '../../../src/providers/auth_provider';
 import { AppContainer } from '../../../src/providers/container';
 import type { RouteNavigator } from '../../../src/services/app_route_dispatcher';
@@ -21,6 +20,7 @@ import { GetuiPushTap, type PushCoordinator } from '../../../src/services/push/g
 import { StorageService } from '../../../src/services/storage_service';
 import { Debouncer } from '../../../src/utils/debouncer';
 import { setLogSink } from '../../../src/utils/log';
+import { SyncBroadcastStream } from '../../../src/utils/sync_stream';
 import { FakeStompFactory } from '../../support/fake_stomp';
 import { ManualClock } from '../../support/manual_clock';
 
