@@ -3,9 +3,9 @@ import {
   type CommunityLocationSource,
   CommunityLocationUnavailableException,
 } from '../services/community_location_source';
-import { type CommunityCoordinate, discoveryDistanceMeters } from '../services/location_coordinate';
 import type { Int64 } from '../utils/int64';
 import { isJsonObject, JsonFloat, type JsonValue } from '../utils/json';
+import { type CommunityCoordinate, discoveryDistanceMeters } from '../utils/location_coordinate';
 import { BackendException } from './backend_exceptions';
 import type { CancelToken } from './cancel_token';
 import { NearbyDiscoverySettings } from './nearby_discovery_settings';

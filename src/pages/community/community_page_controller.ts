@@ -32,9 +32,9 @@ import {
   formatCommunityDistance,
 } from '../../services/community_distance_cache';
 import type { CommunityLocationSource } from '../../services/community_location_source';
-import { CommunityCoordinate, communityLabelDistanceMeters } from '../../services/location_coordinate';
 import { type Int64, int64Of, jsonIntegerPart } from '../../utils/int64';
 import { isJsonObject, type JsonObject, jsonNumberValue } from '../../utils/json';
+import { CommunityCoordinate, communityLabelDistanceMeters } from '../../utils/location_coordinate';
 import { type MapCluster, MapPointClusterer } from './map_cluster';
 
 export type CommunityRecord = Record<string, unknown>;

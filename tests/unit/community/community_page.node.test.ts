@@ -17,8 +17,8 @@ import {
   CommunityLocationUnavailableException,
 } from '../../../src/services/community_location_source';
 import { FriendApi } from '../../../src/services/friend_api';
-import { CommunityCoordinate } from '../../../src/services/location_coordinate';
 import type { JsonObject } from '../../../src/utils/json';
+import { CommunityCoordinate } from '../../../src/utils/location_coordinate';
 import { type Deferred, deferred } from '../../support/deferred';
 import { httpBackendClient } from '../../support/http_client';
 import { ManualClock } from '../../support/manual_clock';

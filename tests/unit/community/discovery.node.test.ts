@@ -18,8 +18,8 @@ import type {
   CommunityLocationPermission,
   CommunityLocationSource,
 } from '../../../src/services/community_location_source';
-import { CommunityCoordinate } from '../../../src/services/location_coordinate';
 import { JsonFloat } from '../../../src/utils/json';
+import { CommunityCoordinate } from '../../../src/utils/location_coordinate';
 import { type Deferred, deferred } from '../../support/deferred';
 
 const flush = async () => {
