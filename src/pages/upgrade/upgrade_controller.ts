@@ -4,6 +4,7 @@
 
 import { DeviceConfig } from '../../config/device_config';
 import type { ArtworkApplyAuthSnapshot } from '../../models/artwork_apply_auth_snapshot';
+import { CapabilitySet, TlvTag } from '../../models/tlv_parser';
 import { type AppLifecycle, platformAppLifecycle } from '../../platform/app_lifecycle';
 import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
 import { type DocumentsDir, platformDocumentsDir } from '../../platform/documents_dir';
@@ -17,7 +18,6 @@ import {
 import { BtConnectionState, type DeviceState } from '../../providers/device/device_state';
 import type { DecodedFrame } from '../../services/bluetooth/frame_codec';
 import { FrameCodec } from '../../services/bluetooth/frame_codec';
-import { CapabilitySet, TlvTag } from '../../services/bluetooth/tlv_parser';
 import { DeviceApi } from '../../services/device_api';
 import {
   FirmwareApi,

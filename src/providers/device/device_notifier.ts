@@ -2,6 +2,7 @@
 // CE, and the entry points of the settings commands and the scan (in their own modules).
 import { DeviceConfig, DeviceModelInfo } from '../../config/device_config';
 import { LedDevice, PixelGrid } from '../../models/device';
+import { CapabilitySet, DeviceInfo } from '../../models/tlv_parser';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
 import { platformPermissions } from '../../platform/permissions';
@@ -10,7 +11,6 @@ import type { StreamSubscription } from '../../services/bluetooth/broadcast_stre
 import { TimeoutException } from '../../services/bluetooth/bt_exceptions';
 import { BtConnectionState, ClassicBtService } from '../../services/bluetooth/classic_bt_service';
 import { type DecodedFrame, FrameCodec, ProtocolCommand } from '../../services/bluetooth/frame_codec';
-import { CapabilitySet, DeviceInfo } from '../../services/bluetooth/tlv_parser';
 import { DeviceApi, resolvePhysicalDeviceIdentity } from '../../services/device_api';
 import { StorageService } from '../../services/storage_service';
 import { isJsonInteger, type JsonObject } from '../../utils/json';

@@ -1,6 +1,7 @@
 // The small commands to the linked light besides linking and frame data.
+
+import { DEFAULT_PROGRAM_LIMIT } from '../../models/tlv_parser';
 import { FrameCodec, ProtocolCommand, TriggerSource } from '../../services/bluetooth/frame_codec';
-import { DEFAULT_PROGRAM_LIMIT } from '../../services/bluetooth/tlv_parser';
 import { errorText, logLine } from '../../utils/log';
 import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
 import type { DeviceLinkAccess } from './device_link';

@@ -4,6 +4,7 @@ import { capabilityItems, lightProfile } from '../../../dev/light/profile';
 import { createLightHarness, type LightHarnessOptions } from '../../../dev/light/test_harness';
 import { DeviceConfig, DeviceModelConfigCache } from '../../../src/config/device_config';
 import { LedDevice } from '../../../src/models/device';
+import { TlvTag } from '../../../src/models/tlv_parser';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import {
   BtConnectionState,
@@ -13,7 +14,6 @@ import {
   isRecognizedDevice,
 } from '../../../src/providers/device_provider';
 import { ProtocolCommand } from '../../../src/services/bluetooth/frame_codec';
-import { TlvTag } from '../../../src/services/bluetooth/tlv_parser';
 import { StorageService } from '../../../src/services/storage_service';
 import type { JsonObject } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceConfig, DeviceModelConfigCache, DeviceModelInfo } from '../../../src/config/device_config';
 import { LedDevice } from '../../../src/models/device';
-import { CapabilitySet, DeviceInfo, TlvParser } from '../../../src/services/bluetooth/tlv_parser';
+import { CapabilitySet, DeviceInfo, TlvParser } from '../../../src/models/tlv_parser';
 import { capturedLogLines } from '../../support/log_lines';
 
 /** A TLV block with protocol version 1.0 followed by the given items. */

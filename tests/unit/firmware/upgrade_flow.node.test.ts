@@ -8,6 +8,7 @@ import { DeviceConfig, DeviceModelConfigCache } from '../../../src/config/device
 import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
 import { newSessionSubject } from '../../../src/models/artwork_cache_subject';
 import { LedDevice } from '../../../src/models/device';
+import { CapabilitySet, DeviceInfo, TlvParser } from '../../../src/models/tlv_parser';
 import { UpgradeController, type UpgradeDialogs, UpgradePhase } from '../../../src/pages/upgrade/upgrade_controller';
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import type { Clock } from '../../../src/platform/clock';
@@ -15,7 +16,6 @@ import { memoryDocumentsDir } from '../../../src/platform/documents_dir';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { BtConnectionState, DeviceState } from '../../../src/providers/device/device_state';
 import type { BackendClient } from '../../../src/services/backend_client';
-import { CapabilitySet, DeviceInfo, TlvParser } from '../../../src/services/bluetooth/tlv_parser';
 import { DeviceApi } from '../../../src/services/device_api';
 import { _BackendFirmwareApiTransport, FirmwareApi } from '../../../src/services/firmware_api';
 import { firmwareFileName } from '../../../src/services/firmware_file_integrity';
