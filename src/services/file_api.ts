@@ -6,8 +6,8 @@ import { platformImagePicker } from '../platform/image_picker';
 import { defineProvider } from '../providers/container';
 import { ImageCompressor } from '../utils/image_compressor';
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json';
-import { FileUploadCancelledException } from './authenticated_form_operation';
 import { BackendArgumentError, BackendClient, buildCapturedAuthorizationHeaders } from './backend_client';
+import { FileUploadCancelledException } from './file_upload_cancelled';
 
 /** Something that owns a cancel token and can cancel it, e.g. an `AuthenticatedFormOperation`. */
 export interface CancellableOperation {

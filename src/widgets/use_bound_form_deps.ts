@@ -1,5 +1,5 @@
+import type { BoundFormDeps } from '../providers/account_bound_form';
 import { useAppContainer, useProvider } from '../providers/hooks';
-import type { BoundFormDeps } from '../services/account_bound_form';
 import {
   fileApiProvider,
   privateImageAttachmentLoaderProvider,
