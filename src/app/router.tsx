@@ -12,6 +12,7 @@ import {
 } from 'react-router';
 import { type AuthState, authProvider } from '../providers/auth_provider';
 import { type AppContainer, defineProvider } from '../providers/container';
+import { currentAppRoutePathProvider } from '../providers/route_path';
 import { PageBackContext } from '../widgets/page_stack';
 import type { AppRouter } from './app_navigator';
 import { BuildErrorBoundary } from './error_surface';
@@ -30,7 +31,6 @@ import {
   webViewAddress,
 } from './route_arguments';
 import { RouteErrorSurface } from './route_error_surface';
-import { currentAppRoutePathProvider } from './route_path';
 
 /** Where the session sends a location, or undefined to stay. Nothing moves before the session is restored. */
 export function sessionRedirect(state: AuthState, path: string): string | undefined {

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { storeConsent } from '../../../src/app/consent';
 import { openPendingTap } from '../../../src/app/push_taps';
-import { AppRoutePathNotifier } from '../../../src/app/route_path';
 import { handleAuthChanged } from '../../../src/app/shell_session';
 import {
   afterFirstScreen,
@@ -13,6 +12,7 @@ import { builtInPrivacyPolicy } from '../../../src/pages/privacy/built_in_docume
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { AuthState } from '../../../src/providers/auth_provider';
 import { AppContainer } from '../../../src/providers/container';
+import { AppRoutePathNotifier } from '../../../src/providers/route_path';
 import type { RouteNavigator } from '../../../src/services/app_route_dispatcher';
 import { ChatWsService } from '../../../src/services/chat_ws_service';
 import { PrivacyPolicyDocument } from '../../../src/services/privacy_policy_api';
