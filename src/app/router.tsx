@@ -13,8 +13,9 @@ import {
 import { type AuthState, authProvider } from '../providers/auth_provider';
 import { type AppContainer, defineProvider } from '../providers/container';
 import { currentAppRoutePathProvider } from '../providers/route_path';
+import { routeNavigatorProvider } from '../providers/shell_ports';
 import { PageBackContext } from '../widgets/page_stack';
-import type { AppRouter } from './app_navigator';
+import { type AppRouter, routerNavigator } from './app_navigator';
 import { BuildErrorBoundary } from './error_surface';
 import { RootLayout, SHELL_ROUTE_ID } from './root_layout';
 import {
@@ -292,6 +293,7 @@ export function createAppRouter(container: AppContainer, options: AppRouterOptio
   const unsubscribeAuth = auth.subscribe(() => {
     void router.revalidate();
   });
+  container.override(routeNavigatorProvider, routerNavigator(router));
   const paths = container.read(currentAppRoutePathProvider);
   const unsubscribeRoute = router.subscribe((state) => paths.publish(state.location.pathname));
   const firstPublish = setTimeout(() => paths.publish(router.state.location.pathname), 0);

@@ -54,10 +54,11 @@ export function restartApp(): void {
   else ensureAppModule().then(mountApp, logUncaught);
 }
 
-function mountApp({ AppContainer, AppContainerContext, MyApp }: AppModule): void {
+function mountApp({ AppContainer, AppContainerContext, MyApp, appRestartProvider }: AppModule): void {
   const previous = container;
   const next = new AppContainer(systemClock.now());
   container = next;
+  next.override(appRestartProvider, restartApp);
   show(
     <AppContainerContext.Provider value={next} key={next.key}>
       <MyApp />
