@@ -183,7 +183,7 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
         {
           path: '/webview',
           ...lazyPage(
-            () => import('../pages/webview/webview_page'),
+            () => import('../widgets/webview_page'),
             ({ WebViewPage }) =>
               ({ extra, query }) => <WebViewPage url={webViewAddress(extra, query)} />,
             'page',

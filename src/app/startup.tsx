@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { createRoot, type ErrorInfo, type Root } from 'react-dom/client';
 import { AppEnv } from '../config/app_env';
-import { readCachedPolicy } from '../pages/privacy/policy_cache';
 import { systemClock } from '../platform/clock';
 import { platformUiHost } from '../platform/ui_host';
 import type { AppContainer } from '../providers/container';
+import { readCachedPolicy } from '../services/policy_cache';
 import { PrivacyPolicyApi, type PrivacyPolicyDocument } from '../services/privacy_policy_api';
 import { StorageKeys, StorageService } from '../services/storage_service';
 import { errorText, logLine } from '../utils/log';

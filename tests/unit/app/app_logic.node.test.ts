@@ -8,12 +8,12 @@ import {
   initializeAfterConsent,
   type StartupServices,
 } from '../../../src/app/startup_services';
-import { builtInPrivacyPolicy } from '../../../src/pages/privacy/built_in_documents';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { AuthState } from '../../../src/providers/auth_provider';
 import { AppContainer } from '../../../src/providers/container';
 import { AppRoutePathNotifier } from '../../../src/providers/route_path';
 import type { RouteNavigator } from '../../../src/services/app_route_dispatcher';
+import { builtInPrivacyPolicy } from '../../../src/services/built_in_documents';
 import { ChatWsService } from '../../../src/services/chat_ws_service';
 import { PrivacyPolicyDocument } from '../../../src/services/privacy_policy_api';
 import { GetuiPushTap, type PushCoordinator } from '../../../src/services/push/getui_push_coordinator';
