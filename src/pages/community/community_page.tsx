@@ -27,7 +27,7 @@ import { CommunityDiscoveryStatus } from '../../widgets/community_discovery_stat
 import { usePageBack } from '../../widgets/page_stack';
 import { showAppToast } from '../../widgets/toast';
 import { WindowedList } from '../../widgets/windowed_list';
-import '../honor/honor.css';
+import '../../widgets/honor.css';
 import { buildAvatarMarker } from './avatar_marker';
 import { BrandBlock, ChatEmptyHint, ChatRow, FriendNoticeEntry, HeaderTab } from './community_header';
 import { CommunityNearbyTools, nearbyDiscoverabilityCopy } from './community_nearby_tools';
