@@ -7,6 +7,13 @@ import type { PlatformKeyValueStore } from '../../platform/kv_store';
 import { type BlockedUsersSource, isBlockedSender, watchBlockedSenders } from '../../services/blocked_senders';
 import type { ChatApi } from '../../services/chat_api';
 import { encodeContactContent } from '../../services/chat_contact_message';
+import {
+  CHAT_CLEARED_PREFIX,
+  CHAT_HISTORY_PREFIX,
+  type ChatRecord,
+  largestMessageId,
+  readLocalHistory,
+} from '../../services/chat_history';
 import { ChatRealtimeEvent, type ChatRealtimeSource, type RealtimeEvent } from '../../services/chat_ws_service';
 import type { FriendApi } from '../../services/friend_api';
 import type { UserApi } from '../../services/user_api';
@@ -16,15 +23,10 @@ import { logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
 import type { ToastIcon } from '../../widgets/toast';
 import {
-  CHAT_CLEARED_PREFIX,
-  CHAT_HISTORY_PREFIX,
-  type ChatRecord,
   failureText,
   isAfterClearedCursor,
-  largestMessageId,
   mergeServerMessages,
   normalizeMessage,
-  readLocalHistory,
   sameRecord,
   sortMessagesAscending,
   sortMessagesForDisplay,
