@@ -102,7 +102,9 @@ async function onAccepted(document: PrivacyPolicyDocument, consentedNow: boolean
     initPush: () => GetuiPushCoordinator.initializeDefaultAfterPrivacyConsent(),
     initCloudCatalogue: () =>
       afterFirstScreen(platformUiHost, () =>
-        import('../config/device_config').then(({ DeviceConfig }) => DeviceConfig.initCloud()),
+        import('../services/device_model_catalogue').then(({ DeviceModelConfigCache }) =>
+          DeviceModelConfigCache.initCloud(),
+        ),
       ),
     initUpdateNotifications: () => UpdateNotificationService.instance.init(),
     silentUpdateCheck: () =>

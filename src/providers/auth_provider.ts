@@ -1,8 +1,8 @@
-import { DeviceConfig } from '../config/device_config';
 import { AuthApi } from '../services/auth_api';
 import { BackendClient } from '../services/backend_client';
 import { GrantedLoginLocationSyncService } from '../services/community/login_location_sync';
 import { DeviceApi, normalizeBackendDevice, reconcileCachedBoundDevice } from '../services/device_api';
+import { DeviceModelConfigCache } from '../services/device_model_catalogue';
 import { GetuiPushCoordinator } from '../services/push/getui_push_coordinator';
 import { StorageKeys, StorageService } from '../services/storage_service';
 import { BackendUserApiTransport, UserApi } from '../services/user_api';
@@ -45,7 +45,7 @@ export function defaultAuthCollaborators(
     keepActiveDevice: (id) => storage.setString(StorageKeys.authActiveDeviceId, id),
     dropActiveDevice: () => storage.remove(StorageKeys.authActiveDeviceId),
     unregisterPush: () => GetuiPushCoordinator.unregisterDefaultEndpoint(),
-    initCloud: () => DeviceConfig.initCloud(),
+    initCloud: () => DeviceModelConfigCache.initCloud(),
     normalizeBackendDevice,
     reconcileCachedBoundDevice,
   };

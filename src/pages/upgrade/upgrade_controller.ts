@@ -19,6 +19,7 @@ import { BtConnectionState, type DeviceState } from '../../providers/device/devi
 import type { DecodedFrame } from '../../services/bluetooth/frame_codec';
 import { FrameCodec } from '../../services/bluetooth/frame_codec';
 import { DeviceApi } from '../../services/device_api';
+import { DeviceModelConfigCache } from '../../services/device_model_catalogue';
 import {
   FirmwareApi,
   FirmwareDownloadSessionInvalidated,
@@ -332,7 +333,7 @@ export class UpgradeController extends ViewController<UpgradeViewState> {
   /** The version card's next state, or null when the page was left meanwhile. */
   private async _fetchNewestRelease(): Promise<Partial<UpgradeViewState> | null> {
     try {
-      await (this._d.ensureCatalogue ?? (() => DeviceConfig.initCloud()))();
+      await (this._d.ensureCatalogue ?? (() => DeviceModelConfigCache.initCloud()))();
     } catch {
       // without the catalogue there is simply no model id
     }

@@ -12,6 +12,7 @@ import { TimeoutException } from '../../services/bluetooth/bt_exceptions';
 import { BtConnectionState, ClassicBtService } from '../../services/bluetooth/classic_bt_service';
 import { type DecodedFrame, FrameCodec, ProtocolCommand } from '../../services/bluetooth/frame_codec';
 import { DeviceApi, resolvePhysicalDeviceIdentity } from '../../services/device_api';
+import { DeviceModelConfigCache } from '../../services/device_model_catalogue';
 import { StorageService } from '../../services/storage_service';
 import { isJsonInteger, type JsonObject } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
@@ -118,7 +119,7 @@ export class DeviceNotifier extends Notifier<DeviceState> {
     this._permissions = deps.permissions ?? {
       requestBluetooth: () => platformPermissions.requestBluetooth(),
     };
-    this._initCloud = deps.initCloud ?? (() => DeviceConfig.initCloud());
+    this._initCloud = deps.initCloud ?? (() => DeviceModelConfigCache.initCloud());
     const service = this._service;
     this._commandSender = (cmd, payload) => service.sendCommand(cmd, payload);
 

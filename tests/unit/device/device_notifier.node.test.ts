@@ -2,7 +2,6 @@ import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capabilityItems, lightProfile } from '../../../dev/light/profile';
 import { createLightHarness, type LightHarnessOptions } from '../../../dev/light/test_harness';
-import { DeviceConfig, DeviceModelConfigCache } from '../../../src/config/device_config';
 import { LedDevice } from '../../../src/models/device';
 import { TlvTag } from '../../../src/models/tlv_parser';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
@@ -14,6 +13,7 @@ import {
   isRecognizedDevice,
 } from '../../../src/providers/device_provider';
 import { ProtocolCommand } from '../../../src/services/bluetooth/frame_codec';
+import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import { StorageService } from '../../../src/services/storage_service';
 import type { JsonObject } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
@@ -34,7 +34,7 @@ beforeEach(() => {
   logs = [];
   restoreLog = setLogSink((line) => logs.push(line));
   // The catalogue is not reachable: lookups use the built-in table.
-  DeviceConfig._resetForTests(
+  DeviceModelConfigCache._resetForTests(
     new DeviceModelConfigCache({
       listModels: async () => {
         throw new Error('offline');
@@ -46,7 +46,7 @@ beforeEach(() => {
 afterEach(() => {
   for (const n of notifiers.splice(0)) n.dispose();
   restoreLog();
-  DeviceConfig._resetForTests();
+  DeviceModelConfigCache._resetForTests();
   vi.useRealTimers();
 });
 
