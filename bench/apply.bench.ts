@@ -4,13 +4,12 @@
 import { createHash } from 'node:crypto';
 import { createStore } from 'jotai';
 import { createLightHarness } from '../dev/light/test_harness';
-import { DeviceConfig, DeviceModelConfigCache } from '../src/config/device_config';
+import { ArtworkApplyAuthSnapshot } from '../src/models/artwork_apply_auth_snapshot';
+import { ArtworkCacheSubject } from '../src/models/artwork_cache_subject';
 import { ArtworkRenderConfig, encodeRgb24FramesV1Base64 } from '../src/models/artwork_content_payload';
 import { LedDevice } from '../src/models/device';
 import { systemClock } from '../src/platform/clock';
 import { memoryKeyValueStore } from '../src/platform/kv_store';
-import { ArtworkApplyAuthSnapshot } from '../src/providers/auth/artwork_apply_auth_snapshot';
-import { ArtworkCacheSubject } from '../src/providers/auth/artwork_cache_subject';
 import { deviceNotifierArtworkSender } from '../src/providers/device/artwork_sender';
 import { DeviceNotifier } from '../src/providers/device_provider';
 import {
@@ -19,6 +18,7 @@ import {
   ArtworkContentAccess,
 } from '../src/services/artwork_apply_service';
 import { ProtocolCommand } from '../src/services/bluetooth/frame_codec';
+import { DeviceModelConfigCache } from '../src/services/device_model_catalogue';
 import { StorageService } from '../src/services/storage_service';
 import type { WorkApi } from '../src/services/work_api';
 import type { JsonObject } from '../src/utils/json';
@@ -132,7 +132,7 @@ async function applyOnce(format: number, count: number) {
 
 export async function run(): Promise<void> {
   const restoreLog = setLogSink(() => {});
-  DeviceConfig._resetForTests(
+  DeviceModelConfigCache._resetForTests(
     new DeviceModelConfigCache({
       listModels: async () => {
         throw new Error('offline');
@@ -166,7 +166,7 @@ export async function run(): Promise<void> {
       );
     }
   } finally {
-    DeviceConfig._resetForTests();
+    DeviceModelConfigCache._resetForTests();
     restoreLog();
   }
   for (const line of lines) console.log(line);

@@ -1,17 +1,13 @@
 import { startDevBackend } from '../dev/backend/server';
 import { ChatController } from '../src/pages/chat/chat_controller';
-import {
-  type ChatRecord,
-  mergeServerMessages,
-  normalizeMessage,
-  sortMessagesAscending,
-} from '../src/pages/chat/chat_messages';
+import { mergeServerMessages, normalizeMessage, sortMessagesAscending } from '../src/pages/chat/chat_messages';
 import { manualAppLifecycle } from '../src/platform/app_lifecycle';
 import { memoryKeyValueStore } from '../src/platform/kv_store';
 import { memorySecureStore } from '../src/platform/secure_store';
 import { BackendClient } from '../src/services/backend_client';
 import { BlockedUsersStore } from '../src/services/blocked_users_store';
 import { ChatApi } from '../src/services/chat_api';
+import type { ChatRecord } from '../src/services/chat_history';
 import { ChatWsService } from '../src/services/chat_ws_service';
 import { FriendApi } from '../src/services/friend_api';
 import { StorageService } from '../src/services/storage_service';

@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { ChatRow } from '../../src/pages/community/community_header';
 import { type SessionItem, sessionItemOf, sortSessions } from '../../src/pages/community/community_sessions';
 import { WindowedList } from '../../src/widgets/windowed_list';
-import '../../src/pages/honor/honor.css';
+import '../../src/widgets/honor.css';
 
 const all = new URLSearchParams(location.search).has('all');
 const now = Date.now();

@@ -1,7 +1,7 @@
 // Seeded riders of the community: where they are, who they are. The dev build's location host
 // starts at DEV_DEFAULT_FIX (WGS-84); the riders sit around its GCJ-02 conversion, as positions
 // reported by the app would.
-import { wgs84ToGcj02 } from '../../src/services/location_coordinate.ts';
+import { wgs84ToGcj02 } from '../../src/utils/location_coordinate.ts';
 
 /** The default fix of the dev location host and of the end-to-end tests (WGS-84, West Lake). */
 export const DEV_DEFAULT_FIX = { latitude: 30.2592, longitude: 120.1304 } as const;

@@ -1,5 +1,5 @@
 // What the emulated light says about itself: identity, size, protocol version and TLV items.
-import { TlvTag } from '../../src/services/bluetooth/tlv_parser';
+import { TlvTag } from '../../src/models/tlv_parser';
 
 export interface LightProfile {
   /** Advertised Bluetooth name. */

@@ -3,10 +3,10 @@
 import { routerProvider } from '../../src/app/router';
 import { currentContainer } from '../../src/app/startup';
 import { LedDevice } from '../../src/models/device';
+import { TlvTag } from '../../src/models/tlv_parser';
 import { systemClock } from '../../src/platform/clock';
 import { requestedOrientations } from '../../src/platform/screen_orientation';
 import { deviceProvider } from '../../src/providers/device_provider';
-import { TlvTag } from '../../src/services/bluetooth/tlv_parser';
 import type { InstalledEmulator } from './browser_install';
 import { EmulatedLight, type LightFaults } from './emulated_light';
 import { installOtaFirmware, type OtaScript } from './ota_firmware';

@@ -20,6 +20,7 @@ import { routerProvider } from './router';
 // Handed to start-up with the app, so the consent gate's screen carries no state container.
 export { AppContainer } from '../providers/container';
 export { AppContainerContext } from '../providers/hooks';
+export { appRestartProvider } from '../providers/shell_ports';
 
 export const APP_TITLE = 'Korvel尾灯';
 

@@ -12,8 +12,10 @@ import {
 } from 'react-router';
 import { type AuthState, authProvider } from '../providers/auth_provider';
 import { type AppContainer, defineProvider } from '../providers/container';
+import { currentAppRoutePathProvider } from '../providers/route_path';
+import { routeNavigatorProvider } from '../providers/shell_ports';
 import { PageBackContext } from '../widgets/page_stack';
-import type { AppRouter } from './app_navigator';
+import { type AppRouter, routerNavigator } from './app_navigator';
 import { BuildErrorBoundary } from './error_surface';
 import { RootLayout, SHELL_ROUTE_ID } from './root_layout';
 import {
@@ -30,7 +32,6 @@ import {
   webViewAddress,
 } from './route_arguments';
 import { RouteErrorSurface } from './route_error_surface';
-import { currentAppRoutePathProvider } from './route_path';
 
 /** Where the session sends a location, or undefined to stay. Nothing moves before the session is restored. */
 export function sessionRedirect(state: AuthState, path: string): string | undefined {
@@ -182,7 +183,7 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
         {
           path: '/webview',
           ...lazyPage(
-            () => import('../pages/webview/webview_page'),
+            () => import('../widgets/webview_page'),
             ({ WebViewPage }) =>
               ({ extra, query }) => <WebViewPage url={webViewAddress(extra, query)} />,
             'page',
@@ -292,6 +293,7 @@ export function createAppRouter(container: AppContainer, options: AppRouterOptio
   const unsubscribeAuth = auth.subscribe(() => {
     void router.revalidate();
   });
+  container.override(routeNavigatorProvider, routerNavigator(router));
   const paths = container.read(currentAppRoutePathProvider);
   const unsubscribeRoute = router.subscribe((state) => paths.publish(state.location.pathname));
   const firstPublish = setTimeout(() => paths.publish(router.state.location.pathname), 0);

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { createRoot, type ErrorInfo, type Root } from 'react-dom/client';
 import { AppEnv } from '../config/app_env';
-import { readCachedPolicy } from '../pages/privacy/policy_cache';
 import { systemClock } from '../platform/clock';
 import { platformUiHost } from '../platform/ui_host';
 import type { AppContainer } from '../providers/container';
+import { readCachedPolicy } from '../services/policy_cache';
 import { PrivacyPolicyApi, type PrivacyPolicyDocument } from '../services/privacy_policy_api';
 import { StorageKeys, StorageService } from '../services/storage_service';
 import { errorText, logLine } from '../utils/log';
@@ -54,10 +54,11 @@ export function restartApp(): void {
   else ensureAppModule().then(mountApp, logUncaught);
 }
 
-function mountApp({ AppContainer, AppContainerContext, MyApp }: AppModule): void {
+function mountApp({ AppContainer, AppContainerContext, MyApp, appRestartProvider }: AppModule): void {
   const previous = container;
   const next = new AppContainer(systemClock.now());
   container = next;
+  next.override(appRestartProvider, restartApp);
   show(
     <AppContainerContext.Provider value={next} key={next.key}>
       <MyApp />
@@ -101,7 +102,9 @@ async function onAccepted(document: PrivacyPolicyDocument, consentedNow: boolean
     initPush: () => GetuiPushCoordinator.initializeDefaultAfterPrivacyConsent(),
     initCloudCatalogue: () =>
       afterFirstScreen(platformUiHost, () =>
-        import('../config/device_config').then(({ DeviceConfig }) => DeviceConfig.initCloud()),
+        import('../services/device_model_catalogue').then(({ DeviceModelConfigCache }) =>
+          DeviceModelConfigCache.initCloud(),
+        ),
       ),
     initUpdateNotifications: () => UpdateNotificationService.instance.init(),
     silentUpdateCheck: () =>

@@ -1,6 +1,6 @@
 import type { ArtworkCanvasProfile } from '../config/device_config';
-import type { ArtworkCacheSubject } from '../providers/auth/artwork_cache_subject';
 import { isJsonObject, JsonFloat, type JsonObject, type JsonValue } from '../utils/json';
+import type { ArtworkCacheSubject } from './artwork_cache_subject';
 import { ArtworkPlaybackConfig } from './artwork_playback_config';
 
 type RecordMap = Readonly<Record<string, unknown>>;

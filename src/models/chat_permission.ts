@@ -1,6 +1,6 @@
-import { BackendProtocolException } from '../services/backend_exceptions';
 import { type Int64, int64Sign, jsonIntegerPart } from '../utils/int64';
 import type { JsonObject } from '../utils/json';
+import { BackendProtocolException } from './backend_exceptions';
 
 /** At most this many messages go to a rider who is not a friend. */
 export const NON_FRIEND_MESSAGE_LIMIT = 3;

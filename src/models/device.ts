@@ -1,5 +1,5 @@
 import { type DeviceModelInfo, resolveDeviceModelIdentity } from '../config/device_config';
-import type { CapabilitySet, DeviceInfo } from '../services/bluetooth/tlv_parser';
+import type { CapabilitySet, DeviceInfo } from './tlv_parser';
 
 /** Opaque black as a 32-bit ARGB value. */
 export const BLACK = 0xff000000;

@@ -1,6 +1,6 @@
-import { BackendProtocolException } from '../services/backend_exceptions';
 import { type Int64, int64Sign, jsonIntegerPart } from '../utils/int64';
 import type { JsonObject } from '../utils/json';
+import { BackendProtocolException } from './backend_exceptions';
 
 export type FriendRequestStatus = 'PENDING' | 'ACCEPTED' | 'REJECTED' | 'CANCELLED' | 'EXPIRED';
 export type FriendRequestDirection = 'INCOMING' | 'OUTGOING';

@@ -1,5 +1,5 @@
-import type { CancelToken } from '../services/backend_client';
 import { isJsonInteger, isJsonObject, JsonFormatError, type JsonInteger, type JsonObject } from '../utils/json';
+import type { CancelToken } from './cancel_token';
 
 function _requireStringKeyMap(value: unknown, path: string): JsonObject {
   if (!isJsonObject(value)) throw new JsonFormatError(path, `${path}必须是对象`);

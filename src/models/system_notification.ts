@@ -1,6 +1,6 @@
-import { BackendProtocolException } from '../services/backend_exceptions';
 import { type Int64, jsonIntegerPart } from '../utils/int64';
 import { isJsonObject, JsonFloat, type JsonObject, jsonNumberValue } from '../utils/json';
+import { BackendProtocolException } from './backend_exceptions';
 
 /** Friend activity kinds; "FRIEND_REQUEST" is a kind of its own, anything else a system notice. */
 export const FRIEND_NOTICE_TYPES: ReadonlySet<string> = new Set(['CHAT_MESSAGE', 'GREETING', 'FRIEND']);

@@ -1,6 +1,6 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { wgs84ToGcj02 } from '../services/location_coordinate';
+import { wgs84ToGcj02 } from '../utils/location_coordinate';
 import { platformDeviceLocation } from './location';
 import type { MapLatLng, MapMarker, MapViewHandle, MapViewOptions } from './map_view';
 

@@ -1,6 +1,8 @@
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import { browserLocalStorage, isNativePlatform } from './runtime';
 
+export type { PluginListenerHandle } from '@capacitor/core';
+
 export type PushSdkPayload = Record<string, unknown>;
 
 /**

@@ -1,8 +1,8 @@
-import { DeviceConfig } from '../config/device_config';
 import { AuthApi } from '../services/auth_api';
 import { BackendClient } from '../services/backend_client';
 import { GrantedLoginLocationSyncService } from '../services/community/login_location_sync';
 import { DeviceApi, normalizeBackendDevice, reconcileCachedBoundDevice } from '../services/device_api';
+import { DeviceModelConfigCache } from '../services/device_model_catalogue';
 import { GetuiPushCoordinator } from '../services/push/getui_push_coordinator';
 import { StorageKeys, StorageService } from '../services/storage_service';
 import { BackendUserApiTransport, UserApi } from '../services/user_api';
@@ -10,8 +10,8 @@ import type { AuthCollaborators } from './auth/auth_collaborators';
 import { AuthNotifier } from './auth/auth_notifier';
 import { defineProvider } from './container';
 
-export { ArtworkApplyAuthSnapshot } from './auth/artwork_apply_auth_snapshot';
-export { ArtworkCacheSubject } from './auth/artwork_cache_subject';
+export { ArtworkApplyAuthSnapshot } from '../models/artwork_apply_auth_snapshot';
+export { ArtworkCacheSubject } from '../models/artwork_cache_subject';
 export type { AuthCollaborators } from './auth/auth_collaborators';
 export {
   AuthNotifier,
@@ -45,7 +45,7 @@ export function defaultAuthCollaborators(
     keepActiveDevice: (id) => storage.setString(StorageKeys.authActiveDeviceId, id),
     dropActiveDevice: () => storage.remove(StorageKeys.authActiveDeviceId),
     unregisterPush: () => GetuiPushCoordinator.unregisterDefaultEndpoint(),
-    initCloud: () => DeviceConfig.initCloud(),
+    initCloud: () => DeviceModelConfigCache.initCloud(),
     normalizeBackendDevice,
     reconcileCachedBoundDevice,
   };

@@ -1,8 +1,8 @@
+import { BackendProtocolException } from '../models/backend_exceptions';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { jsonNumberValue, jsonString } from '../utils/json';
 import { BackendClient } from './backend_client';
-import { BackendProtocolException } from './backend_exceptions';
 
 export type SmsBusinessType = 'LOGIN' | 'CANCELLATION';
 

@@ -7,15 +7,17 @@ import axios, {
 } from 'axios';
 import { apiBaseUrl } from '../config/api_base_url';
 import { DEFAULT_API_BASE_URL } from '../config/deployment';
+import { BackendException, BackendProtocolException } from '../models/backend_exceptions';
+import type { CancelToken } from '../models/cancel_token';
 import { type Clock, systemClock } from '../platform/clock';
 import { type PlatformKeyValueStoreFactory, platformKeyValueStore } from '../platform/kv_store';
 import { platformSecureStore, type SecureStore } from '../platform/secure_store';
 import { isJsonInteger, isJsonObject, type JsonValue, parseJson, stringifyJson } from '../utils/json';
 import { errorText, logLine } from '../utils/log';
-import { BackendException, BackendProtocolException } from './backend_exceptions';
 import { StorageKeys, StorageService } from './storage_service';
 
-export { BackendException, BackendProtocolException } from './backend_exceptions';
+export { BackendException, BackendProtocolException } from '../models/backend_exceptions';
+export type { CancelToken } from '../models/cancel_token';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -23,9 +25,6 @@ declare module 'axios' {
     backendExtra?: { omitAuthorization?: boolean };
   }
 }
-
-/** Cancellation handle of a request. */
-export type CancelToken = AbortSignal;
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export type QueryParams = Record<string, string | number | boolean | bigint | null | undefined>;

@@ -1,3 +1,4 @@
+import { BackendException } from '../models/backend_exceptions';
 import {
   ChatSendResult,
   ConversationSettingsState,
@@ -8,7 +9,6 @@ import {
 import type { Int64 } from '../utils/int64';
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json';
 import { BackendClient } from './backend_client';
-import { BackendException } from './backend_exceptions';
 import type { BackendTransport } from './backend_transport';
 
 export type ChatMessageMap = Record<string, JsonValue>;

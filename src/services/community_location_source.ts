@@ -7,8 +7,8 @@ import {
   deviceAmapLocationClient,
   platformDeviceLocation,
 } from '../platform/location';
+import { CommunityCoordinate, wgs84ToGcj02 } from '../utils/location_coordinate';
 import { logLine } from '../utils/log';
-import { CommunityCoordinate, wgs84ToGcj02 } from './location_coordinate';
 
 export type CommunityLocationPermission = 'granted' | 'denied' | 'permanentlyDenied';
 

@@ -2,9 +2,9 @@
 // failure type that says where it failed and whether the server had committed, roll-back before
 // the commit and reconciliation after it, and the texts of every device-operation failure.
 import { isAxiosError } from 'axios';
+import { BackendException } from '../models/backend_exceptions';
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../utils/json';
 import { safeDiagnosticFields } from '../utils/safe_diagnostics';
-import { BackendException } from './backend_exceptions';
 import {
   type BoundDeviceRecord,
   jsonTextForm,

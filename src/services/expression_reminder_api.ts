@@ -2,6 +2,7 @@
 // The scene table ties the page's keys to the backend's scene types, the light's trigger sources
 // and its program slots.
 
+import type { CapabilitySet } from '../models/tlv_parser';
 import { type Int64, parsePositiveInt64, positiveInt64Of } from '../utils/int64';
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json';
 import { ArtworkApplyException } from './artwork_apply/apply_exception';
@@ -9,7 +10,6 @@ import { ArtworkContentAccess } from './artwork_apply/apply_service';
 import { ArtworkApplyPlaybackOptions } from './artwork_apply/playback_options';
 import { ArtworkProgramApplyItem } from './artwork_apply/program_batch';
 import type { BackendClient } from './backend_client';
-import type { CapabilitySet } from './bluetooth/tlv_parser';
 
 export type SceneKey = 'driving' | 'leftTurn' | 'rightTurn' | 'brake';
 

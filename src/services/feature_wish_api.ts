@@ -1,4 +1,3 @@
-import { defineProvider } from '../providers/container';
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json';
 import {
   BackendArgumentError,
@@ -142,5 +141,3 @@ function checkContent(content: string): void {
     throw new BackendArgumentError('wishContent', '内容长度必须为1..500', content);
   }
 }
-
-export const featureWishApiProvider = defineProvider('featureWishApi', () => new FeatureWishApi());

@@ -1,4 +1,3 @@
-import { defineProvider } from '../providers/container';
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json';
 import { BackendArgumentError, BackendProtocolException, type CancelToken } from './backend_client';
 import {
@@ -83,5 +82,3 @@ function objectAnswer(data: JsonValue, what: string): JsonObject {
   if (!isJsonObject(data)) throw new BackendProtocolException(`${what}响应必须是对象`);
   return { ...data };
 }
-
-export const feedbackApiProvider = defineProvider('feedbackApi', () => new FeedbackApi());

@@ -2,13 +2,11 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { AxiosInstance } from 'axios';
 import type { PickedImage } from '../platform/image_picker';
-import { platformImagePicker } from '../platform/image_picker';
 import { uploadHttpClient } from '../platform/upload_http';
-import { defineProvider } from '../providers/container';
 import { ImageCompressor } from '../utils/image_compressor';
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json';
-import { FileUploadCancelledException } from './authenticated_form_operation';
-import { BackendArgumentError, BackendClient, buildCapturedAuthorizationHeaders } from './backend_client';
+import { BackendArgumentError, type BackendClient, buildCapturedAuthorizationHeaders } from './backend_client';
+import { FileUploadCancelledException } from './file_upload_cancelled';
 
 /** Something that owns a cancel token and can cancel it, e.g. an `AuthenticatedFormOperation`. */
 export interface CancellableOperation {
@@ -288,15 +286,3 @@ export class PrivateImageUploadBatch {
     this._fingerprint = undefined;
   }
 }
-
-export const fileApiProvider = defineProvider('fileApi', () => new FileApi(BackendClient.instance, uploadHttpClient()));
-
-export const privateImageAttachmentLoaderProvider = defineProvider(
-  'privateImageAttachmentLoader',
-  () => loadPrivateImageAttachment,
-);
-
-export const privateImagePickerProvider = defineProvider(
-  'privateImagePicker',
-  () => (maxCount: number) => platformImagePicker.pickImages(maxCount),
-);

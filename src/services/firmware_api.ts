@@ -1,6 +1,7 @@
 // The backend client of the light's firmware: releases of a model, the signed download address of
 // one release, and the server's record of one upgrade attempt. Every release is validated strictly.
 import { isAxiosError } from 'axios';
+import { BackendException } from '../models/backend_exceptions';
 import type { HttpCancelToken } from '../platform/http_download';
 import { isJsonInteger, isJsonObject, JsonFloat, type JsonObject, type JsonValue } from '../utils/json';
 import {
@@ -9,7 +10,6 @@ import {
   buildCapturedAuthorizationHeaders,
   type QueryParams,
 } from './backend_client';
-import { BackendException } from './backend_exceptions';
 
 export { HttpCancelToken, isHttpCancellation } from '../platform/http_download';
 export { isFirmwareUpgradeAvailable, isSameFirmwareVersion, resolveModelIdByDeviceIdentity } from './firmware_versions';

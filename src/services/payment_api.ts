@@ -1,4 +1,3 @@
-import { defineProvider } from '../providers/container';
 import type { Int64 } from '../utils/int64';
 import { isJsonObject, type JsonObject, type JsonValue, jsonNumberValue } from '../utils/json';
 import { BackendClient, BackendProtocolException, type QueryParams } from './backend_client';
@@ -71,5 +70,3 @@ export class PaymentApi {
     return objectOf(await this._transport.post('/api/payments/wechat/prepay', { packageId, requestNo }), '支付订单');
   }
 }
-
-export const paymentApiProvider = defineProvider('paymentApi', () => new PaymentApi());

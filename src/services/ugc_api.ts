@@ -1,7 +1,7 @@
 import { isAxiosError } from 'axios';
+import { BackendException, BackendProtocolException } from '../models/backend_exceptions';
 import { isJsonObject } from '../utils/json';
 import { BackendClient } from './backend_client';
-import { BackendException, BackendProtocolException } from './backend_exceptions';
 import type { BackendTransport } from './backend_transport';
 import type { BlockedUsersRemote } from './blocked_users_store';
 

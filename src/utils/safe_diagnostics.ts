@@ -1,5 +1,5 @@
 import { isAxiosError } from 'axios';
-import { BackendException } from '../services/backend_exceptions';
+import { BackendException } from '../models/backend_exceptions';
 
 /** One log-safe text for an error: its kind, never its message. */
 export function safeDiagnosticFields(error: unknown): string {

@@ -1,9 +1,9 @@
 // The dots loader draws without the animation library that the spinner would bring to the first screen.
 import { Button, DotLoading } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { builtInPrivacyPolicy, OFFLINE_POLICY_NOTICE } from '../pages/privacy/built_in_documents';
 import { type AppExit, platformAppExit } from '../platform/app_exit';
 import { platformUiHost } from '../platform/ui_host';
+import { builtInPrivacyPolicy, OFFLINE_POLICY_NOTICE } from '../services/built_in_documents';
 import { canReusePrivacyConsent, PrivacyPolicyApi, type PrivacyPolicyDocument } from '../services/privacy_policy_api';
 import { PageStackHost, usePageStack } from './page_stack';
 import { useLatestLoad } from './use_latest_load';
@@ -25,7 +25,7 @@ const defaultLoad = () => new PrivacyPolicyApi().load();
 
 // The full policy page (with its app bar and renderer) loads when the rider asks for it, or once
 // the gate is drawn, so it never holds the gate's first screen back.
-const loadPolicyPage = () => import('../pages/privacy/privacy_policy_page');
+const loadPolicyPage = () => import('./privacy_policy_page');
 
 /** Before consent this is the whole interface: the current policy, and the choice to consent or leave. */
 export function PrivacyConsentGate(props: PrivacyConsentGateProps) {

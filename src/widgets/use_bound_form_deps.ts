@@ -1,10 +1,10 @@
-import { useAppContainer, useProvider } from '../providers/hooks';
-import type { BoundFormDeps } from '../services/account_bound_form';
+import type { BoundFormDeps } from '../providers/account_bound_form';
 import {
   fileApiProvider,
   privateImageAttachmentLoaderProvider,
   privateImagePickerProvider,
-} from '../services/file_api';
+} from '../providers/api_providers';
+import { useAppContainer, useProvider } from '../providers/hooks';
 
 /** The picker, loader, upload client and state container of an account-bound form. */
 export function useBoundFormDeps(): BoundFormDeps {

@@ -6,7 +6,7 @@ import { AppEnv } from '../../src/config/app_env';
 import { systemClock } from '../../src/platform/clock';
 import { browserDeviceLocation, deviceAmapLocationClient } from '../../src/platform/location';
 import { CommunityLocationEngine } from '../../src/services/community_location_source';
-import { wgs84ToGcj02 } from '../../src/services/location_coordinate';
+import { wgs84ToGcj02 } from '../../src/utils/location_coordinate';
 
 const WGS84 = { latitude: 30.2592, longitude: 120.1304 };
 

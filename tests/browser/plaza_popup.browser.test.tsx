@@ -6,13 +6,13 @@ import { RouterProvider } from 'react-router/dom';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ArtworkItem } from '../../src/models/artwork_item';
 import { LedDevice } from '../../src/models/device';
-import { DetailPopup } from '../../src/pages/creativity/detail_popup';
 import { authProvider } from '../../src/providers/auth_provider';
 import { deviceProvider } from '../../src/providers/device_provider';
 import { AppContainerContext } from '../../src/providers/hooks';
 import { BackendClient } from '../../src/services/backend_client';
 import { StorageService } from '../../src/services/storage_service';
 import { backendWorkApiTransport, WorkApi } from '../../src/services/work_api';
+import { DetailPopup } from '../../src/widgets/detail_popup';
 import { ValueHolder } from '../../src/widgets/value_holder';
 import { BOUND_DEVICE_ID, freshApp, signedInServices } from './browser_session';
 

@@ -1,7 +1,7 @@
 import { AxiosError } from 'axios';
+import { BackendException } from '../../src/models/backend_exceptions';
 import { memoryKeyValueStore, type PlatformValue } from '../../src/platform/kv_store';
 import { AppContainer } from '../../src/providers/container';
-import { BackendException } from '../../src/services/backend_exceptions';
 import type { BackendTransport } from '../../src/services/backend_transport';
 import { StorageService } from '../../src/services/storage_service';
 import type { JsonValue } from '../../src/utils/json';

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { builtInUserAgreement } from '../../../src/pages/privacy/built_in_documents.ts';
+import { builtInUserAgreement } from '../../../src/services/built_in_documents.ts';
 import type { DevContext, DevModule } from '../context.ts';
 import { devPrivacyPolicy } from './privacy.ts';
 

@@ -11,9 +11,9 @@ import { PrivacyPolicyApi, type PrivacyPolicyDocument } from '../../services/pri
 import { StorageKeys, StorageService } from '../../services/storage_service';
 import { isJsonObject, type JsonObject } from '../../utils/json';
 import { usePageStack } from '../../widgets/page_stack';
-import { PrivacyPolicyPage } from '../privacy/privacy_policy_page';
-import { UserAgreementPage } from '../privacy/user_agreement_page';
-import { WebViewPage } from '../webview/webview_page';
+import { PrivacyPolicyPage } from '../../widgets/privacy_policy_page';
+import { UserAgreementPage } from '../../widgets/user_agreement_page';
+import { WebViewPage } from '../../widgets/webview_page';
 import {
   AGREEMENT_REQUIRED_TEXT,
   CODE_INVALID_TEXT,

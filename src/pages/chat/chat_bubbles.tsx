@@ -1,8 +1,9 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useEffect, useRef } from 'react';
 import { AppColors } from '../../config/theme';
+import type { ChatRecord } from '../../services/chat_history';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
-import { type ChatRecord, fmtTime } from './chat_messages';
+import { fmtTime } from './chat_messages';
 
 const LONG_PRESS_MS = 500;
 

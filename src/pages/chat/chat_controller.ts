@@ -1,12 +1,19 @@
+import { BackendException, BackendProtocolException } from '../../models/backend_exceptions';
 import { PrivateConversationState } from '../../models/chat_permission';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
 import type { HapticFeedback } from '../../platform/haptics';
 import type { PlatformKeyValueStore } from '../../platform/kv_store';
-import { BackendException, BackendProtocolException } from '../../services/backend_exceptions';
 import { type BlockedUsersSource, isBlockedSender, watchBlockedSenders } from '../../services/blocked_senders';
 import type { ChatApi } from '../../services/chat_api';
 import { encodeContactContent } from '../../services/chat_contact_message';
+import {
+  CHAT_CLEARED_PREFIX,
+  CHAT_HISTORY_PREFIX,
+  type ChatRecord,
+  largestMessageId,
+  readLocalHistory,
+} from '../../services/chat_history';
 import { ChatRealtimeEvent, type ChatRealtimeSource, type RealtimeEvent } from '../../services/chat_ws_service';
 import type { FriendApi } from '../../services/friend_api';
 import type { UserApi } from '../../services/user_api';
@@ -16,15 +23,10 @@ import { logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
 import type { ToastIcon } from '../../widgets/toast';
 import {
-  CHAT_CLEARED_PREFIX,
-  CHAT_HISTORY_PREFIX,
-  type ChatRecord,
   failureText,
   isAfterClearedCursor,
-  largestMessageId,
   mergeServerMessages,
   normalizeMessage,
-  readLocalHistory,
   sameRecord,
   sortMessagesAscending,
   sortMessagesForDisplay,

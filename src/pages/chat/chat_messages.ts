@@ -1,23 +1,12 @@
-import { BackendException, BackendProtocolException } from '../../services/backend_exceptions';
+import { BackendException, BackendProtocolException } from '../../models/backend_exceptions';
 import { isContactContent, stripContactPrefix } from '../../services/chat_contact_message';
+import { type ChatRecord, wholeNumber } from '../../services/chat_history';
 import { cachedDistanceLabel } from '../../services/community_distance_cache';
 import { type Int64, normalizeInt64 } from '../../utils/int64';
-import { isJsonObject, type JsonObject, type JsonValue, parseJson } from '../../utils/json';
-
-/** One line of the chat as the page shows and stores it: a map of JSON values. */
-export type ChatRecord = Record<string, JsonValue>;
-
-export const CHAT_HISTORY_PREFIX = 'chatHistory_';
-export const CHAT_CLEARED_PREFIX = 'chatClearedUpTo_';
+import type { JsonObject, JsonValue } from '../../utils/json';
 
 function text(value: JsonValue | undefined): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-/** A whole number written in decimal, as ids and the cleared mark are compared. */
-export function wholeNumber(value: JsonValue | undefined): bigint | undefined {
-  const t = text(value);
-  return /^-?[0-9]+$/.test(t) ? BigInt(t) : undefined;
 }
 
 /** A server message object as a record. */
@@ -128,29 +117,6 @@ export function sameRecord(a: ChatRecord, b: ChatRecord): boolean {
   if (id !== '') return id === text(b.id);
   const clientId = text(a.clientId);
   return clientId !== '' && clientId === text(b.clientId);
-}
-
-/** The stored history: a JSON list of objects, else nothing at all. */
-export function readLocalHistory(stored: string | undefined): ChatRecord[] {
-  if (stored === undefined || stored === '') return [];
-  try {
-    const value = parseJson(stored);
-    if (!Array.isArray(value) || !value.every(isJsonObject)) return [];
-    return value.map((item) => ({ ...(item as JsonObject) }));
-  } catch {
-    return [];
-  }
-}
-
-/** The largest whole-number id of the records that are not request cards. */
-export function largestMessageId(records: readonly ChatRecord[]): bigint | undefined {
-  let largest: bigint | undefined;
-  for (const record of records) {
-    if (record.type === 'request') continue;
-    const id = wholeNumber(record.id);
-    if (id !== undefined && (largest === undefined || id > largest)) largest = id;
-  }
-  return largest;
 }
 
 const isoFields = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/;

@@ -11,6 +11,7 @@ import { friendRelationshipRevisionProvider } from '../../providers/friend_relat
 import { useAppContainer } from '../../providers/hooks';
 import { BlockedUsersStore } from '../../services/blocked_users_store';
 import { ChatApi } from '../../services/chat_api';
+import type { ChatRecord } from '../../services/chat_history';
 import { ChatWsService } from '../../services/chat_ws_service';
 import { FriendApi } from '../../services/friend_api';
 import { UserApi } from '../../services/user_api';
@@ -21,7 +22,7 @@ import { showUgcBlockConfirm, showUgcReportSheet } from '../../widgets/ugc_guard
 import { useViewController } from '../../widgets/use_view_controller';
 import { ContactCard, TextBubble } from './chat_bubbles';
 import { ChatController, type ChatDeps } from './chat_controller';
-import { type ChatRecord, profileRouteExtra } from './chat_messages';
+import { profileRouteExtra } from './chat_messages';
 import { RequestItem } from './chat_request_card';
 import { LIMIT_DIALOG_TEXT, quotaLine, sendAllowed } from './chat_sending';
 

@@ -1,7 +1,7 @@
 import { Button } from 'antd-mobile';
 import { AppColors } from '../../config/theme';
+import type { ChatRecord } from '../../services/chat_history';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
-import type { ChatRecord } from './chat_messages';
 import { type RequestPeerData, requestCardView } from './chat_request_view';
 
 export interface RequestItemProps {

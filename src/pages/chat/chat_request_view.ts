@@ -1,5 +1,5 @@
+import type { ChatRecord } from '../../services/chat_history';
 import type { JsonValue } from '../../utils/json';
-import type { ChatRecord } from './chat_messages';
 
 const PINK = '#FF6FA8';
 const BLUE = '#4A90E2';

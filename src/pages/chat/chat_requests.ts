@@ -1,9 +1,10 @@
 import { PrivateConversationState } from '../../models/chat_permission';
 import { FriendRequest } from '../../models/friend_request';
+import type { ChatRecord } from '../../services/chat_history';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import type { ChatController } from './chat_controller';
-import { type ChatRecord, profileRouteExtra, sameRecord, wholeId } from './chat_messages';
+import { profileRouteExtra, sameRecord, wholeId } from './chat_messages';
 
 export const CHAT_FRIEND_REQUEST_MESSAGE = '请求添加好友';
 export const ACCEPTED_MESSAGE = '我通过了你的好友请求';

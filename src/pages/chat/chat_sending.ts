@@ -1,9 +1,10 @@
+import { BackendException } from '../../models/backend_exceptions';
 import type { MessageScene } from '../../models/chat_permission';
 import { type ChatSendResult, NON_FRIEND_QUOTA_CODE, PrivateConversationState } from '../../models/chat_permission';
 import type { Clock } from '../../platform/clock';
-import { BackendException } from '../../services/backend_exceptions';
+import type { ChatRecord } from '../../services/chat_history';
 import type { ChatController } from './chat_controller';
-import { type ChatRecord, failureText, wholeId } from './chat_messages';
+import { failureText, wholeId } from './chat_messages';
 
 /** "msg_" + epoch milliseconds + "_" + the microsecond clock modulo 1000000. */
 export function genClientId(clock: Clock): string {

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { chatPreviewText } from '../../services/chat_contact_message';
+import { PersonIcon, RiderAvatar } from '../../widgets/rider_avatar';
 import { badgeText, formatSessionTime, type SessionItem } from './community_sessions';
-import { PersonIcon, RiderAvatar } from './rider_avatar';
 import { BellIcon } from './rider_picture';
 
 const redPill: CSSProperties = {

@@ -1,7 +1,6 @@
 import { Dialog, PullToRefresh } from 'antd-mobile';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
-import { currentAppRoutePathProvider } from '../../app/route_path';
 import { platformAppLifecycle } from '../../platform/app_lifecycle';
 import { systemClock } from '../../platform/clock';
 import { platformHaptics } from '../../platform/haptics';
@@ -11,6 +10,7 @@ import { honorProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
 import { communityLocationReporterProvider } from '../../providers/community_location_reporter_provider';
 import { useDerived, useProvider } from '../../providers/hooks';
+import { currentAppRoutePathProvider } from '../../providers/route_path';
 import { BackendClient } from '../../services/backend_client';
 import { onBlockedUsersChanged } from '../../services/blocked_senders';
 import { BlockedUsersStore } from '../../services/blocked_users_store';
@@ -27,7 +27,7 @@ import { CommunityDiscoveryStatus } from '../../widgets/community_discovery_stat
 import { usePageBack } from '../../widgets/page_stack';
 import { showAppToast } from '../../widgets/toast';
 import { WindowedList } from '../../widgets/windowed_list';
-import '../honor/honor.css';
+import '../../widgets/honor.css';
 import { buildAvatarMarker } from './avatar_marker';
 import { BrandBlock, ChatEmptyHint, ChatRow, FriendNoticeEntry, HeaderTab } from './community_header';
 import { CommunityNearbyTools, nearbyDiscoverabilityCopy } from './community_nearby_tools';

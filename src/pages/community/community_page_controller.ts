@@ -1,14 +1,7 @@
+import type { ArtworkApplyAuthSnapshot } from '../../models/artwork_apply_auth_snapshot';
 import {
-  CommunityContinuousLocationReporter,
-  type CommunityDiscoveryApi,
-  CommunityDiscoveryAuthSession,
-  CommunityDiscoveryController,
   type CommunityDiscoveryFailure,
   CommunityDiscoveryState,
-  CommunityLocationUnavailableException,
-  CommunityLocationVisibilityCoordinator,
-  type CommunityNearbySettingsApi,
-  CommunityNearbySettingsCoordinator,
   type DiscoveryRecord,
 } from '../../models/community_discovery_state';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
@@ -22,9 +15,17 @@ import {
   type MapViewController,
   newMapMarker,
 } from '../../platform/map_view';
-import type { ArtworkApplyAuthSnapshot } from '../../providers/auth/artwork_apply_auth_snapshot';
 import type { AuthState } from '../../providers/auth/auth_state';
 import type { CommunityLocationReporter } from '../../providers/community_location_reporter_provider';
+import {
+  CommunityContinuousLocationReporter,
+  type CommunityDiscoveryApi,
+  CommunityDiscoveryController,
+  CommunityLocationVisibilityCoordinator,
+  type CommunityNearbySettingsApi,
+  CommunityNearbySettingsCoordinator,
+} from '../../services/community/community_discovery_controller';
+import { CommunityDiscoveryAuthSession } from '../../services/community/login_location_sync';
 import { numericRiderId } from '../../services/community/rider_id';
 import {
   cacheCommunityDistances,
@@ -32,9 +33,10 @@ import {
   formatCommunityDistance,
 } from '../../services/community_distance_cache';
 import type { CommunityLocationSource } from '../../services/community_location_source';
-import { CommunityCoordinate, communityLabelDistanceMeters } from '../../services/location_coordinate';
+import { CommunityLocationUnavailableException } from '../../services/community_location_source';
 import { type Int64, int64Of, jsonIntegerPart } from '../../utils/int64';
 import { isJsonObject, type JsonObject, jsonNumberValue } from '../../utils/json';
+import { CommunityCoordinate, communityLabelDistanceMeters } from '../../utils/location_coordinate';
 import { type MapCluster, MapPointClusterer } from './map_cluster';
 
 export type CommunityRecord = Record<string, unknown>;

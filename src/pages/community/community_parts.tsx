@@ -1,12 +1,12 @@
 import { SpinLoading } from 'antd-mobile';
 import type { CSSProperties } from 'react';
+import { PersonIcon, RiderAvatar } from '../../widgets/rider_avatar';
 import {
   type CommunityPageState,
   type CommunityRecord,
   checkInClock,
   normalizeGender,
 } from './community_page_controller';
-import { PersonIcon, RiderAvatar } from './rider_avatar';
 
 const card: CSSProperties = {
   background: '#FFFFFF',

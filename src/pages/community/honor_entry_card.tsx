@@ -2,9 +2,9 @@ import type { CSSProperties } from 'react';
 import type { RidingRankingEntry, RidingRankingPage } from '../../models/riding_ranking_page';
 import type { AsyncValue } from '../../providers/artwork_provider';
 import { classifyRidingRankingError } from '../../providers/artwork_provider';
-import { failureTexts } from '../honor/honor_parts';
-import { TrophyPicture } from '../honor/trophy_picture';
-import { RiderAvatar } from './rider_avatar';
+import { failureTexts } from '../../widgets/honor_parts';
+import { RiderAvatar } from '../../widgets/rider_avatar';
+import { TrophyPicture } from '../../widgets/trophy_picture';
 
 const placeholderGradients = [
   ['#74B9FF', '#A29BFE'],

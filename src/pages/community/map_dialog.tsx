@@ -2,8 +2,8 @@ import { SpinLoading } from 'antd-mobile';
 import { type CSSProperties, useEffect, useRef } from 'react';
 import { AppEnv } from '../../config/app_env';
 import type { MapViewFactory, MapViewHandle } from '../../platform/map_view';
+import { PersonIcon, RiderAvatar } from '../../widgets/rider_avatar';
 import type { CommunityPageController, CommunityPageState, CommunityRecord } from './community_page_controller';
-import { PersonIcon, RiderAvatar } from './rider_avatar';
 import { PinIcon } from './rider_picture';
 
 function MemberCard({ controller, record }: { controller: CommunityPageController; record: CommunityRecord }) {

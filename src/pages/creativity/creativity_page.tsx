@@ -10,14 +10,14 @@ import {
 import { authProvider } from '../../providers/auth_provider';
 import { currentDeviceModelProvider } from '../../providers/device_provider';
 import { useAppContainer, useDerived, useNotifierState, useProvider } from '../../providers/hooks';
+import { DetailPopup, WorkDialog } from '../../widgets/detail_popup';
+import { openEditorOnFreshCanvas } from '../../widgets/open_editor';
 import { AvatarView } from '../../widgets/remote_image';
 import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
 import { ValueHolder } from '../../widgets/value_holder';
 import { WindowedList } from '../../widgets/windowed_list';
 import { SquareCard, SquareShimmerCard, WideCard, WideShimmerCard } from './creativity_cards';
-import { DetailPopup, WorkDialog } from './detail_popup';
-import { openEditorOnFreshCanvas } from './open_editor';
 import { PlazaController } from './plaza_controller';
 import { CategoryRow, EmptyOrError, FilterPanel, Layout, placeholderKeys } from './plaza_panels';
 

@@ -4,7 +4,7 @@ import {
   type BoundFormDeps,
   LOGIN_INVALID_TEXT,
   randomPageNumber,
-} from '../../services/account_bound_form';
+} from '../../providers/account_bound_form';
 import { FEEDBACK_IMAGE, type FeedbackApi, feedbackTypeLabel } from '../../services/feedback_api';
 import { parseIsoDateTime, two } from '../../utils/iso_date_time';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';

@@ -1,9 +1,10 @@
 import { Button, Input, type InputRef, SpinLoading, TextArea, type TextAreaRef } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, useId, useRef } from 'react';
 import { useNavigate } from 'react-router';
+import { feedbackApiProvider } from '../../providers/api_providers';
 import { authProvider } from '../../providers/auth_provider';
 import { useProvider } from '../../providers/hooks';
-import { feedbackApiProvider, feedbackTypeLabel } from '../../services/feedback_api';
+import { feedbackTypeLabel } from '../../services/feedback_api';
 import { useCaretWatch } from '../../widgets/draft_text_watch';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { PageBackContext, usePageBack } from '../../widgets/page_stack';

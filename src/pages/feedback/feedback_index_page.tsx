@@ -2,9 +2,10 @@ import { Dialog, Input, type InputRef, Selector, SpinLoading, TextArea, type Tex
 import { type CSSProperties, type ReactNode, useEffect, useId, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { platformBackButton } from '../../platform/back_button';
+import { feedbackApiProvider } from '../../providers/api_providers';
 import { authProvider } from '../../providers/auth_provider';
 import { useProvider } from '../../providers/hooks';
-import { FEEDBACK_ISSUES, feedbackApiProvider } from '../../services/feedback_api';
+import { FEEDBACK_ISSUES } from '../../services/feedback_api';
 import { useCaretWatch } from '../../widgets/draft_text_watch';
 import { usePageBack } from '../../widgets/page_stack';
 import { PickedImageStrip } from '../../widgets/picked_image_strip';

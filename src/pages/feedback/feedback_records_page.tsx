@@ -1,8 +1,8 @@
 import { PullToRefresh, Skeleton } from 'antd-mobile';
 import { useNavigate } from 'react-router';
+import { feedbackApiProvider } from '../../providers/api_providers';
 import { authProvider } from '../../providers/auth_provider';
 import { useProvider } from '../../providers/hooks';
-import { feedbackApiProvider } from '../../services/feedback_api';
 import { usePageBack } from '../../widgets/page_stack';
 import { useViewController } from '../../widgets/use_view_controller';
 import {

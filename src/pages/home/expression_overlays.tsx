@@ -13,10 +13,10 @@ import { authProvider } from '../../providers/auth_provider';
 import { artworkApplyServiceProvider } from '../../providers/device/artwork_sender';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
 import { ArtworkDetailCard } from '../../widgets/artwork_detail_card';
+import { WorkDialog } from '../../widgets/detail_popup';
 import { CoverImage, ImageIcon } from '../../widgets/remote_image';
 import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
-import { WorkDialog } from '../creativity/detail_popup';
 import { ExpressionPopupController, emptyInvitationOf, pickerList, pickerTitleOf } from './expression_picker_logic';
 
 /** The picker of one kind of works and the popup of the work picked from it. */

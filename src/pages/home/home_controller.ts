@@ -512,7 +512,7 @@ export class HomeController extends ViewController<HomeViewState> {
       // The loop never asks for the permission itself.
       if ((await this._d.location.checkPermission()) !== 'granted') return;
       const fix = await this._d.location.currentFix(FIX_OPTIONS);
-      const { wgs84ToGcj02 } = await import('../../services/location_coordinate');
+      const { wgs84ToGcj02 } = await import('../../utils/location_coordinate');
       const converted = wgs84ToGcj02(fix.latitude, fix.longitude);
       await this._d.reportMyLocation({
         teamId,

@@ -1,11 +1,11 @@
 import { Button, DotLoading } from 'antd-mobile';
 import { type CSSProperties, lazy, type ReactNode, Suspense, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { currentAppRoutePathProvider } from '../../app/route_path';
 import { AppColors } from '../../config/theme';
 import { authProvider } from '../../providers/auth_provider';
 import { BtConnectionState, deviceProvider } from '../../providers/device_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
+import { currentAppRoutePathProvider } from '../../providers/route_path';
 import { AppRouteDispatcher } from '../../services/app_route_dispatcher';
 import { DeviceApi } from '../../services/device_api';
 import { StorageService } from '../../services/storage_service';

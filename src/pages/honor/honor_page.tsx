@@ -2,7 +2,6 @@ import { type ReactNode, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { honorProvider } from '../../providers/artwork_provider';
 import { useDerived, useProvider } from '../../providers/hooks';
-import { usePageBack } from '../../widgets/page_stack';
 import {
   FixedBox,
   HonorFailureView,
@@ -11,8 +10,9 @@ import {
   OwnRankCard,
   Podium,
   RankList,
-} from './honor_parts';
-import { TrophyPicture } from './trophy_picture';
+} from '../../widgets/honor_parts';
+import { usePageBack } from '../../widgets/page_stack';
+import { TrophyPicture } from '../../widgets/trophy_picture';
 import { useScreenScale } from './use_screen_scale';
 
 /** The riding ranking: rules, the rider's own place, the podium and the list. */

@@ -10,13 +10,13 @@ import { currentDeviceModelProvider, deviceProvider } from '../../providers/devi
 import { useAppContainer, useDerived, useNotifierState, useProvider } from '../../providers/hooks';
 import { ArtworkDetailCard } from '../../widgets/artwork_detail_card';
 import { applyFailureText, buildApplyRequest, typeTagOf, workIdOf } from '../../widgets/artwork_detail_logic';
+import { WorkDialog } from '../../widgets/detail_popup';
 import { GridIcon, PaletteIcon } from '../../widgets/icons';
 import { CoverImage } from '../../widgets/remote_image';
 import { ShimmerBox } from '../../widgets/shimmer';
 import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
 import { WindowedList } from '../../widgets/windowed_list';
-import { WorkDialog } from '../creativity/detail_popup';
 import { LibraryController, libraryApplyTarget, libraryEmptyText } from './library_controller';
 
 const LOAD_MORE_WITHIN_PX = 100;

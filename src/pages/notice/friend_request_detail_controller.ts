@@ -1,6 +1,6 @@
+import { BackendException, BackendProtocolException } from '../../models/backend_exceptions';
 import type { FriendRequest } from '../../models/friend_request';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
-import { BackendException, BackendProtocolException } from '../../services/backend_exceptions';
 import type { FriendApi } from '../../services/friend_api';
 import { type Int64, sameInt64 } from '../../utils/int64';
 import { logLine } from '../../utils/log';

@@ -1,3 +1,4 @@
+import { BackendException, BackendProtocolException } from '../../models/backend_exceptions';
 import { FriendRequest } from '../../models/friend_request';
 import {
   FRIEND_NOTICE_TYPES,
@@ -7,7 +8,6 @@ import {
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { AppRouteDispatcher, AppRouteFormatError, type RouteNavigator } from '../../services/app_route_dispatcher';
-import { BackendException, BackendProtocolException } from '../../services/backend_exceptions';
 import { type BlockedUsersSource, isBlockedSender, watchBlockedSenders } from '../../services/blocked_senders';
 import { ChatRealtimeEvent, type ChatRealtimeSource, NotificationRealtimeEvent } from '../../services/chat_ws_service';
 import type { FriendApi } from '../../services/friend_api';

@@ -1,12 +1,11 @@
 import { Button, PullToRefresh, SpinLoading } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, type UIEvent, useRef, useState } from 'react';
-import { routerNavigator } from '../../app/app_navigator';
-import { routerProvider } from '../../app/router';
 import { AppColors } from '../../config/theme';
 import { platformAppLifecycle } from '../../platform/app_lifecycle';
 import { systemClock } from '../../platform/clock';
 import { authProvider } from '../../providers/auth_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
+import { routeNavigatorProvider } from '../../providers/shell_ports';
 import { BackendClient } from '../../services/backend_client';
 import { BlockedUsersStore } from '../../services/blocked_users_store';
 import { ChatWsService } from '../../services/chat_ws_service';
@@ -42,7 +41,7 @@ function useDefaultDeps(given: NoticeCenterDeps | undefined): () => NoticeCenter
   return () => {
     if (given) return given;
     const auth = container.read(authProvider);
-    const navigator = routerNavigator(container.read(routerProvider));
+    const navigator = container.read(routeNavigatorProvider);
     return {
       notificationApi: new NotificationApi(BackendClient.instance),
       friendApi: new FriendApi(BackendClient.instance),

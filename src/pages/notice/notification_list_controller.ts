@@ -1,7 +1,7 @@
+import { BackendException, BackendProtocolException } from '../../models/backend_exceptions';
 import type { FriendRequest } from '../../models/friend_request';
 import { SystemNotification } from '../../models/system_notification';
 import { AppRouteDispatcher, AppRouteFormatError, type RouteNavigator } from '../../services/app_route_dispatcher';
-import { BackendException, BackendProtocolException } from '../../services/backend_exceptions';
 import { type BlockedUsersSource, isBlockedSender, watchBlockedSenders } from '../../services/blocked_senders';
 import { type ChatRealtimeSource, NotificationRealtimeEvent } from '../../services/chat_ws_service';
 import type { FriendApi } from '../../services/friend_api';

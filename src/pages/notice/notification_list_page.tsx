@@ -1,12 +1,11 @@
 import { Button, PullToRefresh, Skeleton, SpinLoading } from 'antd-mobile';
 import type { CSSProperties } from 'react';
-import { routerNavigator } from '../../app/app_navigator';
-import { routerProvider } from '../../app/router';
 import { AppColors } from '../../config/theme';
 import { formatNoticeDate, type SystemNotification } from '../../models/system_notification';
 import { authProvider } from '../../providers/auth_provider';
 import { friendRelationshipRevisionProvider } from '../../providers/friend_relationship_provider';
 import { useAppContainer } from '../../providers/hooks';
+import { routeNavigatorProvider } from '../../providers/shell_ports';
 import { BackendClient } from '../../services/backend_client';
 import { BlockedUsersStore } from '../../services/blocked_users_store';
 import { ChatWsService } from '../../services/chat_ws_service';
@@ -187,7 +186,7 @@ export function NotificationListPage({ deps }: { deps?: NotificationListDeps }) 
     () => {
       if (deps) return new NotificationListController(deps);
       const auth = container.read(authProvider);
-      const navigator = routerNavigator(container.read(routerProvider));
+      const navigator = container.read(routeNavigatorProvider);
       const revision = container.read(friendRelationshipRevisionProvider);
       return new NotificationListController({
         notificationApi: new NotificationApi(BackendClient.instance),

@@ -1,10 +1,10 @@
+import type { ArtworkApplyAuthSnapshot } from '../../models/artwork_apply_auth_snapshot';
 import type { PixelGrid } from '../../models/device';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { Clock, PeriodicTimer } from '../../platform/clock';
 import type { HapticFeedback } from '../../platform/haptics';
 import type { PlatformKeyValueStore } from '../../platform/kv_store';
 import type { ScreenOrientationDoor } from '../../platform/screen_orientation';
-import type { ArtworkApplyAuthSnapshot } from '../../providers/auth/artwork_apply_auth_snapshot';
 import type { DeviceNotifier } from '../../providers/device/device_notifier';
 import type { DeviceState } from '../../providers/device/device_state';
 import type { Int64 } from '../../utils/int64';

@@ -1,9 +1,9 @@
 import { PixelGrid } from '../../models/device';
 // The notifier's send operations.
 import '../../providers/device/device_transfers';
+import type { CapabilitySet } from '../../models/tlv_parser';
 import { BtConnectionState } from '../../providers/device/device_state';
 import { extractFontColorsFromFrame } from '../../services/bluetooth/frame_codec';
-import type { CapabilitySet } from '../../services/bluetooth/tlv_parser';
 import type { _PixelEditorPageState } from './editor_state';
 
 export const NOT_CONNECTED_TEXT = '设备未连接，请先连接设备';

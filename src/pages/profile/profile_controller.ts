@@ -1,7 +1,7 @@
+import { BackendException, BackendProtocolException } from '../../models/backend_exceptions';
 import { NON_FRIEND_QUOTA_CODE, PrivateConversationState } from '../../models/chat_permission';
 import { FriendRelationshipState, parseFriendRelationshipState } from '../../models/friend_request';
 import { type Clock, systemClock } from '../../platform/clock';
-import { BackendException, BackendProtocolException } from '../../services/backend_exceptions';
 import { type BlockedUsersSource, isBlockedSender, watchBlockedSenders } from '../../services/blocked_senders';
 import { type ChatApi, NON_FRIEND_QUOTA_TEXT, sendGreetingWithPermission } from '../../services/chat_api';
 import type { FriendApi } from '../../services/friend_api';

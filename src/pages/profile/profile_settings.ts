@@ -1,9 +1,14 @@
+import { BackendException, BackendProtocolException } from '../../models/backend_exceptions';
 import type { PrivateConversationState } from '../../models/chat_permission';
 import type { PlatformKeyValueStore } from '../../platform/kv_store';
-import { BackendException, BackendProtocolException } from '../../services/backend_exceptions';
+import {
+  CHAT_CLEARED_PREFIX,
+  CHAT_HISTORY_PREFIX,
+  largestMessageId,
+  readLocalHistory,
+} from '../../services/chat_history';
 import { type Int64, normalizeInt64 } from '../../utils/int64';
 import { isJsonObject, type JsonObject } from '../../utils/json';
-import { CHAT_CLEARED_PREFIX, CHAT_HISTORY_PREFIX, largestMessageId, readLocalHistory } from '../chat/chat_messages';
 import type { ProfileController } from './profile_controller';
 
 export const CHAT_SETTINGS_KEY = 'chatSettings';

@@ -13,9 +13,9 @@ import { authProvider } from '../../providers/auth_provider';
 import type { AppContainer } from '../../providers/container';
 // The notifier's send operations.
 import '../../providers/device/device_transfers';
+import { fileApiProvider } from '../../providers/api_providers';
 import { BtConnectionState, deviceProvider } from '../../providers/device_provider';
 import { useAppContainer } from '../../providers/hooks';
-import { fileApiProvider } from '../../services/file_api';
 import { buildEditorNavigationExtra } from '../../utils/editor_navigation';
 import { FontLibrary } from '../../utils/font_library';
 import { errorText, logLine } from '../../utils/log';

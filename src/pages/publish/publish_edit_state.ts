@@ -2,11 +2,11 @@
 // form and the cover. Plain TypeScript; the page is a view over it.
 
 import { ArtworkCanvasProfile, DeviceModelInfo } from '../../config/device_config';
+import type { ArtworkApplyAuthSnapshot } from '../../models/artwork_apply_auth_snapshot';
 import { ArtworkContentPayload } from '../../models/artwork_content_payload';
 import { ArtworkItem } from '../../models/artwork_item';
 import type { ArtworkOverlaySection, ArtworkRenderConfig } from '../../models/artwork_render_config';
 import { PixelGrid } from '../../models/device';
-import type { ArtworkApplyAuthSnapshot } from '../../providers/auth/artwork_apply_auth_snapshot';
 import { type Int64, int64Of } from '../../utils/int64';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';

@@ -5,10 +5,10 @@ import type { ArtworkItem } from '../../models/artwork_item';
 import { artworkDeviceContextProvider, myWorksProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
+import { openEditorOnFreshCanvas } from '../../widgets/open_editor';
 import { AvatarView } from '../../widgets/remote_image';
 import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
-import { openEditorOnFreshCanvas } from '../creativity/open_editor';
 import { card, chip, OwnWorkCard, SectionTitle } from './publish_home_cards';
 import {
   type BatchKind,

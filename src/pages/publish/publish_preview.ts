@@ -1,7 +1,7 @@
 // "投屏预览": the page's frames and settings played on the linked light before publishing.
 
 import { PixelGrid } from '../../models/device';
-import type { CapabilitySet } from '../../services/bluetooth/tlv_parser';
+import type { CapabilitySet } from '../../models/tlv_parser';
 import type { PublishEditState } from './publish_edit_state';
 
 /** The three send operations of the light and what the preview reads of its state. */

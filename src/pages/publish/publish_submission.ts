@@ -1,11 +1,11 @@
 // The publish button: the checks in their order, the cover upload, create, copy or update, the
 // price and the review, under the login captured when the submission starts.
 
+import type { ArtworkApplyAuthSnapshot } from '../../models/artwork_apply_auth_snapshot';
 import type { ArtworkDeviceContext } from '../../models/artwork_item';
 import { artworkCanvasProfilesMatch } from '../../providers/artwork_provider';
-import type { ArtworkApplyAuthSnapshot } from '../../providers/auth/artwork_apply_auth_snapshot';
-import { FileUploadCancelledException } from '../../services/authenticated_form_operation';
 import type { UploadFileOptions } from '../../services/file_api';
+import { FileUploadCancelledException } from '../../services/file_upload_cancelled';
 import { submitArtworkDraftForReview } from '../../services/work_api';
 import { type Int64, int64Of } from '../../utils/int64';
 import type { JsonObject } from '../../utils/json';

@@ -2,8 +2,8 @@
 // picker, the upload to the light's program slots and the trigger tests. Plain TypeScript.
 
 import { ArtworkItem } from '../../models/artwork_item';
+import { BackendException } from '../../models/backend_exceptions';
 import { ArtworkApplyException, type ArtworkProgramApplyItem } from '../../services/artwork_apply_service';
-import { BackendException } from '../../services/backend_exceptions';
 import {
   _applyMutationResponse,
   _ExprItem,

@@ -1,10 +1,10 @@
 import { AccountCancellation } from '../../models/account_cancellation';
+import { BackendException } from '../../models/backend_exceptions';
 import type { LedDevice } from '../../models/device';
 import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
 import type { HapticFeedback } from '../../platform/haptics';
 import type { AppUpdateInfo } from '../../services/app_update_manager';
 import { compareVersion } from '../../services/app_update_manager';
-import { BackendException } from '../../services/backend_exceptions';
 import { numericRiderId } from '../../services/community/rider_id';
 import type { Int64 } from '../../utils/int64';
 import type { JsonObject } from '../../utils/json';

@@ -8,7 +8,8 @@ import { platformHaptics } from '../../platform/haptics';
 import { myWorksProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
 import { deviceProvider } from '../../providers/device_provider';
-import { useNotifierState, useProvider } from '../../providers/hooks';
+import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
+import { appRestartProvider } from '../../providers/shell_ports';
 import { AppUpdateManager } from '../../services/app_update_manager';
 import { BackendClient } from '../../services/backend_client';
 import { onBlockedUsersChanged } from '../../services/blocked_senders';
@@ -25,12 +26,12 @@ import { isJsonObject } from '../../utils/json';
 import { AccountCancellationDialog } from '../../widgets/account_cancellation_dialog';
 import { showAppUpdateDialog } from '../../widgets/app_update_dialog';
 import { usePageStack } from '../../widgets/page_stack';
+import { PrivacyPolicyPage } from '../../widgets/privacy_policy_page';
 import { clearSignedImageCache } from '../../widgets/signed_network_image';
 import { showAppToast } from '../../widgets/toast';
 import { useViewController } from '../../widgets/use_view_controller';
-import { PrivacyPolicyPage } from '../privacy/privacy_policy_page';
-import { UserAgreementPage } from '../privacy/user_agreement_page';
-import { WebViewPage } from '../webview/webview_page';
+import { UserAgreementPage } from '../../widgets/user_agreement_page';
+import { WebViewPage } from '../../widgets/webview_page';
 import { CancellationSheet } from './cancellation_sheet';
 import { showSettingsAboutDialog } from './settings_about_dialog';
 import { Avatar, card, RowCard, ServiceItem } from './settings_cards';
@@ -43,10 +44,6 @@ import {
   StarServiceIcon,
 } from './settings_icons';
 
-const restartApp = () => {
-  void import('../../app/startup').then((m) => m.restartApp());
-};
-
 /** The "我的" tab of "/settings". */
 export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
   const auth = useProvider(authProvider);
@@ -57,6 +54,7 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
   const navigate = useNavigate();
   const location = useLocation();
   const stack = usePageStack();
+  const container = useAppContainer();
   const [controller, state] = useViewController(
     () =>
       new SettingsController({
@@ -82,7 +80,7 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
         getCancellation: () => new UserApi().getCancellation(),
         cancelCancellation: () => new UserApi().cancelCancellation(),
         confirm: (title, content) => Dialog.confirm({ title, content, cancelText: '取消', confirmText: '确定' }),
-        restartApp,
+        restartApp: () => container.read(appRestartProvider)(),
         toast: (message) => showAppToast(message),
         haptics: platformHaptics,
         ...deps,

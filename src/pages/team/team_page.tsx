@@ -14,7 +14,7 @@ import { TeamApi } from '../../services/team_api';
 import { BackendUserApiTransport, UserApi } from '../../services/user_api';
 import { usePageBack } from '../../widgets/page_stack';
 import { showAppToast } from '../../widgets/toast';
-import '../honor/honor.css';
+import '../../widgets/honor.css';
 import { TeamDashboard } from './team_dashboard';
 import { TeamPageController } from './team_page_controller';
 import { TeamPendingView, TeamSetupView } from './team_views';

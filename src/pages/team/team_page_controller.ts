@@ -1,7 +1,6 @@
+import { BackendException } from '../../models/backend_exceptions';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { DeviceFix, DeviceLocationService } from '../../platform/location';
-import { BackendException } from '../../services/backend_exceptions';
-import { teamDistanceKm, wgs84ToGcj02 } from '../../services/location_coordinate';
 import type { StorageService } from '../../services/storage_service';
 import { type TeamApi, teamReportTime } from '../../services/team_api';
 import {
@@ -13,6 +12,7 @@ import {
 } from '../../services/team_membership_store';
 import { type Int64, int64Of } from '../../utils/int64';
 import { isJsonObject, type JsonObject, jsonNumberValue } from '../../utils/json';
+import { teamDistanceKm, wgs84ToGcj02 } from '../../utils/location_coordinate';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
 
 export type TeamRole = 'captain' | 'member';

@@ -1,6 +1,6 @@
 import { SpinLoading } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
-import { PersonIcon, RiderAvatar } from '../community/rider_avatar';
+import { PersonIcon, RiderAvatar } from '../../widgets/rider_avatar';
 
 export const BRAND = '#1387FC';
 export const BRAND_GRADIENT = 'linear-gradient(135deg, #3BA0FF 0%, #1387FC 60%, #0A6CE0 100%)';

@@ -3,6 +3,8 @@
 // backgrounding, and the local history. The view only renders this state and answers dialogs.
 
 import { DeviceConfig } from '../../config/device_config';
+import type { ArtworkApplyAuthSnapshot } from '../../models/artwork_apply_auth_snapshot';
+import { CapabilitySet, TlvTag } from '../../models/tlv_parser';
 import { type AppLifecycle, platformAppLifecycle } from '../../platform/app_lifecycle';
 import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
 import { type DocumentsDir, platformDocumentsDir } from '../../platform/documents_dir';
@@ -13,12 +15,11 @@ import {
   HttpDownloadException,
   isHttpCancellation,
 } from '../../platform/http_download';
-import type { ArtworkApplyAuthSnapshot } from '../../providers/auth/artwork_apply_auth_snapshot';
 import { BtConnectionState, type DeviceState } from '../../providers/device/device_state';
 import type { DecodedFrame } from '../../services/bluetooth/frame_codec';
 import { FrameCodec } from '../../services/bluetooth/frame_codec';
-import { CapabilitySet, TlvTag } from '../../services/bluetooth/tlv_parser';
 import { DeviceApi } from '../../services/device_api';
+import { DeviceModelConfigCache } from '../../services/device_model_catalogue';
 import {
   FirmwareApi,
   FirmwareDownloadSessionInvalidated,
@@ -332,7 +333,7 @@ export class UpgradeController extends ViewController<UpgradeViewState> {
   /** The version card's next state, or null when the page was left meanwhile. */
   private async _fetchNewestRelease(): Promise<Partial<UpgradeViewState> | null> {
     try {
-      await (this._d.ensureCatalogue ?? (() => DeviceConfig.initCloud()))();
+      await (this._d.ensureCatalogue ?? (() => DeviceModelConfigCache.initCloud()))();
     } catch {
       // without the catalogue there is simply no model id
     }

@@ -1,8 +1,8 @@
 import { Button, ProgressCircle, PullToRefresh, SpinLoading } from 'antd-mobile';
 import { type CSSProperties, type RefObject, useRef } from 'react';
 import { AppColors } from '../../config/theme';
+import { paymentApiProvider } from '../../providers/api_providers';
 import { useProvider } from '../../providers/hooks';
-import { paymentApiProvider } from '../../services/payment_api';
 import type { JsonObject } from '../../utils/json';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { showAppToast } from '../../widgets/toast';

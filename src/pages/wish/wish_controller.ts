@@ -4,7 +4,7 @@ import {
   type BoundFormDeps,
   LOGIN_INVALID_TEXT,
   randomHex,
-} from '../../services/account_bound_form';
+} from '../../providers/account_bound_form';
 import { type FeatureWishApi, MAX_WISH_LENGTH } from '../../services/feature_wish_api';
 import { isJsonObject, type JsonObject } from '../../utils/json';
 import { ViewController } from '../../utils/view_controller';

@@ -2,14 +2,14 @@ import { Button, Dialog, Popup, PullToRefresh, SpinLoading } from 'antd-mobile';
 import { type ReactNode, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
-import { authProvider } from '../../providers/auth_provider';
-import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
-import { featureWishApiProvider } from '../../services/feature_wish_api';
 import {
+  featureWishApiProvider,
   fileApiProvider,
   privateImageAttachmentLoaderProvider,
   privateImagePickerProvider,
-} from '../../services/file_api';
+} from '../../providers/api_providers';
+import { authProvider } from '../../providers/auth_provider';
+import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
 import { CloudOffIcon, LightBulbIcon } from '../../widgets/icons';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { showAppToast } from '../../widgets/toast';

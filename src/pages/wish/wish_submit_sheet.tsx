@@ -1,7 +1,7 @@
 import { Button, SpinLoading, TextArea, type TextAreaRef } from 'antd-mobile';
 import { type RefObject, useEffect, useId, useRef } from 'react';
 import { platformBackButton } from '../../platform/back_button';
-import type { BoundFormDeps } from '../../services/account_bound_form';
+import type { BoundFormDeps } from '../../providers/account_bound_form';
 import type { FeatureWishApi } from '../../services/feature_wish_api';
 import { useCaretWatch } from '../../widgets/draft_text_watch';
 import { PickedImageStrip } from '../../widgets/picked_image_strip';

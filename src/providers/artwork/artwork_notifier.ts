@@ -1,4 +1,5 @@
 import type { Atom } from 'jotai';
+import type { ArtworkCacheSubject } from '../../models/artwork_cache_subject';
 import type { ArtworkDeviceContext } from '../../models/artwork_item';
 import {
   type ArtworkCacheIdentity,
@@ -30,7 +31,6 @@ import {
 import { type Int64, int64Of } from '../../utils/int64';
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
-import type { ArtworkCacheSubject } from '../auth/artwork_cache_subject';
 import { type AppContainer, Notifier } from '../container';
 import { ArtworkCatalogueException, ArtworkRequestScope, ArtworkState, describeFailure } from './artwork_state';
 import {

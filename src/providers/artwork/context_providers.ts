@@ -1,4 +1,5 @@
 import type { Atom } from 'jotai';
+import type { ArtworkCacheSubject } from '../../models/artwork_cache_subject';
 import { ArtworkCacheIdentity, type ArtworkDeviceContext } from '../../models/artwork_item';
 import { type Clock, systemClock } from '../../platform/clock';
 import { type ArtworkCacheStorage, StorageServiceArtworkCacheStorage } from '../../services/artwork_cache_store';
@@ -8,7 +9,6 @@ import { DeviceApi } from '../../services/device_api';
 import { StorageService } from '../../services/storage_service';
 import { backendWorkApiTransport, WorkApi } from '../../services/work_api';
 import type { JsonObject } from '../../utils/json';
-import type { ArtworkCacheSubject } from '../auth/artwork_cache_subject';
 import type { AuthNotifier } from '../auth/auth_notifier';
 import { authProvider } from '../auth_provider';
 import { type AppContainer, atom, defineProvider, type JotaiStore } from '../container';

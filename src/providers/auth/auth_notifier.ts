@@ -1,6 +1,8 @@
+import { ArtworkApplyAuthSnapshot } from '../../models/artwork_apply_auth_snapshot';
+import { type ArtworkCacheSubject, newSessionSubject } from '../../models/artwork_cache_subject';
+import { BackendException } from '../../models/backend_exceptions';
 import { type Clock, systemClock } from '../../platform/clock';
 import { redactBackendDiagnosticValue } from '../../services/backend_client';
-import { BackendException } from '../../services/backend_exceptions';
 import {
   CommunityDiscoveryAuthSession,
   type LoginLocationSynchronizer,
@@ -17,12 +19,10 @@ import { type Int64, int64Of } from '../../utils/int64';
 import { isJsonInteger, stringifyJson } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
+import { SyncBroadcastStream } from '../../utils/sync_stream';
 import { type JotaiStore, Notifier } from '../container';
-import { ArtworkApplyAuthSnapshot } from './artwork_apply_auth_snapshot';
-import { type ArtworkCacheSubject, newSessionSubject } from './artwork_cache_subject';
 import type { AuthCollaborators, DeviceRecord } from './auth_collaborators';
 import { AuthState, maskUserIdForLog } from './auth_state';
-import { SyncBroadcastStream } from './sync_stream';
 
 const SETTLED_LIMIT = 64;
 const TAG = '[AuthProvider]';

@@ -1,5 +1,5 @@
+import { ArtworkCacheSubject } from '../../models/artwork_cache_subject';
 import { maskedBoundPhone } from '../../utils/bound_phone';
-import { ArtworkCacheSubject } from './artwork_cache_subject';
 
 const numericUserId = /^[1-9][0-9]*$/;
 const embeddedPhone = /(?<!\d)(1[3-9]\d)\d{4}(\d{4})(?!\d)/g;

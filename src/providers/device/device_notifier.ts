@@ -2,6 +2,7 @@
 // CE, and the entry points of the settings commands and the scan (in their own modules).
 import { DeviceConfig, DeviceModelInfo } from '../../config/device_config';
 import { LedDevice, PixelGrid } from '../../models/device';
+import type { DeviceInfo } from '../../models/tlv_parser';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
 import { BackendArgumentError } from '../../services/backend_client';
@@ -10,8 +11,8 @@ import { BtConnectionState } from '../../services/bluetooth/bt_connection_state'
 import { TimeoutException } from '../../services/bluetooth/bt_exceptions';
 import type { DecodedFrame } from '../../services/bluetooth/frame_codec';
 import { ProtocolCommand } from '../../services/bluetooth/protocol_command';
-import type { DeviceInfo } from '../../services/bluetooth/tlv_parser';
 import { DeviceApi, resolvePhysicalDeviceIdentity } from '../../services/device_api';
+import { DeviceModelConfigCache } from '../../services/device_model_catalogue';
 import { StorageService } from '../../services/storage_service';
 import { isJsonInteger, type JsonObject } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
@@ -123,7 +124,7 @@ export class DeviceNotifier extends Notifier<DeviceState> {
       requestBluetooth: () =>
         import('../../platform/permissions').then(({ platformPermissions }) => platformPermissions.requestBluetooth()),
     };
-    this._initCloud = deps.initCloud ?? (() => DeviceConfig.initCloud());
+    this._initCloud = deps.initCloud ?? (() => DeviceModelConfigCache.initCloud());
     const service = this._service;
     this._commandSender = (cmd, payload) => service.sendCommand(cmd, payload);
 

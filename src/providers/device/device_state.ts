@@ -1,7 +1,7 @@
 import { PixelFormat } from '../../config/device_config';
 import type { LedDevice, PixelGrid } from '../../models/device';
+import type { DeviceInfo } from '../../models/tlv_parser';
 import { BtConnectionState } from '../../services/bluetooth/bt_connection_state';
-import type { DeviceInfo } from '../../services/bluetooth/tlv_parser';
 import type { PhysicalDeviceIdentity } from '../../services/device_api';
 
 export { BtConnectionState };

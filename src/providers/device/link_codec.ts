@@ -2,16 +2,13 @@
 // a light answers, and the link service that carries the answers loads them itself.
 
 export type LinkCodec = typeof import('../../services/bluetooth/frame_codec') &
-  typeof import('../../services/bluetooth/tlv_parser');
+  typeof import('../../models/tlv_parser');
 
 let loaded: LinkCodec | undefined;
 let loading: Promise<LinkCodec> | undefined;
 
 export function loadLinkCodec(): Promise<LinkCodec> {
-  loading ??= Promise.all([
-    import('../../services/bluetooth/frame_codec'),
-    import('../../services/bluetooth/tlv_parser'),
-  ]).then(
+  loading ??= Promise.all([import('../../services/bluetooth/frame_codec'), import('../../models/tlv_parser')]).then(
     ([codec, tlv]) => {
       loaded = { ...codec, ...tlv };
       return loaded;

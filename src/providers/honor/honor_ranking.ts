@@ -1,13 +1,13 @@
 import { type Atom, atom } from 'jotai';
+import { ArtworkApplyAuthSnapshot } from '../../models/artwork_apply_auth_snapshot';
+import { ArtworkCacheSubject } from '../../models/artwork_cache_subject';
+import { BackendException } from '../../models/backend_exceptions';
 import { type RidingRankingApi, RidingRankingPage } from '../../models/riding_ranking_page';
 import { BackendArgumentError } from '../../services/backend_client';
-import { BackendException } from '../../services/backend_exceptions';
 import { numericRiderId } from '../../services/community/rider_id';
 import { type Int64, sameInt64 } from '../../utils/int64';
 import { JsonFormatError } from '../../utils/json';
 import type { AsyncValue } from '../artwork/context_providers';
-import { ArtworkApplyAuthSnapshot } from '../auth/artwork_apply_auth_snapshot';
-import { ArtworkCacheSubject } from '../auth/artwork_cache_subject';
 import type { AuthState } from '../auth/auth_state';
 import type { JotaiStore } from '../container';
 

@@ -1,13 +1,13 @@
 // Takes a work to the linked light: login check, device context, start event, content load and
 // validation, playback options, the send, and the result event.
 
+import type { ArtworkApplyAuthSnapshot } from '../../models/artwork_apply_auth_snapshot';
 import { ArtworkContentException, ArtworkContentPayload } from '../../models/artwork_content_payload';
-import type { ArtworkApplyAuthSnapshot } from '../../providers/auth/artwork_apply_auth_snapshot';
+import { BackendException } from '../../models/backend_exceptions';
 import { type Int64, positiveInt64Of } from '../../utils/int64';
 import { isJsonInteger, isJsonObject, type JsonObject, jsonSafeInt } from '../../utils/json';
 import { logLine } from '../../utils/log';
 import { maskDeviceIdentifierSuffix } from '../../utils/safe_diagnostics';
-import { BackendException } from '../backend_exceptions';
 import { TimeoutException } from '../bluetooth/bt_exceptions';
 import type { OperationEventFields, WorkApi } from '../work_api';
 import { ArtworkApplyException, authRequired } from './apply_exception';

@@ -1,7 +1,7 @@
 // Writes a list of works into consecutive program slots of the light, one apply after another
 // under one captured login (the riding-signal programs).
 
-import type { ArtworkApplyAuthSnapshot } from '../../providers/auth/artwork_apply_auth_snapshot';
+import type { ArtworkApplyAuthSnapshot } from '../../models/artwork_apply_auth_snapshot';
 import type { Int64 } from '../../utils/int64';
 import { ArtworkApplyException, authRequired } from './apply_exception';
 import type { ArtworkApplyRequest, ArtworkApplyResult, ArtworkContentAccess } from './apply_service';

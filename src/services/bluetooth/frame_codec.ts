@@ -1,7 +1,8 @@
 // The light's frame format and every payload the app builds or reads. Pure: no I/O here.
+
+import { TlvParseResult, TlvParser } from '../../models/tlv_parser';
 import { Crc16Modbus } from './crc16';
 import { ProtocolCommand, TriggerSource } from './protocol_command';
-import { TlvParseResult, TlvParser } from './tlv_parser';
 
 export const ProtocolConstants = {
   /** Start bytes of a frame from the app; the light starts its frames with the reverse. */

@@ -26,5 +26,4 @@ export const TriggerSource = {
   transferring: 8,
 } as const;
 
-/** Program slots a light has when it declares none. */
-export const DEFAULT_PROGRAM_LIMIT = 38;
+export { DEFAULT_PROGRAM_LIMIT } from '../../models/program_limit';

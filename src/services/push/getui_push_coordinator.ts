@@ -1,7 +1,7 @@
 import { browserPushStandIn } from '../../platform/push_sdk';
 import { isNativePlatform } from '../../platform/runtime';
-import { SyncBroadcastStream } from '../../providers/auth/sync_stream';
 import { logLine } from '../../utils/log';
+import { SyncBroadcastStream } from '../../utils/sync_stream';
 import { BackendClient } from '../backend_client';
 import { OfficialGetuiPushProvider } from './getui_push_service';
 

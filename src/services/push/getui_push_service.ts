@@ -1,5 +1,4 @@
-import type { PluginListenerHandle } from '@capacitor/core';
-import { capacitorPushSdk, type PushSdkPlugin } from '../../platform/push_sdk';
+import { capacitorPushSdk, type PluginListenerHandle, type PushSdkPlugin } from '../../platform/push_sdk';
 import { errorText, logLine } from '../../utils/log';
 import type { GetuiClientConfig, GetuiPushProvider, PushPayload } from './getui_push_coordinator';
 

@@ -4,22 +4,19 @@ import { createMemoryRouter } from 'react-router';
 import { RouterProvider } from 'react-router/dom';
 import { vi } from 'vitest';
 import type { PickedImage } from '../../../src/platform/image_picker';
+import {
+  featureWishApiProvider,
+  feedbackApiProvider,
+  fileApiProvider,
+  privateImageAttachmentLoaderProvider,
+  privateImagePickerProvider,
+} from '../../../src/providers/api_providers';
 import { authProvider } from '../../../src/providers/auth_provider';
 import { AppContainer } from '../../../src/providers/container';
 import { AppContainerContext } from '../../../src/providers/hooks';
-import {
-  BackendFeatureWishApiTransport,
-  FeatureWishApi,
-  featureWishApiProvider,
-} from '../../../src/services/feature_wish_api';
-import { FeedbackApi, feedbackApiProvider } from '../../../src/services/feedback_api';
-import {
-  type FileApi,
-  fileApiProvider,
-  loadPrivateImageAttachment,
-  privateImageAttachmentLoaderProvider,
-  privateImagePickerProvider,
-} from '../../../src/services/file_api';
+import { BackendFeatureWishApiTransport, FeatureWishApi } from '../../../src/services/feature_wish_api';
+import { FeedbackApi } from '../../../src/services/feedback_api';
+import { type FileApi, loadPrivateImageAttachment } from '../../../src/services/file_api';
 import { deferred } from '../../support/deferred';
 import { type RouteHandler, routedBackend } from '../../support/routed_backend';
 import { type SessionHarness, sessionHarness } from '../session/session_harness';

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { _normalizeStatus, AccountCancellation } from '../../../src/models/account_cancellation';
+import { BackendException } from '../../../src/models/backend_exceptions';
 import type { LedDevice } from '../../../src/models/device';
 import { badgeText, SettingsController, type SettingsDeps } from '../../../src/pages/settings/settings_controller';
 import { AppUpdateInfo } from '../../../src/services/app_update_manager';
-import { BackendException } from '../../../src/services/backend_exceptions';
 import { typeIntoCodeBox } from '../../../src/widgets/code_boxes';
 import { ManualClock } from '../../support/manual_clock';
 

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { storeConsent } from '../../../src/app/consent';
 import { openPendingTap } from '../../../src/app/push_taps';
-import { AppRoutePathNotifier } from '../../../src/app/route_path';
 import { handleAuthChanged } from '../../../src/app/shell_session';
 import {
   afterFirstScreen,
@@ -9,18 +8,19 @@ import {
   initializeAfterConsent,
   type StartupServices,
 } from '../../../src/app/startup_services';
-import { builtInPrivacyPolicy } from '../../../src/pages/privacy/built_in_documents';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
-import { SyncBroadcastStream } from '../../../src/providers/auth/sync_stream';
 import { AuthState } from '../../../src/providers/auth_provider';
 import { AppContainer } from '../../../src/providers/container';
+import { AppRoutePathNotifier } from '../../../src/providers/route_path';
 import type { RouteNavigator } from '../../../src/services/app_route_dispatcher';
+import { builtInPrivacyPolicy } from '../../../src/services/built_in_documents';
 import { ChatWsService } from '../../../src/services/chat_ws_service';
 import { PrivacyPolicyDocument } from '../../../src/services/privacy_policy_api';
 import { GetuiPushTap, type PushCoordinator } from '../../../src/services/push/getui_push_coordinator';
 import { StorageService } from '../../../src/services/storage_service';
 import { Debouncer } from '../../../src/utils/debouncer';
 import { setLogSink } from '../../../src/utils/log';
+import { SyncBroadcastStream } from '../../../src/utils/sync_stream';
 import { FakeStompFactory } from '../../support/fake_stomp';
 import { ManualClock } from '../../support/manual_clock';
 

@@ -3,13 +3,13 @@ import { UNSAFE_ErrorResponseImpl as ErrorResponseImpl } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../../src/app/app';
 import { errorMessage } from '../../../src/app/error_surface';
-import { currentAppRoutePathProvider } from '../../../src/app/route_path';
 import { createAppRouter, routerProvider } from '../../../src/app/router';
 import { type ShellSessionDeps, shellSessionDepsProvider } from '../../../src/app/shell_session';
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import { authProvider } from '../../../src/providers/auth_provider';
 import { AppContainer } from '../../../src/providers/container';
 import { AppContainerContext } from '../../../src/providers/hooks';
+import { currentAppRoutePathProvider } from '../../../src/providers/route_path';
 import { PrivacyPolicyApi } from '../../../src/services/privacy_policy_api';
 import { type SessionHarness, sessionHarness } from '../session/session_harness';
 

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devPrivacyPolicy } from '../../../dev/backend/modules/privacy';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
-import { builtInPrivacyPolicy, builtInUserAgreement } from '../../../src/pages/privacy/built_in_documents';
-import { parsePolicyBlocks } from '../../../src/pages/privacy/policy_blocks';
+import { builtInPrivacyPolicy, builtInUserAgreement } from '../../../src/services/built_in_documents';
 import {
   canReusePrivacyConsent,
   PrivacyPolicyApi,
@@ -12,6 +11,7 @@ import {
   privacyPolicyBodyText,
 } from '../../../src/services/privacy_policy_api';
 import type { JsonObject } from '../../../src/utils/json';
+import { parsePolicyBlocks } from '../../../src/widgets/policy_blocks';
 
 const valid = {
   title: '隐私政策',

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OFFLINE_POLICY_NOTICE } from '../../../src/pages/privacy/built_in_documents';
-import { WebViewPage } from '../../../src/pages/webview/webview_page';
 import type { InAppWebView, WebViewEvents } from '../../../src/platform/web_view';
+import { OFFLINE_POLICY_NOTICE } from '../../../src/services/built_in_documents';
 import { PrivacyPolicyDocument } from '../../../src/services/privacy_policy_api';
 import { PrivacyConsentGate } from '../../../src/widgets/privacy_consent_gate';
 import { showAppToast } from '../../../src/widgets/toast';
+import { WebViewPage } from '../../../src/widgets/webview_page';
 import { deferred } from '../../support/deferred';
 
 const policy = (version: string) => new PrivacyPolicyDocument('隐私政策', version, '2026-09-15', '# 隐私政策\n正文');

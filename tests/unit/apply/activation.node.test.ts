@@ -1,6 +1,6 @@
 import { AxiosError } from 'axios';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BackendException } from '../../../src/services/backend_exceptions';
+import { BackendException } from '../../../src/models/backend_exceptions';
 import {
   DeviceActivationStage,
   DeviceActivationStateError,

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { worksData } from '../../../dev/backend/modules/works';
+import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
+import { ArtworkCacheSubject } from '../../../src/models/artwork_cache_subject';
 import { ArtworkRenderConfig } from '../../../src/models/artwork_render_config';
-import { ArtworkApplyAuthSnapshot } from '../../../src/providers/auth/artwork_apply_auth_snapshot';
-import { ArtworkCacheSubject } from '../../../src/providers/auth/artwork_cache_subject';
+import { BackendException } from '../../../src/models/backend_exceptions';
 import {
   type ArtworkApplyException,
   ArtworkApplyPlaybackOptions,
@@ -15,7 +16,6 @@ import {
   applyArtworkProgramBatch,
 } from '../../../src/services/artwork_apply_service';
 import { BackendClient } from '../../../src/services/backend_client';
-import { BackendException } from '../../../src/services/backend_exceptions';
 import { TimeoutException } from '../../../src/services/bluetooth/bt_exceptions';
 import { backendWorkApiTransport, type OperationEventFields, WorkApi } from '../../../src/services/work_api';
 import type { JsonObject } from '../../../src/utils/json';

@@ -4,13 +4,13 @@ import { createStore } from 'jotai';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
 import { rgb565ToRgb888 } from '../../../dev/light/emulated_light';
 import { createLightHarness, type LightHarnessOptions } from '../../../dev/light/test_harness';
-import { DeviceConfig, DeviceModelConfigCache } from '../../../src/config/device_config';
+import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
+import { ArtworkCacheSubject } from '../../../src/models/artwork_cache_subject';
 import type { ContentFrame } from '../../../src/models/artwork_content_payload';
 import { LedDevice } from '../../../src/models/device';
 import type { Clock, TimerHandle } from '../../../src/platform/clock';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
-import { ArtworkApplyAuthSnapshot } from '../../../src/providers/auth/artwork_apply_auth_snapshot';
-import { ArtworkCacheSubject } from '../../../src/providers/auth/artwork_cache_subject';
+import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 // The notifier's send operations.
 import '../../../src/providers/device/device_transfers';
 import { DeviceNotifier } from '../../../src/providers/device_provider';
@@ -36,7 +36,7 @@ export function fastClock(factor: number): Clock {
 
 /** The built-in model table, as when the catalogue cannot be loaded. */
 export function useBuiltInModels(): () => void {
-  DeviceConfig._resetForTests(
+  DeviceModelConfigCache._resetForTests(
     new DeviceModelConfigCache({
       listModels: async () => {
         throw new Error('offline');
@@ -44,7 +44,7 @@ export function useBuiltInModels(): () => void {
       loadConfig: async () => ({}),
     }),
   );
-  return () => DeviceConfig._resetForTests();
+  return () => DeviceModelConfigCache._resetForTests();
 }
 
 export async function backendWithClient(): Promise<{

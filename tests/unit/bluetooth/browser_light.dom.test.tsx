@@ -1,10 +1,10 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountEmulatorPanel, unmountEmulatorPanel } from '../../../dev/light/panel';
+import { CapabilitySet } from '../../../src/models/tlv_parser';
 import { platformBluetoothSerialChannel } from '../../../src/platform/bluetooth_serial';
 import { ClassicBtService } from '../../../src/services/bluetooth/classic_bt_service';
 import { FrameCodec, ProtocolCommand } from '../../../src/services/bluetooth/frame_codec';
-import { CapabilitySet } from '../../../src/services/bluetooth/tlv_parser';
 import { capturedLogLines } from '../../support/log_lines';
 
 afterEach(() => {

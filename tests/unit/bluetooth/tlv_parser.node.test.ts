@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrightnessRange, CapabilitySet, DeviceInfo, TlvParser } from '../../../src/services/bluetooth/tlv_parser';
+import { BrightnessRange, CapabilitySet, DeviceInfo, TlvParser } from '../../../src/models/tlv_parser';
 
 const bytes = (text: string) => Uint8Array.from(text.split(/\s+/).filter(Boolean), (h) => Number.parseInt(h, 16));
 const caps = (items: string) => new CapabilitySet(TlvParser.parse(bytes(`01 00 ${items}`)));

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { AppFrameReader, encodeLightFrame } from '../../../dev/light/light_frames';
 import { DeviceModelInfo } from '../../../src/config/device_config';
 import { PixelGrid } from '../../../src/models/device';
+import { CapabilitySet, DeviceInfo } from '../../../src/models/tlv_parser';
 import { _gridToRgb } from '../../../src/providers/device/device_transfers';
 import { colorBlock, FrameCodec, PartitionInfo } from '../../../src/services/bluetooth/frame_codec';
 import { FrameReassembler } from '../../../src/services/bluetooth/frame_reassembler';
-import { CapabilitySet, DeviceInfo } from '../../../src/services/bluetooth/tlv_parser';
 
 // Frames written out byte by byte from the light's wire layout, their CRCs worked out apart from the
 // app's table. Every other codec test round-trips through the app's own encoder, decoder and CRC (and so

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ArtworkDeviceContext } from '../../../src/models/artwork_item';
+import { BackendException } from '../../../src/models/backend_exceptions';
 import {
   artworkDeviceContextProvider,
   artworkProvider,
   homeArtworkProvider,
   loadedValue,
 } from '../../../src/providers/artwork_provider';
-import { BackendException } from '../../../src/services/backend_exceptions';
 import type { JsonObject, JsonValue } from '../../../src/utils/json';
 import { type SessionHarness, sessionHarness } from '../session/session_harness';
 import {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ArtworkCacheSubject } from '../../../src/models/artwork_cache_subject';
 import {
   ArtworkCacheIdentity,
   ArtworkDeviceContext,
@@ -6,7 +7,6 @@ import {
   artworkItemToCacheJson,
 } from '../../../src/models/artwork_item';
 import { loadArtworkCreationContext, resolveArtworkDeviceContext } from '../../../src/providers/artwork_provider';
-import { ArtworkCacheSubject } from '../../../src/providers/auth/artwork_cache_subject';
 import { JsonFloat, parseJson, stringifyJson } from '../../../src/utils/json';
 
 describe('work records', () => {

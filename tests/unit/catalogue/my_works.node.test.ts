@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { BackendException } from '../../../src/models/backend_exceptions';
 import { myWorksProvider } from '../../../src/providers/artwork_provider';
-import { BackendException } from '../../../src/services/backend_exceptions';
 import type { JsonObject } from '../../../src/utils/json';
 import { type SessionHarness, sessionHarness } from '../session/session_harness';
 import { catalogueContainer, ids, pageAnswer, recordsFrom, scriptedWorkApi, workRecord } from './catalogue_harness';

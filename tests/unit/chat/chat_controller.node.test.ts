@@ -1,11 +1,9 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatController, type ChatController as Controller } from '../../../src/pages/chat/chat_controller';
 import {
-  type ChatRecord,
   fmtTime,
   isAfterClearedCursor,
   mergeServerMessages,
-  readLocalHistory,
   sortMessagesForDisplay,
 } from '../../../src/pages/chat/chat_messages';
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
@@ -13,6 +11,7 @@ import { memoryKeyValueStore, type PlatformValue } from '../../../src/platform/k
 import type { BackendClient } from '../../../src/services/backend_client';
 import { BlockedUsersStore } from '../../../src/services/blocked_users_store';
 import { ChatApi } from '../../../src/services/chat_api';
+import { type ChatRecord, readLocalHistory } from '../../../src/services/chat_history';
 import { ChatRealtimeEvent, type ObservableFlag, type RealtimeEvent } from '../../../src/services/chat_ws_service';
 import { FriendApi } from '../../../src/services/friend_api';
 import { StorageService } from '../../../src/services/storage_service';

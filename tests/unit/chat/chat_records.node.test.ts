@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { BackendException, BackendProtocolException } from '../../../src/models/backend_exceptions';
 import {
   ChatSendResult,
   ConversationSettingsState,
   PrivateConversationState,
 } from '../../../src/models/chat_permission';
-import { BackendException, BackendProtocolException } from '../../../src/services/backend_exceptions';
 import { ChatApi, sendGreetingWithPermission } from '../../../src/services/chat_api';
 import {
   chatPreviewText,

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendException } from '../../../src/models/backend_exceptions';
 import { ChatController } from '../../../src/pages/chat/chat_controller';
 import { requestAgeBadge, requestCardView } from '../../../src/pages/chat/chat_request_view';
 import { ProfileController } from '../../../src/pages/profile/profile_controller';
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import { memoryKeyValueStore, type PlatformValue } from '../../../src/platform/kv_store';
 import type { BackendClient } from '../../../src/services/backend_client';
-import { BackendException } from '../../../src/services/backend_exceptions';
 import { BlockedUsersStore } from '../../../src/services/blocked_users_store';
 import { ChatApi } from '../../../src/services/chat_api';
 import type { ChatRealtimeSource } from '../../../src/services/chat_ws_service';

@@ -1,5 +1,6 @@
 import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
+import { BackendProtocolException } from '../../../src/models/backend_exceptions';
 import {
   FriendRelationshipState,
   FriendRequest,
@@ -7,7 +8,6 @@ import {
 } from '../../../src/models/friend_request';
 import { AppContainer } from '../../../src/providers/container';
 import { friendRelationshipRevisionProvider } from '../../../src/providers/friend_relationship_provider';
-import { BackendProtocolException } from '../../../src/services/backend_exceptions';
 import { FriendApi } from '../../../src/services/friend_api';
 import { type JsonObject, parseJson } from '../../../src/utils/json';
 import { FakeBackend } from '../../support/fake_backend';

@@ -1,7 +1,7 @@
 import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendException, BackendProtocolException } from '../../../src/models/backend_exceptions';
 import { memoryKeyValueStore, type PlatformValue } from '../../../src/platform/kv_store';
-import { BackendException, BackendProtocolException } from '../../../src/services/backend_exceptions';
 import { type BlockedUsersRemote, BlockedUsersStore } from '../../../src/services/blocked_users_store';
 import { claimLocalAccountData, LOCAL_DATA_OWNER_KEY } from '../../../src/services/local_account_data';
 import { StorageService } from '../../../src/services/storage_service';

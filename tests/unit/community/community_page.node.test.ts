@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevBackend } from '../../../dev/backend/server';
+import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
 import { CommunityDiscoveryState, NearbyDiscoverySettings } from '../../../src/models/community_discovery_state';
 import {
   CommunityPageController,
@@ -9,7 +10,6 @@ import {
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import type { MapMarkerIcon } from '../../../src/platform/map_view';
 import { RecordingMapView } from '../../../src/platform/map_view';
-import { ArtworkApplyAuthSnapshot } from '../../../src/providers/auth/artwork_apply_auth_snapshot';
 import { AuthState } from '../../../src/providers/auth/auth_state';
 import { BackendException } from '../../../src/services/backend_client';
 import {
@@ -17,8 +17,8 @@ import {
   CommunityLocationUnavailableException,
 } from '../../../src/services/community_location_source';
 import { FriendApi } from '../../../src/services/friend_api';
-import { CommunityCoordinate } from '../../../src/services/location_coordinate';
 import type { JsonObject } from '../../../src/utils/json';
+import { CommunityCoordinate } from '../../../src/utils/location_coordinate';
 import { type Deferred, deferred } from '../../support/deferred';
 import { httpBackendClient } from '../../support/http_client';
 import { ManualClock } from '../../support/manual_clock';

@@ -12,7 +12,7 @@ import {
   discoveryDistanceMeters,
   teamDistanceKm,
   wgs84ToGcj02,
-} from '../../../src/services/location_coordinate';
+} from '../../../src/utils/location_coordinate';
 
 describe('wgs84ToGcj02', () => {
   const grid: [number, number][] = [];

@@ -1,25 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  CommunityContinuousLocationReporter,
-  type CommunityDiscoveryApi,
-  CommunityDiscoveryAuthSession,
-  CommunityDiscoveryController,
   type CommunityDiscoveryLogEvent,
   type CommunityDiscoveryState,
-  CommunityLocationUnavailableException,
-  CommunityLocationVisibilityCoordinator,
-  CommunityNearbySettingsCoordinator,
   classifyCommunityDiscoveryError,
   NearbyDiscoverySettings,
   strictDiscoveryRecords,
 } from '../../../src/models/community_discovery_state';
 import { BackendException } from '../../../src/services/backend_client';
+import {
+  CommunityContinuousLocationReporter,
+  type CommunityDiscoveryApi,
+  CommunityDiscoveryController,
+  CommunityLocationVisibilityCoordinator,
+  CommunityNearbySettingsCoordinator,
+} from '../../../src/services/community/community_discovery_controller';
+import { CommunityDiscoveryAuthSession } from '../../../src/services/community/login_location_sync';
 import type {
   CommunityLocationPermission,
   CommunityLocationSource,
 } from '../../../src/services/community_location_source';
-import { CommunityCoordinate } from '../../../src/services/location_coordinate';
+import { CommunityLocationUnavailableException } from '../../../src/services/community_location_source';
 import { JsonFloat } from '../../../src/utils/json';
+import { CommunityCoordinate } from '../../../src/utils/location_coordinate';
 import { type Deferred, deferred } from '../../support/deferred';
 
 const flush = async () => {

@@ -1,5 +1,7 @@
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
+import { ArtworkCacheSubject } from '../../../src/models/artwork_cache_subject';
 import { RidingRankingPage } from '../../../src/models/riding_ranking_page';
 import {
   classifyRidingRankingError,
@@ -8,8 +10,6 @@ import {
   HonorRankingSource,
   RidingRankingAuthenticationException,
 } from '../../../src/providers/artwork_provider';
-import { ArtworkApplyAuthSnapshot } from '../../../src/providers/auth/artwork_apply_auth_snapshot';
-import { ArtworkCacheSubject } from '../../../src/providers/auth/artwork_cache_subject';
 import { AuthState } from '../../../src/providers/auth/auth_state';
 import type { HonorAuthSession } from '../../../src/providers/honor/honor_ranking';
 import { BackendException } from '../../../src/services/backend_client';

@@ -8,7 +8,7 @@ import {
   CommunityLocationEngine,
   CommunityLocationUnavailableException,
 } from '../../../src/services/community_location_source';
-import { CommunityCoordinate } from '../../../src/services/location_coordinate';
+import { CommunityCoordinate } from '../../../src/utils/location_coordinate';
 import { ManualClock } from '../../support/manual_clock';
 
 let clock: ManualClock;

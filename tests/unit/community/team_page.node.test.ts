@@ -3,9 +3,9 @@ import { startDevBackend } from '../../../dev/backend/server';
 import { TeamPageController, type TeamPageDeps, teamDistanceLabel } from '../../../src/pages/team/team_page_controller';
 import { DeviceLocationError, ScriptedDeviceLocation } from '../../../src/platform/location';
 import { BackendException } from '../../../src/services/backend_client';
-import { teamDistanceKm, wgs84ToGcj02 } from '../../../src/services/location_coordinate';
 import { TeamApi } from '../../../src/services/team_api';
 import type { JsonObject } from '../../../src/utils/json';
+import { teamDistanceKm, wgs84ToGcj02 } from '../../../src/utils/location_coordinate';
 import { httpBackendClient } from '../../support/http_client';
 import { ManualClock } from '../../support/manual_clock';
 

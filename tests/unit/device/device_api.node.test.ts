@@ -1,12 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevBackend } from '../../../dev/backend/server';
 import { startDevBackend } from '../../../dev/backend/server';
-import {
-  DeviceConfig,
-  DeviceModelConfigCache,
-  DeviceModelInfo,
-  recognizedDevicePrefixes,
-} from '../../../src/config/device_config';
+import { DeviceConfig, DeviceModelInfo, recognizedDevicePrefixes } from '../../../src/config/device_config';
 import { type BackendClient, BackendException } from '../../../src/services/backend_client';
 import {
   type BoundDeviceRecord,
@@ -17,6 +12,7 @@ import {
   resolvePhysicalDeviceIdentity,
   storedDeviceModelCode,
 } from '../../../src/services/device_api';
+import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import type { JsonObject } from '../../../src/utils/json';
 import { httpBackendClient } from '../../support/http_client';
 import { capturedLogLines } from '../../support/log_lines';
@@ -217,14 +213,14 @@ describe('the model catalogue from the dev backend', () => {
   const log = capturedLogLines();
 
   it('loads the four sample models and resolves the emulated light', async () => {
-    DeviceConfig._resetForTests(
+    DeviceModelConfigCache._resetForTests(
       new DeviceModelConfigCache({
         listModels: () => api.listDeviceModels(),
         loadConfig: (id) => api.getModelConfig(id),
       }),
     );
     try {
-      await DeviceConfig.initCloud();
+      await DeviceModelConfigCache.initCloud();
       expect(DeviceConfig.cloudConfigs.map((c) => c.model)).toEqual(['KD-16', 'KD-43', 'KD-48', 'KD-24']);
       expect(log.at(-1)).toBe('[DeviceConfig] 新后端设备型号配置可用，共 4 个，待重试 0 个');
       const byType = DeviceConfig.byProductType(3);
@@ -233,7 +229,7 @@ describe('the model catalogue from the dev backend', () => {
       expect(recognizedDevicePrefixes).toContain('Korvel-W-');
       expect(backend.control.requestsTo('GET', '/api/device-models')[0]?.headers['x-device-id']).toBeUndefined();
     } finally {
-      DeviceConfig._resetForTests();
+      DeviceModelConfigCache._resetForTests();
     }
   });
 });

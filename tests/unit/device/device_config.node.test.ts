@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ArtworkCanvasProfile,
   DeviceConfig,
-  DeviceModelConfigCache,
   DeviceModelInfo,
   normalizeDeviceModelConfigResponse,
   parseProductTypes,
   recognizedDevicePrefixes,
   resolveDeviceModelIdentity,
 } from '../../../src/config/device_config';
+import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import { JsonFloat, type JsonObject, parseJson } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
 
@@ -37,7 +37,7 @@ interface FakeCatalogue {
 
 function installCatalogue(models: JsonObject[], configs: [number, JsonObject | Error][]): FakeCatalogue {
   const fake: FakeCatalogue = { models, configs: new Map(configs), listCalls: 0, configCalls: [], failListing: false };
-  DeviceConfig._resetForTests(
+  DeviceModelConfigCache._resetForTests(
     new DeviceModelConfigCache({
       listModels: async () => {
         fake.listCalls += 1;
@@ -63,7 +63,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   restoreLog();
-  DeviceConfig._resetForTests();
+  DeviceModelConfigCache._resetForTests();
 });
 
 function describeModel(m: DeviceModelInfo) {
@@ -100,14 +100,14 @@ describe('resolution by matrix size', () => {
   ])('%i x %i: before the load %j, after %j', async (w, h, before, after) => {
     installCatalogue(loadedModels, loadedConfigs);
     expect(describeModel(DeviceModelInfo.resolve(w, h))).toEqual(before);
-    await DeviceConfig.initCloud();
+    await DeviceModelConfigCache.initCloud();
     expect(describeModel(DeviceModelInfo.resolve(w, h))).toEqual(after);
   });
 
   it('a failed listing keeps the built-in table', async () => {
     const fake = installCatalogue(loadedModels, loadedConfigs);
     fake.failListing = true;
-    await DeviceConfig.initCloud();
+    await DeviceModelConfigCache.initCloud();
     expect(DeviceConfig.cloudRequestFailed).toBe(true);
     expect(DeviceModelInfo.resolve(48, 16).model).toBe('KD-48');
     expect(DeviceModelInfo.fromCode('KD-24').model).toBe('KD-24');
@@ -125,7 +125,7 @@ describe('resolution by matrix size', () => {
         [3, configAnswer({ modelId: 3, modelCode: 'KD-43B' })],
       ],
     );
-    await DeviceConfig.initCloud();
+    await DeviceModelConfigCache.initCloud();
     expect(DeviceModelInfo.resolve(43, 16).model).toBe('未知');
     expect(DeviceConfig.getCloudModelCode(43, 16)).toBeNull();
     expect(logs).toContain('[DeviceConfig] 分辨率 43×16 对应多个已启用型号，分辨率兜底失效');
@@ -134,7 +134,7 @@ describe('resolution by matrix size', () => {
 
 describe('DeviceModelInfo', () => {
   it('the built-in 16x16 marks exactly its four corners', () => {
-    DeviceConfig._resetForTests(
+    DeviceModelConfigCache._resetForTests(
       new DeviceModelConfigCache({ listModels: async () => [], loadConfig: async () => ({}) }),
     );
     const cells = DeviceModelInfo.resolve(16, 16).generateDisabledCells();
@@ -228,9 +228,9 @@ describe('loading the catalogue', () => {
 
   it('shares one listing between concurrent callers and does nothing after a complete load', async () => {
     const fake = installCatalogue(models.slice(0, 1), [[2, configAnswer()]]);
-    await Promise.all([DeviceConfig.initCloud(), DeviceConfig.initCloud()]);
+    await Promise.all([DeviceModelConfigCache.initCloud(), DeviceModelConfigCache.initCloud()]);
     expect(fake.listCalls).toBe(1);
-    await DeviceConfig.initCloud();
+    await DeviceModelConfigCache.initCloud();
     expect([fake.listCalls, fake.configCalls]).toEqual([1, [2]]);
   });
 
@@ -239,11 +239,11 @@ describe('loading the catalogue', () => {
       [2, configAnswer()],
       [3, new Error('timeout')],
     ]);
-    await DeviceConfig.initCloud();
+    await DeviceModelConfigCache.initCloud();
     expect([...DeviceModelConfigCache.instance.pendingModelCodes]).toEqual(['KD-48']);
     expect(DeviceConfig.getCloudConfig('KD-48')).toBeNull();
     fake.configs.set(3, configAnswer({ modelId: 3, modelCode: 'KD-48', pixelWidth: 48 }));
-    await DeviceConfig.initCloud();
+    await DeviceModelConfigCache.initCloud();
     expect([fake.listCalls, fake.configCalls]).toEqual([1, [2, 3, 3]]);
     expect(DeviceConfig.getCloudConfig('KD-48')?.matrixWidth).toBe(48);
     expect(logs.at(-1)).toBe('[DeviceConfig] 新后端设备型号配置可用，共 2 个，待重试 0 个');
@@ -254,7 +254,7 @@ describe('loading the catalogue', () => {
       [2, configAnswer({ runtimeConfig: { namePrefix: 'QX-, Korvel-,QX-' } })],
       [3, configAnswer({ modelId: 3, modelCode: 'KD-48', runtimeConfig: { namePrefix: 'ZZ-' } })],
     ]);
-    await DeviceConfig.initCloud();
+    await DeviceModelConfigCache.initCloud();
     expect(recognizedDevicePrefixes).toEqual(['QUORB-', 'Korvel-C1-', 'Korvel-', 'C1-', 'QX-', 'ZZ-']);
   });
 });
@@ -271,7 +271,7 @@ describe('identity resolution', () => {
         [3, configAnswer({ modelId: 3, modelCode: 'KD-48', pixelWidth: 48, bluetoothPrefix: second })],
       ],
     );
-    await DeviceConfig.initCloud();
+    await DeviceModelConfigCache.initCloud();
   }
 
   it('the longest matching prefix wins, in any letter case', async () => {

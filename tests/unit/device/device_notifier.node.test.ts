@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RESTART_BOOT_MS, RESTART_DROP_MS } from '../../../dev/light/emulated_light';
 import { capabilityItems, lightProfile } from '../../../dev/light/profile';
 import { createLightHarness, type LightHarnessOptions } from '../../../dev/light/test_harness';
-import { DeviceConfig, DeviceModelConfigCache, DeviceModelInfo } from '../../../src/config/device_config';
+import { DeviceModelInfo } from '../../../src/config/device_config';
 import { LedDevice, PixelGrid } from '../../../src/models/device';
+import { TlvTag } from '../../../src/models/tlv_parser';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import {
   BtConnectionState,
@@ -16,7 +17,7 @@ import {
 // The frame-data sends attach themselves to the notifier when their module loads.
 import '../../../src/providers/device/device_transfers';
 import { ProtocolCommand } from '../../../src/services/bluetooth/frame_codec';
-import { TlvTag } from '../../../src/services/bluetooth/tlv_parser';
+import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import { StorageService } from '../../../src/services/storage_service';
 import type { JsonObject } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
@@ -45,7 +46,7 @@ beforeEach(() => {
   logs = [];
   restoreLog = setLogSink((line) => logs.push(line));
   // The catalogue is not reachable: lookups use the built-in table.
-  DeviceConfig._resetForTests(
+  DeviceModelConfigCache._resetForTests(
     new DeviceModelConfigCache({
       listModels: async () => {
         throw new Error('offline');
@@ -57,7 +58,7 @@ beforeEach(() => {
 afterEach(() => {
   for (const n of notifiers.splice(0)) n.dispose();
   restoreLog();
-  DeviceConfig._resetForTests();
+  DeviceModelConfigCache._resetForTests();
   vi.useRealTimers();
 });
 

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BackendException } from '../../../src/models/backend_exceptions';
 import { LedDevice } from '../../../src/models/device';
+import { DeviceInfo } from '../../../src/models/tlv_parser';
 import {
   backendIdOf,
   DeviceScanController,
@@ -9,8 +11,6 @@ import {
 } from '../../../src/pages/device/device_scan_controller';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { BtConnectionState, CeDeviceContext, DeviceState } from '../../../src/providers/device/device_state';
-import { BackendException } from '../../../src/services/backend_exceptions';
-import { DeviceInfo } from '../../../src/services/bluetooth/tlv_parser';
 import { type DeviceApi, PhysicalDeviceIdentity } from '../../../src/services/device_api';
 import {
   _resetPendingReconcileStoreForTests,

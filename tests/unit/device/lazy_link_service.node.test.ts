@@ -2,12 +2,12 @@ import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lightProfile } from '../../../dev/light/profile';
 import { createLightHarness } from '../../../dev/light/test_harness';
-import { DeviceConfig, DeviceModelConfigCache } from '../../../src/config/device_config';
 import { LedDevice } from '../../../src/models/device';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { LazyLinkService } from '../../../src/providers/device/lazy_link_service';
 import { BtConnectionState, DeviceNotifier } from '../../../src/providers/device_provider';
 import { ProtocolCommand } from '../../../src/services/bluetooth/frame_codec';
+import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import { StorageService } from '../../../src/services/storage_service';
 
 const ADDRESS = lightProfile().address;
@@ -15,7 +15,7 @@ const notifiers: DeviceNotifier[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  DeviceConfig._resetForTests(
+  DeviceModelConfigCache._resetForTests(
     new DeviceModelConfigCache({
       listModels: async () => {
         throw new Error('offline');
@@ -26,7 +26,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const n of notifiers.splice(0)) n.dispose();
-  DeviceConfig._resetForTests();
+  DeviceModelConfigCache._resetForTests();
   vi.useRealTimers();
 });
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DeviceConfig, DeviceModelConfigCache, DeviceModelInfo } from '../../../src/config/device_config';
+import { DeviceModelInfo } from '../../../src/config/device_config';
 import { LedDevice } from '../../../src/models/device';
-import { CapabilitySet, DeviceInfo, TlvParser } from '../../../src/services/bluetooth/tlv_parser';
+import { CapabilitySet, DeviceInfo, TlvParser } from '../../../src/models/tlv_parser';
+import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import { capturedLogLines } from '../../support/log_lines';
 
 /** A TLV block with protocol version 1.0 followed by the given items. */
@@ -9,7 +10,7 @@ function tlvs(...items: number[][]) {
   return TlvParser.parse(Uint8Array.from([1, 0, ...items.flat()]));
 }
 
-afterEach(() => DeviceConfig._resetForTests());
+afterEach(() => DeviceModelConfigCache._resetForTests());
 
 describe('LedDevice', () => {
   const log = capturedLogLines();
@@ -42,7 +43,7 @@ describe('LedDevice', () => {
   });
 
   it('a freshly scanned light takes its model from the name prefix', async () => {
-    DeviceConfig._resetForTests(
+    DeviceModelConfigCache._resetForTests(
       new DeviceModelConfigCache({
         listModels: async () => [{ modelId: 3, modelCode: 'KD-48' }],
         loadConfig: async () => ({
@@ -59,7 +60,7 @@ describe('LedDevice', () => {
         }),
       }),
     );
-    await DeviceConfig.initCloud();
+    await DeviceModelConfigCache.initCloud();
     expect(log).toEqual([
       '[DeviceConfig] 开始从新后端加载设备型号配置...',
       '[DeviceConfig] 新后端设备型号配置可用，共 1 个，待重试 0 个',

@@ -1,6 +1,9 @@
 import { vi } from 'vitest';
 import { ArtworkCanvasProfile } from '../../../src/config/device_config';
+import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
+import { ArtworkCacheSubject } from '../../../src/models/artwork_cache_subject';
 import { LedDevice, type PixelGrid } from '../../../src/models/device';
+import type { CapabilitySet } from '../../../src/models/tlv_parser';
 import { installEditorComponents } from '../../../src/pages/pixel_editor/editor_components';
 import type { EditorDeps, EditorDialogs, EditorFont } from '../../../src/pages/pixel_editor/editor_deps';
 import { createState, initState } from '../../../src/pages/pixel_editor/editor_lifecycle';
@@ -8,10 +11,7 @@ import type { _PixelEditorPageState, PixelEditorPageProps } from '../../../src/p
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import type { PeriodicHandle, PeriodicTimer } from '../../../src/platform/clock';
 import { memoryKeyValueStore, type PlatformKeyValueStoreFactory } from '../../../src/platform/kv_store';
-import { ArtworkApplyAuthSnapshot } from '../../../src/providers/auth/artwork_apply_auth_snapshot';
-import { ArtworkCacheSubject } from '../../../src/providers/auth/artwork_cache_subject';
 import { BtConnectionState, DeviceState } from '../../../src/providers/device/device_state';
-import type { CapabilitySet } from '../../../src/services/bluetooth/tlv_parser';
 import type { JsonObject } from '../../../src/utils/json';
 import { ManualClock } from '../../support/manual_clock';
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LedDevice } from '../../../src/models/device';
+import type { DeviceInfo } from '../../../src/models/tlv_parser';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import {
   _deviceFwTuple,
@@ -12,7 +13,6 @@ import {
   switchRainbowCycle,
 } from '../../../src/pages/pixel_editor/text_settings';
 import { BtConnectionState, DeviceState } from '../../../src/providers/device/device_state';
-import type { DeviceInfo } from '../../../src/services/bluetooth/tlv_parser';
 import { caps, type Editor, FakeDevice, makeEditor, profile } from './editor_fixture';
 
 let editor: Editor | undefined;

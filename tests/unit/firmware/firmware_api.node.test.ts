@@ -2,10 +2,10 @@ import { AxiosError, AxiosHeaders } from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { firmwareData } from '../../../dev/backend/modules/firmware';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
-import { DeviceConfig, DeviceModelConfigCache } from '../../../src/config/device_config';
+import { BackendException } from '../../../src/models/backend_exceptions';
 import { HttpCancelToken, isHttpCancellation } from '../../../src/platform/http_download';
-import { BackendException } from '../../../src/services/backend_exceptions';
 import { DeviceApi } from '../../../src/services/device_api';
+import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import {
   _BackendFirmwareApiTransport,
   _isFirmwareAuthenticationError,
@@ -306,7 +306,7 @@ describe('FirmwareApi against the dev backend', () => {
         loadConfig: (id) => deviceApi.getModelConfig(id),
       }),
     );
-    await DeviceConfig.initCloud();
+    await DeviceModelConfigCache.initCloud();
     expect(resolveModelIdByDeviceIdentity('QUORB-4816', 48, 16, 3)).toBe(3);
     expect(resolveModelIdByDeviceIdentity('', 24, 24, null)).toBe(4);
     expect(resolveModelIdByDeviceIdentity('', 10, 10, null)).toBeNull();

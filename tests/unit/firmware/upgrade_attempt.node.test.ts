@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceModelConfigCache } from '../../../src/config/device_config';
 import { isHttpCancellation } from '../../../src/platform/http_download';
 import type { QueryParams } from '../../../src/services/backend_client';
+import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import { AppFirmwareRelease, FirmwareApi, type FirmwareTransport } from '../../../src/services/firmware_api';
 import {
   FirmwareLocalDeviceSnapshot,

@@ -4,19 +4,19 @@ import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
 import { installOtaFirmware, type OtaFirmware } from '../../../dev/light/ota_firmware';
 import { capabilityItems, lightProfile, tlvBlock } from '../../../dev/light/profile';
 import { createLightHarness, type LightHarness } from '../../../dev/light/test_harness';
-import { DeviceConfig, DeviceModelConfigCache } from '../../../src/config/device_config';
+import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
+import { newSessionSubject } from '../../../src/models/artwork_cache_subject';
 import { LedDevice } from '../../../src/models/device';
+import { CapabilitySet, DeviceInfo, TlvParser } from '../../../src/models/tlv_parser';
 import { UpgradeController, type UpgradeDialogs, UpgradePhase } from '../../../src/pages/upgrade/upgrade_controller';
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import type { Clock } from '../../../src/platform/clock';
 import { memoryDocumentsDir } from '../../../src/platform/documents_dir';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
-import { ArtworkApplyAuthSnapshot } from '../../../src/providers/auth/artwork_apply_auth_snapshot';
-import { newSessionSubject } from '../../../src/providers/auth/artwork_cache_subject';
 import { BtConnectionState, DeviceState } from '../../../src/providers/device/device_state';
 import type { BackendClient } from '../../../src/services/backend_client';
-import { CapabilitySet, DeviceInfo, TlvParser } from '../../../src/services/bluetooth/tlv_parser';
 import { DeviceApi } from '../../../src/services/device_api';
+import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import { _BackendFirmwareApiTransport, FirmwareApi } from '../../../src/services/firmware_api';
 import { firmwareFileName } from '../../../src/services/firmware_file_integrity';
 import { OtaService } from '../../../src/services/ota_service';
@@ -103,7 +103,7 @@ async function setup(options: Options = {}, dialogScript = scriptedDialogs()) {
     loadConfig: (id) => deviceApi.getModelConfig(id),
   });
   DeviceModelConfigCache.replaceInstance(cache);
-  await DeviceConfig.initCloud();
+  await DeviceModelConfigCache.initCloud();
 
   const h: LightHarness = createLightHarness({ profile: { otaChunk: { min: 16, max: 512 } } });
   const firmware: OtaFirmware = installOtaFirmware(h.light, h.clock, { restartDelayMs: 50, bootMs: 50 });

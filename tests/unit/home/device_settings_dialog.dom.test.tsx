@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LedDevice } from '../../../src/models/device';
+import { CapabilitySet, TlvParser } from '../../../src/models/tlv_parser';
 import { DeviceSettingsSheet } from '../../../src/pages/home/device_settings_dialog';
 import { AppContainer, type JotaiStore, Notifier } from '../../../src/providers/container';
 import type { RuntimeStatus } from '../../../src/providers/device/device_settings';
 import { BtConnectionState, type DeviceNotifier } from '../../../src/providers/device_provider';
 import { AppContainerContext } from '../../../src/providers/hooks';
-import { CapabilitySet, TlvParser } from '../../../src/services/bluetooth/tlv_parser';
 import { setLogSink } from '../../../src/utils/log';
 import { deferred } from '../../support/deferred';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceModelConfigCache } from '../../../src/config/device_config';
 import { LedDevice } from '../../../src/models/device';
+import { DeviceInfo } from '../../../src/models/tlv_parser';
 import { HomeController, type HomeDeps, SKIPPED_FIRMWARE_KEY } from '../../../src/pages/home/home_controller';
 import {
   badgeLabel,
@@ -17,10 +17,10 @@ import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { ScriptedDeviceLocation } from '../../../src/platform/location';
 import { BtConnectionState, DeviceState } from '../../../src/providers/device/device_state';
 import { AppRouteDispatcher } from '../../../src/services/app_route_dispatcher';
-import { DeviceInfo } from '../../../src/services/bluetooth/tlv_parser';
-import { wgs84ToGcj02 } from '../../../src/services/location_coordinate';
+import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import { StorageService } from '../../../src/services/storage_service';
 import type { JsonObject } from '../../../src/utils/json';
+import { wgs84ToGcj02 } from '../../../src/utils/location_coordinate';
 import { setLogSink } from '../../../src/utils/log';
 import { deferred } from '../../support/deferred';
 import { ManualClock } from '../../support/manual_clock';

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevFileStore } from '../../../dev/backend/modules/files';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
 import { imageCodec } from '../../../src/platform/image_codec';
-import { FileUploadCancelledException } from '../../../src/services/authenticated_form_operation';
 import type { BackendClient } from '../../../src/services/backend_client';
 import {
   ensureFileUploadMayContinue,
@@ -14,6 +13,7 @@ import {
   type PrivateImageAttachment,
   PrivateImageUploadBatch,
 } from '../../../src/services/file_api';
+import { FileUploadCancelledException } from '../../../src/services/file_upload_cancelled';
 import { SignedUrlResolver } from '../../../src/services/signed_url_resolver';
 import { setLogSink } from '../../../src/utils/log';
 import { httpBackendClient } from '../../support/http_client';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { BackendException } from '../../../src/models/backend_exceptions';
 import { NoticeCenterController, type NoticeTab } from '../../../src/pages/notice/notice_center_controller';
 import { openNoticeLink } from '../../../src/pages/notice/notice_links';
-import { BackendException } from '../../../src/services/backend_exceptions';
 import { BlockedUsersStore } from '../../../src/services/blocked_users_store';
 import { ChatRealtimeEvent, NotificationRealtimeEvent } from '../../../src/services/chat_ws_service';
 import {

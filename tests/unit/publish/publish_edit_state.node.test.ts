@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
 import { ArtworkCanvasProfile, DeviceModelInfo } from '../../../src/config/device_config';
+import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
+import { ArtworkCacheSubject } from '../../../src/models/artwork_cache_subject';
 import {
   ArtworkOverlayFrame,
   ArtworkOverlaySection,
@@ -14,8 +16,6 @@ import {
   storedCategoryIds,
 } from '../../../src/pages/publish/publish_edit_state';
 import { readPublishExtra } from '../../../src/pages/publish/publish_extra';
-import { ArtworkApplyAuthSnapshot } from '../../../src/providers/auth/artwork_apply_auth_snapshot';
-import { ArtworkCacheSubject } from '../../../src/providers/auth/artwork_cache_subject';
 import { backendWorkApiTransport, WorkApi } from '../../../src/services/work_api';
 import { setLogSink } from '../../../src/utils/log';
 import { deferred } from '../../support/deferred';

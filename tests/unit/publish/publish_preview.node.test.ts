@@ -6,9 +6,9 @@ import {
   ArtworkRenderConfig,
 } from '../../../src/models/artwork_render_config';
 import { PixelGrid } from '../../../src/models/device';
+import type { CapabilitySet } from '../../../src/models/tlv_parser';
 import { PublishEditState } from '../../../src/pages/publish/publish_edit_state';
 import { castToDevice, type PreviewLight } from '../../../src/pages/publish/publish_preview';
-import type { CapabilitySet } from '../../../src/services/bluetooth/tlv_parser';
 
 const model = new DeviceModelInfo({ model: 'T', displayName: 'T', width: 43, height: 16 });
 const grid = (w = 43, h = 16) =>

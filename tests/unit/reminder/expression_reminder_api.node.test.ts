@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
+import type { CapabilitySet } from '../../../src/models/tlv_parser';
 import { ArtworkApplyException } from '../../../src/services/artwork_apply_service';
-import type { CapabilitySet } from '../../../src/services/bluetooth/tlv_parser';
 import {
   _applyMutationResponse,
   _availableTriggerDefs,

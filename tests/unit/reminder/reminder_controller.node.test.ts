@@ -1,20 +1,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
+import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
+import { ArtworkCacheSubject } from '../../../src/models/artwork_cache_subject';
 import { ArtworkItem } from '../../../src/models/artwork_item';
+import { BackendException } from '../../../src/models/backend_exceptions';
 import {
   ReminderController,
   type ReminderDeps,
   shownSceneOf,
   userTextOf,
 } from '../../../src/pages/reminder/reminder_controller';
-import { ArtworkApplyAuthSnapshot } from '../../../src/providers/auth/artwork_apply_auth_snapshot';
-import { ArtworkCacheSubject } from '../../../src/providers/auth/artwork_cache_subject';
 import {
   ArtworkApplyException,
   ArtworkApplyResult,
   applyArtworkProgramBatch,
 } from '../../../src/services/artwork_apply_service';
-import { BackendException } from '../../../src/services/backend_exceptions';
 import { ExpressionReminderApi, triggerDefs } from '../../../src/services/expression_reminder_api';
 import type { JsonObject } from '../../../src/utils/json';
 import { deferred } from '../../support/deferred';

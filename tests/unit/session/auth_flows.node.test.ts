@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { BackendException } from '../../../src/models/backend_exceptions';
 import { AuthState } from '../../../src/providers/auth/auth_state';
-import { BackendException } from '../../../src/services/backend_exceptions';
 import { sessionKeys } from '../../../src/services/storage_service';
 import { deferred, flush, type SessionHarness, sessionHarness } from './session_harness';
 

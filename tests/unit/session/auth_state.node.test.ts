@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArtworkCacheSubject, newSessionSubject } from '../../../src/providers/auth/artwork_cache_subject';
+import { ArtworkCacheSubject, newSessionSubject } from '../../../src/models/artwork_cache_subject';
 import { AuthState } from '../../../src/providers/auth/auth_state';
 
 const loggedIn = (fields: Partial<ConstructorParameters<typeof AuthState>[0]> = {}) =>

@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AuthenticatedFormOperation } from '../../../src/providers/auth/authenticated_form_operation';
 import { authProvider } from '../../../src/providers/auth_provider';
 import { AppContainer } from '../../../src/providers/container';
-import {
-  AuthenticatedFormOperation,
-  FileUploadCancelledException,
-} from '../../../src/services/authenticated_form_operation';
+import { FileUploadCancelledException } from '../../../src/services/file_upload_cancelled';
 import { deferred, type SessionHarness, sessionHarness } from './session_harness';
 
 let h: SessionHarness | undefined;

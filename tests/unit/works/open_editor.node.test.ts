@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ArtworkCanvasProfile } from '../../../src/config/device_config';
 import { ArtworkDeviceContext } from '../../../src/models/artwork_item';
-import { openEditorOnFreshCanvas } from '../../../src/pages/creativity/open_editor';
+import { openEditorOnFreshCanvas } from '../../../src/widgets/open_editor';
 import { deferred } from '../../support/deferred';
 
 const profile = new ArtworkCanvasProfile({

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { SignedNetworkImage } from '../../widgets/signed_network_image';
+import { SignedNetworkImage } from './signed_network_image';
 
 /** Only web addresses are loaded; anything else shows the placeholder. */
 export function isWebAddress(url: string | undefined | null): url is string {

@@ -1,5 +1,5 @@
 // TLV blocks of the light's CE (device information) and CF (capabilities) answers.
-import { DEFAULT_PROGRAM_LIMIT } from './protocol_command';
+import { DEFAULT_PROGRAM_LIMIT } from './program_limit';
 
 export const TlvTag = {
   productType: 0xf0,

@@ -1,8 +1,8 @@
-import type { ArtworkCanvasProfile } from '../../config/device_config';
-import type { ArtworkDeviceContext } from '../../models/artwork_item';
-import type { EditorNavigationOptions } from '../../utils/editor_navigation';
-import { buildEditorNavigationExtra } from '../../utils/editor_navigation';
-import { showAppToast } from '../../widgets/toast';
+import type { ArtworkCanvasProfile } from '../config/device_config';
+import type { ArtworkDeviceContext } from '../models/artwork_item';
+import type { EditorNavigationOptions } from '../utils/editor_navigation';
+import { buildEditorNavigationExtra } from '../utils/editor_navigation';
+import { showAppToast } from './toast';
 
 export const CANVAS_NOT_READY_TEXT = '作品画布尺寸未就绪，请稍后重试';
 export const CONTEXT_FAILED_TEXT = '设备信息获取失败，请稍后重试';

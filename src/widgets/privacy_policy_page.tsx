@@ -1,14 +1,14 @@
 // The dots loader draws without the animation library that the spinner would bring to the first screen.
 import { Button, DotLoading } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, useCallback, useRef, useState } from 'react';
-import { AppColors } from '../../config/theme';
-import { PrivacyPolicyApi, type PrivacyPolicyDocument, privacyPolicyBodyText } from '../../services/privacy_policy_api';
-import { StorageService } from '../../services/storage_service';
-import { PageScaffold } from '../../widgets/page_scaffold';
-import { useLatestLoad } from '../../widgets/use_latest_load';
-import { builtInPrivacyPolicy, OFFLINE_POLICY_NOTICE } from './built_in_documents';
-import { readCachedPolicy } from './policy_cache';
+import { AppColors } from '../config/theme';
+import { builtInPrivacyPolicy, OFFLINE_POLICY_NOTICE } from '../services/built_in_documents';
+import { readCachedPolicy } from '../services/policy_cache';
+import { PrivacyPolicyApi, type PrivacyPolicyDocument, privacyPolicyBodyText } from '../services/privacy_policy_api';
+import { StorageService } from '../services/storage_service';
+import { PageScaffold } from './page_scaffold';
 import { PrivacyPolicyBody } from './privacy_policy_body';
+import { useLatestLoad } from './use_latest_load';
 
 export const documentColumnStyle: CSSProperties = { padding: 22, textAlign: 'left' };
 export const headlineStyle: CSSProperties = { fontSize: 24, fontWeight: 400, lineHeight: 1.35, margin: 0 };

@@ -1,4 +1,4 @@
-import { BUILT_IN_VERSION, PrivacyPolicyDocument } from '../../services/privacy_policy_api';
+import { BUILT_IN_VERSION, PrivacyPolicyDocument } from './privacy_policy_api';
 
 // Shown when the current policy cannot be fetched; never cached, so it can only be consented to again.
 const privacyPolicyContent = [

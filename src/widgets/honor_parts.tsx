@@ -1,8 +1,8 @@
 import { Button, CenterPopup } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
-import type { RidingRankingEntry } from '../../models/riding_ranking_page';
-import { classifyRidingRankingError, formatRidingDistanceKm } from '../../providers/artwork_provider';
-import { PersonIcon, RiderAvatar } from '../community/rider_avatar';
+import type { RidingRankingEntry } from '../models/riding_ranking_page';
+import { classifyRidingRankingError, formatRidingDistanceKm } from '../providers/artwork_provider';
+import { PersonIcon, RiderAvatar } from './rider_avatar';
 import './honor.css';
 
 export interface RuleItem {

@@ -1,6 +1,6 @@
-import { PrivacyPolicyDocument } from '../../services/privacy_policy_api';
-import { StorageKeys, type StorageService } from '../../services/storage_service';
-import { isJsonObject, parseJson } from '../../utils/json';
+import { isJsonObject, parseJson } from '../utils/json';
+import { PrivacyPolicyDocument } from './privacy_policy_api';
+import { StorageKeys, type StorageService } from './storage_service';
 
 /** The policy last consented to, as stored; any damage on the way means there is none. */
 export function readCachedPolicy(storage: StorageService): PrivacyPolicyDocument | undefined {

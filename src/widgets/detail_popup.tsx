@@ -2,17 +2,17 @@ import { CenterPopup, ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import type { ArtworkItem } from '../../models/artwork_item';
-import { artworkDeviceContextProvider, artworkProvider } from '../../providers/artwork_provider';
-import { authProvider } from '../../providers/auth_provider';
-import { artworkApplyServiceProvider } from '../../providers/device/artwork_sender';
-import { BtConnectionState, deviceProvider } from '../../providers/device_provider';
-import { useAppContainer } from '../../providers/hooks';
-import { ArtworkDetailCard } from '../../widgets/artwork_detail_card';
-import { applyFailureText, buildApplyRequest, ownsWork, workIdOf } from '../../widgets/artwork_detail_logic';
-import { showAppToast } from '../../widgets/toast';
-import type { ValueHolder } from '../../widgets/value_holder';
+import type { ArtworkItem } from '../models/artwork_item';
+import { artworkDeviceContextProvider, artworkProvider } from '../providers/artwork_provider';
+import { authProvider } from '../providers/auth_provider';
+import { artworkApplyServiceProvider } from '../providers/device/artwork_sender';
+import { BtConnectionState, deviceProvider } from '../providers/device_provider';
+import { useAppContainer } from '../providers/hooks';
+import { ArtworkDetailCard } from './artwork_detail_card';
+import { applyFailureText, buildApplyRequest, ownsWork, workIdOf } from './artwork_detail_logic';
 import { openEditorOnFreshCanvas } from './open_editor';
+import { showAppToast } from './toast';
+import type { ValueHolder } from './value_holder';
 
 // The mask of a work dialog reads "关闭" to assistive technology: a tap on it closes the dialog.
 const dialogLocale = { ...zhCN, Mask: { name: '关闭' } };

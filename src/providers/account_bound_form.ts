@@ -1,14 +1,14 @@
 import { isAxiosError, isCancel } from 'axios';
 import { type Clock, systemClock } from '../platform/clock';
 import type { PickedImage } from '../platform/image_picker';
+import { type FileApi, type PrivateImageAttachment, PrivateImageUploadBatch } from '../services/file_api';
+import { FileUploadCancelledException } from '../services/file_upload_cancelled';
 import { ViewController } from '../utils/view_controller';
 import {
   AuthenticatedFormOperation,
   type AuthNotifierSource,
-  FileUploadCancelledException,
   LOGIN_CHANGED_REASON,
-} from './authenticated_form_operation';
-import { type FileApi, type PrivateImageAttachment, PrivateImageUploadBatch } from './file_api';
+} from './auth/authenticated_form_operation';
 
 export const LOGIN_INVALID_TEXT = '登录状态已失效，请重新登录';
 export const SUBMISSION_CANCELLED_TEXT = '登录账号已变化，提交已取消';

@@ -1,4 +1,4 @@
-import { errorText, logLine } from '../../utils/log';
+import { errorText, logLine } from './log';
 
 export type StreamListener<T> = (value: T) => void;
 

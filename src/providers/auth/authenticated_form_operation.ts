@@ -1,22 +1,9 @@
-import type { ArtworkApplyAuthSnapshot } from '../providers/auth/artwork_apply_auth_snapshot';
-import type { AuthNotifier } from '../providers/auth/auth_notifier';
-import { authProvider } from '../providers/auth_provider';
-import type { Provider } from '../providers/container';
-import type { CancelToken } from './backend_client';
-
-/** A form step or upload stopped because the form or the login changed; a silent stop, not an error. */
-export class FileUploadCancelledException extends Error {
-  static readonly instance = new FileUploadCancelledException();
-
-  constructor() {
-    super('FileUploadCancelledException');
-    this.name = 'FileUploadCancelledException';
-  }
-
-  override toString(): string {
-    return 'FileUploadCancelledException';
-  }
-}
+import type { ArtworkApplyAuthSnapshot } from '../../models/artwork_apply_auth_snapshot';
+import type { CancelToken } from '../../services/backend_client';
+import { FileUploadCancelledException } from '../../services/file_upload_cancelled';
+import { authProvider } from '../auth_provider';
+import type { Provider } from '../container';
+import type { AuthNotifier } from './auth_notifier';
 
 export const LOGIN_CHANGED_REASON = '登录账号已变化';
 export const PAGE_CLOSED_REASON = '页面已关闭';

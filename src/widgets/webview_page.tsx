@@ -1,9 +1,9 @@
 import { Button } from 'antd-mobile';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import { type InAppWebView, platformWebView, type WebViewController } from '../../platform/web_view';
-import { PageScaffold } from '../../widgets/page_scaffold';
-import { usePageBack } from '../../widgets/page_stack';
-import { showAppToast } from '../../widgets/toast';
+import { type InAppWebView, platformWebView, type WebViewController } from '../platform/web_view';
+import { PageScaffold } from './page_scaffold';
+import { usePageBack } from './page_stack';
+import { showAppToast } from './toast';
 
 export const INVALID_ADDRESS_TEXT = '链接地址无效';
 

@@ -1,4 +1,4 @@
-import { type AppContainer, defineProvider, Notifier } from '../providers/container';
+import { type AppContainer, defineProvider, Notifier } from './container';
 
 /** The current route path, for pages that depend on where the rider is. */
 export class AppRoutePathNotifier extends Notifier<string> {

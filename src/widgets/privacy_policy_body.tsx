@@ -1,8 +1,8 @@
 import { Button } from 'antd-mobile';
 import type { CSSProperties } from 'react';
-import { platformUrlLauncher } from '../../platform/url_launcher';
-import { showAppToast } from '../../widgets/toast';
+import { platformUrlLauncher } from '../platform/url_launcher';
 import { parsePolicyBlocks } from './policy_blocks';
+import { showAppToast } from './toast';
 
 const textBlockStyle: CSSProperties = {
   margin: '0 0 18px',

@@ -1,6 +1,6 @@
-import { privacyPolicyBodyText } from '../../services/privacy_policy_api';
-import { PageScaffold } from '../../widgets/page_scaffold';
-import { builtInUserAgreement } from './built_in_documents';
+import { builtInUserAgreement } from '../services/built_in_documents';
+import { privacyPolicyBodyText } from '../services/privacy_policy_api';
+import { PageScaffold } from './page_scaffold';
 import { PrivacyPolicyBody } from './privacy_policy_body';
 import { documentColumnStyle, headlineStyle, smallBodyStyle } from './privacy_policy_page';
 

@@ -1,0 +1,2 @@
+/** Cancellation handle of a request. */
+export type CancelToken = AbortSignal;
