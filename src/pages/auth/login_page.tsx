@@ -1,28 +1,22 @@
 // The dots loader, as on the consent gate: the spinner would bring the animation library to the first screen.
 import { DotLoading } from 'antd-mobile';
-import { type CSSProperties, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, useContext, useLayoutEffect, useRef, useState } from 'react';
 import { UNSAFE_DataRouterContext, useNavigate } from 'react-router';
+import { systemClock } from '../../platform/clock';
 import { type HapticFeedback, platformHaptics } from '../../platform/haptics';
 import { authProvider } from '../../providers/auth_provider';
 import { useProvider } from '../../providers/hooks';
 import { BackendClient } from '../../services/backend_client';
 import { MiscApi } from '../../services/misc_api';
 import { PrivacyPolicyApi, type PrivacyPolicyDocument } from '../../services/privacy_policy_api';
-import { StorageKeys, StorageService } from '../../services/storage_service';
-import { isJsonObject, type JsonObject } from '../../utils/json';
+import { StorageService } from '../../services/storage_service';
+import type { JsonObject } from '../../utils/json';
 import { usePageStack } from '../../widgets/page_stack';
 import { PrivacyPolicyPage } from '../../widgets/privacy_policy_page';
+import { useViewController } from '../../widgets/use_view_controller';
 import { UserAgreementPage } from '../../widgets/user_agreement_page';
 import { WebViewPage } from '../../widgets/webview_page';
-import {
-  AGREEMENT_REQUIRED_TEXT,
-  CODE_INVALID_TEXT,
-  formatPhone,
-  PHONE_INVALID_TEXT,
-  RESEND_SECONDS,
-  rawPhoneOf,
-  SEND_FAILED_TEXT,
-} from './login_format';
+import { LoginController } from './login_controller';
 
 export interface LoginPageDeps {
   loadPolicy(): Promise<PrivacyPolicyDocument>;
@@ -118,44 +112,32 @@ export function LoginPage({ deps: given }: { deps?: LoginPageDeps }) {
   const dataRouter = useContext(UNSAFE_DataRouterContext);
   const stack = usePageStack();
 
-  const [phone, setPhone] = useState('');
-  const [code, setCode] = useState('');
   const [codeFocused, setCodeFocused] = useState(false);
-  const [caret, setCaret] = useState<number | undefined>(undefined);
-  const [codeStep, setCodeStep] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [agreed, setAgreed] = useState(false);
-  const [error, setError] = useState('');
-  const [countdown, setCountdown] = useState(0);
-
-  const mounted = useRef(false);
   const phoneInput = useRef<HTMLInputElement>(null);
   const codeInput = useRef<HTMLInputElement>(null);
-  const countdownTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const phoneCaretToEnd = useRef(false);
 
-  const rawPhone = rawPhoneOf(phone);
-  const phoneValid = rawPhone.length === 11;
-  const codeValid = code.length === 6;
-  const canProceed = !busy && (codeStep ? codeValid : phoneValid);
-  const activeCodeIndex = caret ?? code.length;
-
-  useEffect(() => {
-    mounted.current = true;
-    // The box starts ticked when the rider consented to exactly the current policy.
-    void deps
-      .loadPolicy()
-      .then((policy) => {
-        if (mounted.current && deps.storage.getString(StorageKeys.privacyAgreedVersion) === policy.version) {
-          setAgreed(true);
-        }
-      })
-      .catch(() => {});
-    return () => {
-      mounted.current = false;
-      clearInterval(countdownTimer.current);
-    };
-  }, [deps]);
+  const [controller, state] = useViewController(
+    () =>
+      new LoginController({
+        ...deps,
+        auth,
+        clock: systemClock,
+        view: {
+          showCodeKeyboard: () => showCodeKeyboard(),
+          closeCodeKeyboard: () => codeInput.current?.blur(),
+          signedIn: () => {
+            const livePath = dataRouter?.router.state.location.pathname ?? '/login';
+            if (livePath === '/login') void navigate('/home', { replace: true });
+          },
+        },
+      }),
+    (created) => void created.start(),
+  );
+  const { phone, code, codeStep, busy, agreed, error, countdown } = state;
+  const phoneValid = controller.phoneValid;
+  const canProceed = controller.canProceed;
+  const activeCodeIndex = controller.activeCodeIndex;
 
   useLayoutEffect(() => {
     if (!phoneCaretToEnd.current) return;
@@ -165,39 +147,22 @@ export function LoginPage({ deps: given }: { deps?: LoginPageDeps }) {
   });
 
   const onPhoneChange = (text: string) => {
-    const formatted = formatPhone(text);
-    if (formatted === undefined) {
-      setPhone(text);
-      return;
-    }
-    if (formatted !== text) phoneCaretToEnd.current = true;
-    setPhone(formatted);
-    if (rawPhoneOf(formatted).length === 11 && error.includes('手机号')) setError('');
+    if (controller.changePhone(text)) phoneCaretToEnd.current = true;
   };
 
   const readCaret = () => {
     const input = codeInput.current;
-    setCaret(input?.selectionStart ?? undefined);
+    controller.setCaret(input?.selectionStart ?? undefined);
   };
 
-  const onCodeChange = (text: string) => {
-    const digits = text.replace(/\D/g, '').slice(0, 6);
-    setCode(digits);
-    setCaret(digits.length);
-    if (digits.length === 6 && rawPhone.length === 11) {
-      deps.haptics.selection();
-      codeInput.current?.blur();
-    }
-  };
-
-  const showCodeKeyboard = useCallback(() => {
+  const showCodeKeyboard = () => {
     const input = codeInput.current;
     input?.focus();
     setTimeout(() => {
       // Focusing the field is what raises the soft keyboard here; asking once more after the frame.
-      if (mounted.current && codeInput.current === input && input) input.focus();
+      if (controller.isActive && codeInput.current === input && input) input.focus();
     }, 0);
-  }, []);
+  };
 
   const focusCodeBox = (index: number) => {
     const input = codeInput.current;
@@ -205,78 +170,12 @@ export function LoginPage({ deps: given }: { deps?: LoginPageDeps }) {
     const position = Math.min(index, input.value.length);
     input.focus();
     input.setSelectionRange(position, position);
-    setCaret(position);
+    controller.setCaret(position);
     showCodeKeyboard();
-  };
-
-  const startCountdown = () => {
-    setCountdown(RESEND_SECONDS);
-    clearInterval(countdownTimer.current);
-    countdownTimer.current = setInterval(() => {
-      setCountdown((value) => {
-        const next = value - 1;
-        if (next <= 0) clearInterval(countdownTimer.current);
-        return Math.max(0, next);
-      });
-    }, 1000);
-  };
-
-  const sendCode = async () => {
-    deps.haptics.light();
-    if (!agreed) return setError(AGREEMENT_REQUIRED_TEXT);
-    if (rawPhone.length !== 11) return setError(PHONE_INVALID_TEXT);
-    setBusy(true);
-    setError('');
-    const sent = await auth.sendCode(rawPhone);
-    if (!mounted.current) return;
-    setBusy(false);
-    if (sent) {
-      setCodeStep(true);
-      setError('');
-      startCountdown();
-      showCodeKeyboard();
-    } else {
-      setError(SEND_FAILED_TEXT);
-    }
-  };
-
-  const login = async () => {
-    deps.haptics.light();
-    if (!agreed) return setError(AGREEMENT_REQUIRED_TEXT);
-    if (rawPhone.length !== 11) return setError(PHONE_INVALID_TEXT);
-    if (!codeValid) return setError(CODE_INVALID_TEXT);
-    setBusy(true);
-    setError('');
-    const failure = await auth.login(rawPhone, code);
-    if (!mounted.current) return;
-    setBusy(false);
-    if (failure === undefined) {
-      const livePath = dataRouter?.router.state.location.pathname ?? '/login';
-      if (livePath === '/login') void navigate('/home', { replace: true });
-      return;
-    }
-    setError(failure);
-    setCode('');
-    setCaret(0);
-    showCodeKeyboard();
-  };
-
-  const onPrimaryTap = () => {
-    if (!canProceed) return;
-    void (codeStep ? login() : sendCode());
   };
 
   const openUserAgreement = async () => {
-    let url: string | undefined;
-    try {
-      const about = await deps.getAppAbout();
-      const agreement = about.userAgreement;
-      if (isJsonObject(agreement) && agreement.available === true && typeof agreement.url === 'string') {
-        url = agreement.url === '' ? undefined : agreement.url;
-      }
-    } catch {
-      url = undefined;
-    }
+    const url = await controller.userAgreementUrl();
     void stack.push(url === undefined ? <UserAgreementPage /> : <WebViewPage url={url} />);
   };
 
@@ -329,7 +228,7 @@ export function LoginPage({ deps: given }: { deps?: LoginPageDeps }) {
               autoComplete="one-time-code"
               maxLength={6}
               value={code}
-              onChange={(event) => onCodeChange(event.target.value)}
+              onChange={(event) => controller.changeCode(event.target.value)}
               onSelect={readCaret}
               onKeyUp={readCaret}
               onFocus={() => setCodeFocused(true)}
@@ -383,9 +282,7 @@ export function LoginPage({ deps: given }: { deps?: LoginPageDeps }) {
                 <button
                   type="button"
                   style={{ ...styles.link, textDecoration: 'none', opacity: busy ? 0.5 : 1 }}
-                  onClick={() => {
-                    if (!busy) void sendCode();
-                  }}
+                  onClick={() => controller.tapResend()}
                 >
                   重新发送验证码
                 </button>
@@ -420,7 +317,7 @@ export function LoginPage({ deps: given }: { deps?: LoginPageDeps }) {
               type="checkbox"
               aria-label="同意用户协议和隐私政策"
               checked={agreed}
-              onChange={() => setAgreed((value) => !value)}
+              onChange={() => controller.toggleAgreement()}
               style={{ position: 'absolute', inset: 0, margin: 0, opacity: 0 }}
             />
             {agreed ? <SmallTick /> : null}
@@ -439,7 +336,7 @@ export function LoginPage({ deps: given }: { deps?: LoginPageDeps }) {
           type="button"
           disabled={!canProceed}
           aria-disabled={!canProceed}
-          onClick={onPrimaryTap}
+          onClick={() => controller.tapPrimary()}
           style={{
             marginTop: 22,
             height: 52,

@@ -15,6 +15,7 @@ import type { ChatRecord } from '../../services/chat_history';
 import { ChatWsService } from '../../services/chat_ws_service';
 import { FriendApi } from '../../services/friend_api';
 import { UserApi } from '../../services/user_api';
+import { MoreButton } from '../../widgets/more_button';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { usePageBack } from '../../widgets/page_stack';
 import { showAppToast } from '../../widgets/toast';
@@ -217,17 +218,7 @@ export function ChatPage(props: ChatPageProps) {
   const now = new Date(controller.clock.now());
   const allowed = sendAllowed(state.conversation);
   const quota = quotaLine(state.isFriend, state.conversation);
-  const more = (
-    <button
-      type="button"
-      aria-label="更多"
-      title="更多"
-      onClick={openMenu}
-      style={{ border: 'none', background: 'transparent', fontSize: 22, lineHeight: 1, color: '#1A1A1A' }}
-    >
-      ⋯
-    </button>
-  );
+  const more = <MoreButton onClick={openMenu} />;
 
   return (
     <PageScaffold

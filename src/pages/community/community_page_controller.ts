@@ -37,6 +37,7 @@ import { CommunityLocationUnavailableException } from '../../services/community_
 import { type Int64, int64Of, jsonIntegerPart } from '../../utils/int64';
 import { isJsonObject, type JsonObject, jsonNumberValue } from '../../utils/json';
 import { CommunityCoordinate, communityLabelDistanceMeters } from '../../utils/location_coordinate';
+import { ViewController } from '../../utils/view_controller';
 import { type MapCluster, MapPointClusterer } from './map_cluster';
 
 export type CommunityRecord = Record<string, unknown>;
@@ -175,24 +176,25 @@ function positionOf(record: CommunityRecord): MapLatLng | undefined {
   return { latitude: clampLatitude(lat), longitude: wrapLongitude(lng) };
 }
 
+const initialState = (): CommunityPageState => ({
+  tabIndex: 1,
+  discoveryState: CommunityDiscoveryState.initial,
+  nearbyUsers: [],
+  allNearbyUsers: [],
+  mapPoints: [],
+  nearbyEnabled: false,
+  lastLocationTime: undefined,
+  checkingIn: false,
+  myPosition: undefined,
+  locationDenied: false,
+  markers: new Set(),
+  clusterMembers: [],
+  mapOpen: false,
+  interestDict: new Map(),
+});
+
 /** The community page's state and flows; the screens are a view over it. */
-export class CommunityPageController {
-  private _state: CommunityPageState = {
-    tabIndex: 1,
-    discoveryState: CommunityDiscoveryState.initial,
-    nearbyUsers: [],
-    allNearbyUsers: [],
-    mapPoints: [],
-    nearbyEnabled: false,
-    lastLocationTime: undefined,
-    checkingIn: false,
-    myPosition: undefined,
-    locationDenied: false,
-    markers: new Set(),
-    clusterMembers: [],
-    mapOpen: false,
-    interestDict: new Map(),
-  };
+export class CommunityPageController extends ViewController<CommunityPageState> {
   myUid = '';
   private _myUserId: Int64 | undefined;
   private _discoveryAuthInvalid = false;
@@ -211,11 +213,9 @@ export class CommunityPageController {
   private _clusterSignature = '';
   private _mapController: MapViewController | undefined;
   private _cameraCentredOnFix = false;
-  private _mounted = true;
-  private readonly _listeners = new Set<() => void>();
   private readonly _cleanups: (() => void)[] = [];
   /** Filters and search fill `nearbyUsers`; without them it is every nearby rider. */
-  applyFilter: () => void = () => this._set({ nearbyUsers: this._state.allNearbyUsers });
+  applyFilter: () => void = () => this.update({ nearbyUsers: this.state.allNearbyUsers });
   /** The interest ids of the chosen hobby, sent with the next discovery run. */
   interestIds: () => readonly number[] | undefined = () => undefined;
 
@@ -226,6 +226,7 @@ export class CommunityPageController {
   readonly visibility: CommunityLocationVisibilityCoordinator;
 
   constructor(private readonly _deps: CommunityPageDeps) {
+    super(initialState());
     this._myUserId = numericRiderId(_deps.auth.state.isLoggedIn ? _deps.auth.state.userId : undefined);
     this.myUid = this._myUserId === undefined ? '' : String(this._myUserId);
     this._routePath = _deps.routePath.state;
@@ -242,17 +243,13 @@ export class CommunityPageController {
       startReporting: () => {},
       stopHiddenLocationWork: () => this._stopHiddenLocationWork(),
       refreshVisibleDiscovery: () => {
-        if (this._mounted) void this.loadData();
+        if (this.isActive) void this.loadData();
       },
     });
   }
 
-  get state(): CommunityPageState {
-    return this._state;
-  }
-
   get mounted(): boolean {
-    return this._mounted;
+    return this.isActive;
   }
 
   get myUserId(): Int64 | undefined {
@@ -260,16 +257,16 @@ export class CommunityPageController {
   }
 
   setNearbyUsers(records: readonly CommunityRecord[]): void {
-    this._set({ nearbyUsers: records });
+    this.update({ nearbyUsers: records });
   }
 
   setNearbyEnabled(enabled: boolean, lastLocationTime: Date | undefined): void {
-    this._set({ nearbyEnabled: enabled, lastLocationTime });
+    this.update({ nearbyEnabled: enabled, lastLocationTime });
   }
 
   /** Redraws the page (a part of it kept outside this state changed). */
   refresh(): void {
-    this._set({});
+    this.update({});
   }
 
   get seed(): { coordinate: CommunityCoordinate | undefined; at: number | undefined } {
@@ -282,17 +279,6 @@ export class CommunityPageController {
 
   get markersByKey(): ReadonlyMap<string, MapMarker> {
     return this._markersByKey;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  private _set(changes: Partial<CommunityPageState>): void {
-    if (!this._mounted) return;
-    this._state = { ...this._state, ...changes };
-    for (const listener of [...this._listeners]) listener();
   }
 
   /** Creation steps 6 to 10: lifecycle, session, route and generation listeners, the first sync. */
@@ -314,15 +300,14 @@ export class CommunityPageController {
     void blocked.ensureLoaded().catch(() => {});
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.discovery.cancel('社区页面已关闭');
     this.continuousReporter.stop();
     this.nearbySettings.cancel('社区页面已关闭');
     for (const cleanup of this._cleanups.splice(0)) cleanup();
     this._deps.clock.clearTimeout(this._clusterTimer);
     this._clusterTimer = undefined;
-    this._mounted = false;
-    this._listeners.clear();
+    super.dispose();
   }
 
   private _onLifecycle(resumed: boolean): void {
@@ -331,8 +316,8 @@ export class CommunityPageController {
   }
 
   setTab(index: number): void {
-    if (index === this._state.tabIndex) return;
-    this._set({ tabIndex: index });
+    if (index === this.state.tabIndex) return;
+    this.update({ tabIndex: index });
     if (index === 1) void this.loadNearbyUsers();
     else void this._deps.loadSessions?.();
   }
@@ -425,7 +410,7 @@ export class CommunityPageController {
   }
 
   private _onDiscoveryStateChanged(state: CommunityDiscoveryState): void {
-    if (!this._mounted) return;
+    if (!this.isActive) return;
     if (state.phase === 'authExpired') {
       this._discoveryAuthInvalid = true;
       this.visibility.reset();
@@ -456,7 +441,7 @@ export class CommunityPageController {
         longitude: wrapLongitude(state.coordinate.longitude),
       };
     }
-    this._set(changes);
+    this.update(changes);
     if (state.phase === 'ready') {
       this.applyFilter();
       void this.buildMarkerIcons();
@@ -466,9 +451,9 @@ export class CommunityPageController {
 
   async loadNearbySwitch(): Promise<void> {
     const result = await this.nearbySettings.refresh();
-    if (!this._mounted || result.disposition === 'stale') return;
+    if (!this.isActive || result.disposition === 'stale') return;
     if (result.disposition === 'applied' && result.settings) {
-      this._set({ nearbyEnabled: result.settings.enabled, lastLocationTime: result.settings.lastLocationTime });
+      this.update({ nearbyEnabled: result.settings.enabled, lastLocationTime: result.settings.lastLocationTime });
     } else if (result.failure) {
       this.logNearbySettingsFailure('load', result.failure);
     }
@@ -491,7 +476,7 @@ export class CommunityPageController {
         if (typeof id !== 'number' || item.interestName === undefined || item.interestName === null) continue;
         dict.set(id, String(item.interestName));
       }
-      this._set({ interestDict: dict });
+      this.update({ interestDict: dict });
     } catch {
       // the filters work without names
     }
@@ -510,7 +495,7 @@ export class CommunityPageController {
     this._seedAt = undefined;
     this._seedHydrated = false;
     this._cameraCentredOnFix = false;
-    this._set({
+    this.update({
       nearbyUsers: [],
       mapPoints: [],
       allNearbyUsers: [],
@@ -533,22 +518,22 @@ export class CommunityPageController {
     this._seedCoordinate = undefined;
     this._seedAt = undefined;
     this._cameraCentredOnFix = false;
-    this._set({ nearbyEnabled: false, lastLocationTime: undefined, myPosition: undefined });
+    this.update({ nearbyEnabled: false, lastLocationTime: undefined, myPosition: undefined });
   }
 
   private _onBlockedUsersChanged(): void {
-    if (!this._mounted) return;
-    this._set({
-      allNearbyUsers: this._withoutBlocked(this._state.allNearbyUsers),
-      nearbyUsers: this._withoutBlocked(this._state.nearbyUsers),
-      mapPoints: this._withoutBlocked(this._state.mapPoints),
+    if (!this.isActive) return;
+    this.update({
+      allNearbyUsers: this._withoutBlocked(this.state.allNearbyUsers),
+      nearbyUsers: this._withoutBlocked(this.state.nearbyUsers),
+      mapPoints: this._withoutBlocked(this.state.mapPoints),
     });
     this.scheduleClusterRebuild();
   }
 
   /** The status view's retry: a new login for an expired one, else a fresh load while visible. */
   retry(): void {
-    if (this._state.discoveryState.phase === 'authExpired') {
+    if (this.state.discoveryState.phase === 'authExpired') {
       this._deps.goLogin();
       return;
     }
@@ -561,7 +546,7 @@ export class CommunityPageController {
   async buildMarkerIcons(): Promise<void> {
     let added = false;
     const cache = this._markerIconCache;
-    for (const record of this._state.mapPoints) {
+    for (const record of this.state.mapPoints) {
       const key = textOf(record._id ?? record.uid ?? record.nickname);
       if (key === '' || cache.has(key)) continue;
       const icon = await this._deps.buildAvatarMarker(
@@ -572,8 +557,8 @@ export class CommunityPageController {
       cache.set(key, icon);
       added = true;
     }
-    if (added && this._mounted) {
-      this._set({});
+    if (added && this.isActive) {
+      this.update({});
       this.scheduleClusterRebuild();
     }
   }
@@ -596,19 +581,19 @@ export class CommunityPageController {
   }
 
   async rebuildClusters(): Promise<void> {
-    if (!this._mounted || !this._state.mapOpen || !this.cameraPosition) return;
+    if (!this.isActive || !this.state.mapOpen || !this.cameraPosition) return;
     if (this._mapSize.width === 0 || this._mapSize.height === 0) return;
     const seq = ++this._clusterSeq;
     const pairs: MapLatLng[] = [];
     const kept: CommunityRecord[] = [];
-    for (const record of this._state.mapPoints) {
+    for (const record of this.state.mapPoints) {
       const position = positionOf(record);
       if (!position) continue;
       pairs.push(position);
       kept.push(record);
     }
     if (pairs.length === 0) {
-      if (this._state.markers.size > 0) this._applyClusterResult(new Map(), '');
+      if (this.state.markers.size > 0) this._applyClusterResult(new Map(), '');
       else this._clusterSignature = '';
       return;
     }
@@ -641,7 +626,7 @@ export class CommunityPageController {
           .join('|')}`;
         const icon = await this._deps.bubbleIcon(members.length);
         // a newer rebuild has overtaken this one
-        if (seq !== this._clusterSeq || !this._mounted) return;
+        if (seq !== this._clusterSeq || !this.isActive) return;
         markers.set(
           key,
           this._reuseMarker(key, {
@@ -654,7 +639,7 @@ export class CommunityPageController {
         );
       }
     }
-    if (seq !== this._clusterSeq || !this._mounted) return;
+    if (seq !== this._clusterSeq || !this.isActive) return;
     this._applyClusterResult(markers, signature);
   }
 
@@ -676,38 +661,38 @@ export class CommunityPageController {
   private _applyClusterResult(markers: Map<string, MapMarker>, signature: string): void {
     this._markersByKey = markers;
     this._clusterSignature = signature;
-    this._set({ markers: new Set(markers.values()) });
+    this.update({ markers: new Set(markers.values()) });
   }
 
   showClusterMembers(records: readonly CommunityRecord[]): void {
-    if (this._mounted && records.length > 0) this._set({ clusterMembers: records });
+    if (this.isActive && records.length > 0) this.update({ clusterMembers: records });
   }
 
   closeClusterMembers(): void {
-    if (this._state.clusterMembers.length > 0) this._set({ clusterMembers: [] });
+    if (this.state.clusterMembers.length > 0) this.update({ clusterMembers: [] });
   }
 
   // ---- the map dialog ----
 
   async openMap(): Promise<void> {
-    if (this._state.mapPoints.length === 0) await this.loadNearbyUsers();
+    if (this.state.mapPoints.length === 0) await this.loadNearbyUsers();
     await this.buildMarkerIcons();
-    if (!this._mounted) return;
+    if (!this.isActive) return;
     this._deps.clock.clearTimeout(this._clusterTimer);
     this._clusterTimer = undefined;
     this.cameraPosition = undefined;
     this._clusterSignature = '';
     this._markersByKey = new Map();
-    this._set({ mapOpen: true, markers: new Set(), clusterMembers: [] });
+    this.update({ mapOpen: true, markers: new Set(), clusterMembers: [] });
   }
 
   closeMap(): void {
-    this._set({ mapOpen: false, clusterMembers: [] });
+    this.update({ mapOpen: false, clusterMembers: [] });
     this._mapController = undefined;
   }
 
   initialCamera(): MapCameraPosition {
-    return { target: this._state.myPosition ?? DEFAULT_MAP_CENTER, zoom: 13, bearing: 0, tilt: 0 };
+    return { target: this.state.myPosition ?? DEFAULT_MAP_CENTER, zoom: 13, bearing: 0, tilt: 0 };
   }
 
   onMapCreated(controller: MapViewController): void {
@@ -729,15 +714,15 @@ export class CommunityPageController {
   }
 
   onLocationChanged(location: MapLatLng): void {
-    if (!this._mounted || this._discoveryAuthInvalid || this._myUserId === undefined || !this.visibility.isReporting)
+    if (!this.isActive || this._discoveryAuthInvalid || this._myUserId === undefined || !this.visibility.isReporting)
       return;
-    this._set({ myPosition: location });
+    this.update({ myPosition: location });
     this._seedCoordinate = new CommunityCoordinate(location.latitude, location.longitude);
     this._seedAt = this._deps.clock.now();
     this._persistSeed(this._seedCoordinate);
     if (this._cameraCentredOnFix) return;
     this._cameraCentredOnFix = true;
-    if (this._state.locationDenied) this._set({ locationDenied: false });
+    if (this.state.locationDenied) this.update({ locationDenied: false });
     this._mapController?.moveCamera(location, 14);
     this.applyFilter();
   }
@@ -762,7 +747,7 @@ export class CommunityPageController {
   async goProfileOrChat(record: CommunityRecord): Promise<void> {
     const id = record._id !== undefined && record._id !== null ? String(record._id) : textOf(record.userId);
     const friend = await this.isFriend(id);
-    if (!this._mounted) return;
+    if (!this.isActive) return;
     if (friend) {
       this._deps.push('/chat', {
         targetId: id,
@@ -777,7 +762,7 @@ export class CommunityPageController {
   formatDistance(record: CommunityRecord): string {
     const km = jsonNumberValue(record.distanceKm);
     if (km !== undefined) return formatCommunityDistance(km);
-    const own = this._state.myPosition;
+    const own = this.state.myPosition;
     const lat = jsonNumberValue(record.latitude);
     const lng = jsonNumberValue(record.longitude);
     if (!own || lat === undefined || lng === undefined) return '';
@@ -788,17 +773,17 @@ export class CommunityPageController {
   // ---- check-in ----
 
   async checkIn(): Promise<void> {
-    if (this._state.checkingIn) return;
+    if (this.state.checkingIn) return;
     const session = this.captureDiscoveryAuth();
     if (!session) {
       this._deps.toast('登录状态已失效，请重新登录', 'error');
       return;
     }
     const userId = session.userId;
-    this._set({ checkingIn: true });
+    this.update({ checkingIn: true });
     try {
       const permission = await this._deps.locationSource.ensurePermission();
-      if (!this._mounted) return;
+      if (!this.isActive) return;
       if (permission === 'permanentlyDenied') {
         this._deps.toast('定位权限已被关闭，请到系统设置中开启后再签到', 'error');
         return;
@@ -808,20 +793,20 @@ export class CommunityPageController {
         return;
       }
       const coordinate = await this._deps.locationSource.locateGcj02();
-      if (!session.isCurrent || !this._mounted) return;
+      if (!session.isCurrent || !this.isActive) return;
       await this._deps.userApi.reportLocation(session.accessToken, coordinate.latitude, coordinate.longitude);
       // A login change after the report makes nobody visible and stores no position under it.
-      if (!session.isCurrent || !this._mounted) return;
+      if (!session.isCurrent || !this.isActive) return;
       try {
         await this._deps.userApi.updateNearbySwitch(true, { accessToken: session.accessToken });
       } catch {
         // the position is published; the switch follows on the next settings load
       }
-      if (!session.isCurrent || !this._mounted) return;
+      if (!session.isCurrent || !this.isActive) return;
       this._seedCoordinate = coordinate;
       this._seedAt = this._deps.clock.now();
       this._persistSeed(coordinate, userId);
-      this._set({
+      this.update({
         nearbyEnabled: true,
         lastLocationTime: new Date(this._deps.clock.now()),
         myPosition: { latitude: clampLatitude(coordinate.latitude), longitude: wrapLongitude(coordinate.longitude) },
@@ -837,7 +822,7 @@ export class CommunityPageController {
         this._deps.toast('签到失败，请稍后重试', 'error');
       }
     } finally {
-      this._set({ checkingIn: false });
+      this.update({ checkingIn: false });
     }
   }
 }

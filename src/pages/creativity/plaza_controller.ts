@@ -6,6 +6,7 @@ import type { ArtworkState } from '../../providers/artwork/artwork_state';
 import type { FetchArtworksOptions } from '../../providers/artwork_provider';
 import { int64Of } from '../../utils/int64';
 import type { JsonValue } from '../../utils/json';
+import { ViewController } from '../../utils/view_controller';
 
 export const ALL = '全部';
 const SEARCH_DEBOUNCE_MS = 300;
@@ -82,48 +83,31 @@ export function categoryFromRecord(record: JsonValue): MarketplaceCategory | und
   return { categoryId: id, name };
 }
 
-export class PlazaController {
-  private _state: PlazaScreenState = initial;
-  private readonly _listeners = new Set<() => void>();
+export class PlazaController extends ViewController<PlazaScreenState> {
   private readonly _clock: Clock;
   private _searchDebounce: TimerHandle | undefined;
   private _categoryDebounce: TimerHandle | undefined;
-  private _disposed = false;
   private readonly _unsubscribe: () => void;
 
   constructor(private readonly _deps: PlazaControllerDeps) {
+    super(initial);
     this._clock = _deps.clock ?? systemClock;
     // The busy layer of a switch ends once the list stops loading.
     this._unsubscribe = _deps.catalogue.subscribe((list) => {
-      if (!list.loading && this._state.isSwitching) this._set({ isSwitching: false });
+      if (!list.loading && this.state.isSwitching) this.update({ isSwitching: false });
     });
-  }
-
-  get state(): PlazaScreenState {
-    return this._state;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  private _set(changes: Partial<PlazaScreenState>): void {
-    if (this._disposed) return;
-    this._state = Object.freeze({ ...this._state, ...changes });
-    for (const listener of [...this._listeners]) listener();
   }
 
   /** The page's start: the first fetch skips the memory cache, after the categories. */
   async start(): Promise<void> {
     this._deps.catalogue.resetPage({ needsRefresh: true });
     await this.loadCategories();
-    if (this._disposed) return;
+    if (!this.isActive) return;
     void this.fetch();
   }
 
   private _filters() {
-    const s = this._state;
+    const s = this.state;
     return {
       category: s.selectedCategory,
       categoryId: s.selectedCategoryId,
@@ -144,18 +128,18 @@ export class PlazaController {
     try {
       records = await this._deps.loadCategories();
     } catch {
-      if (!this._disposed) this._deps.toast(CATEGORIES_FAILED_TEXT);
+      if (this.isActive) this._deps.toast(CATEGORIES_FAILED_TEXT);
       return;
     }
-    if (this._disposed) return;
+    if (!this.isActive) return;
     const loaded: MarketplaceCategory[] = [];
     for (const record of Array.isArray(records) ? records : []) {
       const category = categoryFromRecord(record);
       if (category) loaded.push(category);
     }
-    const selectedId = this._state.selectedCategoryId;
+    const selectedId = this.state.selectedCategoryId;
     const stillThere = loaded.some((category) => category.categoryId === selectedId);
-    this._set({
+    this.update({
       categories: [ALL_CATEGORY_TAB, ...loaded],
       ...(stillThere ? {} : { selectedCategory: ALL, selectedCategoryId: undefined }),
     });
@@ -165,18 +149,18 @@ export class PlazaController {
     this._clock.clearTimeout(this._categoryDebounce);
     this._categoryDebounce = this._clock.setTimeout(() => {
       this._categoryDebounce = undefined;
-      if (this._disposed || category.categoryId === this._state.selectedCategoryId) return;
-      this._set({ selectedCategory: category.name, selectedCategoryId: category.categoryId, isSwitching: true });
+      if (!this.isActive || category.categoryId === this.state.selectedCategoryId) return;
+      this.update({ selectedCategory: category.name, selectedCategoryId: category.categoryId, isSwitching: true });
       void this.fetch(!this._deps.catalogue.isCategoryCached(category.name));
     }, CATEGORY_DEBOUNCE_MS);
   }
 
   changeSearch(text: string): void {
-    this._set({ searchText: text });
+    this.update({ searchText: text });
     this._clock.clearTimeout(this._searchDebounce);
     this._searchDebounce = this._clock.setTimeout(() => {
       this._searchDebounce = undefined;
-      if (!this._disposed) void this.fetch(true);
+      if (this.isActive) void this.fetch(true);
     }, SEARCH_DEBOUNCE_MS);
   }
 
@@ -186,25 +170,25 @@ export class PlazaController {
   }
 
   toggleFilterPanel(): void {
-    this._set({ showFilter: !this._state.showFilter });
+    this.update({ showFilter: !this.state.showFilter });
   }
 
   chooseFilter(field: FilterField, value: string): void {
-    if (this._state[field] === value) return;
-    this._set({ [field]: value } as Partial<PlazaScreenState>);
+    if (this.state[field] === value) return;
+    this.update({ [field]: value } as Partial<PlazaScreenState>);
     this.applyFilterAndRefresh();
   }
 
   /** "收起": closes the panel and reloads, also when nothing changed. */
   applyFilterAndRefresh(): void {
-    this._set({ showFilter: false, isSwitching: true });
+    this.update({ showFilter: false, isSwitching: true });
     void this.fetch(true);
   }
 
   /** Pull to refresh: ends when the categories have loaded; the list shows its own progress. */
   async pullToRefresh(): Promise<void> {
     await this.loadCategories();
-    if (!this._disposed) void this.fetch(true);
+    if (this.isActive) void this.fetch(true);
   }
 
   /** Scroll position near the end: the next page, unless one is loading or none is left. */
@@ -223,24 +207,23 @@ export class PlazaController {
 
   /** Marks a popup open; false when one is open already (the second tap is ignored). */
   beginPopup(): boolean {
-    if (this._state.isPopupOpen) return false;
-    this._set({ isPopupOpen: true });
+    if (this.state.isPopupOpen) return false;
+    this.update({ isPopupOpen: true });
     return true;
   }
 
   endPopup(): void {
-    this._set({ isPopupOpen: false });
+    this.update({ isPopupOpen: false });
   }
 
   setApplying(value: boolean): void {
-    this._set({ applyingToLight: value });
+    this.update({ applyingToLight: value });
   }
 
-  dispose(): void {
+  override dispose(): void {
     this._clock.clearTimeout(this._searchDebounce);
     this._clock.clearTimeout(this._categoryDebounce);
     this._unsubscribe();
-    this._listeners.clear();
-    this._disposed = true;
+    super.dispose();
   }
 }

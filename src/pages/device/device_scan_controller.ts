@@ -93,6 +93,25 @@ export interface DeviceScanDeps {
   clock?: Clock;
 }
 
+/** One bind or switch on its way: who started it, and the binding to restore if it fails. */
+interface Activation {
+  readonly address: string;
+  readonly userId: Int64;
+  readonly subject: string;
+  readonly generation: number;
+  readonly previous: BoundDeviceRecord | undefined;
+  readonly restore: () => Promise<unknown>;
+  /** The light's physical identity, once it answered with one. */
+  identity: PhysicalDeviceIdentity | null;
+}
+
+/** What the backend committed, and how the app takes the light on as its active one. */
+interface CommittedActivation {
+  readonly backendId: DeviceId | null;
+  readonly finalize: () => Promise<void>;
+  readonly successText: string;
+}
+
 function textOf(value: JsonValue | undefined): string {
   return value === undefined || value === null ? '' : jsonTextForm(value);
 }
@@ -394,12 +413,10 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
   private async _recoverCommittedActivation(
     failure: DeviceActivationSyncException,
     identity: PhysicalDeviceIdentity | null,
-    address: string,
-    generation: number,
-    subject: string,
-    userId: Int64,
-    previousModelCode: string | null,
+    run: Activation,
   ): Promise<boolean> {
+    const { address, generation, subject, userId } = run;
+    const previousModelCode = storedDeviceModelCode(run.previous);
     const pending = await this._d.reconcileStore.resolveForUser(userId, this._readPending, this._removePending);
     return reconcileAfterServerCommit(
       failure,
@@ -435,8 +452,50 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
     if (address !== '') await this._d.auth.updateActiveDeviceId(address);
   }
 
-  private _restoreStep(previous: BoundDeviceRecord | undefined): () => Promise<unknown> {
-    return () => (previous ? this._d.storage.setBoundDevice(previous) : this._d.storage.clearBoundDevice());
+  /** Captures who starts an activation of `address` and the binding to restore if it fails. */
+  private _beginActivation(address: string, userId: Int64): Activation {
+    const previous = this._d.storage.boundDevice();
+    const kept = previous ? { ...previous } : undefined;
+    return {
+      address,
+      userId,
+      subject: this._d.auth.deviceReconcileLifecycleSubject,
+      generation: this._d.auth.authOperationGeneration,
+      previous,
+      restore: () => (kept ? this._d.storage.setBoundDevice(kept) : this._d.storage.clearBoundDevice()),
+      identity: null,
+    };
+  }
+
+  /**
+   * The end a bind and a switch share: the steps connect and activate, then the committed
+   * activation is finalised and the rider sent home; a failure reconciles with what the backend
+   * committed, or rolls the binding back, and says why.
+   */
+  private async _runActivation(
+    run: Activation,
+    steps: () => Promise<CommittedActivation | undefined>,
+    afterUndo?: () => Promise<unknown>,
+  ): Promise<void> {
+    try {
+      const committed = await steps();
+      if (committed === undefined) return;
+      await finalizeCommittedDeviceActivation(committed.finalize, committed.backendId);
+      if (!this.isActive) return;
+      this.update({ isBusy: false });
+      this._d.toast(committed.successText);
+      this._d.navigate('/');
+    } catch (error) {
+      await reconcileOrRollbackDeviceActivation(
+        () => this._d.device.disconnectDevice().catch(() => {}),
+        error,
+        (failure) => this._recoverCommittedActivation(failure, run.identity, run),
+        run.restore,
+      ).catch(() => {});
+      await afterUndo?.();
+      this.update({ isBusy: false });
+      await this._present(error);
+    }
   }
 
   async connectAndBind(light: LedDevice): Promise<void> {
@@ -451,67 +510,51 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
         this._d.toast('登录状态已失效，请重新登录');
         return;
       }
-      const subject = this._d.auth.deviceReconcileLifecycleSubject;
-      const generation = this._d.auth.authOperationGeneration;
+      const run = this._beginActivation(light.address, userId);
       if (!this.isActive) return;
       this.update({ isBusy: true, busyText: '正在绑定设备...' });
-      const previous = this._d.storage.boundDevice();
-      const restore = this._restoreStep(previous ? { ...previous } : undefined);
-      let ce: CeDeviceContext | null = null;
-      try {
-        await this._d.reconcileStore.registerOwnerLifecycle(generation, subject, userId);
-        try {
-          await this._d.device.connectDevice(light);
-          ce = await this._d.device.waitForCeDeviceContext();
-        } catch {
-          await restore();
-          this.update({ isBusy: false });
-          if (this.isActive) this._d.toast('连接设备失败，未创建绑定');
-          return;
-        }
-        if (!ce) {
-          await this._d.device.disconnectDevice();
-          await restore();
-          this.update({ isBusy: false });
-          if (this.isActive) this._d.toast('设备未返回 F6 物理 MAC，无法绑定');
-          return;
-        }
-        const existing =
-          this._existingBindingForEndpoint(light.address) ??
-          findExistingBindingByMac(this.state.boundDevices, ce.identity);
-        const context = await this._synchronizeConnectedDevice(ce, light, existing, userId);
-        const backendId = isJsonObject(context.activeDevice) ? backendIdOf(context.activeDevice) : null;
-        await finalizeCommittedDeviceActivation(async () => {
-          await this._d.auth.updateActiveDeviceId(light.address);
-          await this._d.storage.setForceRefreshIndex(true);
-          await this._d.auth.checkDeviceAuth({ rethrowOnFailure: true });
-          await this.loadBoundDevices({ rethrowOnFailure: true });
-        }, backendId);
-        if (!this.isActive) return;
-        this.update({ isBusy: false });
-        this._d.toast('绑定成功');
-        this._d.navigate('/');
-      } catch (error) {
-        const identity = ce?.identity ?? null;
-        await reconcileOrRollbackDeviceActivation(
-          () => this._d.device.disconnectDevice().catch(() => {}),
-          error,
-          (failure) =>
-            this._recoverCommittedActivation(
-              failure,
-              identity,
-              light.address,
-              generation,
-              subject,
-              userId,
-              storedDeviceModelCode(previous),
-            ),
-          restore,
-        ).catch(() => {});
-        if (!previous) await this._d.auth.checkDeviceAuth({ skipLocalRestore: true }).catch(() => {});
-        this.update({ isBusy: false });
-        await this._present(error);
-      }
+      await this._runActivation(
+        run,
+        async () => {
+          await this._d.reconcileStore.registerOwnerLifecycle(run.generation, run.subject, userId);
+          let ce: CeDeviceContext | null;
+          try {
+            await this._d.device.connectDevice(light);
+            ce = await this._d.device.waitForCeDeviceContext();
+          } catch {
+            await run.restore();
+            this.update({ isBusy: false });
+            if (this.isActive) this._d.toast('连接设备失败，未创建绑定');
+            return undefined;
+          }
+          if (!ce) {
+            await this._d.device.disconnectDevice();
+            await run.restore();
+            this.update({ isBusy: false });
+            if (this.isActive) this._d.toast('设备未返回 F6 物理 MAC，无法绑定');
+            return undefined;
+          }
+          run.identity = ce.identity;
+          const existing =
+            this._existingBindingForEndpoint(light.address) ??
+            findExistingBindingByMac(this.state.boundDevices, ce.identity);
+          const context = await this._synchronizeConnectedDevice(ce, light, existing, userId);
+          return {
+            backendId: isJsonObject(context.activeDevice) ? backendIdOf(context.activeDevice) : null,
+            finalize: async () => {
+              await this._d.auth.updateActiveDeviceId(light.address);
+              await this._d.storage.setForceRefreshIndex(true);
+              await this._d.auth.checkDeviceAuth({ rethrowOnFailure: true });
+              await this.loadBoundDevices({ rethrowOnFailure: true });
+            },
+            successText: '绑定成功',
+          };
+        },
+        // A first binding that failed leaves no light: the device session is read again without one.
+        async () => {
+          if (!run.previous) await this._d.auth.checkDeviceAuth({ skipLocalRestore: true }).catch(() => {});
+        },
+      );
     } finally {
       this._isBinding = false;
     }
@@ -532,55 +575,33 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
       this._d.toast('登录状态已失效，请重新登录');
       return;
     }
-    const subject = this._d.auth.deviceReconcileLifecycleSubject;
-    const generation = this._d.auth.authOperationGeneration;
+    const run = this._beginActivation(address, userId);
     if (!this.isActive) return;
-    const previous = this._d.storage.boundDevice();
-    const restore = this._restoreStep(previous ? { ...previous } : undefined);
     const operation = this._guard.tryBegin();
     if (operation === null) {
       this._d.toast('正在切换设备，请稍候');
       return;
     }
     this.update({ isBusy: true, busyText: `正在切换到 ${title} ...` });
-    let ce: CeDeviceContext | null = null;
     try {
-      await this._d.reconcileStore.registerOwnerLifecycle(generation, subject, userId);
-      if (this._d.device.state.connectedDevice) await this._d.device.disconnectDevice();
-      const target = new LedDevice(address, name);
-      await this._d.device.connectDevice(target);
-      ce = await this._d.device.waitForCeDeviceContext();
-      if (!ce) throw new DeviceActivationStateError('读取CE设备身份或F4分辨率失败');
-      const context = await this._synchronizeConnectedDevice(ce, target, record, userId);
-      const backendId = isJsonObject(context.activeDevice) ? backendIdOf(context.activeDevice) : backendIdOf(record);
-      await finalizeCommittedDeviceActivation(async () => {
-        await this._updateActiveDeviceId(address);
-        await this._finalizeDeviceSwitch(address);
-      }, backendId);
-      if (this.isActive) {
-        this.update({ isBusy: false });
-        this._d.toast('设备切换成功');
-        this._d.navigate('/');
-      }
-    } catch (error) {
-      const identity = ce?.identity ?? null;
-      await reconcileOrRollbackDeviceActivation(
-        () => this._d.device.disconnectDevice().catch(() => {}),
-        error,
-        (failure) =>
-          this._recoverCommittedActivation(
-            failure,
-            identity,
-            address,
-            generation,
-            subject,
-            userId,
-            storedDeviceModelCode(previous),
-          ),
-        restore,
-      ).catch(() => {});
-      this.update({ isBusy: false });
-      await this._present(error);
+      await this._runActivation(run, async () => {
+        await this._d.reconcileStore.registerOwnerLifecycle(run.generation, run.subject, userId);
+        if (this._d.device.state.connectedDevice) await this._d.device.disconnectDevice();
+        const target = new LedDevice(address, name);
+        await this._d.device.connectDevice(target);
+        const ce = await this._d.device.waitForCeDeviceContext();
+        if (!ce) throw new DeviceActivationStateError('读取CE设备身份或F4分辨率失败');
+        run.identity = ce.identity;
+        const context = await this._synchronizeConnectedDevice(ce, target, record, userId);
+        return {
+          backendId: isJsonObject(context.activeDevice) ? backendIdOf(context.activeDevice) : backendIdOf(record),
+          finalize: async () => {
+            await this._updateActiveDeviceId(address);
+            await this._finalizeDeviceSwitch(address);
+          },
+          successText: '设备切换成功',
+        };
+      });
     } finally {
       if (this._guard.finish(operation) && this.state.isBusy) this.update({ isBusy: false });
     }

@@ -4,6 +4,7 @@ import { ArtworkItem } from '../../models/artwork_item';
 import type { MyWorksState } from '../../providers/artwork_provider';
 import { ArtworkContentAccess } from '../../services/artwork_apply_service';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
+import { ViewController } from '../../utils/view_controller';
 
 export const FAVORITES_PAGE_SIZE = 20;
 const AUTO_LOAD_BELOW = 5;
@@ -124,39 +125,23 @@ export function libraryApplyTarget(tabIndex: number, item: ArtworkItem) {
   };
 }
 
-export class LibraryController {
-  private _state: LibraryScreenState = initial;
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
+export class LibraryController extends ViewController<LibraryScreenState> {
   /** Raised by every favourites refresh: a load of an older list drops its answer. */
   private _favoritesList = 0;
 
-  constructor(private readonly _deps: LibraryDeps) {}
-
-  get state(): LibraryScreenState {
-    return this._state;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  private _set(changes: Partial<LibraryScreenState>): void {
-    if (this._disposed) return;
-    this._state = Object.freeze({ ...this._state, ...changes });
-    for (const listener of [...this._listeners]) listener();
+  constructor(private readonly _deps: LibraryDeps) {
+    super(initial);
   }
 
   /** The first load: own works first, then the first favourites page. */
   async start(): Promise<void> {
     await this._deps.myWorks.fetchMyWorks({ refresh: true });
-    if (!this._disposed) void this.loadFavorites();
+    if (this.isActive) void this.loadFavorites();
   }
 
   /** The tab's list as shown, narrowed to the type pill. */
   displayList(myWorks: MyWorksState): readonly ArtworkItem[] {
-    const s = this._state;
+    const s = this.state;
     const list = s.tabIndex === 0 ? myWorks.items : s.tabIndex === 1 ? s.favorites : s.purchased;
     return s.typeFilter === 'all' ? list : list.filter((item) => item.type === s.typeFilter);
   }
@@ -164,7 +149,7 @@ export class LibraryController {
   async loadFavorites(options: { refresh?: boolean } = {}): Promise<void> {
     if (options.refresh) {
       this._favoritesList += 1;
-      this._set({
+      this.update({
         favorites: [],
         favoritesPage: 0,
         favoritesHasMore: true,
@@ -172,19 +157,19 @@ export class LibraryController {
         favoritesLoadingMore: false,
       });
     }
-    const s = this._state;
+    const s = this.state;
     if (!s.favoritesHasMore || s.favoritesLoadingMore || s.favoritesLoading) return;
-    this._set({ favoritesLoading: true });
+    this.update({ favoritesLoading: true });
     await this._favoritesPage(false);
   }
 
   private async _favoritesPage(more: boolean): Promise<void> {
     const list = this._favoritesList;
-    const page = this._state.favoritesPage;
+    const page = this.state.favoritesPage;
     const items = await this._deps.fetchMyFavorites({ skip: page * FAVORITES_PAGE_SIZE });
-    if (this._disposed || list !== this._favoritesList) return;
-    this._set({
-      favorites: [...this._state.favorites, ...items],
+    if (!this.isActive || list !== this._favoritesList) return;
+    this.update({
+      favorites: [...this.state.favorites, ...items],
       favoritesPage: page + 1,
       favoritesHasMore: items.length >= FAVORITES_PAGE_SIZE,
       ...(more ? { favoritesLoadingMore: false } : { favoritesLoading: false }),
@@ -193,37 +178,37 @@ export class LibraryController {
 
   /** Near the end of the grid: the next page of the current tab. */
   async loadMore(): Promise<void> {
-    const s = this._state;
+    const s = this.state;
     if (s.ownLoadingMore || s.favoritesLoadingMore) return;
     if (s.tabIndex === 0) {
       const own = this._deps.myWorks.state;
       if (!own.hasMore || own.loading) return;
-      this._set({ ownLoadingMore: true });
+      this.update({ ownLoadingMore: true });
       try {
         await this._deps.myWorks.fetchMyWorks();
       } finally {
-        this._set({ ownLoadingMore: false });
+        this.update({ ownLoadingMore: false });
       }
     } else if (s.tabIndex === 1) {
       if (!s.favoritesHasMore || s.favoritesLoading) return;
-      this._set({ favoritesLoadingMore: true });
+      this.update({ favoritesLoadingMore: true });
       await this._favoritesPage(true);
     }
   }
 
   async loadPurchased(): Promise<void> {
-    if (this._state.purchasedLoading) return;
-    this._set({ purchasedLoading: true });
+    if (this.state.purchasedLoading) return;
+    this.update({ purchasedLoading: true });
     try {
       const list = await this._deps.myPurchasedWorks();
-      if (this._disposed) return;
+      if (!this.isActive) return;
       const items = list.map((entry) => {
         if (!isJsonObject(entry)) throw new TypeError('已购作品记录必须是对象');
         return purchasedToItem(entry);
       });
-      this._set({ purchased: items, purchasedLoading: false });
+      this.update({ purchased: items, purchasedLoading: false });
     } catch {
-      this._set({ purchasedLoading: false });
+      this.update({ purchasedLoading: false });
     }
   }
 
@@ -235,24 +220,24 @@ export class LibraryController {
   }
 
   tapTab(index: number): void {
-    if (index === this._state.tabIndex) return;
-    this._set({ tabIndex: index, typeFilter: 'all' });
+    if (index === this.state.tabIndex) return;
+    this.update({ tabIndex: index, typeFilter: 'all' });
     if (index === 2) void this.loadPurchased();
     else if (index === 1) void this.loadFavorites({ refresh: true });
     else void this._deps.myWorks.fetchMyWorks({ refresh: true });
   }
 
   tapType(type: string): void {
-    if (type === this._state.typeFilter) return;
-    this._set({ typeFilter: type });
-    if (type !== 'all' && this._state.tabIndex === 0) void this.maybeAutoLoadType(type);
+    if (type === this.state.typeFilter) return;
+    this.update({ typeFilter: type });
+    if (type !== 'all' && this.state.tabIndex === 0) void this.maybeAutoLoadType(type);
   }
 
   async pullToRefresh(): Promise<void> {
-    const s = this._state;
+    const s = this.state;
     if (s.tabIndex === 0) {
       await this._deps.myWorks.fetchMyWorks({ refresh: true });
-      if (this._state.typeFilter !== 'all') await this.maybeAutoLoadType(this._state.typeFilter);
+      if (this.state.typeFilter !== 'all') await this.maybeAutoLoadType(this.state.typeFilter);
     } else if (s.tabIndex === 1) {
       await this.loadFavorites({ refresh: true });
     } else {
@@ -268,10 +253,5 @@ export class LibraryController {
       // the reload shows what the backend holds
     }
     await this.loadFavorites({ refresh: true }).catch(() => {});
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
   }
 }

@@ -1,12 +1,11 @@
 import { BackendException, BackendProtocolException } from '../../models/backend_exceptions';
 import type { FriendRequest } from '../../models/friend_request';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
-import type { FriendApi } from '../../services/friend_api';
 import { type Int64, sameInt64 } from '../../utils/int64';
 import { logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
-import type { ToastIcon } from '../../widgets/toast';
 import { failureText } from './notice_center_controller';
+import type { NoticePorts } from './notice_ports';
 
 export interface FriendRequestDetailState {
   request: FriendRequest | undefined;
@@ -15,12 +14,9 @@ export interface FriendRequestDetailState {
   error: string | undefined;
 }
 
-export interface FriendRequestDetailDeps {
-  friendApi: FriendApi;
+export interface FriendRequestDetailDeps extends Pick<NoticePorts, 'friendApi' | 'userId' | 'toast'> {
   lifecycle: AppLifecycle;
-  userId(): Int64;
   raiseRevision(): void;
-  toast(message: string, options?: { icon?: ToastIcon }): void;
 }
 
 export type RequestRole = 'receiver' | 'requester' | 'neither';

@@ -7,17 +7,14 @@ import {
 } from '../../models/system_notification';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { Clock, TimerHandle } from '../../platform/clock';
-import { AppRouteDispatcher, AppRouteFormatError, type RouteNavigator } from '../../services/app_route_dispatcher';
-import { type BlockedUsersSource, isBlockedSender, watchBlockedSenders } from '../../services/blocked_senders';
-import { ChatRealtimeEvent, type ChatRealtimeSource, NotificationRealtimeEvent } from '../../services/chat_ws_service';
-import type { FriendApi } from '../../services/friend_api';
-import type { NotificationApi } from '../../services/notification_api';
-import type { StorageService } from '../../services/storage_service';
+import { AppRouteDispatcher, AppRouteFormatError } from '../../services/app_route_dispatcher';
+import { isBlockedSender, watchBlockedSenders } from '../../services/blocked_senders';
+import { ChatRealtimeEvent, NotificationRealtimeEvent } from '../../services/chat_ws_service';
 import { type Int64, sameInt64 } from '../../utils/int64';
 import { isJsonObject, type JsonObject, jsonNumberValue } from '../../utils/json';
 import { ViewController } from '../../utils/view_controller';
-import type { ToastIcon } from '../../widgets/toast';
 import { noticeWebAddress } from './notice_links';
+import type { NoticePorts } from './notice_ports';
 
 export const PAGE_SIZE = 20;
 export const REFRESH_DEBOUNCE_MS = 250;
@@ -46,28 +43,9 @@ export interface NoticeCenterState {
   openingFriendNotice: boolean;
 }
 
-export interface NoticeCenterDeps {
-  notificationApi: NotificationApi;
-  friendApi: FriendApi;
-  realtime: ChatRealtimeSource;
-  /** The push coordinator's arrivals, when there is a coordinator. */
-  arrivals: { listen(listener: () => void): () => void } | undefined;
+export interface NoticeCenterDeps extends NoticePorts {
   lifecycle: AppLifecycle;
   clock: Clock;
-  storage: StorageService;
-  blockedUsers: BlockedUsersSource;
-  /** The signed-in rider's id, 0 when there is none; read afresh each time. */
-  userId(): Int64;
-  navigator: RouteNavigator;
-  toast(message: string, options?: { icon?: ToastIcon }): void;
-  /** The detail dialog; true when the rider chose "查看详情". */
-  showDetail(notice: SystemNotification): Promise<boolean>;
-  /** Opens a system notice's link (the shared notice link opener). */
-  openLink(actionType: string, actionValue: string | undefined): Promise<void>;
-  /** The delete sheet; true when the rider chose "删除". */
-  confirmDelete(): Promise<boolean>;
-  /** Shows the undo bar "已删除通知" whose "撤销" runs `onUndo`. */
-  showUndo(onUndo: () => void): void;
 }
 
 export function isSystemKind(notice: SystemNotification): boolean {

@@ -1,18 +1,15 @@
 import { BackendException, BackendProtocolException } from '../../models/backend_exceptions';
 import type { FriendRequest } from '../../models/friend_request';
 import { SystemNotification } from '../../models/system_notification';
-import { AppRouteDispatcher, AppRouteFormatError, type RouteNavigator } from '../../services/app_route_dispatcher';
-import { type BlockedUsersSource, isBlockedSender, watchBlockedSenders } from '../../services/blocked_senders';
-import { type ChatRealtimeSource, NotificationRealtimeEvent } from '../../services/chat_ws_service';
-import type { FriendApi } from '../../services/friend_api';
-import type { NotificationApi } from '../../services/notification_api';
-import type { StorageService } from '../../services/storage_service';
+import { AppRouteDispatcher, AppRouteFormatError } from '../../services/app_route_dispatcher';
+import { isBlockedSender, watchBlockedSenders } from '../../services/blocked_senders';
+import { NotificationRealtimeEvent } from '../../services/chat_ws_service';
 import { type Int64, parsePositiveInt64, sameInt64 } from '../../utils/int64';
 import { isJsonObject } from '../../utils/json';
 import { logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
-import type { ToastIcon } from '../../widgets/toast';
 import { failureText } from './notice_center_controller';
+import type { NoticePorts } from './notice_ports';
 
 export const NOTIFICATION_CACHE_KEY = 'notification_cache_all';
 const PAGE_SIZE = 20;
@@ -64,22 +61,9 @@ export interface NotificationListState {
   blockedUserIds: ReadonlySet<string>;
 }
 
-export interface NotificationListDeps {
-  notificationApi: NotificationApi;
-  friendApi: FriendApi;
-  realtime: ChatRealtimeSource;
-  arrivals: { listen(listener: () => void): () => void } | undefined;
-  storage: StorageService;
-  blockedUsers: BlockedUsersSource;
-  userId(): Int64;
+export interface NotificationListDeps extends NoticePorts {
   /** Raises the friend-relationship revision. */
   raiseRevision(): void;
-  navigator: RouteNavigator;
-  toast(message: string, options?: { icon?: ToastIcon }): void;
-  showDetail(notice: SystemNotification): Promise<boolean>;
-  openLink(actionType: string, actionValue: string | undefined): Promise<void>;
-  confirmDelete(): Promise<boolean>;
-  showUndo(onUndo: () => void): void;
   ensurePermission(): Promise<boolean>;
 }
 

@@ -87,17 +87,16 @@ async function sendText(s: _PixelEditorPageState): Promise<void> {
   if (plan.cyclingRefused) s.danmakuSettings = s.danmakuSettings.copyWith({ rainbowCycle: false });
   const rows = s.editingGrid?.cells ?? s.frames[0]?.cells ?? [];
   const { colorBlocks } = extractFontColorsFromFrame(rows, plan.direction);
-  await s.deps.device.sendScrollText(
-    s.frames,
-    plan.effect,
-    plan.speed,
-    plan.direction,
-    plan.overlay,
-    s.danmakuSettings.perPageChars,
-    plan.playCount,
-    5,
-    { colorBlocks },
-  );
+  await s.deps.device.sendScrollText(s.frames, {
+    effect: plan.effect,
+    speed: plan.speed,
+    fontColorDirection: plan.direction,
+    overlayMode: plan.overlay,
+    perPageChars: s.danmakuSettings.perPageChars,
+    playCount: plan.playCount,
+    stayTime: 5,
+    colorBlocks,
+  });
 }
 
 /** The still picture's overlay frames, kinds and mode; null when the page closed meanwhile. */

@@ -10,6 +10,7 @@ import { FriendApi } from '../../services/friend_api';
 import { SignedUrlResolver } from '../../services/signed_url_resolver';
 import { StorageService } from '../../services/storage_service';
 import { UserApi } from '../../services/user_api';
+import { MoreButton } from '../../widgets/more_button';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { usePageBack } from '../../widgets/page_stack';
 import { showAppToast } from '../../widgets/toast';
@@ -203,17 +204,7 @@ export function ProfilePage({ targetId, distance, deps }: ProfilePageProps) {
     );
   }
 
-  const more = controller.isSelf ? undefined : (
-    <button
-      type="button"
-      aria-label="更多"
-      title="更多"
-      onClick={openMenu}
-      style={{ border: 'none', background: 'transparent', fontSize: 22, lineHeight: 1, color: '#1A1A1A' }}
-    >
-      ⋯
-    </button>
-  );
+  const more = controller.isSelf ? undefined : <MoreButton onClick={openMenu} />;
 
   return (
     <PageScaffold

@@ -1,5 +1,5 @@
 import { Dialog, PullToRefresh, SpinLoading } from 'antd-mobile';
-import { type CSSProperties, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { ArtworkItem } from '../../models/artwork_item';
 import { artworkDeviceContextProvider, myWorksProvider } from '../../providers/artwork_provider';
@@ -7,6 +7,7 @@ import { authProvider } from '../../providers/auth_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
 import { openEditorOnFreshCanvas } from '../../widgets/open_editor';
 import { AvatarView } from '../../widgets/remote_image';
+import { SkyHeader } from '../../widgets/sky_header';
 import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
 import { card, chip, OwnWorkCard, SectionTitle } from './publish_home_cards';
@@ -141,35 +142,11 @@ export function PublishHomePage() {
       data-testid="publish-home"
     >
       <PullToRefresh onRefresh={() => notifier.fetchMyWorks({ refresh: true })}>
-        <div
-          style={{
-            position: 'relative',
-            height: 'calc(env(safe-area-inset-top) + 204px)',
-            padding: 'calc(env(safe-area-inset-top) + 10px) 16px 0',
-            boxSizing: 'border-box',
-            background: 'linear-gradient(180deg, #8FC8FF 0%, #CFE8FF 100%)',
-            overflow: 'hidden',
-          }}
+        <SkyHeader
+          title="创作"
+          onBack={back}
+          style={{ height: 'calc(env(safe-area-inset-top) + 204px)', paddingBottom: 0 }}
         >
-          <img alt="" src={`${assetBase}assets/images/cloud1.png`} style={decor(-20, 90, 150)} />
-          <img alt="" src={`${assetBase}assets/images/cloud2.png`} style={decor(200, 40, 110)} />
-          <img
-            alt=""
-            src={`${assetBase}assets/images/rider.png`}
-            style={{ ...decor(0, 70, 150), left: 'auto', right: 8 }}
-          />
-          <div style={{ position: 'relative', display: 'flex', alignItems: 'center', height: 36 }}>
-            <button
-              type="button"
-              aria-label="返回"
-              onClick={back}
-              style={{ border: 'none', background: 'none', fontSize: 20, padding: 0 }}
-            >
-              ‹
-            </button>
-            <div style={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 17 }}>创作</div>
-            <span style={{ width: 20 }} />
-          </div>
           <div style={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 10, marginTop: 8 }}>
             <AvatarView url={auth.avatarUrl} size={36} />
             <div style={{ minWidth: 0 }}>
@@ -191,7 +168,7 @@ export function PublishHomePage() {
             Hello!
           </div>
           <div style={{ position: 'relative', fontSize: 26, fontWeight: 800, color: '#10263C' }}>创作中心</div>
-        </div>
+        </SkyHeader>
 
         <div
           style={{ padding: '0 12px calc(env(safe-area-inset-bottom) + 96px)', marginTop: -22, position: 'relative' }}
@@ -327,8 +304,4 @@ export function PublishHomePage() {
       ) : null}
     </div>
   );
-}
-
-function decor(left: number, top: number, width: number): CSSProperties {
-  return { position: 'absolute', left, top, width, pointerEvents: 'none', opacity: 0.9 };
 }

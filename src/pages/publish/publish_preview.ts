@@ -2,22 +2,14 @@
 
 import { PixelGrid } from '../../models/device';
 import type { CapabilitySet } from '../../models/tlv_parser';
+import type { ScrollTextParams } from '../../providers/device/device_transfers';
 import type { PublishEditState } from './publish_edit_state';
 
 /** The three send operations of the light and what the preview reads of its state. */
 export interface PreviewLight {
   readonly linked: boolean;
   readonly capabilities: CapabilitySet | null | undefined;
-  sendScrollText(
-    frames: readonly PixelGrid[],
-    effect: number,
-    speed: number,
-    fontColorDirection: number,
-    overlayMode: number,
-    perPageChars: number,
-    playCount: number,
-    stayTime: number,
-  ): Promise<void>;
+  sendScrollText(frames: readonly PixelGrid[], params: ScrollTextParams): Promise<void>;
   sendGifFrames(
     frames: readonly PixelGrid[],
     playCount: number,
@@ -77,16 +69,15 @@ export async function _castDanmaku(state: PublishEditState, light: PreviewLight,
   if (colour >= 4 && colour <= 6 && !(light.capabilities?.supportsFontColorDir(colour) ?? false)) {
     colour = FALLBACK[colour]!;
   }
-  await light.sendScrollText(
-    frames,
-    SENT_AS_IS.has(effect) ? effect : 2,
-    clamp(11 - intOf(settings, 'effectSpeed', 5), 1, 10),
-    colour,
+  await light.sendScrollText(frames, {
+    effect: SENT_AS_IS.has(effect) ? effect : 2,
+    speed: clamp(11 - intOf(settings, 'effectSpeed', 5), 1, 10),
+    fontColorDirection: colour,
     overlayMode,
-    intOf(settings, 'perPageChars', 0),
-    clamp(intOf(settings, 'playCount', 1), 1, 255),
-    5,
-  );
+    perPageChars: intOf(settings, 'perPageChars', 0),
+    playCount: clamp(intOf(settings, 'playCount', 1), 1, 255),
+    stayTime: 5,
+  });
 }
 
 /** Plays the work on the light; every outcome is a toast. */

@@ -29,6 +29,7 @@ import {
 } from '../../services/expression_reminder_api';
 import { GridIcon } from '../../widgets/icons';
 import { CoverImage } from '../../widgets/remote_image';
+import { SkyHeader } from '../../widgets/sky_header';
 import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
 import type { _ExprItem } from './reminder_controller';
@@ -107,40 +108,7 @@ export function ExpressionReminderPage() {
       style={{ height: '100%', overflowY: 'auto', background: AppColors.pageBackground }}
       data-testid="reminder-page"
     >
-      <div
-        style={{
-          position: 'relative',
-          padding: 'calc(env(safe-area-inset-top) + 10px) 16px 18px',
-          background: 'linear-gradient(180deg, #8FC8FF 0%, #DDF0FF 100%)',
-          overflow: 'hidden',
-        }}
-      >
-        <img alt="" src={`${assetBase}assets/images/cloud1.png`} style={decor(-20, 70, 140)} />
-        <img alt="" src={`${assetBase}assets/images/cloud2.png`} style={decor(210, 30, 100)} />
-        <img
-          alt=""
-          src={`${assetBase}assets/images/rider.png`}
-          style={{ ...decor(0, 60, 130), left: 'auto', right: 6 }}
-        />
-        <div style={{ position: 'relative', display: 'flex', alignItems: 'center', height: 36 }}>
-          <button
-            type="button"
-            aria-label="返回"
-            onClick={() => void navigate('/home', { replace: true })}
-            style={{
-              width: 32,
-              height: 32,
-              borderRadius: 16,
-              border: 'none',
-              background: 'rgba(255,255,255,0.7)',
-              fontSize: 18,
-            }}
-          >
-            ‹
-          </button>
-          <div style={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 17 }}>表情提醒</div>
-          <span style={{ width: 32 }} />
-        </div>
+      <SkyHeader title="表情提醒" onBack={() => void navigate('/home', { replace: true })}>
         <div style={{ position: 'relative', marginTop: 12, display: 'flex', gap: 6 }}>
           {['车友相伴', '表情提醒设置'].map((tag) => (
             <span
@@ -157,7 +125,7 @@ export function ExpressionReminderPage() {
         <div style={{ position: 'relative', fontSize: 13, color: '#35506B', marginTop: 4 }}>
           不同场景自动切换对应表情
         </div>
-      </div>
+      </SkyHeader>
 
       <div style={{ padding: '12px 12px calc(env(safe-area-inset-bottom) + 96px)' }}>
         <div role="tablist" style={{ display: 'flex', gap: 8, marginBottom: 12 }}>
@@ -272,10 +240,6 @@ export function ExpressionReminderPage() {
       />
     </div>
   );
-}
-
-function decor(left: number, top: number, width: number): CSSProperties {
-  return { position: 'absolute', left, top, width, pointerEvents: 'none', opacity: 0.9 };
 }
 
 function Cover({ url }: { url: string }) {

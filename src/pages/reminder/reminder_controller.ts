@@ -20,6 +20,7 @@ import {
 import { type Int64, int64Of } from '../../utils/int64';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
+import { ViewController } from '../../utils/view_controller';
 
 export interface ReminderApi {
   scene(sceneType: number): Promise<JsonObject>;
@@ -96,50 +97,36 @@ const integerIds = (items: readonly { workId?: string; id?: string }[]): Int64[]
     return id === undefined ? [] : [id];
   });
 
-export class ReminderController {
-  private _screen: ReminderScreen = {
-    selectedTab: 'driving',
-    scenes: emptyScenes,
-    uploading: false,
-    uploadProgress: 0,
-    uploadStatus: '',
-    pickerOpen: false,
-    pickerTab: '',
-    pickerItems: [],
-    pickerLoading: false,
-    pickerSelection: [],
-    searchKeyword: '',
-    searchResults: [],
-    searching: false,
-  };
+const initialScreen: ReminderScreen = {
+  selectedTab: 'driving',
+  scenes: emptyScenes,
+  uploading: false,
+  uploadProgress: 0,
+  uploadStatus: '',
+  pickerOpen: false,
+  pickerTab: '',
+  pickerItems: [],
+  pickerLoading: false,
+  pickerSelection: [],
+  searchKeyword: '',
+  searchResults: [],
+  searching: false,
+};
+
+export class ReminderController extends ViewController<ReminderScreen> {
   private _orderSyncRunning = false;
   private _orderSyncPending = false;
-  private _mounted = true;
-  private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _deps: ReminderDeps) {}
-
-  get state(): ReminderScreen {
-    return this._screen;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  private _set(changes: Partial<ReminderScreen>): void {
-    if (!this._mounted) return;
-    this._screen = { ...this._screen, ...changes };
-    for (const listener of [...this._listeners]) listener();
+  constructor(private readonly _deps: ReminderDeps) {
+    super(initialScreen);
   }
 
   private _toast(text: string, ms?: number): void {
-    if (this._mounted) this._deps.toast(text, ms);
+    if (this.isActive) this._deps.toast(text, ms);
   }
 
   private _readScene(scene: { key: SceneKey; items: _ExprItem[] }): void {
-    this._set({ scenes: { ...this._screen.scenes, [scene.key]: scene.items } });
+    this.update({ scenes: { ...this.state.scenes, [scene.key]: scene.items } });
   }
 
   private _saveFailed(error: unknown, prefix: string, text: string): void {
@@ -153,13 +140,13 @@ export class ReminderController {
   async loadSavedSettings(): Promise<void> {
     try {
       const answers = await Promise.all([2, 0, 1, 3].map((type) => this._deps.api.scene(type)));
-      if (!this._mounted) return;
-      let scenes = { ...this._screen.scenes };
+      if (!this.isActive) return;
+      let scenes = { ...this.state.scenes };
       for (const answer of answers) {
         const scene = _replaceSceneFromResponse(answer);
         scenes = { ...scenes, [scene.key]: scene.items };
       }
-      this._set({ scenes });
+      this.update({ scenes });
     } catch {
       this._toast('表情提醒加载失败，请重试');
     }
@@ -167,34 +154,34 @@ export class ReminderController {
 
   /** Keeps the selection among the scenes the light offers. */
   ensureAvailable(available: readonly SceneKey[]): void {
-    if (available.length > 0 && !available.includes(this._screen.selectedTab))
-      this._set({ selectedTab: available[0]! });
+    if (available.length > 0 && !available.includes(this.state.selectedTab))
+      this.update({ selectedTab: available[0]! });
   }
 
   selectTab(key: SceneKey): void {
-    this._set({ selectedTab: key });
+    this.update({ selectedTab: key });
   }
 
   async removeExpression(key: SceneKey, index: number): Promise<void> {
-    const list = this._screen.scenes[key] ?? [];
+    const list = this.state.scenes[key] ?? [];
     if (index < 0 || index >= list.length) return;
     const ids = integerIds(list.filter((_, i) => i !== index));
     try {
       const answer = await this._deps.api.replaceScene(_sceneTypeForTab(key), ids);
-      if (this._mounted) this._readScene(_applyMutationResponse(answer));
+      if (this.isActive) this._readScene(_applyMutationResponse(answer));
     } catch (error) {
       this._saveFailed(error, '[ExpressionReminder] replace scene failed: ', '表情提醒删除失败，请重试');
     }
   }
 
   onDrivingReorder(oldIndex: number, newIndex: number): void {
-    const list = [...(this._screen.scenes.driving ?? [])];
+    const list = [...(this.state.scenes.driving ?? [])];
     if (list.length <= 1 || oldIndex >= list.length || oldIndex < 0) return;
     const target = Math.min(Math.max(newIndex, 0), list.length);
     if (target === oldIndex) return;
     const [moved] = list.splice(oldIndex, 1);
     list.splice(Math.min(target, list.length), 0, moved!);
-    this._set({ scenes: { ...this._screen.scenes, driving: list } });
+    this.update({ scenes: { ...this.state.scenes, driving: list } });
     this._orderSyncPending = true;
     void this._syncDrivingOrder();
   }
@@ -205,10 +192,10 @@ export class ReminderController {
     try {
       while (this._orderSyncPending) {
         this._orderSyncPending = false;
-        const ids = integerIds(this._screen.scenes.driving ?? []);
+        const ids = integerIds(this.state.scenes.driving ?? []);
         if (ids.length === 0) return;
         const answer = await this._deps.api.replaceScene(2, ids);
-        if (!this._mounted) return;
+        if (!this.isActive) return;
         // An answer overtaken by a newer order is not read; the next pass saves that one.
         if (!this._orderSyncPending) this._readScene(_applyMutationResponse(answer));
       }
@@ -220,8 +207,8 @@ export class ReminderController {
   }
 
   async openPicker(): Promise<void> {
-    this._set({
-      pickerTab: this._screen.selectedTab,
+    this.update({
+      pickerTab: this.state.selectedTab,
       pickerOpen: true,
       searchKeyword: '',
       searching: false,
@@ -232,13 +219,13 @@ export class ReminderController {
   }
 
   closePicker(): void {
-    this._set({ pickerOpen: false, pickerSelection: [] });
+    this.update({ pickerOpen: false, pickerSelection: [] });
   }
 
   async loadPickerExpressions(): Promise<void> {
-    const tab = this._screen.pickerTab;
+    const tab = this.state.pickerTab;
     if (tab === '') return;
-    this._set({ pickerLoading: true });
+    this.update({ pickerLoading: true });
     try {
       const code = await this._deps.resolutionCode();
       const type = _sceneTypeForTab(tab);
@@ -270,7 +257,7 @@ export class ReminderController {
         if (page >= total) break;
       }
       for (const item of await this._deps.pinnedWorks().catch(() => [])) take(item);
-      for (const own of this._screen.scenes[tab] ?? []) {
+      for (const own of this.state.scenes[tab] ?? []) {
         take(
           new ArtworkItem({
             id: own.workId,
@@ -282,17 +269,17 @@ export class ReminderController {
           }),
         );
       }
-      if (!this._mounted) return;
-      const chosen = new Set((this._screen.scenes.driving ?? []).map((item) => item.workId));
-      this._set({
+      if (!this.isActive) return;
+      const chosen = new Set((this.state.scenes.driving ?? []).map((item) => item.workId));
+      this.update({
         pickerItems: items,
         pickerLoading: false,
         ...(tab === 'driving' ? { pickerSelection: items.filter((item) => chosen.has(item.id)) } : {}),
       });
       // A keyword typed while the list was loading filters the list that arrived.
-      if (this._screen.searching) this.searchExpressions(this._screen.searchKeyword);
+      if (this.state.searching) this.searchExpressions(this.state.searchKeyword);
     } catch {
-      this._set({ pickerLoading: false });
+      this.update({ pickerLoading: false });
       this._toast('可选表情加载失败，请重试');
     }
   }
@@ -300,76 +287,76 @@ export class ReminderController {
   searchExpressions(text: string): void {
     const keyword = text.trim();
     if (keyword === '') {
-      this._set({ searchKeyword: '', searching: false, searchResults: [] });
+      this.update({ searchKeyword: '', searching: false, searchResults: [] });
       return;
     }
     const lower = keyword.toLowerCase();
-    this._set({
+    this.update({
       searchKeyword: keyword,
       searching: true,
-      searchResults: this._screen.pickerItems.filter((item) => item.name.toLowerCase().includes(lower)),
+      searchResults: this.state.pickerItems.filter((item) => item.name.toLowerCase().includes(lower)),
     });
   }
 
   togglePickerSelect(work: ArtworkItem): void {
-    const selection = this._screen.pickerSelection;
+    const selection = this.state.pickerSelection;
     if (selection.some((item) => item.id === work.id)) {
-      this._set({ pickerSelection: selection.filter((item) => item.id !== work.id) });
+      this.update({ pickerSelection: selection.filter((item) => item.id !== work.id) });
     } else if (selection.length < MAX_DRIVING_WORKS) {
-      this._set({ pickerSelection: [...selection, work] });
+      this.update({ pickerSelection: [...selection, work] });
     } else {
       this._toast('最多添加30个表情');
     }
   }
 
   async confirmDrivingSelection(): Promise<void> {
-    if (this._screen.pickerTab !== 'driving' || this._screen.pickerLoading) return;
-    this._set({ pickerLoading: true });
+    if (this.state.pickerTab !== 'driving' || this.state.pickerLoading) return;
+    this.update({ pickerLoading: true });
     try {
-      const answer = await this._deps.api.replaceScene(2, integerIds(this._screen.pickerSelection));
+      const answer = await this._deps.api.replaceScene(2, integerIds(this.state.pickerSelection));
       this._readScene(_applyMutationResponse(answer));
-      this._set({ pickerLoading: false, pickerOpen: false, pickerSelection: [] });
+      this.update({ pickerLoading: false, pickerOpen: false, pickerSelection: [] });
     } catch (error) {
-      this._set({ pickerLoading: false });
+      this.update({ pickerLoading: false });
       this._saveFailed(error, '[ExpressionReminder] replace scene failed: ', '表情提醒保存失败，请重试');
     }
   }
 
   async selectExpressionForReminder(work: ArtworkItem): Promise<void> {
-    const tab = this._screen.pickerTab;
-    if (tab === '' || this._screen.pickerLoading) return;
+    const tab = this.state.pickerTab;
+    if (tab === '' || this.state.pickerLoading) return;
     const workId = /^\d+$/.test(work.id) ? int64Of(work.id) : undefined;
     if (workId === undefined) {
       this._toast('作品参数无效');
       return;
     }
-    const current = this._screen.scenes[tab] ?? [];
+    const current = this.state.scenes[tab] ?? [];
     if (current.length === 1 && current[0]!.workId === work.id) {
       this.closePicker();
       return;
     }
-    this._set({ pickerLoading: true });
+    this.update({ pickerLoading: true });
     try {
       const answer = await this._deps.api.replaceScene(_sceneTypeForTab(tab), [workId]);
       this._readScene(_applyMutationResponse(answer));
-      this._set({ pickerLoading: false, pickerOpen: false });
+      this.update({ pickerLoading: false, pickerOpen: false });
     } catch (error) {
-      this._set({ pickerLoading: false });
+      this.update({ pickerLoading: false });
       this._saveFailed(error, '[ExpressionReminder] replace scene failed: ', '表情提醒保存失败，请重试');
     }
   }
 
   async uploadCurrentExpressionReminder(): Promise<void> {
-    if (!this._deps.isConnected() || this._screen.uploading) return;
-    const key = this._screen.selectedTab;
+    if (!this._deps.isConnected() || this.state.uploading) return;
+    const key = this.state.selectedTab;
     const label = labelOf(key);
-    const works = this._screen.scenes[key] ?? [];
+    const works = this.state.scenes[key] ?? [];
     if (works.length === 0) {
       this._toast(`「${label}」未设置表情`);
       return;
     }
     const source = triggerDefs.find((def) => def.key === key)!.source;
-    this._set({ uploading: true, uploadProgress: 0, uploadStatus: '正在上传...' });
+    this.update({ uploading: true, uploadProgress: 0, uploadStatus: '正在上传...' });
     this._deps.resetTransferAnimation();
     try {
       await this._deps.applyBatch({
@@ -377,17 +364,17 @@ export class ReminderController {
         items: works.map(programItemOf),
         position: key.toUpperCase(),
         onProgress: (done, total) =>
-          this._set({ uploadProgress: done / (total + 1), uploadStatus: `上传中 ${done}/${total}` }),
+          this.update({ uploadProgress: done / (total + 1), uploadStatus: `上传中 ${done}/${total}` }),
         onComplete: (slots) => this._deps.bindTrigger(slots, source),
       });
-      this._set({ uploadProgress: 1, uploadStatus: '上传完成！' });
+      this.update({ uploadProgress: 1, uploadStatus: '上传完成！' });
       await this._deps.sleep(800);
       this._toast(`「${label}」表情上传完成`);
     } catch (error) {
       this._toast(error instanceof ArtworkApplyException ? error.message : `上传失败: ${userTextOf(error)}`);
     } finally {
       this._deps.resetTransferAnimation();
-      this._set({ uploading: false, uploadProgress: 0 });
+      this.update({ uploading: false, uploadProgress: 0 });
     }
   }
 
@@ -402,11 +389,6 @@ export class ReminderController {
     } catch (error) {
       this._toast(`「${label}」测试失败: ${userTextOf(error)}`, 3000);
     }
-  }
-
-  dispose(): void {
-    this._mounted = false;
-    this._listeners.clear();
   }
 }
 

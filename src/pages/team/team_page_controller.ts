@@ -14,6 +14,7 @@ import { type Int64, int64Of } from '../../utils/int64';
 import { isJsonObject, type JsonObject, jsonNumberValue } from '../../utils/json';
 import { teamDistanceKm, wgs84ToGcj02 } from '../../utils/location_coordinate';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
+import { ViewController } from '../../utils/view_controller';
 
 export type TeamRole = 'captain' | 'member';
 
@@ -77,22 +78,23 @@ export function teamDistanceLabel(meters: number): string {
   return `${(meters / 1000).toFixed(1)}km`;
 }
 
+const initialState = (): TeamPageState => ({
+  ready: false,
+  inTeam: false,
+  pending: false,
+  chosenRole: 'captain',
+  busy: false,
+  manageMode: false,
+  teamDetail: undefined,
+  members: [],
+  ownRole: 'member',
+  joinRequests: [],
+  applicantProfiles: new Map(),
+  handling: false,
+});
+
 /** The team page's state and flows; the screens are a view over it. */
-export class TeamPageController {
-  private _state: TeamPageState = {
-    ready: false,
-    inTeam: false,
-    pending: false,
-    chosenRole: 'captain',
-    busy: false,
-    manageMode: false,
-    teamDetail: undefined,
-    members: [],
-    ownRole: 'member',
-    joinRequests: [],
-    applicantProfiles: new Map(),
-    handling: false,
-  };
+export class TeamPageController extends ViewController<TeamPageState> {
   nameInput = '';
   codeInput = '';
   private _ownUserId = '';
@@ -102,13 +104,9 @@ export class TeamPageController {
   private _pollRun = 0;
   private _locationRun = 0;
   private _lastFix: DeviceFix | undefined;
-  private _mounted = true;
-  private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _deps: TeamPageDeps) {}
-
-  get state(): TeamPageState {
-    return this._state;
+  constructor(private readonly _deps: TeamPageDeps) {
+    super(initialState());
   }
 
   get teamId(): string {
@@ -119,17 +117,6 @@ export class TeamPageController {
     return { poll: this._pollTimer !== undefined, location: this._locationTimer !== undefined };
   }
 
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  private _set(changes: Partial<TeamPageState>): void {
-    if (!this._mounted) return;
-    this._state = { ...this._state, ...changes };
-    for (const listener of [...this._listeners]) listener();
-  }
-
   /** Runs the first membership check once the rider's id is known. */
   start(): void {
     queueMicrotask(() => void this.riderChanged());
@@ -137,25 +124,24 @@ export class TeamPageController {
 
   /** The session's rider may have become known: decide the membership then. */
   async riderChanged(): Promise<void> {
-    if (!this._mounted || this._state.ready) return;
+    if (!this.isActive || this.state.ready) return;
     if (this._deps.riderId() === '') return;
-    this._set({ ready: true });
+    this.update({ ready: true });
     await this.checkMyTeam();
   }
 
-  dispose(): void {
-    this._mounted = false;
+  override dispose(): void {
+    super.dispose();
     this._stopPolling();
     this._stopLocationLoop();
-    this._listeners.clear();
   }
 
   setRole(role: TeamRole): void {
-    this._set({ chosenRole: role });
+    this.update({ chosenRole: role });
   }
 
   toggleManageMode(): void {
-    this._set({ manageMode: !this._state.manageMode });
+    this.update({ manageMode: !this.state.manageMode });
   }
 
   private _currentTeamId(): Int64 | undefined {
@@ -171,30 +157,30 @@ export class TeamPageController {
     this._teamId = ownedTeamId(storage, this._ownUserId);
     if (this._teamId !== '') {
       const outcome = await this._fetchTeamDetails(this._teamId);
-      if (!this._mounted) return;
+      if (!this.isActive) return;
       const pendingStored = ownedTeamPending(storage, this._ownUserId);
       if (outcome === 'member') {
         await storage.remove(TeamStorageKeys.pending);
-        this._set({ inTeam: true, pending: false });
+        this.update({ inTeam: true, pending: false });
         this._startPolling(this._teamId);
         this._startLocationLoop();
-        if (this._state.ownRole === 'captain') void this._fetchJoinRequests();
+        if (this.state.ownRole === 'captain') void this._fetchJoinRequests();
         return;
       }
       if (outcome === 'failed') {
         // Unknown: keep the keys and show what they imply; the poll settles it.
         if (pendingStored) {
-          this._set({ inTeam: false, pending: true });
+          this.update({ inTeam: false, pending: true });
           this._stopLocationLoop();
         } else {
-          this._set({ inTeam: true, pending: false });
+          this.update({ inTeam: true, pending: false });
           this._startLocationLoop();
         }
         this._startPolling(this._teamId);
         return;
       }
       if (outcome === 'notMember' && pendingStored) {
-        this._set({ inTeam: false, pending: true });
+        this.update({ inTeam: false, pending: true });
         this._startPolling(this._teamId);
         this._stopLocationLoop();
         return;
@@ -202,7 +188,7 @@ export class TeamPageController {
       await this._endMembership();
       return;
     }
-    this._set({ inTeam: false, pending: false });
+    this.update({ inTeam: false, pending: false });
     this._stopLocationLoop();
   }
 
@@ -212,7 +198,7 @@ export class TeamPageController {
     this._stopLocationLoop();
     await clearStoredTeam(this._deps.storage);
     this._teamId = '';
-    this._set({ inTeam: false, pending: false, teamDetail: undefined, members: [], joinRequests: [] });
+    this.update({ inTeam: false, pending: false, teamDetail: undefined, members: [], joinRequests: [] });
   }
 
   private async _fetchTeamDetails(teamIdText: string): Promise<DetailOutcome> {
@@ -232,7 +218,7 @@ export class TeamPageController {
       const ownId = intOf(this._ownUserId);
       const ownRole: TeamRole =
         captainId !== undefined && ownId !== undefined && captainId === ownId ? 'captain' : 'member';
-      this._set({ ownRole });
+      this.update({ ownRole });
       const ids = [...new Set(members.map((m) => intOf(m.userId)).filter((id): id is Int64 => id !== undefined))];
       const profiles = await Promise.all(ids.map((id) => this._deps.getPublicUser(id).catch(() => ({}) as JsonObject)));
       const profileById = new Map<string, JsonObject>();
@@ -271,7 +257,7 @@ export class TeamPageController {
       }
       rows.sort((a, b) => Number(b.isCaptain) - Number(a.isCaptain));
       const listed = members.some((m) => idTextOf(m.userId) === this._ownUserId) || ownRole === 'captain';
-      this._set({ teamDetail: { ...detail }, members: rows });
+      this.update({ teamDetail: { ...detail }, members: rows });
       return listed ? 'member' : 'notMember';
     } catch (error) {
       if (error instanceof BackendException && error.code === 40400) return 'gone';
@@ -293,7 +279,7 @@ export class TeamPageController {
         const id = intOf(profile.userId);
         if (id !== undefined) byId.set(id, profile);
       }
-      this._set({ joinRequests: waiting.map((r) => ({ ...r })), applicantProfiles: byId });
+      this.update({ joinRequests: waiting.map((r) => ({ ...r })), applicantProfiles: byId });
     } catch {
       // the earlier list stays
     }
@@ -328,18 +314,18 @@ export class TeamPageController {
   }
 
   private async _pollTick(teamIdText: string): Promise<void> {
-    if (this._state.pending) {
+    if (this.state.pending) {
       await this.checkMyTeam();
       return;
     }
     const outcome = await this._fetchTeamDetails(teamIdText);
-    if (!this._mounted || teamIdText !== this._teamId) return;
+    if (!this.isActive || teamIdText !== this._teamId) return;
     if (outcome === 'notMember' || outcome === 'gone') {
       await this._endMembership();
       return;
     }
-    if (outcome === 'member' && !this._state.inTeam) this._set({ inTeam: true, pending: false });
-    if (this._state.ownRole === 'captain') await this._fetchJoinRequests();
+    if (outcome === 'member' && !this.state.inTeam) this.update({ inTeam: true, pending: false });
+    if (this.state.ownRole === 'captain') await this._fetchJoinRequests();
   }
 
   private _stopPolling(): void {
@@ -386,7 +372,7 @@ export class TeamPageController {
 
   private async _reportLocation(): Promise<void> {
     const teamId = this._currentTeamId();
-    if (!this._state.inTeam || teamId === undefined) return;
+    if (!this.state.inTeam || teamId === undefined) return;
     try {
       const fix = await this._oneFix();
       this._lastFix = fix;
@@ -419,7 +405,7 @@ export class TeamPageController {
   }
 
   async handleAction(): Promise<void> {
-    if (this._state.busy) return;
+    if (this.state.busy) return;
     if (!this._checkDeviceStatus()) return;
     try {
       await this._oneFix();
@@ -427,8 +413,8 @@ export class TeamPageController {
       this._deps.toast('定位失败，请授权位置权限');
       return;
     }
-    if (!this._mounted) return;
-    if (this._state.chosenRole === 'captain') await this._createTeam();
+    if (!this.isActive) return;
+    if (this.state.chosenRole === 'captain') await this._createTeam();
     else await this._joinTeam();
   }
 
@@ -437,7 +423,7 @@ export class TeamPageController {
       this._deps.toast('请输入队名');
       return;
     }
-    this._set({ busy: true });
+    this.update({ busy: true });
     try {
       const answer = await this._deps.teamApi.create(this.nameInput);
       const teamId = idTextOf(answer.teamId);
@@ -453,7 +439,7 @@ export class TeamPageController {
     } catch {
       this._deps.toast('创建失败');
     } finally {
-      this._set({ busy: false });
+      this.update({ busy: false });
     }
   }
 
@@ -463,7 +449,7 @@ export class TeamPageController {
       this._deps.toast('请输入组队码');
       return;
     }
-    this._set({ busy: true });
+    this.update({ busy: true });
     try {
       const found = await this._deps.teamApi.search(code);
       const records = Array.isArray(found.records) ? found.records.filter(isJsonObject) : [];
@@ -484,23 +470,23 @@ export class TeamPageController {
       this._teamId = teamId;
       await storeOwnedTeam(this._deps.storage, this._ownUserId, teamId, true);
       await this.checkMyTeam();
-      if (this._mounted) this._deps.toast('入队申请已提交，等待队长批准');
+      if (this.isActive) this._deps.toast('入队申请已提交，等待队长批准');
     } catch {
       this._deps.toast('加入失败');
     } finally {
-      this._set({ busy: false });
+      this.update({ busy: false });
     }
   }
 
   // ---- pending view ----
 
   async refreshStatus(): Promise<void> {
-    if (this._state.busy) return;
-    this._set({ busy: true });
+    if (this.state.busy) return;
+    this.update({ busy: true });
     try {
       await this.checkMyTeam();
     } finally {
-      this._set({ busy: false });
+      this.update({ busy: false });
     }
   }
 
@@ -510,7 +496,7 @@ export class TeamPageController {
       content: '放弃本次入队申请？放弃后可重新创建或加入车队。',
       confirmText: '确定',
     });
-    if (!yes || !this._mounted) return;
+    if (!yes || !this.isActive) return;
     await this._endMembership();
   }
 
@@ -523,11 +509,11 @@ export class TeamPageController {
   async handleJoinRequest(requestId: unknown, accept: boolean): Promise<void> {
     const teamId = this._currentTeamId();
     const request = intOf(requestId);
-    if (teamId === undefined || request === undefined || this._state.handling) return;
-    this._set({ handling: true });
+    if (teamId === undefined || request === undefined || this.state.handling) return;
+    this.update({ handling: true });
     try {
       await this._deps.teamApi.handleJoinRequest(teamId, request, accept);
-      if (this._mounted) {
+      if (this.isActive) {
         this._deps.toast(accept ? '已接受申请' : '已拒绝申请');
         await this._fetchJoinRequests();
         await this._fetchTeamDetails(this._teamId);
@@ -535,7 +521,7 @@ export class TeamPageController {
     } catch {
       this._deps.toast('操作失败，请重试');
     } finally {
-      this._set({ handling: false });
+      this.update({ handling: false });
     }
   }
 
@@ -568,7 +554,7 @@ export class TeamPageController {
       this._teamId = '';
       this._stopPolling();
       this._stopLocationLoop();
-      this._set({ inTeam: false, teamDetail: undefined, members: [], joinRequests: [] });
+      this.update({ inTeam: false, teamDetail: undefined, members: [], joinRequests: [] });
     } catch {
       this._deps.toast('退出失败');
     }
@@ -589,7 +575,7 @@ export class TeamPageController {
       this._teamId = '';
       this._stopPolling();
       this._stopLocationLoop();
-      this._set({ inTeam: false, teamDetail: undefined, members: [], joinRequests: [] });
+      this.update({ inTeam: false, teamDetail: undefined, members: [], joinRequests: [] });
     } catch {
       this._deps.toast('解散失败');
     }
@@ -604,13 +590,13 @@ export class TeamPageController {
       latitude: converted?.latitude ?? 39.9,
       longitude: converted?.longitude ?? 116.4,
     };
-    if (!this._state.teamDetail) return;
-    this._set({ teamDetail: { ...this._state.teamDetail, destination } });
+    if (!this.state.teamDetail) return;
+    this.update({ teamDetail: { ...this.state.teamDetail, destination } });
     this._deps.toast('设置成功（仅本地展示，暂不同步后端）');
   }
 
   openNavigation(): void {
-    const destination = this._state.teamDetail?.destination;
+    const destination = this.state.teamDetail?.destination;
     if (!isJsonObject(destination)) return;
     this._deps.toast(`导航功能开发中：${String(destination.latitude)},${String(destination.longitude)}`);
   }

@@ -184,21 +184,18 @@ export function sendArtworkScrollTextWithNotifier(
   const { options, payload } = request;
   if (payload.perPageChars === undefined) throw new Error('滚动文字作品缺少每页字数');
   const blocks = options.colorBlocks.map((b) => colorBlock(b.r, b.g, b.b));
-  return notifier.sendScrollText(
-    frames,
-    options.effect,
-    options.effectSpeed,
-    options.fontColorDirection,
-    options.overlayMode,
-    payload.perPageChars,
-    options.playCount,
-    options.textStay,
-    {
-      partitionId: request.programId,
-      colorBlocks: blocks.length > 0 ? blocks : undefined,
-      enableTransferAnim: request.enableTransferAnim,
-    },
-  );
+  return notifier.sendScrollText(frames, {
+    effect: options.effect,
+    speed: options.effectSpeed,
+    fontColorDirection: options.fontColorDirection,
+    overlayMode: options.overlayMode,
+    perPageChars: payload.perPageChars,
+    playCount: options.playCount,
+    stayTime: options.textStay,
+    partitionId: request.programId,
+    colorBlocks: blocks.length > 0 ? blocks : undefined,
+    enableTransferAnim: request.enableTransferAnim,
+  });
 }
 
 /** The sender over a notifier; every function reads the notifier's state when it runs. */

@@ -332,40 +332,43 @@ export async function sendGifFrames(
   }
 }
 
-export interface ScrollTextOptions {
-  colorBlocks?: readonly ColorBlock[];
-  enableTransferAnim?: boolean;
-  partitionId?: number;
+/** How the light plays a scrolling text. */
+export interface ScrollTextParams {
+  readonly effect: number;
+  readonly speed: number;
+  readonly fontColorDirection: number;
+  readonly overlayMode: number;
+  readonly perPageChars: number;
+  readonly playCount: number;
+  readonly stayTime: number;
+  /** The font colours; without them they are read from the first frame. */
+  readonly colorBlocks?: readonly ColorBlock[];
+  readonly enableTransferAnim?: boolean;
+  readonly partitionId?: number;
 }
 
 export async function sendScrollText(
   link: DeviceLinkAccess,
   frames: readonly PixelGrid[],
-  effect: number,
-  speed: number,
-  fontColorDirection: number,
-  overlayMode: number,
-  perPageChars: number,
-  playCount: number,
-  stayTime: number,
-  options: ScrollTextOptions = {},
+  params: ScrollTextParams,
 ): Promise<void> {
   const first = frames[0];
   if (!first) return;
-  const colorBlocks = options.colorBlocks ?? extractFontColorsFromFrame(first.cells, fontColorDirection).colorBlocks;
+  const { effect, speed, fontColorDirection, overlayMode, perPageChars, playCount, stayTime } = params;
+  const colorBlocks = params.colorBlocks ?? extractFontColorsFromFrame(first.cells, fontColorDirection).colorBlocks;
   await link.setBrightness(link.state.brightness);
   await _transmitRaw(link, {
     colorBlocks,
     contentType: 2,
     effect,
     speed,
-    enableTransferAnim: options.enableTransferAnim ?? false,
+    enableTransferAnim: params.enableTransferAnim ?? false,
     fontColorDirection,
     frameCount: frames.length,
     firstFrame: first,
     zoneWidth: first.model.physicalWidth,
     zoneHeight: first.model.height,
-    partitionId: options.partitionId,
+    partitionId: params.partitionId,
     frameData: _combineFrames(frames),
     playCount,
     stayTime,
@@ -392,17 +395,7 @@ declare module './device_notifier' {
       stayTime: number,
       options?: GifFramesOptions,
     ): Promise<void>;
-    sendScrollText(
-      frames: readonly PixelGrid[],
-      effect: number,
-      speed: number,
-      fontColorDirection: number,
-      overlayMode: number,
-      perPageChars: number,
-      playCount: number,
-      stayTime: number,
-      options?: ScrollTextOptions,
-    ): Promise<void>;
+    sendScrollText(frames: readonly PixelGrid[], params: ScrollTextParams): Promise<void>;
   }
 }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { _addFrame, _addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
 import { _sendToDevice, fontColorDirection, planScrollText } from '../../../src/pages/pixel_editor/send_to_device';
+import type { ScrollTextParams } from '../../../src/providers/device/device_transfers';
 import { caps, type Editor, FakeDevice, makeEditor } from './editor_fixture';
 
 let editor: Editor | undefined;
@@ -9,6 +10,9 @@ afterEach(() => {
   if (editor) disposeState(editor.s);
   editor = undefined;
 });
+
+/** The play settings of the editor's first scrolling-text send. */
+const scrollTextParamsOf = (e: Editor) => e.device.sendScrollText.mock.calls[0]![1] as ScrollTextParams;
 
 function textEditor(fields: Record<string, unknown>, capabilities = caps()) {
   const e = makeEditor({ type: 'text' }, { device: new FakeDevice(true, capabilities) });
@@ -71,7 +75,8 @@ describe('scrolling text mapping', () => {
     editor = textEditor({ rainbowCycle: true }, caps({ fontColorModes: 0 }));
     editor.s.rainbowDirection = 2;
     await _sendToDevice(editor.s);
-    expect(editor.device.sendScrollText.mock.calls[0]!.slice(1, 5)).toEqual([2, 3, 1, 0]);
+    const params = scrollTextParamsOf(editor);
+    expect([params.effect, params.speed, params.fontColorDirection, params.overlayMode]).toEqual([2, 3, 1, 0]);
     expect(editor.s.danmakuSettings.rainbowCycle).toBe(false);
   });
 
@@ -79,10 +84,10 @@ describe('scrolling text mapping', () => {
     editor = textEditor({ rainbowCycle: true, playCount: 300 }, caps({ fontColorModes: 1 << 5 }));
     editor.s.rainbowDirection = 2;
     await _sendToDevice(editor.s);
-    const call = editor.device.sendScrollText.mock.calls[0]!;
-    expect(call[3]).toBe(5);
-    expect(call[6]).toBe(255);
-    expect(call[7]).toBe(5);
+    const params = scrollTextParamsOf(editor);
+    expect(params.fontColorDirection).toBe(5);
+    expect(params.playCount).toBe(255);
+    expect(params.stayTime).toBe(5);
     expect(editor.s.danmakuSettings.rainbowCycle).toBe(true);
   });
 });

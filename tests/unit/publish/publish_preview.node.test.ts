@@ -85,8 +85,15 @@ describe('preview of a scrolling text', () => {
     expect(toasts).toEqual(['已发送到设备']);
     expect(calls).toHaveLength(1);
     expect(calls[0]!.op).toBe('text');
-    // frames, effect, speed, direction, overlay mode, per page, play count, stay
-    expect(calls[0]!.args.slice(1)).toEqual([effect, speed, direction, overlay, 2, 1, 5]);
+    expect(calls[0]!.args[1]).toEqual({
+      effect,
+      speed,
+      fontColorDirection: direction,
+      overlayMode: overlay,
+      perPageChars: 2,
+      playCount: 1,
+      stayTime: 5,
+    });
   });
 });
 
