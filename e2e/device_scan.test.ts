@@ -112,6 +112,8 @@ test('a light without its F6 MAC is not bound, and Bluetooth off shows its dialo
     timeout: 15_000,
   });
   await expect(page).toHaveURL(/\/scan$/);
+  // The refusal's toast has gone before the next step, so no screenshot shows two at once.
+  await expect(page.getByTestId('app-toast')).toHaveCount(0);
 
   await page.evaluate(() =>
     (globalThis as unknown as { __emulatedLight: { setBluetooth(on: boolean): void } }).__emulatedLight.setBluetooth(
@@ -129,6 +131,8 @@ test('a light without its F6 MAC is not bound, and Bluetooth off shows its dialo
   await expect(dialog).toContainText('检测到蓝牙适配器未开启，请前往系统设置开启蓝牙后再扫描设备。', {
     timeout: 10_000,
   });
+  // The dialog takes taps once its fade-in has ended: shot then, not half drawn.
+  await expect(dialog.locator(':scope > div')).toHaveCSS('pointer-events', 'auto');
   await page.screenshot({ path: `${screens}/device_bluetooth_off.png` });
   await dialog.getByRole('button', { name: '取消' }).click();
 });

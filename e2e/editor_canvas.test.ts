@@ -83,6 +83,8 @@ test('without a linked light "发送预览" toasts; the picker opens; leaving re
   await openEditor(page, { type: 'static', canvasProfile: canvas43 });
   await page.getByRole('button', { name: '发送预览' }).click();
   await expect(page.getByText('设备未连接，请先连接设备')).toBeVisible();
+  // The picker's screenshot shows the picker, not the toast over its sliders.
+  await expect(page.getByTestId('app-toast')).toHaveCount(0);
 
   await page.getByRole('button', { name: '更多颜色' }).click();
   await expect(page.getByRole('dialog', { name: '选择颜色' })).toBeVisible();

@@ -34,12 +34,15 @@ test('every text effect and overlay plays on the canvas', async ({ page }) => {
     await expect(page.getByRole('dialog', { name: '显示特效' })).toHaveCount(0);
     if (label !== '静态') await expectPlaying(page);
     await page.waitForTimeout(350);
+    // Without a linked light each choice toasts; the shot shows the canvas once that has gone.
+    await expect(page.getByTestId('app-toast')).toHaveCount(0);
     await page.screenshot({ path: `${screens}/effects/effect_${String(i + 1).padStart(2, '0')}_${label}.png` });
   }
   await page.getByRole('button', { name: '≡ 显示特效' }).click();
   for (const label of ['星光', '扫光', '立体字', '流火边缘', '边框呼吸', '边框走马灯']) {
     await page.getByRole('button', { name: label, exact: true }).click();
     await expectPlaying(page);
+    await expect(page.getByTestId('app-toast')).toHaveCount(0);
     await page.screenshot({ path: `${screens}/effects/overlay_${label}.png` });
   }
 });

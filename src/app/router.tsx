@@ -64,10 +64,20 @@ function RouteBack({ children }: { children: ReactNode }) {
   return <PageBackContext.Provider value={back}>{children}</PageBackContext.Provider>;
 }
 
-function framed(page: ReactNode, transition: Transition, routed: boolean): ReactNode {
+/**
+ * The frame of a routed page. Each history entry is a page of its own: a push of the same path
+ * (another rider's profile over a profile) builds a fresh page instead of handing the shown one
+ * new arguments it read only at its start. Shell tabs keep their pages across their entries.
+ */
+function RouteFrame({ page, transition, routed }: { page: ReactNode; transition: Transition; routed: boolean }) {
+  const { key } = useLocation();
   const body = <BuildErrorBoundary>{routed ? <RouteBack>{page}</RouteBack> : page}</BuildErrorBoundary>;
   return (
-    <div className={transition === 'page' ? 'app-page app-page-push' : 'app-page'} data-route-page="">
+    <div
+      key={routed ? key : undefined}
+      className={transition === 'page' ? 'app-page app-page-push' : 'app-page'}
+      data-route-page=""
+    >
       {body}
     </div>
   );
@@ -117,7 +127,7 @@ function lazyPage<M extends PageModule>(
     ErrorBoundary: RouteErrorSurface,
     lazy: async () => {
       const build = render(await load());
-      return { element: framed(<RoutePage build={build} />, transition, routed) };
+      return { element: <RouteFrame page={<RoutePage build={build} />} transition={transition} routed={routed} /> };
     },
   };
 }

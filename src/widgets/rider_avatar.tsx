@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { PersonIcon } from './icons';
 import { SignedNetworkImage } from './signed_network_image';
 
 /** Only web addresses are loaded; anything else shows the placeholder. */
@@ -6,14 +7,7 @@ export function isWebAddress(url: string | undefined | null): url is string {
   return typeof url === 'string' && /^https?:\/\/[^/\s]/i.test(url.trim());
 }
 
-export function PersonIcon({ size = 20, color = '#B0B8C4' }: { size?: number; color?: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <circle cx="12" cy="8" r="4" fill={color} />
-      <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7z" fill={color} />
-    </svg>
-  );
-}
+export { PersonIcon };
 
 /** A round rider picture covering its disc; the placeholder while it loads, when it fails or without an address. */
 export function RiderAvatar({

@@ -1,9 +1,11 @@
+import type { FastifyRequest } from 'fastify';
 import { cstAgo, cstDateTime } from '../clock.ts';
 import type { DevContext, DevModule } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
 import { social } from '../social.ts';
 import type { DevDatabase } from '../state.ts';
 import { realtimeBroker } from './realtime.ts';
+import { devPageAddress } from './web_pages.ts';
 
 /** A rider with long notice and request lists (three pages of requests, friend notices first). */
 export const NOTICE_RIDER = { id: 10020, phone: '13600136020', nickname: '消息多多' } as const;
@@ -45,7 +47,9 @@ function seed(store: DevNoticeStore): void {
       notificationTitle: '骑行安全小贴士',
       notificationContent: '夜间骑行请打开尾灯的常亮模式，并保持电量充足。点击查看完整的夜骑安全指南。',
       actionType: 'WEB_URL',
-      actionValue: 'https://help.lumivo.com/night-riding',
+      // Served as the address of the backend's own help page, through whichever origin asks.
+      actionValue: null,
+      devPage: 'night-riding.html',
       read: true,
     });
     add(riderId, 2 * DAY, {
@@ -218,9 +222,9 @@ export function riderNotices(db: DevDatabase, riderId: number): DevNotice[] {
     .sort((a, b) => timeOf(b) - timeOf(a) || b.notificationId - a.notificationId);
 }
 
-function wire(notice: DevNotice): Record<string, unknown> {
-  const { riderId: _rider, ...fields } = notice;
-  return fields;
+function wire(notice: DevNotice, request: FastifyRequest): Record<string, unknown> {
+  const { riderId: _rider, devPage, ...fields } = notice;
+  return typeof devPage === 'string' ? { ...fields, actionValue: devPageAddress(request, devPage) } : fields;
 }
 
 /** The rider's notices with paging, the unread count, read marks, and a control that adds any notice. */
@@ -235,7 +239,7 @@ export const notificationsModule: DevModule = (ctx: DevContext) => {
     const unreadOnly = query.unreadOnly === 'true';
     const list = riderNotices(db, rider.id).filter((n) => !unreadOnly || n.read !== true);
     const page = pageOf(list, query, 20);
-    return ok({ ...page, records: page.records.map(wire) });
+    return ok({ ...page, records: page.records.map((n) => wire(n, request)) });
   });
 
   app.get('/api/users/me/notifications/unread-count', async (request, reply) => {
@@ -267,6 +271,6 @@ export const notificationsModule: DevModule = (ctx: DevContext) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const riderId = typeof body.riderId === 'number' ? body.riderId : 10001;
     const { riderId: _rider, ...fields } = body;
-    return wire(addDevNotice(db, riderId, fields));
+    return wire(addDevNotice(db, riderId, fields), request);
   });
 };

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { AppColors } from '../../config/theme';
+import { PersonIcon } from '../../widgets/icons';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { type ProfileMap, profileText } from './profile_controller';
 
@@ -52,12 +53,11 @@ function Avatar({ url }: { url: string }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        fontSize: 22,
       }}
       role="img"
       aria-label="头像"
     >
-      👤
+      <PersonIcon size={26} color={AppColors.primary} />
     </div>
   );
   if (url === '') return fallback();

@@ -10,7 +10,9 @@ import { authProvider } from '../../../src/providers/auth_provider';
 import { AppContainer } from '../../../src/providers/container';
 import { AppContainerContext } from '../../../src/providers/hooks';
 import { currentAppRoutePathProvider } from '../../../src/providers/route_path';
+import { FriendApi } from '../../../src/services/friend_api';
 import { PrivacyPolicyApi } from '../../../src/services/privacy_policy_api';
+import { UserApi } from '../../../src/services/user_api';
 import { type SessionHarness, sessionHarness } from '../session/session_harness';
 
 let harness: SessionHarness | undefined;
@@ -122,6 +124,28 @@ describe('routes and redirects', () => {
     await act(() => harness.signIn());
     await act(() => router.navigate('/chat', { state: { isFriend: 'yes' } }));
     expect((await screen.findByRole('alert')).textContent).toContain('isFriend');
+  });
+
+  it('a profile pushed over another profile shows its own rider, and going back shows the first again', async () => {
+    const asked: string[] = [];
+    vi.spyOn(UserApi.prototype, 'getPublicUser').mockImplementation(async (id) => {
+      asked.push(String(id));
+      return { userId: Number(id), nickname: `车友${String(id)}` };
+    });
+    vi.spyOn(UserApi.prototype, 'interestDict').mockResolvedValue([]);
+    vi.spyOn(FriendApi.prototype, 'relationship').mockRejectedValue(new Error('offline'));
+    const { router, harness } = await mountApp('/home');
+    await act(() => harness.notifier.checkLoginStatus());
+    await act(() => harness.signIn());
+    await act(() => router.navigate('/profile?targetId=7'));
+    expect(await screen.findByText('车友7')).toBeTruthy();
+    await act(() => router.navigate('/profile?targetId=8'));
+    expect(await screen.findByText('车友8')).toBeTruthy();
+    expect(screen.queryByText('车友7')).toBeNull();
+    await act(() => router.navigate(-1));
+    expect(await screen.findByText('车友7')).toBeTruthy();
+    expect(screen.queryByText('车友8')).toBeNull();
+    expect(asked).toEqual(['7', '8', '7']);
   });
 });
 

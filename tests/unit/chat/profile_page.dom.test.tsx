@@ -249,4 +249,25 @@ describe('ProfilePage header', () => {
     expect(headerImages()).toEqual([]);
     expect(screen.getByTestId('profile-header').textContent).not.toMatch(/🖼|👤/);
   });
+
+  it.each([
+    ['without an address', '', false],
+    ['whose picture fails to load', 'https://img.example/gone.png', true],
+  ])('the avatar circle of a rider %s draws a person icon', async (_, avatarUrl, fails) => {
+    const page = await mountProfile();
+    await page.answerProfile({ ...fresh, avatarUrl });
+    await screen.findByText('新昵称');
+    if (fails) {
+      // The header covers its area with the same picture; the circle's is the one outside it.
+      const circle = Array.from(document.querySelectorAll(`img[src="${avatarUrl}"]`)).find(
+        (img) => !screen.getByTestId('profile-header').contains(img),
+      );
+      await act(async () => {
+        fireEvent.error(circle!);
+      });
+    }
+    const placeholder = screen.getByRole('img', { name: '头像' });
+    expect(placeholder.querySelector('svg')).not.toBeNull();
+    expect(placeholder.textContent).toBe('');
+  });
 });
