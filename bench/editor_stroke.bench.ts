@@ -1,10 +1,12 @@
 // Pen strokes on the editor canvas (with the frame strip beside it) in Chromium at 4x CPU throttling:
-// time from a pointer move to the start of the animation frame that paints its cell, as a ratio to
-// the measured frame interval (at most 1 means the first frame after the move drew it); the time to
-// the end of that paint beside it (pointer moves reach the page aligned to frames, so a move that
-// arrives just after a frame began waits for the next one: that part is about one interval whatever
-// the page does); the main-thread time of handling a move and of a repaint; page rebuilds during the
-// stroke; and the share of the crossed cells that were painted.
+// time from a pointer move (its event time) to the frame that presents its cell, as a ratio to the
+// measured frame interval. The presenting frame is the first whose rendering runs after the cell is
+// on the canvas: the frame whose callbacks follow the move's handling when the handler drew it, else
+// the frame whose repaint drew it; its figure is that frame's start (its vsync), so at most 1 means
+// the cell is in the first frame after the move (pointer moves reach the page aligned to frames, so
+// the wait for that frame is up to one interval whatever the page does). Beside it, for information:
+// the main-thread time of handling a move and of a repaint, page rebuilds during the stroke, and
+// the share of the crossed cells that were painted.
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/find_chromium.ts';
@@ -16,6 +18,8 @@ interface Sample {
   revision: number;
   frame?: number;
   workMs?: number;
+  drawn?: boolean;
+  handledAt?: number;
 }
 interface BenchWindow {
   __bench: {
@@ -23,6 +27,7 @@ interface BenchWindow {
     moves: Sample[];
     paints: Sample[];
     frames: number[];
+    frameCalls: number[];
     rebuilds(): number;
     white(): number[][];
   };
@@ -76,17 +81,34 @@ export async function run(): Promise<void> {
     await tab.waitForTimeout(300);
     const data = await tab.evaluate(() => {
       const b = (globalThis as unknown as BenchWindow).__bench;
-      return { moves: b.moves, paints: b.paints, frames: b.frames, white: b.white() };
+      return {
+        moves: b.moves,
+        paints: b.paints,
+        frames: b.frames,
+        frameCalls: b.frameCalls,
+        white: b.white(),
+      };
     });
     const intervals = data.frames.slice(1).map((t, i) => t - data.frames[i]!);
     const frameMs = intervals.reduce((a, b) => a + b, 0) / Math.max(1, intervals.length);
+    // The frame a cell is in: the first frame whose callbacks ran after `time`, or the frame starting at `start`.
+    const frameAfter = (time: number) => data.frameCalls.findIndex((call) => call >= time);
+    const frameAt = (start: number) => data.frames.findIndex((t) => t >= start - 0.01);
     const toFrame: number[] = [];
-    const toPainted: number[] = [];
+    let drawnInHandler = 0;
     for (const move of data.moves) {
-      const shown = data.paints.find((p) => p.revision >= move.revision && p.at >= move.at);
-      if (!shown) continue;
-      toFrame.push((shown.frame ?? shown.at) - move.at);
-      toPainted.push(shown.at - move.at);
+      let index: number;
+      if (move.drawn && move.handledAt !== undefined) {
+        drawnInHandler++;
+        index = frameAfter(move.handledAt);
+      } else {
+        const shown = data.paints.find((p) => p.revision >= move.revision && p.at >= move.at);
+        if (!shown) continue;
+        index = frameAt(shown.frame ?? shown.at);
+      }
+      const start = data.frames[index];
+      if (index < 0 || start === undefined) continue;
+      toFrame.push(start - move.at);
     }
     const stats = (values: number[]) => {
       const sorted = [...values].sort((a, b) => a - b);
@@ -94,7 +116,6 @@ export async function run(): Promise<void> {
       return { mean: mean / frameMs, p95: (sorted[Math.floor(sorted.length * 0.95)] ?? 0) / frameMs };
     };
     const framed = stats(toFrame);
-    const painted = stats(toPainted);
     const crossed = new Set<string>([points[0]!.join(',')]);
     points.slice(1).forEach((p, i) => {
       for (const c of lineCells(...points[i]!, ...p)) crossed.add(c.join(','));
@@ -105,10 +126,7 @@ export async function run(): Promise<void> {
       if (data.white[y]?.[x] === 1) lit++;
     }
     console.log(
-      `editor stroke: move to the frame that paints it / frame interval, p95 ${framed.p95.toFixed(2)} (goal <= 1), mean ${framed.mean.toFixed(2)} (frame ${frameMs.toFixed(1)} ms, ${toFrame.length} moves)`,
-    );
-    console.log(
-      `editor stroke: move to the end of that paint / frame interval, p95 ${painted.p95.toFixed(2)}, mean ${painted.mean.toFixed(2)} (for information)`,
+      `editor stroke: move to the frame that presents its cell / frame interval, p95 ${framed.p95.toFixed(2)} (goal <= 1), mean ${framed.mean.toFixed(2)} (frame ${frameMs.toFixed(1)} ms, ${toFrame.length} moves, ${drawnInHandler} drawn by the move's own handler)`,
     );
     const work = (samples: Sample[]) => stats(samples.map((sample) => sample.workMs ?? 0));
     console.log(

@@ -14,10 +14,16 @@ interface Sample {
   frame?: number;
   /** Main-thread time of the move's handling, or of the frame's repaint. */
   workMs?: number;
+  /** For a move: whether its cells were on the canvas when its handling ended. */
+  drawn?: boolean;
+  /** For a move: when its handling ended. */
+  handledAt?: number;
 }
 const moves: Sample[] = [];
 const paints: Sample[] = [];
 const frames: number[] = [];
+/** When each frame's animation callbacks ran. */
+const frameCalls: number[] = [];
 let rebuilds = 0;
 s.subscribe(() => rebuilds++);
 
@@ -25,9 +31,17 @@ s.subscribe(() => rebuilds++);
 // move's own and the time between the two is its handling.
 let moveStart = 0;
 document.addEventListener('pointermove', () => (moveStart = performance.now()), true);
-document.addEventListener('pointermove', (e) =>
-  moves.push({ at: e.timeStamp, revision: s.canvasRevision, workMs: performance.now() - moveStart }),
-);
+document.addEventListener('pointermove', (e) => {
+  const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="editor-canvas"]');
+  const now = performance.now();
+  moves.push({
+    at: e.timeStamp,
+    revision: s.canvasRevision,
+    workMs: now - moveStart,
+    drawn: Number(canvas?.dataset.drawnRevision ?? -1) >= s.canvasRevision,
+    handledAt: now,
+  });
+});
 // Added before the canvas mounts, so it runs first in every repaint frame.
 let repaintStart = 0;
 canvasFramesOf(s).add(() => (repaintStart = performance.now()));
@@ -42,6 +56,7 @@ new MutationObserver(() => {
 }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['data-revision'] });
 const tick = (t: number) => {
   frames.push(t);
+  frameCalls.push(performance.now());
   requestAnimationFrame(tick);
 };
 requestAnimationFrame(tick);
@@ -52,6 +67,7 @@ Object.assign(globalThis, {
     moves,
     paints,
     frames,
+    frameCalls,
     rebuilds: () => rebuilds,
     white: () => s.editingGrid!.cells.map((row) => row.map((c) => (c === 0xffffffff ? 1 : 0))),
   },

@@ -3,7 +3,7 @@
 // for comparison.
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ChatRow } from '../../src/pages/community/community_header';
+import { CHAT_ROW_HEIGHT, ChatRow } from '../../src/pages/community/community_header';
 import { type SessionItem, sessionItemOf, sortSessions } from '../../src/pages/community/community_sessions';
 import { WindowedList } from '../../src/widgets/windowed_list';
 import '../../src/widgets/honor.css';
@@ -50,7 +50,8 @@ function FriendsTab() {
           <WindowedList
             items={sessions}
             scroller={scroller}
-            estimateSize={80}
+            estimateSize={CHAT_ROW_HEIGHT}
+            exactSize
             itemKey={(item) => item._id}
             renderItem={row}
           />

@@ -10,6 +10,15 @@ export interface GridCanvas {
   clearRect(x: number, y: number, w: number, h: number): void;
 }
 
+/** What repainting single cells needs beyond `GridCanvas`: a clip to each cell's box. */
+export interface ClippingCanvas {
+  save(): void;
+  restore(): void;
+  beginPath(): void;
+  rect(x: number, y: number, w: number, h: number): void;
+  clip(): void;
+}
+
 const cssColours = new Map<number, string>();
 
 export function cssColour(argb: number): string {
@@ -55,6 +64,40 @@ export class _LedGridPainter {
         // Each outline right after its own fill, so the next cell's fill may cover part of it.
         if (maskRow?.[j] !== true) canvas.strokeRect(j * s, i * s, s, s);
       }
+    }
+  }
+
+  /**
+   * Repaints the given cells alone, as `paint` would leave them: each cell's box is redrawn from its
+   * neighbours' fills and outlines in paint order, clipped to the box.
+   */
+  paintCells(canvas: GridCanvas & ClippingCanvas, cells: readonly (readonly [number, number])[]): void {
+    const s = this.cellSize;
+    canvas.strokeStyle = gridLinePaint.colour;
+    canvas.lineWidth = gridLinePaint.width;
+    let fill = Number.NaN;
+    for (const [x, y] of cells) {
+      if (y < 0 || y >= this.rows.length || x < 0 || x >= (this.rows[y]?.length ?? 0)) continue;
+      canvas.save();
+      canvas.beginPath();
+      canvas.rect(x * s, y * s, s, s);
+      canvas.clip();
+      canvas.clearRect(x * s, y * s, s, s);
+      for (let i = y - 1; i <= y + 1; i++) {
+        const row = this.rows[i];
+        if (!row) continue;
+        for (let j = x - 1; j <= x + 1; j++) {
+          if (j < 0 || j >= row.length) continue;
+          const colour = row[j] ?? 0;
+          if (colour !== fill) {
+            canvas.fillStyle = cssColour(colour);
+            fill = colour;
+          }
+          canvas.fillRect(j * s, i * s, s, s);
+          if (this.mask[i]?.[j] !== true) canvas.strokeRect(j * s, i * s, s, s);
+        }
+      }
+      canvas.restore();
     }
   }
 

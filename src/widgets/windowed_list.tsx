@@ -6,6 +6,7 @@ import {
   type VirtualizerOptions,
 } from '@tanstack/react-virtual';
 import {
+  type CSSProperties,
   type Key,
   memo,
   type ReactNode,
@@ -17,10 +18,13 @@ import {
   useState,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { browserIdleHost, IdleSteps } from './idle_steps';
 import { nextRowWindow, type RowSpan, sameRows, stepToward } from './row_window';
 
-// Rows a frame may mount at each end of the list while catching up with a scroll.
-const ROWS_PER_FRAME = 2;
+// Rows one step may mount at each end of the list while catching up with a scroll.
+const ROWS_PER_STEP = 2;
+// Rows drawn at once beyond each edge of the visible ones when rows on screen are missing.
+const URGENT_OVERSCAN = 2;
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -28,6 +32,11 @@ export interface WindowedListProps<T> {
   scroller: RefObject<HTMLElement | null>;
   /** Expected height of one row in pixels (a row of `columns` items in a grid); rows are measured once shown. */
   estimateSize: number;
+  /**
+   * Every row is exactly `estimateSize` tall: rows are placed without measuring them, and each row's
+   * box is contained (its layout and paint stay inside it).
+   */
+  exactSize?: boolean;
   itemKey: (item: T, index: number) => Key;
   renderItem: (item: T, index: number) => ReactNode;
   /** Items side by side in one row (a grid); 1 by default. */
@@ -45,7 +54,13 @@ export interface WindowedListProps<T> {
 // the first screen of rows is still drawn.
 const fallbackRect: Rect = { width: 390, height: 844 };
 
-interface RowContentProps {
+interface WindowRowProps {
+  index: number;
+  /** The row's place below the top of the list, in pixels. */
+  top: number;
+  /** The row's exact height when rows are not measured. */
+  exactHeight: number | undefined;
+  measure: ((element: Element | null) => void) | undefined;
   /** The row's item, or its items in a grid. */
   members: unknown;
   first: number;
@@ -55,21 +70,57 @@ interface RowContentProps {
   renderItem: (item: unknown, index: number) => ReactNode;
 }
 
-// A row that stays in the page keeps its drawing when the rows around it change.
-const RowContent = memo(
-  function RowContent({ members, first, perRow, columnGap, itemKey, renderItem }: RowContentProps) {
-    if (perRow === 1) return renderItem(members, first);
+function rowStyle(top: number, exactHeight: number | undefined): CSSProperties {
+  if (exactHeight !== undefined) {
+    // A known height: the row is laid out on its own, and placing it needs no layer of its own.
+    return { position: 'absolute', top, left: 0, width: '100%', height: exactHeight, contain: 'size layout style' };
+  }
+  return {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    // Keeps the rows' own bottom margins inside the measured height.
+    display: 'flow-root',
+    transform: `translateY(${top}px)`,
+  };
+}
+
+// A row that stays in the page is left alone (no new props, no diffing) when the rows around it change.
+const WindowRow = memo(
+  function WindowRow({
+    index,
+    top,
+    exactHeight,
+    measure,
+    members,
+    first,
+    perRow,
+    columnGap,
+    itemKey,
+    renderItem,
+  }: WindowRowProps) {
     return (
-      <div style={{ display: 'grid', gridTemplateColumns: `repeat(${perRow}, minmax(0, 1fr))`, columnGap }}>
-        {(members as unknown[]).map((item, k) => (
-          <div key={itemKey(item, first + k)} style={{ minWidth: 0 }}>
-            {renderItem(item, first + k)}
+      <div data-index={index} ref={measure} style={rowStyle(top, exactHeight)}>
+        {perRow === 1 ? (
+          renderItem(members, first)
+        ) : (
+          <div style={{ display: 'grid', gridTemplateColumns: `repeat(${perRow}, minmax(0, 1fr))`, columnGap }}>
+            {(members as unknown[]).map((item, k) => (
+              <div key={itemKey(item, first + k)} style={{ minWidth: 0 }}>
+                {renderItem(item, first + k)}
+              </div>
+            ))}
           </div>
-        ))}
+        )}
       </div>
     );
   },
   (a, b) =>
+    a.index === b.index &&
+    a.top === b.top &&
+    a.exactHeight === b.exactHeight &&
+    a.measure === b.measure &&
     a.first === b.first &&
     a.perRow === b.perRow &&
     a.columnGap === b.columnGap &&
@@ -87,17 +138,20 @@ function visibleRows(instance: Virtualizer<HTMLElement, Element>): RowSpan | und
 
 /**
  * A long list that puts only the rows near the visible part of its scroller into the page. Rows keep
- * their natural height (measured when drawn); a grid windows whole rows of `columns` items.
+ * their natural height (measured when drawn) unless `exactSize` says they all have the estimated
+ * one; a grid windows whole rows of `columns` items.
  *
  * Scrolling re-renders nothing while the visible rows stay inside the rows in the page: these sit
  * at fixed places in a list as tall as all rows. Nearing their edge, the rows move toward the next
- * set a few per animation frame, so no scroll frame mounts many rows at once; only a jump that would
- * leave visible rows missing draws them all at once.
+ * set one row at a time in the main thread's idle time between frames, laid out as they mount, so
+ * no scroll frame pays for new rows; only a jump that would leave visible rows missing draws them
+ * all at once.
  */
 export function WindowedList<T>({
   items,
   scroller,
   estimateSize,
+  exactSize = false,
   itemKey,
   renderItem,
   columns = 1,
@@ -112,7 +166,7 @@ export function WindowedList<T>({
   const [, repaint] = useReducer((n: number) => n + 1, 0);
   const requested = useRef<RowSpan | undefined>(undefined);
   const rendered = useRef<unknown>(null);
-  const frame = useRef(0);
+  const [steps] = useState(() => new IdleSteps(browserIdleHost()));
   const drawnRef = useRef<RowSpan | undefined>(undefined);
   const perRow = Math.max(1, columns);
   const rowCount = Math.ceil(items.length / perRow);
@@ -126,14 +180,14 @@ export function WindowedList<T>({
     [items, perRow, itemKey],
   );
 
-  // Moves the rows in the page toward the requested ones a few at a time, one step per frame, each
-  // drawn before that frame is painted.
-  const stepFrame = () => {
-    frame.current = 0;
-    const next = stepToward(drawnRef.current, requested.current, ROWS_PER_FRAME);
+  // Moves the rows in the page toward the requested ones a row at a time while the page is idle;
+  // each step lays its row out at once, so the next frame finds it ready.
+  const step = () => {
+    const next = stepToward(drawnRef.current, requested.current, ROWS_PER_STEP);
     drawnRef.current = next;
     flushSync(() => setDrawn(next));
-    if (!sameRows(next, requested.current)) frame.current = requestAnimationFrame(stepFrame);
+    listRef.current?.getBoundingClientRect();
+    return !sameRows(next, requested.current);
   };
   const onChange = (instance: Virtualizer<HTMLElement, Element>) => {
     if (drawAll) {
@@ -142,16 +196,19 @@ export function WindowedList<T>({
       if (instance.measurementsCache !== rendered.current) repaint();
       return;
     }
-    const change = nextRowWindow(requested.current, visibleRows(instance), overscan, instance.options.count);
+    const visible = visibleRows(instance);
+    const change = nextRowWindow(requested.current, visible, overscan, instance.options.count);
     if (change) {
       requested.current = change.rows;
       if (change.urgent) {
-        if (frame.current !== 0) cancelAnimationFrame(frame.current);
-        frame.current = 0;
-        drawnRef.current = change.rows;
-        setDrawn(change.rows);
-      } else if (frame.current === 0) {
-        frame.current = requestAnimationFrame(stepFrame);
+        // Only the visible rows and a few more are drawn at once; the rest follow in idle time.
+        const now = nextRowWindow(undefined, visible, Math.min(overscan, URGENT_OVERSCAN), instance.options.count);
+        steps.cancel();
+        drawnRef.current = now?.rows;
+        setDrawn(now?.rows);
+        if (!sameRows(now?.rows, change.rows)) steps.start(step);
+      } else {
+        steps.start(step);
       }
     }
     // Measured heights moved the rows.
@@ -193,13 +250,7 @@ export function WindowedList<T>({
   virtualizer.setOptions(options);
 
   useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
-  useLayoutEffect(
-    () => () => {
-      if (frame.current !== 0) cancelAnimationFrame(frame.current);
-      frame.current = 0;
-    },
-    [],
-  );
+  useLayoutEffect(() => () => steps.cancel(), [steps]);
   useLayoutEffect(() => virtualizer._willUpdate());
   // The first rows, and rows for a list that changed length, are set before the screen shows them.
   useLayoutEffect(() => onChange(virtualizer));
@@ -230,39 +281,39 @@ export function WindowedList<T>({
     ? rowCount > 0
       ? { start: 0, end: rowCount - 1 }
       : undefined
-    : ((drawnRef.current && drawn) ?? nextRowWindow(undefined, visibleRows(virtualizer), overscan, rowCount)?.rows);
+    : ((drawnRef.current && drawn) ??
+      nextRowWindow(undefined, visibleRows(virtualizer), Math.min(overscan, URGENT_OVERSCAN), rowCount)?.rows);
   const measurements = virtualizer.measurementsCache;
   rendered.current = measurements;
   const rows = shown ? measurements.slice(shown.start, Math.min(shown.end, rowCount - 1) + 1) : [];
   return (
-    <div ref={listRef} data-testid={testId} style={{ position: 'relative', width: '100%', height: totalSize }}>
+    <div
+      ref={listRef}
+      data-testid={testId}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: totalSize,
+        // Rows of a known height: a mounted row lays out and paints the list's box alone.
+        contain: exactSize ? 'strict' : undefined,
+      }}
+    >
       {rows.map((row) => {
         const first = row.index * perRow;
-        const members = perRow === 1 ? (items[first] as T) : items.slice(first, first + perRow);
         return (
-          <div
+          <WindowRow
             key={row.key}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              // Keeps the rows' own bottom margins inside the measured height.
-              display: 'flow-root',
-              transform: `translateY(${row.start - offset}px)`,
-            }}
-          >
-            <RowContent
-              members={members}
-              first={first}
-              perRow={perRow}
-              columnGap={columnGap}
-              itemKey={itemKey as (item: unknown, index: number) => Key}
-              renderItem={renderItem as (item: unknown, index: number) => ReactNode}
-            />
-          </div>
+            index={row.index}
+            top={row.start - offset}
+            exactHeight={exactSize ? estimateSize : undefined}
+            measure={exactSize ? undefined : virtualizer.measureElement}
+            members={perRow === 1 ? items[first] : items.slice(first, first + perRow)}
+            first={first}
+            perRow={perRow}
+            columnGap={columnGap}
+            itemKey={itemKey as (item: unknown, index: number) => Key}
+            renderItem={renderItem as (item: unknown, index: number) => ReactNode}
+          />
         );
       })}
     </div>

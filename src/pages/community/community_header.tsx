@@ -1,8 +1,10 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { chatPreviewText } from '../../services/chat_contact_message';
-import { PersonIcon, RiderAvatar } from '../../widgets/rider_avatar';
+import { isWebAddress, PersonIcon, RiderAvatar } from '../../widgets/rider_avatar';
 import { badgeText, formatSessionTime, type SessionItem } from './community_sessions';
 import { BellIcon } from './rider_picture';
+import './chat_row.css';
+import '../../widgets/honor.css';
 
 const redPill: CSSProperties = {
   background: '#FF4D4F',
@@ -160,6 +162,9 @@ export function FriendNoticeEntry({ count, onOpen }: { count: number; onOpen: ()
   );
 }
 
+/** A conversation row, always 80 px tall with its gap below, so a long list can place rows without measuring them. */
+export const CHAT_ROW_HEIGHT = 80;
+
 export function ChatRow({
   item,
   nowMs,
@@ -177,10 +182,12 @@ export function ChatRow({
   const highlighted = unread >= 1;
   let pressTimer: ReturnType<typeof setTimeout> | undefined;
   const cancelPress = () => clearTimeout(pressTimer);
+  // Plain elements styled by classes: a list mounts these while it scrolls.
   return (
     <button
       type="button"
       data-testid="chat-row"
+      className={highlighted ? 'chat-row is-unread' : 'chat-row'}
       onClick={onOpen}
       onContextMenu={(e) => {
         e.preventDefault();
@@ -191,64 +198,33 @@ export function ChatRow({
       }}
       onTouchEnd={cancelPress}
       onTouchMove={cancelPress}
-      style={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        border: 'none',
-        borderRadius: 14,
-        background: highlighted ? '#EAF4FF' : '#fff',
-        padding: 12,
-        marginBottom: 10,
-        textAlign: 'left',
-      }}
     >
-      <span style={{ position: 'relative', flex: 'none' }}>
-        <RiderAvatar
-          url={item.peerAvatar}
-          size={46}
-          style={{ borderRadius: 12 }}
-          placeholder={<PersonIcon size={26} />}
-        />
+      <span className="chat-row-picture">
+        {isWebAddress(item.peerAvatar) ? (
+          <RiderAvatar
+            url={item.peerAvatar}
+            size={46}
+            style={{ borderRadius: 12 }}
+            placeholder={<PersonIcon size={26} />}
+          />
+        ) : (
+          <span className="chat-row-avatar">
+            <PersonIcon size={26} />
+          </span>
+        )}
         {unread >= 1 ? (
-          <span data-testid="chat-unread" style={{ ...redPill, position: 'absolute', top: -4, right: -6 }}>
+          <span data-testid="chat-unread" className="chat-row-badge">
             {badgeText(unread)}
           </span>
         ) : null}
       </span>
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <span
-            className="honor-ellipsis"
-            style={{ fontSize: 14, fontWeight: highlighted ? 700 : 600, color: highlighted ? '#1387FC' : '#1A1A1A' }}
-          >
-            {item.peerName}
-          </span>
-          {item.isPinned ? (
-            <span
-              style={{
-                fontSize: 10,
-                color: '#F59A23',
-                background: '#FFF3E0',
-                borderRadius: 4,
-                padding: '0 4px',
-                flex: 'none',
-              }}
-            >
-              置顶
-            </span>
-          ) : null}
-          <span style={{ marginLeft: 'auto', fontSize: 11, color: '#9AA5B1', flex: 'none' }}>
-            {formatSessionTime(item.lastTime, nowMs)}
-          </span>
+      <span className="chat-row-texts">
+        <span className="chat-row-head">
+          <span className="chat-row-name honor-ellipsis">{item.peerName}</span>
+          {item.isPinned ? <span className="chat-row-pin">置顶</span> : null}
+          <span className="chat-row-time">{formatSessionTime(item.lastTime, nowMs)}</span>
         </span>
-        <span
-          className="honor-ellipsis"
-          style={{ display: 'block', fontSize: 12, marginTop: 4, color: highlighted ? '#1387FC' : '#8A96A3' }}
-        >
-          {preview}
-        </span>
+        <span className="chat-row-preview honor-ellipsis">{preview}</span>
       </span>
     </button>
   );

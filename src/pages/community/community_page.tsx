@@ -29,7 +29,7 @@ import { showAppToast } from '../../widgets/toast';
 import { WindowedList } from '../../widgets/windowed_list';
 import '../../widgets/honor.css';
 import { buildAvatarMarker } from './avatar_marker';
-import { BrandBlock, ChatEmptyHint, ChatRow, FriendNoticeEntry, HeaderTab } from './community_header';
+import { BrandBlock, CHAT_ROW_HEIGHT, ChatEmptyHint, ChatRow, FriendNoticeEntry, HeaderTab } from './community_header';
 import { CommunityNearbyTools, nearbyDiscoverabilityCopy } from './community_nearby_tools';
 import { CommunityPageController } from './community_page_controller';
 import { CheckInBar, MapEntryCard, NearbyItem } from './community_parts';
@@ -309,7 +309,8 @@ export function CommunityPage() {
                 <WindowedList
                   items={sessions.sessions}
                   scroller={scrollerRef}
-                  estimateSize={80}
+                  estimateSize={CHAT_ROW_HEIGHT}
+                  exactSize
                   itemKey={(item) => item._id || item.peerId}
                   renderItem={(item) => (
                     <ChatRow

@@ -17,15 +17,16 @@ function usableCell(grid: PixelGrid, mask: Mask, x: number, y: number): boolean 
   return mask[y]?.[x] !== true;
 }
 
-/** Pen or eraser on one cell; only the canvas repaints. */
-export function _paintAt(s: _PixelEditorPageState, x: number, y: number, mask: Mask): void {
+/** Pen or eraser on one cell; only the canvas repaints. True when the cell was painted. */
+export function _paintAt(s: _PixelEditorPageState, x: number, y: number, mask: Mask): boolean {
   const grid = s.editingGrid;
-  if (!grid || !usableCell(grid, mask, x, y)) return;
+  if (!grid || !usableCell(grid, mask, x, y)) return false;
   grid.setPixel(x, y, drawingColor(s));
   s.paintTick++;
   if (s.paintTick % 5 === 0) s.deps.haptics.selection();
   s.bumpCanvas();
   s._syncStaticEditingFrame();
+  return true;
 }
 
 /** Every cell on the line from (x0, y0) to (x1, y1) after the first, so a fast stroke has no gaps. */
@@ -194,28 +195,32 @@ export class StrokeTracker {
     return this._down !== null;
   }
 
-  down(x: number, y: number): void {
+  /** Returns the cells it painted. */
+  down(x: number, y: number): [number, number][] {
     const s = this.s;
     this._down = [x, y];
     this._last = [x, y];
     this._dragging = false;
     s.hooks.stopPlay?.(s);
     // Pen and eraser paint at once; whether it was a tap or a drag is known only later.
-    if (s._workType !== 'text' && !s.isBucket) _paintAt(s, x, y, this.mask());
+    if (s._workType !== 'text' && !s.isBucket && _paintAt(s, x, y, this.mask())) return [[x, y]];
+    return [];
   }
 
-  move(x: number, y: number): void {
+  /** Returns the cells it painted. */
+  move(x: number, y: number): [number, number][] {
     const s = this.s;
-    if (!this._down || !this._last) return;
-    if (x === this._last[0] && y === this._last[1]) return;
+    if (!this._down || !this._last) return [];
+    if (x === this._last[0] && y === this._last[1]) return [];
     this._dragging = true;
     if (s._workType === 'text' || s.isBucket) {
       this._last = [x, y];
-      return;
+      return [];
     }
     const mask = this.mask();
-    for (const [cx, cy] of lineCells(this._last[0], this._last[1], x, y)) _paintAt(s, cx, cy, mask);
+    const painted = lineCells(this._last[0], this._last[1], x, y).filter(([cx, cy]) => _paintAt(s, cx, cy, mask));
     this._last = [x, y];
+    return painted;
   }
 
   up(): void {

@@ -66,21 +66,35 @@ export function EditorCanvas({ s, rows, cellSize }: { s: _PixelEditorPageState }
     return canvasFramesOf(s).add(paint);
   }, [s, cellSize, mask, rows, width, height]);
 
+  // The cells a stroke just painted go onto the canvas inside the pointer event, so the frame that
+  // follows shows them; the whole grid (and the slot thumbnail) still repaints once in that frame.
+  const drawCells = (canvas: HTMLCanvasElement, cells: [number, number][]) => {
+    if (cells.length === 0) return;
+    const context = canvas.getContext('2d');
+    const current = shownRows(s);
+    if (!context || current !== rows) return;
+    const ratio = globalThis.devicePixelRatio || 1;
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    new _LedGridPainter(current, cellSize, mask, s.canvasRevision).paintCells(context, cells);
+    canvas.dataset.drawnRevision = String(s.canvasRevision);
+  };
   const onDown = (event: ReactPointerEvent<HTMLCanvasElement>) => {
     const canvas = ref.current;
     if (!canvas) return;
     canvas.setPointerCapture?.(event.pointerId);
     const [x, y] = cellAt(event, canvas, cellSize);
-    tracker.down(x, y);
+    drawCells(canvas, tracker.down(x, y));
   };
   const onMove = (event: ReactPointerEvent<HTMLCanvasElement>) => {
     const canvas = ref.current;
     if (!canvas || !tracker.active) return;
     const samples = event.nativeEvent.getCoalescedEvents?.() ?? [];
+    const painted: [number, number][] = [];
     for (const sample of samples.length > 0 ? samples : [event.nativeEvent]) {
       const [x, y] = cellAt(sample, canvas, cellSize);
-      tracker.move(x, y);
+      painted.push(...tracker.move(x, y));
     }
+    drawCells(canvas, painted);
   };
   const ratio = globalThis.devicePixelRatio || 1;
 

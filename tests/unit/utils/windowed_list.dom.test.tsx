@@ -5,7 +5,7 @@ import { WindowedList } from '../../../src/widgets/windowed_list';
 
 const riders = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `r${i}`, name: `骑友${i}` }));
 
-function Page({ items, columns }: { items: { id: string; name: string }[]; columns?: number }) {
+function Page({ items, columns, exact }: { items: { id: string; name: string }[]; columns?: number; exact?: boolean }) {
   const scroller = useRef<HTMLDivElement>(null);
   return (
     <div ref={scroller} style={{ height: 844, overflowY: 'auto' }}>
@@ -14,6 +14,7 @@ function Page({ items, columns }: { items: { id: string; name: string }[]; colum
         scroller={scroller}
         estimateSize={80}
         columns={columns}
+        exactSize={exact}
         itemKey={(item) => item.id}
         renderItem={(item) => <div data-testid="row">{item.name}</div>}
         testId="list"
@@ -49,5 +50,16 @@ describe('a windowed list', () => {
     expect(rows.length % 2).toBe(0);
     expect(rows.slice(0, 4).map((row) => row.textContent)).toEqual(['骑友0', '骑友1', '骑友2', '骑友3']);
     expect(screen.getByTestId('list').style.height).toBe(`${500 * 80}px`);
+  });
+
+  it('places rows of an exact height one below the other without measuring them', () => {
+    render(<Page items={riders(1000)} exact />);
+    const rows = screen.getAllByTestId('row').map((row) => row.parentElement as HTMLElement);
+    expect(rows.slice(0, 3).map((row) => [row.style.top, row.style.height])).toEqual([
+      ['0px', '80px'],
+      ['80px', '80px'],
+      ['160px', '80px'],
+    ]);
+    expect(screen.getByTestId('list').style.height).toBe(`${1000 * 80}px`);
   });
 });
