@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { useEffect, useRef } from 'react';
 import { AppColors } from '../../config/theme';
 import type { ChatRecord } from '../../services/chat_history';
+import { PersonIcon } from '../../widgets/icons';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { fmtTime } from './chat_messages';
 
@@ -21,10 +22,9 @@ function PersonPlaceholder() {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        fontSize: 18,
       }}
     >
-      👤
+      <PersonIcon size={20} color="#9D9D9C" />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { Button } from 'antd-mobile';
 import { AppColors } from '../../config/theme';
 import type { ChatRecord } from '../../services/chat_history';
+import { PersonIcon } from '../../widgets/icons';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { type RequestPeerData, requestCardView } from './chat_request_view';
 
@@ -23,11 +24,10 @@ function RequesterPlaceholder() {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        fontSize: 22,
         color: AppColors.primary,
       }}
     >
-      👤
+      <PersonIcon size={24} color={AppColors.primary} />
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { currentAppRoutePathProvider } from '../../providers/route_path';
 import { AppRouteDispatcher } from '../../services/app_route_dispatcher';
 import { DeviceApi } from '../../services/device_api';
 import { StorageService } from '../../services/storage_service';
+import { PersonIcon } from '../../widgets/person_icon';
 import { PullRefresh } from '../../widgets/pull_refresh';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { showAppToast } from '../../widgets/toast';
@@ -246,7 +247,7 @@ export function HomePage({ functionCards }: { functionCards?: ReactNode } = {}) 
                       width={44}
                       height={44}
                       fit="cover"
-                      errorBuilder={() => <span>👤</span>}
+                      errorBuilder={() => <PersonIcon size={24} color="#8FB8F0" />}
                     />
                   ) : (
                     <span>👤</span>
