@@ -89,7 +89,8 @@ async function measure(browser: Browser, address: string, ready: Ready, storage:
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(address, { waitUntil: 'commit' });
-    // Usable: enabled, on screen and the topmost element where a tap lands (no mask or dialog over it).
+    // Usable: enabled, on screen and the topmost element where a tap lands (no mask or dialog over
+    // it). The control found is kept, to be checked again once the page has settled.
     const usable = ({ selector, text }: Ready) => {
       for (const element of document.querySelectorAll<HTMLButtonElement | HTMLInputElement>(selector)) {
         const words = `${element.textContent ?? ''}${element.getAttribute('placeholder') ?? ''}`;
@@ -97,13 +98,24 @@ async function measure(browser: Browser, address: string, ready: Ready, storage:
         const box = element.getBoundingClientRect();
         if (box.width === 0 || box.height === 0) continue;
         const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-        if (hit && element.contains(hit)) return performance.now();
+        if (!hit || !element.contains(hit)) continue;
+        (globalThis as unknown as { __readyControl: Element }).__readyControl = element;
+        return performance.now();
       }
       return false;
     };
+    // Still reachable: the same control (its text may have moved on with the screen's own state,
+    // such as a reconnect under way), in the page and not covered by anything.
+    const uncovered = () => {
+      const element = (globalThis as unknown as { __readyControl?: Element }).__readyControl;
+      if (!element?.isConnected) return false;
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return !!hit && element.contains(hit);
+    };
     let shown = 0;
     let interactive = 0;
-    // A control covered again while the page settles (a prompt over it) is not interactive yet.
+    // A control covered while the page settles (a prompt over it) is not interactive until it is free again.
     for (let settled = false; !settled; ) {
       const handle = await page.waitForFunction(usable, ready, { polling: 'raf', timeout: 30_000 });
       shown = (await handle.jsonValue()) as number;
@@ -117,7 +129,7 @@ async function measure(browser: Browser, address: string, ready: Ready, storage:
         if (now - interactive >= QUIET_MS) break;
         await sleep(100);
       }
-      settled = (await page.evaluate(usable, ready)) !== false;
+      settled = await page.evaluate(uncovered);
     }
     const scripts = await page.evaluate(
       (until) =>
