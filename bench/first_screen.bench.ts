@@ -2,8 +2,9 @@
 // throttling, as a ratio to a bare React page built and served the same way in the same run. The
 // screens: the consent gate of a first start, the login page of a rider who consented before, and
 // the home tab of a returning rider (stored consent and session). Interactive means the screen's
-// control is on screen and usable and the main thread then stays free of long tasks for a while.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// control is on screen, enabled and the element a tap at its centre reaches, and the main thread
+// then stays free of long tasks for a second with the control still uncovered.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
 import react from '@vitejs/plugin-react';
@@ -56,7 +57,7 @@ async function buildBare(): Promise<string> {
   return outDir;
 }
 
-/** What makes a screen usable: a control on screen, enabled, whose text or placeholder holds the words. */
+/** What makes a screen usable: an enabled control on top where it is drawn, whose text or placeholder holds the words. */
 interface Ready {
   selector: string;
   text: string;
@@ -88,27 +89,47 @@ async function measure(browser: Browser, address: string, ready: Ready, storage:
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(address, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(
-      ({ selector, text }) => {
-        for (const element of document.querySelectorAll<HTMLButtonElement | HTMLInputElement>(selector)) {
-          const words = `${element.textContent ?? ''}${element.getAttribute('placeholder') ?? ''}`;
-          if (words.includes(text) && !element.disabled && element.getClientRects().length) return performance.now();
-        }
-        return false;
-      },
-      ready,
-      { polling: 'raf', timeout: 30_000 },
-    );
-    const shown = (await handle.jsonValue()) as number;
-    let interactive = shown;
-    for (;;) {
-      const { now, lastEnd } = await page.evaluate(() => ({
-        now: performance.now(),
-        lastEnd: Math.max(0, ...(globalThis as unknown as { __longTaskEnds: number[] }).__longTaskEnds),
-      }));
-      interactive = Math.max(shown, lastEnd);
-      if (now - interactive >= QUIET_MS) break;
-      await sleep(100);
+    // Usable: enabled, on screen and the topmost element where a tap lands (no mask or dialog over
+    // it). The control found is kept, to be checked again once the page has settled.
+    const usable = ({ selector, text }: Ready) => {
+      for (const element of document.querySelectorAll<HTMLButtonElement | HTMLInputElement>(selector)) {
+        const words = `${element.textContent ?? ''}${element.getAttribute('placeholder') ?? ''}`;
+        if (!words.includes(text) || element.disabled) continue;
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        if (!hit || !element.contains(hit)) continue;
+        (globalThis as unknown as { __readyControl: Element }).__readyControl = element;
+        return performance.now();
+      }
+      return false;
+    };
+    // Still reachable: the same control (its text may have moved on with the screen's own state,
+    // such as a reconnect under way), in the page and not covered by anything.
+    const uncovered = () => {
+      const element = (globalThis as unknown as { __readyControl?: Element }).__readyControl;
+      if (!element?.isConnected) return false;
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return !!hit && element.contains(hit);
+    };
+    let shown = 0;
+    let interactive = 0;
+    // A control covered while the page settles (a prompt over it) is not interactive until it is free again.
+    for (let settled = false; !settled; ) {
+      const handle = await page.waitForFunction(usable, ready, { polling: 'raf', timeout: 30_000 });
+      shown = (await handle.jsonValue()) as number;
+      interactive = shown;
+      for (;;) {
+        const { now, lastEnd } = await page.evaluate(() => ({
+          now: performance.now(),
+          lastEnd: Math.max(0, ...(globalThis as unknown as { __longTaskEnds: number[] }).__longTaskEnds),
+        }));
+        interactive = Math.max(shown, lastEnd);
+        if (now - interactive >= QUIET_MS) break;
+        await sleep(100);
+      }
+      settled = await page.evaluate(uncovered);
     }
     const scripts = await page.evaluate(
       (until) =>
@@ -191,6 +212,13 @@ export async function run(): Promise<void> {
       'taillight.kv.privacy_agreed': 'b:1',
       'taillight.kv.privacy_agreed_version': `s:${policy.data.version}`,
     };
+    // The returning rider's start on a backend in its default state: no app update on offer, so
+    // the home tab's duties find none and no prompt covers the tab.
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    const check = (await (
+      await fetch(`${backend.apiBase}/public/app-version?platform=ANDROID&currentVersion=${version}`)
+    ).json()) as { data: { hasUpdate: boolean } };
+    if (check.data.hasUpdate) throw new Error('the dev backend offers an app update; the start measured offers none');
     const rider = await returningRiderStorage(browser, app.origin, backend.origin);
     const screens: Screen[] = [
       {

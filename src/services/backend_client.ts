@@ -164,6 +164,8 @@ export class BackendClient {
       timeout: CONNECT_TIMEOUT_MS + RECEIVE_TIMEOUT_MS,
       headers: { 'Content-Type': 'application/json' },
       responseType: 'text',
+      // The API signs in with a bearer token, never a cookie: no request reads cookies for an XSRF header.
+      withXSRFToken: false,
       transformRequest: [
         (data: unknown) =>
           data === undefined || isFormDataLike(data) || typeof data === 'string' ? data : stringifyJson(data),

@@ -1,5 +1,4 @@
-// The dots loader draws without the animation library that the spinner would bring to the first screen.
-import { Button, DotLoading } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type AppExit, platformAppExit } from '../platform/app_exit';
 import { platformUiHost } from '../platform/ui_host';
@@ -138,7 +137,11 @@ function GateScreen({
   if (loading || submitting) {
     content = (
       <div style={{ display: 'flex', justifyContent: 'center', fontSize: 28 }} role="status" aria-label="加载中">
-        <DotLoading color="primary" />
+        <span className="app-gate-dots">
+          <span />
+          <span />
+          <span />
+        </span>
       </div>
     );
   } else if (!shown) {

@@ -194,11 +194,18 @@ export class HomeController extends ViewController<HomeViewState> {
   private _lastUserId: string | undefined;
   private _previousDevice: DeviceState | undefined;
 
-  /** Called on each build: the sign-in reaction and the force-refresh flag. */
+  /** Reactions of the builds so far, run once the frame that shows them is drawn. */
+  private _afterFrame: (() => void)[] = [];
+  private _forceRefreshQueued = false;
+
+  /**
+   * Called on each build: the sign-in reaction and the force-refresh flag. Both wait for
+   * `afterFrame`, so a build that is never shown starts nothing, and the tab is drawn before they run.
+   */
   onBuild(): void {
     const userId = this._d.userId();
     if (userId !== undefined && this._lastUserId === undefined) {
-      queueMicrotask(() => {
+      this._afterFrame.push(() => {
         if (!this.isActive) return;
         this._d.refreshArtworks(this.state.selectedWorkType);
         void this.loadNotificationBadge();
@@ -206,8 +213,11 @@ export class HomeController extends ViewController<HomeViewState> {
       });
     }
     this._lastUserId = userId;
-    if (this._d.storage.forceRefreshIndex()) {
-      queueMicrotask(async () => {
+    // Builds that come before the frame share one refresh.
+    if (this._d.storage.forceRefreshIndex() && !this._forceRefreshQueued) {
+      this._forceRefreshQueued = true;
+      this._afterFrame.push(async () => {
+        this._forceRefreshQueued = false;
         if (!this.isActive) return;
         await this._d.storage.setForceRefreshIndex(false);
         this._d.refreshArtworks(this.state.selectedWorkType);
@@ -215,6 +225,11 @@ export class HomeController extends ViewController<HomeViewState> {
         this._bindingChanged();
       });
     }
+  }
+
+  /** Runs what the builds before the drawn frame scheduled, in the order they scheduled it. */
+  afterFrame(): void {
+    for (const reaction of this._afterFrame.splice(0)) queueMicrotask(reaction);
   }
 
   private readonly _onDeviceState = (next: DeviceState): void => {

@@ -1,5 +1,5 @@
 import { Button, DotLoading } from 'antd-mobile';
-import { type CSSProperties, lazy, type ReactNode, Suspense, useState } from 'react';
+import { type CSSProperties, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
 import { authProvider } from '../../providers/auth_provider';
@@ -158,10 +158,16 @@ export function HomePage({ functionCards }: { functionCards?: ReactNode } = {}) 
   const authState = useNotifierState(auth);
   const [controller, state] = useViewController(
     () => new HomeController(deps),
-    (c) => c.start(),
+    // The first frame's reactions, then the start tasks.
+    (c) => {
+      c.afterFrame();
+      c.start();
+    },
   );
   const [settingsOpen, setSettingsOpen] = useState(false);
   controller.onBuild();
+  // Every drawn frame runs the reactions its builds scheduled.
+  useEffect(() => controller.afterFrame());
 
   const signedIn = authState.isLoggedIn && authState.userId !== undefined;
   const bound = StorageService.instance.boundDevice();

@@ -13,7 +13,6 @@ import { GetuiPushCoordinator } from '../../services/push/getui_push_coordinator
 import type { StorageService } from '../../services/storage_service';
 import { TeamApi } from '../../services/team_api';
 import type { Int64 } from '../../utils/int64';
-import { showAppUpdateDialog } from '../../widgets/app_update_dialog';
 
 export const homeServices = {
   location: platformDeviceLocation,
@@ -38,7 +37,11 @@ export const homeServices = {
   appUpdate: {
     silentCheck: () => AppUpdateManager.instance.silentCheck(),
     tryAutoPrompt: (info: unknown) => AppUpdateManager.instance.tryAutoPrompt(info as AppUpdateInfo),
-    show: (info: unknown) => showAppUpdateDialog(info as AppUpdateInfo),
+    // The dialog and its animation code load only when there is an update to show.
+    show: (info: unknown) =>
+      import('../../widgets/app_update_dialog').then(({ showAppUpdateDialog }) =>
+        showAppUpdateDialog(info as AppUpdateInfo),
+      ),
     cancelDownload: () => AppUpdateManager.instance.cancelDownload(),
   },
   listenPushArrivals: (reload: () => void) =>
