@@ -2,13 +2,13 @@
 import { ArtworkCanvasProfile } from '../../src/config/device_config';
 import type { EditorDeps } from '../../src/pages/pixel_editor/editor_deps';
 import { createState } from '../../src/pages/pixel_editor/editor_lifecycle';
-import type { PixelEditorPageState, WorkType } from '../../src/pages/pixel_editor/editor_state';
+import type { _PixelEditorPageState, WorkType } from '../../src/pages/pixel_editor/editor_state';
 import { manualAppLifecycle } from '../../src/platform/app_lifecycle';
 import { systemClock, systemPeriodicTimer } from '../../src/platform/clock';
 import { memoryKeyValueStore } from '../../src/platform/kv_store';
 import { DeviceState } from '../../src/providers/device/device_state';
 
-export function benchState(type: WorkType, width = 48, height = 16): PixelEditorPageState {
+export function benchState(type: WorkType, width = 48, height = 16): _PixelEditorPageState {
   const idle = async () => {};
   const deps: EditorDeps = {
     device: {
@@ -59,7 +59,7 @@ export function benchState(type: WorkType, width = 48, height = 16): PixelEditor
     contextVersion: 1,
   });
   const s = createState({ type, canvasProfile: profile }, deps);
-  s.workType = type;
-  s.initGrid();
+  s._workType = type;
+  s._initGrid();
   return s;
 }

@@ -1,6 +1,8 @@
 // The apply service, its program batch and the contract it shares with the light link.
 export { ArtworkApplyException, type ArtworkApplyStage } from './artwork_apply/apply_exception';
 export {
+  _defaultDiagnostic,
+  _randomId,
   type ArtworkApplyDiagnostic,
   type ArtworkApplyRequest,
   ArtworkApplyResult,
@@ -8,8 +10,6 @@ export {
   type ArtworkApplyServiceFields,
   ArtworkContentAccess,
   type ArtworkContentLoader,
-  defaultDiagnostic,
-  randomId,
 } from './artwork_apply/apply_service';
 export {
   ArtworkApplyColorBlock,

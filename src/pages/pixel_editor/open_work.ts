@@ -4,15 +4,21 @@ import type { ArtworkRenderConfig } from '../../models/artwork_render_config';
 import { PixelGrid } from '../../models/device';
 import { parsePositiveInt64 } from '../../utils/int64';
 import {
+  _normalizePerPageChars,
   DanmakuSettings,
   FONT_STYLES,
   type FontStyle,
-  normalizePerPageChars,
   rewriteRetiredEffect,
 } from './danmaku_settings';
-import { copyRows, type PixelEditorPageState, RemoteContentLoadState, type Rows, type WorkType } from './editor_state';
-import { editorSettingsFingerprint } from './hand_off';
-import { rebuildDanmuPageView } from './text_composer';
+import {
+  type _PixelEditorPageState,
+  _RemoteContentLoadState,
+  copyRows,
+  type Rows,
+  type WorkType,
+} from './editor_state';
+import { _editorSettingsFingerprint } from './hand_off';
+import { _rebuildDanmuPageView } from './text_composer';
 
 export const LOAD_FAILED_TEXT = '作品内容加载失败，请返回重试';
 export const LOGIN_CHANGED_TEXT = '登录账号已变化，请重新进入作品编辑';
@@ -34,7 +40,7 @@ export interface PlaybackMetadata {
   authoritativePerPageChars?: number | null;
 }
 
-export function restorePlaybackMetadata(s: PixelEditorPageState, meta: PlaybackMetadata): void {
+export function _restorePlaybackMetadata(s: _PixelEditorPageState, meta: PlaybackMetadata): void {
   if (isInt(meta.playCount)) s.playCount = clamp(meta.playCount, 1, 255);
   if (isInt(meta.playSpeed)) s.playSpeed = clamp(meta.playSpeed, 1, 10);
   if (isInt(meta.staySpeed)) s.displayDuration = clamp(meta.staySpeed, 1, 10);
@@ -51,22 +57,22 @@ export function restorePlaybackMetadata(s: PixelEditorPageState, meta: PlaybackM
     playCount: int('playCount') ?? (isInt(meta.playCount) ? meta.playCount : current.playCount),
     effectSpeed: int('effectSpeed') ?? current.effectSpeed,
     staySpeed: int('staySpeed') ?? current.staySpeed,
-    perPageChars: normalizePerPageChars(perPage),
+    perPageChars: _normalizePerPageChars(perPage),
     fontStyle: fontStyleOf(map?.fontStyle) ?? current.fontStyle,
   });
   s.danmakuSettings = rewriteRetiredEffect(next);
 }
 
 /** The signed render settings of a loaded work; false when a text work's config lacks a field. */
-export function restoreSignedRenderConfig(
-  s: PixelEditorPageState,
+export function _restoreSignedRenderConfig(
+  s: _PixelEditorPageState,
   config: ArtworkRenderConfig,
   perPage: unknown,
 ): boolean {
   let effect = s.danmakuSettings.effect;
   let overlay = s.danmakuSettings.overlayMode;
   let cycle = s.danmakuSettings.rainbowCycle;
-  if (s.workType === 'text') {
+  if (s._workType === 'text') {
     const { effect: e, overlayMode, rainbowCycle, fontColorDirection, effectSpeed, textStaySpeed, fontStyle } = config;
     if (
       e === undefined ||
@@ -92,7 +98,7 @@ export function restoreSignedRenderConfig(
   }
   s.playCount = config.playCount;
   s.playSpeed = config.playSpeed;
-  s.displayDuration = s.workType === 'static' ? clamp(config.playCount, 1, 10) : 5;
+  s.displayDuration = s._workType === 'static' ? clamp(config.playCount, 1, 10) : 5;
   s.fps = config.fps;
   s.lightMode = config.lightMode;
   s.rainbowEnabled = true;
@@ -104,26 +110,26 @@ export function restoreSignedRenderConfig(
     effect,
     overlayMode: overlay,
     rainbowCycle: cycle,
-    perPageChars: normalizePerPageChars(perPage),
+    perPageChars: _normalizePerPageChars(perPage),
     fontStyle: fontStyleOf(config.fontStyle) ?? s.danmakuSettings.fontStyle,
   });
   return true;
 }
 
-function toast(s: PixelEditorPageState, message: string): void {
+function toast(s: _PixelEditorPageState, message: string): void {
   if (s.mounted) s.deps.toast(message);
 }
 
-function fail(s: PixelEditorPageState): void {
+function fail(s: _PixelEditorPageState): void {
   if (!s.mounted) return;
-  s.remoteLoadState = RemoteContentLoadState.error;
+  s.remoteLoadState = _RemoteContentLoadState.error;
   toast(s, LOAD_FAILED_TEXT);
   s.redraw();
 }
 
 const WORK_TYPES: Record<number, WorkType> = { 0: 'static', 1: 'anim', 2: 'text' };
 
-export async function loadFromCloud(s: PixelEditorPageState): Promise<void> {
+export async function _loadFromCloud(s: _PixelEditorPageState): Promise<void> {
   const raw = (s.widget.id ?? '').trim();
   const id = parsePositiveInt64(raw);
   if (id === undefined) return fail(s);
@@ -135,7 +141,7 @@ export async function loadFromCloud(s: PixelEditorPageState): Promise<void> {
       : await s.deps.works.editSnapshot(id, snapshot.accessToken);
     const work = ArtworkContentPayload.fromResponse(answer, id);
     if (!s.mounted) return;
-    const type = WORK_TYPES[work.artworkType] ?? s.workType;
+    const type = WORK_TYPES[work.artworkType] ?? s._workType;
     const route = s.widget.canvasProfile;
     if (
       type !== 'text' &&
@@ -162,7 +168,7 @@ export async function loadFromCloud(s: PixelEditorPageState): Promise<void> {
       });
     }
     if (!s.deps.auth.owns(snapshot)) {
-      s.remoteLoadState = RemoteContentLoadState.error;
+      s.remoteLoadState = _RemoteContentLoadState.error;
       toast(s, LOGIN_CHANGED_TEXT);
       s.redraw();
       return;
@@ -174,14 +180,14 @@ export async function loadFromCloud(s: PixelEditorPageState): Promise<void> {
 }
 
 function applyLoadedWork(
-  s: PixelEditorPageState,
+  s: _PixelEditorPageState,
   work: ArtworkContentPayload,
   type: WorkType,
   snapshot: unknown,
 ): void {
-  s.workType = type;
+  s._workType = type;
   s.danmakuText = type === 'text' ? (work.danmuText ?? '') : '';
-  const model = s.canvasModel;
+  const model = s._canvasModel;
   s.frames = work.frames.map((frame) => {
     let rows: Rows = copyRows(frame);
     if (type !== 'text' && (rows.length !== model.height || (rows[0]?.length ?? 0) !== model.width)) {
@@ -201,10 +207,10 @@ function applyLoadedWork(
   }
   s.editingGrid = PixelGrid.fromCells(s.frames[0]!.cells, model);
   if (work.renderConfig) {
-    if (!restoreSignedRenderConfig(s, work.renderConfig, work.perPageChars))
+    if (!_restoreSignedRenderConfig(s, work.renderConfig, work.perPageChars))
       throw new Error('render config incomplete');
   } else {
-    restorePlaybackMetadata(s, {
+    _restorePlaybackMetadata(s, {
       settings: s.widget.danmakuSettings,
       playCount: s.widget.playCount,
       playSpeed: s.widget.playSpeed,
@@ -214,30 +220,30 @@ function applyLoadedWork(
   }
   s.loadedFrames = work.frames.map((f) => copyRows(f));
   s.loadedRenderConfig = work.renderConfig ?? null;
-  s.loadedSettingsFingerprint = editorSettingsFingerprint(s);
+  s.loadedSettingsFingerprint = _editorSettingsFingerprint(s);
   s.loadedAuthSnapshot = snapshot;
-  s.remoteLoadState = RemoteContentLoadState.ready;
+  s.remoteLoadState = _RemoteContentLoadState.ready;
   s.restartHistory();
-  if (type === 'text') rebuildDanmuPageView(s);
+  if (type === 'text') _rebuildDanmuPageView(s);
   s.bumpCanvas();
   s.redraw();
 }
 
 /** An image by address into the working copy; every failure is silent. */
-export async function loadUrlImage(s: PixelEditorPageState): Promise<void> {
+export async function _loadUrlImage(s: _PixelEditorPageState): Promise<void> {
   try {
     const bytes = await s.deps.fetchImage(s.widget.url ?? '');
     if (!bytes || bytes.length === 0 || !s.mounted) return;
     const grid = s.editingGrid;
     if (!grid) return;
-    const rows = s.deps.importToGrid(bytes, s.gridH, s.gridW);
+    const rows = s.deps.importToGrid(bytes, s._gridH, s._gridW);
     if (rows.length === 0) return;
     for (let y = 0; y < rows.length && y < grid.height; y++) {
       const row = rows[y]!;
       for (let x = 0; x < row.length && x < grid.width; x++) grid.setPixel(x, y, row[x]!);
     }
-    s.syncEditingFrame();
-    s.saveState();
+    s._syncEditingFrame();
+    s._saveState();
     s.bumpCanvas();
     s.redraw();
   } catch {

@@ -1,11 +1,11 @@
 import { Input } from 'antd-mobile';
-import type { PixelEditorPageState } from './editor_state';
+import type { _PixelEditorPageState } from './editor_state';
 import { topBarInputs } from './editor_top_bar';
 import {
-  canStaticDanmakuOverlay,
+  _canStaticDanmakuOverlay,
+  _generateDanmaku,
+  _generateStaticDanmu,
   cutText,
-  generateDanmaku,
-  generateStaticDanmu,
   OVERLAY_TEXT_LIMIT,
   TEXT_LIMIT,
 } from './text_composer';
@@ -34,8 +34,8 @@ function TextField(props: {
   );
 }
 
-function render(s: PixelEditorPageState) {
-  if (s.workType === 'text') {
+function render(s: _PixelEditorPageState) {
+  if (s._workType === 'text') {
     return (
       <TextField
         hint="请输入文案"
@@ -45,11 +45,11 @@ function render(s: PixelEditorPageState) {
           s.danmakuText = v;
           s.redraw();
         }}
-        onGenerate={() => void generateDanmaku(s)}
+        onGenerate={() => void _generateDanmaku(s)}
       />
     );
   }
-  if (s.workType === 'static' && canStaticDanmakuOverlay(s)) {
+  if (s._workType === 'static' && _canStaticDanmakuOverlay(s)) {
     return (
       <TextField
         hint="添加弹幕（可选）"
@@ -59,7 +59,7 @@ function render(s: PixelEditorPageState) {
           s.staticDanmuText = v;
           s.redraw();
         }}
-        onGenerate={() => void generateStaticDanmu(s)}
+        onGenerate={() => void _generateStaticDanmu(s)}
       />
     );
   }

@@ -18,7 +18,7 @@ export interface ScanRecord {
 export type DeviceLinkService = Pick<
   ClassicBtService,
   | 'connectionState'
-  | 'ensureAlive'
+  | '_ensureAlive'
   | 'connect'
   | 'disconnect'
   | 'releasePlatformLink'
