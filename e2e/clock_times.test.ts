@@ -1,27 +1,11 @@
 import { mkdirSync } from 'node:fs';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { backendOrigin, consent, freshPhone, signIn, storedValues } from './support/app_shell_steps.ts';
+import { expect, type Page, test } from '@playwright/test';
+import { apiRider, backendOrigin, consent, signIn, storedValues } from './support/app_shell_steps.ts';
 
 // The phone keeps China's clock and the dev backend runs on UTC (global setup): every time the
 // pages show must read as the phone's clock.
 const screens = 'test-results/screens';
 mkdirSync(screens, { recursive: true });
-
-async function apiRider(request: APIRequestContext): Promise<{ token: string; id: number }> {
-  const phone = freshPhone();
-  await request.post(`${backendOrigin}/api/auth/sms-codes`, { data: { phone, businessType: 'LOGIN' } });
-  const { code } = (await (await request.get(`${backendOrigin}/__dev/sms-code?phone=${phone}`)).json()) as {
-    code: string;
-  };
-  const login = (await (
-    await request.post(`${backendOrigin}/api/auth/phone-login`, { data: { phone, code } })
-  ).json()) as { data: { accessToken: string } };
-  const token = login.data.accessToken;
-  const me = (await (
-    await request.get(`${backendOrigin}/api/users/me`, { headers: { Authorization: `Bearer ${token}` } })
-  ).json()) as { data: { id: number } };
-  return { token, id: me.data.id };
-}
 
 /** The phone's wall clock (hour and minute), read in the page. */
 async function phoneClock(page: Page): Promise<{ hour: number; minute: number }> {

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { backendOrigin, consent, freshPhone, signIn, storedValues } from './support/app_shell_steps.ts';
+import { expect, type Page, test } from '@playwright/test';
+import { apiRider, backendOrigin, consent, signIn, storedValues } from './support/app_shell_steps.ts';
 import { devBackend } from './support/dev_backend.ts';
 
 // The notice center against the dev backend; a second rider acts through the backend's API.
@@ -11,25 +11,6 @@ const NOTICE_RIDER_PHONE = '13600136020';
 test.beforeEach(async ({ request }) => {
   await devBackend.reset(request);
 });
-
-/** A second rider's login, straight from the API. */
-async function apiRider(request: APIRequestContext): Promise<{ token: string; id: number }> {
-  const phone = freshPhone();
-  await request.post(`${backendOrigin}/api/auth/sms-codes`, { data: { phone, businessType: 'LOGIN' } });
-  const { code } = (await (await request.get(`${backendOrigin}/__dev/sms-code?phone=${phone}`)).json()) as {
-    code: string;
-  };
-  const login = (await (
-    await request.post(`${backendOrigin}/api/auth/phone-login`, { data: { phone, code } })
-  ).json()) as {
-    data: { accessToken: string };
-  };
-  const token = login.data.accessToken;
-  const me = (await (
-    await request.get(`${backendOrigin}/api/users/me`, { headers: { Authorization: `Bearer ${token}` } })
-  ).json()) as { data: { id: number } };
-  return { token, id: me.data.id };
-}
 
 async function riderId(page: Page): Promise<number> {
   return Number((await storedValues(page)).auth_userId!.slice(2));

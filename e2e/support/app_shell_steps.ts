@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Page } from '@playwright/test';
 import { devPorts } from '../../scripts/ports.ts';
 
 export const backendOrigin = `http://127.0.0.1:${devPorts.backend}`;
@@ -53,4 +53,21 @@ export async function signIn(page: Page, phone = freshPhone()): Promise<string> 
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page).toHaveURL(/\/home$/);
   return phone;
+}
+
+/** A second rider's login, straight from the API. */
+export async function apiRider(request: APIRequestContext): Promise<{ token: string; id: number }> {
+  const phone = freshPhone();
+  await request.post(`${backendOrigin}/api/auth/sms-codes`, { data: { phone, businessType: 'LOGIN' } });
+  const { code } = (await (await request.get(`${backendOrigin}/__dev/sms-code?phone=${phone}`)).json()) as {
+    code: string;
+  };
+  const login = (await (
+    await request.post(`${backendOrigin}/api/auth/phone-login`, { data: { phone, code } })
+  ).json()) as { data: { accessToken: string } };
+  const token = login.data.accessToken;
+  const me = (await (
+    await request.get(`${backendOrigin}/api/users/me`, { headers: { Authorization: `Bearer ${token}` } })
+  ).json()) as { data: { id: number } };
+  return { token, id: me.data.id };
 }
