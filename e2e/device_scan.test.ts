@@ -82,7 +82,8 @@ test('the rider binds a found light, renames it, switches back and unbinds it', 
   await expect(cards).toHaveCount(2, { timeout: 10_000 });
   await cards.filter({ hasText: '通勤车灯' }).getByRole('button', { name: '解绑' }).click();
   await page.screenshot({ path: `${screens}/device_unbind_dialog.png` });
-  await page.getByRole('button', { name: '解绑' }).last().click();
+  // The confirmation's own button: a card's "解绑" may still be the last one while the dialog fades in.
+  await page.getByRole('dialog').getByRole('button', { name: '解绑' }).click();
   await expect(page.getByTestId('app-toast').filter({ hasText: '解绑成功' })).toBeVisible({ timeout: 10_000 });
   await expect(cards).toHaveCount(1);
   await expect(page).toHaveURL(/\/scan$/);
