@@ -132,7 +132,7 @@ async function applyOnce(format: number, count: number) {
 
 export async function run(): Promise<void> {
   const restoreLog = setLogSink(() => {});
-  DeviceModelConfigCache._resetForTests(
+  DeviceModelConfigCache.resetForTests(
     new DeviceModelConfigCache({
       listModels: async () => {
         throw new Error('offline');
@@ -166,7 +166,7 @@ export async function run(): Promise<void> {
       );
     }
   } finally {
-    DeviceModelConfigCache._resetForTests();
+    DeviceModelConfigCache.resetForTests();
     restoreLog();
   }
   for (const line of lines) console.log(line);

@@ -1,7 +1,7 @@
 import * as gifenc from 'gifenc';
 import { ArtworkCanvasProfile } from '../src/config/device_config';
 import { buildCoverBytes, type CoverInput } from '../src/pages/publish/cover_rendering';
-import { _generateScrollFrames } from '../src/pages/publish/danmu_frames';
+import { generateScrollFrames } from '../src/pages/publish/danmu_frames';
 import { DanmuTiming } from '../src/utils/danmu_timing';
 import { GifPalette } from '../src/utils/palette_gif';
 
@@ -81,7 +81,7 @@ export async function run(): Promise<void> {
   );
 
   const glyphs = [glyph(1), glyph(2), glyph(3)];
-  const simulate = () => _generateScrollFrames(glyphs, 8, 5, 16, 43, 0, DanmuTiming.normIntervalMs(5, 16));
+  const simulate = () => generateScrollFrames(glyphs, 8, 5, 16, 43, 0, DanmuTiming.normIntervalMs(5, 16));
   const simulated = simulate();
   const grids = simulated.frames.map((frame) => frame.grid);
   const delays = simulated.frames.map((frame) => frame.delayMs);

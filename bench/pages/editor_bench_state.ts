@@ -2,13 +2,13 @@
 import { ArtworkCanvasProfile } from '../../src/config/device_config';
 import type { EditorDeps } from '../../src/pages/pixel_editor/editor_deps';
 import { createState } from '../../src/pages/pixel_editor/editor_lifecycle';
-import type { _PixelEditorPageState, WorkType } from '../../src/pages/pixel_editor/editor_state';
+import type { PixelEditorPageState, WorkType } from '../../src/pages/pixel_editor/editor_state';
 import { manualAppLifecycle } from '../../src/platform/app_lifecycle';
 import { systemClock, systemPeriodicTimer } from '../../src/platform/clock';
 import { memoryKeyValueStore } from '../../src/platform/kv_store';
 import { DeviceState } from '../../src/providers/device/device_state';
 
-export function benchState(type: WorkType, width = 48, height = 16): _PixelEditorPageState {
+export function benchState(type: WorkType, width = 48, height = 16): PixelEditorPageState {
   const idle = async () => {};
   const deps: EditorDeps = {
     device: {
@@ -59,7 +59,7 @@ export function benchState(type: WorkType, width = 48, height = 16): _PixelEdito
     contextVersion: 1,
   });
   const s = createState({ type, canvasProfile: profile }, deps);
-  s._workType = type;
-  s._initGrid();
+  s.workType = type;
+  s.initGrid();
   return s;
 }

@@ -6,10 +6,10 @@ import { createRoot } from 'react-dom/client';
 import { PixelGrid } from '../../src/models/device';
 import { EditorCanvas, shownRows } from '../../src/pages/pixel_editor/editor_canvas';
 import { installEditorComponents } from '../../src/pages/pixel_editor/editor_components';
-import type { _PixelEditorPageState } from '../../src/pages/pixel_editor/editor_state';
+import type { PixelEditorPageState } from '../../src/pages/pixel_editor/editor_state';
 import { encodeRotatedGif } from '../../src/pages/pixel_editor/gif_rotation';
 import { dedupeAndSample } from '../../src/pages/pixel_editor/image_import';
-import { _startPlay, _stopPlay } from '../../src/pages/pixel_editor/preview_playback';
+import { startPlay, stopPlay } from '../../src/pages/pixel_editor/preview_playback';
 import { imageCodec } from '../../src/platform/image_codec';
 import { GifDecoder } from '../../src/utils/gif_tools';
 import { benchState } from './editor_bench_state';
@@ -17,7 +17,7 @@ import { benchState } from './editor_bench_state';
 const root = createRoot(document.getElementById('root')!);
 const now = () => performance.now();
 
-function PageCanvas({ s }: { s: _PixelEditorPageState }) {
+function PageCanvas({ s }: { s: PixelEditorPageState }) {
   useSyncExternalStore(
     (notify) => s.subscribe(notify),
     () => s.version,
@@ -44,8 +44,8 @@ async function effect(kind: 'text' | 'overlay', id: number, ms: number) {
     },
     clearInterval: (h) => periodic.clearInterval(h),
   };
-  s.frames = Array.from({ length: 6 }, (_, i) => PixelGrid.fromCells(glyph(i), s._canvasModel));
-  s.editingGrid = PixelGrid.fromCells(s.frames[0]!.cells, s._canvasModel);
+  s.frames = Array.from({ length: 6 }, (_, i) => PixelGrid.fromCells(glyph(i), s.canvasModel));
+  s.editingGrid = PixelGrid.fromCells(s.frames[0]!.cells, s.canvasModel);
   s.danmakuSettings = s.danmakuSettings.copyWith({
     effect: kind === 'text' ? id : 2,
     effectSpeed: 10,
@@ -56,11 +56,11 @@ async function effect(kind: 'text' | 'overlay', id: number, ms: number) {
   const observer = new MutationObserver(() => paints.push(now()));
   observer.observe(document.body, { attributes: true, subtree: true, attributeFilter: ['data-revision'] });
   s.isPlaying = true;
-  if (kind === 'text') _startPlay(s);
+  if (kind === 'text') startPlay(s);
   else if (id === 1) s.hooks.playSparkleOverlayPreview?.(s);
   else s.hooks.playOverlayPreview?.(s, id);
   await new Promise((r) => setTimeout(r, ms));
-  _stopPlay(s);
+  stopPlay(s);
   s.dispose();
   observer.disconnect();
   const bare: number[] = [];

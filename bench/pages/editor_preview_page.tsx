@@ -3,16 +3,16 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { PixelGrid } from '../../src/models/device';
 import { EditorCanvas, shownRows } from '../../src/pages/pixel_editor/editor_canvas';
-import type { _PixelEditorPageState } from '../../src/pages/pixel_editor/editor_state';
+import type { PixelEditorPageState } from '../../src/pages/pixel_editor/editor_state';
 import { blankRows } from '../../src/pages/pixel_editor/editor_state';
-import { _startPlay, _stopPlay } from '../../src/pages/pixel_editor/preview_playback';
+import { startPlay, stopPlay } from '../../src/pages/pixel_editor/preview_playback';
 import type { PeriodicTimer } from '../../src/platform/clock';
 import { benchState } from './editor_bench_state';
 
 const root = createRoot(document.getElementById('root')!);
 
 /** The canvas as the page mounts it: laid out again on each page redraw. */
-function PageCanvas({ s }: { s: _PixelEditorPageState }) {
+function PageCanvas({ s }: { s: PixelEditorPageState }) {
   useSyncExternalStore(
     (notify) => s.subscribe(notify),
     () => s.version,
@@ -48,24 +48,24 @@ async function measure(kind: 'anim' | 'scroll', ms: number) {
     s.frames = Array.from({ length: 10 }, (_, i) =>
       PixelGrid.fromCells(
         blankRows(43, 16).map((r) => r.fill(0xff000000 + i)),
-        s._canvasModel,
+        s.canvasModel,
       ),
     );
     s.playSpeed = 10;
   } else {
-    s.frames = Array.from({ length: 30 }, (_, i) => PixelGrid.fromCells(glyph(i), s._canvasModel));
+    s.frames = Array.from({ length: 30 }, (_, i) => PixelGrid.fromCells(glyph(i), s.canvasModel));
     s.danmakuSettings = s.danmakuSettings.copyWith({ effect: 2, effectSpeed: 10 });
   }
-  s.editingGrid = PixelGrid.fromCells(s.frames[0]!.cells, s._canvasModel);
+  s.editingGrid = PixelGrid.fromCells(s.frames[0]!.cells, s.canvasModel);
   flushSync(() => root.render(<PageCanvas s={s} />));
   const paints: number[] = [];
   const observer = new MutationObserver(() => paints.push(now()));
   observer.observe(document.body, { attributes: true, subtree: true, attributeFilter: ['data-revision'] });
-  _startPlay(s);
+  startPlay(s);
   const period =
     kind === 'anim' ? 50 : (await import('../../src/utils/danmu_timing')).DanmuTiming.normInterval(10, 30 * 16 + 43);
   await new Promise((r) => setTimeout(r, ms));
-  _stopPlay(s);
+  stopPlay(s);
   s.dispose();
   observer.disconnect();
   // The bare timer of the same period, in the same page.

@@ -11,7 +11,7 @@ export type DeviceModelConfig = Readonly<JsonObject>;
  * Integers as the backend's model contract states them: a whole number (also "43.0") is taken,
  * text, fractions and non-finite values count as missing. Missing or too small fails.
  */
-export function _authoritativeInteger(value: unknown, fieldName: string, minimum: number): number {
+export function authoritativeInteger(value: unknown, fieldName: string, minimum: number): number {
   let result: number | undefined;
   if (typeof value === 'number' && Number.isFinite(value) && Number.isInteger(value)) result = value;
   else if (typeof value === 'bigint') result = Number(value);
@@ -53,12 +53,12 @@ export function parseProductTypes(value: unknown): number[] {
 /** Normalises one answer of `DeviceApi.getModelConfig`; throws `JsonFormatError` on a bad answer. */
 export function normalizeDeviceModelConfigResponse(answer: unknown): DeviceModelConfig {
   const source: JsonObject = isJsonObject(answer) ? answer : {};
-  const modelId = _authoritativeInteger(source.modelId, 'modelId', 1);
-  const pixelWidth = _authoritativeInteger(source.pixelWidth, 'pixelWidth', 1);
-  const pixelHeight = _authoritativeInteger(source.pixelHeight, 'pixelHeight', 1);
-  const configVersion = _authoritativeInteger(source.configVersion, 'configVersion', 0);
-  const artworkPixelWidth = _authoritativeInteger(source.artworkPixelWidth, 'artworkPixelWidth', 1);
-  const artworkPixelHeight = _authoritativeInteger(source.artworkPixelHeight, 'artworkPixelHeight', 1);
+  const modelId = authoritativeInteger(source.modelId, 'modelId', 1);
+  const pixelWidth = authoritativeInteger(source.pixelWidth, 'pixelWidth', 1);
+  const pixelHeight = authoritativeInteger(source.pixelHeight, 'pixelHeight', 1);
+  const configVersion = authoritativeInteger(source.configVersion, 'configVersion', 0);
+  const artworkPixelWidth = authoritativeInteger(source.artworkPixelWidth, 'artworkPixelWidth', 1);
+  const artworkPixelHeight = authoritativeInteger(source.artworkPixelHeight, 'artworkPixelHeight', 1);
   const modelCode = jsonString(source.modelCode);
   const modelName = jsonString(source.modelName);
   const resolutionCode = jsonString(source.artworkResolutionCode);
@@ -159,10 +159,10 @@ export class DeviceModelInfo {
 
   static fromCloud(config: DeviceModelConfig): DeviceModelInfo {
     return new DeviceModelInfo({
-      physicalWidth: _authoritativeInteger(config.matrixWidth, 'matrixWidth', 1),
-      physicalHeight: _authoritativeInteger(config.matrixHeight, 'matrixHeight', 1),
-      width: _authoritativeInteger(config.artworkPixelWidth, 'artworkPixelWidth', 1),
-      height: _authoritativeInteger(config.artworkPixelHeight, 'artworkPixelHeight', 1),
+      physicalWidth: authoritativeInteger(config.matrixWidth, 'matrixWidth', 1),
+      physicalHeight: authoritativeInteger(config.matrixHeight, 'matrixHeight', 1),
+      width: authoritativeInteger(config.artworkPixelWidth, 'artworkPixelWidth', 1),
+      height: authoritativeInteger(config.artworkPixelHeight, 'artworkPixelHeight', 1),
       model: jsonString(config.model) ?? UNKNOWN_MODEL,
       displayName: jsonString(config.displayName) ?? UNKNOWN_NAME,
       disabledCorners: config.disabledCorners === true,
@@ -468,7 +468,7 @@ export const DeviceConfig = {
   },
 
   /** Forgets the prefixes learned from the catalogue (tests only). */
-  _resetForTests(): void {
+  resetForTests(): void {
     recognizedDevicePrefixes.splice(0, recognizedDevicePrefixes.length, ...initialPrefixes);
   },
 };

@@ -4,7 +4,7 @@ import { textForm } from '../utils/json_text';
 const statusNames = ['PENDING', 'COOLING', 'PROCESSING', 'COMPLETED', 'CANCELLED'];
 
 /** The status as text, trimmed and upper-cased; the numbers 0 to 4 become their names. */
-export function _normalizeStatus(value: JsonValue | undefined): string {
+export function normalizeStatus(value: JsonValue | undefined): string {
   if (value === undefined) return '';
   const text = (value instanceof JsonFloat ? value.text : textForm(value)).trim().toUpperCase();
   return /^[0-4]$/.test(text) ? statusNames[Number(text)]! : text;
@@ -50,7 +50,7 @@ export class AccountCancellation {
   static fromJson(answer: JsonObject): AccountCancellation {
     const time = answer.cancelTime;
     const text = time === undefined || time === null ? '' : textForm(time);
-    return new AccountCancellation(_normalizeStatus(answer.status), text === '' ? undefined : parseCancelTime(text));
+    return new AccountCancellation(normalizeStatus(answer.status), text === '' ? undefined : parseCancelTime(text));
   }
 
   get canWithdraw(): boolean {

@@ -206,9 +206,9 @@ export class ArtworkItem {
       authorName: strictText(record.authorName, 'authorName'),
       authorUserId: ArtworkItem._nullableId(record.authorUserId),
       editableByCurrentUser: ArtworkItem._toBool(record.editableByCurrentUser),
-      viewCount: ArtworkItem._asInt(record.viewCount),
-      likeCount: ArtworkItem._asInt(record.likeCount),
-      favoriteCount: ArtworkItem._asInt(record.favoriteCount),
+      viewCount: ArtworkItem.asInt(record.viewCount),
+      likeCount: ArtworkItem.asInt(record.likeCount),
+      favoriteCount: ArtworkItem.asInt(record.favoriteCount),
       isCollected: ArtworkItem._toBool(record.favoritedByCurrentUser),
       description: strictText(record.description, 'description'),
       isTop: ArtworkItem._toBool(record.top),
@@ -235,8 +235,8 @@ export class ArtworkItem {
       authorUserId: ArtworkItem._nullableId(either(map, 'author_user_id', 'authorUserId')),
       editableByCurrentUser: ArtworkItem._toBool(either(map, 'editable_by_current_user', 'editableByCurrentUser')),
       viewCount: strictInt(map.view_count, 'view_count') ?? 0,
-      likeCount: ArtworkItem._asInt(either(map, 'like_count', 'likes')),
-      favoriteCount: ArtworkItem._asInt(either(map, 'favorite_count', 'favoriteCount')),
+      likeCount: ArtworkItem.asInt(either(map, 'like_count', 'likes')),
+      favoriteCount: ArtworkItem.asInt(either(map, 'favorite_count', 'favoriteCount')),
       isCollected: strictBool(map.isCollected, 'isCollected') ?? false,
       description: strictText(map.description, 'description'),
       pixelData: strictList(map.pixel_data, 'pixel_data'),
@@ -262,14 +262,14 @@ export class ArtworkItem {
   }
 
   /** Integer part of a number, else the text parsed as an integer; 0 when that fails. */
-  static _asInt(value: unknown): number {
+  static asInt(value: unknown): number {
     if (absent(value)) return 0;
     const number = numberOf(value);
     if (number !== undefined) return Math.trunc(number);
     return parseIntText(value) ?? 0;
   }
 
-  static _nullableInt(value: unknown): number | undefined {
+  private static _nullableInt(value: unknown): number | undefined {
     if (absent(value)) return undefined;
     const number = numberOf(value);
     if (number !== undefined) return Math.trunc(number);
@@ -277,7 +277,7 @@ export class ArtworkItem {
   }
 
   /** An id kept exact: a number while it is a safe integer, else a bigint; integer texts count too. */
-  static _nullableId(value: unknown): number | bigint | undefined {
+  private static _nullableId(value: unknown): number | bigint | undefined {
     if (absent(value)) return undefined;
     let exact: bigint | undefined;
     if (typeof value === 'bigint') exact = value;
@@ -291,18 +291,18 @@ export class ArtworkItem {
   }
 
   /** Only booleans and non-zero numbers are true; texts never are. */
-  static _toBool(value: unknown): boolean {
+  private static _toBool(value: unknown): boolean {
     if (typeof value === 'boolean') return value;
     const number = numberOf(value);
     return number !== undefined && number !== 0;
   }
 
-  static _playbackConfigFrom(map: RecordMap, artworkType: number): ArtworkPlaybackConfig | undefined {
+  private static _playbackConfigFrom(map: RecordMap, artworkType: number): ArtworkPlaybackConfig | undefined {
     const value = either(map, 'playbackConfig', 'playback_config');
     return isJsonObject(value) ? ArtworkPlaybackConfig.fromJson({ ...value }, artworkType) : undefined;
   }
 
-  static _parseAuditStatus(map: RecordMap): number {
+  private static _parseAuditStatus(map: RecordMap): number {
     const audit = strictInt(map.audit_status, 'audit_status');
     if (audit !== undefined) return audit;
     const raw = either(map, 'artwork_status', 'artworkStatus');

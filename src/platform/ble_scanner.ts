@@ -43,18 +43,18 @@ class Listeners<T> {
 
 /** The listener registry both scanners share; subclasses emit through the protected sets. */
 abstract class ScannerListeners {
-  protected readonly _stateListeners = new Listeners<BleAdapterState>();
-  protected readonly _scanningListeners = new Listeners<boolean>();
-  protected readonly _resultListeners = new Listeners<readonly BleScanResult[]>();
+  protected readonly stateListeners = new Listeners<BleAdapterState>();
+  protected readonly scanningListeners = new Listeners<boolean>();
+  protected readonly resultListeners = new Listeners<readonly BleScanResult[]>();
 
   onAdapterState(listener: (state: BleAdapterState) => void): Unsubscribe {
-    return this._stateListeners.add(listener);
+    return this.stateListeners.add(listener);
   }
   onScanningChanged(listener: (scanning: boolean) => void): Unsubscribe {
-    return this._scanningListeners.add(listener);
+    return this.scanningListeners.add(listener);
   }
   onScanResults(listener: (results: readonly BleScanResult[]) => void): Unsubscribe {
-    return this._resultListeners.add(listener);
+    return this.resultListeners.add(listener);
   }
 }
 
@@ -84,13 +84,13 @@ class CapacitorBleScanner extends ScannerListeners implements BleScanner {
   private _setState(state: BleAdapterState): void {
     if (state === this._state) return;
     this._state = state;
-    this._stateListeners.emit(state);
+    this.stateListeners.emit(state);
   }
 
   private _setScanning(scanning: boolean): void {
     if (scanning === this._scanning) return;
     this._scanning = scanning;
-    this._scanningListeners.emit(scanning);
+    this.scanningListeners.emit(scanning);
   }
 
   isSupported(): Promise<boolean> {
@@ -119,7 +119,7 @@ class CapacitorBleScanner extends ScannerListeners implements BleScanner {
         name: result.localName ?? result.device.name ?? '',
         serviceUuids: (result.uuids ?? result.device.uuids ?? []).map(toUuid128),
       });
-      this._resultListeners.emit([...this._seen.values()]);
+      this.resultListeners.emit([...this._seen.values()]);
     });
     this._setScanning(true);
   }
@@ -184,7 +184,7 @@ export class HostBleScanner extends ScannerListeners implements BleScanner {
     const state = this.adapterState;
     if (state === this._lastState) return;
     this._lastState = state;
-    this._stateListeners.emit(state);
+    this.stateListeners.emit(state);
   }
 
   get isScanning(): boolean {
@@ -199,7 +199,7 @@ export class HostBleScanner extends ScannerListeners implements BleScanner {
     if (this.adapterState !== 'on') throw new Error(`蓝牙适配器未就绪: ${this.adapterState}`);
     this._seen = new Map();
     this._scanning = true;
-    this._scanningListeners.emit(true);
+    this.scanningListeners.emit(true);
     this._report();
   }
 
@@ -209,7 +209,7 @@ export class HostBleScanner extends ScannerListeners implements BleScanner {
     if (advertiser?.adapterOn()) {
       for (const ad of advertiser.advertisements())
         this._seen.set(ad.remoteId, { ...ad, serviceUuids: [...ad.serviceUuids] });
-      if (this._seen.size > 0) this._resultListeners.emit([...this._seen.values()]);
+      if (this._seen.size > 0) this.resultListeners.emit([...this._seen.values()]);
     }
     this._timer = this._clock.setTimeout(() => this._report(), advertiser?.intervalMs ?? 300);
   }
@@ -219,7 +219,7 @@ export class HostBleScanner extends ScannerListeners implements BleScanner {
     this._timer = undefined;
     if (!this._scanning) return;
     this._scanning = false;
-    this._scanningListeners.emit(false);
+    this.scanningListeners.emit(false);
   }
 }
 

@@ -23,8 +23,6 @@ export {
   type ArtworkStateFields,
 } from './artwork/artwork_state';
 export {
-  _identityMatchesProviders,
-  _readAuthoritativeArtworkIdentity,
   ArtworkCacheIdentitySource,
   ArtworkDeviceContextSource,
   type AsyncProvided,
@@ -37,7 +35,9 @@ export {
   artworkDeviceContextLoaderProvider,
   artworkDeviceContextProvider,
   artworkWorkApiProvider,
+  identityMatchesProviders,
   loadedValue,
+  readAuthoritativeArtworkIdentity,
 } from './artwork/context_providers';
 export {
   artworkCanvasProfilesMatch,
@@ -94,7 +94,7 @@ export const honorRankingApiProvider: Provider<RidingRankingApi> = defineProvide
   () => new MiscApi(BackendClient.instance),
 );
 
-export const _honorAuthTransitionBarrierProvider: Provider<HonorAuthTransitionBarrier> = defineProvider(
+export const honorAuthTransitionBarrierProvider: Provider<HonorAuthTransitionBarrier> = defineProvider(
   'honorAuthTransitionBarrier',
   () => new HonorAuthTransitionBarrier(),
 );
@@ -107,6 +107,6 @@ export const honorProvider: Provider<HonorRankingSource> = defineProvider(
       container.store,
       container.read(authProvider),
       () => container.read(honorRankingApiProvider),
-      container.read(_honorAuthTransitionBarrierProvider),
+      container.read(honorAuthTransitionBarrierProvider),
     ),
 );

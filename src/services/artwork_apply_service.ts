@@ -1,8 +1,6 @@
 // The apply service, its program batch and the contract it shares with the light link.
 export { ArtworkApplyException, type ArtworkApplyStage } from './artwork_apply/apply_exception';
 export {
-  _defaultDiagnostic,
-  _randomId,
   type ArtworkApplyDiagnostic,
   type ArtworkApplyRequest,
   ArtworkApplyResult,
@@ -10,6 +8,8 @@ export {
   type ArtworkApplyServiceFields,
   ArtworkContentAccess,
   type ArtworkContentLoader,
+  defaultDiagnostic,
+  randomId,
 } from './artwork_apply/apply_service';
 export {
   ArtworkApplyColorBlock,

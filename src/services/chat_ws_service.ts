@@ -262,7 +262,7 @@ export class ChatWsService implements ChatRealtimeSource {
     return this._connected;
   }
 
-  get _webSocketUrl(): string | undefined {
+  private get _webSocketUrl(): string | undefined {
     return resolveWebSocketUrl(this._configuredUrl(), this._pageOrigin());
   }
 

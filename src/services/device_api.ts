@@ -20,7 +20,7 @@ export type BackendDeviceId = number | bigint;
 // Transport
 
 /** The calls `DeviceApi` makes; one to one onto `BackendClient`. Mutations always carry "X-Device-Id". */
-export interface _BackendDeviceApiTransport {
+export interface DeviceApiTransport {
   get(path: string, query?: QueryParams, withDeviceId?: boolean): Promise<JsonValue>;
   getAuthorized(path: string, accessToken: string, query?: QueryParams, withDeviceId?: boolean): Promise<JsonValue>;
   patch(path: string, data: unknown, query?: QueryParams): Promise<JsonValue>;
@@ -29,7 +29,7 @@ export interface _BackendDeviceApiTransport {
   delete(path: string): Promise<JsonValue>;
 }
 
-export class BackendDeviceApiTransport implements _BackendDeviceApiTransport {
+export class BackendDeviceApiTransport implements DeviceApiTransport {
   constructor(private readonly _client: BackendClient = BackendClient.instance) {}
 
   get(path: string, query?: QueryParams, withDeviceId = false): Promise<JsonValue> {
@@ -158,9 +158,9 @@ function buildIdentityPayload(fields: {
 
 /** The backend client for the rider's lights and the model catalogue. Holds no state between calls. */
 export class DeviceApi {
-  private readonly _transport: _BackendDeviceApiTransport;
+  private readonly _transport: DeviceApiTransport;
 
-  constructor(source: BackendClient | _BackendDeviceApiTransport = BackendClient.instance) {
+  constructor(source: BackendClient | DeviceApiTransport = BackendClient.instance) {
     this._transport = source instanceof BackendClient ? new BackendDeviceApiTransport(source) : source;
   }
 

@@ -1,5 +1,5 @@
 import {
-  _authoritativeInteger,
+  authoritativeInteger,
   DeviceConfig,
   type DeviceModelConfig,
   normalizeDeviceModelConfigResponse,
@@ -12,7 +12,7 @@ import { DeviceApi } from './device_api';
 
 // The light-model catalogue as loaded from the backend; the lookups in config read what it holds.
 
-export interface _PendingDeviceModel {
+export interface PendingDeviceModel {
   readonly modelId: number;
   readonly modelCode: string;
 }
@@ -52,16 +52,16 @@ export class DeviceModelConfigCache {
   }
 
   /** Forgets the process-wide catalogue and the prefixes learned from it (tests only). */
-  static _resetForTests(cache?: DeviceModelConfigCache): void {
+  static resetForTests(cache?: DeviceModelConfigCache): void {
     DeviceModelConfigCache.replaceInstance(cache);
     cloudLoad = undefined;
-    DeviceConfig._resetForTests();
+    DeviceConfig.resetForTests();
   }
 
   readonly listModels: () => Promise<JsonObject[]>;
   readonly loadConfig: (modelId: number) => Promise<JsonObject>;
   configs: ReadonlyMap<string, DeviceModelConfig> = new Map();
-  pendingModels: ReadonlyMap<number, _PendingDeviceModel> = new Map();
+  pendingModels: ReadonlyMap<number, PendingDeviceModel> = new Map();
   operation: Promise<void> | undefined;
   loaded = false;
   requestFailed = true;
@@ -102,18 +102,18 @@ export class DeviceModelConfigCache {
       logLine(`[DeviceConfig] 设备型号列表加载失败: ${errorText(error)}`);
       return;
     }
-    const kept: _PendingDeviceModel[] = [];
+    const kept: PendingDeviceModel[] = [];
     for (const item of listed) {
       const code = isJsonObject(item) ? item.modelCode : undefined;
       if (typeof code !== 'string' || code === '') continue;
       try {
-        kept.push({ modelId: _authoritativeInteger(item.modelId, 'modelId', 1), modelCode: code });
+        kept.push({ modelId: authoritativeInteger(item.modelId, 'modelId', 1), modelCode: code });
       } catch {
         // an item without a usable id cannot be loaded; skipped silently
       }
     }
     const configs = new Map<string, DeviceModelConfig>();
-    const pending = new Map<number, _PendingDeviceModel>();
+    const pending = new Map<number, PendingDeviceModel>();
     for (const model of kept) {
       try {
         const config = await this._fetchConfig(model.modelId);
@@ -131,7 +131,7 @@ export class DeviceModelConfigCache {
 
   private async _retryPending(): Promise<void> {
     const configs = new Map(this.configs);
-    const pending = new Map<number, _PendingDeviceModel>();
+    const pending = new Map<number, PendingDeviceModel>();
     for (const model of this.pendingModels.values()) {
       try {
         const config = await this._fetchConfig(model.modelId);

@@ -44,20 +44,20 @@ const keysByType: readonly SceneKey[] = ['leftTurn', 'rightTurn', 'driving', 'br
 
 export const SCENE_INVALID = '表情提醒场景无效';
 
-export function _tabForSceneType(type: number): SceneKey {
+export function tabForSceneType(type: number): SceneKey {
   const key = Number.isInteger(type) ? keysByType[type] : undefined;
   if (!key) throw new Error(SCENE_INVALID);
   return key;
 }
 
-export function _sceneTypeForTab(key: string): number {
+export function sceneTypeForTab(key: string): number {
   const type = (sceneTypes as Record<string, number | undefined>)[key];
   if (type === undefined) throw new Error(SCENE_INVALID);
   return type;
 }
 
 /** The scenes the linked light can bind; all four without a light or with an empty trigger-source list. */
-export function _availableTriggerDefs(capabilities: CapabilitySet | null | undefined): TriggerDef[] {
+export function availableTriggerDefs(capabilities: CapabilitySet | null | undefined): TriggerDef[] {
   if (!capabilities?.triggerSources) return [...triggerDefs];
   return triggerDefs.filter((def) => capabilities.supportsTriggerSource(def.source));
 }
@@ -77,7 +77,7 @@ export const defaultReminderOptions = new ArtworkApplyPlaybackOptions({
 });
 
 /** One work chosen for a scene. */
-export class _ExprItem {
+export class ExprItem {
   readonly access = ArtworkContentAccess.accessible;
   readonly options = defaultReminderOptions;
 
@@ -104,33 +104,33 @@ export function reminderTypeOf(value: unknown): string {
   return code === 0 ? 'static' : code === 1 ? 'anim' : 'text';
 }
 
-export function _expressionFromResponse(record: JsonValue): _ExprItem {
+export function expressionFromResponse(record: JsonValue): ExprItem {
   const map = isJsonObject(record) ? record : {};
   const id = positiveInt64Of(map.workId);
   if (id === undefined) throw new Error('表情提醒作品主键无效');
   const name = typeof map.artworkName === 'string' ? map.artworkName : '未命名';
   const cover = typeof map.coverUrl === 'string' ? map.coverUrl : '';
-  return new _ExprItem(String(id), name, cover, reminderTypeOf(map.artworkType));
+  return new ExprItem(String(id), name, cover, reminderTypeOf(map.artworkType));
 }
 
 /** A scene record: its own "sceneType" names the scene it replaces. */
-export function _replaceSceneFromResponse(record: JsonValue): { key: SceneKey; items: _ExprItem[] } {
+export function replaceSceneFromResponse(record: JsonValue): { key: SceneKey; items: ExprItem[] } {
   const map = isJsonObject(record) ? record : {};
   const type = integerOf(map.sceneType);
   if (type === undefined) throw new Error('表情提醒响应缺少场景');
   if (!Array.isArray(map.records)) throw new Error('表情提醒响应缺少列表');
-  const key = _tabForSceneType(type);
-  return { key, items: map.records.map(_expressionFromResponse) };
+  const key = tabForSceneType(type);
+  return { key, items: map.records.map(expressionFromResponse) };
 }
 
-export function _applyMutationResponse(answer: JsonValue): { key: SceneKey; items: _ExprItem[] } {
+export function applyMutationResponse(answer: JsonValue): { key: SceneKey; items: ExprItem[] } {
   const scene = isJsonObject(answer) ? answer.scene : undefined;
   if (!isJsonObject(scene ?? null)) throw new Error('表情提醒保存响应缺少场景');
-  return _replaceSceneFromResponse(scene as JsonObject);
+  return replaceSceneFromResponse(scene as JsonObject);
 }
 
 /** A chosen work as the light's program batch takes it. */
-export function programItemOf(item: _ExprItem): ArtworkProgramApplyItem {
+export function programItemOf(item: ExprItem): ArtworkProgramApplyItem {
   const id = /^\d+$/.test(item.workId) ? parsePositiveInt64(item.workId) : undefined;
   if (id === undefined) {
     throw new ArtworkApplyException('CLIENT', 'WORK_ID_INVALID', '作品参数无效', false);

@@ -315,7 +315,7 @@ export class FirmwareDownloadTicket {
 // Shared routines
 
 /** Whether a failure is the backend refusing the login as expired. */
-export function _isFirmwareAuthenticationError(error: unknown): boolean {
+export function isFirmwareAuthenticationError(error: unknown): boolean {
   if (error instanceof BackendException) return error.code === 40100 || error.code === 401;
   if (isAxiosError(error) && error.response) {
     if (error.response.status === 401) return true;
@@ -342,7 +342,7 @@ export interface AuthorizedFirmwareApiTransport {
 }
 
 /** Over the process-wide backend client; never sends the installation's device id. */
-export class _BackendFirmwareApiTransport implements FirmwareApiTransport, AuthorizedFirmwareApiTransport {
+export class BackendFirmwareApiTransport implements FirmwareApiTransport, AuthorizedFirmwareApiTransport {
   constructor(private readonly _client: BackendClient = BackendClient.instance) {}
 
   get(path: string, query?: QueryParams): Promise<JsonValue> {
@@ -380,7 +380,7 @@ export class FirmwareApi {
   private readonly _ticketOptions: () => TicketReadOptions;
 
   constructor(
-    transport: FirmwareTransport = new _BackendFirmwareApiTransport(),
+    transport: FirmwareTransport = new BackendFirmwareApiTransport(),
     ticketOptions: () => TicketReadOptions = () => ({}),
   ) {
     this._transport = transport;

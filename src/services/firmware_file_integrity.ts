@@ -54,13 +54,13 @@ const defaultYield = (): Promise<void> =>
 
 const digestPattern = /^[0-9a-fA-F]{64}$/;
 
-export function _validateExpectation(expectedSize: number, expectedSha256: string): void {
+export function validateExpectation(expectedSize: number, expectedSha256: string): void {
   if (!(Number.isSafeInteger(expectedSize) && expectedSize > 0) || !digestPattern.test(expectedSha256)) {
     fail('固件完整性参数无效');
   }
 }
 
-export async function _deleteIfPresent(file: FirmwareFile): Promise<void> {
+export async function deleteIfPresent(file: FirmwareFile): Promise<void> {
   try {
     if ((await file.documents.length(file.name)) !== undefined) await file.documents.remove(file.name);
   } catch {
@@ -80,14 +80,14 @@ export async function inspectFirmwareFile(
   expectedSha256: string,
   expectedSize: number,
 ): Promise<FirmwareLocalFileState> {
-  _validateExpectation(expectedSize, expectedSha256);
+  validateExpectation(expectedSize, expectedSha256);
   const length = await file.documents.length(file.name);
   if (length === undefined) return FirmwareLocalFileState.missing;
   if (length < expectedSize) return FirmwareLocalFileState.partial;
   if (length === expectedSize && (await sha256FileHex(file)) === expectedSha256.toLowerCase()) {
     return FirmwareLocalFileState.verified;
   }
-  await _deleteIfPresent(file);
+  await deleteIfPresent(file);
   return FirmwareLocalFileState.invalidRemoved;
 }
 
@@ -98,7 +98,7 @@ export async function validateCompletedFirmwareFile(
 ): Promise<void> {
   const state = await inspectFirmwareFile(file, expectedSha256, expectedSize);
   if (state === FirmwareLocalFileState.verified) return;
-  if (state === FirmwareLocalFileState.partial) await _deleteIfPresent(file);
+  if (state === FirmwareLocalFileState.partial) await deleteIfPresent(file);
   fail('固件文件完整性校验失败，请重新下载');
 }
 
@@ -148,7 +148,7 @@ export function firmwareBytesForOta(bytes: Uint8Array, token: OtaCancelToken): U
 const contentRangePattern = /^bytes (\d+)-(\d+)\/(\d+)$/;
 const unsatisfiedRangePattern = /^bytes \*\/(\d+)$/;
 
-export function _parseContentRange(
+export function parseContentRange(
   value: string | null | undefined,
 ): { start: number; end: number; total: number } | null {
   if (value === null || value === undefined) return null;
@@ -178,7 +178,7 @@ export async function downloadFirmwareFile(options: DownloadFirmwareOptions): Pr
   const { cancelToken, client, expectedSha256, expectedSize, file, ticket } = options;
   const now = options.now ?? Date.now;
   const documents = file.documents;
-  _validateExpectation(expectedSize, expectedSha256);
+  validateExpectation(expectedSize, expectedSha256);
   const state = await inspectFirmwareFile(file, expectedSha256, expectedSize);
   if (state === FirmwareLocalFileState.verified) return;
   let offset = state === FirmwareLocalFileState.partial ? ((await documents.length(file.name)) ?? 0) : 0;
@@ -193,7 +193,7 @@ export async function downloadFirmwareFile(options: DownloadFirmwareOptions): Pr
       await discardQuietly(response);
       const m = unsatisfiedRangePattern.exec((response.header('content-range') ?? '').trim());
       if (!m || Number(m[1]) !== expectedSize) fail('固件416响应范围无效');
-      await _deleteIfPresent(file);
+      await deleteIfPresent(file);
       if (attempt === 2) fail('固件断点已失效，请重新下载');
       offset = 0;
       continue;
@@ -201,7 +201,7 @@ export async function downloadFirmwareFile(options: DownloadFirmwareOptions): Pr
 
     let expectedBytes: number;
     if (response.status === 206) {
-      const range = _parseContentRange(response.header('content-range'));
+      const range = parseContentRange(response.header('content-range'));
       const usable =
         offset > 0 &&
         range !== null &&
@@ -211,7 +211,7 @@ export async function downloadFirmwareFile(options: DownloadFirmwareOptions): Pr
         range.end < expectedSize;
       if (!usable || !range) {
         await discardQuietly(response);
-        await _deleteIfPresent(file);
+        await deleteIfPresent(file);
         if (attempt === 2) fail('固件断点响应范围无效');
         offset = 0;
         continue;
@@ -226,7 +226,7 @@ export async function downloadFirmwareFile(options: DownloadFirmwareOptions): Pr
     const length = response.header('content-length');
     if (length !== undefined && !(/^\d+$/.test(length.trim()) && Number(length.trim()) === expectedBytes)) {
       await discardQuietly(response);
-      await _deleteIfPresent(file);
+      await deleteIfPresent(file);
       fail('固件下载长度与响应范围不一致');
     }
 
@@ -238,7 +238,7 @@ export async function downloadFirmwareFile(options: DownloadFirmwareOptions): Pr
       options.onProgress?.(offset + received, expectedSize);
     }
     if (received !== expectedBytes) {
-      await _deleteIfPresent(file);
+      await deleteIfPresent(file);
       fail('固件下载数据不完整');
     }
     await validateCompletedFirmwareFile(file, expectedSha256, expectedSize);

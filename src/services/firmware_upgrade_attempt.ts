@@ -6,7 +6,6 @@ import { type Int64, int64Sign, jsonIntegerPart } from '../utils/int64';
 import { JsonFloat, type JsonObject } from '../utils/json';
 import { BackendArgumentError } from './backend_client';
 import {
-  _isFirmwareAuthenticationError,
   type AppFirmwareRelease,
   type FirmwareApi,
   FirmwareDownloadSessionInvalidated,
@@ -14,6 +13,7 @@ import {
   FirmwareUpgradeAuthenticationException,
   FirmwareUpgradeCancelledException,
   FirmwareUpgradeRecordException,
+  isFirmwareAuthenticationError,
   isFirmwareUpgradeAvailable,
   resolveModelIdByDeviceIdentity,
 } from './firmware_api';
@@ -288,7 +288,7 @@ export class FirmwareUpgradeAttempt {
       this.ensureCurrent();
       this.terminalReported = true;
     } catch (error) {
-      if (this.sessionInvalidated || _isFirmwareAuthenticationError(error)) {
+      if (this.sessionInvalidated || isFirmwareAuthenticationError(error)) {
         throw new FirmwareUpgradeAuthenticationException();
       }
       throw error;
@@ -298,14 +298,14 @@ export class FirmwareUpgradeAttempt {
     }
   }
 
-  _translate(error: unknown): unknown {
+  private _translate(error: unknown): unknown {
     if (this.sessionInvalidated) return new FirmwareDownloadSessionInvalidated();
     try {
       this.ensureCurrent();
     } catch (invalid) {
       if (invalid instanceof FirmwareDownloadSessionInvalidated) return invalid;
     }
-    if (_isFirmwareAuthenticationError(error)) return new FirmwareUpgradeAuthenticationException();
+    if (isFirmwareAuthenticationError(error)) return new FirmwareUpgradeAuthenticationException();
     if (this.cancelled || (isHttpCancellation(error) && this.session.cancelToken.isCancelled)) {
       return new FirmwareUpgradeCancelledException();
     }

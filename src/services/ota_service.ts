@@ -91,7 +91,7 @@ interface AckWaiter {
 }
 
 /** Holds D2 results from the moment it is made, so one sent during the last block is not lost. */
-export class _D2FinalWatch {
+export class D2FinalWatch {
   private readonly _sub: StreamSubscription;
   private _pending: { value: number | null; done: boolean; resolve: ((v: number | null) => void) | null };
   private _disposed = false;
@@ -290,7 +290,7 @@ export class OtaService {
       this._checkCancel(token);
       const last = b === blocks - 1;
       const waiter = this._prepareAckWaiter(OtaCommand.data);
-      const watch = last ? new _D2FinalWatch(this._link.receiveStream, this._clock) : null;
+      const watch = last ? new D2FinalWatch(this._link.receiveStream, this._clock) : null;
       try {
         const blockStart = b * blockSize;
         const blockEnd = Math.min(n, blockStart + blockSize);
@@ -319,7 +319,7 @@ export class OtaService {
     }
   }
 
-  private async _waitForD2Final(token: OtaCancelToken, watch: _D2FinalWatch): Promise<void> {
+  private async _waitForD2Final(token: OtaCancelToken, watch: D2FinalWatch): Promise<void> {
     const deadline = this._clock.now() + FINAL_DEADLINE_MS;
     try {
       for (;;) {

@@ -39,12 +39,12 @@ function sameProcess(a: PendingReconcileRecord, b: PendingReconcileRecord): bool
 }
 
 /** Negative when a is older than b. Saves of one process compare by sequence, others by time. */
-export function _compareRecords(a: PendingReconcileRecord, b: PendingReconcileRecord): number {
+export function compareRecords(a: PendingReconcileRecord, b: PendingReconcileRecord): number {
   if (sameProcess(a, b) && sequenceOf(a) > 0 && sequenceOf(b) > 0) return sequenceOf(a) - sequenceOf(b);
   return timestampOf(a) - timestampOf(b);
 }
 
-export function _sameRecordVersion(
+export function sameRecordVersion(
   a: PendingReconcileRecord | null | undefined,
   b: PendingReconcileRecord | null | undefined,
 ): boolean {
@@ -108,7 +108,7 @@ function defaultProcessInstanceId(): string {
 }
 
 /** Forgets the process-wide state (tests stand for a new process with it). */
-export function _resetPendingReconcileStoreForTests(): void {
+export function resetPendingReconcileStoreForTests(): void {
   chain = Promise.resolve();
   ownerStates.clear();
   lifecycles.clear();
@@ -217,8 +217,8 @@ export class PendingActiveDeviceReconcileStore {
       const memo = ownerStates.get(ownerUserId)?.record;
       const candidate = stored;
       let result: PendingReconcileRecord | null;
-      if (!memo || (candidate && _compareRecords(memo, candidate) <= 0)) {
-        if (memo && candidate && _compareRecords(candidate, memo) >= 0) ownerStates.delete(ownerUserId);
+      if (!memo || (candidate && compareRecords(memo, candidate) <= 0)) {
+        if (memo && candidate && compareRecords(candidate, memo) >= 0) ownerStates.delete(ownerUserId);
         result = candidate;
       } else {
         if (stored) await clearQuietly(clear);
@@ -241,7 +241,7 @@ export class PendingActiveDeviceReconcileStore {
       const storedOwner = pendingRecordOwner(stored);
       if (!record) return false;
       const newer = (other: PendingReconcileRecord) =>
-        !_sameRecordVersion(other, record) && _compareRecords(other, record) >= 0;
+        !sameRecordVersion(other, record) && compareRecords(other, record) >= 0;
       if (state && newer(state.record)) return false;
       if (stored && storedOwner === ownerUserId && newer(stored)) return false;
       if (state) ownerStates.delete(ownerUserId);

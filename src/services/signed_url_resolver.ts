@@ -70,7 +70,7 @@ export class SignedUrlResolver {
     return this.needsSignature(url) ? this._requestSignature(url) : url;
   }
 
-  async _requestSignature(url: string): Promise<string> {
+  private async _requestSignature(url: string): Promise<string> {
     try {
       const api = this._fileApi ?? (await this._loadFileApi());
       const signed = await api.downloadUrl(url);

@@ -151,11 +151,11 @@ export class UpdateNotificationService {
   private _onNotificationTap(response: LocalNotificationResponse): void {
     const path = this._pendingPath;
     if (path === undefined || response.actionId !== INSTALL_ACTION_ID) return;
-    void this._triggerInstall(path);
+    void this.triggerInstall(path);
   }
 
   /** Exposed for tests: what the install button runs. */
-  async _triggerInstall(path: string): Promise<void> {
+  async triggerInstall(path: string): Promise<void> {
     try {
       if ((await this._files.size(path)) === undefined) {
         logLine(`[UpdateNotify] 安装失败：APK 文件不存在 ${path}`);

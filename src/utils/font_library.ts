@@ -34,7 +34,7 @@ export interface FontLibraryDeps {
 }
 
 /** Glyph width: rightmost lit column plus one over all rows; 8 for a blank glyph. */
-export function _calculateActualWidth(rows: readonly (readonly number[])[]): number {
+export function calculateActualWidth(rows: readonly (readonly number[])[]): number {
   let width = 0;
   for (const row of rows) {
     const last = row.lastIndexOf(1);
@@ -120,7 +120,7 @@ export class FontLibrary {
     return bitmap;
   }
 
-  _decodeCharBitmap(character: string): CharBitmap | undefined {
+  private _decodeCharBitmap(character: string): CharBitmap | undefined {
     const glyph = this._index?.get(character);
     const bytes = this._glyphs;
     if (glyph === undefined || !bytes || bytes.length < GLYPH_BYTES * glyph + GLYPH_BYTES) return undefined;
@@ -132,7 +132,7 @@ export class FontLibrary {
       for (let c = 0; c < 16; c++) row.push((bits >> (15 - c)) & 1);
       rows.push(row);
     }
-    const width = _calculateActualWidth(rows);
+    const width = calculateActualWidth(rows);
     return rows.map((row) => row.slice(0, width));
   }
 

@@ -42,7 +42,7 @@ export class ImageCompressor {
   }
 
   /** The picture itself when it fits, else scaled so its longer side is maxSide. */
-  static _resizeToMaxDim(picture: DecodedPicture, maxSide: number): DecodedPicture {
+  private static _resizeToMaxDim(picture: DecodedPicture, maxSide: number): DecodedPicture {
     const { width, height } = picture;
     if (maxSide >= Math.max(width, height)) return picture;
     const clamp = (v: number) => Math.min(maxSide, Math.max(1, v));

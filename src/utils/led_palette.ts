@@ -21,7 +21,7 @@ export class LedPalette {
   private static _rgbList: Int32Array | undefined;
 
   /** ARGB value → palette index. */
-  static get _index(): Map<number, number> {
+  static get index(): Map<number, number> {
     if (!LedPalette._indexMap) {
       LedPalette._indexMap = new Map(LedPalette.colors.map((colour, i) => [colour, i] as const));
     }
@@ -29,7 +29,7 @@ export class LedPalette {
   }
 
   /** Red, green and blue of every entry, three integers an entry, in list order. */
-  static get _rgb(): Int32Array {
+  static get rgb(): Int32Array {
     if (!LedPalette._rgbList) {
       const list = new Int32Array(paletteRgb.length * 3);
       paletteRgb.forEach((rgb, i) => {
@@ -43,7 +43,7 @@ export class LedPalette {
   }
 
   static indexOf(colour: number): number {
-    return LedPalette._index.get(colour >>> 0) ?? -1;
+    return LedPalette.index.get(colour >>> 0) ?? -1;
   }
 }
 
@@ -62,7 +62,7 @@ export function quantizeToLedPalette(colour: number): number {
   const vr = stretched((colour >>> 16) & 0xff);
   const vg = stretched((colour >>> 8) & 0xff);
   const vb = stretched(colour & 0xff);
-  const rgb = LedPalette._rgb;
+  const rgb = LedPalette.rgb;
   let best = Number.POSITIVE_INFINITY;
   let bestIndex = 0;
   for (let i = 0, p = 0; p < rgb.length; i++, p += 3) {
@@ -90,7 +90,7 @@ const neighbourOffsets: readonly (readonly [number, number])[] = [
 ];
 
 function paletteIndexOr999(colour: number): number {
-  return LedPalette._index.get(colour >>> 0) ?? 999;
+  return LedPalette.index.get(colour >>> 0) ?? 999;
 }
 
 /**
@@ -131,7 +131,7 @@ export function despeckleGrid(rows: number[][]): number[][] {
         const colour = snapshot[ny]?.[nx] ?? BLACK;
         counts.set(colour, (counts.get(colour) ?? 0) + 1);
       }
-      const s = LedPalette._index.get(own >>> 0) ?? -1;
+      const s = LedPalette.index.get(own >>> 0) ?? -1;
       let choice: number | undefined;
       let choiceCount = 0;
       // Map iteration follows insertion order, i.e. the order the colours were first met.

@@ -143,14 +143,14 @@ export function encodePaletteGif(
       transparentIndex: 0,
     })),
   });
-  return bytes ? _stripLocalColorTables(bytes, entries) : undefined;
+  return bytes ? stripLocalColorTables(bytes, entries) : undefined;
 }
 
 /**
  * Rewrites a GIF whose frames each carry a local colour table into one with a single global
  * 256-entry table. Anything it does not understand is returned unchanged.
  */
-export function _stripLocalColorTables(gif: Uint8Array, entries: readonly number[]): Uint8Array {
+export function stripLocalColorTables(gif: Uint8Array, entries: readonly number[]): Uint8Array {
   if (gif.length <= 13 || gif[0] !== 0x47 || gif[1] !== 0x49 || gif[2] !== 0x46) return gif;
   // First walk the blocks and note the stretches to keep (the local tables fall between them), then
   // copy those stretches in one go.

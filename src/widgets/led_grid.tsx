@@ -34,7 +34,7 @@ export function cssColour(argb: number): string {
 
 const gridLinePaint = { colour: cssColour(0xff333333), width: 0.5 } as const;
 
-export class _LedGridPainter {
+export class LedGridPainter {
   constructor(
     readonly rows: readonly (readonly number[])[],
     readonly cellSize: number,
@@ -101,7 +101,7 @@ export class _LedGridPainter {
     }
   }
 
-  shouldRepaint(old: _LedGridPainter): boolean {
+  shouldRepaint(old: LedGridPainter): boolean {
     return this.revision !== old.revision || this.rows !== old.rows;
   }
 }
@@ -124,11 +124,11 @@ export function ledGridSize(rows: readonly (readonly number[])[], cellSize: numb
 /** A grid of colours as square cells, the way the light's matrix looks. */
 export function LedGridWidget({ rows, cellSize, mask = emptyMask, revision = 0 }: LedGridWidgetProps) {
   const ref = useRef<HTMLCanvasElement>(null);
-  const painted = useRef<_LedGridPainter | undefined>(undefined);
+  const painted = useRef<LedGridPainter | undefined>(undefined);
   const { width, height } = ledGridSize(rows, cellSize);
 
   useEffect(() => {
-    const painter = new _LedGridPainter(rows, cellSize, mask, revision);
+    const painter = new LedGridPainter(rows, cellSize, mask, revision);
     const previous = painted.current;
     const canvas = ref.current;
     const sizeChanged = !previous || previous.cellSize !== cellSize || previous.mask !== mask;

@@ -9,7 +9,7 @@ import { editorPageArgs, mapExtra } from '../../src/app/route_arguments';
 import { ArtworkCanvasProfile } from '../../src/config/device_config';
 import { ArtworkRenderConfig } from '../../src/models/artwork_render_config';
 import { PixelGrid } from '../../src/models/device';
-import { _paintAt } from '../../src/pages/pixel_editor/canvas_tools';
+import { paintAt } from '../../src/pages/pixel_editor/canvas_tools';
 import { disposeState } from '../../src/pages/pixel_editor/editor_lifecycle';
 import { buildPublishExtra, PUBLISH_ROUTE } from '../../src/pages/pixel_editor/hand_off';
 import { readPublishExtra } from '../../src/pages/publish/publish_extra';
@@ -65,7 +65,7 @@ describe('route extras in the browser history', () => {
     editor.s.rainbowEnabled = true;
     editor.s.rainbowDirection = 2;
     const mask = editor.s.editingGrid!.cells.map((row) => row.map(() => false));
-    _paintAt(editor.s, 3, 2, mask);
+    paintAt(editor.s, 3, 2, mask);
     const publishExtra = buildPublishExtra(editor.s);
     await router.navigate(PUBLISH_ROUTE, { state: publishExtra });
     await at(router, PUBLISH_ROUTE);

@@ -171,7 +171,7 @@ export class ChatController extends ViewController<ChatState> {
       lifecycle.onResume(() => this._onLifecycle(true)),
       lifecycle.onPause(() => this._onLifecycle(false)),
       this.deps.onFriendRevision(() => {
-        void this._ensureConversation();
+        void this.ensureConversation();
       }),
       watchBlockedSenders(this.deps.blockedUsers, (blocked) => this._onBlockedUsers(blocked)),
     );
@@ -210,7 +210,7 @@ export class ChatController extends ViewController<ChatState> {
     this.update(changes);
   }
 
-  async _init(): Promise<void> {
+  private async _init(): Promise<void> {
     const session = this.deps.session();
     this.update({
       myUserId: session.userId ?? '',
@@ -221,13 +221,13 @@ export class ChatController extends ViewController<ChatState> {
     } catch {
       this.store = undefined;
     }
-    if (this.targetId !== '') await this._ensureConversation();
+    if (this.targetId !== '') await this.ensureConversation();
     await this._loadLocalHistory();
-    await this._refreshMessages();
+    await this.refreshMessages();
     if (!this.isActive) return;
     if (this.state.sessionId !== '') {
       void this._markAsRead();
-      this._startPolling();
+      this.startPolling();
     }
     void this._loadTargetProfile();
     void this._loadIncomingRequestCard();
@@ -237,7 +237,7 @@ export class ChatController extends ViewController<ChatState> {
     return this.requests.loadIncomingCard();
   }
 
-  async _ensureConversation(): Promise<void> {
+  async ensureConversation(): Promise<void> {
     const generation = ++this._ensureGeneration;
     const peer = wholeId(this.targetId);
     if (peer === undefined) return;
@@ -266,7 +266,7 @@ export class ChatController extends ViewController<ChatState> {
     }
   }
 
-  async _loadLocalHistory(): Promise<void> {
+  private async _loadLocalHistory(): Promise<void> {
     if (this.targetId === '') return;
     const generation = this._refreshGeneration;
     try {
@@ -281,7 +281,7 @@ export class ChatController extends ViewController<ChatState> {
     }
   }
 
-  async _refreshMessages(polling = false): Promise<void> {
+  async refreshMessages(polling = false): Promise<void> {
     const conversationId = wholeId(this.state.sessionId);
     if (conversationId === undefined) {
       if (this.isActive) this.update({ loading: false });
@@ -312,7 +312,7 @@ export class ChatController extends ViewController<ChatState> {
     }
   }
 
-  async _markAsRead(): Promise<void> {
+  private async _markAsRead(): Promise<void> {
     const sessionId = this.state.sessionId;
     if (sessionId === '') return;
     const conversationId = wholeId(sessionId);
@@ -348,17 +348,17 @@ export class ChatController extends ViewController<ChatState> {
     }
   }
 
-  _startPolling(): void {
+  startPolling(): void {
     this._stopPolling();
     if (this.deps.realtime.connected.value) return;
     const tick = () => {
       this._pollTimer = this.clock.setTimeout(tick, POLL_INTERVAL_MS);
-      void this._refreshMessages(true);
+      void this.refreshMessages(true);
     };
     this._pollTimer = this.clock.setTimeout(tick, POLL_INTERVAL_MS);
   }
 
-  _stopPolling(): void {
+  private _stopPolling(): void {
     if (this._pollTimer !== undefined) this.clock.clearTimeout(this._pollTimer);
     this._pollTimer = undefined;
   }
@@ -367,14 +367,14 @@ export class ChatController extends ViewController<ChatState> {
     this._resumed = resumed;
     if (!this.isActive || this.state.sessionId === '') return;
     if (resumed) {
-      this._startPolling();
-      void this._refreshMessages(true);
+      this.startPolling();
+      void this.refreshMessages(true);
     } else {
       this._stopPolling();
     }
   }
 
-  _onWsEvent(event: RealtimeEvent): void {
+  private _onWsEvent(event: RealtimeEvent): void {
     if (!(event instanceof ChatRealtimeEvent) || !this.isActive) return;
     const conversationId = wholeId(this.state.sessionId);
     if (conversationId === undefined || conversationId !== event.conversationId) return;
@@ -385,11 +385,11 @@ export class ChatController extends ViewController<ChatState> {
       void this._recoverChanges();
     } else if (seq > cursor) {
       this._cursor = event.eventSeq;
-      void this._refreshMessages(true);
+      void this.refreshMessages(true);
     }
   }
 
-  async _recoverChanges(): Promise<void> {
+  private async _recoverChanges(): Promise<void> {
     const conversationId = wholeId(this.state.sessionId);
     if (conversationId === undefined || this._recovering) return;
     this._recovering = true;
@@ -406,7 +406,7 @@ export class ChatController extends ViewController<ChatState> {
         if (!hasMore) {
           if (!this.isActive) return;
           this._cursor = next;
-          await this._refreshMessages(true);
+          await this.refreshMessages(true);
           return;
         }
         after = next;
@@ -424,17 +424,17 @@ export class ChatController extends ViewController<ChatState> {
     }
   }
 
-  _onRealtimeConnectionChanged(): void {
+  private _onRealtimeConnectionChanged(): void {
     const connected = this.deps.realtime.connected.value;
     const rising = connected && !this._lastConnected;
     this._lastConnected = connected;
     if (!this.isActive) return;
     if (connected) this._stopPolling();
-    else if (this.state.sessionId !== '' && this._resumed) this._startPolling();
+    else if (this.state.sessionId !== '' && this._resumed) this.startPolling();
     if (rising && this.state.sessionId !== '') void this._recoverChanges();
   }
 
-  async _loadTargetProfile(): Promise<void> {
+  private async _loadTargetProfile(): Promise<void> {
     const peer = wholeId(this.targetId);
     if (peer === undefined) return;
     try {

@@ -48,7 +48,7 @@ export class ChatSending {
       chat.deps.toast('用户信息加载中，请稍后再试');
       return;
     }
-    if (chat.state.conversation === undefined) await chat._ensureConversation();
+    if (chat.state.conversation === undefined) await chat.ensureConversation();
     if (!chat.isActive) return;
     if (sendAllowed(chat.state.conversation)) await this.saveMsg('text', text, scene);
     else this.showLimitDialog();
@@ -104,7 +104,7 @@ export class ChatSending {
       });
       if (!chat.isActive) return;
       chat.apply({ sessionId: String(result.conversationId) });
-      if (!chat.polling) chat._startPolling();
+      if (!chat.polling) chat.startPolling();
       this._updateRecord(clientId, {
         id: String(result.messageId),
         clientId: result.clientMessageId,

@@ -203,7 +203,7 @@ export function feedbackStatusStyle(status: JsonValue | undefined): FeedbackStat
 }
 
 /** "2024-03-05T08:04:00" and "…Z" both read "2024-03-05 08:04"; an offset is taken to UTC; other texts stay. */
-export function _formatTime(text: string): string {
+export function formatTime(text: string): string {
   if (text === '') return '';
   const at = parseIsoDateTime(text);
   if (!at) return text;

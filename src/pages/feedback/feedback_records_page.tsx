@@ -6,10 +6,10 @@ import { useProvider } from '../../providers/hooks';
 import { usePageBack } from '../../widgets/page_stack';
 import { useViewController } from '../../widgets/use_view_controller';
 import {
-  _formatTime,
   type FeedbackRecordEntry,
   FeedbackRecordsController,
   feedbackStatusStyle,
+  formatTime,
 } from './feedback_controller';
 import { buildFeedbackHeader } from './feedback_header';
 
@@ -56,7 +56,7 @@ function RecordCard({ entry, first }: { entry: FeedbackRecordEntry; first: boole
           <span style={{ color: '#333333' }}>{entry.reply}</span>
         </div>
       ) : null}
-      <div style={{ marginTop: 10, fontSize: 12, color: '#9D9D9C' }}>{_formatTime(entry.create_time)}</div>
+      <div style={{ marginTop: 10, fontSize: 12, color: '#9D9D9C' }}>{formatTime(entry.create_time)}</div>
     </div>
   );
 }

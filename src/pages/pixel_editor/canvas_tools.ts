@@ -1,15 +1,15 @@
 import { BLACK, PixelGrid } from '../../models/device';
-import { type _PixelEditorPageState, copyRows } from './editor_state';
+import { copyRows, type PixelEditorPageState } from './editor_state';
 
 export type Mask = readonly (readonly boolean[])[];
 
 /** The colour pen and bucket put down: black for the eraser. */
-export function drawingColor(s: _PixelEditorPageState): number {
+export function drawingColor(s: PixelEditorPageState): number {
   return s.isEraser ? BLACK : s.selectedColor;
 }
 
-export function disabledMask(s: _PixelEditorPageState): boolean[][] {
-  return (s.editingGrid?.model ?? s._canvasModel).generateDisabledCells();
+export function disabledMask(s: PixelEditorPageState): boolean[][] {
+  return (s.editingGrid?.model ?? s.canvasModel).generateDisabledCells();
 }
 
 function usableCell(grid: PixelGrid, mask: Mask, x: number, y: number): boolean {
@@ -18,14 +18,14 @@ function usableCell(grid: PixelGrid, mask: Mask, x: number, y: number): boolean 
 }
 
 /** Pen or eraser on one cell; only the canvas repaints. True when the cell was painted. */
-export function _paintAt(s: _PixelEditorPageState, x: number, y: number, mask: Mask): boolean {
+export function paintAt(s: PixelEditorPageState, x: number, y: number, mask: Mask): boolean {
   const grid = s.editingGrid;
   if (!grid || !usableCell(grid, mask, x, y)) return false;
   grid.setPixel(x, y, drawingColor(s));
   s.paintTick++;
   if (s.paintTick % 5 === 0) s.deps.haptics.selection();
   s.bumpCanvas();
-  s._syncStaticEditingFrame();
+  s.syncStaticEditingFrame();
   return true;
 }
 
@@ -54,7 +54,7 @@ export function lineCells(x0: number, y0: number, x1: number, y1: number): [numb
   return cells;
 }
 
-export function _floodFillGrid(grid: PixelGrid, x: number, y: number, colour: number): void {
+export function floodFillGrid(grid: PixelGrid, x: number, y: number, colour: number): void {
   const target = grid.getPixel(x, y);
   if (target === colour) return;
   const w = grid.width;
@@ -71,23 +71,23 @@ export function _floodFillGrid(grid: PixelGrid, x: number, y: number, colour: nu
   }
 }
 
-export function _floodFill(s: _PixelEditorPageState, x: number, y: number, colour: number): void {
-  if (s.editingGrid) _floodFillGrid(s.editingGrid, x, y, colour);
+export function floodFill(s: PixelEditorPageState, x: number, y: number, colour: number): void {
+  if (s.editingGrid) floodFillGrid(s.editingGrid, x, y, colour);
 }
 
 /** The bucket on a still picture or animation; records an entry even when nothing changed. */
-export function _onGridTap(s: _PixelEditorPageState, x: number, y: number, mask: Mask): void {
+export function onGridTap(s: PixelEditorPageState, x: number, y: number, mask: Mask): void {
   const grid = s.editingGrid;
   if (!s.isBucket || !grid || !usableCell(grid, mask, x, y)) return;
-  _floodFill(s, x, y, drawingColor(s));
-  s._saveState();
+  floodFill(s, x, y, drawingColor(s));
+  s.saveState();
   s.deps.haptics.selection();
   s.bumpCanvas();
-  s._syncStaticEditingFrame();
+  s.syncStaticEditingFrame();
   s.redraw();
 }
 
-export function _flipCanvas(s: _PixelEditorPageState, horizontal: boolean): void {
+export function flipCanvas(s: PixelEditorPageState, horizontal: boolean): void {
   const grid = s.editingGrid;
   if (!grid) return;
   const copy = copyRows(grid.cells);
@@ -100,7 +100,7 @@ export function _flipCanvas(s: _PixelEditorPageState, horizontal: boolean): void
   s.bumpCanvas();
 }
 
-export function _shiftPixels(s: _PixelEditorPageState, dx: number, dy: number): void {
+export function shiftPixels(s: PixelEditorPageState, dx: number, dy: number): void {
   const grid = s.editingGrid;
   if (!grid || grid.width === 0 || grid.height === 0) return;
   const w = grid.width;
@@ -113,22 +113,22 @@ export function _shiftPixels(s: _PixelEditorPageState, dx: number, dy: number): 
   s.bumpCanvas();
 }
 
-export type CanvasOp = (s: _PixelEditorPageState) => void;
+export type CanvasOp = (s: PixelEditorPageState) => void;
 
 export const CANVAS_OPS: readonly { icon: string; label: string; op: CanvasOp }[] = [
-  { icon: 'arrow-up', label: '上移', op: (s) => _shiftPixels(s, 0, -1) },
-  { icon: 'arrow-down', label: '下移', op: (s) => _shiftPixels(s, 0, 1) },
-  { icon: 'arrow-left', label: '左移', op: (s) => _shiftPixels(s, -1, 0) },
-  { icon: 'arrow-right', label: '右移', op: (s) => _shiftPixels(s, 1, 0) },
-  { icon: 'flip-horizontal', label: '水平翻转', op: (s) => _flipCanvas(s, true) },
-  { icon: 'flip-vertical', label: '垂直翻转', op: (s) => _flipCanvas(s, false) },
+  { icon: 'arrow-up', label: '上移', op: (s) => shiftPixels(s, 0, -1) },
+  { icon: 'arrow-down', label: '下移', op: (s) => shiftPixels(s, 0, 1) },
+  { icon: 'arrow-left', label: '左移', op: (s) => shiftPixels(s, -1, 0) },
+  { icon: 'arrow-right', label: '右移', op: (s) => shiftPixels(s, 1, 0) },
+  { icon: 'flip-horizontal', label: '水平翻转', op: (s) => flipCanvas(s, true) },
+  { icon: 'flip-vertical', label: '垂直翻转', op: (s) => flipCanvas(s, false) },
 ];
 
-export function _applyCanvasOp(s: _PixelEditorPageState, op: CanvasOp): void {
+export function applyCanvasOp(s: PixelEditorPageState, op: CanvasOp): void {
   const grid = s.editingGrid;
   if (!grid) return;
-  if (s._workType === 'anim' && s.canvasOpAllFrames) {
-    s._syncCurrentFrame();
+  if (s.workType === 'anim' && s.canvasOpAllFrames) {
+    s.syncCurrentFrame();
     for (let i = 0; i < s.frames.length; i++) {
       const kept = copyRows(s.editingGrid!.cells);
       const model = s.editingGrid!.model;
@@ -142,19 +142,19 @@ export function _applyCanvasOp(s: _PixelEditorPageState, op: CanvasOp): void {
     s.bumpCanvas();
   } else {
     op(s);
-    s._syncEditingFrame();
+    s.syncEditingFrame();
   }
-  s._saveState();
+  s.saveState();
   s.redraw();
 }
 
-export async function _confirmClearCanvas(s: _PixelEditorPageState): Promise<void> {
+export async function confirmClearCanvas(s: PixelEditorPageState): Promise<void> {
   const confirmed = await s.deps.dialogs.confirmClear();
   if (!confirmed || !s.mounted || !s.editingGrid) return;
   s.editingGrid.clear();
-  s._syncEditingFrame();
-  s._saveState();
-  if (s._workType === 'text') s.hooks.rebuildDanmuPageView?.(s);
+  s.syncEditingFrame();
+  s.saveState();
+  if (s.workType === 'text') s.hooks.rebuildDanmuPageView?.(s);
   s.bumpCanvas();
   s.redraw();
   s.deps.haptics.medium();
@@ -162,7 +162,7 @@ export async function _confirmClearCanvas(s: _PixelEditorPageState): Promise<voi
 
 export type Tool = 'pen' | 'eraser' | 'bucket';
 
-export function selectTool(s: _PixelEditorPageState, tool: Tool): void {
+export function selectTool(s: PixelEditorPageState, tool: Tool): void {
   if (tool === 'pen') {
     s.isEraser = false;
     s.isBucket = false;
@@ -187,7 +187,7 @@ export class StrokeTracker {
   private _dragging = false;
 
   constructor(
-    private readonly s: _PixelEditorPageState,
+    private readonly s: PixelEditorPageState,
     private readonly mask: () => Mask,
   ) {}
 
@@ -203,7 +203,7 @@ export class StrokeTracker {
     this._dragging = false;
     s.hooks.stopPlay?.(s);
     // Pen and eraser paint at once; whether it was a tap or a drag is known only later.
-    if (s._workType !== 'text' && !s.isBucket && _paintAt(s, x, y, this.mask())) return [[x, y]];
+    if (s.workType !== 'text' && !s.isBucket && paintAt(s, x, y, this.mask())) return [[x, y]];
     return [];
   }
 
@@ -213,12 +213,12 @@ export class StrokeTracker {
     if (!this._down || !this._last) return [];
     if (x === this._last[0] && y === this._last[1]) return [];
     this._dragging = true;
-    if (s._workType === 'text' || s.isBucket) {
+    if (s.workType === 'text' || s.isBucket) {
       this._last = [x, y];
       return [];
     }
     const mask = this.mask();
-    const painted = lineCells(this._last[0], this._last[1], x, y).filter(([cx, cy]) => _paintAt(s, cx, cy, mask));
+    const painted = lineCells(this._last[0], this._last[1], x, y).filter(([cx, cy]) => paintAt(s, cx, cy, mask));
     this._last = [x, y];
     return painted;
   }
@@ -230,11 +230,11 @@ export class StrokeTracker {
     this._last = null;
     if (!down) return;
     const [x, y] = down;
-    if (s._workType === 'text') {
+    if (s.workType === 'text') {
       if (this._dragging) return;
       if (s.isBucket) {
         s.hooks.danmakuBucketFillAt?.(s, x, y);
-        s._saveState();
+        s.saveState();
       } else {
         s.hooks.danmuTapSelectFrame?.(s, x);
       }
@@ -242,16 +242,16 @@ export class StrokeTracker {
       return;
     }
     if (s.isBucket) {
-      if (!this._dragging) _onGridTap(s, x, y, this.mask());
+      if (!this._dragging) onGridTap(s, x, y, this.mask());
       return;
     }
-    s._saveState();
+    s.saveState();
     s.redraw();
   }
 
   cancel(): void {
-    if (this._down && this._dragging && this.s._workType !== 'text' && !this.s.isBucket) {
-      this.s._saveState();
+    if (this._down && this._dragging && this.s.workType !== 'text' && !this.s.isBucket) {
+      this.s.saveState();
       this.s.redraw();
     }
     this._down = null;

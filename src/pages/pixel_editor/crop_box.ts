@@ -1,9 +1,9 @@
 import type { SourceRect } from '../../utils/gif_tools';
-import type { _PixelEditorPageState } from './editor_state';
+import type { PixelEditorPageState } from './editor_state';
 import { type ImportState, importState } from './import_state';
 
-export function targetAspect(s: _PixelEditorPageState): number {
-  return s.importToOverlay ? 1 : s._deviceModel.width / s._deviceModel.height;
+export function targetAspect(s: PixelEditorPageState): number {
+  return s.importToOverlay ? 1 : s.deviceModel.width / s.deviceModel.height;
 }
 
 export function shownPictureRect(st: ImportState): { left: number; top: number; width: number; height: number } | null {
@@ -19,27 +19,27 @@ export function shownPictureRect(st: ImportState): { left: number; top: number; 
   };
 }
 
-export function _cropFullSizeForDisplay(r: number, w: number, h: number): [number, number] {
+export function cropFullSizeForDisplay(r: number, w: number, h: number): [number, number] {
   return r >= w / h ? [w, w / r] : [h * r, h];
 }
 
-export function _initCropBoxCentered(s: _PixelEditorPageState, areaW: number, areaH: number): void {
+export function initCropBoxCentered(s: PixelEditorPageState, areaW: number, areaH: number): void {
   const st = importState(s);
   st.cropAreaWidth = areaW;
   st.cropAreaHeight = areaH;
   const rect = shownPictureRect(st);
   if (!rect) return;
-  const [fw, fh] = _cropFullSizeForDisplay(targetAspect(s), rect.width, rect.height);
+  const [fw, fh] = cropFullSizeForDisplay(targetAspect(s), rect.width, rect.height);
   st.cropWidth = (fw * st.cropScale) / 100;
   st.cropHeight = (fh * st.cropScale) / 100;
   st.cropLeft = rect.left + (rect.width - st.cropWidth) / 2;
   st.cropTop = rect.top + (rect.height - st.cropHeight) / 2;
 }
 
-export function _recalcCropBoxKeepCenter(s: _PixelEditorPageState): void {
+export function recalcCropBoxKeepCenter(s: PixelEditorPageState): void {
   const st = importState(s);
   const rect = shownPictureRect(st);
-  const [fw, fh] = _cropFullSizeForDisplay(targetAspect(s), rect?.width ?? 200, rect?.height ?? 200);
+  const [fw, fh] = cropFullSizeForDisplay(targetAspect(s), rect?.width ?? 200, rect?.height ?? 200);
   const w = (fw * st.cropScale) / 100;
   const h = (fh * st.cropScale) / 100;
   st.cropLeft = st.cropLeft + st.cropWidth / 2 - w / 2;
@@ -50,13 +50,13 @@ export function _recalcCropBoxKeepCenter(s: _PixelEditorPageState): void {
 
 const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 
-export function moveCropStart(s: _PixelEditorPageState, x: number, y: number): void {
+export function moveCropStart(s: PixelEditorPageState, x: number, y: number): void {
   const st = importState(s);
   st.cropMoveStart = [x, y];
   st.cropMoveOrigin = [st.cropLeft, st.cropTop];
 }
 
-export function moveCropUpdate(s: _PixelEditorPageState, x: number, y: number): void {
+export function moveCropUpdate(s: PixelEditorPageState, x: number, y: number): void {
   const st = importState(s);
   if (!st.cropMoveStart) return;
   st.cropLeft = clamp(st.cropMoveOrigin[0] + x - st.cropMoveStart[0], 0, st.cropAreaWidth - st.cropWidth);
@@ -64,20 +64,20 @@ export function moveCropUpdate(s: _PixelEditorPageState, x: number, y: number): 
   s.redraw();
 }
 
-export function moveCropEnd(s: _PixelEditorPageState): void {
+export function moveCropEnd(s: PixelEditorPageState): void {
   importState(s).cropMoveStart = null;
 }
 
 export type Handle = 'tl' | 'tr' | 'bl' | 'br';
 
-export function resizeCropStart(s: _PixelEditorPageState, x: number, y: number): void {
+export function resizeCropStart(s: PixelEditorPageState, x: number, y: number): void {
   const st = importState(s);
   st.cropResizing = true;
   st.cropResizeStart = [x, y];
   st.cropResizeOrigin = [st.cropLeft, st.cropTop, st.cropWidth, st.cropHeight];
 }
 
-export function resizeCropUpdate(s: _PixelEditorPageState, handle: Handle, x: number, y: number): void {
+export function resizeCropUpdate(s: PixelEditorPageState, handle: Handle, x: number, y: number): void {
   const st = importState(s);
   if (!st.cropResizing) return;
   const now = s.deps.clock.now();
@@ -109,11 +109,11 @@ export function resizeCropUpdate(s: _PixelEditorPageState, handle: Handle, x: nu
   s.redraw();
 }
 
-export function resizeCropEnd(s: _PixelEditorPageState): void {
+export function resizeCropEnd(s: PixelEditorPageState): void {
   importState(s).cropResizing = false;
 }
 
-export function _computeCropSourceRect(s: _PixelEditorPageState): SourceRect | null {
+export function computeCropSourceRect(s: PixelEditorPageState): SourceRect | null {
   const st = importState(s);
   const rect = shownPictureRect(st);
   if (st.cropAreaWidth <= 0 || st.cropAreaHeight <= 0 || !rect) return null;

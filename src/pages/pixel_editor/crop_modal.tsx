@@ -2,21 +2,21 @@ import { Button, Slider } from 'antd-mobile';
 import { type PointerEvent, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { type DecodedAnimation, imageCodec } from '../../platform/image_codec';
 import { editorOverlayLayers } from './editor_layers';
-import type { _PixelEditorPageState } from './editor_state';
+import type { PixelEditorPageState } from './editor_state';
 import {
-  _cancelCrop,
-  _confirmCrop,
-  _initCropBoxCentered,
-  _recalcCropBoxKeepCenter,
-  _rotateImportedImage90,
+  cancelCrop,
+  confirmCrop,
   type Handle,
   importState,
+  initCropBoxCentered,
   moveCropEnd,
   moveCropStart,
   moveCropUpdate,
+  recalcCropBoxKeepCenter,
   resizeCropEnd,
   resizeCropStart,
   resizeCropUpdate,
+  rotateImportedImage90,
   shownPictureRect,
 } from './image_import';
 
@@ -46,7 +46,7 @@ function capture(event: PointerEvent<HTMLElement>): void {
 }
 
 /** The full-page crop layer: the picture fitted and centred, the box, its size slider and rotation. */
-export function CropModal({ s }: { s: _PixelEditorPageState }) {
+export function CropModal({ s }: { s: PixelEditorPageState }) {
   const st = importState(s);
   const area = useRef<HTMLDivElement>(null);
   const url = usePictureUrl(st.importedImageBytes, st.importIsGif, st.importedGif);
@@ -59,7 +59,7 @@ export function CropModal({ s }: { s: _PixelEditorPageState }) {
     if (!st.cropBoxPending || st.importedImageWidth < 1 || st.importedImageHeight < 1 || st.cropAreaWidth <= 0) return;
     const frame = requestAnimationFrame(() => {
       if (!s.mounted || !st.cropBoxPending) return;
-      _initCropBoxCentered(s, st.cropAreaWidth, st.cropAreaHeight);
+      initCropBoxCentered(s, st.cropAreaWidth, st.cropAreaHeight);
       st.cropBoxPending = false;
       s.redraw();
     });
@@ -73,7 +73,7 @@ export function CropModal({ s }: { s: _PixelEditorPageState }) {
       <div className="editor-crop-header">
         <span className="editor-left-title">{overlay ? '插入图片帧' : '选择图片区域'}</span>
         <span style={{ flex: 1 }} />
-        <button type="button" className="editor-round-close" aria-label="取消导入" onClick={() => _cancelCrop(s)}>
+        <button type="button" className="editor-round-close" aria-label="取消导入" onClick={() => cancelCrop(s)}>
           ×
         </button>
       </div>
@@ -139,14 +139,14 @@ export function CropModal({ s }: { s: _PixelEditorPageState }) {
             value={st.cropScale}
             onChange={(v) => {
               st.cropScale = Array.isArray(v) ? (v[0] ?? 80) : v;
-              _recalcCropBoxKeepCenter(s);
+              recalcCropBoxKeepCenter(s);
               s.redraw();
             }}
           />
-          <Button size="small" block onClick={() => void _rotateImportedImage90(s)}>
+          <Button size="small" block onClick={() => void rotateImportedImage90(s)}>
             ↷旋转
           </Button>
-          <Button size="small" block color="primary" onClick={() => void _confirmCrop(s)}>
+          <Button size="small" block color="primary" onClick={() => void confirmCrop(s)}>
             {overlay ? '插入图片帧' : '应用到画布'}
           </Button>
         </div>

@@ -14,7 +14,7 @@ export interface DanmakuSettingsFields {
 }
 
 /** Characters per page as 0..255: anything but a non-negative integer means automatic (0). */
-export function _normalizePerPageChars(value: unknown): number {
+export function normalizePerPageChars(value: unknown): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) return 0;
   return Math.min(255, value);
 }

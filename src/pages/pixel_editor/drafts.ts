@@ -1,25 +1,25 @@
 import { PixelGrid } from '../../models/device';
 import {
-  _normalizePerPageChars,
   DanmakuSettings,
   FONT_STYLES,
   type FontStyle,
+  normalizePerPageChars,
   rewriteRetiredEffect,
 } from './danmaku_settings';
-import { type _PixelEditorPageState, type _StaticOverlayFrame, type Rows, WHITE, type WorkType } from './editor_state';
-import { _rebuildDanmuPageView } from './text_composer';
+import { type PixelEditorPageState, type Rows, type StaticOverlayFrame, WHITE, type WorkType } from './editor_state';
+import { rebuildDanmuPageView } from './text_composer';
 
 type Json = Record<string, unknown>;
 const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 
-export function _kDraftKey(s: _PixelEditorPageState): string {
-  const p = s._activeCanvasProfile;
+export function kDraftKey(s: PixelEditorPageState): string {
+  const p = s.activeCanvasProfile;
   return `pixel_editor_draft_${s.deps.auth.cacheSubject()}_${p.contextVersion}_${p.resolutionCode}_${p.artworkPixelWidth}x${p.artworkPixelHeight}`;
 }
 
-export function _draftCanvasProfile(s: _PixelEditorPageState): Json {
-  const p = s._activeCanvasProfile;
+export function draftCanvasProfile(s: PixelEditorPageState): Json {
+  const p = s.activeCanvasProfile;
   return {
     resolutionCode: p.resolutionCode,
     artworkPixelWidth: p.artworkPixelWidth,
@@ -31,17 +31,17 @@ export function _draftCanvasProfile(s: _PixelEditorPageState): Json {
 }
 
 /** Drafts are kept for new works and remixes only. */
-export function draftsWritten(s: _PixelEditorPageState): boolean {
+export function draftsWritten(s: PixelEditorPageState): boolean {
   return (s.widget.id ?? '') === '' || s.widget.mode === 'remix';
 }
 
 const argb = (c: number) => c >>> 0;
 
-export function draftRecord(s: _PixelEditorPageState): Json {
+export function draftRecord(s: PixelEditorPageState): Json {
   const d = s.danmakuSettings;
   return {
-    workType: s._workType,
-    canvasProfile: _draftCanvasProfile(s),
+    workType: s.workType,
+    canvasProfile: draftCanvasProfile(s),
     frames: s.frames.map((f) => f.cells.map((row) => row.map(argb))),
     frameIndex: s.frameIndex,
     danmakuText: s.danmakuText,
@@ -70,19 +70,19 @@ export function draftRecord(s: _PixelEditorPageState): Json {
   };
 }
 
-export async function _saveDraft(s: _PixelEditorPageState): Promise<void> {
+export async function saveDraft(s: PixelEditorPageState): Promise<void> {
   if (!s.editingGrid || s.frames.length === 0 || !draftsWritten(s)) return;
   try {
     const store = await s.deps.kv();
-    await store.setString(_kDraftKey(s), JSON.stringify(draftRecord(s)));
+    await store.setString(kDraftKey(s), JSON.stringify(draftRecord(s)));
   } catch {
     // a failed write keeps the previous draft
   }
 }
 
-export async function _loadDraft(s: _PixelEditorPageState): Promise<Json | null> {
+export async function loadDraft(s: PixelEditorPageState): Promise<Json | null> {
   try {
-    const text = (await s.deps.kv()).getString(_kDraftKey(s));
+    const text = (await s.deps.kv()).getString(kDraftKey(s));
     if (!text) return null;
     const record: unknown = JSON.parse(text);
     return isMap(record) ? record : null;
@@ -91,28 +91,28 @@ export async function _loadDraft(s: _PixelEditorPageState): Promise<Json | null>
   }
 }
 
-export function _draftMatchesCanvasProfile(s: _PixelEditorPageState, record: Json): boolean {
+export function draftMatchesCanvasProfile(s: PixelEditorPageState, record: Json): boolean {
   const stored = record.canvasProfile;
   if (!isMap(stored)) return false;
-  const active = _draftCanvasProfile(s);
+  const active = draftCanvasProfile(s);
   return Object.keys(active).every((key) => stored[key] === active[key]);
 }
 
-export async function _clearDraft(s: _PixelEditorPageState): Promise<void> {
+export async function clearDraft(s: PixelEditorPageState): Promise<void> {
   try {
-    await (await s.deps.kv()).remove(_kDraftKey(s));
+    await (await s.deps.kv()).remove(kDraftKey(s));
   } catch {
     // nothing to remove, or the store is gone
   }
 }
 
-export async function _tryRestoreDraft(s: _PixelEditorPageState): Promise<void> {
-  const record = await _loadDraft(s);
+export async function tryRestoreDraft(s: PixelEditorPageState): Promise<void> {
+  const record = await loadDraft(s);
   if (!record || !s.mounted) return;
-  if (!_draftMatchesCanvasProfile(s, record) || !Array.isArray(record.frames) || record.frames.length === 0) return;
+  if (!draftMatchesCanvasProfile(s, record) || !Array.isArray(record.frames) || record.frames.length === 0) return;
   const restore = await s.deps.dialogs.restoreDraft();
-  if (restore && s.mounted) _applyDraft(s, record);
-  else await _clearDraft(s);
+  if (restore && s.mounted) applyDraft(s, record);
+  else await clearDraft(s);
 }
 
 function framesOfSize(value: unknown, w: number, h: number): Rows | null {
@@ -125,7 +125,7 @@ function framesOfSize(value: unknown, w: number, h: number): Rows | null {
   return rows;
 }
 
-function overlayOf(entry: unknown): _StaticOverlayFrame | null {
+function overlayOf(entry: unknown): StaticOverlayFrame | null {
   const cells = framesOfSize(isMap(entry) ? entry.cells : entry, 16, 16);
   if (!cells) return null;
   return { cells, isImage: isMap(entry) && entry.isImage === true };
@@ -138,16 +138,16 @@ function fontStyleOf(value: unknown): FontStyle {
 }
 
 /** Puts a draft into the editor; a draft with a frame of the wrong size changes nothing. */
-export function _applyDraft(s: _PixelEditorPageState, record: Json): boolean {
+export function applyDraft(s: PixelEditorPageState, record: Json): boolean {
   const type = typeof record.workType === 'string' ? record.workType : undefined;
-  const canvas = s._canvasModel;
+  const canvas = s.canvasModel;
   const [w, h] = type === 'text' ? [16, 16] : [canvas.width, canvas.height];
   const list = Array.isArray(record.frames) ? record.frames : [];
   const frames = list.map((f) => framesOfSize(f, w, h));
   if (frames.length === 0 || frames.some((f) => f === null)) return false;
   const model = s.editingGrid?.model ?? canvas;
   s.frames = (frames as Rows[]).map((rows) => PixelGrid.fromCells(rows, model));
-  if (type === 'static' || type === 'anim' || type === 'text') s._workType = type as WorkType;
+  if (type === 'static' || type === 'anim' || type === 'text') s.workType = type as WorkType;
   s.frameIndex = isInt(record.frameIndex) ? Math.min(Math.max(record.frameIndex, 0), s.frames.length - 1) : 0;
   s.danmakuText = typeof record.danmakuText === 'string' ? record.danmakuText : '';
   s.selectedColor = isInt(record.selectedColor) ? argb(record.selectedColor) : WHITE;
@@ -166,7 +166,7 @@ export function _applyDraft(s: _PixelEditorPageState, record: Json): boolean {
         playCount: int('playCount', 1),
         effectSpeed: int('effectSpeed', 5),
         staySpeed: int('staySpeed', 5),
-        perPageChars: _normalizePerPageChars(d.perPageChars),
+        perPageChars: normalizePerPageChars(d.perPageChars),
         fontStyle: fontStyleOf(d.fontStyle),
       }),
     );
@@ -176,11 +176,11 @@ export function _applyDraft(s: _PixelEditorPageState, record: Json): boolean {
   s.staticDanmuText = typeof record.staticDanmuText === 'string' ? record.staticDanmuText : '';
   s.staticTransparentBg = record.staticTransparentBg === true;
   const overlays = Array.isArray(record.staticDanmuFrames) ? record.staticDanmuFrames : [];
-  s.staticDanmuFrames = overlays.map(overlayOf).filter((f): f is _StaticOverlayFrame => f !== null);
+  s.staticDanmuFrames = overlays.map(overlayOf).filter((f): f is StaticOverlayFrame => f !== null);
   s.staticFrameIndex = 0;
   s.bumpCanvas();
   s.restartHistory();
-  if (s._workType === 'text') _rebuildDanmuPageView(s);
+  if (s.workType === 'text') rebuildDanmuPageView(s);
   s.redraw();
   return true;
 }

@@ -1,10 +1,10 @@
 import { Button, Slider } from 'antd-mobile';
 import { useState } from 'react';
 import { cssColour } from '../../widgets/led_grid';
-import type { _PixelEditorPageState } from './editor_state';
+import type { PixelEditorPageState } from './editor_state';
 import { argbToHsv, chooseColor, type Hsv, hexText, hsvToArgb, PALETTE_BLACK, PALETTE_COLORS } from './palette';
 
-function PaletteDot({ s, colour }: { s: _PixelEditorPageState; colour: number }) {
+function PaletteDot({ s, colour }: { s: PixelEditorPageState; colour: number }) {
   const selected = s.selectedColor === colour;
   return (
     <button
@@ -30,7 +30,7 @@ function BottomPopBtn(props: { label: string; active: boolean; onTap: () => void
   );
 }
 
-export function BottomBar({ s }: { s: _PixelEditorPageState }) {
+export function BottomBar({ s }: { s: PixelEditorPageState }) {
   const openPanel = (name: string) => {
     s.leftPanel = name;
     s.redraw();
@@ -54,7 +54,7 @@ export function BottomBar({ s }: { s: _PixelEditorPageState }) {
           +
         </button>
       </div>
-      {s._workType === 'text' ? (
+      {s.workType === 'text' ? (
         <>
           <BottomPopBtn label="𝓡 字体" active={s.rainbowEnabled} onTap={() => openPanel('rainbow')} />
           <BottomPopBtn label="≡ 显示特效" active={s.danmakuSettings.effect !== 1} onTap={() => openPanel('danmu')} />
@@ -87,7 +87,7 @@ function HsvSlider(props: { label: string; value: number; max: number; step: num
 }
 
 /** The HSV picker; its working colour lives while it is open, starting from the pen's colour. */
-export function ColorPickerModal({ s }: { s: _PixelEditorPageState }) {
+export function ColorPickerModal({ s }: { s: PixelEditorPageState }) {
   const [hsv, setHsv] = useState<Hsv>(() => argbToHsv(s.selectedColor));
   const colour = hsvToArgb(hsv);
   return (

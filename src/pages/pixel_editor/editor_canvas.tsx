@@ -1,8 +1,8 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useMemo, useRef } from 'react';
-import { _LedGridPainter } from '../../widgets/led_grid';
+import { LedGridPainter } from '../../widgets/led_grid';
 import { canvasFramesOf } from './canvas_frames';
 import { disabledMask, StrokeTracker } from './canvas_tools';
-import type { _PixelEditorPageState, Rows } from './editor_state';
+import type { PixelEditorPageState, Rows } from './editor_state';
 
 export interface CanvasGeometry {
   rows: Rows;
@@ -10,15 +10,15 @@ export interface CanvasGeometry {
 }
 
 /** Rows on the canvas: the text page view while it exists and no preview runs, else the working copy. */
-export function shownRows(s: _PixelEditorPageState): Rows {
-  if (s._workType === 'text' && !s.isPlaying && s.danmuPageCells) return s.danmuPageCells;
+export function shownRows(s: PixelEditorPageState): Rows {
+  if (s.workType === 'text' && !s.isPlaying && s.danmuPageCells) return s.danmuPageCells;
   return s.editingGrid?.cells ?? [];
 }
 
 /** Fits the canvas between the bars, the tool column (56), the strip (72) and its frame (8). */
-export function cellSizeFor(s: _PixelEditorPageState, rows: Rows, screenW: number, screenH: number): number {
-  const count = rows.length || s._gridH;
-  const columns = rows[0]?.length || s._gridW;
+export function cellSizeFor(s: PixelEditorPageState, rows: Rows, screenW: number, screenH: number): number {
+  const count = rows.length || s.gridH;
+  const columns = rows[0]?.length || s.gridW;
   const perRow = (screenH - 112) / count;
   const perColumn = (screenW - 136) / columns;
   return Math.max(1, Math.min(perRow, perColumn, 32) * (s.boardScale / 100));
@@ -34,7 +34,7 @@ function cellAt(event: { clientX: number; clientY: number }, canvas: HTMLCanvasE
  * once per animation frame on that signal (with a still picture's slot thumbnail), without rebuilding
  * the page.
  */
-export function EditorCanvas({ s, rows, cellSize }: { s: _PixelEditorPageState } & CanvasGeometry) {
+export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } & CanvasGeometry) {
   const ref = useRef<HTMLCanvasElement>(null);
   const mask = useMemo(() => disabledMask(s), [s, s.editingGrid?.model]);
   const tracker = useMemo(() => new StrokeTracker(s, () => disabledMask(s)), [s]);
@@ -56,7 +56,7 @@ export function EditorCanvas({ s, rows, cellSize }: { s: _PixelEditorPageState }
         s.redraw();
         return;
       }
-      new _LedGridPainter(current, cellSize, mask, s.canvasRevision).paint(context, {
+      new LedGridPainter(current, cellSize, mask, s.canvasRevision).paint(context, {
         width: (current[0]?.length ?? 0) * cellSize,
         height: current.length * cellSize,
       });
@@ -75,7 +75,7 @@ export function EditorCanvas({ s, rows, cellSize }: { s: _PixelEditorPageState }
     if (!context || current !== rows) return;
     const ratio = globalThis.devicePixelRatio || 1;
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    new _LedGridPainter(current, cellSize, mask, s.canvasRevision).paintCells(context, cells);
+    new LedGridPainter(current, cellSize, mask, s.canvasRevision).paintCells(context, cells);
     canvas.dataset.drawnRevision = String(s.canvasRevision);
   };
   const onDown = (event: ReactPointerEvent<HTMLCanvasElement>) => {
@@ -111,7 +111,7 @@ export function EditorCanvas({ s, rows, cellSize }: { s: _PixelEditorPageState }
         onPointerUp={() => tracker.up()}
         onPointerCancel={() => tracker.cancel()}
       />
-      {s._workType === 'text' && !s.isPlaying && s.danmuPageCells ? (
+      {s.workType === 'text' && !s.isPlaying && s.danmuPageCells ? (
         <div
           className="editor-char-highlight"
           style={{ left: 4 + s.danmuPageCursorOffset * cellSize, width: 16 * cellSize, height }}

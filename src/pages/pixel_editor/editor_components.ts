@@ -1,92 +1,92 @@
-import { _clearDraft, _saveDraft, _tryRestoreDraft } from './drafts';
-import type { _PixelEditorPageState } from './editor_state';
-import { _jumpNextPage } from './hand_off';
-import { _importImage } from './image_import';
-import { _loadFromCloud, _loadUrlImage, _restorePlaybackMetadata } from './open_work';
-import { _playOverlayPreview, _playSparkleOverlayPreview } from './overlay_previews';
+import { clearDraft, saveDraft, tryRestoreDraft } from './drafts';
+import type { PixelEditorPageState } from './editor_state';
+import { jumpNextPage } from './hand_off';
+import { importImage } from './image_import';
+import { loadFromCloud, loadUrlImage, restorePlaybackMetadata } from './open_work';
+import { playOverlayPreview, playSparkleOverlayPreview } from './overlay_previews';
 import {
-  _restartPlay,
-  _startPlay,
-  _stopPlay,
-  _togglePlay,
   colorCycleRoutine,
+  restartPlay,
+  startPlay,
+  stopPlay,
   type TextEffectRoutine,
   textEffectRoutines,
+  togglePlay,
 } from './preview_playback';
 import {
-  _buildGlyphFrames,
-  _danmakuBucketFillAt,
-  _danmuTapSelectFrame,
-  _rebuildDanmuPageView,
-  _recolorCurrentChar,
+  buildGlyphFrames,
+  danmakuBucketFillAt,
+  danmuTapSelectFrame,
+  rebuildDanmuPageView,
+  recolorCurrentChar,
 } from './text_composer';
 import {
-  _playBounceEffect,
-  _playFlip3dEffect,
-  _playFlipLrEffect,
-  _playJellyEffect,
-  _playMosaicEffect,
-  _playPopEffect,
-  _playShakeEffect,
-  _playWaveEffect,
+  playBounceEffect,
+  playFlip3dEffect,
+  playFlipLrEffect,
+  playJellyEffect,
+  playMosaicEffect,
+  playPopEffect,
+  playShakeEffect,
+  playWaveEffect,
 } from './text_effects_motion';
 import {
-  _playBlinkEffect,
-  _playBubbleEffect,
-  _playColorCycleEffect,
-  _playCurtainEffect,
-  _playFadeEffect,
-  _playLaserEffect,
-  _playSnowEffect,
-  _playTypewriterEffect,
+  playBlinkEffect,
+  playBubbleEffect,
+  playColorCycleEffect,
+  playCurtainEffect,
+  playFadeEffect,
+  playLaserEffect,
+  playSnowEffect,
+  playTypewriterEffect,
 } from './text_effects_reveal';
 
 const routines: Record<number, TextEffectRoutine> = {
-  6: _playCurtainEffect,
-  7: _playBlinkEffect,
-  8: _playSnowEffect,
-  9: _playLaserEffect,
-  10: _playFadeEffect,
-  11: _playTypewriterEffect,
-  13: _playBubbleEffect,
-  14: _playWaveEffect,
-  17: _playFlip3dEffect,
-  19: _playShakeEffect,
-  21: _playMosaicEffect,
-  22: _playFlipLrEffect,
-  23: _playJellyEffect,
-  24: _playBounceEffect,
-  26: _playPopEffect,
+  6: playCurtainEffect,
+  7: playBlinkEffect,
+  8: playSnowEffect,
+  9: playLaserEffect,
+  10: playFadeEffect,
+  11: playTypewriterEffect,
+  13: playBubbleEffect,
+  14: playWaveEffect,
+  17: playFlip3dEffect,
+  19: playShakeEffect,
+  21: playMosaicEffect,
+  22: playFlipLrEffect,
+  23: playJellyEffect,
+  24: playBounceEffect,
+  26: playPopEffect,
 };
 Object.assign(textEffectRoutines, routines);
-colorCycleRoutine.run = _playColorCycleEffect;
+colorCycleRoutine.run = playColorCycleEffect;
 
 /** Extra components (import, drafts, opening works, effect previews) register here. */
-export const componentInstallers: ((s: _PixelEditorPageState) => void)[] = [];
+export const componentInstallers: ((s: PixelEditorPageState) => void)[] = [];
 
 /** Connects the components to one state object. */
-export function installEditorComponents(s: _PixelEditorPageState): void {
+export function installEditorComponents(s: PixelEditorPageState): void {
   Object.assign(s.hooks, {
-    startPlay: _startPlay,
-    stopPlay: _stopPlay,
-    togglePlay: _togglePlay,
-    restartPlay: _restartPlay,
-    rebuildDanmuPageView: _rebuildDanmuPageView,
-    buildGlyphFrames: _buildGlyphFrames,
-    danmuTapSelectFrame: _danmuTapSelectFrame,
-    danmakuBucketFillAt: _danmakuBucketFillAt,
-    recolorCurrentChar: _recolorCurrentChar,
-    playOverlayPreview: _playOverlayPreview,
-    playSparkleOverlayPreview: _playSparkleOverlayPreview,
-    saveDraft: _saveDraft,
-    clearDraft: _clearDraft,
-    tryRestoreDraft: _tryRestoreDraft,
-    loadFromCloud: _loadFromCloud,
-    loadUrlImage: _loadUrlImage,
-    jumpNextPage: _jumpNextPage,
-    importImage: _importImage,
+    startPlay: startPlay,
+    stopPlay: stopPlay,
+    togglePlay: togglePlay,
+    restartPlay: restartPlay,
+    rebuildDanmuPageView: rebuildDanmuPageView,
+    buildGlyphFrames: buildGlyphFrames,
+    danmuTapSelectFrame: danmuTapSelectFrame,
+    danmakuBucketFillAt: danmakuBucketFillAt,
+    recolorCurrentChar: recolorCurrentChar,
+    playOverlayPreview: playOverlayPreview,
+    playSparkleOverlayPreview: playSparkleOverlayPreview,
+    saveDraft: saveDraft,
+    clearDraft: clearDraft,
+    tryRestoreDraft: tryRestoreDraft,
+    loadFromCloud: loadFromCloud,
+    loadUrlImage: loadUrlImage,
+    jumpNextPage: jumpNextPage,
+    importImage: importImage,
     restorePlaybackMetadata: (st) =>
-      _restorePlaybackMetadata(st, {
+      restorePlaybackMetadata(st, {
         settings: st.widget.danmakuSettings,
         playCount: st.widget.playCount,
         playSpeed: st.widget.playSpeed,

@@ -1,7 +1,7 @@
 import { ActionSheet, Dialog, Mask, SpinLoading } from 'antd-mobile';
 import type { EditorDialogs } from './editor_deps';
-import type { _PixelEditorPageState } from './editor_state';
-import { _emojiTemplateCells, EMOJI_TEMPLATES } from './emoji_templates';
+import type { PixelEditorPageState } from './editor_state';
+import { EMOJI_TEMPLATES, emojiTemplateCells } from './emoji_templates';
 import { Thumbnail } from './frame_strip';
 import { SEND_FAILED_TEXT, SENT_TEXT } from './send_to_device';
 
@@ -102,7 +102,7 @@ export const editorDialogs: EditorDialogs = {
                   handler.close();
                 }}
               >
-                <Thumbnail rows={_emojiTemplateCells(template)} cellSize={4} />
+                <Thumbnail rows={emojiTemplateCells(template)} cellSize={4} />
                 <span>{template.name}</span>
               </button>
             ))}
@@ -115,7 +115,7 @@ export const editorDialogs: EditorDialogs = {
 };
 
 /** Covers the page while a send runs and takes every touch. */
-export function SendingOverlay({ s }: { s: _PixelEditorPageState }) {
+export function SendingOverlay({ s }: { s: PixelEditorPageState }) {
   const text = s.sendingStatusText;
   const mark =
     text === SENT_TEXT ? (

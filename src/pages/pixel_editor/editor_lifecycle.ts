@@ -1,16 +1,16 @@
 import { DanmakuSettings } from './danmaku_settings';
 import type { EditorDeps } from './editor_deps';
 import {
-  _ExitAction,
-  _PixelEditorPageState,
-  _RemoteContentLoadState,
   AUTOSAVE_MS,
+  ExitAction,
   type PixelEditorPageProps,
+  PixelEditorPageState,
+  RemoteContentLoadState,
   type WorkType,
 } from './editor_state';
 
-export function createState(widget: PixelEditorPageProps, deps: EditorDeps): _PixelEditorPageState {
-  return new _PixelEditorPageState(widget, deps);
+export function createState(widget: PixelEditorPageProps, deps: EditorDeps): PixelEditorPageState {
+  return new PixelEditorPageState(widget, deps);
 }
 
 function workTypeOf(type: string | undefined): WorkType {
@@ -18,9 +18,9 @@ function workTypeOf(type: string | undefined): WorkType {
 }
 
 /** The page opens: work type, load state, orientation and the draft timer. */
-export function initState(s: _PixelEditorPageState): void {
-  s._workType = workTypeOf(s.widget.type);
-  if ((s.widget.id ?? '') !== '') s.remoteLoadState = _RemoteContentLoadState.loading;
+export function initState(s: PixelEditorPageState): void {
+  s.workType = workTypeOf(s.widget.type);
+  if ((s.widget.id ?? '') !== '') s.remoteLoadState = RemoteContentLoadState.loading;
   s.danmakuSettings = new DanmakuSettings();
   s.hooks.restorePlaybackMetadata?.(s);
   void s.deps.orientation.lock('landscape');
@@ -34,24 +34,24 @@ export function initState(s: _PixelEditorPageState): void {
 }
 
 /** After the first frame: the working copy, then the work, the image or the draft offer. */
-export async function afterFirstFrame(s: _PixelEditorPageState): Promise<void> {
-  s._initGrid();
+export async function afterFirstFrame(s: PixelEditorPageState): Promise<void> {
+  s.initGrid();
   if ((s.widget.id ?? '') !== '') await s.hooks.loadFromCloud?.(s);
   else if ((s.widget.url ?? '') !== '') await s.hooks.loadUrlImage?.(s);
   else await s.hooks.tryRestoreDraft?.(s);
 }
 
 /** One's own work opened by id is not saved as a draft, so its dialog offers no "保存并退出". */
-export function exitOffersSave(s: _PixelEditorPageState): boolean {
+export function exitOffersSave(s: PixelEditorPageState): boolean {
   return !((s.widget.id ?? '') !== '' && s.widget.mode !== 'remix');
 }
 
-export async function _confirmExit(s: _PixelEditorPageState): Promise<void> {
+export async function confirmExit(s: PixelEditorPageState): Promise<void> {
   const action = await s.deps.dialogs.confirmExit(exitOffersSave(s));
-  if (!s.mounted || action === null || action === _ExitAction.cancel) return;
-  if (action === _ExitAction.saveExit) {
+  if (!s.mounted || action === null || action === ExitAction.cancel) return;
+  if (action === ExitAction.saveExit) {
     s.hooks.stopPlay?.(s);
-    s._syncEditingFrame();
+    s.syncEditingFrame();
     await s.hooks.saveDraft?.(s);
   } else {
     await s.hooks.clearDraft?.(s);
@@ -60,15 +60,15 @@ export async function _confirmExit(s: _PixelEditorPageState): Promise<void> {
 }
 
 /** A back attempt: leaves at once while nothing is drawn yet, else asks. */
-export function onBackAttempt(s: _PixelEditorPageState): void {
+export function onBackAttempt(s: PixelEditorPageState): void {
   if (!s.editingGrid) {
     s.deps.pop();
     return;
   }
-  void _confirmExit(s);
+  void confirmExit(s);
 }
 
-export function disposeState(s: _PixelEditorPageState): void {
+export function disposeState(s: PixelEditorPageState): void {
   s.dispose();
   void s.deps.orientation.lock('portrait');
 }

@@ -12,19 +12,19 @@ export const WORK_TITLES: Record<WorkType, string> = { static: '单图', anim: '
 export const WHITE = 0xffffffff;
 
 /** One overlay frame of a still picture (16 x 16). */
-export interface _StaticOverlayFrame {
+export interface StaticOverlayFrame {
   readonly cells: Rows;
   /** A picture frame (import, blank, emoji); false for the glyph frames of the overlay text. */
   readonly isImage: boolean;
 }
 
-export enum _ExitAction {
+export enum ExitAction {
   cancel = 'cancel',
   saveExit = 'saveExit',
   exit = 'exit',
 }
 
-export enum _RemoteContentLoadState {
+export enum RemoteContentLoadState {
   notRequired = 'notRequired',
   loading = 'loading',
   ready = 'ready',
@@ -61,7 +61,7 @@ const HISTORY_LIMIT = 30;
  * All working state of the editor. Components are modules over it; the page is a thin view that
  * listens to `redraw` (whole page) and `canvasRevision` (the canvas alone).
  */
-export class _PixelEditorPageState {
+export class PixelEditorPageState {
   selectedColor = WHITE;
   isEraser = false;
   isBucket = false;
@@ -69,8 +69,8 @@ export class _PixelEditorPageState {
   frameIndex = 0;
   frames: PixelGrid[] = [];
   staticFrameIndex = 0;
-  _workType!: WorkType;
-  remoteLoadState = _RemoteContentLoadState.notRequired;
+  workType!: WorkType;
+  remoteLoadState = RemoteContentLoadState.notRequired;
   loadedAuthSnapshot: unknown = null;
   loadedFrames: Rows[] | null = null;
   loadedRenderConfig: ArtworkRenderConfig | null = null;
@@ -82,7 +82,7 @@ export class _PixelEditorPageState {
   boardScale = 100;
   danmakuText = '';
   staticDanmuText = '';
-  staticDanmuFrames: _StaticOverlayFrame[] = [];
+  staticDanmuFrames: StaticOverlayFrame[] = [];
   staticTransparentBg = false;
   importToOverlay = false;
   rainbowEnabled = true;
@@ -128,13 +128,13 @@ export class _PixelEditorPageState {
 
   // ---- canvas getters --------------------------------------------------------------------------
 
-  get _activeCanvasProfile(): ArtworkCanvasProfile {
+  get activeCanvasProfile(): ArtworkCanvasProfile {
     return this.loadedCanvasProfile ?? this.widget.canvasProfile;
   }
 
-  get _canvasModel(): DeviceModelInfo {
+  get canvasModel(): DeviceModelInfo {
     if (this.loadedCanvasModel) return this.loadedCanvasModel;
-    const p = this._activeCanvasProfile;
+    const p = this.activeCanvasProfile;
     return new DeviceModelInfo({
       model: `ARTWORK_${p.resolutionCode}`,
       displayName: '作品画布',
@@ -146,16 +146,16 @@ export class _PixelEditorPageState {
     });
   }
 
-  get _deviceModel(): DeviceModelInfo {
-    return this.editingGrid?.model ?? this._canvasModel;
+  get deviceModel(): DeviceModelInfo {
+    return this.editingGrid?.model ?? this.canvasModel;
   }
 
-  get _gridW(): number {
-    return this._deviceModel.width;
+  get gridW(): number {
+    return this.deviceModel.width;
   }
 
-  get _gridH(): number {
-    return this._deviceModel.height;
+  get gridH(): number {
+    return this.deviceModel.height;
   }
 
   // ---- redraws ---------------------------------------------------------------------------------
@@ -194,10 +194,10 @@ export class _PixelEditorPageState {
 
   // ---- working copy and write-back ------------------------------------------------------------
 
-  _initGrid(): void {
-    const model = this._canvasModel;
+  initGrid(): void {
+    const model = this.canvasModel;
     let grid: PixelGrid;
-    if (this._workType === 'text') {
+    if (this.workType === 'text') {
       grid = PixelGrid.fromCells(blankRows(16, 16), model);
     } else {
       const current = this.deps.device.state.pixelGrid;
@@ -208,38 +208,38 @@ export class _PixelEditorPageState {
     }
     this.editingGrid = grid;
     this.frames.push(PixelGrid.fromCells(grid.cells, grid.model));
-    this._saveState();
-    if (this._workType === 'text') this.hooks.rebuildDanmuPageView?.(this);
+    this.saveState();
+    if (this.workType === 'text') this.hooks.rebuildDanmuPageView?.(this);
     this.redraw();
   }
 
-  _syncEditingFrame(): void {
-    if (this._workType === 'static') this._syncStaticEditingFrame();
-    else this._syncCurrentFrame();
+  syncEditingFrame(): void {
+    if (this.workType === 'static') this.syncStaticEditingFrame();
+    else this.syncCurrentFrame();
   }
 
-  _syncCurrentFrame(): void {
+  syncCurrentFrame(): void {
     const grid = this.editingGrid;
     if (!grid || this.frameIndex >= this.frames.length || this.frameIndex < 0) return;
     this.frames[this.frameIndex] = PixelGrid.fromCells(grid.cells, grid.model);
   }
 
-  _syncStaticEditingFrame(): void {
+  syncStaticEditingFrame(): void {
     const grid = this.editingGrid;
-    if (this._workType !== 'static' || !grid) return;
+    if (this.workType !== 'static' || !grid) return;
     const cells = copyRows(grid.cells);
     const overlay = this.staticFrameIndex > 0 ? this.staticDanmuFrames[this.staticFrameIndex - 1] : undefined;
     if (overlay) {
       this.staticDanmuFrames[this.staticFrameIndex - 1] = { cells, isImage: overlay.isImage };
     } else if (this.staticFrameIndex <= 0 && this.frames.length > 0) {
       // `cells` is already a fresh copy; strokes write back on every cell, so it is not copied twice.
-      this.frames[0] = new PixelGrid(this._deviceModel, cells[0]?.length ?? 0, cells.length, cells);
+      this.frames[0] = new PixelGrid(this.deviceModel, cells[0]?.length ?? 0, cells.length, cells);
     }
   }
 
   // ---- undo history ------------------------------------------------------------------------------
 
-  _saveState(): void {
+  saveState(): void {
     const grid = this.editingGrid;
     if (!grid) return;
     this.history.splice(this.historyIndex + 1);
@@ -257,7 +257,7 @@ export class _PixelEditorPageState {
   /** A fresh history holding the working copy as it is now. */
   restartHistory(): void {
     this.clearHistory();
-    this._saveState();
+    this.saveState();
   }
 
   get canUndo(): boolean {
@@ -268,22 +268,22 @@ export class _PixelEditorPageState {
     return this.historyIndex < this.history.length - 1;
   }
 
-  _undo(): void {
+  undo(): void {
     if (this.historyIndex <= 0 || !this.editingGrid) return;
-    this._syncEditingFrame();
+    this.syncEditingFrame();
     this.historyIndex--;
     this._restoreHistory();
     this.deps.haptics.light();
   }
 
-  _redo(): void {
+  redo(): void {
     if (this.historyIndex >= this.history.length - 1 || !this.editingGrid) return;
     this.historyIndex++;
     this._restoreHistory();
     this.deps.haptics.light();
   }
 
-  _restoreHistory(): void {
+  private _restoreHistory(): void {
     const entry = this.history[this.historyIndex];
     const grid = this.editingGrid;
     if (!entry || !grid) return;
@@ -292,7 +292,7 @@ export class _PixelEditorPageState {
       for (let x = 0; x < row.length && x < grid.width; x++) grid.setPixel(x, y, row[x] ?? BLACK);
     }
     this.bumpCanvas();
-    this._syncStaticEditingFrame();
+    this.syncStaticEditingFrame();
     this.redraw();
   }
 
@@ -318,24 +318,24 @@ export class _PixelEditorPageState {
 }
 
 export interface EditorHooks {
-  rebuildDanmuPageView?: (s: _PixelEditorPageState) => void;
-  stopPlay?: (s: _PixelEditorPageState) => void;
-  togglePlay?: (s: _PixelEditorPageState) => void;
-  restartPlay?: (s: _PixelEditorPageState) => void;
-  startPlay?: (s: _PixelEditorPageState) => void;
-  playOverlayPreview?: (s: _PixelEditorPageState, mode: number) => void;
-  playSparkleOverlayPreview?: (s: _PixelEditorPageState) => void;
+  rebuildDanmuPageView?: (s: PixelEditorPageState) => void;
+  stopPlay?: (s: PixelEditorPageState) => void;
+  togglePlay?: (s: PixelEditorPageState) => void;
+  restartPlay?: (s: PixelEditorPageState) => void;
+  startPlay?: (s: PixelEditorPageState) => void;
+  playOverlayPreview?: (s: PixelEditorPageState, mode: number) => void;
+  playSparkleOverlayPreview?: (s: PixelEditorPageState) => void;
   /** Overlay text to at most `limit` white glyph frames (the composer). */
-  buildGlyphFrames?: (s: _PixelEditorPageState, text: string, limit: number) => Rows[];
-  danmuTapSelectFrame?: (s: _PixelEditorPageState, column: number) => void;
-  danmakuBucketFillAt?: (s: _PixelEditorPageState, x: number, y: number) => void;
-  recolorCurrentChar?: (s: _PixelEditorPageState) => void;
-  saveDraft?: (s: _PixelEditorPageState) => Promise<void>;
-  clearDraft?: (s: _PixelEditorPageState) => Promise<void>;
-  importImage?: (s: _PixelEditorPageState) => Promise<void>;
-  jumpNextPage?: (s: _PixelEditorPageState) => Promise<void>;
-  restorePlaybackMetadata?: (s: _PixelEditorPageState) => void;
-  loadFromCloud?: (s: _PixelEditorPageState) => Promise<void>;
-  loadUrlImage?: (s: _PixelEditorPageState) => Promise<void>;
-  tryRestoreDraft?: (s: _PixelEditorPageState) => Promise<void>;
+  buildGlyphFrames?: (s: PixelEditorPageState, text: string, limit: number) => Rows[];
+  danmuTapSelectFrame?: (s: PixelEditorPageState, column: number) => void;
+  danmakuBucketFillAt?: (s: PixelEditorPageState, x: number, y: number) => void;
+  recolorCurrentChar?: (s: PixelEditorPageState) => void;
+  saveDraft?: (s: PixelEditorPageState) => Promise<void>;
+  clearDraft?: (s: PixelEditorPageState) => Promise<void>;
+  importImage?: (s: PixelEditorPageState) => Promise<void>;
+  jumpNextPage?: (s: PixelEditorPageState) => Promise<void>;
+  restorePlaybackMetadata?: (s: PixelEditorPageState) => void;
+  loadFromCloud?: (s: PixelEditorPageState) => Promise<void>;
+  loadUrlImage?: (s: PixelEditorPageState) => Promise<void>;
+  tryRestoreDraft?: (s: PixelEditorPageState) => Promise<void>;
 }

@@ -1,7 +1,7 @@
 import { Switch } from 'antd-mobile';
-import { _applyCanvasOp, _confirmClearCanvas, CANVAS_OPS, selectTool } from './canvas_tools';
+import { applyCanvasOp, CANVAS_OPS, confirmClearCanvas, selectTool } from './canvas_tools';
 import { EditorIcons } from './editor_icons';
-import type { _PixelEditorPageState } from './editor_state';
+import type { PixelEditorPageState } from './editor_state';
 
 function LeftTool(props: { icon?: string; iconText?: string; label: string; active: boolean; onTap: () => void }) {
   return (
@@ -19,14 +19,14 @@ function LeftTool(props: { icon?: string; iconText?: string; label: string; acti
 }
 
 /** The tool column left of the canvas. */
-export function LeftTools({ s }: { s: _PixelEditorPageState }) {
+export function LeftTools({ s }: { s: PixelEditorPageState }) {
   return (
     <div className="editor-tools">
       <LeftTool icon="tool-pen" label="画笔" active={!s.isEraser && !s.isBucket} onTap={() => selectTool(s, 'pen')} />
       <LeftTool icon="tool-eraser" label="橡皮擦" active={s.isEraser} onTap={() => selectTool(s, 'eraser')} />
       <LeftTool icon="tool-bucket" label="油漆桶" active={s.isBucket} onTap={() => selectTool(s, 'bucket')} />
-      <LeftTool icon="tool-delete" label="删除" active={false} onTap={() => void _confirmClearCanvas(s)} />
-      {s._workType === 'text' ? null : (
+      <LeftTool icon="tool-delete" label="删除" active={false} onTap={() => void confirmClearCanvas(s)} />
+      {s.workType === 'text' ? null : (
         <LeftTool
           iconText="✥"
           label="画布"
@@ -42,7 +42,7 @@ export function LeftTools({ s }: { s: _PixelEditorPageState }) {
 }
 
 /** Content of the canvas-operations panel: shifts, a divider, mirrors. */
-export function CanvasOpsPanel({ s }: { s: _PixelEditorPageState }) {
+export function CanvasOpsPanel({ s }: { s: PixelEditorPageState }) {
   return (
     <div className="editor-panel-section">
       <div className="editor-panel-caption">画布操作</div>
@@ -54,14 +54,14 @@ export function CanvasOpsPanel({ s }: { s: _PixelEditorPageState }) {
               type="button"
               className="editor-op-btn"
               aria-label={entry.label}
-              onClick={() => _applyCanvasOp(s, entry.op)}
+              onClick={() => applyCanvasOp(s, entry.op)}
             >
               <img src={EditorIcons[entry.icon]} alt="" width={22} height={22} />
             </button>
           </span>
         ))}
       </div>
-      {s._workType === 'anim' ? (
+      {s.workType === 'anim' ? (
         <div className="editor-panel-row">
           <span>应用到全部帧</span>
           <Switch

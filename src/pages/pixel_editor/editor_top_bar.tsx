@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import { _confirmExit } from './editor_lifecycle';
-import { type _PixelEditorPageState, WORK_TITLES } from './editor_state';
-import { _sendToDevice } from './send_to_device';
+import { confirmExit } from './editor_lifecycle';
+import { type PixelEditorPageState, WORK_TITLES } from './editor_state';
+import { sendToDevice } from './send_to_device';
 
 /** The text inputs of the top bar, installed by the text composer. */
-export const topBarInputs: { render?: (s: _PixelEditorPageState) => ReactNode } = {};
+export const topBarInputs: { render?: (s: PixelEditorPageState) => ReactNode } = {};
 
 function IconTopBtn(props: { label: string; text: string; enabled: boolean; onTap: () => void }) {
   return (
@@ -22,14 +22,14 @@ function IconTopBtn(props: { label: string; text: string; enabled: boolean; onTa
   );
 }
 
-export function TopBar({ s }: { s: _PixelEditorPageState }) {
-  const importLabel = s._workType === 'static' ? '↑ 上传背景' : s._workType === 'anim' ? '↑ 上传GIF' : null;
+export function TopBar({ s }: { s: PixelEditorPageState }) {
+  const importLabel = s.workType === 'static' ? '↑ 上传背景' : s.workType === 'anim' ? '↑ 上传GIF' : null;
   return (
     <div className="editor-top-bar">
-      <button type="button" className="editor-back-btn" aria-label="返回" onClick={() => void _confirmExit(s)}>
+      <button type="button" className="editor-back-btn" aria-label="返回" onClick={() => void confirmExit(s)}>
         ‹
       </button>
-      <span className="editor-title">{WORK_TITLES[s._workType]}</span>
+      <span className="editor-title">{WORK_TITLES[s.workType]}</span>
       {importLabel ? (
         <button
           type="button"
@@ -42,7 +42,7 @@ export function TopBar({ s }: { s: _PixelEditorPageState }) {
           {importLabel}
         </button>
       ) : null}
-      <button type="button" className="editor-chip-btn editor-chip-primary" onClick={() => void _sendToDevice(s)}>
+      <button type="button" className="editor-chip-btn editor-chip-primary" onClick={() => void sendToDevice(s)}>
         发送预览
       </button>
       <div className="editor-top-inputs">{topBarInputs.render?.(s)}</div>
@@ -55,10 +55,10 @@ export function TopBar({ s }: { s: _PixelEditorPageState }) {
           s.redraw();
         }}
       />
-      {s._workType === 'text' ? null : (
+      {s.workType === 'text' ? null : (
         <>
-          <IconTopBtn label="撤销" text="↶" enabled={s.canUndo} onTap={() => s._undo()} />
-          <IconTopBtn label="重做" text="↷" enabled={s.canRedo} onTap={() => s._redo()} />
+          <IconTopBtn label="撤销" text="↶" enabled={s.canUndo} onTap={() => s.undo()} />
+          <IconTopBtn label="重做" text="↷" enabled={s.canRedo} onTap={() => s.redo()} />
         </>
       )}
     </div>

@@ -35,12 +35,12 @@ export const K: readonly number[] = [
   0xffff0000, 0xffff8000, 0xffffff00, 0xff00ff00, 0xff00ffff, 0xff0000ff, 0xffff00ff,
 ];
 
-export function _fxRnd(n: number): number {
+export function fxRnd(n: number): number {
   const x = Math.sin(n * 12.9898) * 43758.5453;
   return x - Math.floor(x);
 }
 
-export function _mulColor256(colour: number, k: number): number {
+export function mulColor256(colour: number, k: number): number {
   const ch = (shift: number) => Math.min(255, Math.max(0, Math.floor((((colour >>> shift) & 0xff) * k) / 256)));
   return ((0xff << 24) | (ch(16) << 16) | (ch(8) << 8) | ch(0)) >>> 0;
 }
@@ -55,7 +55,7 @@ export function lerp(a: number, b: number, x: number): number {
   return ((ch(24) << 24) | (ch(16) << 16) | (ch(8) << 8) | ch(0)) >>> 0;
 }
 
-export function _mixColor(a: number, b: number, x: number): number {
+export function mixColor(a: number, b: number, x: number): number {
   return lerp(a, b, Math.min(1, Math.max(0, x)));
 }
 

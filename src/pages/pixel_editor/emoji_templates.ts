@@ -1,12 +1,12 @@
 import { BLACK } from '../../models/device';
 
-export interface _EmojiTemplate {
+export interface EmojiTemplate {
   readonly name: string;
   readonly colors: Readonly<Record<string, number>>;
   readonly rows: readonly string[];
 }
 
-export const EMOJI_TEMPLATES: readonly _EmojiTemplate[] = [
+export const EMOJI_TEMPLATES: readonly EmojiTemplate[] = [
   {
     name: '爱心',
     colors: { X: 0xffff0000 },
@@ -186,7 +186,7 @@ export const EMOJI_TEMPLATES: readonly _EmojiTemplate[] = [
 ];
 
 /** 16 rows of 16 colours; a short row string and an unmapped letter give black. */
-export function _emojiTemplateCells(template: _EmojiTemplate): number[][] {
+export function emojiTemplateCells(template: EmojiTemplate): number[][] {
   return Array.from({ length: 16 }, (_, y) => {
     const text = template.rows[y] ?? '';
     return Array.from({ length: 16 }, (_, x) => template.colors[text[x] ?? '.'] ?? BLACK);

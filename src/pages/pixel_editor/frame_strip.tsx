@@ -1,14 +1,14 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { cssColour } from '../../widgets/led_grid';
 import { canvasFramesOf } from './canvas_frames';
-import type { _PixelEditorPageState, Rows } from './editor_state';
+import type { PixelEditorPageState, Rows } from './editor_state';
 import {
-  _addFrame,
-  _deleteFrame,
-  _insertStaticImage,
-  _removeStaticOverlayFrame,
-  _selectFrame,
-  _selectStaticFrame,
+  addFrame,
+  deleteFrame,
+  insertStaticImage,
+  removeStaticOverlayFrame,
+  selectFrame,
+  selectStaticFrame,
   staticStripItems,
 } from './frames';
 
@@ -104,7 +104,7 @@ function StripItem(props: {
 
 /** The strip at the right edge: play button, frames or slots, and the add tile. */
 /** The selected slot of a still picture as strokes write it back, for its thumbnail. */
-function useLiveSlot(s: _PixelEditorPageState, slot: number): LiveRows {
+function useLiveSlot(s: PixelEditorPageState, slot: number): LiveRows {
   return useMemo(
     () => ({
       rows: () => staticStripItems(s)[slot]?.cells ?? [],
@@ -114,7 +114,7 @@ function useLiveSlot(s: _PixelEditorPageState, slot: number): LiveRows {
   );
 }
 
-export function FrameStrip({ s }: { s: _PixelEditorPageState }) {
+export function FrameStrip({ s }: { s: PixelEditorPageState }) {
   const firstRows = s.frames[0]?.cells ?? [];
   const liveSlot = useLiveSlot(s, s.staticFrameIndex);
   return (
@@ -123,7 +123,7 @@ export function FrameStrip({ s }: { s: _PixelEditorPageState }) {
         <span>{s.isPlaying ? '⏸' : '▶'}</span> 播放
       </button>
       <div className="editor-strip-list">
-        {s._workType === 'static' ? (
+        {s.workType === 'static' ? (
           <>
             {staticStripItems(s).map((item) => {
               const slot = item.overlayIdx + 1;
@@ -136,8 +136,8 @@ export function FrameStrip({ s }: { s: _PixelEditorPageState }) {
                   label={item.isBg ? '背景' : `叠加帧 ${slot}`}
                   tag={item.isBg ? '背' : item.isImage ? '图' : '幕'}
                   selected={slot === s.staticFrameIndex}
-                  onTap={() => _selectStaticFrame(s, slot)}
-                  onDelete={item.isBg ? undefined : () => _removeStaticOverlayFrame(s, item.overlayIdx)}
+                  onTap={() => selectStaticFrame(s, slot)}
+                  onDelete={item.isBg ? undefined : () => removeStaticOverlayFrame(s, item.overlayIdx)}
                 />
               );
             })}
@@ -145,7 +145,7 @@ export function FrameStrip({ s }: { s: _PixelEditorPageState }) {
               type="button"
               className="editor-strip-add"
               style={{ height: 46 }}
-              onClick={() => void _insertStaticImage(s)}
+              onClick={() => void insertStaticImage(s)}
             >
               <span>＋</span>
               <span className="editor-strip-add-label">插图片</span>
@@ -162,8 +162,8 @@ export function FrameStrip({ s }: { s: _PixelEditorPageState }) {
                 label={`第 ${i + 1} 帧`}
                 tag={String(i + 1)}
                 selected={i === s.frameIndex}
-                onTap={() => _selectFrame(s, i)}
-                onDelete={s.frames.length > 1 ? () => _deleteFrame(s, i) : undefined}
+                onTap={() => selectFrame(s, i)}
+                onDelete={s.frames.length > 1 ? () => deleteFrame(s, i) : undefined}
               />
             ))}
             <button
@@ -171,7 +171,7 @@ export function FrameStrip({ s }: { s: _PixelEditorPageState }) {
               className="editor-strip-add"
               aria-label="添加帧"
               style={{ height: (firstRows.length * 52) / Math.max(1, firstRows[0]?.length ?? 1) + 12 }}
-              onClick={() => _addFrame(s)}
+              onClick={() => addFrame(s)}
             >
               +
             </button>

@@ -1,49 +1,49 @@
 import { PixelGrid } from '../../models/device';
-import { type _PixelEditorPageState, blankRows, copyRows, type Rows } from './editor_state';
-import { _emojiTemplateCells, EMOJI_TEMPLATES } from './emoji_templates';
+import { blankRows, copyRows, type PixelEditorPageState, type Rows } from './editor_state';
+import { EMOJI_TEMPLATES, emojiTemplateCells } from './emoji_templates';
 
 export const MAX_FRAMES = 30;
 export const MAX_OVERLAYS = 8;
 export const FRAMES_FULL_TEXT = '动画最多 30 帧';
 export const OVERLAYS_FULL_TEXT = '最多可叠加 8 个动画效果';
 
-function toast(s: _PixelEditorPageState, message: string): void {
+function toast(s: PixelEditorPageState, message: string): void {
   if (s.mounted) s.deps.toast(message);
 }
 
-function stopPlay(s: _PixelEditorPageState): void {
+function stopPlay(s: PixelEditorPageState): void {
   s.hooks.stopPlay?.(s);
 }
 
-function afterFrameChange(s: _PixelEditorPageState): void {
+function afterFrameChange(s: PixelEditorPageState): void {
   s.clearHistory();
-  if (s._workType === 'text') s.hooks.rebuildDanmuPageView?.(s);
+  if (s.workType === 'text') s.hooks.rebuildDanmuPageView?.(s);
   s.bumpCanvas();
   s.redraw();
 }
 
 /** Animation and text works: edit frame i. */
-export function _selectFrame(s: _PixelEditorPageState, i: number): void {
+export function selectFrame(s: PixelEditorPageState, i: number): void {
   const frame = s.frames[i];
   if (!frame) return;
   stopPlay(s);
-  s._syncCurrentFrame();
+  s.syncCurrentFrame();
   s.frameIndex = i;
   s.editingGrid = PixelGrid.fromCells(frame.cells, frame.model);
   afterFrameChange(s);
   s.deps.haptics.selection();
 }
 
-export function _addFrame(s: _PixelEditorPageState): void {
+export function addFrame(s: PixelEditorPageState): void {
   if (s.frames.length >= MAX_FRAMES) {
     toast(s, FRAMES_FULL_TEXT);
     return;
   }
-  s._syncCurrentFrame();
-  const model = s._deviceModel;
+  s.syncCurrentFrame();
+  const model = s.deviceModel;
   const current = s.frames[s.frameIndex];
   const frame =
-    s._workType === 'text' && current
+    s.workType === 'text' && current
       ? PixelGrid.fromCells(current.cells, current.model)
       : PixelGrid.fromCells(blankRows(model.width, model.height), model);
   s.frames.push(frame);
@@ -52,9 +52,9 @@ export function _addFrame(s: _PixelEditorPageState): void {
   afterFrameChange(s);
 }
 
-export function _deleteFrame(s: _PixelEditorPageState, i: number): void {
+export function deleteFrame(s: PixelEditorPageState, i: number): void {
   if (s.frames.length <= 1 || i < 0 || i >= s.frames.length) return;
-  s._syncCurrentFrame();
+  s.syncCurrentFrame();
   s.frames.splice(i, 1);
   if (s.frameIndex >= s.frames.length) s.frameIndex = s.frames.length - 1;
   const frame = s.frames[s.frameIndex]!;
@@ -63,27 +63,27 @@ export function _deleteFrame(s: _PixelEditorPageState, i: number): void {
 }
 
 /** A still picture: slot 0 is the picture, slot n overlay frame n - 1. */
-export function _selectStaticFrame(s: _PixelEditorPageState, slot: number): void {
-  if (s._workType !== 'static' || !s.editingGrid) return;
+export function selectStaticFrame(s: PixelEditorPageState, slot: number): void {
+  if (s.workType !== 'static' || !s.editingGrid) return;
   if (slot < 0 || slot > s.staticDanmuFrames.length || slot === s.staticFrameIndex) return;
-  s._syncStaticEditingFrame();
+  s.syncStaticEditingFrame();
   if (s.isPlaying) stopPlay(s);
   s.staticFrameIndex = slot;
   const cells: Rows = slot === 0 ? (s.frames[0]?.cells ?? s.editingGrid.cells) : s.staticDanmuFrames[slot - 1]!.cells;
-  s.editingGrid = PixelGrid.fromCells(cells, s._deviceModel);
+  s.editingGrid = PixelGrid.fromCells(cells, s.deviceModel);
   s.bumpCanvas();
   s.redraw();
   s.restartHistory();
 }
 
-export function _removeStaticOverlayFrame(s: _PixelEditorPageState, index: number): void {
+export function removeStaticOverlayFrame(s: PixelEditorPageState, index: number): void {
   if (index < 0 || index >= s.staticDanmuFrames.length) return;
   stopPlay(s);
   s.staticDanmuFrames.splice(index, 1);
   if (s.staticFrameIndex === index + 1) {
     s.staticFrameIndex = 0;
     const picture = s.frames[0];
-    if (picture) s.editingGrid = PixelGrid.fromCells(picture.cells, s._deviceModel);
+    if (picture) s.editingGrid = PixelGrid.fromCells(picture.cells, s.deviceModel);
   } else if (s.staticFrameIndex > index + 1) {
     s.staticFrameIndex--;
   }
@@ -93,16 +93,16 @@ export function _removeStaticOverlayFrame(s: _PixelEditorPageState, index: numbe
 }
 
 /** Appends an overlay frame and edits it; false when the 8 slots are full. */
-export function _appendStaticFrame(s: _PixelEditorPageState, cells: Rows, message: string): boolean {
+export function appendStaticFrame(s: PixelEditorPageState, cells: Rows, message: string): boolean {
   if (s.staticDanmuFrames.length >= MAX_OVERLAYS) {
     toast(s, OVERLAYS_FULL_TEXT);
     return false;
   }
   stopPlay(s);
-  s._syncStaticEditingFrame();
+  s.syncStaticEditingFrame();
   s.staticDanmuFrames.push({ cells: copyRows(cells), isImage: true });
   s.staticFrameIndex = s.staticDanmuFrames.length;
-  s.editingGrid = PixelGrid.fromCells(cells, s._deviceModel);
+  s.editingGrid = PixelGrid.fromCells(cells, s.deviceModel);
   s.bumpCanvas();
   s.redraw();
   s.restartHistory();
@@ -110,11 +110,11 @@ export function _appendStaticFrame(s: _PixelEditorPageState, cells: Rows, messag
   return true;
 }
 
-export function _addStaticBlankFrame(s: _PixelEditorPageState): void {
-  _appendStaticFrame(s, blankRows(16, 16), '已添加空白帧');
+export function addStaticBlankFrame(s: PixelEditorPageState): void {
+  appendStaticFrame(s, blankRows(16, 16), '已添加空白帧');
 }
 
-export async function _openEmojiPanel(s: _PixelEditorPageState): Promise<void> {
+export async function openEmojiPanel(s: PixelEditorPageState): Promise<void> {
   if (s.staticDanmuFrames.length >= MAX_OVERLAYS) {
     toast(s, OVERLAYS_FULL_TEXT);
     return;
@@ -122,11 +122,11 @@ export async function _openEmojiPanel(s: _PixelEditorPageState): Promise<void> {
   const index = await s.deps.dialogs.emojiPanel();
   const template = index === null ? undefined : EMOJI_TEMPLATES[index];
   if (!template || !s.mounted) return;
-  _appendStaticFrame(s, _emojiTemplateCells(template), `已添加${template.name}`);
+  appendStaticFrame(s, emojiTemplateCells(template), `已添加${template.name}`);
 }
 
 /** The "＋ 插图片" tile of a still picture. */
-export async function _insertStaticImage(s: _PixelEditorPageState): Promise<void> {
+export async function insertStaticImage(s: PixelEditorPageState): Promise<void> {
   if (s.staticDanmuFrames.length >= MAX_OVERLAYS) {
     toast(s, OVERLAYS_FULL_TEXT);
     return;
@@ -137,9 +137,9 @@ export async function _insertStaticImage(s: _PixelEditorPageState): Promise<void
     s.importToOverlay = true;
     await s.hooks.importImage?.(s);
   } else if (choice === 1) {
-    _addStaticBlankFrame(s);
+    addStaticBlankFrame(s);
   } else if (choice === 2) {
-    await _openEmojiPanel(s);
+    await openEmojiPanel(s);
   }
 }
 
@@ -150,7 +150,7 @@ export interface StaticStripItem {
   overlayIdx: number;
 }
 
-export function staticStripItems(s: _PixelEditorPageState): StaticStripItem[] {
+export function staticStripItems(s: PixelEditorPageState): StaticStripItem[] {
   const picture = s.frames[0]?.cells ?? s.editingGrid?.cells ?? [];
   return [
     { cells: picture, isBg: true, isImage: true, overlayIdx: -1 },

@@ -7,7 +7,7 @@ export const RAINBOW_COLORS: readonly number[] = [
 ];
 
 /** ASCII as full-width forms; a space becomes the ideographic space. Same length as the input. */
-export function _toFullWidth(text: string): string {
+export function toFullWidth(text: string): string {
   let out = '';
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -20,14 +20,14 @@ export function _toFullWidth(text: string): string {
 
 const lit = (src: Bitmap, r: number, c: number) => (src[r]?.[c] ?? 0) !== 0;
 
-export function _transformBold(src: Bitmap): Bitmap {
+export function transformBold(src: Bitmap): Bitmap {
   const w = src[0]?.length ?? 0;
   return src.map((_, r) =>
     Array.from({ length: w }, (_, c) => (lit(src, r, c) || (r > 0 && lit(src, r - 1, c)) ? 1 : 0)),
   );
 }
 
-export function _transformItalic(src: Bitmap): Bitmap {
+export function transformItalic(src: Bitmap): Bitmap {
   const rows = src.length;
   const w = src[0]?.length ?? 0;
   return src.map((_, r) => {
@@ -36,7 +36,7 @@ export function _transformItalic(src: Bitmap): Bitmap {
   });
 }
 
-export function _transformOutline(src: Bitmap): Bitmap {
+export function transformOutline(src: Bitmap): Bitmap {
   const w = src[0]?.length ?? 0;
   return src.map((_, r) =>
     Array.from({ length: w + 2 }, (_, j) => {
@@ -47,26 +47,26 @@ export function _transformOutline(src: Bitmap): Bitmap {
   );
 }
 
-export function _clipBitmapTo16(src: Bitmap): Bitmap {
+export function clipBitmapTo16(src: Bitmap): Bitmap {
   const w = src[0]?.length ?? 0;
   if (w <= 16) return src;
   const d = Math.trunc((w - 16) / 2);
   return src.map((row) => row.slice(d, d + 16));
 }
 
-export function _isWideningFontStyle(style: string): boolean {
+export function isWideningFontStyle(style: string): boolean {
   return style === 'italic' || style === 'outline';
 }
 
-export function _applyFontStyleTransform(bitmap: Bitmap | null | undefined, style: string): Bitmap | null | undefined {
+export function applyFontStyleTransform(bitmap: Bitmap | null | undefined, style: string): Bitmap | null | undefined {
   if (!bitmap || bitmap.length === 0 || (bitmap[0]?.length ?? 0) === 0) return bitmap;
-  if (style === 'bold') return _clipBitmapTo16(_transformBold(bitmap));
-  if (style === 'italic') return _clipBitmapTo16(_transformItalic(bitmap));
-  if (style === 'outline') return _clipBitmapTo16(_transformOutline(bitmap));
+  if (style === 'bold') return clipBitmapTo16(transformBold(bitmap));
+  if (style === 'italic') return clipBitmapTo16(transformItalic(bitmap));
+  if (style === 'outline') return clipBitmapTo16(transformOutline(bitmap));
   return bitmap;
 }
 
-export function _getRainbowColor(x: number, y: number, direction: number, width: number): number {
+export function getRainbowColor(x: number, y: number, direction: number, width: number): number {
   const band = Math.min(8, Math.max(1, Math.trunc(width)));
   let v: number;
   if (direction < 2) v = y;
@@ -100,7 +100,7 @@ export function drawBitmapToSlot(
   const top = Math.trunc((16 - rows) / 2);
   const left = Math.trunc((slotWidth - w) / 2) + slotLeft;
   const colourAt = (x: number, y: number) =>
-    paint.rainbowEnabled ? _getRainbowColor(x, y, paint.rainbowDirection, paint.rainbowWidth) : paint.color;
+    paint.rainbowEnabled ? getRainbowColor(x, y, paint.rainbowDirection, paint.rainbowWidth) : paint.color;
   const inside = (x: number, y: number) => x >= 0 && x < 16 && y >= 0 && y < 16;
   if (paint.style === 'hollow') {
     for (let y = 0; y < 16; y++) {

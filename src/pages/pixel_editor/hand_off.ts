@@ -4,13 +4,13 @@ import {
   ArtworkRenderColorBlock,
   ArtworkRenderConfig,
 } from '../../models/artwork_render_config';
-import { type _PixelEditorPageState, _RemoteContentLoadState, type Rows } from './editor_state';
+import { type PixelEditorPageState, RemoteContentLoadState, type Rows } from './editor_state';
 import { EMPTY_CANVAS_TEXT } from './send_to_device';
 
 export const PUBLISH_ROUTE = '/publish-edit';
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.trunc(v)));
 
-export function _editorFramesEqual(
+export function editorFramesEqual(
   a: readonly (readonly (readonly number[])[])[],
   b: readonly (readonly (readonly number[])[])[],
 ): boolean {
@@ -29,10 +29,10 @@ export function _editorFramesEqual(
   return true;
 }
 
-export function _editorSettingsFingerprint(s: _PixelEditorPageState): string {
+export function editorSettingsFingerprint(s: PixelEditorPageState): string {
   const d = s.danmakuSettings;
   return JSON.stringify({
-    workType: s._workType,
+    workType: s.workType,
     danmuText: s.danmakuText,
     playCount: s.playCount,
     playSpeed: s.playSpeed,
@@ -59,7 +59,7 @@ export function selectArtworkRenderColorBlocksForSave(
   loadedBlocks: readonly ArtworkRenderColorBlock[] | null,
   loadedFrames: readonly Rows[] | null,
 ): readonly ArtworkRenderColorBlock[] {
-  if (loadedFrames && loadedBlocks && _editorFramesEqual(frames, loadedFrames)) return Object.freeze([...loadedBlocks]);
+  if (loadedFrames && loadedBlocks && editorFramesEqual(frames, loadedFrames)) return Object.freeze([...loadedBlocks]);
   const seen = new Set<number>();
   const blocks: ArtworkRenderColorBlock[] = [];
   for (const frame of frames) {
@@ -76,18 +76,18 @@ export function selectArtworkRenderColorBlocksForSave(
   return Object.freeze(blocks);
 }
 
-export function _currentRenderConfig(s: _PixelEditorPageState): ArtworkRenderConfig {
+export function currentRenderConfig(s: PixelEditorPageState): ArtworkRenderConfig {
   const frames = s.frames.map((f) => f.cells);
   if (
     s.loadedRenderConfig &&
     s.loadedFrames &&
-    _editorFramesEqual(frames, s.loadedFrames) &&
-    s.loadedSettingsFingerprint === _editorSettingsFingerprint(s)
+    editorFramesEqual(frames, s.loadedFrames) &&
+    s.loadedSettingsFingerprint === editorSettingsFingerprint(s)
   ) {
     return s.loadedRenderConfig;
   }
   const d = s.danmakuSettings;
-  if (s._workType === 'text') {
+  if (s.workType === 'text') {
     return new ArtworkRenderConfig({
       playCount: clamp(d.playCount, 1, 255),
       playSpeed: clamp(d.effectSpeed, 1, 10),
@@ -109,7 +109,7 @@ export function _currentRenderConfig(s: _PixelEditorPageState): ArtworkRenderCon
     });
   }
   return new ArtworkRenderConfig({
-    playCount: s._workType === 'static' ? clamp(s.displayDuration, 1, 10) : clamp(s.playCount, 1, 255),
+    playCount: s.workType === 'static' ? clamp(s.displayDuration, 1, 10) : clamp(s.playCount, 1, 255),
     playSpeed: clamp(s.playSpeed, 1, 10),
     staySpeed: 5,
     fps: clamp(s.fps, 1, 60),
@@ -117,8 +117,8 @@ export function _currentRenderConfig(s: _PixelEditorPageState): ArtworkRenderCon
   });
 }
 
-export function _buildOverlaySectionForPublish(s: _PixelEditorPageState): ArtworkOverlaySection | null {
-  if (s._workType !== 'static' || s.staticDanmuFrames.length === 0) return null;
+export function buildOverlaySectionForPublish(s: PixelEditorPageState): ArtworkOverlaySection | null {
+  if (s.workType !== 'static' || s.staticDanmuFrames.length === 0) return null;
   const text = s.staticDanmuText.trim();
   return new ArtworkOverlaySection({
     mode: 9,
@@ -129,16 +129,16 @@ export function _buildOverlaySectionForPublish(s: _PixelEditorPageState): Artwor
 }
 
 /** The route extra of the publish page, keys in their order. */
-export function buildPublishExtra(s: _PixelEditorPageState): Record<string, unknown> {
+export function buildPublishExtra(s: PixelEditorPageState): Record<string, unknown> {
   const mode = s.widget.mode ?? null;
   const remix = mode === 'remix';
   const id = s.widget.id ?? '';
-  const extra: Record<string, unknown> = { frames: [...s.frames], workType: s._workType, mode };
-  if (s._workType === 'static') extra.overlay = _buildOverlaySectionForPublish(s);
+  const extra: Record<string, unknown> = { frames: [...s.frames], workType: s.workType, mode };
+  if (s.workType === 'static') extra.overlay = buildOverlaySectionForPublish(s);
   if (!remix && id !== '') extra.id = id;
   if (remix && id !== '') extra.sourceWorkId = id;
   if (remix && (s.widget.url ?? '') !== '') extra.coverUrl = s.widget.url;
-  if (s._workType === 'text') extra.danmuText = s.danmakuText;
+  if (s.workType === 'text') extra.danmuText = s.danmakuText;
   Object.assign(extra, {
     danmakuSettings: s.danmakuSettings,
     rainbowEnabled: s.rainbowEnabled,
@@ -147,18 +147,18 @@ export function buildPublishExtra(s: _PixelEditorPageState): Record<string, unkn
     playSpeed: s.playSpeed,
     displayDuration: s.displayDuration,
     fps: s.fps,
-    renderConfig: _currentRenderConfig(s),
-    canvasProfile: s._activeCanvasProfile,
+    renderConfig: currentRenderConfig(s),
+    canvasProfile: s.activeCanvasProfile,
   });
   return extra;
 }
 
-export async function _jumpNextPage(s: _PixelEditorPageState): Promise<void> {
+export async function jumpNextPage(s: PixelEditorPageState): Promise<void> {
   if (s.isBusy) return;
   const id = s.widget.id ?? '';
-  if (id !== '' && s.remoteLoadState !== _RemoteContentLoadState.ready) {
+  if (id !== '' && s.remoteLoadState !== RemoteContentLoadState.ready) {
     s.deps.toast(
-      s.remoteLoadState === _RemoteContentLoadState.loading
+      s.remoteLoadState === RemoteContentLoadState.loading
         ? '作品内容正在加载，请稍候'
         : '作品内容加载失败，请返回重试',
     );
@@ -169,7 +169,7 @@ export async function _jumpNextPage(s: _PixelEditorPageState): Promise<void> {
     if (!snapshot || !s.deps.auth.owns(snapshot)) {
       s.frames = [];
       s.editingGrid = null;
-      s.remoteLoadState = _RemoteContentLoadState.error;
+      s.remoteLoadState = RemoteContentLoadState.error;
       s.redraw();
       s.deps.toast('登录账号已变化，请重新进入作品编辑');
       return;
@@ -181,7 +181,7 @@ export async function _jumpNextPage(s: _PixelEditorPageState): Promise<void> {
   }
   s.isBusy = true;
   s.hooks.stopPlay?.(s);
-  s._syncEditingFrame();
+  s.syncEditingFrame();
   await s.hooks.clearDraft?.(s);
   if (!s.mounted) return;
   s.deps.replaceRoute(PUBLISH_ROUTE, buildPublishExtra(s));

@@ -3,9 +3,9 @@ import { type DecodedAnimation, type DecodedPicture, imageCodec } from '../../pl
 import { GifDecoder } from '../../utils/gif_tools';
 import { imageHeaderSize } from '../../utils/image_header';
 import { ImageImporter } from '../../utils/image_importer';
-import { _computeCropSourceRect } from './crop_box';
-import { type _PixelEditorPageState, blankRows, copyRows, type Rows } from './editor_state';
-import { _selectStaticFrame } from './frames';
+import { computeCropSourceRect } from './crop_box';
+import { blankRows, copyRows, type PixelEditorPageState, type Rows } from './editor_state';
+import { selectStaticFrame } from './frames';
 import { encodeRotatedGif } from './gif_rotation';
 import { importState } from './import_state';
 
@@ -15,7 +15,7 @@ export { importState } from './import_state';
 /** Beyond this many pixels a picture is refused before decoding: it would exhaust the WebView. */
 export const MAX_IMPORT_PIXELS = 40_000_000;
 
-function toast(s: _PixelEditorPageState, message: string): void {
+function toast(s: PixelEditorPageState, message: string): void {
   if (s.mounted) s.deps.toast(message);
 }
 
@@ -27,7 +27,7 @@ export function tooLarge(bytes: Uint8Array): boolean {
   return !!size && size.width * size.height > MAX_IMPORT_PIXELS;
 }
 
-export function _decodeImageMemory(bytes: Uint8Array): DecodedPicture | null {
+export function decodeImageMemory(bytes: Uint8Array): DecodedPicture | null {
   if (tooLarge(bytes)) return null;
   try {
     const picture = imageCodec.decodeImage(bytes);
@@ -47,10 +47,10 @@ function decodeGif(bytes: Uint8Array): DecodedAnimation | null {
   }
 }
 
-export async function _importImage(s: _PixelEditorPageState): Promise<void> {
+export async function importImage(s: PixelEditorPageState): Promise<void> {
   if (!s.editingGrid) return;
   const st = importState(s);
-  if (s._workType === 'static' && s.staticFrameIndex > 0 && !s.importToOverlay) _selectStaticFrame(s, 0);
+  if (s.workType === 'static' && s.staticFrameIndex > 0 && !s.importToOverlay) selectStaticFrame(s, 0);
   const bytes = await s.deps.pickImage();
   if (!s.mounted) return;
   if (!bytes) {
@@ -62,7 +62,7 @@ export async function _importImage(s: _PixelEditorPageState): Promise<void> {
   try {
     await breathe();
     if (ImageImporter.isGif(bytes)) {
-      if (s._workType === 'static') {
+      if (s.workType === 'static') {
         toast(s, '单图模式不支持 GIF 动图');
         st.importedImageBytes = null;
         s.importToOverlay = false;
@@ -79,7 +79,7 @@ export async function _importImage(s: _PixelEditorPageState): Promise<void> {
       st.importedImageWidth = gif.width;
       st.importedImageHeight = gif.height;
     } else {
-      const picture = _decodeImageMemory(bytes);
+      const picture = decodeImageMemory(bytes);
       if (!picture) {
         toast(s, '图片解析失败');
         st.importedImageBytes = null;
@@ -101,11 +101,11 @@ export async function _importImage(s: _PixelEditorPageState): Promise<void> {
   s.redraw();
 }
 
-export const _importGif = _importImage;
+export const importGif = importImage;
 
 // ---- rotate, confirm, cancel --------------------------------------------------------------
 
-export async function _rotateImportedImage90(s: _PixelEditorPageState): Promise<void> {
+export async function rotateImportedImage90(s: PixelEditorPageState): Promise<void> {
   const st = importState(s);
   const bytes = st.importedImageBytes;
   if (!bytes) return;
@@ -113,11 +113,11 @@ export async function _rotateImportedImage90(s: _PixelEditorPageState): Promise<
   try {
     await breathe();
     let rotated: Uint8Array | undefined;
-    if (s._workType === 'anim' && st.importIsGif) {
+    if (s.workType === 'anim' && st.importIsGif) {
       const gif = st.importedGif ?? decodeGif(bytes);
       if (gif) rotated = encodeRotatedGif(gif);
     } else {
-      const picture = _decodeImageMemory(bytes);
+      const picture = decodeImageMemory(bytes);
       if (picture) rotated = imageCodec.encodePng(imageCodec.rotate(picture, 1));
     }
     if (!rotated || rotated.length === 0) throw new Error('rotation gave nothing');
@@ -133,18 +133,18 @@ export async function _rotateImportedImage90(s: _PixelEditorPageState): Promise<
   }
 }
 
-export async function _confirmCrop(s: _PixelEditorPageState): Promise<void> {
+export async function confirmCrop(s: PixelEditorPageState): Promise<void> {
   const st = importState(s);
   if (!st.importedImageBytes) return;
-  if (s._workType === 'static' && s.importToOverlay) _generateStaticOverlayFrameFromCrop(s);
-  else if (s._workType === 'anim' && st.importIsGif) await _generatePixelsFromGifCrop(s);
-  else _generatePixelsFromCrop(s);
+  if (s.workType === 'static' && s.importToOverlay) generateStaticOverlayFrameFromCrop(s);
+  else if (s.workType === 'anim' && st.importIsGif) await generatePixelsFromGifCrop(s);
+  else generatePixelsFromCrop(s);
   s.showCropModal = false;
   s.importToOverlay = false;
   s.redraw();
 }
 
-export function _cancelCrop(s: _PixelEditorPageState): void {
+export function cancelCrop(s: PixelEditorPageState): void {
   const st = importState(s);
   s.showCropModal = false;
   st.importedImageBytes = null;
@@ -154,24 +154,24 @@ export function _cancelCrop(s: _PixelEditorPageState): void {
   s.redraw();
 }
 
-function cropCells(s: _PixelEditorPageState, bytes: Uint8Array, rows: number, cols: number): Rows {
+function cropCells(s: PixelEditorPageState, bytes: Uint8Array, rows: number, cols: number): Rows {
   if (tooLarge(bytes)) return [];
-  const rect = _computeCropSourceRect(s);
+  const rect = computeCropSourceRect(s);
   if (rect && rect.width >= 1 && rect.height >= 1) return ImageImporter.importCropToGrid(bytes, rows, cols, rect);
   return ImageImporter.importToGrid(bytes, rows, cols);
 }
 
-export function _generatePixelsFromCrop(s: _PixelEditorPageState): void {
+export function generatePixelsFromCrop(s: PixelEditorPageState): void {
   const st = importState(s);
   const bytes = st.importedImageBytes;
   if (!bytes || !s.editingGrid) return;
-  if (s._workType === 'static' && s.staticFrameIndex > 0) {
-    s._syncStaticEditingFrame();
+  if (s.workType === 'static' && s.staticFrameIndex > 0) {
+    s.syncStaticEditingFrame();
     s.staticFrameIndex = 0;
     const picture = s.frames[0]?.cells ?? s.editingGrid.cells;
-    s.editingGrid = PixelGrid.fromCells(picture, s._deviceModel);
+    s.editingGrid = PixelGrid.fromCells(picture, s.deviceModel);
   }
-  const { width: W, height: H } = s._deviceModel;
+  const { width: W, height: H } = s.deviceModel;
   const cells = cropCells(s, bytes, H, W);
   if (cells.length === 0) return;
   const grid = s.editingGrid;
@@ -179,14 +179,14 @@ export function _generatePixelsFromCrop(s: _PixelEditorPageState): void {
     const row = cells[y]!;
     for (let x = 0; x < Math.min(W, row.length); x++) grid.setPixel(x, y, row[x]!);
   }
-  s._syncEditingFrame();
-  s._saveState();
+  s.syncEditingFrame();
+  s.saveState();
   st.importedImageBytes = null;
   s.bumpCanvas();
   s.redraw();
 }
 
-export function _isFrameSimilar(a: Rows, b: Rows): boolean {
+export function isFrameSimilar(a: Rows, b: Rows): boolean {
   if (a.length === 0 || b.length === 0) return true;
   let counted = 0;
   let equal = 0;
@@ -208,7 +208,7 @@ export function dedupeAndSample<T>(frames: T[], cells: (f: T) => Rows): { kept: 
   if (frames.length >= 2) {
     kept = [frames[0]!];
     for (let j = 1; j < frames.length; j++) {
-      if (_isFrameSimilar(cells(frames[j]!), cells(frames[j - 1]!))) dropped++;
+      if (isFrameSimilar(cells(frames[j]!), cells(frames[j - 1]!))) dropped++;
       else kept.push(frames[j]!);
     }
   }
@@ -219,12 +219,12 @@ export function dedupeAndSample<T>(frames: T[], cells: (f: T) => Rows): { kept: 
   return { kept, dropped };
 }
 
-export async function _generatePixelsFromGifCrop(s: _PixelEditorPageState): Promise<void> {
+export async function generatePixelsFromGifCrop(s: PixelEditorPageState): Promise<void> {
   const st = importState(s);
   const bytes = st.importedImageBytes;
   if (!st.importIsGif || !bytes || !s.editingGrid) return;
-  const model = s._deviceModel;
-  const rect = _computeCropSourceRect(s);
+  const model = s.deviceModel;
+  const rect = computeCropSourceRect(s);
   const done = s.deps.showLoading('处理中...');
   let sampled: Rows[];
   try {
@@ -255,10 +255,10 @@ export async function _generatePixelsFromGifCrop(s: _PixelEditorPageState): Prom
   st.importIsGif = false;
   s.bumpCanvas();
   s.redraw();
-  if (s._workType === 'anim' && s.frames.length > 1) s.hooks.startPlay?.(s);
+  if (s.workType === 'anim' && s.frames.length > 1) s.hooks.startPlay?.(s);
 }
 
-export function _generateStaticOverlayFrameFromCrop(s: _PixelEditorPageState): void {
+export function generateStaticOverlayFrameFromCrop(s: PixelEditorPageState): void {
   const st = importState(s);
   const bytes = st.importedImageBytes;
   if (!bytes) return;

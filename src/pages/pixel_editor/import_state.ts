@@ -1,5 +1,5 @@
 import type { DecodedAnimation } from '../../platform/image_codec';
-import type { _PixelEditorPageState } from './editor_state';
+import type { PixelEditorPageState } from './editor_state';
 
 /** The import's own state (crop box in logical pixels of the picture area). */
 export interface ImportState {
@@ -24,9 +24,9 @@ export interface ImportState {
   lastCropResizeAt: number | null;
 }
 
-const states = new WeakMap<_PixelEditorPageState, ImportState>();
+const states = new WeakMap<PixelEditorPageState, ImportState>();
 
-export function importState(s: _PixelEditorPageState): ImportState {
+export function importState(s: PixelEditorPageState): ImportState {
   let st = states.get(s);
   if (!st) {
     st = {

@@ -1,8 +1,8 @@
 import { Slider, Switch } from 'antd-mobile';
 import type { ReactNode } from 'react';
-import type { _PixelEditorPageState } from './editor_state';
+import type { PixelEditorPageState } from './editor_state';
 import { CanvasOpsPanel } from './editor_tools';
-import { _closeLeftPanel, restartPreviewIfRunning } from './panel_state';
+import { closeLeftPanel, restartPreviewIfRunning } from './panel_state';
 
 export const PANEL_TITLES: Record<string, string> = {
   canvasOps: '画布操作',
@@ -13,10 +13,10 @@ export const PANEL_TITLES: Record<string, string> = {
 
 /** Contents of the text work's panels, installed by the text components. */
 export const textPanelContents: {
-  rainbow?: (s: _PixelEditorPageState) => ReactNode;
-  danmu?: (s: _PixelEditorPageState) => ReactNode;
-  danmuHeader?: (s: _PixelEditorPageState) => ReactNode;
-  textGlobalRows?: (s: _PixelEditorPageState) => ReactNode;
+  rainbow?: (s: PixelEditorPageState) => ReactNode;
+  danmu?: (s: PixelEditorPageState) => ReactNode;
+  danmuHeader?: (s: PixelEditorPageState) => ReactNode;
+  textGlobalRows?: (s: PixelEditorPageState) => ReactNode;
 } = {};
 
 export function SliderRow(props: { label: string; value: number; valueText: string; onChange: (v: number) => void }) {
@@ -36,14 +36,14 @@ export function SliderRow(props: { label: string; value: number; valueText: stri
   );
 }
 
-function GlobalSettings({ s }: { s: _PixelEditorPageState }) {
+function GlobalSettings({ s }: { s: PixelEditorPageState }) {
   const set = (apply: () => void, restart = false) => {
     apply();
     s.redraw();
     if (restart) restartPreviewIfRunning(s);
   };
-  if (s._workType === 'text') return <>{textPanelContents.textGlobalRows?.(s)}</>;
-  if (s._workType === 'anim') {
+  if (s.workType === 'text') return <>{textPanelContents.textGlobalRows?.(s)}</>;
+  if (s.workType === 'anim') {
     return (
       <>
         <SliderRow
@@ -78,7 +78,7 @@ function GlobalSettings({ s }: { s: _PixelEditorPageState }) {
   );
 }
 
-function content(s: _PixelEditorPageState): ReactNode {
+function content(s: PixelEditorPageState): ReactNode {
   switch (s.leftPanel) {
     case 'canvasOps':
       return <CanvasOpsPanel s={s} />;
@@ -94,11 +94,11 @@ function content(s: _PixelEditorPageState): ReactNode {
 }
 
 /** The dimmed page with the panel card at the left edge; a tap beside the card closes it. */
-export function LeftPanelLayer({ s }: { s: _PixelEditorPageState }) {
+export function LeftPanelLayer({ s }: { s: PixelEditorPageState }) {
   const name = s.leftPanel ?? '';
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the dimmed page closes the panel on a tap, like a mask
-    <div className="editor-layer editor-left-layer" onClick={() => _closeLeftPanel(s)} role="presentation">
+    <div className="editor-layer editor-left-layer" onClick={() => closeLeftPanel(s)} role="presentation">
       <div
         className={name === 'danmu' ? 'editor-left-card editor-left-card-wide' : 'editor-left-card'}
         role="dialog"
@@ -110,7 +110,7 @@ export function LeftPanelLayer({ s }: { s: _PixelEditorPageState }) {
           <span className="editor-left-title">{PANEL_TITLES[name]}</span>
           {name === 'danmu' ? textPanelContents.danmuHeader?.(s) : null}
           <span style={{ flex: 1 }} />
-          <button type="button" className="editor-round-close" aria-label="关闭面板" onClick={() => _closeLeftPanel(s)}>
+          <button type="button" className="editor-round-close" aria-label="关闭面板" onClick={() => closeLeftPanel(s)}>
             ×
           </button>
         </div>

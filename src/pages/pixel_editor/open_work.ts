@@ -4,21 +4,15 @@ import type { ArtworkRenderConfig } from '../../models/artwork_render_config';
 import { PixelGrid } from '../../models/device';
 import { parsePositiveInt64 } from '../../utils/int64';
 import {
-  _normalizePerPageChars,
   DanmakuSettings,
   FONT_STYLES,
   type FontStyle,
+  normalizePerPageChars,
   rewriteRetiredEffect,
 } from './danmaku_settings';
-import {
-  type _PixelEditorPageState,
-  _RemoteContentLoadState,
-  copyRows,
-  type Rows,
-  type WorkType,
-} from './editor_state';
-import { _editorSettingsFingerprint } from './hand_off';
-import { _rebuildDanmuPageView } from './text_composer';
+import { copyRows, type PixelEditorPageState, RemoteContentLoadState, type Rows, type WorkType } from './editor_state';
+import { editorSettingsFingerprint } from './hand_off';
+import { rebuildDanmuPageView } from './text_composer';
 
 export const LOAD_FAILED_TEXT = '作品内容加载失败，请返回重试';
 export const LOGIN_CHANGED_TEXT = '登录账号已变化，请重新进入作品编辑';
@@ -40,7 +34,7 @@ export interface PlaybackMetadata {
   authoritativePerPageChars?: number | null;
 }
 
-export function _restorePlaybackMetadata(s: _PixelEditorPageState, meta: PlaybackMetadata): void {
+export function restorePlaybackMetadata(s: PixelEditorPageState, meta: PlaybackMetadata): void {
   if (isInt(meta.playCount)) s.playCount = clamp(meta.playCount, 1, 255);
   if (isInt(meta.playSpeed)) s.playSpeed = clamp(meta.playSpeed, 1, 10);
   if (isInt(meta.staySpeed)) s.displayDuration = clamp(meta.staySpeed, 1, 10);
@@ -57,22 +51,22 @@ export function _restorePlaybackMetadata(s: _PixelEditorPageState, meta: Playbac
     playCount: int('playCount') ?? (isInt(meta.playCount) ? meta.playCount : current.playCount),
     effectSpeed: int('effectSpeed') ?? current.effectSpeed,
     staySpeed: int('staySpeed') ?? current.staySpeed,
-    perPageChars: _normalizePerPageChars(perPage),
+    perPageChars: normalizePerPageChars(perPage),
     fontStyle: fontStyleOf(map?.fontStyle) ?? current.fontStyle,
   });
   s.danmakuSettings = rewriteRetiredEffect(next);
 }
 
 /** The signed render settings of a loaded work; false when a text work's config lacks a field. */
-export function _restoreSignedRenderConfig(
-  s: _PixelEditorPageState,
+export function restoreSignedRenderConfig(
+  s: PixelEditorPageState,
   config: ArtworkRenderConfig,
   perPage: unknown,
 ): boolean {
   let effect = s.danmakuSettings.effect;
   let overlay = s.danmakuSettings.overlayMode;
   let cycle = s.danmakuSettings.rainbowCycle;
-  if (s._workType === 'text') {
+  if (s.workType === 'text') {
     const { effect: e, overlayMode, rainbowCycle, fontColorDirection, effectSpeed, textStaySpeed, fontStyle } = config;
     if (
       e === undefined ||
@@ -98,7 +92,7 @@ export function _restoreSignedRenderConfig(
   }
   s.playCount = config.playCount;
   s.playSpeed = config.playSpeed;
-  s.displayDuration = s._workType === 'static' ? clamp(config.playCount, 1, 10) : 5;
+  s.displayDuration = s.workType === 'static' ? clamp(config.playCount, 1, 10) : 5;
   s.fps = config.fps;
   s.lightMode = config.lightMode;
   s.rainbowEnabled = true;
@@ -110,26 +104,26 @@ export function _restoreSignedRenderConfig(
     effect,
     overlayMode: overlay,
     rainbowCycle: cycle,
-    perPageChars: _normalizePerPageChars(perPage),
+    perPageChars: normalizePerPageChars(perPage),
     fontStyle: fontStyleOf(config.fontStyle) ?? s.danmakuSettings.fontStyle,
   });
   return true;
 }
 
-function toast(s: _PixelEditorPageState, message: string): void {
+function toast(s: PixelEditorPageState, message: string): void {
   if (s.mounted) s.deps.toast(message);
 }
 
-function fail(s: _PixelEditorPageState): void {
+function fail(s: PixelEditorPageState): void {
   if (!s.mounted) return;
-  s.remoteLoadState = _RemoteContentLoadState.error;
+  s.remoteLoadState = RemoteContentLoadState.error;
   toast(s, LOAD_FAILED_TEXT);
   s.redraw();
 }
 
 const WORK_TYPES: Record<number, WorkType> = { 0: 'static', 1: 'anim', 2: 'text' };
 
-export async function _loadFromCloud(s: _PixelEditorPageState): Promise<void> {
+export async function loadFromCloud(s: PixelEditorPageState): Promise<void> {
   const raw = (s.widget.id ?? '').trim();
   const id = parsePositiveInt64(raw);
   if (id === undefined) return fail(s);
@@ -141,7 +135,7 @@ export async function _loadFromCloud(s: _PixelEditorPageState): Promise<void> {
       : await s.deps.works.editSnapshot(id, snapshot.accessToken);
     const work = ArtworkContentPayload.fromResponse(answer, id);
     if (!s.mounted) return;
-    const type = WORK_TYPES[work.artworkType] ?? s._workType;
+    const type = WORK_TYPES[work.artworkType] ?? s.workType;
     const route = s.widget.canvasProfile;
     if (
       type !== 'text' &&
@@ -168,7 +162,7 @@ export async function _loadFromCloud(s: _PixelEditorPageState): Promise<void> {
       });
     }
     if (!s.deps.auth.owns(snapshot)) {
-      s.remoteLoadState = _RemoteContentLoadState.error;
+      s.remoteLoadState = RemoteContentLoadState.error;
       toast(s, LOGIN_CHANGED_TEXT);
       s.redraw();
       return;
@@ -180,14 +174,14 @@ export async function _loadFromCloud(s: _PixelEditorPageState): Promise<void> {
 }
 
 function applyLoadedWork(
-  s: _PixelEditorPageState,
+  s: PixelEditorPageState,
   work: ArtworkContentPayload,
   type: WorkType,
   snapshot: unknown,
 ): void {
-  s._workType = type;
+  s.workType = type;
   s.danmakuText = type === 'text' ? (work.danmuText ?? '') : '';
-  const model = s._canvasModel;
+  const model = s.canvasModel;
   s.frames = work.frames.map((frame) => {
     let rows: Rows = copyRows(frame);
     if (type !== 'text' && (rows.length !== model.height || (rows[0]?.length ?? 0) !== model.width)) {
@@ -207,10 +201,10 @@ function applyLoadedWork(
   }
   s.editingGrid = PixelGrid.fromCells(s.frames[0]!.cells, model);
   if (work.renderConfig) {
-    if (!_restoreSignedRenderConfig(s, work.renderConfig, work.perPageChars))
+    if (!restoreSignedRenderConfig(s, work.renderConfig, work.perPageChars))
       throw new Error('render config incomplete');
   } else {
-    _restorePlaybackMetadata(s, {
+    restorePlaybackMetadata(s, {
       settings: s.widget.danmakuSettings,
       playCount: s.widget.playCount,
       playSpeed: s.widget.playSpeed,
@@ -220,30 +214,30 @@ function applyLoadedWork(
   }
   s.loadedFrames = work.frames.map((f) => copyRows(f));
   s.loadedRenderConfig = work.renderConfig ?? null;
-  s.loadedSettingsFingerprint = _editorSettingsFingerprint(s);
+  s.loadedSettingsFingerprint = editorSettingsFingerprint(s);
   s.loadedAuthSnapshot = snapshot;
-  s.remoteLoadState = _RemoteContentLoadState.ready;
+  s.remoteLoadState = RemoteContentLoadState.ready;
   s.restartHistory();
-  if (type === 'text') _rebuildDanmuPageView(s);
+  if (type === 'text') rebuildDanmuPageView(s);
   s.bumpCanvas();
   s.redraw();
 }
 
 /** An image by address into the working copy; every failure is silent. */
-export async function _loadUrlImage(s: _PixelEditorPageState): Promise<void> {
+export async function loadUrlImage(s: PixelEditorPageState): Promise<void> {
   try {
     const bytes = await s.deps.fetchImage(s.widget.url ?? '');
     if (!bytes || bytes.length === 0 || !s.mounted) return;
     const grid = s.editingGrid;
     if (!grid) return;
-    const rows = s.deps.importToGrid(bytes, s._gridH, s._gridW);
+    const rows = s.deps.importToGrid(bytes, s.gridH, s.gridW);
     if (rows.length === 0) return;
     for (let y = 0; y < rows.length && y < grid.height; y++) {
       const row = rows[y]!;
       for (let x = 0; x < row.length && x < grid.width; x++) grid.setPixel(x, y, row[x]!);
     }
-    s._syncEditingFrame();
-    s._saveState();
+    s.syncEditingFrame();
+    s.saveState();
     s.bumpCanvas();
     s.redraw();
   } catch {

@@ -1,13 +1,13 @@
 import { BLACK } from '../../models/device';
-import type { _PixelEditorPageState, Rows } from './editor_state';
-import { _mixColor, _mulColor256, blank, isLit, lerp } from './effect_math';
+import type { PixelEditorPageState, Rows } from './editor_state';
+import { blank, isLit, lerp, mixColor, mulColor256 } from './effect_math';
 import { RAINBOW_COLORS } from './glyph_styles';
 import {
-  _buildDanmakuStripCols,
-  _buildTextPages,
-  type _OverlayGlyphCol,
+  buildDanmakuStripCols,
+  buildTextPages,
   canvasSize,
   installFrame,
+  type OverlayGlyphCol,
   runTimer,
 } from './preview_playback';
 
@@ -20,14 +20,14 @@ export const FIRE: readonly number[] = [
 /** Breathing levels 90 .. 255 .. 90. */
 export const BR: readonly number[] = Array.from({ length: 32 }, (_, k) => 90 + 11 * (k < 16 ? k : 31 - k));
 
-export function _overlayPreviewBase(s: _PixelEditorPageState): Rows | null {
-  if (s._workType === 'text') return _buildTextPages(s)[0] ?? null;
+export function overlayPreviewBase(s: PixelEditorPageState): Rows | null {
+  if (s.workType === 'text') return buildTextPages(s)[0] ?? null;
   const first = s.frames[0];
   return first ? first.cells : null;
 }
 
 /** The base as H x W, black outside it. */
-function baseFrame(s: _PixelEditorPageState, base: Rows): Rows {
+function baseFrame(s: PixelEditorPageState, base: Rows): Rows {
   const { W, H } = canvasSize(s);
   return Array.from({ length: H }, (_, y) => Array.from({ length: W }, (_, x) => base[y]?.[x] ?? BLACK));
 }
@@ -73,7 +73,7 @@ export function fireFrame(frame: Rows, n: number): Rows {
   return frame;
 }
 
-export function stripFrame(frame: Rows, strip: readonly _OverlayGlyphCol[], n: number): Rows {
+export function stripFrame(frame: Rows, strip: readonly OverlayGlyphCol[], n: number): Rows {
   const L = strip.length;
   if (L === 0) return frame;
   const H = frame.length;
@@ -91,7 +91,7 @@ export function stripFrame(frame: Rows, strip: readonly _OverlayGlyphCol[], n: n
       if (col.colors !== null) frame[i]![j] = col.colors[i] ?? BLACK;
       else if (col.mask[i] === 1) frame[i]![j] = WHITE;
       else if (maskAt(m - 1, i) || maskAt(m + 1, i) || maskAt(m, i - 1) || maskAt(m, i + 1))
-        frame[i]![j] = _mulColor256(frame[i]![j]!, 64);
+        frame[i]![j] = mulColor256(frame[i]![j]!, 64);
     }
   }
   return frame;
@@ -104,9 +104,9 @@ interface BorderCanvas {
   cut: number;
 }
 
-function borderCanvas(s: _PixelEditorPageState, base: Rows): BorderCanvas {
+function borderCanvas(s: PixelEditorPageState, base: Rows): BorderCanvas {
   const { W, H } = canvasSize(s);
-  const model = s._deviceModel;
+  const model = s.deviceModel;
   const w = Math.max(W, model.physicalWidth);
   const h = Math.max(H, model.physicalHeight);
   const rows = blank(w, h);
@@ -123,7 +123,7 @@ function borderCanvas(s: _PixelEditorPageState, base: Rows): BorderCanvas {
 
 function paint(canvas: BorderCanvas, x: number, y: number, strength: number): void {
   if (x < 0 || y < 0 || x >= canvas.w || y >= canvas.h || strength <= 0) return;
-  canvas.rows[y]![x] = _mixColor(canvas.rows[y]![x]!, BORDER, Math.min(1, strength));
+  canvas.rows[y]![x] = mixColor(canvas.rows[y]![x]!, BORDER, Math.min(1, strength));
 }
 
 export function breathStrength(n: number): number {
@@ -152,7 +152,7 @@ export function borderPath(w: number, h: number, c: number): [number, number][] 
   return path;
 }
 
-export function borderFrame(s: _PixelEditorPageState, mode: number, n: number, base: Rows): Rows {
+export function borderFrame(s: PixelEditorPageState, mode: number, n: number, base: Rows): Rows {
   const canvas = borderCanvas(s, base);
   const { w, h, cut: c } = canvas;
   if (mode === 10) {
@@ -193,17 +193,17 @@ export function borderFrame(s: _PixelEditorPageState, mode: number, n: number, b
   return canvas.rows;
 }
 
-export function _renderFrameBorderOverlayTick(s: _PixelEditorPageState, mode: number, n: number, base: Rows): void {
+export function renderFrameBorderOverlayTick(s: PixelEditorPageState, mode: number, n: number, base: Rows): void {
   installFrame(s, borderFrame(s, mode, n, base));
 }
 
 /** One frame of an overlay mode other than the border modes. */
 export function overlayFrame(
-  s: _PixelEditorPageState,
+  s: PixelEditorPageState,
   mode: number,
   n: number,
   base: Rows,
-  strip: readonly _OverlayGlyphCol[],
+  strip: readonly OverlayGlyphCol[],
 ): Rows {
   const frame = baseFrame(s, base);
   if (mode === 3) return sweepFrame(frame, n);
@@ -213,19 +213,19 @@ export function overlayFrame(
   return frame;
 }
 
-export function _playOverlayPreview(s: _PixelEditorPageState, mode: number): void {
-  const base = _overlayPreviewBase(s);
+export function playOverlayPreview(s: PixelEditorPageState, mode: number): void {
+  const base = overlayPreviewBase(s);
   if (!base) return;
   let n = 0;
-  const strip = mode === 9 ? _buildDanmakuStripCols(s) : [];
+  const strip = mode === 9 ? buildDanmakuStripCols(s) : [];
   runTimer(s, 60, () => {
-    if (mode === 10 || mode === 11) _renderFrameBorderOverlayTick(s, mode, n, base);
+    if (mode === 10 || mode === 11) renderFrameBorderOverlayTick(s, mode, n, base);
     else installFrame(s, overlayFrame(s, mode, n, base, strip));
     n++;
   });
 }
 
-export function sparkleFrame(s: _PixelEditorPageState, base: Rows, random: () => number): Rows {
+export function sparkleFrame(s: PixelEditorPageState, base: Rows, random: () => number): Rows {
   const { W, H } = canvasSize(s);
   const frame = baseFrame(s, base);
   for (let i = 0; i < 10; i++) {
@@ -237,8 +237,8 @@ export function sparkleFrame(s: _PixelEditorPageState, base: Rows, random: () =>
   return frame;
 }
 
-export function _playSparkleOverlayPreview(s: _PixelEditorPageState): void {
-  const base = _overlayPreviewBase(s);
+export function playSparkleOverlayPreview(s: PixelEditorPageState): void {
+  const base = overlayPreviewBase(s);
   if (!base) return;
   const random = s.deps.random ?? Math.random;
   runTimer(s, 72, () => installFrame(s, sparkleFrame(s, base, random)));

@@ -1,5 +1,5 @@
 import { BLACK } from '../../models/device';
-import type { _PixelEditorPageState } from './editor_state';
+import type { PixelEditorPageState } from './editor_state';
 
 /** Positions 2 to 16 of the palette; black is a dot of its own before them. */
 export const PALETTE_COLORS: readonly number[] = [
@@ -54,11 +54,11 @@ export function hexText(argb: number): string {
 }
 
 /** A palette dot or the picker's "确定": the pen takes the colour, the eraser goes off. */
-export function chooseColor(s: _PixelEditorPageState, colour: number, fromPicker = false): void {
+export function chooseColor(s: PixelEditorPageState, colour: number, fromPicker = false): void {
   s.selectedColor = colour >>> 0;
   s.isEraser = false;
   if (fromPicker) s.showColorPicker = false;
   s.redraw();
-  if (s._workType === 'text') s.hooks.recolorCurrentChar?.(s);
+  if (s.workType === 'text') s.hooks.recolorCurrentChar?.(s);
   if (!fromPicker) s.deps.haptics.selection();
 }

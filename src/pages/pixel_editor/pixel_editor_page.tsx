@@ -26,7 +26,7 @@ import type { EditorDeps } from './editor_deps';
 import { editorDialogs, SendingOverlay } from './editor_dialogs';
 import { editorOverlayLayers } from './editor_layers';
 import { afterFirstFrame, createState, disposeState, initState, onBackAttempt } from './editor_lifecycle';
-import { type _PixelEditorPageState, _RemoteContentLoadState, type PixelEditorPageProps } from './editor_state';
+import { type PixelEditorPageProps, type PixelEditorPageState, RemoteContentLoadState } from './editor_state';
 import { LeftTools } from './editor_tools';
 import { TopBar } from './editor_top_bar';
 import { FrameStrip } from './frame_strip';
@@ -52,7 +52,7 @@ function useScreenSize(): { width: number; height: number } {
   return size;
 }
 
-function useEditorState(props: PixelEditorPageProps): _PixelEditorPageState {
+function useEditorState(props: PixelEditorPageProps): PixelEditorPageState {
   const container = useAppContainer();
   const pageBack = usePageBack();
   const navigate = useNavigate();
@@ -130,13 +130,13 @@ export function PixelEditorPage(props: PixelEditorPageProps) {
   const rows = shownRows(s);
   const cellSize = cellSizeFor(s, rows, screen.width, screen.height);
   return (
-    <div className="editor-page" data-testid="pixel-editor" data-work-type={s._workType}>
+    <div className="editor-page" data-testid="pixel-editor" data-work-type={s.workType}>
       <TopBar s={s} />
       <div className="editor-middle">
         <LeftTools s={s} />
         <div className="editor-canvas-area">
           <EditorCanvas s={s} rows={rows} cellSize={cellSize} />
-          {s.remoteLoadState === _RemoteContentLoadState.loading ? (
+          {s.remoteLoadState === RemoteContentLoadState.loading ? (
             <div className="editor-loading-mark" role="status">
               <SpinLoading color="white" style={{ '--size': '14px' } as React.CSSProperties} /> 作品加载中
             </div>

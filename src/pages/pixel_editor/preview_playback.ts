@@ -1,13 +1,13 @@
 import { BLACK, PixelGrid } from '../../models/device';
 import { DanmuTiming } from '../../utils/danmu_timing';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
-import { type _PixelEditorPageState, blankRows, copyRows, type Rows } from './editor_state';
-import { _rebuildDanmuPageView } from './text_composer';
+import { blankRows, copyRows, type PixelEditorPageState, type Rows } from './editor_state';
+import { rebuildDanmuPageView } from './text_composer';
 
 export const NO_OVERLAY_TEXT = '请先插图片或输入弹幕';
 
 /** A text effect's preview: it starts `playTimer` itself (through `runTimer`). */
-export type TextEffectRoutine = (s: _PixelEditorPageState, speed: number) => void;
+export type TextEffectRoutine = (s: PixelEditorPageState, speed: number) => void;
 
 /** Routines of the text effects by effect number; effects without one scroll. */
 export const textEffectRoutines: Partial<Record<number, TextEffectRoutine>> = {};
@@ -16,55 +16,55 @@ export const colorCycleRoutine: { run?: TextEffectRoutine } = {};
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.trunc(v)));
 
-export function canvasSize(s: _PixelEditorPageState): { W: number; H: number } {
-  return { W: s._deviceModel.width, H: s._deviceModel.height };
+export function canvasSize(s: PixelEditorPageState): { W: number; H: number } {
+  return { W: s.deviceModel.width, H: s.deviceModel.height };
 }
 
 /** Installs a fresh copy of the rows as the shown grid; only the canvas repaints. */
-export function installFrame(s: _PixelEditorPageState, rows: Rows): void {
-  s.editingGrid = PixelGrid.fromExisting(copyRows(rows), s._deviceModel);
+export function installFrame(s: PixelEditorPageState, rows: Rows): void {
+  s.editingGrid = PixelGrid.fromExisting(copyRows(rows), s.deviceModel);
   s.bumpCanvas();
 }
 
 /** Cancels any running preview timer and starts this one: one timer at a time. */
-export function runTimer(s: _PixelEditorPageState, periodMs: number, tick: () => void): void {
+export function runTimer(s: PixelEditorPageState, periodMs: number, tick: () => void): void {
   if (s.playTimer !== null) s.deps.periodic.clearInterval(s.playTimer);
   s.playTimer = s.deps.periodic.setInterval(() => {
     if (s.mounted) tick();
   }, periodMs);
 }
 
-export function _startPlay(s: _PixelEditorPageState): void {
+export function startPlay(s: PixelEditorPageState): void {
   if (s.frames.length === 0 || !s.editingGrid) return;
-  if (s._workType === 'static') {
+  if (s.workType === 'static') {
     if (s.staticDanmuFrames.length === 0 && s.staticDanmuText.trim() === '') {
       if (s.mounted) s.deps.toast(NO_OVERLAY_TEXT);
       return;
     }
-    s._syncStaticEditingFrame();
+    s.syncStaticEditingFrame();
     s.isPlaying = true;
     s.redraw();
     s.hooks.playOverlayPreview?.(s, 9);
     return;
   }
-  if (s._workType === 'text') {
+  if (s.workType === 'text') {
     s.isPlaying = true;
     s.redraw();
-    _playScrollAnimation(s);
+    playScrollAnimation(s);
     return;
   }
-  s._syncCurrentFrame();
+  s.syncCurrentFrame();
   s.isPlaying = true;
   s.redraw();
-  _playFrameAnimation(s);
+  playFrameAnimation(s);
 }
 
-export function _stopPlay(s: _PixelEditorPageState): void {
+export function stopPlay(s: PixelEditorPageState): void {
   if (s.playTimer !== null) s.deps.periodic.clearInterval(s.playTimer);
   s.playTimer = null;
   if (!s.isPlaying) return;
   s.isPlaying = false;
-  if (s._workType === 'static') {
+  if (s.workType === 'static') {
     const overlay = s.staticFrameIndex >= 1 ? s.staticDanmuFrames[s.staticFrameIndex - 1] : undefined;
     let cells: Rows;
     if (overlay) {
@@ -73,32 +73,32 @@ export function _stopPlay(s: _PixelEditorPageState): void {
       s.staticFrameIndex = 0;
       cells = copyRows(s.frames[0]?.cells ?? s.editingGrid?.cells ?? []);
     }
-    s.editingGrid = PixelGrid.fromCells(cells, s._deviceModel);
+    s.editingGrid = PixelGrid.fromCells(cells, s.deviceModel);
     s.bumpCanvas();
   } else {
     const frame = s.frames[s.frameIndex];
     if (frame) s.editingGrid = PixelGrid.fromCells(copyRows(frame.cells), frame.model);
-    if (s._workType === 'text') _rebuildDanmuPageView(s);
+    if (s.workType === 'text') rebuildDanmuPageView(s);
     s.bumpCanvas();
   }
   s.redraw();
 }
 
-export function _togglePlay(s: _PixelEditorPageState): void {
-  if (s.isPlaying) _stopPlay(s);
-  else _startPlay(s);
+export function togglePlay(s: PixelEditorPageState): void {
+  if (s.isPlaying) stopPlay(s);
+  else startPlay(s);
 }
 
-export function _restartPlay(s: _PixelEditorPageState): void {
-  _stopPlay(s);
-  _startPlay(s);
+export function restartPlay(s: PixelEditorPageState): void {
+  stopPlay(s);
+  startPlay(s);
 }
 
 export function framePeriodMs(playSpeed: number): number {
   return Math.max(30, roundHalfAwayFromZero(500 / clamp(playSpeed, 1, 10)));
 }
 
-export function _playFrameAnimation(s: _PixelEditorPageState): void {
+export function playFrameAnimation(s: PixelEditorPageState): void {
   let counter = s.frameIndex;
   runTimer(s, framePeriodMs(s.playSpeed), () => {
     if (s.frames.length === 0) return;
@@ -107,7 +107,7 @@ export function _playFrameAnimation(s: _PixelEditorPageState): void {
   });
 }
 
-export function _playScrollAnimation(s: _PixelEditorPageState): void {
+export function playScrollAnimation(s: PixelEditorPageState): void {
   const speed = clamp(s.danmakuSettings.effectSpeed, 1, 10);
   const effect = s.danmakuSettings.effect;
   if (effect === 1 && s.danmakuSettings.rainbowCycle && colorCycleRoutine.run) {
@@ -115,7 +115,7 @@ export function _playScrollAnimation(s: _PixelEditorPageState): void {
     return;
   }
   if (effect === 1) {
-    _showStaticText(s);
+    showStaticText(s);
     return;
   }
   if (effect === 12 || effect === 15) {
@@ -131,12 +131,12 @@ export function _playScrollAnimation(s: _PixelEditorPageState): void {
   playScroll(s, effect, speed);
 }
 
-function playScroll(s: _PixelEditorPageState, effect: number, speed: number): void {
-  const frames = _buildScrollFrames(s, effect);
+function playScroll(s: PixelEditorPageState, effect: number, speed: number): void {
+  const frames = buildScrollFrames(s, effect);
   if (frames.length === 0) return;
   const { W, H } = canvasSize(s);
   const steps =
-    effect === 4 || effect === 5 ? Math.max(_buildTextPages(s).length, 1) * H : s.frames.length * glyphWidth(s) + W;
+    effect === 4 || effect === 5 ? Math.max(buildTextPages(s).length, 1) * H : s.frames.length * glyphWidth(s) + W;
   let k = 0;
   runTimer(s, DanmuTiming.normInterval(speed, steps), () => {
     installFrame(s, frames[k % frames.length]!);
@@ -144,12 +144,12 @@ function playScroll(s: _PixelEditorPageState, effect: number, speed: number): vo
   });
 }
 
-export function glyphWidth(s: _PixelEditorPageState): number {
+export function glyphWidth(s: PixelEditorPageState): number {
   return s.frames[0]?.width ?? 16;
 }
 
-export function _showStaticText(s: _PixelEditorPageState): void {
-  const pages = _buildTextPages(s);
+export function showStaticText(s: PixelEditorPageState): void {
+  const pages = buildTextPages(s);
   if (pages.length === 0) return;
   installFrame(s, pages[0]!);
   let index = 0;
@@ -159,7 +159,7 @@ export function _showStaticText(s: _PixelEditorPageState): void {
   });
 }
 
-export function _buildTextPages(s: _PixelEditorPageState): Rows[] {
+export function buildTextPages(s: PixelEditorPageState): Rows[] {
   const glyphs = s.frames;
   if (glyphs.length === 0) return [];
   const { W, H } = canvasSize(s);
@@ -187,7 +187,7 @@ export function _buildTextPages(s: _PixelEditorPageState): Rows[] {
 }
 
 /** The strip of a horizontal scroll: W blank columns, each glyph and one blank column, W blank. */
-export function scrollStrip(s: _PixelEditorPageState, reverse: boolean): Rows {
+export function scrollStrip(s: PixelEditorPageState, reverse: boolean): Rows {
   const { W, H } = canvasSize(s);
   const glyphs = reverse ? [...s.frames].reverse() : s.frames;
   const L = 2 * W + glyphs.reduce((sum, g) => sum + g.width + 1, 0);
@@ -202,8 +202,8 @@ export function scrollStrip(s: _PixelEditorPageState, reverse: boolean): Rows {
   return strip;
 }
 
-export function _buildScrollFrames(s: _PixelEditorPageState, effect: number): Rows[] {
-  if (effect === 4 || effect === 5) return _buildVerticalScrollFrames(s, effect);
+export function buildScrollFrames(s: PixelEditorPageState, effect: number): Rows[] {
+  if (effect === 4 || effect === 5) return buildVerticalScrollFrames(s, effect);
   if (s.frames.length === 0) return [];
   const { W, H } = canvasSize(s);
   const strip = scrollStrip(s, effect === 3);
@@ -221,8 +221,8 @@ export function _buildScrollFrames(s: _PixelEditorPageState, effect: number): Ro
   return frames;
 }
 
-export function _buildVerticalScrollFrames(s: _PixelEditorPageState, effect: number): Rows[] {
-  let pages = _buildTextPages(s);
+export function buildVerticalScrollFrames(s: PixelEditorPageState, effect: number): Rows[] {
+  let pages = buildTextPages(s);
   if (pages.length === 0) return [];
   if (effect === 5) pages = [...pages].reverse();
   const { W, H } = canvasSize(s);
@@ -239,14 +239,14 @@ export function _buildVerticalScrollFrames(s: _PixelEditorPageState, effect: num
   return frames;
 }
 
-export interface _OverlayGlyphCol {
+export interface OverlayGlyphCol {
   mask: number[];
   colors: number[] | null;
 }
 
-export function _buildDanmakuStripCols(s: _PixelEditorPageState): _OverlayGlyphCol[] {
+export function buildDanmakuStripCols(s: PixelEditorPageState): OverlayGlyphCol[] {
   const { H } = canvasSize(s);
-  const cols: _OverlayGlyphCol[] = [];
+  const cols: OverlayGlyphCol[] = [];
   for (const frame of s.staticDanmuFrames) {
     if (cols.length >= 128) break;
     const asMask = !frame.isImage || s.staticTransparentBg;

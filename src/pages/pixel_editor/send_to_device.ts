@@ -4,7 +4,7 @@ import '../../providers/device/device_transfers';
 import type { CapabilitySet } from '../../models/tlv_parser';
 import { BtConnectionState } from '../../providers/device/device_state';
 import { extractFontColorsFromFrame } from '../../services/bluetooth/frame_codec';
-import type { _PixelEditorPageState } from './editor_state';
+import type { PixelEditorPageState } from './editor_state';
 
 export const NOT_CONNECTED_TEXT = '设备未连接，请先连接设备';
 export const EMPTY_CANVAS_TEXT = '画布为空';
@@ -31,7 +31,7 @@ export function sendableEffect(effect: number): number {
   return ACCEPTED_EFFECTS.has(effect) ? effect : 2;
 }
 
-export function capabilitiesOf(s: _PixelEditorPageState): CapabilitySet | null {
+export function capabilitiesOf(s: PixelEditorPageState): CapabilitySet | null {
   return s.deps.device.state.connectedDevice?.capabilities ?? null;
 }
 
@@ -52,7 +52,7 @@ export interface ScrollTextPlan {
 }
 
 /** Effect, speed, direction and overlay as the light receives a scrolling text. */
-export function planScrollText(s: _PixelEditorPageState, caps: CapabilitySet | null): ScrollTextPlan {
+export function planScrollText(s: PixelEditorPageState, caps: CapabilitySet | null): ScrollTextPlan {
   const settings = s.danmakuSettings;
   let effect = settings.effect;
   let overlay = settings.overlayMode;
@@ -82,7 +82,7 @@ export function planScrollText(s: _PixelEditorPageState, caps: CapabilitySet | n
   };
 }
 
-async function sendText(s: _PixelEditorPageState): Promise<void> {
+async function sendText(s: PixelEditorPageState): Promise<void> {
   const plan = planScrollText(s, capabilitiesOf(s));
   if (plan.cyclingRefused) s.danmakuSettings = s.danmakuSettings.copyWith({ rainbowCycle: false });
   const rows = s.editingGrid?.cells ?? s.frames[0]?.cells ?? [];
@@ -101,9 +101,9 @@ async function sendText(s: _PixelEditorPageState): Promise<void> {
 
 /** The still picture's overlay frames, kinds and mode; null when the page closed meanwhile. */
 export async function planStaticOverlays(
-  s: _PixelEditorPageState,
+  s: PixelEditorPageState,
 ): Promise<{ overlays: PixelGrid[]; frameKinds: number; overlayMode: number } | null> {
-  const model = s._deviceModel;
+  const model = s.deviceModel;
   const overlays: PixelGrid[] = [];
   let frameKinds = 0;
   s.staticDanmuFrames.forEach((frame, i) => {
@@ -124,11 +124,11 @@ export async function planStaticOverlays(
   return { overlays, frameKinds: overlays.length > 0 ? frameKinds : 0, overlayMode };
 }
 
-async function sendPicture(s: _PixelEditorPageState, picture: PixelGrid): Promise<void> {
+async function sendPicture(s: PixelEditorPageState, picture: PixelGrid): Promise<void> {
   let overlays: PixelGrid[] = [];
   let frameKinds = 0;
   let overlayMode = 0;
-  if (s._workType === 'static') {
+  if (s.workType === 'static') {
     const plan = await planStaticOverlays(s);
     if (!plan) return;
     ({ overlays, frameKinds, overlayMode } = plan);
@@ -137,7 +137,7 @@ async function sendPicture(s: _PixelEditorPageState, picture: PixelGrid): Promis
 }
 
 /** Shows the work on the linked light; never throws, and drops a request while one runs. */
-export async function _sendToDevice(s: _PixelEditorPageState): Promise<void> {
+export async function sendToDevice(s: PixelEditorPageState): Promise<void> {
   if (s.isBusy) return;
   const device = s.deps.device;
   if (!device.state.connectedDevice || device.state.connectionState !== BtConnectionState.connected) {
@@ -149,7 +149,7 @@ export async function _sendToDevice(s: _PixelEditorPageState): Promise<void> {
     return;
   }
   s.hooks.stopPlay?.(s);
-  s._syncEditingFrame();
+  s.syncEditingFrame();
   s.isBusy = true;
   s.showSendingOverlay = true;
   s.sendingStatusText = SENDING_TEXT;
@@ -162,14 +162,14 @@ export async function _sendToDevice(s: _PixelEditorPageState): Promise<void> {
     }
   });
   try {
-    if (s._workType === 'text') {
+    if (s.workType === 'text') {
       await sendText(s);
-    } else if (s._workType === 'anim' && s.frames.length > 1) {
+    } else if (s.workType === 'anim' && s.frames.length > 1) {
       await device.sendGifFrames(s.frames, s.playCount, clamp(11 - s.playSpeed, 1, 10));
     } else {
       const first = s.frames[0]!;
       const picture =
-        s._workType === 'static' ? PixelGrid.fromCells(first.cells, s._deviceModel) : (s.editingGrid ?? first);
+        s.workType === 'static' ? PixelGrid.fromCells(first.cells, s.deviceModel) : (s.editingGrid ?? first);
       await sendPicture(s, picture);
     }
     if (s.mounted) s.sendingStatusText = SENT_TEXT;

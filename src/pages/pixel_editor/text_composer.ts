@@ -1,23 +1,23 @@
 import { BLACK, PixelGrid } from '../../models/device';
-import { _floodFillGrid } from './canvas_tools';
-import { type _PixelEditorPageState, blankRows, type Rows } from './editor_state';
+import { floodFillGrid } from './canvas_tools';
+import { blankRows, type PixelEditorPageState, type Rows } from './editor_state';
 import { OVERLAYS_FULL_TEXT } from './frames';
 import {
-  _applyFontStyleTransform,
-  _isWideningFontStyle,
-  _toFullWidth,
+  applyFontStyleTransform,
   type Bitmap,
   drawBitmapToSlot,
   type GlyphPaint,
+  isWideningFontStyle,
+  toFullWidth,
 } from './glyph_styles';
-import { _sendToDevice, capabilitiesOf, fontColorDirection } from './send_to_device';
+import { capabilitiesOf, fontColorDirection, sendToDevice } from './send_to_device';
 
 export const FONT_FAILED_TEXT = '字体加载失败，请检查网络后重试';
 export const NO_DANMAKU_TEXT = '无法生成弹幕';
 export const TEXT_LIMIT = 30;
 export const OVERLAY_TEXT_LIMIT = 8;
 
-function toast(s: _PixelEditorPageState, message: string): void {
+function toast(s: PixelEditorPageState, message: string): void {
   if (s.mounted) s.deps.toast(message);
 }
 
@@ -34,17 +34,17 @@ function hasLit(bitmap: Bitmap | null | undefined): boolean {
 }
 
 /** Glyph frames of a text: the text's code units laid out by class. */
-export function composeGlyphFrames(s: _PixelEditorPageState, text: string, paint: GlyphPaint): Rows[] {
-  const converted = _toFullWidth(text);
+export function composeGlyphFrames(s: PixelEditorPageState, text: string, paint: GlyphPaint): Rows[] {
+  const converted = toFullWidth(text);
   const units = Array.from({ length: converted.length }, (_, i) => {
     const ch = converted[i]!;
     const code = converted.charCodeAt(i);
     const raw = s.deps.font.getCharBitmap(ch);
     const half = isBlank(code) ? false : isHalfWidthForm(code) || (hasLit(raw) && (raw?.[0]?.length ?? 99) <= 8);
-    return { code, half, styled: _applyFontStyleTransform(raw, paint.style) };
+    return { code, half, styled: applyFontStyleTransform(raw, paint.style) };
   });
   const frames: Rows[] = [];
-  const widening = _isWideningFontStyle(paint.style);
+  const widening = isWideningFontStyle(paint.style);
   let i = 0;
   while (i < units.length) {
     const u = units[i]!;
@@ -84,11 +84,11 @@ export function composeGlyphFrames(s: _PixelEditorPageState, text: string, paint
   return frames;
 }
 
-function glyphModel(s: _PixelEditorPageState) {
-  return s.editingGrid?.model ?? s._canvasModel;
+function glyphModel(s: PixelEditorPageState) {
+  return s.editingGrid?.model ?? s.canvasModel;
 }
 
-export async function _generateDanmaku(s: _PixelEditorPageState): Promise<void> {
+export async function generateDanmaku(s: PixelEditorPageState): Promise<void> {
   const text = s.danmakuText.trim();
   if (text === '' || !s.editingGrid) return;
   s.hooks.stopPlay?.(s);
@@ -113,23 +113,23 @@ export async function _generateDanmaku(s: _PixelEditorPageState): Promise<void> 
   const model = glyphModel(s);
   s.frames = rows.map((r) => PixelGrid.fromCells(r, model));
   s.frameIndex = 0;
-  s.editingGrid = PixelGrid.fromCells(rows[0]!, s._deviceModel);
+  s.editingGrid = PixelGrid.fromCells(rows[0]!, s.deviceModel);
   s.clearHistory();
-  _rebuildDanmuPageView(s);
+  rebuildDanmuPageView(s);
   s.bumpCanvas();
   s.redraw();
   s.hooks.startPlay?.(s);
 }
 
-export function _perPageCharsMax(s: _PixelEditorPageState): number {
-  return Math.max(Math.trunc(s._deviceModel.width / 16), 1);
+export function perPageCharsMax(s: PixelEditorPageState): number {
+  return Math.max(Math.trunc(s.deviceModel.width / 16), 1);
 }
 
-export function _rebuildDanmuPageView(s: _PixelEditorPageState): void {
-  if (s._workType !== 'text' || s.frames.length === 0) return;
-  const W = s._deviceModel.width;
-  const H = s._deviceModel.height;
-  const m = _perPageCharsMax(s);
+export function rebuildDanmuPageView(s: PixelEditorPageState): void {
+  if (s.workType !== 'text' || s.frames.length === 0) return;
+  const W = s.deviceModel.width;
+  const H = s.deviceModel.height;
+  const m = perPageCharsMax(s);
   const n = s.danmakuSettings.perPageChars < 1 ? m : s.danmakuSettings.perPageChars;
   const p = Math.max(Math.min(m, n), 1);
   const c = Math.min(Math.max(s.frameIndex, 0), s.frames.length - 1);
@@ -158,30 +158,30 @@ export function _rebuildDanmuPageView(s: _PixelEditorPageState): void {
   s.danmuPageCells = picture;
 }
 
-function pageEntryAt(s: _PixelEditorPageState, column: number): number {
+function pageEntryAt(s: PixelEditorPageState, column: number): number {
   return s.danmuPageOffsets.findIndex((o) => o <= column && column < o + 16);
 }
 
-export function _danmuSelectFrame(s: _PixelEditorPageState, i: number): void {
-  if (s._workType !== 'text' || i < 0 || i >= s.frames.length) return;
+export function danmuSelectFrame(s: PixelEditorPageState, i: number): void {
+  if (s.workType !== 'text' || i < 0 || i >= s.frames.length) return;
   s.frameIndex = i;
   if (s.playTimer !== null) s.deps.periodic.clearInterval(s.playTimer);
   s.playTimer = null;
   s.isPlaying = false;
   const frame = s.frames[i]!;
   s.editingGrid = PixelGrid.fromCells(frame.cells, frame.model);
-  _rebuildDanmuPageView(s);
+  rebuildDanmuPageView(s);
   s.bumpCanvas();
   s.redraw();
 }
 
-export function _danmuTapSelectFrame(s: _PixelEditorPageState, column: number): void {
+export function danmuTapSelectFrame(s: PixelEditorPageState, column: number): void {
   const entry = pageEntryAt(s, column);
-  if (entry >= 0) _danmuSelectFrame(s, s.danmuPageStart + entry);
+  if (entry >= 0) danmuSelectFrame(s, s.danmuPageStart + entry);
 }
 
-export function _danmakuBucketFillAt(s: _PixelEditorPageState, x: number, y: number): void {
-  if (s._workType !== 'text' || s.frames.length === 0) return;
+export function danmakuBucketFillAt(s: PixelEditorPageState, x: number, y: number): void {
+  if (s.workType !== 'text' || s.frames.length === 0) return;
   const entry = pageEntryAt(s, x);
   if (entry < 0) return;
   const f = s.danmuPageStart + entry;
@@ -193,36 +193,36 @@ export function _danmakuBucketFillAt(s: _PixelEditorPageState, x: number, y: num
   const target = frame.getPixel(lx, y);
   if (target !== fill) {
     if (target === BLACK) {
-      _floodFillGrid(frame, lx, y, fill);
+      floodFillGrid(frame, lx, y, fill);
     } else {
       for (const row of frame.cells) for (let c = 0; c < row.length; c++) if (row[c] !== BLACK) row[c] = fill;
     }
   }
-  _danmuSelectFrame(s, f);
+  danmuSelectFrame(s, f);
   if (target !== fill) s.deps.haptics.selection();
 }
 
-export function _recolorCurrentChar(s: _PixelEditorPageState): void {
-  if (!s.editingGrid || s._workType !== 'text' || s.frames.length === 0) return;
+export function recolorCurrentChar(s: PixelEditorPageState): void {
+  if (!s.editingGrid || s.workType !== 'text' || s.frames.length === 0) return;
   const index = Math.min(Math.max(s.frameIndex, 0), s.frames.length - 1);
   const frame = s.frames[index]!;
   for (const row of frame.cells) for (let c = 0; c < row.length; c++) if (row[c] !== BLACK) row[c] = s.selectedColor;
   s.editingGrid = PixelGrid.fromCells(frame.cells, frame.model);
-  s._saveState();
-  _rebuildDanmuPageView(s);
+  s.saveState();
+  rebuildDanmuPageView(s);
   s.bumpCanvas();
   s.deps.haptics.selection();
   s.redraw();
   if (s.isPlaying) s.hooks.restartPlay?.(s);
 }
 
-export function _deriveFontDirection(s: _PixelEditorPageState): number {
+export function deriveFontDirection(s: PixelEditorPageState): number {
   return fontColorDirection(s.rainbowEnabled, s.rainbowDirection, s.danmakuSettings.rainbowCycle);
 }
 
 // ---- overlay text of a still picture --------------------------------------------------------
 
-export function _canStaticDanmakuOverlay(s: _PixelEditorPageState): boolean {
+export function canStaticDanmakuOverlay(s: PixelEditorPageState): boolean {
   const caps = capabilitiesOf(s);
   if (!caps) return true;
   if (caps.overlayModes === null) return false;
@@ -230,7 +230,7 @@ export function _canStaticDanmakuOverlay(s: _PixelEditorPageState): boolean {
 }
 
 /** White glyph frames of the first `max` code points; a character without glyph uses a place. */
-export function _buildGlyphFrames(s: _PixelEditorPageState, text: string, max: number): Rows[] {
+export function buildGlyphFrames(s: PixelEditorPageState, text: string, max: number): Rows[] {
   const out: Rows[] = [];
   for (const ch of Array.from(text).slice(0, Math.max(0, max))) {
     const glyph = s.deps.font.getCharBitmap(ch);
@@ -245,8 +245,8 @@ export function _buildGlyphFrames(s: _PixelEditorPageState, text: string, max: n
   return out;
 }
 
-export async function _generateStaticDanmu(s: _PixelEditorPageState): Promise<void> {
-  if (!_canStaticDanmakuOverlay(s)) return;
+export async function generateStaticDanmu(s: PixelEditorPageState): Promise<void> {
+  if (!canStaticDanmakuOverlay(s)) return;
   const text = s.staticDanmuText.trim();
   if (text === '') {
     toast(s, '请先输入弹幕文字');
@@ -263,7 +263,7 @@ export async function _generateStaticDanmu(s: _PixelEditorPageState): Promise<vo
     toast(s, OVERLAYS_FULL_TEXT);
     return;
   }
-  const glyphs = _buildGlyphFrames(s, text, room);
+  const glyphs = buildGlyphFrames(s, text, room);
   if (glyphs.length === 0) {
     toast(s, '暂不支持该字符');
     return;
@@ -271,7 +271,7 @@ export async function _generateStaticDanmu(s: _PixelEditorPageState): Promise<vo
   for (const cells of glyphs) s.staticDanmuFrames.push({ cells, isImage: false });
   s.staticDanmuText = '';
   s.redraw();
-  void _sendToDevice(s);
+  void sendToDevice(s);
   if (s.playTimer !== null) s.deps.periodic.clearInterval(s.playTimer);
   s.playTimer = null;
   s.isPlaying = true;

@@ -1,9 +1,9 @@
 // Text effects that move, scale or turn the page: flips, pop, jelly, mosaic, shake, wave, bounce.
 import { BLACK } from '../../models/device';
 import { DanmuTiming } from '../../utils/danmu_timing';
-import type { _PixelEditorPageState, Rows } from './editor_state';
-import { _fxRnd, _mulColor256, B, blank, C, clampInt, isLit, J, M, P, round, V } from './effect_math';
-import { _buildTextPages, canvasSize, glyphWidth, installFrame, runTimer } from './preview_playback';
+import type { PixelEditorPageState, Rows } from './editor_state';
+import { B, blank, C, clampInt, fxRnd, isLit, J, M, mulColor256, P, round, V } from './effect_math';
+import { buildTextPages, canvasSize, glyphWidth, installFrame, runTimer } from './preview_playback';
 
 /** One frame of a flip at turn step `step`: columns (or rows) squeezed about the centre. */
 export function flipFrame(page: Rows, step: number, vertical: boolean): Rows {
@@ -23,19 +23,19 @@ export function flipFrame(page: Rows, step: number, vertical: boolean): Rows {
     if (src < 0 || src >= size) continue;
     if (vertical) {
       const row = page[src]!;
-      for (let x = 0; x < W; x++) if (isLit(row[x])) out[o]![x] = _mulColor256(row[x]!, k);
+      for (let x = 0; x < W; x++) if (isLit(row[x])) out[o]![x] = mulColor256(row[x]!, k);
     } else {
       for (let y = 0; y < H; y++) {
         const cell = page[y]![src];
-        if (isLit(cell)) out[y]![o] = _mulColor256(cell!, k);
+        if (isLit(cell)) out[y]![o] = mulColor256(cell!, k);
       }
     }
   }
   return out;
 }
 
-function playFlip(s: _PixelEditorPageState, speed: number, vertical: boolean): void {
-  const pages = _buildTextPages(s);
+function playFlip(s: PixelEditorPageState, speed: number, vertical: boolean): void {
+  const pages = buildTextPages(s);
   if (pages.length === 0) return;
   const period = DanmuTiming.normInterval(speed, 26);
   const hold = DanmuTiming.holdTicks(period);
@@ -62,17 +62,17 @@ function playFlip(s: _PixelEditorPageState, speed: number, vertical: boolean): v
   });
 }
 
-export const _playFlipLrEffect = (s: _PixelEditorPageState, speed: number) => playFlip(s, speed, false);
-export const _playFlip3dEffect = (s: _PixelEditorPageState, speed: number) => playFlip(s, speed, true);
+export const playFlipLrEffect = (s: PixelEditorPageState, speed: number) => playFlip(s, speed, false);
+export const playFlip3dEffect = (s: PixelEditorPageState, speed: number) => playFlip(s, speed, true);
 
 /** Pages paced by the clock: each runs one cycle, rests 300 ms, and the next begins. */
 function clockPaced(
-  s: _PixelEditorPageState,
+  s: PixelEditorPageState,
   periodMs: number,
   speed: number,
   render: (page: Rows, t: number, cycle: number) => Rows,
 ): void {
-  const pages = _buildTextPages(s);
+  const pages = buildTextPages(s);
   if (pages.length === 0) return;
   const cycle = DanmuTiming.actionCycleMs(speed);
   const clock = s.deps.clock;
@@ -142,16 +142,16 @@ export function shakeFrame(page: Rows, t: number, cycle: number): Rows {
   let dy = 0;
   if (t < cycle) {
     const u = Math.trunc(t / 100);
-    dx = Math.floor(_fxRnd(u) * 3) - 1;
-    dy = Math.floor(_fxRnd(u + 55) * 3) - 1;
+    dx = Math.floor(fxRnd(u) * 3) - 1;
+    dy = Math.floor(fxRnd(u + 55) * 3) - 1;
   }
   return resample(page, (i, j) => [i - dy, j - dx]);
 }
 
-export const _playPopEffect = (s: _PixelEditorPageState, speed: number) => clockPaced(s, 60, speed, popFrame);
-export const _playJellyEffect = (s: _PixelEditorPageState, speed: number) => clockPaced(s, 60, speed, jellyFrame);
-export const _playMosaicEffect = (s: _PixelEditorPageState, speed: number) => clockPaced(s, 100, speed, mosaicFrame);
-export const _playShakeEffect = (s: _PixelEditorPageState, speed: number) => clockPaced(s, 100, speed, shakeFrame);
+export const playPopEffect = (s: PixelEditorPageState, speed: number) => clockPaced(s, 60, speed, popFrame);
+export const playJellyEffect = (s: PixelEditorPageState, speed: number) => clockPaced(s, 60, speed, jellyFrame);
+export const playMosaicEffect = (s: PixelEditorPageState, speed: number) => clockPaced(s, 100, speed, mosaicFrame);
+export const playShakeEffect = (s: PixelEditorPageState, speed: number) => clockPaced(s, 100, speed, shakeFrame);
 
 export function waveFrame(page: Rows, phase: number): Rows {
   const H = page.length;
@@ -161,8 +161,8 @@ export function waveFrame(page: Rows, phase: number): Rows {
   );
 }
 
-export function _playWaveEffect(s: _PixelEditorPageState, speed: number): void {
-  const pages = _buildTextPages(s);
+export function playWaveEffect(s: PixelEditorPageState, speed: number): void {
+  const pages = buildTextPages(s);
   if (pages.length === 0) return;
   const period = DanmuTiming.normInterval(speed, 16);
   const hold = DanmuTiming.holdTicks(period);
@@ -197,8 +197,8 @@ export function bounceFrame(page: Rows, d: number, t: number): Rows {
   return Array.from({ length: H }, (_, i) => Array.from({ length: W }, (_, j) => page[i - v]?.[j + d - W] ?? BLACK));
 }
 
-export function _playBounceEffect(s: _PixelEditorPageState, speed: number): void {
-  const pages = _buildTextPages(s);
+export function playBounceEffect(s: PixelEditorPageState, speed: number): void {
+  const pages = buildTextPages(s);
   if (pages.length === 0) return;
   const { W } = canvasSize(s);
   const steps = Math.max(s.frames.length, 1) * glyphWidth(s) + W * Math.max(pages.length, 1);

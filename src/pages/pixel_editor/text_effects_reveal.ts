@@ -2,9 +2,9 @@
 // typewriter, drop and bounce, colour cycle.
 import { BLACK, type PixelGrid } from '../../models/device';
 import { DanmuTiming } from '../../utils/danmu_timing';
-import type { _PixelEditorPageState, Rows } from './editor_state';
+import type { PixelEditorPageState, Rows } from './editor_state';
 import { blank, isLit, K, lerp, round } from './effect_math';
-import { _buildTextPages, canvasSize, glyphWidth, installFrame, runTimer } from './preview_playback';
+import { buildTextPages, canvasSize, glyphWidth, installFrame, runTimer } from './preview_playback';
 
 export function curtainFrames(page: Rows): Rows[] {
   const H = page.length;
@@ -23,8 +23,8 @@ export function curtainFrames(page: Rows): Rows[] {
   return frames;
 }
 
-export function _playCurtainEffect(s: _PixelEditorPageState, speed: number): void {
-  const pages = _buildTextPages(s);
+export function playCurtainEffect(s: PixelEditorPageState, speed: number): void {
+  const pages = buildTextPages(s);
   if (pages.length === 0) return;
   const frames = pages.flatMap(curtainFrames);
   let k = 0;
@@ -34,8 +34,8 @@ export function _playCurtainEffect(s: _PixelEditorPageState, speed: number): voi
   });
 }
 
-export function _playBlinkEffect(s: _PixelEditorPageState, speed: number): void {
-  const pages = _buildTextPages(s);
+export function playBlinkEffect(s: PixelEditorPageState, speed: number): void {
+  const pages = buildTextPages(s);
   if (pages.length === 0) return;
   const { W, H } = canvasSize(s);
   let u = 0;
@@ -50,8 +50,8 @@ export function _playBlinkEffect(s: _PixelEditorPageState, speed: number): void 
   });
 }
 
-export function _playSnowEffect(s: _PixelEditorPageState, speed: number): void {
-  const pages = _buildTextPages(s);
+export function playSnowEffect(s: PixelEditorPageState, speed: number): void {
+  const pages = buildTextPages(s);
   if (pages.length === 0) return;
   const { W, H } = canvasSize(s);
   let p = 0;
@@ -91,8 +91,8 @@ export function _playSnowEffect(s: _PixelEditorPageState, speed: number): void {
   });
 }
 
-export function _playLaserEffect(s: _PixelEditorPageState, speed: number): void {
-  const pages = _buildTextPages(s);
+export function playLaserEffect(s: PixelEditorPageState, speed: number): void {
+  const pages = buildTextPages(s);
   if (pages.length === 0) return;
   const { W, H } = canvasSize(s);
   const period = DanmuTiming.normInterval(speed, W);
@@ -124,8 +124,8 @@ export function fadeLevel(f: number, hold: number): number {
   return 1 - (f - hold - 12) / 12;
 }
 
-export function _playFadeEffect(s: _PixelEditorPageState, speed: number): void {
-  const pages = _buildTextPages(s);
+export function playFadeEffect(s: PixelEditorPageState, speed: number): void {
+  const pages = buildTextPages(s);
   if (pages.length === 0) return;
   const period = DanmuTiming.normInterval(speed, 30);
   const hold = DanmuTiming.holdTicks(period);
@@ -143,7 +143,7 @@ export function _playFadeEffect(s: _PixelEditorPageState, speed: number): void {
 }
 
 /** The typewriter's frame of page q with k glyphs typed. */
-export function typewriterFrame(s: _PixelEditorPageState, q: number, k: number): Rows {
+export function typewriterFrame(s: PixelEditorPageState, q: number, k: number): Rows {
   const { W, H } = canvasSize(s);
   const gw = glyphWidth(s);
   const n = s.frames.length;
@@ -160,17 +160,17 @@ export function typewriterFrame(s: _PixelEditorPageState, q: number, k: number):
   return frame;
 }
 
-export function typewriterPerPage(s: _PixelEditorPageState): number {
+export function typewriterPerPage(s: PixelEditorPageState): number {
   let pp = Math.max(Math.trunc(canvasSize(s).W / glyphWidth(s)), 1);
   if (s.danmakuSettings.perPageChars >= 1) pp = s.danmakuSettings.perPageChars;
   return pp;
 }
 
-export function typewriterPages(s: _PixelEditorPageState): number {
+export function typewriterPages(s: PixelEditorPageState): number {
   return Math.max(Math.ceil(s.frames.length / typewriterPerPage(s)), 1);
 }
 
-export function _playTypewriterEffect(s: _PixelEditorPageState, speed: number): void {
+export function playTypewriterEffect(s: PixelEditorPageState, speed: number): void {
   const n = s.frames.length;
   if (n === 0) return;
   const period = DanmuTiming.normInterval(speed, Math.max(n, 1));
@@ -207,7 +207,7 @@ export function bubbleOffset(b: number, H: number): number {
   return 0;
 }
 
-function glyphRuns(s: _PixelEditorPageState): PixelGrid[][] {
+function glyphRuns(s: PixelEditorPageState): PixelGrid[][] {
   const { W } = canvasSize(s);
   let pp = Math.max(Math.trunc(W / glyphWidth(s)), 1);
   if (s.danmakuSettings.perPageChars >= 1) pp = Math.min(pp, s.danmakuSettings.perPageChars);
@@ -217,7 +217,7 @@ function glyphRuns(s: _PixelEditorPageState): PixelGrid[][] {
   return runs;
 }
 
-export function bubbleFrame(s: _PixelEditorPageState, run: PixelGrid[], t: number): Rows {
+export function bubbleFrame(s: PixelEditorPageState, run: PixelGrid[], t: number): Rows {
   const { W, H } = canvasSize(s);
   const frame = blank(W, H);
   let x0 = Math.max(Math.floor((W - run.reduce((sum, g) => sum + g.width, 0)) / 2), 0);
@@ -240,7 +240,7 @@ export function bubbleFrame(s: _PixelEditorPageState, run: PixelGrid[], t: numbe
   return frame;
 }
 
-export function _playBubbleEffect(s: _PixelEditorPageState, speed: number): void {
+export function playBubbleEffect(s: PixelEditorPageState, speed: number): void {
   const runs = glyphRuns(s);
   if (runs.length === 0) return;
   const period = DanmuTiming.normInterval(speed, DanmuTiming.stepsBubble(s.frames.length));
@@ -281,8 +281,8 @@ export function colorCycleFrame(page: Rows, phase: number, direction: number): R
   );
 }
 
-export function _playColorCycleEffect(s: _PixelEditorPageState, speed: number): void {
-  const pages = _buildTextPages(s);
+export function playColorCycleEffect(s: PixelEditorPageState, speed: number): void {
+  const pages = buildTextPages(s);
   if (pages.length === 0) return;
   const period = DanmuTiming.protocolSpeed(speed) * 20;
   const hold = DanmuTiming.holdTicks(period);

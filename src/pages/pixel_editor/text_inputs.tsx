@@ -1,11 +1,11 @@
 import { Input } from 'antd-mobile';
-import type { _PixelEditorPageState } from './editor_state';
+import type { PixelEditorPageState } from './editor_state';
 import { topBarInputs } from './editor_top_bar';
 import {
-  _canStaticDanmakuOverlay,
-  _generateDanmaku,
-  _generateStaticDanmu,
+  canStaticDanmakuOverlay,
   cutText,
+  generateDanmaku,
+  generateStaticDanmu,
   OVERLAY_TEXT_LIMIT,
   TEXT_LIMIT,
 } from './text_composer';
@@ -34,8 +34,8 @@ function TextField(props: {
   );
 }
 
-function render(s: _PixelEditorPageState) {
-  if (s._workType === 'text') {
+function render(s: PixelEditorPageState) {
+  if (s.workType === 'text') {
     return (
       <TextField
         hint="请输入文案"
@@ -45,11 +45,11 @@ function render(s: _PixelEditorPageState) {
           s.danmakuText = v;
           s.redraw();
         }}
-        onGenerate={() => void _generateDanmaku(s)}
+        onGenerate={() => void generateDanmaku(s)}
       />
     );
   }
-  if (s._workType === 'static' && _canStaticDanmakuOverlay(s)) {
+  if (s.workType === 'static' && canStaticDanmakuOverlay(s)) {
     return (
       <TextField
         hint="添加弹幕（可选）"
@@ -59,7 +59,7 @@ function render(s: _PixelEditorPageState) {
           s.staticDanmuText = v;
           s.redraw();
         }}
-        onGenerate={() => void _generateStaticDanmu(s)}
+        onGenerate={() => void generateStaticDanmu(s)}
       />
     );
   }

@@ -1,24 +1,24 @@
 import { Switch } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { EditorIcons } from './editor_icons';
-import type { _PixelEditorPageState } from './editor_state';
+import type { PixelEditorPageState } from './editor_state';
 import { SliderRow, textPanelContents } from './left_panel';
 import { restartPreviewIfRunning } from './panel_state';
-import { _perPageCharsMax } from './text_composer';
+import { perPageCharsMax } from './text_composer';
 import {
-  _deviceFwTuple,
-  _overlayOptions,
-  _selectDanmakuDirection,
-  _selectFontStyle,
-  _selectRainbowMode,
-  _visibleDanmakuEffectItems,
+  deviceFwTuple,
   FONT_STYLE_CHIPS,
+  overlayOptions,
   perPageText,
   RAINBOW_TILES,
   SCROLL_DIRECTIONS,
+  selectDanmakuDirection,
+  selectFontStyle,
   selectOverlay,
+  selectRainbowMode,
   stepPerPageChars,
   switchRainbowCycle,
+  visibleDanmakuEffectItems,
 } from './text_settings';
 
 function Chip(props: { label: string; active: boolean; onTap: () => void; wide?: boolean }) {
@@ -35,7 +35,7 @@ function Chip(props: { label: string; active: boolean; onTap: () => void; wide?:
   );
 }
 
-function DanmuHeader(s: _PixelEditorPageState): ReactNode {
+function DanmuHeader(s: PixelEditorPageState): ReactNode {
   return (
     <div className="editor-dir-row">
       {SCROLL_DIRECTIONS.map((d) => (
@@ -45,7 +45,7 @@ function DanmuHeader(s: _PixelEditorPageState): ReactNode {
           aria-label={d.label}
           aria-pressed={s.danmakuSettings.effect === d.effect}
           className={s.danmakuSettings.effect === d.effect ? 'editor-dir-btn editor-dir-btn-active' : 'editor-dir-btn'}
-          onClick={() => void _selectDanmakuDirection(s, d.effect)}
+          onClick={() => void selectDanmakuDirection(s, d.effect)}
         >
           <img src={EditorIcons[d.icon]} alt="" width={20} height={20} />
         </button>
@@ -54,8 +54,8 @@ function DanmuHeader(s: _PixelEditorPageState): ReactNode {
   );
 }
 
-function DanmakuPlaySettings(s: _PixelEditorPageState): ReactNode {
-  const effects = _visibleDanmakuEffectItems(_deviceFwTuple(s));
+function DanmakuPlaySettings(s: PixelEditorPageState): ReactNode {
+  const effects = visibleDanmakuEffectItems(deviceFwTuple(s));
   return (
     <div className="editor-panel-section">
       <div className="editor-panel-caption">显示效果</div>
@@ -65,15 +65,15 @@ function DanmakuPlaySettings(s: _PixelEditorPageState): ReactNode {
             key={e.effect}
             label={e.label}
             active={s.danmakuSettings.effect === e.effect}
-            onTap={() => void _selectDanmakuDirection(s, e.effect)}
+            onTap={() => void selectDanmakuDirection(s, e.effect)}
           />
         ))}
       </div>
-      {s._workType === 'text' ? (
+      {s.workType === 'text' ? (
         <>
           <div className="editor-panel-caption">叠加</div>
           <div className="editor-chip-wrap">
-            {_overlayOptions(s).map((o) => (
+            {overlayOptions(s).map((o) => (
               <Chip
                 key={o.value}
                 label={o.label}
@@ -88,7 +88,7 @@ function DanmakuPlaySettings(s: _PixelEditorPageState): ReactNode {
   );
 }
 
-function RainbowSettings(s: _PixelEditorPageState): ReactNode {
+function RainbowSettings(s: PixelEditorPageState): ReactNode {
   return (
     <div className="editor-panel-section">
       <div className="editor-panel-caption">字形</div>
@@ -99,7 +99,7 @@ function RainbowSettings(s: _PixelEditorPageState): ReactNode {
             wide
             label={c.label}
             active={s.danmakuSettings.fontStyle === c.style}
-            onTap={() => void _selectFontStyle(s, c.style)}
+            onTap={() => void selectFontStyle(s, c.style)}
           />
         ))}
       </div>
@@ -113,7 +113,7 @@ function RainbowSettings(s: _PixelEditorPageState): ReactNode {
               type="button"
               aria-pressed={selected}
               className={selected ? 'editor-tile editor-tile-active' : 'editor-tile'}
-              onClick={() => void _selectRainbowMode(s, t.on, t.dir)}
+              onClick={() => void selectRainbowMode(s, t.on, t.dir)}
             >
               {t.icon ? (
                 <img src={EditorIcons[t.icon]} alt="" width={32} height={32} />
@@ -154,7 +154,7 @@ function StepperIcon(props: { text: string; label: string; enabled: boolean; onT
   );
 }
 
-function TextGlobalRows(s: _PixelEditorPageState): ReactNode {
+function TextGlobalRows(s: PixelEditorPageState): ReactNode {
   const d = s.danmakuSettings;
   return (
     <>
@@ -191,7 +191,7 @@ function TextGlobalRows(s: _PixelEditorPageState): ReactNode {
         <StepperIcon
           text="⊕"
           label="增加每页字数"
-          enabled={d.perPageChars < _perPageCharsMax(s)}
+          enabled={d.perPageChars < perPageCharsMax(s)}
           onTap={() => stepPerPageChars(s, 1)}
         />
       </div>

@@ -1,8 +1,8 @@
 import type { FontStyle } from './danmaku_settings';
-import type { _PixelEditorPageState } from './editor_state';
-import { _closeLeftPanel, restartPreviewIfRunning } from './panel_state';
-import { _sendToDevice, capabilitiesOf } from './send_to_device';
-import { _generateDanmaku, _perPageCharsMax } from './text_composer';
+import type { PixelEditorPageState } from './editor_state';
+import { closeLeftPanel, restartPreviewIfRunning } from './panel_state';
+import { capabilitiesOf, sendToDevice } from './send_to_device';
+import { generateDanmaku, perPageCharsMax } from './text_composer';
 
 export type FwTuple = [number, number, number];
 
@@ -65,46 +65,46 @@ export const RAINBOW_TILES: readonly { label: string; on: boolean; dir?: number;
 export const OVERLAY_UNSUPPORTED_TEXT = '当前设备不支持该叠加效果';
 export const CYCLE_UNSUPPORTED_TEXT = '当前设备不支持循环渐变';
 
-export function _parseFwTuple(text: string): FwTuple | null {
+export function parseFwTuple(text: string): FwTuple | null {
   const match = /^[vV]?(\d+)\.(\d+)(?:\.(\d+))?$/.exec(text.trim());
   if (!match) return null;
   return [Number(match[1]), Number(match[2]), Number(match[3] ?? 0)];
 }
 
-export function _fwGE(version: FwTuple, lowest: FwTuple): boolean {
+export function fwGE(version: FwTuple, lowest: FwTuple): boolean {
   for (let i = 0; i < 3; i++) {
     if (version[i]! !== lowest[i]!) return version[i]! > lowest[i]!;
   }
   return true;
 }
 
-export function _deviceFwTuple(s: _PixelEditorPageState): FwTuple | null {
+export function deviceFwTuple(s: PixelEditorPageState): FwTuple | null {
   const bound = s.deps.boundDevice();
   const linked = s.deps.device.state.connectedDevice;
   if (linked && linked.swVersionDisplay !== '?') {
-    const parsed = _parseFwTuple(linked.swVersionDisplay);
+    const parsed = parseFwTuple(linked.swVersionDisplay);
     if (parsed) return parsed;
   }
   if (bound) {
     const { swMajor, swMinor, firmware_version: firmware } = bound;
     if (swMajor !== undefined && swMajor !== null && swMinor !== undefined && swMinor !== null) {
-      const parsed = _parseFwTuple(`${String(swMajor)}.${String(swMinor)}`);
+      const parsed = parseFwTuple(`${String(swMajor)}.${String(swMinor)}`);
       if (parsed) return parsed;
     }
     if (firmware !== undefined && firmware !== null) {
       const text = String(firmware);
-      if (text !== '' && text !== '未知') return _parseFwTuple(text);
+      if (text !== '' && text !== '未知') return parseFwTuple(text);
     }
   }
   return null;
 }
 
-export function _visibleDanmakuEffectItems(version: FwTuple | null): EffectOption[] {
+export function visibleDanmakuEffectItems(version: FwTuple | null): EffectOption[] {
   if (!version) return [...DANMAKU_EFFECTS];
-  return DANMAKU_EFFECTS.filter((e) => !e.since || _fwGE(version, e.since));
+  return DANMAKU_EFFECTS.filter((e) => !e.since || fwGE(version, e.since));
 }
 
-export function _overlayOptions(s: _PixelEditorPageState): { label: string; value: number }[] {
+export function overlayOptions(s: PixelEditorPageState): { label: string; value: number }[] {
   const none = { label: '无', value: 0 };
   const caps = capabilitiesOf(s);
   if (!caps) return [none, ...OVERLAY_OPTIONS];
@@ -112,26 +112,26 @@ export function _overlayOptions(s: _PixelEditorPageState): { label: string; valu
   return [none, ...OVERLAY_OPTIONS.filter((o) => caps.supportsOverlayMode(o.value))];
 }
 
-export function _supportsCycleDir(s: _PixelEditorPageState): boolean {
+export function supportsCycleDir(s: PixelEditorPageState): boolean {
   const caps = capabilitiesOf(s);
   return !!caps && [4, 5, 6].some((d) => caps.supportsFontColorDir(d));
 }
 
-async function regenerate(s: _PixelEditorPageState): Promise<void> {
-  if (s._workType === 'text' && s.danmakuText.trim() !== '') await _generateDanmaku(s);
+async function regenerate(s: PixelEditorPageState): Promise<void> {
+  if (s.workType === 'text' && s.danmakuText.trim() !== '') await generateDanmaku(s);
 }
 
 /** A direction button or an effect chip: regenerate, close, send. */
-export async function _selectDanmakuDirection(s: _PixelEditorPageState, effect: number): Promise<void> {
+export async function selectDanmakuDirection(s: PixelEditorPageState, effect: number): Promise<void> {
   s.danmakuSettings = s.danmakuSettings.copyWith({ effect });
   s.redraw();
   await regenerate(s);
   if (!s.mounted) return;
-  _closeLeftPanel(s);
-  void _sendToDevice(s);
+  closeLeftPanel(s);
+  void sendToDevice(s);
 }
 
-export function selectOverlay(s: _PixelEditorPageState, mode: number): void {
+export function selectOverlay(s: PixelEditorPageState, mode: number): void {
   const caps = capabilitiesOf(s);
   if (mode !== 0 && caps && !caps.supportsOverlayMode(mode)) {
     s.deps.toast(OVERLAY_UNSUPPORTED_TEXT);
@@ -141,10 +141,10 @@ export function selectOverlay(s: _PixelEditorPageState, mode: number): void {
   s.redraw();
   if (mode === 0) {
     s.hooks.stopPlay?.(s);
-    void _sendToDevice(s);
+    void sendToDevice(s);
     return;
   }
-  void _sendToDevice(s);
+  void sendToDevice(s);
   if (s.playTimer !== null) s.deps.periodic.clearInterval(s.playTimer);
   s.playTimer = null;
   s.isPlaying = true;
@@ -153,37 +153,37 @@ export function selectOverlay(s: _PixelEditorPageState, mode: number): void {
   else s.hooks.playOverlayPreview?.(s, mode);
 }
 
-export async function _selectFontStyle(s: _PixelEditorPageState, style: FontStyle): Promise<void> {
+export async function selectFontStyle(s: PixelEditorPageState, style: FontStyle): Promise<void> {
   s.danmakuSettings = s.danmakuSettings.copyWith({ fontStyle: style });
   s.redraw();
   await regenerate(s);
-  if (s.mounted) void _sendToDevice(s);
+  if (s.mounted) void sendToDevice(s);
 }
 
-export async function _selectRainbowMode(s: _PixelEditorPageState, on: boolean, dir?: number): Promise<void> {
+export async function selectRainbowMode(s: PixelEditorPageState, on: boolean, dir?: number): Promise<void> {
   s.rainbowEnabled = on;
   if (dir !== undefined) s.rainbowDirection = dir;
   s.redraw();
   await regenerate(s);
   if (!s.mounted) return;
-  _closeLeftPanel(s);
-  void _sendToDevice(s);
+  closeLeftPanel(s);
+  void sendToDevice(s);
 }
 
-export async function switchRainbowCycle(s: _PixelEditorPageState, on: boolean): Promise<void> {
-  if (on && !_supportsCycleDir(s)) {
+export async function switchRainbowCycle(s: PixelEditorPageState, on: boolean): Promise<void> {
+  if (on && !supportsCycleDir(s)) {
     s.deps.toast(CYCLE_UNSUPPORTED_TEXT);
     return;
   }
   s.danmakuSettings = s.danmakuSettings.copyWith({ rainbowCycle: on });
   s.redraw();
   await regenerate(s);
-  if (s.mounted) void _sendToDevice(s);
+  if (s.mounted) void sendToDevice(s);
 }
 
-export function stepPerPageChars(s: _PixelEditorPageState, delta: 1 | -1): void {
+export function stepPerPageChars(s: PixelEditorPageState, delta: 1 | -1): void {
   const value = s.danmakuSettings.perPageChars;
-  if (delta < 0 ? value < 1 : value >= _perPageCharsMax(s)) return;
+  if (delta < 0 ? value < 1 : value >= perPageCharsMax(s)) return;
   s.danmakuSettings = s.danmakuSettings.copyWith({ perPageChars: value + delta });
   s.redraw();
   restartPreviewIfRunning(s);

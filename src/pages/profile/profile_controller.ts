@@ -221,7 +221,7 @@ export class ProfileController extends ViewController<ProfileState> {
     void this._loadInterestDict();
   }
 
-  async _fetchUser(): Promise<void> {
+  private async _fetchUser(): Promise<void> {
     const id = this.numericId;
     if (id === undefined) {
       this.update({ loading: false });
@@ -241,7 +241,7 @@ export class ProfileController extends ViewController<ProfileState> {
     }
   }
 
-  async _loadInterestDict(): Promise<void> {
+  private async _loadInterestDict(): Promise<void> {
     try {
       const records = await this.deps.userApi.interestDict();
       const names = new Map<number, string>();
@@ -258,7 +258,7 @@ export class ProfileController extends ViewController<ProfileState> {
     }
   }
 
-  async _checkFriendStatus(): Promise<void> {
+  private async _checkFriendStatus(): Promise<void> {
     const id = this.numericId;
     if (id === undefined) return;
     try {

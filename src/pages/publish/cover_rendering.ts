@@ -8,7 +8,7 @@ import { ImageImporter } from '../../utils/image_importer';
 import { logLine } from '../../utils/log';
 import { changedRatio, deltaIndices, encodePaletteGif, GifPalette, PaletteGifFrame } from '../../utils/palette_gif';
 import { decompressPixelData } from '../../utils/pixel_data_compress';
-import { _generateScrollFrames, type Grid } from './danmu_frames';
+import { type Grid, generateScrollFrames } from './danmu_frames';
 
 const BLACK = 0xff000000;
 const WHITE = 0xffffffff;
@@ -280,7 +280,7 @@ function encodeTextGif(grids: readonly Grid[], input: CoverInput): Uint8Array | 
   const w = profile.artworkPixelWidth;
   const h = profile.artworkPixelHeight;
   const effectSpeed = intSetting(input.danmuSettings, 'effectSpeed', 5);
-  const result = _generateScrollFrames(
+  const result = generateScrollFrames(
     grids,
     intSetting(input.danmuSettings, 'effect', 2),
     effectSpeed,
@@ -344,7 +344,7 @@ let cachedCoverKey: string | undefined;
 let cachedCoverBytes: CoverImage | undefined;
 
 /** Test hook: forgets the cached cover. */
-export function _resetCoverCache(): void {
+export function resetCoverCache(): void {
   cachedCoverKey = undefined;
   cachedCoverBytes = undefined;
 }

@@ -9,13 +9,13 @@ const BLACK = 0xff000000;
 const HOLD_MS = 300;
 const isLit = (argb: number) => argb >>> 0 !== BLACK;
 
-export interface _DanmuFrame {
+export interface DanmuFrame {
   readonly grid: Grid;
   readonly delayMs: number;
 }
 
-export class _DanmuFrames {
-  readonly frames: _DanmuFrame[] = [];
+export class DanmuFrames {
+  readonly frames: DanmuFrame[] = [];
   constructor(public defaultDelayMs: number) {}
 
   add(grid: Grid, options: { delayMs?: number } = {}): void {
@@ -32,7 +32,7 @@ function widthOf(glyph: ReadGrid | undefined): number {
 }
 
 /** The colour scaled towards black by a factor clamped to 0..1; alpha opaque. */
-export function _mixColors(colour: number, factor: number): number {
+export function mixColors(colour: number, factor: number): number {
   const f = Math.min(1, Math.max(0, factor));
   const ch = (shift: number) => Math.min(255, Math.max(0, roundHalfAwayFromZero(((colour >>> shift) & 0xff) * f)));
   return (0xff000000 | (ch(16) << 16) | (ch(8) << 8) | ch(0)) >>> 0;
@@ -73,7 +73,7 @@ function centredStart(glyphs: readonly ReadGrid[], w: number): number {
 }
 
 /** The pages of the text: groups of consecutive glyphs side by side, centred; at least one page. */
-export function _buildTextPages(glyphs: readonly ReadGrid[], h: number, w: number, perPageChars: number): Grid[] {
+export function buildTextPages(glyphs: readonly ReadGrid[], h: number, w: number, perPageChars: number): Grid[] {
   const c = perPage(glyphs, w, perPageChars);
   return groups(glyphs, c).map((group) => {
     const page = blank(h, w);
@@ -88,7 +88,7 @@ export function _buildTextPages(glyphs: readonly ReadGrid[], h: number, w: numbe
 
 const copy = (grid: ReadGrid): Grid => grid.map((row) => [...row]);
 
-function scrollHorizontal(out: _DanmuFrames, glyphs: readonly ReadGrid[], h: number, w: number, right: boolean) {
+function scrollHorizontal(out: DanmuFrames, glyphs: readonly ReadGrid[], h: number, w: number, right: boolean) {
   const ordered = right ? [...glyphs].reverse() : glyphs;
   const length = 2 * w + glyphs.reduce((sum, glyph) => sum + widthOf(glyph) + 1, 0);
   const tape = blank(h, length);
@@ -107,7 +107,7 @@ function scrollHorizontal(out: _DanmuFrames, glyphs: readonly ReadGrid[], h: num
   }
 }
 
-function scrollVertical(out: _DanmuFrames, pages: readonly Grid[], h: number, w: number, down: boolean) {
+function scrollVertical(out: DanmuFrames, pages: readonly Grid[], h: number, w: number, down: boolean) {
   const ordered = down ? [...pages].reverse() : pages;
   const u = 2 * h * pages.length;
   const tape = blank(u, w);
@@ -122,7 +122,7 @@ function scrollVertical(out: _DanmuFrames, pages: readonly Grid[], h: number, w:
   }
 }
 
-function curtain(out: _DanmuFrames, page: Grid, w: number) {
+function curtain(out: DanmuFrames, page: Grid, w: number) {
   const t = Math.max(Math.ceil(w / 2), 4);
   for (let j = 0; j < 2 * t; j++) {
     const v = j < t ? Math.ceil(((j + 1) / t) * w) : Math.ceil(w * (1 - (j - t) / t));
@@ -131,7 +131,7 @@ function curtain(out: _DanmuFrames, page: Grid, w: number) {
   }
 }
 
-function snow(out: _DanmuFrames, page: Grid, h: number, w: number) {
+function snow(out: DanmuFrames, page: Grid, h: number, w: number) {
   const settled = blank(h, w);
   for (let r = h - 1; r >= 0; r--) {
     const lit: { colour: number; column: number }[] = [];
@@ -148,20 +148,20 @@ function snow(out: _DanmuFrames, page: Grid, h: number, w: number) {
   out.add(copy(page), { delayMs: HOLD_MS });
 }
 
-function laser(out: _DanmuFrames, page: Grid, w: number) {
+function laser(out: DanmuFrames, page: Grid, w: number) {
   for (let j = 0; j <= w; j++) out.add(page.map((row) => row.map((cell, x) => (x < j ? cell : BLACK))));
   out.add(copy(page), { delayMs: HOLD_MS });
 }
 
-function fade(out: _DanmuFrames, page: Grid, interval: number) {
+function fade(out: DanmuFrames, page: Grid, interval: number) {
   const hold = Math.max(roundHalfAwayFromZero(HOLD_MS / interval), 1);
   for (let j = 0; j < hold + 24; j++) {
     const f = j <= 11 ? (j + 1) / 12 : j < hold + 12 ? 1 : 1 - (j - hold - 12) / 12;
-    out.add(page.map((row) => row.map((cell) => (isLit(cell) ? _mixColors(cell, f) : BLACK))));
+    out.add(page.map((row) => row.map((cell) => (isLit(cell) ? mixColors(cell, f) : BLACK))));
   }
 }
 
-function typewriter(out: _DanmuFrames, glyphs: readonly ReadGrid[], h: number, w: number, perPageChars: number) {
+function typewriter(out: DanmuFrames, glyphs: readonly ReadGrid[], h: number, w: number, perPageChars: number) {
   const c = perPage(glyphs, w, perPageChars);
   const gw = widthOf(glyphs[0]);
   const n = glyphs.length;
@@ -189,7 +189,7 @@ function typewriter(out: _DanmuFrames, glyphs: readonly ReadGrid[], h: number, w
 }
 
 function bubble(
-  out: _DanmuFrames,
+  out: DanmuFrames,
   glyphs: readonly ReadGrid[],
   h: number,
   w: number,
@@ -236,7 +236,7 @@ function bubble(
 
 const WAVE = [0, 0, 1, 1, 1, 1, 1, 0, 0, 0, -1, -1, -1, -1, -1, 0];
 
-function wave(out: _DanmuFrames, page: Grid, h: number) {
+function wave(out: DanmuFrames, page: Grid, h: number) {
   for (let j = 0; j < 16; j++) {
     out.add(
       page.map((row, r) =>
@@ -252,7 +252,7 @@ function wave(out: _DanmuFrames, page: Grid, h: number) {
 }
 
 /** The frames and delays of the text's effect on an H x W canvas. */
-export function _generateScrollFrames(
+export function generateScrollFrames(
   glyphs: readonly ReadGrid[],
   effect: number,
   effectSpeed: number,
@@ -260,13 +260,13 @@ export function _generateScrollFrames(
   w: number,
   perPageChars: number,
   defaultDelayMs: number,
-): _DanmuFrames {
-  const out = new _DanmuFrames(defaultDelayMs);
+): DanmuFrames {
+  const out = new DanmuFrames(defaultDelayMs);
   const n = glyphs.length;
   if (n === 0 || h <= 0 || w <= 0) return out;
   const gw = widthOf(glyphs[0]);
   const interval = (steps: number) => DanmuTiming.normIntervalMs(effectSpeed, steps);
-  const pages = () => _buildTextPages(glyphs, h, w, perPageChars);
+  const pages = () => buildTextPages(glyphs, h, w, perPageChars);
   switch (effect) {
     case 2:
     case 3:

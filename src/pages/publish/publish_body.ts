@@ -52,7 +52,7 @@ function colorBlocksOf(text: Settings, frames: readonly PixelGrid[]): ArtworkRen
 }
 
 /** The render configuration made from the page's settings when the editor handed none over. */
-export function _canonicalRenderConfigForPublish(
+export function canonicalRenderConfigForPublish(
   typeCode: number,
   text: Settings,
   frames: readonly PixelGrid[],
@@ -131,7 +131,7 @@ export function buildArtworkContentFieldsForPublish(
   }
   const typeCode = typeCodeOf(workType);
   if (typeCode === undefined) throw new ArgumentError('workType', '作品类型无效', workType);
-  const config = renderConfig ?? _canonicalRenderConfigForPublish(typeCode, danmuSettings, frames, lightSettings);
+  const config = renderConfig ?? canonicalRenderConfigForPublish(typeCode, danmuSettings, frames, lightSettings);
   config.toJson({ artworkType: typeCode });
   const perPageChars = danmuSettings?.perPageChars;
   if (

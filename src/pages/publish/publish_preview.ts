@@ -47,12 +47,12 @@ function boolOf(map: Readonly<Record<string, unknown>> | undefined, key: string,
   return value;
 }
 
-export function _castFontDirection(direction: number, cycling: boolean): number {
+export function castFontDirection(direction: number, cycling: boolean): number {
   return (cycling ? CYCLING : STEADY)[direction] ?? 0;
 }
 
 /** The scrolling-text send of the preview: legacy effects, colour direction and its fall-back. */
-export async function _castDanmaku(state: PublishEditState, light: PreviewLight, frames: readonly PixelGrid[]) {
+export async function castDanmaku(state: PublishEditState, light: PreviewLight, frames: readonly PixelGrid[]) {
   const settings = state.danmuSettings ?? {};
   let effect = intOf(settings, 'effect', 2);
   let overlayMode = intOf(settings, 'overlayMode', 0);
@@ -65,7 +65,7 @@ export async function _castDanmaku(state: PublishEditState, light: PreviewLight,
     effect = 1;
     overlayMode = 1;
   }
-  let colour = _castFontDirection(direction, cycling);
+  let colour = castFontDirection(direction, cycling);
   if (colour >= 4 && colour <= 6 && !(light.capabilities?.supportsFontColorDir(colour) ?? false)) {
     colour = FALLBACK[colour]!;
   }
@@ -99,7 +99,7 @@ export async function castToDevice(
     const light_ = state.lightSettings;
     const config = state.renderConfig;
     if (state.workType === 'text') {
-      await _castDanmaku(state, light, frames);
+      await castDanmaku(state, light, frames);
     } else if (state.workType === 'anim' && frames.length > 1) {
       const speed = intOf(light_, 'playSpeed', config?.playSpeed ?? 5);
       const playCount = intOf(light_, 'playCount', config?.playCount ?? 1);

@@ -22,7 +22,7 @@ import { useAppContainer, useNotifierState, useProvider } from '../../providers/
 import { applyArtworkProgramBatch } from '../../services/artwork_apply_service';
 import { BackendClient } from '../../services/backend_client';
 import {
-  _availableTriggerDefs,
+  availableTriggerDefs,
   ExpressionReminderApi,
   MAX_DRIVING_WORKS,
   type SceneKey,
@@ -32,13 +32,13 @@ import { CoverImage } from '../../widgets/remote_image';
 import { SkyHeader } from '../../widgets/sky_header';
 import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
-import type { _ExprItem } from './reminder_controller';
+import type { ExprItem } from './reminder_controller';
 import { ReminderController, shownSceneOf } from './reminder_controller';
 import { UploadOverlay } from './upload_overlay';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 
-export function _iconFor(key: string): string {
+export function iconFor(key: string): string {
   const images: Record<string, string> = {
     driving: 'assets/images/driving.png',
     leftTurn: 'assets/images/left-turn.png',
@@ -88,7 +88,7 @@ export function ExpressionReminderPage() {
     });
   }, [container]);
   const screen = useSyncExternalStore(controller.subscribe, () => controller.state);
-  const available = _availableTriggerDefs(device.connectedDevice?.capabilities);
+  const available = availableTriggerDefs(device.connectedDevice?.capabilities);
 
   useEffect(() => {
     queueMicrotask(() => void controller.loadSavedSettings());
@@ -151,7 +151,7 @@ export function ExpressionReminderPage() {
               >
                 <img
                   alt=""
-                  src={`${assetBase}${_iconFor(def.key)}`}
+                  src={`${assetBase}${iconFor(def.key)}`}
                   style={{ width: 26, height: 26, display: 'block', margin: '0 auto 4px' }}
                 />
                 {def.label}
@@ -175,7 +175,7 @@ export function ExpressionReminderPage() {
 
         <div style={card}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <img alt="" src={`${assetBase}${_iconFor(selected.key)}`} style={{ width: 24, height: 24 }} />
+            <img alt="" src={`${assetBase}${iconFor(selected.key)}`} style={{ width: 24, height: 24 }} />
             <span style={{ fontWeight: 700, flex: 1 }}>{selected.label}提醒</span>
             {driving ? (
               <span style={{ fontSize: 13, color: '#666' }}>{`${works.length}/${MAX_DRIVING_WORKS}`}</span>
@@ -281,7 +281,7 @@ function RemoveButton({ onClick, name }: { onClick: () => void; name: string }) 
   );
 }
 
-function DrivingTile({ work, index, controller }: { work: _ExprItem; index: number; controller: ReminderController }) {
+function DrivingTile({ work, index, controller }: { work: ExprItem; index: number; controller: ReminderController }) {
   const { attributes, listeners, setNodeRef, transform, transition } = useSortable({ id: `driving-${work.workId}` });
   return (
     <div
@@ -345,7 +345,7 @@ function AddTile({ onClick }: { onClick: () => void }) {
   );
 }
 
-function DrivingGrid({ works, controller }: { works: readonly _ExprItem[]; controller: ReminderController }) {
+function DrivingGrid({ works, controller }: { works: readonly ExprItem[]; controller: ReminderController }) {
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { distance: 6 } }),
     useSensor(TouchSensor, { activationConstraint: { delay: 200, tolerance: 6 } }),
@@ -373,7 +373,7 @@ function DrivingGrid({ works, controller }: { works: readonly _ExprItem[]; contr
 }
 
 function SingleBox(props: {
-  work: _ExprItem | undefined;
+  work: ExprItem | undefined;
   label: string;
   connected: boolean;
   controller: ReminderController;

@@ -5,15 +5,15 @@ import { ArtworkItem } from '../../models/artwork_item';
 import { BackendException } from '../../models/backend_exceptions';
 import { ArtworkApplyException, type ArtworkProgramApplyItem } from '../../services/artwork_apply_service';
 import {
-  _applyMutationResponse,
-  _ExprItem,
-  _replaceSceneFromResponse,
-  _sceneTypeForTab,
+  applyMutationResponse,
+  ExprItem,
   firstProgramSlot,
   MAX_DRIVING_WORKS,
   programItemOf,
   reminderTypeOf,
+  replaceSceneFromResponse,
   type SceneKey,
+  sceneTypeForTab,
   type TriggerDef,
   triggerDefs,
 } from '../../services/expression_reminder_api';
@@ -50,7 +50,7 @@ export interface ReminderDeps {
 
 export interface ReminderScreen {
   selectedTab: SceneKey;
-  scenes: Readonly<Record<string, readonly _ExprItem[]>>;
+  scenes: Readonly<Record<string, readonly ExprItem[]>>;
   uploading: boolean;
   uploadProgress: number;
   uploadStatus: string;
@@ -125,7 +125,7 @@ export class ReminderController extends ViewController<ReminderScreen> {
     if (this.isActive) this._deps.toast(text, ms);
   }
 
-  private _readScene(scene: { key: SceneKey; items: _ExprItem[] }): void {
+  private _readScene(scene: { key: SceneKey; items: ExprItem[] }): void {
     this.update({ scenes: { ...this.state.scenes, [scene.key]: scene.items } });
   }
 
@@ -143,7 +143,7 @@ export class ReminderController extends ViewController<ReminderScreen> {
       if (!this.isActive) return;
       let scenes = { ...this.state.scenes };
       for (const answer of answers) {
-        const scene = _replaceSceneFromResponse(answer);
+        const scene = replaceSceneFromResponse(answer);
         scenes = { ...scenes, [scene.key]: scene.items };
       }
       this.update({ scenes });
@@ -167,8 +167,8 @@ export class ReminderController extends ViewController<ReminderScreen> {
     if (index < 0 || index >= list.length) return;
     const ids = integerIds(list.filter((_, i) => i !== index));
     try {
-      const answer = await this._deps.api.replaceScene(_sceneTypeForTab(key), ids);
-      if (this.isActive) this._readScene(_applyMutationResponse(answer));
+      const answer = await this._deps.api.replaceScene(sceneTypeForTab(key), ids);
+      if (this.isActive) this._readScene(applyMutationResponse(answer));
     } catch (error) {
       this._saveFailed(error, '[ExpressionReminder] replace scene failed: ', '表情提醒删除失败，请重试');
     }
@@ -197,7 +197,7 @@ export class ReminderController extends ViewController<ReminderScreen> {
         const answer = await this._deps.api.replaceScene(2, ids);
         if (!this.isActive) return;
         // An answer overtaken by a newer order is not read; the next pass saves that one.
-        if (!this._orderSyncPending) this._readScene(_applyMutationResponse(answer));
+        if (!this._orderSyncPending) this._readScene(applyMutationResponse(answer));
       }
     } catch (error) {
       this._saveFailed(error, '[ExpressionReminder] reorder scene failed: ', '表情排序保存失败，请重试');
@@ -228,7 +228,7 @@ export class ReminderController extends ViewController<ReminderScreen> {
     this.update({ pickerLoading: true });
     try {
       const code = await this._deps.resolutionCode();
-      const type = _sceneTypeForTab(tab);
+      const type = sceneTypeForTab(tab);
       const items: ArtworkItem[] = [];
       const taken = new Set<string>();
       const take = (item: ArtworkItem) => {
@@ -314,7 +314,7 @@ export class ReminderController extends ViewController<ReminderScreen> {
     this.update({ pickerLoading: true });
     try {
       const answer = await this._deps.api.replaceScene(2, integerIds(this.state.pickerSelection));
-      this._readScene(_applyMutationResponse(answer));
+      this._readScene(applyMutationResponse(answer));
       this.update({ pickerLoading: false, pickerOpen: false, pickerSelection: [] });
     } catch (error) {
       this.update({ pickerLoading: false });
@@ -337,8 +337,8 @@ export class ReminderController extends ViewController<ReminderScreen> {
     }
     this.update({ pickerLoading: true });
     try {
-      const answer = await this._deps.api.replaceScene(_sceneTypeForTab(tab), [workId]);
-      this._readScene(_applyMutationResponse(answer));
+      const answer = await this._deps.api.replaceScene(sceneTypeForTab(tab), [workId]);
+      this._readScene(applyMutationResponse(answer));
       this.update({ pickerLoading: false, pickerOpen: false });
     } catch (error) {
       this.update({ pickerLoading: false });
@@ -392,4 +392,4 @@ export class ReminderController extends ViewController<ReminderScreen> {
   }
 }
 
-export { _ExprItem };
+export { ExprItem };

@@ -16,17 +16,17 @@ export type Gender = 'male' | 'female' | 'unknown';
 
 export const GENDER_ROWS: readonly Gender[] = ['male', 'female', 'unknown'];
 
-export function _genderDbToEnum(text: string): Gender {
+export function genderDbToEnum(text: string): Gender {
   if (text === 'MALE') return 'male';
   if (text === 'FEMALE') return 'female';
   return 'unknown';
 }
 
-export function _genderEnumToDb(gender: Gender): string {
+export function genderEnumToDb(gender: Gender): string {
   return gender === 'male' ? 'MALE' : gender === 'female' ? 'FEMALE' : 'UNKNOWN';
 }
 
-export function _genderLabel(gender: Gender): string {
+export function genderLabel(gender: Gender): string {
   return gender === 'male' ? '男' : gender === 'female' ? '女' : '未知';
 }
 
@@ -39,8 +39,8 @@ export interface Birthday {
 
 export const DEFAULT_BIRTHDAY: Birthday = { year: 2000, month: 1, day: 1 };
 
-export const _birthdayDisplay = (b: Birthday) => `${b.year}/${two(b.month)}/${two(b.day)}`;
-export const _birthdayLabel = (b: Birthday) => `${b.year}-${two(b.month)}-${two(b.day)}`;
+export const birthdayDisplay = (b: Birthday) => `${b.year}/${two(b.month)}/${two(b.day)}`;
+export const birthdayLabel = (b: Birthday) => `${b.year}-${two(b.month)}-${two(b.day)}`;
 
 /** A loaded birthday text: its date, or 2000-01-01 when it does not parse. */
 export function parseBirthday(text: string): Birthday {
@@ -48,7 +48,7 @@ export function parseBirthday(text: string): Birthday {
   return at ? { year: at.year, month: at.month, day: at.day } : DEFAULT_BIRTHDAY;
 }
 
-export function _isRemoteUrl(value: string): boolean {
+export function isRemoteUrl(value: string): boolean {
   return value.startsWith('http') || value.startsWith('cloud://');
 }
 
@@ -206,7 +206,7 @@ export class ProfileEditController extends ViewController<ProfileEditState> {
       background: loaded.background,
       photos: loaded.photos,
       photosPublic: loaded.photosPublic,
-      gender: _genderDbToEnum(loaded.gender),
+      gender: genderDbToEnum(loaded.gender),
       ...(hasBirthday ? { birthday: parseBirthday(loaded.birthday!) } : {}),
       biography: loaded.biography,
       profileInterestIds: loaded.interestIds,
@@ -333,8 +333,8 @@ export class ProfileEditController extends ViewController<ProfileEditState> {
       backgroundUrl: state.background,
       photoUrls: state.photos,
       photosPublic: state.photosPublic,
-      gender: _genderEnumToDb(state.gender),
-      birthday: _birthdayLabel(state.birthday),
+      gender: genderEnumToDb(state.gender),
+      birthday: birthdayLabel(state.birthday),
       biography: state.biography.trim(),
       interestIds: state.options.filter((o) => o.selected).map((o) => o.interestId),
     });
@@ -395,7 +395,7 @@ export class ProfileEditController extends ViewController<ProfileEditState> {
     return file ? this._uploadLocalImage(file, kind) : value;
   }
 
-  async _uploadLocalImage(file: PickedImage, kind: ProfileImageKind): Promise<string | undefined> {
+  private async _uploadLocalImage(file: PickedImage, kind: ProfileImageKind): Promise<string | undefined> {
     const read = await this._readFileBytes(file);
     if (!read) return undefined;
     const fileName = file.name || file.path.split('/').pop() || '';

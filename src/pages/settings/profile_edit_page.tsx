@@ -14,10 +14,10 @@ import { showAppToast } from '../../widgets/toast';
 import { useViewController } from '../../widgets/use_view_controller';
 import './profile_edit.css';
 import {
-  _birthdayDisplay,
-  _genderLabel,
+  birthdayDisplay,
   ProfileEditController as Controller,
   GENDER_ROWS,
+  genderLabel,
   type ProfileEditController,
   type ProfileEditDeps,
 } from './profile_edit_controller';
@@ -56,7 +56,7 @@ function openGenderSheet(controller: ProfileEditController) {
           style={gender === current ? { fontWeight: 700, color: AppColors.primary } : { color: '#1A1A1A' }}
           data-testid={gender === current ? 'gender-current' : undefined}
         >
-          {_genderLabel(gender)}
+          {genderLabel(gender)}
         </span>
       ),
       onClick: () => controller.setGender(gender),
@@ -165,12 +165,12 @@ function ProfileEditor({ deps, close }: { deps?: Partial<ProfileEditDeps>; close
           </FormRow>
           <FormRow label="性别" onClick={() => openGenderSheet(controller)}>
             <span style={{ fontSize: 15, color: '#333333' }} data-testid="gender-value">
-              {_genderLabel(state.gender)}
+              {genderLabel(state.gender)}
             </span>
           </FormRow>
           <FormRow label="出生日期" onClick={() => setDatePickerOpen(true)}>
             <span style={{ fontSize: 15, color: '#333333' }} data-testid="birthday-value">
-              {_birthdayDisplay(state.birthday)}
+              {birthdayDisplay(state.birthday)}
             </span>
           </FormRow>
 

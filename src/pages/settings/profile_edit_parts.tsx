@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { AppColors } from '../../config/theme';
 import { LocalImage } from '../../widgets/picked_image_strip';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
-import { _isRemoteUrl, MAX_PHOTOS, type ProfileEditController } from './profile_edit_controller';
+import { isRemoteUrl, MAX_PHOTOS, type ProfileEditController } from './profile_edit_controller';
 
 export function BrokenImageIcon({ size = 22 }: { size?: number }) {
   return (
@@ -59,7 +59,7 @@ export function ProfileImage({
   if (value === '') content = empty ? <PlaceholderIcon kind={empty} /> : null;
   else if (pick)
     content = <LocalImage file={pick} size={0} style={{ width: '100%', height: '100%', borderRadius: 0 }} />;
-  else if (_isRemoteUrl(value)) {
+  else if (isRemoteUrl(value)) {
     content = (
       <SignedNetworkImage
         url={value}

@@ -17,7 +17,7 @@ export function badgeText(count: number): string | undefined {
   return count >= 100 ? '99+' : String(count);
 }
 
-export const _compareVersion = compareVersion;
+export { compareVersion };
 
 export interface SettingsSession {
   readonly userId: string | undefined;

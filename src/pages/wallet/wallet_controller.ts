@@ -36,7 +36,7 @@ export function integerPart(value: JsonValue | undefined): number {
 }
 
 /** "2024-05-06T08:30:00" → "05-06 08:30"; shorter texts stay whole. */
-export function _shortTime(text: string): string {
+export function shortTime(text: string): string {
   const spaced = text.replace('T', ' ');
   return spaced.length >= 16 ? spaced.substring(5, 16) : spaced;
 }

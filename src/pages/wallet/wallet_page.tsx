@@ -9,7 +9,6 @@ import { showAppToast } from '../../widgets/toast';
 import { useViewController } from '../../widgets/use_view_controller';
 import { WindowedList } from '../../widgets/windowed_list';
 import {
-  _shortTime,
   integerPart,
   isCredit,
   ledgerAmountText,
@@ -17,6 +16,7 @@ import {
   packageCoins,
   packagePrice,
   sentText,
+  shortTime,
   WalletController,
   type WalletDeps,
 } from './wallet_controller';
@@ -212,7 +212,7 @@ function LedgerRow({ entry }: { entry: JsonObject }) {
         >
           {ledgerAmountText(entry)}
         </div>
-        {time !== '' ? <div style={{ marginTop: 2, fontSize: 12, color: '#9D9D9C' }}>{_shortTime(time)}</div> : null}
+        {time !== '' ? <div style={{ marginTop: 2, fontSize: 12, color: '#9D9D9C' }}>{shortTime(time)}</div> : null}
       </div>
     </div>
   );

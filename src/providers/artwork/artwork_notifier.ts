@@ -34,7 +34,6 @@ import { errorText, logLine } from '../../utils/log';
 import { type AppContainer, Notifier } from '../container';
 import { ArtworkCatalogueException, ArtworkRequestScope, ArtworkState, describeFailure } from './artwork_state';
 import {
-  _readAuthoritativeArtworkIdentity,
   type ArtworkDeviceContextSource,
   type AsyncValue,
   artworkBlockedUsersProvider,
@@ -44,6 +43,7 @@ import {
   artworkDeviceContextProvider,
   artworkWorkApiProvider,
   loadedValue,
+  readAuthoritativeArtworkIdentity,
 } from './context_providers';
 
 export const ALL_CATEGORY = '全部';
@@ -179,7 +179,7 @@ export class ArtworkNotifier extends Notifier<ArtworkState> {
   }
 
   private async _captureScope(): Promise<ArtworkRequestScope> {
-    const identity = await _readAuthoritativeArtworkIdentity(this._container);
+    const identity = await readAuthoritativeArtworkIdentity(this._container);
     await this._ensureIdentity(identity);
     return new ArtworkRequestScope(identity, this._scopeGeneration);
   }
@@ -243,15 +243,15 @@ export class ArtworkNotifier extends Notifier<ArtworkState> {
     };
   }
 
-  _cacheKeyFor(scope: ArtworkRequestScope, options: { category?: string } = {}): string {
+  private _cacheKeyFor(scope: ArtworkRequestScope, options: { category?: string } = {}): string {
     return buildArtworkCacheKey(scope.identity, this._providerName, this._filters(options.category));
   }
 
-  static _persistKeyForIdentity(identity: ArtworkCacheIdentity, providerName: string): string {
+  private static _persistKeyForIdentity(identity: ArtworkCacheIdentity, providerName: string): string {
     return artworkPersistKey(identity, providerName);
   }
 
-  static _itemToJson(item: ArtworkItem): Record<string, unknown> {
+  private static _itemToJson(item: ArtworkItem): Record<string, unknown> {
     return artworkItemToCacheJson(item);
   }
 
@@ -381,7 +381,7 @@ export class ArtworkNotifier extends Notifier<ArtworkState> {
     return new Promise((resolve) => this._clock.setTimeout(resolve, ms));
   }
 
-  _matchPriceFilter(item: ArtworkItem): boolean {
+  private _matchPriceFilter(item: ArtworkItem): boolean {
     const price = item.priceCoin ?? 0;
     if (this._priceFilter === 'free') return price < 1;
     if (this._priceFilter === 'paid') return price >= 1;
@@ -392,7 +392,7 @@ export class ArtworkNotifier extends Notifier<ArtworkState> {
     return items.filter((item) => item.authorUserId === undefined || !this._blocked.isBlocked(item.authorUserId));
   }
 
-  _dropBlockedItems(): void {
+  private _dropBlockedItems(): void {
     if (!this._alive) return;
     const items = this.state.items;
     const kept = this._withoutBlocked(items);
@@ -445,7 +445,7 @@ export class ArtworkNotifier extends Notifier<ArtworkState> {
     try {
       const scope = await this._captureScope();
       const answer = favorite ? await this._workApi.favorite(id) : await this._workApi.unfavorite(id);
-      const count = ArtworkItem._asInt(answer.favoriteCount);
+      const count = ArtworkItem.asInt(answer.favoriteCount);
       if (!this._isCurrent(scope)) return !favorite;
       this._dropFavoritesCache();
       this.invalidateDetailCache(item.id);
@@ -620,7 +620,7 @@ export class ArtworkNotifier extends Notifier<ArtworkState> {
     }
   }
 
-  _findNewestId(items: readonly ArtworkItem[]): string {
+  private _findNewestId(items: readonly ArtworkItem[]): string {
     let newest = '';
     for (const item of items) if (item.id > newest) newest = item.id;
     return newest;

@@ -196,7 +196,7 @@ export const artworkWorkApiProvider = defineProvider(
 
 // ---- identity rule ------------------------------------------------------------------------------
 
-export function _identityMatchesProviders(container: AppContainer, identity: ArtworkCacheIdentity): boolean {
+export function identityMatchesProviders(container: AppContainer, identity: ArtworkCacheIdentity): boolean {
   const subject = container.get(container.read(artworkCacheSubjectProvider));
   if (!subject.equals(identity.subject)) return false;
   const context = loadedValue(container.read(artworkDeviceContextProvider).state);
@@ -210,11 +210,11 @@ export function _identityMatchesProviders(container: AppContainer, identity: Art
 const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** An identity that agrees with the current sign-in and device context; a failed context propagates. */
-export async function _readAuthoritativeArtworkIdentity(container: AppContainer): Promise<ArtworkCacheIdentity> {
+export async function readAuthoritativeArtworkIdentity(container: AppContainer): Promise<ArtworkCacheIdentity> {
   const source = container.read(artworkCacheIdentityProvider);
   for (;;) {
     const identity = await source.future();
-    if (_identityMatchesProviders(container, identity)) return identity;
+    if (identityMatchesProviders(container, identity)) return identity;
     await yieldToEventLoop();
   }
 }

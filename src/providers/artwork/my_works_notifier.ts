@@ -6,7 +6,7 @@ import { errorText, logLine } from '../../utils/log';
 import { type AppContainer, Notifier } from '../container';
 import { onArtworkScopeChange } from './artwork_notifier';
 import { ArtworkRequestScope } from './artwork_state';
-import { _readAuthoritativeArtworkIdentity, artworkWorkApiProvider } from './context_providers';
+import { artworkWorkApiProvider, readAuthoritativeArtworkIdentity } from './context_providers';
 
 export interface MyWorksStateFields {
   items: readonly ArtworkItem[];
@@ -130,7 +130,7 @@ export class MyWorksNotifier extends Notifier<MyWorksState> {
   }
 
   private async _captureScope(): Promise<ArtworkRequestScope> {
-    const identity = await _readAuthoritativeArtworkIdentity(this._container);
+    const identity = await readAuthoritativeArtworkIdentity(this._container);
     if (!identitiesEqual(identity, this._identity)) {
       this.invalidateResolutionCache({ autoRefetch: false });
       this._identity = identity;

@@ -18,7 +18,7 @@ export interface ScanRecord {
 export type DeviceLinkService = Pick<
   ClassicBtService,
   | 'connectionState'
-  | '_ensureAlive'
+  | 'ensureAlive'
   | 'connect'
   | 'disconnect'
   | 'releasePlatformLink'

@@ -157,7 +157,7 @@ export class DeviceNotifier extends Notifier<DeviceState> {
       initCloud: () => this._initCloud(),
     });
 
-    service._ensureAlive();
+    service.ensureAlive();
     this._stateSubscription = service.connectionStateStream.listen((s) => this._onBtStateChanged(s));
     this._frameSubscription = service.receiveStream.listen((f) => this._onFrame(f));
   }

@@ -39,7 +39,7 @@ export function transferFailureReason(error: unknown): string {
 // ---- pixels -------------------------------------------------------------------------------------
 
 /** RGB565, high byte first, row by row; as many columns as the first row. */
-export function _gridToRgb(grid: PixelGrid): Uint8Array {
+export function gridToRgb(grid: PixelGrid): Uint8Array {
   const rows = grid.cells;
   const columns = rows[0]?.length ?? 0;
   const out = new Uint8Array(rows.length * columns * 2);
@@ -55,8 +55,8 @@ export function _gridToRgb(grid: PixelGrid): Uint8Array {
   return out;
 }
 
-export function _combineFrames(frames: readonly PixelGrid[]): Uint8Array {
-  const parts = frames.map(_gridToRgb);
+export function combineFrames(frames: readonly PixelGrid[]): Uint8Array {
+  const parts = frames.map(gridToRgb);
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let o = 0;
   for (const p of parts) {
@@ -80,7 +80,7 @@ export function centerPadArtworkGridToPhysical(grid: PixelGrid): PixelGrid {
 }
 
 /** The overlay copied from the top-left corner onto a black grid of the picture's size. */
-export function _normalizeOverlayFrame(overlay: PixelGrid, picture: PixelGrid): PixelGrid {
+export function normalizeOverlayFrame(overlay: PixelGrid, picture: PixelGrid): PixelGrid {
   const width = picture.cells[0]?.length ?? 0;
   const height = picture.cells.length;
   const rows: number[][] = [];
@@ -162,7 +162,7 @@ async function startTransferAnimation(link: DeviceLinkAccess, enable: boolean): 
 }
 
 /** A0, then the frame data on the path the light's declared formats allow. */
-export async function _transmitRaw(link: DeviceLinkAccess, a: TransmitRawArgs): Promise<void> {
+export async function transmitRaw(link: DeviceLinkAccess, a: TransmitRawArgs): Promise<void> {
   const start = link.clock.now();
   const elapsed = () => link.clock.now() - start;
   const zone = buildZone(a);
@@ -197,7 +197,7 @@ export async function _transmitRaw(link: DeviceLinkAccess, a: TransmitRawArgs): 
 
   if (useA2) {
     try {
-      await _sendA2Frames(link, A2_MAX_FRAME, a.frameData);
+      await sendA2Frames(link, A2_MAX_FRAME, a.frameData);
       logLine(`[投屏] A2 完成 (累计 ${elapsed()}ms)`);
       return;
     } catch (error) {
@@ -208,17 +208,17 @@ export async function _transmitRaw(link: DeviceLinkAccess, a: TransmitRawArgs): 
     }
     // The light dropped the half-received program: describe it again before plain frames.
     await link.sendCommand(ProtocolCommand.programInfo, programInfo);
-    await _sendA1Frames(link, A1_MAX_PAYLOAD, a.frameData);
+    await sendA1Frames(link, A1_MAX_PAYLOAD, a.frameData);
     logLine(`[投屏] A1(重发A0后) 完成 (累计 ${elapsed()}ms)`);
     return;
   }
   logLine(`[投屏] A1 路径, payloadBytes=${a.frameData.length}`);
-  await _sendA1Frames(link, A1_MAX_PAYLOAD, a.frameData);
+  await sendA1Frames(link, A1_MAX_PAYLOAD, a.frameData);
   logLine(`[投屏] A1 完成 (累计 ${elapsed()}ms)`);
 }
 
 /** Plain chunks in acknowledged windows, written outside the command queue. */
-export async function _sendA1Frames(link: DeviceLinkAccess, maxPayload: number, data: Uint8Array): Promise<void> {
+export async function sendA1Frames(link: DeviceLinkAccess, maxPayload: number, data: Uint8Array): Promise<void> {
   const payloads = FrameCodec.buildFrameDataPayloads(maxPayload, data);
   if (payloads.length === 0) return;
   const count = payloads.length;
@@ -234,7 +234,7 @@ export async function _sendA1Frames(link: DeviceLinkAccess, maxPayload: number, 
 }
 
 /** Run-length packets through the service's acknowledged A2 session. */
-export async function _sendA2Frames(link: DeviceLinkAccess, maxFrame: number, data: Uint8Array): Promise<void> {
+export async function sendA2Frames(link: DeviceLinkAccess, maxFrame: number, data: Uint8Array): Promise<void> {
   const payloads = FrameCodec.buildFrameDataRlePayloads(maxFrame, data);
   if (payloads.length === 0) return;
   const compressed = payloads.reduce((n, p) => n + p.length, 0);
@@ -263,10 +263,10 @@ export async function sendPixelData(
 ): Promise<void> {
   try {
     const fitted = centerPadArtworkGridToPhysical(grid);
-    const normalized = overlays.map((o) => _normalizeOverlayFrame(o, fitted));
-    const frameData = _combineFrames([fitted, ...normalized]);
+    const normalized = overlays.map((o) => normalizeOverlayFrame(o, fitted));
+    const frameData = combineFrames([fitted, ...normalized]);
     await link.setBrightness(link.state.brightness);
-    await _transmitRaw(link, {
+    await transmitRaw(link, {
       colorBlocks: [],
       contentType: normalized.length > 0 ? 1 : (options.contentType ?? 0),
       effect: 1,
@@ -310,7 +310,7 @@ export async function sendGifFrames(
   try {
     const fitted = frames.map(centerPadArtworkGridToPhysical);
     await link.setBrightness(link.state.brightness);
-    await _transmitRaw(link, {
+    await transmitRaw(link, {
       colorBlocks: [],
       contentType: 0,
       effect: 1,
@@ -320,7 +320,7 @@ export async function sendGifFrames(
       frameCount: fitted.length,
       firstFrame: fitted[0]!,
       partitionId: options.partitionId,
-      frameData: _combineFrames(fitted),
+      frameData: combineFrames(fitted),
       playCount,
       stayTime: resolveAnimationStayTime(stayTime),
     });
@@ -357,7 +357,7 @@ export async function sendScrollText(
   const { effect, speed, fontColorDirection, overlayMode, perPageChars, playCount, stayTime } = params;
   const colorBlocks = params.colorBlocks ?? extractFontColorsFromFrame(first.cells, fontColorDirection).colorBlocks;
   await link.setBrightness(link.state.brightness);
-  await _transmitRaw(link, {
+  await transmitRaw(link, {
     colorBlocks,
     contentType: 2,
     effect,
@@ -369,7 +369,7 @@ export async function sendScrollText(
     zoneWidth: first.model.physicalWidth,
     zoneHeight: first.model.height,
     partitionId: params.partitionId,
-    frameData: _combineFrames(frames),
+    frameData: combineFrames(frames),
     playCount,
     stayTime,
     overlayMode,

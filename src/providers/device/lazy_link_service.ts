@@ -49,7 +49,7 @@ export class LazyLinkService implements DeviceLinkService {
   load(): Promise<LinkService> {
     this._loading ??= this._load().then(
       (real) => {
-        real._ensureAlive();
+        real.ensureAlive();
         this._real = real;
         this._pendingState.bind(real.connectionStateStream);
         this._pendingReceive.bind(real.receiveStream);
@@ -75,8 +75,8 @@ export class LazyLinkService implements DeviceLinkService {
     return this._real?.receiveStream ?? this._pendingReceive;
   }
 
-  _ensureAlive(): void {
-    this._real?._ensureAlive();
+  ensureAlive(): void {
+    this._real?.ensureAlive();
   }
 
   connect(address: string): Promise<void> {

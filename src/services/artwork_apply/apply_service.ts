@@ -68,7 +68,7 @@ const EVENT_START = 2;
 const EVENT_RESULT = 3;
 
 /** 32 lower-case hex digits from a secure random source. */
-export function _randomId(): string {
+export function randomId(): string {
   const bytes = new Uint8Array(16);
   globalThis.crypto.getRandomValues(bytes);
   let out = '';
@@ -82,7 +82,7 @@ function typeName(error: unknown): string {
 }
 
 /** Logs only the error's type, never its text. */
-export function _defaultDiagnostic(stage: string, code: string, error: unknown): void {
+export function defaultDiagnostic(stage: string, code: string, error: unknown): void {
   logLine(`[ArtworkApply] stage=${stage} code=${code} type=${typeName(error)}`);
 }
 
@@ -173,8 +173,8 @@ export class ArtworkApplyService {
     this.deviceContextLoader = fields.deviceContextLoader;
     this.deviceSender = fields.deviceSender;
     this.clock = fields.clock ?? (() => new Date());
-    this.idGenerator = fields.idGenerator ?? _randomId;
-    this.diagnostic = fields.diagnostic ?? _defaultDiagnostic;
+    this.idGenerator = fields.idGenerator ?? randomId;
+    this.diagnostic = fields.diagnostic ?? defaultDiagnostic;
     this.captureAuthSnapshot = fields.captureAuthSnapshot;
     this.ownsAuthSnapshot = fields.ownsAuthSnapshot;
   }

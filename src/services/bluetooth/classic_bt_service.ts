@@ -177,7 +177,7 @@ export class ClassicBtService {
   }
 
   /** Replaces closed streams and a missing scanner; the device state holder calls it too. */
-  _ensureAlive(): void {
+  ensureAlive(): void {
     if (this._receiveStream.isClosed) {
       this._log('[ClassicBtService] 回包控制器已关闭，重建');
       this._receiveStream = new BroadcastStream();
@@ -220,7 +220,7 @@ export class ClassicBtService {
 
   // ---- receive path ----
 
-  _onDataReceived(chunk: Uint8Array): void {
+  private _onDataReceived(chunk: Uint8Array): void {
     if (chunk.length === 0) return;
     this._parseFrames(chunk);
   }
@@ -255,7 +255,7 @@ export class ClassicBtService {
   // ---- connection ----
 
   async connect(address: string): Promise<void> {
-    this._ensureAlive();
+    this.ensureAlive();
     const masked = maskDeviceIdentifierSuffix(address);
     if (
       this._state === BtConnectionState.connected ||
@@ -316,7 +316,7 @@ export class ClassicBtService {
   }
 
   async disconnect(): Promise<void> {
-    this._ensureAlive();
+    this.ensureAlive();
     const previous = this._state;
     if (previous !== BtConnectionState.disconnected) this._setState(BtConnectionState.disconnecting);
     this._failAllPendingCommands();
@@ -339,7 +339,7 @@ export class ClassicBtService {
   }
 
   async releasePlatformLink(): Promise<void> {
-    this._ensureAlive();
+    this.ensureAlive();
     try {
       await this.cancelDiscovery();
     } catch (error) {
@@ -348,7 +348,7 @@ export class ClassicBtService {
     await this.disconnect();
   }
 
-  _handlePassiveDisconnect(): void {
+  private _handlePassiveDisconnect(): void {
     if (this._state === BtConnectionState.disconnected) return;
     this._log('[ClassicBtService] 链路被动断开');
     this._physicalDisconnects++;
@@ -578,7 +578,7 @@ export class ClassicBtService {
   // ---- bonded devices, Bluetooth state, discovery ----
 
   async getBondedDevices(): Promise<BondedDevice[]> {
-    this._ensureAlive();
+    this.ensureAlive();
     try {
       const devices = await this._channel.getBondedDevices();
       return Array.isArray(devices) ? devices : [];
@@ -588,7 +588,7 @@ export class ClassicBtService {
   }
 
   async isBluetoothEnabled(): Promise<boolean> {
-    this._ensureAlive();
+    this.ensureAlive();
     try {
       return (await this._channel.isBluetoothEnabled()) ?? true;
     } catch (error) {
@@ -598,7 +598,7 @@ export class ClassicBtService {
   }
 
   async startDiscovery(): Promise<boolean> {
-    this._ensureAlive();
+    this.ensureAlive();
     if (!this._ble) return false;
     try {
       return await this._ble.startScan();
@@ -609,13 +609,13 @@ export class ClassicBtService {
   }
 
   getDiscoveryResults(): DiscoveryResults {
-    this._ensureAlive();
+    this.ensureAlive();
     if (!this._ble) return { isFinished: true, devices: [] };
     return { isFinished: this._ble.isFinished, devices: [...this._ble.getScanCache().values()] };
   }
 
   async cancelDiscovery(): Promise<void> {
-    this._ensureAlive();
+    this.ensureAlive();
     await this._ble?.stopScan();
   }
 }

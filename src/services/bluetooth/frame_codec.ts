@@ -345,7 +345,7 @@ export class FrameCodec {
   }
 
   /** The last token boundary at or before `limit`, walking from `start` (a boundary). */
-  static _findRleTokenBoundary(tokens: Uint8Array, start: number, limit: number): number {
+  private static _findRleTokenBoundary(tokens: Uint8Array, start: number, limit: number): number {
     let p = start;
     let boundary = start;
     while (p < tokens.length) {

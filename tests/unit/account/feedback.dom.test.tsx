@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { feedbackFormType } from '../../../src/app/route_arguments';
-import { _formatTime, feedbackStatusStyle } from '../../../src/pages/feedback/feedback_controller';
+import { feedbackStatusStyle, formatTime } from '../../../src/pages/feedback/feedback_controller';
 import { FeedbackFormPage } from '../../../src/pages/feedback/feedback_form_page';
 import { FeedbackIndexPage } from '../../../src/pages/feedback/feedback_index_page';
 import { FeedbackRecordsPage } from '../../../src/pages/feedback/feedback_records_page';
@@ -278,6 +278,6 @@ describe('FeedbackRecordsPage', () => {
     ['昨天', '昨天'],
     ['', ''],
   ])('formats "%s" as "%s"', (text, shown) => {
-    expect(_formatTime(text)).toBe(shown);
+    expect(formatTime(text)).toBe(shown);
   });
 });

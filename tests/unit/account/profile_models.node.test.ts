@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { type ProfileInterestOption, ProfileInterestSelection } from '../../../src/models/profile_interest_option';
 import { ProfileEditSaveSnapshot, ProfileImageKind } from '../../../src/models/profile_media_contract';
 import {
-  _birthdayDisplay,
-  _birthdayLabel,
-  _genderDbToEnum,
-  _genderEnumToDb,
-  _genderLabel,
+  birthdayDisplay,
+  birthdayLabel,
+  genderDbToEnum,
+  genderEnumToDb,
+  genderLabel,
   parseBirthday,
 } from '../../../src/pages/settings/profile_edit_controller';
 import { JsonFloat } from '../../../src/utils/json';
@@ -122,8 +122,8 @@ describe('gender and birthday', () => {
     ['', '未知', 'UNKNOWN'],
     ['OTHER', '未知', 'UNKNOWN'],
   ])('"%s" shows %s and is saved as %s', (text, label, saved) => {
-    const gender = _genderDbToEnum(text);
-    expect([_genderLabel(gender), _genderEnumToDb(gender)]).toEqual([label, saved]);
+    const gender = genderDbToEnum(text);
+    expect([genderLabel(gender), genderEnumToDb(gender)]).toEqual([label, saved]);
   });
 
   it.each([
@@ -132,6 +132,6 @@ describe('gender and birthday', () => {
     ['20 May 1990', '2000/01/01', '2000-01-01'],
   ])('"%s" shows %s and is sent as %s', (text, shown, sent) => {
     const birthday = parseBirthday(text);
-    expect([_birthdayDisplay(birthday), _birthdayLabel(birthday)]).toEqual([shown, sent]);
+    expect([birthdayDisplay(birthday), birthdayLabel(birthday)]).toEqual([shown, sent]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { _normalizeStatus, AccountCancellation } from '../../../src/models/account_cancellation';
+import { AccountCancellation, normalizeStatus } from '../../../src/models/account_cancellation';
 import { BackendException } from '../../../src/models/backend_exceptions';
 import type { LedDevice } from '../../../src/models/device';
 import { badgeText, SettingsController, type SettingsDeps } from '../../../src/pages/settings/settings_controller';
@@ -28,7 +28,7 @@ describe('AccountCancellation', () => {
       isActive,
       isTerminal,
     ]);
-    expect(_normalizeStatus(status)).toBe(name);
+    expect(normalizeStatus(status)).toBe(name);
   });
 
   const inMs = (ms: number) => new AccountCancellation('COOLING', NOW + ms);

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { _shortTime, packagePrice, WalletController } from '../../../src/pages/wallet/wallet_controller';
+import { packagePrice, shortTime, WalletController } from '../../../src/pages/wallet/wallet_controller';
 import { WalletPage } from '../../../src/pages/wallet/wallet_page';
 import { AppContainer } from '../../../src/providers/container';
 import { AppContainerContext } from '../../../src/providers/hooks';
@@ -129,7 +129,7 @@ describe('WalletPage', () => {
     ['2024-05-06T08:30', '05-06 08:30'],
     ['', ''],
   ])('short time of "%s" is "%s"', (text, shown) => {
-    expect(_shortTime(text)).toBe(shown);
+    expect(shortTime(text)).toBe(shown);
   });
 
   it('shows packages in both key spellings and orders one with its request number', async () => {

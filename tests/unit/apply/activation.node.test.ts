@@ -17,10 +17,10 @@ import {
 } from '../../../src/services/device_activation_pipeline';
 import { PhysicalDeviceIdentity } from '../../../src/services/device_api';
 import {
-  _resetPendingReconcileStoreForTests,
   buildPendingActiveDeviceReconcileRecord,
   PendingActiveDeviceReconcileStore,
   type PendingReconcileRecord,
+  resetPendingReconcileStoreForTests,
 } from '../../../src/services/pending_activation_reconcile_store';
 
 function operations(overrides: Partial<Parameters<typeof synchronizeAndActivateDevice>[0]> = {}) {
@@ -259,7 +259,7 @@ describe('presentation and guard', () => {
 });
 
 describe('PendingActiveDeviceReconcileStore', () => {
-  beforeEach(() => _resetPendingReconcileStoreForTests());
+  beforeEach(() => resetPendingReconcileStoreForTests());
 
   const record = (owner: unknown, fields: Partial<Record<string, unknown>> = {}): PendingReconcileRecord => ({
     ...buildPendingActiveDeviceReconcileRecord({

@@ -36,7 +36,7 @@ export function fastClock(factor: number): Clock {
 
 /** The built-in model table, as when the catalogue cannot be loaded. */
 export function useBuiltInModels(): () => void {
-  DeviceModelConfigCache._resetForTests(
+  DeviceModelConfigCache.resetForTests(
     new DeviceModelConfigCache({
       listModels: async () => {
         throw new Error('offline');
@@ -44,7 +44,7 @@ export function useBuiltInModels(): () => void {
       loadConfig: async () => ({}),
     }),
   );
-  return () => DeviceModelConfigCache._resetForTests();
+  return () => DeviceModelConfigCache.resetForTests();
 }
 
 export async function backendWithClient(): Promise<{

@@ -3,7 +3,7 @@ import { AppFrameReader, encodeLightFrame } from '../../../dev/light/light_frame
 import { DeviceModelInfo } from '../../../src/config/device_config';
 import { PixelGrid } from '../../../src/models/device';
 import { CapabilitySet, DeviceInfo } from '../../../src/models/tlv_parser';
-import { _gridToRgb } from '../../../src/providers/device/device_transfers';
+import { gridToRgb } from '../../../src/providers/device/device_transfers';
 import { colorBlock, FrameCodec, PartitionInfo } from '../../../src/services/bluetooth/frame_codec';
 import { FrameReassembler } from '../../../src/services/bluetooth/frame_reassembler';
 
@@ -63,7 +63,7 @@ const appFrames: AppFrameCase[] = [
         0xa1,
         FrameCodec.buildFrameDataPayloads(
           464,
-          _gridToRgb(
+          gridToRgb(
             PixelGrid.fromCells(
               [
                 [RED, GREEN],

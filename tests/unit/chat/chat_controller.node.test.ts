@@ -385,7 +385,7 @@ describe('sending', () => {
   it('deletes the long-pressed record also after a refresh replaced the list with copies', async () => {
     const h = await chat({ messages: [message(1), message(2)] });
     const pressed = h.controller.state.messages[0]!;
-    await h.controller._refreshMessages(true);
+    await h.controller.refreshMessages(true);
     expect(h.controller.state.messages[0]).not.toBe(pressed);
     await h.controller.deleteRecord(pressed);
     expect(h.controller.state.messages.map((m) => m.id)).toEqual(['2']);

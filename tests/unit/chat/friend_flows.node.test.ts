@@ -181,7 +181,7 @@ describe('answering a card while the list refreshes', () => {
       .on('POST', '/api/chat/messages', () => new Promise(() => {}));
     const card = h.cards()[0]!;
     const handled = h.controller.requests.handle(card, 'accepted');
-    await h.controller._refreshMessages(true);
+    await h.controller.refreshMessages(true);
     expect(h.cards()[0]).not.toBe(card);
     answer(request({ requestId: 5, requestStatus: 'ACCEPTED' }));
     await handled;

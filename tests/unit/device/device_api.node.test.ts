@@ -213,7 +213,7 @@ describe('the model catalogue from the dev backend', () => {
   const log = capturedLogLines();
 
   it('loads the four sample models and resolves the emulated light', async () => {
-    DeviceModelConfigCache._resetForTests(
+    DeviceModelConfigCache.resetForTests(
       new DeviceModelConfigCache({
         listModels: () => api.listDeviceModels(),
         loadConfig: (id) => api.getModelConfig(id),
@@ -229,7 +229,7 @@ describe('the model catalogue from the dev backend', () => {
       expect(recognizedDevicePrefixes).toContain('Korvel-W-');
       expect(backend.control.requestsTo('GET', '/api/device-models')[0]?.headers['x-device-id']).toBeUndefined();
     } finally {
-      DeviceModelConfigCache._resetForTests();
+      DeviceModelConfigCache.resetForTests();
     }
   });
 });

@@ -37,7 +37,7 @@ interface FakeCatalogue {
 
 function installCatalogue(models: JsonObject[], configs: [number, JsonObject | Error][]): FakeCatalogue {
   const fake: FakeCatalogue = { models, configs: new Map(configs), listCalls: 0, configCalls: [], failListing: false };
-  DeviceModelConfigCache._resetForTests(
+  DeviceModelConfigCache.resetForTests(
     new DeviceModelConfigCache({
       listModels: async () => {
         fake.listCalls += 1;
@@ -63,7 +63,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   restoreLog();
-  DeviceModelConfigCache._resetForTests();
+  DeviceModelConfigCache.resetForTests();
 });
 
 function describeModel(m: DeviceModelInfo) {
@@ -134,7 +134,7 @@ describe('resolution by matrix size', () => {
 
 describe('DeviceModelInfo', () => {
   it('the built-in 16x16 marks exactly its four corners', () => {
-    DeviceModelConfigCache._resetForTests(
+    DeviceModelConfigCache.resetForTests(
       new DeviceModelConfigCache({ listModels: async () => [], loadConfig: async () => ({}) }),
     );
     const cells = DeviceModelInfo.resolve(16, 16).generateDisabledCells();

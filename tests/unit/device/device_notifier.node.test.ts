@@ -46,7 +46,7 @@ beforeEach(() => {
   logs = [];
   restoreLog = setLogSink((line) => logs.push(line));
   // The catalogue is not reachable: lookups use the built-in table.
-  DeviceModelConfigCache._resetForTests(
+  DeviceModelConfigCache.resetForTests(
     new DeviceModelConfigCache({
       listModels: async () => {
         throw new Error('offline');
@@ -58,7 +58,7 @@ beforeEach(() => {
 afterEach(() => {
   for (const n of notifiers.splice(0)) n.dispose();
   restoreLog();
-  DeviceModelConfigCache._resetForTests();
+  DeviceModelConfigCache.resetForTests();
   vi.useRealTimers();
 });
 

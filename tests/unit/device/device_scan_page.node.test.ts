@@ -13,9 +13,9 @@ import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { BtConnectionState, CeDeviceContext, DeviceState } from '../../../src/providers/device/device_state';
 import { type DeviceApi, PhysicalDeviceIdentity } from '../../../src/services/device_api';
 import {
-  _resetPendingReconcileStoreForTests,
   PENDING_ACTIVE_DEVICE_RECONCILE_KEY,
   PendingActiveDeviceReconcileStore,
+  resetPendingReconcileStoreForTests,
 } from '../../../src/services/pending_activation_reconcile_store';
 import { StorageService } from '../../../src/services/storage_service';
 import type { JsonObject } from '../../../src/utils/json';
@@ -37,7 +37,7 @@ const rec = (fields: JsonObject) => ({
 let restoreLog: () => void;
 beforeEach(() => {
   restoreLog = setLogSink(() => {});
-  _resetPendingReconcileStoreForTests();
+  resetPendingReconcileStoreForTests();
 });
 afterEach(() => restoreLog());
 

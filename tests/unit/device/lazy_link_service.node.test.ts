@@ -15,7 +15,7 @@ const notifiers: DeviceNotifier[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  DeviceModelConfigCache._resetForTests(
+  DeviceModelConfigCache.resetForTests(
     new DeviceModelConfigCache({
       listModels: async () => {
         throw new Error('offline');
@@ -26,7 +26,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const n of notifiers.splice(0)) n.dispose();
-  DeviceModelConfigCache._resetForTests();
+  DeviceModelConfigCache.resetForTests();
   vi.useRealTimers();
 });
 

@@ -10,7 +10,7 @@ function tlvs(...items: number[][]) {
   return TlvParser.parse(Uint8Array.from([1, 0, ...items.flat()]));
 }
 
-afterEach(() => DeviceModelConfigCache._resetForTests());
+afterEach(() => DeviceModelConfigCache.resetForTests());
 
 describe('LedDevice', () => {
   const log = capturedLogLines();
@@ -43,7 +43,7 @@ describe('LedDevice', () => {
   });
 
   it('a freshly scanned light takes its model from the name prefix', async () => {
-    DeviceModelConfigCache._resetForTests(
+    DeviceModelConfigCache.resetForTests(
       new DeviceModelConfigCache({
         listModels: async () => [{ modelId: 3, modelCode: 'KD-48' }],
         loadConfig: async () => ({

@@ -3,18 +3,18 @@ import { DeviceModelInfo } from '../../../src/config/device_config';
 import { PixelGrid } from '../../../src/models/device';
 import { CanvasFrames } from '../../../src/pages/pixel_editor/canvas_frames';
 import {
-  _applyCanvasOp,
-  _confirmClearCanvas,
-  _onGridTap,
-  _paintAt,
-  _shiftPixels,
+  applyCanvasOp,
+  confirmClearCanvas,
   disabledMask,
   lineCells,
+  onGridTap,
+  paintAt,
   StrokeTracker,
+  shiftPixels,
 } from '../../../src/pages/pixel_editor/canvas_tools';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { blankRows } from '../../../src/pages/pixel_editor/editor_state';
-import { _addFrame } from '../../../src/pages/pixel_editor/frames';
+import { addFrame } from '../../../src/pages/pixel_editor/frames';
 import { type Editor, makeEditor } from './editor_fixture';
 
 const BLACK = 0xff000000;
@@ -37,12 +37,12 @@ describe('painting and filling', () => {
     editor = makeEditor();
     const { s } = editor;
     const mask = roundLight(editor);
-    _paintAt(s, 0, 0, mask);
+    paintAt(s, 0, 0, mask);
     expect(s.editingGrid!.getPixel(0, 0)).toBe(BLACK);
     s.isBucket = true;
-    _onGridTap(s, 0, 0, mask);
+    onGridTap(s, 0, 0, mask);
     expect(s.editingGrid!.getPixel(0, 0)).toBe(BLACK);
-    _onGridTap(s, 5, 5, mask);
+    onGridTap(s, 5, 5, mask);
     expect(s.editingGrid!.cells.flat().every((c) => c === WHITE)).toBe(true);
   });
 
@@ -52,7 +52,7 @@ describe('painting and filling', () => {
     s.isBucket = true;
     s.selectedColor = BLACK;
     const [entries, revision] = [s.history.length, s.canvasRevision];
-    _onGridTap(s, 3, 3, []);
+    onGridTap(s, 3, 3, []);
     expect(s.history.length).toBe(entries + 1);
     expect(s.canvasRevision).toBe(revision + 1);
   });
@@ -71,14 +71,14 @@ describe('painting and filling', () => {
       grid.setPixel(x, y, WHITE);
     s.isBucket = true;
     s.selectedColor = RED;
-    _onGridTap(s, 1, 1, []);
+    onGridTap(s, 1, 1, []);
     expect(grid.getPixel(1, 1)).toBe(RED);
     expect(grid.getPixel(2, 2)).toBe(BLACK);
   });
 
   it('counts every painted cell toward the haptic rhythm, also the same cell again', () => {
     editor = makeEditor();
-    for (let i = 0; i < 10; i++) _paintAt(editor.s, 1, 1, []);
+    for (let i = 0; i < 10; i++) paintAt(editor.s, 1, 1, []);
     expect(editor.haptics.selection).toHaveBeenCalledTimes(2);
   });
 });
@@ -126,7 +126,7 @@ describe('strokes', () => {
     for (const [x, y] of moves) stroke.move(x, y);
     stroke.up();
     expect(s.history.length - before).toBe(entries);
-    s._undo();
+    s.undo();
     expect(s.editingGrid!.cells.flat().every((c) => c === BLACK)).toBe(true);
   });
 
@@ -157,10 +157,10 @@ describe('canvas operations', () => {
       model,
     );
     const start = s.editingGrid.cells.map((r) => r.slice());
-    _shiftPixels(s, 1, 0);
+    shiftPixels(s, 1, 0);
     expect(s.editingGrid.cells[0]).toEqual([BLACK, RED, WHITE, BLACK]);
     expect(s.editingGrid.cells[1]).toEqual([WHITE, BLACK, BLACK, BLACK]);
-    for (let i = 0; i < 3; i++) _shiftPixels(s, 1, 0);
+    for (let i = 0; i < 3; i++) shiftPixels(s, 1, 0);
     expect(s.editingGrid.cells).toEqual(start);
   });
 
@@ -168,15 +168,15 @@ describe('canvas operations', () => {
     editor = makeEditor({ type: 'anim' });
     const { s } = editor;
     s.editingGrid!.setPixel(0, 0, RED);
-    _addFrame(s);
-    _paintAt(s, 0, 5, []);
-    s._saveState();
+    addFrame(s);
+    paintAt(s, 0, 5, []);
+    s.saveState();
     s.canvasOpAllFrames = true;
-    _applyCanvasOp(s, (st) => _shiftPixels(st, 1, 0));
+    applyCanvasOp(s, (st) => shiftPixels(st, 1, 0));
     expect(s.frames[0]!.getPixel(1, 0)).toBe(RED);
     expect(s.frames[1]!.getPixel(1, 5)).toBe(WHITE);
     expect(s.editingGrid!.getPixel(1, 5)).toBe(WHITE);
-    s._undo();
+    s.undo();
     expect(s.editingGrid!.getPixel(0, 5)).toBe(WHITE);
     expect(s.frames[0]!.getPixel(1, 0)).toBe(RED);
   });
@@ -185,12 +185,12 @@ describe('canvas operations', () => {
     editor = makeEditor({ type: 'anim' });
     const { s } = editor;
     s.editingGrid!.setPixel(2, 2, RED);
-    _addFrame(s);
-    _paintAt(s, 1, 1, []);
+    addFrame(s);
+    paintAt(s, 1, 1, []);
     editor.dialogs.confirmClear.mockResolvedValueOnce(false);
-    await _confirmClearCanvas(s);
+    await confirmClearCanvas(s);
     expect(s.editingGrid!.getPixel(1, 1)).toBe(WHITE);
-    await _confirmClearCanvas(s);
+    await confirmClearCanvas(s);
     expect(s.editingGrid!.getPixel(1, 1)).toBe(BLACK);
     expect(s.frames[1]!.getPixel(1, 1)).toBe(BLACK);
     expect(s.frames[0]!.getPixel(2, 2)).toBe(RED);

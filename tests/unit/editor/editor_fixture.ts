@@ -7,7 +7,7 @@ import type { CapabilitySet } from '../../../src/models/tlv_parser';
 import { installEditorComponents } from '../../../src/pages/pixel_editor/editor_components';
 import type { EditorDeps, EditorDialogs, EditorFont } from '../../../src/pages/pixel_editor/editor_deps';
 import { createState, initState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import type { _PixelEditorPageState, PixelEditorPageProps } from '../../../src/pages/pixel_editor/editor_state';
+import type { PixelEditorPageProps, PixelEditorPageState } from '../../../src/pages/pixel_editor/editor_state';
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import type { PeriodicHandle, PeriodicTimer } from '../../../src/platform/clock';
 import { memoryKeyValueStore, type PlatformKeyValueStoreFactory } from '../../../src/platform/kv_store';
@@ -97,7 +97,7 @@ export class FakeDevice {
 }
 
 export interface Editor {
-  s: _PixelEditorPageState;
+  s: PixelEditorPageState;
   clock: ManualClock;
   periodic: ManualPeriodic;
   device: FakeDevice;
@@ -211,7 +211,7 @@ export function makeEditor(
   installEditorComponents(s);
   if (options.init !== false) {
     initState(s);
-    s._initGrid();
+    s.initGrid();
   }
   return {
     s,

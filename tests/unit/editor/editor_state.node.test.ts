@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceModelInfo } from '../../../src/config/device_config';
 import { PixelGrid } from '../../../src/models/device';
-import { _paintAt } from '../../../src/pages/pixel_editor/canvas_tools';
-import { _normalizePerPageChars, DanmakuSettings } from '../../../src/pages/pixel_editor/danmaku_settings';
+import { paintAt } from '../../../src/pages/pixel_editor/canvas_tools';
+import { DanmakuSettings, normalizePerPageChars } from '../../../src/pages/pixel_editor/danmaku_settings';
 import {
-  _confirmExit,
+  confirmExit,
   disposeState,
   exitOffersSave,
   onBackAttempt,
 } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { blankRows } from '../../../src/pages/pixel_editor/editor_state';
-import { _addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
+import { addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
 import { type Editor, FakeDevice, makeEditor } from './editor_fixture';
 
 const RED = 0xffff0000;
@@ -21,15 +21,15 @@ afterEach(() => {
 });
 
 function paintAndRecord(e: Editor, x: number) {
-  _paintAt(e.s, x % e.s._gridW, 0, []);
-  e.s._saveState();
+  paintAt(e.s, x % e.s.gridW, 0, []);
+  e.s.saveState();
 }
 
 describe('opening', () => {
   it('a route without type opens a still picture on a black canvas of the profile', () => {
     editor = makeEditor();
     const { s } = editor;
-    expect(s._workType).toBe('static');
+    expect(s.workType).toBe('static');
     expect([s.editingGrid!.width, s.editingGrid!.height]).toEqual([43, 16]);
     expect(s.frames).toHaveLength(1);
     expect(s.history).toHaveLength(1);
@@ -71,7 +71,7 @@ describe('undo history', () => {
     expect(s.history).toHaveLength(30);
     let undos = 0;
     while (s.canUndo) {
-      s._undo();
+      s.undo();
       undos++;
     }
     expect(undos).toBe(29);
@@ -82,13 +82,13 @@ describe('undo history', () => {
     editor = makeEditor();
     for (let i = 0; i < 3; i++) paintAndRecord(editor, i);
     const { s } = editor;
-    s._undo();
-    s._undo();
+    s.undo();
+    s.undo();
     expect(s.canRedo).toBe(true);
     paintAndRecord(editor, 9);
     expect(s.canRedo).toBe(false);
     expect(s.history).toHaveLength(3);
-    s._undo();
+    s.undo();
     expect(s.editingGrid!.getPixel(0, 0)).toBe(0xffffffff);
     expect(s.editingGrid!.getPixel(9, 0)).toBe(0xff000000);
   });
@@ -96,13 +96,13 @@ describe('undo history', () => {
   it('undo on an overlay slot changes that overlay frame, not the picture', () => {
     editor = makeEditor();
     const { s } = editor;
-    _paintAt(s, 0, 0, []);
-    s._saveState();
-    _addStaticBlankFrame(s);
-    _paintAt(s, 3, 3, []);
-    s._saveState();
+    paintAt(s, 0, 0, []);
+    s.saveState();
+    addStaticBlankFrame(s);
+    paintAt(s, 3, 3, []);
+    s.saveState();
     expect(s.staticDanmuFrames[0]!.cells[3]![3]).toBe(0xffffffff);
-    s._undo();
+    s.undo();
     expect(s.staticDanmuFrames[0]!.cells[3]![3]).toBe(0xff000000);
     expect(s.staticDanmuFrames[0]!.isImage).toBe(true);
     expect(s.frames[0]!.getPixel(0, 0)).toBe(0xffffffff);
@@ -117,21 +117,21 @@ describe('exit dialog', () => {
   ])('$name offers "保存并退出": $offers', async ({ props, offers }) => {
     editor = makeEditor(props);
     expect(exitOffersSave(editor.s)).toBe(offers);
-    await _confirmExit(editor.s);
+    await confirmExit(editor.s);
     expect(editor.dialogs.confirmExit).toHaveBeenCalledWith(offers);
   });
 
   it('dismissing keeps the rider in the editor; "退出" clears the draft and leaves', async () => {
     editor = makeEditor();
     editor.dialogs.confirmExit.mockResolvedValueOnce(null);
-    await _confirmExit(editor.s);
+    await confirmExit(editor.s);
     expect(editor.pop).not.toHaveBeenCalled();
     const cleared: string[] = [];
     editor.s.hooks.clearDraft = async () => {
       cleared.push('draft');
     };
     editor.dialogs.confirmExit.mockResolvedValueOnce('exit');
-    await _confirmExit(editor.s);
+    await confirmExit(editor.s);
     expect(cleared).toEqual(['draft']);
     expect(editor.pop).toHaveBeenCalledTimes(1);
   });
@@ -140,8 +140,8 @@ describe('exit dialog', () => {
     editor = makeEditor({}, { init: false });
     onBackAttempt(editor.s);
     expect(editor.pop).toHaveBeenCalledTimes(1);
-    editor.s._workType = 'static';
-    editor.s._initGrid();
+    editor.s.workType = 'static';
+    editor.s.initGrid();
     onBackAttempt(editor.s);
     expect(editor.dialogs.confirmExit).toHaveBeenCalledTimes(1);
   });
@@ -161,6 +161,6 @@ describe('DanmakuSettings', () => {
     [300, 255],
     [7, 7],
   ])('_normalizePerPageChars(%j) = %d', (value, expected) => {
-    expect(_normalizePerPageChars(value)).toBe(expected);
+    expect(normalizePerPageChars(value)).toBe(expected);
   });
 });

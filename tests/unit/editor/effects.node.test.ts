@@ -3,7 +3,7 @@ import { PixelGrid } from '../../../src/models/device';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { blankRows } from '../../../src/pages/pixel_editor/editor_state';
 import { C } from '../../../src/pages/pixel_editor/effect_math';
-import { _buildTextPages, _startPlay, _stopPlay } from '../../../src/pages/pixel_editor/preview_playback';
+import { buildTextPages, startPlay, stopPlay } from '../../../src/pages/pixel_editor/preview_playback';
 import { jellyFrame, mosaicFrame, popFrame, shakeFrame } from '../../../src/pages/pixel_editor/text_effects_motion';
 import {
   bubbleOffset,
@@ -26,7 +26,7 @@ afterEach(() => {
 /** A text work of n full 16x16 white glyphs, ready to preview. */
 function glyphWork(n: number, fields: Record<string, unknown> = {}, width = 43, height = 16): Editor {
   const e = makeEditor({ type: 'text', canvasProfile: profile(width, height) });
-  const model = e.s._canvasModel;
+  const model = e.s.canvasModel;
   e.s.frames = Array.from({ length: n }, () =>
     PixelGrid.fromCells(
       blankRows(16, 16).map((r) => r.fill(WHITE)),
@@ -134,14 +134,14 @@ describe('tick-paced effects', () => {
     editor = glyphWork(1, { effect: 8, effectSpeed: 10 });
     const { s, clock } = editor;
     const period = DanmuTiming.normInterval(10, 152);
-    _startPlay(s);
-    const page = _buildTextPages(s)[0]!;
+    startPlay(s);
+    const page = buildTextPages(s)[0]!;
     clock.advance(period * 135);
     expect(s.editingGrid!.cells).not.toEqual(page);
     clock.advance(period);
     expect(s.editingGrid!.cells).toEqual(page);
     clock.advance(period * 2);
-    _stopPlay(s);
+    stopPlay(s);
     clock.advance(400);
     expect(s.playTimer).toBeNull();
   });
@@ -149,9 +149,9 @@ describe('tick-paced effects', () => {
   it('blink with 2 pages: p1, black, p1, black, p1, black, p2', () => {
     editor = glyphWork(4, { effect: 7, effectSpeed: 10 });
     const { s, clock } = editor;
-    const pages = _buildTextPages(s);
+    const pages = buildTextPages(s);
     const period = DanmuTiming.normInterval(10, 6);
-    _startPlay(s);
+    startPlay(s);
     const seen: string[] = [];
     for (let i = 0; i < 8; i++) {
       clock.advance(period);

@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { _paintAt } from '../../../src/pages/pixel_editor/canvas_tools';
+import { paintAt } from '../../../src/pages/pixel_editor/canvas_tools';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { _emojiTemplateCells, EMOJI_TEMPLATES } from '../../../src/pages/pixel_editor/emoji_templates';
+import { EMOJI_TEMPLATES, emojiTemplateCells } from '../../../src/pages/pixel_editor/emoji_templates';
 import {
-  _addFrame,
-  _addStaticBlankFrame,
-  _deleteFrame,
-  _insertStaticImage,
-  _removeStaticOverlayFrame,
-  _selectFrame,
-  _selectStaticFrame,
+  addFrame,
+  addStaticBlankFrame,
+  deleteFrame,
+  insertStaticImage,
+  removeStaticOverlayFrame,
+  selectFrame,
+  selectStaticFrame,
 } from '../../../src/pages/pixel_editor/frames';
 import { argbToHsv, chooseColor, hexText, hsvToArgb } from '../../../src/pages/pixel_editor/palette';
 import { type Editor, makeEditor } from './editor_fixture';
@@ -24,10 +24,10 @@ afterEach(() => {
 /** An animation of n frames, frame i marked by a white cell in column i. */
 function animation(n: number): Editor {
   const e = makeEditor({ type: 'anim' });
-  for (let i = 1; i < n; i++) _addFrame(e.s);
+  for (let i = 1; i < n; i++) addFrame(e.s);
   for (let i = 0; i < n; i++) {
-    _selectFrame(e.s, i);
-    _paintAt(e.s, i, 0, []);
+    selectFrame(e.s, i);
+    paintAt(e.s, i, 0, []);
   }
   return e;
 }
@@ -37,8 +37,8 @@ const mark = (e: Editor, i: number) => e.s.frames[i]!.cells[0]!.findIndex((c) =>
 describe('animation frames', () => {
   it('with five frames and index 2 current, deleting index 0 keeps index 2 on the old fourth frame', () => {
     editor = animation(5);
-    _selectFrame(editor.s, 2);
-    _deleteFrame(editor.s, 0);
+    selectFrame(editor.s, 2);
+    deleteFrame(editor.s, 0);
     expect(editor.s.frameIndex).toBe(2);
     expect(editor.s.editingGrid!.cells[0]!.indexOf(0xffffffff)).toBe(3);
     expect([0, 1, 2, 3].map((i) => mark(editor!, i))).toEqual([1, 2, 3, 4]);
@@ -47,28 +47,28 @@ describe('animation frames', () => {
 
   it('deleting the current last frame selects the new last one; the only frame stays', () => {
     editor = animation(2);
-    _deleteFrame(editor.s, 1);
+    deleteFrame(editor.s, 1);
     expect(editor.s.frameIndex).toBe(0);
-    _deleteFrame(editor.s, 0);
+    deleteFrame(editor.s, 0);
     expect(editor.s.frames).toHaveLength(1);
   });
 
   it('adding appends at the end; the 31st frame only toasts', () => {
     editor = animation(5);
-    _selectFrame(editor.s, 1);
-    _addFrame(editor.s);
+    selectFrame(editor.s, 1);
+    addFrame(editor.s);
     expect(editor.s.frameIndex).toBe(5);
-    for (let i = 6; i < 30; i++) _addFrame(editor.s);
+    for (let i = 6; i < 30; i++) addFrame(editor.s);
     expect(editor.s.frames).toHaveLength(30);
-    _addFrame(editor.s);
+    addFrame(editor.s);
     expect(editor.s.frames).toHaveLength(30);
     expect(editor.toasts).toEqual(['动画最多 30 帧']);
   });
 
   it('a text work duplicates the current glyph frame', () => {
     editor = makeEditor({ type: 'text' });
-    _paintAt(editor.s, 4, 4, []);
-    _addFrame(editor.s);
+    paintAt(editor.s, 4, 4, []);
+    addFrame(editor.s);
     expect(editor.s.frames[1]!.cells[4]![4]).toBe(0xffffffff);
   });
 });
@@ -76,9 +76,9 @@ describe('animation frames', () => {
 describe('overlay slots', () => {
   it('the 9th overlay frame toasts and adds nothing, also through the add sheet', async () => {
     editor = makeEditor();
-    for (let i = 0; i < 8; i++) _addStaticBlankFrame(editor.s);
-    _addStaticBlankFrame(editor.s);
-    await _insertStaticImage(editor.s);
+    for (let i = 0; i < 8; i++) addStaticBlankFrame(editor.s);
+    addStaticBlankFrame(editor.s);
+    await insertStaticImage(editor.s);
     expect(editor.s.staticDanmuFrames).toHaveLength(8);
     expect(editor.toasts.filter((t) => t === '最多可叠加 8 个动画效果')).toHaveLength(2);
     expect(editor.dialogs.staticAddSheet).not.toHaveBeenCalled();
@@ -88,9 +88,9 @@ describe('overlay slots', () => {
     editor = makeEditor();
     editor.dialogs.staticAddSheet.mockResolvedValueOnce(2);
     editor.dialogs.emojiPanel.mockResolvedValueOnce(0);
-    await _insertStaticImage(editor.s);
+    await insertStaticImage(editor.s);
     expect(editor.s.staticFrameIndex).toBe(1);
-    expect(editor.s.staticDanmuFrames[0]!.cells).toEqual(_emojiTemplateCells(EMOJI_TEMPLATES[0]!));
+    expect(editor.s.staticDanmuFrames[0]!.cells).toEqual(emojiTemplateCells(EMOJI_TEMPLATES[0]!));
     expect(editor.s.history).toHaveLength(1);
     expect(editor.toasts).toEqual(['已添加爱心']);
   });
@@ -98,13 +98,13 @@ describe('overlay slots', () => {
   it('removing the edited overlay returns to the picture; removing an earlier one keeps the selection', () => {
     editor = makeEditor();
     const { s } = editor;
-    _addStaticBlankFrame(s);
-    _addStaticBlankFrame(s);
-    _paintAt(s, 1, 1, []);
-    _removeStaticOverlayFrame(s, 0);
+    addStaticBlankFrame(s);
+    addStaticBlankFrame(s);
+    paintAt(s, 1, 1, []);
+    removeStaticOverlayFrame(s, 0);
     expect(s.staticFrameIndex).toBe(1);
     expect(s.editingGrid!.getPixel(1, 1)).toBe(0xffffffff);
-    _removeStaticOverlayFrame(s, 0);
+    removeStaticOverlayFrame(s, 0);
     expect(s.staticFrameIndex).toBe(0);
     expect(s.editingGrid!.width).toBe(43);
   });
@@ -112,17 +112,17 @@ describe('overlay slots', () => {
   it('switching slots writes the slot back and starts a fresh history', () => {
     editor = makeEditor();
     const { s } = editor;
-    _addStaticBlankFrame(s);
-    _paintAt(s, 2, 2, []);
-    s._saveState();
-    _selectStaticFrame(s, 0);
+    addStaticBlankFrame(s);
+    paintAt(s, 2, 2, []);
+    s.saveState();
+    selectStaticFrame(s, 0);
     expect(s.staticDanmuFrames[0]!.cells[2]![2]).toBe(0xffffffff);
     expect(s.history).toHaveLength(1);
     expect(s.canUndo).toBe(false);
   });
 
   it('an emoji row shorter than 16 is padded with black; unknown letters are black', () => {
-    const cells = _emojiTemplateCells({ name: 't', colors: { X: 0xffff0000 }, rows: ['XX', 'XQ'] });
+    const cells = emojiTemplateCells({ name: 't', colors: { X: 0xffff0000 }, rows: ['XX', 'XQ'] });
     expect(cells).toHaveLength(16);
     expect(cells[0]).toEqual([0xffff0000, 0xffff0000, ...new Array(14).fill(BLACK)]);
     expect(cells[1]![1]).toBe(BLACK);

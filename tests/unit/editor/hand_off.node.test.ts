@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { _paintAt } from '../../../src/pages/pixel_editor/canvas_tools';
+import { paintAt } from '../../../src/pages/pixel_editor/canvas_tools';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { _addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
+import { addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
 import {
-  _currentRenderConfig,
-  _jumpNextPage,
   buildPublishExtra,
+  currentRenderConfig,
+  jumpNextPage,
   selectArtworkRenderColorBlocksForSave,
 } from '../../../src/pages/pixel_editor/hand_off';
-import { _loadFromCloud } from '../../../src/pages/pixel_editor/open_work';
+import { loadFromCloud } from '../../../src/pages/pixel_editor/open_work';
 import { downloadImageBytes } from '../../../src/utils/safe_image_download';
 import { answerOver, envelope, patternFrame, textRender } from '../content/content_support';
 import { type Editor, makeEditor } from './editor_fixture';
@@ -37,7 +37,7 @@ async function ownTextWork(): Promise<Editor> {
       },
     ),
   );
-  await _loadFromCloud(e.s);
+  await loadFromCloud(e.s);
   return e;
 }
 
@@ -64,14 +64,14 @@ describe('the publish extra', () => {
     editor = await ownTextWork();
     const { s } = editor;
     const signed = s.loadedRenderConfig;
-    expect(_currentRenderConfig(s)).toBe(signed);
-    expect(_currentRenderConfig(s).colorBlocks?.map((b) => [b.r, b.g, b.b])).toEqual([[1, 2, 3]]);
+    expect(currentRenderConfig(s)).toBe(signed);
+    expect(currentRenderConfig(s).colorBlocks?.map((b) => [b.r, b.g, b.b])).toEqual([[1, 2, 3]]);
     s.danmakuSettings = s.danmakuSettings.copyWith({ effectSpeed: 3 });
-    expect(_currentRenderConfig(s)).not.toBe(signed);
+    expect(currentRenderConfig(s)).not.toBe(signed);
     s.danmakuSettings = s.danmakuSettings.copyWith({ effectSpeed: 6 });
-    expect(_currentRenderConfig(s)).toBe(signed);
+    expect(currentRenderConfig(s)).toBe(signed);
     s.frames[0]!.setPixel(0, 0, 0xff123456);
-    expect(_currentRenderConfig(s)).not.toBe(signed);
+    expect(currentRenderConfig(s)).not.toBe(signed);
   });
 
   it('colour blocks: red, green, red, blue and six more give 7 blocks in first-seen order', () => {
@@ -91,14 +91,14 @@ describe('the publish extra', () => {
   ])('a $type work hands on play count $playCount', ({ type, set, playCount }) => {
     editor = makeEditor({ type });
     Object.assign(editor.s, set);
-    expect(_currentRenderConfig(editor.s).playCount).toBe(playCount);
+    expect(currentRenderConfig(editor.s).playCount).toBe(playCount);
   });
 
   it('overlay text of 40 characters is cut to 30; no overlay frames give overlay null', () => {
     editor = makeEditor();
     editor.s.staticDanmuText = 'x'.repeat(40);
     expect(buildPublishExtra(editor.s).overlay).toBeNull();
-    _addStaticBlankFrame(editor.s);
+    addStaticBlankFrame(editor.s);
     const overlay = buildPublishExtra(editor.s).overlay as { danmuText: string; mode: number };
     expect([overlay.danmuText.length, overlay.mode]).toEqual([30, 9]);
   });
@@ -107,12 +107,12 @@ describe('the publish extra', () => {
 describe('"下一步"', () => {
   it('clears the draft and replaces the route with the publish page', async () => {
     editor = makeEditor();
-    _paintAt(editor.s, 0, 0, []);
+    paintAt(editor.s, 0, 0, []);
     const cleared: string[] = [];
     editor.s.hooks.clearDraft = async () => {
       cleared.push('draft');
     };
-    await _jumpNextPage(editor.s);
+    await jumpNextPage(editor.s);
     expect(cleared).toEqual(['draft']);
     const [path, extra] = editor.replaceRoute.mock.calls[0]!;
     expect(path).toBe('/publish-edit');
@@ -121,12 +121,12 @@ describe('"下一步"', () => {
 
   it('refuses while loading, and empties an own work whose login changed', async () => {
     editor = makeEditor({ id: '9', mode: 'owner' });
-    await _jumpNextPage(editor.s);
+    await jumpNextPage(editor.s);
     expect(editor.toasts).toEqual(['作品内容正在加载，请稍候']);
     disposeState(editor.s);
     editor = await ownTextWork();
     editor.auth.switchTo('user_8');
-    await _jumpNextPage(editor.s);
+    await jumpNextPage(editor.s);
     expect(editor.toasts.at(-1)).toBe('登录账号已变化，请重新进入作品编辑');
     expect([editor.s.frames.length, editor.s.editingGrid]).toEqual([0, null]);
     expect(editor.replaceRoute).not.toHaveBeenCalled();

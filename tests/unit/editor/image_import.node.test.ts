@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { _addFrame } from '../../../src/pages/pixel_editor/frames';
+import { addFrame } from '../../../src/pages/pixel_editor/frames';
 import { delayCentiseconds } from '../../../src/pages/pixel_editor/gif_rotation';
 import {
-  _computeCropSourceRect,
-  _confirmCrop,
-  _importImage,
-  _initCropBoxCentered,
-  _rotateImportedImage90,
+  computeCropSourceRect,
+  confirmCrop,
   dedupeAndSample,
+  importImage,
   importState,
+  initCropBoxCentered,
   resizeCropStart,
   resizeCropUpdate,
+  rotateImportedImage90,
 } from '../../../src/pages/pixel_editor/image_import';
 import { type DecodedPicture, imageCodec } from '../../../src/platform/image_codec';
 import { type Editor, makeEditor, profile } from './editor_fixture';
@@ -69,7 +69,7 @@ function jpegClaiming(width: number, height: number): Uint8Array {
 
 async function pick(e: Editor, bytes: Uint8Array) {
   e.pickImage.mockResolvedValueOnce(bytes);
-  await _importImage(e.s);
+  await importImage(e.s);
 }
 
 describe('GIF frames into an animation', () => {
@@ -80,7 +80,7 @@ describe('GIF frames into an animation', () => {
       gif(100, () => 9),
     );
     expect(editor.s.showCropModal).toBe(true);
-    await _confirmCrop(editor.s);
+    await confirmCrop(editor.s);
     expect(editor.s.frames).toHaveLength(1);
     expect(editor.toasts).toContain('已去除 99 个相似画面');
     expect(editor.s.isPlaying).toBe(false);
@@ -110,7 +110,7 @@ describe('GIF frames into an animation', () => {
       editor,
       gif(45, (i) => (i % 2 === 0 ? 0 : 255)),
     );
-    await _confirmCrop(editor.s);
+    await confirmCrop(editor.s);
     expect(editor.s.frames).toHaveLength(30);
     expect(editor.s.isPlaying).toBe(true);
   });
@@ -157,9 +157,9 @@ describe('pictures', () => {
     const st = importState(editor.s);
     expect(editor.s.showCropModal).toBe(true);
     expect([st.importedImageWidth, st.importedImageHeight]).toEqual([120, 60]);
-    _initCropBoxCentered(editor.s, 400, 200);
+    initCropBoxCentered(editor.s, 400, 200);
     st.cropBoxPending = false;
-    await _confirmCrop(editor.s);
+    await confirmCrop(editor.s);
     expect(editor.toasts).toEqual([]);
     expect(editor.s.showCropModal).toBe(false);
     // Lossy, but every cell comes out blue.
@@ -170,12 +170,12 @@ describe('pictures', () => {
 
   it('a still picture into an animation changes only the current frame and records one entry', async () => {
     editor = makeEditor({ type: 'anim' });
-    _addFrame(editor.s);
+    addFrame(editor.s);
     await pick(editor, png(86, 32));
     const st = importState(editor.s);
-    _initCropBoxCentered(editor.s, 400, 200);
+    initCropBoxCentered(editor.s, 400, 200);
     st.cropBoxPending = false;
-    await _confirmCrop(editor.s);
+    await confirmCrop(editor.s);
     expect(editor.s.editingGrid!.cells.flat().every((c) => c !== 0xff000000)).toBe(true);
     expect(editor.s.frames[0]!.cells.flat().every((c) => c === 0xff000000)).toBe(true);
     expect(editor.s.history).toHaveLength(1);
@@ -185,10 +185,10 @@ describe('pictures', () => {
     editor = makeEditor();
     await pick(editor, png(40, 20));
     const st = importState(editor.s);
-    _initCropBoxCentered(editor.s, 400, 200);
-    expect(_computeCropSourceRect(editor.s)).not.toBeNull();
+    initCropBoxCentered(editor.s, 400, 200);
+    expect(computeCropSourceRect(editor.s)).not.toBeNull();
     st.cropLeft = 400;
-    expect(_computeCropSourceRect(editor.s)).toBeNull();
+    expect(computeCropSourceRect(editor.s)).toBeNull();
   });
 
   it('rotating 300 x 200 makes 200 x 300 and centres the box anew', async () => {
@@ -196,7 +196,7 @@ describe('pictures', () => {
     await pick(editor, png(300, 200));
     const st = importState(editor.s);
     st.cropBoxPending = false;
-    await _rotateImportedImage90(editor.s);
+    await rotateImportedImage90(editor.s);
     expect([st.importedImageWidth, st.importedImageHeight, st.cropBoxPending]).toEqual([200, 300, true]);
     expect(imageCodec.decodeImage(st.importedImageBytes!)?.width).toBe(200);
   });
@@ -297,10 +297,10 @@ describe('a still picture into the canvas, through the crop box', () => {
     const st = importState(editor.s);
     const { width, height } = imageCodec.decodeImage(picture)!;
     st.cropScale = 100;
-    _initCropBoxCentered(editor.s, width * 10, height * 10);
+    initCropBoxCentered(editor.s, width * 10, height * 10);
     if (box) [st.cropLeft, st.cropTop, st.cropWidth, st.cropHeight] = box;
     st.cropBoxPending = false;
-    await _confirmCrop(editor.s);
+    await confirmCrop(editor.s);
     expect(editor.s.editingGrid!.cells).toEqual(canvasOf(expected));
     expect(editor.s.frames[0]!.cells).toEqual(canvasOf(expected));
   });
@@ -311,7 +311,7 @@ describe('resizing the box', () => {
     editor = makeEditor();
     await pick(editor, png(400, 200));
     const st = importState(editor.s);
-    _initCropBoxCentered(editor.s, 400, 200);
+    initCropBoxCentered(editor.s, 400, 200);
     const [l, t, w, h] = [st.cropLeft, st.cropTop, st.cropWidth, st.cropHeight];
     resizeCropStart(editor.s, 0, 0);
     resizeCropUpdate(editor.s, 'br', 20, 0);

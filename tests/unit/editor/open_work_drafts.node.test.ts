@@ -1,16 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
-import { _paintAt } from '../../../src/pages/pixel_editor/canvas_tools';
-import {
-  _applyDraft,
-  _kDraftKey,
-  _loadDraft,
-  _saveDraft,
-  _tryRestoreDraft,
-} from '../../../src/pages/pixel_editor/drafts';
-import { _confirmExit, disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { _RemoteContentLoadState, blankRows } from '../../../src/pages/pixel_editor/editor_state';
-import { _loadFromCloud } from '../../../src/pages/pixel_editor/open_work';
+import { paintAt } from '../../../src/pages/pixel_editor/canvas_tools';
+import { applyDraft, kDraftKey, loadDraft, saveDraft, tryRestoreDraft } from '../../../src/pages/pixel_editor/drafts';
+import { confirmExit, disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
+import { blankRows, RemoteContentLoadState } from '../../../src/pages/pixel_editor/editor_state';
+import { loadFromCloud } from '../../../src/pages/pixel_editor/open_work';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { backendWorkApiTransport, WorkApi } from '../../../src/services/work_api';
 import { buildEditorNavigationExtra } from '../../../src/utils/editor_navigation';
@@ -35,10 +29,10 @@ describe('opening a work', () => {
 
   it.each(['0', 'abc'])('id "%s" makes no request and ends in error', async (id) => {
     editor = makeEditor({ id, mode: 'owner' });
-    expect(editor.s.remoteLoadState).toBe(_RemoteContentLoadState.loading);
-    await _loadFromCloud(editor.s);
+    expect(editor.s.remoteLoadState).toBe(RemoteContentLoadState.loading);
+    await loadFromCloud(editor.s);
     expect(editor.works.editSnapshot).not.toHaveBeenCalled();
-    expect(editor.s.remoteLoadState).toBe(_RemoteContentLoadState.error);
+    expect(editor.s.remoteLoadState).toBe(RemoteContentLoadState.error);
     expect(editor.toasts).toEqual(['作品内容加载失败，请返回重试']);
   });
 
@@ -53,8 +47,8 @@ describe('opening a work', () => {
         pixelHeight: 16,
       });
     });
-    await _loadFromCloud(e.s);
-    expect(e.s.remoteLoadState).toBe(_RemoteContentLoadState.error);
+    await loadFromCloud(e.s);
+    expect(e.s.remoteLoadState).toBe(RemoteContentLoadState.error);
     expect(e.toasts).toEqual(['登录账号已变化，请重新进入作品编辑']);
     expect(e.s.loadedFrames).toBeNull();
   });
@@ -65,12 +59,12 @@ describe('opening a work', () => {
     editor.works.content.mockResolvedValueOnce(
       answerOver(envelope([frame]), { resolutionCode: '48_16', pixelWidth: 48, pixelHeight: 16 }),
     );
-    await _loadFromCloud(editor.s);
+    await loadFromCloud(editor.s);
     const { s } = editor;
-    expect(s.remoteLoadState).toBe(_RemoteContentLoadState.ready);
-    expect([s.editingGrid!.width, s._gridW]).toEqual([48, 48]);
-    expect(s._activeCanvasProfile.contextVersion).toBe(3);
-    expect(_kDraftKey(s)).toBe('pixel_editor_draft_user_7_3_48_16_48x16');
+    expect(s.remoteLoadState).toBe(RemoteContentLoadState.ready);
+    expect([s.editingGrid!.width, s.gridW]).toEqual([48, 48]);
+    expect(s.activeCanvasProfile.contextVersion).toBe(3);
+    expect(kDraftKey(s)).toBe('pixel_editor_draft_user_7_3_48_16_48x16');
     expect(s.loadedAuthSnapshot).toBeNull();
   });
 
@@ -87,7 +81,7 @@ describe('opening a work', () => {
         pixelHeight: 16,
       }),
     );
-    await _loadFromCloud(editor.s);
+    await loadFromCloud(editor.s);
     expect(editor.s.displayDuration).toBe(duration);
     expect(editor.s.playCount).toBe(30);
   });
@@ -100,8 +94,8 @@ describe('opening a work', () => {
         { artworkType: 2, resolutionCode: '43_16', pixelWidth: 43, pixelHeight: 16, perPageChars: 0, danmuText: '中' },
       ),
     );
-    await _loadFromCloud(editor.s);
-    expect(editor.s.remoteLoadState).toBe(_RemoteContentLoadState.ready);
+    await loadFromCloud(editor.s);
+    expect(editor.s.remoteLoadState).toBe(RemoteContentLoadState.ready);
     expect([editor.s.danmakuSettings.effect, editor.s.danmakuSettings.overlayMode]).toEqual([1, 1]);
     expect(editor.s.danmakuText).toBe('中');
   });
@@ -132,9 +126,9 @@ describe('a work id beyond 2^53', () => {
     editor = makeEditor({ id: big, mode });
     editor.works.content.mockImplementation((id, token) => api.content(id as bigint, token as string));
     editor.works.editSnapshot.mockImplementation((id, token) => api.editSnapshot(id as bigint, token as string));
-    await _loadFromCloud(editor.s);
+    await loadFromCloud(editor.s);
     expect(backend.control.requests.map((r) => r.path)).toEqual([path]);
-    expect(editor.s.remoteLoadState).toBe(_RemoteContentLoadState.ready);
+    expect(editor.s.remoteLoadState).toBe(RemoteContentLoadState.ready);
     expect(editor.toasts).toEqual([]);
   });
 });
@@ -142,9 +136,9 @@ describe('a work id beyond 2^53', () => {
 describe('drafts', () => {
   async function savedDraft(kv = memoryKeyValueStore(), prepare?: (e: Editor) => void) {
     const e = makeEditor({}, { kv, auth: new FakeAuth('user_7') });
-    _paintAt(e.s, 2, 3, []);
+    paintAt(e.s, 2, 3, []);
     prepare?.(e);
-    await _saveDraft(e.s);
+    await saveDraft(e.s);
     disposeState(e.s);
     return kv;
   }
@@ -158,7 +152,7 @@ describe('drafts', () => {
     const kv = await savedDraft();
     const canvas = { ...profile(), contextVersion: version } as ReturnType<typeof profile>;
     editor = makeEditor({ canvasProfile: canvas }, { kv, auth: new FakeAuth(subject) });
-    await _tryRestoreDraft(editor.s);
+    await tryRestoreDraft(editor.s);
     expect(editor.dialogs.restoreDraft).toHaveBeenCalledTimes(offered ? 1 : 0);
     if (offered) expect(editor.s.editingGrid!.getPixel(2, 3)).toBe(0xffffffff);
   });
@@ -167,27 +161,27 @@ describe('drafts', () => {
     const kv = memoryKeyValueStore();
     const text = makeEditor({ type: 'text' }, { kv });
     text.s.danmakuText = '中';
-    await _saveDraft(text.s);
+    await saveDraft(text.s);
     disposeState(text.s);
     editor = makeEditor({}, { kv });
-    await _tryRestoreDraft(editor.s);
-    expect(editor.s._workType).toBe('text');
+    await tryRestoreDraft(editor.s);
+    expect(editor.s.workType).toBe('text');
     expect(editor.s.danmakuText).toBe('中');
     editor.dialogs.restoreDraft.mockResolvedValueOnce(false);
-    await _tryRestoreDraft(editor.s);
-    expect(await _loadDraft(editor.s)).toBeNull();
+    await tryRestoreDraft(editor.s);
+    expect(await loadDraft(editor.s)).toBeNull();
   });
 
   it('a 48x16 frame on 43x16 is ignored whole and stays stored', async () => {
     editor = makeEditor();
     const record = { workType: 'static', frames: [blankRows(48, 16)] };
-    expect(_applyDraft(editor.s, record)).toBe(false);
+    expect(applyDraft(editor.s, record)).toBe(false);
     expect(editor.s.frames[0]!.width).toBe(43);
   });
 
   it('settings without effectSpeed restore 5; a bare 16x16 overlay array is a glyph frame', () => {
     editor = makeEditor();
-    _applyDraft(editor.s, {
+    applyDraft(editor.s, {
       workType: 'static',
       frames: [blankRows(43, 16)],
       danmakuSettings: { effect: 3 },
@@ -202,7 +196,7 @@ describe('drafts', () => {
     const kv = memoryKeyValueStore();
     editor = makeEditor({ id: '7', mode: 'owner' }, { kv });
     editor.dialogs.confirmExit.mockResolvedValueOnce('saveExit');
-    await _confirmExit(editor.s);
+    await confirmExit(editor.s);
     expect((await kv.open()).keys()).toEqual([]);
     expect(editor.pop).toHaveBeenCalled();
   });
@@ -210,10 +204,10 @@ describe('drafts', () => {
   it('the app going to the background stores the draft', async () => {
     const kv = memoryKeyValueStore();
     editor = makeEditor({}, { kv });
-    _paintAt(editor.s, 1, 1, []);
+    paintAt(editor.s, 1, 1, []);
     editor.lifecycle.pause();
     await new Promise((r) => setTimeout(r, 0));
-    const stored = JSON.parse((await kv.open()).getString(_kDraftKey(editor.s))!);
+    const stored = JSON.parse((await kv.open()).getString(kDraftKey(editor.s))!);
     expect(Object.keys(stored)).toEqual([
       'workType',
       'canvasProfile',

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PixelGrid } from '../../../src/models/device';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { blankRows } from '../../../src/pages/pixel_editor/editor_state';
-import { _addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
+import { addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
 import {
   borderFrame,
   borderPath,
@@ -13,7 +13,7 @@ import {
   stripFrame,
   sweepFrame,
 } from '../../../src/pages/pixel_editor/overlay_previews';
-import { _buildDanmakuStripCols } from '../../../src/pages/pixel_editor/preview_playback';
+import { buildDanmakuStripCols } from '../../../src/pages/pixel_editor/preview_playback';
 import { type Editor, makeEditor, profile } from './editor_fixture';
 
 const BLACK = 0xff000000;
@@ -110,12 +110,12 @@ describe('sweep, shadow and fire', () => {
 describe('the strip of a still picture', () => {
   it('L = 48 on 43 wide repeats every 91 ticks; on tick 1 strip column 0 is at screen column 42', () => {
     editor = makeEditor();
-    for (let i = 0; i < 3; i++) _addStaticBlankFrame(editor.s);
+    for (let i = 0; i < 3; i++) addStaticBlankFrame(editor.s);
     editor.s.staticDanmuFrames = editor.s.staticDanmuFrames.map((_f) => ({
       cells: frameOf(16, 16, [[0, 3]]),
       isImage: false,
     }));
-    const strip = _buildDanmakuStripCols(editor.s);
+    const strip = buildDanmakuStripCols(editor.s);
     expect(strip).toHaveLength(48);
     const base = blankRows(43, 16).map((r) => r.fill(RED));
     const at = (n: number) =>
@@ -189,7 +189,7 @@ describe('starting', () => {
   it('a still picture with overlay frames plays mode 9 and stopping restores its slot', () => {
     editor = makeEditor();
     const { s, clock } = editor;
-    _addStaticBlankFrame(s);
+    addStaticBlankFrame(s);
     s.staticDanmuFrames[0] = { cells: frameOf(16, 16, [[0, 0]]), isImage: false };
     s.hooks.startPlay?.(s);
     clock.advance(120);

@@ -1,15 +1,15 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { _addFrame, _addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
+import { addFrame, addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
 import {
-  _buildDanmakuStripCols,
-  _buildScrollFrames,
-  _buildTextPages,
-  _startPlay,
-  _stopPlay,
+  buildDanmakuStripCols,
+  buildScrollFrames,
+  buildTextPages,
   framePeriodMs,
+  startPlay,
+  stopPlay,
 } from '../../../src/pages/pixel_editor/preview_playback';
-import { _generateDanmaku } from '../../../src/pages/pixel_editor/text_composer';
+import { generateDanmaku } from '../../../src/pages/pixel_editor/text_composer';
 import { memoryDocumentsDir } from '../../../src/platform/documents_dir';
 import { FONT_GLYPH_FILE, FONT_INDEX_FILE, FontLibrary } from '../../../src/utils/font_library';
 import { capturedLogLines } from '../../support/log_lines';
@@ -32,8 +32,8 @@ async function textWork(text: string, fields: Record<string, unknown> = {}, widt
   e.s.rainbowEnabled = false;
   e.s.danmakuText = text;
   e.s.danmakuSettings = e.s.danmakuSettings.copyWith(fields);
-  await _generateDanmaku(e.s);
-  _stopPlay(e.s);
+  await generateDanmaku(e.s);
+  stopPlay(e.s);
   return e;
 }
 
@@ -54,8 +54,8 @@ describe('frame animation', () => {
   it('starts on the frame after the edited one and stops back on it; one timer at a time', () => {
     editor = makeEditor({ type: 'anim' });
     const { s, clock, periodic } = editor;
-    _addFrame(s);
-    _addFrame(s);
+    addFrame(s);
+    addFrame(s);
     s.frames.forEach((f, i) => {
       f.setPixel(i, 0, 0xffffffff);
     });
@@ -63,13 +63,13 @@ describe('frame animation', () => {
     s.editingGrid = s.frames[0]!;
     s.playSpeed = 10;
     const idle = periodic.active;
-    _startPlay(s);
-    _startPlay(s);
+    startPlay(s);
+    startPlay(s);
     expect(periodic.active).toBe(idle + 1);
     clock.advance(50);
     expect(s.editingGrid!.getPixel(1, 0)).toBe(0xffffffff);
     expect(s.editingGrid).not.toBe(s.frames[1]);
-    _stopPlay(s);
+    stopPlay(s);
     expect(periodic.active).toBe(idle);
     expect(s.editingGrid!.getPixel(0, 0)).toBe(0xffffffff);
   });
@@ -78,7 +78,7 @@ describe('frame animation', () => {
 describe('text previews', () => {
   it('two 16-wide glyphs on 43 wide scroll over 120 frames; frame 43 of effect 2', async () => {
     editor = await textWork('中中');
-    const frames = _buildScrollFrames(editor.s, 2);
+    const frames = buildScrollFrames(editor.s, 2);
     expect(frames).toHaveLength(120);
     expect(litColumns(frames[0]!)).toEqual([]);
     expect(litColumns(frames[43]!)).toEqual([...Array(16).keys(), ...Array.from({ length: 16 }, (_, i) => 17 + i)]);
@@ -86,22 +86,22 @@ describe('text previews', () => {
 
   it('three glyphs on 43 wide make pages from column 5 and 13; perPageChars 1 centres each at 13', async () => {
     editor = await textWork('中中中');
-    const pages = _buildTextPages(editor.s);
+    const pages = buildTextPages(editor.s);
     expect(pages.map((p) => litColumns(p)[0])).toEqual([5, 13]);
     editor.s.danmakuSettings = editor.s.danmakuSettings.copyWith({ perPageChars: 1 });
-    expect(_buildTextPages(editor.s).map((p) => litColumns(p)[0])).toEqual([13, 13, 13]);
+    expect(buildTextPages(editor.s).map((p) => litColumns(p)[0])).toEqual([13, 13, 13]);
   });
 
   it('effect 4 starts with page 0 in view, effect 5 starts blank', async () => {
     editor = await textWork('中');
-    expect(litColumns(_buildScrollFrames(editor.s, 4)[0]!).length).toBeGreaterThan(0);
-    expect(litColumns(_buildScrollFrames(editor.s, 5)[0]!)).toEqual([]);
+    expect(litColumns(buildScrollFrames(editor.s, 4)[0]!).length).toBeGreaterThan(0);
+    expect(litColumns(buildScrollFrames(editor.s, 5)[0]!)).toEqual([]);
   });
 
   it.each([12, 15])('effect %d leaves the preview stopped and the canvas unchanged', async (effect) => {
     editor = await textWork('中', { effect });
     const grid = editor.s.editingGrid;
-    _startPlay(editor.s);
+    startPlay(editor.s);
     expect([editor.s.isPlaying, editor.s.playTimer, editor.s.editingGrid]).toEqual([false, null, grid]);
   });
 
@@ -110,7 +110,7 @@ describe('text previews', () => {
     const { s, clock } = editor;
     const version = s.version;
     const revision = s.canvasRevision;
-    _startPlay(s);
+    startPlay(s);
     const afterStart = s.version;
     clock.advance(200);
     expect([s.editingGrid!.width, s.editingGrid!.height]).toEqual([43, 16]);
@@ -127,22 +127,22 @@ describe('overlay strip of a still picture', () => {
   ])('overlay text "$text" gives $columns strip columns', ({ text, columns }) => {
     editor = makeEditor({}, { font });
     editor.s.staticDanmuText = text;
-    expect(_buildDanmakuStripCols(editor.s)).toHaveLength(columns);
+    expect(buildDanmakuStripCols(editor.s)).toHaveLength(columns);
   });
 
   it('once an overlay frame exists the text plays no part; transparency makes mask columns', () => {
     editor = makeEditor({}, { font });
     editor.s.staticDanmuText = 'ABC';
-    _addStaticBlankFrame(editor.s);
-    expect(_buildDanmakuStripCols(editor.s)).toHaveLength(16);
-    expect(_buildDanmakuStripCols(editor.s)[0]!.colors).not.toBeNull();
+    addStaticBlankFrame(editor.s);
+    expect(buildDanmakuStripCols(editor.s)).toHaveLength(16);
+    expect(buildDanmakuStripCols(editor.s)[0]!.colors).not.toBeNull();
     editor.s.staticTransparentBg = true;
-    expect(_buildDanmakuStripCols(editor.s)[0]!.colors).toBeNull();
+    expect(buildDanmakuStripCols(editor.s)[0]!.colors).toBeNull();
   });
 
   it('a still picture without overlay toasts and stays stopped', () => {
     editor = makeEditor();
-    _startPlay(editor.s);
+    startPlay(editor.s);
     expect(editor.toasts).toEqual(['请先插图片或输入弹幕']);
     expect(editor.s.isPlaying).toBe(false);
   });
@@ -165,7 +165,7 @@ describe('font loading during a generation', () => {
     editor = makeEditor({ type: 'text' }, { font: fresh });
     const first = fresh.load();
     editor.s.danmakuText = '中';
-    await _generateDanmaku(editor.s);
+    await generateDanmaku(editor.s);
     await first;
     await fresh.versionCheck;
     expect(editor.toasts).toEqual([]);

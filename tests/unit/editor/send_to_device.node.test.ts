@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { _addFrame, _addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
-import { _sendToDevice, fontColorDirection, planScrollText } from '../../../src/pages/pixel_editor/send_to_device';
+import { addFrame, addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
+import { fontColorDirection, planScrollText, sendToDevice } from '../../../src/pages/pixel_editor/send_to_device';
 import type { ScrollTextParams } from '../../../src/providers/device/device_transfers';
 import { caps, type Editor, FakeDevice, makeEditor } from './editor_fixture';
 
@@ -74,7 +74,7 @@ describe('scrolling text mapping', () => {
   it('a cycling direction the light does not declare falls back and turns cycling off', async () => {
     editor = textEditor({ rainbowCycle: true }, caps({ fontColorModes: 0 }));
     editor.s.rainbowDirection = 2;
-    await _sendToDevice(editor.s);
+    await sendToDevice(editor.s);
     const params = scrollTextParamsOf(editor);
     expect([params.effect, params.speed, params.fontColorDirection, params.overlayMode]).toEqual([2, 3, 1, 0]);
     expect(editor.s.danmakuSettings.rainbowCycle).toBe(false);
@@ -83,7 +83,7 @@ describe('scrolling text mapping', () => {
   it('a light that declares direction 5 gets 5; a play count of 300 goes as 255', async () => {
     editor = textEditor({ rainbowCycle: true, playCount: 300 }, caps({ fontColorModes: 1 << 5 }));
     editor.s.rainbowDirection = 2;
-    await _sendToDevice(editor.s);
+    await sendToDevice(editor.s);
     const params = scrollTextParamsOf(editor);
     expect(params.fontColorDirection).toBe(5);
     expect(params.playCount).toBe(255);
@@ -97,12 +97,12 @@ describe('pictures and animations', () => {
     for (const transparent of [false, true]) {
       editor = makeEditor();
       const { s } = editor;
-      _addStaticBlankFrame(s);
-      _addStaticBlankFrame(s);
-      _addStaticBlankFrame(s);
+      addStaticBlankFrame(s);
+      addStaticBlankFrame(s);
+      addStaticBlankFrame(s);
       s.staticDanmuFrames[1] = { ...s.staticDanmuFrames[1]!, isImage: false };
       s.staticTransparentBg = transparent;
-      await _sendToDevice(s);
+      await sendToDevice(s);
       const [picture, kinds, overlays, mode, playCount] = editor.device.sendPixelData.mock.calls[0]!;
       expect((picture as { width: number }).width).toBe(43);
       expect([kinds, (overlays as unknown[]).length, mode, playCount]).toEqual([transparent ? 0 : 0b101, 3, 9, 5]);
@@ -114,7 +114,7 @@ describe('pictures and animations', () => {
   it('a still picture without overlays goes with mode 0, kinds 0 and no overlays', async () => {
     editor = makeEditor();
     editor.s.displayDuration = 14;
-    await _sendToDevice(editor.s);
+    await sendToDevice(editor.s);
     expect(editor.device.sendPixelData.mock.calls[0]!.slice(1)).toEqual([0, [], 0, 10]);
   });
 
@@ -123,11 +123,11 @@ describe('pictures and animations', () => {
     { speed: 1, stay: 10 },
   ])('an animation at play speed $speed goes with stay $stay and an unclamped play count', async ({ speed, stay }) => {
     editor = makeEditor({ type: 'anim' });
-    _addFrame(editor.s);
-    _addFrame(editor.s);
+    addFrame(editor.s);
+    addFrame(editor.s);
     editor.s.playSpeed = speed;
     editor.s.playCount = 300;
-    await _sendToDevice(editor.s);
+    await sendToDevice(editor.s);
     const [frames, playCount, stayTime] = editor.device.sendGifFrames.mock.calls[0]!;
     expect([(frames as unknown[]).length, playCount, stayTime]).toEqual([3, 300, stay]);
   });
@@ -135,7 +135,7 @@ describe('pictures and animations', () => {
   it('an animation of one frame goes as a still picture of its working copy', async () => {
     editor = makeEditor({ type: 'anim' });
     editor.s.displayDuration = 3;
-    await _sendToDevice(editor.s);
+    await sendToDevice(editor.s);
     expect(editor.device.sendPixelData.mock.calls[0]![0]).toBe(editor.s.editingGrid);
     expect(editor.device.sendPixelData.mock.calls[0]!.slice(1)).toEqual([0, [], 0, 3]);
   });
@@ -144,7 +144,7 @@ describe('pictures and animations', () => {
 describe('the send itself', () => {
   it('without a linked light it only toasts', async () => {
     editor = makeEditor({}, { device: new FakeDevice(false) });
-    await _sendToDevice(editor.s);
+    await sendToDevice(editor.s);
     expect(editor.toasts).toEqual(['设备未连接，请先连接设备']);
     expect(editor.s.isBusy).toBe(false);
   });
@@ -154,8 +154,8 @@ describe('the send itself', () => {
     const { s, device, clock } = editor;
     let finish: () => void = () => {};
     device.sendPixelData.mockImplementationOnce(() => new Promise<void>((r) => (finish = r)));
-    const first = _sendToDevice(s);
-    void _sendToDevice(s);
+    const first = sendToDevice(s);
+    void sendToDevice(s);
     expect(s.sendingStatusText).toBe('正在投屏，请稍候...');
     await vi.waitFor(() => expect(device.sendPixelData).toHaveBeenCalled());
     device.emitStatus('投屏中... 3/10');
@@ -174,7 +174,7 @@ describe('the send itself', () => {
     editor = makeEditor();
     const { s, device, clock } = editor;
     device.sendPixelData.mockRejectedValueOnce(new Error('timeout'));
-    await _sendToDevice(s);
+    await sendToDevice(s);
     expect(s.sendingStatusText).toBe('发送失败');
     disposeState(s);
     clock.advance(1500);

@@ -1,18 +1,18 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { _addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
+import { addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
 import {
-  _getRainbowColor,
-  _toFullWidth,
-  _transformItalic,
-  _transformOutline,
+  getRainbowColor,
   RAINBOW_COLORS,
+  toFullWidth,
+  transformItalic,
+  transformOutline,
 } from '../../../src/pages/pixel_editor/glyph_styles';
 import {
-  _danmakuBucketFillAt,
-  _generateDanmaku,
-  _generateStaticDanmu,
-  _rebuildDanmuPageView,
+  danmakuBucketFillAt,
+  generateDanmaku,
+  generateStaticDanmu,
+  rebuildDanmuPageView,
 } from '../../../src/pages/pixel_editor/text_composer';
 import type { FontLibrary } from '../../../src/utils/font_library';
 import { loadedTestFont } from '../../support/test_font';
@@ -45,7 +45,7 @@ const litColumns = (rows: number[][]) =>
 describe('composing glyph frames', () => {
   it('"Ab 中" gives 3 frames in solid: the pair, a blank frame, the ideograph', async () => {
     editor = textEditor('Ab 中');
-    await _generateDanmaku(editor.s);
+    await generateDanmaku(editor.s);
     const frames = editor.s.frames.map((f) => f.cells);
     expect(frames).toHaveLength(3);
     // Two 6-wide glyphs, each centred in its half: columns 1..6 and 9..14.
@@ -60,7 +60,7 @@ describe('composing glyph frames', () => {
     '"Ab 中" gives 4 frames in %s, each half-width glyph in a frame of its own',
     async (style) => {
       editor = textEditor('Ab 中', style);
-      await _generateDanmaku(editor.s);
+      await generateDanmaku(editor.s);
       expect(editor.s.frames).toHaveLength(4);
     },
   );
@@ -68,7 +68,7 @@ describe('composing glyph frames', () => {
   it('an odd half-width run leaves the right half of the last frame black, in hollow too', async () => {
     for (const style of ['solid', 'hollow']) {
       editor = textEditor('ABC', style);
-      await _generateDanmaku(editor.s);
+      await generateDanmaku(editor.s);
       expect(editor.s.frames).toHaveLength(2);
       expect(litColumns(editor.s.frames[1]!.cells).every((x) => x < 8)).toBe(true);
       disposeState(editor.s);
@@ -78,18 +78,18 @@ describe('composing glyph frames', () => {
 
   it('a half-width character followed by a narrow ideograph pairs with it', async () => {
     editor = textEditor('A小');
-    await _generateDanmaku(editor.s);
+    await generateDanmaku(editor.s);
     expect(editor.s.frames).toHaveLength(1);
     expect(litColumns(editor.s.frames[0]!.cells).some((x) => x >= 8)).toBe(true);
   });
 
   it('missing and empty glyphs: an ideograph keeps a black frame, "other" characters give none', async () => {
     editor = textEditor('空');
-    await _generateDanmaku(editor.s);
+    await generateDanmaku(editor.s);
     expect(editor.s.frames.map((f) => litColumns(f.cells))).toEqual([[]]);
     editor.s.danmakuText = '€ｱ';
     const before = editor.s.frames;
-    await _generateDanmaku(editor.s);
+    await generateDanmaku(editor.s);
     expect(editor.toasts).toEqual(['无法生成弹幕']);
     expect(editor.s.frames).toBe(before);
   });
@@ -97,38 +97,38 @@ describe('composing glyph frames', () => {
   it('a font that does not load toasts and keeps the frames', async () => {
     editor = makeEditor({ type: 'text' });
     editor.s.danmakuText = 'Hi';
-    await _generateDanmaku(editor.s);
+    await generateDanmaku(editor.s);
     expect(editor.toasts).toEqual(['字体加载失败，请检查网络后重试']);
     expect(editor.s.frames).toHaveLength(1);
   });
 
   it('rainbow direction 1, width 1: rows 0 to 6 run through the palette, row 7 is red again', () => {
-    expect(Array.from({ length: 8 }, (_, y) => _getRainbowColor(3, y, 1, 1))).toEqual([
+    expect(Array.from({ length: 8 }, (_, y) => getRainbowColor(3, y, 1, 1))).toEqual([
       ...RAINBOW_COLORS,
       RAINBOW_COLORS[0],
     ]);
-    expect(_getRainbowColor(0, 5, 2, 1)).toBe(RAINBOW_COLORS[0]);
-    expect(_getRainbowColor(4, 4, 3, 2)).toBe(RAINBOW_COLORS[4]);
+    expect(getRainbowColor(0, 5, 2, 1)).toBe(RAINBOW_COLORS[0]);
+    expect(getRainbowColor(4, 4, 3, 2)).toBe(RAINBOW_COLORS[4]);
   });
 });
 
 describe('glyph transforms', () => {
   const full = Array.from({ length: 16 }, () => new Array(16).fill(1));
   it.each([
-    { name: 'outline', out: _transformOutline(full), width: 18 },
-    { name: 'italic', out: _transformItalic(full), width: 19 },
+    { name: 'outline', out: transformOutline(full), width: 18 },
+    { name: 'italic', out: transformItalic(full), width: 19 },
   ])('$name of a 16-wide glyph is $width wide', ({ out, width }) => {
     expect(out[0]).toHaveLength(width);
   });
 
   it('italic moves rows 0-2 by 3, 3-7 by 2, 8-12 by 1 and keeps 13-15', () => {
     const column = Array.from({ length: 16 }, () => [1]);
-    const shifts = _transformItalic(column).map((row) => row.indexOf(1));
+    const shifts = transformItalic(column).map((row) => row.indexOf(1));
     expect(shifts).toEqual([3, 3, 3, 2, 2, 2, 2, 2, 1, 1, 1, 1, 1, 0, 0, 0]);
   });
 
   it('the converted forms keep the length; a space becomes U+3000', () => {
-    expect(_toFullWidth('A!~ 中')).toBe('Ａ！～\u3000中');
+    expect(toFullWidth('A!~ 中')).toBe('Ａ！～\u3000中');
   });
 });
 
@@ -141,8 +141,8 @@ describe('page view', () => {
   ])('$width wide with perPageChars $per puts frames at $offsets', async ({ width, per, glyphs, offsets }) => {
     editor = textEditor(glyphs, 'italic', width);
     editor.s.danmakuSettings = editor.s.danmakuSettings.copyWith({ perPageChars: per });
-    await _generateDanmaku(editor.s);
-    _rebuildDanmuPageView(editor.s);
+    await generateDanmaku(editor.s);
+    rebuildDanmuPageView(editor.s);
     expect(editor.s.danmuPageOffsets).toEqual(offsets);
   });
 
@@ -150,7 +150,7 @@ describe('page view', () => {
     editor = makeEditor({ type: 'text', canvasProfile: profile(24, 24) }, { font });
     editor.s.danmakuText = '中';
     editor.s.rainbowEnabled = false;
-    await _generateDanmaku(editor.s);
+    await generateDanmaku(editor.s);
     expect(editor.s.danmuPageOffsets).toEqual([4]);
     expect(editor.s.danmuPageCells![0]![4]).toBe(WHITE);
     expect(editor.s.danmuPageCells![16]!.every((c) => c === BLACK)).toBe(true);
@@ -158,9 +158,9 @@ describe('page view', () => {
 
   it('a bucket tap on a cell of the fill colour only selects that frame', async () => {
     editor = textEditor('中中');
-    await _generateDanmaku(editor.s);
+    await generateDanmaku(editor.s);
     const before = editor.s.frames[1]!.cells.map((r) => r.slice());
-    _danmakuBucketFillAt(editor.s, 21, 0);
+    danmakuBucketFillAt(editor.s, 21, 0);
     expect(editor.s.frameIndex).toBe(1);
     expect(editor.s.frames[1]!.cells).toEqual(before);
     expect(editor.s.isPlaying).toBe(false);
@@ -170,10 +170,10 @@ describe('page view', () => {
 describe('overlay text of a still picture', () => {
   it('6 characters on 5 frames give 3 glyph frames and name the 8-frame limit', async () => {
     editor = makeEditor({}, { font });
-    for (let i = 0; i < 5; i++) _addStaticBlankFrame(editor.s);
+    for (let i = 0; i < 5; i++) addStaticBlankFrame(editor.s);
     editor.toasts.length = 0;
     editor.s.staticDanmuText = 'HiHiHi';
-    await _generateStaticDanmu(editor.s);
+    await generateStaticDanmu(editor.s);
     expect(editor.s.staticDanmuFrames.filter((f) => !f.isImage)).toHaveLength(3);
     expect(editor.s.staticDanmuText).toBe('');
     expect(editor.toasts.at(-1)).toBe('最多可叠加 8 个动画效果');
@@ -182,7 +182,7 @@ describe('overlay text of a still picture', () => {
   it('characters without glyph are skipped with the Part text', async () => {
     editor = makeEditor({}, { font });
     editor.s.staticDanmuText = 'H缺i';
-    await _generateStaticDanmu(editor.s);
+    await generateStaticDanmu(editor.s);
     expect(editor.s.staticDanmuFrames).toHaveLength(2);
     expect(editor.toasts.at(-1)).toBe('部分特殊字符暂不支持，已自动跳过');
   });

@@ -3,14 +3,14 @@ import { LedDevice } from '../../../src/models/device';
 import type { DeviceInfo } from '../../../src/models/tlv_parser';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import {
-  _deviceFwTuple,
-  _overlayOptions,
-  _parseFwTuple,
-  _visibleDanmakuEffectItems,
+  deviceFwTuple,
+  overlayOptions,
+  parseFwTuple,
   perPageText,
   selectOverlay,
   stepPerPageChars,
   switchRainbowCycle,
+  visibleDanmakuEffectItems,
 } from '../../../src/pages/pixel_editor/text_settings';
 import { BtConnectionState, DeviceState } from '../../../src/providers/device/device_state';
 import { caps, type Editor, FakeDevice, makeEditor, profile } from './editor_fixture';
@@ -33,7 +33,7 @@ function lightWithVersion(display: string | null): FakeDevice {
   return device;
 }
 
-const labels = (version: ReturnType<typeof _parseFwTuple>) => _visibleDanmakuEffectItems(version).map((e) => e.label);
+const labels = (version: ReturnType<typeof parseFwTuple>) => visibleDanmakuEffectItems(version).map((e) => e.label);
 
 describe('firmware gating of the effects', () => {
   it.each([
@@ -46,14 +46,14 @@ describe('firmware gating of the effects', () => {
     { display: null, bound: null, count: 16 },
   ])('version $display with record $bound offers $count effects', ({ display, bound, count }) => {
     editor = makeEditor({ type: 'text' }, { device: lightWithVersion(display), bound: bound ?? undefined });
-    expect(_visibleDanmakuEffectItems(_deviceFwTuple(editor.s))).toHaveLength(count);
+    expect(visibleDanmakuEffectItems(deviceFwTuple(editor.s))).toHaveLength(count);
   });
 
   it('"上下翻牌" needs 1.5.6: hidden at 1.2.3, shown at 1.5.7', () => {
-    expect(labels(_parseFwTuple('1.2.3'))).not.toContain('上下翻牌');
-    expect(labels(_parseFwTuple('1.5.7'))).toContain('上下翻牌');
-    expect(_parseFwTuple(' v1.5 ')).toEqual([1, 5, 0]);
-    expect(_parseFwTuple('1.5.6-beta')).toBeNull();
+    expect(labels(parseFwTuple('1.2.3'))).not.toContain('上下翻牌');
+    expect(labels(parseFwTuple('1.5.7'))).toContain('上下翻牌');
+    expect(parseFwTuple(' v1.5 ')).toEqual([1, 5, 0]);
+    expect(parseFwTuple('1.5.6-beta')).toBeNull();
   });
 });
 
@@ -68,7 +68,7 @@ describe('overlay and cycling', () => {
     },
   ])('$name offers overlays $values', ({ device, values }) => {
     editor = makeEditor({ type: 'text' }, { device });
-    expect(_overlayOptions(editor.s).map((o) => o.value)).toEqual(values);
+    expect(overlayOptions(editor.s).map((o) => o.value)).toEqual(values);
   });
 
   it('an unsupported overlay toasts and changes nothing', () => {

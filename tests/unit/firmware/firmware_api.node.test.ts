@@ -7,11 +7,11 @@ import { HttpCancelToken, isHttpCancellation } from '../../../src/platform/http_
 import { DeviceApi } from '../../../src/services/device_api';
 import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import {
-  _BackendFirmwareApiTransport,
-  _isFirmwareAuthenticationError,
   AppFirmwareRelease,
+  BackendFirmwareApiTransport,
   FirmwareApi,
   FirmwareDownloadTicket,
+  isFirmwareAuthenticationError,
   isFirmwareUpgradeAvailable,
   resolveModelIdByDeviceIdentity,
 } from '../../../src/services/firmware_api';
@@ -217,7 +217,7 @@ describe('expired-login test', () => {
     [axiosFailure(500, { code: 50000 }), false],
     [new Error('401'), false],
   ])('%s → %s', (error, expired) => {
-    expect(_isFirmwareAuthenticationError(error)).toBe(expired);
+    expect(isFirmwareAuthenticationError(error)).toBe(expired);
   });
 });
 
@@ -239,7 +239,7 @@ describe('FirmwareApi against the dev backend', () => {
     await client.setAccessToken('not-the-captured-one');
     const token = backend.db.issueToken(10001);
     return {
-      api: new FirmwareApi(new _BackendFirmwareApiTransport(client), () => ({ allowLoopbackHttp: true })),
+      api: new FirmwareApi(new BackendFirmwareApiTransport(client), () => ({ allowLoopbackHttp: true })),
       token,
       client,
     };

@@ -4,7 +4,7 @@ import { type DevImageScript, devFirmwareRelease, firmwareData } from '../../../
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
 import { memoryDocumentsDir } from '../../../src/platform/documents_dir';
 import { createHttpDownloadClient, HttpCancelToken, HttpDownloadException } from '../../../src/platform/http_download';
-import { _BackendFirmwareApiTransport, FirmwareApi, FirmwareDownloadTicket } from '../../../src/services/firmware_api';
+import { BackendFirmwareApiTransport, FirmwareApi, FirmwareDownloadTicket } from '../../../src/services/firmware_api';
 import {
   crc16XmodemFile,
   downloadFirmwareFile,
@@ -41,7 +41,7 @@ afterEach(async () => {
 
 async function ticket(): Promise<FirmwareDownloadTicket> {
   const { client } = await httpBackendClient(backend.apiBase);
-  const api = new FirmwareApi(new _BackendFirmwareApiTransport(client), () => ({ allowLoopbackHttp: true }));
+  const api = new FirmwareApi(new BackendFirmwareApiTransport(client), () => ({ allowLoopbackHttp: true }));
   return api.getDownloadUrl(ID, backend.db.issueToken(10001), new HttpCancelToken());
 }
 

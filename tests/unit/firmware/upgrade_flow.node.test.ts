@@ -17,7 +17,7 @@ import { BtConnectionState, DeviceState } from '../../../src/providers/device/de
 import type { BackendClient } from '../../../src/services/backend_client';
 import { DeviceApi } from '../../../src/services/device_api';
 import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
-import { _BackendFirmwareApiTransport, FirmwareApi } from '../../../src/services/firmware_api';
+import { BackendFirmwareApiTransport, FirmwareApi } from '../../../src/services/firmware_api';
 import { firmwareFileName } from '../../../src/services/firmware_file_integrity';
 import { OtaService } from '../../../src/services/ota_service';
 import { StorageService } from '../../../src/services/storage_service';
@@ -186,7 +186,7 @@ async function setup(options: Options = {}, dialogScript = scriptedDialogs()) {
     toast: (t) => toasts.push(t),
     leave: () => toasts.push('<left>'),
     copyText: async () => {},
-    api: new FirmwareApi(new _BackendFirmwareApiTransport(client as BackendClient), () => ({
+    api: new FirmwareApi(new BackendFirmwareApiTransport(client as BackendClient), () => ({
       allowLoopbackHttp: true,
     })),
     deviceApi,

@@ -4,7 +4,7 @@ import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
 import { devFontCharacters, renderDevFontGlyphs } from '../../../scripts/dev_font';
 import { type DocumentsDir, memoryDocumentsDir } from '../../../src/platform/documents_dir';
 import {
-  _calculateActualWidth,
+  calculateActualWidth,
   FONT_GLYPH_FILE,
   FONT_INDEX_FILE,
   FONT_REPLACE_MARKER,
@@ -176,7 +176,7 @@ describe('_calculateActualWidth', () => {
     [[[0], [0, 0]], 8],
     [[[1], [0, 0, 0, 0, 0, 1]], 6],
   ])('%j → %i', (rows, width) => {
-    expect(_calculateActualWidth(rows)).toBe(width);
+    expect(calculateActualWidth(rows)).toBe(width);
   });
 });
 

@@ -1,6 +1,6 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
-import { _LedGridPainter, type ClippingCanvas, type GridCanvas } from '../../../src/widgets/led_grid';
+import { type ClippingCanvas, type GridCanvas, LedGridPainter } from '../../../src/widgets/led_grid';
 
 type Rows = number[][];
 const size = 9;
@@ -35,11 +35,11 @@ describe('repainting single cells of the LED grid', () => {
     const after = before.map((row) => [...row]);
     for (const [x, y] of cells) after[y]![x] = 0xffffffff;
     const whole = pixels((c) =>
-      new _LedGridPainter(after, size, mask, 2).paint(c, { width: 6 * size, height: 4 * size }),
+      new LedGridPainter(after, size, mask, 2).paint(c, { width: 6 * size, height: 4 * size }),
     );
     const patched = pixels((c) => {
-      new _LedGridPainter(before, size, mask, 1).paint(c, { width: 6 * size, height: 4 * size });
-      new _LedGridPainter(after, size, mask, 2).paintCells(c, cells);
+      new LedGridPainter(before, size, mask, 1).paint(c, { width: 6 * size, height: 4 * size });
+      new LedGridPainter(after, size, mask, 2).paintCells(c, cells);
     });
     expect(Buffer.from(patched).equals(Buffer.from(whole))).toBe(true);
   });

@@ -25,7 +25,7 @@ describe('quantizeToLedPalette', () => {
 
   it('holds 58 distinct colours indexed by their ARGB value', () => {
     expect(new Set(LedPalette.colors).size).toBe(58);
-    expect(LedPalette._index.get(P(57))).toBe(57);
+    expect(LedPalette.index.get(P(57))).toBe(57);
   });
 });
 

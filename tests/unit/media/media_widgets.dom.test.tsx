@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileApi } from '../../../src/services/file_api';
 import { SignedUrlResolver } from '../../../src/services/signed_url_resolver';
-import { _LedGridPainter, type GridCanvas, ledGridSize } from '../../../src/widgets/led_grid';
+import { type GridCanvas, LedGridPainter, ledGridSize } from '../../../src/widgets/led_grid';
 import { clearSignedImageCache, SignedNetworkImage } from '../../../src/widgets/signed_network_image';
 
 function resolverWith(downloadUrl: (url: string) => Promise<string>) {
@@ -76,7 +76,7 @@ describe('LedGridWidget painter', () => {
 
   it('fills every cell and outlines it right after, except masked cells', () => {
     const { canvas, calls } = recorder();
-    new _LedGridPainter([[0xffff0000, 0xff0000ff]], 10, [[true]], 0).paint(canvas, { width: 20, height: 10 });
+    new LedGridPainter([[0xffff0000, 0xff0000ff]], 10, [[true]], 0).paint(canvas, { width: 20, height: 10 });
     expect(calls).toEqual([
       'fill 0,0,10,10 rgba(255,0,0,1)',
       'fill 10,0,10,10 rgba(0,0,255,1)',
@@ -86,10 +86,10 @@ describe('LedGridWidget painter', () => {
 
   it('repaints only for a new revision or a new rows list', () => {
     const rows = [[0xff000000]];
-    const old = new _LedGridPainter(rows, 8, [], 1);
+    const old = new LedGridPainter(rows, 8, [], 1);
     rows[0]![0] = 0xffffffff;
-    expect(new _LedGridPainter(rows, 8, [], 1).shouldRepaint(old)).toBe(false);
-    expect(new _LedGridPainter(rows, 8, [], 2).shouldRepaint(old)).toBe(true);
-    expect(new _LedGridPainter([[0xffffffff]], 8, [], 1).shouldRepaint(old)).toBe(true);
+    expect(new LedGridPainter(rows, 8, [], 1).shouldRepaint(old)).toBe(false);
+    expect(new LedGridPainter(rows, 8, [], 2).shouldRepaint(old)).toBe(true);
+    expect(new LedGridPainter([[0xffffffff]], 8, [], 1).shouldRepaint(old)).toBe(true);
   });
 });

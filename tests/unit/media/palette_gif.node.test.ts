@@ -3,12 +3,12 @@ import { decompressFrames, parseGIF } from 'gifuct-js';
 import { describe, expect, it } from 'vitest';
 import { LedPalette } from '../../../src/utils/led_palette';
 import {
-  _stripLocalColorTables,
   changedRatio,
   deltaIndices,
   encodePaletteGif,
   GifPalette,
   PaletteGifFrame,
+  stripLocalColorTables,
 } from '../../../src/utils/palette_gif';
 
 describe('GifPalette', () => {
@@ -128,9 +128,9 @@ describe('encodePaletteGif', () => {
 
   it('returns input it does not understand unchanged', () => {
     const odd = Uint8Array.from([...'GIF89a'].map((c) => c.charCodeAt(0)).concat([1, 0, 1, 0, 0, 0, 0, 0x99]));
-    expect(_stripLocalColorTables(odd, [0])).toBe(odd);
+    expect(stripLocalColorTables(odd, [0])).toBe(odd);
     const short = Uint8Array.from([0x47, 0x49, 0x46]);
-    expect(_stripLocalColorTables(short, [0])).toBe(short);
+    expect(stripLocalColorTables(short, [0])).toBe(short);
   });
 });
 

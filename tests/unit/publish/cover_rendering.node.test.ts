@@ -4,7 +4,6 @@ import { ArtworkCanvasProfile, DeviceModelInfo } from '../../../src/config/devic
 import { ArtworkOverlayFrame, ArtworkOverlaySection } from '../../../src/models/artwork_render_config';
 import { PixelGrid } from '../../../src/models/device';
 import {
-  _resetCoverCache,
   buildCoverBytes,
   type CoverInput,
   coverFromFrames,
@@ -13,6 +12,7 @@ import {
   overlayStrip,
   readCoverFrames,
   readRawCoverData,
+  resetCoverCache,
   staticOverlayFrames,
 } from '../../../src/pages/publish/cover_rendering';
 
@@ -62,7 +62,7 @@ function pngSize(bytes: Uint8Array): [number, number] {
   return [view.getUint32(16), view.getUint32(20)];
 }
 
-beforeEach(() => _resetCoverCache());
+beforeEach(() => resetCoverCache());
 
 describe('cover formats', () => {
   it('a still picture without overlay is a PNG of 431 x 161', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _buildTextPages, _generateScrollFrames, _mixColors, type Grid } from '../../../src/pages/publish/danmu_frames';
+import { buildTextPages, type Grid, generateScrollFrames, mixColors } from '../../../src/pages/publish/danmu_frames';
 
 const B = 0xff000000;
 const R = 0xffff0000;
@@ -20,7 +20,7 @@ describe('scrolling-text cover frames', () => {
     ['effect 8: 136 falling frames and a hold', [glyph16()], 8, 5, 43, 0, 137, [39, 300]],
     ['speed 10 and the 18 ms floor', [glyph16(), glyph16(), glyph16()], 2, 10, 43, 0, 137, [18]],
   ])('%s', (_name, glyphs, effect, speed, width, perPage, count, delays) => {
-    const result = _generateScrollFrames(glyphs, effect, speed, 16, width, perPage, 999);
+    const result = generateScrollFrames(glyphs, effect, speed, 16, width, perPage, 999);
     expect(result.frames).toHaveLength(count);
     expect([...new Set(result.frames.map((frame) => frame.delayMs))]).toEqual(delays);
     for (const frame of result.frames) {
@@ -30,12 +30,12 @@ describe('scrolling-text cover frames', () => {
   });
 
   it('effect 1 centres the glyph at columns 13 to 28', () => {
-    const [frame] = _generateScrollFrames([glyph16()], 1, 5, 16, 43, 0, 0).frames;
+    const [frame] = generateScrollFrames([glyph16()], 1, 5, 16, 43, 0, 0).frames;
     expect(litColumns(frame!.grid)).toEqual(span(13, 28));
   });
 
   it('effect 11 types two glyphs on a page, holds them, then centres the third', () => {
-    const frames = _generateScrollFrames([glyph16(R), glyph16(G), glyph16(R)], 11, 5, 16, 43, 0, 0).frames;
+    const frames = generateScrollFrames([glyph16(R), glyph16(G), glyph16(R)], 11, 5, 16, 43, 0, 0).frames;
     expect(frames.map((frame) => frame.delayMs)).toEqual([2000, 2000, 300, 2000, 300]);
     expect(litColumns(frames[0]!.grid)).toEqual(span(0, 15));
     expect(litColumns(frames[2]!.grid)).toEqual(span(0, 31));
@@ -46,7 +46,7 @@ describe('scrolling-text cover frames', () => {
 
   it('effect 13 bounces with an amplitude of 2 rows on a 16-row canvas', () => {
     const dot: Grid = Array.from({ length: 16 }, (_, r) => new Array<number>(16).fill(r === 8 ? R : B));
-    const frames = _generateScrollFrames([dot], 13, 5, 16, 43, 0, 0).frames;
+    const frames = generateScrollFrames([dot], 13, 5, 16, 43, 0, 0).frames;
     const rows = frames.map((frame) => frame.grid.findIndex((row) => row.includes(R)));
     // Local steps 12 to 21 are the bounce; the glyph's lit row rests at 8.
     const bounce = rows.slice(12, 22).map((row) => row - 8);
@@ -56,14 +56,14 @@ describe('scrolling-text cover frames', () => {
   });
 
   it('perPageChars 1 puts one glyph, centred, on each page', () => {
-    const pages = _buildTextPages([glyph16(R), glyph16(G)], 16, 43, 1);
+    const pages = buildTextPages([glyph16(R), glyph16(G)], 16, 43, 1);
     expect(pages).toHaveLength(2);
     expect(litColumns(pages[1]!)).toEqual(span(13, 28));
     expect(pages[1]![0]![13]).toBe(G);
   });
 
   it('no glyphs give no frames', () => {
-    expect(_generateScrollFrames([], 2, 5, 16, 43, 0, 10).frames).toEqual([]);
+    expect(generateScrollFrames([], 2, 5, 16, 43, 0, 10).frames).toEqual([]);
   });
 });
 
@@ -72,7 +72,7 @@ describe('frames against hand-drawn fixtures', () => {
   const rg: Grid = [[R, G]];
 
   it('scroll right enters from the left, one column a frame', () => {
-    const frames = _generateScrollFrames([rg], 3, 5, 1, 3, 0, 0).frames;
+    const frames = generateScrollFrames([rg], 3, 5, 1, 3, 0, 0).frames;
     expect(frames).toHaveLength(2 * 3 + 3);
     expect(frames[2]!.grid).toEqual([[G, B, B]]);
     expect(frames[3]!.grid).toEqual([[R, G, B]]);
@@ -82,7 +82,7 @@ describe('frames against hand-drawn fixtures', () => {
   it('"拉幕" opens from the middle and closes again', () => {
     const page: Grid = [[R, R, R, R, R, R]];
     const wide: Grid = [[R, R, R, R, R, R]];
-    const frames = _generateScrollFrames([wide], 6, 5, 1, 6, 0, 0).frames;
+    const frames = generateScrollFrames([wide], 6, 5, 1, 6, 0, 0).frames;
     expect(page).toEqual(wide);
     expect(frames[0]!.grid).toEqual([[B, B, R, R, B, B]]);
     expect(frames[4]!.grid).toEqual([[R, R, R, R, R, R]]);
@@ -90,16 +90,16 @@ describe('frames against hand-drawn fixtures', () => {
   });
 
   it('fade scales lit cells towards black, rounding half away from zero', () => {
-    const frames = _generateScrollFrames([[[0xffc86432]]], 10, 5, 1, 1, 0, 0).frames;
-    expect(frames[0]!.grid[0]![0]).toBe(_mixColors(0xffc86432, 1 / 12));
-    expect(_mixColors(0xffc86432, 1 / 12)).toBe(0xff110804);
+    const frames = generateScrollFrames([[[0xffc86432]]], 10, 5, 1, 1, 0, 0).frames;
+    expect(frames[0]!.grid[0]![0]).toBe(mixColors(0xffc86432, 1 / 12));
+    expect(mixColors(0xffc86432, 1 / 12)).toBe(0xff110804);
     expect(frames[12]!.grid[0]![0]).toBe(0xffc86432);
-    expect(_mixColors(0xff0a0a0a, 2)).toBe(0xff0a0a0a);
+    expect(mixColors(0xff0a0a0a, 2)).toBe(0xff0a0a0a);
   });
 
   it('wave shifts columns by their offset and fills with black at the edge', () => {
     const column: Grid = [[B], [R], [B]];
-    const frames = _generateScrollFrames([column], 14, 5, 3, 1, 0, 0).frames;
+    const frames = generateScrollFrames([column], 14, 5, 3, 1, 0, 0).frames;
     expect(frames).toHaveLength(17);
     expect(frames[0]!.grid).toEqual([[B], [R], [B]]);
     expect(frames[2]!.grid).toEqual([[R], [B], [B]]);

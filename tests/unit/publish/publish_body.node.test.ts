@@ -4,9 +4,9 @@ import { ArgumentError } from '../../../src/models/artwork_content_payload';
 import { ArtworkRenderConfig } from '../../../src/models/artwork_render_config';
 import { PixelGrid } from '../../../src/models/device';
 import {
-  _canonicalRenderConfigForPublish,
   buildArtworkCategoryFieldsForPublish,
   buildArtworkContentFieldsForPublish,
+  canonicalRenderConfigForPublish,
 } from '../../../src/pages/publish/publish_body';
 import { parsePriceText, savedWorkIdOf } from '../../../src/pages/publish/publish_submission';
 
@@ -76,7 +76,7 @@ describe('canonical render config', () => {
       { effect: 2, fontColorDirection: 1, overlayMode: 0, rainbowCycle: false, fontStyle: 'solid' },
     ],
   ])('%s', (_name, type, text, light, expected) => {
-    const config = _canonicalRenderConfigForPublish(type, text, [glyph()], light);
+    const config = canonicalRenderConfigForPublish(type, text, [glyph()], light);
     expect(config).toMatchObject(expected);
     expect(config.fontDirection).toBeUndefined();
   });
@@ -88,7 +88,7 @@ describe('canonical render config', () => {
     ['an unknown light mode', 0, undefined, { lightMode: 'blink' }, 'lightMode', '灯光模式无效'],
     ['a block of two entries', 2, { fontColorBlocks: [[255, 0]] }, undefined, 'colorBlocks', '颜色块格式无效'],
   ])('%s fails', (_name, type, text, light, field, message) => {
-    expect(failure(() => _canonicalRenderConfigForPublish(type, text, [glyph()], light))).toEqual({ field, message });
+    expect(failure(() => canonicalRenderConfigForPublish(type, text, [glyph()], light))).toEqual({ field, message });
   });
 
   it.each([
@@ -97,7 +97,7 @@ describe('canonical render config', () => {
     ['an all-black first frame gives no block', {}, [glyph(0xff000000)], []],
     ['blocks taken from the first frame', {}, [glyph(0xff00ff00)], [[0, 255, 0]]],
   ])('colour blocks: %s', (_name, text, frames, blocks) => {
-    const config = _canonicalRenderConfigForPublish(2, text, frames, undefined);
+    const config = canonicalRenderConfigForPublish(2, text, frames, undefined);
     expect(config.colorBlocks?.map((b) => [b.r, b.g, b.b])).toEqual(blocks);
   });
 

@@ -9,7 +9,7 @@ import {
   ArtworkRenderConfig,
 } from '../../../src/models/artwork_render_config';
 import { PixelGrid } from '../../../src/models/device';
-import { _resetCoverCache } from '../../../src/pages/publish/cover_rendering';
+import { resetCoverCache } from '../../../src/pages/publish/cover_rendering';
 import {
   loadOwnedArtworkEditContentForPublish,
   PublishEditState,
@@ -162,7 +162,7 @@ describe('publish page state', () => {
 
   beforeEach(async () => {
     restoreLog = setLogSink(() => {});
-    _resetCoverCache();
+    resetCoverCache();
     toasts.length = 0;
     backend = await startDevBackend({ port: 0 });
   });

@@ -7,7 +7,7 @@ import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth
 import { ArtworkCacheSubject } from '../../../src/models/artwork_cache_subject';
 import { ArtworkDeviceContext } from '../../../src/models/artwork_item';
 import { PixelGrid } from '../../../src/models/device';
-import { _resetCoverCache } from '../../../src/pages/publish/cover_rendering';
+import { resetCoverCache } from '../../../src/pages/publish/cover_rendering';
 import { PublishEditState } from '../../../src/pages/publish/publish_edit_state';
 import { PublishSubmission, type SubmissionDeps } from '../../../src/pages/publish/publish_submission';
 import { FileApi } from '../../../src/services/file_api';
@@ -40,7 +40,7 @@ let pops: number;
 
 beforeEach(async () => {
   restoreLog = setLogSink(() => {});
-  _resetCoverCache();
+  resetCoverCache();
   toasts = [];
   pops = 0;
   backend = await startDevBackend({ port: 0 });

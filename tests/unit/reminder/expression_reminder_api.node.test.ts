@@ -3,15 +3,15 @@ import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
 import type { CapabilitySet } from '../../../src/models/tlv_parser';
 import { ArtworkApplyException } from '../../../src/services/artwork_apply_service';
 import {
-  _applyMutationResponse,
-  _availableTriggerDefs,
-  _ExprItem,
-  _replaceSceneFromResponse,
-  _sceneTypeForTab,
-  _tabForSceneType,
+  applyMutationResponse,
+  availableTriggerDefs,
   ExpressionReminderApi,
+  ExprItem,
   programItemOf,
   reminderTypeOf,
+  replaceSceneFromResponse,
+  sceneTypeForTab,
+  tabForSceneType,
 } from '../../../src/services/expression_reminder_api';
 import { setLogSink } from '../../../src/utils/log';
 import { httpBackendClient } from '../../support/http_client';
@@ -23,24 +23,24 @@ describe('scene table and records', () => {
     [2, 'driving'],
     [3, 'brake'],
   ] as const)('scene type %i is %s and back', (type, key) => {
-    expect(_tabForSceneType(type)).toBe(key);
-    expect(_sceneTypeForTab(key)).toBe(type);
+    expect(tabForSceneType(type)).toBe(key);
+    expect(sceneTypeForTab(key)).toBe(type);
   });
 
   it('unknown scenes are refused', () => {
-    expect(() => _tabForSceneType(5)).toThrow('表情提醒场景无效');
-    expect(() => _sceneTypeForTab('powerOn')).toThrow('表情提醒场景无效');
+    expect(() => tabForSceneType(5)).toThrow('表情提醒场景无效');
+    expect(() => sceneTypeForTab('powerOn')).toThrow('表情提醒场景无效');
   });
 
   it('a record of type "2" as text replaces the driving list in record order', () => {
-    const scene = _replaceSceneFromResponse({
+    const scene = replaceSceneFromResponse({
       sceneType: '2',
       records: [{ workId: 7, artworkType: 1, artworkName: 'A', coverUrl: 'https://c/7.png' }, { workId: '8' }],
     });
     expect(scene.key).toBe('driving');
     expect(scene.items).toEqual([
-      new _ExprItem('7', 'A', 'https://c/7.png', 'anim'),
-      new _ExprItem('8', '未命名', '', 'static'),
+      new ExprItem('7', 'A', 'https://c/7.png', 'anim'),
+      new ExprItem('8', '未命名', '', 'static'),
     ]);
   });
 
@@ -52,12 +52,12 @@ describe('scene table and records', () => {
     [{ sceneType: 2, records: [{ workId: 'x' }] }, '表情提醒作品主键无效'],
     [{ sceneType: 2, records: [{ artworkName: '无主键' }] }, '表情提醒作品主键无效'],
   ])('%j fails with %s', (record, message) => {
-    expect(() => _replaceSceneFromResponse(record)).toThrow(message);
+    expect(() => replaceSceneFromResponse(record)).toThrow(message);
   });
 
   it('a save answer without its scene fails', () => {
-    expect(() => _applyMutationResponse({})).toThrow('表情提醒保存响应缺少场景');
-    expect(_applyMutationResponse({ scene: { sceneType: 3, records: [] } }).key).toBe('brake');
+    expect(() => applyMutationResponse({})).toThrow('表情提醒保存响应缺少场景');
+    expect(applyMutationResponse({ scene: { sceneType: 3, records: [] } }).key).toBe('brake');
   });
 
   it.each([
@@ -83,12 +83,12 @@ describe('scene table and records', () => {
       triggerSources: sources === null ? null : sources.reduce((mask, s) => mask | (1 << s), 0),
       supportsTriggerSource: (s: number) => sources?.includes(s) ?? false,
     } as unknown as CapabilitySet;
-    expect(_availableTriggerDefs(caps).map((d) => d.label)).toEqual(labels);
-    expect(_availableTriggerDefs(undefined)).toHaveLength(4);
+    expect(availableTriggerDefs(caps).map((d) => d.label)).toEqual(labels);
+    expect(availableTriggerDefs(undefined)).toHaveLength(4);
   });
 
   it('a chosen work goes to the light with the default options; a bad id is refused', () => {
-    const item = programItemOf(new _ExprItem('12', 'A', '', 'text'));
+    const item = programItemOf(new ExprItem('12', 'A', '', 'text'));
     expect(item).toMatchObject({ workId: 12, sceneType: 2 });
     expect(item.options).toMatchObject({
       imageStay: 5,
@@ -101,7 +101,7 @@ describe('scene table and records', () => {
     });
     const refused = (() => {
       try {
-        programItemOf(new _ExprItem('x', 'A', '', 'static'));
+        programItemOf(new ExprItem('x', 'A', '', 'static'));
       } catch (error) {
         return error;
       }
@@ -135,12 +135,12 @@ describe('the API against the dev backend', () => {
 
   it('saves a scene, reads it back with its own type, and lists candidates in pages of 100', async () => {
     const saved = await api.replaceScene(2, [1004, 1001]);
-    expect(_applyMutationResponse(saved).items.map((i) => i.workId)).toEqual(['1004', '1001']);
+    expect(applyMutationResponse(saved).items.map((i) => i.workId)).toEqual(['1004', '1001']);
     expect(backend.control.requestsTo('PUT', '/api/users/me/expression-reminders')[0]?.body).toEqual({
       sceneType: 2,
       workIds: [1004, 1001],
     });
-    const scene = _replaceSceneFromResponse(await api.scene(2));
+    const scene = replaceSceneFromResponse(await api.scene(2));
     expect(scene.items.map((i) => i.workId)).toEqual(['1004', '1001']);
 
     const first = await api.candidates(1, '43_16', 2);

@@ -103,7 +103,7 @@ describe('update notifications', () => {
     if (present) await s.dir.writeBytes('apk/lumivo_taillight.apk', packageBytes());
     if (answer) s.opener.answers.push(answer);
     await s.notifications.showDownloadComplete(PATH);
-    await s.notifications._triggerInstall(PATH);
+    await s.notifications.triggerInstall(PATH);
     expect(s.last()).toMatchObject({ title: '更新失败', body: text });
     expect(lines.some((l) => l.startsWith(log))).toBe(true);
     expect(s.notifications.pendingPath).toBe(PATH);
