@@ -24,6 +24,11 @@ test.beforeEach(async ({ request }) => {
   await devBackend.reset(request);
 });
 
+// These tests bind, switch and unbind the rider's lights: whatever happens, later tests find the seeded bindings.
+test.afterEach(async ({ request }) => {
+  await devBackend.reset(request, ['devices']);
+});
+
 test('the rider binds a found light, renames it, switches back and unbinds it', async ({ page }) => {
   test.setTimeout(90_000);
   const errors: string[] = [];

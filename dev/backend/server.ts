@@ -104,8 +104,11 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     control.script(request.body as ScriptedAnswer);
     return { ok: true };
   });
-  app.post('/__dev/reset', async () => {
+  // `{ "collections": ["devices"] }` also reseeds those collections (a test that changes the bindings puts them back).
+  app.post('/__dev/reset', async (request) => {
     control.reset();
+    const names = (request.body as { collections?: unknown } | undefined)?.collections;
+    if (Array.isArray(names)) db.drop(names.filter((name): name is string => typeof name === 'string'));
     return { ok: true };
   });
 

@@ -35,6 +35,11 @@ export class DevDatabase {
     return token;
   }
 
+  /** Drops collections, so their modules seed them afresh on next use. */
+  drop(names: readonly string[]): void {
+    for (const name of names) this.collections.delete(name);
+  }
+
   /** A module's collection, made by `create` on first use. */
   collection<T>(name: string, create: () => T): T {
     if (!this.collections.has(name)) this.collections.set(name, create());

@@ -6,8 +6,9 @@ const origin = `http://127.0.0.1:${devPorts.backend}`;
 
 /** Scripts and inspects the dev backend of the end-to-end run over its control endpoints. */
 export const devBackend = {
-  async reset(request: APIRequestContext) {
-    await request.post(`${origin}/__dev/reset`);
+  /** Clears scripts and recorded requests; `collections` are also seeded afresh (e.g. "devices"). */
+  async reset(request: APIRequestContext, collections: readonly string[] = []) {
+    await request.post(`${origin}/__dev/reset`, { data: { collections } });
   },
   async script(request: APIRequestContext, answer: ScriptedAnswer) {
     await request.post(`${origin}/__dev/script`, { data: answer });

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DevModule } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
-import { loadFixture } from '../state.ts';
+import { type DevDatabase, loadFixture } from '../state.ts';
 
 /** One light model of the catalogue as the backend keeps it. */
 export interface DevDeviceModel {
@@ -62,16 +62,44 @@ function positiveInt(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined;
 }
 
+function seededDevices(): DevDeviceData {
+  const bindings = loadFixture<DevBinding[]>('devices_bound.json').map((b) => ({ ...b }));
+  return {
+    models: loadFixture<DevDeviceModel[]>('devices_models.json'),
+    bindings,
+    contextVersions: new Map(),
+    nextDeviceId: Math.max(500, ...bindings.map((b) => b.deviceId)) + 1,
+  };
+}
+
+/** The bindings and models as a view that always reads the database's current collection. */
+function devDevices(db: DevDatabase): DevDeviceData {
+  const current = () => db.collection<DevDeviceData>('devices', seededDevices);
+  return {
+    get models() {
+      return current().models;
+    },
+    get bindings() {
+      return current().bindings;
+    },
+    set bindings(value) {
+      current().bindings = value;
+    },
+    get contextVersions() {
+      return current().contextVersions;
+    },
+    get nextDeviceId() {
+      return current().nextDeviceId;
+    },
+    set nextDeviceId(value) {
+      current().nextDeviceId = value;
+    },
+  };
+}
+
 export const devicesModule: DevModule = ({ app, db, requireRider }) => {
-  const data = db.collection<DevDeviceData>('devices', () => {
-    const bindings = loadFixture<DevBinding[]>('devices_bound.json').map((b) => ({ ...b }));
-    return {
-      models: loadFixture<DevDeviceModel[]>('devices_models.json'),
-      bindings,
-      contextVersions: new Map(),
-      nextDeviceId: Math.max(500, ...bindings.map((b) => b.deviceId)) + 1,
-    };
-  });
+  // Read on every request: the control endpoint's "devices" reset drops the collection for a fresh seed.
+  const data = devDevices(db);
 
   const modelOf = (binding: DevBinding): DevDeviceModel | undefined =>
     data.models.find((m) => m.modelCode === binding.modelCode) ??

@@ -193,6 +193,25 @@ describe('DeviceApi against the dev backend', () => {
     expect(lastRequest().headers['x-device-id']).toBe(client.deviceId);
   });
 
+  it('a reset of the "devices" collection brings back the seeded bindings', async () => {
+    const macs = async () => (await api.listDevices()).map((device) => (device as JsonObject).macAddress);
+    await api.bindDevice({
+      bluetoothName: 'Korvel-C1-0002',
+      macAddress: '10:20:30:40:50:61',
+      pixelWidth: 43,
+      pixelHeight: 16,
+      platformDeviceId: '10:20:30:40:50:61',
+    });
+    expect(await macs()).toContain('10:20:30:40:50:61');
+    const reset = await fetch(`${backend.origin}/__dev/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ collections: ['devices'] }),
+    });
+    expect(reset.ok).toBe(true);
+    expect(await macs()).toEqual(['A4:C1:38:5E:48:16']);
+  });
+
   it.each([
     ['listDevices', 'GET', '/api/devices', { a: 1 }, () => api.listDevices()],
     ['listDevices element', 'GET', '/api/devices', [1], () => api.listDevices()],
