@@ -200,8 +200,12 @@ export function DeviceScanPage() {
         </div>
         {records.map((record, i) => (
           <DeviceItem
-            // biome-ignore lint/suspicious/noArrayIndexKey: records may share an empty address
-            key={`${status}-${i}`}
+            // A binding keeps its row when the list regroups under a tap; records without an id may share an empty address.
+            key={
+              record.backend_id === undefined || record.backend_id === null
+                ? `${status}-${i}`
+                : `id-${String(record.backend_id)}`
+            }
             record={record}
             status={status}
             active={
