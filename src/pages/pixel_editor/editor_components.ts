@@ -1,5 +1,5 @@
 import { clearDraft, saveDraft, tryRestoreDraft } from './drafts';
-import type { PixelEditorPageState } from './editor_state';
+import type { EditorHooks } from './editor_state';
 import { jumpNextPage } from './hand_off';
 import { importImage } from './image_import';
 import { loadFromCloud, loadUrlImage, restorePlaybackMetadata } from './open_work';
@@ -61,37 +61,31 @@ const routines: Record<number, TextEffectRoutine> = {
 Object.assign(textEffectRoutines, routines);
 colorCycleRoutine.run = playColorCycleEffect;
 
-/** Extra components (import, drafts, opening works, effect previews) register here. */
-export const componentInstallers: ((s: PixelEditorPageState) => void)[] = [];
-
-/** Connects the components to one state object. */
-export function installEditorComponents(s: PixelEditorPageState): void {
-  Object.assign(s.hooks, {
-    startPlay: startPlay,
-    stopPlay: stopPlay,
-    togglePlay: togglePlay,
-    restartPlay: restartPlay,
-    rebuildDanmuPageView: rebuildDanmuPageView,
-    buildGlyphFrames: buildGlyphFrames,
-    danmuTapSelectFrame: danmuTapSelectFrame,
-    danmakuBucketFillAt: danmakuBucketFillAt,
-    recolorCurrentChar: recolorCurrentChar,
-    playOverlayPreview: playOverlayPreview,
-    playSparkleOverlayPreview: playSparkleOverlayPreview,
-    saveDraft: saveDraft,
-    clearDraft: clearDraft,
-    tryRestoreDraft: tryRestoreDraft,
-    loadFromCloud: loadFromCloud,
-    loadUrlImage: loadUrlImage,
-    jumpNextPage: jumpNextPage,
-    importImage: importImage,
-    restorePlaybackMetadata: (st) =>
-      restorePlaybackMetadata(st, {
-        settings: st.widget.danmakuSettings,
-        playCount: st.widget.playCount,
-        playSpeed: st.widget.playSpeed,
-        staySpeed: st.widget.staySpeed,
-      }),
-  } satisfies Partial<typeof s.hooks>);
-  for (const install of componentInstallers) install(s);
-}
+/** The routines every editor state is made with. */
+export const editorHooks: EditorHooks = {
+  startPlay,
+  stopPlay,
+  togglePlay,
+  restartPlay,
+  rebuildDanmuPageView,
+  buildGlyphFrames,
+  danmuTapSelectFrame,
+  danmakuBucketFillAt,
+  recolorCurrentChar,
+  playOverlayPreview,
+  playSparkleOverlayPreview,
+  saveDraft,
+  clearDraft,
+  tryRestoreDraft,
+  loadFromCloud,
+  loadUrlImage,
+  jumpNextPage,
+  importImage,
+  restorePlaybackMetadata: (s) =>
+    restorePlaybackMetadata(s, {
+      settings: s.widget.danmakuSettings,
+      playCount: s.widget.playCount,
+      playSpeed: s.widget.playSpeed,
+      staySpeed: s.widget.staySpeed,
+    }),
+};

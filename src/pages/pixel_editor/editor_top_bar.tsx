@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { runCanvasCommand } from './canvas_commands';
 import { confirmExit } from './editor_lifecycle';
 import { type PixelEditorPageState, WORK_TITLES } from './editor_state';
 import { sendToDevice } from './send_to_device';
@@ -36,7 +37,7 @@ export function TopBar({ s }: { s: PixelEditorPageState }) {
           className="editor-chip-btn"
           onClick={() => {
             s.importToOverlay = false;
-            void s.hooks.importImage?.(s);
+            void s.hooks.importImage(s);
           }}
         >
           {importLabel}
@@ -57,8 +58,8 @@ export function TopBar({ s }: { s: PixelEditorPageState }) {
       />
       {s.workType === 'text' ? null : (
         <>
-          <IconTopBtn label="撤销" text="↶" enabled={s.canUndo} onTap={() => s.undo()} />
-          <IconTopBtn label="重做" text="↷" enabled={s.canRedo} onTap={() => s.redo()} />
+          <IconTopBtn label="撤销" text="↶" enabled={s.canUndo} onTap={() => void runCanvasCommand(s, 'undo')} />
+          <IconTopBtn label="重做" text="↷" enabled={s.canRedo} onTap={() => void runCanvasCommand(s, 'redo')} />
         </>
       )}
     </div>

@@ -21,7 +21,6 @@ import { usePageBack } from '../../widgets/page_stack';
 import { showAppToast } from '../../widgets/toast';
 import { BottomBar, ColorPickerModal } from './editor_bottom_bar';
 import { cellSizeFor, EditorCanvas, shownRows } from './editor_canvas';
-import { installEditorComponents } from './editor_components';
 import type { EditorDeps } from './editor_deps';
 import { editorDialogs, SendingOverlay } from './editor_dialogs';
 import { editorOverlayLayers } from './editor_layers';
@@ -91,7 +90,6 @@ function useEditorState(props: PixelEditorPageProps): PixelEditorPageState {
       log: logLine,
     };
     const s = createState(props, deps);
-    installEditorComponents(s);
     initState(s);
     return s;
   });

@@ -44,7 +44,7 @@ export function startPlay(s: PixelEditorPageState): void {
     s.syncStaticEditingFrame();
     s.isPlaying = true;
     s.redraw();
-    s.hooks.playOverlayPreview?.(s, 9);
+    s.hooks.playOverlayPreview(s, 9);
     return;
   }
   if (s.workType === 'text') {

@@ -4,7 +4,6 @@ import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth
 import { ArtworkCacheSubject } from '../../../src/models/artwork_cache_subject';
 import { LedDevice, type PixelGrid } from '../../../src/models/device';
 import type { CapabilitySet } from '../../../src/models/tlv_parser';
-import { installEditorComponents } from '../../../src/pages/pixel_editor/editor_components';
 import type { EditorDeps, EditorDialogs, EditorFont } from '../../../src/pages/pixel_editor/editor_deps';
 import { createState, initState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import type { PixelEditorPageProps, PixelEditorPageState } from '../../../src/pages/pixel_editor/editor_state';
@@ -208,7 +207,6 @@ export function makeEditor(
     log: (l) => logs.push(l),
   };
   const s = createState({ canvasProfile: profile(), ...props }, deps);
-  installEditorComponents(s);
   if (options.init !== false) {
     initState(s);
     s.initGrid();
