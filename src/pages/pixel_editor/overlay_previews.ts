@@ -9,7 +9,7 @@ import {
   installFrame,
   type OverlayGlyphCol,
   runTimer,
-} from './preview_playback';
+} from './preview_frames';
 
 const WHITE = 0xffffffff;
 const BORDER = 0xff15e5f2;
