@@ -60,6 +60,7 @@ export function createEditorDeps(container: AppContainer, navigation: EditorNavi
       return () => handler.close();
     },
     log: logLine,
+    random: Math.random,
   };
 }
 

@@ -61,6 +61,15 @@ export class ManualPeriodic implements PeriodicTimer {
   }
 }
 
+/** The same sequence on every run (a linear congruential generator). */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
 export interface FakeCaps {
   overlayModes?: number | null;
   fontColorModes?: number | null;
@@ -212,6 +221,7 @@ export function makeEditor(
     pickImage,
     showLoading: () => () => {},
     log: (l) => logs.push(l),
+    random: seededRandom(7),
   };
   const s = createState({ canvasProfile: profile(), ...props }, deps, { ...editorHooks, ...options.hooks });
   if (options.init !== false) {
