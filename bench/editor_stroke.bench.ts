@@ -11,7 +11,7 @@ import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/find_chromium.ts';
 import { devPorts } from '../scripts/ports.ts';
-import { lineCells } from '../src/pages/pixel_editor/canvas_tools';
+import { lineCells } from '../src/pages/pixel_editor/tools/pen';
 
 interface Sample {
   at: number;

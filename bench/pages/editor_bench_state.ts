@@ -49,6 +49,7 @@ export function benchState(type: WorkType, width = 48, height = 16): PixelEditor
     pickImage: async () => null,
     showLoading: () => () => {},
     log() {},
+    random: Math.random,
   };
   const profile = new ArtworkCanvasProfile({
     resolutionCode: `${width}_${height}`,

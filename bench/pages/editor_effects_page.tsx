@@ -5,7 +5,6 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { PixelGrid } from '../../src/models/device';
 import { EditorCanvas, shownRows } from '../../src/pages/pixel_editor/editor_canvas';
-import { installEditorComponents } from '../../src/pages/pixel_editor/editor_components';
 import type { PixelEditorPageState } from '../../src/pages/pixel_editor/editor_state';
 import { encodeRotatedGif } from '../../src/pages/pixel_editor/gif_rotation';
 import { dedupeAndSample } from '../../src/pages/pixel_editor/image_import';
@@ -34,7 +33,6 @@ function glyph(seed: number): number[][] {
 /** Paint times of one effect (or overlay) for `ms`, and the period of its timer. */
 async function effect(kind: 'text' | 'overlay', id: number, ms: number) {
   const s = benchState('text', 48, 16);
-  installEditorComponents(s);
   let period = 0;
   const periodic = s.deps.periodic;
   (s.deps as { periodic: typeof periodic }).periodic = {

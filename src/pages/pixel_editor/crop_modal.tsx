@@ -1,7 +1,6 @@
 import { Button, Slider } from 'antd-mobile';
 import { type PointerEvent, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { type DecodedAnimation, imageCodec } from '../../platform/image_codec';
-import { editorOverlayLayers } from './editor_layers';
 import type { PixelEditorPageState } from './editor_state';
 import {
   cancelCrop,
@@ -154,5 +153,3 @@ export function CropModal({ s }: { s: PixelEditorPageState }) {
     </div>
   );
 }
-
-editorOverlayLayers.cropModal = (s) => <CropModal s={s} />;

@@ -179,7 +179,7 @@ export function applyDraft(s: PixelEditorPageState, record: Json): boolean {
   s.staticDanmuFrames = overlays.map(overlayOf).filter((f): f is StaticOverlayFrame => f !== null);
   s.staticFrameIndex = 0;
   s.bumpCanvas();
-  s.restartHistory();
+  s.frameChanged('draftRestored');
   if (s.workType === 'text') rebuildDanmuPageView(s);
   s.redraw();
   return true;

@@ -61,7 +61,7 @@ export function BottomBar({ s }: { s: PixelEditorPageState }) {
         </>
       ) : null}
       <span style={{ flex: 1 }} />
-      <Button color="primary" size="small" className="editor-next-btn" onClick={() => void s.hooks.jumpNextPage?.(s)}>
+      <Button color="primary" size="small" className="editor-next-btn" onClick={() => void s.hooks.jumpNextPage(s)}>
         下一步
       </Button>
     </div>

@@ -1,8 +1,9 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useMemo, useRef } from 'react';
 import { LedGridPainter } from '../../widgets/led_grid';
 import { canvasFramesOf } from './canvas_frames';
-import { disabledMask, StrokeTracker } from './canvas_tools';
 import type { PixelEditorPageState, Rows } from './editor_state';
+import { CanvasGesture } from './tools/canvas_gesture';
+import { type Cell, disabledMask } from './tools/tool';
 
 export interface CanvasGeometry {
   rows: Rows;
@@ -37,7 +38,7 @@ function cellAt(event: { clientX: number; clientY: number }, canvas: HTMLCanvasE
 export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } & CanvasGeometry) {
   const ref = useRef<HTMLCanvasElement>(null);
   const mask = useMemo(() => disabledMask(s), [s, s.editingGrid?.model]);
-  const tracker = useMemo(() => new StrokeTracker(s, () => disabledMask(s)), [s]);
+  const tracker = useMemo(() => new CanvasGesture(s, () => disabledMask(s)), [s]);
   const width = Math.round((rows[0]?.length ?? 0) * cellSize);
   const height = Math.round(rows.length * cellSize);
 
@@ -68,7 +69,7 @@ export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } 
 
   // The cells a stroke just painted go onto the canvas inside the pointer event, so the frame that
   // follows shows them; the whole grid (and the slot thumbnail) still repaints once in that frame.
-  const drawCells = (canvas: HTMLCanvasElement, cells: [number, number][]) => {
+  const drawCells = (canvas: HTMLCanvasElement, cells: Cell[]) => {
     if (cells.length === 0) return;
     const context = canvas.getContext('2d');
     const current = shownRows(s);
@@ -89,7 +90,7 @@ export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } 
     const canvas = ref.current;
     if (!canvas || !tracker.active) return;
     const samples = event.nativeEvent.getCoalescedEvents?.() ?? [];
-    const painted: [number, number][] = [];
+    const painted: Cell[] = [];
     for (const sample of samples.length > 0 ? samples : [event.nativeEvent]) {
       const [x, y] = cellAt(sample, canvas, cellSize);
       painted.push(...tracker.move(x, y));

@@ -80,8 +80,8 @@ export interface EditorDeps {
   /** Shows a loading toast over the page; the returned function hides it. */
   showLoading(text: string): () => void;
   log(line: string): void;
-  /** Random source of the sparkles (tests seed it); Math.random when absent. */
-  random?: () => number;
+  /** Random source of the sparkles, 0 (inclusive) to 1 (exclusive). */
+  random: () => number;
 }
 
 export type { PixelGrid };

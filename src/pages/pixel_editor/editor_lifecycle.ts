@@ -1,7 +1,9 @@
 import { DanmakuSettings } from './danmaku_settings';
+import { editorHooks } from './editor_components';
 import type { EditorDeps } from './editor_deps';
 import {
   AUTOSAVE_MS,
+  type EditorHooks,
   ExitAction,
   type PixelEditorPageProps,
   PixelEditorPageState,
@@ -9,8 +11,12 @@ import {
   type WorkType,
 } from './editor_state';
 
-export function createState(widget: PixelEditorPageProps, deps: EditorDeps): PixelEditorPageState {
-  return new PixelEditorPageState(widget, deps);
+export function createState(
+  widget: PixelEditorPageProps,
+  deps: EditorDeps,
+  hooks: EditorHooks = editorHooks,
+): PixelEditorPageState {
+  return new PixelEditorPageState(widget, deps, hooks);
 }
 
 function workTypeOf(type: string | undefined): WorkType {
@@ -22,23 +28,23 @@ export function initState(s: PixelEditorPageState): void {
   s.workType = workTypeOf(s.widget.type);
   if ((s.widget.id ?? '') !== '') s.remoteLoadState = RemoteContentLoadState.loading;
   s.danmakuSettings = new DanmakuSettings();
-  s.hooks.restorePlaybackMetadata?.(s);
+  s.hooks.restorePlaybackMetadata(s);
   void s.deps.orientation.lock('landscape');
   s.autosaveTimer = s.deps.periodic.setInterval(() => {
-    if (s.mounted) void s.hooks.saveDraft?.(s);
+    if (s.mounted) void s.hooks.saveDraft(s);
   }, AUTOSAVE_MS);
   // A phone may end a backgrounded app without warning: keep the draft as the timer would.
   s.stopLifecycle = s.deps.lifecycle.onPause(() => {
-    if (s.mounted) void s.hooks.saveDraft?.(s);
+    if (s.mounted) void s.hooks.saveDraft(s);
   });
 }
 
 /** After the first frame: the working copy, then the work, the image or the draft offer. */
 export async function afterFirstFrame(s: PixelEditorPageState): Promise<void> {
   s.initGrid();
-  if ((s.widget.id ?? '') !== '') await s.hooks.loadFromCloud?.(s);
-  else if ((s.widget.url ?? '') !== '') await s.hooks.loadUrlImage?.(s);
-  else await s.hooks.tryRestoreDraft?.(s);
+  if ((s.widget.id ?? '') !== '') await s.hooks.loadFromCloud(s);
+  else if ((s.widget.url ?? '') !== '') await s.hooks.loadUrlImage(s);
+  else await s.hooks.tryRestoreDraft(s);
 }
 
 /** One's own work opened by id is not saved as a draft, so its dialog offers no "保存并退出". */
@@ -50,11 +56,11 @@ export async function confirmExit(s: PixelEditorPageState): Promise<void> {
   const action = await s.deps.dialogs.confirmExit(exitOffersSave(s));
   if (!s.mounted || action === null || action === ExitAction.cancel) return;
   if (action === ExitAction.saveExit) {
-    s.hooks.stopPlay?.(s);
+    s.hooks.stopPlay(s);
     s.syncEditingFrame();
-    await s.hooks.saveDraft?.(s);
+    await s.hooks.saveDraft(s);
   } else {
-    await s.hooks.clearDraft?.(s);
+    await s.hooks.clearDraft(s);
   }
   if (s.mounted) s.deps.pop();
 }

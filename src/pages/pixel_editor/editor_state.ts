@@ -4,6 +4,8 @@ import { BLACK, PixelGrid } from '../../models/device';
 import type { PeriodicHandle, TimerHandle } from '../../platform/clock';
 import { DanmakuSettings } from './danmaku_settings';
 import type { EditorDeps } from './editor_deps';
+import { EditorHistory, type FrameChange } from './editor_history';
+import type { EditorTool } from './tools/tool';
 
 export type WorkType = 'static' | 'anim' | 'text';
 export type Rows = number[][];
@@ -55,7 +57,6 @@ export function blankRows(width: number, height: number): Rows {
 }
 
 export const AUTOSAVE_MS = 30_000;
-const HISTORY_LIMIT = 30;
 
 /**
  * All working state of the editor. Components are modules over it; the page is a thin view that
@@ -63,8 +64,7 @@ const HISTORY_LIMIT = 30;
  */
 export class PixelEditorPageState {
   selectedColor = WHITE;
-  isEraser = false;
-  isBucket = false;
+  tool: EditorTool = 'pen';
   editingGrid: PixelGrid | null = null;
   frameIndex = 0;
   frames: PixelGrid[] = [];
@@ -75,8 +75,7 @@ export class PixelEditorPageState {
   loadedFrames: Rows[] | null = null;
   loadedRenderConfig: ArtworkRenderConfig | null = null;
   loadedSettingsFingerprint: string | null = null;
-  history: Rows[] = [];
-  historyIndex = -1;
+  readonly history = new EditorHistory();
   loadedCanvasModel: DeviceModelInfo | null = null;
   loadedCanvasProfile: ArtworkCanvasProfile | null = null;
   boardScale = 100;
@@ -124,6 +123,8 @@ export class PixelEditorPageState {
   constructor(
     readonly widget: PixelEditorPageProps,
     readonly deps: EditorDeps,
+    /** The routines of the other components (previews, text composer, drafts, import, opening). */
+    readonly hooks: EditorHooks,
   ) {}
 
   // ---- canvas getters --------------------------------------------------------------------------
@@ -209,7 +210,7 @@ export class PixelEditorPageState {
     this.editingGrid = grid;
     this.frames.push(PixelGrid.fromCells(grid.cells, grid.model));
     this.saveState();
-    if (this.workType === 'text') this.hooks.rebuildDanmuPageView?.(this);
+    if (this.workType === 'text') this.hooks.rebuildDanmuPageView(this);
     this.redraw();
   }
 
@@ -239,52 +240,42 @@ export class PixelEditorPageState {
 
   // ---- undo history ------------------------------------------------------------------------------
 
+  /** Records the working copy as it now stands: the entry of a finished change. */
   saveState(): void {
-    const grid = this.editingGrid;
-    if (!grid) return;
-    this.history.splice(this.historyIndex + 1);
-    this.history.push(copyRows(grid.cells));
-    if (this.history.length > HISTORY_LIMIT) this.history.shift();
-    this.historyIndex = this.history.length - 1;
+    if (this.editingGrid) this.history.record(this.editingGrid.cells);
   }
 
-  /** Frame changes start over: no entry until the next change records one. */
-  clearHistory(): void {
-    this.history = [];
-    this.historyIndex = -1;
-  }
-
-  /** A fresh history holding the working copy as it is now. */
-  restartHistory(): void {
-    this.clearHistory();
-    this.saveState();
+  /** The working copy moved to other cells; the history decides how it starts over. */
+  frameChanged(change: FrameChange): void {
+    this.history.frameChanged(change, this.editingGrid?.cells ?? null);
   }
 
   get canUndo(): boolean {
-    return this.historyIndex >= 1;
+    return this.history.canUndo;
   }
 
   get canRedo(): boolean {
-    return this.historyIndex < this.history.length - 1;
+    return this.history.canRedo;
   }
 
-  undo(): void {
-    if (this.historyIndex <= 0 || !this.editingGrid) return;
+  /** True when a step was undone. */
+  undo(): boolean {
+    if (!this.history.canUndo || !this.editingGrid) return false;
     this.syncEditingFrame();
-    this.historyIndex--;
-    this._restoreHistory();
+    this.restoreHistory(this.history.back());
     this.deps.haptics.light();
+    return true;
   }
 
-  redo(): void {
-    if (this.historyIndex >= this.history.length - 1 || !this.editingGrid) return;
-    this.historyIndex++;
-    this._restoreHistory();
+  /** True when a step was redone. */
+  redo(): boolean {
+    if (!this.history.canRedo || !this.editingGrid) return false;
+    this.restoreHistory(this.history.forward());
     this.deps.haptics.light();
+    return true;
   }
 
-  private _restoreHistory(): void {
-    const entry = this.history[this.historyIndex];
+  private restoreHistory(entry: Rows | null): void {
     const grid = this.editingGrid;
     if (!entry || !grid) return;
     for (let y = 0; y < entry.length && y < grid.height; y++) {
@@ -296,14 +287,9 @@ export class PixelEditorPageState {
     this.redraw();
   }
 
-  // ---- plug-in points of the later components -------------------------------------------------
-
-  /** Routines that other components install (text composer, previews, drafts, import). */
-  readonly hooks: EditorHooks = {};
-
   dispose(): void {
     this.mounted = false;
-    this.hooks.stopPlay?.(this);
+    this.hooks.stopPlay(this);
     if (this.playTimer !== null) this.deps.periodic.clearInterval(this.playTimer);
     this.playTimer = null;
     if (this.autosaveTimer !== null) this.deps.periodic.clearInterval(this.autosaveTimer);
@@ -317,25 +303,26 @@ export class PixelEditorPageState {
   }
 }
 
+/** What the state calls of the other components; every one is there from the start. */
 export interface EditorHooks {
-  rebuildDanmuPageView?: (s: PixelEditorPageState) => void;
-  stopPlay?: (s: PixelEditorPageState) => void;
-  togglePlay?: (s: PixelEditorPageState) => void;
-  restartPlay?: (s: PixelEditorPageState) => void;
-  startPlay?: (s: PixelEditorPageState) => void;
-  playOverlayPreview?: (s: PixelEditorPageState, mode: number) => void;
-  playSparkleOverlayPreview?: (s: PixelEditorPageState) => void;
+  rebuildDanmuPageView(s: PixelEditorPageState): void;
+  stopPlay(s: PixelEditorPageState): void;
+  togglePlay(s: PixelEditorPageState): void;
+  restartPlay(s: PixelEditorPageState): void;
+  startPlay(s: PixelEditorPageState): void;
+  playOverlayPreview(s: PixelEditorPageState, mode: number): void;
+  playSparkleOverlayPreview(s: PixelEditorPageState): void;
   /** Overlay text to at most `limit` white glyph frames (the composer). */
-  buildGlyphFrames?: (s: PixelEditorPageState, text: string, limit: number) => Rows[];
-  danmuTapSelectFrame?: (s: PixelEditorPageState, column: number) => void;
-  danmakuBucketFillAt?: (s: PixelEditorPageState, x: number, y: number) => void;
-  recolorCurrentChar?: (s: PixelEditorPageState) => void;
-  saveDraft?: (s: PixelEditorPageState) => Promise<void>;
-  clearDraft?: (s: PixelEditorPageState) => Promise<void>;
-  importImage?: (s: PixelEditorPageState) => Promise<void>;
-  jumpNextPage?: (s: PixelEditorPageState) => Promise<void>;
-  restorePlaybackMetadata?: (s: PixelEditorPageState) => void;
-  loadFromCloud?: (s: PixelEditorPageState) => Promise<void>;
-  loadUrlImage?: (s: PixelEditorPageState) => Promise<void>;
-  tryRestoreDraft?: (s: PixelEditorPageState) => Promise<void>;
+  buildGlyphFrames(s: PixelEditorPageState, text: string, limit: number): Rows[];
+  danmuTapSelectFrame(s: PixelEditorPageState, column: number): void;
+  danmakuBucketFillAt(s: PixelEditorPageState, x: number, y: number): void;
+  recolorCurrentChar(s: PixelEditorPageState): void;
+  saveDraft(s: PixelEditorPageState): Promise<void>;
+  clearDraft(s: PixelEditorPageState): Promise<void>;
+  importImage(s: PixelEditorPageState): Promise<void>;
+  jumpNextPage(s: PixelEditorPageState): Promise<void>;
+  restorePlaybackMetadata(s: PixelEditorPageState): void;
+  loadFromCloud(s: PixelEditorPageState): Promise<void>;
+  loadUrlImage(s: PixelEditorPageState): Promise<void>;
+  tryRestoreDraft(s: PixelEditorPageState): Promise<void>;
 }

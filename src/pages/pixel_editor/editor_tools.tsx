@@ -1,7 +1,8 @@
 import { Switch } from 'antd-mobile';
-import { applyCanvasOp, CANVAS_OPS, confirmClearCanvas, selectTool } from './canvas_tools';
+import { CANVAS_COMMANDS, CANVAS_OP_BUTTONS, runCanvasCommand } from './canvas_commands';
 import { EditorIcons } from './editor_icons';
 import type { PixelEditorPageState } from './editor_state';
+import { selectTool } from './tools/tool';
 
 function LeftTool(props: { icon?: string; iconText?: string; label: string; active: boolean; onTap: () => void }) {
   return (
@@ -22,10 +23,10 @@ function LeftTool(props: { icon?: string; iconText?: string; label: string; acti
 export function LeftTools({ s }: { s: PixelEditorPageState }) {
   return (
     <div className="editor-tools">
-      <LeftTool icon="tool-pen" label="画笔" active={!s.isEraser && !s.isBucket} onTap={() => selectTool(s, 'pen')} />
-      <LeftTool icon="tool-eraser" label="橡皮擦" active={s.isEraser} onTap={() => selectTool(s, 'eraser')} />
-      <LeftTool icon="tool-bucket" label="油漆桶" active={s.isBucket} onTap={() => selectTool(s, 'bucket')} />
-      <LeftTool icon="tool-delete" label="删除" active={false} onTap={() => void confirmClearCanvas(s)} />
+      <LeftTool icon="tool-pen" label="画笔" active={s.tool === 'pen'} onTap={() => selectTool(s, 'pen')} />
+      <LeftTool icon="tool-eraser" label="橡皮擦" active={s.tool === 'eraser'} onTap={() => selectTool(s, 'eraser')} />
+      <LeftTool icon="tool-bucket" label="油漆桶" active={s.tool === 'bucket'} onTap={() => selectTool(s, 'bucket')} />
+      <LeftTool icon="tool-delete" label="删除" active={false} onTap={() => void runCanvasCommand(s, 'clear')} />
       {s.workType === 'text' ? null : (
         <LeftTool
           iconText="✥"
@@ -47,14 +48,14 @@ export function CanvasOpsPanel({ s }: { s: PixelEditorPageState }) {
     <div className="editor-panel-section">
       <div className="editor-panel-caption">画布操作</div>
       <div className="editor-ops-row">
-        {CANVAS_OPS.map((entry, i) => (
+        {CANVAS_OP_BUTTONS.map((entry, i) => (
           <span key={entry.icon} style={{ display: 'contents' }}>
             {i === 4 ? <span className="editor-ops-divider" /> : null}
             <button
               type="button"
               className="editor-op-btn"
-              aria-label={entry.label}
-              onClick={() => applyCanvasOp(s, entry.op)}
+              aria-label={CANVAS_COMMANDS[entry.command].label}
+              onClick={() => void runCanvasCommand(s, entry.command)}
             >
               <img src={EditorIcons[entry.icon]} alt="" width={22} height={22} />
             </button>

@@ -1,10 +1,8 @@
-import type { ReactNode } from 'react';
+import { runCanvasCommand } from './canvas_commands';
 import { confirmExit } from './editor_lifecycle';
 import { type PixelEditorPageState, WORK_TITLES } from './editor_state';
 import { sendToDevice } from './send_to_device';
-
-/** The text inputs of the top bar, installed by the text composer. */
-export const topBarInputs: { render?: (s: PixelEditorPageState) => ReactNode } = {};
+import { TopBarTextInput } from './text_inputs';
 
 function IconTopBtn(props: { label: string; text: string; enabled: boolean; onTap: () => void }) {
   return (
@@ -36,7 +34,7 @@ export function TopBar({ s }: { s: PixelEditorPageState }) {
           className="editor-chip-btn"
           onClick={() => {
             s.importToOverlay = false;
-            void s.hooks.importImage?.(s);
+            void s.hooks.importImage(s);
           }}
         >
           {importLabel}
@@ -45,7 +43,9 @@ export function TopBar({ s }: { s: PixelEditorPageState }) {
       <button type="button" className="editor-chip-btn editor-chip-primary" onClick={() => void sendToDevice(s)}>
         发送预览
       </button>
-      <div className="editor-top-inputs">{topBarInputs.render?.(s)}</div>
+      <div className="editor-top-inputs">
+        <TopBarTextInput s={s} />
+      </div>
       <IconTopBtn
         label="全局设置"
         text="⚙"
@@ -57,8 +57,8 @@ export function TopBar({ s }: { s: PixelEditorPageState }) {
       />
       {s.workType === 'text' ? null : (
         <>
-          <IconTopBtn label="撤销" text="↶" enabled={s.canUndo} onTap={() => s.undo()} />
-          <IconTopBtn label="重做" text="↷" enabled={s.canRedo} onTap={() => s.redo()} />
+          <IconTopBtn label="撤销" text="↶" enabled={s.canUndo} onTap={() => void runCanvasCommand(s, 'undo')} />
+          <IconTopBtn label="重做" text="↷" enabled={s.canRedo} onTap={() => void runCanvasCommand(s, 'redo')} />
         </>
       )}
     </div>

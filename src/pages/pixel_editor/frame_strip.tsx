@@ -119,7 +119,7 @@ export function FrameStrip({ s }: { s: PixelEditorPageState }) {
   const liveSlot = useLiveSlot(s, s.staticFrameIndex);
   return (
     <div className="editor-strip">
-      <button type="button" className="editor-play-btn" onClick={() => s.hooks.togglePlay?.(s)}>
+      <button type="button" className="editor-play-btn" onClick={() => s.hooks.togglePlay(s)}>
         <span>{s.isPlaying ? '⏸' : '▶'}</span> 播放
       </button>
       <div className="editor-strip-list">

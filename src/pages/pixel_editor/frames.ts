@@ -1,4 +1,5 @@
 import { PixelGrid } from '../../models/device';
+import type { FrameChange } from './editor_history';
 import { blankRows, copyRows, type PixelEditorPageState, type Rows } from './editor_state';
 import { EMOJI_TEMPLATES, emojiTemplateCells } from './emoji_templates';
 
@@ -12,12 +13,12 @@ function toast(s: PixelEditorPageState, message: string): void {
 }
 
 function stopPlay(s: PixelEditorPageState): void {
-  s.hooks.stopPlay?.(s);
+  s.hooks.stopPlay(s);
 }
 
-function afterFrameChange(s: PixelEditorPageState): void {
-  s.clearHistory();
-  if (s.workType === 'text') s.hooks.rebuildDanmuPageView?.(s);
+function afterFrameChange(s: PixelEditorPageState, change: FrameChange): void {
+  s.frameChanged(change);
+  if (s.workType === 'text') s.hooks.rebuildDanmuPageView(s);
   s.bumpCanvas();
   s.redraw();
 }
@@ -30,7 +31,7 @@ export function selectFrame(s: PixelEditorPageState, i: number): void {
   s.syncCurrentFrame();
   s.frameIndex = i;
   s.editingGrid = PixelGrid.fromCells(frame.cells, frame.model);
-  afterFrameChange(s);
+  afterFrameChange(s, 'frameSelected');
   s.deps.haptics.selection();
 }
 
@@ -49,7 +50,7 @@ export function addFrame(s: PixelEditorPageState): void {
   s.frames.push(frame);
   s.frameIndex = s.frames.length - 1;
   s.editingGrid = PixelGrid.fromCells(frame.cells, frame.model);
-  afterFrameChange(s);
+  afterFrameChange(s, 'frameAdded');
 }
 
 export function deleteFrame(s: PixelEditorPageState, i: number): void {
@@ -59,7 +60,7 @@ export function deleteFrame(s: PixelEditorPageState, i: number): void {
   if (s.frameIndex >= s.frames.length) s.frameIndex = s.frames.length - 1;
   const frame = s.frames[s.frameIndex]!;
   s.editingGrid = PixelGrid.fromCells(frame.cells, frame.model);
-  afterFrameChange(s);
+  afterFrameChange(s, 'frameDeleted');
 }
 
 /** A still picture: slot 0 is the picture, slot n overlay frame n - 1. */
@@ -73,7 +74,7 @@ export function selectStaticFrame(s: PixelEditorPageState, slot: number): void {
   s.editingGrid = PixelGrid.fromCells(cells, s.deviceModel);
   s.bumpCanvas();
   s.redraw();
-  s.restartHistory();
+  s.frameChanged('slotSelected');
 }
 
 export function removeStaticOverlayFrame(s: PixelEditorPageState, index: number): void {
@@ -89,7 +90,7 @@ export function removeStaticOverlayFrame(s: PixelEditorPageState, index: number)
   }
   s.bumpCanvas();
   s.redraw();
-  s.clearHistory();
+  s.frameChanged('overlayRemoved');
 }
 
 /** Appends an overlay frame and edits it; false when the 8 slots are full. */
@@ -105,7 +106,7 @@ export function appendStaticFrame(s: PixelEditorPageState, cells: Rows, message:
   s.editingGrid = PixelGrid.fromCells(cells, s.deviceModel);
   s.bumpCanvas();
   s.redraw();
-  s.restartHistory();
+  s.frameChanged('overlayAppended');
   toast(s, message);
   return true;
 }
@@ -135,7 +136,7 @@ export async function insertStaticImage(s: PixelEditorPageState): Promise<void> 
   if (choice === null || !s.mounted) return;
   if (choice === 0) {
     s.importToOverlay = true;
-    await s.hooks.importImage?.(s);
+    await s.hooks.importImage(s);
   } else if (choice === 1) {
     addStaticBlankFrame(s);
   } else if (choice === 2) {

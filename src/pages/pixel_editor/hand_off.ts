@@ -180,9 +180,9 @@ export async function jumpNextPage(s: PixelEditorPageState): Promise<void> {
     return;
   }
   s.isBusy = true;
-  s.hooks.stopPlay?.(s);
+  s.hooks.stopPlay(s);
   s.syncEditingFrame();
-  await s.hooks.clearDraft?.(s);
+  await s.hooks.clearDraft(s);
   if (!s.mounted) return;
   s.deps.replaceRoute(PUBLISH_ROUTE, buildPublishExtra(s));
 }

@@ -249,13 +249,13 @@ export async function generatePixelsFromGifCrop(s: PixelEditorPageState): Promis
   if (dropped > 0) toast(s, `已去除 ${dropped} 个相似画面`);
   s.frameIndex = 0;
   s.editingGrid = PixelGrid.fromCells(copyRows(kept[0]!.cells), model);
-  s.clearHistory();
+  s.frameChanged('framesReplaced');
   st.importedImageBytes = null;
   st.importedGif = null;
   st.importIsGif = false;
   s.bumpCanvas();
   s.redraw();
-  if (s.workType === 'anim' && s.frames.length > 1) s.hooks.startPlay?.(s);
+  if (s.workType === 'anim' && s.frames.length > 1) s.hooks.startPlay(s);
 }
 
 export function generateStaticOverlayFrameFromCrop(s: PixelEditorPageState): void {

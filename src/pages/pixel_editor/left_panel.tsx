@@ -1,8 +1,10 @@
-import { Slider, Switch } from 'antd-mobile';
+import { Switch } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import type { PixelEditorPageState } from './editor_state';
 import { CanvasOpsPanel } from './editor_tools';
 import { closeLeftPanel, restartPreviewIfRunning } from './panel_state';
+import { SliderRow } from './slider_row';
+import { DanmakuPlaySettings, DanmuHeader, RainbowSettings, TextGlobalRows } from './text_panels';
 
 export const PANEL_TITLES: Record<string, string> = {
   canvasOps: '画布操作',
@@ -11,38 +13,13 @@ export const PANEL_TITLES: Record<string, string> = {
   danmu: '显示特效',
 };
 
-/** Contents of the text work's panels, installed by the text components. */
-export const textPanelContents: {
-  rainbow?: (s: PixelEditorPageState) => ReactNode;
-  danmu?: (s: PixelEditorPageState) => ReactNode;
-  danmuHeader?: (s: PixelEditorPageState) => ReactNode;
-  textGlobalRows?: (s: PixelEditorPageState) => ReactNode;
-} = {};
-
-export function SliderRow(props: { label: string; value: number; valueText: string; onChange: (v: number) => void }) {
-  return (
-    <div className="editor-panel-row">
-      <span className="editor-slider-label">{props.label}</span>
-      <Slider
-        style={{ flex: 1 }}
-        min={1}
-        max={10}
-        step={1}
-        value={Math.min(10, Math.max(1, props.value))}
-        onChange={(v) => props.onChange(Math.round(Array.isArray(v) ? (v[0] ?? 1) : v))}
-      />
-      <span className="editor-slider-value">{props.valueText}</span>
-    </div>
-  );
-}
-
 function GlobalSettings({ s }: { s: PixelEditorPageState }) {
   const set = (apply: () => void, restart = false) => {
     apply();
     s.redraw();
     if (restart) restartPreviewIfRunning(s);
   };
-  if (s.workType === 'text') return <>{textPanelContents.textGlobalRows?.(s)}</>;
+  if (s.workType === 'text') return <>{TextGlobalRows(s)}</>;
   if (s.workType === 'anim') {
     return (
       <>
@@ -85,9 +62,9 @@ function content(s: PixelEditorPageState): ReactNode {
     case 'globalSettings':
       return <GlobalSettings s={s} />;
     case 'rainbow':
-      return textPanelContents.rainbow?.(s) ?? null;
+      return RainbowSettings(s);
     case 'danmu':
-      return textPanelContents.danmu?.(s) ?? null;
+      return DanmakuPlaySettings(s);
     default:
       return null;
   }
@@ -108,7 +85,7 @@ export function LeftPanelLayer({ s }: { s: PixelEditorPageState }) {
       >
         <div className="editor-left-header">
           <span className="editor-left-title">{PANEL_TITLES[name]}</span>
-          {name === 'danmu' ? textPanelContents.danmuHeader?.(s) : null}
+          {name === 'danmu' ? DanmuHeader(s) : null}
           <span style={{ flex: 1 }} />
           <button type="button" className="editor-round-close" aria-label="关闭面板" onClick={() => closeLeftPanel(s)}>
             ×

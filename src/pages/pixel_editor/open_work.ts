@@ -217,7 +217,7 @@ function applyLoadedWork(
   s.loadedSettingsFingerprint = editorSettingsFingerprint(s);
   s.loadedAuthSnapshot = snapshot;
   s.remoteLoadState = RemoteContentLoadState.ready;
-  s.restartHistory();
+  s.frameChanged('workLoaded');
   if (type === 'text') rebuildDanmuPageView(s);
   s.bumpCanvas();
   s.redraw();

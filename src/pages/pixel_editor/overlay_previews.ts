@@ -9,7 +9,7 @@ import {
   installFrame,
   type OverlayGlyphCol,
   runTimer,
-} from './preview_playback';
+} from './preview_frames';
 
 const WHITE = 0xffffffff;
 const BORDER = 0xff15e5f2;
@@ -240,6 +240,5 @@ export function sparkleFrame(s: PixelEditorPageState, base: Rows, random: () => 
 export function playSparkleOverlayPreview(s: PixelEditorPageState): void {
   const base = overlayPreviewBase(s);
   if (!base) return;
-  const random = s.deps.random ?? Math.random;
-  runTimer(s, 72, () => installFrame(s, sparkleFrame(s, base, random)));
+  runTimer(s, 72, () => installFrame(s, sparkleFrame(s, base, s.deps.random)));
 }

@@ -56,9 +56,9 @@ export function hexText(argb: number): string {
 /** A palette dot or the picker's "确定": the pen takes the colour, the eraser goes off. */
 export function chooseColor(s: PixelEditorPageState, colour: number, fromPicker = false): void {
   s.selectedColor = colour >>> 0;
-  s.isEraser = false;
+  if (s.tool === 'eraser') s.tool = 'pen';
   if (fromPicker) s.showColorPicker = false;
   s.redraw();
-  if (s.workType === 'text') s.hooks.recolorCurrentChar?.(s);
+  if (s.workType === 'text') s.hooks.recolorCurrentChar(s);
   if (!fromPicker) s.deps.haptics.selection();
 }

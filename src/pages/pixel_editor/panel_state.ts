@@ -15,5 +15,5 @@ export function openLeftPanel(
 }
 
 export function restartPreviewIfRunning(s: PixelEditorPageState): void {
-  if (s.isPlaying) s.hooks.restartPlay?.(s);
+  if (s.isPlaying) s.hooks.restartPlay(s);
 }

@@ -1,40 +1,21 @@
-import { SpinLoading, Toast } from 'antd-mobile';
+import { SpinLoading } from 'antd-mobile';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
-import { platformAppLifecycle } from '../../platform/app_lifecycle';
 import { platformBackButton } from '../../platform/back_button';
-import { systemClock, systemPeriodicTimer } from '../../platform/clock';
-import { platformHaptics } from '../../platform/haptics';
-import { platformImagePicker } from '../../platform/image_picker';
-import { platformKeyValueStore } from '../../platform/kv_store';
-import { platformScreenOrientation } from '../../platform/screen_orientation';
-import { artworkWorkApiProvider } from '../../providers/artwork_provider';
-import { authProvider } from '../../providers/auth_provider';
-import { deviceProvider } from '../../providers/device_provider';
-import { useAppContainer, useProvider } from '../../providers/hooks';
-import { StorageService } from '../../services/storage_service';
-import { FontLibrary } from '../../utils/font_library';
-import { ImageImporter } from '../../utils/image_importer';
-import { logLine } from '../../utils/log';
-import { downloadImageBytes } from '../../utils/safe_image_download';
+import { useAppContainer } from '../../providers/hooks';
 import { usePageBack } from '../../widgets/page_stack';
-import { showAppToast } from '../../widgets/toast';
+import { CropModal } from './crop_modal';
 import { BottomBar, ColorPickerModal } from './editor_bottom_bar';
 import { cellSizeFor, EditorCanvas, shownRows } from './editor_canvas';
-import { installEditorComponents } from './editor_components';
-import type { EditorDeps } from './editor_deps';
-import { editorDialogs, SendingOverlay } from './editor_dialogs';
-import { editorOverlayLayers } from './editor_layers';
-import { afterFirstFrame, createState, disposeState, initState, onBackAttempt } from './editor_lifecycle';
+import { SendingOverlay } from './editor_dialogs';
+import { afterFirstFrame, disposeState, onBackAttempt } from './editor_lifecycle';
 import { type PixelEditorPageProps, type PixelEditorPageState, RemoteContentLoadState } from './editor_state';
 import { LeftTools } from './editor_tools';
 import { TopBar } from './editor_top_bar';
 import { FrameStrip } from './frame_strip';
 import { LeftPanelLayer } from './left_panel';
+import { createEditorState } from './pixel_editor_wiring';
 import { TurnPhonePrompt } from './turn_phone_prompt';
-import './crop_modal';
-import './text_inputs';
-import './text_panels';
 import './pixel_editor.css';
 import './pixel_editor_panels.css';
 
@@ -56,45 +37,12 @@ function useEditorState(props: PixelEditorPageProps): PixelEditorPageState {
   const container = useAppContainer();
   const pageBack = usePageBack();
   const navigate = useNavigate();
-  const auth = useProvider(authProvider);
-  const [state] = useState(() => {
-    const deps: EditorDeps = {
-      device: container.read(deviceProvider),
-      haptics: platformHaptics,
-      toast: (message) => showAppToast(message),
-      clock: systemClock,
-      periodic: systemPeriodicTimer,
-      font: FontLibrary.instance,
-      orientation: platformScreenOrientation,
-      dialogs: editorDialogs,
-      boundDevice: () => StorageService.instance.boundDevice() ?? null,
+  const [state] = useState(() =>
+    createEditorState(container, props, {
       pop: () => pageBack?.(),
       replaceRoute: (path, extra) => void navigate(path, { replace: true, state: extra }),
-      auth: {
-        capture: () => auth.captureArtworkApplyAuth(),
-        owns: (snapshot) => auth.ownsArtworkApplyAuth(snapshot),
-        cacheSubject: () => auth.state.artworkCacheSubject.userSubject,
-      },
-      works: container.read(artworkWorkApiProvider),
-      kv: () => platformKeyValueStore.open(),
-      fetchImage: (address) => downloadImageBytes(address),
-      importToGrid: (bytes, rows, columns) => ImageImporter.importToGrid(bytes, rows, columns),
-      lifecycle: platformAppLifecycle,
-      pickImage: async () => {
-        const picked = await platformImagePicker.pickImage();
-        return picked ? picked.readBytes() : null;
-      },
-      showLoading: (text) => {
-        const handler = Toast.show({ icon: 'loading', content: text, duration: 0, maskClickable: false });
-        return () => handler.close();
-      },
-      log: logLine,
-    };
-    const s = createState(props, deps);
-    installEditorComponents(s);
-    initState(s);
-    return s;
-  });
+    }),
+  );
   useEffect(() => {
     // The working copy is made after the first frame, so the spinner shows meanwhile.
     const frame = requestAnimationFrame(() => void afterFirstFrame(state));
@@ -141,12 +89,11 @@ export function PixelEditorPage(props: PixelEditorPageProps) {
               <SpinLoading color="white" style={{ '--size': '14px' } as React.CSSProperties} /> 作品加载中
             </div>
           ) : null}
-          {editorOverlayLayers.canvasMark?.(s)}
         </div>
         <FrameStrip s={s} />
       </div>
       <BottomBar s={s} />
-      {s.showCropModal ? editorOverlayLayers.cropModal?.(s) : null}
+      {s.showCropModal ? <CropModal s={s} /> : null}
       {s.showColorPicker ? <ColorPickerModal s={s} /> : null}
       {s.leftPanel !== null ? <LeftPanelLayer s={s} /> : null}
       {s.showSendingOverlay ? <SendingOverlay s={s} /> : null}

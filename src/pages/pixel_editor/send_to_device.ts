@@ -116,7 +116,7 @@ export async function planStaticOverlays(
     await s.deps.font.load();
     if (!s.mounted) return null;
     if (s.deps.font.loaded) {
-      const glyphs = s.hooks.buildGlyphFrames?.(s, text, 8 - overlays.length) ?? [];
+      const glyphs = s.hooks.buildGlyphFrames(s, text, 8 - overlays.length);
       for (const cells of glyphs) overlays.push(PixelGrid.fromCells(cells, model));
     }
   }
@@ -148,7 +148,7 @@ export async function sendToDevice(s: PixelEditorPageState): Promise<void> {
     s.deps.toast(EMPTY_CANVAS_TEXT);
     return;
   }
-  s.hooks.stopPlay?.(s);
+  s.hooks.stopPlay(s);
   s.syncEditingFrame();
   s.isBusy = true;
   s.showSendingOverlay = true;

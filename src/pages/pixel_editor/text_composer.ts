@@ -1,5 +1,4 @@
 import { BLACK, PixelGrid } from '../../models/device';
-import { floodFillGrid } from './canvas_tools';
 import { blankRows, type PixelEditorPageState, type Rows } from './editor_state';
 import { OVERLAYS_FULL_TEXT } from './frames';
 import {
@@ -11,6 +10,8 @@ import {
   toFullWidth,
 } from './glyph_styles';
 import { capabilitiesOf, fontColorDirection, sendToDevice } from './send_to_device';
+import { floodFillGrid } from './tools/bucket';
+import { drawingColor } from './tools/tool';
 
 export const FONT_FAILED_TEXT = '字体加载失败，请检查网络后重试';
 export const NO_DANMAKU_TEXT = '无法生成弹幕';
@@ -91,7 +92,7 @@ function glyphModel(s: PixelEditorPageState) {
 export async function generateDanmaku(s: PixelEditorPageState): Promise<void> {
   const text = s.danmakuText.trim();
   if (text === '' || !s.editingGrid) return;
-  s.hooks.stopPlay?.(s);
+  s.hooks.stopPlay(s);
   await s.deps.font.load();
   if (!s.mounted) return;
   if (!s.deps.font.loaded) {
@@ -102,7 +103,7 @@ export async function generateDanmaku(s: PixelEditorPageState): Promise<void> {
     rainbowEnabled: s.rainbowEnabled,
     rainbowDirection: s.rainbowDirection,
     rainbowWidth: s.rainbowWidth,
-    color: s.isEraser ? BLACK : s.selectedColor,
+    color: drawingColor(s),
     style: s.danmakuSettings.fontStyle,
   };
   const rows = composeGlyphFrames(s, text, paint);
@@ -114,11 +115,11 @@ export async function generateDanmaku(s: PixelEditorPageState): Promise<void> {
   s.frames = rows.map((r) => PixelGrid.fromCells(r, model));
   s.frameIndex = 0;
   s.editingGrid = PixelGrid.fromCells(rows[0]!, s.deviceModel);
-  s.clearHistory();
+  s.frameChanged('framesReplaced');
   rebuildDanmuPageView(s);
   s.bumpCanvas();
   s.redraw();
-  s.hooks.startPlay?.(s);
+  s.hooks.startPlay(s);
 }
 
 export function perPageCharsMax(s: PixelEditorPageState): number {
@@ -189,7 +190,7 @@ export function danmakuBucketFillAt(s: PixelEditorPageState, x: number, y: numbe
   if (!frame) return;
   const lx = x - s.danmuPageOffsets[entry]!;
   if (lx < 0 || lx >= (frame.cells[0]?.length ?? 0) || y < 0 || y >= frame.cells.length) return;
-  const fill = s.isEraser ? BLACK : s.selectedColor;
+  const fill = drawingColor(s);
   const target = frame.getPixel(lx, y);
   if (target !== fill) {
     if (target === BLACK) {
@@ -213,7 +214,7 @@ export function recolorCurrentChar(s: PixelEditorPageState): void {
   s.bumpCanvas();
   s.deps.haptics.selection();
   s.redraw();
-  if (s.isPlaying) s.hooks.restartPlay?.(s);
+  if (s.isPlaying) s.hooks.restartPlay(s);
 }
 
 export function deriveFontDirection(s: PixelEditorPageState): number {
@@ -275,7 +276,7 @@ export async function generateStaticDanmu(s: PixelEditorPageState): Promise<void
   if (s.playTimer !== null) s.deps.periodic.clearInterval(s.playTimer);
   s.playTimer = null;
   s.isPlaying = true;
-  s.hooks.playOverlayPreview?.(s, 9);
+  s.hooks.playOverlayPreview(s, 9);
   const points = Array.from(text).length;
   if (glyphs.length < points) {
     // The 8-slot limit, not a missing glyph, can be why the text was cut short: say which.

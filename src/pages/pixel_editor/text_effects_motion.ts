@@ -3,7 +3,7 @@ import { BLACK } from '../../models/device';
 import { DanmuTiming } from '../../utils/danmu_timing';
 import type { PixelEditorPageState, Rows } from './editor_state';
 import { B, blank, C, clampInt, fxRnd, isLit, J, M, mulColor256, P, round, V } from './effect_math';
-import { buildTextPages, canvasSize, glyphWidth, installFrame, runTimer } from './preview_playback';
+import { buildTextPages, canvasSize, glyphWidth, installFrame, runTimer } from './preview_frames';
 
 /** One frame of a flip at turn step `step`: columns (or rows) squeezed about the centre. */
 export function flipFrame(page: Rows, step: number, vertical: boolean): Rows {

@@ -4,7 +4,7 @@ import { BLACK, type PixelGrid } from '../../models/device';
 import { DanmuTiming } from '../../utils/danmu_timing';
 import type { PixelEditorPageState, Rows } from './editor_state';
 import { blank, isLit, K, lerp, round } from './effect_math';
-import { buildTextPages, canvasSize, glyphWidth, installFrame, runTimer } from './preview_playback';
+import { buildTextPages, canvasSize, glyphWidth, installFrame, runTimer } from './preview_frames';
 
 export function curtainFrames(page: Rows): Rows[] {
   const H = page.length;

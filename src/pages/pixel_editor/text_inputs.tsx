@@ -1,6 +1,5 @@
 import { Input } from 'antd-mobile';
 import type { PixelEditorPageState } from './editor_state';
-import { topBarInputs } from './editor_top_bar';
 import {
   canStaticDanmakuOverlay,
   cutText,
@@ -34,7 +33,8 @@ function TextField(props: {
   );
 }
 
-function render(s: PixelEditorPageState) {
+/** The text input of the top bar: the scrolling text, or a still picture's overlay text. */
+export function TopBarTextInput({ s }: { s: PixelEditorPageState }) {
   if (s.workType === 'text') {
     return (
       <TextField
@@ -65,5 +65,3 @@ function render(s: PixelEditorPageState) {
   }
   return null;
 }
-
-topBarInputs.render = render;

@@ -2,8 +2,8 @@ import { Switch } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { EditorIcons } from './editor_icons';
 import type { PixelEditorPageState } from './editor_state';
-import { SliderRow, textPanelContents } from './left_panel';
 import { restartPreviewIfRunning } from './panel_state';
+import { SliderRow } from './slider_row';
 import { perPageCharsMax } from './text_composer';
 import {
   deviceFwTuple,
@@ -35,7 +35,7 @@ function Chip(props: { label: string; active: boolean; onTap: () => void; wide?:
   );
 }
 
-function DanmuHeader(s: PixelEditorPageState): ReactNode {
+export function DanmuHeader(s: PixelEditorPageState): ReactNode {
   return (
     <div className="editor-dir-row">
       {SCROLL_DIRECTIONS.map((d) => (
@@ -54,7 +54,7 @@ function DanmuHeader(s: PixelEditorPageState): ReactNode {
   );
 }
 
-function DanmakuPlaySettings(s: PixelEditorPageState): ReactNode {
+export function DanmakuPlaySettings(s: PixelEditorPageState): ReactNode {
   const effects = visibleDanmakuEffectItems(deviceFwTuple(s));
   return (
     <div className="editor-panel-section">
@@ -88,7 +88,7 @@ function DanmakuPlaySettings(s: PixelEditorPageState): ReactNode {
   );
 }
 
-function RainbowSettings(s: PixelEditorPageState): ReactNode {
+export function RainbowSettings(s: PixelEditorPageState): ReactNode {
   return (
     <div className="editor-panel-section">
       <div className="editor-panel-caption">字形</div>
@@ -154,7 +154,7 @@ function StepperIcon(props: { text: string; label: string; enabled: boolean; onT
   );
 }
 
-function TextGlobalRows(s: PixelEditorPageState): ReactNode {
+export function TextGlobalRows(s: PixelEditorPageState): ReactNode {
   const d = s.danmakuSettings;
   return (
     <>
@@ -198,10 +198,3 @@ function TextGlobalRows(s: PixelEditorPageState): ReactNode {
     </>
   );
 }
-
-Object.assign(textPanelContents, {
-  danmu: DanmakuPlaySettings,
-  danmuHeader: DanmuHeader,
-  rainbow: RainbowSettings,
-  textGlobalRows: TextGlobalRows,
-});

@@ -140,7 +140,7 @@ export function selectOverlay(s: PixelEditorPageState, mode: number): void {
   s.danmakuSettings = s.danmakuSettings.copyWith({ overlayMode: mode });
   s.redraw();
   if (mode === 0) {
-    s.hooks.stopPlay?.(s);
+    s.hooks.stopPlay(s);
     void sendToDevice(s);
     return;
   }
@@ -149,8 +149,8 @@ export function selectOverlay(s: PixelEditorPageState, mode: number): void {
   s.playTimer = null;
   s.isPlaying = true;
   s.redraw();
-  if (mode === 1) s.hooks.playSparkleOverlayPreview?.(s);
-  else s.hooks.playOverlayPreview?.(s, mode);
+  if (mode === 1) s.hooks.playSparkleOverlayPreview(s);
+  else s.hooks.playOverlayPreview(s, mode);
 }
 
 export async function selectFontStyle(s: PixelEditorPageState, style: FontStyle): Promise<void> {

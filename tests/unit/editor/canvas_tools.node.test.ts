@@ -1,20 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceModelInfo } from '../../../src/config/device_config';
 import { PixelGrid } from '../../../src/models/device';
+import { runCanvasCommand, shiftPixels } from '../../../src/pages/pixel_editor/canvas_commands';
 import { CanvasFrames } from '../../../src/pages/pixel_editor/canvas_frames';
-import {
-  applyCanvasOp,
-  confirmClearCanvas,
-  disabledMask,
-  lineCells,
-  onGridTap,
-  paintAt,
-  StrokeTracker,
-  shiftPixels,
-} from '../../../src/pages/pixel_editor/canvas_tools';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { blankRows } from '../../../src/pages/pixel_editor/editor_state';
 import { addFrame } from '../../../src/pages/pixel_editor/frames';
+import { onGridTap } from '../../../src/pages/pixel_editor/tools/bucket';
+import { CanvasGesture } from '../../../src/pages/pixel_editor/tools/canvas_gesture';
+import { lineCells, paintAt } from '../../../src/pages/pixel_editor/tools/pen';
+import { disabledMask } from '../../../src/pages/pixel_editor/tools/tool';
 import { type Editor, makeEditor } from './editor_fixture';
 
 const BLACK = 0xff000000;
@@ -39,7 +34,7 @@ describe('painting and filling', () => {
     const mask = roundLight(editor);
     paintAt(s, 0, 0, mask);
     expect(s.editingGrid!.getPixel(0, 0)).toBe(BLACK);
-    s.isBucket = true;
+    s.tool = 'bucket';
     onGridTap(s, 0, 0, mask);
     expect(s.editingGrid!.getPixel(0, 0)).toBe(BLACK);
     onGridTap(s, 5, 5, mask);
@@ -49,7 +44,7 @@ describe('painting and filling', () => {
   it("a fill in the region's own colour changes nothing yet records an entry and raises the revision", () => {
     editor = makeEditor();
     const { s } = editor;
-    s.isBucket = true;
+    s.tool = 'bucket';
     s.selectedColor = BLACK;
     const [entries, revision] = [s.history.length, s.canvasRevision];
     onGridTap(s, 3, 3, []);
@@ -69,7 +64,7 @@ describe('painting and filling', () => {
       [1, 2],
     ] as const)
       grid.setPixel(x, y, WHITE);
-    s.isBucket = true;
+    s.tool = 'bucket';
     s.selectedColor = RED;
     onGridTap(s, 1, 1, []);
     expect(grid.getPixel(1, 1)).toBe(RED);
@@ -87,7 +82,7 @@ describe('strokes', () => {
   it('a fast diagonal drag leaves no gap', () => {
     editor = makeEditor();
     const { s } = editor;
-    const stroke = new StrokeTracker(s, () => []);
+    const stroke = new CanvasGesture(s, () => []);
     stroke.down(0, 0);
     stroke.move(7, 3);
     stroke.move(15, 15);
@@ -121,7 +116,7 @@ describe('strokes', () => {
     editor = makeEditor();
     const { s } = editor;
     const before = s.history.length;
-    const stroke = new StrokeTracker(s, () => []);
+    const stroke = new CanvasGesture(s, () => []);
     stroke.down(0, 0);
     for (const [x, y] of moves) stroke.move(x, y);
     stroke.up();
@@ -133,7 +128,7 @@ describe('strokes', () => {
   it('a drag that leaves the canvas paints nothing outside and paints again inside', () => {
     editor = makeEditor();
     const { s } = editor;
-    const stroke = new StrokeTracker(s, () => []);
+    const stroke = new CanvasGesture(s, () => []);
     stroke.down(41, 0);
     stroke.move(44, 0);
     stroke.move(42, 1);
@@ -172,7 +167,7 @@ describe('canvas operations', () => {
     paintAt(s, 0, 5, []);
     s.saveState();
     s.canvasOpAllFrames = true;
-    applyCanvasOp(s, (st) => shiftPixels(st, 1, 0));
+    runCanvasCommand(s, 'shiftRight');
     expect(s.frames[0]!.getPixel(1, 0)).toBe(RED);
     expect(s.frames[1]!.getPixel(1, 5)).toBe(WHITE);
     expect(s.editingGrid!.getPixel(1, 5)).toBe(WHITE);
@@ -188,9 +183,9 @@ describe('canvas operations', () => {
     addFrame(s);
     paintAt(s, 1, 1, []);
     editor.dialogs.confirmClear.mockResolvedValueOnce(false);
-    await confirmClearCanvas(s);
+    await runCanvasCommand(s, 'clear');
     expect(s.editingGrid!.getPixel(1, 1)).toBe(WHITE);
-    await confirmClearCanvas(s);
+    await runCanvasCommand(s, 'clear');
     expect(s.editingGrid!.getPixel(1, 1)).toBe(BLACK);
     expect(s.frames[1]!.getPixel(1, 1)).toBe(BLACK);
     expect(s.frames[0]!.getPixel(2, 2)).toBe(RED);
@@ -231,7 +226,7 @@ describe('repainting a stroke', () => {
     const stopGrid = batch.add(() => seen.push(`grid ${s.canvasRevision}`));
     const stopSlot = batch.add(() => seen.push(`slot ${s.frames[0]!.getPixel(9, 0) === WHITE}`));
     const rebuilds = s.version;
-    const stroke = new StrokeTracker(s, () => []);
+    const stroke = new CanvasGesture(s, () => []);
     stroke.down(0, 0);
     stroke.move(9, 0);
     // Ten cells painted: each written back to the slot and counted for the haptic rhythm.

@@ -4,10 +4,14 @@ import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth
 import { ArtworkCacheSubject } from '../../../src/models/artwork_cache_subject';
 import { LedDevice, type PixelGrid } from '../../../src/models/device';
 import type { CapabilitySet } from '../../../src/models/tlv_parser';
-import { installEditorComponents } from '../../../src/pages/pixel_editor/editor_components';
+import { editorHooks } from '../../../src/pages/pixel_editor/editor_components';
 import type { EditorDeps, EditorDialogs, EditorFont } from '../../../src/pages/pixel_editor/editor_deps';
 import { createState, initState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import type { PixelEditorPageProps, PixelEditorPageState } from '../../../src/pages/pixel_editor/editor_state';
+import type {
+  EditorHooks,
+  PixelEditorPageProps,
+  PixelEditorPageState,
+} from '../../../src/pages/pixel_editor/editor_state';
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import type { PeriodicHandle, PeriodicTimer } from '../../../src/platform/clock';
 import { memoryKeyValueStore, type PlatformKeyValueStoreFactory } from '../../../src/platform/kv_store';
@@ -55,6 +59,15 @@ export class ManualPeriodic implements PeriodicTimer {
   get active(): number {
     return this._handles.size;
   }
+}
+
+/** The same sequence on every run (a linear congruential generator). */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
 }
 
 export interface FakeCaps {
@@ -150,6 +163,8 @@ export function makeEditor(
     kv?: PlatformKeyValueStoreFactory;
     auth?: FakeAuth;
     importToGrid?: (bytes: Uint8Array, rows: number, columns: number) => number[][];
+    /** Routines that stand in for the components' own. */
+    hooks?: Partial<EditorHooks>;
   } = {},
 ): Editor {
   const clock = new ManualClock();
@@ -206,9 +221,9 @@ export function makeEditor(
     pickImage,
     showLoading: () => () => {},
     log: (l) => logs.push(l),
+    random: seededRandom(7),
   };
-  const s = createState({ canvasProfile: profile(), ...props }, deps);
-  installEditorComponents(s);
+  const s = createState({ canvasProfile: profile(), ...props }, deps, { ...editorHooks, ...options.hooks });
   if (options.init !== false) {
     initState(s);
     s.initGrid();

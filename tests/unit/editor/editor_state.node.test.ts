@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceModelInfo } from '../../../src/config/device_config';
 import { PixelGrid } from '../../../src/models/device';
-import { paintAt } from '../../../src/pages/pixel_editor/canvas_tools';
 import { DanmakuSettings, normalizePerPageChars } from '../../../src/pages/pixel_editor/danmaku_settings';
 import {
   confirmExit,
@@ -11,6 +10,7 @@ import {
 } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { blankRows } from '../../../src/pages/pixel_editor/editor_state';
 import { addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
+import { paintAt } from '../../../src/pages/pixel_editor/tools/pen';
 import { type Editor, FakeDevice, makeEditor } from './editor_fixture';
 
 const RED = 0xffff0000;

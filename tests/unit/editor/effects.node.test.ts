@@ -3,7 +3,8 @@ import { PixelGrid } from '../../../src/models/device';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { blankRows } from '../../../src/pages/pixel_editor/editor_state';
 import { C } from '../../../src/pages/pixel_editor/effect_math';
-import { buildTextPages, startPlay, stopPlay } from '../../../src/pages/pixel_editor/preview_playback';
+import { buildTextPages } from '../../../src/pages/pixel_editor/preview_frames';
+import { startPlay, stopPlay } from '../../../src/pages/pixel_editor/preview_playback';
 import { jellyFrame, mosaicFrame, popFrame, shakeFrame } from '../../../src/pages/pixel_editor/text_effects_motion';
 import {
   bubbleOffset,

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { paintAt } from '../../../src/pages/pixel_editor/canvas_tools';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { EMOJI_TEMPLATES, emojiTemplateCells } from '../../../src/pages/pixel_editor/emoji_templates';
 import {
@@ -12,6 +11,7 @@ import {
   selectStaticFrame,
 } from '../../../src/pages/pixel_editor/frames';
 import { argbToHsv, chooseColor, hexText, hsvToArgb } from '../../../src/pages/pixel_editor/palette';
+import { paintAt } from '../../../src/pages/pixel_editor/tools/pen';
 import { type Editor, makeEditor } from './editor_fixture';
 
 const BLACK = 0xff000000;
@@ -42,7 +42,7 @@ describe('animation frames', () => {
     expect(editor.s.frameIndex).toBe(2);
     expect(editor.s.editingGrid!.cells[0]!.indexOf(0xffffffff)).toBe(3);
     expect([0, 1, 2, 3].map((i) => mark(editor!, i))).toEqual([1, 2, 3, 4]);
-    expect(editor.s.historyIndex).toBe(-1);
+    expect(editor.s.history.index).toBe(-1);
   });
 
   it('deleting the current last frame selects the new last one; the only frame stays', () => {
@@ -152,9 +152,9 @@ describe('palette and HSV', () => {
 
   it('taking black paints black with the pen and turns the eraser off', () => {
     editor = makeEditor();
-    editor.s.isEraser = true;
+    editor.s.tool = 'eraser';
     chooseColor(editor.s, BLACK);
-    expect(editor.s.isEraser).toBe(false);
+    expect(editor.s.tool).toBe('pen');
     expect(editor.s.selectedColor).toBe(BLACK);
   });
 });

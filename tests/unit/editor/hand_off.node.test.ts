@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { paintAt } from '../../../src/pages/pixel_editor/canvas_tools';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
 import {
@@ -9,6 +8,7 @@ import {
   selectArtworkRenderColorBlocksForSave,
 } from '../../../src/pages/pixel_editor/hand_off';
 import { loadFromCloud } from '../../../src/pages/pixel_editor/open_work';
+import { paintAt } from '../../../src/pages/pixel_editor/tools/pen';
 import { downloadImageBytes } from '../../../src/utils/safe_image_download';
 import { answerOver, envelope, patternFrame, textRender } from '../content/content_support';
 import { type Editor, makeEditor } from './editor_fixture';

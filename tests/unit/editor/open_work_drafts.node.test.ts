@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
-import { paintAt } from '../../../src/pages/pixel_editor/canvas_tools';
 import { applyDraft, kDraftKey, loadDraft, saveDraft, tryRestoreDraft } from '../../../src/pages/pixel_editor/drafts';
 import { confirmExit, disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { blankRows, RemoteContentLoadState } from '../../../src/pages/pixel_editor/editor_state';
 import { loadFromCloud } from '../../../src/pages/pixel_editor/open_work';
+import { paintAt } from '../../../src/pages/pixel_editor/tools/pen';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { backendWorkApiTransport, WorkApi } from '../../../src/services/work_api';
 import { buildEditorNavigationExtra } from '../../../src/utils/editor_navigation';

@@ -13,7 +13,7 @@ import {
   stripFrame,
   sweepFrame,
 } from '../../../src/pages/pixel_editor/overlay_previews';
-import { buildDanmakuStripCols } from '../../../src/pages/pixel_editor/preview_playback';
+import { buildDanmakuStripCols } from '../../../src/pages/pixel_editor/preview_frames';
 import { type Editor, makeEditor, profile } from './editor_fixture';
 
 const BLACK = 0xff000000;

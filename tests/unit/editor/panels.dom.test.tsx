@@ -2,7 +2,6 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { LeftPanelLayer } from '../../../src/pages/pixel_editor/left_panel';
-import '../../../src/pages/pixel_editor/text_panels';
 import { type Editor, makeEditor } from './editor_fixture';
 
 let editor: Editor | undefined;

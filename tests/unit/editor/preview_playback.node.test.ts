@@ -5,10 +5,8 @@ import {
   buildDanmakuStripCols,
   buildScrollFrames,
   buildTextPages,
-  framePeriodMs,
-  startPlay,
-  stopPlay,
-} from '../../../src/pages/pixel_editor/preview_playback';
+} from '../../../src/pages/pixel_editor/preview_frames';
+import { framePeriodMs, startPlay, stopPlay } from '../../../src/pages/pixel_editor/preview_playback';
 import { generateDanmaku } from '../../../src/pages/pixel_editor/text_composer';
 import { memoryDocumentsDir } from '../../../src/platform/documents_dir';
 import { FONT_GLYPH_FILE, FONT_INDEX_FILE, FontLibrary } from '../../../src/utils/font_library';

@@ -53,7 +53,7 @@ describe('composing glyph frames', () => {
     expect(litColumns(frames[1]!)).toEqual([]);
     expect(litColumns(frames[2]!)).toHaveLength(16);
     expect(editor.s.isPlaying).toBe(true);
-    expect(editor.s.historyIndex).toBe(-1);
+    expect(editor.s.history.index).toBe(-1);
   });
 
   it.each(['italic', 'outline'])(

@@ -1,0 +1,69 @@
+import type { PixelEditorPageState } from '../editor_state';
+import { type CanvasTool, type Cell, drawingColor, type Mask, usableCell } from './tool';
+
+/** Pen or eraser on one cell; only the canvas repaints. True when the cell was painted. */
+export function paintAt(s: PixelEditorPageState, x: number, y: number, mask: Mask): boolean {
+  const grid = s.editingGrid;
+  if (!grid || !usableCell(grid, mask, x, y)) return false;
+  grid.setPixel(x, y, drawingColor(s));
+  s.paintTick++;
+  if (s.paintTick % 5 === 0) s.deps.haptics.selection();
+  s.bumpCanvas();
+  s.syncStaticEditingFrame();
+  return true;
+}
+
+/** Every cell on the line from (x0, y0) to (x1, y1) after the first, so a fast stroke has no gaps. */
+export function lineCells(x0: number, y0: number, x1: number, y1: number): Cell[] {
+  const cells: Cell[] = [];
+  const dx = Math.abs(x1 - x0);
+  const dy = -Math.abs(y1 - y0);
+  const sx = x0 < x1 ? 1 : -1;
+  const sy = y0 < y1 ? 1 : -1;
+  let err = dx + dy;
+  let x = x0;
+  let y = y0;
+  while (x !== x1 || y !== y1) {
+    const e2 = 2 * err;
+    if (e2 >= dy) {
+      err += dy;
+      x += sx;
+    }
+    if (e2 <= dx) {
+      err += dx;
+      y += sy;
+    }
+    cells.push([x, y]);
+  }
+  return cells;
+}
+
+function recordStroke(s: PixelEditorPageState): void {
+  s.saveState();
+  s.redraw();
+}
+
+/**
+ * Pen and eraser on a picture or animation frame. They paint at once on the way down, since
+ * whether it is a tap or a drag is known only later; either records one entry when it ends.
+ */
+export const penTool: CanvasTool = {
+  down: (s, [x, y], mask) => (paintAt(s, x, y, mask) ? [[x, y]] : []),
+  move: (s, [x0, y0], [x1, y1], mask) => lineCells(x0, y0, x1, y1).filter(([x, y]) => paintAt(s, x, y, mask)),
+  up: (s) => recordStroke(s),
+  cancel: (s, dragged) => {
+    if (dragged) recordStroke(s);
+  },
+};
+
+/** Pen and eraser in a scrolling text: a tap picks the character under it, a drag does nothing. */
+export const glyphPickTool: CanvasTool = {
+  down: () => [],
+  move: () => [],
+  up: (s, [x], dragged) => {
+    if (dragged) return;
+    s.hooks.danmuTapSelectFrame(s, x);
+    s.redraw();
+  },
+  cancel: () => {},
+};
