@@ -6,7 +6,6 @@ import {
   isFilterActive,
   nearbyDiscoverabilityCopy,
 } from '../../../src/pages/community/community_nearby_tools';
-import { normalizeGender } from '../../../src/pages/community/community_page_controller';
 import {
   CommunitySessions,
   formatSessionTime,
@@ -14,6 +13,7 @@ import {
   sortSessions,
   totalUnread,
 } from '../../../src/pages/community/community_sessions';
+import { normalizeGender } from '../../../src/pages/community/nearby_records';
 import { BackendException } from '../../../src/services/backend_client';
 import type { JsonObject } from '../../../src/utils/json';
 import { ManualClock } from '../../support/manual_clock';
