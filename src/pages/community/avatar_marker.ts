@@ -1,6 +1,5 @@
 import { drawingSurfaces, type SurfaceImage } from '../../platform/drawing_surface';
 import type { MapMarkerIcon } from '../../platform/map_view';
-import { SignedUrlResolver } from '../../services/signed_url_resolver';
 
 const AVATAR_LIMIT_MS = 8000;
 
@@ -10,6 +9,7 @@ const AVATAR_LIMIT_MS = 8000;
  */
 export async function loadNetworkImage(
   address: string,
+  resolveUrl: (address: string) => Promise<string>,
   options: { fetchBytes?: (url: string) => Promise<Uint8Array>; limitMs?: number } = {},
 ): Promise<SurfaceImage | undefined> {
   const fetchBytes =
@@ -20,7 +20,7 @@ export async function loadNetworkImage(
       return new Uint8Array(await response.arrayBuffer());
     });
   const work = (async () => {
-    const url = await SignedUrlResolver.instance.resolve(address);
+    const url = await resolveUrl(address);
     const bytes = await fetchBytes(url);
     if (bytes.length === 0) throw new Error(`图片下载内容为空: ${url}`);
     return drawingSurfaces().decodeImage(bytes);
@@ -40,7 +40,7 @@ export async function loadNetworkImage(
 export async function buildAvatarMarker(
   nickname: string,
   avatarAddress: string,
-  loadImage: (address: string) => Promise<SurfaceImage | undefined> = (a) => loadNetworkImage(a),
+  loadImage: (address: string) => Promise<SurfaceImage | undefined>,
 ): Promise<MapMarkerIcon> {
   const width = 80;
   const height = 66;

@@ -2,12 +2,8 @@ import type { Clock, TimerHandle } from '../../platform/clock';
 import type { MapLatLng } from '../../platform/map_view';
 import { jsonIntegerPart } from '../../utils/int64';
 import { jsonNumberValue } from '../../utils/json';
-import {
-  type CommunityPageController,
-  type CommunityRecord,
-  normalizeGender,
-  normalizeNearbyRecord,
-} from './community_page_controller';
+import type { CommunityPageController } from './community_page_controller';
+import { type CommunityRecord, normalizeGender, normalizeNearbyRecord } from './nearby_records';
 
 export const genderOptions = ['不限', '♂ 男', '♀ 女'] as const;
 export const hobbyOptions = ['不限', '路线探索', '骑行摄影', '赛事参与', '骑行装备'] as const;
@@ -169,13 +165,13 @@ export class CommunityNearbyTools {
   async toggleNearbyEnabled(enabled: boolean): Promise<boolean> {
     const page = this._page;
     if (!page.captureDiscoveryAuth()) {
-      page.discovery.invalidateAuth(page.myUserId);
+      page.discovery.runs.invalidateAuth(page.myUserId);
       return false;
     }
     this._deps.haptic();
     const before = { enabled: page.state.nearbyEnabled, time: page.state.lastLocationTime };
     page.setNearbyEnabled(enabled, before.time);
-    const result = await page.nearbySettings.setEnabled(enabled);
+    const result = await page.discovery.nearbySettings.setEnabled(enabled);
     if (!page.mounted) return false;
     if (result.disposition === 'stale') return false;
     if (result.disposition === 'applied' && result.settings) {
@@ -186,7 +182,7 @@ export class CommunityNearbyTools {
       return true;
     }
     if (result.disposition === 'failed' && result.failure) {
-      page.logNearbySettingsFailure('update', result.failure);
+      page.discovery.logSettingsFailure('update', result.failure);
       page.setNearbyEnabled(before.enabled, before.time);
       this._deps.toast('设置保存失败，请重试');
     }

@@ -1,42 +1,22 @@
 import { Dialog, PullToRefresh } from 'antd-mobile';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
-import { platformAppLifecycle } from '../../platform/app_lifecycle';
-import { systemClock } from '../../platform/clock';
-import { platformHaptics } from '../../platform/haptics';
 import { platformMapViews } from '../../platform/map_view';
 import { platformPermissions } from '../../platform/permissions';
 import { honorProvider } from '../../providers/artwork_provider';
-import { authProvider } from '../../providers/auth_provider';
-import { communityLocationReporterProvider } from '../../providers/community_location_reporter_provider';
-import { useDerived, useProvider } from '../../providers/hooks';
-import { currentAppRoutePathProvider } from '../../providers/route_path';
-import { BackendClient } from '../../services/backend_client';
-import { onBlockedUsersChanged } from '../../services/blocked_senders';
-import { BlockedUsersStore } from '../../services/blocked_users_store';
-import { ChatRealtimeEvent, ChatWsService, NotificationRealtimeEvent } from '../../services/chat_ws_service';
-import { AmapCommunityLocationSource } from '../../services/community_location_source';
-import { FriendApi } from '../../services/friend_api';
-import { loadNoticeCenterBadge } from '../../services/notice_center_badge';
-import { NotificationApi } from '../../services/notification_api';
-import { GetuiPushCoordinator } from '../../services/push/getui_push_coordinator';
-import { StorageService } from '../../services/storage_service';
-import { BackendUserApiTransport, UserApi } from '../../services/user_api';
-import { logLine } from '../../utils/log';
+import { useAppContainer, useDerived, useProvider } from '../../providers/hooks';
 import { CommunityDiscoveryStatus } from '../../widgets/community_discovery_status';
 import { usePageBack } from '../../widgets/page_stack';
 import { showAppToast } from '../../widgets/toast';
 import { WindowedList } from '../../widgets/windowed_list';
 import '../../widgets/honor.css';
-import { buildAvatarMarker } from './avatar_marker';
 import { BrandBlock, CHAT_ROW_HEIGHT, ChatEmptyHint, ChatRow, FriendNoticeEntry, HeaderTab } from './community_header';
-import { CommunityNearbyTools, nearbyDiscoverabilityCopy } from './community_nearby_tools';
-import { CommunityPageController } from './community_page_controller';
+import { nearbyDiscoverabilityCopy } from './community_nearby_tools';
 import { CheckInBar, MapEntryCard, NearbyItem } from './community_parts';
-import { CommunitySessions, totalUnread } from './community_sessions';
+import { totalUnread } from './community_sessions';
 import { FilterSheet, VisibilitySheet } from './community_sheets';
+import { createCommunityPage } from './community_wiring';
 import { CommunityHonorEntryCard } from './honor_entry_card';
-import { clusterBubbleIcon } from './map_cluster';
 import { CommunityMapDialog } from './map_dialog';
 import { RiderPicture } from './rider_picture';
 
@@ -54,69 +34,21 @@ const failurePhases = new Set([
 ]);
 
 function usePageParts() {
-  const auth = useProvider(authProvider);
-  const routePath = useProvider(currentAppRoutePathProvider);
-  const locationReporter = useProvider(communityLocationReporterProvider);
+  const container = useAppContainer();
   const navigate = useNavigate();
-  const [parts] = useState(() => {
-    const client = BackendClient.instance;
-    const userApi = new UserApi(new BackendUserApiTransport(client));
-    const friendApi = new FriendApi(client);
-    const storage = StorageService.instance;
-    let sessions: CommunitySessions | undefined;
-    const controller = new CommunityPageController({
-      auth,
-      routePath,
-      lifecycle: platformAppLifecycle,
-      userApi,
-      relationship: (id) => friendApi.relationship(id),
-      locationSource: new AmapCommunityLocationSource(),
-      storage,
-      blocked: BlockedUsersStore.instance,
-      clock: systemClock,
-      toast: (message, icon) => showAppToast(message, { icon: icon ?? 'none' }),
+  const [parts] = useState(() =>
+    createCommunityPage(container, {
       push: (path, extra) => void navigate(path, { state: extra }),
       goLogin: () => void navigate('/login', { replace: true }),
-      openAppSettings: () => void platformPermissions.openAppSettings(),
-      buildAvatarMarker: (nickname, url) => buildAvatarMarker(nickname, url),
-      bubbleIcon: (count) => clusterBubbleIcon(count),
-      log: logLine,
-      loadSessions: () => sessions?.load() ?? Promise.resolve(),
-      locationReporter,
-    });
-    const tools = new CommunityNearbyTools(controller, {
-      clock: systemClock,
-      search: (keyword) => userApi.search(keyword),
-      haptic: () => platformHaptics.light(),
-      toast: (message) => showAppToast(message),
-    });
-    sessions = new CommunitySessions({
-      listFriends: (page) => friendApi.list(page),
-      chatSettings: () => storage.getJson('chatSettings'),
-      isBlocked: (peerId) => BlockedUsersStore.instance.isBlocked(peerId),
-      friendNoticeCount: (id) =>
-        loadNoticeCenterBadge(
-          friendApi,
-          storage.hiddenNotificationIds(id),
-          storage.hiddenFriendRequestIds(id),
-          new NotificationApi(client),
-          id,
-          { isBlocked: (userId) => BlockedUsersStore.instance.isBlocked(userId) },
-        ),
-      myUid: () => controller.myUid,
-      mounted: () => controller.mounted,
-      clock: systemClock,
-      log: logLine,
-      changed: () => controller.refresh(),
-    });
-    return { controller, tools, sessions, auth, routePath };
-  });
+    }),
+  );
+  useEffect(() => parts.start(), [parts]);
   return parts;
 }
 
 /** "/community": nearby riders as a list and on a map, check-in, filters, search and the conversations. */
 export function CommunityPage() {
-  const { controller, tools, sessions, auth, routePath } = usePageParts();
+  const { controller, tools, sessions, mapKeys } = usePageParts();
   const navigate = useNavigate();
   const back = usePageBack();
   const honor = useProvider(honorProvider);
@@ -128,49 +60,6 @@ export function CommunityPage() {
     (notify) => controller.subscribe(notify),
     () => controller.state,
   );
-
-  useEffect(() => {
-    controller.start();
-    const ws = ChatWsService.instance;
-    let rider = controller.myUid;
-    const stops = [
-      ws.events.listen((event) => {
-        if (event instanceof ChatRealtimeEvent) sessions.scheduleSessionsRefresh();
-        else if (event instanceof NotificationRealtimeEvent) sessions.scheduleFriendBadge();
-      }),
-      ws.connected.listen((connected) => {
-        if (connected) sessions.scheduleFriendBadge();
-      }),
-      platformAppLifecycle.onResume(() => {
-        sessions.startPolling();
-        void sessions.load();
-        sessions.scheduleFriendBadge();
-      }),
-      platformAppLifecycle.onPause(() => sessions.stopPolling()),
-      onBlockedUsersChanged(BlockedUsersStore.instance, () => sessions.scheduleFriendBadge()),
-      routePath.subscribe((path) => sessions.onRoutePath(path)),
-      auth.subscribe(() => {
-        if (controller.myUid === rider) return;
-        rider = controller.myUid;
-        sessions.reset();
-        controller.refresh();
-      }),
-    ];
-    const blocked = BlockedUsersStore.instance.changes().listen(() => {
-      sessions.removeBlocked();
-      controller.refresh();
-    });
-    const push = GetuiPushCoordinator.defaultInstance?.arrivals.listen(() => sessions.scheduleFriendBadge());
-    sessions.startPolling();
-    return () => {
-      for (const stop of stops) stop();
-      blocked.cancel();
-      push?.();
-      tools.dispose();
-      sessions.dispose();
-      controller.dispose();
-    };
-  }, [controller, tools, sessions, auth, routePath]);
 
   const openSettings = () => void platformPermissions.openAppSettings();
   const nearbyTab = state.tabIndex !== 0;
@@ -340,6 +229,7 @@ export function CommunityPage() {
           controller={controller}
           state={state}
           mapViews={platformMapViews}
+          apiKeys={mapKeys}
           onOpenSettings={openSettings}
         />
       ) : null}

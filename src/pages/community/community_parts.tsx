@@ -1,12 +1,9 @@
 import { SpinLoading } from 'antd-mobile';
 import type { CSSProperties } from 'react';
 import { PersonIcon, RiderAvatar } from '../../widgets/rider_avatar';
-import {
-  type CommunityPageState,
-  type CommunityRecord,
-  checkInClock,
-  normalizeGender,
-} from './community_page_controller';
+import { checkInClock } from './check_in';
+import type { CommunityPageState } from './community_page_state';
+import { type CommunityRecord, normalizeGender } from './nearby_records';
 
 const card: CSSProperties = {
   background: '#FFFFFF',

@@ -195,6 +195,11 @@ export class CommunitySessions {
     }, 250);
   }
 
+  /** The live channel reconnected: a friend request may have come while it was down. */
+  catchUpAfterReconnect(): void {
+    this.scheduleFriendBadge();
+  }
+
   scheduleFriendBadge(): void {
     this._deps.clock.clearTimeout(this._badgeTimer);
     this._badgeTimer = this._deps.clock.setTimeout(() => {

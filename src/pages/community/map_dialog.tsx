@@ -1,6 +1,5 @@
 import { SpinLoading } from 'antd-mobile';
 import { type CSSProperties, useEffect, useRef } from 'react';
-import { AppEnv } from '../../config/app_env';
 import type { MapViewFactory, MapViewHandle } from '../../platform/map_view';
 import { PersonIcon, RiderAvatar } from '../../widgets/rider_avatar';
 import type { CommunityPageController, CommunityPageState, CommunityRecord } from './community_page_controller';
@@ -50,11 +49,13 @@ export function CommunityMapDialog({
   controller,
   state,
   mapViews,
+  apiKeys,
   onOpenSettings,
 }: {
   controller: CommunityPageController;
   state: CommunityPageState;
   mapViews: MapViewFactory;
+  apiKeys: { readonly android: string; readonly ios: string };
   onOpenSettings: () => void;
 }) {
   const host = useRef<HTMLDivElement>(null);
@@ -69,10 +70,7 @@ export function CommunityMapDialog({
     controller.onMapSize(element.clientWidth, element.clientHeight);
     void mapViews
       .create(element, {
-        apiKeys: {
-          android: AppEnv.instance.get('AMAP_ANDROID_KEY') ?? '',
-          ios: AppEnv.instance.get('AMAP_IOS_KEY') ?? '',
-        },
+        apiKeys: { android: apiKeys.android, ios: apiKeys.ios },
         privacy: { hasContains: true, hasShow: true, hasAgree: true },
         initialCamera: controller.initialCamera(),
         mapType: 'standard',
@@ -96,7 +94,7 @@ export function CommunityMapDialog({
       view.current?.destroy();
       view.current = undefined;
     };
-  }, [controller, mapViews]);
+  }, [controller, mapViews, apiKeys]);
 
   useEffect(() => {
     view.current?.setMarkers(state.markers);

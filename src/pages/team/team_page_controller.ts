@@ -1,8 +1,6 @@
 import { BackendException } from '../../models/backend_exceptions';
-import type { Clock, TimerHandle } from '../../platform/clock';
-import type { DeviceFix, DeviceLocationService } from '../../platform/location';
-import type { StorageService } from '../../services/storage_service';
-import { type TeamApi, teamReportTime } from '../../services/team_api';
+import type { DeviceFix } from '../../platform/location';
+import { teamReportTime } from '../../services/team_api';
 import {
   clearStoredTeam,
   ownedTeamId,
@@ -11,87 +9,29 @@ import {
   TeamStorageKeys,
 } from '../../services/team_membership_store';
 import { type Int64, int64Of } from '../../utils/int64';
-import { isJsonObject, type JsonObject, jsonNumberValue } from '../../utils/json';
-import { teamDistanceKm, wgs84ToGcj02 } from '../../utils/location_coordinate';
-import { roundHalfAwayFromZero } from '../../utils/rounding';
+import { isJsonObject, type JsonObject } from '../../utils/json';
+import { wgs84ToGcj02 } from '../../utils/location_coordinate';
 import { ViewController } from '../../utils/view_controller';
+import { boundedFix, RepeatingTimer } from './team_loops';
+import { initialTeamPageState, type TeamPageDeps, type TeamPageState } from './team_page_state';
+import {
+  deviceProblem,
+  distinctUserIds,
+  idTextOf,
+  intOf,
+  joinedTeamId,
+  profilesByIntId,
+  type TeamRole,
+  teamMembersOf,
+  teamRoleOf,
+  teamRoster,
+  waitingJoinRequests,
+} from './team_records';
 
-export type TeamRole = 'captain' | 'member';
-
-/** One row of the member list. */
-export interface TeamMember {
-  readonly userId: string;
-  readonly nickname: string;
-  readonly avatarUrl: string;
-  readonly isCaptain: boolean;
-  readonly distanceLabel: string;
-}
-
-export interface TeamPageState {
-  /** False until the rider's id is known; nothing is decided before. */
-  readonly ready: boolean;
-  readonly inTeam: boolean;
-  readonly pending: boolean;
-  readonly chosenRole: TeamRole;
-  readonly busy: boolean;
-  readonly manageMode: boolean;
-  readonly teamDetail: JsonObject | undefined;
-  readonly members: readonly TeamMember[];
-  readonly ownRole: TeamRole;
-  readonly joinRequests: readonly JsonObject[];
-  readonly applicantProfiles: ReadonlyMap<Int64, JsonObject>;
-  readonly handling: boolean;
-}
-
-export interface TeamPageDeps {
-  teamApi: Pick<TeamApi, keyof TeamApi>;
-  getPublicUser(userId: Int64): Promise<JsonObject>;
-  storage: Pick<StorageService, 'getString' | 'setString' | 'remove' | 'getJson'>;
-  /** The signed-in rider's numeric id as text, or "" while it is not known. */
-  riderId(): string;
-  isDeviceConnected(): boolean;
-  location: DeviceLocationService;
-  clock: Clock;
-  toast(message: string): void;
-  confirm(options: { title: string; content: string; confirmText: string }): Promise<boolean>;
-  back(): void;
-}
-
-const POLL_MS = 5000;
-const FIX_LIMIT_MS = 10_000;
+export type { TeamPageDeps, TeamPageState } from './team_page_state';
+export { type TeamMember, type TeamRole, teamDistanceLabel } from './team_records';
 
 type DetailOutcome = 'member' | 'notMember' | 'gone' | 'failed';
-
-/** Ids (and small codes) exactly, in the readers' representation, so `===` compares them. */
-const intOf = int64Of;
-
-function idTextOf(value: unknown): string | undefined {
-  if (typeof value === 'number' && Number.isInteger(value)) return String(value);
-  if (typeof value === 'bigint') return value.toString();
-  if (typeof value === 'string' && value !== '') return value;
-  return undefined;
-}
-
-/** "我", "未知", whole metres below 1 km (halves away from zero), else km with one decimal. */
-export function teamDistanceLabel(meters: number): string {
-  if (meters < 1000) return `${roundHalfAwayFromZero(meters)}m`;
-  return `${(meters / 1000).toFixed(1)}km`;
-}
-
-const initialState = (): TeamPageState => ({
-  ready: false,
-  inTeam: false,
-  pending: false,
-  chosenRole: 'captain',
-  busy: false,
-  manageMode: false,
-  teamDetail: undefined,
-  members: [],
-  ownRole: 'member',
-  joinRequests: [],
-  applicantProfiles: new Map(),
-  handling: false,
-});
 
 /** The team page's state and flows; the screens are a view over it. */
 export class TeamPageController extends ViewController<TeamPageState> {
@@ -99,14 +39,14 @@ export class TeamPageController extends ViewController<TeamPageState> {
   codeInput = '';
   private _ownUserId = '';
   private _teamId = '';
-  private _pollTimer: TimerHandle | undefined;
-  private _locationTimer: TimerHandle | undefined;
-  private _pollRun = 0;
-  private _locationRun = 0;
+  private readonly _poll: RepeatingTimer;
+  private readonly _locationLoop: RepeatingTimer;
   private _lastFix: DeviceFix | undefined;
 
   constructor(private readonly _deps: TeamPageDeps) {
-    super(initialState());
+    super(initialTeamPageState());
+    this._poll = new RepeatingTimer(_deps.clock);
+    this._locationLoop = new RepeatingTimer(_deps.clock);
   }
 
   get teamId(): string {
@@ -114,7 +54,7 @@ export class TeamPageController extends ViewController<TeamPageState> {
   }
 
   get timersRunning(): { poll: boolean; location: boolean } {
-    return { poll: this._pollTimer !== undefined, location: this._locationTimer !== undefined };
+    return { poll: this._poll.running, location: this._locationLoop.running };
   }
 
   /** Runs the first membership check once the rider's id is known. */
@@ -207,79 +147,32 @@ export class TeamPageController extends ViewController<TeamPageState> {
     const { teamApi } = this._deps;
     try {
       const detail = await teamApi.detail(teamId);
-      const members = Array.isArray(detail.members) ? detail.members.filter(isJsonObject) : [];
       const locations = await teamApi.memberLocations(teamId);
-      const byUser = new Map<string, JsonObject>();
-      for (const location of locations) {
-        const id = idTextOf(location.userId);
-        if (id !== undefined) byUser.set(id, location);
-      }
-      const captainId = intOf(detail.captainUserId);
-      const ownId = intOf(this._ownUserId);
-      const ownRole: TeamRole =
-        captainId !== undefined && ownId !== undefined && captainId === ownId ? 'captain' : 'member';
-      this.update({ ownRole });
-      const ids = [...new Set(members.map((m) => intOf(m.userId)).filter((id): id is Int64 => id !== undefined))];
-      const profiles = await Promise.all(ids.map((id) => this._deps.getPublicUser(id).catch(() => ({}) as JsonObject)));
-      const profileById = new Map<string, JsonObject>();
-      for (const profile of profiles) {
-        const id = idTextOf(profile.userId);
-        if (id !== undefined) profileById.set(id, profile);
-      }
-      const fix = this._lastFix;
-      const own = fix ? wgs84ToGcj02(fix.latitude, fix.longitude) : undefined;
-      const rows: TeamMember[] = [];
-      for (const member of members) {
-        const userId = idTextOf(member.userId);
-        if (userId === undefined) continue;
-        const location = byUser.get(userId);
-        const lat = jsonNumberValue(location?.latitude);
-        const lng = jsonNumberValue(location?.longitude);
-        let distanceLabel = '未知';
-        if (own && lat !== undefined && lng !== undefined) {
-          const meters = teamDistanceKm(own.latitude, own.longitude, lat, lng) * 1000;
-          distanceLabel = userId === this._ownUserId ? '我' : teamDistanceLabel(meters);
-        }
-        const profile = profileById.get(userId) ?? {};
-        const avatar =
-          typeof profile.avatarUrl === 'string' && profile.avatarUrl !== ''
-            ? profile.avatarUrl
-            : typeof profile.avatar_url === 'string'
-              ? profile.avatar_url
-              : '';
-        rows.push({
-          userId,
-          nickname: typeof profile.nickname === 'string' && profile.nickname !== '' ? profile.nickname : '未知用户',
-          avatarUrl: avatar,
-          isCaptain: captainId !== undefined && intOf(member.userId) === captainId,
-          distanceLabel,
-        });
-      }
-      rows.sort((a, b) => Number(b.isCaptain) - Number(a.isCaptain));
-      const listed = members.some((m) => idTextOf(m.userId) === this._ownUserId) || ownRole === 'captain';
-      this.update({ teamDetail: { ...detail }, members: rows });
-      return listed ? 'member' : 'notMember';
+      this.update({ ownRole: teamRoleOf(detail, this._ownUserId) });
+      const profiles = await this._profiles(teamMembersOf(detail));
+      const roster = teamRoster({ detail, locations, profiles, ownUserId: this._ownUserId, lastFix: this._lastFix });
+      this.update({ teamDetail: { ...detail }, members: roster.rows });
+      return roster.listed ? 'member' : 'notMember';
     } catch (error) {
       if (error instanceof BackendException && error.code === 40400) return 'gone';
       return 'failed';
     }
   }
 
+  /** The public profiles of the records' riders; one that fails is an empty profile. */
+  private _profiles(records: readonly JsonObject[]): Promise<JsonObject[]> {
+    return Promise.all(
+      distinctUserIds(records).map((id) => this._deps.getPublicUser(id).catch(() => ({}) as JsonObject)),
+    );
+  }
+
   private async _fetchJoinRequests(): Promise<void> {
     const teamId = this._currentTeamId();
     if (teamId === undefined) return;
     try {
-      const page = await this._deps.teamApi.joinRequests(teamId);
-      const records = Array.isArray(page.records) ? page.records.filter(isJsonObject) : [];
-      const waiting = records.filter((r) => intOf(r.requestStatus) === 1);
-      const ids = [...new Set(waiting.map((r) => intOf(r.userId)).filter((id): id is Int64 => id !== undefined))];
-      const profiles = await Promise.all(ids.map((id) => this._deps.getPublicUser(id).catch(() => ({}) as JsonObject)));
-      const byId = new Map<Int64, JsonObject>();
-      for (const profile of profiles) {
-        const id = intOf(profile.userId);
-        if (id !== undefined) byId.set(id, profile);
-      }
-      this.update({ joinRequests: waiting.map((r) => ({ ...r })), applicantProfiles: byId });
+      const waiting = waitingJoinRequests(await this._deps.teamApi.joinRequests(teamId));
+      const profiles = await this._profiles(waiting);
+      this.update({ joinRequests: waiting, applicantProfiles: profilesByIntId(profiles) });
     } catch {
       // the earlier list stays
     }
@@ -287,30 +180,8 @@ export class TeamPageController extends ViewController<TeamPageState> {
 
   // ---- timers ----
 
-  private _repeat(run: () => number, current: () => number, tick: () => void, assign: (h: TimerHandle) => void) {
-    const mine = run();
-    const schedule = () => {
-      assign(
-        this._deps.clock.setTimeout(() => {
-          if (mine !== current()) return;
-          schedule();
-          tick();
-        }, POLL_MS),
-      );
-    };
-    schedule();
-  }
-
   private _startPolling(teamIdText: string): void {
-    this._stopPolling();
-    this._repeat(
-      () => ++this._pollRun,
-      () => this._pollRun,
-      () => void this._pollTick(teamIdText),
-      (h) => {
-        this._pollTimer = h;
-      },
-    );
+    this._poll.start(() => void this._pollTick(teamIdText));
   }
 
   private async _pollTick(teamIdText: string): Promise<void> {
@@ -329,45 +200,21 @@ export class TeamPageController extends ViewController<TeamPageState> {
   }
 
   private _stopPolling(): void {
-    this._pollRun++;
-    this._deps.clock.clearTimeout(this._pollTimer);
-    this._pollTimer = undefined;
+    this._poll.stop();
   }
 
   private _startLocationLoop(): void {
-    this._stopLocationLoop();
+    this._locationLoop.stop();
     void this._reportLocation();
-    this._repeat(
-      () => ++this._locationRun,
-      () => this._locationRun,
-      () => void this._reportLocation(),
-      (h) => {
-        this._locationTimer = h;
-      },
-    );
+    this._locationLoop.start(() => void this._reportLocation());
   }
 
   private _stopLocationLoop(): void {
-    this._locationRun++;
-    this._deps.clock.clearTimeout(this._locationTimer);
-    this._locationTimer = undefined;
+    this._locationLoop.stop();
   }
 
-  /** One fix with a 10 s limit, so hung fixes do not pile up. */
   private _oneFix(): Promise<DeviceFix> {
-    return new Promise<DeviceFix>((resolve, reject) => {
-      const timer = this._deps.clock.setTimeout(() => reject(new Error('定位超时')), FIX_LIMIT_MS);
-      this._deps.location.currentFix({ highAccuracy: true }).then(
-        (fix) => {
-          this._deps.clock.clearTimeout(timer);
-          resolve(fix);
-        },
-        (error: unknown) => {
-          this._deps.clock.clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+    return boundedFix(this._deps.location, this._deps.clock);
   }
 
   private async _reportLocation(): Promise<void> {
@@ -392,16 +239,9 @@ export class TeamPageController extends ViewController<TeamPageState> {
   // ---- setup view ----
 
   private _checkDeviceStatus(): boolean {
-    const bound = this._deps.storage.getJson('boundDevice');
-    if (!bound || (Object.hasOwn(bound, 'device_id') && (bound.device_id === '' || bound.device_id === null))) {
-      this._deps.toast('请先绑定设备');
-      return false;
-    }
-    if (!this._deps.isDeviceConnected()) {
-      this._deps.toast('设备已绑定但未连接，请先连接设备');
-      return false;
-    }
-    return true;
+    const problem = deviceProblem(this._deps.storage.getJson('boundDevice'), this._deps.isDeviceConnected());
+    if (problem !== undefined) this._deps.toast(problem);
+    return problem === undefined;
   }
 
   async handleAction(): Promise<void> {
@@ -451,18 +291,8 @@ export class TeamPageController extends ViewController<TeamPageState> {
     }
     this.update({ busy: true });
     try {
-      const found = await this._deps.teamApi.search(code);
-      const records = Array.isArray(found.records) ? found.records.filter(isJsonObject) : [];
-      let candidate: JsonObject | undefined;
-      if (records.length === 1) {
-        const only = records[0] as JsonObject;
-        // A lone result of another code is not the team the rider asked for.
-        if (only.teamCode === undefined || only.teamCode === null || only.teamCode === code) candidate = only;
-      } else {
-        candidate = records.find((r) => r.teamCode === code);
-      }
-      const teamId = candidate ? idTextOf(candidate.teamId) : undefined;
-      if (teamId === undefined || !/^\d+$/.test(teamId)) {
+      const teamId = joinedTeamId(await this._deps.teamApi.search(code), code);
+      if (teamId === undefined) {
         this._deps.toast('组队码错误');
         return;
       }
@@ -550,11 +380,7 @@ export class TeamPageController extends ViewController<TeamPageState> {
     if (!(await this._deps.confirm({ title: '提示', content: '确定退出车队？', confirmText: '退出' }))) return;
     try {
       await this._deps.teamApi.leave(teamId);
-      await clearStoredTeam(this._deps.storage);
-      this._teamId = '';
-      this._stopPolling();
-      this._stopLocationLoop();
-      this.update({ inTeam: false, teamDetail: undefined, members: [], joinRequests: [] });
+      await this._leftTeam();
     } catch {
       this._deps.toast('退出失败');
     }
@@ -571,14 +397,19 @@ export class TeamPageController extends ViewController<TeamPageState> {
     if (!yes) return;
     try {
       await this._deps.teamApi.disband(teamId);
-      await clearStoredTeam(this._deps.storage);
-      this._teamId = '';
-      this._stopPolling();
-      this._stopLocationLoop();
-      this.update({ inTeam: false, teamDetail: undefined, members: [], joinRequests: [] });
+      await this._leftTeam();
     } catch {
       this._deps.toast('解散失败');
     }
+  }
+
+  /** Left or disbanded by the rider: the stored team goes, then the loops stop. */
+  private async _leftTeam(): Promise<void> {
+    await clearStoredTeam(this._deps.storage);
+    this._teamId = '';
+    this._stopPolling();
+    this._stopLocationLoop();
+    this.update({ inTeam: false, teamDetail: undefined, members: [], joinRequests: [] });
   }
 
   chooseDestination(): void {

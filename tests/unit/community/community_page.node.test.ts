@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevBackend } from '../../../dev/backend/server';
 import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
-import { CommunityDiscoveryState, NearbyDiscoverySettings } from '../../../src/models/community_discovery_state';
+import {
+  CommunityDiscoveryState,
+  CommunityLocationReportScheduler,
+  NearbyDiscoverySettings,
+} from '../../../src/models/community_discovery_state';
 import {
   CommunityPageController,
   type CommunityPageDeps,
@@ -157,6 +161,8 @@ function make() {
       ({ png: new Uint8Array([1]), width: 80, height: 66, nickname }) as MapMarkerIcon,
     bubbleIcon: async (count) => ({ png: new Uint8Array([count]), width: 42, height: 42 }),
     log: (l) => logs.push(l),
+    loadSessions: async () => {},
+    locationReporter: { scheduler: new CommunityLocationReportScheduler(), checkpoints: new Map() },
   };
   controller = new CommunityPageController(deps);
   return controller;
@@ -246,9 +252,9 @@ describe('discovery wiring', () => {
     source.fixes[0]!.resolve(HERE);
     await flush();
     expect(phases()).toBe('locationRequiredOrExpired');
-    expect(controller.seed.coordinate).toBeUndefined();
+    expect(controller.discovery.seed.coordinate).toBeUndefined();
     lifecycle.pause();
-    expect(controller.visibility.isActive).toBe(false);
+    expect(controller.discovery.visibility.isActive).toBe(false);
     lifecycle.resume();
     await flush();
     expect(source.fixes).toHaveLength(2);
@@ -296,8 +302,8 @@ describe('markers', () => {
     await openMap();
     const markers = [...controller.state.markers];
     expect(markers).toHaveLength(1);
-    expect([...controller.markersByKey.keys()]).toEqual(['c:11|12']);
-    expect(controller.clusterSignature).toMatch(/^2\|2@/);
+    expect([...controller.map.markersByKey.keys()]).toEqual(['c:11|12']);
+    expect(controller.map.clusterSignature).toMatch(/^2\|2@/);
     markers[0]!.onTap();
     expect(controller.state.clusterMembers.map((r) => r.userId)).toEqual([11, 12]);
     controller.onCameraMoveEnd({ target: HERE, zoom: 13.01, bearing: 0, tilt: 0 });
@@ -314,7 +320,7 @@ describe('markers', () => {
     controller.onCameraMoveEnd({ target: HERE, zoom: 15, bearing: 0, tilt: 0 });
     clock.advance(150);
     await flush();
-    expect([...controller.markersByKey.keys()].sort()).toEqual(['u:11', 'u:12']);
+    expect([...controller.map.markersByKey.keys()].sort()).toEqual(['u:11', 'u:12']);
   });
 
   it('nothing in view gives the ready count and "|"; lost positions clear every marker with ""', async () => {
@@ -322,14 +328,14 @@ describe('markers', () => {
     controller.onCameraMoveEnd({ target: { latitude: 10, longitude: 10 }, zoom: 13, bearing: 0, tilt: 0 });
     clock.advance(150);
     await flush();
-    expect(controller.clusterSignature).toBe('2|');
+    expect(controller.map.clusterSignature).toBe('2|');
     expect(controller.state.markers.size).toBe(0);
     points = [{ userId: 11, nickname: 'x' }];
     controller.onCameraMoveEnd({ target: HERE, zoom: 13, bearing: 0, tilt: 0 });
     await controller.loadNearbyUsers();
     clock.advance(150);
     await flush();
-    expect(controller.clusterSignature).toBe('');
+    expect(controller.map.clusterSignature).toBe('');
     expect(controller.state.markers.size).toBe(0);
   });
 });

@@ -6,7 +6,6 @@ import {
   isFilterActive,
   nearbyDiscoverabilityCopy,
 } from '../../../src/pages/community/community_nearby_tools';
-import { normalizeGender } from '../../../src/pages/community/community_page_controller';
 import {
   CommunitySessions,
   formatSessionTime,
@@ -14,6 +13,7 @@ import {
   sortSessions,
   totalUnread,
 } from '../../../src/pages/community/community_sessions';
+import { normalizeGender } from '../../../src/pages/community/nearby_records';
 import { BackendException } from '../../../src/services/backend_client';
 import type { JsonObject } from '../../../src/utils/json';
 import { ManualClock } from '../../support/manual_clock';
@@ -164,6 +164,7 @@ describe('conversations', () => {
     clock = c;
     const read: number[] = [];
     const logs: string[] = [];
+    const badges: number[] = [];
     sessions = new CommunitySessions({
       listFriends: async (page) => {
         read.push(page);
@@ -173,14 +174,17 @@ describe('conversations', () => {
       },
       chatSettings: () => undefined,
       isBlocked: (id) => (options.blocked ?? []).includes(id),
-      friendNoticeCount: async () => 3,
+      friendNoticeCount: async () => {
+        badges.push(c.now() - now);
+        return 3;
+      },
       myUid: options.uid ?? (() => '7'),
       mounted: () => true,
       clock: c,
       log: (l) => logs.push(l),
       changed: () => {},
     });
-    return { read, logs };
+    return { read, logs, badges };
   }
   const page = (ids: number[], totalPages?: number): JsonObject => ({
     records: ids.map((id) => ({ friendUserId: id, conversationId: id * 10 })),
@@ -247,6 +251,20 @@ describe('conversations', () => {
     clock!.advance(150);
     await Promise.resolve();
     expect(read).toEqual([1]);
+  });
+
+  it('reconnects of the live channel in a burst read the friend-notice count once, 250 ms after the last', async () => {
+    const { badges, read } = make({ 1: page([1]) });
+    sessions!.catchUpAfterReconnect();
+    clock!.advance(200);
+    sessions!.catchUpAfterReconnect();
+    clock!.advance(249);
+    expect(badges).toEqual([]);
+    clock!.advance(1);
+    await Promise.resolve();
+    expect(badges).toEqual([450]);
+    expect(sessions!.friendNoticeCount).toBe(3);
+    expect(read).toEqual([]);
   });
 
   it('deletes by conversation id, whatever its position now', async () => {
