@@ -197,8 +197,14 @@ async function home(overrides: Partial<HomeDeps> = {}, bound?: JsonObject) {
     refreshMyWorks: () => calls.push('myWorks'),
     navigate: (path) => calls.push(`go:${path}`),
     toast: (text) => calls.push(`toast:${text}`),
+    statusToast: (text) => {
+      calls.push(`toast:${text}`);
+      return () => {};
+    },
+    view: { inView: () => true, subscribe: () => () => {} },
     clock,
     lifecycle: manualAppLifecycle(),
+    badgeTriggers: [],
     ...overrides,
   };
   const controller = new HomeController(deps);
