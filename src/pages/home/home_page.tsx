@@ -1,5 +1,5 @@
 import { Button, DotLoading } from 'antd-mobile';
-import { type CSSProperties, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type CSSProperties, lazy, Suspense, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
 import { authProvider } from '../../providers/auth_provider';
@@ -70,7 +70,7 @@ function BrandLogo() {
   );
 }
 
-export function HomePage({ functionCards }: { functionCards?: ReactNode } = {}) {
+export function HomePage() {
   const container = useAppContainer();
   const navigate = useNavigate();
   const device = useProvider(deviceProvider);
@@ -337,7 +337,7 @@ export function HomePage({ functionCards }: { functionCards?: ReactNode } = {}) 
                 绑定设备 ›
               </Button>
             </div>
-            {functionCards ?? <HomeFunctionCards selectedType={state.selectedWorkType} />}
+            <HomeFunctionCards selectedType={state.selectedWorkType} />
             <BannerArea
               banners={state.banners}
               index={state.bannerIndex}
