@@ -1,4 +1,4 @@
-// The home tab's texts and small rules: the light's card, version comparison, change notes and
+// The home tab's texts and small rules: the light's card, version texts, change notes and
 // the activity banners with their stored forms.
 import { DeviceConfig, DeviceModelInfo } from '../../config/device_config';
 import type { LedDevice } from '../../models/device';
@@ -65,12 +65,6 @@ export function cardModelText(device: LedDevice | null, bound: JsonObject | unde
 export function cardDetailText(device: LedDevice | null, bound: JsonObject | undefined): string {
   const model = cardModelText(device, bound);
   return `固件 ${cardFirmwareText(device, bound)}　·　${model === '' ? BRAND_MODEL_TEXT : model}`;
-}
-
-/** The address a connect tap uses: "address" when the key is present, else "device_id". */
-export function boundAddressOf(bound: JsonObject | undefined): string {
-  if (!bound) return '';
-  return Object.hasOwn(bound, 'address') ? textOf(bound.address) : textOf(bound.device_id);
 }
 
 /** Change notes: split at ";" and line feeds, trimmed, empty pieces dropped. */
@@ -145,27 +139,4 @@ export function bannerTarget(banner: BannerConfig | undefined, validateRoute: (p
 export function badgeLabel(count: number): string | null {
   if (count <= 0) return null;
   return count >= 100 ? '99+' : String(count);
-}
-
-/**
- * Tag 0x12 as the light sent it. `CapabilitySet.brightnessRange` drops a step of 0, but the slider
- * still follows such a light's minimum and maximum, continuously.
- */
-export function declaredBrightnessRange(
-  caps: { get(tag: number): { value: Uint8Array } | null } | null | undefined,
-): { min: number; max: number; step: number } | null {
-  const value = caps?.get(0x12)?.value;
-  if (!value || value.length < 3) return null;
-  return { min: value[0]!, max: value[1]!, step: value[2]! };
-}
-
-/** The slider's range: tag 0x12, else 20..100 in steps of 10; continuous for a step of 0. */
-export function brightnessSliderRange(range: { min: number; max: number; step: number } | null): {
-  min: number;
-  max: number;
-  step: number | undefined;
-} {
-  const { min, max, step } = range ?? { min: 20, max: 100, step: 10 };
-  const divisions = min < max && step > 0 ? Math.floor((max - min) / step) : 0;
-  return { min, max: Math.max(min, max), step: divisions >= 1 ? step : undefined };
 }
