@@ -10,7 +10,7 @@ import { numericRiderId } from '../../services/community/rider_id';
 import { isFirmwareUpgradeAvailable, resolveModelIdByDeviceIdentity } from '../../services/firmware_versions';
 import type { StorageService } from '../../services/storage_service';
 import type { Int64 } from '../../utils/int64';
-import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from '../../utils/json';
+import { isJsonObject, type JsonObject, stringifyJson } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
 import { CloudBindingSync } from './cloud_binding_sync';
@@ -20,6 +20,8 @@ import {
   bannersCacheForm,
   parseCachedBanners,
   parseFirmwareChangelog,
+  readStoredJson,
+  readStoredStrings,
 } from './home_logic';
 import { TeamLocationLoop, type TeamLocationReport } from './team_location_loop';
 
@@ -112,12 +114,6 @@ const initialState: HomeViewState = {
   updateVersion: '',
   prompt: null,
 };
-
-function readJsonText(kv: PlatformKeyValueStore | undefined, key: string): JsonValue | undefined {
-  const text = kv?.getString(key);
-  if (text === undefined) return undefined;
-  return parseJson(text);
-}
 
 export class HomeController extends ViewController<HomeViewState> {
   private readonly _location: TeamLocationLoop;
@@ -335,12 +331,7 @@ export class HomeController extends ViewController<HomeViewState> {
   }
 
   private _skippedVersions(): string[] {
-    try {
-      const list = readJsonText(this._d.kv(), SKIPPED_FIRMWARE_KEY);
-      return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
-    } catch {
-      return [];
-    }
+    return readStoredStrings(this._d.kv(), SKIPPED_FIRMWARE_KEY);
   }
 
   toggleDoNotRemind(): void {
@@ -376,7 +367,7 @@ export class HomeController extends ViewController<HomeViewState> {
   async loadActivityConfig(forceRefresh = false): Promise<void> {
     if (this._activityLoaded && !forceRefresh) return;
     try {
-      const cached = readJsonText(this._d.kv(), ACTIVITY_CONFIG_KEY);
+      const cached = readStoredJson(this._d.kv(), ACTIVITY_CONFIG_KEY);
       if (cached !== undefined) {
         if (!isJsonObject(cached)) throw new TypeError('活动缓存格式无效');
         if (!this.isActive) return;

@@ -2,7 +2,8 @@
 // the activity banners with their stored forms.
 import { DeviceConfig, DeviceModelInfo } from '../../config/device_config';
 import type { LedDevice } from '../../models/device';
-import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
+import type { PlatformKeyValueStore } from '../../platform/kv_store';
+import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue, parseJson } from '../../utils/json';
 
 export const DEFAULT_FIRMWARE_TEXT = 'v1.0';
 export const BRAND_MODEL_TEXT = 'Korvel尾灯';
@@ -65,6 +66,23 @@ export function cardModelText(device: LedDevice | null, bound: JsonObject | unde
 export function cardDetailText(device: LedDevice | null, bound: JsonObject | undefined): string {
   const model = cardModelText(device, bound);
   return `固件 ${cardFirmwareText(device, bound)}　·　${model === '' ? BRAND_MODEL_TEXT : model}`;
+}
+
+/** The JSON stored under `key`, or undefined when nothing is; throws on text that is not JSON. */
+export function readStoredJson(kv: PlatformKeyValueStore | undefined, key: string): JsonValue | undefined {
+  const text = kv?.getString(key);
+  if (text === undefined) return undefined;
+  return parseJson(text);
+}
+
+/** The strings of the list stored under `key`; a missing or unreadable value gives none. */
+export function readStoredStrings(kv: PlatformKeyValueStore | undefined, key: string): string[] {
+  try {
+    const list = readStoredJson(kv, key);
+    return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 /** Change notes: split at ";" and line feeds, trimmed, empty pieces dropped. */
