@@ -8,13 +8,11 @@ import type { AppContainer, Provider } from './container';
 import { defineProvider } from './container';
 import { HonorAuthTransitionBarrier, HonorRankingSource } from './honor/honor_ranking';
 
+export { ALL_CATEGORY, type FetchArtworksOptions, REMIX_CATEGORY } from './artwork/artwork_list_query';
 export {
-  ALL_CATEGORY,
   ArtworkNotifier,
   type ArtworkNotifierLinks,
-  type FetchArtworksOptions,
   type InvalidateResolutionOptions,
-  REMIX_CATEGORY,
 } from './artwork/artwork_notifier';
 export {
   ArtworkCatalogueException,

@@ -2,11 +2,7 @@ import { PullToRefresh, SearchBar, SpinLoading } from 'antd-mobile';
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import type { ArtworkItem } from '../../models/artwork_item';
-import {
-  artworkDeviceContextProvider,
-  artworkProvider,
-  artworkWorkApiProvider,
-} from '../../providers/artwork_provider';
+import { artworkDeviceContextProvider, artworkProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
 import { currentDeviceModelProvider } from '../../providers/device_provider';
 import { useAppContainer, useDerived, useNotifierState, useProvider } from '../../providers/hooks';
@@ -14,12 +10,11 @@ import { DetailPopup, WorkDialog } from '../../widgets/detail_popup';
 import { openEditorOnFreshCanvas } from '../../widgets/open_editor';
 import { AvatarView } from '../../widgets/remote_image';
 import { Tappable } from '../../widgets/tappable';
-import { showAppToast } from '../../widgets/toast';
 import { ValueHolder } from '../../widgets/value_holder';
 import { WindowedList } from '../../widgets/windowed_list';
 import { SquareCard, SquareShimmerCard, WideCard, WideShimmerCard } from './creativity_cards';
-import { PlazaController } from './plaza_controller';
 import { CategoryRow, EmptyOrError, FilterPanel, Layout, placeholderKeys } from './plaza_panels';
+import { createPlazaController } from './plaza_wiring';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 const LOAD_MORE_WITHIN_PX = 600;
@@ -54,15 +49,7 @@ export function CreativityPage() {
   const list = useNotifierState(catalogue);
   const auth = useNotifierState(useProvider(authProvider));
   const model = useDerived(useProvider(currentDeviceModelProvider));
-  const controller = useMemo(
-    () =>
-      new PlazaController({
-        catalogue,
-        loadCategories: () => container.read(artworkWorkApiProvider).categories(),
-        toast: (text) => showAppToast(text),
-      }),
-    [catalogue, container],
-  );
+  const controller = useMemo(() => createPlazaController(container), [container]);
   const screen = useSyncExternalStore(controller.subscribe, () => controller.state);
   const detailHolder = useMemo(() => new ValueHolder<ArtworkItem | undefined>(undefined), []);
   const [popup, setPopup] = useState<{ item: ArtworkItem; visible: boolean } | undefined>(undefined);

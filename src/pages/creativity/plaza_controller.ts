@@ -1,7 +1,7 @@
 // The plaza's screen state: filters, search text, categories, the two debounces and the busy flags.
 // The list itself belongs to the catalogue notifier; every fetch carries the filters held here.
 
-import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
+import type { Clock, TimerHandle } from '../../platform/clock';
 import type { ArtworkState } from '../../providers/artwork/artwork_state';
 import type { FetchArtworksOptions } from '../../providers/artwork_provider';
 import { int64Of } from '../../utils/int64';
@@ -48,7 +48,7 @@ export interface PlazaControllerDeps {
   catalogue: PlazaCatalogue;
   loadCategories: () => Promise<JsonValue[]>;
   toast: (text: string) => void;
-  clock?: Clock;
+  clock: Clock;
 }
 
 export type FilterField = 'typeFilter' | 'sortBy' | 'publishPeriod';
@@ -91,7 +91,7 @@ export class PlazaController extends ViewController<PlazaScreenState> {
 
   constructor(private readonly _deps: PlazaControllerDeps) {
     super(initial);
-    this._clock = _deps.clock ?? systemClock;
+    this._clock = _deps.clock;
     // The busy layer of a switch ends once the list stops loading.
     this._unsubscribe = _deps.catalogue.subscribe((list) => {
       if (!list.loading && this.state.isSwitching) this.update({ isSwitching: false });

@@ -6,7 +6,7 @@ import { useNotifierState } from '../../providers/hooks';
 import { TriggerSource } from '../../services/bluetooth/frame_codec';
 import { errorText, logLine } from '../../utils/log';
 import { showAppToast } from '../../widgets/toast';
-import { brightnessSliderRange, declaredBrightnessRange } from './home_logic';
+import { brightnessSliderRange, declaredBrightnessRange } from './brightness_range';
 
 const RUNTIME_STATUS_TAG = 0x1d;
 

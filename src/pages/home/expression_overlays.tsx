@@ -3,21 +3,14 @@ import { type CSSProperties, useEffect, useMemo, useRef, useState, useSyncExtern
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
 import type { ArtworkItem } from '../../models/artwork_item';
-import {
-  artworkDeviceContextProvider,
-  artworkProvider,
-  homeArtworkProvider,
-  myWorksProvider,
-} from '../../providers/artwork_provider';
-import { authProvider } from '../../providers/auth_provider';
-import { artworkApplyServiceProvider } from '../../providers/device/artwork_sender';
+import { artworkProvider, myWorksProvider } from '../../providers/artwork_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
 import { ArtworkDetailCard } from '../../widgets/artwork_detail_card';
 import { WorkDialog } from '../../widgets/detail_popup';
 import { CoverImage, ImageIcon } from '../../widgets/remote_image';
 import { Tappable } from '../../widgets/tappable';
-import { showAppToast } from '../../widgets/toast';
-import { ExpressionPopupController, emptyInvitationOf, pickerList, pickerTitleOf } from './expression_picker_logic';
+import { emptyInvitationOf, pickerList, pickerTitleOf } from './expression_picker_logic';
+import { createExpressionPopupController } from './expression_popup_wiring';
 
 /** The picker of one kind of works and the popup of the work picked from it. */
 export function ExpressionOverlays({
@@ -38,16 +31,11 @@ export function ExpressionOverlays({
   }, []);
   const popup = useMemo(
     () =>
-      new ExpressionPopupController({
-        isLoggedIn: () => container.read(authProvider).state.isLoggedIn,
-        fetchDetail: (id) => container.read(homeArtworkProvider).fetchDetail(id),
-        toggleFavorite: (item, wanted) => container.read(homeArtworkProvider).toggleFavorite(item, wanted),
-        apply: (request) => container.read(artworkApplyServiceProvider).apply(request),
-        refreshContext: () => container.read(artworkDeviceContextProvider).refresh(),
-        navigate: (path, extra) => void navigate(path, extra ? { state: extra } : undefined),
-        toast: (text) => showAppToast(text),
-        isMounted: () => mounted.current,
-      }),
+      createExpressionPopupController(
+        container,
+        (path, extra) => void navigate(path, extra ? { state: extra } : undefined),
+        () => mounted.current,
+      ),
     [container, navigate],
   );
   const shown = useSyncExternalStore(popup.subscribe, () => popup.state);

@@ -1,35 +1,33 @@
 // The home tab's duties while it lives: cold-start reconnect, the firmware prompt, the binding sync,
 // banners, the notice badge, the app update prompt and the team location loop. The view renders
-// this state and the device state; every collaborator is injectable.
-import { type AppLifecycle, platformAppLifecycle } from '../../platform/app_lifecycle';
-import { type Clock, systemClock } from '../../platform/clock';
+// this state and the device state; every collaborator is given by the feature's wiring.
+import type { AppLifecycle } from '../../platform/app_lifecycle';
+import type { Clock } from '../../platform/clock';
 import type { PlatformKeyValueStore } from '../../platform/kv_store';
-import type { DeviceFixOptions, DeviceLocationService } from '../../platform/location';
+import type { DeviceLocationService } from '../../platform/location';
 import { BtConnectionState, type DeviceState } from '../../providers/device/device_state';
 import { numericRiderId } from '../../services/community/rider_id';
-import { type BoundDeviceRecord, reconcileCachedBoundDevice } from '../../services/device_api';
 import { isFirmwareUpgradeAvailable, resolveModelIdByDeviceIdentity } from '../../services/firmware_versions';
 import type { StorageService } from '../../services/storage_service';
-import { ownedTeamId } from '../../services/team_membership_store';
 import type { Int64 } from '../../utils/int64';
-import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from '../../utils/json';
+import { isJsonObject, type JsonObject, stringifyJson } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
-import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
 import { ViewController } from '../../utils/view_controller';
+import { CloudBindingSync } from './cloud_binding_sync';
 import {
   type BannerConfig,
   bannerFromActivity,
   bannersCacheForm,
   parseCachedBanners,
   parseFirmwareChangelog,
+  readStoredJson,
+  readStoredStrings,
 } from './home_logic';
+import { TeamLocationLoop, type TeamLocationReport } from './team_location_loop';
 
 export const HOME_TAB_KEY = 'home_tab';
 export const ACTIVITY_CONFIG_KEY = 'activity_config';
 export const SKIPPED_FIRMWARE_KEY = 'skippedFirmwareVersions';
-const LOCATION_INTERVAL_MS = 30_000;
-const FIX_OPTIONS: DeviceFixOptions = { highAccuracy: true, timeoutMs: 25_000 };
-const COMPARE_KEYS = ['remark', 'name', 'model', 'model_code', 'firmware_version', 'width', 'height'] as const;
 
 export interface FirmwarePrompt {
   currentVersion: string;
@@ -85,13 +83,7 @@ export interface HomeDeps {
   getActiveActivity(): Promise<JsonObject[]>;
   /** The notice-center count for the rider. */
   loadBadge(userId: Int64): Promise<number>;
-  reportMyLocation(report: {
-    teamId: string;
-    reportTime: string;
-    accuracy: number;
-    latitude: number;
-    longitude: number;
-  }): Promise<unknown>;
+  reportMyLocation(report: TeamLocationReport): Promise<unknown>;
   location: DeviceLocationService;
   appUpdate: HomeAppUpdate;
   refreshArtworks(type: string): void;
@@ -99,16 +91,16 @@ export interface HomeDeps {
   navigate(path: string, extra?: Record<string, unknown>): void;
   toast(text: string): void;
   /** A status toast, with what takes it down again. */
-  statusToast?(text: string): () => void;
+  statusToast(text: string): () => void;
   /**
    * Whether the home tab is the page in view. The tab stays mounted under pushed pages and other
    * tabs, where its status toasts would cover their controls.
    */
-  view?: HomeView;
-  clock?: Clock;
-  lifecycle?: AppLifecycle;
-  /** Subscriptions that reload the badge: push arrivals and notification events. */
-  badgeTriggers?: ((reload: () => void) => () => void)[];
+  view: HomeView;
+  clock: Clock;
+  lifecycle: AppLifecycle;
+  /** Subscriptions that reload the badge: push arrivals, notification events, the block list. */
+  badgeTriggers: ((reload: () => void) => () => void)[];
 }
 
 const initialState: HomeViewState = {
@@ -123,36 +115,33 @@ const initialState: HomeViewState = {
   prompt: null,
 };
 
-function readJsonText(kv: PlatformKeyValueStore | undefined, key: string): JsonValue | undefined {
-  const text = kv?.getString(key);
-  if (text === undefined) return undefined;
-  return parseJson(text);
-}
-
 export class HomeController extends ViewController<HomeViewState> {
-  private readonly _clock: Clock;
+  private readonly _location: TeamLocationLoop;
+  private readonly _sync: CloudBindingSync;
   private readonly _stops: (() => void)[] = [];
   private _promptShown = false;
   private _activityLoaded = false;
   private _badgeRequest = 0;
   private _appUpdateTried = false;
-  private _locationTimer: ReturnType<Clock['setTimeout']> | undefined;
-  private _locationRunning = false;
-  private _reporting = false;
-  private _syncRunning: Promise<void> | null = null;
-  private _syncAgain = false;
 
   constructor(private readonly _d: HomeDeps) {
     super(initialState);
-    this._clock = _d.clock ?? systemClock;
+    this._location = new TeamLocationLoop(_d);
+    this._sync = new CloudBindingSync({
+      storage: _d.storage,
+      userId: _d.userId,
+      listDevices: _d.listDevices,
+      getContext: _d.getContext,
+      isActive: () => this.isActive,
+      onChanged: () => this._bindingChanged(),
+    });
   }
 
   start(): void {
-    this._stops.push((this._d.lifecycle ?? platformAppLifecycle).onResume(() => void this.loadNotificationBadge()));
-    for (const trigger of this._d.badgeTriggers ?? [])
-      this._stops.push(trigger(() => void this.loadNotificationBadge()));
+    this._stops.push(this._d.lifecycle.onResume(() => void this.loadNotificationBadge()));
+    for (const trigger of this._d.badgeTriggers) this._stops.push(trigger(() => void this.loadNotificationBadge()));
     this._stops.push(this._d.device.subscribe(this._onDeviceState));
-    if (this._d.view) this._stops.push(this._d.view.subscribe(this._onViewChange));
+    this._stops.push(this._d.view.subscribe(this._onViewChange));
     this._previousDevice = this._d.device.state;
     void this._coldStartReconnect();
     void this._startDuties();
@@ -258,12 +247,11 @@ export class HomeController extends ViewController<HomeViewState> {
   private readonly _statusToasts: (() => void)[] = [];
 
   private _inView(): boolean {
-    return this._d.view?.inView() ?? true;
+    return this._d.view.inView();
   }
 
   private _showStatusToast(text: string): void {
-    if (this._d.statusToast) this._statusToasts.push(this._d.statusToast(text));
-    else this._d.toast(text);
+    this._statusToasts.push(this._d.statusToast(text));
   }
 
   /** A status toast shown here does not follow the rider to the next page. */
@@ -343,12 +331,7 @@ export class HomeController extends ViewController<HomeViewState> {
   }
 
   private _skippedVersions(): string[] {
-    try {
-      const list = readJsonText(this._d.kv(), SKIPPED_FIRMWARE_KEY);
-      return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
-    } catch {
-      return [];
-    }
+    return readStoredStrings(this._d.kv(), SKIPPED_FIRMWARE_KEY);
   }
 
   toggleDoNotRemind(): void {
@@ -376,59 +359,7 @@ export class HomeController extends ViewController<HomeViewState> {
 
   /** One sync at a time; one asked for meanwhile runs once more afterwards. */
   syncDeviceFromCloud(): Promise<void> {
-    if (this._syncRunning) {
-      this._syncAgain = true;
-      return this._syncRunning;
-    }
-    const run = (async () => {
-      do {
-        this._syncAgain = false;
-        await this._syncOnce();
-      } while (this._syncAgain && this.isActive);
-    })().finally(() => {
-      this._syncRunning = null;
-    });
-    this._syncRunning = run;
-    return run;
-  }
-
-  private async _syncOnce(): Promise<void> {
-    if (this._d.userId() === undefined) return;
-    let devices: JsonObject[];
-    let bound: BoundDeviceRecord | undefined;
-    try {
-      devices = await this._d.listDevices();
-      bound = this._d.storage.boundDevice();
-    } catch (error) {
-      logLine(`[首页] 云端设备同步失败 ${safeDiagnosticFields(error)}`);
-      return;
-    }
-    if (!bound) {
-      try {
-        const context = await this._d.getContext();
-        if (!isJsonObject(context.activeDevice)) return;
-        // Only a phone without a stored binding gets here, so the pipeline loads with it.
-        const { reconcileActiveDeviceContext } = await import('../../services/device_activation_pipeline');
-        const record = reconcileActiveDeviceContext(null, context, {}, null, null);
-        await this._d.storage.setBoundDevice(record);
-        this._bindingChanged();
-      } catch (error) {
-        logLine(`[首页] 云端设备恢复失败 ${safeDiagnosticFields(error)}`);
-      }
-      return;
-    }
-    try {
-      const merged = reconcileCachedBoundDevice(bound, devices);
-      if (!merged) return;
-      const same = COMPARE_KEYS.every(
-        (key) => stringifyJson(merged[key] ?? null) === stringifyJson(bound[key] ?? null),
-      );
-      if (same) return;
-      await this._d.storage.setBoundDevice(merged);
-      this._bindingChanged();
-    } catch (error) {
-      logLine(`[首页] 云端设备同步失败 ${safeDiagnosticFields(error)}`);
-    }
+    return this._sync.run();
   }
 
   // ---- banners -------------------------------------------------------------------------------
@@ -436,7 +367,7 @@ export class HomeController extends ViewController<HomeViewState> {
   async loadActivityConfig(forceRefresh = false): Promise<void> {
     if (this._activityLoaded && !forceRefresh) return;
     try {
-      const cached = readJsonText(this._d.kv(), ACTIVITY_CONFIG_KEY);
+      const cached = readStoredJson(this._d.kv(), ACTIVITY_CONFIG_KEY);
       if (cached !== undefined) {
         if (!isJsonObject(cached)) throw new TypeError('活动缓存格式无效');
         if (!this.isActive) return;
@@ -492,55 +423,15 @@ export class HomeController extends ViewController<HomeViewState> {
   // ---- team location loop ----------------------------------------------------------------------
 
   startLocationLoop(): void {
-    this.stopLocationLoop();
-    this._locationRunning = true;
-    void this._reportLocation();
-    this._scheduleNextReport();
-  }
-
-  private _scheduleNextReport(): void {
-    this._locationTimer = this._clock.setTimeout(() => {
-      if (!this._locationRunning) return;
-      void this._reportLocation();
-      this._scheduleNextReport();
-    }, LOCATION_INTERVAL_MS);
+    this._location.start();
   }
 
   stopLocationLoop(): void {
-    this._locationRunning = false;
-    this._clock.clearTimeout(this._locationTimer);
-    this._locationTimer = undefined;
+    this._location.stop();
   }
 
   get locationLoopRunning(): boolean {
-    return this._locationRunning;
-  }
-
-  private async _reportLocation(): Promise<void> {
-    // Reports go out only for a signed-in rider who is in a team; the backend refuses non-members.
-    const userId = this._d.userId();
-    if (userId === undefined) return;
-    const teamId = ownedTeamId(this._d.storage, userId);
-    if (!/^\d+$/.test(teamId) || this._reporting) return;
-    this._reporting = true;
-    try {
-      // The loop never asks for the permission itself.
-      if ((await this._d.location.checkPermission()) !== 'granted') return;
-      const fix = await this._d.location.currentFix(FIX_OPTIONS);
-      const { wgs84ToGcj02 } = await import('../../utils/location_coordinate');
-      const converted = wgs84ToGcj02(fix.latitude, fix.longitude);
-      await this._d.reportMyLocation({
-        teamId,
-        reportTime: new Date(this._clock.now()).toISOString(),
-        accuracy: fix.accuracy,
-        latitude: converted.latitude,
-        longitude: converted.longitude,
-      });
-    } catch {
-      // no permission, no fix, or the backend: try again at the next tick
-    } finally {
-      this._reporting = false;
-    }
+    return this._location.running;
   }
 
   async pullToRefresh(): Promise<void> {

@@ -1,8 +1,9 @@
-// The home tab's texts and small rules: the light's card, version comparison, change notes and
+// The home tab's texts and small rules: the light's card, version texts, change notes and
 // the activity banners with their stored forms.
 import { DeviceConfig, DeviceModelInfo } from '../../config/device_config';
 import type { LedDevice } from '../../models/device';
-import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
+import type { PlatformKeyValueStore } from '../../platform/kv_store';
+import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue, parseJson } from '../../utils/json';
 
 export const DEFAULT_FIRMWARE_TEXT = 'v1.0';
 export const BRAND_MODEL_TEXT = 'Korvel尾灯';
@@ -67,10 +68,21 @@ export function cardDetailText(device: LedDevice | null, bound: JsonObject | und
   return `固件 ${cardFirmwareText(device, bound)}　·　${model === '' ? BRAND_MODEL_TEXT : model}`;
 }
 
-/** The address a connect tap uses: "address" when the key is present, else "device_id". */
-export function boundAddressOf(bound: JsonObject | undefined): string {
-  if (!bound) return '';
-  return Object.hasOwn(bound, 'address') ? textOf(bound.address) : textOf(bound.device_id);
+/** The JSON stored under `key`, or undefined when nothing is; throws on text that is not JSON. */
+export function readStoredJson(kv: PlatformKeyValueStore | undefined, key: string): JsonValue | undefined {
+  const text = kv?.getString(key);
+  if (text === undefined) return undefined;
+  return parseJson(text);
+}
+
+/** The strings of the list stored under `key`; a missing or unreadable value gives none. */
+export function readStoredStrings(kv: PlatformKeyValueStore | undefined, key: string): string[] {
+  try {
+    const list = readStoredJson(kv, key);
+    return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 /** Change notes: split at ";" and line feeds, trimmed, empty pieces dropped. */
@@ -145,27 +157,4 @@ export function bannerTarget(banner: BannerConfig | undefined, validateRoute: (p
 export function badgeLabel(count: number): string | null {
   if (count <= 0) return null;
   return count >= 100 ? '99+' : String(count);
-}
-
-/**
- * Tag 0x12 as the light sent it. `CapabilitySet.brightnessRange` drops a step of 0, but the slider
- * still follows such a light's minimum and maximum, continuously.
- */
-export function declaredBrightnessRange(
-  caps: { get(tag: number): { value: Uint8Array } | null } | null | undefined,
-): { min: number; max: number; step: number } | null {
-  const value = caps?.get(0x12)?.value;
-  if (!value || value.length < 3) return null;
-  return { min: value[0]!, max: value[1]!, step: value[2]! };
-}
-
-/** The slider's range: tag 0x12, else 20..100 in steps of 10; continuous for a step of 0. */
-export function brightnessSliderRange(range: { min: number; max: number; step: number } | null): {
-  min: number;
-  max: number;
-  step: number | undefined;
-} {
-  const { min, max, step } = range ?? { min: 20, max: 100, step: 10 };
-  const divisions = min < max && step > 0 ? Math.floor((max - min) / step) : 0;
-  return { min, max: Math.max(min, max), step: divisions >= 1 ? step : undefined };
 }

@@ -1,23 +1,21 @@
 import { Button, DotLoading } from 'antd-mobile';
-import { type CSSProperties, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type CSSProperties, lazy, Suspense, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
 import { authProvider } from '../../providers/auth_provider';
 import { BtConnectionState, deviceProvider } from '../../providers/device_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
-import { currentAppRoutePathProvider } from '../../providers/route_path';
+import { storageServiceProvider } from '../../providers/services/storage_service_provider';
 import { AppRouteDispatcher } from '../../services/app_route_dispatcher';
-import { DeviceApi } from '../../services/device_api';
-import { StorageService } from '../../services/storage_service';
 import { PersonIcon } from '../../widgets/person_icon';
 import { PullRefresh } from '../../widgets/pull_refresh';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { showAppToast } from '../../widgets/toast';
 import { useViewController } from '../../widgets/use_view_controller';
-import { HomeController, type HomeDeps } from './home_controller';
 import { HomeFunctionCards } from './home_function_cards';
 import { bannerTarget, cardDetailText, cardDisplayName } from './home_logic';
 import { BannerArea, NotificationBell } from './home_overlays';
+import { createHomeController } from './home_wiring';
 
 // The two overlays load when first needed, so the tab itself opens sooner.
 const DeviceSettingsDialog = lazy(() =>
@@ -72,92 +70,20 @@ function BrandLogo() {
   );
 }
 
-// Nothing on the tab draws the works catalogue; its refreshes load it when they run.
-const artworks = () => import('../../providers/artwork_provider');
-
-type HomeServices = typeof import('./home_services').homeServices;
-let loadedServices: HomeServices | undefined;
-/** The duties' services: loaded after the tab opened, once per process. */
-function services(): Promise<HomeServices> {
-  return import('./home_services').then((m) => {
-    loadedServices = m.homeServices;
-    return m.homeServices;
-  });
-}
-
-/** A subscription made once the services are loaded; stopping it first makes none. */
-function subscribeLater(subscribe: (s: HomeServices) => () => void): () => void {
-  let stopped = false;
-  let stop: () => void = () => {};
-  void services().then((s) => {
-    if (!stopped) stop = subscribe(s);
-  });
-  return () => {
-    stopped = true;
-    stop();
-  };
-}
-
-function useHomeDeps(): HomeDeps {
+export function HomePage() {
   const container = useAppContainer();
   const navigate = useNavigate();
   const device = useProvider(deviceProvider);
   const auth = useProvider(authProvider);
-  const routePath = useProvider(currentAppRoutePathProvider);
-  const storage = StorageService.instance;
-  return {
-    device,
-    storage,
-    kv: () => storage.platformStore,
-    userId: () => (auth.state.isLoggedIn ? auth.state.userId : undefined),
-    getLatestFirmware: async (modelId, channel) => (await services()).getLatestFirmware(modelId, channel),
-    listDevices: () => new DeviceApi().listDevices(),
-    getContext: () => new DeviceApi().getContext(),
-    getActiveActivity: async () => (await services()).getActiveActivity(),
-    loadBadge: async (userId) => (await services()).loadBadge(storage, userId),
-    reportMyLocation: async (report) => (await services()).reportMyLocation(report),
-    location: {
-      checkPermission: async () => (await services()).location.checkPermission(),
-      requestPermission: async () => (await services()).location.requestPermission(),
-      isServiceEnabled: async () => (await services()).location.isServiceEnabled(),
-      currentFix: async (options) => (await services()).location.currentFix(options),
-    },
-    appUpdate: {
-      silentCheck: async () => (await services()).appUpdate.silentCheck(),
-      tryAutoPrompt: (info) => loadedServices?.appUpdate.tryAutoPrompt(info) ?? false,
-      show: async (info) => (await services()).appUpdate.show(info),
-      cancelDownload: () => loadedServices?.appUpdate.cancelDownload(),
-    },
-    refreshArtworks: (type) =>
-      void artworks().then(({ homeArtworkProvider }) =>
-        container.read(homeArtworkProvider).fetchArtworks({ type, refresh: true }),
-      ),
-    refreshMyWorks: () =>
-      void artworks().then(({ myWorksProvider }) => container.read(myWorksProvider).fetchMyWorks({ refresh: true })),
-    navigate: (path, extra) => void navigate(path, extra === undefined ? {} : { state: extra }),
-    toast: (text) => showAppToast(text),
-    statusToast: (text) => showAppToast(text),
-    view: {
-      inView: () => routePath.state === '/home',
-      subscribe: (listener) => routePath.subscribe(listener),
-    },
-    badgeTriggers: [
-      (reload) => subscribeLater((s) => s.listenPushArrivals(reload)),
-      (reload) => subscribeLater((s) => s.listenNotificationEvents(reload)),
-      (reload) => subscribeLater((s) => s.listenBlockedUsers(reload)),
-    ],
-  };
-}
-
-export function HomePage({ functionCards }: { functionCards?: ReactNode } = {}) {
-  const deps = useHomeDeps();
-  const navigate = useNavigate();
-  const device = useProvider(deviceProvider);
-  const auth = useProvider(authProvider);
+  const storage = useProvider(storageServiceProvider);
   const deviceState = useNotifierState(device);
   const authState = useNotifierState(auth);
   const [controller, state] = useViewController(
-    () => new HomeController(deps),
+    () =>
+      createHomeController(
+        container,
+        (path, extra) => void navigate(path, extra === undefined ? {} : { state: extra }),
+      ),
     // The first frame's reactions, then the start tasks.
     (c) => {
       c.afterFrame();
@@ -170,7 +96,7 @@ export function HomePage({ functionCards }: { functionCards?: ReactNode } = {}) 
   useEffect(() => controller.afterFrame());
 
   const signedIn = authState.isLoggedIn && authState.userId !== undefined;
-  const bound = StorageService.instance.boundDevice();
+  const bound = storage.boundDevice();
   const light = deviceState.connectedDevice;
   const hasBinding = light !== null || bound !== undefined;
   const connected = deviceState.connectionState === BtConnectionState.connected;
@@ -411,7 +337,7 @@ export function HomePage({ functionCards }: { functionCards?: ReactNode } = {}) 
                 绑定设备 ›
               </Button>
             </div>
-            {functionCards ?? <HomeFunctionCards selectedType={state.selectedWorkType} />}
+            <HomeFunctionCards selectedType={state.selectedWorkType} />
             <BannerArea
               banners={state.banners}
               index={state.bannerIndex}

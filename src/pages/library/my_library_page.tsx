@@ -3,7 +3,7 @@ import { type CSSProperties, useEffect, useMemo, useRef, useState, useSyncExtern
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
 import type { ArtworkItem } from '../../models/artwork_item';
-import { artworkProvider, artworkWorkApiProvider, myWorksProvider } from '../../providers/artwork_provider';
+import { artworkProvider, myWorksProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
 import { artworkApplyServiceProvider } from '../../providers/device/artwork_sender';
 import { currentDeviceModelProvider, deviceProvider } from '../../providers/device_provider';
@@ -17,7 +17,8 @@ import { ShimmerBox } from '../../widgets/shimmer';
 import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
 import { WindowedList } from '../../widgets/windowed_list';
-import { LibraryController, libraryApplyTarget, libraryEmptyText } from './library_controller';
+import { libraryApplyTarget, libraryEmptyText } from './library_controller';
+import { createLibraryController } from './library_wiring';
 
 const LOAD_MORE_WITHIN_PX = 100;
 // Expected heights of a row of cards with the gap below it; each row is measured once drawn.
@@ -41,16 +42,7 @@ export function MyLibraryPage() {
   const model = useDerived(useProvider(currentDeviceModelProvider));
   // The grid follows the light's state.
   useNotifierState(useProvider(deviceProvider));
-  const controller = useMemo(
-    () =>
-      new LibraryController({
-        myWorks,
-        fetchMyFavorites: (options) => catalogue.fetchMyFavorites(options),
-        toggleFavorite: (item, wanted) => catalogue.toggleFavorite(item, wanted),
-        myPurchasedWorks: () => container.read(artworkWorkApiProvider).myPurchasedWorks(),
-      }),
-    [catalogue, container, myWorks],
-  );
+  const controller = useMemo(() => createLibraryController(container), [container]);
   const screen = useSyncExternalStore(controller.subscribe, () => controller.state);
   const [detail, setDetail] = useState<{ item: ArtworkItem; visible: boolean } | undefined>(undefined);
   const mounted = useRef(true);

@@ -1,62 +1,21 @@
-import { Button, Dialog, Input, SpinLoading, Switch, TextArea } from 'antd-mobile';
+import { Button, Input, SpinLoading, Switch, TextArea } from 'antd-mobile';
 import { type CSSProperties, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
-import {
-  artworkDeviceContextProvider,
-  artworkProvider,
-  artworkWorkApiProvider,
-  homeArtworkProvider,
-  myWorksProvider,
-} from '../../providers/artwork_provider';
-import { authProvider } from '../../providers/auth_provider';
-import type { AppContainer } from '../../providers/container';
+import { artworkDeviceContextProvider } from '../../providers/artwork_provider';
 // The notifier's send operations.
 import '../../providers/device/device_transfers';
-import { fileApiProvider } from '../../providers/api_providers';
-import { BtConnectionState, deviceProvider } from '../../providers/device_provider';
 import { useAppContainer } from '../../providers/hooks';
 import { buildEditorNavigationExtra } from '../../utils/editor_navigation';
-import { FontLibrary } from '../../utils/font_library';
-import { errorText, logLine } from '../../utils/log';
 import { EditIcon, GridIcon } from '../../widgets/icons';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { CoverImage } from '../../widgets/remote_image';
 import { showAppToast } from '../../widgets/toast';
 import type { CoverImage as CoverBytes } from './cover_rendering';
-import { PublishEditState } from './publish_edit_state';
-import { castToDevice, type PreviewLight } from './publish_preview';
-import { PAGE_CLOSED_REASON, PublishSubmission } from './publish_submission';
-
-const REMIX_NOTICE = '您正在发布二创作品，该作品将被标记为"二创"并与原创作品分开展示。';
-
-/** Both catalogues and the own works load again after a work was saved; failures are only logged. */
-async function refreshArtworkCaches(container: AppContainer): Promise<void> {
-  try {
-    await Promise.all([
-      container.read(artworkProvider).invalidateResolutionCache(),
-      container.read(homeArtworkProvider).invalidateResolutionCache(),
-    ]);
-    await container.read(myWorksProvider).fetchMyWorks({ refresh: true });
-  } catch (error) {
-    logLine(`[PublishEditPage] 刷新作品缓存失败: ${errorText(error)}`);
-  }
-}
-
-function previewLight(container: AppContainer): PreviewLight {
-  const notifier = container.read(deviceProvider);
-  const device = notifier.state.connectedDevice;
-  return {
-    linked: device !== null && notifier.state.connectionState === BtConnectionState.connected,
-    capabilities: device?.capabilities,
-    sendScrollText: (...args) => notifier.sendScrollText(...args),
-    sendGifFrames: (frames, playCount, stay, options) => notifier.sendGifFrames(frames, playCount, stay, options),
-    sendPixelData: (grid, kinds, overlays, mode, playCount) =>
-      notifier.sendPixelData(grid, kinds, overlays, mode, playCount),
-  };
-}
-
-export { loadOwnedArtworkEditContentForPublish, OwnedArtworkEditContent } from './publish_edit_state';
+import type { PublishEditState } from './publish_edit_state';
+import { castToDevice } from './publish_preview';
+import { PAGE_CLOSED_REASON } from './publish_submission';
+import { createPublishEditState, createPublishSubmission, publishPreviewLight } from './publish_wiring';
 
 const label: CSSProperties = { fontSize: 14, fontWeight: 600, color: '#1A1A1A', marginBottom: 8 };
 const row: CSSProperties = { padding: '14px 0', borderBottom: '1px solid #F0F2F5' };
@@ -88,37 +47,11 @@ export function PublishEditPage() {
   const container = useAppContainer();
   const location = useLocation();
   const navigate = useNavigate();
-  const state = useMemo(() => {
-    const auth = container.read(authProvider);
-    const api = () => container.read(artworkWorkApiProvider);
-    return new PublishEditState({
-      captureAuth: () => auth.captureArtworkApplyAuth(),
-      ownsAuth: (snapshot) => auth.ownsArtworkApplyAuth(snapshot),
-      categories: () => api().categories(),
-      editSnapshot: (id, token) => api().editSnapshot(id, token),
-      loadFont: () => FontLibrary.instance.load(),
-      glyphs: { getCharBitmap: (ch) => FontLibrary.instance.getCharBitmap(ch) },
-      toast: (text) => showAppToast(text),
-    });
-  }, [container]);
-  const submission = useMemo(() => {
-    const auth = container.read(authProvider);
-    return new PublishSubmission(state, {
-      workApi: () => container.read(artworkWorkApiProvider),
-      captureAuth: () => auth.captureArtworkApplyAuth(),
-      ownsAuth: (snapshot) => auth.ownsArtworkApplyAuth(snapshot),
-      onAuthState: (listener) => auth.subscribe(() => listener()),
-      onAuthGeneration: (listener) => auth.onAuthOperationGeneration(() => listener()),
-      refreshContext: () => container.read(artworkDeviceContextProvider).refresh(),
-      uploadFile: (bytes, type, mime, name, options) =>
-        container.read(fileApiProvider).uploadFile(bytes, type, mime, name, options),
-      confirmRemix: () =>
-        Dialog.confirm({ title: '发布确认', content: REMIX_NOTICE, cancelText: '取消', confirmText: '确认发布' }),
-      refreshCaches: () => refreshArtworkCaches(container),
-      toast: (text) => showAppToast(text),
-      pop: () => void navigate(-1),
-    });
-  }, [container, state, navigate]);
+  const state = useMemo(() => createPublishEditState(container), [container]);
+  const submission = useMemo(
+    () => createPublishSubmission(container, state, () => void navigate(-1)),
+    [container, state, navigate],
+  );
   useSyncExternalStore(state.subscribe, () => state.version);
   // The extra is read once, as the page opened with it.
   const extra = useRef<unknown>(location.state);
@@ -148,7 +81,7 @@ export function PublishEditPage() {
     const options = state.workId !== undefined ? { id: state.workId, editMode: true } : {};
     void navigate('/editor', { state: buildEditorNavigationExtra(profile, state.workType, options) });
   };
-  const cast = () => castToDevice(state, previewLight(container), (text) => showAppToast(text));
+  const cast = () => castToDevice(state, publishPreviewLight(container), (text) => showAppToast(text));
 
   return (
     <PageScaffold title={state.title} bodyStyle={{ background: AppColors.pageBackground }}>

@@ -53,8 +53,8 @@ export interface SubmissionDeps {
   refreshCaches: () => Promise<void>;
   toast: (text: string) => void;
   pop: () => void;
-  now?: () => number;
-  random?: () => number;
+  now: () => number;
+  random: () => number;
 }
 
 /** The running submission's cancel token and its two watchers. */
@@ -219,8 +219,8 @@ export class PublishSubmission {
       let coverUrl = s.coverUrl;
       if (!coverUrl && s.cover) {
         const cover = s.cover;
-        const random = Math.floor((this._deps.random ?? Math.random)() * 1000);
-        const fileName = `cover_${(this._deps.now ?? Date.now)()}_${random}.${cover.format}`;
+        const random = Math.floor(this._deps.random() * 1000);
+        const fileName = `cover_${this._deps.now()}_${random}.${cover.format}`;
         const url = await this._deps.uploadFile(cover.bytes, 'artwork_cover', `image/${cover.format}`, fileName, {
           accessToken: captured.accessToken,
           cancelToken: controller,

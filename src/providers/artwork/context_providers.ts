@@ -3,15 +3,16 @@ import type { ArtworkCacheSubject } from '../../models/artwork_cache_subject';
 import { ArtworkCacheIdentity, type ArtworkDeviceContext } from '../../models/artwork_item';
 import { type Clock, systemClock } from '../../platform/clock';
 import { type ArtworkCacheStorage, StorageServiceArtworkCacheStorage } from '../../services/artwork_cache_store';
-import { BackendClient } from '../../services/backend_client';
-import { BlockedUsersStore } from '../../services/blocked_users_store';
+import type { BlockedUsersStore } from '../../services/blocked_users_store';
 import { DeviceApi } from '../../services/device_api';
-import { StorageService } from '../../services/storage_service';
 import { backendWorkApiTransport, WorkApi } from '../../services/work_api';
 import type { JsonObject } from '../../utils/json';
 import type { AuthNotifier } from '../auth/auth_notifier';
 import { authProvider } from '../auth_provider';
 import { type AppContainer, atom, defineProvider, type JotaiStore } from '../container';
+import { backendClientProvider } from '../services/backend_client_provider';
+import { blockedUsersStoreProvider } from '../services/blocked_users_store_provider';
+import { storageServiceProvider } from '../services/storage_service_provider';
 import { loadArtworkCreationContext } from './device_context';
 
 /**
@@ -146,19 +147,20 @@ export class ArtworkCacheIdentitySource implements AsyncProvided<ArtworkCacheIde
 
 export const artworkDeviceContextLoaderProvider = defineProvider(
   'artworkDeviceContextLoader',
-  (): (() => Promise<JsonObject>) => () => new DeviceApi(BackendClient.instance).getContext(),
+  (container): (() => Promise<JsonObject>) =>
+    () =>
+      new DeviceApi(container.read(backendClientProvider)).getContext(),
 );
 
 export const artworkClockProvider = defineProvider<Clock>('artworkClock', () => systemClock);
 
-export const artworkBlockedUsersProvider = defineProvider<BlockedUsersStore>(
-  'artworkBlockedUsers',
-  () => BlockedUsersStore.instance,
+export const artworkBlockedUsersProvider = defineProvider<BlockedUsersStore>('artworkBlockedUsers', (container) =>
+  container.read(blockedUsersStoreProvider),
 );
 
 export const artworkCacheStorageProvider = defineProvider<ArtworkCacheStorage>(
   'artworkCacheStorage',
-  () => new StorageServiceArtworkCacheStorage(StorageService.instance),
+  (container) => new StorageServiceArtworkCacheStorage(container.read(storageServiceProvider)),
 );
 
 // ---- the computed values ------------------------------------------------------------------------
@@ -191,7 +193,7 @@ export const artworkCacheIdentityProvider = defineProvider(
 /** One works client per container, so its category-name map lives as long as the container. */
 export const artworkWorkApiProvider = defineProvider(
   'artworkWorkApi',
-  () => new WorkApi(backendWorkApiTransport(BackendClient.instance)),
+  (container) => new WorkApi(backendWorkApiTransport(container.read(backendClientProvider))),
 );
 
 // ---- identity rule ------------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import { type Int64, int64Of } from '../../utils/int64';
 import { isJsonObject } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import { type AppContainer, Notifier } from '../container';
-import { onArtworkScopeChange } from './artwork_notifier';
+import { onArtworkScopeChange } from './artwork_scope_change';
 import { ArtworkRequestScope } from './artwork_state';
 import { artworkWorkApiProvider, readAuthoritativeArtworkIdentity } from './context_providers';
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LedDevice } from '../../../src/models/device';
 import { DeviceInfo } from '../../../src/models/tlv_parser';
+import { brightnessSliderRange } from '../../../src/pages/home/brightness_range';
 import { HomeController, type HomeDeps, SKIPPED_FIRMWARE_KEY } from '../../../src/pages/home/home_controller';
 import {
   badgeLabel,
   bannerTarget,
-  brightnessSliderRange,
   cardDetailText,
   cardDisplayName,
   firmwareVersionText,
@@ -197,8 +197,14 @@ async function home(overrides: Partial<HomeDeps> = {}, bound?: JsonObject) {
     refreshMyWorks: () => calls.push('myWorks'),
     navigate: (path) => calls.push(`go:${path}`),
     toast: (text) => calls.push(`toast:${text}`),
+    statusToast: (text) => {
+      calls.push(`toast:${text}`);
+      return () => {};
+    },
+    view: { inView: () => true, subscribe: () => () => {} },
     clock,
     lifecycle: manualAppLifecycle(),
+    badgeTriggers: [],
     ...overrides,
   };
   const controller = new HomeController(deps);

@@ -199,7 +199,8 @@ describe('publish page state', () => {
   it('offers the numeric categories other than "二创", and refuses a fourth', async () => {
     const state = await pageState();
     state.readRoute({}, now);
-    await vi.waitFor(() => expect(state.categories.length).toBeGreaterThan(0));
+    // The file's first request to the dev backend; on a loaded machine it can take over a second.
+    await vi.waitFor(() => expect(state.categories.length).toBeGreaterThan(0), { timeout: 5_000 });
     const names = state.categories.map((c) => c.categoryName);
     expect(names).not.toContain('二创');
     expect(names).not.toContain('未编号');

@@ -96,6 +96,8 @@ async function harness(overrides: Partial<SubmissionDeps> = {}): Promise<Harness
     pop: () => {
       pops += 1;
     },
+    now: () => Date.now(),
+    random: () => Math.random(),
     ...overrides,
   };
   return { state, submission: new PublishSubmission(state, deps), deps, owns, authListeners, token };
