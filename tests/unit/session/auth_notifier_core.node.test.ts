@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { AuthOperations } from '../../../src/providers/auth/auth_operations';
 import { AuthState } from '../../../src/providers/auth/auth_state';
 import { deferred, flush, type SessionHarness, sessionHarness } from './session_harness';
 
@@ -134,12 +135,8 @@ describe('operation generation', () => {
   });
 
   it('runs queued local changes in order, also when the first one throws', async () => {
-    h = await sessionHarness();
-    const queue = (
-      h.notifier as unknown as {
-        _withLocalAuthMutation<T>(action: () => Promise<T>): Promise<T>;
-      }
-    )._withLocalAuthMutation.bind(h.notifier);
+    const operations = new AuthOperations(() => {});
+    const queue = operations.withLocalMutation.bind(operations);
     const order: string[] = [];
     const gate = deferred();
     const first = queue(async () => {
