@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AuthOperations } from '../../../src/providers/auth/auth_operations';
 import { AuthState } from '../../../src/providers/auth/auth_state';
 import { deferred, flush, type SessionHarness, sessionHarness } from './session_harness';
 
@@ -135,8 +134,12 @@ describe('operation generation', () => {
   });
 
   it('runs queued local changes in order, also when the first one throws', async () => {
-    const operations = new AuthOperations(() => {});
-    const queue = operations.withLocalMutation.bind(operations);
+    h = await sessionHarness();
+    const queue = (
+      h.notifier as unknown as {
+        withLocalAuthMutation<T>(action: () => Promise<T>): Promise<T>;
+      }
+    ).withLocalAuthMutation.bind(h.notifier);
     const order: string[] = [];
     const gate = deferred();
     const first = queue(async () => {
