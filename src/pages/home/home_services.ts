@@ -40,7 +40,7 @@ export const homeServices = {
     // The dialog and its animation code load only when there is an update to show.
     show: (info: unknown) =>
       import('../../widgets/app_update_dialog').then(({ showAppUpdateDialog }) =>
-        showAppUpdateDialog(info as AppUpdateInfo),
+        showAppUpdateDialog(info as AppUpdateInfo, AppUpdateManager.instance),
       ),
     cancelDownload: () => AppUpdateManager.instance.cancelDownload(),
   },

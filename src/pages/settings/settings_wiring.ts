@@ -1,0 +1,94 @@
+// The "我的" tab's controller, built from the app's container.
+import { Dialog } from 'antd-mobile';
+import { platformAppInfo } from '../../platform/app_info';
+import { systemClock } from '../../platform/clock';
+import { platformHaptics } from '../../platform/haptics';
+import { myWorksProvider } from '../../providers/artwork_provider';
+import { authProvider } from '../../providers/auth_provider';
+import { type AppContainer, defineProvider } from '../../providers/container';
+import { deviceProvider } from '../../providers/device_provider';
+import { appUpdateManagerProvider } from '../../providers/services/app_update_manager_provider';
+import { backendClientProvider } from '../../providers/services/backend_client_provider';
+import { blockedUsersStoreProvider } from '../../providers/services/blocked_users_store_provider';
+import { storageServiceProvider } from '../../providers/services/storage_service_provider';
+import { appRestartProvider } from '../../providers/shell_ports';
+import { onBlockedUsersChanged } from '../../services/blocked_senders';
+import { FirmwareApi, resolveModelIdByDeviceIdentity } from '../../services/firmware_api';
+import { FriendApi } from '../../services/friend_api';
+import { MiscApi } from '../../services/misc_api';
+import { loadNoticeCenterBadge } from '../../services/notice_center_badge';
+import { NotificationApi } from '../../services/notification_api';
+import { UserApi } from '../../services/user_api';
+import type { JsonObject } from '../../utils/json';
+import { showAppUpdateDialog } from '../../widgets/app_update_dialog';
+import { showAppToast } from '../../widgets/toast';
+import { SettingsController, type SettingsDeps } from './settings_controller';
+
+/** What the tab asks of the backend, the light-model catalogue and the app's updates. */
+export type SettingsServices = Pick<
+  SettingsDeps,
+  | 'loadBadge'
+  | 'resolveModelId'
+  | 'latestFirmware'
+  | 'appVersion'
+  | 'updates'
+  | 'showUpdateDialog'
+  | 'getCancellation'
+  | 'cancelCancellation'
+> & {
+  getAppAbout(): Promise<JsonObject>;
+  /** Calls `changed` whenever the block list changes; answers the unsubscribe. */
+  listenBlockedUsers(changed: () => void): () => void;
+};
+
+export const settingsServicesProvider = defineProvider<SettingsServices>('settingsServices', (container) => {
+  const client = container.read(backendClientProvider);
+  const storage = container.read(storageServiceProvider);
+  const blocked = container.read(blockedUsersStoreProvider);
+  const updates = container.read(appUpdateManagerProvider);
+  const userApi = new UserApi();
+  return {
+    loadBadge: (userId) =>
+      loadNoticeCenterBadge(
+        new FriendApi(client),
+        storage.hiddenNotificationIds(userId),
+        storage.hiddenFriendRequestIds(userId),
+        new NotificationApi(client),
+        userId,
+        { isBlocked: (id) => blocked.isBlocked(id) },
+      ),
+    resolveModelId: (d) =>
+      resolveModelIdByDeviceIdentity(d.name, d.pixelWidth, d.pixelHeight, d.deviceInfo?.productType ?? null),
+    latestFirmware: (modelId, channel) => new FirmwareApi().getLatestFirmware(modelId, channel),
+    appVersion: () => platformAppInfo.versionName(),
+    updates,
+    showUpdateDialog: (info) => void showAppUpdateDialog(info, updates),
+    getCancellation: () => userApi.getCancellation(),
+    cancelCancellation: () => userApi.cancelCancellation(),
+    getAppAbout: () => new MiscApi(client).getAppAbout(),
+    listenBlockedUsers: (changed) => onBlockedUsersChanged(blocked, changed),
+  };
+});
+
+export function createSettingsController(container: AppContainer): SettingsController {
+  const auth = container.read(authProvider);
+  const device = container.read(deviceProvider);
+  const myWorks = container.read(myWorksProvider);
+  return new SettingsController({
+    ...container.read(settingsServicesProvider),
+    session: () => ({
+      userId: auth.state.userId,
+      isLoggedIn: auth.state.isLoggedIn,
+      refreshUserInfo: () => auth.refreshUserInfo(),
+      logout: () => auth.logout(),
+    }),
+    connectedDevice: () => device.state.connectedDevice,
+    resetDevice: () => device.resetAllState(),
+    refreshMyWorks: () => void myWorks.fetchMyWorks({ refresh: true }),
+    confirm: (title, content) => Dialog.confirm({ title, content, cancelText: '取消', confirmText: '确定' }),
+    restartApp: () => container.read(appRestartProvider)(),
+    toast: (message) => showAppToast(message),
+    haptics: platformHaptics,
+    clock: systemClock,
+  });
+}
