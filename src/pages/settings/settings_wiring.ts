@@ -1,8 +1,10 @@
-// The "我的" tab's controller, built from the app's container.
+// The "我的" tab's and the profile editor's controllers, built from the app's container.
 import { Dialog } from 'antd-mobile';
 import { platformAppInfo } from '../../platform/app_info';
 import { systemClock } from '../../platform/clock';
 import { platformHaptics } from '../../platform/haptics';
+import { platformImagePicker } from '../../platform/image_picker';
+import { fileApiProvider } from '../../providers/api_providers';
 import { myWorksProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
 import { type AppContainer, defineProvider } from '../../providers/container';
@@ -18,10 +20,11 @@ import { FriendApi } from '../../services/friend_api';
 import { MiscApi } from '../../services/misc_api';
 import { loadNoticeCenterBadge } from '../../services/notice_center_badge';
 import { NotificationApi } from '../../services/notification_api';
-import { UserApi } from '../../services/user_api';
+import { BackendUserApiTransport, UserApi } from '../../services/user_api';
 import type { JsonObject } from '../../utils/json';
 import { showAppUpdateDialog } from '../../widgets/app_update_dialog';
 import { showAppToast } from '../../widgets/toast';
+import { ProfileEditController, type ProfileEditDeps } from './profile_edit_controller';
 import { SettingsController, type SettingsDeps } from './settings_controller';
 
 /** What the tab asks of the backend, the light-model catalogue and the app's updates. */
@@ -90,5 +93,38 @@ export function createSettingsController(container: AppContainer): SettingsContr
     toast: (message) => showAppToast(message),
     haptics: platformHaptics,
     clock: systemClock,
+  });
+}
+
+/** What the profile editor asks outside the session. */
+export type ProfileEditPorts = Pick<
+  ProfileEditDeps,
+  'userApi' | 'fileApi' | 'pickImages' | 'toast' | 'haptics' | 'clock'
+>;
+
+export const profileEditPortsProvider = defineProvider<ProfileEditPorts>('profileEditPorts', (container) => {
+  const client = container.read(backendClientProvider);
+  const fileApi = container.read(fileApiProvider);
+  return {
+    userApi: () => new UserApi(new BackendUserApiTransport(client)),
+    fileApi: () => fileApi,
+    pickImages: (count, hints) => platformImagePicker.pickImages(count, hints),
+    toast: (message) => showAppToast(message),
+    haptics: platformHaptics,
+    clock: systemClock,
+  };
+});
+
+/** One opening of the profile editor; `close` leaves the page. */
+export function createProfileEditController(container: AppContainer, close: () => void): ProfileEditController {
+  const auth = container.read(authProvider);
+  return new ProfileEditController({
+    ...container.read(profileEditPortsProvider),
+    session: {
+      nickname: auth.state.nickname,
+      avatarUrl: auth.state.avatarUrl,
+      applyProfile: (nickname, avatarUrl, bio) => auth.applyProfile(nickname, avatarUrl, bio),
+    },
+    close,
   });
 }
