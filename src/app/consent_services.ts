@@ -1,5 +1,5 @@
 // The services that start behind the consent, loaded as one piece once the rider has consented.
 
-export { BackendClient } from '../services/backend_client';
+export { backendClientProvider } from '../providers/services/backend_client_provider';
+export { updateNotificationServiceProvider } from '../providers/services/update_notification_service_provider';
 export { GetuiPushCoordinator } from '../services/push/getui_push_coordinator';
-export { UpdateNotificationService } from '../services/update_notification_service';

@@ -4,35 +4,9 @@ import type { PixelEditorPageProps } from '../pages/pixel_editor/pixel_editor_pa
 import type { ProfilePageProps } from '../pages/profile/profile_page';
 import { type Int64, parsePositiveInt64 } from '../utils/int64';
 
-/** The route extra as the page receives it: a map of named values, or absent. */
-export type Extra = Readonly<Record<string, unknown>> | undefined;
+import { type Extra, type Query, RouteArgumentError } from './route_extra';
 
-/** Query parameters of the location. */
-export interface Query {
-  get(name: string): string | null;
-}
-
-/** A route extra that is not a map, or a named value of the wrong type: the page cannot be built. */
-export class RouteArgumentError extends TypeError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RouteArgumentError';
-  }
-}
-
-/** The extra of a location: absent, or a map (anything else cannot be read). */
-export function readExtra(state: unknown): Extra {
-  if (state === undefined || state === null) return undefined;
-  if (typeof state === 'object' && !Array.isArray(state)) return state as Record<string, unknown>;
-  throw new RouteArgumentError('页面参数必须是键值表');
-}
-
-/** The extra when it is a map, else absent. */
-export function mapExtra(state: unknown): Extra {
-  return typeof state === 'object' && state !== null && !Array.isArray(state)
-    ? (state as Record<string, unknown>)
-    : undefined;
-}
+export { type Extra, mapExtra, type Query, RouteArgumentError, readExtra } from './route_extra';
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;

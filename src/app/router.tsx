@@ -18,20 +18,8 @@ import { PageBackContext } from '../widgets/page_stack';
 import { type AppRouter, routerNavigator } from './app_navigator';
 import { BuildErrorBoundary } from './error_surface';
 import { RootLayout, SHELL_ROUTE_ID } from './root_layout';
-import {
-  chatPageArgs,
-  EDITOR_NOT_READY_TEXT,
-  editorPageArgs,
-  FRIEND_REQUEST_INVALID_TEXT,
-  feedbackFormType,
-  friendRequestId,
-  mapExtra,
-  noticeCenterOpensFriendTab,
-  profilePageArgs,
-  readExtra,
-  webViewAddress,
-} from './route_arguments';
 import { RouteErrorSurface } from './route_error_surface';
+import { readExtra } from './route_extra';
 
 /** Where the session sends a location, or undefined to stay. Nothing moves before the session is restored. */
 export function sessionRedirect(state: AuthState, path: string): string | undefined {
@@ -132,6 +120,13 @@ function lazyPage<M extends PageModule>(
   };
 }
 
+const routeArguments = () => import('./route_arguments');
+
+/** A page module loaded beside the readers of the route arguments it takes. */
+function withArguments<M extends PageModule>(load: () => Promise<M>) {
+  return () => Promise.all([load(), routeArguments()]).then(([page, args]) => ({ page, args }));
+}
+
 function simple(module: PageModule, name: string): PageBuilder {
   const Page = module[name] as ComponentType;
   return () => <Page />;
@@ -193,8 +188,8 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
         {
           path: '/webview',
           ...lazyPage(
-            () => import('../widgets/webview_page'),
-            ({ WebViewPage }) =>
+            withArguments(() => import('../widgets/webview_page')),
+            ({ page: { WebViewPage }, args: { webViewAddress } }) =>
               ({ extra, query }) => <WebViewPage url={webViewAddress(extra, query)} />,
             'page',
           ),
@@ -202,8 +197,8 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
         {
           path: '/editor',
           ...lazyPage(
-            () => import('../pages/pixel_editor/pixel_editor_page'),
-            ({ PixelEditorPage }) =>
+            withArguments(() => import('../pages/pixel_editor/pixel_editor_page')),
+            ({ page: { PixelEditorPage }, args: { editorPageArgs, mapExtra, EDITOR_NOT_READY_TEXT } }) =>
               ({ state, query }) => {
                 // An extra that is not a map counts as absent here: the editor then refuses to open.
                 const args = editorPageArgs(mapExtra(state), query);
@@ -218,8 +213,8 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
         {
           path: '/notice-center',
           ...lazyPage(
-            () => import('../pages/notice/notice_center_page'),
-            ({ NoticeCenterPage }) =>
+            withArguments(() => import('../pages/notice/notice_center_page')),
+            ({ page: { NoticeCenterPage }, args: { noticeCenterOpensFriendTab } }) =>
               ({ query }) => <NoticeCenterPage openFriendTab={noticeCenterOpensFriendTab(query)} />,
             'page',
           ),
@@ -227,8 +222,8 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
         {
           path: '/chat',
           ...lazyPage(
-            () => import('../pages/chat/chat_page'),
-            ({ ChatPage }) =>
+            withArguments(() => import('../pages/chat/chat_page')),
+            ({ page: { ChatPage }, args: { chatPageArgs } }) =>
               ({ extra, query }) => <ChatPage {...chatPageArgs(extra, query)} />,
             'page',
           ),
@@ -236,8 +231,8 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
         {
           path: '/profile',
           ...lazyPage(
-            () => import('../pages/profile/profile_page'),
-            ({ ProfilePage }) =>
+            withArguments(() => import('../pages/profile/profile_page')),
+            ({ page: { ProfilePage }, args: { profilePageArgs } }) =>
               ({ extra, query }) => <ProfilePage {...profilePageArgs(extra, query)} />,
             'page',
           ),
@@ -247,8 +242,8 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
         {
           path: '/feedback-form',
           ...lazyPage(
-            () => import('../pages/feedback/feedback_form_page'),
-            ({ FeedbackFormPage }) =>
+            withArguments(() => import('../pages/feedback/feedback_form_page')),
+            ({ page: { FeedbackFormPage }, args: { feedbackFormType } }) =>
               ({ extra }) => <FeedbackFormPage feedbackType={feedbackFormType(extra)} />,
             'page',
           ),
@@ -268,8 +263,8 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
         {
           path: '/friend-requests/:requestId',
           ...lazyPage(
-            () => import('../pages/notice/friend_request_detail_page'),
-            ({ FriendRequestDetailPage }) =>
+            withArguments(() => import('../pages/notice/friend_request_detail_page')),
+            ({ page: { FriendRequestDetailPage }, args: { friendRequestId, FRIEND_REQUEST_INVALID_TEXT } }) =>
               ({ params }) => {
                 const id = friendRequestId(params.requestId);
                 return id === undefined ? (

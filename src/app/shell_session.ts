@@ -1,7 +1,7 @@
 import { type AuthState, authProvider } from '../providers/auth_provider';
 import { type AppContainer, defineProvider } from '../providers/container';
-import { BackendClient } from '../services/backend_client';
-import { ChatWsService } from '../services/chat_ws_service';
+import { backendClientProvider } from '../providers/services/backend_client_provider';
+import { chatWsServiceProvider } from '../providers/services/chat_ws_service_provider';
 import { plazaWarmupProvider } from './plaza_warmup';
 
 export interface ShellSessionDeps {
@@ -23,8 +23,8 @@ export function handleAuthChanged(deps: ShellSessionDeps, previous: AuthState | 
 }
 
 export const shellSessionDepsProvider = defineProvider<ShellSessionDeps>('shellSessionDeps', (container) => ({
-  chat: ChatWsService.instance,
-  accessToken: () => BackendClient.instance.accessToken,
+  chat: container.read(chatWsServiceProvider),
+  accessToken: () => container.read(backendClientProvider).accessToken,
   prewarm: () => container.read(plazaWarmupProvider).prewarmCreativeData(),
 }));
 

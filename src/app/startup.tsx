@@ -1,12 +1,13 @@
 import type { ReactNode } from 'react';
 import { createRoot, type ErrorInfo, type Root } from 'react-dom/client';
-import { AppEnv } from '../config/app_env';
 import { systemClock } from '../platform/clock';
 import { platformUiHost } from '../platform/ui_host';
 import type { AppContainer } from '../providers/container';
+import { appEnvProvider } from '../providers/services/app_env_provider';
+import { storageServiceProvider } from '../providers/services/storage_service_provider';
 import { readCachedPolicy } from '../services/policy_cache';
 import { PrivacyPolicyApi, type PrivacyPolicyDocument } from '../services/privacy_policy_api';
-import { StorageKeys, StorageService } from '../services/storage_service';
+import { StorageKeys } from '../services/storage_service';
 import { errorText, logLine } from '../utils/log';
 import { PrivacyConsentGate } from '../widgets/privacy_consent_gate';
 import { storeConsent } from './consent';
@@ -90,15 +91,15 @@ function prefetchAppStart(signedIn: boolean): void {
 }
 
 async function onAccepted(document: PrivacyPolicyDocument, consentedNow: boolean): Promise<void> {
-  await storeConsent(StorageService.instance, systemClock, document, consentedNow);
+  await storeConsent(storageServiceProvider.processValue(), systemClock, document, consentedNow);
   // The app proper loads beside the services, so it is ready when they restart it; a failed load
   // is tried again by the restart.
-  const [{ BackendClient, GetuiPushCoordinator, UpdateNotificationService }] = await Promise.all([
+  const [{ backendClientProvider, GetuiPushCoordinator, updateNotificationServiceProvider }] = await Promise.all([
     loadStartupModules(),
     ensureAppModule().catch(() => {}),
   ]);
   await initializeAfterConsent({
-    initBackendClient: () => BackendClient.instance.init(),
+    initBackendClient: () => backendClientProvider.processValue().init(),
     initPush: () => GetuiPushCoordinator.initializeDefaultAfterPrivacyConsent(),
     initCloudCatalogue: () =>
       afterFirstScreen(platformUiHost, () =>
@@ -106,11 +107,11 @@ async function onAccepted(document: PrivacyPolicyDocument, consentedNow: boolean
           DeviceModelConfigCache.initCloud(),
         ),
       ),
-    initUpdateNotifications: () => UpdateNotificationService.instance.init(),
+    initUpdateNotifications: () => updateNotificationServiceProvider.processValue().init(),
     silentUpdateCheck: () =>
       afterFirstScreen(platformUiHost, () =>
-        import('../services/app_update_manager').then(({ AppUpdateManager }) =>
-          AppUpdateManager.instance.silentCheck(),
+        import('../providers/services/app_update_manager_provider').then(({ appUpdateManagerProvider }) =>
+          appUpdateManagerProvider.processValue().silentCheck(),
         ),
       ),
     restartApp,
@@ -141,14 +142,14 @@ export async function main(): Promise<void> {
   });
   try {
     try {
-      await AppEnv.instance.load();
+      await appEnvProvider.processValue().load();
     } catch (error) {
       logLine(`[main] AppEnv 加载失败: ${errorText(error)}`);
     }
     // The gate's first policy request goes out now, beside the store's start and the gate's first render.
     const loadPolicy = firstThenFresh(() => new PrivacyPolicyApi().load());
     loadPolicy.warm();
-    const storage = StorageService.instance;
+    const storage = storageServiceProvider.processValue();
     try {
       await storage.init();
     } catch (error) {

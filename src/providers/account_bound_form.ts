@@ -4,11 +4,13 @@ import type { PickedImage } from '../platform/image_picker';
 import { type FileApi, type PrivateImageAttachment, PrivateImageUploadBatch } from '../services/file_api';
 import { FileUploadCancelledException } from '../services/file_upload_cancelled';
 import { ViewController } from '../utils/view_controller';
+import { fileApiProvider, privateImageAttachmentLoaderProvider, privateImagePickerProvider } from './api_providers';
 import {
   AuthenticatedFormOperation,
   type AuthNotifierSource,
   LOGIN_CHANGED_REASON,
 } from './auth/authenticated_form_operation';
+import type { AppContainer } from './container';
 
 export const LOGIN_INVALID_TEXT = '登录状态已失效，请重新登录';
 export const SUBMISSION_CANCELLED_TEXT = '登录账号已变化，提交已取消';
@@ -22,7 +24,18 @@ export interface BoundFormDeps {
   pickImages: (limit: number) => Promise<PickedImage[]>;
   loadAttachment: (file: PickedImage) => Promise<PrivateImageAttachment>;
   fileApi: FileApi;
-  clock?: Clock;
+  clock: Clock;
+}
+
+/** The picker, loader, upload client and session of an account-bound form, from the container. */
+export function boundFormDeps(container: AppContainer): BoundFormDeps {
+  return {
+    container,
+    pickImages: container.read(privateImagePickerProvider),
+    loadAttachment: container.read(privateImageAttachmentLoaderProvider),
+    fileApi: container.read(fileApiProvider),
+    clock: systemClock,
+  };
 }
 
 export interface BoundFormState {
@@ -58,7 +71,7 @@ export abstract class BoundFormController<S extends BoundFormState> extends View
   protected constructor(initial: S, deps: BoundFormDeps) {
     super(initial);
     this.deps = deps;
-    this.clock = deps.clock ?? systemClock;
+    this.clock = deps.clock;
   }
 
   protected abstract newClientRequestId(): string;

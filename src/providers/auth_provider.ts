@@ -1,14 +1,17 @@
+import { systemClock } from '../platform/clock';
 import { AuthApi } from '../services/auth_api';
-import { BackendClient } from '../services/backend_client';
+import type { BackendClient } from '../services/backend_client';
 import { GrantedLoginLocationSyncService } from '../services/community/login_location_sync';
 import { DeviceApi, normalizeBackendDevice, reconcileCachedBoundDevice } from '../services/device_api';
 import { DeviceModelConfigCache } from '../services/device_model_catalogue';
 import { GetuiPushCoordinator } from '../services/push/getui_push_coordinator';
-import { StorageKeys, StorageService } from '../services/storage_service';
+import { StorageKeys, type StorageService } from '../services/storage_service';
 import { BackendUserApiTransport, UserApi } from '../services/user_api';
 import type { AuthCollaborators } from './auth/auth_collaborators';
 import { AuthNotifier } from './auth/auth_notifier';
 import { defineProvider } from './container';
+import { backendClientProvider } from './services/backend_client_provider';
+import { storageServiceProvider } from './services/storage_service_provider';
 
 export { ArtworkApplyAuthSnapshot } from '../models/artwork_apply_auth_snapshot';
 export { ArtworkCacheSubject } from '../models/artwork_cache_subject';
@@ -25,10 +28,7 @@ export {
 export { AuthState } from './auth/auth_state';
 
 /** The session's collaborators over the process-wide client and store. */
-export function defaultAuthCollaborators(
-  client: BackendClient = BackendClient.instance,
-  storage: StorageService = StorageService.instance,
-): AuthCollaborators {
+export function defaultAuthCollaborators(client: BackendClient, storage: StorageService): AuthCollaborators {
   const authApi = new AuthApi(client);
   const userApi = new UserApi(new BackendUserApiTransport(client));
   const deviceApi = new DeviceApi(client);
@@ -53,9 +53,12 @@ export function defaultAuthCollaborators(
 
 /** The app's one session notifier; its `atom` holds the `AuthState`. */
 export const authProvider = defineProvider('auth', (container) => {
-  const client = BackendClient.instance;
+  const client = container.read(backendClientProvider);
+  const storage = container.read(storageServiceProvider);
   return new AuthNotifier(new GrantedLoginLocationSyncService(), {
     store: container.store,
-    collaborators: defaultAuthCollaborators(client),
+    storage,
+    clock: systemClock,
+    collaborators: defaultAuthCollaborators(client, storage),
   });
 });

@@ -1,19 +1,11 @@
 import { type Atom, createStore, atom as jotaiAtom, type PrimitiveAtom } from 'jotai';
 
+import type { Provider } from './provider';
+
 export type JotaiStore = ReturnType<typeof createStore>;
 
-/**
- * A provider hands out one value per container: a notifier, a service or a derived atom.
- * It is identified by the object itself, so two providers never collide.
- */
-export interface Provider<T> {
-  readonly name: string;
-  readonly create: (container: AppContainer) => T;
-}
-
-export function defineProvider<T>(name: string, create: (container: AppContainer) => T): Provider<T> {
-  return { name, create };
-}
+// Kept apart so that the start-up's process-wide providers load without the state library.
+export { defineProvider, type Provider } from './provider';
 
 /**
  * The state container of one app start: a Jotai store plus the values of the providers read in it.

@@ -5,7 +5,7 @@ import { AppColors, AppTheme } from '../config/theme';
 import { type BackButton, platformBackButton } from '../platform/back_button';
 import { platformUiHost } from '../platform/ui_host';
 import { useObservableValue } from '../providers/use_observable_value';
-import { type AppUpdateInfo, AppUpdateManager } from '../services/app_update_manager';
+import type { AppUpdateInfo, AppUpdateManager } from '../services/app_update_manager';
 import { showAppToast } from './toast';
 
 /** The release notes as rows: split at ";" and line breaks, trimmed, empty pieces dropped. */
@@ -47,18 +47,13 @@ function confirmLeaveForced(): Promise<boolean> {
 
 export interface AppUpdateDialogProps {
   info: AppUpdateInfo;
-  manager?: AppUpdateManager;
+  manager: AppUpdateManager;
   onClose: () => void;
   backButton?: BackButton;
 }
 
 /** The card that offers a release: notes, download with progress and cancel, and the rider's choices. */
-export function AppUpdateDialog({
-  info,
-  manager = AppUpdateManager.instance,
-  onClose,
-  backButton = platformBackButton,
-}: AppUpdateDialogProps) {
+export function AppUpdateDialog({ info, manager, onClose, backButton = platformBackButton }: AppUpdateDialogProps) {
   const downloading = useObservableValue(manager.downloading);
   const progress = useObservableValue(manager.progress);
   const mounted = useRef(true);
@@ -186,7 +181,7 @@ export function AppUpdateDialog({
 }
 
 /** Shows the update dialog over every page; resolves when it closes. */
-export function showAppUpdateDialog(info: AppUpdateInfo, manager: AppUpdateManager = AppUpdateManager.instance) {
+export function showAppUpdateDialog(info: AppUpdateInfo, manager: AppUpdateManager) {
   return new Promise<void>((resolve) => {
     const host = platformUiHost.overlayElement('app-update-dialog-layer');
     if (!host) {

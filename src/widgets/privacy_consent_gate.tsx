@@ -3,7 +3,7 @@ import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, use
 import { type AppExit, platformAppExit } from '../platform/app_exit';
 import { platformUiHost } from '../platform/ui_host';
 import { builtInPrivacyPolicy, OFFLINE_POLICY_NOTICE } from '../services/built_in_documents';
-import { canReusePrivacyConsent, PrivacyPolicyApi, type PrivacyPolicyDocument } from '../services/privacy_policy_api';
+import { canReusePrivacyConsent, type PrivacyPolicyDocument } from '../services/privacy_policy_api';
 import { PageStackHost, usePageStack } from './page_stack';
 import { useLatestLoad } from './use_latest_load';
 
@@ -15,12 +15,10 @@ export interface PrivacyConsentGateProps {
   storedVersion: string | undefined;
   cachedDocument: PrivacyPolicyDocument | undefined;
   onAccepted: (document: PrivacyPolicyDocument, consentedNow: boolean) => Promise<void>;
-  /** Fetches the current policy; a new client each time (tests pass their own). */
-  loadPolicy?: () => Promise<PrivacyPolicyDocument>;
+  /** Fetches the current policy (start-up's first call takes the request it started early). */
+  loadPolicy: () => Promise<PrivacyPolicyDocument>;
   appExit?: AppExit;
 }
-
-const defaultLoad = () => new PrivacyPolicyApi().load();
 
 // The full policy page (with its app bar and renderer) loads when the rider asks for it, or once
 // the gate is drawn, so it never holds the gate's first screen back.
@@ -63,7 +61,7 @@ function GateScreen({
   storedVersion,
   cachedDocument,
   onAccepted,
-  loadPolicy = defaultLoad,
+  loadPolicy,
   appExit = platformAppExit,
 }: PrivacyConsentGateProps) {
   const stack = usePageStack();

@@ -3,9 +3,7 @@ import { Button, DotLoading } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, useCallback, useRef, useState } from 'react';
 import { AppColors } from '../config/theme';
 import { builtInPrivacyPolicy, OFFLINE_POLICY_NOTICE } from '../services/built_in_documents';
-import { readCachedPolicy } from '../services/policy_cache';
-import { PrivacyPolicyApi, type PrivacyPolicyDocument, privacyPolicyBodyText } from '../services/privacy_policy_api';
-import { StorageService } from '../services/storage_service';
+import { type PrivacyPolicyDocument, privacyPolicyBodyText } from '../services/privacy_policy_api';
 import { PageScaffold } from './page_scaffold';
 import { PrivacyPolicyBody } from './privacy_policy_body';
 import { useLatestLoad } from './use_latest_load';
@@ -23,15 +21,19 @@ const centredStyle: CSSProperties = {
   gap: 8,
 };
 
-export interface PrivacyPolicyPageProps {
-  document?: PrivacyPolicyDocument;
-  /** The loader of the current policy (tests pass their own). */
-  loadPolicy?: () => Promise<PrivacyPolicyDocument>;
-  storage?: StorageService;
+/** Where the policy page reads the current policy, and the copy kept from the last load. */
+export interface PrivacyPolicySource {
+  load(): Promise<PrivacyPolicyDocument>;
+  cachedCopy(): PrivacyPolicyDocument | undefined;
 }
 
+/** A document already in hand (the consent gate's), or the source to load the current one from. */
+export type PrivacyPolicyPageProps = { document: PrivacyPolicyDocument } | { source: PrivacyPolicySource };
+
 /** The privacy policy in full: the given document, else the current one, else the local copy. */
-export function PrivacyPolicyPage({ document: given, loadPolicy, storage }: PrivacyPolicyPageProps) {
+export function PrivacyPolicyPage(props: PrivacyPolicyPageProps) {
+  const given = 'document' in props ? props.document : undefined;
+  const source = 'source' in props ? props.source : undefined;
   const [loading, setLoading] = useState(true);
   const [shown, setShown] = useState<PrivacyPolicyDocument | undefined>(undefined);
   const [isLocalCopy, setIsLocalCopy] = useState(false);
@@ -44,11 +46,11 @@ export function PrivacyPolicyPage({ document: given, loadPolicy, storage }: Priv
       setNotice(undefined);
       setIsLocalCopy(false);
       try {
-        const document = given ?? (await (loadPolicy ?? (() => new PrivacyPolicyApi().load()))());
+        const document = given ?? (await (source as PrivacyPolicySource).load());
         if (current()) setShown(document);
       } catch {
         if (current()) {
-          const copy = readCachedPolicy(storage ?? StorageService.instance);
+          const copy = source?.cachedCopy();
           if (copy) {
             setShown(copy);
             setIsLocalCopy(true);
@@ -61,7 +63,7 @@ export function PrivacyPolicyPage({ document: given, loadPolicy, storage }: Priv
         if (current()) setLoading(false);
       }
     },
-    [given, loadPolicy, storage],
+    [given, source],
   );
 
   const runLoad = useLatestLoad(mounted, load);

@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { SignedUrlResolver } from '../services/signed_url_resolver';
+import { useProvider } from '../providers/hooks';
+import { signedUrlResolverProvider } from '../providers/services/signed_url_resolver_provider';
 
 export type ImageFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
 
@@ -10,7 +11,6 @@ export interface SignedNetworkImageProps {
   fit?: ImageFit;
   placeholder?: () => ReactNode;
   errorBuilder?: (error: unknown) => ReactNode;
-  resolver?: SignedUrlResolver;
 }
 
 // The network-image cache keyed by the unsigned address: every signature differs, the picture
@@ -25,7 +25,7 @@ export function clearSignedImageCache(): void {
 /** An image view for private profile media: signs the address when needed, cached by the plain url. */
 export function SignedNetworkImage(props: SignedNetworkImageProps) {
   const { url, width, height, fit, placeholder, errorBuilder } = props;
-  const resolver = props.resolver ?? SignedUrlResolver.instance;
+  const resolver = useProvider(signedUrlResolverProvider);
   const [resolved, setResolved] = useState<{ url: string; address: string } | undefined>(undefined);
   const [loaded, setLoaded] = useState<string | undefined>(undefined);
   const [failed, setFailed] = useState<{ src: string; error: unknown } | undefined>(undefined);

@@ -3,7 +3,7 @@ import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppColors } from '../config/theme';
 import { platformUiHost } from '../platform/ui_host';
-import { BlockedUsersStore } from '../services/blocked_users_store';
+import type { BlockedUsersStore } from '../services/blocked_users_store';
 import { UgcApi, UgcReportException, UgcReportReason, UgcTargetType } from '../services/ugc_api';
 import { showAppToast } from './toast';
 
@@ -210,7 +210,7 @@ function ReportSheetHost({
 }
 
 export interface UgcBlockOptions {
-  store?: BlockedUsersStore;
+  store: BlockedUsersStore;
   /** Whether the calling page is still shown when the block is done. */
   isShown?: () => boolean;
 }
@@ -219,7 +219,7 @@ export interface UgcBlockOptions {
 export async function showUgcBlockConfirm(
   userId: string,
   displayName: string,
-  options: UgcBlockOptions = {},
+  options: UgcBlockOptions,
 ): Promise<boolean> {
   const id = userId.trim();
   if (id === '') {
@@ -238,7 +238,7 @@ export async function showUgcBlockConfirm(
     confirmText: <span style={{ color: DANGER }}>确认屏蔽</span>,
   });
   if (confirmed !== true) return false;
-  await (options.store ?? BlockedUsersStore.instance).block(id);
+  await options.store.block(id);
   if (options.isShown?.() ?? true) showAppToast('已屏蔽，相关内容已隐藏', { icon: 'success' });
   return true;
 }

@@ -49,7 +49,7 @@ describe('the update dialog in a phone-sized browser', () => {
     const info = await manager.checkNow();
     expect(info).toMatchObject({ hasUpdate: true, currentVersion: '0.1.0', latestVersion: '2.1.0' });
     expect(manager.tryAutoPrompt(info)).toBe(true);
-    const closed = showAppUpdateDialog(info);
+    const closed = showAppUpdateDialog(info, manager);
     await screen.findByText('发现新版本');
     await page.screenshot({ path: `${SCREENS}/app_update_offered.png` });
 
@@ -85,7 +85,7 @@ describe('the update dialog in a phone-sized browser', () => {
       slowBytesPerSecond: 128 * 1024,
     });
     const info = await manager.checkNow();
-    render(<AppUpdateDialog info={info} onClose={() => {}} />);
+    render(<AppUpdateDialog info={info} manager={manager} onClose={() => {}} />);
     browserLocalNotifications.posted.length = 0;
     screen.getByText('立即更新').click();
     (await screen.findByText('取消下载')).click();
@@ -100,7 +100,7 @@ describe('the update dialog in a phone-sized browser', () => {
     await setRelease({ latestVersion: '3.0.0', forceUpdate: true, description: '重要安全更新，请立即升级' });
     const info = await manager.checkNow();
     let closes = 0;
-    render(<AppUpdateDialog info={info} onClose={() => closes++} />);
+    render(<AppUpdateDialog info={info} manager={manager} onClose={() => closes++} />);
     await screen.findByText('当前版本过低，需要更新后才能继续使用');
     // The earlier test's toast has faded by now.
     await new Promise((resolve) => setTimeout(resolve, 1_800));

@@ -1,6 +1,8 @@
 // A photo compressed and uploaded to the dev object store, then shown privately through its signed address.
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AppContainer } from '../../src/providers/container';
+import { AppContainerContext } from '../../src/providers/hooks';
 import { BackendClient } from '../../src/services/backend_client';
 import { FileApi } from '../../src/services/file_api';
 import { COMPRESS_TARGET_BYTES, ImageCompressor } from '../../src/utils/image_compressor';
@@ -67,7 +69,12 @@ describe('a private photo', () => {
     // Without a signature the store refuses the object.
     expect((await fetch(fileUrl!)).status).toBe(403);
 
-    const { container } = render(<SignedNetworkImage url={fileUrl!} width={160} height={120} fit="cover" />);
+    // The image takes its resolver from the app's container, as on a page.
+    const { container } = render(
+      <AppContainerContext.Provider value={new AppContainer(1)}>
+        <SignedNetworkImage url={fileUrl!} width={160} height={120} fit="cover" />
+      </AppContainerContext.Provider>,
+    );
     const img = container.querySelector('img')!;
     await waitFor(
       () => {

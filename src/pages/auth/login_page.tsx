@@ -2,35 +2,14 @@
 import { DotLoading } from 'antd-mobile';
 import { type CSSProperties, useContext, useLayoutEffect, useRef, useState } from 'react';
 import { UNSAFE_DataRouterContext, useNavigate } from 'react-router';
-import { systemClock } from '../../platform/clock';
-import { type HapticFeedback, platformHaptics } from '../../platform/haptics';
-import { authProvider } from '../../providers/auth_provider';
-import { useProvider } from '../../providers/hooks';
-import { BackendClient } from '../../services/backend_client';
-import { MiscApi } from '../../services/misc_api';
-import { PrivacyPolicyApi, type PrivacyPolicyDocument } from '../../services/privacy_policy_api';
-import { StorageService } from '../../services/storage_service';
-import type { JsonObject } from '../../utils/json';
+import { useAppContainer } from '../../providers/hooks';
+import { privacyPolicySourceProvider } from '../../providers/services/privacy_policy_source_provider';
 import { usePageStack } from '../../widgets/page_stack';
 import { PrivacyPolicyPage } from '../../widgets/privacy_policy_page';
 import { useViewController } from '../../widgets/use_view_controller';
 import { UserAgreementPage } from '../../widgets/user_agreement_page';
 import { WebViewPage } from '../../widgets/webview_page';
-import { LoginController } from './login_controller';
-
-export interface LoginPageDeps {
-  loadPolicy(): Promise<PrivacyPolicyDocument>;
-  storage: StorageService;
-  getAppAbout(): Promise<JsonObject>;
-  haptics: HapticFeedback;
-}
-
-const defaultDeps = (): LoginPageDeps => ({
-  loadPolicy: () => new PrivacyPolicyApi().load(),
-  storage: StorageService.instance,
-  getAppAbout: () => new MiscApi(BackendClient.instance).getAppAbout(),
-  haptics: platformHaptics,
-});
+import { createLoginController } from './auth_wiring';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 const ACCENT = '#1387FC';
@@ -103,9 +82,8 @@ const styles = {
 } satisfies Record<string, CSSProperties>;
 
 /** Sign-in with a mainland phone number and a six-digit SMS code. */
-export function LoginPage({ deps: given }: { deps?: LoginPageDeps }) {
-  const deps = useRef(given ?? defaultDeps()).current;
-  const auth = useProvider(authProvider);
+export function LoginPage() {
+  const container = useAppContainer();
   const navigate = useNavigate();
   // The session's redirect may have moved the rider on already (and a waiting push tap opened a
   // page above /home) while this page still plays its exit: its own move must not replace that.
@@ -119,17 +97,12 @@ export function LoginPage({ deps: given }: { deps?: LoginPageDeps }) {
 
   const [controller, state] = useViewController(
     () =>
-      new LoginController({
-        ...deps,
-        auth,
-        clock: systemClock,
-        view: {
-          showCodeKeyboard: () => showCodeKeyboard(),
-          closeCodeKeyboard: () => codeInput.current?.blur(),
-          signedIn: () => {
-            const livePath = dataRouter?.router.state.location.pathname ?? '/login';
-            if (livePath === '/login') void navigate('/home', { replace: true });
-          },
+      createLoginController(container, {
+        showCodeKeyboard: () => showCodeKeyboard(),
+        closeCodeKeyboard: () => codeInput.current?.blur(),
+        signedIn: () => {
+          const livePath = dataRouter?.router.state.location.pathname ?? '/login';
+          if (livePath === '/login') void navigate('/home', { replace: true });
         },
       }),
     (created) => void created.start(),
@@ -327,7 +300,11 @@ export function LoginPage({ deps: given }: { deps?: LoginPageDeps }) {
             《用户协议》
           </button>
           <span>和</span>
-          <button type="button" style={styles.link} onClick={() => void stack.push(<PrivacyPolicyPage />)}>
+          <button
+            type="button"
+            style={styles.link}
+            onClick={() => void stack.push(<PrivacyPolicyPage source={container.read(privacyPolicySourceProvider)} />)}
+          >
             《隐私政策》
           </button>
         </div>

@@ -9,6 +9,7 @@ import { platformKeyValueStore } from '../../platform/kv_store';
 import { authProvider } from '../../providers/auth_provider';
 import { friendRelationshipRevisionProvider } from '../../providers/friend_relationship_provider';
 import { useAppContainer } from '../../providers/hooks';
+import { blockedUsersStoreProvider } from '../../providers/services/blocked_users_store_provider';
 import { BlockedUsersStore } from '../../services/blocked_users_store';
 import { ChatApi } from '../../services/chat_api';
 import type { ChatRecord } from '../../services/chat_history';
@@ -192,11 +193,12 @@ export function ChatPage(props: ChatPageProps) {
         handler.close();
         if (action.key === 'report') void showUgcReportSheet(controller.targetId, displayName);
         else {
-          void showUgcBlockConfirm(controller.targetId, displayName, { isShown: () => controller.isActive }).then(
-            (blocked) => {
-              if (blocked) controller.leavePage();
-            },
-          );
+          void showUgcBlockConfirm(controller.targetId, displayName, {
+            store: container.read(blockedUsersStoreProvider),
+            isShown: () => controller.isActive,
+          }).then((blocked) => {
+            if (blocked) controller.leavePage();
+          });
         }
       },
     });

@@ -1,19 +1,15 @@
 import { Button, Input, type InputRef, SpinLoading, TextArea, type TextAreaRef } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, useId, useRef } from 'react';
 import { useNavigate } from 'react-router';
-import { feedbackApiProvider } from '../../providers/api_providers';
-import { authProvider } from '../../providers/auth_provider';
-import { useProvider } from '../../providers/hooks';
+import { useAppContainer } from '../../providers/hooks';
 import { feedbackTypeLabel } from '../../services/feedback_api';
 import { useCaretWatch } from '../../widgets/draft_text_watch';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { PageBackContext, usePageBack } from '../../widgets/page_stack';
 import { PickedImageStrip } from '../../widgets/picked_image_strip';
-import { showAppToast } from '../../widgets/toast';
-import { useBoundFormDeps } from '../../widgets/use_bound_form_deps';
 import { useViewController } from '../../widgets/use_view_controller';
-import { FeedbackFormController } from './feedback_controller';
 import { useBackGuard } from './feedback_index_page';
+import { createFeedbackFormController } from './feedback_wiring';
 
 export interface FeedbackFormPageProps {
   /** 0 to 7. */
@@ -37,9 +33,7 @@ function cardTitle(text: ReactNode, htmlFor?: string): ReactNode {
 
 /** "/feedback-form": a report of the type the route fixed. */
 export function FeedbackFormPage({ feedbackType, onClose }: FeedbackFormPageProps) {
-  const auth = useProvider(authProvider);
-  const api = useProvider(feedbackApiProvider);
-  const deps = useBoundFormDeps();
+  const container = useAppContainer();
   const back = usePageBack();
   const navigate = useNavigate();
   const closeRef = useRef<(result: boolean) => void>(() => {});
@@ -48,15 +42,8 @@ export function FeedbackFormPage({ feedbackType, onClose }: FeedbackFormPageProp
     else if (back) back();
     else void navigate(-1);
   };
-  const [controller, state] = useViewController(
-    () =>
-      new FeedbackFormController(feedbackType, {
-        ...deps,
-        api,
-        isSignedIn: () => auth.state.isLoggedIn,
-        toast: (message) => showAppToast(message),
-        close: () => closeRef.current(true),
-      }),
+  const [controller, state] = useViewController(() =>
+    createFeedbackFormController(container, feedbackType, { close: () => closeRef.current(true) }),
   );
   const ids = useId();
   const description = useRef<TextAreaRef>(null);

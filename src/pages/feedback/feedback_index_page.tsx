@@ -2,18 +2,14 @@ import { Dialog, Input, type InputRef, Selector, SpinLoading, TextArea, type Tex
 import { type CSSProperties, type ReactNode, useEffect, useId, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { platformBackButton } from '../../platform/back_button';
-import { feedbackApiProvider } from '../../providers/api_providers';
-import { authProvider } from '../../providers/auth_provider';
-import { useProvider } from '../../providers/hooks';
+import { useAppContainer } from '../../providers/hooks';
 import { FEEDBACK_ISSUES } from '../../services/feedback_api';
 import { useCaretWatch } from '../../widgets/draft_text_watch';
 import { usePageBack } from '../../widgets/page_stack';
 import { PickedImageStrip } from '../../widgets/picked_image_strip';
-import { showAppToast } from '../../widgets/toast';
-import { useBoundFormDeps } from '../../widgets/use_bound_form_deps';
 import { useViewController } from '../../widgets/use_view_controller';
-import { FeedbackIndexController } from './feedback_controller';
 import { buildFeedbackHeader } from './feedback_header';
+import { createFeedbackIndexController } from './feedback_wiring';
 
 function sectionLabel(text: string, hint?: string, htmlFor?: string): ReactNode {
   return (
@@ -37,9 +33,7 @@ export function useBackGuard(busy: () => boolean): void {
 
 /** "/feedback": a typed report with screenshots and contact, and the entry to the records. */
 export function FeedbackIndexPage() {
-  const auth = useProvider(authProvider);
-  const api = useProvider(feedbackApiProvider);
-  const deps = useBoundFormDeps();
+  const container = useAppContainer();
   const back = usePageBack();
   const navigate = useNavigate();
   const close = () => (back ? back() : void navigate(-1));
@@ -62,16 +56,11 @@ export function FeedbackIndexPage() {
       ],
     });
   };
-  const [controller, state] = useViewController(
-    () =>
-      new FeedbackIndexController({
-        ...deps,
-        api,
-        isSignedIn: () => auth.state.isLoggedIn,
-        toast: (message) => showAppToast(message),
-        close: () => close(),
-        showLoginTip: () => showLoginTip(),
-      }),
+  const [controller, state] = useViewController(() =>
+    createFeedbackIndexController(container, {
+      close: () => close(),
+      showLoginTip: () => showLoginTip(),
+    }),
   );
   const ids = useId();
   const description = useRef<TextAreaRef>(null);

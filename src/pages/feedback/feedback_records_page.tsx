@@ -1,17 +1,11 @@
 import { PullToRefresh, Skeleton } from 'antd-mobile';
 import { useNavigate } from 'react-router';
-import { feedbackApiProvider } from '../../providers/api_providers';
-import { authProvider } from '../../providers/auth_provider';
-import { useProvider } from '../../providers/hooks';
+import { useAppContainer } from '../../providers/hooks';
 import { usePageBack } from '../../widgets/page_stack';
 import { useViewController } from '../../widgets/use_view_controller';
-import {
-  type FeedbackRecordEntry,
-  FeedbackRecordsController,
-  feedbackStatusStyle,
-  formatTime,
-} from './feedback_controller';
+import { type FeedbackRecordEntry, feedbackStatusStyle, formatTime } from './feedback_controller';
 import { buildFeedbackHeader } from './feedback_header';
+import { createFeedbackRecordsController } from './feedback_wiring';
 
 function RecordCard({ entry, first }: { entry: FeedbackRecordEntry; first: boolean }) {
   const status = feedbackStatusStyle(entry.status);
@@ -63,13 +57,12 @@ function RecordCard({ entry, first }: { entry: FeedbackRecordEntry; first: boole
 
 /** "/feedback-records": the rider's reports with status and the service's reply. */
 export function FeedbackRecordsPage() {
-  const auth = useProvider(authProvider);
-  const api = useProvider(feedbackApiProvider);
+  const container = useAppContainer();
   const back = usePageBack();
   const navigate = useNavigate();
   const close = () => (back ? back() : void navigate(-1));
   const [controller, state] = useViewController(
-    () => new FeedbackRecordsController(api, () => auth.state.isLoggedIn),
+    () => createFeedbackRecordsController(container),
     (c) => void c.fetchRecords(),
   );
 

@@ -49,7 +49,7 @@ export function homeServices(container: AppContainer) {
       // The dialog and its animation code load only when there is an update to show.
       show: (info: unknown) =>
         import('../../widgets/app_update_dialog').then(({ showAppUpdateDialog }) =>
-          showAppUpdateDialog(info as AppUpdateInfo),
+          showAppUpdateDialog(info as AppUpdateInfo, updates()),
         ),
       cancelDownload: () => updates().cancelDownload(),
     },

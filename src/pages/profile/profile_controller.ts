@@ -1,7 +1,7 @@
 import { BackendException, BackendProtocolException } from '../../models/backend_exceptions';
 import { NON_FRIEND_QUOTA_CODE, PrivateConversationState } from '../../models/chat_permission';
 import { FriendRelationshipState, parseFriendRelationshipState } from '../../models/friend_request';
-import { type Clock, systemClock } from '../../platform/clock';
+import type { Clock } from '../../platform/clock';
 import { type BlockedUsersSource, isBlockedSender, watchBlockedSenders } from '../../services/blocked_senders';
 import { type ChatApi, NON_FRIEND_QUOTA_TEXT, sendGreetingWithPermission } from '../../services/chat_api';
 import type { FriendApi } from '../../services/friend_api';
@@ -68,7 +68,7 @@ export interface ProfileDeps {
   blockedUsers: BlockedUsersSource;
   /** Closes the page. */
   leave: () => void;
-  clock?: Clock;
+  clock: Clock;
 }
 
 export const PROFILE_CACHE_PREFIX = 'user_profile_cache_';
@@ -179,7 +179,7 @@ export class ProfileController extends ViewController<ProfileState> {
       remarkShown: false,
       remarkDraft: '',
     });
-    this._clock = deps.clock ?? systemClock;
+    this._clock = deps.clock;
     this.settings = new FriendSettings(this, deps.friendSettings);
   }
 

@@ -1,34 +1,26 @@
-import { ActionSheet, Button, Dialog, ImageViewer, SpinLoading } from 'antd-mobile';
+import { ActionSheet, Button, ImageViewer, SpinLoading } from 'antd-mobile';
 import { type ReactNode, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
 import { FriendRelationshipState } from '../../models/friend_request';
-import { platformKeyValueStore } from '../../platform/kv_store';
-import { BlockedUsersStore } from '../../services/blocked_users_store';
-import { ChatApi } from '../../services/chat_api';
-import { FriendApi } from '../../services/friend_api';
-import { SignedUrlResolver } from '../../services/signed_url_resolver';
-import { StorageService } from '../../services/storage_service';
-import { UserApi } from '../../services/user_api';
+import { useAppContainer } from '../../providers/hooks';
 import { MoreButton } from '../../widgets/more_button';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { usePageBack } from '../../widgets/page_stack';
-import { showAppToast } from '../../widgets/toast';
 import { showUgcBlockConfirm, showUgcReportSheet } from '../../widgets/ugc_guard_sheet';
 import { useViewController } from '../../widgets/use_view_controller';
 import { FriendSettingsCards, RemarkSheet } from './friend_settings_view';
 import { GreetingSheet } from './greeting_sheet';
 import './profile_page.css';
 import { ProfileCard } from './profile_card';
-import { ProfileController as Controller, type ProfileController, type ProfileDeps } from './profile_controller';
+import type { ProfileController } from './profile_controller';
+import { createProfileController, profilePortsProvider } from './profile_wiring';
 
 export interface ProfilePageProps {
   /** May be empty. */
   targetId: string;
   /** "未知" when the caller gave none. */
   distance: string;
-  /** Tests replace the clients and the navigation. */
-  deps?: Partial<ProfileDeps>;
 }
 
 function BottomBar({
@@ -106,45 +98,27 @@ function BottomBar({
 }
 
 /** Another rider's page: profile, friend action, greeting, report and block. */
-export function ProfilePage({ targetId, distance, deps }: ProfilePageProps) {
+export function ProfilePage({ targetId, distance }: ProfilePageProps) {
   const navigate = useNavigate();
   const back = usePageBack();
   const backRef = useRef(back);
   backRef.current = back;
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
+  const container = useAppContainer();
   const [controller, state] = useViewController(
     () =>
-      new Controller(targetId, distance, {
-        userApi: deps?.userApi ?? new UserApi(),
-        friendApi: deps?.friendApi ?? new FriendApi(),
-        chatApi: deps?.chatApi ?? new ChatApi(),
-        storage: deps?.storage ?? StorageService.instance,
-        toast: deps?.toast ?? ((message, options) => showAppToast(message, options)),
-        push:
-          deps?.push ??
-          ((path, extra) => {
-            void navigateRef.current(path, extra === undefined ? {} : { state: extra });
-          }),
-        friendSettings: deps?.friendSettings ?? {
-          openStore: () => platformKeyValueStore.open(),
-          confirm: async (title, text, okText) =>
-            (await Dialog.confirm({
-              title,
-              content: text,
-              cancelText: '取消',
-              confirmText: <span style={{ color: AppColors.primary }}>{okText}</span>,
-            })) === true,
-          popToFirst: () => {
-            // The router numbers its history entries; going back by that number reaches the first page.
-            const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-            if (index > 0) void navigateRef.current(-index);
-            else void navigateRef.current('/home', { replace: true });
-          },
+      createProfileController(container, targetId, distance, {
+        push: (path, extra) => {
+          void navigateRef.current(path, extra === undefined ? {} : { state: extra });
         },
-        blockedUsers: deps?.blockedUsers ?? BlockedUsersStore.instance,
-        leave: deps?.leave ?? (() => backRef.current?.()),
-        ...(deps?.clock ? { clock: deps.clock } : {}),
+        popToFirst: () => {
+          // The router numbers its history entries; going back by that number reaches the first page.
+          const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+          if (index > 0) void navigateRef.current(-index);
+          else void navigateRef.current('/home', { replace: true });
+        },
+        leave: () => backRef.current?.(),
       }),
     (c) => c.start(),
   );
@@ -153,7 +127,7 @@ export function ProfilePage({ targetId, distance, deps }: ProfilePageProps) {
   const openPhoto = async (index: number) => {
     const photos = state.profile?.photos ?? [];
     if (photos.length === 0) return;
-    const resolver = SignedUrlResolver.instance;
+    const resolver = container.read(profilePortsProvider).signedUrls;
     const images = await Promise.all(photos.map((url) => resolver.resolve(url)));
     if (!controller.isActive) return;
     setViewer({ images, index: Math.min(Math.max(index, 0), images.length - 1) });
@@ -171,11 +145,12 @@ export function ProfilePage({ targetId, distance, deps }: ProfilePageProps) {
         if (action.key === 'report') {
           void showUgcReportSheet(targetId, controller.displayName);
         } else {
-          void showUgcBlockConfirm(targetId, controller.displayName, { isShown: () => controller.isActive }).then(
-            (blocked) => {
-              if (blocked) controller.leavePage();
-            },
-          );
+          void showUgcBlockConfirm(targetId, controller.displayName, {
+            store: container.read(profilePortsProvider).blockedUsers,
+            isShown: () => controller.isActive,
+          }).then((blocked) => {
+            if (blocked) controller.leavePage();
+          });
         }
       },
     });

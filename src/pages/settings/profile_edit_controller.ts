@@ -1,6 +1,6 @@
 import { type ProfileInterestOption, ProfileInterestSelection } from '../../models/profile_interest_option';
 import { ProfileEditSaveSnapshot, ProfileImageKind } from '../../models/profile_media_contract';
-import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
+import type { Clock, TimerHandle } from '../../platform/clock';
 import type { HapticFeedback } from '../../platform/haptics';
 import type { ImagePickHints, PickedImage } from '../../platform/image_picker';
 import type { FileApi } from '../../services/file_api';
@@ -88,7 +88,7 @@ export interface ProfileEditDeps {
   toast: (message: string) => void;
   haptics: HapticFeedback;
   close: () => void;
-  clock?: Clock;
+  clock: Clock;
 }
 
 interface LoadedProfile {
@@ -174,7 +174,7 @@ export class ProfileEditController extends ViewController<ProfileEditState> {
       options: [],
     });
     this._deps = deps;
-    this._clock = deps.clock ?? systemClock;
+    this._clock = deps.clock;
   }
 
   /** The picked file behind a form value, when the value is one picked on this page. */

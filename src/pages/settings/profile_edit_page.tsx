@@ -2,26 +2,14 @@ import { ActionSheet, Button, DatePicker, Input, SpinLoading, Switch, TextArea }
 import { useMemo, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
-import { platformHaptics } from '../../platform/haptics';
-import { platformImagePicker } from '../../platform/image_picker';
-import { fileApiProvider } from '../../providers/api_providers';
-import { authProvider } from '../../providers/auth_provider';
-import { useProvider } from '../../providers/hooks';
-import { UserApi } from '../../services/user_api';
+import { useAppContainer } from '../../providers/hooks';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { PageBackContext } from '../../widgets/page_stack';
-import { showAppToast } from '../../widgets/toast';
 import { useViewController } from '../../widgets/use_view_controller';
 import './profile_edit.css';
-import {
-  birthdayDisplay,
-  ProfileEditController as Controller,
-  GENDER_ROWS,
-  genderLabel,
-  type ProfileEditController,
-  type ProfileEditDeps,
-} from './profile_edit_controller';
+import { birthdayDisplay, GENDER_ROWS, genderLabel, type ProfileEditController } from './profile_edit_controller';
 import { FormRow, InterestTags, PhotoGrid, ProfileImage, SectionTitle } from './profile_edit_parts';
+import { createProfileEditController } from './settings_wiring';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 export const PROFILE_EDIT_PATH = '/profile-edit';
@@ -30,7 +18,7 @@ export const PROFILE_EDIT_PATH = '/profile-edit';
  * "/profile-edit". The shell keeps its pages once visited: the editor starts afresh on every
  * opening and stops (dropping late answers) as soon as another path is shown.
  */
-export function ProfileEditPage({ deps }: { deps?: Partial<ProfileEditDeps> }) {
+export function ProfileEditPage() {
   const location = useLocation();
   const navigate = useNavigate();
   if (location.pathname !== PROFILE_EDIT_PATH) return null;
@@ -40,7 +28,7 @@ export function ProfileEditPage({ deps }: { deps?: Partial<ProfileEditDeps> }) {
   };
   return (
     <PageBackContext.Provider value={back}>
-      <ProfileEditor key={location.key} deps={deps} close={back} />
+      <ProfileEditor key={location.key} close={back} />
     </PageBackContext.Provider>
   );
 }
@@ -66,25 +54,10 @@ function openGenderSheet(controller: ProfileEditController) {
 
 const dateOf = (b: { year: number; month: number; day: number }) => new Date(b.year, b.month - 1, b.day);
 
-function ProfileEditor({ deps, close }: { deps?: Partial<ProfileEditDeps>; close: () => void }) {
-  const auth = useProvider(authProvider);
-  const fileApi = useProvider(fileApiProvider);
+function ProfileEditor({ close }: { close: () => void }) {
+  const container = useAppContainer();
   const [controller, state] = useViewController(
-    () =>
-      new Controller({
-        userApi: () => new UserApi(),
-        fileApi: () => fileApi,
-        pickImages: (count, hints) => platformImagePicker.pickImages(count, hints),
-        session: {
-          nickname: auth.state.nickname,
-          avatarUrl: auth.state.avatarUrl,
-          applyProfile: (nickname, avatarUrl, bio) => auth.applyProfile(nickname, avatarUrl, bio),
-        },
-        toast: (message) => showAppToast(message),
-        haptics: platformHaptics,
-        close,
-        ...deps,
-      }),
+    () => createProfileEditController(container, close),
     (c) => void c.fetchUserData(),
   );
   const [datePickerOpen, setDatePickerOpen] = useState(false);

@@ -1,7 +1,7 @@
 import { AccountCancellation } from '../../models/account_cancellation';
 import { BackendException } from '../../models/backend_exceptions';
 import type { LedDevice } from '../../models/device';
-import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
+import type { Clock, TimerHandle } from '../../platform/clock';
 import type { HapticFeedback } from '../../platform/haptics';
 import type { AppUpdateInfo } from '../../services/app_update_manager';
 import { compareVersion } from '../../services/app_update_manager';
@@ -50,7 +50,7 @@ export interface SettingsDeps {
   restartApp: () => void;
   toast: (message: string) => void;
   haptics: HapticFeedback;
-  clock?: Clock;
+  clock: Clock;
 }
 
 export interface SettingsState {
@@ -83,7 +83,7 @@ export class SettingsController extends ViewController<SettingsState> {
       repaint: 0,
     });
     this._deps = deps;
-    this.clock = deps.clock ?? systemClock;
+    this.clock = deps.clock;
   }
 
   /** The opening: profile, cancellation, own works, badge, version, silent update check, firmware. */

@@ -1,30 +1,15 @@
-import { ActionSheet, Button, Dialog, Popup } from 'antd-mobile';
+import { ActionSheet, Button, Popup } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { AccountCancellation } from '../../models/account_cancellation';
-import { platformAppInfo } from '../../platform/app_info';
 import { platformClipboard } from '../../platform/clipboard';
-import { platformHaptics } from '../../platform/haptics';
-import { myWorksProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
 import { deviceProvider } from '../../providers/device_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
-import { appRestartProvider } from '../../providers/shell_ports';
-import { AppUpdateManager } from '../../services/app_update_manager';
-import { BackendClient } from '../../services/backend_client';
-import { onBlockedUsersChanged } from '../../services/blocked_senders';
-import { BlockedUsersStore } from '../../services/blocked_users_store';
-import { FirmwareApi, resolveModelIdByDeviceIdentity } from '../../services/firmware_api';
-import { FriendApi } from '../../services/friend_api';
-import { MiscApi } from '../../services/misc_api';
-import { loadNoticeCenterBadge } from '../../services/notice_center_badge';
-import { NotificationApi } from '../../services/notification_api';
-import { StorageService } from '../../services/storage_service';
-import { UserApi } from '../../services/user_api';
+import { privacyPolicySourceProvider } from '../../providers/services/privacy_policy_source_provider';
 import { maskedBoundPhone } from '../../utils/bound_phone';
 import { isJsonObject } from '../../utils/json';
 import { AccountCancellationDialog } from '../../widgets/account_cancellation_dialog';
-import { showAppUpdateDialog } from '../../widgets/app_update_dialog';
 import { usePageStack } from '../../widgets/page_stack';
 import { PrivacyPolicyPage } from '../../widgets/privacy_policy_page';
 import { clearSignedImageCache } from '../../widgets/signed_network_image';
@@ -35,7 +20,7 @@ import { WebViewPage } from '../../widgets/webview_page';
 import { CancellationSheet } from './cancellation_sheet';
 import { showSettingsAboutDialog } from './settings_about_dialog';
 import { Avatar, card, RowCard, ServiceItem } from './settings_cards';
-import { badgeText, SettingsController, type SettingsDeps } from './settings_controller';
+import { badgeText } from './settings_controller';
 import {
   ChatServiceIcon,
   CommunityCardIcon,
@@ -43,48 +28,20 @@ import {
   FlowerServiceIcon,
   StarServiceIcon,
 } from './settings_icons';
+import { createSettingsController, settingsServicesProvider } from './settings_wiring';
 
 /** The "我的" tab of "/settings". */
-export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
+export function SettingsPage() {
   const auth = useProvider(authProvider);
   const authState = useNotifierState(auth);
   const device = useProvider(deviceProvider);
   const deviceState = useNotifierState(device);
-  const myWorks = useProvider(myWorksProvider);
   const navigate = useNavigate();
   const location = useLocation();
   const stack = usePageStack();
   const container = useAppContainer();
   const [controller, state] = useViewController(
-    () =>
-      new SettingsController({
-        session: () => sessionOf(auth),
-        connectedDevice: () => device.state.connectedDevice,
-        resetDevice: () => device.resetAllState(),
-        refreshMyWorks: () => void myWorks.fetchMyWorks({ refresh: true }),
-        loadBadge: (userId) =>
-          loadNoticeCenterBadge(
-            new FriendApi(BackendClient.instance),
-            StorageService.instance.hiddenNotificationIds(userId),
-            StorageService.instance.hiddenFriendRequestIds(userId),
-            new NotificationApi(BackendClient.instance),
-            userId,
-            { isBlocked: (id) => BlockedUsersStore.instance.isBlocked(id) },
-          ),
-        resolveModelId: (d) =>
-          resolveModelIdByDeviceIdentity(d.name, d.pixelWidth, d.pixelHeight, d.deviceInfo?.productType ?? null),
-        latestFirmware: (modelId, channel) => new FirmwareApi().getLatestFirmware(modelId, channel),
-        appVersion: () => platformAppInfo.versionName(),
-        updates: AppUpdateManager.instance,
-        showUpdateDialog: (info) => void showAppUpdateDialog(info),
-        getCancellation: () => new UserApi().getCancellation(),
-        cancelCancellation: () => new UserApi().cancelCancellation(),
-        confirm: (title, content) => Dialog.confirm({ title, content, cancelText: '取消', confirmText: '确定' }),
-        restartApp: () => container.read(appRestartProvider)(),
-        toast: (message) => showAppToast(message),
-        haptics: platformHaptics,
-        ...deps,
-      }),
+    () => createSettingsController(container),
     (c) => c.open(),
   );
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -101,8 +58,8 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
   }, [location.pathname, auth]);
   // The community count leaves out blocked riders: it is counted again when the block list changes.
   useEffect(
-    () => onBlockedUsersChanged(BlockedUsersStore.instance, () => void controller.loadCommunityUnread()),
-    [controller],
+    () => container.read(settingsServicesProvider).listenBlockedUsers(() => void controller.loadCommunityUnread()),
+    [container, controller],
   );
   // The firmware tag follows the linked light.
   // biome-ignore lint/correctness/useExhaustiveDependencies: rerun when the light changes
@@ -119,7 +76,7 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
   const openUserAgreement = async () => {
     let url = '';
     try {
-      const agreement = (await new MiscApi().getAppAbout()).userAgreement;
+      const agreement = (await container.read(settingsServicesProvider).getAppAbout()).userAgreement;
       if (isJsonObject(agreement) && agreement.available === true && typeof agreement.url === 'string')
         url = agreement.url;
     } catch {
@@ -139,7 +96,8 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
         }, 250);
       },
       openUserAgreement: () => void openUserAgreement(),
-      openPrivacyPolicy: () => void stack.push(<PrivacyPolicyPage />),
+      openPrivacyPolicy: () =>
+        void stack.push(<PrivacyPolicyPage source={container.read(privacyPolicySourceProvider)} />),
     });
 
   const showMoreMenu = () => {
@@ -370,17 +328,4 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
       </Popup>
     </div>
   );
-}
-
-function sessionOf(auth: {
-  state: { userId?: string; isLoggedIn: boolean };
-  refreshUserInfo(): Promise<void>;
-  logout(): Promise<void>;
-}) {
-  return {
-    userId: auth.state.userId,
-    isLoggedIn: auth.state.isLoggedIn,
-    refreshUserInfo: () => auth.refreshUserInfo(),
-    logout: () => auth.logout(),
-  };
 }

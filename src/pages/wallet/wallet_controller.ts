@@ -1,4 +1,4 @@
-import { type Clock, systemClock } from '../../platform/clock';
+import type { Clock } from '../../platform/clock';
 import type { PaymentApi } from '../../services/payment_api';
 import { type Int64, jsonIntegerPart } from '../../utils/int64';
 import { type JsonObject, type JsonValue, jsonNumberValue } from '../../utils/json';
@@ -26,7 +26,7 @@ export type WalletToast = (message: string, options?: { icon?: ToastIcon }) => v
 export interface WalletDeps {
   api: PaymentApi;
   toast: WalletToast;
-  clock?: Clock;
+  clock: Clock;
 }
 
 /** Integer part of a JSON number, 0 when absent or not a number. */
@@ -103,7 +103,7 @@ export class WalletController extends ViewController<WalletState> {
     });
     this._api = deps.api;
     this._toast = deps.toast;
-    this._clock = deps.clock ?? systemClock;
+    this._clock = deps.clock;
   }
 
   get checkedIn(): boolean {

@@ -1,11 +1,9 @@
 import { Button, ProgressCircle, PullToRefresh, SpinLoading } from 'antd-mobile';
 import { type CSSProperties, type RefObject, useRef } from 'react';
 import { AppColors } from '../../config/theme';
-import { paymentApiProvider } from '../../providers/api_providers';
-import { useProvider } from '../../providers/hooks';
+import { useAppContainer } from '../../providers/hooks';
 import type { JsonObject } from '../../utils/json';
 import { PageScaffold } from '../../widgets/page_scaffold';
-import { showAppToast } from '../../widgets/toast';
 import { useViewController } from '../../widgets/use_view_controller';
 import { WindowedList } from '../../widgets/windowed_list';
 import {
@@ -17,9 +15,9 @@ import {
   packagePrice,
   sentText,
   shortTime,
-  WalletController,
-  type WalletDeps,
+  type WalletController,
 } from './wallet_controller';
+import { createWalletController } from './wallet_wiring';
 
 const GOLD = '#F5A623';
 
@@ -261,10 +259,10 @@ function Ledger({
 }
 
 /** The coin center of "/wallet". */
-export function WalletPage({ deps }: { deps?: WalletDeps }) {
-  const api = useProvider(paymentApiProvider);
+export function WalletPage() {
+  const container = useAppContainer();
   const [controller, state] = useViewController(
-    () => new WalletController(deps ?? { api, toast: showAppToast }),
+    () => createWalletController(container),
     (c) => void c.loadAll(),
   );
   const scroller = useRef<HTMLDivElement>(null);

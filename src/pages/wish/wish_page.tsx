@@ -2,12 +2,6 @@ import { Button, Dialog, Popup, PullToRefresh, SpinLoading } from 'antd-mobile';
 import { type ReactNode, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
-import {
-  featureWishApiProvider,
-  fileApiProvider,
-  privateImageAttachmentLoaderProvider,
-  privateImagePickerProvider,
-} from '../../providers/api_providers';
 import { authProvider } from '../../providers/auth_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
 import { CloudOffIcon, LightBulbIcon } from '../../widgets/icons';
@@ -15,8 +9,8 @@ import { PageScaffold } from '../../widgets/page_scaffold';
 import { showAppToast } from '../../widgets/toast';
 import { useViewController } from '../../widgets/use_view_controller';
 import { FeatureWishCard } from './wish_card';
-import { WishListController } from './wish_controller';
 import { FeatureWishSubmitSheet } from './wish_submit_sheet';
+import { createWishListController } from './wish_wiring';
 
 function MessageBlock({
   icon,
@@ -46,13 +40,9 @@ export function WishPage() {
   const auth = useProvider(authProvider);
   // The add button reads the login when tapped; the page still follows it.
   useNotifierState(auth);
-  const api = useProvider(featureWishApiProvider);
-  const pickImages = useProvider(privateImagePickerProvider);
-  const loadAttachment = useProvider(privateImageAttachmentLoaderProvider);
-  const fileApi = useProvider(fileApiProvider);
   const navigate = useNavigate();
   const [controller, state] = useViewController(
-    () => new WishListController(api),
+    () => createWishListController(container),
     (c) => void c.loadWishes(),
   );
   const [sheet, setSheet] = useState<{ key: number; open: boolean }>({ key: 0, open: false });
@@ -160,12 +150,7 @@ export function WishPage() {
           padding: '20px 20px calc(20px + env(safe-area-inset-bottom) + env(keyboard-inset-height, 0px))',
         }}
       >
-        <FeatureWishSubmitSheet
-          key={sheet.key}
-          deps={{ container, api, pickImages, loadAttachment, fileApi }}
-          onClose={closeSheet}
-          dismissRef={dismiss}
-        />
+        <FeatureWishSubmitSheet key={sheet.key} onClose={closeSheet} dismissRef={dismiss} />
       </Popup>
     </PageScaffold>
   );

@@ -1,26 +1,25 @@
 import { Button, SpinLoading, TextArea, type TextAreaRef } from 'antd-mobile';
 import { type RefObject, useEffect, useId, useRef } from 'react';
 import { platformBackButton } from '../../platform/back_button';
-import type { BoundFormDeps } from '../../providers/account_bound_form';
-import type { FeatureWishApi } from '../../services/feature_wish_api';
+import { useAppContainer } from '../../providers/hooks';
 import { useCaretWatch } from '../../widgets/draft_text_watch';
 import { PickedImageStrip } from '../../widgets/picked_image_strip';
 import { useViewController } from '../../widgets/use_view_controller';
-import { WishSheetController } from './wish_controller';
+import { createWishSheetController } from './wish_wiring';
 
 export interface WishSubmitSheetProps {
-  deps: BoundFormDeps & { api: FeatureWishApi };
   onClose: (result: boolean) => void;
   /** Set to what a tap outside the sheet does: close it unless a submission runs. */
   dismissRef?: RefObject<(() => void) | undefined>;
 }
 
 /** The content of the submit sheet; each opening mounts a new one with a fresh draft. */
-export function FeatureWishSubmitSheet({ deps, onClose, dismissRef }: WishSubmitSheetProps) {
+export function FeatureWishSubmitSheet({ onClose, dismissRef }: WishSubmitSheetProps) {
+  const container = useAppContainer();
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
-  const [controller, state] = useViewController(
-    () => new WishSheetController({ ...deps, close: (result) => closeRef.current(result) }),
+  const [controller, state] = useViewController(() =>
+    createWishSheetController(container, (result) => closeRef.current(result)),
   );
   const ids = useId();
   const field = useRef<TextAreaRef>(null);

@@ -1,5 +1,5 @@
 import { AppEnv } from '../../config/app_env';
-import { defineProvider } from '../container';
+import { defineProcessProvider } from '../provider';
 
 /** The build's environment (base addresses, channel). */
-export const appEnvProvider = defineProvider('appEnv', () => AppEnv.instance);
+export const appEnvProvider = defineProcessProvider('appEnv', () => AppEnv.instance);

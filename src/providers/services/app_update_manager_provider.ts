@@ -1,5 +1,5 @@
 import { AppUpdateManager } from '../../services/app_update_manager';
-import { defineProvider } from '../container';
+import { defineProcessProvider } from '../provider';
 
 /** The app's own update checks and download. */
-export const appUpdateManagerProvider = defineProvider('appUpdateManager', () => AppUpdateManager.instance);
+export const appUpdateManagerProvider = defineProcessProvider('appUpdateManager', () => AppUpdateManager.instance);

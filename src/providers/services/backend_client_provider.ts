@@ -1,5 +1,5 @@
 import { BackendClient } from '../../services/backend_client';
-import { defineProvider } from '../container';
+import { defineProcessProvider } from '../provider';
 
 /** The HTTP client of the backend; it holds the session's tokens for the whole process. */
-export const backendClientProvider = defineProvider('backendClient', () => BackendClient.instance);
+export const backendClientProvider = defineProcessProvider('backendClient', () => BackendClient.instance);

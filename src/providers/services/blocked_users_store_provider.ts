@@ -1,5 +1,5 @@
 import { BlockedUsersStore } from '../../services/blocked_users_store';
-import { defineProvider } from '../container';
+import { defineProcessProvider } from '../provider';
 
 /** The riders the signed-in rider has blocked, shared by chat, notices and the community. */
-export const blockedUsersStoreProvider = defineProvider('blockedUsersStore', () => BlockedUsersStore.instance);
+export const blockedUsersStoreProvider = defineProcessProvider('blockedUsersStore', () => BlockedUsersStore.instance);

@@ -1,5 +1,5 @@
 import { ChatWsService } from '../../services/chat_ws_service';
-import { defineProvider } from '../container';
+import { defineProcessProvider } from '../provider';
 
 /** The live channel (chat, notices, team events); kept in its own file so the STOMP code loads only where the channel is used. */
-export const chatWsServiceProvider = defineProvider('chatWsService', () => ChatWsService.instance);
+export const chatWsServiceProvider = defineProcessProvider('chatWsService', () => ChatWsService.instance);

@@ -1,5 +1,5 @@
 import { ClassicBtService } from '../../services/bluetooth/classic_bt_service';
-import { defineProvider } from '../container';
+import { defineProcessProvider } from '../provider';
 
 /** The serial link to the light. */
-export const classicBtServiceProvider = defineProvider('classicBtService', () => ClassicBtService.instance);
+export const classicBtServiceProvider = defineProcessProvider('classicBtService', () => ClassicBtService.instance);

@@ -1,5 +1,5 @@
 import { FontLibrary } from '../../utils/font_library';
-import { defineProvider } from '../container';
+import { defineProcessProvider } from '../provider';
 
 /** The downloadable pixel fonts and their cache. */
-export const fontLibraryProvider = defineProvider('fontLibrary', () => FontLibrary.instance);
+export const fontLibraryProvider = defineProcessProvider('fontLibrary', () => FontLibrary.instance);

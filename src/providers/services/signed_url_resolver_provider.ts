@@ -1,5 +1,5 @@
 import { SignedUrlResolver } from '../../services/signed_url_resolver';
-import { defineProvider } from '../container';
+import { defineProcessProvider } from '../provider';
 
 /** Turns private picture addresses into signed ones, with its own cache. */
-export const signedUrlResolverProvider = defineProvider('signedUrlResolver', () => SignedUrlResolver.instance);
+export const signedUrlResolverProvider = defineProcessProvider('signedUrlResolver', () => SignedUrlResolver.instance);

@@ -1,5 +1,5 @@
 import { StorageService } from '../../services/storage_service';
-import { defineProvider } from '../container';
+import { defineProcessProvider } from '../provider';
 
 /** The app's key-value storage; one store for the whole process, so a restart keeps it. */
-export const storageServiceProvider = defineProvider('storageService', () => StorageService.instance);
+export const storageServiceProvider = defineProcessProvider('storageService', () => StorageService.instance);

@@ -1,8 +1,8 @@
 import { UpdateNotificationService } from '../../services/update_notification_service';
-import { defineProvider } from '../container';
+import { defineProcessProvider } from '../provider';
 
 /** The app-update download's progress notification. */
-export const updateNotificationServiceProvider = defineProvider(
+export const updateNotificationServiceProvider = defineProcessProvider(
   'updateNotificationServiceProvider',
   () => UpdateNotificationService.instance,
 );

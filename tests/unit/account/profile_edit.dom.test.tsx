@@ -5,6 +5,7 @@ import { RouterProvider } from 'react-router/dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProfileEditController, type ProfileEditDeps } from '../../../src/pages/settings/profile_edit_controller';
 import { ProfileEditPage } from '../../../src/pages/settings/profile_edit_page';
+import { profileEditPortsProvider } from '../../../src/pages/settings/settings_wiring';
 import type { PickedImage } from '../../../src/platform/image_picker';
 import { AppContainer } from '../../../src/providers/container';
 import { AppContainerContext } from '../../../src/providers/hooks';
@@ -386,13 +387,15 @@ describe('ProfileEditPage', () => {
       'GET /api/user-interests': () => dictionary(4),
     });
     const container = new AppContainer(1);
+    container.override(profileEditPortsProvider, {
+      ...profileEditPortsProvider.create(container),
+      userApi: () => new UserApi(new BackendUserApiTransport(backend.client)),
+    });
     const router = createMemoryRouter(
       [
         {
           path: '/profile-edit',
-          element: (
-            <ProfileEditPage deps={{ userApi: () => new UserApi(new BackendUserApiTransport(backend.client)) }} />
-          ),
+          element: <ProfileEditPage />,
         },
       ],
       { initialEntries: ['/profile-edit'] },

@@ -3,8 +3,8 @@ import { createMemoryRouter } from 'react-router';
 import { RouterProvider } from 'react-router/dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LedDevice } from '../../../src/models/device';
-import type { SettingsDeps } from '../../../src/pages/settings/settings_controller';
 import { SettingsPage } from '../../../src/pages/settings/settings_page';
+import { type SettingsServices, settingsServicesProvider } from '../../../src/pages/settings/settings_wiring';
 import { myWorksProvider } from '../../../src/providers/artwork_provider';
 import { authProvider } from '../../../src/providers/auth_provider';
 import { AppContainer, type JotaiStore, Notifier } from '../../../src/providers/container';
@@ -31,7 +31,7 @@ async function mountSettings(signedIn: boolean) {
   container.override(authProvider, h.notifier);
   container.override(deviceProvider, new FakeDevice(h.store) as unknown as DeviceNotifier);
   container.override(myWorksProvider, { fetchMyWorks: vi.fn(async () => {}) } as never);
-  const deps: Partial<SettingsDeps> = {
+  const deps: Partial<SettingsServices> = {
     loadBadge: vi.fn(async () => 100),
     latestFirmware: vi.fn(async () => ({})),
     appVersion: async () => '0.1.0',
@@ -44,9 +44,10 @@ async function mountSettings(signedIn: boolean) {
     },
     getCancellation: vi.fn(async () => ({})),
   };
+  container.override(settingsServicesProvider, { ...settingsServicesProvider.create(container), ...deps });
   const router = createMemoryRouter(
     [
-      { path: '/settings', element: <SettingsPage deps={deps} /> },
+      { path: '/settings', element: <SettingsPage /> },
       { path: '*', element: <div>别的页面</div> },
     ],
     { initialEntries: ['/settings'] },

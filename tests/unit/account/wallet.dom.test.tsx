@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { packagePrice, shortTime, WalletController } from '../../../src/pages/wallet/wallet_controller';
 import { WalletPage } from '../../../src/pages/wallet/wallet_page';
+import { walletPortsProvider } from '../../../src/pages/wallet/wallet_wiring';
 import { AppContainer } from '../../../src/providers/container';
 import { AppContainerContext } from '../../../src/providers/hooks';
 import { BackendPaymentApiTransport, PaymentApi } from '../../../src/services/payment_api';
@@ -37,9 +38,10 @@ async function mountWallet(routes: Record<string, RouteHandler> = {}, clock = ne
   const api = new PaymentApi(new BackendPaymentApiTransport(backend.client));
   const toast = vi.fn();
   const container = new AppContainer(1);
+  container.override(walletPortsProvider, { api, toast, clock });
   render(
     <AppContainerContext.Provider value={container}>
-      <WalletPage deps={{ api, toast, clock }} />
+      <WalletPage />
     </AppContainerContext.Provider>,
   );
   await waitFor(() => expect(screen.queryByText('金币余额')).toBeTruthy());
@@ -250,6 +252,7 @@ describe('WalletController', () => {
     const controller = new WalletController({
       api: new PaymentApi(new BackendPaymentApiTransport(backend.client)),
       toast: () => {},
+      clock: new ManualClock(),
     });
     await controller.loadAll();
     const loadMore = controller.loadMore();
@@ -280,6 +283,7 @@ describe('WalletController', () => {
     const controller = new WalletController({
       api: new PaymentApi(new BackendPaymentApiTransport(backend.client)),
       toast: () => {},
+      clock: new ManualClock(),
     });
     await controller.loadAll();
     await controller.loadMore();
@@ -305,6 +309,7 @@ describe('WalletController', () => {
     const controller = new WalletController({
       api: new PaymentApi(new BackendPaymentApiTransport(backend.client)),
       toast: () => {},
+      clock: new ManualClock(),
     });
     await controller.loadAll();
     expect(controller.state).toMatchObject({ transactions: [], hasMore: true });

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { createMemoryRouter } from 'react-router';
 import { RouterProvider } from 'react-router/dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LoginPage, type LoginPageDeps } from '../../../src/pages/auth/login_page';
+import { type LoginPorts, loginPortsProvider } from '../../../src/pages/auth/auth_wiring';
+import { LoginPage } from '../../../src/pages/auth/login_page';
 import { browserHaptics } from '../../../src/platform/haptics';
 import { authProvider } from '../../../src/providers/auth_provider';
 import { AppContainer } from '../../../src/providers/container';
@@ -24,7 +25,7 @@ async function mountLogin(options: { storedVersion?: string; policyVersion?: str
   const container = new AppContainer(1, harness.store);
   container.override(authProvider, harness.notifier);
   const sendCode = vi.spyOn(harness.notifier, 'sendCode');
-  const deps: LoginPageDeps = {
+  const ports: LoginPorts = {
     loadPolicy: async () => {
       if (!options.policyVersion) throw new Error('offline');
       return new PrivacyPolicyDocument('隐私政策', options.policyVersion, '2026-09-15', '正文');
@@ -33,9 +34,10 @@ async function mountLogin(options: { storedVersion?: string; policyVersion?: str
     getAppAbout: async () => (options.about ?? {}) as never,
     haptics: browserHaptics,
   };
+  container.override(loginPortsProvider, ports);
   const router = createMemoryRouter(
     [
-      { path: '/login', element: <LoginPage deps={deps} /> },
+      { path: '/login', element: <LoginPage /> },
       { path: '/home', element: <div>首页到了</div> },
     ],
     {

@@ -2,6 +2,7 @@ import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DevWork, worksData } from '../../../dev/backend/modules/works';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
+import { systemClock } from '../../../src/platform/clock';
 import { memoryKeyValueStore, type PlatformKeyValueStoreFactory } from '../../../src/platform/kv_store';
 import { memorySecureStore, type SecureStore } from '../../../src/platform/secure_store';
 import {
@@ -46,6 +47,7 @@ async function appStart(
   const store = createStore();
   const auth = new AuthNotifier(new GrantedLoginLocationSyncService(), {
     store,
+    clock: systemClock,
     storage,
     collaborators: { ...defaultAuthCollaborators(client, storage), initCloud: async () => {} },
   });

@@ -4,6 +4,7 @@ import { ChatController } from '../../../src/pages/chat/chat_controller';
 import { requestAgeBadge, requestCardView } from '../../../src/pages/chat/chat_request_view';
 import { ProfileController } from '../../../src/pages/profile/profile_controller';
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
+import { systemClock } from '../../../src/platform/clock';
 import { memoryKeyValueStore, type PlatformValue } from '../../../src/platform/kv_store';
 import type { BackendClient } from '../../../src/services/backend_client';
 import { BlockedUsersStore } from '../../../src/services/blocked_users_store';
@@ -261,6 +262,7 @@ async function profileWith(stored: Record<string, PlatformValue> = {}) {
     friendSettings: { openStore: () => kv.open(), confirm, popToFirst },
     blockedUsers: blocked,
     leave: () => left++,
+    clock: systemClock,
   });
   disposers.push(() => controller.dispose());
   controller.start();

@@ -1,8 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createMemoryRouter } from 'react-router';
+import { useEffect } from 'react';
+import { createMemoryRouter, useLocation } from 'react-router';
 import { RouterProvider } from 'react-router/dom';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { ProfilePage } from '../../../src/pages/profile/profile_page';
+import { profilePortsProvider } from '../../../src/pages/profile/profile_wiring';
 import { AppContainerContext } from '../../../src/providers/hooks';
 import type { BackendClient } from '../../../src/services/backend_client';
 import { BlockedUsersStore } from '../../../src/services/blocked_users_store';
@@ -55,26 +57,28 @@ async function mountProfile(
   const client = core.backend as unknown as BackendClient;
   const push = vi.fn();
   const toast = vi.fn();
-  const deps = {
+  const ports = {
     userApi: new UserApi(new BackendUserApiTransport(client)),
     friendApi: new FriendApi(core.backend),
     chatApi: new ChatApi(core.backend),
     storage: core.storage,
-    push,
     toast,
     clock: core.clock,
     blockedUsers: new BlockedUsersStore(core.storage),
   };
+  core.container.override(profilePortsProvider, { ...profilePortsProvider.create(core.container), ...ports });
   const router = createMemoryRouter(
     [
       {
         path: '/profile',
         element: (
           <PageBackContext.Provider value={options.back}>
-            <ProfilePage targetId={options.targetId ?? '42'} distance="1.2km" deps={deps} />
+            <ProfilePage targetId={options.targetId ?? '42'} distance="1.2km" />
           </PageBackContext.Provider>
         ),
       },
+      // Where the page goes is recorded as the pushed path and its extra.
+      { path: '*', element: <PushedRoute push={push} /> },
     ],
     { initialEntries: ['/profile'] },
   );
@@ -84,6 +88,16 @@ async function mountProfile(
     </AppContainerContext.Provider>,
   );
   return { ...core, push, toast, answerProfile: (value: unknown) => act(async () => answerProfile(value)) };
+}
+
+/** Records a route the page pushed: its path, and its extra when it carried one. */
+function PushedRoute({ push }: { push: (path: string, extra?: unknown) => void }) {
+  const location = useLocation();
+  useEffect(() => {
+    if (location.state === null || location.state === undefined) push(location.pathname);
+    else push(location.pathname, location.state);
+  }, [location, push]);
+  return null;
 }
 
 afterEach(() => vi.useRealTimers());

@@ -1,11 +1,16 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import type { BlockedUsersStore } from '../../../src/services/blocked_users_store';
 import { UgcApi } from '../../../src/services/ugc_api';
 import { setLogSink } from '../../../src/utils/log';
 import { ReportSheet, showUgcBlockConfirm, showUgcReportSheet } from '../../../src/widgets/ugc_guard_sheet';
 import { FakeBackend } from '../../support/fake_backend';
 
 const restoreLog = setLogSink(() => {});
+/** A block list that fails the test if anything is blocked. */
+const refusingStore = {
+  block: () => Promise.reject(new Error('nothing may be blocked')),
+} as unknown as BlockedUsersStore;
 afterAll(() => restoreLog());
 
 function sheet(backend: FakeBackend, targetLabel = '追风少女') {
@@ -51,7 +56,11 @@ describe('report sheet', () => {
 
   it.each([
     ['the report sheet', () => showUgcReportSheet('  ', '某人'), '当前内容缺少标识，暂时无法举报'],
-    ['the block confirmation', () => showUgcBlockConfirm(' ', '某人'), '当前用户缺少标识，暂时无法屏蔽'],
+    [
+      'the block confirmation',
+      () => showUgcBlockConfirm(' ', '某人', { store: refusingStore }),
+      '当前用户缺少标识，暂时无法屏蔽',
+    ],
   ])('a blank id opens neither %s nor anything else and shows its toast', async (_name, open, text) => {
     expect(await open()).toBe(false);
     await screen.findByText(text);

@@ -1,5 +1,9 @@
 import { act, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppContainer } from '../../../src/providers/container';
+import { AppContainerContext } from '../../../src/providers/hooks';
+import { signedUrlResolverProvider } from '../../../src/providers/services/signed_url_resolver_provider';
 import type { FileApi } from '../../../src/services/file_api';
 import { SignedUrlResolver } from '../../../src/services/signed_url_resolver';
 import { type GridCanvas, LedGridPainter, ledGridSize } from '../../../src/widgets/led_grid';
@@ -7,6 +11,17 @@ import { clearSignedImageCache, SignedNetworkImage } from '../../../src/widgets/
 
 function resolverWith(downloadUrl: (url: string) => Promise<string>) {
   return new SignedUrlResolver({ fileApi: { downloadUrl } as unknown as FileApi, configuredSuffixes: () => undefined });
+}
+
+/** Renders the image in a container whose resolver is `resolver`. */
+function renderWith(resolver: SignedUrlResolver, ui: ReactNode) {
+  const container = new AppContainer(1);
+  container.override(signedUrlResolverProvider, resolver);
+  const wrap = (node: ReactNode) => (
+    <AppContainerContext.Provider value={container}>{node}</AppContainerContext.Provider>
+  );
+  const view = render(wrap(ui));
+  return { ...view, rerender: (next: ReactNode) => view.rerender(wrap(next)) };
 }
 
 const avatar = (id: number) => `https://b.oss.lumicloud.cn/avatar/${id}/a.jpg`;
@@ -17,7 +32,7 @@ describe('SignedNetworkImage', () => {
   it('shows the unsigned address until the signature arrives, keyed by the plain address', async () => {
     let answer: (url: string) => void = () => {};
     const resolver = resolverWith(() => new Promise((resolve) => (answer = resolve)));
-    const view = render(<SignedNetworkImage url={avatar(1)} resolver={resolver} width={40} />);
+    const view = renderWith(resolver, <SignedNetworkImage url={avatar(1)} width={40} />);
     const img = () => view.container.querySelector('img')!;
     expect(img().getAttribute('src')).toBe(avatar(1));
     await act(async () => answer(`${avatar(1)}?sig=1`));
@@ -28,8 +43,8 @@ describe('SignedNetworkImage', () => {
   it('drops a late signature for a url the view no longer shows', async () => {
     const pending = new Map<string, (url: string) => void>();
     const resolver = resolverWith((url) => new Promise((resolve) => pending.set(url, resolve)));
-    const view = render(<SignedNetworkImage url={avatar(1)} resolver={resolver} />);
-    view.rerender(<SignedNetworkImage url={avatar(2)} resolver={resolver} />);
+    const view = renderWith(resolver, <SignedNetworkImage url={avatar(1)} />);
+    view.rerender(<SignedNetworkImage url={avatar(2)} />);
     await act(async () => pending.get(avatar(1))?.(`${avatar(1)}?late`));
     expect(view.container.querySelector('img')?.getAttribute('src')).toBe(avatar(2));
     await act(async () => pending.get(avatar(2))?.(`${avatar(2)}?sig`));
@@ -39,13 +54,14 @@ describe('SignedNetworkImage', () => {
   it('passes public media through without asking the backend', () => {
     const downloadUrl = vi.fn(async (url: string) => url);
     const cover = 'https://b.oss.lumicloud.cn/covers/1/a.jpg';
-    const view = render(<SignedNetworkImage url={cover} resolver={resolverWith(downloadUrl)} />);
+    const view = renderWith(resolverWith(downloadUrl), <SignedNetworkImage url={cover} />);
     expect(view.container.querySelector('img')?.getAttribute('src')).toBe(cover);
     expect(downloadUrl).not.toHaveBeenCalled();
   });
 
   it('shows the error builder when the image fails to load', async () => {
-    const view = render(
+    const view = renderWith(
+      resolverWith(async (url) => url),
       <SignedNetworkImage url="https://x.example/a.jpg" errorBuilder={() => <span>加载失败</span>} />,
     );
     await act(async () => view.container.querySelector('img')?.dispatchEvent(new Event('error')));

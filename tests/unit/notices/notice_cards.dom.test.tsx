@@ -3,6 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { FriendRequest } from '../../../src/models/friend_request';
 import { SystemNotification } from '../../../src/models/system_notification';
 import { ageBadge, NoticeCard, RequestCard } from '../../../src/pages/notice/notice_cards';
+import { AppContainer } from '../../../src/providers/container';
+import { AppContainerContext } from '../../../src/providers/hooks';
 import { type JsonObject, parseJson } from '../../../src/utils/json';
 import { noticeJson } from './notice_fixtures';
 
@@ -36,17 +38,20 @@ describe('request cards', () => {
     const onTap = vi.fn();
     const onAnswer = vi.fn();
     const photos = Array.from({ length: 5 }, (_, i) => `https://cdn.example/p${i}.jpg`);
+    // The photos are signed images, which take their resolver from the app's container.
     const view = render(
-      <RequestCard
-        request={requestOf({
-          requesterNickname: '  ',
-          requestMessage: '',
-          requesterPhotoUrls: photos,
-          direction: 'INCOMING',
-        })}
-        onTap={onTap}
-        onAnswer={onAnswer}
-      />,
+      <AppContainerContext.Provider value={new AppContainer(1)}>
+        <RequestCard
+          request={requestOf({
+            requesterNickname: '  ',
+            requestMessage: '',
+            requesterPhotoUrls: photos,
+            direction: 'INCOMING',
+          })}
+          onTap={onTap}
+          onAnswer={onAnswer}
+        />
+      </AppContainerContext.Provider>,
     );
     expect(view.getByText('车友')).toBeTruthy();
     expect(view.getByText('请求加你为好友')).toBeTruthy();

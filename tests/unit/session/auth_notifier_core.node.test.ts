@@ -137,9 +137,9 @@ describe('operation generation', () => {
     h = await sessionHarness();
     const queue = (
       h.notifier as unknown as {
-        _withLocalAuthMutation<T>(action: () => Promise<T>): Promise<T>;
+        withLocalAuthMutation<T>(action: () => Promise<T>): Promise<T>;
       }
-    )._withLocalAuthMutation.bind(h.notifier);
+    ).withLocalAuthMutation.bind(h.notifier);
     const order: string[] = [];
     const gate = deferred();
     const first = queue(async () => {

@@ -2,6 +2,7 @@ import { createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { devAuthSettings, lastSmsCode } from '../../../dev/backend/modules/auth';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
+import { systemClock } from '../../../src/platform/clock';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { memorySecureStore } from '../../../src/platform/secure_store';
 import { AuthNotifier } from '../../../src/providers/auth/auth_notifier';
@@ -38,6 +39,7 @@ async function appStart(kv = memoryKeyValueStore(), secure = memorySecureStore()
   await GetuiPushCoordinator.initializeDefaultAfterPrivacyConsent(client);
   const notifier = new AuthNotifier(new GrantedLoginLocationSyncService(), {
     store: createStore(),
+    clock: systemClock,
     storage,
     collaborators: { ...defaultAuthCollaborators(client, storage), initCloud: async () => {} },
   });
