@@ -110,7 +110,6 @@ export class ChatController extends ViewController<ChatState> {
   private _ensureGeneration = 0;
   private _refreshGeneration = 0;
   private _cursor: Int64 = 0;
-  private _lastConnected: boolean;
   private _recovering = false;
   private _resumed = true;
   private _pollTimer: TimerHandle | undefined;
@@ -149,7 +148,6 @@ export class ChatController extends ViewController<ChatState> {
     });
     this.targetId = args.peerUserId;
     this.clock = deps.clock ?? systemClock;
-    this._lastConnected = deps.realtime.connected.value;
     this.sending = new ChatSending(this);
     this.requests = new ChatRequests(this);
   }
@@ -168,6 +166,7 @@ export class ChatController extends ViewController<ChatState> {
     this._unsubscribers.push(
       realtime.events.listen((event) => this._onWsEvent(event)),
       realtime.connected.listen(() => this._onRealtimeConnectionChanged()),
+      realtime.reconnected.listen(() => this._onReconnected()),
       lifecycle.onResume(() => this._onLifecycle(true)),
       lifecycle.onPause(() => this._onLifecycle(false)),
       this.deps.onFriendRevision(() => {
@@ -425,13 +424,14 @@ export class ChatController extends ViewController<ChatState> {
   }
 
   private _onRealtimeConnectionChanged(): void {
-    const connected = this.deps.realtime.connected.value;
-    const rising = connected && !this._lastConnected;
-    this._lastConnected = connected;
     if (!this.isActive) return;
-    if (connected) this._stopPolling();
+    if (this.deps.realtime.connected.value) this._stopPolling();
     else if (this.state.sessionId !== '' && this._resumed) this.startPolling();
-    if (rising && this.state.sessionId !== '') void this._recoverChanges();
+  }
+
+  /** Nothing is replayed over the channel: what came while it was down is found in the change log. */
+  private _onReconnected(): void {
+    if (this.isActive && this.state.sessionId !== '') void this._recoverChanges();
   }
 
   private async _loadTargetProfile(): Promise<void> {

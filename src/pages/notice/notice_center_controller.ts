@@ -146,11 +146,7 @@ export class NoticeCenterController extends ViewController<NoticeCenterState> {
   start(): void {
     const { realtime, arrivals, lifecycle } = this._d;
     this._stops.push(lifecycle.onResume(() => this.scheduleRefresh()));
-    this._stops.push(
-      realtime.connected.listen((connected) => {
-        if (connected) this.scheduleRefresh();
-      }),
-    );
+    this._stops.push(realtime.reconnected.listen(() => this.scheduleRefresh()));
     this._stops.push(
       realtime.events.listen((event) => {
         if (event instanceof NotificationRealtimeEvent || event instanceof ChatRealtimeEvent) this.scheduleRefresh();

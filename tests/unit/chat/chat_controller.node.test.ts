@@ -12,7 +12,7 @@ import type { BackendClient } from '../../../src/services/backend_client';
 import { BlockedUsersStore } from '../../../src/services/blocked_users_store';
 import { ChatApi } from '../../../src/services/chat_api';
 import { type ChatRecord, readLocalHistory } from '../../../src/services/chat_history';
-import { ChatRealtimeEvent, type ObservableFlag, type RealtimeEvent } from '../../../src/services/chat_ws_service';
+import { ChatRealtimeEvent } from '../../../src/services/chat_ws_service';
 import { FriendApi } from '../../../src/services/friend_api';
 import { StorageService } from '../../../src/services/storage_service';
 import { BackendUserApiTransport, UserApi } from '../../../src/services/user_api';
@@ -20,6 +20,7 @@ import type { JsonValue } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
 import { deferred } from '../../support/deferred';
 import { FakeBackend } from '../../support/fake_backend';
+import { fakeRealtime } from '../../support/fake_realtime';
 import { ManualClock } from '../../support/manual_clock';
 
 // The time zone is pinned: the times below are local wall-clock times of this zone.
@@ -45,39 +46,6 @@ afterEach(() => {
 const flush = async () => {
   for (let i = 0; i < 30; i++) await Promise.resolve();
 };
-
-function fakeRealtime(connected = true) {
-  const eventListeners = new Set<(e: RealtimeEvent) => void>();
-  const flagListeners = new Set<(v: boolean) => void>();
-  let value = connected;
-  const flag: ObservableFlag = {
-    get value() {
-      return value;
-    },
-    listen: (l) => {
-      flagListeners.add(l);
-      return () => flagListeners.delete(l);
-    },
-  };
-  return {
-    source: {
-      events: {
-        listen: (l: (e: RealtimeEvent) => void) => {
-          eventListeners.add(l);
-          return () => eventListeners.delete(l);
-        },
-      },
-      connected: flag,
-    },
-    emit: (event: RealtimeEvent) => {
-      for (const l of eventListeners) l(event);
-    },
-    setConnected: (next: boolean) => {
-      value = next;
-      for (const l of flagListeners) l(next);
-    },
-  };
-}
 
 const message = (id: number, extra: Record<string, JsonValue> = {}): Record<string, JsonValue> => ({
   messageId: id,

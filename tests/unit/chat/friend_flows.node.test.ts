@@ -36,6 +36,7 @@ const flush = async () => {
 const quiet: ChatRealtimeSource = {
   events: { listen: () => () => {} },
   connected: { value: true, listen: () => () => {} },
+  reconnected: { listen: () => () => {} },
 };
 
 const request = (fields: Record<string, JsonValue>): Record<string, JsonValue> => ({
