@@ -1,6 +1,7 @@
 import { BackendException, BackendProtocolException } from '../../models/backend_exceptions';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
-import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
+import type { Clipboard } from '../../platform/clipboard';
+import type { Clock, TimerHandle } from '../../platform/clock';
 import type { HapticFeedback } from '../../platform/haptics';
 import type { PlatformKeyValueStore } from '../../platform/kv_store';
 import { type BlockedUsersSource, isBlockedSender, watchBlockedSenders } from '../../services/blocked_senders';
@@ -54,7 +55,8 @@ export interface ChatDeps {
   blockedUsers: BlockedUsersSource;
   /** Closes the page. */
   leave: () => void;
-  clock?: Clock;
+  clipboard: Clipboard;
+  clock: Clock;
 }
 
 export const POLL_INTERVAL_MS = 4000;
@@ -87,7 +89,7 @@ export class ChatController extends ViewController<ChatState> {
   ) {
     super(initialChatState(args));
     this.targetId = args.peerUserId;
-    this.clock = deps.clock ?? systemClock;
+    this.clock = deps.clock;
     this.sending = new ChatSending(this);
     this.requests = new ChatRequests(this);
   }
@@ -380,6 +382,16 @@ export class ChatController extends ViewController<ChatState> {
     if (index < 0) return;
     this.update({ messages: this.state.messages.filter((_, i) => i !== index) });
     await this.syncLocalStorage();
+  }
+
+  /** Puts a message's text on the clipboard and says how it went. */
+  async copyText(text: string): Promise<void> {
+    try {
+      await this.deps.clipboard.writeText(text);
+      this.deps.toast('已复制');
+    } catch {
+      this.deps.toast('复制失败', { icon: 'error' });
+    }
   }
 
   setInput(input: string): void {

@@ -7,6 +7,7 @@ import {
   sortMessagesForDisplay,
 } from '../../../src/pages/chat/chat_messages';
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
+import type { Clipboard } from '../../../src/platform/clipboard';
 import { memoryKeyValueStore, type PlatformValue } from '../../../src/platform/kv_store';
 import type { BackendClient } from '../../../src/services/backend_client';
 import { BlockedUsersStore } from '../../../src/services/blocked_users_store';
@@ -65,8 +66,10 @@ async function chat(
     messages?: Record<string, JsonValue>[];
     args?: Partial<ConstructorParameters<typeof ChatController>[0]>;
     blocked?: string[];
+    clipboard?: Clipboard;
   } = {},
 ) {
+  const clipboard = options.clipboard ?? { writeText: async () => {} };
   const backend = new FakeBackend()
     .on('POST', '/api/chat/private-conversations/7', {
       conversationId: 9,
@@ -104,6 +107,7 @@ async function chat(
       haptics: { selection: () => {}, light: () => {}, medium: () => {} },
       blockedUsers: blocked,
       leave: () => left++,
+      clipboard,
       clock,
     },
   );
@@ -364,6 +368,33 @@ describe('sending', () => {
     const h = await chat({ messages: [message(3), message(40, { senderUserId: 5, receiverUserId: 7 }), message(12)] });
     expect(h.backend.callsTo('PUT', '/api/chat/conversations/9/read').at(-1)?.data).toEqual({ readUpToMessageId: 40 });
     expect(h.controller.state.messages.filter((m) => m.isRead).map((m) => m.id)).toEqual(['3', '12']);
+  });
+});
+
+describe('copying a message', () => {
+  it.each([
+    ['the clipboard takes it', async () => {}, ['已复制']],
+    [
+      'the clipboard refuses',
+      async () => {
+        throw new Error('denied');
+      },
+      ['复制失败', { icon: 'error' }],
+    ],
+  ])('says so when %s', async (_name, writeText, toast) => {
+    const written: string[] = [];
+    const h = await chat({
+      clipboard: {
+        writeText: (text) => {
+          written.push(text);
+          return writeText();
+        },
+      },
+    });
+    h.toast.mockClear();
+    await h.controller.copyText('m1');
+    expect(written).toEqual(['m1']);
+    expect(h.toast.mock.calls).toEqual([toast]);
   });
 });
 

@@ -78,6 +78,7 @@ async function chatWith(records: Record<string, JsonValue>[], stored: Record<str
       haptics: { selection: () => {}, light: () => {}, medium: () => {} },
       blockedUsers: new BlockedUsersStore(new StorageService(memoryKeyValueStore())),
       leave: () => {},
+      clipboard: { writeText: async () => {} },
       clock,
     },
   );
