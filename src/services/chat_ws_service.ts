@@ -61,55 +61,44 @@ export interface ChatRealtimeSource {
   readonly reconnected: Signal;
 }
 
-class ConnectedFlag implements ObservableFlag {
-  private _value = false;
-  private readonly _listeners = new Set<(value: boolean) => void>();
+/** Listeners told in turn; one that throws is logged and the others still hear. */
+class Listeners<T> {
+  private readonly _set = new Set<(value: T) => void>();
 
-  get value(): boolean {
-    return this._value;
+  listen(listener: (value: T) => void): Unsubscribe {
+    const entry = (value: T) => listener(value);
+    this._set.add(entry);
+    return () => this._set.delete(entry);
   }
 
-  listen(listener: (value: boolean) => void): Unsubscribe {
-    const entry = (value: boolean) => listener(value);
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
-  }
-
-  set(value: boolean): void {
-    if (this._value === value) return;
-    this._value = value;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(value);
-      } catch (error) {
-        logLine(`[ChatStomp] 监听器异常 ${typeName(error)}`);
-      }
-    }
-  }
-}
-
-/** Delivers each added event after the adding code has returned, in order, to the listeners of that moment. */
-class AsyncBroadcast {
-  private readonly _listeners = new Set<(event: RealtimeEvent) => void>();
-
-  listen(listener: (event: RealtimeEvent) => void): Unsubscribe {
-    const entry = (event: RealtimeEvent) => listener(event);
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
-  }
-
-  add(event: RealtimeEvent): void {
-    const targets = [...this._listeners];
-    queueMicrotask(() => {
+  /**
+   * Tells the listeners of this moment: now, or after the calling code has returned (in order, leaving
+   * out any that stopped listening meanwhile).
+   */
+  tell(value: T, later = false): void {
+    const targets = [...this._set];
+    const run = () => {
       for (const listener of targets) {
-        if (!this._listeners.has(listener)) continue;
+        if (later && !this._set.has(listener)) continue;
         try {
-          listener(event);
+          listener(value);
         } catch (error) {
           logLine(`[ChatStomp] 监听器异常 ${typeName(error)}`);
         }
       }
-    });
+    };
+    if (later) queueMicrotask(run);
+    else run();
+  }
+}
+
+class ConnectedFlag extends Listeners<boolean> implements ObservableFlag {
+  value = false;
+
+  set(value: boolean): void {
+    if (this.value === value) return;
+    this.value = value;
+    this.tell(value);
   }
 }
 
@@ -179,15 +168,13 @@ export class ChatWsService implements ChatRealtimeSource {
   }
 
   private readonly _factory: StompClientFactory;
-  private readonly _events = new AsyncBroadcast();
-  private readonly _reconnected = new Set<() => void>();
+  private readonly _events = new Listeners<RealtimeEvent>();
+  private readonly _reconnected = new Listeners<void>();
   private readonly _dedupeSet = new Set<string>();
   private readonly _dedupeQueue: string[] = [];
   private _status: ChannelStatus = IDLE;
-  /** The connection of the status's link, when one was opened. */
   private _connection: StompConnection | undefined;
   private _reconnectTimer: TimerHandle | undefined;
-  private _links = 0;
   private readonly _connected = new ConnectedFlag();
   private readonly _clock: Clock;
   private readonly _configuredUrl: () => string | undefined;
@@ -214,8 +201,7 @@ export class ChatWsService implements ChatRealtimeSource {
   }
 
   get events(): RealtimeEventStream {
-    const broadcast = this._events;
-    return { listen: (listener) => broadcast.listen(listener) };
+    return { listen: (listener) => this._events.listen(listener) };
   }
 
   get connected(): ObservableFlag {
@@ -223,13 +209,7 @@ export class ChatWsService implements ChatRealtimeSource {
   }
 
   get reconnected(): Signal {
-    return {
-      listen: (listener) => {
-        const entry = () => listener();
-        this._reconnected.add(entry);
-        return () => this._reconnected.delete(entry);
-      },
-    };
+    return { listen: (listener) => this._reconnected.listen(() => listener()) };
   }
 
   private get _webSocketUrl(): string | undefined {
@@ -238,88 +218,71 @@ export class ChatWsService implements ChatRealtimeSource {
 
   /** Opens the channel for a session; nothing when it is already open for the same token. */
   start(accessToken: string): void {
-    this._step({ type: 'start', token: accessToken, link: this._links + 1 });
+    this._step({ start: accessToken });
   }
 
   /** Closes the channel and forgets the session and the dedupe memory. */
   stop(): void {
-    this._step({ type: 'stop' });
+    this._step('stop');
   }
 
   /**
    * Moves to the next status, tells `connected` listeners, then carries out the step's effects.
-   * A listener may start or stop the channel; the rest of a step that has been overtaken so is left out.
+   * A listener may start or stop the channel; the rest of a step overtaken so is left out.
    */
   private _step(input: ChannelInput): void {
-    const { status, effects } = nextChannelStatus(this._status, input);
-    if (status === this._status) return;
+    const step = nextChannelStatus(this._status, input);
+    if (!step) return;
+    const status = step.status;
     this._status = status;
     this._connected.set(status.kind === 'ready');
-    for (const effect of effects) {
+    for (const effect of step.effects) {
       if (this._status !== status) return;
-      this._apply(effect);
+      this._apply(effect, status);
     }
   }
 
-  private _apply(effect: ChannelEffect): void {
-    switch (effect.kind) {
-      case 'drop':
-        this._deactivateConnection();
-        return;
-      case 'open':
-        this._open(effect.token, effect.link);
-        return;
-      case 'reopen':
-        this._connection?.activate();
-        return;
-      case 'wait':
-        this._reconnectTimer = this._clock.setTimeout(() => {
-          this._reconnectTimer = undefined;
-          this._step({ type: 'retry', link: effect.link });
-        }, effect.delayMs);
-        return;
-      case 'cancelWait':
-        this._cancelTimer();
-        return;
-      case 'reconnected':
-        for (const listener of [...this._reconnected]) {
-          try {
-            listener();
-          } catch (error) {
-            logLine(`[ChatStomp] 监听器异常 ${typeName(error)}`);
-          }
-        }
-        return;
-      case 'subscribe': {
-        const connection = this._connection;
-        connection?.subscribe(CHAT_EVENTS_DESTINATION, (body) => this._onChatFrame(body));
-        connection?.subscribe(NOTIFICATIONS_DESTINATION, (body) => this._onNotificationFrame(body));
-        return;
-      }
-      case 'forgetEvents':
-        this._dedupeSet.clear();
-        this._dedupeQueue.length = 0;
-        return;
+  private _apply(effect: ChannelEffect, status: ChannelStatus): void {
+    const connection = this._connection;
+    if (effect === 'drop') this._deactivateConnection();
+    else if (effect === 'open' && status.kind === 'connecting') this._open(status.token);
+    else if (effect === 'reopen') connection?.activate();
+    else if (effect === 'cancelWait') this._cancelTimer();
+    else if (effect === 'reconnected') this._reconnected.tell();
+    else if (effect === 'wait' && status.kind === 'waiting') {
+      this._reconnectTimer = this._clock.setTimeout(() => {
+        this._reconnectTimer = undefined;
+        this._step('retry');
+      }, status.delayMs);
+    } else if (effect === 'subscribe') {
+      connection?.subscribe(CHAT_EVENTS_DESTINATION, (body) => this._onChatFrame(body));
+      connection?.subscribe(NOTIFICATIONS_DESTINATION, (body) => this._onNotificationFrame(body));
+    } else if (effect === 'forgetEvents') {
+      this._dedupeSet.clear();
+      this._dedupeQueue.length = 0;
     }
   }
 
-  private _open(token: string, link: number): void {
-    this._links = link;
+  private _open(token: string): void {
     const url = this._webSocketUrl;
     if (url === undefined) {
       logLine('[ChatStomp] 实时通道地址无效');
-      this._step({ type: 'noAddress', link });
+      this._step('noAddress');
       return;
     }
-    const headers = { Authorization: `Bearer ${token}` };
-    const connection = this._factory.create(
+    let connection: StompConnection | undefined;
+    // A callback of a connection that is no longer the current one changes nothing.
+    const current = (input: ChannelInput) => {
+      if (connection !== undefined && connection === this._connection) this._step(input);
+    };
+    connection = this._factory.create(
       url,
-      headers,
-      () => this._step({ type: 'connected', link }),
-      () => this._step({ type: 'lost', link }),
+      { Authorization: `Bearer ${token}` },
+      () => current('connected'),
+      () => current('lost'),
       (error) => {
         logLine(`[ChatStomp] 连接异常 ${typeName(error)}`);
-        this._step({ type: 'lost', link });
+        current('lost');
       },
     );
     this._connection = connection;
@@ -357,7 +320,7 @@ export class ChatWsService implements ChatRealtimeSource {
       const value = parseJson(body);
       if (!isJsonObject(value)) throw new RealtimeFormatError('实时事件不是对象');
       const event = read({ ...value });
-      if (this._remember(event.dedupeKey)) this._events.add(event);
+      if (this._remember(event.dedupeKey)) this._events.tell(event, true);
     } catch (error) {
       logLine(`${failureLine}${typeName(error)}`);
     }

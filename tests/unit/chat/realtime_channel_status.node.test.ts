@@ -9,84 +9,48 @@ import {
 } from '../../../src/services/realtime_channel_status';
 
 const noAddress: ChannelStatus = { kind: 'noAddress', token: 'a' };
-const connecting = (attempts = 0, link = 1): ChannelStatus => ({ kind: 'connecting', token: 'a', link, attempts });
-const ready: ChannelStatus = { kind: 'ready', token: 'a', link: 1 };
-const waiting = (attempts: number, link = 1): ChannelStatus => ({ kind: 'waiting', token: 'a', link, attempts });
-const reopened = (token: string, link: number): ChannelEffect[] => [{ kind: 'drop' }, { kind: 'open', token, link }];
+const connecting = (attempts = 0, token = 'a'): ChannelStatus => ({ kind: 'connecting', token, attempts });
+const ready: ChannelStatus = { kind: 'ready', token: 'a' };
+const waiting = (attempts: number): ChannelStatus => ({
+  kind: 'waiting',
+  token: 'a',
+  attempts,
+  delayMs: reconnectDelayMs(attempts - 1),
+});
 
 describe('channel lifecycle', () => {
   it.each<[string, ChannelStatus, ChannelInput, ChannelStatus, ChannelEffect[]]>([
-    ['start while idle', IDLE, { type: 'start', token: ' a ', link: 1 }, connecting(), reopened('a', 1)],
-    ['a blank token while idle', IDLE, { type: 'start', token: '  ', link: 1 }, IDLE, []],
-    ['a blank token while ready', ready, { type: 'start', token: '', link: 2 }, ready, []],
-    ['the same token while connecting', connecting(3), { type: 'start', token: 'a', link: 2 }, connecting(3), []],
-    ['the same token while ready', ready, { type: 'start', token: 'a', link: 2 }, ready, []],
-    ['the same token while waiting', waiting(2), { type: 'start', token: 'a', link: 2 }, waiting(2), []],
-    [
-      'the same token without an address',
-      noAddress,
-      { type: 'start', token: 'a', link: 2 },
-      connecting(0, 2),
-      reopened('a', 2),
-    ],
-    [
-      'another token while ready',
-      ready,
-      { type: 'start', token: 'b', link: 2 },
-      { kind: 'connecting', token: 'b', link: 2, attempts: 0 },
-      reopened('b', 2),
-    ],
-    [
-      'another token while waiting',
-      waiting(4),
-      { type: 'start', token: 'b', link: 2 },
-      { kind: 'connecting', token: 'b', link: 2, attempts: 0 },
-      reopened('b', 2),
-    ],
-    ['stop while waiting', waiting(4), { type: 'stop' }, IDLE, [{ kind: 'drop' }, { kind: 'forgetEvents' }]],
-    ['stop while idle', IDLE, { type: 'stop' }, IDLE, [{ kind: 'drop' }, { kind: 'forgetEvents' }]],
-    ['a refused address', connecting(), { type: 'noAddress', link: 1 }, noAddress, []],
-    [
-      'CONNECTED while connecting',
-      connecting(3),
-      { type: 'connected', link: 1 },
-      ready,
-      [{ kind: 'reconnected' }, { kind: 'subscribe' }],
-    ],
-    [
-      'CONNECTED while waiting',
-      waiting(2),
-      { type: 'connected', link: 1 },
-      ready,
-      [{ kind: 'cancelWait' }, { kind: 'reconnected' }, { kind: 'subscribe' }],
-    ],
-    ['CONNECTED again while ready', ready, { type: 'connected', link: 1 }, ready, []],
-    ['a loss while ready', ready, { type: 'lost', link: 1 }, waiting(1), [{ kind: 'wait', link: 1, delayMs: 1000 }]],
-    [
-      'a loss of the fourth attempt',
-      connecting(3),
-      { type: 'lost', link: 1 },
-      waiting(4),
-      [{ kind: 'wait', link: 1, delayMs: 8000 }],
-    ],
-    ['a loss while already waiting', waiting(2), { type: 'lost', link: 1 }, waiting(2), []],
-    ['the wait is over', waiting(2), { type: 'retry', link: 1 }, connecting(2), [{ kind: 'reopen' }]],
-    ['the wait is over after a CONNECTED', ready, { type: 'retry', link: 1 }, ready, []],
+    ['start while idle', IDLE, { start: ' a ' }, connecting(), ['drop', 'open']],
+    ['the same token without an address', noAddress, { start: 'a' }, connecting(), ['drop', 'open']],
+    ['another token while ready', ready, { start: 'b' }, connecting(0, 'b'), ['drop', 'open']],
+    ['another token while waiting', waiting(4), { start: 'b' }, connecting(0, 'b'), ['drop', 'open']],
+    ['stop while waiting', waiting(4), 'stop', IDLE, ['drop', 'forgetEvents']],
+    ['stop while idle', IDLE, 'stop', IDLE, ['drop', 'forgetEvents']],
+    ['a refused address', connecting(), 'noAddress', noAddress, []],
+    ['CONNECTED while connecting', connecting(3), 'connected', ready, ['reconnected', 'subscribe']],
+    ['CONNECTED while waiting', waiting(2), 'connected', ready, ['cancelWait', 'reconnected', 'subscribe']],
+    ['a loss while ready', ready, 'lost', waiting(1), ['wait']],
+    ['a loss of the fourth attempt', connecting(3), 'lost', waiting(4), ['wait']],
+    ['the wait is over', waiting(2), 'retry', connecting(2), ['reopen']],
   ])('%s', (_name, from, input, status, effects) => {
     expect(nextChannelStatus(from, input)).toEqual({ status, effects });
   });
 
   it.each<[string, ChannelStatus, ChannelInput]>([
-    ['CONNECTED of an old link', connecting(0, 2), { type: 'connected', link: 1 }],
-    ['CONNECTED after stop', IDLE, { type: 'connected', link: 1 }],
-    ['a loss of an old link', ready, { type: 'lost', link: 0 }],
-    ['a loss after stop', IDLE, { type: 'lost', link: 1 }],
-    ['the wait of an old link', waiting(1, 2), { type: 'retry', link: 1 }],
-    ['a refused address of an old link', connecting(0, 2), { type: 'noAddress', link: 1 }],
+    ['a blank token while idle', IDLE, { start: '  ' }],
+    ['a blank token while ready', ready, { start: '' }],
+    ['the same token while connecting', connecting(3), { start: 'a' }],
+    ['the same token while ready', ready, { start: ' a' }],
+    ['the same token while waiting', waiting(2), { start: 'a' }],
+    ['CONNECTED again while ready', ready, 'connected'],
+    ['CONNECTED after stop', IDLE, 'connected'],
+    ['a loss while already waiting', waiting(2), 'lost'],
+    ['a loss after stop', IDLE, 'lost'],
+    ['a loss without an address', noAddress, 'lost'],
+    ['the wait is over after a CONNECTED', ready, 'retry'],
+    ['a refused address while ready', ready, 'noAddress'],
   ])('%s changes nothing', (_name, from, input) => {
-    const step = nextChannelStatus(from, input);
-    expect(step.status).toBe(from);
-    expect(step.effects).toEqual([]);
+    expect(nextChannelStatus(from, input)).toBeUndefined();
   });
 
   it('waits 1, 2, 4, 8, 16 s, then 30 s however many failures came before', () => {
@@ -95,22 +59,15 @@ describe('channel lifecycle', () => {
     ]);
   });
 
-  it('walks a session: two failures, a connect, a loss that starts again at 1 s', () => {
-    const inputs: ChannelInput[] = [
-      { type: 'start', token: 'a', link: 1 },
-      { type: 'lost', link: 1 },
-      { type: 'retry', link: 1 },
-      { type: 'lost', link: 1 },
-      { type: 'retry', link: 1 },
-      { type: 'connected', link: 1 },
-      { type: 'lost', link: 1 },
-    ];
+  it('walks a session: two failures, a connect, and a loss that starts again at 1 s', () => {
+    const inputs: ChannelInput[] = [{ start: 'a' }, 'lost', 'retry', 'lost', 'retry', 'connected', 'lost'];
     let status = IDLE;
     const waits: number[] = [];
     for (const input of inputs) {
       const step = nextChannelStatus(status, input);
+      if (!step) continue;
       status = step.status;
-      for (const effect of step.effects) if (effect.kind === 'wait') waits.push(effect.delayMs);
+      if (status.kind === 'waiting') waits.push(status.delayMs);
     }
     expect(waits).toEqual([1000, 2000, 1000]);
     expect(status).toEqual(waiting(1));
