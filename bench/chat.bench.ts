@@ -2,6 +2,7 @@ import { startDevBackend } from '../dev/backend/server';
 import { ChatController } from '../src/pages/chat/chat_controller';
 import { mergeServerMessages, normalizeMessage, sortMessagesAscending } from '../src/pages/chat/chat_messages';
 import { manualAppLifecycle } from '../src/platform/app_lifecycle';
+import { systemClock } from '../src/platform/clock';
 import { memoryKeyValueStore } from '../src/platform/kv_store';
 import { memorySecureStore } from '../src/platform/secure_store';
 import { BackendClient } from '../src/services/backend_client';
@@ -81,6 +82,8 @@ async function deliveryRatio(): Promise<number> {
         haptics: { selection: () => {}, light: () => {}, medium: () => {} },
         blockedUsers: new BlockedUsersStore(new StorageService(memoryKeyValueStore())),
         leave: () => {},
+        clipboard: { writeText: async () => {} },
+        clock: systemClock,
       },
     );
     await controller.start();

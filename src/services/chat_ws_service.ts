@@ -1,88 +1,35 @@
 import { AppEnv } from '../config/app_env';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
-import { type Int64, int64Sign, jsonIntegerPart } from '../utils/int64';
 import { isJsonObject, type JsonObject, parseJson } from '../utils/json';
 import { logLine } from '../utils/log';
+import {
+  type ChannelEffect,
+  type ChannelInput,
+  type ChannelStatus,
+  IDLE,
+  nextChannelStatus,
+} from './realtime_channel_status';
+import {
+  ChatRealtimeEvent,
+  NotificationRealtimeEvent,
+  type RealtimeEvent,
+  RealtimeFormatError,
+} from './realtime_events';
 import { DefaultStompClientFactory, type StompClientFactory, type StompConnection } from './stomp_client_factory';
 
+export type { ChannelStatus } from './realtime_channel_status';
+export {
+  ChatRealtimeEvent,
+  NotificationRealtimeEvent,
+  RealtimeEvent,
+  RealtimeFormatError,
+} from './realtime_events';
 export {
   DefaultStompClientFactory,
   type StompClientFactory,
   type StompConnection,
   type WebSocketMaker,
 } from './stomp_client_factory';
-
-/** A field rule of a real-time event body broken. */
-export class RealtimeFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-}
-
-/** Something changed for the rider; listeners tell the kinds apart by class. */
-export abstract class RealtimeEvent {
-  abstract get dedupeKey(): string;
-}
-
-function positive(value: unknown): Int64 | undefined {
-  const part = jsonIntegerPart(value);
-  return part !== undefined && int64Sign(part) > 0 ? part : undefined;
-}
-
-/** The content of a conversation changed ("/user/queue/chat/events"). */
-export class ChatRealtimeEvent extends RealtimeEvent {
-  constructor(
-    readonly conversationId: Int64,
-    readonly eventSeq: Int64,
-    readonly eventType: number,
-  ) {
-    super();
-  }
-
-  static fromJson(json: JsonObject): ChatRealtimeEvent {
-    const fail = () => new RealtimeFormatError('聊天实时事件字段无效');
-    const eventId = json.eventId;
-    if (typeof eventId !== 'string' || eventId.length === 0) throw fail();
-    const conversationId = positive(json.conversationId);
-    const eventSeq = positive(json.eventSeq);
-    const eventType = jsonIntegerPart(json.eventType);
-    if (conversationId === undefined || eventSeq === undefined || eventType === undefined) throw fail();
-    if (typeof eventType !== 'number' || eventType < 0 || eventType > 3) throw fail();
-    return new ChatRealtimeEvent(conversationId, eventSeq, eventType);
-  }
-
-  get dedupeKey(): string {
-    return `chat:${this.conversationId}:${this.eventSeq}`;
-  }
-}
-
-/** A notice was created ("/user/queue/notifications"). */
-export class NotificationRealtimeEvent extends RealtimeEvent {
-  constructor(
-    readonly notificationId: Int64,
-    readonly sourceSequence: Int64 | undefined,
-  ) {
-    super();
-  }
-
-  static fromJson(json: JsonObject): NotificationRealtimeEvent {
-    const notificationId = positive(json.notificationId);
-    const type = json.notificationType;
-    if (notificationId === undefined || typeof type !== 'string' || type.length === 0) {
-      throw new RealtimeFormatError('系统消息实时事件字段无效');
-    }
-    const sequence = jsonIntegerPart(json.sourceSequence);
-    return new NotificationRealtimeEvent(
-      notificationId,
-      sequence !== undefined && int64Sign(sequence) >= 0 ? sequence : undefined,
-    );
-  }
-
-  get dedupeKey(): string {
-    return `notification:${this.notificationId}:${this.sourceSequence ?? -1}`;
-  }
-}
 
 export type Unsubscribe = () => void;
 
@@ -97,61 +44,61 @@ export interface ObservableFlag {
   listen(listener: (value: boolean) => void): Unsubscribe;
 }
 
+/** A signal without a value; each listener from the moment it listens. */
+export interface Signal {
+  listen(listener: () => void): Unsubscribe;
+}
+
 /** What pages hold of the channel. */
 export interface ChatRealtimeSource {
   readonly events: RealtimeEventStream;
   readonly connected: ObservableFlag;
+  /**
+   * Told, synchronously, each time the channel is ready after a time without it (its first connect
+   * included: a page listening before then has missed what came meanwhile). Nothing is replayed
+   * over the channel, so this is when a page catches up over REST.
+   */
+  readonly reconnected: Signal;
 }
 
-class ConnectedFlag implements ObservableFlag {
-  private _value = false;
-  private readonly _listeners = new Set<(value: boolean) => void>();
+/** Listeners told in turn; one that throws is logged and the others still hear. */
+class Listeners<T> {
+  private readonly _set = new Set<(value: T) => void>();
 
-  get value(): boolean {
-    return this._value;
+  listen(listener: (value: T) => void): Unsubscribe {
+    const entry = (value: T) => listener(value);
+    this._set.add(entry);
+    return () => this._set.delete(entry);
   }
 
-  listen(listener: (value: boolean) => void): Unsubscribe {
-    const entry = (value: boolean) => listener(value);
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
-  }
-
-  set(value: boolean): void {
-    if (this._value === value) return;
-    this._value = value;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(value);
-      } catch (error) {
-        logLine(`[ChatStomp] 监听器异常 ${typeName(error)}`);
-      }
-    }
-  }
-}
-
-/** Delivers each added event after the adding code has returned, in order, to the listeners of that moment. */
-class AsyncBroadcast {
-  private readonly _listeners = new Set<(event: RealtimeEvent) => void>();
-
-  listen(listener: (event: RealtimeEvent) => void): Unsubscribe {
-    const entry = (event: RealtimeEvent) => listener(event);
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
-  }
-
-  add(event: RealtimeEvent): void {
-    const targets = [...this._listeners];
-    queueMicrotask(() => {
+  /**
+   * Tells the listeners of this moment: now, or after the calling code has returned (in order, leaving
+   * out any that stopped listening meanwhile).
+   */
+  tell(value: T, later = false): void {
+    const targets = [...this._set];
+    const run = () => {
       for (const listener of targets) {
-        if (!this._listeners.has(listener)) continue;
+        if (later && !this._set.has(listener)) continue;
         try {
-          listener(event);
+          listener(value);
         } catch (error) {
           logLine(`[ChatStomp] 监听器异常 ${typeName(error)}`);
         }
       }
-    });
+    };
+    if (later) queueMicrotask(run);
+    else run();
+  }
+}
+
+class ConnectedFlag extends Listeners<boolean> implements ObservableFlag {
+  value = false;
+
+  set(value: boolean): void {
+    if (this.value === value) return;
+    this.value = value;
+    this.tell(value);
   }
 }
 
@@ -168,8 +115,6 @@ export const CHAT_EVENTS_DESTINATION = '/user/queue/chat/events';
 export const NOTIFICATIONS_DESTINATION = '/user/queue/notifications';
 export const DEFAULT_WEBSOCKET_URL = 'wss://api.lumivo.com/ws/chat';
 const DEDUPE_WINDOW = 512;
-const FIRST_DELAY_MS = 1000;
-const MAX_DELAY_MS = 30_000;
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 /**
@@ -223,14 +168,12 @@ export class ChatWsService implements ChatRealtimeSource {
   }
 
   private readonly _factory: StompClientFactory;
-  private readonly _events = new AsyncBroadcast();
+  private readonly _events = new Listeners<RealtimeEvent>();
+  private readonly _reconnected = new Listeners<void>();
   private readonly _dedupeSet = new Set<string>();
   private readonly _dedupeQueue: string[] = [];
+  private _status: ChannelStatus = IDLE;
   private _connection: StompConnection | undefined;
-  private _active = false;
-  private _token: string | undefined;
-  private _subscribed = false;
-  private _attempts = 0;
   private _reconnectTimer: TimerHandle | undefined;
   private readonly _connected = new ConnectedFlag();
   private readonly _clock: Clock;
@@ -244,22 +187,29 @@ export class ChatWsService implements ChatRealtimeSource {
     this._pageOrigin = deps.pageOrigin ?? browserOrigin;
   }
 
+  get status(): ChannelStatus {
+    return this._status;
+  }
+
   /** True from `start` until `stop`. */
   get isActive(): boolean {
-    return this._active;
+    return this._status.kind !== 'idle';
   }
 
   get token(): string | undefined {
-    return this._token;
+    return this._status.kind === 'idle' ? undefined : this._status.token;
   }
 
   get events(): RealtimeEventStream {
-    const broadcast = this._events;
-    return { listen: (listener) => broadcast.listen(listener) };
+    return { listen: (listener) => this._events.listen(listener) };
   }
 
   get connected(): ObservableFlag {
     return this._connected;
+  }
+
+  get reconnected(): Signal {
+    return { listen: (listener) => this._reconnected.listen(() => listener()) };
   }
 
   private get _webSocketUrl(): string | undefined {
@@ -268,42 +218,75 @@ export class ChatWsService implements ChatRealtimeSource {
 
   /** Opens the channel for a session; nothing when it is already open for the same token. */
   start(accessToken: string): void {
-    const token = accessToken.trim();
-    if (token === '') return;
-    if (this._active && this._token === token && this._connection !== undefined) return;
-    this._deactivateConnection();
-    this._active = true;
-    this._token = token;
-    this._subscribed = false;
-    this._attempts = 0;
-    const url = this._webSocketUrl;
-    if (url === undefined) {
-      logLine('[ChatStomp] 实时通道地址无效');
-      return;
-    }
-    const headers = { Authorization: `Bearer ${token}` };
-    let connection: StompConnection | undefined;
-    const self = () => connection;
-    connection = this._factory.create(
-      url,
-      headers,
-      () => this._onConnected(self()),
-      () => this._onClosed(self()),
-      (error) => this._onError(self(), error),
-    );
-    this._connection = connection;
-    connection.activate();
+    this._step({ start: accessToken });
   }
 
   /** Closes the channel and forgets the session and the dedupe memory. */
   stop(): void {
-    this._active = false;
-    this._token = undefined;
-    this._cancelTimer();
-    this._attempts = 0;
-    this._deactivateConnection();
-    this._dedupeSet.clear();
-    this._dedupeQueue.length = 0;
+    this._step('stop');
+  }
+
+  /**
+   * Moves to the next status, tells `connected` listeners, then carries out the step's effects.
+   * A listener may start or stop the channel; the rest of a step overtaken so is left out.
+   */
+  private _step(input: ChannelInput): void {
+    const step = nextChannelStatus(this._status, input);
+    if (!step) return;
+    const status = step.status;
+    this._status = status;
+    this._connected.set(status.kind === 'ready');
+    for (const effect of step.effects) {
+      if (this._status !== status) return;
+      this._apply(effect, status);
+    }
+  }
+
+  private _apply(effect: ChannelEffect, status: ChannelStatus): void {
+    const connection = this._connection;
+    if (effect === 'drop') this._deactivateConnection();
+    else if (effect === 'open' && status.kind === 'connecting') this._open(status.token);
+    else if (effect === 'reopen') connection?.activate();
+    else if (effect === 'cancelWait') this._cancelTimer();
+    else if (effect === 'reconnected') this._reconnected.tell();
+    else if (effect === 'wait' && status.kind === 'waiting') {
+      this._reconnectTimer = this._clock.setTimeout(() => {
+        this._reconnectTimer = undefined;
+        this._step('retry');
+      }, status.delayMs);
+    } else if (effect === 'subscribe') {
+      connection?.subscribe(CHAT_EVENTS_DESTINATION, (body) => this._onChatFrame(body));
+      connection?.subscribe(NOTIFICATIONS_DESTINATION, (body) => this._onNotificationFrame(body));
+    } else if (effect === 'forgetEvents') {
+      this._dedupeSet.clear();
+      this._dedupeQueue.length = 0;
+    }
+  }
+
+  private _open(token: string): void {
+    const url = this._webSocketUrl;
+    if (url === undefined) {
+      logLine('[ChatStomp] 实时通道地址无效');
+      this._step('noAddress');
+      return;
+    }
+    let connection: StompConnection | undefined;
+    // A callback of a connection that is no longer the current one changes nothing.
+    const current = (input: ChannelInput) => {
+      if (connection !== undefined && connection === this._connection) this._step(input);
+    };
+    connection = this._factory.create(
+      url,
+      { Authorization: `Bearer ${token}` },
+      () => current('connected'),
+      () => current('lost'),
+      (error) => {
+        logLine(`[ChatStomp] 连接异常 ${typeName(error)}`);
+        current('lost');
+      },
+    );
+    this._connection = connection;
+    connection.activate();
   }
 
   private _cancelTimer(): void {
@@ -313,8 +296,6 @@ export class ChatWsService implements ChatRealtimeSource {
 
   private _deactivateConnection(): void {
     this._cancelTimer();
-    this._connected.set(false);
-    this._subscribed = false;
     const connection = this._connection;
     this._connection = undefined;
     if (!connection) return;
@@ -323,39 +304,6 @@ export class ChatWsService implements ChatRealtimeSource {
     } catch {
       logLine('[ChatStomp] 关闭连接失败');
     }
-  }
-
-  private _onConnected(connection: StompConnection | undefined): void {
-    if (!this._active || connection === undefined || connection !== this._connection) return;
-    this._cancelTimer();
-    this._attempts = 0;
-    this._connected.set(true);
-    if (this._subscribed || connection !== this._connection) return;
-    this._subscribed = true;
-    connection.subscribe(CHAT_EVENTS_DESTINATION, (body) => this._onChatFrame(body));
-    connection.subscribe(NOTIFICATIONS_DESTINATION, (body) => this._onNotificationFrame(body));
-  }
-
-  private _onClosed(connection: StompConnection | undefined): void {
-    if (connection === undefined || connection !== this._connection) return;
-    this._connected.set(false);
-    this._subscribed = false;
-    this._scheduleReconnect(connection);
-  }
-
-  private _onError(connection: StompConnection | undefined, error: unknown): void {
-    logLine(`[ChatStomp] 连接异常 ${typeName(error)}`);
-    this._onClosed(connection);
-  }
-
-  private _scheduleReconnect(connection: StompConnection): void {
-    if (!this._active || this._reconnectTimer !== undefined) return;
-    const delay = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(this._attempts, 5));
-    this._attempts += 1;
-    this._reconnectTimer = this._clock.setTimeout(() => {
-      this._reconnectTimer = undefined;
-      if (this._active && connection === this._connection) connection.activate();
-    }, delay);
   }
 
   private _onChatFrame(body: string): void {
@@ -372,7 +320,7 @@ export class ChatWsService implements ChatRealtimeSource {
       const value = parseJson(body);
       if (!isJsonObject(value)) throw new RealtimeFormatError('实时事件不是对象');
       const event = read({ ...value });
-      if (this._remember(event.dedupeKey)) this._events.add(event);
+      if (this._remember(event.dedupeKey)) this._events.tell(event, true);
     } catch (error) {
       logLine(`${failureLine}${typeName(error)}`);
     }

@@ -1,6 +1,4 @@
-import type { Client, IFrame, Versions } from '@stomp/stompjs';
-import { openPlatformWebSocket } from '../platform/web_socket';
-import { logLine } from '../utils/log';
+import type { Client } from '@stomp/stompjs';
 
 /** One STOMP session's socket, created closed. */
 export interface StompConnection {
@@ -25,20 +23,12 @@ export interface StompClientFactory {
 /** Makes the socket; the browser's WebSocket unless a test gives another. */
 export type WebSocketMaker = (url: string, protocols: string[]) => WebSocket;
 
-const HEARTBEAT_MS = 10_000;
-const OPEN_TIMEOUT_MS = 10_000;
-
-type StompLibrary = typeof import('@stomp/stompjs') & typeof import('./stomp_frame_bound');
-// The STOMP library and the frame bound load with the first connection, not with the screen that
-// starts the channel.
-let library: Promise<StompLibrary> | undefined;
-let versions: Versions | undefined;
-const loadLibrary = () => {
-  library ??= Promise.all([import('@stomp/stompjs'), import('./stomp_frame_bound')]).then(([stomp, bound]) => ({
-    ...stomp,
-    ...bound,
-  }));
-  return library;
+// The STOMP library, the frame bound and the client's settings load with the first connection, not
+// with the screen that starts the channel.
+let session: Promise<typeof import('./stomp_client_session')> | undefined;
+const loadSession = () => {
+  session ??= import('./stomp_client_session');
+  return session;
 };
 
 /**
@@ -67,58 +57,26 @@ class DefaultStompConnection implements StompConnection {
       void previous.deactivate({ force: true }).catch(() => {});
     }
     const generation = ++this._generation;
-    loadLibrary().then(
-      (stomp) => {
-        if (generation === this._generation) this._open(stomp);
+    loadSession().then(
+      ({ buildStompClient }) => {
+        if (generation !== this._generation) return;
+        const client = buildStompClient({
+          url: this._url,
+          headers: this._headers,
+          makeSocket: this._makeSocket,
+          maxFrameBytes: this._maxFrameBytes,
+          onConnected: this._onConnected,
+          onClosed: this._onClosed,
+          onError: this._onError,
+          isCurrent: (candidate) => this._client === candidate,
+        });
+        this._client = client;
+        client.activate();
       },
       (error: unknown) => {
         if (generation === this._generation) this._onError(error);
       },
     );
-  }
-
-  private _open({ Client, Versions, FrameBoundSocket, MAX_INCOMING_FRAME_BYTES }: StompLibrary): void {
-    // Written oldest first, as the CONNECT frame's "accept-version" lists them.
-    versions ??= new Versions([Versions.V1_0, Versions.V1_1, Versions.V1_2]);
-    const protocols = versions;
-    const client = new Client({
-      brokerURL: this._url,
-      connectHeaders: { ...this._headers },
-      stompVersions: protocols,
-      reconnectDelay: 0,
-      heartbeatIncoming: HEARTBEAT_MS,
-      heartbeatOutgoing: HEARTBEAT_MS,
-      connectionTimeout: OPEN_TIMEOUT_MS,
-      // Debug output would carry the CONNECT frame and its token.
-      debug: () => {},
-      logRawCommunication: false,
-    });
-    const makeSocket = this._makeSocket ?? openPlatformWebSocket;
-    const maxFrameBytes = this._maxFrameBytes ?? MAX_INCOMING_FRAME_BYTES;
-    client.webSocketFactory = () =>
-      new FrameBoundSocket(makeSocket(this._url, protocols.protocolVersions()), maxFrameBytes, () =>
-        logLine(`[ChatStomp] 实时帧超出上限，已断开连接 limitBytes=${maxFrameBytes}`),
-      );
-    const current = () => this._client === client;
-    client.onConnect = () => {
-      if (current() && client.active) this._onConnected();
-    };
-    client.onStompError = (frame: IFrame) => {
-      if (!current()) return;
-      const body = frame.body ?? '';
-      this._onError(body.trim() !== '' ? body : 'STOMP_ERROR');
-    };
-    client.onWebSocketError = (event: unknown) => {
-      if (current()) this._onError(event ?? 'WEBSOCKET_ERROR');
-    };
-    client.onDisconnect = () => {
-      if (current()) this._onClosed();
-    };
-    client.onWebSocketClose = () => {
-      if (current()) this._onClosed();
-    };
-    this._client = client;
-    client.activate();
   }
 
   deactivate(): void {

@@ -1,7 +1,7 @@
 import { BackendException, BackendProtocolException } from '../../models/backend_exceptions';
-import { PrivateConversationState } from '../../models/chat_permission';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
-import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
+import type { Clipboard } from '../../platform/clipboard';
+import type { Clock, TimerHandle } from '../../platform/clock';
 import type { HapticFeedback } from '../../platform/haptics';
 import type { PlatformKeyValueStore } from '../../platform/kv_store';
 import { type BlockedUsersSource, isBlockedSender, watchBlockedSenders } from '../../services/blocked_senders';
@@ -21,7 +21,7 @@ import { type Int64, jsonIntegerPart, normalizeInt64 } from '../../utils/int64';
 import { type JsonValue, stringifyJson } from '../../utils/json';
 import { logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
-import type { ToastIcon } from '../../widgets/toast';
+import { failureLine, findChangeLogEnd } from './chat_change_log';
 import {
   failureText,
   isAfterClearedCursor,
@@ -34,43 +34,9 @@ import {
 } from './chat_messages';
 import { ChatRequests } from './chat_requests';
 import { ChatSending } from './chat_sending';
+import { type ChatListView, type ChatPageArgs, type ChatState, type ChatToast, initialChatState } from './chat_state';
 
-export interface ChatPageArgs {
-  peerUserId: string;
-  conversationId: string;
-  peerName: string;
-  peerAvatar: string;
-  myAvatar?: string;
-  isFriend: boolean;
-  remainingNonFriendMessages?: number;
-}
-
-export interface ChatState {
-  sessionId: string;
-  targetName: string;
-  targetAvatar: string;
-  myAvatar: string;
-  myUserId: string;
-  isFriend: boolean;
-  conversation: PrivateConversationState | undefined;
-  messages: readonly ChatRecord[];
-  loading: boolean;
-  peerPhotos: readonly string[];
-  peerAge: number | undefined;
-  peerGender: string;
-  emojiOpen: boolean;
-  input: string;
-  /** Riders the rider blocked: what they sent is left out of the list. */
-  blockedUserIds: ReadonlySet<string>;
-}
-
-export type ChatToast = (message: string, options?: { icon?: ToastIcon }) => void;
-
-/** Where the page's list is: the controller asks before it scrolls. */
-export interface ChatListView {
-  scrollToBottom(): void;
-  isNearBottom(): boolean;
-}
+export type { ChatListView, ChatPageArgs, ChatState, ChatToast } from './chat_state';
 
 export interface ChatDeps {
   chatApi: ChatApi;
@@ -89,7 +55,8 @@ export interface ChatDeps {
   blockedUsers: BlockedUsersSource;
   /** Closes the page. */
   leave: () => void;
-  clock?: Clock;
+  clipboard: Clipboard;
+  clock: Clock;
 }
 
 export const POLL_INTERVAL_MS = 4000;
@@ -110,7 +77,6 @@ export class ChatController extends ViewController<ChatState> {
   private _ensureGeneration = 0;
   private _refreshGeneration = 0;
   private _cursor: Int64 = 0;
-  private _lastConnected: boolean;
   private _recovering = false;
   private _resumed = true;
   private _pollTimer: TimerHandle | undefined;
@@ -121,35 +87,9 @@ export class ChatController extends ViewController<ChatState> {
     args: ChatPageArgs,
     readonly deps: ChatDeps,
   ) {
-    const friend = args.isFriend;
-    const sessionId = args.conversationId;
-    const id = wholeId(sessionId);
-    let conversation: PrivateConversationState | undefined;
-    if (sessionId !== '' && id !== undefined) {
-      const remaining = friend ? undefined : args.remainingNonFriendMessages;
-      const canSend = friend || remaining === undefined || remaining >= 1;
-      conversation = new PrivateConversationState(id, friend, canSend, remaining, false, false);
-    }
-    super({
-      sessionId,
-      targetName: args.peerName,
-      targetAvatar: args.peerAvatar,
-      myAvatar: args.myAvatar ?? '',
-      myUserId: '',
-      isFriend: friend,
-      conversation,
-      messages: [],
-      loading: true,
-      peerPhotos: [],
-      peerAge: undefined,
-      peerGender: 'UNKNOWN',
-      emojiOpen: false,
-      input: '',
-      blockedUserIds: new Set(),
-    });
+    super(initialChatState(args));
     this.targetId = args.peerUserId;
-    this.clock = deps.clock ?? systemClock;
-    this._lastConnected = deps.realtime.connected.value;
+    this.clock = deps.clock;
     this.sending = new ChatSending(this);
     this.requests = new ChatRequests(this);
   }
@@ -168,6 +108,7 @@ export class ChatController extends ViewController<ChatState> {
     this._unsubscribers.push(
       realtime.events.listen((event) => this._onWsEvent(event)),
       realtime.connected.listen(() => this._onRealtimeConnectionChanged()),
+      realtime.reconnected.listen(() => this._onReconnected()),
       lifecycle.onResume(() => this._onLifecycle(true)),
       lifecycle.onPause(() => this._onLifecycle(false)),
       this.deps.onFriendRevision(() => {
@@ -328,13 +269,7 @@ export class ChatController extends ViewController<ChatState> {
       });
       await this.syncLocalStorage();
     } catch (error) {
-      logLine(
-        error instanceof BackendException
-          ? `[ChatPage] 已读推进失败 code=${error.code}`
-          : error instanceof BackendProtocolException
-            ? '[ChatPage] 已读推进协议异常'
-            : '[ChatPage] 已读推进网络异常',
-      );
+      logLine(failureLine(error, '[ChatPage] 已读推进'));
     }
   }
 
@@ -393,45 +328,27 @@ export class ChatController extends ViewController<ChatState> {
     const conversationId = wholeId(this.state.sessionId);
     if (conversationId === undefined || this._recovering) return;
     this._recovering = true;
-    let after = this._cursor;
     try {
-      for (;;) {
-        const page = await this.deps.chatApi.changes(conversationId, after);
-        const hasMore = page.hasMore;
-        const next = jsonIntegerPart(page.nextEventSeq);
-        if (typeof hasMore !== 'boolean' || next === undefined || BigInt(next) < BigInt(after)) {
-          throw new BackendProtocolException('聊天增量响应字段无效');
-        }
-        if (hasMore && BigInt(next) <= BigInt(after)) throw new BackendProtocolException('聊天增量游标未推进');
-        if (!hasMore) {
-          if (!this.isActive) return;
-          this._cursor = next;
-          await this.refreshMessages(true);
-          return;
-        }
-        after = next;
-      }
+      const end = await findChangeLogEnd(this.deps.chatApi, conversationId, this._cursor);
+      if (!this.isActive) return;
+      this._cursor = end;
+      await this.refreshMessages(true);
     } catch (error) {
-      logLine(
-        error instanceof BackendException
-          ? `[ChatPage] 增量补拉失败 code=${error.code}`
-          : error instanceof BackendProtocolException
-            ? '[ChatPage] 增量补拉协议异常'
-            : '[ChatPage] 增量补拉网络异常',
-      );
+      logLine(failureLine(error, '[ChatPage] 增量补拉'));
     } finally {
       this._recovering = false;
     }
   }
 
   private _onRealtimeConnectionChanged(): void {
-    const connected = this.deps.realtime.connected.value;
-    const rising = connected && !this._lastConnected;
-    this._lastConnected = connected;
     if (!this.isActive) return;
-    if (connected) this._stopPolling();
+    if (this.deps.realtime.connected.value) this._stopPolling();
     else if (this.state.sessionId !== '' && this._resumed) this.startPolling();
-    if (rising && this.state.sessionId !== '') void this._recoverChanges();
+  }
+
+  /** Nothing is replayed over the channel: what came while it was down is found in the change log. */
+  private _onReconnected(): void {
+    if (this.isActive && this.state.sessionId !== '') void this._recoverChanges();
   }
 
   private async _loadTargetProfile(): Promise<void> {
@@ -465,6 +382,16 @@ export class ChatController extends ViewController<ChatState> {
     if (index < 0) return;
     this.update({ messages: this.state.messages.filter((_, i) => i !== index) });
     await this.syncLocalStorage();
+  }
+
+  /** Puts a message's text on the clipboard and says how it went. */
+  async copyText(text: string): Promise<void> {
+    try {
+      await this.deps.clipboard.writeText(text);
+      this.deps.toast('已复制');
+    } catch {
+      this.deps.toast('复制失败', { icon: 'error' });
+    }
   }
 
   setInput(input: string): void {

@@ -2,20 +2,9 @@ import { ActionSheet, Button, Dialog, Input, SpinLoading, TextArea } from 'antd-
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
-import { platformAppLifecycle } from '../../platform/app_lifecycle';
-import { type Clipboard, platformClipboard } from '../../platform/clipboard';
-import { platformHaptics } from '../../platform/haptics';
-import { platformKeyValueStore } from '../../platform/kv_store';
-import { authProvider } from '../../providers/auth_provider';
-import { friendRelationshipRevisionProvider } from '../../providers/friend_relationship_provider';
 import { useAppContainer } from '../../providers/hooks';
 import { blockedUsersStoreProvider } from '../../providers/services/blocked_users_store_provider';
-import { BlockedUsersStore } from '../../services/blocked_users_store';
-import { ChatApi } from '../../services/chat_api';
 import type { ChatRecord } from '../../services/chat_history';
-import { ChatWsService } from '../../services/chat_ws_service';
-import { FriendApi } from '../../services/friend_api';
-import { UserApi } from '../../services/user_api';
 import { MoreButton } from '../../widgets/more_button';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { usePageBack } from '../../widgets/page_stack';
@@ -23,10 +12,10 @@ import { showAppToast } from '../../widgets/toast';
 import { showUgcBlockConfirm, showUgcReportSheet } from '../../widgets/ugc_guard_sheet';
 import { useViewController } from '../../widgets/use_view_controller';
 import { ContactCard, TextBubble } from './chat_bubbles';
-import { ChatController, type ChatDeps } from './chat_controller';
 import { profileRouteExtra } from './chat_messages';
 import { RequestItem } from './chat_request_card';
 import { LIMIT_DIALOG_TEXT, quotaLine, sendAllowed } from './chat_sending';
+import { createChatController } from './chat_wiring';
 
 export interface ChatPageProps {
   /** May be empty. */
@@ -40,8 +29,6 @@ export interface ChatPageProps {
   isFriend: boolean;
   /** Messages a non-friend may still send. */
   remainingNonFriendMessages?: number;
-  /** Tests replace the clients, the channel and the stores. */
-  deps?: Partial<ChatDeps> & { clipboard?: Clipboard };
 }
 
 export const CHAT_EMOJIS = [
@@ -94,37 +81,14 @@ export function ChatPage(props: ChatPageProps) {
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
   const listRef = useRef<HTMLDivElement>(null);
-  const deps = props.deps;
-  const clipboard = deps?.clipboard ?? platformClipboard;
   const [controller, state] = useViewController(
-    () => {
-      const revision = container.read(friendRelationshipRevisionProvider);
-      return new ChatController(props, {
-        chatApi: deps?.chatApi ?? new ChatApi(),
-        friendApi: deps?.friendApi ?? new FriendApi(),
-        userApi: deps?.userApi ?? new UserApi(),
-        realtime: deps?.realtime ?? ChatWsService.instance,
-        openStore: deps?.openStore ?? (() => platformKeyValueStore.open()),
-        lifecycle: deps?.lifecycle ?? platformAppLifecycle,
-        onFriendRevision: deps?.onFriendRevision ?? ((listener) => revision.subscribe(listener)),
-        session:
-          deps?.session ??
-          (() => {
-            const auth = container.read(authProvider).state;
-            return { userId: auth.userId, avatarUrl: auth.avatarUrl, nickname: auth.nickname };
-          }),
-        toast: deps?.toast ?? ((message, options) => showAppToast(message, options)),
-        push:
-          deps?.push ??
-          ((path, extra) => {
-            void navigateRef.current(path, extra === undefined ? {} : { state: extra });
-          }),
-        haptics: deps?.haptics ?? platformHaptics,
-        blockedUsers: deps?.blockedUsers ?? BlockedUsersStore.instance,
-        leave: deps?.leave ?? (() => backRef.current?.()),
-        ...(deps?.clock ? { clock: deps.clock } : {}),
-      });
-    },
+    () =>
+      createChatController(container, props, {
+        push: (path, extra) => {
+          void navigateRef.current(path, extra === undefined ? {} : { state: extra });
+        },
+        leave: () => backRef.current?.(),
+      }),
     (c) => {
       c.view = {
         scrollToBottom: () => {
@@ -159,14 +123,7 @@ export function ChatPage(props: ChatPageProps) {
   }, [controller]);
 
   const displayName = state.targetName.trim() || '该用户';
-  const copy = async (text: string) => {
-    try {
-      await clipboard.writeText(text);
-      showAppToast('已复制');
-    } catch {
-      showAppToast('复制失败', { icon: 'error' });
-    }
-  };
+  const copy = (text: string) => controller.copyText(text);
   const openProfile = () => controller.deps.push('/profile', profileRouteExtra(controller.targetId));
   const recordActions = (record: ChatRecord) => {
     const handler = ActionSheet.show({

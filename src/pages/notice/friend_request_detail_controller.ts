@@ -4,8 +4,8 @@ import type { AppLifecycle } from '../../platform/app_lifecycle';
 import { type Int64, sameInt64 } from '../../utils/int64';
 import { logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
-import { failureText } from './notice_center_controller';
 import type { NoticePorts } from './notice_ports';
+import { failureText } from './notice_records';
 
 export interface FriendRequestDetailState {
   request: FriendRequest | undefined;

@@ -1,49 +1,23 @@
 import { Button, SpinLoading } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
 import { AppColors } from '../../config/theme';
-import { platformAppLifecycle } from '../../platform/app_lifecycle';
-import { authProvider } from '../../providers/auth_provider';
-import { friendRelationshipRevisionProvider } from '../../providers/friend_relationship_provider';
 import { useAppContainer } from '../../providers/hooks';
-import { BackendClient } from '../../services/backend_client';
-import { numericRiderId } from '../../services/community/rider_id';
-import { FriendApi } from '../../services/friend_api';
 import type { Int64 } from '../../utils/int64';
 import { PageScaffold } from '../../widgets/page_scaffold';
-import { showAppToast } from '../../widgets/toast';
 import { useViewController } from '../../widgets/use_view_controller';
-import {
-  FriendRequestDetailController,
-  type FriendRequestDetailDeps,
-  requestStatusText,
-  roleIn,
-} from './friend_request_detail_controller';
+import { requestStatusText, roleIn } from './friend_request_detail_controller';
+import { createFriendRequestDetailController } from './notice_wiring';
 
 export interface FriendRequestDetailPageProps {
   /** Greater than 0. */
   requestId: Int64;
-  deps?: FriendRequestDetailDeps;
 }
 
 /** One friend request by its id, answered by the rider who received it. */
-export function FriendRequestDetailPage({ requestId, deps }: FriendRequestDetailPageProps) {
+export function FriendRequestDetailPage({ requestId }: FriendRequestDetailPageProps) {
   const container = useAppContainer();
   const [controller, state] = useViewController(
-    () => {
-      if (deps) return new FriendRequestDetailController(deps, requestId);
-      const auth = container.read(authProvider);
-      const revision = container.read(friendRelationshipRevisionProvider);
-      return new FriendRequestDetailController(
-        {
-          friendApi: new FriendApi(BackendClient.instance),
-          lifecycle: platformAppLifecycle,
-          userId: () => numericRiderId(auth.state.userId) ?? 0,
-          raiseRevision: () => revision.raise(),
-          toast: (message, options) => showAppToast(message, options),
-        },
-        requestId,
-      );
-    },
+    () => createFriendRequestDetailController(container, requestId),
     (c) => c.start(),
   );
   const { request, loading, answering, error } = state;

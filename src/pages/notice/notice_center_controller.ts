@@ -1,20 +1,15 @@
-import { BackendException, BackendProtocolException } from '../../models/backend_exceptions';
-import { FriendRequest } from '../../models/friend_request';
-import {
-  FRIEND_NOTICE_TYPES,
-  FRIEND_REQUEST_NOTICE_TYPE,
-  type SystemNotification,
-} from '../../models/system_notification';
+import type { FriendRequest } from '../../models/friend_request';
+import type { SystemNotification } from '../../models/system_notification';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { AppRouteDispatcher, AppRouteFormatError } from '../../services/app_route_dispatcher';
 import { isBlockedSender, watchBlockedSenders } from '../../services/blocked_senders';
 import { ChatRealtimeEvent, NotificationRealtimeEvent } from '../../services/chat_ws_service';
 import { type Int64, sameInt64 } from '../../utils/int64';
-import { isJsonObject, type JsonObject, jsonNumberValue } from '../../utils/json';
 import { ViewController } from '../../utils/view_controller';
 import { noticeWebAddress } from './notice_links';
 import type { NoticePorts } from './notice_ports';
+import { failureText, isFriendKind, isSystemKind, parseFriendRecords, totalPagesOf } from './notice_records';
 
 export const PAGE_SIZE = 20;
 export const REFRESH_DEBOUNCE_MS = 250;
@@ -46,46 +41,6 @@ export interface NoticeCenterState {
 export interface NoticeCenterDeps extends NoticePorts {
   lifecycle: AppLifecycle;
   clock: Clock;
-}
-
-export function isSystemKind(notice: SystemNotification): boolean {
-  return !FRIEND_NOTICE_TYPES.has(notice.notificationType) && notice.notificationType !== FRIEND_REQUEST_NOTICE_TYPE;
-}
-
-export function isFriendKind(notice: SystemNotification): boolean {
-  return FRIEND_NOTICE_TYPES.has(notice.notificationType);
-}
-
-/** The text a failed backend call shows to the rider. */
-export function failureText(error: unknown): string {
-  if (error instanceof BackendException) return error.message;
-  if (error instanceof BackendProtocolException) return '服务响应异常，请稍后重试';
-  return '网络异常，请稍后重试';
-}
-
-function totalPagesOf(page: JsonObject): number {
-  const value = page.totalPages;
-  if (value === undefined || value === null) return 1;
-  const number = typeof value === 'string' || typeof value === 'boolean' ? undefined : jsonNumberValue(value);
-  if (number === undefined) throw new TypeError('totalPages类型无效');
-  return Math.trunc(number);
-}
-
-/** The page's requests; a malformed one is skipped, a records value that is no list fails. */
-export function parseFriendRecords(page: JsonObject): FriendRequest[] {
-  const records = page.records;
-  if (records === undefined || records === null) return [];
-  if (!Array.isArray(records)) throw new TypeError('好友申请记录类型无效');
-  const out: FriendRequest[] = [];
-  for (const element of records) {
-    if (!isJsonObject(element)) continue;
-    try {
-      out.push(FriendRequest.fromJson(element));
-    } catch (error) {
-      if (!(error instanceof BackendProtocolException)) throw error;
-    }
-  }
-  return out;
 }
 
 /** The notice center's two lists, their loading and refreshing, and what the rider does with them. */
@@ -146,11 +101,7 @@ export class NoticeCenterController extends ViewController<NoticeCenterState> {
   start(): void {
     const { realtime, arrivals, lifecycle } = this._d;
     this._stops.push(lifecycle.onResume(() => this.scheduleRefresh()));
-    this._stops.push(
-      realtime.connected.listen((connected) => {
-        if (connected) this.scheduleRefresh();
-      }),
-    );
+    this._stops.push(realtime.reconnected.listen(() => this.scheduleRefresh()));
     this._stops.push(
       realtime.events.listen((event) => {
         if (event instanceof NotificationRealtimeEvent || event instanceof ChatRealtimeEvent) this.scheduleRefresh();

@@ -1,65 +1,18 @@
 import { Button, PullToRefresh, SpinLoading } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, type UIEvent, useRef, useState } from 'react';
 import { AppColors } from '../../config/theme';
-import { platformAppLifecycle } from '../../platform/app_lifecycle';
-import { systemClock } from '../../platform/clock';
 import { authProvider } from '../../providers/auth_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
-import { routeNavigatorProvider } from '../../providers/shell_ports';
-import { BackendClient } from '../../services/backend_client';
-import { BlockedUsersStore } from '../../services/blocked_users_store';
-import { ChatWsService } from '../../services/chat_ws_service';
-import { numericRiderId } from '../../services/community/rider_id';
-import { FriendApi } from '../../services/friend_api';
-import { NotificationApi } from '../../services/notification_api';
-import { GetuiPushCoordinator } from '../../services/push/getui_push_coordinator';
-import { StorageService } from '../../services/storage_service';
-import type { Int64 } from '../../utils/int64';
-import { confirmDeleteSheet } from '../../widgets/delete_sheet';
-import { showNotificationDetailDialog } from '../../widgets/notification_detail_dialog';
 import { usePageBack } from '../../widgets/page_stack';
-import { showAppToast } from '../../widgets/toast';
-import { showUndoBar } from '../../widgets/undo_bar';
 import { useViewController } from '../../widgets/use_view_controller';
 import { WindowedList } from '../../widgets/windowed_list';
 import { NoticeCard, RequestCard, requestName } from './notice_cards';
-import { NoticeCenterController, type NoticeCenterDeps, type NoticeTab } from './notice_center_controller';
-import { openNoticeLink } from './notice_links';
+import type { NoticeCenterController, NoticeTab } from './notice_center_controller';
+import { createNoticeCenterController } from './notice_wiring';
 
 export interface NoticeCenterPageProps {
   /** Opens on the friend tab instead of the first one. */
   openFriendTab: boolean;
-  deps?: NoticeCenterDeps;
-}
-
-function numericUserId(userId: string | undefined): Int64 {
-  return numericRiderId(userId) ?? 0;
-}
-
-function useDefaultDeps(given: NoticeCenterDeps | undefined): () => NoticeCenterDeps {
-  const container = useAppContainer();
-  return () => {
-    if (given) return given;
-    const auth = container.read(authProvider);
-    const navigator = container.read(routeNavigatorProvider);
-    return {
-      notificationApi: new NotificationApi(BackendClient.instance),
-      friendApi: new FriendApi(BackendClient.instance),
-      realtime: ChatWsService.instance,
-      arrivals: GetuiPushCoordinator.defaultInstance?.arrivals,
-      lifecycle: platformAppLifecycle,
-      clock: systemClock,
-      storage: StorageService.instance,
-      blockedUsers: BlockedUsersStore.instance,
-      userId: () => numericUserId(auth.state.userId),
-      navigator,
-      toast: (message, options) => showAppToast(message, options),
-      showDetail: (notice) => showNotificationDetailDialog(notice),
-      openLink: (type, value) => openNoticeLink(navigator, type, value),
-      confirmDelete: confirmDeleteSheet,
-      showUndo: (onUndo) => showUndoBar({ message: '已删除通知', actionText: '撤销', onAction: onUndo }),
-    };
-  };
 }
 
 const remainingBelow = (event: UIEvent<HTMLElement>) => {
@@ -250,13 +203,13 @@ function FriendTab({ controller }: { controller: NoticeCenterController }) {
 }
 
 /** The notice center of "/notice-center": system notices, and friend activity with requests. */
-export function NoticeCenterPage({ openFriendTab, deps }: NoticeCenterPageProps) {
-  const makeDeps = useDefaultDeps(deps);
+export function NoticeCenterPage({ openFriendTab }: NoticeCenterPageProps) {
+  const container = useAppContainer();
   const back = usePageBack();
   // Rebuilds when the rider changes; the controller reads the id afresh.
   useNotifierState(useProvider(authProvider));
   const [controller, state] = useViewController(
-    () => new NoticeCenterController(makeDeps(), openFriendTab ? 1 : 0),
+    () => createNoticeCenterController(container, openFriendTab ? 1 : 0),
     (c) => c.start(),
   );
   const select = (tab: NoticeTab) => controller.selectTab(tab);

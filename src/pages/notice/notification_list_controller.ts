@@ -8,8 +8,8 @@ import { type Int64, parsePositiveInt64, sameInt64 } from '../../utils/int64';
 import { isJsonObject } from '../../utils/json';
 import { logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
-import { failureText } from './notice_center_controller';
 import type { NoticePorts } from './notice_ports';
+import { failureText } from './notice_records';
 
 export const NOTIFICATION_CACHE_KEY = 'notification_cache_all';
 const PAGE_SIZE = 20;

@@ -2,39 +2,13 @@ import { Button, PullToRefresh, Skeleton, SpinLoading } from 'antd-mobile';
 import type { CSSProperties } from 'react';
 import { AppColors } from '../../config/theme';
 import { formatNoticeDate, type SystemNotification } from '../../models/system_notification';
-import { authProvider } from '../../providers/auth_provider';
-import { friendRelationshipRevisionProvider } from '../../providers/friend_relationship_provider';
 import { useAppContainer } from '../../providers/hooks';
-import { routeNavigatorProvider } from '../../providers/shell_ports';
-import { BackendClient } from '../../services/backend_client';
-import { BlockedUsersStore } from '../../services/blocked_users_store';
-import { ChatWsService } from '../../services/chat_ws_service';
-import { numericRiderId } from '../../services/community/rider_id';
-import { FriendApi } from '../../services/friend_api';
-import { NotificationApi } from '../../services/notification_api';
-import { PermissionService } from '../../services/permission_service';
-import { GetuiPushCoordinator } from '../../services/push/getui_push_coordinator';
-import { StorageService } from '../../services/storage_service';
-import type { Int64 } from '../../utils/int64';
-import { confirmDeleteSheet } from '../../widgets/delete_sheet';
-import { showNotificationDetailDialog } from '../../widgets/notification_detail_dialog';
 import { PageScaffold } from '../../widgets/page_scaffold';
-import { showAppToast } from '../../widgets/toast';
-import { showUndoBar } from '../../widgets/undo_bar';
 import { useLongPress } from '../../widgets/use_long_press';
 import { useViewController } from '../../widgets/use_view_controller';
 import { requestStatusText, roleIn } from './friend_request_detail_controller';
-import { openNoticeLink } from './notice_links';
-import {
-  CATEGORIES,
-  friendRequestIdOf,
-  NotificationListController,
-  type NotificationListDeps,
-} from './notification_list_controller';
-
-function numericUserId(userId: string | undefined): Int64 {
-  return numericRiderId(userId) ?? 0;
-}
+import { createNotificationListController } from './notice_wiring';
+import { CATEGORIES, friendRequestIdOf, type NotificationListController } from './notification_list_controller';
 
 function RequestActions({
   controller,
@@ -180,32 +154,10 @@ function Placeholder() {
 }
 
 /** The flat list of "/notifications": every kind of notice, filtered by category. */
-export function NotificationListPage({ deps }: { deps?: NotificationListDeps }) {
+export function NotificationListPage() {
   const container = useAppContainer();
   const [controller, state] = useViewController(
-    () => {
-      if (deps) return new NotificationListController(deps);
-      const auth = container.read(authProvider);
-      const navigator = container.read(routeNavigatorProvider);
-      const revision = container.read(friendRelationshipRevisionProvider);
-      return new NotificationListController({
-        notificationApi: new NotificationApi(BackendClient.instance),
-        friendApi: new FriendApi(BackendClient.instance),
-        realtime: ChatWsService.instance,
-        arrivals: GetuiPushCoordinator.defaultInstance?.arrivals,
-        storage: StorageService.instance,
-        blockedUsers: BlockedUsersStore.instance,
-        userId: () => numericUserId(auth.state.userId),
-        raiseRevision: () => revision.raise(),
-        navigator,
-        toast: (message, options) => showAppToast(message, options),
-        showDetail: (notice) => showNotificationDetailDialog(notice),
-        openLink: (type, value) => openNoticeLink(navigator, type, value),
-        confirmDelete: confirmDeleteSheet,
-        showUndo: (onUndo) => showUndoBar({ message: '已删除通知', actionText: '撤销', onAction: onUndo }),
-        ensurePermission: () => PermissionService.ensureNotification(),
-      });
-    },
+    () => createNotificationListController(container),
     (c) => c.start(),
   );
   const visible = controller.visibleNotifications;

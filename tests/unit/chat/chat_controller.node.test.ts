@@ -7,12 +7,13 @@ import {
   sortMessagesForDisplay,
 } from '../../../src/pages/chat/chat_messages';
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
+import type { Clipboard } from '../../../src/platform/clipboard';
 import { memoryKeyValueStore, type PlatformValue } from '../../../src/platform/kv_store';
 import type { BackendClient } from '../../../src/services/backend_client';
 import { BlockedUsersStore } from '../../../src/services/blocked_users_store';
 import { ChatApi } from '../../../src/services/chat_api';
 import { type ChatRecord, readLocalHistory } from '../../../src/services/chat_history';
-import { ChatRealtimeEvent, type ObservableFlag, type RealtimeEvent } from '../../../src/services/chat_ws_service';
+import { ChatRealtimeEvent } from '../../../src/services/chat_ws_service';
 import { FriendApi } from '../../../src/services/friend_api';
 import { StorageService } from '../../../src/services/storage_service';
 import { BackendUserApiTransport, UserApi } from '../../../src/services/user_api';
@@ -20,6 +21,7 @@ import type { JsonValue } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
 import { deferred } from '../../support/deferred';
 import { FakeBackend } from '../../support/fake_backend';
+import { fakeRealtime } from '../../support/fake_realtime';
 import { ManualClock } from '../../support/manual_clock';
 
 // The time zone is pinned: the times below are local wall-clock times of this zone.
@@ -46,39 +48,6 @@ const flush = async () => {
   for (let i = 0; i < 30; i++) await Promise.resolve();
 };
 
-function fakeRealtime(connected = true) {
-  const eventListeners = new Set<(e: RealtimeEvent) => void>();
-  const flagListeners = new Set<(v: boolean) => void>();
-  let value = connected;
-  const flag: ObservableFlag = {
-    get value() {
-      return value;
-    },
-    listen: (l) => {
-      flagListeners.add(l);
-      return () => flagListeners.delete(l);
-    },
-  };
-  return {
-    source: {
-      events: {
-        listen: (l: (e: RealtimeEvent) => void) => {
-          eventListeners.add(l);
-          return () => eventListeners.delete(l);
-        },
-      },
-      connected: flag,
-    },
-    emit: (event: RealtimeEvent) => {
-      for (const l of eventListeners) l(event);
-    },
-    setConnected: (next: boolean) => {
-      value = next;
-      for (const l of flagListeners) l(next);
-    },
-  };
-}
-
 const message = (id: number, extra: Record<string, JsonValue> = {}): Record<string, JsonValue> => ({
   messageId: id,
   clientMessageId: `c${id}`,
@@ -97,8 +66,10 @@ async function chat(
     messages?: Record<string, JsonValue>[];
     args?: Partial<ConstructorParameters<typeof ChatController>[0]>;
     blocked?: string[];
+    clipboard?: Clipboard;
   } = {},
 ) {
+  const clipboard = options.clipboard ?? { writeText: async () => {} };
   const backend = new FakeBackend()
     .on('POST', '/api/chat/private-conversations/7', {
       conversationId: 9,
@@ -136,6 +107,7 @@ async function chat(
       haptics: { selection: () => {}, light: () => {}, medium: () => {} },
       blockedUsers: blocked,
       leave: () => left++,
+      clipboard,
       clock,
     },
   );
@@ -396,6 +368,33 @@ describe('sending', () => {
     const h = await chat({ messages: [message(3), message(40, { senderUserId: 5, receiverUserId: 7 }), message(12)] });
     expect(h.backend.callsTo('PUT', '/api/chat/conversations/9/read').at(-1)?.data).toEqual({ readUpToMessageId: 40 });
     expect(h.controller.state.messages.filter((m) => m.isRead).map((m) => m.id)).toEqual(['3', '12']);
+  });
+});
+
+describe('copying a message', () => {
+  it.each([
+    ['the clipboard takes it', async () => {}, ['已复制']],
+    [
+      'the clipboard refuses',
+      async () => {
+        throw new Error('denied');
+      },
+      ['复制失败', { icon: 'error' }],
+    ],
+  ])('says so when %s', async (_name, writeText, toast) => {
+    const written: string[] = [];
+    const h = await chat({
+      clipboard: {
+        writeText: (text) => {
+          written.push(text);
+          return writeText();
+        },
+      },
+    });
+    h.toast.mockClear();
+    await h.controller.copyText('m1');
+    expect(written).toEqual(['m1']);
+    expect(h.toast.mock.calls).toEqual([toast]);
   });
 });
 

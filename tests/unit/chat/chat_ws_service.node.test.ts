@@ -309,3 +309,61 @@ describe('address', () => {
     expect(logs).toEqual(['[ChatStomp] 实时通道地址无效']);
   });
 });
+
+describe('reconnected', () => {
+  it('is told once per return to ready, after connected and before the subscriptions', () => {
+    const { factory, clock } = channel();
+    const order: string[] = [];
+    service.connected.listen((value) => order.push(`connected:${value}`));
+    service.reconnected.listen(() => order.push(`reconnected:${factory.last.subscriptions.length}`));
+    service.start('tok');
+    factory.last.connect();
+    factory.last.connect();
+    factory.last.close();
+    factory.last.fail();
+    clock.advance(1000);
+    factory.last.connect();
+    service.start('other');
+    factory.last.connect();
+    expect(order).toEqual([
+      'connected:true',
+      'reconnected:0',
+      'connected:false',
+      'connected:true',
+      'reconnected:0',
+      'connected:false',
+      'connected:true',
+      'reconnected:0',
+    ]);
+  });
+
+  it('is not told for a connection that is no longer current, nor after stop', () => {
+    const { factory } = channel();
+    let told = 0;
+    service.reconnected.listen(() => told++);
+    service.start('a');
+    const old = factory.last;
+    service.start('b');
+    old.connect();
+    service.stop();
+    factory.last.connect();
+    expect(told).toBe(0);
+    expect(service.status).toEqual({ kind: 'idle' });
+  });
+
+  it('a listener that stops the channel leaves the rest of the connect undone', () => {
+    const { factory, connected } = channel();
+    const stopOnce = service.connected.listen((value) => {
+      if (value) service.stop();
+    });
+    let told = 0;
+    service.reconnected.listen(() => told++);
+    service.start('tok');
+    factory.last.connect();
+    stopOnce();
+    expect(factory.last.deactivated).toBe(true);
+    expect(factory.last.subscriptions).toEqual([]);
+    expect(told).toBe(0);
+    expect(connected).toEqual([true, false]);
+  });
+});

@@ -37,6 +37,7 @@ const flush = async () => {
 const quiet: ChatRealtimeSource = {
   events: { listen: () => () => {} },
   connected: { value: true, listen: () => () => {} },
+  reconnected: { listen: () => () => {} },
 };
 
 const request = (fields: Record<string, JsonValue>): Record<string, JsonValue> => ({
@@ -78,6 +79,7 @@ async function chatWith(records: Record<string, JsonValue>[], stored: Record<str
       haptics: { selection: () => {}, light: () => {}, medium: () => {} },
       blockedUsers: new BlockedUsersStore(new StorageService(memoryKeyValueStore())),
       leave: () => {},
+      clipboard: { writeText: async () => {} },
       clock,
     },
   );

@@ -2,11 +2,11 @@ import { FriendRequest } from '../../../src/models/friend_request';
 import { type SystemNotification, SystemNotificationPage } from '../../../src/models/system_notification';
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
-import type { ChatRealtimeSource, RealtimeEvent } from '../../../src/services/chat_ws_service';
 import type { FriendApi } from '../../../src/services/friend_api';
 import type { NotificationApi } from '../../../src/services/notification_api';
 import { StorageService } from '../../../src/services/storage_service';
 import { type JsonObject, parseJson, stringifyJson } from '../../../src/utils/json';
+import { fakeRealtime } from '../../support/fake_realtime';
 import { ManualClock } from '../../support/manual_clock';
 import { noticeJson } from './notice_fixtures';
 
@@ -136,40 +136,6 @@ export function noticeCenterBackend() {
   };
 }
 
-export function fakeRealtime() {
-  const listeners = new Set<(event: RealtimeEvent) => void>();
-  const connectedListeners = new Set<(value: boolean) => void>();
-  let connected = false;
-  const source: ChatRealtimeSource = {
-    events: {
-      listen(listener) {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-    },
-    connected: {
-      get value() {
-        return connected;
-      },
-      listen(listener) {
-        connectedListeners.add(listener);
-        return () => connectedListeners.delete(listener);
-      },
-    },
-  };
-  return {
-    source,
-    emit: (event: RealtimeEvent) => {
-      for (const l of [...listeners]) l(event);
-    },
-    setConnected: (value: boolean) => {
-      connected = value;
-      for (const l of [...connectedListeners]) l(value);
-    },
-    listenerCount: () => listeners.size + connectedListeners.size,
-  };
-}
-
 export async function memoryStorage(): Promise<StorageService> {
   const storage = new StorageService(memoryKeyValueStore());
   await storage.init();
@@ -177,7 +143,7 @@ export async function memoryStorage(): Promise<StorageService> {
 }
 
 export type { SystemNotification };
-export { ManualClock, manualAppLifecycle };
+export { fakeRealtime, ManualClock, manualAppLifecycle };
 
 /** Lets pending promise chains run. */
 export async function settle(): Promise<void> {
