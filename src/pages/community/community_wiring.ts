@@ -114,9 +114,7 @@ export function createCommunityPage(container: AppContainer, navigation: Communi
         else if (event instanceof NotificationRealtimeEvent) list.scheduleFriendBadge();
       }),
       // The channel is back after a drop: what it may have missed is read again.
-      ws.connected.listen((connected) => {
-        if (connected) list.catchUpAfterReconnect();
-      }),
+      ws.reconnected.listen(() => list.catchUpAfterReconnect()),
       platformAppLifecycle.onResume(() => {
         list.startPolling();
         void list.load();

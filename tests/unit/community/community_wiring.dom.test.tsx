@@ -32,13 +32,13 @@ function listeners<T extends unknown[]>() {
 describe('the community wiring', () => {
   let container: AppContainer;
   let requests: string[];
-  const connected = listeners<[boolean]>();
+  const reconnected = listeners<[]>();
   const events = listeners<[unknown]>();
   const auth = listeners<[AuthState]>();
   const generations = listeners<[number]>();
   const route = listeners<[string]>();
   const blocked = listeners<[]>();
-  const all = [connected, events, auth, generations, route, blocked];
+  const all = [reconnected, events, auth, generations, route, blocked];
 
   beforeEach(() => {
     for (const l of all) l.set.clear();
@@ -79,7 +79,8 @@ describe('the community wiring', () => {
     } as never);
     container.override(chatWsServiceProvider, {
       events: { listen: events.add },
-      connected: { value: false, listen: connected.add },
+      connected: { value: false, listen: () => () => {} },
+      reconnected: { listen: reconnected.add },
     } as never);
     container.override(signedUrlResolverProvider, { resolve: async (a: string) => a } as never);
     container.override(appEnvProvider, {
@@ -100,9 +101,8 @@ describe('the community wiring', () => {
     expect(parts.mapKeys).toEqual({ android: 'android-key', ios: '' });
     await vi.advanceTimersByTimeAsync(1000);
     const before = requests.length;
-    connected.emit(false);
-    connected.emit(true);
-    connected.emit(true);
+    reconnected.emit();
+    reconnected.emit();
     await vi.advanceTimersByTimeAsync(249);
     expect(requests.slice(before)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -118,7 +118,7 @@ describe('the community wiring', () => {
     expect(all.map((l) => l.set.size)).toEqual([0, 0, 0, 0, 0, 0]);
     expect(vi.getTimerCount()).toBe(0);
     const before = requests.length;
-    connected.emit(true);
+    reconnected.emit();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(requests.length).toBe(before);
   });
