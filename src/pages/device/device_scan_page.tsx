@@ -23,7 +23,8 @@ import {
   showDeviceMenu,
   showRemarkDialog,
 } from './device_dialogs';
-import { DeviceDisplayStatus, DeviceScanController, groupDevices, visibleStatusLine } from './device_scan_controller';
+import { DeviceDisplayStatus, groupDevices, visibleStatusLine } from './device_groups';
+import { DeviceScanController } from './device_scan_controller';
 
 const GREEN = '#22B35E';
 const ORANGE = '#FA8C16';
