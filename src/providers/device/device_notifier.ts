@@ -30,10 +30,11 @@ import {
   type SkipReason,
 } from './device_reconnect';
 import * as reconnects from './device_reconnects';
-import * as scan from './device_scan';
+import type { ScanHost } from './device_scan';
 import * as settings from './device_settings';
 import { type CeDeviceContext, DeviceState, type DeviceStateUpdate } from './device_state';
 import { lazyClassicBtService } from './lazy_link_service';
+import { loadedScan, loadScan } from './scan_loader';
 
 const EMPTY = new Uint8Array(0);
 const EARLY_DROP_MS = 800;
@@ -76,7 +77,7 @@ export class DeviceNotifier extends Notifier<DeviceState> {
 
   /** The internals that the operation modules (settings, scan, frame-data transfers) work through. */
   readonly link: DeviceLinkContext;
-  private readonly _scanHost: scan.ScanHost;
+  private readonly _scanHost: ScanHost;
   private readonly _reconnectHost: reconnects.ReconnectHost;
 
   constructor(store: JotaiStore, deps: DeviceNotifierDeps = {}) {
@@ -375,11 +376,13 @@ export class DeviceNotifier extends Notifier<DeviceState> {
 
   // ---- scan -----------------------------------------------------------------------------------
 
-  scanDevices(options: { manual?: boolean } = {}): Promise<void> {
+  async scanDevices(options: { manual?: boolean } = {}): Promise<void> {
+    const scan = loadedScan() ?? (await loadScan());
     return scan.scanDevices(this._scanHost, options.manual ?? false);
   }
+  /** A running scan was loaded to run, so an unloaded scan has nothing to cancel. */
   cancelScan(): void {
-    scan.cancelScan(this._scanHost);
+    loadedScan()?.cancelScan(this._scanHost);
   }
   async cancelDiscovery(): Promise<void> {
     await this._service.cancelDiscovery();
