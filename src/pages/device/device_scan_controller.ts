@@ -2,7 +2,7 @@
 // activation record of an earlier visit, binding a found light, switching, unbinding and remarks.
 import { DeviceConfig } from '../../config/device_config';
 import { LedDevice } from '../../models/device';
-import { type Clock, systemClock } from '../../platform/clock';
+import type { Clock } from '../../platform/clock';
 import type { CeDeviceContext, DeviceState } from '../../providers/device/device_state';
 import {
   DeviceActivationStateError,
@@ -74,7 +74,7 @@ export interface DeviceScanDeps {
   toast(text: string, durationMs?: number): void;
   navigate(path: string): void;
   showBluetoothDialog(): Promise<void>;
-  clock?: Clock;
+  clock: Clock;
 }
 
 export class DeviceScanController extends ViewController<DeviceScanViewState> {
@@ -90,7 +90,7 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
 
   constructor(private readonly _d: DeviceScanDeps) {
     super({ boundDevices: [], activeEndpoint: '', isBusy: false, busyText: '', tick: 0 });
-    this._clock = _d.clock ?? systemClock;
+    this._clock = _d.clock;
     this._steps = new DeviceActivationSteps(_d, this._clock, (address) => this.update({ activeEndpoint: address }));
   }
 
