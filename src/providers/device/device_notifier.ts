@@ -131,10 +131,11 @@ export class DeviceNotifier extends Notifier<DeviceState> {
 
   // ---- reconnect lifecycle --------------------------------------------------------------------
 
-  /** Moves the lifecycle, runs what it asks and publishes its status (with the patch, if any). */
-  private _dispatch(event: ReconnectEvent, patch: DeviceStateUpdate = {}): ReconnectStatus {
+  /** Moves the lifecycle, runs what it asks and publishes the status the views read. */
+  private _dispatch(event: ReconnectEvent): ReconnectStatus {
     const { status, effects } = nextReconnect(this._reconnect, event);
     this._reconnect = status;
+    let patch: DeviceStateUpdate = {};
     let attempt = 0;
     for (const effect of effects) {
       if (effect.kind === 'clearTimer' || effect.kind === 'schedule') {
