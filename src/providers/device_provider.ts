@@ -2,9 +2,9 @@ import { atom } from 'jotai';
 import { DeviceConfig, DeviceModelInfo, resolveDeviceModelInfo } from '../config/device_config';
 import { isJsonInteger, type JsonObject } from '../utils/json';
 import { defineProvider } from './container';
-import { storageServiceProvider } from './services/storage_service_provider';
 import { DeviceNotifier } from './device/device_notifier';
 import { BtConnectionState, type DeviceState } from './device/device_state';
+import { storageServiceProvider } from './services/storage_service_provider';
 
 export type { BoundDeviceStore, DeviceLinkAccess, DeviceLinkService, DevicePermissionGate } from './device/device_link';
 // The program-info and frame-data sends are attached by './device/device_transfers', which the
