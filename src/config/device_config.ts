@@ -1,5 +1,8 @@
-import { isJsonInteger, isJsonObject, JsonFloat, JsonFormatError, type JsonObject, jsonString } from '../utils/json';
+import { isJsonInteger, JsonFloat, JsonFormatError, type JsonObject, jsonString } from '../utils/json';
 import { logLine } from '../utils/log';
+
+// The works' canvas profile lives with the models; many callers know it from here.
+export { ArtworkCanvasProfile, type ArtworkCanvasProfileFields } from '../models/artwork_canvas_profile';
 
 /** One light model's configuration as normalised from the backend's answer (frozen). */
 export type DeviceModelConfig = Readonly<JsonObject>;
@@ -48,47 +51,6 @@ export function parseProductTypes(value: unknown): number[] {
     out.push(parsed);
   }
   return out;
-}
-
-/** Normalises one answer of `DeviceApi.getModelConfig`; throws `JsonFormatError` on a bad answer. */
-export function normalizeDeviceModelConfigResponse(answer: unknown): DeviceModelConfig {
-  const source: JsonObject = isJsonObject(answer) ? answer : {};
-  const modelId = authoritativeInteger(source.modelId, 'modelId', 1);
-  const pixelWidth = authoritativeInteger(source.pixelWidth, 'pixelWidth', 1);
-  const pixelHeight = authoritativeInteger(source.pixelHeight, 'pixelHeight', 1);
-  const configVersion = authoritativeInteger(source.configVersion, 'configVersion', 0);
-  const artworkPixelWidth = authoritativeInteger(source.artworkPixelWidth, 'artworkPixelWidth', 1);
-  const artworkPixelHeight = authoritativeInteger(source.artworkPixelHeight, 'artworkPixelHeight', 1);
-  const modelCode = jsonString(source.modelCode);
-  const modelName = jsonString(source.modelName);
-  const resolutionCode = jsonString(source.artworkResolutionCode);
-  if (modelCode === undefined || modelName === undefined || resolutionCode === undefined) {
-    throw new JsonFormatError('modelCode', '设备型号配置缺少字符串权威字段');
-  }
-  const runtime: JsonObject = isJsonObject(source.runtimeConfig) ? source.runtimeConfig : {};
-  const config: JsonObject = {
-    modelId,
-    model: modelCode,
-    displayName: modelName,
-    matrixWidth: pixelWidth,
-    matrixHeight: pixelHeight,
-    resolutionCode,
-    configVersion,
-    artworkPixelWidth,
-    artworkPixelHeight,
-  };
-  const productTypes = parseProductTypes(source.productType);
-  if (productTypes.length > 0) {
-    config.productTypes = productTypes;
-    config.productType = productTypes[0] ?? null;
-  }
-  const prefix = jsonString(source.bluetoothPrefix);
-  if (prefix !== undefined && prefix.trim() !== '') config.bluetoothPrefix = prefix.trim();
-  const namePrefix = jsonString(runtime.namePrefix);
-  if (namePrefix !== undefined) config.namePrefix = namePrefix;
-  if (typeof runtime.disabledCorners === 'boolean') config.disabledCorners = runtime.disabledCorners;
-  if (productTypes.length > 0) Object.freeze(config.productTypes);
-  return Object.freeze(config);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -230,80 +192,6 @@ export class DeviceModelInfo {
 
   get isWideDevice(): boolean {
     return this.width / this.height > 1.5;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Canvas profile
-
-export interface ArtworkCanvasProfileFields {
-  resolutionCode: string;
-  artworkPixelWidth: number;
-  artworkPixelHeight: number;
-  physicalPixelWidth: number;
-  physicalPixelHeight: number;
-  contextVersion: number;
-}
-
-const CONTEXT_SIZE_ERROR = '设备上下文缺少作品规范尺寸';
-
-function positiveInt(value: unknown, minimum: number): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= minimum ? value : undefined;
-}
-
-/** The canvas on which works are drawn for the rider's active light. */
-export class ArtworkCanvasProfile implements ArtworkCanvasProfileFields {
-  readonly resolutionCode: string;
-  readonly artworkPixelWidth: number;
-  readonly artworkPixelHeight: number;
-  readonly physicalPixelWidth: number;
-  readonly physicalPixelHeight: number;
-  readonly contextVersion: number;
-
-  constructor(fields: ArtworkCanvasProfileFields) {
-    this.resolutionCode = fields.resolutionCode;
-    this.artworkPixelWidth = fields.artworkPixelWidth;
-    this.artworkPixelHeight = fields.artworkPixelHeight;
-    this.physicalPixelWidth = fields.physicalPixelWidth;
-    this.physicalPixelHeight = fields.physicalPixelHeight;
-    this.contextVersion = fields.contextVersion;
-    Object.freeze(this);
-  }
-
-  /** Reads the backend's device context; throws `JsonFormatError` "设备上下文缺少作品规范尺寸". */
-  static fromDeviceContext(context: JsonObject): ArtworkCanvasProfile {
-    const device: JsonObject = isJsonObject(context.activeDevice) ? context.activeDevice : {};
-    const rawCode =
-      context.effectiveResolutionCode === undefined || context.effectiveResolutionCode === null
-        ? device.artworkResolutionCode
-        : context.effectiveResolutionCode;
-    const code = typeof rawCode === 'string' ? rawCode.trim() : '';
-    const width = positiveInt(device.pixelWidth, 1);
-    const height = positiveInt(device.pixelHeight, 1);
-    const version = positiveInt(context.contextVersion, 0);
-    if (code === '' || width === undefined || height === undefined || version === undefined) {
-      throw new JsonFormatError('deviceContext', CONTEXT_SIZE_ERROR);
-    }
-    return new ArtworkCanvasProfile({
-      resolutionCode: code,
-      artworkPixelWidth: width,
-      artworkPixelHeight: height,
-      physicalPixelWidth: width,
-      physicalPixelHeight: height,
-      contextVersion: version,
-    });
-  }
-
-  /** The six fields under their own names (the editor's drafts keep them so). */
-  toJson(): ArtworkCanvasProfileFields {
-    return {
-      resolutionCode: this.resolutionCode,
-      artworkPixelWidth: this.artworkPixelWidth,
-      artworkPixelHeight: this.artworkPixelHeight,
-      physicalPixelWidth: this.physicalPixelWidth,
-      physicalPixelHeight: this.physicalPixelHeight,
-      contextVersion: this.contextVersion,
-    };
   }
 }
 

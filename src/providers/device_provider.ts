@@ -1,16 +1,15 @@
 import { atom } from 'jotai';
 import { DeviceConfig, DeviceModelInfo, resolveDeviceModelInfo } from '../config/device_config';
-import { StorageService } from '../services/storage_service';
 import { isJsonInteger, type JsonObject } from '../utils/json';
 import { defineProvider } from './container';
 import { DeviceNotifier } from './device/device_notifier';
 import { BtConnectionState, type DeviceState } from './device/device_state';
+import { storageServiceProvider } from './services/storage_service_provider';
 
 export type { BoundDeviceStore, DeviceLinkAccess, DeviceLinkService, DevicePermissionGate } from './device/device_link';
 // The program-info and frame-data sends are attached by './device/device_transfers', which the
 // pages that send import themselves: a page that only reads the light's state does not load them.
 export { DeviceNotifier, type DeviceNotifierDeps } from './device/device_notifier';
-export { isRecognizedDevice } from './device/device_scan';
 export type { RuntimeStatus } from './device/device_settings';
 export { BtConnectionState, CeDeviceContext, DeviceState, type DeviceStateUpdate } from './device/device_state';
 
@@ -46,5 +45,6 @@ export function currentDeviceModel(state: DeviceState, bound: JsonObject | undef
 /** Recomputed on every change of the device state. */
 export const currentDeviceModelProvider = defineProvider('currentDeviceModel', (container) => {
   const notifier = container.read(deviceProvider);
-  return atom((get) => currentDeviceModel(get(notifier.atom), StorageService.instance.boundDevice()));
+  const storage = container.read(storageServiceProvider);
+  return atom((get) => currentDeviceModel(get(notifier.atom), storage.boundDevice()));
 });

@@ -2,15 +2,56 @@ import {
   authoritativeInteger,
   DeviceConfig,
   type DeviceModelConfig,
-  normalizeDeviceModelConfigResponse,
+  parseProductTypes,
   recognizedDevicePrefixes,
   setDeviceModelCatalogueReader,
 } from '../config/device_config';
-import { isJsonObject, type JsonObject } from '../utils/json';
+import { isJsonObject, JsonFormatError, type JsonObject, jsonString } from '../utils/json';
 import { errorText, logLine } from '../utils/log';
 import { DeviceApi } from './device_api';
 
 // The light-model catalogue as loaded from the backend; the lookups in config read what it holds.
+
+/** Normalises one answer of `DeviceApi.getModelConfig`; throws `JsonFormatError` on a bad answer. */
+export function normalizeDeviceModelConfigResponse(answer: unknown): DeviceModelConfig {
+  const source: JsonObject = isJsonObject(answer) ? answer : {};
+  const modelId = authoritativeInteger(source.modelId, 'modelId', 1);
+  const pixelWidth = authoritativeInteger(source.pixelWidth, 'pixelWidth', 1);
+  const pixelHeight = authoritativeInteger(source.pixelHeight, 'pixelHeight', 1);
+  const configVersion = authoritativeInteger(source.configVersion, 'configVersion', 0);
+  const artworkPixelWidth = authoritativeInteger(source.artworkPixelWidth, 'artworkPixelWidth', 1);
+  const artworkPixelHeight = authoritativeInteger(source.artworkPixelHeight, 'artworkPixelHeight', 1);
+  const modelCode = jsonString(source.modelCode);
+  const modelName = jsonString(source.modelName);
+  const resolutionCode = jsonString(source.artworkResolutionCode);
+  if (modelCode === undefined || modelName === undefined || resolutionCode === undefined) {
+    throw new JsonFormatError('modelCode', '设备型号配置缺少字符串权威字段');
+  }
+  const runtime: JsonObject = isJsonObject(source.runtimeConfig) ? source.runtimeConfig : {};
+  const config: JsonObject = {
+    modelId,
+    model: modelCode,
+    displayName: modelName,
+    matrixWidth: pixelWidth,
+    matrixHeight: pixelHeight,
+    resolutionCode,
+    configVersion,
+    artworkPixelWidth,
+    artworkPixelHeight,
+  };
+  const productTypes = parseProductTypes(source.productType);
+  if (productTypes.length > 0) {
+    config.productTypes = productTypes;
+    config.productType = productTypes[0] ?? null;
+  }
+  const prefix = jsonString(source.bluetoothPrefix);
+  if (prefix !== undefined && prefix.trim() !== '') config.bluetoothPrefix = prefix.trim();
+  const namePrefix = jsonString(runtime.namePrefix);
+  if (namePrefix !== undefined) config.namePrefix = namePrefix;
+  if (typeof runtime.disabledCorners === 'boolean') config.disabledCorners = runtime.disabledCorners;
+  if (productTypes.length > 0) Object.freeze(config.productTypes);
+  return Object.freeze(config);
+}
 
 export interface PendingDeviceModel {
   readonly modelId: number;

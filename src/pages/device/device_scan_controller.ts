@@ -2,47 +2,31 @@
 // activation record of an earlier visit, binding a found light, switching, unbinding and remarks.
 import { DeviceConfig } from '../../config/device_config';
 import { LedDevice } from '../../models/device';
-import { type Clock, systemClock } from '../../platform/clock';
-import { BtConnectionState, type CeDeviceContext, type DeviceState } from '../../providers/device/device_state';
+import type { Clock } from '../../platform/clock';
+import type { CeDeviceContext, DeviceState } from '../../providers/device/device_state';
 import {
   DeviceActivationStateError,
-  type DeviceActivationSyncException,
-  type DeviceId,
   DeviceOperationGenerationGuard,
   finalizeCommittedDeviceActivation,
   findExistingBindingByMac,
   presentDeviceOperationFailure,
-  reconcileActiveDeviceContext,
-  reconcileAfterServerCommit,
   reconcileOrRollbackDeviceActivation,
-  synchronizeAndActivateDevice,
 } from '../../services/device_activation_pipeline';
 import {
   type BoundDeviceRecord,
   type DeviceApi,
-  jsonTextForm,
   normalizeBackendDevice,
-  type PhysicalDeviceIdentity,
   storedDeviceModelCode,
 } from '../../services/device_api';
-import {
-  buildPendingActiveDeviceReconcileRecord,
-  PENDING_ACTIVE_DEVICE_RECONCILE_KEY,
-  type PendingActiveDeviceReconcileStore,
-  type PendingReconcileRecord,
-} from '../../services/pending_activation_reconcile_store';
+import type { PendingActiveDeviceReconcileStore } from '../../services/pending_activation_reconcile_store';
 import type { StorageService } from '../../services/storage_service';
 import { type Int64, positiveInt64Of } from '../../utils/int64';
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 import { logLine } from '../../utils/log';
 import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
 import { ViewController } from '../../utils/view_controller';
-
-export enum DeviceDisplayStatus {
-  connected = 'connected',
-  discoverable = 'discoverable',
-  offline = 'offline',
-}
+import { type Activation, type CommittedActivation, DeviceActivationSteps } from './device_activation_steps';
+import { backendIdOf, sameId, textOf } from './device_groups';
 
 const FRESH_MS = 3000;
 const UNBINDING_KEY = '_unbindingDeviceId';
@@ -90,91 +74,12 @@ export interface DeviceScanDeps {
   toast(text: string, durationMs?: number): void;
   navigate(path: string): void;
   showBluetoothDialog(): Promise<void>;
-  clock?: Clock;
-}
-
-/** One bind or switch on its way: who started it, and the binding to restore if it fails. */
-interface Activation {
-  readonly address: string;
-  readonly userId: Int64;
-  readonly subject: string;
-  readonly generation: number;
-  readonly previous: BoundDeviceRecord | undefined;
-  readonly restore: () => Promise<unknown>;
-  /** The light's physical identity, once it answered with one. */
-  identity: PhysicalDeviceIdentity | null;
-}
-
-/** What the backend committed, and how the app takes the light on as its active one. */
-interface CommittedActivation {
-  readonly backendId: DeviceId | null;
-  readonly finalize: () => Promise<void>;
-  readonly successText: string;
-}
-
-function textOf(value: JsonValue | undefined): string {
-  return value === undefined || value === null ? '' : jsonTextForm(value);
-}
-
-/** "backend_id", "deviceId", "_id", "doc_id": the first present, as an integer. */
-export function backendIdOf(record: JsonObject | null | undefined): DeviceId | null {
-  if (!record) return null;
-  for (const key of ['backend_id', 'deviceId', '_id', 'doc_id']) {
-    const value = record[key];
-    if (value === undefined || value === null) continue;
-    if (isJsonInteger(value)) return value;
-    const text = jsonTextForm(value).trim();
-    if (!/^[-+]?\d+$/.test(text)) return null;
-    const big = BigInt(text);
-    return big <= BigInt(Number.MAX_SAFE_INTEGER) && big >= BigInt(Number.MIN_SAFE_INTEGER) ? Number(big) : big;
-  }
-  return null;
-}
-
-const sameId = (a: DeviceId | null, b: DeviceId | null) => a !== null && b !== null && String(a) === String(b);
-
-export interface DeviceGroups {
-  linked: BoundDeviceRecord[];
-  seen: BoundDeviceRecord[];
-  offline: BoundDeviceRecord[];
-  newLights: LedDevice[];
-}
-
-/** The bound lights by what this phone knows of them now, and the found lights not bound yet. */
-export function groupDevices(
-  bound: readonly BoundDeviceRecord[],
-  state: DeviceState,
-  isFresh: (address: string) => boolean,
-): DeviceGroups {
-  const linkedNow = state.connectionState === BtConnectionState.connected;
-  const connectedAddress = state.connectedDevice?.address ?? null;
-  const boundIds = new Set(bound.map((r) => textOf(r.device_id)).filter((id) => id !== ''));
-  const linked = linkedNow ? bound.filter((r) => textOf(r.device_id) === connectedAddress) : [];
-  const linkedIds = new Set(linked.map((r) => textOf(r.device_id)));
-  const byId = new Map<string, BoundDeviceRecord>();
-  for (const r of bound) if (textOf(r.device_id) !== '') byId.set(textOf(r.device_id), r);
-  const seen: BoundDeviceRecord[] = [];
-  for (const light of state.scannedDevices) {
-    if (!boundIds.has(light.address) || linkedIds.has(light.address) || !isFresh(light.address)) continue;
-    seen.push({ ...byId.get(light.address), device_id: light.address, address: light.address, name: light.name });
-  }
-  const shown = new Set([...linkedIds, ...seen.map((r) => textOf(r.device_id))]);
-  const offline = bound.filter((r) => {
-    const id = textOf(r.device_id);
-    if (id === '') return true;
-    return !shown.has(id) && !(linkedNow && id === connectedAddress);
-  });
-  const newLights = state.scannedDevices.filter((light) => !boundIds.has(light.address));
-  return { linked, seen, offline, newLights };
-}
-
-/** Status lines that say nothing new are left out. */
-export function visibleStatusLine(status: string): string | null {
-  return status === '' || status === '未连接' || status === '已连接' || status === '已断开' ? null : status;
+  clock: Clock;
 }
 
 export class DeviceScanController extends ViewController<DeviceScanViewState> {
   private readonly _clock: Clock;
+  private readonly _steps: DeviceActivationSteps;
   private readonly _guard = new DeviceOperationGenerationGuard();
   private readonly _lastSeenAt = new Map<string, number>();
   private _isBinding = false;
@@ -185,7 +90,8 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
 
   constructor(private readonly _d: DeviceScanDeps) {
     super({ boundDevices: [], activeEndpoint: '', isBusy: false, busyText: '', tick: 0 });
-    this._clock = _d.clock ?? systemClock;
+    this._clock = _d.clock;
+    this._steps = new DeviceActivationSteps(_d, this._clock, (address) => this.update({ activeEndpoint: address }));
   }
 
   /** After the first frame: a fresh scan list, the bound lights, then a scan. */
@@ -248,12 +154,6 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
     return (/^\d+$/.test(text) ? positiveInt64Of(text) : undefined) ?? null;
   }
 
-  private _readPending = () => {
-    const stored = this._d.storage.getJson(PENDING_ACTIVE_DEVICE_RECONCILE_KEY);
-    return stored ?? null;
-  };
-  private _removePending = () => this._d.storage.remove(PENDING_ACTIVE_DEVICE_RECONCILE_KEY);
-
   private _present(error: unknown): Promise<void> {
     return presentDeviceOperationFailure(
       error,
@@ -271,13 +171,13 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
     try {
       const record = await this._d.reconcileStore.resolveForUser(
         this.currentUserId,
-        this._readPending,
-        this._removePending,
+        this._steps.readPending,
+        this._steps.removePending,
       );
       const devices = (await this._d.deviceApi.listDevices()).map(normalizeBackendDevice);
       const context = await this._d.deviceApi.getContext();
       try {
-        await this._persistServerDeviceContext(
+        await this._steps.persistServerDeviceContext(
           context,
           record ? backendIdOf(record as JsonObject) : null,
           record ? textOf(record.expectedPlatformDeviceId as JsonValue) : null,
@@ -286,60 +186,20 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
         // A pending record the backend contradicts is stale: it would block every visit.
         if (!record || !(error instanceof DeviceActivationStateError)) throw error;
         logLine(`[DeviceScan] 待对账记录与服务端活动设备不一致，已清除: ${safeDiagnosticFields(error)}`);
-        await this._clearPendingReconcile(record);
-        await this._persistServerDeviceContext(context, null, null);
+        await this._steps.clearPendingReconcile(record);
+        await this._steps.persistServerDeviceContext(context, null, null);
         if (this.isActive) this.update({ boundDevices: devices });
         return;
       }
       if (record) {
         await this._d.invalidateResolutionCaches(textOf(record.previousModelCode as JsonValue) || null);
-        await this._clearPendingReconcile(record);
+        await this._steps.clearPendingReconcile(record);
       }
       if (this.isActive) this.update({ boundDevices: devices });
     } catch (error) {
       if (options.rethrowOnFailure) throw error;
       await this._present(error);
     }
-  }
-
-  private async _persistServerDeviceContext(
-    context: JsonObject,
-    expectedBackendId: DeviceId | null,
-    expectedPlatformDeviceId: string | null,
-    ceIdentity: PhysicalDeviceIdentity | null = null,
-  ): Promise<void> {
-    if (isJsonObject(context.activeDevice)) {
-      const stored = this._d.storage.boundDevice() ?? {};
-      const record = reconcileActiveDeviceContext(
-        ceIdentity,
-        context,
-        stored,
-        expectedBackendId,
-        expectedPlatformDeviceId,
-      );
-      const address = textOf(record.address);
-      if (expectedPlatformDeviceId !== null && expectedPlatformDeviceId !== address) {
-        throw new DeviceActivationStateError('服务端活动设备端点与本次连接不一致');
-      }
-      if (!(await this._d.storage.setBoundDevice(record))) {
-        throw new DeviceActivationStateError('服务端活动设备上下文本地重建失败');
-      }
-      this.update({ activeEndpoint: address });
-      return;
-    }
-    if (expectedBackendId !== null || expectedPlatformDeviceId !== null) {
-      throw new DeviceActivationStateError('服务端已提交激活但活动设备上下文为空');
-    }
-    this.update({ activeEndpoint: '' });
-    await this._d.storage.clearBoundDevice();
-  }
-
-  private async _clearPendingReconcile(record: PendingReconcileRecord | null): Promise<void> {
-    if (!record) return;
-    const raw = record.ownerUserId as JsonValue;
-    const owner = isJsonInteger(raw) || /^\d+$/.test(textOf(raw).trim()) ? positiveInt64Of(raw) : undefined;
-    if (owner !== undefined)
-      await this._d.reconcileStore.clearForUser(record, owner, this._readPending, this._removePending);
   }
 
   // ---- binding -------------------------------------------------------------------------------
@@ -351,120 +211,6 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
         return own === address && r.backend_id !== undefined && r.backend_id !== null;
       }) ?? null
     );
-  }
-
-  private async _synchronizeConnectedDevice(
-    ce: CeDeviceContext,
-    light: LedDevice,
-    existing: BoundDeviceRecord | null,
-    userId: Int64,
-  ): Promise<JsonObject> {
-    const api = this._d.deviceApi;
-    const existingId = backendIdOf(existing);
-    const previousModel = storedDeviceModelCode(this._d.storage.boundDevice());
-    const pending = await this._d.reconcileStore.resolveForUser(userId, this._readPending, this._removePending);
-    const info = ce.deviceInfo;
-    return synchronizeAndActivateDevice({
-      syncExistingBinding: existingId !== null,
-      bindIdentity: () =>
-        api.bindDevice({
-          bluetoothName: light.name,
-          deviceSn: ce.identity.deviceSn,
-          macAddress: ce.identity.macAddress,
-          platformDeviceId: light.address,
-          hardwareVersion: info.hardwareVersion,
-          firmwareVersion: info.fwVersionDisplay,
-          pixelWidth: ce.width,
-          pixelHeight: ce.height,
-          productType: info.productType,
-        }),
-      syncIdentity: () =>
-        api.syncDeviceIdentity(existingId as DeviceId, {
-          deviceSn: ce.identity.deviceSn,
-          macAddress: ce.identity.macAddress,
-          platformDeviceId: light.address,
-        }),
-      syncResolution: (id) =>
-        api.syncResolution(id, { pixelWidth: ce.width, pixelHeight: ce.height, productType: info.productType }),
-      syncFirmware: async (id) => {
-        if (info.fwMajor === null || info.fwMinor === null) throw new DeviceActivationStateError('CE固件版本缺失');
-        return api.syncDevice(id, { firmwareVersion: info.fwVersionDisplay });
-      },
-      readContext: () => api.getContext(),
-      activate: (id, version) => api.activate(id, version),
-      persistLocalCache: async (activation, id) => {
-        await this._persistServerDeviceContext(activation, id, light.address, ce.identity);
-        const stored = { ...(this._d.storage.boundDevice() ?? {}) };
-        stored.hardware_version = info.hardwareVersion ?? '未知';
-        stored.firmware_version = info.fwVersionDisplay;
-        stored.swMajor = info.fwMajor;
-        stored.swMinor = info.fwMinor;
-        stored.productType = info.productType;
-        if (!(await this._d.storage.setBoundDevice(stored)))
-          throw new DeviceActivationStateError('本地设备缓存写入失败');
-      },
-      invalidateArtworkCache: async () => {
-        await this._d.invalidateResolutionCaches(previousModel);
-        await this._clearPendingReconcile(pending);
-      },
-    });
-  }
-
-  private async _recoverCommittedActivation(
-    failure: DeviceActivationSyncException,
-    identity: PhysicalDeviceIdentity | null,
-    run: Activation,
-  ): Promise<boolean> {
-    const { address, generation, subject, userId } = run;
-    const previousModelCode = storedDeviceModelCode(run.previous);
-    const pending = await this._d.reconcileStore.resolveForUser(userId, this._readPending, this._removePending);
-    return reconcileAfterServerCommit(
-      failure,
-      () => this._d.deviceApi.getContext(),
-      async () => {
-        const record = buildPendingActiveDeviceReconcileRecord({
-          backendId: failure.deviceId,
-          expectedPlatformDeviceId: address,
-          ownerAuthGeneration: generation,
-          ownerSubjectKey: subject,
-          ownerUserId: userId,
-          previousModelCode,
-          timestamp: this._clock.now(),
-        });
-        await this._d.reconcileStore.save(record, (r) =>
-          this._d.storage.setJson(PENDING_ACTIVE_DEVICE_RECONCILE_KEY, r),
-        );
-      },
-      (context) => this._persistServerDeviceContext(context, failure.deviceId, address, identity),
-      async () => {
-        await this._d.invalidateResolutionCaches(previousModelCode);
-        if (textOf(this._d.storage.boundDevice()?.address) === address) {
-          await this._updateActiveDeviceId(address);
-          await this._d.storage.setForceRefreshIndex(true);
-          await this._d.auth.checkDeviceAuth({ rethrowOnFailure: true });
-        }
-        await this._clearPendingReconcile(pending);
-      },
-    );
-  }
-
-  private async _updateActiveDeviceId(address: string): Promise<void> {
-    if (address !== '') await this._d.auth.updateActiveDeviceId(address);
-  }
-
-  /** Captures who starts an activation of `address` and the binding to restore if it fails. */
-  private _beginActivation(address: string, userId: Int64): Activation {
-    const previous = this._d.storage.boundDevice();
-    const kept = previous ? { ...previous } : undefined;
-    return {
-      address,
-      userId,
-      subject: this._d.auth.deviceReconcileLifecycleSubject,
-      generation: this._d.auth.authOperationGeneration,
-      previous,
-      restore: () => (kept ? this._d.storage.setBoundDevice(kept) : this._d.storage.clearBoundDevice()),
-      identity: null,
-    };
   }
 
   /**
@@ -489,7 +235,7 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
       await reconcileOrRollbackDeviceActivation(
         () => this._d.device.disconnectDevice().catch(() => {}),
         error,
-        (failure) => this._recoverCommittedActivation(failure, run.identity, run),
+        (failure) => this._steps.recoverCommittedActivation(failure, run.identity, run),
         run.restore,
       ).catch(() => {});
       await afterUndo?.();
@@ -510,7 +256,7 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
         this._d.toast('登录状态已失效，请重新登录');
         return;
       }
-      const run = this._beginActivation(light.address, userId);
+      const run = this._steps.beginActivation(light.address, userId);
       if (!this.isActive) return;
       this.update({ isBusy: true, busyText: '正在绑定设备...' });
       await this._runActivation(
@@ -538,7 +284,7 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
           const existing =
             this._existingBindingForEndpoint(light.address) ??
             findExistingBindingByMac(this.state.boundDevices, ce.identity);
-          const context = await this._synchronizeConnectedDevice(ce, light, existing, userId);
+          const context = await this._steps.synchronizeConnectedDevice(ce, light, existing, userId);
           return {
             backendId: isJsonObject(context.activeDevice) ? backendIdOf(context.activeDevice) : null,
             finalize: async () => {
@@ -575,7 +321,7 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
       this._d.toast('登录状态已失效，请重新登录');
       return;
     }
-    const run = this._beginActivation(address, userId);
+    const run = this._steps.beginActivation(address, userId);
     if (!this.isActive) return;
     const operation = this._guard.tryBegin();
     if (operation === null) {
@@ -592,11 +338,11 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
         const ce = await this._d.device.waitForCeDeviceContext();
         if (!ce) throw new DeviceActivationStateError('读取CE设备身份或F4分辨率失败');
         run.identity = ce.identity;
-        const context = await this._synchronizeConnectedDevice(ce, target, record, userId);
+        const context = await this._steps.synchronizeConnectedDevice(ce, target, record, userId);
         return {
           backendId: isJsonObject(context.activeDevice) ? backendIdOf(context.activeDevice) : backendIdOf(record),
           finalize: async () => {
-            await this._updateActiveDeviceId(address);
+            await this._steps.updateActiveDeviceId(address);
             await this._finalizeDeviceSwitch(address);
           },
           successText: '设备切换成功',

@@ -5,25 +5,16 @@ import { DeviceConfig } from '../../config/device_config';
 import { AppColors } from '../../config/theme';
 import type { LedDevice } from '../../models/device';
 import { platformHaptics } from '../../platform/haptics';
-import { artworkProvider, homeArtworkProvider, myWorksProvider } from '../../providers/artwork_provider';
-import { authProvider } from '../../providers/auth_provider';
 import { deviceProvider } from '../../providers/device_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
-import { type BoundDeviceRecord, DeviceApi } from '../../services/device_api';
-import { PendingActiveDeviceReconcileStore } from '../../services/pending_activation_reconcile_store';
-import { StorageService } from '../../services/storage_service';
+import type { BoundDeviceRecord } from '../../services/device_api';
 import { RadarIcon } from '../../widgets/icons';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { showAppToast } from '../../widgets/toast';
 import { useViewController } from '../../widgets/use_view_controller';
-import {
-  confirmClearRemark,
-  confirmUnbind,
-  showBluetoothDisabledDialog,
-  showDeviceMenu,
-  showRemarkDialog,
-} from './device_dialogs';
-import { DeviceDisplayStatus, DeviceScanController, groupDevices, visibleStatusLine } from './device_scan_controller';
+import { confirmClearRemark, confirmUnbind, showDeviceMenu, showRemarkDialog } from './device_dialogs';
+import { DeviceDisplayStatus, groupDevices, visibleStatusLine } from './device_groups';
+import { createDeviceScanController } from './device_wiring';
 
 const GREEN = '#22B35E';
 const ORANGE = '#FA8C16';
@@ -134,31 +125,9 @@ export function DeviceScanPage() {
   const container = useAppContainer();
   const navigate = useNavigate();
   const device = useProvider(deviceProvider);
-  const auth = useProvider(authProvider);
   const deviceState = useNotifierState(device);
   const [controller, state] = useViewController(
-    () =>
-      new DeviceScanController({
-        device,
-        auth,
-        storage: StorageService.instance,
-        deviceApi: new DeviceApi(),
-        reconcileStore: new PendingActiveDeviceReconcileStore(),
-        invalidateResolutionCaches: async (previousModelCode) => {
-          const options = previousModelCode ? { previousModelCode } : {};
-          await Promise.all([
-            container.read(artworkProvider).invalidateResolutionCache(options),
-            container.read(homeArtworkProvider).invalidateResolutionCache(options),
-          ]);
-        },
-        refreshWorks: () => {
-          void container.read(artworkProvider).fetchArtworks({ refresh: true });
-          void container.read(myWorksProvider).fetchMyWorks({ refresh: true });
-        },
-        toast: (text, duration) => showAppToast(text, duration ? { duration } : {}),
-        navigate: (path) => void navigate(path),
-        showBluetoothDialog: showBluetoothDisabledDialog,
-      }),
+    () => createDeviceScanController(container, (path) => void navigate(path)),
     (c) => void c.start(),
   );
   const groups = groupDevices(state.boundDevices, deviceState, controller.isFresh);

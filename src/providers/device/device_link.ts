@@ -1,4 +1,4 @@
-import type { Clock } from '../../platform/clock';
+import type { Clock, TimerHandle } from '../../platform/clock';
 import type { PermissionOutcome } from '../../platform/permissions';
 import type { ReadableBroadcast } from '../../services/bluetooth/broadcast_stream';
 import type { BtConnectionState } from '../../services/bluetooth/bt_connection_state';
@@ -61,4 +61,57 @@ export interface DevicePermissionGate {
 export interface BoundDeviceStore {
   boundDevice(): JsonObject | undefined;
   clearBoundDevice(): Promise<unknown>;
+}
+
+/** The notifier's side of `DeviceLinkAccess`: its state, its liveness and its pending waits. */
+export class DeviceLinkContext implements DeviceLinkAccess {
+  alive = true;
+  transferAnimStarted = false;
+  /** Pending waits; closing ends them so no operation is left hanging. */
+  private readonly sleepTimers = new Map<TimerHandle, () => void>();
+
+  constructor(
+    readonly service: DeviceLinkService,
+    readonly clock: Clock,
+    private readonly read: () => DeviceState,
+    private readonly write: (next: DeviceState) => void,
+    private readonly brightness: (value: number) => Promise<void>,
+  ) {}
+
+  get state(): DeviceState {
+    return this.read();
+  }
+
+  update(patch: DeviceStateUpdate): void {
+    if (!this.alive) return;
+    this.write(this.read().copyWith(patch));
+  }
+
+  sendCommand(cmd: number, payload: Uint8Array): Promise<DecodedFrame> {
+    return this.service.sendCommand(cmd, payload);
+  }
+
+  setBrightness(value: number): Promise<void> {
+    return this.brightness(value);
+  }
+
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const handle = this.clock.setTimeout(() => {
+        this.sleepTimers.delete(handle);
+        resolve();
+      }, ms);
+      this.sleepTimers.set(handle, resolve);
+    });
+  }
+
+  /** Disposal: no more updates, and every pending wait ends now. */
+  close(): void {
+    this.alive = false;
+    for (const [handle, resolve] of this.sleepTimers) {
+      this.clock.clearTimeout(handle);
+      resolve();
+    }
+    this.sleepTimers.clear();
+  }
 }

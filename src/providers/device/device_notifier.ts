@@ -1,39 +1,49 @@
-// The one state holder of the light: link lifecycle, automatic reconnect, the answers to CF and
-// CE, and the entry points of the settings commands and the scan (in their own modules).
-import { DeviceConfig, DeviceModelInfo } from '../../config/device_config';
-import { LedDevice, PixelGrid } from '../../models/device';
-import type { DeviceInfo } from '../../models/tlv_parser';
+// The one state holder of the light: link lifecycle and linking. The answers to CF and CE, the
+// reconnects, the settings commands and the scan live in their own modules.
+import type { LedDevice } from '../../models/device';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
-import { BackendArgumentError } from '../../services/backend_client';
 import type { StreamSubscription } from '../../services/bluetooth/broadcast_stream';
 import { BtConnectionState } from '../../services/bluetooth/bt_connection_state';
-import { TimeoutException } from '../../services/bluetooth/bt_exceptions';
-import type { DecodedFrame } from '../../services/bluetooth/frame_codec';
 import { ProtocolCommand } from '../../services/bluetooth/protocol_command';
-import { DeviceApi, resolvePhysicalDeviceIdentity } from '../../services/device_api';
+import { DeviceApi } from '../../services/device_api';
 import { DeviceModelConfigCache } from '../../services/device_model_catalogue';
 import { StorageService } from '../../services/storage_service';
-import { isJsonInteger, type JsonObject } from '../../utils/json';
+import type { JsonObject } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import { maskDeviceIdentifierSuffix, safeDiagnosticFields } from '../../utils/safe_diagnostics';
 import { type JotaiStore, Notifier } from '../container';
-import type { BoundDeviceStore, DeviceLinkAccess, DeviceLinkService, DevicePermissionGate } from './device_link';
-import * as scan from './device_scan';
+import { boundAddress } from './bound_device';
+import { DeviceAnswers } from './device_answers';
+import {
+  type BoundDeviceStore,
+  DeviceLinkContext,
+  type DeviceLinkService,
+  type DevicePermissionGate,
+} from './device_link';
+import {
+  autoReconnectStatusOf,
+  initialReconnectStatus,
+  nextReconnect,
+  type ReconnectEvent,
+  type ReconnectStatus,
+  type SkipReason,
+} from './device_reconnect';
+import * as reconnects from './device_reconnects';
+import type { ScanHost } from './device_scan';
 import * as settings from './device_settings';
-import { CeDeviceContext, DeviceState, type DeviceStateUpdate } from './device_state';
+import { type CeDeviceContext, DeviceState, type DeviceStateUpdate } from './device_state';
 import { lazyClassicBtService } from './lazy_link_service';
-import { type LinkCodec, loadedLinkCodec, loadLinkCodec } from './link_codec';
+import { loadedScan, loadScan } from './scan_loader';
 
 const EMPTY = new Uint8Array(0);
 const EARLY_DROP_MS = 800;
 const RECONNECT_DELAY_MS = 3_000;
-const MAX_AUTO_ATTEMPTS = 2;
-const COLD_START_WAIT_MS = 2_500;
-const UPGRADE_WINDOW_MS = 8_000;
-const UPGRADE_ATTEMPT_LIMIT_MS = 2_000;
-const CE_POLL_MS = 50;
-const CE_WAIT_MS = 3_000;
+
+const SKIP_LOGS: Partial<Record<SkipReason, string>> = {
+  upgrade: '[autoReconnect] 固件升级中，跳过一次自动重连尝试',
+  scan: '[autoReconnect] 扫描进行中，跳过本轮自动重连',
+};
 
 export interface DeviceNotifierDeps {
   service?: DeviceLinkService;
@@ -42,28 +52,6 @@ export interface DeviceNotifierDeps {
   deviceApi?: () => Pick<DeviceApi, 'syncDevice'>;
   permissions?: DevicePermissionGate;
   initCloud?: () => Promise<void>;
-}
-
-function hex(value: number): string {
-  return value.toString(16);
-}
-
-function boundAddress(record: JsonObject | undefined): string {
-  const raw = record?.address ?? record?.device_id;
-  if (raw === undefined || raw === null) return '';
-  return String(raw).trim();
-}
-
-function boundName(record: JsonObject): string {
-  const name = record.name;
-  return typeof name === 'string' && name !== '' ? name : '未知设备';
-}
-
-function backendIdOf(record: JsonObject): number | bigint | null {
-  const raw = record.backend_id;
-  if (isJsonInteger(raw)) return raw;
-  if (typeof raw === 'string' && /^\s*\d+\s*$/.test(raw)) return BigInt(raw.trim());
-  return null;
 }
 
 function platformErrorCode(error: unknown): string | undefined {
@@ -76,219 +64,113 @@ export class DeviceNotifier extends Notifier<DeviceState> {
   private readonly _service: DeviceLinkService;
   private readonly _storage: BoundDeviceStore;
   private readonly _clock: Clock;
-  private readonly _deviceApi: () => Pick<DeviceApi, 'syncDevice'>;
-  private readonly _permissions: DevicePermissionGate;
-  private readonly _initCloud: () => Promise<void>;
-  private readonly _commandSender: (cmd: number, payload: Uint8Array) => Promise<DecodedFrame>;
   private readonly _stateSubscription: StreamSubscription;
   private readonly _frameSubscription: StreamSubscription;
+  private readonly _answers: DeviceAnswers;
 
-  private _alive = true;
-  private _transferAnimStarted = false;
-  private _lastFirmwareSyncKey: string | null = null;
-  private _autoReconnectRunning = false;
-  private _autoReconnectFailureShown = false;
-  private _autoReconnectAttempts = 0;
+  private _reconnect: ReconnectStatus = initialReconnectStatus;
   private _autoReconnectTimer: TimerHandle | undefined;
   private _connectStartedAt: number | null = null;
-  private _manualReconnectRunning = false;
   /** Raised by every link-state event, so a deferred early drop knows whether a newer one came. */
   private _linkEventSeq = 0;
   private readonly _earlyDropTimers = new Set<TimerHandle>();
-  /** Pending waits; dispose ends them so no operation is left hanging. */
-  private readonly _sleepTimers = new Map<TimerHandle, () => void>();
-  /** Answers that came before the codec was loaded, read in their order once it is. */
-  private _pendingAnswers: Promise<void> = Promise.resolve();
-
-  /** Shared with the scan module. */
-  private readonly _flags: scan.ScanFlags = {
-    scanRunning: false,
-    scanAborted: false,
-    suppressAutoReconnect: false,
-    coldStartCancelled: false,
-    upgradeInProgress: false,
-  };
-  private readonly _scanStartTimes: number[] = [];
 
   /** The internals that the operation modules (settings, scan, frame-data transfers) work through. */
-  readonly link: DeviceLinkAccess;
-  private readonly _scanHost: scan.ScanHost;
+  readonly link: DeviceLinkContext;
+  private readonly _scanHost: ScanHost;
+  private readonly _reconnectHost: reconnects.ReconnectHost;
 
   constructor(store: JotaiStore, deps: DeviceNotifierDeps = {}) {
     super(store, new DeviceState());
-    this._service = deps.service ?? lazyClassicBtService;
+    const service = deps.service ?? lazyClassicBtService;
+    this._service = service;
     this._storage = deps.storage ?? StorageService.instance;
     this._clock = deps.clock ?? systemClock;
-    this._deviceApi = deps.deviceApi ?? (() => new DeviceApi());
-    this._permissions = deps.permissions ?? {
+    const permissions = deps.permissions ?? {
       requestBluetooth: () =>
         import('../../platform/permissions').then(({ platformPermissions }) => platformPermissions.requestBluetooth()),
     };
-    this._initCloud = deps.initCloud ?? (() => DeviceModelConfigCache.initCloud());
-    const service = this._service;
-    this._commandSender = (cmd, payload) => service.sendCommand(cmd, payload);
-
-    const self = this;
-    this.link = {
+    const initCloud = deps.initCloud ?? (() => DeviceModelConfigCache.initCloud());
+    this.link = new DeviceLinkContext(
       service,
-      clock: this._clock,
-      get state() {
-        return self.state;
+      this._clock,
+      () => this.state,
+      (next) => this.setState(next),
+      (value) => this.setBrightness(value),
+    );
+    const reconnect = (event?: ReconnectEvent) => (event ? this._dispatch(event) : this._reconnect);
+    this._scanHost = { link: this.link, startTimes: [], permissions, initCloud, reconnect, aborted: false };
+    this._reconnectHost = {
+      link: this.link,
+      bound: () => this._bound(),
+      reconnect,
+      linkAndQuery: (device, connect) => this._linkAndQuery(device, connect),
+      markConnectStart: () => {
+        this._connectStartedAt = this._clock.now();
       },
-      get alive() {
-        return self._alive;
-      },
-      update: (patch) => this._update(patch),
-      sendCommand: (cmd, payload) => this._commandSender(cmd, payload),
-      get transferAnimStarted() {
-        return self._transferAnimStarted;
-      },
-      set transferAnimStarted(value: boolean) {
-        self._transferAnimStarted = value;
-      },
-      setBrightness: (value) => this.setBrightness(value),
-      sleep: (ms) => this._sleep(ms),
     };
-    this._scanHost = Object.assign(Object.create(this.link) as DeviceLinkAccess, {
-      flags: this._flags,
-      scanStartTimes: this._scanStartTimes,
-      permissions: this._permissions,
-      cancelAutoReconnect: () => this._cancelAutoReconnect(),
-      initCloud: () => this._initCloud(),
-    });
+    this._answers = new DeviceAnswers(
+      this.link,
+      () => this._bound(),
+      deps.deviceApi ?? (() => new DeviceApi()),
+      () => this.queryRuntimeStatus(),
+    );
 
     service.ensureAlive();
     this._stateSubscription = service.connectionStateStream.listen((s) => this._onBtStateChanged(s));
-    this._frameSubscription = service.receiveStream.listen((f) => this._onFrame(f));
+    this._frameSubscription = service.receiveStream.listen((f) => this._answers.onFrame(f));
   }
 
   private _update(patch: DeviceStateUpdate): void {
-    if (!this._alive) return;
-    this.setState(this.state.copyWith(patch));
-  }
-
-  private _sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const handle = this._clock.setTimeout(() => {
-        this._sleepTimers.delete(handle);
-        resolve();
-      }, ms);
-      this._sleepTimers.set(handle, resolve);
-    });
+    this.link.update(patch);
   }
 
   private _bound(): JsonObject | undefined {
     return this._storage.boundDevice();
   }
 
-  // ---- frame listener -------------------------------------------------------------------------
+  // ---- reconnect lifecycle --------------------------------------------------------------------
 
-  private _onFrame(frame: DecodedFrame): void {
-    if (!this._alive) return;
-    if (frame.cmd !== ProtocolCommand.capabilities && frame.cmd !== ProtocolCommand.deviceInfo) return;
-    // The link loads the codec before it can deliver an answer; a link given from outside may not.
-    const codec = loadedLinkCodec();
-    if (codec) this._onAnswer(codec, frame);
-    else
-      this._pendingAnswers = this._pendingAnswers
-        .then(loadLinkCodec)
-        .then((loaded) => {
-          if (this._alive) this._onAnswer(loaded, frame);
-        })
-        .catch((error: unknown) => logLine(`[DeviceNotifier] 协议解析模块加载失败: ${errorText(error)}`));
-  }
-
-  private _onAnswer(codec: LinkCodec, frame: DecodedFrame): void {
-    if (frame.cmd === ProtocolCommand.capabilities) this._onCapabilities(codec, frame);
-    else this._onDeviceInfo(codec, frame);
-  }
-
-  private _onCapabilities({ FrameCodec, CapabilitySet }: LinkCodec, frame: DecodedFrame): void {
-    const device = this.state.connectedDevice;
-    if (!device) return;
-    const { resultCode, tlvs } = FrameCodec.parseCefResponse(frame);
-    if (resultCode !== 0) {
-      logLine(`[DeviceNotifier] CF 查询失败 result=0x${hex(resultCode)}`);
-      this._update({ statusMessage: '设备能力查询失败，协议可能不兼容' });
-      return;
+  /** Moves the lifecycle, runs what it asks and publishes the status the views read. */
+  private _dispatch(event: ReconnectEvent): ReconnectStatus {
+    const { status, effects } = nextReconnect(this._reconnect, event);
+    this._reconnect = status;
+    let patch: DeviceStateUpdate = {};
+    let attempt = 0;
+    for (const effect of effects) {
+      if (effect.kind === 'clearTimer' || effect.kind === 'schedule') {
+        this._clock.clearTimeout(this._autoReconnectTimer);
+        this._autoReconnectTimer = undefined;
+      }
+      if (effect.kind === 'schedule') {
+        this._autoReconnectTimer = this._clock.setTimeout(() => {
+          this._autoReconnectTimer = undefined;
+          if (!this.link.alive) return;
+          this._dispatch({ type: 'timerFired', hasAddress: boundAddress(this._bound()) !== '' });
+        }, RECONNECT_DELAY_MS);
+      } else if (effect.kind === 'skipped') {
+        const line = SKIP_LOGS[effect.reason];
+        if (line) logLine(line);
+      } else if (effect.kind === 'gaveUp') {
+        patch = { ...patch, statusMessage: '自动重连失败，请手动连接' };
+      } else if (effect.kind === 'busy') {
+        patch = { ...patch, statusMessage: '正在连接中，请稍候…' };
+      } else if (effect.kind === 'attempt') {
+        attempt = effect.attempt;
+      }
     }
-    const version = tlvs.version;
-    if (version && version.major !== 1) {
-      logLine(`[DeviceNotifier] 协议主版本不兼容: ${version.major}.${version.minor}`);
-      this._update({ statusMessage: '设备协议不兼容，请升级设备或APP' });
-      return;
+    const published = autoReconnectStatusOf(status);
+    if (Object.keys(patch).length > 0 || published !== this.state.autoReconnectStatus) {
+      this._update({ ...patch, autoReconnectStatus: published });
     }
-    const caps = new CapabilitySet(tlvs);
-    this._update({ connectedDevice: device.copyWith({ capabilities: caps }) });
-    logLine(
-      `[DeviceNotifier] 设备能力: proto=${version?.display ?? '-'} A1=${caps.supportsA1} A2=${caps.supportsA2} ` +
-        `brightness=${JSON.stringify(caps.brightnessRange?.supportedValues ?? [])}`,
-    );
-    if (caps.supportsRuntimeStatus) {
-      this.queryRuntimeStatus().catch((error: unknown) => {
-        logLine(`[DeviceNotifier] event=DEVICE_RUNTIME_QUERY stage=FAILED ${safeDiagnosticFields(error)}`);
-      });
-    }
-  }
-
-  private _onDeviceInfo({ FrameCodec, DeviceInfo }: LinkCodec, frame: DecodedFrame): void {
-    const device = this.state.connectedDevice;
-    if (!device) return;
-    const { resultCode, tlvs } = FrameCodec.parseCefResponse(frame);
-    if (resultCode !== 0) {
-      logLine(`[DeviceNotifier] CE 查询失败 result=0x${hex(resultCode)}`);
-      return;
-    }
-    const info = DeviceInfo.fromTlvs(tlvs);
-    let model: DeviceModelInfo | null = null;
-    if (info.productType !== null) {
-      model = DeviceConfig.byProductType(info.productType);
-      if (model) logLine(`[DeviceNotifier] product_type=${info.productType} 直读型号: ${model.model}`);
-    }
-    if (!model) {
-      model =
-        info.pixelWidth === null || info.pixelHeight === null
-          ? device.effectiveModel
-          : DeviceModelInfo.resolve(info.pixelWidth, info.pixelHeight);
-    }
-    const updated = device.copyWith({
-      pixelWidth: info.pixelWidth,
-      pixelHeight: info.pixelHeight,
-      flashSizeMB: info.flashSizeMB,
-      deviceInfo: info,
-      model,
-    });
-    this._update({
-      connectedDevice: updated,
-      pixelGrid: new PixelGrid(model),
-      statusMessage: `已连接 ${model.displayName} v${info.fwVersionDisplay}`,
-    });
-    void this._syncFirmwareToCloudIfBound(updated.address, info);
-  }
-
-  private async _syncFirmwareToCloudIfBound(address: string, info: DeviceInfo): Promise<void> {
-    if (info.fwMajor === null || info.fwMinor === null || address === '') return;
-    const bound = this._bound();
-    if (!bound || boundAddress(bound) !== address) return;
-    const backendId = backendIdOf(bound);
-    if (backendId === null || backendId <= 0) return;
-    const version = info.fwVersionDisplay;
-    const key = `${address}#${version}`;
-    if (key === this._lastFirmwareSyncKey) return;
-    this._lastFirmwareSyncKey = key;
-    try {
-      const answer = await this._deviceApi().syncDevice(backendId, { firmwareVersion: version });
-      const platform = typeof answer.platform === 'string' ? answer.platform : '-';
-      logLine(`[DeviceNotifier] 固件已同步云端 deviceId=${backendId} v${version} (platform=${platform})`);
-    } catch (error) {
-      logLine(`[DeviceNotifier] 固件云同步失败 ${safeDiagnosticFields(error)}`);
-    }
+    if (attempt > 0) void reconnects.autoReconnectAttempt(this._reconnectHost, attempt);
+    return status;
   }
 
   // ---- link state -----------------------------------------------------------------------------
 
   private _onBtStateChanged(next: BtConnectionState): void {
-    if (!this._alive) return;
+    if (!this.link.alive) return;
     const seq = ++this._linkEventSeq;
     if (next === BtConnectionState.connecting) {
       this._connectStartedAt = this._clock.now();
@@ -301,10 +183,10 @@ export class DeviceNotifier extends Notifier<DeviceState> {
         // A drop right after a connect start may be the native layer's own retry: wait a moment,
         // then apply it unless a newer link event came meanwhile. An explicit operation running
         // now keeps its say over whether the drop starts a reconnect.
-        const suppressed = this._flags.suppressAutoReconnect;
+        const suppressed = this._reconnect.suppressed;
         const handle = this._clock.setTimeout(() => {
           this._earlyDropTimers.delete(handle);
-          if (!this._alive || seq !== this._linkEventSeq) return;
+          if (!this.link.alive || seq !== this._linkEventSeq) return;
           if (this.state.connectionState === BtConnectionState.disconnected) return;
           this._applyBtState(BtConnectionState.disconnected, suppressed);
         }, EARLY_DROP_MS - elapsed);
@@ -326,15 +208,8 @@ export class DeviceNotifier extends Notifier<DeviceState> {
       [BtConnectionState.disconnecting]: '断开中...',
     }[next];
     this._update({ connectionState: next, statusMessage: status });
-    if (
-      next === BtConnectionState.disconnected &&
-      !suppressedAtReport &&
-      !this._flags.suppressAutoReconnect &&
-      !this._flags.upgradeInProgress &&
-      this._bound() !== undefined &&
-      !this._autoReconnectRunning
-    ) {
-      this._startAutoReconnect();
+    if (next === BtConnectionState.disconnected) {
+      this._dispatch({ type: 'linkLost', suppressedAtReport, bound: this._bound() !== undefined });
     }
   }
 
@@ -353,8 +228,8 @@ export class DeviceNotifier extends Notifier<DeviceState> {
       statusMessage: '已连接，正在查询设备信息...',
     });
     try {
-      await this._commandSender(ProtocolCommand.capabilities, EMPTY);
-      await this._commandSender(ProtocolCommand.deviceInfo, EMPTY);
+      await this.link.sendCommand(ProtocolCommand.capabilities, EMPTY);
+      await this.link.sendCommand(ProtocolCommand.deviceInfo, EMPTY);
     } catch (error) {
       try {
         await this._service.disconnect();
@@ -369,16 +244,14 @@ export class DeviceNotifier extends Notifier<DeviceState> {
     logLine(
       `[connectDevice] event=DEVICE_CONNECT stage=START identifierSuffix=${maskDeviceIdentifierSuffix(device.address)}`,
     );
-    this._flags.suppressAutoReconnect = true;
-    this._flags.coldStartCancelled = true;
-    this._cancelAutoReconnect();
+    this._dispatch({ type: 'explicitBegin' });
     this._update({ connectedDevice: device, statusMessage: '正在连接...' });
     try {
       await this._linkAndQuery(device, async () => {
         await this._service.connect(device.address);
         logLine('[connectDevice] 底层连接成功');
       });
-      this._autoReconnectFailureShown = false;
+      this._dispatch({ type: 'linked' });
       logLine('[connectDevice] 连接完成');
     } catch (error) {
       logLine(`[connectDevice] event=DEVICE_CONNECT stage=FAILED ${safeDiagnosticFields(error)}`);
@@ -391,284 +264,54 @@ export class DeviceNotifier extends Notifier<DeviceState> {
       });
       throw error;
     } finally {
-      this._flags.suppressAutoReconnect = false;
+      this._dispatch({ type: 'explicitEnd' });
     }
   }
 
   async disconnectDevice(): Promise<void> {
-    this._flags.suppressAutoReconnect = true;
-    this._flags.coldStartCancelled = true;
-    this._cancelAutoReconnect();
+    this._dispatch({ type: 'explicitBegin' });
     try {
       await this._service.disconnect();
       this._update({
         connectionState: BtConnectionState.disconnected,
         statusMessage: '已断开',
-        autoReconnectStatus: 0,
         incrementVersion: true,
       });
     } catch (error) {
       this._update({ statusMessage: '断开失败，请重试', incrementVersion: true });
       throw error;
     } finally {
-      this._flags.suppressAutoReconnect = false;
+      this._dispatch({ type: 'explicitEnd' });
     }
   }
 
-  // ---- automatic reconnect cycle -------------------------------------------------------------
-
-  private _startAutoReconnect(): void {
-    this._autoReconnectRunning = true;
-    this._autoReconnectAttempts = 0;
-    this._update({ autoReconnectStatus: 1 });
-    this._scheduleAutoReconnect();
-  }
-
-  private _scheduleAutoReconnect(): void {
-    if (this._autoReconnectAttempts >= MAX_AUTO_ATTEMPTS) {
-      this._finishAutoReconnect(false);
-      return;
-    }
-    this._clock.clearTimeout(this._autoReconnectTimer);
-    this._autoReconnectTimer = this._clock.setTimeout(() => {
-      this._autoReconnectTimer = undefined;
-      void this._autoReconnectAttempt();
-    }, RECONNECT_DELAY_MS);
-  }
-
-  private async _autoReconnectAttempt(): Promise<void> {
-    if (!this._alive || !this._autoReconnectRunning) return;
-    if (this._flags.suppressAutoReconnect) {
-      this._cancelAutoReconnect();
-      return;
-    }
-    if (this._flags.upgradeInProgress) {
-      logLine('[autoReconnect] 固件升级中，跳过一次自动重连尝试');
-      this._cancelAutoReconnect();
-      return;
-    }
-    if (this._flags.scanRunning) {
-      logLine('[autoReconnect] 扫描进行中，跳过本轮自动重连');
-      this._cancelAutoReconnect();
-      return;
-    }
-    const bound = this._bound();
-    const address = boundAddress(bound);
-    if (!bound || address === '') {
-      this._cancelAutoReconnect();
-      return;
-    }
-    this._autoReconnectAttempts += 1;
-    const n = this._autoReconnectAttempts;
-    const device = new LedDevice(address, boundName(bound));
-    this._update({
-      connectedDevice: device,
-      connectionState: BtConnectionState.connecting,
-      statusMessage: `正在自动重连(${n}/${MAX_AUTO_ATTEMPTS})...`,
-      autoReconnectStatus: 1,
-    });
-    try {
-      await this._linkAndQuery(device, () => this._service.connect(address));
-      if (!this._autoReconnectRunning) return;
-      this._finishAutoReconnect(true);
-    } catch (error) {
-      logLine(`[autoReconnect] event=DEVICE_RECONNECT stage=FAILED attempt=${n} ${safeDiagnosticFields(error)}`);
-      if (!this._alive || !this._autoReconnectRunning) return;
-      this._update({
-        connectionState: BtConnectionState.disconnected,
-        statusMessage: `重连失败(${n}/${MAX_AUTO_ATTEMPTS})，稍后重试...`,
-      });
-      this._scheduleAutoReconnect();
-    }
-  }
-
-  private _finishAutoReconnect(success: boolean): void {
-    this._autoReconnectRunning = false;
-    this._clock.clearTimeout(this._autoReconnectTimer);
-    this._autoReconnectTimer = undefined;
-    this._autoReconnectAttempts = 0;
-    if (success) {
-      this._autoReconnectFailureShown = false;
-      this._update({ autoReconnectStatus: 2 });
-      return;
-    }
-    const firstFailure = !this._autoReconnectFailureShown;
-    this._autoReconnectFailureShown = true;
-    this._update({ statusMessage: '自动重连失败，请手动连接', autoReconnectStatus: firstFailure ? 3 : 0 });
-  }
-
-  private _cancelAutoReconnect(): void {
-    this._autoReconnectRunning = false;
-    this._clock.clearTimeout(this._autoReconnectTimer);
-    this._autoReconnectTimer = undefined;
-    this._autoReconnectAttempts = 0;
-    if (this.state.autoReconnectStatus !== 0) this._update({ autoReconnectStatus: 0 });
-  }
-
-  // ---- explicit reconnects --------------------------------------------------------------------
+  // ---- reconnects ----------------------------------------------------------------------------
 
   /** One attempt with the stored light (after 2.5 s on a cold start); on failure the automatic cycle. */
-  async autoReconnect(options: { coldStart?: boolean } = {}): Promise<void> {
-    if (this._manualReconnectRunning) {
-      this._update({ statusMessage: '正在连接中，请稍候…' });
-      return;
-    }
-    this._manualReconnectRunning = true;
-    this._flags.suppressAutoReconnect = true;
-    this._flags.coldStartCancelled = false;
-    this._cancelAutoReconnect();
-    let startCycle = false;
-    try {
-      const bound = this._bound();
-      if (!bound) {
-        this._update({ statusMessage: '连接失败：未绑定设备' });
-        return;
-      }
-      const address = boundAddress(bound);
-      if (address === '') {
-        this._update({ statusMessage: '连接失败：设备地址无效' });
-        return;
-      }
-      this._connectStartedAt = this._clock.now();
-      const device = new LedDevice(address, boundName(bound));
-      this._update({
-        connectedDevice: device,
-        connectionState: BtConnectionState.connecting,
-        statusMessage: '正在自动重连...',
-        autoReconnectStatus: 0,
-      });
-      if (options.coldStart) {
-        logLine('[autoReconnect] 冷启动：等待 2.5s 设备蓝牙服务就绪后连接');
-        await this._sleep(COLD_START_WAIT_MS);
-        const stillBound = this._bound() !== undefined;
-        if (this._flags.coldStartCancelled || !stillBound) {
-          logLine('[autoReconnect] 等待期间被取消或已解绑，中止自动连接');
-          // A connect that cancelled the wait owns the link now; its state is not ours to clear.
-          if (this._service.connectionState !== BtConnectionState.disconnected) return;
-          this._update({
-            connectionState: BtConnectionState.disconnected,
-            statusMessage: stillBound ? '已取消自动连接' : '绑定已变更，请重新扫描连接设备',
-          });
-          return;
-        }
-      }
-      try {
-        await this._linkAndQuery(device, () => this._service.connect(address));
-        this._autoReconnectFailureShown = false;
-      } catch (error) {
-        logLine(`[autoReconnect] event=DEVICE_RECONNECT stage=FAILED attempt=0 ${safeDiagnosticFields(error)}`);
-        this._update({ connectionState: BtConnectionState.disconnected, statusMessage: '连接失败，3秒后自动重试...' });
-        startCycle = true;
-      }
-    } finally {
-      this._manualReconnectRunning = false;
-      this._flags.suppressAutoReconnect = false;
-    }
-    if (startCycle && this._alive) this._startAutoReconnect();
+  autoReconnect(options: { coldStart?: boolean } = {}): Promise<void> {
+    return reconnects.explicitReconnect(this._reconnectHost, options.coldStart ?? false);
   }
 
   /** While the light restarts after an upgrade: attempts within 8 s; true when linked again. */
-  async reconnectForUpgrade(): Promise<boolean> {
-    const bound = this._bound();
-    if (!bound) {
-      logLine('[升级重连] 无绑定设备，跳过');
-      return false;
-    }
-    const address = boundAddress(bound);
-    if (address === '') {
-      logLine('[升级重连] 绑定设备地址无效，跳过');
-      return false;
-    }
-    const deadline = this._clock.now() + UPGRADE_WINDOW_MS;
-    let i = 0;
-    while (this._clock.now() < deadline && this._alive) {
-      if (this._service.connectionState === BtConnectionState.connected) {
-        logLine('[升级重连] 旧连接仍存活（设备尚未重启完成），本轮不发起连接');
-      } else {
-        this._connectStartedAt = this._clock.now();
-        i += 1;
-        const device = new LedDevice(address, boundName(bound));
-        this._update({
-          connectedDevice: device,
-          connectionState: BtConnectionState.connecting,
-          statusMessage: `设备重启中，正在重连(${i})...`,
-        });
-        try {
-          await this._linkAndQuery(device, () => this._connectWithin(address, UPGRADE_ATTEMPT_LIMIT_MS));
-          this._autoReconnectFailureShown = false;
-          logLine(`[升级重连] 第 ${i} 次尝试成功`);
-          return true;
-        } catch (error) {
-          logLine(`[升级重连] 第 ${i} 次尝试失败 ${safeDiagnosticFields(error)}`);
-          this._update({ connectionState: BtConnectionState.disconnected, statusMessage: '设备重启中，等待重试...' });
-        }
-      }
-      const rest = deadline - this._clock.now();
-      if (rest <= 0) break;
-      await this._sleep(Math.min(rest, UPGRADE_ATTEMPT_LIMIT_MS));
-    }
-    logLine(`[升级重连] 等待窗口结束仍未连上（共尝试 ${i} 次）`);
-    return false;
-  }
-
-  private _connectWithin(address: string, limitMs: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const timer = this._clock.setTimeout(() => {
-        if (settled) return;
-        settled = true;
-        // The attempt may still be under way natively: abort it so no link comes up unnoticed.
-        this._service.disconnect().catch(() => undefined);
-        reject(new TimeoutException('重连尝试超时'));
-      }, limitMs);
-      this._service.connect(address).then(
-        () => {
-          if (settled) return;
-          settled = true;
-          this._clock.clearTimeout(timer);
-          resolve();
-        },
-        (error: unknown) => {
-          if (settled) return;
-          settled = true;
-          this._clock.clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+  reconnectForUpgrade(): Promise<boolean> {
+    return reconnects.reconnectForUpgrade(this._reconnectHost);
   }
 
   setUpgradeInProgress(value: boolean): void {
-    if (this._flags.upgradeInProgress === value) return;
-    this._flags.upgradeInProgress = value;
+    if (this._reconnect.upgradeInProgress === value) return;
     logLine(`[deviceProvider] setUpgradeInProgress=${value}`);
-    if (value) this._cancelAutoReconnect();
+    this._dispatch({ type: 'upgrade', inProgress: value });
   }
 
   /** The linked light's identity once its CE answer carried a size and a valid MAC; null after 3 s. */
-  async waitForCeDeviceContext(): Promise<CeDeviceContext | null> {
-    const deadline = this._clock.now() + CE_WAIT_MS;
-    for (;;) {
-      const info = this.state.connectedDevice?.deviceInfo ?? null;
-      if (info && (info.pixelWidth ?? 0) > 0 && (info.pixelHeight ?? 0) > 0) {
-        try {
-          const identity = resolvePhysicalDeviceIdentity(info.macAddress, info.deviceSn);
-          return new CeDeviceContext(identity, info, info.pixelWidth ?? 0, info.pixelHeight ?? 0);
-        } catch (error) {
-          if (!(error instanceof BackendArgumentError)) throw error;
-        }
-      }
-      if (this._clock.now() >= deadline || !this._alive) return null;
-      await this._sleep(CE_POLL_MS);
-    }
+  waitForCeDeviceContext(): Promise<CeDeviceContext | null> {
+    return reconnects.waitForCeDeviceContext(this.link);
   }
 
   /** Sign-out: forget the bound light, publish the initial state and release the link. */
   async resetAllState(): Promise<void> {
-    this._flags.suppressAutoReconnect = true;
-    this._flags.coldStartCancelled = true;
-    this._cancelAutoReconnect();
-    this._flags.scanAborted = true;
+    this._dispatch({ type: 'explicitBegin' });
+    this._scanHost.aborted = true;
     try {
       await this._storage.clearBoundDevice();
     } catch (error) {
@@ -689,7 +332,7 @@ export class DeviceNotifier extends Notifier<DeviceState> {
     } catch (error) {
       logLine(`[resetAllState] 释放蓝牙链路失败: ${errorText(error)}`);
     } finally {
-      this._flags.suppressAutoReconnect = false;
+      this._dispatch({ type: 'explicitEnd' });
     }
   }
 
@@ -699,12 +342,7 @@ export class DeviceNotifier extends Notifier<DeviceState> {
     this._clock.clearTimeout(this._autoReconnectTimer);
     for (const handle of this._earlyDropTimers) this._clock.clearTimeout(handle);
     this._earlyDropTimers.clear();
-    this._alive = false;
-    for (const [handle, resolve] of this._sleepTimers) {
-      this._clock.clearTimeout(handle);
-      resolve();
-    }
-    this._sleepTimers.clear();
+    this.link.close();
   }
 
   // ---- settings and trigger commands ---------------------------------------------------------
@@ -734,16 +372,18 @@ export class DeviceNotifier extends Notifier<DeviceState> {
     return settings.bindTrigger(this.link, programIds, source);
   }
   resetTransferAnimation(): void {
-    this._transferAnimStarted = false;
+    this.link.transferAnimStarted = false;
   }
 
   // ---- scan -----------------------------------------------------------------------------------
 
-  scanDevices(options: { manual?: boolean } = {}): Promise<void> {
+  async scanDevices(options: { manual?: boolean } = {}): Promise<void> {
+    const scan = loadedScan() ?? (await loadScan());
     return scan.scanDevices(this._scanHost, options.manual ?? false);
   }
+  /** A running scan was loaded to run, so an unloaded scan has nothing to cancel. */
   cancelScan(): void {
-    scan.cancelScan(this._scanHost);
+    loadedScan()?.cancelScan(this._scanHost);
   }
   async cancelDiscovery(): Promise<void> {
     await this._service.cancelDiscovery();

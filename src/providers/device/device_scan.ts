@@ -5,6 +5,8 @@ import { LedDevice } from '../../models/device';
 import { errorText, logLine } from '../../utils/log';
 import { maskDeviceIdentifierSuffix, safeDiagnosticFields } from '../../utils/safe_diagnostics';
 import type { DeviceLinkAccess, DevicePermissionGate, ScanRecord } from './device_link';
+import type { ReconnectEvent, ReconnectStatus } from './device_reconnect';
+import { provideScan } from './scan_loader';
 
 const RATE_WINDOW_MS = 30_000;
 const RATE_LIMIT = 4;
@@ -13,21 +15,16 @@ const CATALOGUE_WAIT_MS = 3_000;
 const POLL_INTERVAL_MS = 1_000;
 const ROUND_POLLS = [10, 6] as const;
 
-export interface ScanFlags {
-  scanRunning: boolean;
-  scanAborted: boolean;
-  suppressAutoReconnect: boolean;
-  coldStartCancelled: boolean;
-  upgradeInProgress: boolean;
-}
-
-export interface ScanHost extends DeviceLinkAccess {
-  readonly flags: ScanFlags;
+export interface ScanHost {
+  readonly link: DeviceLinkAccess;
   /** Start times of discovery rounds, for the rate limit. */
-  readonly scanStartTimes: number[];
+  readonly startTimes: number[];
   readonly permissions: DevicePermissionGate;
-  cancelAutoReconnect(): void;
   initCloud(): Promise<void>;
+  /** Gives the reconnect lifecycle's status, after moving it by the event when one is given. */
+  reconnect(event?: ReconnectEvent): ReconnectStatus;
+  /** The running scan was cancelled by its page or by a reset. */
+  aborted: boolean;
 }
 
 function uuidsOf(record: ScanRecord): string[] {
@@ -75,7 +72,7 @@ async function withLimit(operation: Promise<unknown>, ms: number, host: ScanHost
   let timedOut = false;
   await Promise.race([
     operation.catch(() => undefined),
-    host.sleep(ms).then(() => {
+    host.link.sleep(ms).then(() => {
       timedOut = true;
     }),
   ]);
@@ -84,24 +81,28 @@ async function withLimit(operation: Promise<unknown>, ms: number, host: ScanHost
 
 /** One scan; never throws, every outcome is a status text. */
 export async function scanDevices(host: ScanHost, manual: boolean): Promise<void> {
-  const { flags, service } = host;
-  if (flags.scanRunning) {
-    if (manual) host.update({ statusMessage: '正在扫描中，请稍候...' });
+  const { link } = host;
+  if (host.reconnect().scanRunning) {
+    if (manual) link.update({ statusMessage: '正在扫描中，请稍候...' });
     return;
   }
   logLine(`[scanDevices] 开始扫描 manual=${manual}`);
   // Claimed before the first await so a second call meanwhile sees a running scan.
-  flags.scanRunning = true;
-  flags.scanAborted = false;
+  host.reconnect({ type: 'scan', running: true });
+  host.aborted = false;
   try {
-    if (!(await service.isBluetoothEnabled())) {
-      host.update({ isScanning: false, bluetoothEnabled: false, statusMessage: '蓝牙未开启，请在系统设置中开启蓝牙' });
+    if (!(await link.service.isBluetoothEnabled())) {
+      host.link.update({
+        isScanning: false,
+        bluetoothEnabled: false,
+        statusMessage: '蓝牙未开启，请在系统设置中开启蓝牙',
+      });
       return;
     }
     try {
       const outcome = await host.permissions.requestBluetooth();
       if (outcome !== 'granted') {
-        host.update({
+        host.link.update({
           isScanning: false,
           statusMessage:
             outcome === 'permanentlyDenied'
@@ -113,40 +114,39 @@ export async function scanDevices(host: ScanHost, manual: boolean): Promise<void
     } catch (error) {
       logLine(`[scanDevices] 权限检查异常: ${errorText(error)}`);
     }
-    const now = host.clock.now();
-    const kept = host.scanStartTimes.filter((t) => now - t <= RATE_WINDOW_MS);
-    host.scanStartTimes.splice(0, host.scanStartTimes.length, ...kept);
+    const now = host.link.clock.now();
+    const kept = host.startTimes.filter((t) => now - t <= RATE_WINDOW_MS);
+    host.startTimes.splice(0, host.startTimes.length, ...kept);
     if (kept.length >= RATE_LIMIT) {
       const oldest = Math.min(...kept);
       const seconds = Math.floor((RATE_WINDOW_MS - (now - oldest)) / 1000) + 1;
-      host.update({ isScanning: false, statusMessage: `扫描过于频繁，请等待 ${seconds} 秒后重试` });
+      host.link.update({ isScanning: false, statusMessage: `扫描过于频繁，请等待 ${seconds} 秒后重试` });
       return;
     }
     await runRounds(host);
   } finally {
-    flags.scanRunning = false;
-    flags.scanAborted = false;
+    host.reconnect({ type: 'scan', running: false });
+    host.aborted = false;
   }
 }
 
 async function runRounds(host: ScanHost): Promise<void> {
-  const { flags, service } = host;
+  const { link } = host;
+  const { service } = link;
   try {
-    if (!flags.upgradeInProgress) {
+    if (!host.reconnect().upgradeInProgress) {
       logLine('[scanDevices] 扫描前释放蓝牙链路（T19：连接期间设备不广播）');
-      flags.suppressAutoReconnect = true;
-      flags.coldStartCancelled = true;
-      host.cancelAutoReconnect();
+      host.reconnect({ type: 'explicitBegin' });
       try {
         await service.releasePlatformLink();
       } catch (error) {
         logLine(`[scanDevices] 扫描前释放链路失败，继续扫描: ${errorText(error)}`);
       } finally {
-        flags.suppressAutoReconnect = false;
+        host.reconnect({ type: 'explicitEnd' });
       }
-      await host.sleep(RELEASE_PAUSE_MS);
+      await host.link.sleep(RELEASE_PAUSE_MS);
     }
-    host.update({ isScanning: true, bluetoothEnabled: true, statusMessage: '正在搜索...' });
+    host.link.update({ isScanning: true, bluetoothEnabled: true, statusMessage: '正在搜索...' });
 
     const records = new Map<string, ScanRecord>();
     const bonded = await service.getBondedDevices();
@@ -163,7 +163,7 @@ async function runRounds(host: ScanHost): Promise<void> {
 
     let roundsStarted = 0;
     for (let round = 1; round <= ROUND_POLLS.length; round++) {
-      if (flags.scanAborted || !host.alive) {
+      if (host.aborted || !host.link.alive) {
         logLine('[scanDevices] 扫描已被页面退出中止，停止后续轮次');
         break;
       }
@@ -172,14 +172,14 @@ async function runRounds(host: ScanHost): Promise<void> {
       logLine(`[scanDevices] round=${round} startDiscovery 返回: ${started}`);
       if (!started) break;
       roundsStarted += 1;
-      host.scanStartTimes.push(host.clock.now());
+      host.startTimes.push(host.link.clock.now());
       const seen = await pollScanResults(host, records, ROUND_POLLS[round - 1] ?? 0);
       if (seen.size > 0) break;
       logLine(`[scanDevices] round=${round} 本轮零广播（扫描器可能未起振）`);
     }
 
     await service.cancelDiscovery();
-    if (flags.scanAborted) {
+    if (host.aborted) {
       logLine('[scanDevices] 扫描已被中止，跳过结果写入');
       return;
     }
@@ -189,7 +189,7 @@ async function runRounds(host: ScanHost): Promise<void> {
     if (lights.length === 0 && records.size > 0) {
       logLine(`[scanDevices] 原始广播未识别: ${[...records.values()].map(describeRecord).join(' | ')}`);
     }
-    host.update({
+    host.link.update({
       scannedDevices: lights,
       isScanning: false,
       statusMessage:
@@ -206,7 +206,7 @@ async function runRounds(host: ScanHost): Promise<void> {
     } catch {
       // the scan already failed; its status says so
     }
-    if (host.alive) host.update({ statusMessage: '搜索失败，请重试', isScanning: false });
+    if (host.link.alive) host.link.update({ statusMessage: '搜索失败，请重试', isScanning: false });
   }
 }
 
@@ -214,9 +214,9 @@ async function runRounds(host: ScanHost): Promise<void> {
 async function pollScanResults(host: ScanHost, records: Map<string, ScanRecord>, polls: number): Promise<Set<string>> {
   let seen = new Set<string>();
   for (let i = 1; i <= polls; i++) {
-    await host.sleep(POLL_INTERVAL_MS);
-    if (host.flags.scanAborted || !host.alive) break;
-    const results = await host.service.getDiscoveryResults();
+    await host.link.sleep(POLL_INTERVAL_MS);
+    if (host.aborted || !host.link.alive) break;
+    const results = await host.link.service.getDiscoveryResults();
     const devices = results.devices ?? [];
     const finished = results.isFinished ?? false;
     const addresses = new Set<string>();
@@ -228,7 +228,7 @@ async function pollScanResults(host: ScanHost, records: Map<string, ScanRecord>,
     }
     if (addresses.size > 0) seen = addresses;
     const lights = recognized(records);
-    host.update({ scannedDevices: lights, statusMessage: `已发现 ${lights.length} 个设备` });
+    host.link.update({ scannedDevices: lights, statusMessage: `已发现 ${lights.length} 个设备` });
     logLine(`[scanDevices] 轮询 #${i}: 原始=${devices.length}, 目标=${lights.length}, finished=${finished}`);
     if (finished) break;
   }
@@ -237,11 +237,13 @@ async function pollScanResults(host: ScanHost, records: Map<string, ScanRecord>,
 
 /** The scan page closes: stop the running scan without writing results. */
 export function cancelScan(host: ScanHost): void {
-  if (!host.flags.scanRunning) return;
+  if (!host.reconnect().scanRunning) return;
   logLine('[scanDevices] 取消扫描（页面已退出）');
-  host.flags.scanAborted = true;
-  host.service.cancelDiscovery().catch((error: unknown) => {
+  host.aborted = true;
+  host.link.service.cancelDiscovery().catch((error: unknown) => {
     logLine(`[scanDevices] 取消扫描异常: ${errorText(error)}`);
   });
-  if (host.alive) host.update({ isScanning: false });
+  if (host.link.alive) host.link.update({ isScanning: false });
 }
+
+provideScan({ scanDevices, cancelScan });

@@ -1,6 +1,6 @@
 // One run-length (A2) transfer: the window counters and the rules for the light's acknowledgements.
 import type { Clock, TimerHandle } from '../../platform/clock';
-import { BtCommandRejectedException, BtProtocolException } from './bt_exceptions';
+import { BtCommandRejectedException, BtProtocolException, TimeoutException } from './bt_exceptions';
 import { ACK_NOT_READY, type DecodedFrame, FrameCodec, ProtocolCommand } from './frame_codec';
 
 export const A2_WINDOW = 10;
@@ -84,5 +84,70 @@ export class A2SendSession {
     this.acked = index;
     if (index > 0) this.retryCount = 0;
     return null;
+  }
+}
+
+// ---- the send loop ----
+
+const A2_BURST = 5;
+const A2_PACKET_GAP_MS = 15;
+const A2_MAX_CONSECUTIVE_TIMEOUTS = 5;
+const A2_SLOWDOWN_MS = 2000;
+
+/** What the send loop uses of the link. */
+export interface A2LoopLink {
+  readonly clock: Clock;
+  log(line: string): void;
+  delay(ms: number): Promise<void>;
+  sendPacket(payload: Uint8Array): Promise<void>;
+  /** Counts a window without acknowledgement; gives how many came in a row. */
+  countTimeout(): number;
+}
+
+/** Sends in bursts within the window; resends the unacknowledged packets after a silent window. */
+export async function runA2SendLoop(
+  link: A2LoopLink,
+  session: A2SendSession,
+  payloads: readonly Uint8Array[],
+  onProgress?: (acked: number, total: number) => void,
+): Promise<void> {
+  for (;;) {
+    if (session.acked === session.total) return;
+    if (session.error) throw session.error;
+    if (session.isTimeoutElapsed) {
+      const count = link.countTimeout();
+      if (count >= A2_MAX_CONSECUTIVE_TIMEOUTS) {
+        link.log(
+          `[A2] 超时退出: sent=${session.sent}/${session.total}, acked=${session.acked}, inFlight=${session.inFlight}`,
+        );
+        throw new TimeoutException(`A2 发送失败：设备连续 ${count} 次未响应 A2 ACK`);
+      }
+      if (count >= 2) {
+        link.log(`[A2] 连续超时 ${count} 次，降速等待 2s`);
+        await link.delay(A2_SLOWDOWN_MS);
+      }
+      for (let i = session.acked; i < session.sent; i++) {
+        await link.sendPacket(payloads[i]!);
+        session.lastActivityAt = link.clock.now();
+        await link.delay(A2_PACKET_GAP_MS);
+      }
+      continue;
+    }
+    let burst = 0;
+    while (
+      session.acked < session.total &&
+      session.inFlight < session.window &&
+      session.sent < session.total &&
+      session.sent < payloads.length &&
+      burst < A2_BURST
+    ) {
+      await link.sendPacket(payloads[session.sent]!);
+      session.sent++;
+      burst++;
+      session.lastActivityAt = link.clock.now();
+      onProgress?.(session.acked, payloads.length);
+      await link.delay(A2_PACKET_GAP_MS);
+    }
+    await session.waitForAck();
   }
 }

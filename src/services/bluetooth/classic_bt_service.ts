@@ -10,61 +10,25 @@ import {
   type BondedDevice,
   platformBluetoothSerialChannel,
 } from '../../platform/bluetooth_serial';
-import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
+import { type Clock, systemClock } from '../../platform/clock';
 import { errorText, logLine } from '../../utils/log';
 import { maskDeviceIdentifierSuffix } from '../../utils/safe_diagnostics';
-import { A2SendSession } from './a2_send_session';
+import { A2SendSession, runA2SendLoop } from './a2_send_session';
 import { BleTransport, type ScanResultRecord } from './ble_transport';
 import { BroadcastStream, type StreamSubscription } from './broadcast_stream';
 import { BtConnectionState } from './bt_connection_state';
-import {
-  BtCommandRejectedException,
-  BtDisconnectedException,
-  BtException,
-  BtProtocolException,
-  TimeoutException,
-} from './bt_exceptions';
+import { BtDisconnectedException, BtException, TimeoutException } from './bt_exceptions';
+import { CommandQueue } from './command_queue';
 import { type DecodedFrame, FrameCodec, ProtocolCommand } from './frame_codec';
 import { FrameReassembler } from './frame_reassembler';
 
+export { COMMAND_TIMEOUT_MS } from './command_queue';
 export { BtConnectionState };
 
-export const COMMAND_TIMEOUT_MS = 3000;
 const BONDED_CONNECT_TIMEOUT_MS = 5000;
 const UNBONDED_CONNECT_TIMEOUT_MS = 20_000;
 const RECONNECT_PAUSE_MS = 500;
 const ABORT_CONNECT_LIMIT_MS = 2000;
-const A2_BURST = 5;
-const A2_PACKET_GAP_MS = 15;
-const A2_MAX_CONSECUTIVE_TIMEOUTS = 5;
-const A2_SLOWDOWN_MS = 2000;
-
-class Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-  completed = false;
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = (v) => {
-        this.completed = true;
-        resolve(v);
-      };
-      this.reject = (e) => {
-        this.completed = true;
-        reject(e);
-      };
-    });
-  }
-}
-
-export interface QueuedCommand {
-  readonly cmd: number;
-  /** The complete frame. */
-  readonly data: Uint8Array;
-  readonly completer: Deferred<DecodedFrame>;
-  attempt: number;
-}
 
 export interface DiscoveryResults {
   isFinished: boolean;
@@ -111,13 +75,7 @@ export class ClassicBtService {
   private readonly _reassembler = new FrameReassembler();
   private _dataSubscription: BluetoothDataSubscription | undefined;
 
-  private readonly _queue: QueuedCommand[] = [];
-  private _busy = false;
-  private _desynchronized = false;
-  private _physicalDisconnects = 0;
-  private _desyncMark: number | null = null;
-  private _commandTimer: TimerHandle | undefined;
-  private _answerSubscription: StreamSubscription | undefined;
+  private readonly _commands: CommandQueue;
 
   private _a2Session: A2SendSession | null = null;
   private _a2Subscription: StreamSubscription | undefined;
@@ -135,6 +93,14 @@ export class ClassicBtService {
       (() => new BleTransport({ scanner: deps.scanner ?? platformBleScanner(), clock: this._clock, log: this._log }));
     this._ble = this._createBleTransport();
     this._forwardScanResults();
+    this._commands = new CommandQueue({
+      clock: this._clock,
+      log: (line) => this._log(line),
+      receiveStream: () => this._receiveStream,
+      isConnected: () => this._state === BtConnectionState.connected,
+      write: (data, cmd) => this._nativeSend(data, cmd),
+      linkLost: () => this._handlePassiveDisconnect(),
+    });
   }
 
   // ---- streams and state ----
@@ -146,7 +112,7 @@ export class ClassicBtService {
     return this._state === BtConnectionState.connected;
   }
   get isDesynchronized(): boolean {
-    return this._desynchronized;
+    return this._commands.isDesynchronized;
   }
   get connectionStateStream(): BroadcastStream<BtConnectionState> {
     return this._stateStream;
@@ -260,7 +226,7 @@ export class ClassicBtService {
     if (
       this._state === BtConnectionState.connected ||
       this._state === BtConnectionState.connecting ||
-      this._desynchronized
+      this._commands.isDesynchronized
     ) {
       await this.disconnect();
       await this._delay(RECONNECT_PAUSE_MS);
@@ -287,12 +253,7 @@ export class ClassicBtService {
       // The link may have dropped while the attempt was finishing.
       if ((this._state as BtConnectionState) === BtConnectionState.disconnected) throw new BtDisconnectedException();
       this._setState(BtConnectionState.connected);
-      this._queue.length = 0;
-      this._busy = false;
-      if (this._desynchronized && this._desyncMark !== null && this._physicalDisconnects > this._desyncMark) {
-        this._desynchronized = false;
-      }
-      this._desyncMark = null;
+      this._commands.linkOpened();
       this._log(`[ClassicBtService] 已连接 address=${masked}`);
     } catch (error) {
       this._log(`[ClassicBtService] 连接失败 address=${masked}: ${errorText(error)}`);
@@ -319,14 +280,14 @@ export class ClassicBtService {
     this.ensureAlive();
     const previous = this._state;
     if (previous !== BtConnectionState.disconnected) this._setState(BtConnectionState.disconnecting);
-    this._failAllPendingCommands();
+    this._commands.failAll();
     try {
       await this._channel.disconnect();
     } catch (error) {
       if (previous !== BtConnectionState.disconnected) this._setState(previous);
       throw error;
     }
-    this._physicalDisconnects++;
+    this._commands.physicallyDisconnected();
     this._reassembler.reset();
     this._setState(BtConnectionState.disconnected);
     try {
@@ -351,8 +312,8 @@ export class ClassicBtService {
   private _handlePassiveDisconnect(): void {
     if (this._state === BtConnectionState.disconnected) return;
     this._log('[ClassicBtService] 链路被动断开');
-    this._physicalDisconnects++;
-    this._failAllPendingCommands();
+    this._commands.physicallyDisconnected();
+    this._commands.failAll();
     this._reassembler.reset();
     // The next connection subscribes afresh; this one is over.
     const sub = this._dataSubscription;
@@ -361,109 +322,10 @@ export class ClassicBtService {
     this._setState(BtConnectionState.disconnected);
   }
 
-  private _failAllPendingCommands(): void {
-    this._clock.clearTimeout(this._commandTimer);
-    this._commandTimer = undefined;
-    this._answerSubscription?.cancel();
-    this._answerSubscription = undefined;
-    const pending = this._queue.splice(0);
-    this._busy = false;
-    for (const c of pending) if (!c.completer.completed) c.completer.reject(new BtDisconnectedException(c.cmd));
-  }
-
   // ---- command queue ----
 
   sendCommand(cmd: number, payload: Uint8Array = new Uint8Array(0)): Promise<DecodedFrame> {
-    if (this._state !== BtConnectionState.connected) return Promise.reject(new BtDisconnectedException(cmd));
-    if (this._desynchronized) return Promise.reject(new BtProtocolException('COMMAND_CHANNEL_DESYNCHRONIZED'));
-    const command: QueuedCommand = {
-      cmd,
-      data: FrameCodec.encodeFrame(cmd, payload),
-      completer: new Deferred<DecodedFrame>(),
-      attempt: 0,
-    };
-    this._queue.push(command);
-    this._processQueue();
-    return command.completer.promise;
-  }
-
-  private _processQueue(): void {
-    if (!this._busy && this._queue.length > 0 && this._state === BtConnectionState.connected) {
-      this._busy = true;
-      this._processNext();
-    }
-  }
-
-  private _isCurrentCommandAttempt(command: QueuedCommand, attempt: number): boolean {
-    return this._queue[0] === command && command.attempt === attempt && !command.completer.completed;
-  }
-
-  private _processNext(): void {
-    const head = this._queue[0];
-    if (!head) {
-      this._busy = false;
-      return;
-    }
-    head.attempt++;
-    const attempt = head.attempt;
-    this._answerSubscription?.cancel();
-    this._answerSubscription = this._receiveStream.listen((frame) => {
-      if (frame.cmd !== head.cmd || !this._isCurrentCommandAttempt(head, attempt)) return;
-      const result = frame.result;
-      if (result === null) {
-        this._desynchronizeCommandChannel(head, attempt, new BtProtocolException('COMMAND_ACK_MISSING_RESULT'));
-      } else if (result === 0) {
-        this._completeCommand(head, attempt, frame, null);
-      } else {
-        this._completeCommand(head, attempt, null, new BtCommandRejectedException(head.cmd, result));
-      }
-    });
-    this._clock.clearTimeout(this._commandTimer);
-    this._commandTimer = this._clock.setTimeout(() => {
-      if (!this._isCurrentCommandAttempt(head, attempt)) return;
-      this._desynchronizeCommandChannel(head, attempt, new TimeoutException(`响应超时 (0x${head.cmd.toString(16)})`));
-    }, COMMAND_TIMEOUT_MS);
-    this._nativeSend(head.data, head.cmd).catch((error: unknown) => {
-      if (error instanceof BtDisconnectedException) this._handlePassiveDisconnect();
-      else this._desynchronizeCommandChannel(head, attempt, error instanceof Error ? error : new Error(String(error)));
-    });
-  }
-
-  private _completeCommand(
-    command: QueuedCommand,
-    attempt: number,
-    frame: DecodedFrame | null,
-    error: Error | null,
-  ): void {
-    if (!this._isCurrentCommandAttempt(command, attempt)) return;
-    this._answerSubscription?.cancel();
-    this._answerSubscription = undefined;
-    this._clock.clearTimeout(this._commandTimer);
-    this._commandTimer = undefined;
-    this._queue.shift();
-    if (error) command.completer.reject(error);
-    else command.completer.resolve(frame!);
-    this._busy = false;
-    this._processQueue();
-  }
-
-  private _desynchronizeCommandChannel(command: QueuedCommand, attempt: number, error: Error): void {
-    if (!this._isCurrentCommandAttempt(command, attempt)) return;
-    this._desynchronized = true;
-    this._desyncMark ??= this._physicalDisconnects;
-    this._log(`[ClassicBtService] 命令通道失步 cmd=0x${command.cmd.toString(16)} error=${errorText(error)}`);
-    this._answerSubscription?.cancel();
-    this._answerSubscription = undefined;
-    this._clock.clearTimeout(this._commandTimer);
-    this._commandTimer = undefined;
-    const pending = this._queue.splice(0);
-    this._busy = false;
-    command.completer.reject(error);
-    for (const other of pending) {
-      if (other !== command && !other.completer.completed) {
-        other.completer.reject(new BtProtocolException('COMMAND_CHANNEL_DESYNCHRONIZED'));
-      }
-    }
+    return this._commands.send(cmd, payload);
   }
 
   /** Hands bytes to the native layer; a link the native side reports as closed is a disconnect. */
@@ -503,7 +365,18 @@ export class ClassicBtService {
       if (session.error === null) this._a2ConsecutiveTimeouts = 0;
     });
     try {
-      await this._runA2SendLoop(session, payloads, onProgress);
+      await runA2SendLoop(
+        {
+          clock: this._clock,
+          log: this._log,
+          delay: (ms) => this._delay(ms),
+          sendPacket: (payload) => this._sendA2Packet(payload),
+          countTimeout: () => ++this._a2ConsecutiveTimeouts,
+        },
+        session,
+        payloads,
+        onProgress,
+      );
       this._cancelA2Transfer(session);
     } catch (error) {
       const registered = this._a2Session;
@@ -526,53 +399,6 @@ export class ClassicBtService {
 
   private async _sendA2Packet(payload: Uint8Array): Promise<void> {
     await this.sendRaw(FrameCodec.encodeFrame(ProtocolCommand.frameDataRle, payload));
-  }
-
-  private async _runA2SendLoop(
-    session: A2SendSession,
-    payloads: readonly Uint8Array[],
-    onProgress?: (acked: number, total: number) => void,
-  ): Promise<void> {
-    for (;;) {
-      if (session.acked === session.total) return;
-      if (session.error) throw session.error;
-      if (session.isTimeoutElapsed) {
-        this._a2ConsecutiveTimeouts++;
-        const count = this._a2ConsecutiveTimeouts;
-        if (count >= A2_MAX_CONSECUTIVE_TIMEOUTS) {
-          this._log(
-            `[A2] 超时退出: sent=${session.sent}/${session.total}, acked=${session.acked}, inFlight=${session.inFlight}`,
-          );
-          throw new TimeoutException(`A2 发送失败：设备连续 ${count} 次未响应 A2 ACK`);
-        }
-        if (count >= 2) {
-          this._log(`[A2] 连续超时 ${count} 次，降速等待 2s`);
-          await this._delay(A2_SLOWDOWN_MS);
-        }
-        for (let i = session.acked; i < session.sent; i++) {
-          await this._sendA2Packet(payloads[i]!);
-          session.lastActivityAt = this._clock.now();
-          await this._delay(A2_PACKET_GAP_MS);
-        }
-        continue;
-      }
-      let burst = 0;
-      while (
-        session.acked < session.total &&
-        session.inFlight < session.window &&
-        session.sent < session.total &&
-        session.sent < payloads.length &&
-        burst < A2_BURST
-      ) {
-        await this._sendA2Packet(payloads[session.sent]!);
-        session.sent++;
-        burst++;
-        session.lastActivityAt = this._clock.now();
-        onProgress?.(session.acked, payloads.length);
-        await this._delay(A2_PACKET_GAP_MS);
-      }
-      await session.waitForAck();
-    }
   }
 
   // ---- bonded devices, Bluetooth state, discovery ----

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  ArtworkCanvasProfile,
   DeviceConfig,
   DeviceModelInfo,
-  normalizeDeviceModelConfigResponse,
   parseProductTypes,
   recognizedDevicePrefixes,
   resolveDeviceModelIdentity,
 } from '../../../src/config/device_config';
-import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
+import { ArtworkCanvasProfile } from '../../../src/models/artwork_canvas_profile';
+import {
+  DeviceModelConfigCache,
+  normalizeDeviceModelConfigResponse,
+} from '../../../src/services/device_model_catalogue';
 import { JsonFloat, type JsonObject, parseJson } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
 

@@ -7,12 +7,12 @@ import { DeviceModelInfo } from '../../../src/config/device_config';
 import { LedDevice, PixelGrid } from '../../../src/models/device';
 import { TlvTag } from '../../../src/models/tlv_parser';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
+import { isRecognizedDevice } from '../../../src/providers/device/device_scan';
 import {
   BtConnectionState,
   currentDeviceModel,
   DeviceNotifier,
   DeviceState,
-  isRecognizedDevice,
 } from '../../../src/providers/device_provider';
 // The frame-data sends attach themselves to the notifier when their module loads.
 import '../../../src/providers/device/device_transfers';

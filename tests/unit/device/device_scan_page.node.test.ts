@@ -2,13 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackendException } from '../../../src/models/backend_exceptions';
 import { LedDevice } from '../../../src/models/device';
 import { DeviceInfo } from '../../../src/models/tlv_parser';
-import {
-  backendIdOf,
-  DeviceScanController,
-  type DeviceScanDeps,
-  groupDevices,
-  visibleStatusLine,
-} from '../../../src/pages/device/device_scan_controller';
+import { backendIdOf, groupDevices, visibleStatusLine } from '../../../src/pages/device/device_groups';
+import { DeviceScanController, type DeviceScanDeps } from '../../../src/pages/device/device_scan_controller';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { BtConnectionState, CeDeviceContext, DeviceState } from '../../../src/providers/device/device_state';
 import { type DeviceApi, PhysicalDeviceIdentity } from '../../../src/services/device_api';
