@@ -4,7 +4,7 @@ import { type AppUpdateInfo, AppUpdateManager } from '../../services/app_update_
 import { onBlockedUsersChanged } from '../../services/blocked_senders';
 import { BlockedUsersStore } from '../../services/blocked_users_store';
 import { ChatWsService, NotificationRealtimeEvent } from '../../services/chat_ws_service';
-import { FirmwareApi } from '../../services/firmware_api';
+import { FirmwareApi } from '../../services/firmware/firmware_api';
 import { FriendApi } from '../../services/friend_api';
 import { MiscApi } from '../../services/misc_api';
 import { loadNoticeCenterBadge } from '../../services/notice_center_badge';

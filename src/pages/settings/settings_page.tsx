@@ -14,7 +14,7 @@ import { AppUpdateManager } from '../../services/app_update_manager';
 import { BackendClient } from '../../services/backend_client';
 import { onBlockedUsersChanged } from '../../services/blocked_senders';
 import { BlockedUsersStore } from '../../services/blocked_users_store';
-import { FirmwareApi, resolveModelIdByDeviceIdentity } from '../../services/firmware_api';
+import { FirmwareApi, resolveModelIdByDeviceIdentity } from '../../services/firmware/firmware_api';
 import { FriendApi } from '../../services/friend_api';
 import { MiscApi } from '../../services/misc_api';
 import { loadNoticeCenterBadge } from '../../services/notice_center_badge';

@@ -3,7 +3,7 @@ import type { CSSProperties } from 'react';
 import { DeviceConfig } from '../../config/device_config';
 import { AppColors } from '../../config/theme';
 import type { LedDevice } from '../../models/device';
-import { isFirmwareUpgradeAvailable } from '../../services/firmware_api';
+import { isFirmwareUpgradeAvailable } from '../../services/firmware/firmware_api';
 import type { JsonObject } from '../../utils/json';
 import { transferFigures, UpgradePhase, type UpgradeViewState } from './upgrade_controller';
 

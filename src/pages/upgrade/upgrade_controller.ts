@@ -22,14 +22,16 @@ import { DeviceApi } from '../../services/device_api';
 import { DeviceModelConfigCache } from '../../services/device_model_catalogue';
 import {
   FirmwareApi,
+  isFirmwareUpgradeAvailable,
+  isSameFirmwareVersion,
+  resolveModelIdByDeviceIdentity,
+} from '../../services/firmware/firmware_api';
+import {
   FirmwareDownloadSessionInvalidated,
   FirmwareStateError,
   FirmwareUpgradeAuthenticationException,
   FirmwareUpgradeCancelledException,
-  isFirmwareUpgradeAvailable,
-  isSameFirmwareVersion,
-  resolveModelIdByDeviceIdentity,
-} from '../../services/firmware_api';
+} from '../../services/firmware/firmware_errors';
 import {
   crc16XmodemFile,
   downloadFirmwareFile,
@@ -39,15 +41,21 @@ import {
   firmwareFileName,
   inspectFirmwareFile,
   validateCompletedFirmwareFile,
-} from '../../services/firmware_file_integrity';
+} from '../../services/firmware/firmware_file_integrity';
 import {
   FirmwareLocalDeviceSnapshot,
   FirmwareUpgradeAttempt,
   type GenerationStream,
   prepareFirmwareUpgrade,
   startFirmwareOtaAfterRevalidation,
-} from '../../services/firmware_upgrade_attempt';
-import { OtaException, OtaFinalCheckTimeout, type OtaLink, OtaPhase, OtaService } from '../../services/ota_service';
+} from '../../services/firmware/firmware_upgrade_attempt';
+import {
+  OtaException,
+  OtaFinalCheckTimeout,
+  type OtaLink,
+  OtaPhase,
+  OtaService,
+} from '../../services/firmware/ota_service';
 import type { StorageService } from '../../services/storage_service';
 import { positiveInt64Of } from '../../utils/int64';
 import { isJsonInteger, JsonFloat, type JsonObject } from '../../utils/json';

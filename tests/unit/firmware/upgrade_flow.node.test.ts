@@ -17,9 +17,9 @@ import { BtConnectionState, DeviceState } from '../../../src/providers/device/de
 import type { BackendClient } from '../../../src/services/backend_client';
 import { DeviceApi } from '../../../src/services/device_api';
 import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
-import { BackendFirmwareApiTransport, FirmwareApi } from '../../../src/services/firmware_api';
-import { firmwareFileName } from '../../../src/services/firmware_file_integrity';
-import { OtaService } from '../../../src/services/ota_service';
+import { BackendFirmwareApiTransport, FirmwareApi } from '../../../src/services/firmware/firmware_api';
+import { firmwareFileName } from '../../../src/services/firmware/firmware_file_integrity';
+import { OtaService } from '../../../src/services/firmware/ota_service';
 import { StorageService } from '../../../src/services/storage_service';
 import type { JsonObject } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';

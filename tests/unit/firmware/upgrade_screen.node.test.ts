@@ -8,7 +8,7 @@ import {
 } from '../../../src/pages/upgrade/upgrade_controller';
 import { historyForDisplay, UpgradeHistoryStore } from '../../../src/pages/upgrade/upgrade_history';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
-import { isFirmwareUpgradeAvailable } from '../../../src/services/firmware_api';
+import { isFirmwareUpgradeAvailable } from '../../../src/services/firmware/firmware_api';
 import { StorageService } from '../../../src/services/storage_service';
 import { ManualClock } from '../../support/manual_clock';
 
