@@ -161,7 +161,7 @@ export const devModules: readonly DevModuleEntry[] = [
     routes: [
       ['GET', '/api/firmware/latest', ['FirmwareApi.getLatestFirmware', 'FirmwareApi.getLatestFirmwareForModel']],
       ['GET', '/api/firmware', 'FirmwareApi.listFirmware'],
-      ['GET', '/api/firmware/:id/download-url', ['FirmwareApi.getDownloadUrl', 'AppFirmwareRelease.fromJson']],
+      ['GET', '/api/firmware/:id/download-url', 'FirmwareApi.getDownloadUrl'],
       ['POST', '/api/devices/:deviceId/firmware-upgrades', 'FirmwareApi.createUpgrade'],
       ['PATCH', '/api/devices/:deviceId/firmware-upgrades/:upgradeId', 'FirmwareApi.reportUpgrade'],
       ['GET', '/__dev/firmware', 'control'],

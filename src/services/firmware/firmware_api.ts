@@ -8,8 +8,17 @@ import {
   buildCapturedAuthorizationHeaders,
   type QueryParams,
 } from '../backend_client';
-import { FirmwareFormatException } from './firmware_errors';
-import { AppFirmwareRelease, FirmwareDownloadTicket, type TicketReadOptions } from './firmware_release';
+import { FirmwareDownloadTicket, type TicketReadOptions } from './firmware_download_ticket';
+import {
+  enumString,
+  fail,
+  nonNegativeInt,
+  parseIsoDateTime,
+  positiveInt,
+  requiredString,
+  strictInt,
+  textOf,
+} from './firmware_json';
 
 export { HttpCancelToken, isHttpCancellation } from '../../platform/http_download';
 export {
@@ -18,8 +27,104 @@ export {
   resolveModelIdByDeviceIdentity,
 } from '../firmware_versions';
 
-function fail(message: string): never {
-  throw new FirmwareFormatException(message);
+// ---------------------------------------------------------------------------------------------
+// Release
+
+const CHANNELS = new Set(['STABLE', 'BETA']);
+const sha256Pattern = /^[0-9a-f]{64}$/;
+
+/** One validated firmware release. */
+export class AppFirmwareRelease {
+  private constructor(
+    readonly firmwareId: number,
+    readonly deviceModelId: number,
+    readonly versionName: string,
+    readonly versionCode: number,
+    readonly releaseChannel: string,
+    readonly distributionTarget: string,
+    readonly minSupportedVersionCode: number,
+    readonly forceUpdate: boolean,
+    readonly versionStatus: number,
+    readonly versionDescription: string,
+    readonly fileSha256: string,
+    readonly fileSize: number,
+    readonly active: boolean,
+    readonly publishTime: Date | null,
+    readonly downloadAction: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): AppFirmwareRelease {
+    const firmwareId = positiveInt(json.firmwareId, 'firmwareId');
+    const downloadAction = requiredString(json.downloadAction, 'downloadAction');
+    if (downloadAction !== `/api/firmware/${firmwareId}/download-url`) fail('downloadAction不是稳定固件下载入口');
+    const sha = json.fileSha256;
+    if (typeof sha !== 'string' || !sha256Pattern.test(sha.toLowerCase())) fail('fileSha256格式无效');
+    const fileSha256 = sha.toLowerCase();
+    const versionStatus = strictInt(json.versionStatus);
+    const rawActive = json.active;
+    if (rawActive !== undefined && rawActive !== null && typeof rawActive !== 'boolean') fail('active字段类型无效');
+    const active = typeof rawActive === 'boolean' ? rawActive : true;
+    if (versionStatus !== 1 || !active) fail('APP固件必须为已发布激活版本');
+    let publishTime: Date | null = null;
+    if (json.publishTime !== undefined && json.publishTime !== null) {
+      publishTime = parseIsoDateTime(textOf(json.publishTime)) ?? fail('publishTime格式无效');
+    }
+    const versionCode = positiveInt(json.versionCode, 'versionCode');
+    const minSupportedVersionCode = nonNegativeInt(json.minSupportedVersionCode);
+    if (versionCode < minSupportedVersionCode) fail('minSupportedVersionCode不能超过versionCode');
+    const rawForce = json.forceUpdate;
+    if (rawForce !== undefined && rawForce !== null && typeof rawForce !== 'boolean') fail('forceUpdate必须为布尔值');
+    const forceUpdate = rawForce === true;
+    const target = json.distributionTarget;
+    if (typeof target !== 'string' || target.trim() === '' || target.trim().toUpperCase() !== 'APP') {
+      fail('APP固件分发端必须为APP');
+    }
+    const deviceModelId = positiveInt(json.deviceModelId, 'deviceModelId');
+    const versionName = requiredString(json.versionName, 'versionName');
+    const releaseChannel = enumString(json.releaseChannel, CHANNELS);
+    const versionDescription = typeof json.versionDescription === 'string' ? json.versionDescription : '';
+    const fileSize = positiveInt(json.fileSize, 'fileSize');
+    return new AppFirmwareRelease(
+      firmwareId,
+      deviceModelId,
+      versionName,
+      versionCode,
+      releaseChannel,
+      'APP',
+      minSupportedVersionCode,
+      forceUpdate,
+      versionStatus,
+      versionDescription,
+      fileSha256,
+      fileSize,
+      active,
+      publishTime,
+      downloadAction,
+    );
+  }
+
+  /** The plain map pages keep and show. */
+  toUiMap(): JsonObject {
+    return {
+      firmwareId: this.firmwareId,
+      deviceModelId: this.deviceModelId,
+      versionName: this.versionName,
+      versionCode: this.versionCode,
+      releaseChannel: this.releaseChannel,
+      distributionTarget: this.distributionTarget,
+      minSupportedVersionCode: this.minSupportedVersionCode,
+      forceUpdate: this.forceUpdate,
+      versionStatus: this.versionStatus,
+      versionDescription: this.versionDescription,
+      fileSha256: this.fileSha256,
+      fileSize: this.fileSize,
+      active: this.active,
+      publishTime: this.publishTime ? this.publishTime.toISOString() : null,
+      downloadAction: this.downloadAction,
+    };
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

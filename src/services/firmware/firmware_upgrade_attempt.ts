@@ -6,7 +6,7 @@ import { type Int64, int64Sign, jsonIntegerPart } from '../../utils/int64';
 import { JsonFloat, type JsonObject } from '../../utils/json';
 import { BackendArgumentError } from '../backend_client';
 import { isFirmwareUpgradeAvailable, resolveModelIdByDeviceIdentity } from '../firmware_versions';
-import type { FirmwareApi } from './firmware_api';
+import type { AppFirmwareRelease, FirmwareApi } from './firmware_api';
 import {
   FirmwareDownloadSessionInvalidated,
   FirmwareStateError,
@@ -15,7 +15,6 @@ import {
   FirmwareUpgradeRecordException,
   isFirmwareAuthenticationError,
 } from './firmware_errors';
-import type { AppFirmwareRelease } from './firmware_release';
 import { OtaCancelToken } from './ota_service';
 
 const TERMINAL_LIMIT_MS = 5000;

@@ -7,13 +7,14 @@ import { HttpCancelToken, isHttpCancellation } from '../../../src/platform/http_
 import { DeviceApi } from '../../../src/services/device_api';
 import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import {
+  AppFirmwareRelease,
   BackendFirmwareApiTransport,
   FirmwareApi,
   isFirmwareUpgradeAvailable,
   resolveModelIdByDeviceIdentity,
 } from '../../../src/services/firmware/firmware_api';
+import { FirmwareDownloadTicket } from '../../../src/services/firmware/firmware_download_ticket';
 import { isFirmwareAuthenticationError } from '../../../src/services/firmware/firmware_errors';
-import { AppFirmwareRelease, FirmwareDownloadTicket } from '../../../src/services/firmware/firmware_release';
 import { type JsonObject, parseJson } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
 import { httpBackendClient } from '../../support/http_client';

@@ -5,6 +5,7 @@ import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
 import { memoryDocumentsDir } from '../../../src/platform/documents_dir';
 import { createHttpDownloadClient, HttpCancelToken, HttpDownloadException } from '../../../src/platform/http_download';
 import { BackendFirmwareApiTransport, FirmwareApi } from '../../../src/services/firmware/firmware_api';
+import { FirmwareDownloadTicket } from '../../../src/services/firmware/firmware_download_ticket';
 import {
   crc16XmodemFile,
   downloadFirmwareFile,
@@ -14,7 +15,6 @@ import {
   inspectFirmwareFile,
   sha256FileHex,
 } from '../../../src/services/firmware/firmware_file_integrity';
-import { FirmwareDownloadTicket } from '../../../src/services/firmware/firmware_release';
 import { OtaCancelToken } from '../../../src/services/firmware/ota_service';
 import { setLogSink } from '../../../src/utils/log';
 import { httpBackendClient } from '../../support/http_client';

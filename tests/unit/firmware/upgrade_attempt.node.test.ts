@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isHttpCancellation } from '../../../src/platform/http_download';
 import type { QueryParams } from '../../../src/services/backend_client';
 import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
-import { FirmwareApi, type FirmwareTransport } from '../../../src/services/firmware/firmware_api';
-import { AppFirmwareRelease } from '../../../src/services/firmware/firmware_release';
+import { AppFirmwareRelease, FirmwareApi, type FirmwareTransport } from '../../../src/services/firmware/firmware_api';
 import {
   FirmwareLocalDeviceSnapshot,
   FirmwareUpgradeAttempt,

@@ -10,8 +10,9 @@ import { LedDevice } from '../../../src/models/device';
 import { CapabilitySet, DeviceInfo, TlvParser } from '../../../src/models/tlv_parser';
 import { UpgradeController, type UpgradeDialogs, UpgradePhase } from '../../../src/pages/upgrade/upgrade_controller';
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
-import type { Clock } from '../../../src/platform/clock';
+import { type Clock, systemClock } from '../../../src/platform/clock';
 import { memoryDocumentsDir } from '../../../src/platform/documents_dir';
+import { createHttpDownloadClient } from '../../../src/platform/http_download';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { BtConnectionState, DeviceState } from '../../../src/providers/device/device_state';
 import type { BackendClient } from '../../../src/services/backend_client';
@@ -177,6 +178,7 @@ async function setup(options: Options = {}, dialogScript = scriptedDialogs()) {
   const lifecycle = manualAppLifecycle();
   const documents = memoryDocumentsDir();
   const toasts: string[] = [];
+  const clock = options.clock ?? systemClock;
   const controller = new UpgradeController({
     auth,
     device,
@@ -194,7 +196,8 @@ async function setup(options: Options = {}, dialogScript = scriptedDialogs()) {
     documents,
     lifecycle,
     ensureCatalogue: async () => {},
-    ...(options.clock ? { clock: options.clock } : {}),
+    clock,
+    createHttpClient: () => createHttpDownloadClient({ clock }),
   });
   ends.push(() => controller.dispose());
   controller.start();
