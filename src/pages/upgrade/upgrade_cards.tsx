@@ -5,7 +5,7 @@ import { AppColors } from '../../config/theme';
 import type { LedDevice } from '../../models/device';
 import { isFirmwareUpgradeAvailable } from '../../services/firmware/firmware_api';
 import type { JsonObject } from '../../utils/json';
-import { transferFigures, UpgradePhase, type UpgradeViewState } from './upgrade_controller';
+import { transferFigures, UpgradePhase, type UpgradeViewState } from './upgrade_view_state';
 
 export const GREEN = '#22B35E';
 const GREY = '#9D9D9C';

@@ -27,9 +27,6 @@ import { type HistorySlot, historyForDisplay, UpgradeHistoryStore } from './upgr
 import { newestReleaseState, parseChangelog } from './upgrade_releases';
 import { initialUpgradeViewState, UpgradePhase, type UpgradeViewState } from './upgrade_view_state';
 
-export { compareFirmwareByVersionDesc, parseChangelog } from './upgrade_releases';
-export { transferFigures, UpgradePhase, type UpgradeViewState } from './upgrade_view_state';
-
 /** The dialogs of the page; the view shows them, tests answer them. */
 export interface UpgradeDialogs {
   failure(text: string): Promise<'close' | 'retry'>;

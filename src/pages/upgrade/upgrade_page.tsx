@@ -7,8 +7,8 @@ import { useAppContainer, useNotifierState, useProvider } from '../../providers/
 import { usePageBack } from '../../widgets/page_stack';
 import { useViewController } from '../../widgets/use_view_controller';
 import { DeviceInfoCard, GREEN, HistoryCard, ProgressCard, VersionCard } from './upgrade_cards';
-import { UpgradePhase } from './upgrade_controller';
 import { confirmUpgradeWarning } from './upgrade_dialogs';
+import { UpgradePhase } from './upgrade_view_state';
 import { createUpgradeController } from './upgrade_wiring';
 
 const breathingCss = `

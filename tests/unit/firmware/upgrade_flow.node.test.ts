@@ -8,7 +8,8 @@ import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth
 import { newSessionSubject } from '../../../src/models/artwork_cache_subject';
 import { LedDevice } from '../../../src/models/device';
 import { CapabilitySet, DeviceInfo, TlvParser } from '../../../src/models/tlv_parser';
-import { UpgradeController, type UpgradeDialogs, UpgradePhase } from '../../../src/pages/upgrade/upgrade_controller';
+import { UpgradeController, type UpgradeDialogs } from '../../../src/pages/upgrade/upgrade_controller';
+import { UpgradePhase } from '../../../src/pages/upgrade/upgrade_view_state';
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import { type Clock, systemClock } from '../../../src/platform/clock';
 import { memoryDocumentsDir } from '../../../src/platform/documents_dir';
