@@ -247,7 +247,9 @@ export class UpgradeRun {
         file,
         ticket,
         onProgress: (received, total) => {
-          if (total > 0) this.emit({ type: 'progress', stage: 'downloading', bar: (received / total) * 0.3 });
+          if (total > 0 && !this.token.aborted) {
+            this.emit({ type: 'progress', stage: 'downloading', bar: (received / total) * 0.3 });
+          }
         },
         now: () => this.deps.clock.now(),
       }),
@@ -292,6 +294,8 @@ export class UpgradeRun {
   }
 
   private onTransfer(event: OtaProgress): void {
+    // A stopped run shows nothing more: the page has already shown why it stopped.
+    if (this.token.aborted) return;
     if (event.phase === OtaPhase.transferring) {
       this.emit({ type: 'progress', stage: 'transferring', bar: event.progress * 0.6 + 0.3 });
       void this.reportProgress(event.progress);

@@ -178,9 +178,10 @@ function harness(world: World = {}) {
     ) {
       order.push(`ota ${bytes.length} ${chunk} ${crc}`);
       await holdAt('transfer');
-      if (token.isCancelled) throw new OtaException('升级已取消');
+      // The block in flight when a stop comes still reports; the light checks the token after it.
       if (world.otaFailure) throw world.otaFailure;
       on(new OtaProgress(OtaPhase.transferring, 0.5, ''));
+      if (token.isCancelled) throw new OtaException('升级已取消');
       on(new OtaProgress(OtaPhase.verifying, 0.97, ''));
       on(new OtaProgress(OtaPhase.done, 1, ''));
     },
@@ -192,12 +193,17 @@ function harness(world: World = {}) {
   const snapshot = new ArtworkApplyAuthSnapshot(newSessionSubject(10001), 'token-1', 1);
   const confirmed: string[] = [];
   let shown = true;
+  let owns = true;
+  const generations = new Set<(generation: number) => void>();
   const begun = beginUpgradeRun(
     {
       auth: {
         captureArtworkApplyAuth: () => snapshot,
-        ownsArtworkApplyAuth: () => true,
-        onAuthOperationGeneration: () => () => {},
+        ownsArtworkApplyAuth: () => owns,
+        onAuthOperationGeneration: (listener) => {
+          generations.add(listener);
+          return () => generations.delete(listener);
+        },
       },
       device,
       link: {
@@ -247,6 +253,10 @@ function harness(world: World = {}) {
     release: () => release.resolve(),
     leavePage: () => {
       shown = false;
+    },
+    loseLogin: () => {
+      owns = false;
+      for (const listener of [...generations]) listener(2);
     },
     phases: () => events.flatMap((e) => (e.type === 'phase' ? [e.phase] : [])),
     notices: () => events.flatMap((e) => (e.type === 'notice' ? [e.text] : [])),
@@ -373,6 +383,19 @@ describe('an upgrade run', () => {
     expect(t.phases()).toEqual(upTo(phase));
     expect(t.statuses()).toEqual(statuses);
     expect(t.confirmed).toEqual([]);
+  });
+
+  it('a login change during the transfer stops the run once, shows nothing after it and reports no failure', async () => {
+    const t = harness({ hold: 'transfer' });
+    const outcome = t.run.execute();
+    await t.reached;
+    const shownBefore = t.events.length;
+    t.loseLogin();
+    t.loseLogin();
+    t.release();
+    expect(await outcome).toEqual({ kind: 'cancelled' });
+    expect(t.events.slice(shownBefore)).toEqual([{ type: 'loginLost', text: '登录状态已变化，请重新进入升级页' }]);
+    expect([t.flags, t.ota.cancels, t.statuses()]).toEqual([[false], 1, []]);
   });
 
   const expiredLogin = Object.assign(new Error('401'), { isAxiosError: true, response: { status: 401 } });
