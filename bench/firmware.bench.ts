@@ -5,8 +5,8 @@ import { buildDevFirmwareImage, installOtaFirmware } from '../dev/light/ota_firm
 import { createLightHarness } from '../dev/light/test_harness';
 import { systemClock } from '../src/platform/clock';
 import { memoryDocumentsDir } from '../src/platform/documents_dir';
-import { crc16XmodemFile, crc16XmodemUpdate, sha256FileHex } from '../src/services/firmware_file_integrity';
-import { OtaCancelToken, OtaService } from '../src/services/ota_service';
+import { crc16XmodemFile, crc16XmodemUpdate, sha256FileHex } from '../src/services/firmware/firmware_file_integrity';
+import { OtaCancelToken, OtaService } from '../src/services/firmware/ota_service';
 
 const LINK = { bytesPerSecond: 20_000, latencyMs: 30, chunkSize: 256 };
 const CHUNK = 456;

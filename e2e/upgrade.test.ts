@@ -88,6 +88,8 @@ test('a rider upgrades the light end to end and sees the history', async ({ page
 test('cancel during the download, and a refusing light up to the retry limit', async ({ page, request }) => {
   test.setTimeout(60_000);
   await linkedUpgradePage(page);
+  // The dev backend keeps the records of earlier tests: count this test's own.
+  const earlier = (await firmwareState(page)).upgrades.length;
   // A stalled image keeps the download running until the rider cancels.
   await request.post(`${backendOrigin}/__dev/firmware/image-script`, { data: [{ mode: 'stall', bytes: 8000 }] });
   await page.getByRole('button', { name: '立即升级' }).click();
@@ -109,7 +111,9 @@ test('cancel during the download, and a refusing light up to the retry limit', a
   // Each try makes its own backend record; the dialogs of the first three failures offer "重试".
   for (let records = 3; records <= 5; records++) {
     await page.getByRole('button', { name: '重试' }).last().click();
-    await expect.poll(async () => (await firmwareState(page)).upgrades.length, { timeout: 20_000 }).toBe(records);
+    await expect
+      .poll(async () => (await firmwareState(page)).upgrades.length, { timeout: 20_000 })
+      .toBe(earlier + records);
     await expect.poll(async () => (await firmwareState(page)).upgrades.at(-1)?.status).toBe('FAILED');
   }
   const limit = page.getByRole('dialog').filter({ hasText: '已达到最大重试次数' });

@@ -6,7 +6,7 @@ import type { ExpressionReminderApi } from '../../src/services/expression_remind
 import type { FeatureWishApi } from '../../src/services/feature_wish_api.ts';
 import type { FeedbackApi } from '../../src/services/feedback_api.ts';
 import type { FileApi } from '../../src/services/file_api.ts';
-import type { FirmwareApi } from '../../src/services/firmware_api.ts';
+import type { FirmwareApi } from '../../src/services/firmware/firmware_api.ts';
 import type { FriendApi } from '../../src/services/friend_api.ts';
 import type { MiscApi } from '../../src/services/misc_api.ts';
 import type { NotificationApi } from '../../src/services/notification_api.ts';

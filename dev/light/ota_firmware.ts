@@ -3,7 +3,7 @@
 //
 // Dev image convention: "KDFW" then the version as three bytes (major, minor, patch), then filler.
 import type { Clock, TimerHandle } from '../../src/platform/clock';
-import { crc16XmodemUpdate } from '../../src/services/firmware_file_integrity';
+import { crc16XmodemUpdate } from '../../src/services/firmware/firmware_file_integrity';
 import type { EmulatedLight } from './emulated_light';
 
 export const OTA_D0 = 0xd0;

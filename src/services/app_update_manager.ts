@@ -3,13 +3,16 @@ import { type Clock, systemClock } from '../platform/clock';
 import { ANDROID_PACKAGE_MIME, type PlatformFileOpener, platformFileOpener } from '../platform/file_opener';
 import { PackageDownloadCancelled, type PackageFiles, platformPackageFiles } from '../platform/package_download';
 import { isNativePlatform } from '../platform/runtime';
-import { isJsonObject, JsonFloat, type JsonObject, stringifyJson } from '../utils/json';
 import { errorText, logLine } from '../utils/log';
 import { ObservableValue } from '../utils/observable_value';
-import { readZipEndRecord, ZIP_CENTRAL_ENTRY_SIGNATURE, zipTailLength } from '../utils/zip_end_record';
+import { AppUpdateInfo, compareVersion, isAllowedPackageUrl, versionAnswerInfo } from './app_update_info';
+import { checkDownloadedPackage } from './app_update_package_check';
 import { BackendClient } from './backend_client';
 import { StorageService } from './storage_service';
 import { UpdateNotificationService } from './update_notification_service';
+
+export { AppUpdateInfo, type AppUpdateInfoFields, compareVersion, isAllowedPackageUrl } from './app_update_info';
+export { PackageCheckError } from './app_update_package_check';
 
 export const AppUpdateKeys = {
   cache: 'app_update_cache',
@@ -25,131 +28,6 @@ const PROGRESS_INTERVAL_MS = 500;
 const FALLBACK_VERSION = '1.0.0';
 export const PACKAGE_FOLDER = 'apk';
 export const PACKAGE_FILE_NAME = 'lumivo_taillight.apk';
-// Every Android package is a ZIP archive.
-const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
-
-function startsWith(bytes: Uint8Array, prefix: readonly number[]): boolean {
-  return bytes.length >= prefix.length && prefix.every((byte, i) => bytes[i] === byte);
-}
-
-/** The text form of a JSON value, as the backend's answers are read here. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
-  if (value instanceof JsonFloat) return value.text;
-  return stringifyJson(value);
-}
-
-function present(map: JsonObject, key: string): boolean {
-  return map[key] !== undefined && map[key] !== null;
-}
-
-function pick(map: JsonObject, camel: string, snake?: string): unknown {
-  if (present(map, camel)) return map[camel];
-  return snake !== undefined && present(map, snake) ? map[snake] : undefined;
-}
-
-export interface AppUpdateInfoFields {
-  currentVersion: string;
-  latestVersion: string;
-  downloadUrl: string | null;
-  description: string | null;
-  forceUpdate: boolean;
-  hasUpdate: boolean;
-  /** Lower-case hex SHA-256 of the package when the backend announced one (not stored). */
-  sha256?: string | null;
-}
-
-/** One answer of the version query. */
-export class AppUpdateInfo implements AppUpdateInfoFields {
-  readonly currentVersion: string;
-  readonly latestVersion: string;
-  readonly downloadUrl: string | null;
-  readonly description: string | null;
-  readonly forceUpdate: boolean;
-  readonly hasUpdate: boolean;
-  readonly sha256: string | null;
-
-  constructor(fields: AppUpdateInfoFields) {
-    this.currentVersion = fields.currentVersion;
-    this.latestVersion = fields.latestVersion;
-    this.downloadUrl = fields.downloadUrl;
-    this.description = fields.description;
-    this.forceUpdate = fields.forceUpdate;
-    this.hasUpdate = fields.hasUpdate;
-    this.sha256 = fields.sha256 ?? null;
-  }
-
-  toJson(): Record<string, string | boolean | null> {
-    return {
-      currentVersion: this.currentVersion,
-      latestVersion: this.latestVersion,
-      downloadUrl: this.downloadUrl,
-      description: this.description,
-      forceUpdate: this.forceUpdate,
-      hasUpdate: this.hasUpdate,
-    };
-  }
-
-  static fromJson(map: JsonObject): AppUpdateInfo {
-    const text = (camel: string, snake?: string): string | null => {
-      const value = pick(map, camel, snake);
-      return value === undefined ? null : textOf(value);
-    };
-    return new AppUpdateInfo({
-      currentVersion: text('currentVersion', 'current_version') ?? '',
-      latestVersion: text('latestVersion', 'latest_version') ?? '',
-      downloadUrl: text('downloadUrl', 'download_url'),
-      description: text('description'),
-      forceUpdate: pick(map, 'forceUpdate', 'force_update') === true,
-      hasUpdate: pick(map, 'hasUpdate', 'has_update') === true,
-    });
-  }
-}
-
-/** Orders two version texts by their numeric parts: 1.10 > 1.9, 1.2 = 1.2.0, "V2.0.1-beta" reads as 2.0.1. */
-export function compareVersion(a: string, b: string): number {
-  const parts = (text: string): number[] => {
-    let cleaned = text === '' ? '0' : text.replace(/[^0-9.]/g, '');
-    if (cleaned === '' || cleaned === '.') cleaned = '0';
-    cleaned = cleaned.replace(/\.+/g, '.').replace(/^\./, '').replace(/\.$/, '');
-    return cleaned.split('.').map((part) => {
-      const value = Number.parseInt(part, 10);
-      return Number.isNaN(value) ? 0 : value;
-    });
-  };
-  const left = parts(a);
-  const right = parts(b);
-  for (let i = 0; i < Math.max(left.length, right.length); i++) {
-    const x = left[i] ?? 0;
-    const y = right[i] ?? 0;
-    if (x !== y) return x > y ? 1 : -1;
-  }
-  return 0;
-}
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/** Whether a package address may be downloaded: https with a host (loopback http in a browser build). */
-export function isAllowedPackageUrl(url: string, allowLoopbackHttp: boolean): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (!url.toLowerCase().startsWith(`${parsed.protocol}//`) || parsed.hostname === '') return false;
-  if (parsed.protocol === 'https:') return true;
-  return allowLoopbackHttp && parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname);
-}
-
-/** A downloaded package that failed its checks before reaching the installer. */
-export class PackageCheckError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PackageCheckError';
-  }
-}
 
 export interface AppUpdateManagerDeps {
   backend?: () => BackendClient;
@@ -231,21 +109,7 @@ export class AppUpdateManager {
       const data = await this._backend().get('/public/app-version', {
         query: { platform: 'ANDROID', currentVersion: current },
       });
-      const map: JsonObject = isJsonObject(data) ? data : {};
-      const rawUrl = map.downloadUrl;
-      if (rawUrl !== undefined && rawUrl !== null && typeof rawUrl !== 'string') {
-        throw new TypeError('downloadUrl类型无效');
-      }
-      const rawSha = map.sha256;
-      return new AppUpdateInfo({
-        currentVersion: present(map, 'currentVersion') ? textOf(map.currentVersion) : current,
-        latestVersion: present(map, 'latestVersion') ? textOf(map.latestVersion) : current,
-        downloadUrl: typeof rawUrl === 'string' && rawUrl !== '' ? rawUrl : null,
-        description: present(map, 'description') ? textOf(map.description) : null,
-        forceUpdate: map.forceUpdate === true,
-        hasUpdate: map.hasUpdate === true,
-        sha256: typeof rawSha === 'string' && rawSha.trim() !== '' ? rawSha.trim().toLowerCase() : null,
-      });
+      return versionAnswerInfo(data, current);
     } catch (error) {
       const held = this._info;
       if (held && compareVersion(held.latestVersion, current) > 0) return held;
@@ -410,7 +274,7 @@ export class AppUpdateManager {
           }
         },
       });
-      await this._checkPackage(path, total, info.sha256);
+      await checkDownloadedPackage(this._files, path, total, info.sha256);
       if (signal.aborted) return null;
       this._run = null;
       await notifications.showDownloadComplete(path);
@@ -432,36 +296,6 @@ export class AppUpdateManager {
       this.downloading.value = false;
       throw error;
     }
-  }
-
-  // The installer's own signature check comes last; a file that is not the announced package
-  // never reaches it.
-  private async _checkPackage(path: string, total: number, sha256: string | null): Promise<void> {
-    try {
-      const size = await this._files.size(path);
-      if (size === undefined) throw new PackageCheckError('安装包未写入');
-      if (total > 0 && size !== total) throw new PackageCheckError(`安装包长度不符: ${size}/${total}`);
-      const head = await this._files.readRange(path, 0, ZIP_SIGNATURE.length);
-      if (!startsWith(head, ZIP_SIGNATURE)) throw new PackageCheckError('安装包格式无效');
-      if (!(await this._isWholeZip(path, size))) throw new PackageCheckError('安装包不完整');
-      if (sha256 !== null && (await this._files.sha256Hex(path)).toLowerCase() !== sha256) {
-        throw new PackageCheckError('安装包校验失败');
-      }
-    } catch (error) {
-      await this._files.remove(path);
-      throw error;
-    }
-  }
-
-  // Without an announced length or digest, only the archive's own end record tells a whole file
-  // from one that stopped early.
-  private async _isWholeZip(path: string, size: number): Promise<boolean> {
-    const tailLength = zipTailLength(size);
-    const record = readZipEndRecord(await this._files.readRange(path, size - tailLength, tailLength), size);
-    if (record === undefined) return false;
-    if (record.centralDirectoryOffset === undefined) return true;
-    const entry = await this._files.readRange(path, record.centralDirectoryOffset, ZIP_CENTRAL_ENTRY_SIGNATURE.length);
-    return startsWith(entry, ZIP_CENTRAL_ENTRY_SIGNATURE);
   }
 
   /** True when the system installer was opened with the file. */

@@ -5,15 +5,15 @@ import { browserDocumentsDir } from '../../src/platform/documents_dir';
 import { createHttpDownloadClient, HttpCancelToken, HttpDownloadException } from '../../src/platform/http_download';
 import { BackendClient } from '../../src/services/backend_client';
 import { ClassicBtService } from '../../src/services/bluetooth/classic_bt_service';
-import { FirmwareApi } from '../../src/services/firmware_api';
+import { FirmwareApi } from '../../src/services/firmware/firmware_api';
 import {
   crc16XmodemFile,
   downloadFirmwareFile,
   firmwareBytesForOta,
   firmwareFileName,
   validateCompletedFirmwareFile,
-} from '../../src/services/firmware_file_integrity';
-import { OtaCancelToken, type OtaProgress, OtaService } from '../../src/services/ota_service';
+} from '../../src/services/firmware/firmware_file_integrity';
+import { OtaCancelToken, type OtaProgress, OtaService } from '../../src/services/firmware/ota_service';
 import { freshApp, signedInServices } from './browser_session';
 
 let app: ReturnType<typeof freshApp> | undefined;

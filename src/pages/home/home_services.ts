@@ -10,7 +10,7 @@ import { storageServiceProvider } from '../../providers/services/storage_service
 import type { AppUpdateInfo } from '../../services/app_update_manager';
 import { onBlockedUsersChanged } from '../../services/blocked_senders';
 import { NotificationRealtimeEvent } from '../../services/chat_ws_service';
-import { FirmwareApi } from '../../services/firmware_api';
+import { FirmwareApi } from '../../services/firmware/firmware_api';
 import { FriendApi } from '../../services/friend_api';
 import { MiscApi } from '../../services/misc_api';
 import { loadNoticeCenterBadge } from '../../services/notice_center_badge';

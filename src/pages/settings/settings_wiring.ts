@@ -15,7 +15,7 @@ import { blockedUsersStoreProvider } from '../../providers/services/blocked_user
 import { storageServiceProvider } from '../../providers/services/storage_service_provider';
 import { appRestartProvider } from '../../providers/shell_ports';
 import { onBlockedUsersChanged } from '../../services/blocked_senders';
-import { FirmwareApi, resolveModelIdByDeviceIdentity } from '../../services/firmware_api';
+import { FirmwareApi, resolveModelIdByDeviceIdentity } from '../../services/firmware/firmware_api';
 import { FriendApi } from '../../services/friend_api';
 import { MiscApi } from '../../services/misc_api';
 import { loadNoticeCenterBadge } from '../../services/notice_center_badge';

@@ -3,9 +3,9 @@ import type { CSSProperties } from 'react';
 import { DeviceConfig } from '../../config/device_config';
 import { AppColors } from '../../config/theme';
 import type { LedDevice } from '../../models/device';
-import { isFirmwareUpgradeAvailable } from '../../services/firmware_api';
+import { isFirmwareUpgradeAvailable } from '../../services/firmware/firmware_api';
 import type { JsonObject } from '../../utils/json';
-import { transferFigures, UpgradePhase, type UpgradeViewState } from './upgrade_controller';
+import { transferFigures, UpgradePhase, type UpgradeViewState } from './upgrade_view_state';
 
 export const GREEN = '#22B35E';
 const GREY = '#9D9D9C';

@@ -1,19 +1,15 @@
 import { Button, SpinLoading } from 'antd-mobile';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../config/theme';
-import { type BackButton, platformBackButton } from '../../platform/back_button';
-import { platformClipboard } from '../../platform/clipboard';
-import { authProvider } from '../../providers/auth_provider';
+import { platformBackButton } from '../../platform/back_button';
 import { BtConnectionState, deviceProvider } from '../../providers/device_provider';
-import { useNotifierState, useProvider } from '../../providers/hooks';
-import { ClassicBtService } from '../../services/bluetooth/classic_bt_service';
-import { StorageService } from '../../services/storage_service';
+import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
 import { usePageBack } from '../../widgets/page_stack';
-import { showAppToast } from '../../widgets/toast';
 import { useViewController } from '../../widgets/use_view_controller';
 import { DeviceInfoCard, GREEN, HistoryCard, ProgressCard, VersionCard } from './upgrade_cards';
-import { UpgradeController, type UpgradeDeps, UpgradePhase } from './upgrade_controller';
-import { antdUpgradeDialogs, confirmUpgradeWarning } from './upgrade_dialogs';
+import { confirmUpgradeWarning } from './upgrade_dialogs';
+import { UpgradePhase } from './upgrade_view_state';
+import { createUpgradeController } from './upgrade_wiring';
 
 const breathingCss = `
 @keyframes upgrade-breath { from { opacity: 0.4; } to { opacity: 1; } }
@@ -27,33 +23,15 @@ const mainButtons: Partial<Record<UpgradePhase, string>> = {
   [UpgradePhase.done]: '升级完成',
 };
 
-export function UpgradePage({
-  deps,
-  backButton = platformBackButton,
-}: {
-  /** Replaces collaborators (tests). */
-  deps?: Partial<UpgradeDeps>;
-  backButton?: BackButton;
-} = {}) {
-  const auth = useProvider(authProvider);
+export function UpgradePage() {
+  const container = useAppContainer();
   const device = useProvider(deviceProvider);
   const deviceState = useNotifierState(device);
   const back = usePageBack();
   const leaveRef = useRef(back);
   leaveRef.current = back;
   const [controller, state] = useViewController(
-    () =>
-      new UpgradeController({
-        auth,
-        device,
-        link: ClassicBtService.instance,
-        storage: StorageService.instance,
-        dialogs: antdUpgradeDialogs,
-        toast: (text, duration) => showAppToast(text, duration ? { duration } : {}),
-        leave: () => leaveRef.current?.(),
-        copyText: (text) => platformClipboard.writeText(text),
-        ...deps,
-      }),
+    () => createUpgradeController(container, { leave: () => leaveRef.current?.() }),
     (c) => c.start(),
   );
   const connected = deviceState.connectionState === BtConnectionState.connected;
@@ -69,12 +47,12 @@ export function UpgradePage({
 
   useEffect(
     () =>
-      backButton.addHandler(() => {
+      platformBackButton.addHandler(() => {
         if (controller.backLeavesAtOnce) return false;
         void controller.requestLeave();
         return true;
       }),
-    [backButton, controller],
+    [controller],
   );
 
   const current = controller.currentVersionStr;

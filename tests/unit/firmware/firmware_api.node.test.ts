@@ -10,11 +10,11 @@ import {
   AppFirmwareRelease,
   BackendFirmwareApiTransport,
   FirmwareApi,
-  FirmwareDownloadTicket,
-  isFirmwareAuthenticationError,
   isFirmwareUpgradeAvailable,
   resolveModelIdByDeviceIdentity,
-} from '../../../src/services/firmware_api';
+} from '../../../src/services/firmware/firmware_api';
+import { FirmwareDownloadTicket } from '../../../src/services/firmware/firmware_download_ticket';
+import { isFirmwareAuthenticationError } from '../../../src/services/firmware/firmware_errors';
 import { type JsonObject, parseJson } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
 import { httpBackendClient } from '../../support/http_client';

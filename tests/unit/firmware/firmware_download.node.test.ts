@@ -4,7 +4,8 @@ import { type DevImageScript, devFirmwareRelease, firmwareData } from '../../../
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
 import { memoryDocumentsDir } from '../../../src/platform/documents_dir';
 import { createHttpDownloadClient, HttpCancelToken, HttpDownloadException } from '../../../src/platform/http_download';
-import { BackendFirmwareApiTransport, FirmwareApi, FirmwareDownloadTicket } from '../../../src/services/firmware_api';
+import { BackendFirmwareApiTransport, FirmwareApi } from '../../../src/services/firmware/firmware_api';
+import { FirmwareDownloadTicket } from '../../../src/services/firmware/firmware_download_ticket';
 import {
   crc16XmodemFile,
   downloadFirmwareFile,
@@ -13,8 +14,8 @@ import {
   firmwareBytesForOta,
   inspectFirmwareFile,
   sha256FileHex,
-} from '../../../src/services/firmware_file_integrity';
-import { OtaCancelToken } from '../../../src/services/ota_service';
+} from '../../../src/services/firmware/firmware_file_integrity';
+import { OtaCancelToken } from '../../../src/services/firmware/ota_service';
 import { setLogSink } from '../../../src/utils/log';
 import { httpBackendClient } from '../../support/http_client';
 import { ManualClock } from '../../support/manual_clock';

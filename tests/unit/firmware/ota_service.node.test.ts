@@ -2,8 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildDevFirmwareImage, installOtaFirmware, type OtaScript } from '../../../dev/light/ota_firmware';
 import { createLightHarness } from '../../../dev/light/test_harness';
 import { FrameCodec } from '../../../src/services/bluetooth/frame_codec';
-import { crc16XmodemUpdate } from '../../../src/services/firmware_file_integrity';
-import { buildD0Payload, OtaCancelToken, type OtaProgress, OtaService } from '../../../src/services/ota_service';
+import { crc16XmodemUpdate } from '../../../src/services/firmware/firmware_file_integrity';
+import {
+  buildD0Payload,
+  OtaCancelToken,
+  type OtaProgress,
+  OtaService,
+} from '../../../src/services/firmware/ota_service';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isHttpCancellation } from '../../../src/platform/http_download';
 import type { QueryParams } from '../../../src/services/backend_client';
 import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
-import { AppFirmwareRelease, FirmwareApi, type FirmwareTransport } from '../../../src/services/firmware_api';
+import { AppFirmwareRelease, FirmwareApi, type FirmwareTransport } from '../../../src/services/firmware/firmware_api';
 import {
   FirmwareLocalDeviceSnapshot,
   FirmwareUpgradeAttempt,
   prepareFirmwareUpgrade,
   startFirmwareOtaAfterRevalidation,
-} from '../../../src/services/firmware_upgrade_attempt';
+} from '../../../src/services/firmware/firmware_upgrade_attempt';
 import { type JsonObject, type JsonValue, parseJson } from '../../../src/utils/json';
 
 const SHA = 'cd'.repeat(32);

@@ -8,18 +8,20 @@ import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth
 import { newSessionSubject } from '../../../src/models/artwork_cache_subject';
 import { LedDevice } from '../../../src/models/device';
 import { CapabilitySet, DeviceInfo, TlvParser } from '../../../src/models/tlv_parser';
-import { UpgradeController, type UpgradeDialogs, UpgradePhase } from '../../../src/pages/upgrade/upgrade_controller';
+import { UpgradeController, type UpgradeDialogs } from '../../../src/pages/upgrade/upgrade_controller';
+import { UpgradePhase } from '../../../src/pages/upgrade/upgrade_view_state';
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
-import type { Clock } from '../../../src/platform/clock';
+import { type Clock, systemClock } from '../../../src/platform/clock';
 import { memoryDocumentsDir } from '../../../src/platform/documents_dir';
+import { createHttpDownloadClient } from '../../../src/platform/http_download';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { BtConnectionState, DeviceState } from '../../../src/providers/device/device_state';
 import type { BackendClient } from '../../../src/services/backend_client';
 import { DeviceApi } from '../../../src/services/device_api';
 import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
-import { BackendFirmwareApiTransport, FirmwareApi } from '../../../src/services/firmware_api';
-import { firmwareFileName } from '../../../src/services/firmware_file_integrity';
-import { OtaService } from '../../../src/services/ota_service';
+import { BackendFirmwareApiTransport, FirmwareApi } from '../../../src/services/firmware/firmware_api';
+import { firmwareFileName } from '../../../src/services/firmware/firmware_file_integrity';
+import { OtaService } from '../../../src/services/firmware/ota_service';
 import { StorageService } from '../../../src/services/storage_service';
 import type { JsonObject } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
@@ -177,6 +179,7 @@ async function setup(options: Options = {}, dialogScript = scriptedDialogs()) {
   const lifecycle = manualAppLifecycle();
   const documents = memoryDocumentsDir();
   const toasts: string[] = [];
+  const clock = options.clock ?? systemClock;
   const controller = new UpgradeController({
     auth,
     device,
@@ -194,7 +197,8 @@ async function setup(options: Options = {}, dialogScript = scriptedDialogs()) {
     documents,
     lifecycle,
     ensureCatalogue: async () => {},
-    ...(options.clock ? { clock: options.clock } : {}),
+    clock,
+    createHttpClient: () => createHttpDownloadClient({ clock }),
   });
   ends.push(() => controller.dispose());
   controller.start();

@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import {
-  compareFirmwareByVersionDesc,
-  parseChangelog,
-  transferFigures,
-  UpgradePhase,
-  type UpgradeViewState,
-} from '../../../src/pages/upgrade/upgrade_controller';
 import { historyForDisplay, UpgradeHistoryStore } from '../../../src/pages/upgrade/upgrade_history';
+import { compareFirmwareByVersionDesc, parseChangelog } from '../../../src/pages/upgrade/upgrade_releases';
+import { transferFigures, UpgradePhase, type UpgradeViewState } from '../../../src/pages/upgrade/upgrade_view_state';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
-import { isFirmwareUpgradeAvailable } from '../../../src/services/firmware_api';
+import { isFirmwareUpgradeAvailable } from '../../../src/services/firmware/firmware_api';
 import { StorageService } from '../../../src/services/storage_service';
 import { ManualClock } from '../../support/manual_clock';
 

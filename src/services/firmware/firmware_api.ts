@@ -1,158 +1,31 @@
 // The backend client of the light's firmware: releases of a model, the signed download address of
 // one release, and the server's record of one upgrade attempt. Every release is validated strictly.
-import { isAxiosError } from 'axios';
-import { BackendException } from '../models/backend_exceptions';
-import type { HttpCancelToken } from '../platform/http_download';
-import { isJsonInteger, isJsonObject, JsonFloat, type JsonObject, type JsonValue } from '../utils/json';
+import type { HttpCancelToken } from '../../platform/http_download';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 import {
   BackendArgumentError,
   BackendClient,
   buildCapturedAuthorizationHeaders,
   type QueryParams,
-} from './backend_client';
+} from '../backend_client';
+import { FirmwareDownloadTicket, type TicketReadOptions } from './firmware_download_ticket';
+import {
+  enumString,
+  fail,
+  nonNegativeInt,
+  parseIsoDateTime,
+  positiveInt,
+  requiredString,
+  strictInt,
+  textOf,
+} from './firmware_json';
 
-export { HttpCancelToken, isHttpCancellation } from '../platform/http_download';
-export { isFirmwareUpgradeAvailable, isSameFirmwareVersion, resolveModelIdByDeviceIdentity } from './firmware_versions';
-
-// ---------------------------------------------------------------------------------------------
-// Failures
-
-/** An answer that breaks its format. */
-export class FirmwareFormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-}
-
-/** A refused step of the upgrade, with its user text. */
-export class FirmwareStateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
-
-export class FirmwareDownloadSessionInvalidated extends Error {
-  constructor() {
-    super('登录会话已变化');
-    this.name = 'FirmwareDownloadSessionInvalidated';
-  }
-  override toString(): string {
-    return this.message;
-  }
-}
-
-export class FirmwareUpgradeAuthenticationException extends Error {
-  constructor() {
-    super('登录状态已失效，请重新登录');
-    this.name = 'FirmwareUpgradeAuthenticationException';
-  }
-  override toString(): string {
-    return this.message;
-  }
-}
-
-export class FirmwareUpgradeCancelledException extends Error {
-  constructor() {
-    super('固件升级已取消');
-    this.name = 'FirmwareUpgradeCancelledException';
-  }
-  override toString(): string {
-    return this.message;
-  }
-}
-
-export class FirmwareUpgradeRecordException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FirmwareUpgradeRecordException';
-  }
-  override toString(): string {
-    return this.message;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Readers
-
-function fail(message: string): never {
-  throw new FirmwareFormatException(message);
-}
-
-function wholeNumber(value: JsonValue | undefined): number | undefined {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
-  if (typeof value === 'bigint') return Number.isSafeInteger(Number(value)) ? Number(value) : undefined;
-  if (value instanceof JsonFloat)
-    return Number.isFinite(value.value) && Number.isInteger(value.value) ? value.value : undefined;
-  return undefined;
-}
-
-function _positiveInt(value: JsonValue | undefined, label: string): number {
-  const n = wholeNumber(value);
-  if (n === undefined || n <= 0) fail(`${label}必须为正整数`);
-  return n;
-}
-
-function _nonNegativeInt(value: JsonValue | undefined): number {
-  const n = wholeNumber(value);
-  if (n === undefined || n < 0) fail('minSupportedVersionCode必须为非负整数');
-  return n;
-}
-
-function _strictInt(value: JsonValue | undefined): number {
-  if (!isJsonInteger(value)) fail('versionStatus必须为整数');
-  return Number(value);
-}
-
-function _requiredString(value: JsonValue | undefined, label: string): string {
-  if (typeof value !== 'string' || value.trim() === '') fail(`${label}不能为空`);
-  return value.trim();
-}
-
-function _enumString(value: JsonValue | undefined, allowed: ReadonlySet<string>): string {
-  const text = _requiredString(value, 'releaseChannel').toUpperCase();
-  if (!allowed.has(text)) fail('releaseChannel取值无效');
-  return text;
-}
-
-const isoPattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-/** An ISO-8601 date-time; without an offset it is local time. Undefined when it does not parse. */
-export function parseIsoDateTime(text: string): Date | undefined {
-  const m = isoPattern.exec(text.trim());
-  if (!m) return undefined;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
-  const millis = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return undefined;
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (day > daysInMonth) return undefined;
-  const zone = m[8];
-  let ms: number;
-  if (zone === undefined) {
-    const local = new Date(year, month - 1, day, hour, minute, second, millis);
-    local.setFullYear(year);
-    ms = local.getTime();
-  } else {
-    ms = Date.UTC(year, month - 1, day, hour, minute, second, millis);
-    if (zone !== 'Z' && zone !== 'z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
-      ms -= sign * offsetMinutes * 60_000;
-    }
-  }
-  return Number.isFinite(ms) ? new Date(ms) : undefined;
-}
-
-function textOf(value: JsonValue): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof JsonFloat) return value.text;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
+export { HttpCancelToken, isHttpCancellation } from '../../platform/http_download';
+export {
+  isFirmwareUpgradeAvailable,
+  isSameFirmwareVersion,
+  resolveModelIdByDeviceIdentity,
+} from '../firmware_versions';
 
 // ---------------------------------------------------------------------------------------------
 // Release
@@ -183,13 +56,13 @@ export class AppFirmwareRelease {
   }
 
   static fromJson(json: JsonObject): AppFirmwareRelease {
-    const firmwareId = _positiveInt(json.firmwareId, 'firmwareId');
-    const downloadAction = _requiredString(json.downloadAction, 'downloadAction');
+    const firmwareId = positiveInt(json.firmwareId, 'firmwareId');
+    const downloadAction = requiredString(json.downloadAction, 'downloadAction');
     if (downloadAction !== `/api/firmware/${firmwareId}/download-url`) fail('downloadAction不是稳定固件下载入口');
     const sha = json.fileSha256;
     if (typeof sha !== 'string' || !sha256Pattern.test(sha.toLowerCase())) fail('fileSha256格式无效');
     const fileSha256 = sha.toLowerCase();
-    const versionStatus = _strictInt(json.versionStatus);
+    const versionStatus = strictInt(json.versionStatus);
     const rawActive = json.active;
     if (rawActive !== undefined && rawActive !== null && typeof rawActive !== 'boolean') fail('active字段类型无效');
     const active = typeof rawActive === 'boolean' ? rawActive : true;
@@ -198,8 +71,8 @@ export class AppFirmwareRelease {
     if (json.publishTime !== undefined && json.publishTime !== null) {
       publishTime = parseIsoDateTime(textOf(json.publishTime)) ?? fail('publishTime格式无效');
     }
-    const versionCode = _positiveInt(json.versionCode, 'versionCode');
-    const minSupportedVersionCode = _nonNegativeInt(json.minSupportedVersionCode);
+    const versionCode = positiveInt(json.versionCode, 'versionCode');
+    const minSupportedVersionCode = nonNegativeInt(json.minSupportedVersionCode);
     if (versionCode < minSupportedVersionCode) fail('minSupportedVersionCode不能超过versionCode');
     const rawForce = json.forceUpdate;
     if (rawForce !== undefined && rawForce !== null && typeof rawForce !== 'boolean') fail('forceUpdate必须为布尔值');
@@ -208,11 +81,11 @@ export class AppFirmwareRelease {
     if (typeof target !== 'string' || target.trim() === '' || target.trim().toUpperCase() !== 'APP') {
       fail('APP固件分发端必须为APP');
     }
-    const deviceModelId = _positiveInt(json.deviceModelId, 'deviceModelId');
-    const versionName = _requiredString(json.versionName, 'versionName');
-    const releaseChannel = _enumString(json.releaseChannel, CHANNELS);
+    const deviceModelId = positiveInt(json.deviceModelId, 'deviceModelId');
+    const versionName = requiredString(json.versionName, 'versionName');
+    const releaseChannel = enumString(json.releaseChannel, CHANNELS);
     const versionDescription = typeof json.versionDescription === 'string' ? json.versionDescription : '';
-    const fileSize = _positiveInt(json.fileSize, 'fileSize');
+    const fileSize = positiveInt(json.fileSize, 'fileSize');
     return new AppFirmwareRelease(
       firmwareId,
       deviceModelId,
@@ -252,80 +125,6 @@ export class AppFirmwareRelease {
       downloadAction: this.downloadAction,
     };
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Download ticket
-
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what the name must not hold
-const originalNamePattern = /^[^/\\\x00-\x1F]{1,255}\.bin$/i;
-const loopbackHost = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
-
-/**
- * Whether this build also takes plain http tickets on a loopback host: only builds that carry the
- * emulated light (dev server, or a build asked for with VITE_EMULATED_LIGHT), never a release build.
- */
-export const devBuildAcceptsLoopbackHttp: boolean = (() => {
-  const env = (import.meta as { env?: Record<string, unknown> }).env;
-  return env?.DEV === true || env?.VITE_EMULATED_LIGHT === '1';
-})();
-
-export interface TicketReadOptions {
-  /** Milliseconds since the epoch; default the wall clock. */
-  now?: number;
-  allowLoopbackHttp?: boolean;
-}
-
-/** A validated signed download address. */
-export class FirmwareDownloadTicket {
-  constructor(
-    readonly downloadUrl: string,
-    readonly expireTime: Date,
-  ) {
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject, options: TicketReadOptions = {}): FirmwareDownloadTicket {
-    const now = options.now ?? Date.now();
-    const allowHttp = options.allowLoopbackHttp ?? devBuildAcceptsLoopbackHttp;
-    const rawUrl = json.downloadUrl;
-    if (typeof rawUrl !== 'string' || rawUrl.trim() === '') fail('固件下载签名地址无效');
-    const text = rawUrl.trim();
-    let url: URL;
-    try {
-      url = new URL(text);
-    } catch {
-      fail('固件下载签名地址无效');
-    }
-    const scheme = url.protocol.toLowerCase();
-    // The host must be written after "//": the parser also finds one in "https:host".
-    const namesHost = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\\]/i.test(text) && url.hostname !== '';
-    const secure = scheme === 'https:' || (allowHttp && scheme === 'http:' && loopbackHost.test(url.hostname));
-    if (!secure || !namesHost) fail('固件下载签名地址无效');
-    const rawExpire = json.expireTime;
-    const expire = typeof rawExpire === 'string' && rawExpire.trim() !== '' ? parseIsoDateTime(rawExpire) : undefined;
-    if (!expire || expire.getTime() <= now) fail('固件下载签名已失效');
-    const name = json.originalName;
-    if (typeof name !== 'string' || !originalNamePattern.test(name.trim())) fail('固件原始文件名无效');
-    return new FirmwareDownloadTicket(url.href, expire);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Shared routines
-
-/** Whether a failure is the backend refusing the login as expired. */
-export function isFirmwareAuthenticationError(error: unknown): boolean {
-  if (error instanceof BackendException) return error.code === 40100 || error.code === 401;
-  if (isAxiosError(error) && error.response) {
-    if (error.response.status === 401) return true;
-    const body: unknown = error.response.data;
-    if (isJsonObject(body)) {
-      const code = body.code;
-      return (isJsonInteger(code) && (Number(code) === 40100 || Number(code) === 401)) || false;
-    }
-  }
-  return false;
 }
 
 // ---------------------------------------------------------------------------------------------

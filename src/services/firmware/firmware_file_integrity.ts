@@ -3,9 +3,9 @@
 // and the hand-over of the bytes to the transfer.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { DocumentsDir } from '../platform/documents_dir';
-import type { HttpCancelToken, HttpDownloadClient, HttpDownloadResponse } from '../platform/http_download';
-import type { FirmwareDownloadTicket } from './firmware_api';
+import type { DocumentsDir } from '../../platform/documents_dir';
+import type { HttpCancelToken, HttpDownloadClient, HttpDownloadResponse } from '../../platform/http_download';
+import type { FirmwareDownloadTicket } from './firmware_download_ticket';
 import type { OtaCancelToken } from './ota_service';
 
 export enum FirmwareLocalFileState {

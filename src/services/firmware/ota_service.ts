@@ -1,10 +1,10 @@
 // Moves a verified firmware image into the light over the serial link with D0 (start), D1 (data,
 // one answer per 10 chunks) and D2 (the light's final check), outside the command queue.
-import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
-import { logLine } from '../utils/log';
-import type { ReadableBroadcast, StreamSubscription } from './bluetooth/broadcast_stream';
-import { BtConnectionState } from './bluetooth/classic_bt_service';
-import { type DecodedFrame, FrameCodec } from './bluetooth/frame_codec';
+import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
+import { logLine } from '../../utils/log';
+import type { ReadableBroadcast, StreamSubscription } from '../bluetooth/broadcast_stream';
+import { BtConnectionState } from '../bluetooth/classic_bt_service';
+import { type DecodedFrame, FrameCodec } from '../bluetooth/frame_codec';
 
 export const OtaCommand = { start: 0xd0, data: 0xd1, finalCheck: 0xd2 } as const;
 

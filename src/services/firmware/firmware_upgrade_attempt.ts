@@ -1,22 +1,20 @@
 // One firmware upgrade tied to the login that started it: the two-fold preflight of light and
 // release, and the backend's record of the attempt with its progress and end-state reports.
-import { type Clock, systemClock } from '../platform/clock';
-import { HttpCancelToken, isHttpCancellation } from '../platform/http_download';
-import { type Int64, int64Sign, jsonIntegerPart } from '../utils/int64';
-import { JsonFloat, type JsonObject } from '../utils/json';
-import { BackendArgumentError } from './backend_client';
+import { type Clock, systemClock } from '../../platform/clock';
+import { HttpCancelToken, isHttpCancellation } from '../../platform/http_download';
+import { type Int64, int64Sign, jsonIntegerPart } from '../../utils/int64';
+import { JsonFloat, type JsonObject } from '../../utils/json';
+import { BackendArgumentError } from '../backend_client';
+import { isFirmwareUpgradeAvailable, resolveModelIdByDeviceIdentity } from '../firmware_versions';
+import type { AppFirmwareRelease, FirmwareApi } from './firmware_api';
 import {
-  type AppFirmwareRelease,
-  type FirmwareApi,
   FirmwareDownloadSessionInvalidated,
   FirmwareStateError,
   FirmwareUpgradeAuthenticationException,
   FirmwareUpgradeCancelledException,
   FirmwareUpgradeRecordException,
   isFirmwareAuthenticationError,
-  isFirmwareUpgradeAvailable,
-  resolveModelIdByDeviceIdentity,
-} from './firmware_api';
+} from './firmware_errors';
 import { OtaCancelToken } from './ota_service';
 
 const TERMINAL_LIMIT_MS = 5000;
