@@ -1,4 +1,5 @@
 import { Button, SpinLoading } from 'antd-mobile';
+import { AppColors } from '../config/theme';
 import type { CommunityDiscoveryPhase, CommunityDiscoveryState } from '../models/community_discovery_state';
 
 interface CommunityStatusPresentation {
@@ -46,7 +47,7 @@ export function CommunityDiscoveryStatus({
       ) : (
         <span style={{ fontSize: 40 }}>{p.emoji}</span>
       )}
-      <div style={{ color: '#999', fontSize: 14, textAlign: 'center' }}>{p.text}</div>
+      <div style={{ color: AppColors.textMuted, fontSize: 14, textAlign: 'center' }}>{p.text}</div>
       {!p.spinner && p.action ? (
         <Button size="small" fill="none" color="primary" onClick={p.opensSettings ? onOpenSettings : onRetry}>
           {p.action}

@@ -12,7 +12,7 @@ import { useLatestLoad } from './use_latest_load';
 
 export const documentColumnStyle: CSSProperties = { padding: 22, textAlign: 'left' };
 export const headlineStyle: CSSProperties = { fontSize: 24, fontWeight: 400, lineHeight: 1.35, margin: 0 };
-export const smallBodyStyle: CSSProperties = { fontSize: 12, color: '#666666', marginTop: 10 };
+export const smallBodyStyle: CSSProperties = { fontSize: 12, color: AppColors.textSecondary, marginTop: 10 };
 
 const centredStyle: CSSProperties = {
   display: 'flex',

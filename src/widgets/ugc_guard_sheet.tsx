@@ -7,10 +7,10 @@ import { BlockedUsersStore } from '../services/blocked_users_store';
 import { UgcApi, UgcReportException, UgcReportReason, UgcTargetType } from '../services/ugc_api';
 import { showAppToast } from './toast';
 
-const DANGER = '#FF3B30';
+const DANGER = AppColors.dangerVivid;
 
 const sheetStyle: CSSProperties = {
-  background: '#FFFFFF',
+  background: AppColors.surface,
   borderTopLeftRadius: 16,
   borderTopRightRadius: 16,
   padding: '8px 20px calc(16px + env(safe-area-inset-bottom))',
@@ -20,7 +20,7 @@ const handleStyle: CSSProperties = {
   width: 36,
   height: 4,
   borderRadius: 2,
-  background: '#D9D9D9',
+  background: AppColors.borderStrong,
   margin: '0 auto 12px',
 };
 
@@ -65,7 +65,7 @@ export function ReportSheet({ targetId, targetLabel, api, onClose }: ReportSheet
       {targetLabel.trim() !== '' ? (
         <div
           style={{
-            color: '#8C8C8C',
+            color: AppColors.textGrey55,
             fontSize: 13,
             textAlign: 'center',
             marginTop: 4,
@@ -77,7 +77,7 @@ export function ReportSheet({ targetId, targetLabel, api, onClose }: ReportSheet
           {targetLabel}
         </div>
       ) : null}
-      <div style={{ color: '#595959', fontSize: 13, margin: '12px 0 8px', lineHeight: 1.5 }}>
+      <div style={{ color: AppColors.textGrey35, fontSize: 13, margin: '12px 0 8px', lineHeight: 1.5 }}>
         我们将在收到举报后 24 小时内核实并处置违规内容。
       </div>
       <div>
@@ -97,9 +97,9 @@ export function ReportSheet({ targetId, targetLabel, api, onClose }: ReportSheet
                 justifyContent: 'space-between',
                 padding: '12px 4px',
                 border: 'none',
-                borderBottom: '0.5px solid #F0F0F0',
+                borderBottom: `0.5px solid ${AppColors.surfaceGrey94}`,
                 background: 'transparent',
-                color: selected ? AppColors.primary : '#1A1A1A',
+                color: selected ? AppColors.primary : AppColors.text,
                 fontSize: 15,
                 cursor: 'pointer',
               }}
@@ -112,9 +112,9 @@ export function ReportSheet({ targetId, targetLabel, api, onClose }: ReportSheet
                   height: 18,
                   borderRadius: 9,
                   boxSizing: 'border-box',
-                  border: `2px solid ${selected ? AppColors.primary : '#BFBFBF'}`,
+                  border: `2px solid ${selected ? AppColors.primary : AppColors.textGrey75}`,
                   background: selected ? AppColors.primary : 'transparent',
-                  boxShadow: selected ? 'inset 0 0 0 3px #FFFFFF' : undefined,
+                  boxShadow: selected ? `inset 0 0 0 3px ${AppColors.surface}` : undefined,
                 }}
               />
             </button>
