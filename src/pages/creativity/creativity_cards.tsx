@@ -16,7 +16,7 @@ export function TypeTag({ type, style }: { type: string; style?: CSSProperties }
       style={{
         position: 'absolute',
         background: 'rgba(0,0,0,0.55)',
-        color: '#FFF',
+        color: AppColors.textInverse,
         fontSize: 10,
         lineHeight: '16px',
         padding: '0 6px',
@@ -30,9 +30,9 @@ export function TypeTag({ type, style }: { type: string; style?: CSSProperties }
 }
 
 const badgeColours: Record<CoinBadge['kind'], string> = {
-  purchased: '#2BA24C',
-  unlocked: '#1387FC',
-  price: '#F5A623',
+  purchased: AppColors.textGreen40,
+  unlocked: AppColors.primary,
+  price: AppColors.gold,
 };
 const badgeIcons: Record<CoinBadge['kind'], () => ReactNode> = {
   purchased: () => <CheckCircleIcon />,
@@ -47,7 +47,7 @@ export function CoinBadgeView({ badge, style }: { badge: CoinBadge; style?: CSSP
       style={{
         position: 'absolute',
         background: badgeColours[badge.kind],
-        color: '#FFF',
+        color: AppColors.textInverse,
         fontSize: 10,
         lineHeight: '16px',
         padding: '0 6px',
@@ -88,16 +88,16 @@ function Preview({
 const detailPill: CSSProperties = {
   flex: 'none',
   fontSize: 11,
-  color: '#FFF',
+  color: AppColors.textInverse,
   padding: '3px 8px',
   borderRadius: 10,
-  background: 'linear-gradient(90deg, #4FACFE, #1387FC)',
+  background: `linear-gradient(90deg, ${AppColors.surfaceBlue65}, ${AppColors.primary})`,
 };
 
 const cardShell: CSSProperties = {
   width: '100%',
   boxSizing: 'border-box',
-  background: '#FFF',
+  background: AppColors.surface,
   boxShadow: '0 2px 8px rgba(0,0,0,0.06)',
   overflow: 'hidden',
   cursor: 'pointer',
@@ -115,7 +115,7 @@ export const SquareCard = memo(function SquareCard({
 }) {
   return (
     <Tappable style={{ ...cardShell, borderRadius: 10 }} onClick={() => onOpen(item)} data-work-id={item.id}>
-      <div style={{ position: 'relative', aspectRatio: '1', background: '#EEF1F4' }}>
+      <div style={{ position: 'relative', aspectRatio: '1', background: AppColors.surfaceSlate945 }}>
         <Preview item={item} userId={userId} inset={4} iconSize={28} />
       </div>
       <div
@@ -130,7 +130,7 @@ export const SquareCard = memo(function SquareCard({
       >
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontSize: 13, fontWeight: 600, ...ellipsis }}>{item.name}</div>
-          <div style={{ fontSize: 10, color: '#999', display: 'flex', gap: 4, minWidth: 0 }}>
+          <div style={{ fontSize: 10, color: AppColors.textMuted, display: 'flex', gap: 4, minWidth: 0 }}>
             <span style={{ ...ellipsis, flex: '0 1 auto' }} data-testid="card-author">
               {item.authorName || '匿名'}
             </span>
@@ -171,7 +171,7 @@ export const WideCard = memo(function WideCard({
           width: 'clamp(170px, 64%, 340px)',
           aspectRatio: String(aspect),
           flex: 'none',
-          background: '#111',
+          background: AppColors.surfaceGrey7,
           borderRadius: 8,
           overflow: 'hidden',
         }}
@@ -180,13 +180,13 @@ export const WideCard = memo(function WideCard({
       </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <div style={{ fontSize: 14, fontWeight: 600, ...ellipsis }}>{item.name}</div>
-        <div style={{ fontSize: 11, color: '#999' }}>
+        <div style={{ fontSize: 11, color: AppColors.textMuted }}>
           <EyeIcon size={11} /> {item.viewCount}
         </div>
-        <div style={{ fontSize: 11, color: '#666', ...ellipsis }} data-testid="card-author">
+        <div style={{ fontSize: 11, color: AppColors.textSecondary, ...ellipsis }} data-testid="card-author">
           {item.authorName || '匿名'}
         </div>
-        <div style={{ fontSize: 11, color: '#F5A623' }}>★ {item.favoriteCount}</div>
+        <div style={{ fontSize: 11, color: AppColors.gold }}>★ {item.favoriteCount}</div>
         <span style={{ ...detailPill, alignSelf: 'flex-start' }}>查看详情</span>
       </div>
     </Tappable>
@@ -197,7 +197,7 @@ export function SquareShimmerCard() {
   return (
     <div style={{ ...cardShell, borderRadius: 10, cursor: 'default' }} data-testid="shimmer-card">
       <ShimmerBox style={{ aspectRatio: '1', borderRadius: 0 }} />
-      <div style={{ height: 44, background: '#FFF' }} />
+      <div style={{ height: 44, background: AppColors.surface }} />
     </div>
   );
 }
@@ -227,8 +227,8 @@ export const primaryButton: CSSProperties = {
   border: 'none',
   borderRadius: 22,
   padding: '10px 28px',
-  color: '#FFF',
+  color: AppColors.textInverse,
   fontSize: 15,
   fontWeight: 600,
-  background: `linear-gradient(90deg, #4FACFE, ${AppColors.primary})`,
+  background: `linear-gradient(90deg, ${AppColors.surfaceBlue65}, ${AppColors.primary})`,
 };

@@ -1,6 +1,7 @@
 import { PullToRefresh, SearchBar, SpinLoading } from 'antd-mobile';
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
+import { AppColors } from '../../config/theme';
 import type { ArtworkItem } from '../../models/artwork_item';
 import {
   artworkDeviceContextProvider,
@@ -28,11 +29,11 @@ const WIDE_ROW_PX = 200;
 const SQUARE_ROW_PX = 250;
 
 const styles = {
-  page: { height: '100%', overflowY: 'auto', background: '#FFFFFF', position: 'relative' } as CSSProperties,
+  page: { height: '100%', overflowY: 'auto', background: AppColors.surface, position: 'relative' } as CSSProperties,
   header: {
     position: 'relative',
     padding: 'calc(env(safe-area-inset-top) + 14px) 12px 8px',
-    background: 'linear-gradient(180deg, #CDE7FF 0%, #EAF5FF 70%, #FFFFFF 100%)',
+    background: `linear-gradient(180deg, ${AppColors.surfaceBlue90} 0%, ${AppColors.surfaceBlue96} 70%, ${AppColors.surface} 100%)`,
     overflow: 'hidden',
   } as CSSProperties,
   busy: {
@@ -158,17 +159,24 @@ export function CreativityPage() {
             </Tappable>
             <div style={{ minWidth: 0 }}>
               <div style={{ fontSize: 14, fontWeight: 600 }}>你好！{auth.nickname || '车友'}</div>
-              <div style={{ fontSize: 12, color: '#5A6B7B' }}>{auth.bio ? auth.bio : '开启你的智能之旅'}</div>
+              <div style={{ fontSize: 12, color: AppColors.textSlate42 }}>
+                {auth.bio ? auth.bio : '开启你的智能之旅'}
+              </div>
             </div>
           </div>
-          <div style={{ position: 'relative', marginTop: 14, fontSize: 14, color: '#5A6B7B' }}>Hello!</div>
+          <div style={{ position: 'relative', marginTop: 14, fontSize: 14, color: AppColors.textSlate42 }}>Hello!</div>
           <h1 style={{ position: 'relative', margin: '0 0 10px', fontSize: 26 }}>广场</h1>
           <SearchBar
             placeholder="搜索创意灵感"
             value={screen.searchText}
             onChange={(text) => controller.changeSearch(text)}
             onSearch={() => controller.submitSearch()}
-            style={{ '--height': '38px', '--background': '#FFFFFF', '--border-radius': '19px', position: 'relative' }}
+            style={{
+              '--height': '38px',
+              '--background': AppColors.surface,
+              '--border-radius': '19px',
+              position: 'relative',
+            }}
           />
           <CategoryRow
             categories={screen.categories}
@@ -218,7 +226,7 @@ export function CreativityPage() {
                   )}
                 </Layout>
               ) : null}
-              <div style={{ textAlign: 'center', color: '#999', fontSize: 12, padding: '24px 0' }}>
+              <div style={{ textAlign: 'center', color: AppColors.textMuted, fontSize: 12, padding: '24px 0' }}>
                 {list.loading ? '加载中...' : '—— 我是有底线的 ——'}
               </div>
             </>
