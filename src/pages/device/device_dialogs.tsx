@@ -36,8 +36,10 @@ export function showDeviceMenu(record: BoundDeviceRecord): Promise<'edit' | 'cle
     const handle = ActionSheet.show({
       extra: (
         <div style={{ textAlign: 'center' }}>
-          <div style={{ fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}>设备操作</div>
-          <div style={{ fontSize: 13, color: '#9D9D9C', marginTop: 4 }}>{DeviceConfig.deviceDisplayName(record)}</div>
+          <div style={{ fontSize: 16, fontWeight: 600, color: AppColors.text }}>设备操作</div>
+          <div style={{ fontSize: 13, color: AppColors.textHint, marginTop: 4 }}>
+            {DeviceConfig.deviceDisplayName(record)}
+          </div>
         </div>
       ),
       actions: [
@@ -58,10 +60,17 @@ function RemarkField({ initial, onChange }: { initial: string; onChange: (v: str
   const [value, setValue] = useState(initial);
   return (
     <div>
-      <div style={{ fontSize: 13, color: '#9D9D9C', marginBottom: 10, lineHeight: 1.5 }}>
+      <div style={{ fontSize: 13, color: AppColors.textHint, marginBottom: 10, lineHeight: 1.5 }}>
         备注仅用于本 APP 显示，不影响设备蓝牙名称；留空则恢复显示设备真实名
       </div>
-      <div style={{ border: '1px solid #E5E5E5', borderRadius: 8, padding: '6px 10px', boxSizing: 'border-box' }}>
+      <div
+        style={{
+          border: `1px solid ${AppColors.border}`,
+          borderRadius: 8,
+          padding: '6px 10px',
+          boxSizing: 'border-box',
+        }}
+      >
         <Input
           aria-label="备注"
           autoFocus
@@ -80,7 +89,7 @@ function RemarkField({ initial, onChange }: { initial: string; onChange: (v: str
           textAlign: 'right',
           fontSize: 12,
           marginTop: 6,
-          color: value.length >= REMARK_LIMIT ? AppColors.primary : '#9D9D9C',
+          color: value.length >= REMARK_LIMIT ? AppColors.primary : AppColors.textHint,
         }}
       >
         {value.length}/{REMARK_LIMIT}

@@ -25,18 +25,18 @@ import {
 } from './device_dialogs';
 import { DeviceDisplayStatus, DeviceScanController, groupDevices, visibleStatusLine } from './device_scan_controller';
 
-const GREEN = '#22B35E';
-const ORANGE = '#FA8C16';
-const GREY = '#9D9D9C';
+const GREEN = AppColors.success;
+const ORANGE = AppColors.warning;
+const GREY = AppColors.textHint;
 const groupStyle: Record<DeviceDisplayStatus, { label: string; color: string }> = {
   [DeviceDisplayStatus.connected]: { label: '已连接', color: GREEN },
   [DeviceDisplayStatus.discoverable]: { label: '可发现', color: ORANGE },
   [DeviceDisplayStatus.offline]: { label: '离线', color: GREY },
 };
-const card: CSSProperties = { background: '#FFFFFF', borderRadius: 12, padding: 16, margin: '12px 16px 0' };
+const card: CSSProperties = { background: AppColors.surface, borderRadius: 12, padding: 16, margin: '12px 16px 0' };
 const pulseCss = `
 @keyframes scan-pulse { from { width: 8px; height: 8px; opacity: 0.9; } to { width: 22px; height: 22px; opacity: 0; } }
-.scan-pulse-ring { position: absolute; border-radius: 50%; border: 2px solid #FFFFFF; animation: scan-pulse 2s ease-out infinite; }
+.scan-pulse-ring { position: absolute; border-radius: 50%; border: 2px solid ${AppColors.surface}; animation: scan-pulse 2s ease-out infinite; }
 @keyframes busy-spin { to { transform: rotate(360deg); } }
 `;
 
@@ -69,7 +69,7 @@ function DeviceItem({
   return (
     <div
       data-testid="bound-device"
-      style={{ display: 'flex', gap: 12, padding: '12px 0', borderTop: '1px solid #F2F2F2' }}
+      style={{ display: 'flex', gap: 12, padding: '12px 0', borderTop: `1px solid ${AppColors.borderGrey95}` }}
     >
       <button
         type="button"
@@ -95,7 +95,7 @@ function DeviceItem({
               overflow: 'hidden',
               fontSize: 15,
               fontWeight: 600,
-              color: '#1A1A1A',
+              color: AppColors.text,
             }}
           >
             {DeviceConfig.deviceDisplayName(record)}
@@ -107,14 +107,22 @@ function DeviceItem({
             <span style={{ width: 6, height: 6, borderRadius: 3, background: look.color }} />
             {look.label}
           </span>
-          <span style={{ display: 'block', fontSize: 11, color: '#BBBBBB', marginTop: 2 }}>
+          <span style={{ display: 'block', fontSize: 11, color: AppColors.iconGrey73, marginTop: 2 }}>
             点击卡片改备注 / 更多操作
           </span>
         </span>
       </button>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 6, alignItems: 'flex-end', flex: 'none' }}>
         {active ? (
-          <span style={{ fontSize: 12, color: '#FFFFFF', background: GREEN, borderRadius: 10, padding: '3px 10px' }}>
+          <span
+            style={{
+              fontSize: 12,
+              color: AppColors.textInverse,
+              background: GREEN,
+              borderRadius: 10,
+              padding: '3px 10px',
+            }}
+          >
             已启用
           </span>
         ) : (
@@ -223,7 +231,16 @@ export function DeviceScanPage() {
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
         <PullToRefresh onRefresh={() => controller.loadBoundDevices()}>
           <div style={{ paddingBottom: 16, minHeight: '100%' }}>
-            <div style={{ ...card, display: 'flex', gap: 8, fontSize: 12, color: '#555555', background: '#E8F3FF' }}>
+            <div
+              style={{
+                ...card,
+                display: 'flex',
+                gap: 8,
+                fontSize: 12,
+                color: AppColors.textMedium,
+                background: AppColors.surfaceBlue955,
+              }}
+            >
               <span aria-hidden="true">ⓘ</span>
               <span>iOS 与安卓设备因系统原因数据不互通，更换手机后都需要重新绑定设备</span>
             </div>
@@ -241,7 +258,7 @@ export function DeviceScanPage() {
                       alignItems: 'center',
                       gap: 10,
                       padding: '12px 0',
-                      borderTop: '1px solid #F2F2F2',
+                      borderTop: `1px solid ${AppColors.borderGrey95}`,
                     }}
                   >
                     <BluetoothIcon color={AppColors.primary} />
@@ -285,7 +302,7 @@ export function DeviceScanPage() {
               left: '50%',
               top: '40%',
               transform: 'translate(-50%, -50%)',
-              background: '#FFFFFF',
+              background: AppColors.surface,
               borderRadius: 12,
               padding: '20px 24px',
               textAlign: 'center',
@@ -313,7 +330,7 @@ export function DeviceScanPage() {
         style={{
           flex: 'none',
           padding: '10px 16px 16px',
-          background: '#FFFFFF',
+          background: AppColors.surface,
           boxShadow: '0 -0.5px 0 rgba(0,0,0,0.08)',
         }}
       >
@@ -356,7 +373,7 @@ export function DeviceScanPage() {
                 }}
               >
                 <span className="scan-pulse-ring" />
-                <span style={{ width: 8, height: 8, borderRadius: 4, background: '#FFFFFF' }} />
+                <span style={{ width: 8, height: 8, borderRadius: 4, background: AppColors.surface }} />
               </span>
               {found === 0 ? '扫描中...' : `扫描中... 已发现 ${found} 个`}
             </span>
