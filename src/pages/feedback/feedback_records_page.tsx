@@ -1,5 +1,6 @@
 import { PullToRefresh, Skeleton } from 'antd-mobile';
 import { useNavigate } from 'react-router';
+import { AppColors } from '../../config/theme';
 import { feedbackApiProvider } from '../../providers/api_providers';
 import { authProvider } from '../../providers/auth_provider';
 import { useProvider } from '../../providers/hooks';
@@ -18,10 +19,10 @@ function RecordCard({ entry, first }: { entry: FeedbackRecordEntry; first: boole
   return (
     <div
       data-testid="feedback-record"
-      style={{ background: '#FFFFFF', borderRadius: 12, padding: 16, marginTop: first ? 0 : 12 }}
+      style={{ background: AppColors.surface, borderRadius: 12, padding: 16, marginTop: first ? 0 : 12 }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span style={{ fontSize: 15, fontWeight: 600, color: '#1A1A1A' }}>{entry.type}</span>
+        <span style={{ fontSize: 15, fontWeight: 600, color: AppColors.text }}>{entry.type}</span>
         <span
           data-testid="feedback-status"
           style={{
@@ -37,7 +38,9 @@ function RecordCard({ entry, first }: { entry: FeedbackRecordEntry; first: boole
         </span>
       </div>
       {entry.description !== '' ? (
-        <div style={{ marginTop: 8, fontSize: 14, color: '#333333', lineHeight: 1.5, wordBreak: 'break-word' }}>
+        <div
+          style={{ marginTop: 8, fontSize: 14, color: AppColors.textBody, lineHeight: 1.5, wordBreak: 'break-word' }}
+        >
           {entry.description}
         </div>
       ) : null}
@@ -47,16 +50,16 @@ function RecordCard({ entry, first }: { entry: FeedbackRecordEntry; first: boole
             marginTop: 10,
             padding: '8px 10px',
             borderRadius: 8,
-            background: '#EAF4FF',
+            background: AppColors.primaryTint,
             fontSize: 13,
             lineHeight: 1.5,
           }}
         >
-          <span style={{ color: '#1387FC', fontWeight: 600 }}>客服回复：</span>
-          <span style={{ color: '#333333' }}>{entry.reply}</span>
+          <span style={{ color: AppColors.primary, fontWeight: 600 }}>客服回复：</span>
+          <span style={{ color: AppColors.textBody }}>{entry.reply}</span>
         </div>
       ) : null}
-      <div style={{ marginTop: 10, fontSize: 12, color: '#9D9D9C' }}>{formatTime(entry.create_time)}</div>
+      <div style={{ marginTop: 10, fontSize: 12, color: AppColors.textHint }}>{formatTime(entry.create_time)}</div>
     </div>
   );
 }
@@ -75,9 +78,9 @@ export function FeedbackRecordsPage() {
 
   if (state.loading && state.entries.length === 0) {
     return (
-      <div style={{ height: '100%', background: '#F1F8FF', padding: '56px 16px 0' }} aria-busy="true">
+      <div style={{ height: '100%', background: AppColors.pageBackground, padding: '56px 16px 0' }} aria-busy="true">
         {[0, 1, 2].map((index) => (
-          <div key={index} style={{ background: '#FFFFFF', borderRadius: 12, padding: 16, marginTop: 12 }}>
+          <div key={index} style={{ background: AppColors.surface, borderRadius: 12, padding: 16, marginTop: 12 }}>
             <Skeleton.Title animated />
             <Skeleton.Paragraph lineCount={2} animated />
           </div>
@@ -87,12 +90,12 @@ export function FeedbackRecordsPage() {
   }
 
   return (
-    <div style={{ height: '100%', overflowY: 'auto', background: '#F1F8FF' }}>
+    <div style={{ height: '100%', overflowY: 'auto', background: AppColors.pageBackground }}>
       <PullToRefresh onRefresh={() => controller.fetchRecords()}>
         {buildFeedbackHeader(close, '反馈记录', '我的反馈', 12)}
         <div style={{ margin: '-12px 16px 0', position: 'relative', paddingBottom: 24 }}>
           {state.entries.length === 0 ? (
-            <div style={{ marginTop: 92, textAlign: 'center', color: '#9D9D9C', fontSize: 14 }}>
+            <div style={{ marginTop: 92, textAlign: 'center', color: AppColors.textHint, fontSize: 14 }}>
               暂无可查看的反馈记录
             </div>
           ) : (
