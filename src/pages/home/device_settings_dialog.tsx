@@ -15,9 +15,9 @@ const rowStyle: CSSProperties = {
   alignItems: 'center',
   gap: 12,
   padding: '14px 0',
-  borderTop: '1px solid #F2F2F2',
+  borderTop: `1px solid ${AppColors.borderGrey95}`,
 };
-const subStyle: CSSProperties = { fontSize: 12, color: '#9D9D9C', marginTop: 2 };
+const subStyle: CSSProperties = { fontSize: 12, color: AppColors.textHint, marginTop: 2 };
 
 export function DeviceSettingsSheet({
   device,
@@ -129,7 +129,7 @@ export function DeviceSettingsSheet({
           type="button"
           aria-label="关闭"
           onClick={onClose}
-          style={{ border: 'none', background: 'none', fontSize: 20, color: '#9D9D9C', cursor: 'pointer' }}
+          style={{ border: 'none', background: 'none', fontSize: 20, color: AppColors.textHint, cursor: 'pointer' }}
         >
           ×
         </button>
@@ -169,7 +169,7 @@ export function DeviceSettingsSheet({
       <Button
         block
         fill="outline"
-        style={{ marginTop: 12, color: '#FA8C16', borderColor: '#FA8C16' }}
+        style={{ marginTop: 12, color: AppColors.warning, borderColor: AppColors.warning }}
         onClick={() => void confirmRestart()}
       >
         ⟳ 重启设备

@@ -168,7 +168,7 @@ function ExpressionPopupSheet(props: {
                     aspectRatio: '1.8',
                     borderRadius: 10,
                     overflow: 'hidden',
-                    background: '#EEF1F4',
+                    background: AppColors.surfaceSlate945,
                   }}
                 >
                   {work.coverUrl ? (
@@ -191,7 +191,7 @@ function ExpressionPopupSheet(props: {
             ))}
           </div>
         ) : all.length === 0 ? (
-          <div style={{ textAlign: 'center', paddingTop: 36, color: '#666' }}>
+          <div style={{ textAlign: 'center', paddingTop: 36, color: AppColors.textSecondary }}>
             <div style={{ fontSize: 44 }} aria-hidden="true">
               🎨
             </div>
@@ -203,7 +203,7 @@ function ExpressionPopupSheet(props: {
                 style={{
                   ...button,
                   border: `1px solid ${AppColors.primary}`,
-                  background: '#EAF4FF',
+                  background: AppColors.primaryTint,
                   color: AppColors.primary,
                 }}
                 onClick={() => props.onNavigate('/creativity')}
@@ -215,8 +215,8 @@ function ExpressionPopupSheet(props: {
                 style={{
                   ...button,
                   border: 'none',
-                  color: '#FFF',
-                  background: 'linear-gradient(90deg, #1387FC, #2BD2E8)',
+                  color: AppColors.textInverse,
+                  background: `linear-gradient(90deg, ${AppColors.primary}, ${AppColors.surfaceCyan54})`,
                 }}
                 onClick={() => props.onNavigate('/publish')}
               >
@@ -225,7 +225,7 @@ function ExpressionPopupSheet(props: {
             </div>
           </div>
         ) : (
-          <div style={{ textAlign: 'center', paddingTop: 40, color: '#999' }}>未找到相关表情</div>
+          <div style={{ textAlign: 'center', paddingTop: 40, color: AppColors.textMuted }}>未找到相关表情</div>
         )}
       </div>
     </div>
