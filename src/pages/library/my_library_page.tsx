@@ -118,13 +118,13 @@ export function MyLibraryPage() {
   const grid: CSSProperties = { display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: 10 };
 
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F1F8FF' }}>
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: AppColors.pageBackground }}>
       <div
         style={{
           flex: 'none',
           padding: 'calc(env(safe-area-inset-top) + 8px) 12px 12px',
-          background: 'linear-gradient(135deg, #2F7BFF, #5AB8FF)',
-          color: '#FFF',
+          background: `linear-gradient(135deg, ${AppColors.surfaceBlue59}, ${AppColors.surfaceBlue68})`,
+          color: AppColors.textInverse,
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
@@ -146,7 +146,13 @@ export function MyLibraryPage() {
             }}
           >
             <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-              <path d="M15 5l-7 7 7 7" fill="none" stroke="#FFF" strokeWidth="2.4" strokeLinecap="round" />
+              <path
+                d="M15 5l-7 7 7 7"
+                fill="none"
+                stroke={AppColors.textInverse}
+                strokeWidth="2.4"
+                strokeLinecap="round"
+              />
             </svg>
           </button>
           {tabs.map((label, index) => (
@@ -159,7 +165,7 @@ export function MyLibraryPage() {
               style={{
                 border: 'none',
                 background: 'none',
-                color: '#FFF',
+                color: AppColors.textInverse,
                 padding: 0,
                 fontSize: screen.tabIndex === index ? 19 : 15,
                 fontWeight: screen.tabIndex === index ? 700 : 400,
@@ -184,8 +190,8 @@ export function MyLibraryPage() {
                   borderRadius: 14,
                   padding: '4px 14px',
                   fontSize: 13,
-                  background: active ? '#FFF' : 'rgba(255,255,255,0.22)',
-                  color: active ? AppColors.primary : '#FFF',
+                  background: active ? AppColors.surface : 'rgba(255,255,255,0.22)',
+                  color: active ? AppColors.primary : AppColors.surface,
                   fontWeight: active ? 700 : 400,
                 }}
               >
@@ -204,7 +210,7 @@ export function MyLibraryPage() {
         {loading && list.length === 0 ? (
           <div style={{ ...grid, padding: 16 }} data-testid="library-skeleton">
             {Array.from({ length: columns * 2 }, (_, n) => `skeleton-${n + 1}`).map((key) => (
-              <div key={key} style={{ background: '#FFF', borderRadius: 10, overflow: 'hidden' }}>
+              <div key={key} style={{ background: AppColors.surface, borderRadius: 10, overflow: 'hidden' }}>
                 <ShimmerBox style={{ aspectRatio: String(wide ? WIDE_ASPECT : 1), borderRadius: 0 }} />
                 <div style={{ display: 'flex', gap: 6, padding: '11px 8px' }}>
                   <ShimmerBox style={{ flex: 1, height: 12 }} />
@@ -221,7 +227,7 @@ export function MyLibraryPage() {
               alignItems: 'center',
               gap: 12,
               paddingTop: 90,
-              color: '#888',
+              color: AppColors.textGrey53,
             }}
           >
             <PaletteIcon />
@@ -235,7 +241,7 @@ export function MyLibraryPage() {
                   borderRadius: 20,
                   padding: '8px 26px',
                   background: AppColors.primary,
-                  color: '#FFF',
+                  color: AppColors.textInverse,
                 }}
               >
                 去创作
@@ -304,13 +310,23 @@ function LibraryCard({
 }) {
   return (
     <div
-      style={{ background: '#FFF', borderRadius: 10, overflow: 'hidden', boxShadow: '0 2px 8px rgba(0,0,0,0.05)' }}
+      style={{
+        background: AppColors.surface,
+        borderRadius: 10,
+        overflow: 'hidden',
+        boxShadow: '0 2px 8px rgba(0,0,0,0.05)',
+      }}
       data-work-id={item.id}
     >
       <Tappable
         aria-label={`查看${item.name}`}
         onClick={onOpen}
-        style={{ position: 'relative', width: '100%', aspectRatio: String(aspect), background: '#1B1F27' }}
+        style={{
+          position: 'relative',
+          width: '100%',
+          aspectRatio: String(aspect),
+          background: AppColors.surfaceSlate13,
+        }}
       >
         <CoverImage
           url={item.coverUrl}
@@ -335,7 +351,7 @@ function LibraryCard({
               border: 'none',
               padding: 0,
               background: 'rgba(0,0,0,0.45)',
-              color: '#FFD60A',
+              color: AppColors.textGold52,
               fontSize: 13,
             }}
           >
@@ -364,7 +380,7 @@ function LibraryCard({
             flex: 'none',
             fontSize: 10,
             color: AppColors.primary,
-            background: '#EAF4FF',
+            background: AppColors.primaryTint,
             borderRadius: 6,
             padding: '1px 5px',
           }}
