@@ -6,8 +6,8 @@ import { formatNoticeDate, NoticeTime, type SystemNotification } from '../../mod
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { useLongPress } from '../../widgets/use_long_press';
 
-const PALE_BLUE = '#EAF4FF';
-const GREY_TEXT = '#999999';
+const PALE_BLUE = AppColors.primaryTint;
+const GREY_TEXT = AppColors.textMuted;
 
 export function requestName(request: FriendRequest, fallback = '车友'): string {
   const name = request.requesterNickname?.trim() ?? '';
@@ -42,7 +42,7 @@ const STATUS_TEXT: Record<FriendRequestStatus, string> = {
 };
 
 const cardStyle: CSSProperties = {
-  background: '#FFFFFF',
+  background: AppColors.surface,
   borderRadius: 12,
   padding: '12px 14px',
   boxShadow: '0 1px 4px rgba(19, 135, 252, 0.06)',
@@ -105,7 +105,7 @@ export function NoticeCard({
             width: 8,
             height: 8,
             borderRadius: 4,
-            background: notice.read ? '#D9D9D9' : AppColors.primary,
+            background: notice.read ? AppColors.borderStrong : AppColors.primary,
           }}
         />
         <span
@@ -137,7 +137,7 @@ export function NoticeCard({
             marginLeft: 16,
             fontSize: 13,
             lineHeight: 1.5,
-            color: '#555555',
+            color: AppColors.textMedium,
             overflow: 'hidden',
             display: '-webkit-box',
             WebkitBoxOrient: 'vertical',
@@ -158,8 +158,8 @@ export function NoticeCard({
 function PersonIcon() {
   return (
     <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <circle cx="12" cy="8" r="4" fill="#B8C2CC" />
-      <path d="M4 20c0-4 3.6-6 8-6s8 2 8 6" fill="#B8C2CC" />
+      <circle cx="12" cy="8" r="4" fill={AppColors.textSlate76} />
+      <path d="M4 20c0-4 3.6-6 8-6s8 2 8 6" fill={AppColors.textSlate76} />
     </svg>
   );
 }
@@ -208,8 +208,17 @@ function Photo({ url }: { url: string }) {
             aria-label="图片加载失败"
           >
             <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-              <rect x="3" y="5" width="18" height="14" rx="2" fill="none" stroke="#B8C2CC" strokeWidth="2" />
-              <path d="M4 18l12-12" stroke="#B8C2CC" strokeWidth="2" />
+              <rect
+                x="3"
+                y="5"
+                width="18"
+                height="14"
+                rx="2"
+                fill="none"
+                stroke={AppColors.textSlate76}
+                strokeWidth="2"
+              />
+              <path d="M4 18l12-12" stroke={AppColors.textSlate76} strokeWidth="2" />
             </svg>
           </div>
         )}
@@ -250,7 +259,9 @@ export function RequestCard({
           <div style={{ ...oneLine, fontSize: 15, fontWeight: 700, color: AppColors.appBarForeground }}>
             {requestName(request)}
           </div>
-          <div style={{ ...oneLine, marginTop: 3, fontSize: 13, color: '#666666' }}>{requestLine(request)}</div>
+          <div style={{ ...oneLine, marginTop: 3, fontSize: 13, color: AppColors.textSecondary }}>
+            {requestLine(request)}
+          </div>
           {photos.length > 0 && (
             <div style={{ display: 'flex', gap: 6, marginTop: 8 }} data-testid="request-photos">
               {photos.map((url, index) => (
@@ -268,8 +279,8 @@ export function RequestCard({
                 fontSize: 11,
                 padding: '1px 8px',
                 borderRadius: 10,
-                color: '#FFFFFF',
-                background: badge.female ? '#FF7EB3' : '#4DA3FF',
+                color: AppColors.textInverse,
+                background: badge.female ? AppColors.surfacePink75 : AppColors.accentBlue65,
                 whiteSpace: 'pre',
               }}
             >

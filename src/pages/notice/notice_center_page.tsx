@@ -73,8 +73,16 @@ function Centered({ children }: { children: ReactNode }) {
 
 function EmptyState({ icon, text }: { icon: 'bell' | 'chat'; text: string }) {
   return (
-    <div style={{ paddingTop: 96, textAlign: 'center', color: '#B0B8C1', fontSize: 14 }}>
-      <svg width="56" height="56" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="#C6CDD5" strokeWidth="1.4">
+    <div style={{ paddingTop: 96, textAlign: 'center', color: AppColors.textSlate72, fontSize: 14 }}>
+      <svg
+        width="56"
+        height="56"
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        fill="none"
+        stroke={AppColors.iconSlate806}
+        strokeWidth="1.4"
+      >
         {icon === 'bell' ? (
           <path d="M12 3a6 6 0 0 0-6 6v4l-2 3h16l-2-3V9a6 6 0 0 0-6-6zM10 19a2 2 0 0 0 4 0" />
         ) : (
@@ -93,7 +101,7 @@ function TabLabel({ text, selected, onTap }: { text: string; selected: boolean; 
         style={{
           fontSize: 16,
           fontWeight: selected ? 700 : 500,
-          color: selected ? AppColors.appBarForeground : '#8C8C8C',
+          color: selected ? AppColors.appBarForeground : AppColors.textGrey55,
         }}
       >
         {text}
@@ -265,7 +273,7 @@ export function NoticeCenterPage({ openFriendTab, deps }: NoticeCenterPageProps)
       <div style={navStyle}>
         <button type="button" aria-label="返回" style={backStyle} onClick={() => back?.()}>
           <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M15 5l-7 7 7 7" fill="none" stroke="#333333" strokeWidth="2.2" strokeLinecap="round" />
+            <path d="M15 5l-7 7 7 7" fill="none" stroke={AppColors.textBody} strokeWidth="2.2" strokeLinecap="round" />
           </svg>
         </button>
         <div style={{ flex: 1, display: 'flex', justifyContent: 'center', gap: 32 }}>
@@ -302,7 +310,7 @@ const pageStyle: CSSProperties = {
   flexDirection: 'column',
   height: '100%',
   minHeight: 0,
-  background: 'linear-gradient(180deg, #E3F0FF 0px, #F5FAFF 160px, #FFFFFF 320px)',
+  background: `linear-gradient(180deg, ${AppColors.surfaceBlue945} 0px, ${AppColors.surfaceBlue980} 160px, ${AppColors.surface} 320px)`,
 };
 
 const navStyle: CSSProperties = {

@@ -73,7 +73,9 @@ function RequestActions({
       </div>
     );
   }
-  return <div style={{ ...actionRowStyle, color: '#8C8C8C', fontSize: 12 }}>{requestStatusText(state, role)}</div>;
+  return (
+    <div style={{ ...actionRowStyle, color: AppColors.textGrey55, fontSize: 12 }}>{requestStatusText(state, role)}</div>
+  );
 }
 
 function GreetingActions({
@@ -149,7 +151,9 @@ function NotificationCard({
             style={{ flex: 'none', fontSize: 12, color: AppColors.primary, fontWeight: 600 }}
           >{`×${notice.aggregateCount}`}</span>
         )}
-        <span style={{ flex: 'none', fontSize: 12, color: '#999999' }}>{formatNoticeDate(notice.publishTime)}</span>
+        <span style={{ flex: 'none', fontSize: 12, color: AppColors.textMuted }}>
+          {formatNoticeDate(notice.publishTime)}
+        </span>
       </div>
       {notice.notificationContent !== '' && <div style={contentStyle}>{notice.notificationContent}</div>}
       {/* The action buttons answer on their own; the card's tap opens the notice. */}
@@ -211,7 +215,9 @@ export function NotificationListPage({ deps }: { deps?: NotificationListDeps }) 
   const visible = controller.visibleNotifications;
   const right = (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 8 }}>
-      {state.unreadCount > 0 && <span style={{ fontSize: 12, color: '#8C8C8C' }}>{`未读 ${state.unreadCount}`}</span>}
+      {state.unreadCount > 0 && (
+        <span style={{ fontSize: 12, color: AppColors.textGrey55 }}>{`未读 ${state.unreadCount}`}</span>
+      )}
       {state.notices.length > 0 && (
         <button
           type="button"
@@ -244,9 +250,9 @@ export function NotificationListPage({ deps }: { deps?: NotificationListDeps }) 
               aria-pressed={selected}
               style={{
                 ...chipStyle,
-                color: selected ? '#FFFFFF' : '#555555',
-                background: selected ? AppColors.primary : '#FFFFFF',
-                borderColor: selected ? AppColors.primary : '#E5E5E5',
+                color: selected ? AppColors.textInverse : AppColors.textMedium,
+                background: selected ? AppColors.primary : AppColors.surface,
+                borderColor: selected ? AppColors.primary : AppColors.border,
               }}
               onClick={() => controller.setCategory(category)}
             >
@@ -282,7 +288,7 @@ export function NotificationListPage({ deps }: { deps?: NotificationListDeps }) 
 }
 
 const cardStyle: CSSProperties = {
-  background: '#FFFFFF',
+  background: AppColors.surface,
   borderRadius: 10,
   padding: '12px 14px',
   boxShadow: '0 1px 4px rgba(0, 0, 0, 0.05)',
@@ -306,7 +312,7 @@ const contentStyle: CSSProperties = {
   marginTop: 6,
   fontSize: 13,
   lineHeight: 1.5,
-  color: '#555555',
+  color: AppColors.textMedium,
   overflow: 'hidden',
   display: '-webkit-box',
   WebkitBoxOrient: 'vertical',
