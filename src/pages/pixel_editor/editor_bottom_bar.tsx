@@ -1,5 +1,6 @@
 import { Button, Slider } from 'antd-mobile';
 import { useState } from 'react';
+import { AppColors } from '../../config/theme';
 import { cssColour } from '../../widgets/led_grid';
 import type { PixelEditorPageState } from './editor_state';
 import { argbToHsv, chooseColor, type Hsv, hexText, hsvToArgb, PALETTE_BLACK, PALETTE_COLORS } from './palette';
@@ -74,7 +75,7 @@ function HsvSlider(props: { label: string; value: number; max: number; step: num
     <div className="editor-hsv-row">
       <span className="editor-hsv-label">{props.label}</span>
       <Slider
-        style={{ flex: 1, '--fill-color': '#1387FC' } as React.CSSProperties}
+        style={{ flex: 1, '--fill-color': AppColors.primary } as React.CSSProperties}
         min={0}
         max={props.max}
         step={props.step}
