@@ -18,7 +18,7 @@ export function GreetingSheet({ controller, state }: { controller: ProfileContro
         right: 0,
         bottom: 0,
         zIndex: 10,
-        background: '#FFFFFF',
+        background: AppColors.surface,
         borderTopLeftRadius: 16,
         borderTopRightRadius: 16,
         boxShadow: '0 -4px 16px rgba(0,0,0,0.08)',
@@ -38,14 +38,14 @@ export function GreetingSheet({ controller, state }: { controller: ProfileContro
             border: 'none',
             background: 'transparent',
             fontSize: 15,
-            color: enabled ? AppColors.primary : '#BFBFBF',
+            color: enabled ? AppColors.primary : AppColors.textGrey75,
             padding: 4,
           }}
         >
           {action}
         </button>
       </div>
-      <div style={{ marginTop: 10, background: '#F5F7FA', borderRadius: 8, padding: '8px 12px' }}>
+      <div style={{ marginTop: 10, background: AppColors.surfaceSlate971, borderRadius: 8, padding: '8px 12px' }}>
         <Input
           placeholder="向TA说句话..."
           value={state.greetingText}
@@ -54,7 +54,7 @@ export function GreetingSheet({ controller, state }: { controller: ProfileContro
         />
       </div>
       {held !== undefined && !allows ? (
-        <div role="alert" style={{ color: '#FF3B30', fontSize: 13, marginTop: 8 }}>
+        <div role="alert" style={{ color: AppColors.dangerVivid, fontSize: 13, marginTop: 8 }}>
           {NON_FRIEND_QUOTA_TEXT}
         </div>
       ) : null}
@@ -67,7 +67,7 @@ export function GreetingSheet({ controller, state }: { controller: ProfileContro
             style={{
               border: `1px solid ${AppColors.primary}`,
               color: AppColors.primary,
-              background: '#F1F8FF',
+              background: AppColors.pageBackground,
               borderRadius: 14,
               padding: '4px 12px',
               fontSize: 13,

@@ -96,7 +96,7 @@ function BottomBar({
         display: 'flex',
         gap: 12,
         padding: '10px 16px calc(10px + env(safe-area-inset-bottom))',
-        background: '#FFFFFF',
+        background: AppColors.surface,
         boxShadow: '0 -0.5px 0 rgba(0,0,0,0.08)',
       }}
     >
@@ -189,7 +189,7 @@ export function ProfilePage({ targetId, distance, deps }: ProfilePageProps) {
       </div>
     );
   } else if (state.profile === null) {
-    body = <div style={{ textAlign: 'center', paddingTop: 160, color: '#8C8C8C' }}>用户不存在</div>;
+    body = <div style={{ textAlign: 'center', paddingTop: 160, color: AppColors.textGrey55 }}>用户不存在</div>;
   } else {
     body = (
       <ProfileCard
