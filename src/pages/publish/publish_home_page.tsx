@@ -1,6 +1,7 @@
 import { Dialog, PullToRefresh, SpinLoading } from 'antd-mobile';
 import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { AppColors } from '../../config/theme';
 import type { ArtworkItem } from '../../models/artwork_item';
 import { artworkDeviceContextProvider, myWorksProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
@@ -137,7 +138,7 @@ export function PublishHomePage() {
 
   return (
     <div
-      style={{ height: '100%', overflowY: 'auto', background: '#F1F8FF' }}
+      style={{ height: '100%', overflowY: 'auto', background: AppColors.pageBackground }}
       onScroll={onScroll}
       data-testid="publish-home"
     >
@@ -154,7 +155,7 @@ export function PublishHomePage() {
               <div
                 style={{
                   fontSize: 12,
-                  color: '#4A5B6B',
+                  color: AppColors.textSlate35,
                   whiteSpace: 'nowrap',
                   overflow: 'hidden',
                   textOverflow: 'ellipsis',
@@ -164,10 +165,14 @@ export function PublishHomePage() {
               </div>
             </div>
           </div>
-          <div style={{ position: 'relative', marginTop: 16, fontSize: 22, fontWeight: 700, color: '#1A3A5A' }}>
+          <div
+            style={{ position: 'relative', marginTop: 16, fontSize: 22, fontWeight: 700, color: AppColors.textBlue23 }}
+          >
             Hello!
           </div>
-          <div style={{ position: 'relative', fontSize: 26, fontWeight: 800, color: '#10263C' }}>创作中心</div>
+          <div style={{ position: 'relative', fontSize: 26, fontWeight: 800, color: AppColors.textBlue15 }}>
+            创作中心
+          </div>
         </SkyHeader>
 
         <div
@@ -184,7 +189,7 @@ export function PublishHomePage() {
                 >
                   <img alt="" src={`${assetBase}${stat.picture}`} style={{ width: 28, height: 28 }} />
                   <div>
-                    <div style={{ fontSize: 11, color: '#888' }}>{stat.label}</div>
+                    <div style={{ fontSize: 11, color: AppColors.textGrey53 }}>{stat.label}</div>
                     <div style={{ fontSize: 17, fontWeight: 700 }}>{state[stat.key]}</div>
                   </div>
                 </div>
@@ -202,8 +207,8 @@ export function PublishHomePage() {
                   ...card,
                   flex: 1,
                   padding: 10,
-                  background: 'linear-gradient(160deg, #5AA9FF, #2F6BFF)',
-                  color: '#FFF',
+                  background: `linear-gradient(160deg, ${AppColors.surfaceBlue676}, ${AppColors.surfaceBlue592})`,
+                  color: AppColors.textInverse,
                   cursor: 'pointer',
                 }}
               >
@@ -251,7 +256,11 @@ export function PublishHomePage() {
                 全选
               </button>
               <span style={{ flex: 1 }} />
-              <button type="button" style={{ ...chip(false), color: '#E5484D' }} onClick={() => void askAndDelete()}>
+              <button
+                type="button"
+                style={{ ...chip(false), color: AppColors.dangerSoft }}
+                onClick={() => void askAndDelete()}
+              >
                 删除
               </button>
               <button type="button" style={chip(false)} onClick={() => void askAndRun('takeDown')}>
@@ -264,7 +273,9 @@ export function PublishHomePage() {
           ) : null}
 
           {shown.length === 0 ? (
-            <div style={{ textAlign: 'center', color: '#999', padding: '36px 0' }}>暂无作品，点击右下角制作表情</div>
+            <div style={{ textAlign: 'center', color: AppColors.textMuted, padding: '36px 0' }}>
+              暂无作品，点击右下角制作表情
+            </div>
           ) : (
             <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
               {shown.map((item) => (
@@ -284,7 +295,9 @@ export function PublishHomePage() {
             </div>
           ) : null}
           {!state.hasMore && state.items.length > 0 ? (
-            <div style={{ textAlign: 'center', color: '#999', fontSize: 12, padding: 16 }}>— 已加载全部作品 —</div>
+            <div style={{ textAlign: 'center', color: AppColors.textMuted, fontSize: 12, padding: 16 }}>
+              — 已加载全部作品 —
+            </div>
           ) : null}
         </div>
       </PullToRefresh>
