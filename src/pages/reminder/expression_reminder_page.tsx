@@ -49,7 +49,7 @@ export function iconFor(key: string): string {
 }
 
 const card: CSSProperties = {
-  background: '#FFF',
+  background: AppColors.surface,
   borderRadius: 16,
   padding: 14,
   boxShadow: '0 2px 10px rgba(0,0,0,0.05)',
@@ -119,10 +119,10 @@ export function ExpressionReminderPage() {
             </span>
           ))}
         </div>
-        <div style={{ position: 'relative', fontSize: 26, fontWeight: 800, marginTop: 8, color: '#10263C' }}>
+        <div style={{ position: 'relative', fontSize: 26, fontWeight: 800, marginTop: 8, color: AppColors.textBlue15 }}>
           Korvel尾灯
         </div>
-        <div style={{ position: 'relative', fontSize: 13, color: '#35506B', marginTop: 4 }}>
+        <div style={{ position: 'relative', fontSize: 13, color: AppColors.textSlate31, marginTop: 4 }}>
           不同场景自动切换对应表情
         </div>
       </SkyHeader>
@@ -144,8 +144,8 @@ export function ExpressionReminderPage() {
                   padding: '8px 0',
                   borderRadius: 12,
                   textAlign: 'center',
-                  background: active ? AppColors.primary : '#FFF',
-                  color: active ? '#FFF' : '#333',
+                  background: active ? AppColors.primary : AppColors.surface,
+                  color: active ? AppColors.textInverse : AppColors.textBody,
                   fontSize: 13,
                 }}
               >
@@ -165,7 +165,7 @@ export function ExpressionReminderPage() {
                     width: 7,
                     height: 7,
                     borderRadius: 4,
-                    background: filled ? '#34C759' : '#C4C4C4',
+                    background: filled ? AppColors.successBright : AppColors.accentGrey77,
                   }}
                 />
               </Tappable>
@@ -178,10 +178,12 @@ export function ExpressionReminderPage() {
             <img alt="" src={`${assetBase}${iconFor(selected.key)}`} style={{ width: 24, height: 24 }} />
             <span style={{ fontWeight: 700, flex: 1 }}>{selected.label}提醒</span>
             {driving ? (
-              <span style={{ fontSize: 13, color: '#666' }}>{`${works.length}/${MAX_DRIVING_WORKS}`}</span>
+              <span
+                style={{ fontSize: 13, color: AppColors.textSecondary }}
+              >{`${works.length}/${MAX_DRIVING_WORKS}`}</span>
             ) : null}
           </div>
-          <div style={{ fontSize: 12, color: '#888', margin: '6px 0 12px' }}>
+          <div style={{ fontSize: 12, color: AppColors.textGrey53, margin: '6px 0 12px' }}>
             {driving ? '弹窗中可多选/取消表情，最多30个' : '选择触发此信号时要显示的表情'}
           </div>
           {driving ? (
@@ -196,7 +198,7 @@ export function ExpressionReminderPage() {
             />
           )}
           {works.length === 0 ? (
-            <div style={{ fontSize: 12, color: '#999', marginTop: 10, textAlign: 'center' }}>
+            <div style={{ fontSize: 12, color: AppColors.textMuted, marginTop: 10, textAlign: 'center' }}>
               {driving ? '👆 点击 + 添加表情' : '👆 点击选择表情'}
             </div>
           ) : null}
@@ -215,7 +217,9 @@ export function ExpressionReminderPage() {
 
         <div style={{ ...card, marginTop: 16 }}>
           <div style={{ fontWeight: 700 }}>触发信号测试</div>
-          <div style={{ fontSize: 12, color: '#888', margin: '4px 0 12px' }}>发送测试指令验证触发信号是否正常</div>
+          <div style={{ fontSize: 12, color: AppColors.textGrey53, margin: '4px 0 12px' }}>
+            发送测试指令验证触发信号是否正常
+          </div>
           <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
             {available.map((def) => (
               <Button
@@ -272,7 +276,7 @@ function RemoveButton({ onClick, name }: { onClick: () => void; name: string }) 
         border: 'none',
         padding: 0,
         background: 'rgba(0,0,0,0.55)',
-        color: '#FFF',
+        color: AppColors.textInverse,
         fontSize: 11,
       }}
     >
@@ -294,7 +298,7 @@ function DrivingTile({ work, index, controller }: { work: ExprItem; index: numbe
         aspectRatio: '2.6875',
         borderRadius: 10,
         overflow: 'hidden',
-        background: '#1B1F27',
+        background: AppColors.surfaceSlate13,
         transform: CSS.Transform.toString(transform),
         transition,
         touchAction: 'none',
@@ -310,7 +314,7 @@ function DrivingTile({ work, index, controller }: { work: ExprItem; index: numbe
           height: 18,
           borderRadius: 9,
           background: AppColors.primary,
-          color: '#FFF',
+          color: AppColors.textInverse,
           fontSize: 11,
           textAlign: 'center',
           lineHeight: '18px',
@@ -334,8 +338,8 @@ function AddTile({ onClick }: { onClick: () => void }) {
       style={{
         aspectRatio: '2.6875',
         borderRadius: 10,
-        border: '1px dashed #9BB5D0',
-        background: '#F4F8FC',
+        border: `1px dashed ${AppColors.borderSlate71}`,
+        background: AppColors.accentBlue97,
         color: AppColors.primary,
         fontSize: 13,
       }}
@@ -380,7 +384,7 @@ function SingleBox(props: {
   sceneKey: SceneKey;
 }) {
   const { work, label, connected, controller } = props;
-  const border = work ? AppColors.primary : connected ? '#9BB5D0' : '#D8D8D8';
+  const border = work ? AppColors.primary : connected ? AppColors.borderSlate71 : AppColors.accentGrey85;
   return (
     <Tappable
       onClick={() => void controller.openPicker()}
@@ -391,7 +395,7 @@ function SingleBox(props: {
         aspectRatio: '2.6875',
         borderRadius: 12,
         border: `1px dashed ${border}`,
-        background: work ? '#1B1F27' : '#F4F8FC',
+        background: work ? AppColors.surfaceSlate13 : AppColors.accentBlue97,
         overflow: 'hidden',
       }}
     >
@@ -423,7 +427,7 @@ function PickerOverlay({ controller }: { controller: ReminderController }) {
         data-testid="reminder-picker"
         style={{
           height: '70vh',
-          background: '#FFF',
+          background: AppColors.surface,
           borderTopLeftRadius: 20,
           borderTopRightRadius: 20,
           display: 'flex',
@@ -451,7 +455,9 @@ function PickerOverlay({ controller }: { controller: ReminderController }) {
               <SpinLoading color="primary" />
             </div>
           ) : list.length === 0 ? (
-            <div style={{ textAlign: 'center', paddingTop: 40, color: '#999' }}>暂无表情，请前往"我的表情"添加</div>
+            <div style={{ textAlign: 'center', paddingTop: 40, color: AppColors.textMuted }}>
+              暂无表情，请前往"我的表情"添加
+            </div>
           ) : (
             <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 10 }}>
               {list.map((work) => {
@@ -471,7 +477,7 @@ function PickerOverlay({ controller }: { controller: ReminderController }) {
                         aspectRatio: '1.6',
                         borderRadius: 8,
                         overflow: 'hidden',
-                        background: '#1B1F27',
+                        background: AppColors.surfaceSlate13,
                         outline: position >= 0 ? `2px solid ${AppColors.primary}` : 'none',
                       }}
                     >
@@ -486,7 +492,7 @@ function PickerOverlay({ controller }: { controller: ReminderController }) {
                             height: 18,
                             borderRadius: 9,
                             background: AppColors.primary,
-                            color: '#FFF',
+                            color: AppColors.textInverse,
                             fontSize: 11,
                             textAlign: 'center',
                             lineHeight: '18px',
@@ -525,7 +531,7 @@ function PickerOverlay({ controller }: { controller: ReminderController }) {
               alignItems: 'center',
               gap: 12,
               padding: '10px 16px calc(env(safe-area-inset-bottom) + 12px)',
-              borderTop: '1px solid #F0F0F0',
+              borderTop: `1px solid ${AppColors.surfaceGrey94}`,
             }}
           >
             <span
