@@ -53,7 +53,7 @@ function openGenderSheet(controller: ProfileEditController) {
       key: gender,
       text: (
         <span
-          style={gender === current ? { fontWeight: 700, color: AppColors.primary } : { color: '#1A1A1A' }}
+          style={gender === current ? { fontWeight: 700, color: AppColors.primary } : { color: AppColors.text }}
           data-testid={gender === current ? 'gender-current' : undefined}
         >
           {genderLabel(gender)}
@@ -110,16 +110,16 @@ function ProfileEditor({ deps, close }: { deps?: Partial<ProfileEditDeps>; close
             display: 'flex',
             alignItems: 'center',
             padding: '16px 20px 20px',
-            background: 'linear-gradient(180deg, #DCEEFF 0%, #F1F8FF 100%)',
+            background: `linear-gradient(180deg, ${AppColors.primaryTintDeep} 0%, ${AppColors.pageBackground} 100%)`,
           }}
         >
           <div style={{ flex: 1 }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <span style={{ fontSize: 14, color: '#333333' }}>车友相伴</span>
+              <span style={{ fontSize: 14, color: AppColors.textBody }}>车友相伴</span>
               <span
                 style={{
                   fontSize: 11,
-                  color: '#FFFFFF',
+                  color: AppColors.textInverse,
                   background: AppColors.primary,
                   borderRadius: 4,
                   padding: '2px 6px',
@@ -128,12 +128,12 @@ function ProfileEditor({ deps, close }: { deps?: Partial<ProfileEditDeps>; close
                 个人资料修改
               </span>
             </div>
-            <div style={{ marginTop: 8, fontSize: 26, fontWeight: 700, color: '#1A1A1A' }}>Korvel尾灯</div>
+            <div style={{ marginTop: 8, fontSize: 26, fontWeight: 700, color: AppColors.text }}>Korvel尾灯</div>
           </div>
           <img src={`${assetBase}assets/images/rider-char.png`} alt="" style={{ width: 96, height: 'auto' }} />
         </div>
 
-        <div style={{ margin: '0 16px', background: '#FFFFFF', borderRadius: 16, padding: '4px 16px 16px' }}>
+        <div style={{ margin: '0 16px', background: AppColors.surface, borderRadius: 16, padding: '4px 16px 16px' }}>
           <FormRow label="头像" onClick={() => void controller.pickAvatar()}>
             <ProfileImage
               controller={controller}
@@ -164,12 +164,12 @@ function ProfileEditor({ deps, close }: { deps?: Partial<ProfileEditDeps>; close
             />
           </FormRow>
           <FormRow label="性别" onClick={() => openGenderSheet(controller)}>
-            <span style={{ fontSize: 15, color: '#333333' }} data-testid="gender-value">
+            <span style={{ fontSize: 15, color: AppColors.textBody }} data-testid="gender-value">
               {genderLabel(state.gender)}
             </span>
           </FormRow>
           <FormRow label="出生日期" onClick={() => setDatePickerOpen(true)}>
-            <span style={{ fontSize: 15, color: '#333333' }} data-testid="birthday-value">
+            <span style={{ fontSize: 15, color: AppColors.textBody }} data-testid="birthday-value">
               {birthdayDisplay(state.birthday)}
             </span>
           </FormRow>
@@ -178,7 +178,7 @@ function ProfileEditor({ deps, close }: { deps?: Partial<ProfileEditDeps>; close
           <InterestTags controller={controller} />
 
           <SectionTitle>个性签名</SectionTitle>
-          <div style={{ background: '#F7F8FA', borderRadius: 10, padding: '10px 12px' }}>
+          <div style={{ background: AppColors.surfaceMuted, borderRadius: 10, padding: '10px 12px' }}>
             <TextArea
               id="profile-biography"
               placeholder="一句话介绍自己"
@@ -193,8 +193,8 @@ function ProfileEditor({ deps, close }: { deps?: Partial<ProfileEditDeps>; close
           <PhotoGrid controller={controller} />
           <div style={{ display: 'flex', alignItems: 'center', marginTop: 16 }}>
             <div style={{ flex: 1 }}>
-              <div style={{ fontSize: 15, color: '#1A1A1A' }}>照片墙公开</div>
-              <div style={{ marginTop: 2, fontSize: 12, color: '#9D9D9C' }}>开启后他人可查看你的展示照片</div>
+              <div style={{ fontSize: 15, color: AppColors.text }}>照片墙公开</div>
+              <div style={{ marginTop: 2, fontSize: 12, color: AppColors.textHint }}>开启后他人可查看你的展示照片</div>
             </div>
             <Switch
               aria-label="照片墙公开"

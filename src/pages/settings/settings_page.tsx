@@ -1,6 +1,7 @@
 import { ActionSheet, Button, Dialog, Popup } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { AppColors } from '../../config/theme';
 import type { AccountCancellation } from '../../models/account_cancellation';
 import { platformAppInfo } from '../../platform/app_info';
 import { platformClipboard } from '../../platform/clipboard';
@@ -43,7 +44,6 @@ import {
   FlowerServiceIcon,
   StarServiceIcon,
 } from './settings_icons';
-
 /** The "我的" tab of "/settings". */
 export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
   const auth = useProvider(authProvider);
@@ -186,7 +186,7 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
   const connected = deviceState.connectedDevice;
 
   return (
-    <div style={{ height: '100%', overflowY: 'auto', background: '#F1F8FF' }}>
+    <div style={{ height: '100%', overflowY: 'auto', background: AppColors.pageBackground }}>
       <div
         style={{
           position: 'relative',
@@ -194,7 +194,7 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          background: '#FFFFFF',
+          background: AppColors.surface,
         }}
       >
         <span style={{ fontSize: 17, fontWeight: 600 }}>我的</span>
@@ -207,7 +207,7 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
             right: 12,
             border: 0,
             borderRadius: 999,
-            background: '#F2F5F9',
+            background: AppColors.accentSlate96,
             padding: '2px 12px',
             fontSize: 16,
           }}
@@ -221,7 +221,7 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
           display: 'flex',
           alignItems: 'center',
           gap: 12,
-          background: 'linear-gradient(180deg, #FFFFFF 0%, #F1F8FF 100%)',
+          background: `linear-gradient(180deg, ${AppColors.surface} 0%, ${AppColors.pageBackground} 100%)`,
         }}
       >
         <button
@@ -244,11 +244,14 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
           <span style={{ minWidth: 0 }}>
             <span
               data-testid="settings-name"
-              style={{ display: 'block', fontSize: 18, fontWeight: 700, color: '#1A1A1A' }}
+              style={{ display: 'block', fontSize: 18, fontWeight: 700, color: AppColors.text }}
             >
               {signedIn ? authState.nickname || '未设置昵称' : '登录 / 注册'}
             </span>
-            <span data-testid="settings-uid" style={{ display: 'block', marginTop: 2, fontSize: 12, color: '#9D9D9C' }}>
+            <span
+              data-testid="settings-uid"
+              style={{ display: 'block', marginTop: 2, fontSize: 12, color: AppColors.textHint }}
+            >
               {`ID:${signedIn && authState.uid ? authState.uid : '------'}`}
             </span>
           </span>
@@ -311,7 +314,7 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
           <Button
             block
             shape="rounded"
-            style={{ height: 48, color: '#E53935' }}
+            style={{ height: 48, color: AppColors.dangerDeep }}
             onClick={() => void controller.handleLogout()}
           >
             退出登录
@@ -324,7 +327,7 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
               height: held ? 72 : 48,
               border: 0,
               background: 'none',
-              color: '#9D9D9C',
+              color: AppColors.textHint,
               fontSize: 13,
             }}
           >
