@@ -15,10 +15,10 @@ import { BackendUserApiTransport, UserApi } from '../../services/user_api';
 import { usePageBack } from '../../widgets/page_stack';
 import { showAppToast } from '../../widgets/toast';
 import '../../widgets/honor.css';
+import { AppColors } from '../../config/theme';
 import { TeamDashboard } from './team_dashboard';
 import { TeamPageController } from './team_page_controller';
 import { TeamPendingView, TeamSetupView } from './team_views';
-
 /** "/team": create or join a riding team, wait for the captain, and ride together. */
 export function TeamPage() {
   const auth = useProvider(authProvider);
@@ -93,7 +93,7 @@ export function TeamPage() {
       style={{
         height: '100%',
         overflowY: 'auto',
-        background: 'linear-gradient(180deg, #EAF4FF 0%, #F7FAFD 40%, #FFFFFF 100%)',
+        background: `linear-gradient(180deg, ${AppColors.primaryTint} 0%, ${AppColors.surfaceBlue98} 40%, ${AppColors.surface} 100%)`,
       }}
     >
       {page}

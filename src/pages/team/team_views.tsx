@@ -1,4 +1,5 @@
 import { Button } from 'antd-mobile';
+import { AppColors } from '../../config/theme';
 import type { TeamPageController, TeamPageState } from './team_page_controller';
 import {
   BackButton,
@@ -11,7 +12,6 @@ import {
   RoleCard,
   SectionTitle,
 } from './team_widgets';
-
 export function TeamSetupView({ controller, state }: { controller: TeamPageController; state: TeamPageState }) {
   const captain = state.chosenRole === 'captain';
   return (
@@ -21,16 +21,16 @@ export function TeamSetupView({ controller, state }: { controller: TeamPageContr
           background: BRAND_GRADIENT,
           borderRadius: '0 0 24px 24px',
           padding: 'calc(env(safe-area-inset-top, 0px) + 8px) 16px 48px',
-          color: '#fff',
+          color: AppColors.textInverse,
         }}
       >
-        <BackButton color="#fff" onBack={() => controller.handleBack()} />
+        <BackButton color={AppColors.textInverse} onBack={() => controller.handleBack()} />
         <h1 style={{ margin: '10px 0 6px', fontSize: 24 }}>车队设置</h1>
         <div style={{ fontSize: 13, opacity: 0.9 }}>建立你的骑行队伍，开启智能协作</div>
       </div>
       <div
         style={{
-          background: '#F7FAFD',
+          background: AppColors.surfaceBlue98,
           borderRadius: '24px 24px 0 0',
           marginTop: -24,
           padding: '22px 16px 32px',
@@ -56,7 +56,7 @@ export function TeamSetupView({ controller, state }: { controller: TeamPageContr
               />
             </InputCard>
             <InputCard label="组队码">
-              <div style={{ color: '#9AA5B1', fontSize: 14 }}>系统将自动生成6位组队码</div>
+              <div style={{ color: AppColors.textSlate65, fontSize: 14 }}>系统将自动生成6位组队码</div>
             </InputCard>
           </>
         ) : (
@@ -98,7 +98,7 @@ export function TeamPendingView({ controller, state }: { controller: TeamPageCon
       }}
     >
       <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top, 0px) + 8px)', left: 12 }}>
-        <BackButton color="#1A1A1A" onBack={() => controller.handleBack()} />
+        <BackButton color={AppColors.text} onBack={() => controller.handleBack()} />
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 24 }}>
         <div
@@ -107,7 +107,7 @@ export function TeamPendingView({ controller, state }: { controller: TeamPageCon
             height: 96,
             borderRadius: 28,
             background: BRAND_GRADIENT,
-            color: '#fff',
+            color: AppColors.textInverse,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -118,7 +118,13 @@ export function TeamPendingView({ controller, state }: { controller: TeamPageCon
         </div>
         <h2 style={{ margin: '22px 0 10px', fontSize: 20 }}>入队申请审批中</h2>
         <div
-          style={{ color: '#6B7785', fontSize: 14, textAlign: 'center', whiteSpace: 'pre-line', lineHeight: '22px' }}
+          style={{
+            color: AppColors.textSlate471,
+            fontSize: 14,
+            textAlign: 'center',
+            whiteSpace: 'pre-line',
+            lineHeight: '22px',
+          }}
         >
           {'申请已提交给车队队长\n队长批准后将自动进入车队'}
         </div>
@@ -133,7 +139,7 @@ export function TeamPendingView({ controller, state }: { controller: TeamPageCon
         <Button
           fill="none"
           size="small"
-          style={{ marginTop: 14, color: '#8A96A3' }}
+          style={{ marginTop: 14, color: AppColors.textSlate59 }}
           onClick={() => void controller.abandonApplication()}
         >
           放弃申请
