@@ -7,11 +7,11 @@ import { isFirmwareUpgradeAvailable } from '../../services/firmware_api';
 import type { JsonObject } from '../../utils/json';
 import { transferFigures, UpgradePhase, type UpgradeViewState } from './upgrade_controller';
 
-export const GREEN = '#22B35E';
-const GREY = '#9D9D9C';
+export const GREEN = AppColors.success;
+const GREY = AppColors.textHint;
 
 export const cardStyle: CSSProperties = {
-  background: '#FFFFFF',
+  background: AppColors.surface,
   borderRadius: 12,
   padding: 16,
   margin: '12px 16px 0',
@@ -25,9 +25,9 @@ const valueStyle: CSSProperties = {
   overflow: 'hidden',
   textOverflow: 'ellipsis',
   whiteSpace: 'nowrap',
-  color: '#1A1A1A',
+  color: AppColors.text,
 };
-const titleStyle: CSSProperties = { fontSize: 16, fontWeight: 600, color: '#1A1A1A', marginBottom: 8 };
+const titleStyle: CSSProperties = { fontSize: 16, fontWeight: 600, color: AppColors.text, marginBottom: 8 };
 
 export function modelCodeOf(device: LedDevice | null): string {
   if (!device) return '未知';
@@ -72,7 +72,7 @@ export function DeviceInfoCard({ device, connected }: { device: LedDevice | null
 
 const badge = (background: string): CSSProperties => ({
   fontSize: 10,
-  color: '#FFFFFF',
+  color: AppColors.textInverse,
   background,
   borderRadius: 6,
   padding: '1px 6px',
@@ -141,21 +141,21 @@ export function VersionCard({
               fontSize: 18,
               fontWeight: 600,
               marginTop: 4,
-              color: isNew ? AppColors.primary : '#1A1A1A',
+              color: isNew ? AppColors.primary : AppColors.text,
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               whiteSpace: 'nowrap',
             }}
           >
             {latest}
-            {isNew ? <span style={badge('#FF4D4F')}>NEW</span> : null}
+            {isNew ? <span style={badge(AppColors.danger)}>NEW</span> : null}
           </div>
         </div>
       </div>
       {state.changelog.length > 0 ? (
-        <div style={{ borderTop: '1px solid #EEEEEE', marginTop: 12, paddingTop: 12 }}>
+        <div style={{ borderTop: `1px solid ${AppColors.divider}`, marginTop: 12, paddingTop: 12 }}>
           <div style={{ fontSize: 14, fontWeight: 600, marginBottom: 6 }}>更新内容</div>
-          <ul style={{ margin: 0, paddingLeft: 18, color: '#555555', fontSize: 13, lineHeight: 1.7 }}>
+          <ul style={{ margin: 0, paddingLeft: 18, color: AppColors.textMedium, fontSize: 13, lineHeight: 1.7 }}>
             {state.changelog.map((note, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: notes may repeat; their order is fixed
               <li key={i}>{note}</li>
@@ -194,14 +194,16 @@ export function ProgressCard({ state, now, onCancel }: { state: UpgradeViewState
       />
       <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 12, fontSize: 13, color: GREY }}>
         <span>
-          已传输 <span style={{ color: '#1A1A1A' }}>{`${figures.done} / ${figures.total}`}</span>
+          已传输 <span style={{ color: AppColors.text }}>{`${figures.done} / ${figures.total}`}</span>
         </span>
         <span>
-          传输速度 <span style={{ color: '#1A1A1A' }}>{figures.speed}</span>
+          传输速度 <span style={{ color: AppColors.text }}>{figures.speed}</span>
         </span>
       </div>
       {state.phase === UpgradePhase.transferring ? (
-        <div style={{ marginTop: 10, fontSize: 13, color: '#FA8C16' }}>升级过程中请勿离开此页面或断开设备连接</div>
+        <div style={{ marginTop: 10, fontSize: 13, color: AppColors.warning }}>
+          升级过程中请勿离开此页面或断开设备连接
+        </div>
       ) : null}
       {state.phase === UpgradePhase.error && state.errorMessage ? (
         <div style={{ marginTop: 10, fontSize: 13, color: AppColors.error, display: 'flex', gap: 6 }}>
@@ -238,7 +240,7 @@ export function HistoryCard({ history }: { history: readonly JsonObject[] }) {
               display: 'flex',
               alignItems: 'center',
               padding: '8px 0',
-              borderTop: i ? '1px solid #F2F2F2' : 'none',
+              borderTop: i ? `1px solid ${AppColors.borderGrey95}` : 'none',
             }}
           >
             <div style={{ flex: 1, minWidth: 0 }}>

@@ -103,7 +103,7 @@ export function UpgradePage({
           alignItems: 'center',
           gap: 8,
           padding: '12px 16px',
-          background: '#FFFFFF',
+          background: AppColors.surface,
           boxShadow: '0 0.5px 0 rgba(0,0,0,0.12)',
           flex: 'none',
         }}
@@ -112,13 +112,20 @@ export function UpgradePage({
           type="button"
           aria-label="返回"
           onClick={() => (state.isUpgrading ? void controller.requestLeave() : back?.())}
-          style={{ border: 'none', background: 'none', fontSize: 22, padding: 4, cursor: 'pointer', color: '#1A1A1A' }}
+          style={{
+            border: 'none',
+            background: 'none',
+            fontSize: 22,
+            padding: 4,
+            cursor: 'pointer',
+            color: AppColors.text,
+          }}
         >
           ‹
         </button>
         <div>
           <div style={{ fontSize: 18, fontWeight: 600 }}>固件升级</div>
-          <div style={{ fontSize: 12, color: '#9D9D9C', marginTop: 2 }}>保持固件最新，获得更好体验</div>
+          <div style={{ fontSize: 12, color: AppColors.textHint, marginTop: 2 }}>保持固件最新，获得更好体验</div>
         </div>
       </header>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 24 }}>
@@ -138,7 +145,7 @@ export function UpgradePage({
             size="large"
             disabled={!main.onClick}
             onClick={main.onClick}
-            style={main.grey ? { background: '#C8C8C8', borderColor: '#C8C8C8' } : undefined}
+            style={main.grey ? { background: AppColors.accentGrey78, borderColor: AppColors.accentGrey78 } : undefined}
           >
             {main.label}
           </Button>
@@ -180,7 +187,7 @@ export function UpgradePage({
             flexDirection: 'column',
             alignItems: 'center',
             justifyContent: 'center',
-            color: '#FFFFFF',
+            color: AppColors.textInverse,
             gap: 12,
           }}
         >
