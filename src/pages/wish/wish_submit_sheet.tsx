@@ -1,5 +1,6 @@
 import { Button, SpinLoading, TextArea, type TextAreaRef } from 'antd-mobile';
 import { type RefObject, useEffect, useId, useRef } from 'react';
+import { AppColors } from '../../config/theme';
 import { platformBackButton } from '../../platform/back_button';
 import type { BoundFormDeps } from '../../providers/account_bound_form';
 import type { FeatureWishApi } from '../../services/feature_wish_api';
@@ -7,7 +8,6 @@ import { useCaretWatch } from '../../widgets/draft_text_watch';
 import { PickedImageStrip } from '../../widgets/picked_image_strip';
 import { useViewController } from '../../widgets/use_view_controller';
 import { WishSheetController } from './wish_controller';
-
 export interface WishSubmitSheetProps {
   deps: BoundFormDeps & { api: FeatureWishApi };
   onClose: (result: boolean) => void;
@@ -45,12 +45,15 @@ export function FeatureWishSubmitSheet({ deps, onClose, dismissRef }: WishSubmit
   const { submitting } = state;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
-      <div style={{ fontSize: 18, fontWeight: 600, color: '#1A1A1A', textAlign: 'center' }}>提交功能许愿</div>
+      <div style={{ fontSize: 18, fontWeight: 600, color: AppColors.text, textAlign: 'center' }}>提交功能许愿</div>
       <div>
-        <label htmlFor={`${ids}-content`} style={{ display: 'block', fontSize: 14, color: '#333333', marginBottom: 6 }}>
+        <label
+          htmlFor={`${ids}-content`}
+          style={{ display: 'block', fontSize: 14, color: AppColors.textBody, marginBottom: 6 }}
+        >
           许愿内容
         </label>
-        <div style={{ background: '#F7F8FA', borderRadius: 10, padding: '10px 12px' }}>
+        <div style={{ background: AppColors.surfaceMuted, borderRadius: 10, padding: '10px 12px' }}>
           <TextArea
             ref={field}
             data-testid="wish-content-field"
@@ -66,8 +69,8 @@ export function FeatureWishSubmitSheet({ deps, onClose, dismissRef }: WishSubmit
         </div>
       </div>
       <div>
-        <div style={{ fontSize: 14, color: '#333333', marginBottom: 8 }}>
-          截图 <span style={{ color: '#9D9D9C' }}>{`${state.images.length}/3`}</span>
+        <div style={{ fontSize: 14, color: AppColors.textBody, marginBottom: 8 }}>
+          截图 <span style={{ color: AppColors.textHint }}>{`${state.images.length}/3`}</span>
         </div>
         <PickedImageStrip
           images={state.images}
@@ -78,7 +81,7 @@ export function FeatureWishSubmitSheet({ deps, onClose, dismissRef }: WishSubmit
         />
       </div>
       {state.errorText ? (
-        <div role="alert" style={{ color: '#E53935', fontSize: 13 }}>
+        <div role="alert" style={{ color: AppColors.dangerDeep, fontSize: 13 }}>
           {state.errorText}
         </div>
       ) : null}
