@@ -1,0 +1,84 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { themeStylesheetText } from '../../../scripts/theme_stylesheet.ts';
+import { AppColors, cssVariableName } from '../../../src/config/theme.ts';
+
+// Colours live in the theme: views say `AppColors.x`, stylesheets `var(--app-x)`, so a colour change is one line.
+
+const HEX_COLOUR = /(?<![\w&])#(?:[0-9a-fA-F]{8}|[0-9a-fA-F]{6}|[0-9a-fA-F]{3,4})(?![\w-])/g;
+
+/** The hex colour literals in a source text. */
+function hexColours(text: string): string[] {
+  return [...text.matchAll(HEX_COLOUR)].map((m) => m[0]);
+}
+
+const root = join(import.meta.dirname, '../../..');
+
+function files(dir: string, test: (name: string) => boolean): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return files(path, test);
+    return test(e.name) ? [path] : [];
+  });
+}
+
+const views = ['pages', 'widgets', 'app'].flatMap((dir) => files(join(root, 'src', dir), (n) => /\.tsx?$/.test(n)));
+const stylesheets = files(join(root, 'src'), (n) => n.endsWith('.css'));
+
+const tokens = Object.entries(AppColors).flatMap(([name, value]) => (typeof value === 'string' ? [name] : []));
+
+describe('colour literals', () => {
+  it.each([
+    ["color: '#FFF'", ['#FFF']],
+    ['fill="#1387fc"', ['#1387fc']],
+    ['border: `1px solid #E5E5E5`', ['#E5E5E5']],
+    ['background: #00000080;', ['#00000080']],
+    ['linear-gradient(#ABCD, #123456 50%)', ['#ABCD', '#123456']],
+    ['color: AppColors.textMuted', []],
+    ['color: var(--app-text-muted);', []],
+    ["navigate('#/tabs')", []],
+    ['&#1234; and #12345 and #1234567', []],
+    ['.row#header-bar { }', []],
+  ])('finds the hex colours in %j', (text, expected) => {
+    expect(hexColours(text)).toEqual(expected);
+  });
+
+  it('no view or stylesheet outside the theme spells a colour in hex', () => {
+    const offenders = [...views, ...stylesheets].flatMap((file) =>
+      hexColours(readFileSync(file, 'utf8')).map((hex) => `${relative(root, file)}: ${hex}`),
+    );
+    expect(offenders).toEqual([]);
+  });
+
+  it('every custom property a stylesheet reads is a palette colour', () => {
+    const known = new Set(tokens.map(cssVariableName));
+    const unknown = stylesheets.flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(/var\((--app-[\w-]+)/g)]
+        .map((m) => m[1] as string)
+        .filter((name) => !known.has(name) && !/^--app-(card|button)-radius$/.test(name))
+        .map((name) => `${relative(root, file)}: ${name}`),
+    );
+    expect(unknown).toEqual([]);
+  });
+
+  it.each([
+    ['text', '--app-text'],
+    ['textMuted', '--app-text-muted'],
+    ['surfaceBlue95', '--app-surface-blue-95'],
+    ['surfaceBlue951B', '--app-surface-blue-951-b'],
+    ['editorBorderSlate28', '--app-editor-border-slate-28'],
+  ])('names the custom property of %s %s', (token, name) => {
+    expect(cssVariableName(token)).toBe(name);
+  });
+
+  it('the theme stylesheet sets every palette colour, with its value, on the root', () => {
+    const css = themeStylesheetText();
+    expect(css.startsWith(':root {')).toBe(true);
+    const declared = new Map([...css.matchAll(/(--app-[\w-]+): ([^;]+);/g)].map((m) => [m[1], m[2]]));
+    expect(declared.size).toBe(tokens.length);
+    for (const name of tokens) {
+      expect(declared.get(cssVariableName(name)), name).toBe(AppColors[name as keyof typeof AppColors]);
+    }
+  });
+});
