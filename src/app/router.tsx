@@ -32,6 +32,7 @@ import {
   webViewAddress,
 } from './route_arguments';
 import { RouteErrorSurface } from './route_error_surface';
+import '../widgets/common.css';
 
 /** Where the session sends a location, or undefined to stay. Nothing moves before the session is restored. */
 export function sessionRedirect(state: AuthState, path: string): string | undefined {
@@ -48,7 +49,7 @@ type Transition = 'none' | 'page';
 function RefusalPage({ text }: { text: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', padding: 24 }}>
-      <div style={{ textAlign: 'center' }}>{text}</div>
+      <div className="app-center">{text}</div>
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { type CSSProperties, useEffect, useRef } from 'react';
 import { AppColors } from '../config/theme';
+import './common.css';
 export const CODE_LENGTH = 6;
 export const emptyCode = (): string[] => Array.from({ length: CODE_LENGTH }, () => '');
 
@@ -61,7 +62,7 @@ export function CodeBoxes({ digits, onChange, disabled, focusFirst, label = '验
     if (focusFirst) inputs.current[0]?.focus();
   }, [focusFirst]);
   return (
-    <div style={{ display: 'flex', gap: 8 }}>
+    <div className="app-flex-gap-8">
       {digits.map((digit, index) => (
         <input
           // biome-ignore lint/suspicious/noArrayIndexKey: the six boxes are fixed places

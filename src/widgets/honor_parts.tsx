@@ -5,6 +5,7 @@ import { classifyRidingRankingError, formatRidingDistanceKm } from '../providers
 import { PersonIcon, RiderAvatar } from './rider_avatar';
 import './honor.css';
 import { AppColors } from '../config/theme';
+import './common.css';
 export interface RuleItem {
   number: string;
   label: string;
@@ -68,7 +69,7 @@ export function HonorRulesDialog({ visible, onClose }: { visible: boolean; onClo
         {honorRules.map((rule) => (
           <div key={rule.number} style={{ display: 'flex', fontSize: 13, lineHeight: '20px', marginBottom: 8 }}>
             <span style={{ fontWeight: 700, flex: 'none' }}>{rule.number} </span>
-            <span style={{ color: AppColors.textBody }}>
+            <span className="app-body-color">
               <b>{rule.label}</b>
               {rule.text}
             </span>
@@ -253,7 +254,7 @@ export function OwnRankCard({ s, entry }: { s: number; entry: RidingRankingEntry
       }}
     >
       <div style={{ fontSize: 13 * s, color: AppColors.textSlate47, marginBottom: 8 * s }}>我的排名</div>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
+      <div className="app-row">
         <RiderAvatar url={entry.avatarUrl} size={36 * s} />
         <div style={{ flex: 1, marginLeft: 10 * s, minWidth: 0 }}>
           <div className="honor-ellipsis" style={{ fontSize: 14 * s, color: AppColors.text, fontWeight: 600 }}>
@@ -326,7 +327,7 @@ export function HonorFailureView({
   const texts = failureTexts[kind];
   return (
     <FixedBox>
-      <div style={{ color: AppColors.textMuted, fontSize: 14 }}>{texts.message}</div>
+      <div className="app-muted-14">{texts.message}</div>
       <Button fill="none" color="primary" size="small" onClick={kind === 'authExpired' ? onRelogin : onReload}>
         {texts.action}
       </Button>

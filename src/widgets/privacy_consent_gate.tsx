@@ -7,6 +7,7 @@ import { builtInPrivacyPolicy, OFFLINE_POLICY_NOTICE } from '../services/built_i
 import { canReusePrivacyConsent, PrivacyPolicyApi, type PrivacyPolicyDocument } from '../services/privacy_policy_api';
 import { PageStackHost, usePageStack } from './page_stack';
 import { useLatestLoad } from './use_latest_load';
+import './common.css';
 export const GATE_SUMMARY =
   '为提供账号、尾灯连接、位置、图片和消息等功能，我们会按隐私政策处理必要信息，并在相关功能中使用高德、个推等服务。新账号的附近可发现和位置共享初始为开启；您可拒绝定位授权，并在相关功能中关闭可见设置。请先阅读完整政策，再决定是否同意。';
 
@@ -147,7 +148,7 @@ function GateScreen({
   } else if (!shown) {
     content = (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-        <div style={{ textAlign: 'center' }}>{notice ?? '隐私协议暂时不可用'}</div>
+        <div className="app-center">{notice ?? '隐私协议暂时不可用'}</div>
         {reload}
       </div>
     );
@@ -158,7 +159,7 @@ function GateScreen({
         <div style={{ textAlign: 'center', fontSize: 14, color: AppColors.textMedium }}>
           版本 {document.version} · 生效日期 {document.effectiveDate}
         </div>
-        <div style={{ height: 18 }} />
+        <div className="app-gap-18" />
         <div style={{ lineHeight: 1.6, fontSize: 15 }}>{GATE_SUMMARY}</div>
         <div style={{ height: 12 }} />
         <Button
@@ -200,9 +201,9 @@ function GateScreen({
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <PrivacyIcon />
         </div>
-        <div style={{ height: 18 }} />
+        <div className="app-gap-18" />
         <div style={{ fontSize: 24, fontWeight: 600, textAlign: 'center' }}>隐私政策</div>
-        <div style={{ height: 18 }} />
+        <div className="app-gap-18" />
         {content}
       </div>
     </div>

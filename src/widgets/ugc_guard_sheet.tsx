@@ -6,6 +6,7 @@ import { platformUiHost } from '../platform/ui_host';
 import { BlockedUsersStore } from '../services/blocked_users_store';
 import { UgcApi, UgcReportException, UgcReportReason, UgcTargetType } from '../services/ugc_api';
 import { showAppToast } from './toast';
+import './common.css';
 
 const DANGER = AppColors.dangerVivid;
 
@@ -229,7 +230,7 @@ export async function showUgcBlockConfirm(
   const confirmed = await Dialog.confirm({
     title: '屏蔽该用户',
     content: (
-      <div style={{ lineHeight: 1.6 }}>
+      <div className="app-relaxed">
         <div>屏蔽后你将立即不再看到「{displayName}」发布的作品、动态与消息。</div>
         <div>对方不会收到通知，该操作会同时提交平台审核。</div>
       </div>
