@@ -18,6 +18,7 @@ import { useViewController } from '../../widgets/use_view_controller';
 import { UserAgreementPage } from '../../widgets/user_agreement_page';
 import { WebViewPage } from '../../widgets/webview_page';
 import { LoginController } from './login_controller';
+import '../../widgets/common.css';
 export interface LoginPageDeps {
   loadPolicy(): Promise<PrivacyPolicyDocument>;
   storage: StorageService;
@@ -202,7 +203,7 @@ export function LoginPage({ deps: given }: { deps?: LoginPageDeps }) {
 
         <div style={{ height: 48 }} />
         <label style={styles.field}>
-          <span style={{ fontSize: 17, fontWeight: 600 }}>+86</span>
+          <span className="app-title-17">+86</span>
           <span style={{ width: 1, height: 20, background: 'rgba(255,255,255,0.4)' }} />
           <input
             ref={phoneInput}
@@ -248,7 +249,7 @@ export function LoginPage({ deps: given }: { deps?: LoginPageDeps }) {
                 padding: 0,
               }}
             />
-            <div style={{ display: 'flex', gap: 10 }}>
+            <div className="app-flex-gap-10">
               {[0, 1, 2, 3, 4, 5].map((index) => {
                 const active = codeFocused && index === activeCodeIndex;
                 return (
