@@ -5,6 +5,7 @@ import type { ChatRecord } from '../../services/chat_history';
 import { PersonIcon } from '../../widgets/icons';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { fmtTime } from './chat_messages';
+import '../../widgets/common.css';
 
 const LONG_PRESS_MS = 500;
 
@@ -38,7 +39,7 @@ export function ChatAvatar({ url, onTap }: { url: string; onTap?: () => void }) 
         <SignedNetworkImage url={url} width={36} height={36} fit="cover" errorBuilder={() => <PersonPlaceholder />} />
       </div>
     );
-  if (!onTap) return <div style={{ flex: 'none' }}>{image}</div>;
+  if (!onTap) return <div className="app-flex-none">{image}</div>;
   return (
     <button
       type="button"

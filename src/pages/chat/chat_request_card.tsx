@@ -4,6 +4,7 @@ import type { ChatRecord } from '../../services/chat_history';
 import { PersonIcon } from '../../widgets/icons';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { type RequestPeerData, requestCardView } from './chat_request_view';
+import '../../widgets/common.css';
 
 export interface RequestItemProps {
   record: ChatRecord;
@@ -70,7 +71,7 @@ export function RequestItem({ record, mine, peer, onOpenProfile, onAnswer }: Req
             textAlign: 'left',
           }}
         >
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          <div className="app-row-10">
             <div
               style={{
                 width: 44,
@@ -93,9 +94,9 @@ export function RequestItem({ record, mine, peer, onOpenProfile, onAnswer }: Req
                 <RequesterPlaceholder />
               )}
             </div>
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-                <span style={{ fontWeight: 600, fontSize: 15, color: AppColors.text }}>{view.name}</span>
+            <div className="app-flex-fill">
+              <div className="app-row-6">
+                <span className="app-title-15">{view.name}</span>
                 {view.badge ? (
                   <span
                     data-testid="request-age-badge"
@@ -154,7 +155,7 @@ export function RequestItem({ record, mine, peer, onOpenProfile, onAnswer }: Req
               {peer.isFriend ? '已通过' : '等待对方验证'}
             </div>
           ) : (
-            <div style={{ display: 'flex', gap: 10 }}>
+            <div className="app-flex-gap-10">
               <Button block size="small" onClick={() => onAnswer('rejected')}>
                 拒绝
               </Button>
