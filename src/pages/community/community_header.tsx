@@ -6,6 +6,7 @@ import { BellIcon } from './rider_picture';
 import './chat_row.css';
 import '../../widgets/honor.css';
 import { AppColors } from '../../config/theme';
+import '../../widgets/common.css';
 
 const redPill: CSSProperties = {
   background: AppColors.danger,
@@ -243,11 +244,11 @@ export function ChatEmptyHint(): ReactNode {
         color: AppColors.textSlate65,
       }}
     >
-      <span style={{ fontSize: 44 }} aria-hidden="true">
+      <span className="app-emoji-44" aria-hidden="true">
         💬
       </span>
       <span style={{ fontSize: 14 }}>暂无聊天消息</span>
-      <span style={{ fontSize: 12 }}>快去和附近的骑友聊聊吧～</span>
+      <span className="app-text-12">快去和附近的骑友聊聊吧～</span>
     </div>
   );
 }

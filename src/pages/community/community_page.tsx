@@ -40,6 +40,7 @@ import { CommunityHonorEntryCard } from './honor_entry_card';
 import { clusterBubbleIcon } from './map_cluster';
 import { CommunityMapDialog } from './map_dialog';
 import { RiderPicture } from './rider_picture';
+import '../../widgets/common.css';
 
 export { CommunityHonorEntryCard } from './honor_entry_card';
 
@@ -225,13 +226,13 @@ export function CommunityPage() {
                 <path d="M15 5l-7 7 7 7" fill="none" stroke={AppColors.text} strokeWidth="2.4" strokeLinecap="round" />
               </svg>
             </button>
-            <span style={{ fontSize: 17, fontWeight: 700 }}>交友</span>
+            <span className="app-heading-17">交友</span>
           </div>
           <RiderPicture
             style={{ position: 'absolute', right: 12, top: 'calc(env(safe-area-inset-top, 0px) + 44px)' }}
           />
           <BrandBlock onSettings={() => setSettingsOpen(true)} onSearch={(text) => tools.onSearchInput(text)} />
-          <div style={{ display: 'flex', gap: 10, marginTop: 12 }}>
+          <div className="app-flex-gap-10-below">
             <MapEntryCard onOpen={() => void controller.openMap()} style={{ flex: 3, minWidth: 0 }} />
             <CommunityHonorEntryCard
               rankingState={ranking}

@@ -8,6 +8,7 @@ import {
   checkInClock,
   normalizeGender,
 } from './community_page_controller';
+import '../../widgets/common.css';
 
 const card: CSSProperties = {
   background: AppColors.surface,
@@ -165,8 +166,8 @@ export function NearbyItem({
       }}
     >
       <RiderAvatar url={avatar} size={48} placeholder={<PersonIcon size={28} />} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+      <div className="app-flex-fill">
+        <div className="app-row-6">
           <span className="honor-ellipsis" style={{ fontWeight: 700, fontSize: 14, color: AppColors.text }}>
             {name}
           </span>

@@ -11,6 +11,7 @@ import {
   optionValue,
 } from './community_nearby_tools';
 import { RadarIcon } from './rider_picture';
+import '../../widgets/common.css';
 
 const chip = (selected: boolean) => ({
   border: selected ? 'none' : `1px solid ${AppColors.accentSlate91}`,
@@ -38,7 +39,7 @@ function Section({
   return (
     <div style={{ marginTop: 16 }}>
       <div style={{ fontWeight: 700, fontSize: 14, marginBottom: 10 }}>{title}</div>
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+      <div className="app-wrap-8">
         {options.map((option) => {
           const selected = title === '性别' ? toValue(option) === value : isFilterActive(option, value);
           return (
@@ -174,7 +175,7 @@ export function VisibilitySheet({
             boxShadow: '0 -4px 20px rgba(0,0,0,0.12)',
           }}
         >
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          <div className="app-row-10">
             <RadarIcon />
             <span style={{ flex: 1, fontWeight: 700, fontSize: 15 }}>交友可见与搜索</span>
             <Switch

@@ -6,6 +6,7 @@ import type { MapViewFactory, MapViewHandle } from '../../platform/map_view';
 import { PersonIcon, RiderAvatar } from '../../widgets/rider_avatar';
 import type { CommunityPageController, CommunityPageState, CommunityRecord } from './community_page_controller';
 import { PinIcon } from './rider_picture';
+import '../../widgets/common.css';
 
 function MemberCard({ controller, record }: { controller: CommunityPageController; record: CommunityRecord }) {
   const distance = typeof record.distance === 'string' ? record.distance : controller.formatDistance(record);
@@ -181,7 +182,7 @@ export function CommunityMapDialog({
             gap: 8,
           }}
         >
-          <span style={{ flex: 1 }}>未授予定位权限，无法显示你的位置和附近骑友</span>
+          <span className="app-flex-1">未授予定位权限，无法显示你的位置和附近骑友</span>
           <button
             type="button"
             onClick={onOpenSettings}
