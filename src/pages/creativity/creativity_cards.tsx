@@ -6,6 +6,7 @@ import { CheckCircleIcon, CoinIcon, EyeIcon, UnlockIcon } from '../../widgets/ic
 import { CoverImage } from '../../widgets/remote_image';
 import { ShimmerBox } from '../../widgets/shimmer';
 import { Tappable } from '../../widgets/tappable';
+import '../../widgets/common.css';
 
 const ellipsis: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
 
@@ -128,7 +129,7 @@ export const SquareCard = memo(function SquareCard({
           gap: 6,
         }}
       >
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div className="app-flex-fill">
           <div style={{ fontSize: 13, fontWeight: 600, ...ellipsis }}>{item.name}</div>
           <div style={{ fontSize: 10, color: AppColors.textMuted, display: 'flex', gap: 4, minWidth: 0 }}>
             <span style={{ ...ellipsis, flex: '0 1 auto' }} data-testid="card-author">

@@ -21,6 +21,7 @@ import { WindowedList } from '../../widgets/windowed_list';
 import { SquareCard, SquareShimmerCard, WideCard, WideShimmerCard } from './creativity_cards';
 import { PlazaController } from './plaza_controller';
 import { CategoryRow, EmptyOrError, FilterPanel, Layout, placeholderKeys } from './plaza_panels';
+import '../../widgets/common.css';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 const LOAD_MORE_WITHIN_PX = 600;
@@ -157,8 +158,8 @@ export function CreativityPage() {
             <Tappable aria-label="头像" onClick={() => void navigate(auth.userId ? '/profile-edit' : '/login')}>
               <AvatarView url={auth.avatarUrl} size={36} placeholder={<span style={{ fontSize: 18 }}>👤</span>} />
             </Tappable>
-            <div style={{ minWidth: 0 }}>
-              <div style={{ fontSize: 14, fontWeight: 600 }}>你好！{auth.nickname || '车友'}</div>
+            <div className="app-shrinkable">
+              <div className="app-text-14-semibold">你好！{auth.nickname || '车友'}</div>
               <div style={{ fontSize: 12, color: AppColors.textSlate42 }}>
                 {auth.bio ? auth.bio : '开启你的智能之旅'}
               </div>

@@ -5,6 +5,7 @@ import { CloudOffIcon, InboxIcon, TuneIcon } from '../../widgets/icons';
 import { Tappable } from '../../widgets/tappable';
 import { primaryButton } from './creativity_cards';
 import type { FilterField, MarketplaceCategory, PlazaController } from './plaza_controller';
+import '../../widgets/common.css';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 
@@ -115,7 +116,7 @@ export function CategoryRow(props: {
               }}
             >
               <div style={circle(selected)}>
-                <img alt="" src={`${assetBase}${categoryIconOf(category.name)}`} style={{ width: 24, height: 24 }} />
+                <img alt="" src={`${assetBase}${categoryIconOf(category.name)}`} className="app-icon-24" />
               </div>
               <span
                 style={{
@@ -152,7 +153,7 @@ export function CategoryRow(props: {
         >
           <TuneIcon />
         </div>
-        <span style={{ fontSize: 12, color: AppColors.textBody }}>筛选</span>
+        <span className="app-body-12">筛选</span>
       </Tappable>
     </div>
   );
