@@ -4,6 +4,7 @@ import { DeviceConfig } from '../../config/device_config';
 import { AppColors } from '../../config/theme';
 import { platformPermissions } from '../../platform/permissions';
 import type { BoundDeviceRecord } from '../../services/device_api';
+import '../../widgets/common.css';
 
 const REMARK_LIMIT = 20;
 
@@ -35,8 +36,8 @@ export function showDeviceMenu(record: BoundDeviceRecord): Promise<'edit' | 'cle
     let chosen: 'edit' | 'clear' | null = null;
     const handle = ActionSheet.show({
       extra: (
-        <div style={{ textAlign: 'center' }}>
-          <div style={{ fontSize: 16, fontWeight: 600, color: AppColors.text }}>设备操作</div>
+        <div className="app-center">
+          <div className="app-title-16">设备操作</div>
           <div style={{ fontSize: 13, color: AppColors.textHint, marginTop: 4 }}>
             {DeviceConfig.deviceDisplayName(record)}
           </div>

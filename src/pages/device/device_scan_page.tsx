@@ -24,6 +24,7 @@ import {
   showRemarkDialog,
 } from './device_dialogs';
 import { DeviceDisplayStatus, DeviceScanController, groupDevices, visibleStatusLine } from './device_scan_controller';
+import '../../widgets/common.css';
 
 const GREEN = AppColors.success;
 const ORANGE = AppColors.warning;
@@ -86,7 +87,7 @@ function DeviceItem({
         }}
       >
         <BluetoothIcon color={look.color} />
-        <span style={{ minWidth: 0 }}>
+        <span className="app-shrinkable">
           <span
             style={{
               display: '-webkit-box',
@@ -112,7 +113,7 @@ function DeviceItem({
           </span>
         </span>
       </button>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 6, alignItems: 'flex-end', flex: 'none' }}>
+      <div className="app-end-column">
         {active ? (
           <span
             style={{
@@ -246,7 +247,7 @@ export function DeviceScanPage() {
             </div>
             {groups.newLights.length > 0 ? (
               <div style={card} data-testid="new-devices">
-                <div style={{ fontSize: 16, fontWeight: 600 }}>
+                <div className="app-text-16-semibold">
                   发现新设备{' '}
                   <span style={{ color: GREY, fontWeight: 400, fontSize: 13 }}>{groups.newLights.length} 台</span>
                 </div>
@@ -262,7 +263,7 @@ export function DeviceScanPage() {
                     }}
                   >
                     <BluetoothIcon color={AppColors.primary} />
-                    <div style={{ flex: 1, minWidth: 0 }}>
+                    <div className="app-flex-fill">
                       <div style={{ fontSize: 15, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis' }}>
                         {light.name}
                       </div>
@@ -277,12 +278,12 @@ export function DeviceScanPage() {
               </div>
             ) : null}
             <div style={card} data-testid="bound-devices">
-              <div style={{ fontSize: 16, fontWeight: 600 }}>
+              <div className="app-text-16-semibold">
                 已绑定设备 <span style={{ color: GREY, fontWeight: 400, fontSize: 13 }}>{boundCount} 台</span>
               </div>
               {boundCount === 0 ? (
                 <div style={{ textAlign: 'center', padding: '24px 0', color: GREY }}>
-                  <div style={{ fontSize: 15 }}>暂无绑定的设备</div>
+                  <div className="app-text-15">暂无绑定的设备</div>
                   <div style={{ fontSize: 12, marginTop: 4 }}>点击下方按钮开始搜索并添加设备</div>
                 </div>
               ) : (
