@@ -15,6 +15,7 @@ import { useBoundFormDeps } from '../../widgets/use_bound_form_deps';
 import { useViewController } from '../../widgets/use_view_controller';
 import { FeedbackFormController } from './feedback_controller';
 import { useBackGuard } from './feedback_index_page';
+import '../../widgets/common.css';
 export interface FeedbackFormPageProps {
   /** 0 to 7. */
   feedbackType: number;
@@ -72,7 +73,7 @@ export function FeedbackFormPage({ feedbackType, onClose }: FeedbackFormPageProp
 
   return (
     <PageBackContext.Provider value={guardedBack}>
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div className="app-column-fill">
         <div style={{ flex: 1, minHeight: 0 }}>
           <PageScaffold title="问题反馈" bodyStyle={{ background: AppColors.pageBackground, paddingBottom: 16 }}>
             <div style={card}>
@@ -92,7 +93,7 @@ export function FeedbackFormPage({ feedbackType, onClose }: FeedbackFormPageProp
             </div>
             <div style={card}>
               {cardTitle('问题描述', `${ids}-description`)}
-              <div style={{ background: AppColors.surfaceMuted, borderRadius: 10, padding: '10px 12px' }}>
+              <div className="app-muted-box">
                 <TextArea
                   ref={description}
                   data-testid="feedback-content-field"
@@ -123,7 +124,7 @@ export function FeedbackFormPage({ feedbackType, onClose }: FeedbackFormPageProp
             </div>
             <div style={card}>
               {cardTitle('联系电话', `${ids}-phone`)}
-              <div style={{ background: AppColors.surfaceMuted, borderRadius: 10, padding: '10px 12px' }}>
+              <div className="app-muted-box">
                 <Input
                   ref={phone}
                   id={`${ids}-phone`}

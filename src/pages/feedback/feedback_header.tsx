@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppColors } from '../../config/theme';
+import '../../widgets/common.css';
 /** The header of the feedback and records pages: the tag row, the title and a round back button. */
 export function buildFeedbackHeader(back: () => void, tag: string, title: string, extraBottom: number): ReactNode {
   return (
@@ -32,20 +33,10 @@ export function buildFeedbackHeader(back: () => void, tag: string, title: string
         ‹
       </button>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
-        <span style={{ fontSize: 14, color: AppColors.textBody }}>车友相伴</span>
-        <span
-          style={{
-            fontSize: 11,
-            color: AppColors.textInverse,
-            background: AppColors.primary,
-            borderRadius: 4,
-            padding: '2px 6px',
-          }}
-        >
-          {tag}
-        </span>
+        <span className="app-body-14">车友相伴</span>
+        <span className="app-tag">{tag}</span>
       </div>
-      <div style={{ marginTop: 8, fontSize: 26, fontWeight: 700, color: AppColors.text }}>{title}</div>
+      <div className="app-hero-title">{title}</div>
     </div>
   );
 }

@@ -15,11 +15,12 @@ import { useBoundFormDeps } from '../../widgets/use_bound_form_deps';
 import { useViewController } from '../../widgets/use_view_controller';
 import { FeedbackIndexController } from './feedback_controller';
 import { buildFeedbackHeader } from './feedback_header';
+import '../../widgets/common.css';
 
 function sectionLabel(text: string, hint?: string, htmlFor?: string): ReactNode {
   return (
     <div style={{ display: 'flex', alignItems: 'baseline', margin: '18px 0 10px' }}>
-      <label htmlFor={htmlFor} style={{ fontSize: 15, fontWeight: 600, color: AppColors.text }}>
+      <label htmlFor={htmlFor} className="app-title-15">
         {text}
       </label>
       {hint ? <span style={{ marginLeft: 'auto', fontSize: 12, color: AppColors.textHint }}>{hint}</span> : null}
@@ -83,7 +84,7 @@ export function FeedbackIndexPage() {
   const { submitting } = state;
 
   return (
-    <div style={{ height: '100%', overflowY: 'auto', background: AppColors.pageBackground }}>
+    <div className="app-scroll-page">
       {buildFeedbackHeader(close, '您的建议是我们进步的动力', 'Korvel尾灯', 20)}
       <div
         style={{

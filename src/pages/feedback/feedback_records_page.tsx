@@ -13,6 +13,7 @@ import {
   formatTime,
 } from './feedback_controller';
 import { buildFeedbackHeader } from './feedback_header';
+import '../../widgets/common.css';
 
 function RecordCard({ entry, first }: { entry: FeedbackRecordEntry; first: boolean }) {
   const status = feedbackStatusStyle(entry.status);
@@ -21,8 +22,8 @@ function RecordCard({ entry, first }: { entry: FeedbackRecordEntry; first: boole
       data-testid="feedback-record"
       style={{ background: AppColors.surface, borderRadius: 12, padding: 16, marginTop: first ? 0 : 12 }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span style={{ fontSize: 15, fontWeight: 600, color: AppColors.text }}>{entry.type}</span>
+      <div className="app-row-8">
+        <span className="app-title-15">{entry.type}</span>
         <span
           data-testid="feedback-status"
           style={{
@@ -56,7 +57,7 @@ function RecordCard({ entry, first }: { entry: FeedbackRecordEntry; first: boole
           }}
         >
           <span style={{ color: AppColors.primary, fontWeight: 600 }}>客服回复：</span>
-          <span style={{ color: AppColors.textBody }}>{entry.reply}</span>
+          <span className="app-body-color">{entry.reply}</span>
         </div>
       ) : null}
       <div style={{ marginTop: 10, fontSize: 12, color: AppColors.textHint }}>{formatTime(entry.create_time)}</div>
@@ -90,7 +91,7 @@ export function FeedbackRecordsPage() {
   }
 
   return (
-    <div style={{ height: '100%', overflowY: 'auto', background: AppColors.pageBackground }}>
+    <div className="app-scroll-page">
       <PullToRefresh onRefresh={() => controller.fetchRecords()}>
         {buildFeedbackHeader(close, '反馈记录', '我的反馈', 12)}
         <div style={{ margin: '-12px 16px 0', position: 'relative', paddingBottom: 24 }}>
