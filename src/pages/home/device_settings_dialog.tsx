@@ -7,6 +7,7 @@ import { TriggerSource } from '../../services/bluetooth/frame_codec';
 import { errorText, logLine } from '../../utils/log';
 import { showAppToast } from '../../widgets/toast';
 import { brightnessSliderRange, declaredBrightnessRange } from './home_logic';
+import '../../widgets/common.css';
 
 const RUNTIME_STATUS_TAG = 0x1d;
 
@@ -136,7 +137,7 @@ export function DeviceSettingsSheet({
       </div>
       <div style={{ ...rowStyle, borderTop: 'none' }}>
         <span style={{ width: 40, flex: 'none', fontSize: 15 }}>亮度</span>
-        <div style={{ flex: 1 }}>
+        <div className="app-flex-1">
           <Slider
             min={range.min}
             max={range.max}
@@ -152,16 +153,16 @@ export function DeviceSettingsSheet({
       </div>
       {supportsClock ? (
         <div style={rowStyle}>
-          <div style={{ flex: 1 }}>
-            <div style={{ fontSize: 15 }}>时钟模式</div>
+          <div className="app-flex-1">
+            <div className="app-text-15">时钟模式</div>
             <div style={subStyle}>{clockOn ? '全屏 HH:MM 时钟显示中' : '开启后显示全屏时钟，退出恢复节目'}</div>
           </div>
           <Switch aria-label="时钟模式" checked={clockOn} onChange={(on) => void onClock(on)} />
         </div>
       ) : null}
       <div style={rowStyle}>
-        <div style={{ flex: 1 }}>
-          <div style={{ fontSize: 15 }}>显示开关</div>
+        <div className="app-flex-1">
+          <div className="app-text-15">显示开关</div>
           <div style={subStyle}>{displayOn ? '屏幕正常显示中' : '屏幕已关闭（全黑），开启后恢复显示'}</div>
         </div>
         <Switch aria-label="显示开关" checked={displayOn} onChange={(on) => void onDisplay(on)} />

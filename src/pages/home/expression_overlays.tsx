@@ -18,6 +18,7 @@ import { CoverImage, ImageIcon } from '../../widgets/remote_image';
 import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
 import { ExpressionPopupController, emptyInvitationOf, pickerList, pickerTitleOf } from './expression_picker_logic';
+import '../../widgets/common.css';
 
 /** The picker of one kind of works and the popup of the work picked from it. */
 export function ExpressionOverlays({
@@ -132,7 +133,7 @@ function ExpressionPopupSheet(props: {
   const { all, shown } = pickerList(own.items, favorites, props.type, search);
   const button: CSSProperties = { flex: 1, height: 40, borderRadius: 20, fontSize: 14 };
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-testid="expression-picker">
+    <div className="app-column-fill" data-testid="expression-picker">
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '16px 16px 8px' }}>
         <span aria-hidden="true">🎨</span>
         <span style={{ flex: 1, fontWeight: 700, fontSize: 17 }}>{props.title}</span>
@@ -145,12 +146,12 @@ function ExpressionPopupSheet(props: {
           ✕
         </button>
       </div>
-      <div style={{ padding: '0 16px 8px' }}>
+      <div className="app-sheet-body">
         <SearchBar placeholder="搜索表情名称" value={search} onChange={setSearch} />
       </div>
       <div style={{ flex: 1, overflowY: 'auto', padding: '0 16px calc(env(safe-area-inset-bottom) + 74px)' }}>
         {loading ? (
-          <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 40 }}>
+          <div className="app-sheet-loading">
             <SpinLoading color="primary" />
           </div>
         ) : shown.length > 0 ? (
@@ -192,7 +193,7 @@ function ExpressionPopupSheet(props: {
           </div>
         ) : all.length === 0 ? (
           <div style={{ textAlign: 'center', paddingTop: 36, color: AppColors.textSecondary }}>
-            <div style={{ fontSize: 44 }} aria-hidden="true">
+            <div className="app-emoji-44" aria-hidden="true">
               🎨
             </div>
             <div style={{ fontSize: 16, fontWeight: 600, marginTop: 8 }}>{emptyInvitationOf(props.type)}</div>
@@ -225,7 +226,7 @@ function ExpressionPopupSheet(props: {
             </div>
           </div>
         ) : (
-          <div style={{ textAlign: 'center', paddingTop: 40, color: AppColors.textMuted }}>未找到相关表情</div>
+          <div className="app-sheet-empty">未找到相关表情</div>
         )}
       </div>
     </div>

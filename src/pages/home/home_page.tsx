@@ -18,6 +18,7 @@ import { HomeController, type HomeDeps } from './home_controller';
 import { HomeFunctionCards } from './home_function_cards';
 import { bannerTarget, cardDetailText, cardDisplayName } from './home_logic';
 import { BannerArea, NotificationBell } from './home_overlays';
+import '../../widgets/common.css';
 
 // The two overlays load when first needed, so the tab itself opens sooner.
 const DeviceSettingsDialog = lazy(() =>
@@ -259,7 +260,7 @@ export function HomePage({ functionCards }: { functionCards?: ReactNode } = {}) 
                     <span>👤</span>
                   )}
                 </span>
-                <span style={{ minWidth: 0 }}>
+                <span className="app-shrinkable">
                   <span style={{ display: 'block', fontSize: 16, fontWeight: 600, color: AppColors.text }}>
                     你好！{authState.nickname ?? ''}
                   </span>
@@ -409,7 +410,7 @@ export function HomePage({ functionCards }: { functionCards?: ReactNode } = {}) 
                 >
                   +
                 </span>
-                <span style={{ fontSize: 15, color: AppColors.text }}>暂无设备</span>
+                <span className="app-label-15">暂无设备</span>
               </button>
             )}
             <div style={{ margin: '12px 16px 0' }}>

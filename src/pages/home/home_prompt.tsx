@@ -1,6 +1,7 @@
 import { Button, Mask } from 'antd-mobile';
 import { AppColors } from '../../config/theme';
 import type { FirmwarePrompt } from './home_controller';
+import '../../widgets/common.css';
 
 export function FirmwarePromptCard({
   prompt,
@@ -38,7 +39,7 @@ export function FirmwarePromptCard({
           onClick={(e) => e.stopPropagation()}
           onKeyDown={() => {}}
         >
-          <div style={{ fontSize: 40 }}>🚀</div>
+          <div className="app-emoji-40">🚀</div>
           <div style={{ fontSize: 18, fontWeight: 700, marginTop: 4 }}>发现新版本</div>
           <div style={{ display: 'flex', justifyContent: 'center', gap: 8, marginTop: 10, fontSize: 15, minWidth: 0 }}>
             <span style={{ color: AppColors.textHint, overflow: 'hidden', textOverflow: 'ellipsis' }}>
