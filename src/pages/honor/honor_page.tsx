@@ -15,6 +15,7 @@ import {
 import { usePageBack } from '../../widgets/page_stack';
 import { TrophyPicture } from '../../widgets/trophy_picture';
 import { useScreenScale } from './use_screen_scale';
+import '../../widgets/common.css';
 /** The riding ranking: rules, the rider's own place, the podium and the list. */
 export function HonorPage() {
   const s = useScreenScale();
@@ -37,7 +38,7 @@ export function HonorPage() {
   else if (state.value.ranking.records.length === 0)
     body = (
       <FixedBox card>
-        <div style={{ color: AppColors.textMuted, fontSize: 14 }}>暂无排名数据</div>
+        <div className="app-muted-14">暂无排名数据</div>
       </FixedBox>
     );
   else {
