@@ -18,6 +18,7 @@ import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
 import { WindowedList } from '../../widgets/windowed_list';
 import { LibraryController, libraryApplyTarget, libraryEmptyText } from './library_controller';
+import '../../widgets/common.css';
 
 const LOAD_MORE_WITHIN_PX = 100;
 // Expected heights of a row of cards with the gap below it; each row is measured once drawn.
@@ -118,7 +119,7 @@ export function MyLibraryPage() {
   const grid: CSSProperties = { display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: 10 };
 
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: AppColors.pageBackground }}>
+    <div className="app-column-page">
       <div
         style={{
           flex: 'none',
@@ -201,12 +202,7 @@ export function MyLibraryPage() {
           })}
         </div>
       </div>
-      <div
-        ref={scrollView}
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
-        onScroll={onScroll}
-        data-testid="library-scroll"
-      >
+      <div ref={scrollView} className="app-scroll-fill" onScroll={onScroll} data-testid="library-scroll">
         {loading && list.length === 0 ? (
           <div style={{ ...grid, padding: 16 }} data-testid="library-skeleton">
             {Array.from({ length: columns * 2 }, (_, n) => `skeleton-${n + 1}`).map((key) => (
