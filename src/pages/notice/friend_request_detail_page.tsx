@@ -18,6 +18,7 @@ import {
   requestStatusText,
   roleIn,
 } from './friend_request_detail_controller';
+import '../../widgets/common.css';
 
 export interface FriendRequestDetailPageProps {
   /** Greater than 0. */
@@ -73,7 +74,7 @@ export function FriendRequestDetailPage({ requestId, deps }: FriendRequestDetail
         <div style={{ marginTop: 10, fontSize: 15, lineHeight: 1.6, color: AppColors.textMedium }}>{message}</div>
         <div style={{ marginTop: 24 }}>
           {request.requestStatus === 'PENDING' && role === 'receiver' ? (
-            <div style={{ display: 'flex', gap: 12 }}>
+            <div className="app-flex-gap-12">
               <Button
                 block
                 shape="rounded"

@@ -5,6 +5,8 @@ import type { FriendRequest, FriendRequestStatus } from '../../models/friend_req
 import { formatNoticeDate, NoticeTime, type SystemNotification } from '../../models/system_notification';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { useLongPress } from '../../widgets/use_long_press';
+import '../../widgets/common.css';
+import './notice.css';
 
 const PALE_BLUE = AppColors.primaryTint;
 const GREY_TEXT = AppColors.textMuted;
@@ -98,7 +100,7 @@ export function NoticeCard({
   const title = friendMessage && notice.notificationType === 'CHAT_MESSAGE' ? '好友消息' : notice.notificationTitle;
   return (
     <Pressable onTap={onTap} onLongPress={onLongPress} testId={`notice-message-${notice.notificationId}`}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div className="app-row-8">
         <span
           style={{
             flex: 'none',
@@ -120,9 +122,7 @@ export function NoticeCard({
           {title}
         </span>
         {!friendMessage && notice.aggregateCount > 1 && (
-          <span style={{ flex: 'none', fontSize: 12, color: AppColors.primary, fontWeight: 600 }}>
-            {`×${notice.aggregateCount}`}
-          </span>
+          <span className="notice-action">{`×${notice.aggregateCount}`}</span>
         )}
       </div>
       {friendMessage && (
@@ -253,9 +253,9 @@ export function RequestCard({
   const statusColor = status === 'REJECTED' ? AppColors.error : status === 'PENDING' ? AppColors.primary : GREY_TEXT;
   return (
     <Pressable onTap={onTap} onLongPress={onLongPress} testId={`friend-request-${request.requestId}`}>
-      <div style={{ display: 'flex', gap: 12 }}>
+      <div className="app-flex-gap-12">
         <Avatar url={request.requesterAvatarUrl} />
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div className="app-flex-fill">
           <div style={{ ...oneLine, fontSize: 15, fontWeight: 700, color: AppColors.appBarForeground }}>
             {requestName(request)}
           </div>
@@ -272,7 +272,7 @@ export function RequestCard({
           )}
           {time && <div style={{ marginTop: 6, fontSize: 12, color: GREY_TEXT }}>{time}</div>}
         </div>
-        <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 }}>
+        <div className="app-end-column">
           {badge && (
             <span
               style={{
@@ -300,12 +300,12 @@ export function RequestCard({
           </span>
         </div>
       </div>
-      <div style={{ marginTop: 10 }}>
+      <div className="notice-gap-above">
         {actionable ? (
           // Buttons answer the request only; the card's own tap opens the chat.
           // biome-ignore lint/a11y/noStaticElementInteractions: only stops the tap from reaching the card
           // biome-ignore lint/a11y/useKeyWithClickEvents: as above
-          <div style={{ display: 'flex', gap: 12 }} onClick={(event) => event.stopPropagation()}>
+          <div className="app-flex-gap-12" onClick={(event) => event.stopPropagation()}>
             <Button
               block
               size="small"

@@ -25,6 +25,8 @@ import { WindowedList } from '../../widgets/windowed_list';
 import { NoticeCard, RequestCard, requestName } from './notice_cards';
 import { NoticeCenterController, type NoticeCenterDeps, type NoticeTab } from './notice_center_controller';
 import { openNoticeLink } from './notice_links';
+import './notice.css';
+import '../../widgets/common.css';
 
 export interface NoticeCenterPageProps {
   /** Opens on the friend tab instead of the first one. */
@@ -89,7 +91,7 @@ function EmptyState({ icon, text }: { icon: 'bell' | 'chat'; text: string }) {
           <path d="M4 5h16v10H9l-5 4z" strokeLinejoin="round" />
         )}
       </svg>
-      <div style={{ marginTop: 10 }}>{text}</div>
+      <div className="notice-gap-above">{text}</div>
     </div>
   );
 }
@@ -157,7 +159,7 @@ function SystemTab({ controller }: { controller: NoticeCenterController }) {
               )}
             />
             {noticesHaveMore && (
-              <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+              <div className="app-loading-row">
                 <SpinLoading color="primary" style={{ '--size': '20px' }} />
               </div>
             )}

@@ -31,6 +31,8 @@ import {
   NotificationListController,
   type NotificationListDeps,
 } from './notification_list_controller';
+import '../../widgets/common.css';
+import './notice.css';
 
 function numericUserId(userId: string | undefined): Int64 {
   return numericRiderId(userId) ?? 0;
@@ -144,13 +146,9 @@ function NotificationCard({
         if (event.key === 'Enter') void controller.openNotification(notice);
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div className="app-row-8">
         <span style={{ ...titleStyle, fontWeight: unread ? 700 : 500 }}>{notice.notificationTitle}</span>
-        {notice.aggregateCount > 1 && (
-          <span
-            style={{ flex: 'none', fontSize: 12, color: AppColors.primary, fontWeight: 600 }}
-          >{`×${notice.aggregateCount}`}</span>
-        )}
+        {notice.aggregateCount > 1 && <span className="notice-action">{`×${notice.aggregateCount}`}</span>}
         <span style={{ flex: 'none', fontSize: 12, color: AppColors.textMuted }}>
           {formatNoticeDate(notice.publishTime)}
         </span>
@@ -264,7 +262,7 @@ export function NotificationListPage({ deps }: { deps?: NotificationListDeps }) 
       {state.loading && state.notices.length === 0 ? (
         <Placeholder />
       ) : (
-        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <div className="app-scroll-fill">
           <PullToRefresh onRefresh={() => controller.refresh()}>
             <div style={listStyle} data-testid="notification-list">
               {visible.map((notice) => (
@@ -275,7 +273,7 @@ export function NotificationListPage({ deps }: { deps?: NotificationListDeps }) 
                 />
               ))}
               {state.loading && state.morePages && (
-                <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+                <div className="app-loading-row">
                   <SpinLoading color="primary" style={{ '--size': '20px' }} />
                 </div>
               )}
