@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { PixelEditorPageState } from './editor_state';
 import { CanvasOpsPanel } from './editor_tools';
 import { closeLeftPanel, restartPreviewIfRunning } from './panel_state';
+import '../../widgets/common.css';
 
 export const PANEL_TITLES: Record<string, string> = {
   canvasOps: '画布操作',
@@ -109,7 +110,7 @@ export function LeftPanelLayer({ s }: { s: PixelEditorPageState }) {
         <div className="editor-left-header">
           <span className="editor-left-title">{PANEL_TITLES[name]}</span>
           {name === 'danmu' ? textPanelContents.danmuHeader?.(s) : null}
-          <span style={{ flex: 1 }} />
+          <span className="app-flex-1" />
           <button type="button" className="editor-round-close" aria-label="关闭面板" onClick={() => closeLeftPanel(s)}>
             ×
           </button>
