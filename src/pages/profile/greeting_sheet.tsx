@@ -2,6 +2,7 @@ import { Button, Input } from 'antd-mobile';
 import { AppColors } from '../../config/theme';
 import { NON_FRIEND_QUOTA_TEXT } from '../../services/chat_api';
 import { GREETING_SUGGESTIONS, type ProfileController, type ProfileState } from './profile_controller';
+import '../../widgets/common.css';
 
 /** The greeting panel at the bottom of the profile page. */
 export function GreetingSheet({ controller, state }: { controller: ProfileController; state: ProfileState }) {
@@ -26,7 +27,7 @@ export function GreetingSheet({ controller, state }: { controller: ProfileContro
       }}
     >
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-        <span style={{ fontSize: 16, fontWeight: 600 }}>打招呼</span>
+        <span className="app-text-16-semibold">打招呼</span>
         <button
           type="button"
           data-testid="greeting-send"

@@ -3,6 +3,7 @@ import { AppColors } from '../../config/theme';
 import { PersonIcon } from '../../widgets/icons';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { type ProfileMap, profileText } from './profile_controller';
+import '../../widgets/common.css';
 
 const FEMALE_PINK = AppColors.accentPink72;
 const MALE_BLUE = AppColors.accentBlue59;
@@ -207,9 +208,9 @@ export function ProfileCard({ profile, distanceLabel, interestNames, onOpenPhoto
           boxShadow: '0 2px 12px rgba(19,135,252,0.08)',
         }}
       >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <div className="app-row-10">
           <Avatar url={profileText(profile, 'avatar_url')} />
-          <div style={{ flex: 1, minWidth: 0 }}>
+          <div className="app-flex-fill">
             <div style={{ fontSize: 17, fontWeight: 700, color: AppColors.text }} data-testid="profile-nickname">
               {profileText(profile, 'nickname')}
             </div>

@@ -21,6 +21,7 @@ import { GreetingSheet } from './greeting_sheet';
 import './profile_page.css';
 import { ProfileCard } from './profile_card';
 import { ProfileController as Controller, type ProfileController, type ProfileDeps } from './profile_controller';
+import '../../widgets/common.css';
 
 export interface ProfilePageProps {
   /** May be empty. */
@@ -184,7 +185,7 @@ export function ProfilePage({ targetId, distance, deps }: ProfilePageProps) {
   let body: ReactNode;
   if (state.loading) {
     body = (
-      <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 120 }}>
+      <div className="app-page-loading">
         <SpinLoading color="primary" />
       </div>
     );
