@@ -27,6 +27,7 @@ import type { CoverImage as CoverBytes } from './cover_rendering';
 import { PublishEditState } from './publish_edit_state';
 import { castToDevice, type PreviewLight } from './publish_preview';
 import { PAGE_CLOSED_REASON, PublishSubmission } from './publish_submission';
+import '../../widgets/common.css';
 
 const REMIX_NOTICE = '您正在发布二创作品，该作品将被标记为"二创"并与原创作品分开展示。';
 
@@ -333,15 +334,11 @@ function CoverPanel({
         }}
       >
         <SpinLoading style={{ '--size': '18px' }} color="white" />
-        <span style={{ fontSize: 12 }}>封面生成中…</span>
+        <span className="app-text-12">封面生成中…</span>
       </div>
     );
   } else {
-    content = (
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {empty()}
-      </div>
-    );
+    content = <div className="app-overlay-center">{empty()}</div>;
   }
   return (
     <div

@@ -20,6 +20,7 @@ import {
   eligibleCount,
   selectedItems,
 } from './publish_home_logic';
+import '../../widgets/common.css';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 const LOAD_MORE_WITHIN_PX = 100;
@@ -137,11 +138,7 @@ export function PublishHomePage() {
   };
 
   return (
-    <div
-      style={{ height: '100%', overflowY: 'auto', background: AppColors.pageBackground }}
-      onScroll={onScroll}
-      data-testid="publish-home"
-    >
+    <div className="app-scroll-page" onScroll={onScroll} data-testid="publish-home">
       <PullToRefresh onRefresh={() => notifier.fetchMyWorks({ refresh: true })}>
         <SkyHeader
           title="创作"
@@ -150,8 +147,8 @@ export function PublishHomePage() {
         >
           <div style={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 10, marginTop: 8 }}>
             <AvatarView url={auth.avatarUrl} size={36} />
-            <div style={{ minWidth: 0 }}>
-              <div style={{ fontSize: 14, fontWeight: 600 }}>你好! {auth.nickname || 'Dream'}</div>
+            <div className="app-shrinkable">
+              <div className="app-text-14-semibold">你好! {auth.nickname || 'Dream'}</div>
               <div
                 style={{
                   fontSize: 12,
@@ -180,7 +177,7 @@ export function PublishHomePage() {
         >
           <div style={{ ...card, padding: 14 }}>
             <div style={{ fontWeight: 700, marginBottom: 10 }}>📣 作品概览</div>
-            <div style={{ display: 'flex' }}>
+            <div className="app-flex">
               {stats.map((stat) => (
                 <div
                   key={stat.key}
@@ -190,7 +187,7 @@ export function PublishHomePage() {
                   <img alt="" src={`${assetBase}${stat.picture}`} style={{ width: 28, height: 28 }} />
                   <div>
                     <div style={{ fontSize: 11, color: AppColors.textGrey53 }}>{stat.label}</div>
-                    <div style={{ fontSize: 17, fontWeight: 700 }}>{state[stat.key]}</div>
+                    <div className="app-heading-17">{state[stat.key]}</div>
                   </div>
                 </div>
               ))}
@@ -198,7 +195,7 @@ export function PublishHomePage() {
           </div>
 
           <SectionTitle text="制作表情" />
-          <div style={{ display: 'flex', gap: 8 }}>
+          <div className="app-flex-gap-8">
             {newWorkCards.map((entry) => (
               <Tappable
                 key={entry.type}
@@ -231,9 +228,9 @@ export function PublishHomePage() {
             ))}
           </div>
 
-          <div style={{ display: 'flex', alignItems: 'center' }}>
+          <div className="app-row">
             <SectionTitle text="作品发布" />
-            <span style={{ flex: 1 }} />
+            <span className="app-flex-1" />
             <button type="button" style={chip(state.selectMode)} onClick={() => notifier.toggleSelectMode()}>
               {state.selectMode ? '完成' : '管理'}
             </button>
@@ -255,7 +252,7 @@ export function PublishHomePage() {
               <button type="button" style={chip(false)} onClick={() => notifier.toggleSelectAll()}>
                 全选
               </button>
-              <span style={{ flex: 1 }} />
+              <span className="app-flex-1" />
               <button
                 type="button"
                 style={{ ...chip(false), color: AppColors.dangerSoft }}
@@ -277,7 +274,7 @@ export function PublishHomePage() {
               暂无作品，点击右下角制作表情
             </div>
           ) : (
-            <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
+            <div className="app-grid-2">
               {shown.map((item) => (
                 <OwnWorkCard
                   key={item.id}
