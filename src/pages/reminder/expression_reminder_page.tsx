@@ -35,6 +35,8 @@ import { showAppToast } from '../../widgets/toast';
 import type { ExprItem } from './reminder_controller';
 import { ReminderController, shownSceneOf } from './reminder_controller';
 import { UploadOverlay } from './upload_overlay';
+import '../../widgets/common.css';
+import './reminder.css';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 
@@ -104,10 +106,7 @@ export function ExpressionReminderPage() {
   const driving = selected.key === 'driving';
 
   return (
-    <div
-      style={{ height: '100%', overflowY: 'auto', background: AppColors.pageBackground }}
-      data-testid="reminder-page"
-    >
+    <div className="app-scroll-page" data-testid="reminder-page">
       <SkyHeader title="表情提醒" onBack={() => void navigate('/home', { replace: true })}>
         <div style={{ position: 'relative', marginTop: 12, display: 'flex', gap: 6 }}>
           {['车友相伴', '表情提醒设置'].map((tag) => (
@@ -174,9 +173,9 @@ export function ExpressionReminderPage() {
         </div>
 
         <div style={card}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <img alt="" src={`${assetBase}${iconFor(selected.key)}`} style={{ width: 24, height: 24 }} />
-            <span style={{ fontWeight: 700, flex: 1 }}>{selected.label}提醒</span>
+          <div className="app-row-8">
+            <img alt="" src={`${assetBase}${iconFor(selected.key)}`} className="app-icon-24" />
+            <span className="reminder-grow-bold">{selected.label}提醒</span>
             {driving ? (
               <span
                 style={{ fontSize: 13, color: AppColors.textSecondary }}
@@ -220,7 +219,7 @@ export function ExpressionReminderPage() {
           <div style={{ fontSize: 12, color: AppColors.textGrey53, margin: '4px 0 12px' }}>
             发送测试指令验证触发信号是否正常
           </div>
-          <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
+          <div className="app-wrap-8">
             {available.map((def) => (
               <Button
                 key={def.key}
@@ -250,7 +249,7 @@ function Cover({ url }: { url: string }) {
   return url ? (
     <CoverImage url={url} fallback={() => <GridIcon />} />
   ) : (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div className="app-overlay-center">
       <GridIcon />
     </div>
   );
@@ -365,7 +364,7 @@ function DrivingGrid({ works, controller }: { works: readonly ExprItem[]; contro
   return (
     <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
       <SortableContext items={ids} strategy={rectSortingStrategy}>
-        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
+        <div className="app-grid-2">
           {works.map((work, index) => (
             <DrivingTile key={work.workId} work={work} index={index} controller={controller} />
           ))}
@@ -405,7 +404,7 @@ function SingleBox(props: {
           <RemoveButton name={work.artworkName} onClick={() => void controller.removeExpression(props.sceneKey, 0)} />
         </>
       ) : (
-        <span style={{ color: AppColors.primary, fontSize: 14 }}>{`＋ 选择${label}表情`}</span>
+        <span className="app-link-14">{`＋ 选择${label}表情`}</span>
       )}
     </Tappable>
   );
@@ -435,7 +434,7 @@ function PickerOverlay({ controller }: { controller: ReminderController }) {
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', padding: '16px 16px 8px' }}>
-          <span style={{ flex: 1, fontWeight: 700 }}>{multi ? '选择提醒表情（可多选）' : '选择提醒表情'}</span>
+          <span className="reminder-grow-bold">{multi ? '选择提醒表情（可多选）' : '选择提醒表情'}</span>
           <button
             type="button"
             aria-label="关闭"
@@ -445,19 +444,17 @@ function PickerOverlay({ controller }: { controller: ReminderController }) {
             ✕
           </button>
         </div>
-        <div style={{ padding: '0 16px 8px' }}>
+        <div className="app-sheet-body">
           <SearchBar placeholder="搜索表情名称" clearable onChange={(text) => controller.searchExpressions(text)} />
         </div>
         {/* The top padding keeps the selected tiles' outline inside the scrolling body. */}
         <div style={{ flex: 1, overflowY: 'auto', padding: '3px 16px 12px' }}>
           {screen.pickerLoading && list.length === 0 ? (
-            <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 40 }}>
+            <div className="app-sheet-loading">
               <SpinLoading color="primary" />
             </div>
           ) : list.length === 0 ? (
-            <div style={{ textAlign: 'center', paddingTop: 40, color: AppColors.textMuted }}>
-              暂无表情，请前往"我的表情"添加
-            </div>
+            <div className="app-sheet-empty">暂无表情，请前往"我的表情"添加</div>
           ) : (
             <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 10 }}>
               {list.map((work) => {
@@ -519,7 +516,7 @@ function PickerOverlay({ controller }: { controller: ReminderController }) {
             </div>
           )}
           {screen.pickerLoading && list.length > 0 ? (
-            <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+            <div className="app-loading-row">
               <SpinLoading style={{ '--size': '16px' }} color="primary" />
             </div>
           ) : null}
