@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../config/theme';
 import { CODE_LENGTH, CodeBoxes, emptyCode } from '../../widgets/code_boxes';
 import { ErrorIcon, WarningIcon } from './settings_icons';
+import '../../widgets/common.css';
 export interface CancellationSheetProps {
   phoneText: string;
   sendCode: () => Promise<string | undefined>;
@@ -92,11 +93,11 @@ export function CancellationSheet({ phoneText, sendCode, submit, onSubmitted, cl
   );
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }} data-testid="cancellation-sheet">
+    <div className="app-column-14" data-testid="cancellation-sheet">
       <div
         style={{ alignSelf: 'center', width: 36, height: 4, borderRadius: 2, background: AppColors.accentSlate88 }}
       />
-      <div style={{ fontSize: 18, fontWeight: 600, textAlign: 'center', color: AppColors.text }}>注销账号</div>
+      <div className="app-sheet-title">注销账号</div>
       <div
         style={{
           display: 'flex',
@@ -118,8 +119,8 @@ export function CancellationSheet({ phoneText, sendCode, submit, onSubmitted, cl
           到期后自动注销，设备绑定、收藏、聊天等个人关联将清理。作品及必要的交易、审计记录按平台规则保留。同手机号再次注册将成为新用户，不继承原账号数据。
         </div>
       </div>
-      <div style={{ fontSize: 14, color: AppColors.textBody }}>{`手机号：${phoneText}`}</div>
-      <div style={{ fontSize: 14, color: AppColors.textBody }}>验证码</div>
+      <div className="app-body-14">{`手机号：${phoneText}`}</div>
+      <div className="app-body-14">验证码</div>
       <CodeBoxes digits={digits} onChange={setDigits} focusFirst={focusFirst} />
       {error !== '' ? (
         <div

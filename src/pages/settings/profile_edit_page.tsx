@@ -22,6 +22,8 @@ import {
   type ProfileEditDeps,
 } from './profile_edit_controller';
 import { FormRow, InterestTags, PhotoGrid, ProfileImage, SectionTitle } from './profile_edit_parts';
+import '../../widgets/common.css';
+import './settings.css';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 export const PROFILE_EDIT_PATH = '/profile-edit';
@@ -95,7 +97,7 @@ function ProfileEditor({ deps, close }: { deps?: Partial<ProfileEditDeps>; close
   if (state.loading) {
     return (
       <PageScaffold title="">
-        <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 120 }}>
+        <div className="app-page-loading">
           <SpinLoading color="primary" />
         </div>
       </PageScaffold>
@@ -113,22 +115,12 @@ function ProfileEditor({ deps, close }: { deps?: Partial<ProfileEditDeps>; close
             background: `linear-gradient(180deg, ${AppColors.primaryTintDeep} 0%, ${AppColors.pageBackground} 100%)`,
           }}
         >
-          <div style={{ flex: 1 }}>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <span style={{ fontSize: 14, color: AppColors.textBody }}>车友相伴</span>
-              <span
-                style={{
-                  fontSize: 11,
-                  color: AppColors.textInverse,
-                  background: AppColors.primary,
-                  borderRadius: 4,
-                  padding: '2px 6px',
-                }}
-              >
-                个人资料修改
-              </span>
+          <div className="app-flex-1">
+            <div className="app-row-8">
+              <span className="app-body-14">车友相伴</span>
+              <span className="app-tag">个人资料修改</span>
             </div>
-            <div style={{ marginTop: 8, fontSize: 26, fontWeight: 700, color: AppColors.text }}>Korvel尾灯</div>
+            <div className="app-hero-title">Korvel尾灯</div>
           </div>
           <img src={`${assetBase}assets/images/rider-char.png`} alt="" style={{ width: 96, height: 'auto' }} />
         </div>
@@ -164,12 +156,12 @@ function ProfileEditor({ deps, close }: { deps?: Partial<ProfileEditDeps>; close
             />
           </FormRow>
           <FormRow label="性别" onClick={() => openGenderSheet(controller)}>
-            <span style={{ fontSize: 15, color: AppColors.textBody }} data-testid="gender-value">
+            <span className="settings-body-15" data-testid="gender-value">
               {genderLabel(state.gender)}
             </span>
           </FormRow>
           <FormRow label="出生日期" onClick={() => setDatePickerOpen(true)}>
-            <span style={{ fontSize: 15, color: AppColors.textBody }} data-testid="birthday-value">
+            <span className="settings-body-15" data-testid="birthday-value">
               {birthdayDisplay(state.birthday)}
             </span>
           </FormRow>
@@ -178,7 +170,7 @@ function ProfileEditor({ deps, close }: { deps?: Partial<ProfileEditDeps>; close
           <InterestTags controller={controller} />
 
           <SectionTitle>个性签名</SectionTitle>
-          <div style={{ background: AppColors.surfaceMuted, borderRadius: 10, padding: '10px 12px' }}>
+          <div className="app-muted-box">
             <TextArea
               id="profile-biography"
               placeholder="一句话介绍自己"
@@ -192,9 +184,9 @@ function ProfileEditor({ deps, close }: { deps?: Partial<ProfileEditDeps>; close
           <SectionTitle>展示照片</SectionTitle>
           <PhotoGrid controller={controller} />
           <div style={{ display: 'flex', alignItems: 'center', marginTop: 16 }}>
-            <div style={{ flex: 1 }}>
-              <div style={{ fontSize: 15, color: AppColors.text }}>照片墙公开</div>
-              <div style={{ marginTop: 2, fontSize: 12, color: AppColors.textHint }}>开启后他人可查看你的展示照片</div>
+            <div className="app-flex-1">
+              <div className="app-label-15">照片墙公开</div>
+              <div className="app-caption">开启后他人可查看你的展示照片</div>
             </div>
             <Switch
               aria-label="照片墙公开"

@@ -3,6 +3,8 @@ import { AppColors } from '../../config/theme';
 import { LocalImage } from '../../widgets/picked_image_strip';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { isRemoteUrl, MAX_PHOTOS, type ProfileEditController } from './profile_edit_controller';
+import '../../widgets/common.css';
+import './settings.css';
 
 export function BrokenImageIcon({ size = 22 }: { size?: number }) {
   return (
@@ -117,7 +119,7 @@ export function SectionTitle({ children }: { children: ReactNode }) {
 /** Interest tags three to a row, the tags of a row sharing its width. */
 export function InterestTags({ controller }: { controller: ProfileEditController }) {
   const { options, interestsLoading, interestsFailed } = controller.state;
-  if (interestsLoading) return <div style={{ color: AppColors.textHint, fontSize: 13 }}>加载中…</div>;
+  if (interestsLoading) return <div className="settings-hint-13">加载中…</div>;
   if (interestsFailed) {
     return (
       <button
@@ -137,13 +139,13 @@ export function InterestTags({ controller }: { controller: ProfileEditController
       </button>
     );
   }
-  if (options.length === 0) return <div style={{ color: AppColors.textHint, fontSize: 13 }}>暂无可选兴趣标签</div>;
+  if (options.length === 0) return <div className="settings-hint-13">暂无可选兴趣标签</div>;
   const rows: (typeof options)[] = [];
   for (let i = 0; i < options.length; i += 3) rows.push(options.slice(i, i + 3));
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
       {rows.map((row) => (
-        <div key={row[0]!.interestId} style={{ display: 'flex', gap: 10 }}>
+        <div key={row[0]!.interestId} className="app-flex-gap-10">
           {row.map((option) => (
             <button
               key={option.interestId}
@@ -231,7 +233,7 @@ export function PhotoGrid({ controller }: { controller: ProfileEditController })
         }}
       >
         <span style={{ fontSize: 26, lineHeight: 1 }}>+</span>
-        <span style={{ fontSize: 12 }}>{`${photos.length}/9`}</span>
+        <span className="app-text-12">{`${photos.length}/9`}</span>
       </button>,
     );
   }

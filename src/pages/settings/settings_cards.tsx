@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import { AppColors } from '../../config/theme';
+import '../../widgets/common.css';
 export const card: CSSProperties = {
   background: AppColors.surface,
   borderRadius: 14,
@@ -37,8 +38,8 @@ export function RowCard(props: {
       >
         {props.leading ?? props.icon}
       </span>
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+      <span className="app-flex-fill">
+        <span className="app-row-6">
           <span
             style={{
               fontSize: 16,
@@ -118,7 +119,7 @@ export function ServiceItem({ icon, label, onTap }: { icon: ReactNode; label: st
       }}
     >
       <span aria-hidden="true">{icon}</span>
-      <span style={{ fontSize: 12, color: AppColors.textBody }}>{label}</span>
+      <span className="app-body-12">{label}</span>
     </button>
   );
 }

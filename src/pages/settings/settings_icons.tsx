@@ -2,10 +2,12 @@
 // look the same on every phone and need no image files.
 import type { ReactNode } from 'react';
 import { AppColors } from '../../config/theme';
+import '../../widgets/common.css';
+import './settings.css';
 
 function Tile({ tint, children }: { tint: string; children: ReactNode }) {
   return (
-    <svg width="36" height="36" viewBox="0 0 36 36" aria-hidden="true" style={{ display: 'block' }}>
+    <svg width="36" height="36" viewBox="0 0 36 36" aria-hidden="true" className="settings-block">
       <rect width="36" height="36" rx="12" fill={tint} />
       {children}
     </svg>
@@ -68,7 +70,7 @@ export const EnvelopeServiceIcon = () => (
 
 /** The leading picture of the "交友" card: two riders side by side. */
 export const CommunityCardIcon = () => (
-  <svg width="32" height="32" viewBox="0 0 32 32" aria-hidden="true" style={{ display: 'block' }}>
+  <svg width="32" height="32" viewBox="0 0 32 32" aria-hidden="true" className="settings-block">
     <rect width="32" height="32" rx="10" fill={AppColors.surfaceBlue951} />
     <circle cx="12" cy="12" r="4" fill={AppColors.primary} />
     <path d="M5 25c0-4 3.1-6.6 7-6.6s7 2.6 7 6.6z" fill={AppColors.primary} />
@@ -78,7 +80,7 @@ export const CommunityCardIcon = () => (
 );
 
 export const WarningIcon = ({ size = 18 }: { size?: number }) => (
-  <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
+  <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" className="app-flex-none">
     <path
       d="M12 2.8L22.4 20.5H1.6z"
       fill={AppColors.iconOrange551}
@@ -92,7 +94,7 @@ export const WarningIcon = ({ size = 18 }: { size?: number }) => (
 );
 
 export const ErrorIcon = ({ size = 14 }: { size?: number }) => (
-  <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
+  <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" className="app-flex-none">
     <circle cx="12" cy="12" r="10.5" fill={AppColors.dangerDeep} />
     <path d="M12 6.8v6.4" stroke={AppColors.textInverse} strokeWidth="2.4" strokeLinecap="round" />
     <circle cx="12" cy="16.8" r="1.4" fill={AppColors.textInverse} />

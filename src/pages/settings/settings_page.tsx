@@ -44,6 +44,8 @@ import {
   FlowerServiceIcon,
   StarServiceIcon,
 } from './settings_icons';
+import '../../widgets/common.css';
+import './settings.css';
 /** The "我的" tab of "/settings". */
 export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
   const auth = useProvider(authProvider);
@@ -186,7 +188,7 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
   const connected = deviceState.connectedDevice;
 
   return (
-    <div style={{ height: '100%', overflowY: 'auto', background: AppColors.pageBackground }}>
+    <div className="app-scroll-page">
       <div
         style={{
           position: 'relative',
@@ -197,7 +199,7 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
           background: AppColors.surface,
         }}
       >
-        <span style={{ fontSize: 17, fontWeight: 600 }}>我的</span>
+        <span className="app-title-17">我的</span>
         <button
           type="button"
           aria-label="更多"
@@ -241,7 +243,7 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
           }}
         >
           <Avatar url={signedIn ? authState.avatarUrl : undefined} />
-          <span style={{ minWidth: 0 }}>
+          <span className="app-shrinkable">
             <span
               data-testid="settings-name"
               style={{ display: 'block', fontSize: 18, fontWeight: 700, color: AppColors.text }}
@@ -268,7 +270,7 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
 
       <div style={{ ...card, padding: '12px 8px' }}>
         <div style={{ fontSize: 15, fontWeight: 600, margin: '0 8px 10px' }}>服务与支持</div>
-        <div style={{ display: 'flex' }}>
+        <div className="app-flex">
           <ServiceItem icon={<ChatServiceIcon />} label="问题反馈" onTap={() => open('/feedback', false)} />
           <ServiceItem icon={<StarServiceIcon />} label="功能许愿池" onTap={() => open('/wish', false)} />
           <ServiceItem icon={<FlowerServiceIcon />} label="关于我们" onTap={showAboutUs} />
@@ -333,7 +335,7 @@ export function SettingsPage({ deps }: { deps?: Partial<SettingsDeps> }) {
           >
             {held ? (
               <>
-                <span style={{ display: 'block' }}>查看注销申请</span>
+                <span className="settings-block">查看注销申请</span>
                 <span data-testid="cancellation-remaining" style={{ display: 'block', fontSize: 12, marginTop: 4 }}>
                   {held.remainingText(controller.clock.now())}
                 </span>
