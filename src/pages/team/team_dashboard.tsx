@@ -5,6 +5,8 @@ import { int64Of } from '../../utils/int64';
 import { isJsonObject, type JsonObject } from '../../utils/json';
 import type { TeamPageController, TeamPageState } from './team_page_controller';
 import { BackButton, BRAND, Card, CircleAvatar, HeaderPill, Icons } from './team_widgets';
+import '../../widgets/common.css';
+import './team.css';
 
 const chip: CSSProperties = {
   display: 'flex',
@@ -62,7 +64,7 @@ function DestinationCard({ controller, state }: { controller: TeamPageController
           }}
         >
           <span style={{ color: BRAND, display: 'flex' }}>{Icons.flag()}</span>
-          <span style={{ flex: 1, minWidth: 0 }}>
+          <span className="app-flex-fill">
             <span style={{ display: 'block', fontWeight: 600, fontSize: 14 }}>
               {text((destination as JsonObject).name)}
             </span>
@@ -128,12 +130,9 @@ function JoinRequestsCard({ controller, state }: { controller: TeamPageControlle
         const message = text(request.applyMessage) || '申请加入车队';
         const disabled = state.handling || request.requestId === undefined || request.requestId === null;
         return (
-          <div
-            key={String(request.requestId)}
-            style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 0' }}
-          >
+          <div key={String(request.requestId)} className="team-row">
             <CircleAvatar url={text(profile?.avatarUrl)} />
-            <div style={{ flex: 1, minWidth: 0 }}>
+            <div className="app-flex-fill">
               <div className="honor-ellipsis" style={{ fontWeight: 600, fontSize: 14 }}>
                 {nickname}
               </div>
@@ -184,14 +183,10 @@ function MembersCard({ controller, state }: { controller: TeamPageController; st
       }
     >
       {state.members.map((member) => (
-        <div
-          key={member.userId}
-          data-testid="team-member"
-          style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 0' }}
-        >
+        <div key={member.userId} data-testid="team-member" className="team-row">
           <CircleAvatar url={member.avatarUrl} />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          <div className="app-flex-fill">
+            <div className="app-row-6">
               <span className="honor-ellipsis" style={{ fontWeight: 600, fontSize: 14 }}>
                 {member.nickname}
               </span>
@@ -296,7 +291,7 @@ export function TeamDashboard({
           </span>
           {Icons.copy()}
         </button>
-        <div style={{ display: 'flex', gap: 10, marginTop: 12 }}>
+        <div className="app-flex-gap-10-below">
           <div
             style={{
               ...chip,

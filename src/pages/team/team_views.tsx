@@ -12,6 +12,8 @@ import {
   RoleCard,
   SectionTitle,
 } from './team_widgets';
+import '../../widgets/common.css';
+import './team.css';
 export function TeamSetupView({ controller, state }: { controller: TeamPageController; state: TeamPageState }) {
   const captain = state.chosenRole === 'captain';
   return (
@@ -38,7 +40,7 @@ export function TeamSetupView({ controller, state }: { controller: TeamPageContr
         }}
       >
         <SectionTitle />
-        <div style={{ display: 'flex', gap: 12 }}>
+        <div className="app-flex-gap-12">
           <RoleCard label="队长" icon={Icons.flag()} chosen={captain} onChoose={() => controller.setRole('captain')} />
           <RoleCard label="队员" icon={Icons.group()} chosen={!captain} onChoose={() => controller.setRole('member')} />
         </div>
@@ -74,7 +76,7 @@ export function TeamSetupView({ controller, state }: { controller: TeamPageContr
             />
           </InputCard>
         )}
-        <div style={{ marginTop: 28 }}>
+        <div className="team-gap-28">
           <PrimaryButton
             label={captain ? '开启车队之旅' : '立刻加入战斗'}
             busy={state.busy}
@@ -128,7 +130,7 @@ export function TeamPendingView({ controller, state }: { controller: TeamPageCon
         >
           {'申请已提交给车队队长\n队长批准后将自动进入车队'}
         </div>
-        <div style={{ marginTop: 28 }}>
+        <div className="team-gap-28">
           <PrimaryButton
             label="刷新状态"
             busy={state.busy}
