@@ -6,6 +6,8 @@ import type { LedDevice } from '../../models/device';
 import { isFirmwareUpgradeAvailable } from '../../services/firmware_api';
 import type { JsonObject } from '../../utils/json';
 import { transferFigures, UpgradePhase, type UpgradeViewState } from './upgrade_controller';
+import '../../widgets/common.css';
+import './upgrade.css';
 
 export const GREEN = AppColors.success;
 const GREY = AppColors.textHint;
@@ -125,8 +127,8 @@ export function VersionCard({
   return (
     <div style={cardStyle}>
       <div style={titleStyle}>📦 版本信息</div>
-      <div style={{ display: 'flex', gap: 12 }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
+      <div className="app-flex-gap-12">
+        <div className="app-flex-fill">
           <div style={{ color: GREY, fontSize: 13 }}>当前版本</div>
           <div style={{ fontSize: 18, fontWeight: 600, marginTop: 4, overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {current}
@@ -183,7 +185,7 @@ export function ProgressCard({ state, now, onCancel }: { state: UpgradeViewState
   return (
     <div style={cardStyle} data-testid="upgrade-progress">
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', marginBottom: 10 }}>
-        <span style={{ fontSize: 16, fontWeight: 600 }}>{phaseTitles[state.phase]}</span>
+        <span className="app-text-16-semibold">{phaseTitles[state.phase]}</span>
         <span style={{ fontSize: 16, fontWeight: 600, color: done ? GREEN : AppColors.primary }}>
           {(state.progress * 100).toFixed(0)}%
         </span>
@@ -194,10 +196,10 @@ export function ProgressCard({ state, now, onCancel }: { state: UpgradeViewState
       />
       <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 12, fontSize: 13, color: GREY }}>
         <span>
-          已传输 <span style={{ color: AppColors.text }}>{`${figures.done} / ${figures.total}`}</span>
+          已传输 <span className="upgrade-text">{`${figures.done} / ${figures.total}`}</span>
         </span>
         <span>
-          传输速度 <span style={{ color: AppColors.text }}>{figures.speed}</span>
+          传输速度 <span className="upgrade-text">{figures.speed}</span>
         </span>
       </div>
       {state.phase === UpgradePhase.transferring ? (
@@ -243,7 +245,7 @@ export function HistoryCard({ history }: { history: readonly JsonObject[] }) {
               borderTop: i ? `1px solid ${AppColors.borderGrey95}` : 'none',
             }}
           >
-            <div style={{ flex: 1, minWidth: 0 }}>
+            <div className="app-flex-fill">
               <div style={{ fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis' }}>
                 {typeof entry.toVersion === 'string' ? entry.toVersion : '未知版本'}
               </div>

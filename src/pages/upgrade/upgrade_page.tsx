@@ -14,6 +14,8 @@ import { useViewController } from '../../widgets/use_view_controller';
 import { DeviceInfoCard, GREEN, HistoryCard, ProgressCard, VersionCard } from './upgrade_cards';
 import { UpgradeController, type UpgradeDeps, UpgradePhase } from './upgrade_controller';
 import { antdUpgradeDialogs, confirmUpgradeWarning } from './upgrade_dialogs';
+import '../../widgets/common.css';
+import './upgrade.css';
 
 const breathingCss = `
 @keyframes upgrade-breath { from { opacity: 0.4; } to { opacity: 1; } }
@@ -95,7 +97,7 @@ export function UpgradePage({
   else main = { label: mainButtons[state.phase] ?? '' };
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: AppColors.pageBackground }}>
+    <div className="app-column-page">
       <style>{breathingCss}</style>
       <header
         style={{
@@ -124,8 +126,8 @@ export function UpgradePage({
           ‹
         </button>
         <div>
-          <div style={{ fontSize: 18, fontWeight: 600 }}>固件升级</div>
-          <div style={{ fontSize: 12, color: AppColors.textHint, marginTop: 2 }}>保持固件最新，获得更好体验</div>
+          <div className="upgrade-title">固件升级</div>
+          <div className="app-caption">保持固件最新，获得更好体验</div>
         </div>
       </header>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 24 }}>
@@ -192,7 +194,7 @@ export function UpgradePage({
           }}
         >
           <SpinLoading style={{ '--color': GREEN } as CSSProperties} />
-          <div style={{ fontSize: 18, fontWeight: 600 }}>设备重启中</div>
+          <div className="upgrade-title">设备重启中</div>
           <div style={{ fontSize: 14, padding: '0 32px', textAlign: 'center' }}>
             固件已升级完成，正在等待设备重新连接…
           </div>
