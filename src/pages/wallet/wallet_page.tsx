@@ -20,6 +20,7 @@ import {
   WalletController,
   type WalletDeps,
 } from './wallet_controller';
+import '../../widgets/common.css';
 
 const GOLD = AppColors.gold;
 
@@ -73,7 +74,7 @@ function BalanceCard({ controller }: { controller: WalletController }) {
         <span style={{ fontSize: 40, fontWeight: 700, lineHeight: 1 }} data-testid="wallet-balance">
           {integerPart(account?.balance)}
         </span>
-        <span style={{ fontSize: 15 }}>枚</span>
+        <span className="app-text-15">枚</span>
       </div>
       <div
         style={{
@@ -108,8 +109,8 @@ function CheckInCard({ controller }: { controller: WalletController }) {
       >
         <span style={{ fontSize: 18, fontWeight: 700, color: GOLD }}>{done ? '✓' : integerPart(reward)}</span>
       </ProgressCircle>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 16, fontWeight: 600, color: AppColors.text }}>{done ? '今日已签到' : '每日签到'}</div>
+      <div className="app-flex-fill">
+        <div className="app-title-16">{done ? '今日已签到' : '每日签到'}</div>
         <div style={{ marginTop: 4, fontSize: 13, color: AppColors.textSecondary }}>
           {done ? '奖励已到账，记得明天再来' : `签到可获得 ${sentText(reward)} 金币奖励`}
         </div>
@@ -160,8 +161,8 @@ function PackageRow({ controller }: { controller: WalletController }) {
           }}
         >
           <CoinIcon size={28} />
-          <div style={{ fontSize: 16, fontWeight: 600, color: AppColors.text }}>{`${packageCoins(pack)} 金币`}</div>
-          <div style={{ fontSize: 14, color: AppColors.primary }}>{packagePrice(pack)}</div>
+          <div className="app-title-16">{`${packageCoins(pack)} 金币`}</div>
+          <div className="app-link-14">{packagePrice(pack)}</div>
           <Button
             size="mini"
             shape="rounded"
@@ -199,8 +200,8 @@ function LedgerRow({ entry }: { entry: JsonObject }) {
       }}
     >
       <SignIcon credit={credit} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 15, color: AppColors.text }}>{ledgerTitle(entry)}</div>
+      <div className="app-flex-fill">
+        <div className="app-label-15">{ledgerTitle(entry)}</div>
         {remark !== '' ? (
           <div
             style={{
@@ -223,9 +224,7 @@ function LedgerRow({ entry }: { entry: JsonObject }) {
         >
           {ledgerAmountText(entry)}
         </div>
-        {time !== '' ? (
-          <div style={{ marginTop: 2, fontSize: 12, color: AppColors.textHint }}>{shortTime(time)}</div>
-        ) : null}
+        {time !== '' ? <div className="app-caption">{shortTime(time)}</div> : null}
       </div>
     </div>
   );
@@ -284,7 +283,7 @@ export function WalletPage({ deps }: { deps?: WalletDeps }) {
   return (
     <PageScaffold title="金币中心" bodyStyle={{ background: AppColors.pageBackground }} bodyRef={scroller}>
       {state.loading ? (
-        <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 120 }}>
+        <div className="app-page-loading">
           <SpinLoading color="primary" aria-label="加载中" />
         </div>
       ) : (
