@@ -17,6 +17,7 @@ import { useViewController } from '../../widgets/use_view_controller';
 import { FeatureWishCard } from './wish_card';
 import { WishListController } from './wish_controller';
 import { FeatureWishSubmitSheet } from './wish_submit_sheet';
+import '../../widgets/common.css';
 
 function MessageBlock({
   icon,
@@ -30,7 +31,7 @@ function MessageBlock({
   return (
     <div style={{ padding: '64px 24px', textAlign: 'center', color: AppColors.textHint }}>
       <div aria-hidden="true">{icon}</div>
-      <div style={{ marginTop: 12, fontSize: 14 }}>{text}</div>
+      <div className="app-note-14">{text}</div>
       {action ? (
         <Button size="small" fill="outline" color="primary" style={{ marginTop: 16 }} onClick={action.run}>
           {action.label}

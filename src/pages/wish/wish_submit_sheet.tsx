@@ -8,6 +8,7 @@ import { useCaretWatch } from '../../widgets/draft_text_watch';
 import { PickedImageStrip } from '../../widgets/picked_image_strip';
 import { useViewController } from '../../widgets/use_view_controller';
 import { WishSheetController } from './wish_controller';
+import '../../widgets/common.css';
 export interface WishSubmitSheetProps {
   deps: BoundFormDeps & { api: FeatureWishApi };
   onClose: (result: boolean) => void;
@@ -44,8 +45,8 @@ export function FeatureWishSubmitSheet({ deps, onClose, dismissRef }: WishSubmit
 
   const { submitting } = state;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
-      <div style={{ fontSize: 18, fontWeight: 600, color: AppColors.text, textAlign: 'center' }}>提交功能许愿</div>
+    <div className="app-column-14">
+      <div className="app-sheet-title">提交功能许愿</div>
       <div>
         <label
           htmlFor={`${ids}-content`}
@@ -53,7 +54,7 @@ export function FeatureWishSubmitSheet({ deps, onClose, dismissRef }: WishSubmit
         >
           许愿内容
         </label>
-        <div style={{ background: AppColors.surfaceMuted, borderRadius: 10, padding: '10px 12px' }}>
+        <div className="app-muted-box">
           <TextArea
             ref={field}
             data-testid="wish-content-field"
