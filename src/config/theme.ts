@@ -12,6 +12,19 @@ export const primaryLighter = '#4FA8FF';
 export const primaryTint = '#EAF4FF';
 export const primaryTintDeep = '#DCEEFF';
 export const pageBackground = '#F1F8FF';
+// The brand blue seen through: glows, shadows and washes (the number is the opacity in %)
+export const primaryAlpha0 = 'rgba(19,135,252,0)';
+export const primaryAlpha5 = 'rgba(19,135,252,0.05)';
+export const primaryAlpha6 = 'rgba(19,135,252,0.06)';
+export const primaryAlpha8 = 'rgba(19,135,252,0.08)';
+export const primaryAlpha10 = 'rgba(19,135,252,0.1)';
+export const primaryAlpha12 = 'rgba(19,135,252,0.12)';
+export const primaryAlpha15 = 'rgba(19,135,252,0.15)';
+export const primaryAlpha18 = 'rgba(19,135,252,0.18)';
+export const primaryAlpha30 = 'rgba(19,135,252,0.3)';
+export const primaryAlpha35 = 'rgba(19,135,252,0.35)';
+export const primaryAlpha45 = 'rgba(19,135,252,0.45)';
+export const primaryAlpha60 = 'rgba(19,135,252,0.6)';
 
 // Status
 export const danger = '#FF4D4F';

@@ -257,7 +257,7 @@ export function ArtworkDetailCard(props: ArtworkDetailCardProps) {
           disabled={previewing}
           style={{
             ...footerButton,
-            background: previewing ? 'rgba(19,135,252,0.6)' : PALE,
+            background: previewing ? AppColors.primaryAlpha60 : PALE,
             color: previewing ? AppColors.textInverse : AppColors.primary,
           }}
         >

@@ -55,7 +55,7 @@ export function RequestItem({ record, mine, peer, onOpenProfile, onAnswer }: Req
           maxWidth: 320,
           background: AppColors.surface,
           borderRadius: 14,
-          boxShadow: '0 2px 10px rgba(19,135,252,0.10)',
+          boxShadow: `0 2px 10px ${AppColors.primaryAlpha10}`,
           overflow: 'hidden',
         }}
       >

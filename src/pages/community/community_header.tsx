@@ -65,7 +65,7 @@ export function BrandBlock({ onSettings, onSearch }: { onSettings: () => void; o
           style={{
             fontSize: 10,
             color: AppColors.primary,
-            background: 'rgba(19,135,252,0.12)',
+            background: AppColors.primaryAlpha12,
             borderRadius: 4,
             padding: '1px 5px',
           }}

@@ -13,7 +13,7 @@ import '../../widgets/common.css';
 const card: CSSProperties = {
   background: AppColors.surface,
   borderRadius: 14,
-  boxShadow: '0 4px 14px rgba(19,135,252,0.08)',
+  boxShadow: `0 4px 14px ${AppColors.primaryAlpha8}`,
 };
 
 /** The "车友地图" card: opens the rider map. */
@@ -57,7 +57,7 @@ export function MapEntryCard({ onOpen, style }: { onOpen: () => void; style?: CS
           marginTop: 8,
           fontSize: 10,
           color: AppColors.primary,
-          background: 'rgba(19,135,252,0.1)',
+          background: AppColors.primaryAlpha10,
           borderRadius: 8,
           padding: '1px 6px',
         }}

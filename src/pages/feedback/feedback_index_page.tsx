@@ -93,7 +93,7 @@ export function FeedbackIndexPage() {
           background: AppColors.surface,
           borderRadius: 16,
           padding: '2px 16px 18px',
-          boxShadow: '0 4px 16px rgba(19,135,252,0.06)',
+          boxShadow: `0 4px 16px ${AppColors.primaryAlpha6}`,
         }}
       >
         {sectionLabel('选择问题类型')}

@@ -33,7 +33,7 @@ const cardStyle: CSSProperties = {
   background: AppColors.surface,
   borderRadius: 16,
   padding: 16,
-  boxShadow: '0 4px 16px rgba(19,135,252,0.08)',
+  boxShadow: `0 4px 16px ${AppColors.primaryAlpha8}`,
 };
 
 function Moto() {

@@ -87,7 +87,7 @@ export function HonorPage() {
             style={{
               fontSize: 10 * s,
               color: AppColors.primary,
-              background: 'rgba(19,135,252,0.12)',
+              background: AppColors.primaryAlpha12,
               borderRadius: 4 * s,
               padding: `${1 * s}px ${5 * s}px`,
             }}

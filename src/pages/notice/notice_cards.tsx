@@ -47,7 +47,7 @@ const cardStyle: CSSProperties = {
   background: AppColors.surface,
   borderRadius: 12,
   padding: '12px 14px',
-  boxShadow: '0 1px 4px rgba(19, 135, 252, 0.06)',
+  boxShadow: `0 1px 4px ${AppColors.primaryAlpha6}`,
   userSelect: 'none',
   WebkitUserSelect: 'none',
   WebkitTouchCallout: 'none',

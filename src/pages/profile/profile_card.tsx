@@ -205,7 +205,7 @@ export function ProfileCard({ profile, distanceLabel, interestNames, onOpenPhoto
           background: AppColors.surface,
           borderRadius: 16,
           padding: 16,
-          boxShadow: '0 2px 12px rgba(19,135,252,0.08)',
+          boxShadow: `0 2px 12px ${AppColors.primaryAlpha8}`,
         }}
       >
         <div className="app-row-10">

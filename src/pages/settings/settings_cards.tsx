@@ -5,7 +5,7 @@ export const card: CSSProperties = {
   background: AppColors.surface,
   borderRadius: 14,
   margin: '12px 16px 0',
-  boxShadow: '0 2px 10px rgba(19,135,252,0.05)',
+  boxShadow: `0 2px 10px ${AppColors.primaryAlpha5}`,
 };
 
 export function RowCard(props: {

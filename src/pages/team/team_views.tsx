@@ -113,7 +113,7 @@ export function TeamPendingView({ controller, state }: { controller: TeamPageCon
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            boxShadow: '0 10px 24px rgba(19,135,252,0.3)',
+            boxShadow: `0 10px 24px ${AppColors.primaryAlpha30}`,
           }}
         >
           {Icons.group(52)}

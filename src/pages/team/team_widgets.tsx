@@ -52,7 +52,7 @@ export function PrimaryButton({
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        boxShadow: '0 6px 16px rgba(19,135,252,0.3)',
+        boxShadow: `0 6px 16px ${AppColors.primaryAlpha30}`,
       }}
     >
       {busy ? <SpinLoading color="white" style={{ '--size': '20px' } as CSSProperties} /> : label}
@@ -93,7 +93,7 @@ export function SectionTitle() {
   const line = (direction: string): CSSProperties => ({
     flex: 1,
     height: 1,
-    background: `linear-gradient(${direction}, rgba(19,135,252,0), rgba(19,135,252,0.45))`,
+    background: `linear-gradient(${direction}, ${AppColors.primaryAlpha0}, ${AppColors.primaryAlpha45})`,
   });
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 10, margin: '4px 0 14px' }}>
@@ -153,7 +153,7 @@ export function RoleCard({
         background: chosen
           ? `linear-gradient(160deg, ${AppColors.primaryTint}, ${AppColors.surface})`
           : AppColors.surface,
-        boxShadow: chosen ? '0 6px 16px rgba(19,135,252,0.18)' : 'none',
+        boxShadow: chosen ? `0 6px 16px ${AppColors.primaryAlpha18}` : 'none',
       }}
     >
       <div

@@ -48,7 +48,7 @@ function SignIcon({ credit }: { credit: boolean }) {
   const color = credit ? AppColors.primary : AppColors.textHint;
   return (
     <svg width="32" height="32" viewBox="0 0 32 32" role="img" aria-label={credit ? '收入' : '支出'}>
-      <circle cx="16" cy="16" r="15" fill={credit ? 'rgba(19,135,252,0.1)' : AppColors.borderGrey95} />
+      <circle cx="16" cy="16" r="15" fill={credit ? AppColors.primaryAlpha10 : AppColors.borderGrey95} />
       <path d="M10 16h12" stroke={color} strokeWidth="2.2" strokeLinecap="round" />
       {credit ? <path d="M16 10v12" stroke={color} strokeWidth="2.2" strokeLinecap="round" /> : null}
     </svg>

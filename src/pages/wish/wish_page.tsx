@@ -142,7 +142,7 @@ export function WishPage() {
           color: AppColors.textInverse,
           fontSize: 30,
           lineHeight: '56px',
-          boxShadow: '0 6px 16px rgba(19,135,252,0.35)',
+          boxShadow: `0 6px 16px ${AppColors.primaryAlpha35}`,
           zIndex: 10,
         }}
       >

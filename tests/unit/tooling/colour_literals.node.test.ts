@@ -51,6 +51,15 @@ describe('colour literals', () => {
     expect(offenders).toEqual([]);
   });
 
+  it('no view or stylesheet spells out the brand blue seen through', () => {
+    const offenders = [...views, ...stylesheets].flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(/rgba?\(\s*19\s*,\s*135\s*,\s*252\b[^)]*\)/g)].map(
+        (m) => `${relative(root, file)}: ${m[0]}`,
+      ),
+    );
+    expect(offenders).toEqual([]);
+  });
+
   it('every custom property a stylesheet reads is a palette colour', () => {
     const known = new Set(tokens.map(cssVariableName));
     const unknown = stylesheets.flatMap((file) =>
