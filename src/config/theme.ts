@@ -3,7 +3,8 @@ import type { CSSProperties } from 'react';
 // ---- palette ----
 // Every colour the screens use, one binding each, so a screen's bundle carries only the colours it
 // uses. Near neighbours stay apart on purpose: each is the exact colour its screen was drawn with.
-// The number in a name is the colour's lightness (0 black, 100 white).
+// The number in a name is the colour's lightness (0 black, 100 white); a third digit, in tenths,
+// parts two colours whose lightness rounds alike.
 
 // Brand blue and its tints
 export const primary = '#1387FC';
