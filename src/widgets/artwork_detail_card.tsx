@@ -8,6 +8,7 @@ import { blockedTip, isPurchaseBlocked } from './artwork_detail_logic';
 import { EditIcon, EyeIcon, LockIcon } from './icons';
 import { CoverImage, ImageIcon } from './remote_image';
 import { showAppToast } from './toast';
+import './common.css';
 
 export interface ArtworkDetailCardProps {
   item: ArtworkItem;
@@ -219,11 +220,15 @@ export function ArtworkDetailCard(props: ArtworkDetailCardProps) {
       </div>
 
       <div style={{ marginTop: 12, display: 'flex', justifyContent: 'space-between', gap: 8 }}>
-        <span style={{ fontSize: 16, fontWeight: 600, ...ellipsis }}>{item.name === '' ? '未命名' : item.name}</span>
+        <span className="app-ellipsis" style={{ fontSize: 16, fontWeight: 600 }}>
+          {item.name === '' ? '未命名' : item.name}
+        </span>
         <span style={{ color: AppColors.textGrey53, fontSize: 13, flex: 'none' }}>👁 {item.viewCount} 浏览</span>
       </div>
       <div style={{ marginTop: 6, display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: 13 }}>
-        <span style={{ color: AppColors.textSecondary, ...ellipsis }}>作者：{item.authorName || '匿名'}</span>
+        <span className="app-ellipsis" style={{ color: AppColors.textSecondary }}>
+          作者：{item.authorName || '匿名'}
+        </span>
         <span style={{ color: AppColors.gold, flex: 'none' }} data-testid="favorite-count">
           ★ {favoriteCount} 收藏
         </span>
@@ -277,8 +282,6 @@ export function ArtworkDetailCard(props: ArtworkDetailCardProps) {
     </div>
   );
 }
-
-const ellipsis: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
 
 const tagStyle: CSSProperties = {
   background: 'rgba(0,0,0,0.55)',

@@ -8,8 +8,6 @@ import { ShimmerBox } from '../../widgets/shimmer';
 import { Tappable } from '../../widgets/tappable';
 import '../../widgets/common.css';
 
-const ellipsis: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
-
 export function TypeTag({ type, style }: { type: string; style?: CSSProperties }) {
   return (
     <span
@@ -130,13 +128,15 @@ export const SquareCard = memo(function SquareCard({
         }}
       >
         <div className="app-flex-fill">
-          <div style={{ fontSize: 13, fontWeight: 600, ...ellipsis }}>{item.name}</div>
+          <div className="app-ellipsis" style={{ fontSize: 13, fontWeight: 600 }}>
+            {item.name}
+          </div>
           <div style={{ fontSize: 10, color: AppColors.textMuted, display: 'flex', gap: 4, minWidth: 0 }}>
-            <span style={{ ...ellipsis, flex: '0 1 auto' }} data-testid="card-author">
+            <span className="app-ellipsis" style={{ flex: '0 1 auto' }} data-testid="card-author">
               {item.authorName || '匿名'}
             </span>
             {/* The counts give way first, so the author keeps as much of the name as fits. */}
-            <span style={{ ...ellipsis, flex: '0 1000 auto' }}>
+            <span className="app-ellipsis" style={{ flex: '0 1000 auto' }}>
               ★{item.favoriteCount} <EyeIcon size={10} />
               {item.viewCount}
             </span>
@@ -180,11 +180,17 @@ export const WideCard = memo(function WideCard({
         <Preview item={item} userId={userId} inset={6} iconSize={30} />
       </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <div style={{ fontSize: 14, fontWeight: 600, ...ellipsis }}>{item.name}</div>
+        <div className="app-ellipsis" style={{ fontSize: 14, fontWeight: 600 }}>
+          {item.name}
+        </div>
         <div style={{ fontSize: 11, color: AppColors.textMuted }}>
           <EyeIcon size={11} /> {item.viewCount}
         </div>
-        <div style={{ fontSize: 11, color: AppColors.textSecondary, ...ellipsis }} data-testid="card-author">
+        <div
+          className="app-ellipsis"
+          style={{ fontSize: 11, color: AppColors.textSecondary }}
+          data-testid="card-author"
+        >
           {item.authorName || '匿名'}
         </div>
         <div style={{ fontSize: 11, color: AppColors.gold }}>★ {item.favoriteCount}</div>
