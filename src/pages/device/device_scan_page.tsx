@@ -1,5 +1,4 @@
 import { Button, Mask, PullToRefresh } from 'antd-mobile';
-import type { CSSProperties } from 'react';
 import { useNavigate } from 'react-router';
 import { DeviceConfig } from '../../config/device_config';
 import { AppColors } from '../../config/theme';
@@ -34,7 +33,6 @@ const groupStyle: Record<DeviceDisplayStatus, { label: string; color: string }> 
   [DeviceDisplayStatus.discoverable]: { label: '可发现', color: ORANGE },
   [DeviceDisplayStatus.offline]: { label: '离线', color: GREY },
 };
-const card: CSSProperties = { background: AppColors.surface, borderRadius: 12, padding: 16, margin: '12px 16px 0' };
 const pulseCss = `
 @keyframes scan-pulse { from { width: 8px; height: 8px; opacity: 0.9; } to { width: 22px; height: 22px; opacity: 0; } }
 .scan-pulse-ring { position: absolute; border-radius: 50%; border: 2px solid ${AppColors.surface}; animation: scan-pulse 2s ease-out infinite; }
@@ -233,8 +231,8 @@ export function DeviceScanPage() {
         <PullToRefresh onRefresh={() => controller.loadBoundDevices()}>
           <div style={{ paddingBottom: 16, minHeight: '100%' }}>
             <div
+              className="app-card"
               style={{
-                ...card,
                 display: 'flex',
                 gap: 8,
                 fontSize: 12,
@@ -246,7 +244,7 @@ export function DeviceScanPage() {
               <span>iOS 与安卓设备因系统原因数据不互通，更换手机后都需要重新绑定设备</span>
             </div>
             {groups.newLights.length > 0 ? (
-              <div style={card} data-testid="new-devices">
+              <div className="app-card" data-testid="new-devices">
                 <div className="app-text-16-semibold">
                   发现新设备{' '}
                   <span style={{ color: GREY, fontWeight: 400, fontSize: 13 }}>{groups.newLights.length} 台</span>
@@ -277,7 +275,7 @@ export function DeviceScanPage() {
                 ))}
               </div>
             ) : null}
-            <div style={card} data-testid="bound-devices">
+            <div className="app-card" data-testid="bound-devices">
               <div className="app-text-16-semibold">
                 已绑定设备 <span style={{ color: GREY, fontWeight: 400, fontSize: 13 }}>{boundCount} 台</span>
               </div>

@@ -1,5 +1,5 @@
 import { Button, Input, type InputRef, SpinLoading, TextArea, type TextAreaRef } from 'antd-mobile';
-import { type CSSProperties, type ReactNode, useId, useRef } from 'react';
+import { type ReactNode, useId, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
 import { feedbackApiProvider } from '../../providers/api_providers';
@@ -22,8 +22,6 @@ export interface FeedbackFormPageProps {
   /** Closes the form with its result (true after a report); by default the page goes back. */
   onClose?: (result: boolean) => void;
 }
-
-const card: CSSProperties = { background: AppColors.surface, borderRadius: 12, padding: 16, margin: '12px 16px 0' };
 
 function cardTitle(text: ReactNode, htmlFor?: string): ReactNode {
   return (
@@ -76,7 +74,7 @@ export function FeedbackFormPage({ feedbackType, onClose }: FeedbackFormPageProp
       <div className="app-column-fill">
         <div style={{ flex: 1, minHeight: 0 }}>
           <PageScaffold title="问题反馈" bodyStyle={{ background: AppColors.pageBackground, paddingBottom: 16 }}>
-            <div style={card}>
+            <div className="app-card">
               {cardTitle('反馈类型')}
               <div
                 data-testid="feedback-type"
@@ -91,7 +89,7 @@ export function FeedbackFormPage({ feedbackType, onClose }: FeedbackFormPageProp
                 {feedbackTypeLabel(feedbackType)}
               </div>
             </div>
-            <div style={card}>
+            <div className="app-card">
               {cardTitle('问题描述', `${ids}-description`)}
               <div className="app-muted-box">
                 <TextArea
@@ -108,7 +106,7 @@ export function FeedbackFormPage({ feedbackType, onClose }: FeedbackFormPageProp
                 />
               </div>
             </div>
-            <div style={card}>
+            <div className="app-card">
               {cardTitle(
                 <>
                   上传凭证<span style={{ fontWeight: 400, fontSize: 13, color: AppColors.textHint }}>(最多3张)</span>
@@ -122,7 +120,7 @@ export function FeedbackFormPage({ feedbackType, onClose }: FeedbackFormPageProp
                 onRemove={(file) => controller.removeImage(file)}
               />
             </div>
-            <div style={card}>
+            <div className="app-card">
               {cardTitle('联系电话', `${ids}-phone`)}
               <div className="app-muted-box">
                 <Input

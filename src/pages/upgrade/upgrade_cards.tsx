@@ -12,12 +12,6 @@ import './upgrade.css';
 export const GREEN = AppColors.success;
 const GREY = AppColors.textHint;
 
-export const cardStyle: CSSProperties = {
-  background: AppColors.surface,
-  borderRadius: 12,
-  padding: 16,
-  margin: '12px 16px 0',
-};
 const rowStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0', fontSize: 14 };
 const labelStyle: CSSProperties = { color: GREY, width: 72, flex: 'none' };
 const valueStyle: CSSProperties = {
@@ -38,7 +32,7 @@ export function modelCodeOf(device: LedDevice | null): string {
 
 export function DeviceInfoCard({ device, connected }: { device: LedDevice | null; connected: boolean }) {
   return (
-    <div style={cardStyle}>
+    <div className="app-card">
       <div style={titleStyle}>设备信息</div>
       <div style={rowStyle}>
         <span style={labelStyle}>设备名称</span>
@@ -95,7 +89,8 @@ export function VersionCard({
   if (state.isLoadingVersions) {
     return (
       <div
-        style={{ ...cardStyle, display: 'flex', justifyContent: 'center', padding: 28 }}
+        className="app-card"
+        style={{ display: 'flex', justifyContent: 'center', padding: 28 }}
         data-testid="version-card-loading"
       >
         <SpinLoading color="primary" />
@@ -104,7 +99,7 @@ export function VersionCard({
   }
   if (state.versionLoadFailed) {
     return (
-      <div style={{ ...cardStyle, textAlign: 'center' }}>
+      <div className="app-card" style={{ textAlign: 'center' }}>
         <svg width="40" height="40" viewBox="0 0 24 24" aria-hidden="true">
           <path
             d="M19 18H7a4 4 0 0 1-.7-7.94A6 6 0 0 1 17.7 9 4.5 4.5 0 0 1 19 18z"
@@ -125,7 +120,7 @@ export function VersionCard({
   }
   const isNew = isFirmwareUpgradeAvailable(current, latest);
   return (
-    <div style={cardStyle}>
+    <div className="app-card">
       <div style={titleStyle}>📦 版本信息</div>
       <div className="app-flex-gap-12">
         <div className="app-flex-fill">
@@ -183,7 +178,7 @@ export function ProgressCard({ state, now, onCancel }: { state: UpgradeViewState
   const figures = transferFigures(state, now);
   const done = state.phase === UpgradePhase.done;
   return (
-    <div style={cardStyle} data-testid="upgrade-progress">
+    <div className="app-card" data-testid="upgrade-progress">
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', marginBottom: 10 }}>
         <span className="app-text-16-semibold">{phaseTitles[state.phase]}</span>
         <span style={{ fontSize: 16, fontWeight: 600, color: done ? GREEN : AppColors.primary }}>
@@ -225,7 +220,7 @@ export function ProgressCard({ state, now, onCancel }: { state: UpgradeViewState
 export function HistoryCard({ history }: { history: readonly JsonObject[] }) {
   if (history.length === 0) return null;
   return (
-    <div style={cardStyle} data-testid="upgrade-history">
+    <div className="app-card" data-testid="upgrade-history">
       <div style={titleStyle}>📋 升级历史</div>
       {history.map((entry, i) => {
         const outcome =

@@ -59,8 +59,8 @@ function BalanceCard({ controller }: { controller: WalletController }) {
   const { account } = controller.state;
   return (
     <div
+      className="app-card"
       style={{
-        ...card,
         background: `linear-gradient(135deg, ${AppColors.primary} 0%, ${AppColors.primaryLighter} 100%)`,
         color: AppColors.textInverse,
         padding: 20,
@@ -97,7 +97,7 @@ function CheckInCard({ controller }: { controller: WalletController }) {
   const done = controller.checkedIn;
   const reward = checkInStatus?.rewardCoin;
   return (
-    <div style={{ ...card, display: 'flex', alignItems: 'center', gap: 14 }}>
+    <div className="app-card" style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
       <ProgressCircle
         percent={done ? 100 : 75}
         style={{
@@ -243,7 +243,7 @@ function Ledger({
       {transactions.length === 0 ? (
         <div style={note}>暂无金币流水</div>
       ) : (
-        <div style={{ ...card, paddingTop: 4, paddingBottom: 4 }}>
+        <div className="app-card" style={{ paddingTop: 4, paddingBottom: 4 }}>
           <WindowedList
             items={transactions}
             scroller={scroller}
