@@ -5,7 +5,7 @@ import { AppColors, cssVariableName } from '../src/config/theme.ts';
 export const THEME_STYLESHEET = 'virtual:theme.css';
 
 /**
- * The palette as custom properties on `:root`, so the stylesheets say `var(--app-text-muted)` where the
+ * The palette as custom properties on `:root`, so the stylesheets say `var(--color-text-muted)` where the
  * views say `AppColors.textMuted`. On `:root` rather than the app's element, because toasts, dialogs and
  * sheets render outside it; and as CSS, so the first screen's script does not carry the whole palette.
  */

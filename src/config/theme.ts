@@ -254,9 +254,9 @@ export const tabInactive = textHint;
 /** The palette as one name: `AppColors.textMuted`. */
 export * as AppColors from './theme.ts';
 
-/** The custom property that carries `token` in the stylesheets: `textMuted` is `--app-text-muted`. */
+/** The custom property that carries `token` in the stylesheets: `textMuted` is `--color-text-muted`. */
 export function cssVariableName(token: string): string {
-  return `--app-${token
+  return `--color-${token
     .replace(/([a-z])([A-Z0-9])/g, '$1-$2')
     .replace(/([0-9])([A-Z])/g, '$1-$2')
     .toLowerCase()}`;

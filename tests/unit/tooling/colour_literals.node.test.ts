@@ -2,9 +2,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { themeStylesheetText } from '../../../scripts/theme_stylesheet.ts';
-import { AppColors, cssVariableName } from '../../../src/config/theme.ts';
+import { AppColors, AppTheme, cssVariableName } from '../../../src/config/theme.ts';
 
-// Colours live in the theme: views say `AppColors.x`, stylesheets `var(--app-x)`, so a colour change is one line.
+// Colours live in the theme: views say `AppColors.x`, stylesheets `var(--color-x)`, so a colour change is one line.
 
 const HEX_COLOUR = /(?<![\w&])#(?:[0-9a-fA-F]{8}|[0-9a-fA-F]{6}|[0-9a-fA-F]{3,4})(?![\w-])/g;
 
@@ -36,7 +36,7 @@ describe('colour literals', () => {
     ['background: #00000080;', ['#00000080']],
     ['linear-gradient(#ABCD, #123456 50%)', ['#ABCD', '#123456']],
     ['color: AppColors.textMuted', []],
-    ['color: var(--app-text-muted);', []],
+    ['color: var(--color-text-muted);', []],
     ["navigate('#/tabs')", []],
     ['&#1234; and #12345 and #1234567', []],
     ['.row#header-bar { }', []],
@@ -63,20 +63,20 @@ describe('colour literals', () => {
   it('every custom property a stylesheet reads is a palette colour', () => {
     const known = new Set(tokens.map(cssVariableName));
     const unknown = stylesheets.flatMap((file) =>
-      [...readFileSync(file, 'utf8').matchAll(/var\((--app-[\w-]+)/g)]
+      [...readFileSync(file, 'utf8').matchAll(/var\((--color-[\w-]+)/g)]
         .map((m) => m[1] as string)
-        .filter((name) => !known.has(name) && !/^--app-(card|button)-radius$/.test(name))
+        .filter((name) => !known.has(name))
         .map((name) => `${relative(root, file)}: ${name}`),
     );
     expect(unknown).toEqual([]);
   });
 
   it.each([
-    ['text', '--app-text'],
-    ['textMuted', '--app-text-muted'],
-    ['surfaceBlue95', '--app-surface-blue-95'],
-    ['surfaceBlue951B', '--app-surface-blue-951-b'],
-    ['editorBorderSlate28', '--app-editor-border-slate-28'],
+    ['text', '--color-text'],
+    ['textMuted', '--color-text-muted'],
+    ['surfaceBlue95', '--color-surface-blue-95'],
+    ['surfaceBlue951B', '--color-surface-blue-951-b'],
+    ['editorBorderSlate28', '--color-editor-border-slate-28'],
   ])('names the custom property of %s %s', (token, name) => {
     expect(cssVariableName(token)).toBe(name);
   });
@@ -84,10 +84,12 @@ describe('colour literals', () => {
   it('the theme stylesheet sets every palette colour, with its value, on the root', () => {
     const css = themeStylesheetText();
     expect(css.startsWith(':root {')).toBe(true);
-    const declared = new Map([...css.matchAll(/(--app-[\w-]+): ([^;]+);/g)].map((m) => [m[1], m[2]]));
+    const declared = new Map([...css.matchAll(/(--[\w-]+): ([^;]+);/g)].map((m) => [m[1], m[2]]));
     expect(declared.size).toBe(tokens.length);
     for (const name of tokens) {
       expect(declared.get(cssVariableName(name)), name).toBe(AppColors[name as keyof typeof AppColors]);
     }
+    // What the app's element scopes (a page outside it, such as the consent gate's, falls back to white) stays scoped.
+    for (const name of Object.keys(AppTheme.theme.cssVariables)) expect(declared.has(name), name).toBe(false);
   });
 });
