@@ -36,6 +36,7 @@ import './crop_modal';
 import './text_inputs';
 import './text_panels';
 import './pixel_editor.css';
+import './pixel_editor_layers.css';
 import './pixel_editor_panels.css';
 
 export type { PixelEditorPageProps };
