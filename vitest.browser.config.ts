@@ -2,12 +2,14 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, findChromium } from './scripts/find_chromium.ts';
+import { themeStylesheet } from './scripts/theme_stylesheet.ts';
 import { geolocationCommands } from './tests/browser/geolocation_commands.ts';
 
 // The roads that need a real browser: the light through the web Bluetooth layer, applying a work,
 // and uploading and showing a photo; the dev backend runs in Node beside them.
 export default defineConfig({
-  plugins: [react()],
+  // The theme's stylesheet too, so the dependency crawl of src/ resolves every import the app has.
+  plugins: [react(), themeStylesheet()],
   cacheDir: 'node_modules/.vite/browser',
   // Found up front, so a dependency first met mid-run does not reload the page under a test.
   optimizeDeps: {

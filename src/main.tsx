@@ -1,3 +1,4 @@
+import 'virtual:theme.css';
 import './app/app.css';
 import { main } from './app/startup';
 

@@ -1,4 +1,5 @@
 import { Component, type CSSProperties, type ReactNode } from 'react';
+import { AppColors } from '../config/theme';
 
 const surfaceStyle: CSSProperties = {
   background: 'transparent',
@@ -10,7 +11,12 @@ const surfaceStyle: CSSProperties = {
   boxSizing: 'border-box',
 };
 
-const textStyle: CSSProperties = { color: '#E53935', fontSize: 12, textAlign: 'center', whiteSpace: 'pre-wrap' };
+const textStyle: CSSProperties = {
+  color: AppColors.dangerDeep,
+  fontSize: 12,
+  textAlign: 'center',
+  whiteSpace: 'pre-wrap',
+};
 
 // The router's own error answer, recognised by its shape: the start screen must not load the router to name it.
 function isRouteAnswer(error: unknown): error is { status: number; statusText: string } {

@@ -20,6 +20,7 @@ import { BuildErrorBoundary } from './error_surface';
 import { RootLayout, SHELL_ROUTE_ID } from './root_layout';
 import { RouteErrorSurface } from './route_error_surface';
 import { readExtra } from './route_extra';
+import '../widgets/common.css';
 
 /** Where the session sends a location, or undefined to stay. Nothing moves before the session is restored. */
 export function sessionRedirect(state: AuthState, path: string): string | undefined {
@@ -36,7 +37,7 @@ type Transition = 'none' | 'page';
 function RefusalPage({ text }: { text: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', padding: 24 }}>
-      <div style={{ textAlign: 'center' }}>{text}</div>
+      <div className="app-center">{text}</div>
     </div>
   );
 }

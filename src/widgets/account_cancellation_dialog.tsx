@@ -1,6 +1,7 @@
 import { Dialog } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import type { AccountCancellation } from '../models/account_cancellation';
+import './common.css';
 
 /** The dialog's text: the live countdown while the request can be withdrawn. */
 export function AccountCancellationDialogContent({
@@ -21,11 +22,11 @@ export function AccountCancellationDialogContent({
     return () => clearInterval(timer);
   }, [request]);
   if (!request.canWithdraw) {
-    return <div style={{ lineHeight: 1.6 }}>冷静期已结束，系统正在清理账号，当前申请不能撤销。</div>;
+    return <div className="app-relaxed">冷静期已结束，系统正在清理账号，当前申请不能撤销。</div>;
   }
   const deadline = request.deadlineText;
   return (
-    <div style={{ lineHeight: 1.6 }} data-testid="cancellation-dialog-text">
+    <div className="app-relaxed" data-testid="cancellation-dialog-text">
       {`距离自动注销还有 ${request.countdownText(openedAt + elapsed * 1000)}。`}
       {deadline !== '' ? (
         <>

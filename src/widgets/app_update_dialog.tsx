@@ -222,7 +222,7 @@ const cardStyle: CSSProperties = {
   maxHeight: '100%',
   overflowY: 'auto',
   boxSizing: 'border-box',
-  background: '#FFFFFF',
+  background: AppColors.surface,
   borderRadius: 16,
   padding: '24px 20px 8px',
   boxShadow: '0 8px 24px rgba(0, 0, 0, 0.15)',
@@ -233,7 +233,7 @@ const badgeStyle: CSSProperties = {
   height: 48,
   margin: '0 auto',
   borderRadius: 24,
-  background: '#E8F3FF',
+  background: AppColors.surfaceBlue955,
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
@@ -248,18 +248,18 @@ const titleStyle: CSSProperties = {
   color: AppColors.appBarForeground,
 };
 
-const versionStyle: CSSProperties = { marginTop: 6, textAlign: 'center', fontSize: 14, color: '#666666' };
+const versionStyle: CSSProperties = { marginTop: 6, textAlign: 'center', fontSize: 14, color: AppColors.textSecondary };
 
 const notesStyle: CSSProperties = {
   marginTop: 16,
   padding: '10px 12px',
   borderRadius: 8,
-  background: '#F5F6F8',
+  background: AppColors.surfaceSlate97,
   display: 'flex',
   flexDirection: 'column',
   gap: 6,
   fontSize: 13,
-  color: '#444444',
+  color: AppColors.textGrey27,
   lineHeight: 1.5,
 };
 
@@ -280,10 +280,10 @@ const warningStyle: CSSProperties = {
   alignItems: 'center',
   gap: 6,
   fontSize: 13,
-  color: '#D46B08',
+  color: AppColors.textOrange43,
 };
 
-const percentStyle: CSSProperties = { marginTop: 8, textAlign: 'center', fontSize: 13, color: '#666666' };
+const percentStyle: CSSProperties = { marginTop: 8, textAlign: 'center', fontSize: 13, color: AppColors.textSecondary };
 
 const choiceRowStyle: CSSProperties = {
   marginTop: 8,
@@ -298,8 +298,8 @@ const choiceStyle: CSSProperties = {
   background: 'none',
   padding: '12px 0',
   fontSize: 14,
-  color: '#999999',
+  color: AppColors.textMuted,
   cursor: 'pointer',
 };
 
-const dividerStyle: CSSProperties = { width: 1, height: 14, background: '#E5E5E5' };
+const dividerStyle: CSSProperties = { width: 1, height: 14, background: AppColors.border };

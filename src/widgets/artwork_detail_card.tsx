@@ -8,6 +8,7 @@ import { blockedTip, isPurchaseBlocked } from './artwork_detail_logic';
 import { EditIcon, EyeIcon, LockIcon } from './icons';
 import { CoverImage, ImageIcon } from './remote_image';
 import { showAppToast } from './toast';
+import './common.css';
 
 export interface ArtworkDetailCardProps {
   item: ArtworkItem;
@@ -20,7 +21,7 @@ export interface ArtworkDetailCardProps {
   onClose?: () => void;
 }
 
-const PALE = '#EAF4FF';
+const PALE = AppColors.primaryTint;
 const plainText: CSSProperties = { textDecoration: 'none' };
 
 function useMounted() {
@@ -135,8 +136,8 @@ export function ArtworkDetailCard(props: ArtworkDetailCardProps) {
             height: 28,
             borderRadius: 14,
             border: 'none',
-            background: '#F2F4F7',
-            color: '#666',
+            background: AppColors.surfaceSlate96,
+            color: AppColors.textSecondary,
             fontSize: 16,
             lineHeight: '28px',
             padding: 0,
@@ -184,7 +185,7 @@ export function ArtworkDetailCard(props: ArtworkDetailCardProps) {
               position: 'absolute',
               inset: 0,
               background: 'rgba(0,0,0,0.55)',
-              color: '#FFF',
+              color: AppColors.textInverse,
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
@@ -209,7 +210,7 @@ export function ArtworkDetailCard(props: ArtworkDetailCardProps) {
               borderRadius: 14,
               padding: '4px 12px',
               background: 'rgba(0,0,0,0.6)',
-              color: '#FFF',
+              color: AppColors.textInverse,
               fontSize: 13,
             }}
           >
@@ -219,20 +220,24 @@ export function ArtworkDetailCard(props: ArtworkDetailCardProps) {
       </div>
 
       <div style={{ marginTop: 12, display: 'flex', justifyContent: 'space-between', gap: 8 }}>
-        <span style={{ fontSize: 16, fontWeight: 600, ...ellipsis }}>{item.name === '' ? '未命名' : item.name}</span>
-        <span style={{ color: '#888', fontSize: 13, flex: 'none' }}>👁 {item.viewCount} 浏览</span>
+        <span className="app-ellipsis" style={{ fontSize: 16, fontWeight: 600 }}>
+          {item.name === '' ? '未命名' : item.name}
+        </span>
+        <span style={{ color: AppColors.textGrey53, fontSize: 13, flex: 'none' }}>👁 {item.viewCount} 浏览</span>
       </div>
       <div style={{ marginTop: 6, display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: 13 }}>
-        <span style={{ color: '#666', ...ellipsis }}>作者：{item.authorName || '匿名'}</span>
-        <span style={{ color: '#F5A623', flex: 'none' }} data-testid="favorite-count">
+        <span className="app-ellipsis" style={{ color: AppColors.textSecondary }}>
+          作者：{item.authorName || '匿名'}
+        </span>
+        <span style={{ color: AppColors.gold, flex: 'none' }} data-testid="favorite-count">
           ★ {favoriteCount} 收藏
         </span>
       </div>
 
       {item.description ? (
-        <div style={{ marginTop: 12, background: '#F6F9FC', borderRadius: 10, padding: 10 }}>
+        <div style={{ marginTop: 12, background: AppColors.surfaceBlue976, borderRadius: 10, padding: 10 }}>
           <div style={{ fontSize: 13, fontWeight: 600, marginBottom: 4 }}>作品描述</div>
-          <div style={{ fontSize: 13, color: '#555', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+          <div style={{ fontSize: 13, color: AppColors.textMedium, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
             {item.description}
           </div>
         </div>
@@ -246,7 +251,7 @@ export function ArtworkDetailCard(props: ArtworkDetailCardProps) {
           style={{
             ...footerButton,
             background: isCollected ? AppColors.primary : PALE,
-            color: isCollected ? '#FFF' : AppColors.primary,
+            color: isCollected ? AppColors.textInverse : AppColors.primary,
           }}
         >
           {isCollected ? '★ 已收藏' : '☆ 收藏'}
@@ -257,8 +262,8 @@ export function ArtworkDetailCard(props: ArtworkDetailCardProps) {
           disabled={previewing}
           style={{
             ...footerButton,
-            background: previewing ? 'rgba(19,135,252,0.6)' : PALE,
-            color: previewing ? '#FFF' : AppColors.primary,
+            background: previewing ? AppColors.primaryAlpha60 : PALE,
+            color: previewing ? AppColors.textInverse : AppColors.primary,
           }}
         >
           {previewing ? (
@@ -278,11 +283,9 @@ export function ArtworkDetailCard(props: ArtworkDetailCardProps) {
   );
 }
 
-const ellipsis: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
-
 const tagStyle: CSSProperties = {
   background: 'rgba(0,0,0,0.55)',
-  color: '#FFF',
+  color: AppColors.textInverse,
   fontSize: 11,
   padding: '2px 6px',
   borderRadius: 6,
@@ -313,8 +316,8 @@ function HeaderDecoration() {
       aria-hidden="true"
       style={{ position: 'absolute', left: 0, top: 0 }}
     >
-      <circle cx="16" cy="19" r="14" fill="#E3F1FF" />
-      <circle cx="30" cy="31" r="9" fill="#F0F7FF" />
+      <circle cx="16" cy="19" r="14" fill={AppColors.surfaceBlue95} />
+      <circle cx="30" cy="31" r="9" fill={AppColors.iconBlue97} />
     </svg>
   );
 }

@@ -1,5 +1,6 @@
 import { type CSSProperties, useEffect, useRef } from 'react';
-
+import { AppColors } from '../config/theme';
+import './common.css';
 export const CODE_LENGTH = 6;
 export const emptyCode = (): string[] => Array.from({ length: CODE_LENGTH }, () => '');
 
@@ -35,12 +36,12 @@ const boxStyle: CSSProperties = {
   aspectRatio: '1 / 1.15',
   boxSizing: 'border-box',
   borderRadius: 10,
-  border: '1px solid #DCDFE6',
-  background: '#F7F8FA',
+  border: `1px solid ${AppColors.accentSlate88}`,
+  background: AppColors.surfaceMuted,
   textAlign: 'center',
   fontSize: 22,
   fontWeight: 700,
-  color: '#1A1A1A',
+  color: AppColors.text,
   outline: 'none',
   padding: 0,
 };
@@ -61,7 +62,7 @@ export function CodeBoxes({ digits, onChange, disabled, focusFirst, label = '验
     if (focusFirst) inputs.current[0]?.focus();
   }, [focusFirst]);
   return (
-    <div style={{ display: 'flex', gap: 8 }}>
+    <div className="app-flex-gap-8">
       {digits.map((digit, index) => (
         <input
           // biome-ignore lint/suspicious/noArrayIndexKey: the six boxes are fixed places
@@ -75,7 +76,7 @@ export function CodeBoxes({ digits, onChange, disabled, focusFirst, label = '验
           autoComplete={index === 0 ? 'one-time-code' : 'off'}
           disabled={disabled}
           value={digit}
-          style={{ ...boxStyle, borderColor: digit !== '' ? '#1387FC' : '#DCDFE6' }}
+          style={{ ...boxStyle, borderColor: digit !== '' ? AppColors.primary : AppColors.accentSlate88 }}
           onChange={(event) => {
             const result = typeIntoCodeBox(digits, index, event.target.value);
             onChange(result.digits);

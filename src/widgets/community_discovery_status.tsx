@@ -1,5 +1,7 @@
 import { Button, SpinLoading } from 'antd-mobile';
+import { AppColors } from '../config/theme';
 import type { CommunityDiscoveryPhase, CommunityDiscoveryState } from '../models/community_discovery_state';
+import './common.css';
 
 interface CommunityStatusPresentation {
   emoji?: string;
@@ -44,9 +46,9 @@ export function CommunityDiscoveryStatus({
       {p.spinner ? (
         <SpinLoading color="primary" style={{ '--size': '28px' } as React.CSSProperties} />
       ) : (
-        <span style={{ fontSize: 40 }}>{p.emoji}</span>
+        <span className="app-emoji-40">{p.emoji}</span>
       )}
-      <div style={{ color: '#999', fontSize: 14, textAlign: 'center' }}>{p.text}</div>
+      <div style={{ color: AppColors.textMuted, fontSize: 14, textAlign: 'center' }}>{p.text}</div>
       {!p.spinner && p.action ? (
         <Button size="small" fill="none" color="primary" onClick={p.opensSettings ? onOpenSettings : onRetry}>
           {p.action}

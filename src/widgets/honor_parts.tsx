@@ -4,7 +4,8 @@ import type { RidingRankingEntry } from '../models/riding_ranking_page';
 import { classifyRidingRankingError, formatRidingDistanceKm } from '../providers/artwork_provider';
 import { PersonIcon, RiderAvatar } from './rider_avatar';
 import './honor.css';
-
+import { AppColors } from '../config/theme';
+import './common.css';
 export interface RuleItem {
   number: string;
   label: string;
@@ -39,7 +40,7 @@ export const placeStyles: Record<1 | 2 | 3, PlaceStyle> = {
   2: {
     column: [argb(0xffdeebf2), argb(0xffeaf3f9)],
     distance: argb(0xff5c7995),
-    medal: ['#FFFFFF', argb(0xffdde5ec), argb(0xffaebac6), argb(0xff8e9aa6)],
+    medal: [AppColors.surface, argb(0xffdde5ec), argb(0xffaebac6), argb(0xff8e9aa6)],
     glow: argb(0x59a0afc0),
   },
   3: {
@@ -68,7 +69,7 @@ export function HonorRulesDialog({ visible, onClose }: { visible: boolean; onClo
         {honorRules.map((rule) => (
           <div key={rule.number} style={{ display: 'flex', fontSize: 13, lineHeight: '20px', marginBottom: 8 }}>
             <span style={{ fontWeight: 700, flex: 'none' }}>{rule.number} </span>
-            <span style={{ color: '#333' }}>
+            <span className="app-body-color">
               <b>{rule.label}</b>
               {rule.text}
             </span>
@@ -81,8 +82,8 @@ export function HonorRulesDialog({ visible, onClose }: { visible: boolean; onClo
             marginTop: 10,
             border: 'none',
             borderRadius: 22,
-            color: '#fff',
-            background: 'linear-gradient(90deg, #4FA8FF, #1387FC)',
+            color: AppColors.textInverse,
+            background: `linear-gradient(90deg, ${AppColors.primaryLighter}, ${AppColors.primary})`,
           }}
         >
           我知道了
@@ -112,8 +113,10 @@ export function Medal({ size, place, entry }: { size: number; place: 1 | 2 | 3; 
           boxShadow: `0 4px 12px ${style.glow}`,
         })}
       />
-      <div style={disc(0.72, { background: 'linear-gradient(180deg, #FFFFFF, #EEF0F3)' })} />
-      <div style={disc(0.5, { boxShadow: '0 0 0 2px #FFFFFF', display: 'flex' })}>
+      <div
+        style={disc(0.72, { background: `linear-gradient(180deg, ${AppColors.surface}, ${AppColors.surfaceSlate94})` })}
+      />
+      <div style={disc(0.5, { boxShadow: `0 0 0 2px ${AppColors.surface}`, display: 'flex' })}>
         {entry ? (
           <RiderAvatar url={entry.avatarUrl} size={size * 0.5} />
         ) : (
@@ -122,7 +125,7 @@ export function Medal({ size, place, entry }: { size: number; place: 1 | 2 | 3; 
               width: size * 0.5,
               height: size * 0.5,
               borderRadius: '50%',
-              background: '#EEF1F5',
+              background: AppColors.surfaceSlate95,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
@@ -159,7 +162,7 @@ function PodiumColumn({ s, place, entry }: { s: number; place: 1 | 2 | 3; entry:
       <Medal size={(first ? 90 : 75) * s} place={place} entry={entry} />
       <div
         className="honor-ellipsis"
-        style={{ width: 70 * s, textAlign: 'center', fontSize: 13 * s, marginTop: 6 * s, color: '#333' }}
+        style={{ width: 70 * s, textAlign: 'center', fontSize: 13 * s, marginTop: 6 * s, color: AppColors.textBody }}
       >
         {name}
       </div>
@@ -175,7 +178,7 @@ export function Podium({ s, records }: { s: number; records: readonly RidingRank
     <div
       data-testid="honor-podium"
       style={{
-        background: '#fff',
+        background: AppColors.surface,
         borderRadius: 16 * s,
         padding: `${16 * s}px ${10 * s}px`,
         display: 'flex',
@@ -196,14 +199,14 @@ export function RankList({ s, records }: { s: number; records: readonly RidingRa
     <div
       data-testid="honor-list"
       style={{
-        background: '#fff',
+        background: AppColors.surface,
         borderRadius: 16 * s,
         margin: `${12 * s}px ${14 * s}px 0`,
         padding: `0 ${14 * s}px`,
       }}
     >
       {rest.length === 0 ? (
-        <div style={{ textAlign: 'center', color: '#999', fontSize: 13 * s, padding: `${24 * s}px 0` }}>
+        <div style={{ textAlign: 'center', color: AppColors.textMuted, fontSize: 13 * s, padding: `${24 * s}px 0` }}>
           暂无排名数据
         </div>
       ) : (
@@ -214,17 +217,20 @@ export function RankList({ s, records }: { s: number; records: readonly RidingRa
               display: 'flex',
               alignItems: 'center',
               padding: `${12 * s}px 0`,
-              borderTop: index === 0 ? 'none' : '0.5px solid #EEF0F3',
+              borderTop: index === 0 ? 'none' : `0.5px solid ${AppColors.surfaceSlate94}`,
             }}
           >
-            <div style={{ width: 28 * s, color: '#999', fontWeight: 700, fontSize: 15 * s, flex: 'none' }}>
+            <div style={{ width: 28 * s, color: AppColors.textMuted, fontWeight: 700, fontSize: 15 * s, flex: 'none' }}>
               {String(entry.rank)}
             </div>
             <RiderAvatar url={entry.avatarUrl} size={40 * s} />
-            <div className="honor-ellipsis" style={{ flex: 1, marginLeft: 10 * s, fontSize: 14 * s, color: '#333' }}>
+            <div
+              className="honor-ellipsis"
+              style={{ flex: 1, marginLeft: 10 * s, fontSize: 14 * s, color: AppColors.textBody }}
+            >
               {listName(entry)}
             </div>
-            <div style={{ fontWeight: 700, color: '#F59A23', fontSize: 14 * s, flex: 'none' }}>
+            <div style={{ fontWeight: 700, color: AppColors.textOrange55, fontSize: 14 * s, flex: 'none' }}>
               {formatRidingDistanceKm(entry.totalDistanceMeter)}
             </div>
           </div>
@@ -244,19 +250,19 @@ export function OwnRankCard({ s, entry }: { s: number; entry: RidingRankingEntry
         margin: `0 ${14 * s}px`,
         padding: `${12 * s}px ${14 * s}px`,
         borderRadius: 16 * s,
-        background: 'linear-gradient(90deg, #DDEEFF, #EEF6FF)',
+        background: `linear-gradient(90deg, ${AppColors.surfaceBlue93}, ${AppColors.surfaceBlue97})`,
       }}
     >
-      <div style={{ fontSize: 13 * s, color: '#5C7995', marginBottom: 8 * s }}>我的排名</div>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
+      <div style={{ fontSize: 13 * s, color: AppColors.textSlate47, marginBottom: 8 * s }}>我的排名</div>
+      <div className="app-row">
         <RiderAvatar url={entry.avatarUrl} size={36 * s} />
         <div style={{ flex: 1, marginLeft: 10 * s, minWidth: 0 }}>
-          <div className="honor-ellipsis" style={{ fontSize: 14 * s, color: '#1A1A1A', fontWeight: 600 }}>
+          <div className="honor-ellipsis" style={{ fontSize: 14 * s, color: AppColors.text, fontWeight: 600 }}>
             {listName(entry)}
           </div>
-          <div style={{ fontSize: 11 * s, color: '#8A9AAE' }}>新人报道</div>
+          <div style={{ fontSize: 11 * s, color: AppColors.textSlate61 }}>新人报道</div>
         </div>
-        <div style={{ fontSize: 28 * s, fontWeight: 800, color: '#1387FC' }}>{String(entry.rank)}</div>
+        <div style={{ fontSize: 28 * s, fontWeight: 800, color: AppColors.primary }}>{String(entry.rank)}</div>
       </div>
     </div>
   );
@@ -273,7 +279,7 @@ export function HonorSkeleton({ s }: { s: number }) {
           alignItems: 'flex-end',
           gap: 10 * s,
           marginTop: 12 * s,
-          background: '#fff',
+          background: AppColors.surface,
           padding: 12 * s,
           borderRadius: 16 * s,
         }}
@@ -289,7 +295,7 @@ export function HonorSkeleton({ s }: { s: number }) {
           </div>
         ))}
       </div>
-      <div style={{ marginTop: 12 * s, background: '#fff', padding: 12 * s, borderRadius: 16 * s }}>
+      <div style={{ marginTop: 12 * s, background: AppColors.surface, padding: 12 * s, borderRadius: 16 * s }}>
         {['r1', 'r2', 'r3', 'r4'].map((i) => (
           <div key={i} style={{ display: 'flex', alignItems: 'center', gap: 10 * s, padding: `${8 * s}px 0` }}>
             {block({ width: 40 * s, height: 40 * s, borderRadius: '50%' })}
@@ -321,7 +327,7 @@ export function HonorFailureView({
   const texts = failureTexts[kind];
   return (
     <FixedBox>
-      <div style={{ color: '#999', fontSize: 14 }}>{texts.message}</div>
+      <div className="app-muted-14">{texts.message}</div>
       <Button fill="none" color="primary" size="small" onClick={kind === 'authExpired' ? onRelogin : onReload}>
         {texts.action}
       </Button>
@@ -341,7 +347,7 @@ export function FixedBox({ children, card }: { children: ReactNode; card?: boole
         justifyContent: 'center',
         gap: 8,
         margin: card ? '0 14px' : 0,
-        background: card ? '#fff' : 'transparent',
+        background: card ? AppColors.surface : 'transparent',
         borderRadius: card ? 16 : 0,
       }}
     >

@@ -1,5 +1,6 @@
 // Small line icons of the works pages, drawn inline so they look the same on every phone.
 import type { ReactNode } from 'react';
+import { AppColors } from '../config/theme';
 
 function Svg({ size, color, children }: { size: number; color: string; children: ReactNode }) {
   return (
@@ -72,21 +73,21 @@ export const TuneIcon = ({ size = 18, color = 'currentColor' }: IconProps) => (
   </Svg>
 );
 
-export const CloudOffIcon = ({ size = 44, color = '#B8C2CC' }: IconProps) => (
+export const CloudOffIcon = ({ size = 44, color = AppColors.textSlate76 }: IconProps) => (
   <Svg size={size} color={color}>
     <path d="M7 18h10a4 4 0 0 0 .8-7.9A6 6 0 0 0 6.3 9 4.5 4.5 0 0 0 7 18z" />
     <path d="M3 3l18 18" />
   </Svg>
 );
 
-export const InboxIcon = ({ size = 44, color = '#B8C2CC' }: IconProps) => (
+export const InboxIcon = ({ size = 44, color = AppColors.textSlate76 }: IconProps) => (
   <Svg size={size} color={color}>
     <path d="M3 13l3-8h12l3 8v6H3z" />
     <path d="M3 13h5l1 2h6l1-2h5" />
   </Svg>
 );
 
-export const PaletteIcon = ({ size = 44, color = '#B8C2CC' }: IconProps) => (
+export const PaletteIcon = ({ size = 44, color = AppColors.textSlate76 }: IconProps) => (
   <Svg size={size} color={color}>
     <path d="M12 3a9 9 0 1 0 0 18c1.2 0 1.6-1 1.2-1.8-.5-1 .1-2.2 1.3-2.2H17a4 4 0 0 0 4-4c0-5.5-4-10-9-10z" />
     <circle cx="7.5" cy="11" r="1" />
@@ -95,14 +96,14 @@ export const PaletteIcon = ({ size = 44, color = '#B8C2CC' }: IconProps) => (
   </Svg>
 );
 
-export const GridIcon = ({ size = 18, color = '#667788' }: IconProps) => (
+export const GridIcon = ({ size = 18, color = AppColors.textSlate467 }: IconProps) => (
   <Svg size={size} color={color}>
     <rect x="3" y="3" width="18" height="18" rx="2" />
     <path d="M3 9h18M3 15h18M9 3v18M15 3v18" />
   </Svg>
 );
 
-export const LightBulbIcon = ({ size = 44, color = '#B8C2CC' }: IconProps) => (
+export const LightBulbIcon = ({ size = 44, color = AppColors.textSlate76 }: IconProps) => (
   <Svg size={size} color={color}>
     <path d="M9 18h6M10 21h4" />
     <path d="M12 3a6 6 0 0 0-3.6 10.8c.7.5 1.1 1.3 1.1 2.2h5c0-.9.4-1.7 1.1-2.2A6 6 0 0 0 12 3z" />

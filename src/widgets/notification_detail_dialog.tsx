@@ -15,14 +15,14 @@ function NotificationDetail({ notice, hasLink, onClose }: DetailProps) {
   return (
     <div data-testid="notification-detail" style={{ padding: '8px 8px 0' }}>
       <div style={headerStyle}>
-        <span style={{ ...dotStyle, background: notice.read ? '#D9D9D9' : AppColors.primary }} />
+        <span style={{ ...dotStyle, background: notice.read ? AppColors.borderStrong : AppColors.primary }} />
         <span style={titleStyle}>{notice.notificationTitle}</span>
       </div>
       <div style={contentStyle}>{notice.notificationContent.trim()}</div>
       <div style={timeStyle}>{formatNoticeDate(notice.publishTime)}</div>
       <div style={dividerStyle} />
       <div style={buttonRowStyle}>
-        <Button fill="none" size="small" style={{ color: '#666666' }} onClick={() => onClose(false)}>
+        <Button fill="none" size="small" style={{ color: AppColors.textSecondary }} onClick={() => onClose(false)}>
           知道了
         </Button>
         {hasLink && (
@@ -83,14 +83,14 @@ const contentStyle: CSSProperties = {
   overflowY: 'auto',
   fontSize: 14,
   lineHeight: 1.6,
-  color: '#444444',
+  color: AppColors.textGrey27,
   whiteSpace: 'pre-wrap',
   wordBreak: 'break-word',
 };
 
-const timeStyle: CSSProperties = { marginTop: 12, textAlign: 'right', fontSize: 12, color: '#999999' };
+const timeStyle: CSSProperties = { marginTop: 12, textAlign: 'right', fontSize: 12, color: AppColors.textMuted };
 
-const dividerStyle: CSSProperties = { marginTop: 12, height: 1, background: '#F0F0F0' };
+const dividerStyle: CSSProperties = { marginTop: 12, height: 1, background: AppColors.surfaceGrey94 };
 
 const buttonRowStyle: CSSProperties = {
   marginTop: 10,

@@ -1,6 +1,7 @@
 import { LeftOutline } from 'antd-mobile-icons';
 import type { CSSProperties, ReactNode, Ref } from 'react';
 import './page_scaffold.css';
+import { AppColors } from '../config/theme';
 import { usePageBack } from './page_stack';
 
 const frameStyle: CSSProperties = {
@@ -8,7 +9,7 @@ const frameStyle: CSSProperties = {
   flexDirection: 'column',
   height: '100%',
   minHeight: 0,
-  background: 'var(--app-page-background, #FFFFFF)',
+  background: `var(--app-page-background, ${AppColors.surface})`,
 };
 
 /** A page with a centred title bar (and a back arrow when it can go back) over a scrolling body. */

@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { AppColors } from '../config/theme';
 import { type BackButton, platformBackButton } from '../platform/back_button';
-
 /** Pages pushed without a route path (policy pages, the login page's web page). */
 export interface PageStackApi {
   /** Shows the page above the current screen; resolves when it is closed. */
@@ -32,7 +32,7 @@ const layerStyle = {
   position: 'fixed',
   inset: 0,
   zIndex: 1000,
-  background: '#FFFFFF',
+  background: AppColors.surface,
   display: 'flex',
   flexDirection: 'column',
   overflow: 'hidden',

@@ -1,4 +1,5 @@
 import { type CSSProperties, useEffect, useState } from 'react';
+import { AppColors } from '../config/theme';
 import type { PickedImage } from '../platform/image_picker';
 
 const mimeOf = (name: string) => {
@@ -39,7 +40,13 @@ export function LocalImage({ file, size, style }: { file: PickedImage; size: num
       if (url) URL.revokeObjectURL(url);
     };
   }, [file]);
-  const box: CSSProperties = { width: size, height: size, borderRadius: 8, background: '#F2F3F5', ...style };
+  const box: CSSProperties = {
+    width: size,
+    height: size,
+    borderRadius: 8,
+    background: AppColors.surfaceSlate955,
+    ...style,
+  };
   return src ? <img alt="" src={src} style={{ ...box, objectFit: 'cover', display: 'block' }} /> : <div style={box} />;
 }
 
@@ -75,7 +82,7 @@ export function PickedImageStrip({ images, size, max = 3, disabled, onAdd, onRem
               border: 0,
               padding: 0,
               background: 'rgba(0,0,0,0.6)',
-              color: '#FFFFFF',
+              color: AppColors.textInverse,
               fontSize: 13,
               lineHeight: '20px',
               opacity: disabled ? 0.5 : 1,
@@ -95,9 +102,9 @@ export function PickedImageStrip({ images, size, max = 3, disabled, onAdd, onRem
             width: size,
             height: size,
             borderRadius: 8,
-            border: '1px dashed #C9CDD4',
-            background: '#F7F8FA',
-            color: '#9D9D9C',
+            border: `1px dashed ${AppColors.iconSlate81}`,
+            background: AppColors.surfaceMuted,
+            color: AppColors.textHint,
             padding: 0,
             display: 'flex',
             alignItems: 'center',

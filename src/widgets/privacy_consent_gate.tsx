@@ -1,12 +1,13 @@
 import { Button } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { AppColors } from '../config/theme';
 import { type AppExit, platformAppExit } from '../platform/app_exit';
 import { platformUiHost } from '../platform/ui_host';
 import { builtInPrivacyPolicy, OFFLINE_POLICY_NOTICE } from '../services/built_in_documents';
 import { canReusePrivacyConsent, type PrivacyPolicyDocument } from '../services/privacy_policy_api';
 import { PageStackHost, usePageStack } from './page_stack';
 import { useLatestLoad } from './use_latest_load';
-
+import './common.css';
 export const GATE_SUMMARY =
   '为提供账号、尾灯连接、位置、图片和消息等功能，我们会按隐私政策处理必要信息，并在相关功能中使用高德、个推等服务。新账号的附近可发现和位置共享初始为开启；您可拒绝定位授权，并在相关功能中关闭可见设置。请先阅读完整政策，再决定是否同意。';
 
@@ -37,7 +38,7 @@ const pageStyle: CSSProperties = {
   position: 'fixed',
   inset: 0,
   overflowY: 'auto',
-  background: '#FFFFFF',
+  background: AppColors.surface,
   paddingTop: 'env(safe-area-inset-top)',
   paddingBottom: 'env(safe-area-inset-bottom)',
   display: 'flex',
@@ -145,7 +146,7 @@ function GateScreen({
   } else if (!shown) {
     content = (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-        <div style={{ textAlign: 'center' }}>{notice ?? '隐私协议暂时不可用'}</div>
+        <div className="app-center">{notice ?? '隐私协议暂时不可用'}</div>
         {reload}
       </div>
     );
@@ -153,10 +154,10 @@ function GateScreen({
     const document = shown;
     content = (
       <>
-        <div style={{ textAlign: 'center', fontSize: 14, color: '#555555' }}>
+        <div style={{ textAlign: 'center', fontSize: 14, color: AppColors.textMedium }}>
           版本 {document.version} · 生效日期 {document.effectiveDate}
         </div>
-        <div style={{ height: 18 }} />
+        <div className="app-gap-18" />
         <div style={{ lineHeight: 1.6, fontSize: 15 }}>{GATE_SUMMARY}</div>
         <div style={{ height: 12 }} />
         <Button
@@ -198,9 +199,9 @@ function GateScreen({
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <PrivacyIcon />
         </div>
-        <div style={{ height: 18 }} />
+        <div className="app-gap-18" />
         <div style={{ fontSize: 24, fontWeight: 600, textAlign: 'center' }}>隐私政策</div>
-        <div style={{ height: 18 }} />
+        <div className="app-gap-18" />
         {content}
       </div>
     </div>

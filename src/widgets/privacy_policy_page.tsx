@@ -7,10 +7,11 @@ import { type PrivacyPolicyDocument, privacyPolicyBodyText } from '../services/p
 import { PageScaffold } from './page_scaffold';
 import { PrivacyPolicyBody } from './privacy_policy_body';
 import { useLatestLoad } from './use_latest_load';
+import './common.css';
 
 export const documentColumnStyle: CSSProperties = { padding: 22, textAlign: 'left' };
 export const headlineStyle: CSSProperties = { fontSize: 24, fontWeight: 400, lineHeight: 1.35, margin: 0 };
-export const smallBodyStyle: CSSProperties = { fontSize: 12, color: '#666666', marginTop: 10 };
+export const smallBodyStyle: CSSProperties = { fontSize: 12, color: AppColors.textSecondary, marginTop: 10 };
 
 const centredStyle: CSSProperties = {
   display: 'flex',
@@ -95,16 +96,14 @@ export function PrivacyPolicyPage(props: PrivacyPolicyPageProps) {
         <div style={smallBodyStyle}>
           版本 {shown.version} · 生效日期 {shown.effectiveDate}
         </div>
-        {isLocalCopy ? (
-          <div style={{ marginTop: 12, fontSize: 14 }}>当前未能获取最新政策，显示本机保存的已确认版本。</div>
-        ) : null}
+        {isLocalCopy ? <div className="app-note-14">当前未能获取最新政策，显示本机保存的已确认版本。</div> : null}
         {notice ? (
           <>
             <div style={{ marginTop: 12, fontSize: 14, color: AppColors.error }}>{notice}</div>
             <div style={{ textAlign: 'left' }}>{reload}</div>
           </>
         ) : null}
-        <div style={{ height: 24 }} />
+        <div className="app-gap-24" />
         <PrivacyPolicyBody text={privacyPolicyBodyText(shown)} />
       </div>
     );

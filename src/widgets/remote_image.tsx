@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { isWebAddress } from './artwork_detail_logic';
 import { type ImageFit, SignedNetworkImage } from './signed_network_image';
 import './works.css';
+import { AppColors } from '../config/theme';
 
 const fillStyle: CSSProperties = {
   position: 'absolute',
@@ -12,7 +13,7 @@ const fillStyle: CSSProperties = {
 };
 
 /** A grey picture frame icon for works without a usable cover. */
-export function ImageIcon({ size = 28, color = '#B8C2CC' }: { size?: number; color?: string }) {
+export function ImageIcon({ size = 28, color = AppColors.textSlate76 }: { size?: number; color?: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
       <rect x="3" y="5" width="18" height="14" rx="2" fill="none" stroke={color} strokeWidth="2" />
@@ -49,7 +50,9 @@ export function CoverImage({
         fit={fit}
         width={undefined}
         height={undefined}
-        placeholder={() => wrap(loading ? loading() : <div style={{ ...fillStyle, background: '#E6EAEE' }} />)}
+        placeholder={() =>
+          wrap(loading ? loading() : <div style={{ ...fillStyle, background: AppColors.surfaceSlate92 }} />)
+        }
         errorBuilder={() => wrap(shown())}
       />
     </div>
@@ -71,7 +74,7 @@ export function AvatarView({
     height: size,
     borderRadius: '50%',
     overflow: 'hidden',
-    background: '#DCEEFF',
+    background: AppColors.primaryTintDeep,
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
@@ -94,7 +97,7 @@ export function AvatarView({
   );
 }
 
-export function PersonIcon({ size = 20, color = '#6FA8DC' }: { size?: number; color?: string }) {
+export function PersonIcon({ size = 20, color = AppColors.textBlue65 }: { size?: number; color?: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
       <circle cx="12" cy="8" r="4" fill={color} />

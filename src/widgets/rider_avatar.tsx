@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { AppColors } from '../config/theme';
 import { PersonIcon } from './icons';
 import { SignedNetworkImage } from './signed_network_image';
-
 /** Only web addresses are loaded; anything else shows the placeholder. */
 export function isWebAddress(url: string | undefined | null): url is string {
   return typeof url === 'string' && /^https?:\/\/[^/\s]/i.test(url.trim());
@@ -26,7 +26,7 @@ export function RiderAvatar({
     height: size,
     borderRadius: '50%',
     overflow: 'hidden',
-    background: '#EEF1F5',
+    background: AppColors.surfaceSlate95,
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',

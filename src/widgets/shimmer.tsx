@@ -1,8 +1,9 @@
 import type { CSSProperties, ReactNode } from 'react';
 import './works.css';
+import { AppColors } from '../config/theme';
 
-const BASE = '#E0E0E0';
-const HIGHLIGHT = '#F5F5F5';
+const BASE = AppColors.surfaceGrey88;
+const HIGHLIGHT = AppColors.surfaceGrey96;
 const SWEEP_MS = 1500;
 
 /** The loading placeholder look: grey shapes under a light band that sweeps across once every 1.5 s. */

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { AppColors } from '../config/theme';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 
@@ -10,7 +11,7 @@ const sky: CSSProperties = {
   position: 'relative',
   padding: 'calc(env(safe-area-inset-top) + 10px) 16px 18px',
   boxSizing: 'border-box',
-  background: 'linear-gradient(180deg, #8FC8FF 0%, #DDF0FF 100%)',
+  background: `linear-gradient(180deg, ${AppColors.surfaceBlue78} 0%, ${AppColors.surfaceBlue933} 100%)`,
   overflow: 'hidden',
 };
 

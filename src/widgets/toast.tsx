@@ -1,7 +1,7 @@
 import { type CSSProperties, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { AppColors } from '../config/theme';
 import { platformUiHost } from '../platform/ui_host';
-
 /** "none" is text only; any other unknown kind is laid out like an icon kind but shows no icon. */
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading' | (string & {});
 
@@ -106,7 +106,7 @@ const cardStyle: CSSProperties = {
   padding: '12px 24px',
   borderRadius: 8,
   background: 'rgba(0, 0, 0, 0.851)',
-  color: '#FFFFFF',
+  color: AppColors.textInverse,
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
@@ -157,14 +157,26 @@ function ToastIconView({ icon }: { icon: ToastIcon }) {
   if (icon === 'success') {
     return (
       <svg width="36" height="36" viewBox="0 0 24 24" aria-label="成功" role="img">
-        <path d="M4.5 12.5l5 5L19.5 7" fill="none" stroke="#FFFFFF" strokeWidth="2.2" strokeLinecap="round" />
+        <path
+          d="M4.5 12.5l5 5L19.5 7"
+          fill="none"
+          stroke={AppColors.textInverse}
+          strokeWidth="2.2"
+          strokeLinecap="round"
+        />
       </svg>
     );
   }
   if (icon === 'error') {
     return (
       <svg width="36" height="36" viewBox="0 0 24 24" aria-label="失败" role="img">
-        <path d="M6 6l12 12M18 6L6 18" fill="none" stroke="#FFFFFF" strokeWidth="2.2" strokeLinecap="round" />
+        <path
+          d="M6 6l12 12M18 6L6 18"
+          fill="none"
+          stroke={AppColors.textInverse}
+          strokeWidth="2.2"
+          strokeLinecap="round"
+        />
       </svg>
     );
   }
@@ -172,7 +184,13 @@ function ToastIconView({ icon }: { icon: ToastIcon }) {
     return (
       <svg width="28" height="28" viewBox="0 0 28 28" aria-label="加载中" role="img" className="app-toast-spin">
         <circle cx="14" cy="14" r="12" fill="none" stroke="rgba(255,255,255,0.25)" strokeWidth="3" />
-        <path d="M14 2a12 12 0 0 1 12 12" fill="none" stroke="#FFFFFF" strokeWidth="3" strokeLinecap="round" />
+        <path
+          d="M14 2a12 12 0 0 1 12 12"
+          fill="none"
+          stroke={AppColors.textInverse}
+          strokeWidth="3"
+          strokeLinecap="round"
+        />
       </svg>
     );
   }

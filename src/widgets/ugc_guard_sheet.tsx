@@ -6,11 +6,12 @@ import { platformUiHost } from '../platform/ui_host';
 import type { BlockedUsersStore } from '../services/blocked_users_store';
 import { UgcApi, UgcReportException, UgcReportReason, UgcTargetType } from '../services/ugc_api';
 import { showAppToast } from './toast';
+import './common.css';
 
-const DANGER = '#FF3B30';
+const DANGER = AppColors.dangerVivid;
 
 const sheetStyle: CSSProperties = {
-  background: '#FFFFFF',
+  background: AppColors.surface,
   borderTopLeftRadius: 16,
   borderTopRightRadius: 16,
   padding: '8px 20px calc(16px + env(safe-area-inset-bottom))',
@@ -20,7 +21,7 @@ const handleStyle: CSSProperties = {
   width: 36,
   height: 4,
   borderRadius: 2,
-  background: '#D9D9D9',
+  background: AppColors.borderStrong,
   margin: '0 auto 12px',
 };
 
@@ -65,7 +66,7 @@ export function ReportSheet({ targetId, targetLabel, api, onClose }: ReportSheet
       {targetLabel.trim() !== '' ? (
         <div
           style={{
-            color: '#8C8C8C',
+            color: AppColors.textGrey55,
             fontSize: 13,
             textAlign: 'center',
             marginTop: 4,
@@ -77,7 +78,7 @@ export function ReportSheet({ targetId, targetLabel, api, onClose }: ReportSheet
           {targetLabel}
         </div>
       ) : null}
-      <div style={{ color: '#595959', fontSize: 13, margin: '12px 0 8px', lineHeight: 1.5 }}>
+      <div style={{ color: AppColors.textGrey35, fontSize: 13, margin: '12px 0 8px', lineHeight: 1.5 }}>
         我们将在收到举报后 24 小时内核实并处置违规内容。
       </div>
       <div>
@@ -97,9 +98,9 @@ export function ReportSheet({ targetId, targetLabel, api, onClose }: ReportSheet
                 justifyContent: 'space-between',
                 padding: '12px 4px',
                 border: 'none',
-                borderBottom: '0.5px solid #F0F0F0',
+                borderBottom: `0.5px solid ${AppColors.surfaceGrey94}`,
                 background: 'transparent',
-                color: selected ? AppColors.primary : '#1A1A1A',
+                color: selected ? AppColors.primary : AppColors.text,
                 fontSize: 15,
                 cursor: 'pointer',
               }}
@@ -112,9 +113,9 @@ export function ReportSheet({ targetId, targetLabel, api, onClose }: ReportSheet
                   height: 18,
                   borderRadius: 9,
                   boxSizing: 'border-box',
-                  border: `2px solid ${selected ? AppColors.primary : '#BFBFBF'}`,
+                  border: `2px solid ${selected ? AppColors.primary : AppColors.textGrey75}`,
                   background: selected ? AppColors.primary : 'transparent',
-                  boxShadow: selected ? 'inset 0 0 0 3px #FFFFFF' : undefined,
+                  boxShadow: selected ? `inset 0 0 0 3px ${AppColors.surface}` : undefined,
                 }}
               />
             </button>
@@ -229,7 +230,7 @@ export async function showUgcBlockConfirm(
   const confirmed = await Dialog.confirm({
     title: '屏蔽该用户',
     content: (
-      <div style={{ lineHeight: 1.6 }}>
+      <div className="app-relaxed">
         <div>屏蔽后你将立即不再看到「{displayName}」发布的作品、动态与消息。</div>
         <div>对方不会收到通知，该操作会同时提交平台审核。</div>
       </div>

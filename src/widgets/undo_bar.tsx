@@ -109,8 +109,8 @@ const barStyle: CSSProperties = {
   gap: 8,
   padding: '6px 6px 6px 16px',
   borderRadius: 10,
-  background: '#323232',
-  color: '#FFFFFF',
+  background: AppColors.surfaceGrey20,
+  color: AppColors.textInverse,
   boxShadow: '0 4px 12px rgba(0, 0, 0, 0.2)',
 };
 
@@ -119,7 +119,7 @@ const messageStyle: CSSProperties = { flex: 1, fontSize: 14, lineHeight: 1.4 };
 const actionStyle: CSSProperties = {
   border: 'none',
   background: 'none',
-  color: '#7CC0FF',
+  color: AppColors.textBlue74,
   fontSize: 14,
   fontWeight: 600,
   padding: '8px 10px',

@@ -1,10 +1,10 @@
 import { Button } from 'antd-mobile';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { AppColors } from '../config/theme';
 import { type InAppWebView, platformWebView, type WebViewController } from '../platform/web_view';
 import { PageScaffold } from './page_scaffold';
 import { usePageBack } from './page_stack';
 import { showAppToast } from './toast';
-
 export const INVALID_ADDRESS_TEXT = '链接地址无效';
 
 /** Only web addresses load; "javascript:", "file:", "intent:", "content:" and the like never do. */
@@ -30,7 +30,7 @@ export interface WebViewPageProps {
 const overlayStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,
-  background: '#FFFFFF',
+  background: AppColors.surface,
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
@@ -41,7 +41,7 @@ const overlayStyle: CSSProperties = {
 };
 
 const errorDetailStyle: CSSProperties = {
-  color: '#999999',
+  color: AppColors.textMuted,
   fontSize: 12,
   overflow: 'hidden',
   display: '-webkit-box',
@@ -149,7 +149,7 @@ function NoNetworkIcon() {
       <path
         d="M2 8.5a15 15 0 0 1 20 0M5 12a10 10 0 0 1 14 0M8.5 15.5a5 5 0 0 1 7 0M12 19h.01M3 3l18 18"
         fill="none"
-        stroke="#BBBBBB"
+        stroke={AppColors.iconGrey73}
         strokeWidth="1.8"
         strokeLinecap="round"
       />

@@ -20,6 +20,7 @@ import {
 import { flushSync } from 'react-dom';
 import { browserIdleHost, IdleSteps } from './idle_steps';
 import { nextRowWindow, type RowSpan, sameRows, stepToward } from './row_window';
+import './common.css';
 
 // Rows one step may mount at each end of the list while catching up with a scroll.
 const ROWS_PER_STEP = 2;
@@ -107,7 +108,7 @@ const WindowRow = memo(
         ) : (
           <div style={{ display: 'grid', gridTemplateColumns: `repeat(${perRow}, minmax(0, 1fr))`, columnGap }}>
             {(members as unknown[]).map((item, k) => (
-              <div key={itemKey(item, first + k)} style={{ minWidth: 0 }}>
+              <div key={itemKey(item, first + k)} className="app-shrinkable">
                 {renderItem(item, first + k)}
               </div>
             ))}

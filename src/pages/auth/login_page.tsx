@@ -2,6 +2,7 @@
 import { DotLoading } from 'antd-mobile';
 import { type CSSProperties, useContext, useLayoutEffect, useRef, useState } from 'react';
 import { UNSAFE_DataRouterContext, useNavigate } from 'react-router';
+import { AppColors } from '../../config/theme';
 import { useAppContainer } from '../../providers/hooks';
 import { privacyPolicySourceProvider } from '../../providers/services/privacy_policy_source_provider';
 import { usePageStack } from '../../widgets/page_stack';
@@ -10,9 +11,10 @@ import { useViewController } from '../../widgets/use_view_controller';
 import { UserAgreementPage } from '../../widgets/user_agreement_page';
 import { WebViewPage } from '../../widgets/webview_page';
 import { createLoginController } from './auth_wiring';
+import '../../widgets/common.css';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
-const ACCENT = '#1387FC';
+const ACCENT = AppColors.primary;
 
 // The fields lie over the full-screen picture: a dark, nearly opaque glass keeps their white text
 // readable wherever the picture is busy or bright.
@@ -27,8 +29,8 @@ const styles = {
     position: 'fixed',
     inset: 0,
     overflowY: 'auto',
-    color: '#FFFFFF',
-    backgroundColor: '#0B1A2E',
+    color: AppColors.textInverse,
+    backgroundColor: AppColors.surfaceBlue11,
     backgroundImage: `linear-gradient(180deg, rgba(0,0,0,0.55) 0%, rgba(0,0,0,0.1) 40%, rgba(0,0,0,0.15) 60%, rgba(0,0,0,0.7) 100%), url(${assetBase}assets/images/login_bg.jpg)`,
     backgroundSize: 'cover',
     backgroundPosition: 'center',
@@ -66,7 +68,7 @@ const styles = {
     border: 0,
     outline: 0,
     background: 'transparent',
-    color: '#FFFFFF',
+    color: AppColors.textInverse,
     fontSize: 18,
     letterSpacing: 1,
   },
@@ -74,7 +76,7 @@ const styles = {
     background: 'none',
     border: 0,
     padding: 0,
-    color: '#FFFFFF',
+    color: AppColors.textInverse,
     textDecoration: 'underline',
     fontSize: 13,
     cursor: 'pointer',
@@ -175,7 +177,7 @@ export function LoginPage() {
 
         <div style={{ height: 48 }} />
         <label style={styles.field}>
-          <span style={{ fontSize: 17, fontWeight: 600 }}>+86</span>
+          <span className="app-title-17">+86</span>
           <span style={{ width: 1, height: 20, background: 'rgba(255,255,255,0.4)' }} />
           <input
             ref={phoneInput}
@@ -221,7 +223,7 @@ export function LoginPage() {
                 padding: 0,
               }}
             />
-            <div style={{ display: 'flex', gap: 10 }}>
+            <div className="app-flex-gap-10">
               {[0, 1, 2, 3, 4, 5].map((index) => {
                 const active = codeFocused && index === activeCodeIndex;
                 return (
@@ -236,8 +238,8 @@ export function LoginPage() {
                       aspectRatio: '1 / 1.15',
                       borderRadius: 12,
                       ...fieldFill,
-                      border: active ? '2px solid #FFFFFF' : '1px solid rgba(255,255,255,0.3)',
-                      color: '#FFFFFF',
+                      border: active ? `2px solid ${AppColors.surface}` : '1px solid rgba(255,255,255,0.3)',
+                      color: AppColors.textInverse,
                       fontSize: 24,
                       fontWeight: 600,
                       padding: 0,
@@ -265,7 +267,10 @@ export function LoginPage() {
         ) : null}
 
         {error !== '' ? (
-          <div role="alert" style={{ display: 'flex', gap: 6, alignItems: 'center', marginTop: 14, color: '#FF6B6B' }}>
+          <div
+            role="alert"
+            style={{ display: 'flex', gap: 6, alignItems: 'center', marginTop: 14, color: AppColors.textRed71 }}
+          >
             <ErrorIcon />
             <span style={{ fontSize: 13 }}>{error}</span>
           </div>
@@ -320,7 +325,7 @@ export function LoginPage() {
             borderRadius: 26,
             border: 0,
             background: ACCENT,
-            color: '#FFFFFF',
+            color: AppColors.textInverse,
             fontSize: 17,
             fontWeight: 600,
             opacity: canProceed ? 1 : 0.45,
@@ -347,8 +352,8 @@ export function LoginPage() {
 function TickIcon() {
   return (
     <svg width="20" height="20" viewBox="0 0 24 24" aria-label="手机号有效" role="img">
-      <circle cx="12" cy="12" r="10" fill="none" stroke="#4ADE80" strokeWidth="2" />
-      <path d="M7.5 12.5l3 3 6-6.5" fill="none" stroke="#4ADE80" strokeWidth="2" strokeLinecap="round" />
+      <circle cx="12" cy="12" r="10" fill="none" stroke={AppColors.iconGreen58} strokeWidth="2" />
+      <path d="M7.5 12.5l3 3 6-6.5" fill="none" stroke={AppColors.iconGreen58} strokeWidth="2" strokeLinecap="round" />
     </svg>
   );
 }
@@ -356,7 +361,13 @@ function TickIcon() {
 function SmallTick() {
   return (
     <svg width="12" height="12" viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="#FFFFFF" strokeWidth="3" strokeLinecap="round" />
+      <path
+        d="M5 12.5l4.5 4.5L19 7.5"
+        fill="none"
+        stroke={AppColors.textInverse}
+        strokeWidth="3"
+        strokeLinecap="round"
+      />
     </svg>
   );
 }

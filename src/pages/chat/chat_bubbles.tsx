@@ -5,6 +5,7 @@ import type { ChatRecord } from '../../services/chat_history';
 import { PersonIcon } from '../../widgets/icons';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { fmtTime } from './chat_messages';
+import '../../widgets/common.css';
 
 const LONG_PRESS_MS = 500;
 
@@ -17,14 +18,14 @@ function PersonPlaceholder() {
         width: 36,
         height: 36,
         borderRadius: 8,
-        background: '#E5E5E5',
-        color: '#9D9D9C',
+        background: AppColors.border,
+        color: AppColors.textHint,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <PersonIcon size={20} color="#9D9D9C" />
+      <PersonIcon size={20} color={AppColors.textHint} />
     </div>
   );
 }
@@ -38,7 +39,7 @@ export function ChatAvatar({ url, onTap }: { url: string; onTap?: () => void }) 
         <SignedNetworkImage url={url} width={36} height={36} fit="cover" errorBuilder={() => <PersonPlaceholder />} />
       </div>
     );
-  if (!onTap) return <div style={{ flex: 'none' }}>{image}</div>;
+  if (!onTap) return <div className="app-flex-none">{image}</div>;
   return (
     <button
       type="button"
@@ -128,9 +129,11 @@ function Meta({ record, now }: { record: ChatRecord; now: Date }) {
   const time = fmtTime(record.time, now);
   if (!failed && time === '') return null;
   return (
-    <div style={{ fontSize: 11, color: '#9D9D9C', marginTop: 3, display: 'flex', gap: 4, alignItems: 'center' }}>
+    <div
+      style={{ fontSize: 11, color: AppColors.textHint, marginTop: 3, display: 'flex', gap: 4, alignItems: 'center' }}
+    >
       {failed ? (
-        <span role="img" aria-label="发送失败" style={{ color: '#FF3B30', fontWeight: 700 }}>
+        <span role="img" aria-label="发送失败" style={{ color: AppColors.dangerVivid, fontWeight: 700 }}>
           ⚠
         </span>
       ) : null}
@@ -162,8 +165,8 @@ export function TextBubble({ record, mine, avatar, now, onAvatarTap, onLongPress
           borderRadius: 12,
           fontSize: 15,
           lineHeight: 1.45,
-          background: mine ? AppColors.primary : '#FFFFFF',
-          color: mine ? '#FFFFFF' : '#1A1A1A',
+          background: mine ? AppColors.primary : AppColors.surface,
+          color: mine ? AppColors.textInverse : AppColors.text,
           boxShadow: mine ? undefined : '0 1px 2px rgba(0,0,0,0.06)',
           userSelect: 'none',
         }}
@@ -193,11 +196,11 @@ export function ContactCard({
           width: 220,
           borderRadius: 12,
           padding: 12,
-          background: mine ? '#E3F1FF' : '#FFF7E6',
-          border: `1px solid ${mine ? '#B5DAFF' : '#FFE0A3'}`,
+          background: mine ? AppColors.surfaceBlue95 : AppColors.accentGold95,
+          border: `1px solid ${mine ? AppColors.borderBlue85 : AppColors.accentGold82}`,
         }}
       >
-        <div style={{ fontSize: 13, color: '#595959' }}>
+        <div style={{ fontSize: 13, color: AppColors.textGrey35 }}>
           {mine ? '我 交换微信/手机号' : `${peerName} 交换微信/手机号`}
         </div>
         <div
@@ -213,8 +216,8 @@ export function ContactCard({
             borderRadius: 14,
             padding: '4px 14px',
             fontSize: 13,
-            background: mine ? AppColors.primary : '#FA8C16',
-            color: '#FFFFFF',
+            background: mine ? AppColors.primary : AppColors.warning,
+            color: AppColors.textInverse,
           }}
         >
           复制

@@ -49,7 +49,7 @@ function askForContact(onSend: (detail: string) => void): void {
         onChange={(next) => {
           value = next;
         }}
-        style={{ border: '1px solid #E5E5E5', borderRadius: 6, padding: '6px 10px' }}
+        style={{ border: `1px solid ${AppColors.border}`, borderRadius: 6, padding: '6px 10px' }}
       />
     ),
     closeOnAction: false,
@@ -188,7 +188,7 @@ export function ChatPage(props: ChatPageProps) {
       <div
         ref={listRef}
         data-testid="chat-list"
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: '#F5F6F8', padding: '8px 0' }}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: AppColors.surfaceSlate97, padding: '8px 0' }}
       >
         {state.loading ? (
           <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 80 }}>
@@ -236,8 +236,8 @@ export function ChatPage(props: ChatPageProps) {
             padding: 8,
             maxHeight: 200,
             overflowY: 'auto',
-            background: '#FFFFFF',
-            borderTop: '0.5px solid #EEEEEE',
+            background: AppColors.surface,
+            borderTop: `0.5px solid ${AppColors.divider}`,
           }}
         >
           {CHAT_EMOJIS.map((emoji) => (
@@ -255,8 +255,8 @@ export function ChatPage(props: ChatPageProps) {
       <div
         style={{
           flex: 'none',
-          background: '#FFFFFF',
-          borderTop: '0.5px solid #EEEEEE',
+          background: AppColors.surface,
+          borderTop: `0.5px solid ${AppColors.divider}`,
           padding: '6px 10px calc(6px + env(safe-area-inset-bottom))',
         }}
       >
@@ -264,7 +264,10 @@ export function ChatPage(props: ChatPageProps) {
           <div
             style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, marginBottom: 6 }}
           >
-            <span data-testid="chat-quota-line" style={{ fontSize: 12, color: quota.red ? '#FF3B30' : '#9D9D9C' }}>
+            <span
+              data-testid="chat-quota-line"
+              style={{ fontSize: 12, color: quota.red ? AppColors.dangerVivid : AppColors.textHint }}
+            >
               {quota.text}
             </span>
             <Button
@@ -299,7 +302,9 @@ export function ChatPage(props: ChatPageProps) {
               ➕
             </button>
           )}
-          <div style={{ flex: 1, minWidth: 0, background: '#F5F6F8', borderRadius: 8, padding: '6px 10px' }}>
+          <div
+            style={{ flex: 1, minWidth: 0, background: AppColors.surfaceSlate97, borderRadius: 8, padding: '6px 10px' }}
+          >
             <TextArea
               placeholder="输入消息..."
               value={state.input}
@@ -315,7 +320,7 @@ export function ChatPage(props: ChatPageProps) {
             size="small"
             data-testid="chat-send-button"
             disabled={!allowed}
-            style={allowed ? undefined : { background: '#D9D9D9', borderColor: '#D9D9D9' }}
+            style={allowed ? undefined : { background: AppColors.borderStrong, borderColor: AppColors.borderStrong }}
             onClick={() => {
               void controller.sending.sendMessage();
             }}

@@ -4,6 +4,7 @@ import type { ChatRecord } from '../../services/chat_history';
 import { PersonIcon } from '../../widgets/icons';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { type RequestPeerData, requestCardView } from './chat_request_view';
+import '../../widgets/common.css';
 
 export interface RequestItemProps {
   record: ChatRecord;
@@ -38,7 +39,7 @@ export function RequestItem({ record, mine, peer, onOpenProfile, onAnswer }: Req
     return (
       <div
         data-testid="request-note"
-        style={{ textAlign: 'center', color: '#9D9D9C', fontSize: 12, padding: '10px 0' }}
+        style={{ textAlign: 'center', color: AppColors.textHint, fontSize: 12, padding: '10px 0' }}
       >
         {record.status === 'accepted' && record.rejected !== true ? '已通过好友请求' : '已拒绝好友请求'}
       </div>
@@ -52,9 +53,9 @@ export function RequestItem({ record, mine, peer, onOpenProfile, onAnswer }: Req
         style={{
           width: '100%',
           maxWidth: 320,
-          background: '#FFFFFF',
+          background: AppColors.surface,
           borderRadius: 14,
-          boxShadow: '0 2px 10px rgba(19,135,252,0.10)',
+          boxShadow: `0 2px 10px ${AppColors.primaryAlpha10}`,
           overflow: 'hidden',
         }}
       >
@@ -70,14 +71,14 @@ export function RequestItem({ record, mine, peer, onOpenProfile, onAnswer }: Req
             textAlign: 'left',
           }}
         >
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          <div className="app-row-10">
             <div
               style={{
                 width: 44,
                 height: 44,
                 borderRadius: 22,
                 overflow: 'hidden',
-                background: '#E6F0FA',
+                background: AppColors.surfaceBlue94,
                 flex: 'none',
               }}
             >
@@ -93,15 +94,15 @@ export function RequestItem({ record, mine, peer, onOpenProfile, onAnswer }: Req
                 <RequesterPlaceholder />
               )}
             </div>
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-                <span style={{ fontWeight: 600, fontSize: 15, color: '#1A1A1A' }}>{view.name}</span>
+            <div className="app-flex-fill">
+              <div className="app-row-6">
+                <span className="app-title-15">{view.name}</span>
                 {view.badge ? (
                   <span
                     data-testid="request-age-badge"
                     style={{
                       background: view.badge.color,
-                      color: '#FFFFFF',
+                      color: AppColors.textInverse,
                       fontSize: 11,
                       padding: '1px 6px',
                       borderRadius: 8,
@@ -111,7 +112,7 @@ export function RequestItem({ record, mine, peer, onOpenProfile, onAnswer }: Req
                   </span>
                 ) : null}
               </div>
-              <div style={{ fontSize: 13, color: '#595959', marginTop: 2 }}>{view.content}</div>
+              <div style={{ fontSize: 13, color: AppColors.textGrey35, marginTop: 2 }}>{view.content}</div>
             </div>
             <span
               style={{
@@ -133,7 +134,13 @@ export function RequestItem({ record, mine, peer, onOpenProfile, onAnswer }: Req
                 return (
                   <div
                     key={key}
-                    style={{ width: 64, height: 64, borderRadius: 8, overflow: 'hidden', background: '#F0F0F0' }}
+                    style={{
+                      width: 64,
+                      height: 64,
+                      borderRadius: 8,
+                      overflow: 'hidden',
+                      background: AppColors.surfaceGrey94,
+                    }}
                   >
                     <SignedNetworkImage url={url} width={64} height={64} fit="cover" />
                   </div>
@@ -142,13 +149,13 @@ export function RequestItem({ record, mine, peer, onOpenProfile, onAnswer }: Req
             </div>
           ) : null}
         </button>
-        <div style={{ borderTop: '0.5px solid #F0F0F0', padding: '8px 12px' }}>
+        <div style={{ borderTop: `0.5px solid ${AppColors.surfaceGrey94}`, padding: '8px 12px' }}>
           {mine ? (
-            <div style={{ textAlign: 'center', fontSize: 13, color: '#9D9D9C' }}>
+            <div style={{ textAlign: 'center', fontSize: 13, color: AppColors.textHint }}>
               {peer.isFriend ? '已通过' : '等待对方验证'}
             </div>
           ) : (
-            <div style={{ display: 'flex', gap: 10 }}>
+            <div className="app-flex-gap-10">
               <Button block size="small" onClick={() => onAnswer('rejected')}>
                 拒绝
               </Button>

@@ -1,8 +1,9 @@
+import { AppColors } from '../../config/theme';
 import type { ChatRecord } from '../../services/chat_history';
 import type { JsonValue } from '../../utils/json';
 
-const PINK = '#FF6FA8';
-const BLUE = '#4A90E2';
+const PINK = AppColors.accentPink72;
+const BLUE = AppColors.accentBlue59;
 
 /** "♀ 25岁" (pink), "♂ 25岁" or " 25岁" (blue); none without an age. */
 export function requestAgeBadge(age: number | undefined, gender: string): { text: string; color: string } | undefined {

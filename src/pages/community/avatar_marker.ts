@@ -1,3 +1,4 @@
+import { AppColors } from '../../config/theme';
 import { drawingSurfaces, type SurfaceImage } from '../../platform/drawing_surface';
 import type { MapMarkerIcon } from '../../platform/map_view';
 
@@ -55,8 +56,8 @@ export async function buildAvatarMarker(
     ctx.fillStyle = colour;
     ctx.fill();
   };
-  disc(40, 22, 20, '#FF6A00');
-  disc(40, 22, 18, '#EEEEEE');
+  disc(40, 22, 20, AppColors.accentOrange50);
+  disc(40, 22, 18, AppColors.divider);
   if (image) {
     ctx.save();
     ctx.beginPath();
@@ -65,17 +66,17 @@ export async function buildAvatarMarker(
     ctx.drawImage(image, 22, 4, 36, 36);
     ctx.restore();
   } else {
-    disc(40, 19, 5, '#999999');
+    disc(40, 19, 5, AppColors.textMuted);
     ctx.save();
     ctx.beginPath();
     // the shoulders: an oval 14 wide and 10 high centred at (40, 31)
     ctx.scale(1, 10 / 14);
     ctx.arc(40, 31 * (14 / 10), 7, 0, Math.PI * 2);
     ctx.restore();
-    ctx.fillStyle = '#999999';
+    ctx.fillStyle = AppColors.textMuted;
     ctx.fill();
   }
-  ctx.fillStyle = '#333333';
+  ctx.fillStyle = AppColors.textBody;
   ctx.font = '10px sans-serif';
   ctx.textAlign = 'center';
   ctx.textBaseline = 'top';

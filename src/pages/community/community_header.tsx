@@ -5,10 +5,12 @@ import { badgeText, formatSessionTime, type SessionItem } from './community_sess
 import { BellIcon } from './rider_picture';
 import './chat_row.css';
 import '../../widgets/honor.css';
+import { AppColors } from '../../config/theme';
+import '../../widgets/common.css';
 
 const redPill: CSSProperties = {
-  background: '#FF4D4F',
-  color: '#fff',
+  background: AppColors.danger,
+  color: AppColors.textInverse,
   borderRadius: 9,
   fontSize: 10,
   lineHeight: '16px',
@@ -41,8 +43,8 @@ export function HeaderTab({
         style={{
           fontSize: selected ? 17 : 15,
           fontWeight: selected ? 800 : 500,
-          color: selected ? '#1A1A1A' : '#8A96A3',
-          borderBottom: `3px solid ${selected ? '#1387FC' : 'transparent'}`,
+          color: selected ? AppColors.text : AppColors.textSlate59,
+          borderBottom: `3px solid ${selected ? AppColors.primary : 'transparent'}`,
           paddingBottom: 4,
         }}
       >
@@ -58,12 +60,12 @@ export function BrandBlock({ onSettings, onSearch }: { onSettings: () => void; o
   return (
     <div style={{ paddingRight: 96 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6 }}>
-        <span style={{ fontSize: 13, color: '#5C7995' }}>车友相伴</span>
+        <span style={{ fontSize: 13, color: AppColors.textSlate47 }}>车友相伴</span>
         <span
           style={{
             fontSize: 10,
-            color: '#1387FC',
-            background: 'rgba(19,135,252,0.12)',
+            color: AppColors.primary,
+            background: AppColors.primaryAlpha12,
             borderRadius: 4,
             padding: '1px 5px',
           }}
@@ -72,7 +74,7 @@ export function BrandBlock({ onSettings, onSearch }: { onSettings: () => void; o
         </span>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
-        <span style={{ fontSize: 24, fontWeight: 800, color: '#1A1A1A' }}>Korvel尾灯</span>
+        <span style={{ fontSize: 24, fontWeight: 800, color: AppColors.text }}>Korvel尾灯</span>
         <button
           type="button"
           aria-label="交友可见与搜索设置"
@@ -82,7 +84,7 @@ export function BrandBlock({ onSettings, onSearch }: { onSettings: () => void; o
             height: 28,
             borderRadius: '50%',
             border: 'none',
-            background: '#fff',
+            background: AppColors.surface,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -91,7 +93,7 @@ export function BrandBlock({ onSettings, onSearch }: { onSettings: () => void; o
           <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
             <path
               d="M19.4 13a7.6 7.6 0 0 0 0-2l2.1-1.6-2-3.5-2.5 1a7.4 7.4 0 0 0-1.7-1L15 3h-4l-.4 2.9a7.4 7.4 0 0 0-1.7 1l-2.5-1-2 3.5L6.6 11a7.6 7.6 0 0 0 0 2l-2.1 1.6 2 3.5 2.5-1a7.4 7.4 0 0 0 1.7 1L11 21h4l.4-2.9a7.4 7.4 0 0 0 1.7-1l2.5 1 2-3.5zM13 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z"
-              fill="#5C6B7A"
+              fill={AppColors.iconSlate42}
             />
           </svg>
         </button>
@@ -102,7 +104,7 @@ export function BrandBlock({ onSettings, onSearch }: { onSettings: () => void; o
           alignItems: 'center',
           gap: 6,
           marginTop: 10,
-          background: '#fff',
+          background: AppColors.surface,
           borderRadius: 18,
           padding: '0 12px',
           height: 36,
@@ -111,7 +113,7 @@ export function BrandBlock({ onSettings, onSearch }: { onSettings: () => void; o
         <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
           <path
             d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 14 15.5l.3.3v.8l5 5 1.5-1.5zm-6 0A4.5 4.5 0 1 1 14 9.5 4.5 4.5 0 0 1 9.5 14z"
-            fill="#9AA5B1"
+            fill={AppColors.textSlate65}
           />
         </svg>
         <input
@@ -137,7 +139,7 @@ export function FriendNoticeEntry({ count, onOpen }: { count: number; onOpen: ()
         gap: 10,
         border: 'none',
         borderRadius: 14,
-        background: '#fff',
+        background: AppColors.surface,
         padding: 12,
         marginBottom: 12,
       }}
@@ -147,7 +149,7 @@ export function FriendNoticeEntry({ count, onOpen }: { count: number; onOpen: ()
           width: 36,
           height: 36,
           borderRadius: '50%',
-          background: '#EAF4FF',
+          background: AppColors.primaryTint,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -157,7 +159,7 @@ export function FriendNoticeEntry({ count, onOpen }: { count: number; onOpen: ()
       </span>
       <span style={{ flex: 1, textAlign: 'left', fontWeight: 600, fontSize: 14 }}>好友通知</span>
       {count > 0 ? <span style={redPill}>{badgeText(count)}</span> : null}
-      <span style={{ color: '#B0B8C4' }}>›</span>
+      <span style={{ color: AppColors.textSlate73 }}>›</span>
     </button>
   );
 }
@@ -239,14 +241,14 @@ export function ChatEmptyHint(): ReactNode {
         flexDirection: 'column',
         alignItems: 'center',
         gap: 8,
-        color: '#9AA5B1',
+        color: AppColors.textSlate65,
       }}
     >
-      <span style={{ fontSize: 44 }} aria-hidden="true">
+      <span className="app-emoji-44" aria-hidden="true">
         💬
       </span>
       <span style={{ fontSize: 14 }}>暂无聊天消息</span>
-      <span style={{ fontSize: 12 }}>快去和附近的骑友聊聊吧～</span>
+      <span className="app-text-12">快去和附近的骑友聊聊吧～</span>
     </div>
   );
 }

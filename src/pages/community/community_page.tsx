@@ -10,6 +10,7 @@ import { usePageBack } from '../../widgets/page_stack';
 import { showAppToast } from '../../widgets/toast';
 import { WindowedList } from '../../widgets/windowed_list';
 import '../../widgets/honor.css';
+import { AppColors } from '../../config/theme';
 import { BrandBlock, CHAT_ROW_HEIGHT, ChatEmptyHint, ChatRow, FriendNoticeEntry, HeaderTab } from './community_header';
 import { nearbyDiscoverabilityCopy } from './community_nearby_tools';
 import { CheckInBar, MapEntryCard, NearbyItem } from './community_parts';
@@ -19,6 +20,7 @@ import { createCommunityPage } from './community_wiring';
 import { CommunityHonorEntryCard } from './honor_entry_card';
 import { CommunityMapDialog } from './map_dialog';
 import { RiderPicture } from './rider_picture';
+import '../../widgets/common.css';
 
 export { CommunityHonorEntryCard } from './honor_entry_card';
 
@@ -69,7 +71,7 @@ export function CommunityPage() {
       title: '删除聊天',
       content: '确定删除该聊天记录？',
       cancelText: '取消',
-      confirmText: <span style={{ color: '#FF4D4F' }}>删除</span>,
+      confirmText: <span style={{ color: AppColors.danger }}>删除</span>,
     });
     if (yes && !sessions.deleteSession(conversationId)) showAppToast('删除失败');
   };
@@ -78,7 +80,11 @@ export function CommunityPage() {
   return (
     <div
       ref={scrollerRef}
-      style={{ height: '100%', overflowY: 'auto', background: 'linear-gradient(180deg, #DCEEFF 0%, #F1F8FF 260px)' }}
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        background: `linear-gradient(180deg, ${AppColors.primaryTintDeep} 0%, ${AppColors.pageBackground} 260px)`,
+      }}
     >
       <PullToRefresh threshold={40} onRefresh={() => (nearbyTab ? controller.loadNearbyUsers() : sessions.load())}>
         <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 4px) 16px 8px', position: 'relative' }}>
@@ -106,16 +112,16 @@ export function CommunityPage() {
               }}
             >
               <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
-                <path d="M15 5l-7 7 7 7" fill="none" stroke="#1A1A1A" strokeWidth="2.4" strokeLinecap="round" />
+                <path d="M15 5l-7 7 7 7" fill="none" stroke={AppColors.text} strokeWidth="2.4" strokeLinecap="round" />
               </svg>
             </button>
-            <span style={{ fontSize: 17, fontWeight: 700 }}>交友</span>
+            <span className="app-heading-17">交友</span>
           </div>
           <RiderPicture
             style={{ position: 'absolute', right: 12, top: 'calc(env(safe-area-inset-top, 0px) + 44px)' }}
           />
           <BrandBlock onSettings={() => setSettingsOpen(true)} onSearch={(text) => tools.onSearchInput(text)} />
-          <div style={{ display: 'flex', gap: 10, marginTop: 12 }}>
+          <div className="app-flex-gap-10-below">
             <MapEntryCard onOpen={() => void controller.openMap()} style={{ flex: 3, minWidth: 0 }} />
             <CommunityHonorEntryCard
               rankingState={ranking}
@@ -145,14 +151,14 @@ export function CommunityPage() {
                   height: 32,
                   borderRadius: '50%',
                   border: 'none',
-                  background: '#fff',
+                  background: AppColors.surface,
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
                 }}
               >
                 <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
-                  <path d="M3 5h18l-7 8v6l-4 2v-8z" fill="#1387FC" />
+                  <path d="M3 5h18l-7 8v6l-4 2v-8z" fill={AppColors.primary} />
                 </svg>
               </button>
             ) : null}

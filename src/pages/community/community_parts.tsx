@@ -1,14 +1,16 @@
 import { SpinLoading } from 'antd-mobile';
 import type { CSSProperties } from 'react';
+import { AppColors } from '../../config/theme';
 import { PersonIcon, RiderAvatar } from '../../widgets/rider_avatar';
 import { checkInClock } from './check_in';
 import type { CommunityPageState } from './community_page_state';
 import { type CommunityRecord, normalizeGender } from './nearby_records';
+import '../../widgets/common.css';
 
 const card: CSSProperties = {
-  background: '#FFFFFF',
+  background: AppColors.surface,
   borderRadius: 14,
-  boxShadow: '0 4px 14px rgba(19,135,252,0.08)',
+  boxShadow: `0 4px 14px ${AppColors.primaryAlpha8}`,
 };
 
 /** The "车友地图" card: opens the rider map. */
@@ -26,8 +28,7 @@ export function MapEntryCard({ onOpen, style }: { onOpen: () => void; style?: CS
         textAlign: 'left',
         position: 'relative',
         overflow: 'hidden',
-        background:
-          'linear-gradient(90deg, rgba(255,255,255,0.96) 30%, rgba(255,255,255,0.5)), repeating-linear-gradient(0deg, #E4EEF8 0 1px, transparent 1px 16px), repeating-linear-gradient(90deg, #E4EEF8 0 1px, #F4F8FC 1px 16px)',
+        background: `linear-gradient(90deg, rgba(255,255,255,0.96) 30%, rgba(255,255,255,0.5)), repeating-linear-gradient(0deg, ${AppColors.accentBlue93} 0 1px, transparent 1px 16px), repeating-linear-gradient(90deg, ${AppColors.accentBlue93} 0 1px, ${AppColors.accentBlue97} 1px 16px)`,
         ...style,
       }}
     >
@@ -40,11 +41,11 @@ export function MapEntryCard({ onOpen, style }: { onOpen: () => void; style?: CS
       >
         <path
           d="M12 2a7 7 0 0 0-7 7c0 5 7 13 7 13s7-8 7-13a7 7 0 0 0-7-7zm0 9.5A2.5 2.5 0 1 1 12 6a2.5 2.5 0 0 1 0 5z"
-          fill="#FF6A00"
+          fill={AppColors.accentOrange50}
         />
       </svg>
-      <div style={{ fontWeight: 700, fontSize: 15, color: '#1A1A1A' }}>车友地图</div>
-      <div style={{ fontSize: 12, color: '#6B7785', marginTop: 4 }}>有趣的人总会相遇</div>
+      <div style={{ fontWeight: 700, fontSize: 15, color: AppColors.text }}>车友地图</div>
+      <div style={{ fontSize: 12, color: AppColors.textSlate471, marginTop: 4 }}>有趣的人总会相遇</div>
       <div
         style={{
           display: 'inline-flex',
@@ -52,13 +53,13 @@ export function MapEntryCard({ onOpen, style }: { onOpen: () => void; style?: CS
           gap: 4,
           marginTop: 8,
           fontSize: 10,
-          color: '#1387FC',
-          background: 'rgba(19,135,252,0.1)',
+          color: AppColors.primary,
+          background: AppColors.primaryAlpha10,
           borderRadius: 8,
           padding: '1px 6px',
         }}
       >
-        <span style={{ width: 5, height: 5, borderRadius: '50%', background: '#1387FC' }} />
+        <span style={{ width: 5, height: 5, borderRadius: '50%', background: AppColors.primary }} />
         附近 25km
       </div>
     </button>
@@ -81,11 +82,11 @@ export function CheckInBar({ state, onCheckIn }: { state: CommunityPageState; on
     >
       <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
         {visible ? (
-          <path d="M9 16.2L4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" fill="#1387FC" />
+          <path d="M9 16.2L4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" fill={AppColors.primary} />
         ) : (
           <path
             d="M12 2a7 7 0 0 0-7 7c0 5 7 13 7 13s7-8 7-13a7 7 0 0 0-7-7zm0 9.5A2.5 2.5 0 1 1 12 6a2.5 2.5 0 0 1 0 5z"
-            fill="#9AA5B1"
+            fill={AppColors.textSlate65}
           />
         )}
       </svg>
@@ -93,7 +94,7 @@ export function CheckInBar({ state, onCheckIn }: { state: CommunityPageState; on
         style={{
           flex: 1,
           fontSize: 12,
-          color: '#4A5563',
+          color: AppColors.textSlate34,
           display: '-webkit-box',
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',
@@ -113,8 +114,8 @@ export function CheckInBar({ state, onCheckIn }: { state: CommunityPageState; on
             borderRadius: 14,
             padding: '5px 12px',
             fontSize: 12,
-            color: '#fff',
-            background: 'linear-gradient(90deg, #3BA0FF, #1387FC)',
+            color: AppColors.textInverse,
+            background: `linear-gradient(90deg, ${AppColors.primaryLight}, ${AppColors.primary})`,
             flex: 'none',
           }}
         >
@@ -162,9 +163,9 @@ export function NearbyItem({
       }}
     >
       <RiderAvatar url={avatar} size={48} placeholder={<PersonIcon size={28} />} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <span className="honor-ellipsis" style={{ fontWeight: 700, fontSize: 14, color: '#1A1A1A' }}>
+      <div className="app-flex-fill">
+        <div className="app-row-6">
+          <span className="honor-ellipsis" style={{ fontWeight: 700, fontSize: 14, color: AppColors.text }}>
             {name}
           </span>
           {gender !== '' ? (
@@ -172,11 +173,11 @@ export function NearbyItem({
               style={{
                 flex: 'none',
                 fontSize: 10,
-                color: '#fff',
+                color: AppColors.textInverse,
                 borderRadius: 8,
                 padding: '0 6px',
                 lineHeight: '16px',
-                background: gender === 'male' ? '#4A90E2' : '#F06292',
+                background: gender === 'male' ? AppColors.accentBlue59 : AppColors.accentPink66,
               }}
             >
               {gender === 'male' ? '♂' : '♀'}
@@ -184,11 +185,13 @@ export function NearbyItem({
             </span>
           ) : null}
         </div>
-        <div className="honor-ellipsis" style={{ fontSize: 11, color: '#999', marginTop: 4 }}>
+        <div className="honor-ellipsis" style={{ fontSize: 11, color: AppColors.textMuted, marginTop: 4 }}>
           {typeof record.bio === 'string' ? record.bio : ''}
         </div>
       </div>
-      {distance !== '' ? <span style={{ flex: 'none', fontSize: 12, color: '#1387FC' }}>{distance}</span> : null}
+      {distance !== '' ? (
+        <span style={{ flex: 'none', fontSize: 12, color: AppColors.primary }}>{distance}</span>
+      ) : null}
     </button>
   );
 }

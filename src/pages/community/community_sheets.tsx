@@ -1,5 +1,6 @@
 import { Popup, Switch } from 'antd-mobile';
 import { useState } from 'react';
+import { AppColors } from '../../config/theme';
 import {
   constellationOptions,
   genderOptions,
@@ -10,11 +11,12 @@ import {
   optionValue,
 } from './community_nearby_tools';
 import { RadarIcon } from './rider_picture';
+import '../../widgets/common.css';
 
 const chip = (selected: boolean) => ({
-  border: selected ? 'none' : '1px solid #E3E8EE',
-  background: selected ? 'linear-gradient(90deg, #3BA0FF, #1387FC)' : '#FFFFFF',
-  color: selected ? '#FFFFFF' : '#333333',
+  border: selected ? 'none' : `1px solid ${AppColors.accentSlate91}`,
+  background: selected ? `linear-gradient(90deg, ${AppColors.primaryLight}, ${AppColors.primary})` : AppColors.surface,
+  color: selected ? AppColors.textInverse : AppColors.textBody,
   fontWeight: selected ? 600 : 400,
   borderRadius: 16,
   padding: '6px 14px',
@@ -37,7 +39,7 @@ function Section({
   return (
     <div style={{ marginTop: 16 }}>
       <div style={{ fontWeight: 700, fontSize: 14, marginBottom: 10 }}>{title}</div>
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+      <div className="app-wrap-8">
         {options.map((option) => {
           const selected = title === '性别' ? toValue(option) === value : isFilterActive(option, value);
           return (
@@ -111,9 +113,9 @@ export function FilterSheet({
               flex: 3,
               height: 44,
               borderRadius: 22,
-              border: '1px solid #1387FC',
-              background: '#fff',
-              color: '#1387FC',
+              border: `1px solid ${AppColors.primary}`,
+              background: AppColors.surface,
+              color: AppColors.primary,
             }}
           >
             重置
@@ -126,8 +128,8 @@ export function FilterSheet({
               height: 44,
               borderRadius: 22,
               border: 'none',
-              color: '#fff',
-              background: 'linear-gradient(90deg, #3BA0FF, #1387FC)',
+              color: AppColors.textInverse,
+              background: `linear-gradient(90deg, ${AppColors.primaryLight}, ${AppColors.primary})`,
             }}
           >
             确定
@@ -166,9 +168,14 @@ export function VisibilitySheet({
       <div style={{ padding: '0 12px calc(env(safe-area-inset-bottom, 0px) + 12px)' }}>
         <div
           data-testid="visibility-sheet"
-          style={{ background: '#fff', borderRadius: 16, padding: 16, boxShadow: '0 -4px 20px rgba(0,0,0,0.12)' }}
+          style={{
+            background: AppColors.surface,
+            borderRadius: 16,
+            padding: 16,
+            boxShadow: '0 -4px 20px rgba(0,0,0,0.12)',
+          }}
         >
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          <div className="app-row-10">
             <RadarIcon />
             <span style={{ flex: 1, fontWeight: 700, fontSize: 15 }}>交友可见与搜索</span>
             <Switch
@@ -180,7 +187,9 @@ export function VisibilitySheet({
               }}
             />
           </div>
-          <div style={{ marginTop: 8, fontSize: 12, color: '#8A96A3', lineHeight: '18px' }}>{description}</div>
+          <div style={{ marginTop: 8, fontSize: 12, color: AppColors.textSlate59, lineHeight: '18px' }}>
+            {description}
+          </div>
         </div>
       </div>
     </Popup>

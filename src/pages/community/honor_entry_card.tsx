@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { AppColors } from '../../config/theme';
 import type { RidingRankingEntry, RidingRankingPage } from '../../models/riding_ranking_page';
 import type { AsyncValue } from '../../providers/artwork_provider';
 import { classifyRidingRankingError } from '../../providers/artwork_provider';
@@ -7,9 +8,9 @@ import { RiderAvatar } from '../../widgets/rider_avatar';
 import { TrophyPicture } from '../../widgets/trophy_picture';
 
 const placeholderGradients = [
-  ['#74B9FF', '#A29BFE'],
-  ['#FD79A8', '#FDCB6E'],
-  ['#55EFC4', '#81ECEC'],
+  [AppColors.accentBlue73, AppColors.accentBlue80],
+  [AppColors.accentPink73, AppColors.accentGold71],
+  [AppColors.accentGreen64, AppColors.accentCyan72],
 ] as const;
 
 function Placeholder({ index }: { index: number }) {
@@ -35,7 +36,7 @@ function CommunityHonorAvatar({ index, entry }: { index: number; entry: RidingRa
     width: 28,
     height: 28,
     borderRadius: '50%',
-    boxShadow: '0 0 0 2px #FFFFFF',
+    boxShadow: `0 0 0 2px ${AppColors.surface}`,
     overflow: 'hidden',
     zIndex: index,
   };
@@ -106,7 +107,7 @@ export function CommunityHonorEntryCard({
       }}
       style={{
         position: 'relative',
-        background: '#FFFFFF',
+        background: AppColors.surface,
         borderRadius: 14,
         padding: 12,
         minHeight: 104,
@@ -128,10 +129,10 @@ export function CommunityHonorEntryCard({
       <div style={{ position: 'absolute', right: 6, bottom: 6 }}>
         <TrophyPicture width={40} />
       </div>
-      <div style={{ marginTop: 10, fontWeight: 700, fontSize: 15, color: '#1A1A1A' }}>共创荣誉榜</div>
+      <div style={{ marginTop: 10, fontWeight: 700, fontSize: 15, color: AppColors.text }}>共创荣誉榜</div>
       {status ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 4, paddingRight: 40, fontSize: 12 }}>
-          <span className="honor-ellipsis" style={{ color: '#999', minWidth: 0 }}>
+          <span className="honor-ellipsis" style={{ color: AppColors.textMuted, minWidth: 0 }}>
             {status.message}
           </span>
           {status.actionLabel ? (
@@ -141,14 +142,21 @@ export function CommunityHonorEntryCard({
                 e.stopPropagation();
                 status.onAction?.();
               }}
-              style={{ border: 'none', background: 'none', padding: 0, color: '#1387FC', fontSize: 12, flex: 'none' }}
+              style={{
+                border: 'none',
+                background: 'none',
+                padding: 0,
+                color: AppColors.primary,
+                fontSize: 12,
+                flex: 'none',
+              }}
             >
               {status.actionLabel}
             </button>
           ) : null}
         </div>
       ) : (
-        <div style={{ marginTop: 4, fontSize: 12, color: '#999' }}>同心共筑共赢</div>
+        <div style={{ marginTop: 4, fontSize: 12, color: AppColors.textMuted }}>同心共筑共赢</div>
       )}
     </div>
   );

@@ -1,5 +1,5 @@
+import { AppColors } from '../../config/theme';
 import { drawingSurfaces } from '../../platform/drawing_surface';
-
 export interface LatLng {
   readonly latitude: number;
   readonly longitude: number;
@@ -210,9 +210,9 @@ async function drawBubbleIcon(count: number): Promise<MarkerIcon> {
     ctx.fill();
   };
   circle(r + 3, 'rgba(0,0,0,0.102)');
-  circle(r + 2, '#FFFFFF');
-  circle(r, '#1387FC');
-  ctx.fillStyle = '#FFFFFF';
+  circle(r + 2, AppColors.surface);
+  circle(r, AppColors.primary);
+  ctx.fillStyle = AppColors.surface;
   ctx.font = `600 ${fontSize}px sans-serif`;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';

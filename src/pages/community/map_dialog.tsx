@@ -1,9 +1,11 @@
 import { SpinLoading } from 'antd-mobile';
 import { type CSSProperties, useEffect, useRef } from 'react';
+import { AppColors } from '../../config/theme';
 import type { MapViewFactory, MapViewHandle } from '../../platform/map_view';
 import { PersonIcon, RiderAvatar } from '../../widgets/rider_avatar';
 import type { CommunityPageController, CommunityPageState, CommunityRecord } from './community_page_controller';
 import { PinIcon } from './rider_picture';
+import '../../widgets/common.css';
 
 function MemberCard({ controller, record }: { controller: CommunityPageController; record: CommunityRecord }) {
   const distance = typeof record.distance === 'string' ? record.distance : controller.formatDistance(record);
@@ -20,7 +22,7 @@ function MemberCard({ controller, record }: { controller: CommunityPageControlle
         flex: 'none',
         width: 84,
         border: 'none',
-        background: '#F5F9FE',
+        background: AppColors.surfaceBlue978,
         borderRadius: 12,
         padding: '10px 6px',
         display: 'flex',
@@ -37,7 +39,10 @@ function MemberCard({ controller, record }: { controller: CommunityPageControlle
       <span className="honor-ellipsis" style={{ width: '100%', fontSize: 12, textAlign: 'center' }}>
         {name}
       </span>
-      <span className="honor-ellipsis" style={{ width: '100%', fontSize: 10, color: '#8A96A3', textAlign: 'center' }}>
+      <span
+        className="honor-ellipsis"
+        style={{ width: '100%', fontSize: 10, color: AppColors.textSlate59, textAlign: 'center' }}
+      >
         {distance}
       </span>
     </button>
@@ -106,7 +111,7 @@ export function CommunityMapDialog({
     background: 'rgba(255,255,255,0.95)',
     padding: '7px 14px',
     fontSize: 13,
-    color: '#1387FC',
+    color: AppColors.primary,
     display: 'flex',
     alignItems: 'center',
     gap: 6,
@@ -140,10 +145,10 @@ export function CommunityMapDialog({
           style={{ ...pill, width: 36, height: 36, padding: 0, justifyContent: 'center', borderRadius: '50%' }}
         >
           <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M15 5l-7 7 7 7" fill="none" stroke="#1A1A1A" strokeWidth="2.4" strokeLinecap="round" />
+            <path d="M15 5l-7 7 7 7" fill="none" stroke={AppColors.text} strokeWidth="2.4" strokeLinecap="round" />
           </svg>
         </button>
-        <span style={{ color: '#fff', fontWeight: 700, fontSize: 17 }}>车友地图</span>
+        <span style={{ color: AppColors.textInverse, fontWeight: 700, fontSize: 17 }}>车友地图</span>
         <button type="button" style={pill} onClick={() => void controller.checkIn()}>
           {state.checkingIn ? (
             <>
@@ -166,7 +171,7 @@ export function CommunityMapDialog({
             top: 'calc(env(safe-area-inset-top, 0px) + 64px)',
             zIndex: 1001,
             background: 'rgba(30,30,30,0.88)',
-            color: '#fff',
+            color: AppColors.textInverse,
             borderRadius: 10,
             padding: '8px 12px',
             fontSize: 12,
@@ -175,11 +180,11 @@ export function CommunityMapDialog({
             gap: 8,
           }}
         >
-          <span style={{ flex: 1 }}>未授予定位权限，无法显示你的位置和附近骑友</span>
+          <span className="app-flex-1">未授予定位权限，无法显示你的位置和附近骑友</span>
           <button
             type="button"
             onClick={onOpenSettings}
-            style={{ border: 'none', background: 'none', color: '#5EB3FF' }}
+            style={{ border: 'none', background: 'none', color: AppColors.textBlue68 }}
           >
             去开启
           </button>
@@ -197,7 +202,10 @@ export function CommunityMapDialog({
         }}
       >
         {state.clusterMembers.length > 0 ? (
-          <div data-testid="cluster-panel" style={{ width: '100%', background: '#fff', borderRadius: 16, padding: 12 }}>
+          <div
+            data-testid="cluster-panel"
+            style={{ width: '100%', background: AppColors.surface, borderRadius: 16, padding: 12 }}
+          >
             <div style={{ display: 'flex', alignItems: 'center', marginBottom: 10 }}>
               <span style={{ flex: 1, fontWeight: 700, fontSize: 14 }}>
                 这一带有 {state.clusterMembers.length} 位车友
@@ -206,7 +214,7 @@ export function CommunityMapDialog({
                 type="button"
                 aria-label="关闭"
                 onClick={() => controller.closeClusterMembers()}
-                style={{ border: 'none', background: 'none', fontSize: 18, color: '#999' }}
+                style={{ border: 'none', background: 'none', fontSize: 18, color: AppColors.textMuted }}
               >
                 ×
               </button>
@@ -221,7 +229,7 @@ export function CommunityMapDialog({
           <div
             style={{
               background: 'rgba(0,0,0,0.6)',
-              color: '#fff',
+              color: AppColors.textInverse,
               borderRadius: 16,
               padding: '6px 14px',
               fontSize: 12,

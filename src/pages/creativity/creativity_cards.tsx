@@ -6,8 +6,7 @@ import { CheckCircleIcon, CoinIcon, EyeIcon, UnlockIcon } from '../../widgets/ic
 import { CoverImage } from '../../widgets/remote_image';
 import { ShimmerBox } from '../../widgets/shimmer';
 import { Tappable } from '../../widgets/tappable';
-
-const ellipsis: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
+import '../../widgets/common.css';
 
 export function TypeTag({ type, style }: { type: string; style?: CSSProperties }) {
   return (
@@ -16,7 +15,7 @@ export function TypeTag({ type, style }: { type: string; style?: CSSProperties }
       style={{
         position: 'absolute',
         background: 'rgba(0,0,0,0.55)',
-        color: '#FFF',
+        color: AppColors.textInverse,
         fontSize: 10,
         lineHeight: '16px',
         padding: '0 6px',
@@ -30,9 +29,9 @@ export function TypeTag({ type, style }: { type: string; style?: CSSProperties }
 }
 
 const badgeColours: Record<CoinBadge['kind'], string> = {
-  purchased: '#2BA24C',
-  unlocked: '#1387FC',
-  price: '#F5A623',
+  purchased: AppColors.textGreen40,
+  unlocked: AppColors.primary,
+  price: AppColors.gold,
 };
 const badgeIcons: Record<CoinBadge['kind'], () => ReactNode> = {
   purchased: () => <CheckCircleIcon />,
@@ -47,7 +46,7 @@ export function CoinBadgeView({ badge, style }: { badge: CoinBadge; style?: CSSP
       style={{
         position: 'absolute',
         background: badgeColours[badge.kind],
-        color: '#FFF',
+        color: AppColors.textInverse,
         fontSize: 10,
         lineHeight: '16px',
         padding: '0 6px',
@@ -88,16 +87,16 @@ function Preview({
 const detailPill: CSSProperties = {
   flex: 'none',
   fontSize: 11,
-  color: '#FFF',
+  color: AppColors.textInverse,
   padding: '3px 8px',
   borderRadius: 10,
-  background: 'linear-gradient(90deg, #4FACFE, #1387FC)',
+  background: `linear-gradient(90deg, ${AppColors.surfaceBlue65}, ${AppColors.primary})`,
 };
 
 const cardShell: CSSProperties = {
   width: '100%',
   boxSizing: 'border-box',
-  background: '#FFF',
+  background: AppColors.surface,
   boxShadow: '0 2px 8px rgba(0,0,0,0.06)',
   overflow: 'hidden',
   cursor: 'pointer',
@@ -115,7 +114,7 @@ export const SquareCard = memo(function SquareCard({
 }) {
   return (
     <Tappable style={{ ...cardShell, borderRadius: 10 }} onClick={() => onOpen(item)} data-work-id={item.id}>
-      <div style={{ position: 'relative', aspectRatio: '1', background: '#EEF1F4' }}>
+      <div style={{ position: 'relative', aspectRatio: '1', background: AppColors.surfaceSlate945 }}>
         <Preview item={item} userId={userId} inset={4} iconSize={28} />
       </div>
       <div
@@ -128,14 +127,16 @@ export const SquareCard = memo(function SquareCard({
           gap: 6,
         }}
       >
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontSize: 13, fontWeight: 600, ...ellipsis }}>{item.name}</div>
-          <div style={{ fontSize: 10, color: '#999', display: 'flex', gap: 4, minWidth: 0 }}>
-            <span style={{ ...ellipsis, flex: '0 1 auto' }} data-testid="card-author">
+        <div className="app-flex-fill">
+          <div className="app-ellipsis" style={{ fontSize: 13, fontWeight: 600 }}>
+            {item.name}
+          </div>
+          <div style={{ fontSize: 10, color: AppColors.textMuted, display: 'flex', gap: 4, minWidth: 0 }}>
+            <span className="app-ellipsis" style={{ flex: '0 1 auto' }} data-testid="card-author">
               {item.authorName || '匿名'}
             </span>
             {/* The counts give way first, so the author keeps as much of the name as fits. */}
-            <span style={{ ...ellipsis, flex: '0 1000 auto' }}>
+            <span className="app-ellipsis" style={{ flex: '0 1000 auto' }}>
               ★{item.favoriteCount} <EyeIcon size={10} />
               {item.viewCount}
             </span>
@@ -171,7 +172,7 @@ export const WideCard = memo(function WideCard({
           width: 'clamp(170px, 64%, 340px)',
           aspectRatio: String(aspect),
           flex: 'none',
-          background: '#111',
+          background: AppColors.surfaceGrey7,
           borderRadius: 8,
           overflow: 'hidden',
         }}
@@ -179,14 +180,20 @@ export const WideCard = memo(function WideCard({
         <Preview item={item} userId={userId} inset={6} iconSize={30} />
       </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <div style={{ fontSize: 14, fontWeight: 600, ...ellipsis }}>{item.name}</div>
-        <div style={{ fontSize: 11, color: '#999' }}>
+        <div className="app-ellipsis" style={{ fontSize: 14, fontWeight: 600 }}>
+          {item.name}
+        </div>
+        <div style={{ fontSize: 11, color: AppColors.textMuted }}>
           <EyeIcon size={11} /> {item.viewCount}
         </div>
-        <div style={{ fontSize: 11, color: '#666', ...ellipsis }} data-testid="card-author">
+        <div
+          className="app-ellipsis"
+          style={{ fontSize: 11, color: AppColors.textSecondary }}
+          data-testid="card-author"
+        >
           {item.authorName || '匿名'}
         </div>
-        <div style={{ fontSize: 11, color: '#F5A623' }}>★ {item.favoriteCount}</div>
+        <div style={{ fontSize: 11, color: AppColors.gold }}>★ {item.favoriteCount}</div>
         <span style={{ ...detailPill, alignSelf: 'flex-start' }}>查看详情</span>
       </div>
     </Tappable>
@@ -197,7 +204,7 @@ export function SquareShimmerCard() {
   return (
     <div style={{ ...cardShell, borderRadius: 10, cursor: 'default' }} data-testid="shimmer-card">
       <ShimmerBox style={{ aspectRatio: '1', borderRadius: 0 }} />
-      <div style={{ height: 44, background: '#FFF' }} />
+      <div style={{ height: 44, background: AppColors.surface }} />
     </div>
   );
 }
@@ -227,8 +234,8 @@ export const primaryButton: CSSProperties = {
   border: 'none',
   borderRadius: 22,
   padding: '10px 28px',
-  color: '#FFF',
+  color: AppColors.textInverse,
   fontSize: 15,
   fontWeight: 600,
-  background: `linear-gradient(90deg, #4FACFE, ${AppColors.primary})`,
+  background: `linear-gradient(90deg, ${AppColors.surfaceBlue65}, ${AppColors.primary})`,
 };

@@ -1,6 +1,7 @@
 import { PullToRefresh, SearchBar, SpinLoading } from 'antd-mobile';
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
+import { AppColors } from '../../config/theme';
 import type { ArtworkItem } from '../../models/artwork_item';
 import { artworkDeviceContextProvider, artworkProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
@@ -15,6 +16,7 @@ import { WindowedList } from '../../widgets/windowed_list';
 import { SquareCard, SquareShimmerCard, WideCard, WideShimmerCard } from './creativity_cards';
 import { CategoryRow, EmptyOrError, FilterPanel, Layout, placeholderKeys } from './plaza_panels';
 import { createPlazaController } from './plaza_wiring';
+import '../../widgets/common.css';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 const LOAD_MORE_WITHIN_PX = 600;
@@ -23,11 +25,11 @@ const WIDE_ROW_PX = 200;
 const SQUARE_ROW_PX = 250;
 
 const styles = {
-  page: { height: '100%', overflowY: 'auto', background: '#FFFFFF', position: 'relative' } as CSSProperties,
+  page: { height: '100%', overflowY: 'auto', background: AppColors.surface, position: 'relative' } as CSSProperties,
   header: {
     position: 'relative',
     padding: 'calc(env(safe-area-inset-top) + 14px) 12px 8px',
-    background: 'linear-gradient(180deg, #CDE7FF 0%, #EAF5FF 70%, #FFFFFF 100%)',
+    background: `linear-gradient(180deg, ${AppColors.surfaceBlue90} 0%, ${AppColors.surfaceBlue96} 70%, ${AppColors.surface} 100%)`,
     overflow: 'hidden',
   } as CSSProperties,
   busy: {
@@ -143,19 +145,26 @@ export function CreativityPage() {
             <Tappable aria-label="头像" onClick={() => void navigate(auth.userId ? '/profile-edit' : '/login')}>
               <AvatarView url={auth.avatarUrl} size={36} placeholder={<span style={{ fontSize: 18 }}>👤</span>} />
             </Tappable>
-            <div style={{ minWidth: 0 }}>
-              <div style={{ fontSize: 14, fontWeight: 600 }}>你好！{auth.nickname || '车友'}</div>
-              <div style={{ fontSize: 12, color: '#5A6B7B' }}>{auth.bio ? auth.bio : '开启你的智能之旅'}</div>
+            <div className="app-shrinkable">
+              <div className="app-text-14-semibold">你好！{auth.nickname || '车友'}</div>
+              <div style={{ fontSize: 12, color: AppColors.textSlate42 }}>
+                {auth.bio ? auth.bio : '开启你的智能之旅'}
+              </div>
             </div>
           </div>
-          <div style={{ position: 'relative', marginTop: 14, fontSize: 14, color: '#5A6B7B' }}>Hello!</div>
+          <div style={{ position: 'relative', marginTop: 14, fontSize: 14, color: AppColors.textSlate42 }}>Hello!</div>
           <h1 style={{ position: 'relative', margin: '0 0 10px', fontSize: 26 }}>广场</h1>
           <SearchBar
             placeholder="搜索创意灵感"
             value={screen.searchText}
             onChange={(text) => controller.changeSearch(text)}
             onSearch={() => controller.submitSearch()}
-            style={{ '--height': '38px', '--background': '#FFFFFF', '--border-radius': '19px', position: 'relative' }}
+            style={{
+              '--height': '38px',
+              '--background': AppColors.surface,
+              '--border-radius': '19px',
+              position: 'relative',
+            }}
           />
           <CategoryRow
             categories={screen.categories}
@@ -205,7 +214,7 @@ export function CreativityPage() {
                   )}
                 </Layout>
               ) : null}
-              <div style={{ textAlign: 'center', color: '#999', fontSize: 12, padding: '24px 0' }}>
+              <div style={{ textAlign: 'center', color: AppColors.textMuted, fontSize: 12, padding: '24px 0' }}>
                 {list.loading ? '加载中...' : '—— 我是有底线的 ——'}
               </div>
             </>

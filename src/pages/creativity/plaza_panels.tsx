@@ -5,6 +5,7 @@ import { CloudOffIcon, InboxIcon, TuneIcon } from '../../widgets/icons';
 import { Tappable } from '../../widgets/tappable';
 import { primaryButton } from './creativity_cards';
 import type { FilterField, MarketplaceCategory, PlazaController } from './plaza_controller';
+import '../../widgets/common.css';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 
@@ -82,7 +83,7 @@ export function CategoryRow(props: {
     width: 40,
     height: 40,
     borderRadius: 20,
-    background: selected ? AppColors.primary : '#FFFFFF',
+    background: selected ? AppColors.primary : AppColors.surface,
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
@@ -115,12 +116,12 @@ export function CategoryRow(props: {
               }}
             >
               <div style={circle(selected)}>
-                <img alt="" src={`${assetBase}${categoryIconOf(category.name)}`} style={{ width: 24, height: 24 }} />
+                <img alt="" src={`${assetBase}${categoryIconOf(category.name)}`} className="app-icon-24" />
               </div>
               <span
                 style={{
                   fontSize: 12,
-                  color: selected ? AppColors.primary : '#333',
+                  color: selected ? AppColors.primary : AppColors.textBody,
                   fontWeight: selected ? 700 : 400,
                   whiteSpace: 'nowrap',
                 }}
@@ -144,11 +145,15 @@ export function CategoryRow(props: {
         }}
       >
         <div
-          style={{ ...circle(props.filterOpen), color: props.filterOpen ? '#FFF' : AppColors.primary, fontSize: 18 }}
+          style={{
+            ...circle(props.filterOpen),
+            color: props.filterOpen ? AppColors.textInverse : AppColors.primary,
+            fontSize: 18,
+          }}
         >
           <TuneIcon />
         </div>
-        <span style={{ fontSize: 12, color: '#333' }}>筛选</span>
+        <span className="app-body-12">筛选</span>
       </Tappable>
     </div>
   );
@@ -158,7 +163,7 @@ export function FilterPanel({ controller }: { controller: PlazaController }) {
   const screen = useSyncExternalStore(controller.subscribe, () => controller.state);
   return (
     <div
-      style={{ background: '#FFF', padding: '8px 12px 12px', boxShadow: '0 4px 10px rgba(0,0,0,0.05)' }}
+      style={{ background: AppColors.surface, padding: '8px 12px 12px', boxShadow: '0 4px 10px rgba(0,0,0,0.05)' }}
       data-testid="filter-panel"
     >
       {filterRows.map((row) => (
@@ -169,7 +174,7 @@ export function FilterPanel({ controller }: { controller: PlazaController }) {
               aria-label={row.title}
               style={{
                 '--padding': '4px 12px',
-                '--checked-color': '#EAF4FF',
+                '--checked-color': AppColors.primaryTint,
                 '--checked-text-color': AppColors.primary,
                 whiteSpace: 'nowrap',
               }}
@@ -188,7 +193,14 @@ export function FilterPanel({ controller }: { controller: PlazaController }) {
       <button
         type="button"
         onClick={() => controller.applyFilterAndRefresh()}
-        style={{ width: '100%', height: 38, border: 'none', borderRadius: 19, background: '#F2F6FA', color: '#333' }}
+        style={{
+          width: '100%',
+          height: 38,
+          border: 'none',
+          borderRadius: 19,
+          background: AppColors.surfaceBlue965,
+          color: AppColors.textBody,
+        }}
       >
         收起
       </button>
@@ -212,7 +224,7 @@ export function EmptyOrError({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 12,
-    color: '#888',
+    color: AppColors.textGrey53,
   };
   if (error !== '') {
     return (

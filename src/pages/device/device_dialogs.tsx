@@ -4,6 +4,7 @@ import { DeviceConfig } from '../../config/device_config';
 import { AppColors } from '../../config/theme';
 import { platformPermissions } from '../../platform/permissions';
 import type { BoundDeviceRecord } from '../../services/device_api';
+import '../../widgets/common.css';
 
 const REMARK_LIMIT = 20;
 
@@ -35,9 +36,11 @@ export function showDeviceMenu(record: BoundDeviceRecord): Promise<'edit' | 'cle
     let chosen: 'edit' | 'clear' | null = null;
     const handle = ActionSheet.show({
       extra: (
-        <div style={{ textAlign: 'center' }}>
-          <div style={{ fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}>设备操作</div>
-          <div style={{ fontSize: 13, color: '#9D9D9C', marginTop: 4 }}>{DeviceConfig.deviceDisplayName(record)}</div>
+        <div className="app-center">
+          <div className="app-title-16">设备操作</div>
+          <div style={{ fontSize: 13, color: AppColors.textHint, marginTop: 4 }}>
+            {DeviceConfig.deviceDisplayName(record)}
+          </div>
         </div>
       ),
       actions: [
@@ -58,10 +61,17 @@ function RemarkField({ initial, onChange }: { initial: string; onChange: (v: str
   const [value, setValue] = useState(initial);
   return (
     <div>
-      <div style={{ fontSize: 13, color: '#9D9D9C', marginBottom: 10, lineHeight: 1.5 }}>
+      <div style={{ fontSize: 13, color: AppColors.textHint, marginBottom: 10, lineHeight: 1.5 }}>
         备注仅用于本 APP 显示，不影响设备蓝牙名称；留空则恢复显示设备真实名
       </div>
-      <div style={{ border: '1px solid #E5E5E5', borderRadius: 8, padding: '6px 10px', boxSizing: 'border-box' }}>
+      <div
+        style={{
+          border: `1px solid ${AppColors.border}`,
+          borderRadius: 8,
+          padding: '6px 10px',
+          boxSizing: 'border-box',
+        }}
+      >
         <Input
           aria-label="备注"
           autoFocus
@@ -80,7 +90,7 @@ function RemarkField({ initial, onChange }: { initial: string; onChange: (v: str
           textAlign: 'right',
           fontSize: 12,
           marginTop: 6,
-          color: value.length >= REMARK_LIMIT ? AppColors.primary : '#9D9D9C',
+          color: value.length >= REMARK_LIMIT ? AppColors.primary : AppColors.textHint,
         }}
       >
         {value.length}/{REMARK_LIMIT}

@@ -1,5 +1,4 @@
 import { Button, Mask, PullToRefresh } from 'antd-mobile';
-import type { CSSProperties } from 'react';
 import { useNavigate } from 'react-router';
 import { DeviceConfig } from '../../config/device_config';
 import { AppColors } from '../../config/theme';
@@ -15,19 +14,19 @@ import { useViewController } from '../../widgets/use_view_controller';
 import { confirmClearRemark, confirmUnbind, showDeviceMenu, showRemarkDialog } from './device_dialogs';
 import { DeviceDisplayStatus, groupDevices, visibleStatusLine } from './device_groups';
 import { createDeviceScanController } from './device_wiring';
+import '../../widgets/common.css';
 
-const GREEN = '#22B35E';
-const ORANGE = '#FA8C16';
-const GREY = '#9D9D9C';
+const GREEN = AppColors.success;
+const ORANGE = AppColors.warning;
+const GREY = AppColors.textHint;
 const groupStyle: Record<DeviceDisplayStatus, { label: string; color: string }> = {
   [DeviceDisplayStatus.connected]: { label: '已连接', color: GREEN },
   [DeviceDisplayStatus.discoverable]: { label: '可发现', color: ORANGE },
   [DeviceDisplayStatus.offline]: { label: '离线', color: GREY },
 };
-const card: CSSProperties = { background: '#FFFFFF', borderRadius: 12, padding: 16, margin: '12px 16px 0' };
 const pulseCss = `
 @keyframes scan-pulse { from { width: 8px; height: 8px; opacity: 0.9; } to { width: 22px; height: 22px; opacity: 0; } }
-.scan-pulse-ring { position: absolute; border-radius: 50%; border: 2px solid #FFFFFF; animation: scan-pulse 2s ease-out infinite; }
+.scan-pulse-ring { position: absolute; border-radius: 50%; border: 2px solid ${AppColors.surface}; animation: scan-pulse 2s ease-out infinite; }
 @keyframes busy-spin { to { transform: rotate(360deg); } }
 `;
 
@@ -60,7 +59,7 @@ function DeviceItem({
   return (
     <div
       data-testid="bound-device"
-      style={{ display: 'flex', gap: 12, padding: '12px 0', borderTop: '1px solid #F2F2F2' }}
+      style={{ display: 'flex', gap: 12, padding: '12px 0', borderTop: `1px solid ${AppColors.borderGrey95}` }}
     >
       <button
         type="button"
@@ -77,7 +76,7 @@ function DeviceItem({
         }}
       >
         <BluetoothIcon color={look.color} />
-        <span style={{ minWidth: 0 }}>
+        <span className="app-shrinkable">
           <span
             style={{
               display: '-webkit-box',
@@ -86,7 +85,7 @@ function DeviceItem({
               overflow: 'hidden',
               fontSize: 15,
               fontWeight: 600,
-              color: '#1A1A1A',
+              color: AppColors.text,
             }}
           >
             {DeviceConfig.deviceDisplayName(record)}
@@ -98,14 +97,22 @@ function DeviceItem({
             <span style={{ width: 6, height: 6, borderRadius: 3, background: look.color }} />
             {look.label}
           </span>
-          <span style={{ display: 'block', fontSize: 11, color: '#BBBBBB', marginTop: 2 }}>
+          <span style={{ display: 'block', fontSize: 11, color: AppColors.iconGrey73, marginTop: 2 }}>
             点击卡片改备注 / 更多操作
           </span>
         </span>
       </button>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 6, alignItems: 'flex-end', flex: 'none' }}>
+      <div className="app-end-column">
         {active ? (
-          <span style={{ fontSize: 12, color: '#FFFFFF', background: GREEN, borderRadius: 10, padding: '3px 10px' }}>
+          <span
+            style={{
+              fontSize: 12,
+              color: AppColors.textInverse,
+              background: GREEN,
+              borderRadius: 10,
+              padding: '3px 10px',
+            }}
+          >
             已启用
           </span>
         ) : (
@@ -196,13 +203,22 @@ export function DeviceScanPage() {
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
         <PullToRefresh onRefresh={() => controller.loadBoundDevices()}>
           <div style={{ paddingBottom: 16, minHeight: '100%' }}>
-            <div style={{ ...card, display: 'flex', gap: 8, fontSize: 12, color: '#555555', background: '#E8F3FF' }}>
+            <div
+              className="app-card"
+              style={{
+                display: 'flex',
+                gap: 8,
+                fontSize: 12,
+                color: AppColors.textMedium,
+                background: AppColors.surfaceBlue955,
+              }}
+            >
               <span aria-hidden="true">ⓘ</span>
               <span>iOS 与安卓设备因系统原因数据不互通，更换手机后都需要重新绑定设备</span>
             </div>
             {groups.newLights.length > 0 ? (
-              <div style={card} data-testid="new-devices">
-                <div style={{ fontSize: 16, fontWeight: 600 }}>
+              <div className="app-card" data-testid="new-devices">
+                <div className="app-text-16-semibold">
                   发现新设备{' '}
                   <span style={{ color: GREY, fontWeight: 400, fontSize: 13 }}>{groups.newLights.length} 台</span>
                 </div>
@@ -214,11 +230,11 @@ export function DeviceScanPage() {
                       alignItems: 'center',
                       gap: 10,
                       padding: '12px 0',
-                      borderTop: '1px solid #F2F2F2',
+                      borderTop: `1px solid ${AppColors.borderGrey95}`,
                     }}
                   >
                     <BluetoothIcon color={AppColors.primary} />
-                    <div style={{ flex: 1, minWidth: 0 }}>
+                    <div className="app-flex-fill">
                       <div style={{ fontSize: 15, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis' }}>
                         {light.name}
                       </div>
@@ -232,13 +248,13 @@ export function DeviceScanPage() {
                 ))}
               </div>
             ) : null}
-            <div style={card} data-testid="bound-devices">
-              <div style={{ fontSize: 16, fontWeight: 600 }}>
+            <div className="app-card" data-testid="bound-devices">
+              <div className="app-text-16-semibold">
                 已绑定设备 <span style={{ color: GREY, fontWeight: 400, fontSize: 13 }}>{boundCount} 台</span>
               </div>
               {boundCount === 0 ? (
                 <div style={{ textAlign: 'center', padding: '24px 0', color: GREY }}>
-                  <div style={{ fontSize: 15 }}>暂无绑定的设备</div>
+                  <div className="app-text-15">暂无绑定的设备</div>
                   <div style={{ fontSize: 12, marginTop: 4 }}>点击下方按钮开始搜索并添加设备</div>
                 </div>
               ) : (
@@ -258,7 +274,7 @@ export function DeviceScanPage() {
               left: '50%',
               top: '40%',
               transform: 'translate(-50%, -50%)',
-              background: '#FFFFFF',
+              background: AppColors.surface,
               borderRadius: 12,
               padding: '20px 24px',
               textAlign: 'center',
@@ -286,7 +302,7 @@ export function DeviceScanPage() {
         style={{
           flex: 'none',
           padding: '10px 16px 16px',
-          background: '#FFFFFF',
+          background: AppColors.surface,
           boxShadow: '0 -0.5px 0 rgba(0,0,0,0.08)',
         }}
       >
@@ -329,7 +345,7 @@ export function DeviceScanPage() {
                 }}
               >
                 <span className="scan-pulse-ring" />
-                <span style={{ width: 8, height: 8, borderRadius: 4, background: '#FFFFFF' }} />
+                <span style={{ width: 8, height: 8, borderRadius: 4, background: AppColors.surface }} />
               </span>
               {found === 0 ? '扫描中...' : `扫描中... 已发现 ${found} 个`}
             </span>

@@ -1,3 +1,4 @@
+import { AppColors } from '../../config/theme';
 import type { PickedImage } from '../../platform/image_picker';
 import {
   BoundFormController,
@@ -10,7 +11,6 @@ import { parseIsoDateTime, two } from '../../utils/iso_date_time';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 import { textForm } from '../../utils/json_text';
 import { ViewController } from '../../utils/view_controller';
-
 export interface FeedbackDraftState {
   description: string;
   contact: string;
@@ -184,8 +184,8 @@ export interface FeedbackStatusStyle {
   background: string;
 }
 
-const amber = { color: '#E6A23C', background: '#FFF4E5' };
-const green = { color: '#34A853', background: '#E8F7EE' };
+const amber = { color: AppColors.textGold57, background: AppColors.surfaceOrange95 };
+const green = { color: AppColors.textGreen43, background: AppColors.surfaceGreen94 };
 const statuses: Record<string, FeedbackStatusStyle> = {
   PENDING: { text: '待处理', ...amber },
   PROCESSING: { text: '处理中', ...amber },

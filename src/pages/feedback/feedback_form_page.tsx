@@ -1,6 +1,7 @@
 import { Button, Input, type InputRef, SpinLoading, TextArea, type TextAreaRef } from 'antd-mobile';
-import { type CSSProperties, type ReactNode, useId, useRef } from 'react';
+import { type ReactNode, useId, useRef } from 'react';
 import { useNavigate } from 'react-router';
+import { AppColors } from '../../config/theme';
 import { useAppContainer } from '../../providers/hooks';
 import { feedbackTypeLabel } from '../../services/feedback_api';
 import { useCaretWatch } from '../../widgets/draft_text_watch';
@@ -11,6 +12,7 @@ import { useViewController } from '../../widgets/use_view_controller';
 import { useBackGuard } from './feedback_index_page';
 import { createFeedbackFormController } from './feedback_wiring';
 
+import '../../widgets/common.css';
 export interface FeedbackFormPageProps {
   /** 0 to 7. */
   feedbackType: number;
@@ -18,13 +20,11 @@ export interface FeedbackFormPageProps {
   onClose?: (result: boolean) => void;
 }
 
-const card: CSSProperties = { background: '#FFFFFF', borderRadius: 12, padding: 16, margin: '12px 16px 0' };
-
 function cardTitle(text: ReactNode, htmlFor?: string): ReactNode {
   return (
     <label
       htmlFor={htmlFor}
-      style={{ display: 'block', fontSize: 15, fontWeight: 600, color: '#1A1A1A', marginBottom: 10 }}
+      style={{ display: 'block', fontSize: 15, fontWeight: 600, color: AppColors.text, marginBottom: 10 }}
     >
       {text}
     </label>
@@ -59,21 +59,27 @@ export function FeedbackFormPage({ feedbackType, onClose }: FeedbackFormPageProp
 
   return (
     <PageBackContext.Provider value={guardedBack}>
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div className="app-column-fill">
         <div style={{ flex: 1, minHeight: 0 }}>
-          <PageScaffold title="问题反馈" bodyStyle={{ background: '#F1F8FF', paddingBottom: 16 }}>
-            <div style={card}>
+          <PageScaffold title="问题反馈" bodyStyle={{ background: AppColors.pageBackground, paddingBottom: 16 }}>
+            <div className="app-card">
               {cardTitle('反馈类型')}
               <div
                 data-testid="feedback-type"
-                style={{ background: '#EAF4FF', color: '#1387FC', borderRadius: 8, padding: '10px 12px', fontSize: 14 }}
+                style={{
+                  background: AppColors.primaryTint,
+                  color: AppColors.primary,
+                  borderRadius: 8,
+                  padding: '10px 12px',
+                  fontSize: 14,
+                }}
               >
                 {feedbackTypeLabel(feedbackType)}
               </div>
             </div>
-            <div style={card}>
+            <div className="app-card">
               {cardTitle('问题描述', `${ids}-description`)}
-              <div style={{ background: '#F7F8FA', borderRadius: 10, padding: '10px 12px' }}>
+              <div className="app-muted-box">
                 <TextArea
                   ref={description}
                   data-testid="feedback-content-field"
@@ -88,10 +94,10 @@ export function FeedbackFormPage({ feedbackType, onClose }: FeedbackFormPageProp
                 />
               </div>
             </div>
-            <div style={card}>
+            <div className="app-card">
               {cardTitle(
                 <>
-                  上传凭证<span style={{ fontWeight: 400, fontSize: 13, color: '#9D9D9C' }}>(最多3张)</span>
+                  上传凭证<span style={{ fontWeight: 400, fontSize: 13, color: AppColors.textHint }}>(最多3张)</span>
                 </>,
               )}
               <PickedImageStrip
@@ -102,9 +108,9 @@ export function FeedbackFormPage({ feedbackType, onClose }: FeedbackFormPageProp
                 onRemove={(file) => controller.removeImage(file)}
               />
             </div>
-            <div style={card}>
+            <div className="app-card">
               {cardTitle('联系电话', `${ids}-phone`)}
-              <div style={{ background: '#F7F8FA', borderRadius: 10, padding: '10px 12px' }}>
+              <div className="app-muted-box">
                 <Input
                   ref={phone}
                   id={`${ids}-phone`}
@@ -122,7 +128,7 @@ export function FeedbackFormPage({ feedbackType, onClose }: FeedbackFormPageProp
         <div
           style={{
             flex: 'none',
-            background: '#FFFFFF',
+            background: AppColors.surface,
             padding: '10px 16px calc(10px + env(safe-area-inset-bottom))',
             boxShadow: '0 -0.5px 0 rgba(0,0,0,0.1)',
           }}

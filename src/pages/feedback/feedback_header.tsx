@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-
+import { AppColors } from '../../config/theme';
+import '../../widgets/common.css';
 /** The header of the feedback and records pages: the tag row, the title and a round back button. */
 export function buildFeedbackHeader(back: () => void, tag: string, title: string, extraBottom: number): ReactNode {
   return (
@@ -7,7 +8,7 @@ export function buildFeedbackHeader(back: () => void, tag: string, title: string
       style={{
         position: 'relative',
         padding: `calc(max(env(safe-area-inset-top), 12px) + 52px) 20px ${20 + extraBottom}px`,
-        background: 'linear-gradient(180deg, #CFE6FF 0%, #EAF4FF 70%, #F1F8FF 100%)',
+        background: `linear-gradient(180deg, ${AppColors.surfaceBlue91} 0%, ${AppColors.primaryTint} 70%, ${AppColors.pageBackground} 100%)`,
       }}
     >
       <button
@@ -25,27 +26,17 @@ export function buildFeedbackHeader(back: () => void, tag: string, title: string
           background: 'rgba(255,255,255,0.85)',
           boxShadow: '0 2px 8px rgba(0,0,0,0.08)',
           fontSize: 20,
-          color: '#1A1A1A',
+          color: AppColors.text,
           padding: 0,
         }}
       >
         ‹
       </button>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
-        <span style={{ fontSize: 14, color: '#333333' }}>车友相伴</span>
-        <span
-          style={{
-            fontSize: 11,
-            color: '#FFFFFF',
-            background: '#1387FC',
-            borderRadius: 4,
-            padding: '2px 6px',
-          }}
-        >
-          {tag}
-        </span>
+        <span className="app-body-14">车友相伴</span>
+        <span className="app-tag">{tag}</span>
       </div>
-      <div style={{ marginTop: 8, fontSize: 26, fontWeight: 700, color: '#1A1A1A' }}>{title}</div>
+      <div className="app-hero-title">{title}</div>
     </div>
   );
 }

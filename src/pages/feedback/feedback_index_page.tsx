@@ -1,6 +1,7 @@
 import { Dialog, Input, type InputRef, Selector, SpinLoading, TextArea, type TextAreaRef } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, useEffect, useId, useRef } from 'react';
 import { useNavigate } from 'react-router';
+import { AppColors } from '../../config/theme';
 import { platformBackButton } from '../../platform/back_button';
 import { useAppContainer } from '../../providers/hooks';
 import { FEEDBACK_ISSUES } from '../../services/feedback_api';
@@ -10,19 +11,20 @@ import { PickedImageStrip } from '../../widgets/picked_image_strip';
 import { useViewController } from '../../widgets/use_view_controller';
 import { buildFeedbackHeader } from './feedback_header';
 import { createFeedbackIndexController } from './feedback_wiring';
+import '../../widgets/common.css';
 
 function sectionLabel(text: string, hint?: string, htmlFor?: string): ReactNode {
   return (
     <div style={{ display: 'flex', alignItems: 'baseline', margin: '18px 0 10px' }}>
-      <label htmlFor={htmlFor} style={{ fontSize: 15, fontWeight: 600, color: '#1A1A1A' }}>
+      <label htmlFor={htmlFor} className="app-title-15">
         {text}
       </label>
-      {hint ? <span style={{ marginLeft: 'auto', fontSize: 12, color: '#9D9D9C' }}>{hint}</span> : null}
+      {hint ? <span style={{ marginLeft: 'auto', fontSize: 12, color: AppColors.textHint }}>{hint}</span> : null}
     </div>
   );
 }
 
-const fieldBox: CSSProperties = { background: '#F7F8FA', borderRadius: 10, padding: '10px 12px' };
+const fieldBox: CSSProperties = { background: AppColors.surfaceMuted, borderRadius: 10, padding: '10px 12px' };
 
 /** Blocks the back gesture while `busy` answers true. */
 export function useBackGuard(busy: () => boolean): void {
@@ -49,7 +51,7 @@ export function FeedbackIndexPage() {
             key: 'login',
             text: '去登录',
             bold: true,
-            style: { color: '#1387FC' },
+            style: { color: AppColors.primary },
             onClick: () => void navigate('/login'),
           },
         ],
@@ -71,16 +73,16 @@ export function FeedbackIndexPage() {
   const { submitting } = state;
 
   return (
-    <div style={{ height: '100%', overflowY: 'auto', background: '#F1F8FF' }}>
+    <div className="app-scroll-page">
       {buildFeedbackHeader(close, '您的建议是我们进步的动力', 'Korvel尾灯', 20)}
       <div
         style={{
           position: 'relative',
           margin: '-20px 16px 0',
-          background: '#FFFFFF',
+          background: AppColors.surface,
           borderRadius: 16,
           padding: '2px 16px 18px',
-          boxShadow: '0 4px 16px rgba(19,135,252,0.06)',
+          boxShadow: `0 4px 16px ${AppColors.primaryAlpha6}`,
         }}
       >
         {sectionLabel('选择问题类型')}
@@ -96,13 +98,13 @@ export function FeedbackIndexPage() {
             if (code !== undefined) controller.selectType(code);
           }}
           style={{
-            '--border': '1px solid #DCDFE6',
-            '--checked-border': '1px solid #1387FC',
+            '--border': `1px solid ${AppColors.accentSlate88}`,
+            '--checked-border': `1px solid ${AppColors.primary}`,
             '--border-radius': '999px',
-            '--color': '#FFFFFF',
-            '--checked-color': '#1387FC',
-            '--checked-text-color': '#FFFFFF',
-            '--text-color': '#333333',
+            '--color': AppColors.surface,
+            '--checked-color': AppColors.primary,
+            '--checked-text-color': AppColors.surface,
+            '--text-color': AppColors.textBody,
             '--padding': '6px 12px',
             '--gap': '8px',
             fontSize: 13,
@@ -153,8 +155,8 @@ export function FeedbackIndexPage() {
             height: 48,
             borderRadius: 24,
             border: 0,
-            background: 'linear-gradient(90deg, #1387FC 0%, #4FA8FF 100%)',
-            color: '#FFFFFF',
+            background: `linear-gradient(90deg, ${AppColors.primary} 0%, ${AppColors.primaryLighter} 100%)`,
+            color: AppColors.textInverse,
             fontSize: 16,
             fontWeight: 600,
             display: 'flex',
@@ -176,13 +178,13 @@ export function FeedbackIndexPage() {
             padding: '14px 16px',
             borderRadius: 12,
             border: 0,
-            background: '#FFFFFF',
+            background: AppColors.surface,
             fontSize: 15,
-            color: '#1A1A1A',
+            color: AppColors.text,
           }}
         >
           <span>反馈记录</span>
-          <span style={{ marginLeft: 'auto', color: '#9D9D9C', fontSize: 18 }}>›</span>
+          <span style={{ marginLeft: 'auto', color: AppColors.textHint, fontSize: 18 }}>›</span>
         </button>
       </div>
     </div>

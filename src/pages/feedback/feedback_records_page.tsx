@@ -1,21 +1,23 @@
 import { PullToRefresh, Skeleton } from 'antd-mobile';
 import { useNavigate } from 'react-router';
+import { AppColors } from '../../config/theme';
 import { useAppContainer } from '../../providers/hooks';
 import { usePageBack } from '../../widgets/page_stack';
 import { useViewController } from '../../widgets/use_view_controller';
 import { type FeedbackRecordEntry, feedbackStatusStyle, formatTime } from './feedback_controller';
 import { buildFeedbackHeader } from './feedback_header';
 import { createFeedbackRecordsController } from './feedback_wiring';
+import '../../widgets/common.css';
 
 function RecordCard({ entry, first }: { entry: FeedbackRecordEntry; first: boolean }) {
   const status = feedbackStatusStyle(entry.status);
   return (
     <div
       data-testid="feedback-record"
-      style={{ background: '#FFFFFF', borderRadius: 12, padding: 16, marginTop: first ? 0 : 12 }}
+      style={{ background: AppColors.surface, borderRadius: 12, padding: 16, marginTop: first ? 0 : 12 }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span style={{ fontSize: 15, fontWeight: 600, color: '#1A1A1A' }}>{entry.type}</span>
+      <div className="app-row-8">
+        <span className="app-title-15">{entry.type}</span>
         <span
           data-testid="feedback-status"
           style={{
@@ -31,7 +33,9 @@ function RecordCard({ entry, first }: { entry: FeedbackRecordEntry; first: boole
         </span>
       </div>
       {entry.description !== '' ? (
-        <div style={{ marginTop: 8, fontSize: 14, color: '#333333', lineHeight: 1.5, wordBreak: 'break-word' }}>
+        <div
+          style={{ marginTop: 8, fontSize: 14, color: AppColors.textBody, lineHeight: 1.5, wordBreak: 'break-word' }}
+        >
           {entry.description}
         </div>
       ) : null}
@@ -41,16 +45,16 @@ function RecordCard({ entry, first }: { entry: FeedbackRecordEntry; first: boole
             marginTop: 10,
             padding: '8px 10px',
             borderRadius: 8,
-            background: '#EAF4FF',
+            background: AppColors.primaryTint,
             fontSize: 13,
             lineHeight: 1.5,
           }}
         >
-          <span style={{ color: '#1387FC', fontWeight: 600 }}>客服回复：</span>
-          <span style={{ color: '#333333' }}>{entry.reply}</span>
+          <span style={{ color: AppColors.primary, fontWeight: 600 }}>客服回复：</span>
+          <span className="app-body-color">{entry.reply}</span>
         </div>
       ) : null}
-      <div style={{ marginTop: 10, fontSize: 12, color: '#9D9D9C' }}>{formatTime(entry.create_time)}</div>
+      <div style={{ marginTop: 10, fontSize: 12, color: AppColors.textHint }}>{formatTime(entry.create_time)}</div>
     </div>
   );
 }
@@ -68,9 +72,9 @@ export function FeedbackRecordsPage() {
 
   if (state.loading && state.entries.length === 0) {
     return (
-      <div style={{ height: '100%', background: '#F1F8FF', padding: '56px 16px 0' }} aria-busy="true">
+      <div style={{ height: '100%', background: AppColors.pageBackground, padding: '56px 16px 0' }} aria-busy="true">
         {[0, 1, 2].map((index) => (
-          <div key={index} style={{ background: '#FFFFFF', borderRadius: 12, padding: 16, marginTop: 12 }}>
+          <div key={index} style={{ background: AppColors.surface, borderRadius: 12, padding: 16, marginTop: 12 }}>
             <Skeleton.Title animated />
             <Skeleton.Paragraph lineCount={2} animated />
           </div>
@@ -80,12 +84,12 @@ export function FeedbackRecordsPage() {
   }
 
   return (
-    <div style={{ height: '100%', overflowY: 'auto', background: '#F1F8FF' }}>
+    <div className="app-scroll-page">
       <PullToRefresh onRefresh={() => controller.fetchRecords()}>
         {buildFeedbackHeader(close, '反馈记录', '我的反馈', 12)}
         <div style={{ margin: '-12px 16px 0', position: 'relative', paddingBottom: 24 }}>
           {state.entries.length === 0 ? (
-            <div style={{ marginTop: 92, textAlign: 'center', color: '#9D9D9C', fontSize: 14 }}>
+            <div style={{ marginTop: 92, textAlign: 'center', color: AppColors.textHint, fontSize: 14 }}>
               暂无可查看的反馈记录
             </div>
           ) : (

@@ -7,6 +7,7 @@ import { TriggerSource } from '../../services/bluetooth/frame_codec';
 import { errorText, logLine } from '../../utils/log';
 import { showAppToast } from '../../widgets/toast';
 import { brightnessSliderRange, declaredBrightnessRange } from './brightness_range';
+import '../../widgets/common.css';
 
 const RUNTIME_STATUS_TAG = 0x1d;
 
@@ -15,9 +16,9 @@ const rowStyle: CSSProperties = {
   alignItems: 'center',
   gap: 12,
   padding: '14px 0',
-  borderTop: '1px solid #F2F2F2',
+  borderTop: `1px solid ${AppColors.borderGrey95}`,
 };
-const subStyle: CSSProperties = { fontSize: 12, color: '#9D9D9C', marginTop: 2 };
+const subStyle: CSSProperties = { fontSize: 12, color: AppColors.textHint, marginTop: 2 };
 
 export function DeviceSettingsSheet({
   device,
@@ -129,14 +130,14 @@ export function DeviceSettingsSheet({
           type="button"
           aria-label="关闭"
           onClick={onClose}
-          style={{ border: 'none', background: 'none', fontSize: 20, color: '#9D9D9C', cursor: 'pointer' }}
+          style={{ border: 'none', background: 'none', fontSize: 20, color: AppColors.textHint, cursor: 'pointer' }}
         >
           ×
         </button>
       </div>
       <div style={{ ...rowStyle, borderTop: 'none' }}>
         <span style={{ width: 40, flex: 'none', fontSize: 15 }}>亮度</span>
-        <div style={{ flex: 1 }}>
+        <div className="app-flex-1">
           <Slider
             min={range.min}
             max={range.max}
@@ -152,16 +153,16 @@ export function DeviceSettingsSheet({
       </div>
       {supportsClock ? (
         <div style={rowStyle}>
-          <div style={{ flex: 1 }}>
-            <div style={{ fontSize: 15 }}>时钟模式</div>
+          <div className="app-flex-1">
+            <div className="app-text-15">时钟模式</div>
             <div style={subStyle}>{clockOn ? '全屏 HH:MM 时钟显示中' : '开启后显示全屏时钟，退出恢复节目'}</div>
           </div>
           <Switch aria-label="时钟模式" checked={clockOn} onChange={(on) => void onClock(on)} />
         </div>
       ) : null}
       <div style={rowStyle}>
-        <div style={{ flex: 1 }}>
-          <div style={{ fontSize: 15 }}>显示开关</div>
+        <div className="app-flex-1">
+          <div className="app-text-15">显示开关</div>
           <div style={subStyle}>{displayOn ? '屏幕正常显示中' : '屏幕已关闭（全黑），开启后恢复显示'}</div>
         </div>
         <Switch aria-label="显示开关" checked={displayOn} onChange={(on) => void onDisplay(on)} />
@@ -169,7 +170,7 @@ export function DeviceSettingsSheet({
       <Button
         block
         fill="outline"
-        style={{ marginTop: 12, color: '#FA8C16', borderColor: '#FA8C16' }}
+        style={{ marginTop: 12, color: AppColors.warning, borderColor: AppColors.warning }}
         onClick={() => void confirmRestart()}
       >
         ⟳ 重启设备

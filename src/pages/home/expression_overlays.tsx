@@ -11,6 +11,7 @@ import { CoverImage, ImageIcon } from '../../widgets/remote_image';
 import { Tappable } from '../../widgets/tappable';
 import { emptyInvitationOf, pickerList, pickerTitleOf } from './expression_picker_logic';
 import { createExpressionPopupController } from './expression_popup_wiring';
+import '../../widgets/common.css';
 
 /** The picker of one kind of works and the popup of the work picked from it. */
 export function ExpressionOverlays({
@@ -120,7 +121,7 @@ function ExpressionPopupSheet(props: {
   const { all, shown } = pickerList(own.items, favorites, props.type, search);
   const button: CSSProperties = { flex: 1, height: 40, borderRadius: 20, fontSize: 14 };
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-testid="expression-picker">
+    <div className="app-column-fill" data-testid="expression-picker">
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '16px 16px 8px' }}>
         <span aria-hidden="true">🎨</span>
         <span style={{ flex: 1, fontWeight: 700, fontSize: 17 }}>{props.title}</span>
@@ -133,12 +134,12 @@ function ExpressionPopupSheet(props: {
           ✕
         </button>
       </div>
-      <div style={{ padding: '0 16px 8px' }}>
+      <div className="app-sheet-body">
         <SearchBar placeholder="搜索表情名称" value={search} onChange={setSearch} />
       </div>
       <div style={{ flex: 1, overflowY: 'auto', padding: '0 16px calc(env(safe-area-inset-bottom) + 74px)' }}>
         {loading ? (
-          <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 40 }}>
+          <div className="app-sheet-loading">
             <SpinLoading color="primary" />
           </div>
         ) : shown.length > 0 ? (
@@ -156,7 +157,7 @@ function ExpressionPopupSheet(props: {
                     aspectRatio: '1.8',
                     borderRadius: 10,
                     overflow: 'hidden',
-                    background: '#EEF1F4',
+                    background: AppColors.surfaceSlate945,
                   }}
                 >
                   {work.coverUrl ? (
@@ -179,8 +180,8 @@ function ExpressionPopupSheet(props: {
             ))}
           </div>
         ) : all.length === 0 ? (
-          <div style={{ textAlign: 'center', paddingTop: 36, color: '#666' }}>
-            <div style={{ fontSize: 44 }} aria-hidden="true">
+          <div style={{ textAlign: 'center', paddingTop: 36, color: AppColors.textSecondary }}>
+            <div className="app-emoji-44" aria-hidden="true">
               🎨
             </div>
             <div style={{ fontSize: 16, fontWeight: 600, marginTop: 8 }}>{emptyInvitationOf(props.type)}</div>
@@ -191,7 +192,7 @@ function ExpressionPopupSheet(props: {
                 style={{
                   ...button,
                   border: `1px solid ${AppColors.primary}`,
-                  background: '#EAF4FF',
+                  background: AppColors.primaryTint,
                   color: AppColors.primary,
                 }}
                 onClick={() => props.onNavigate('/creativity')}
@@ -203,8 +204,8 @@ function ExpressionPopupSheet(props: {
                 style={{
                   ...button,
                   border: 'none',
-                  color: '#FFF',
-                  background: 'linear-gradient(90deg, #1387FC, #2BD2E8)',
+                  color: AppColors.textInverse,
+                  background: `linear-gradient(90deg, ${AppColors.primary}, ${AppColors.surfaceCyan54})`,
                 }}
                 onClick={() => props.onNavigate('/publish')}
               >
@@ -213,7 +214,7 @@ function ExpressionPopupSheet(props: {
             </div>
           </div>
         ) : (
-          <div style={{ textAlign: 'center', paddingTop: 40, color: '#999' }}>未找到相关表情</div>
+          <div className="app-sheet-empty">未找到相关表情</div>
         )}
       </div>
     </div>

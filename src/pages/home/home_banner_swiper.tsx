@@ -1,5 +1,6 @@
 import { PageIndicator, Swiper } from 'antd-mobile';
 import type { CSSProperties } from 'react';
+import { AppColors } from '../../config/theme';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import type { BannerConfig } from './home_logic';
 import { bannerBox, DefaultBanner } from './home_overlays';
@@ -10,7 +11,7 @@ const bannerDotsStyle = {
   right: 10,
   bottom: 8,
   '--dot-color': 'rgba(255,255,255,0.5)',
-  '--active-dot-color': '#FFFFFF',
+  '--active-dot-color': AppColors.surface,
 } as CSSProperties;
 
 /** The activity's banners, one per page. */

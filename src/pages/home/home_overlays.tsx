@@ -1,5 +1,6 @@
 import { Badge } from 'antd-mobile';
 import { type CSSProperties, lazy, Suspense } from 'react';
+import { AppColors } from '../../config/theme';
 import { type BannerConfig, badgeLabel } from './home_logic';
 
 // The swiper (and its animation library) loads once the activity has banners to show.
@@ -11,14 +12,14 @@ export function DefaultBanner() {
     <svg viewBox="0 0 343 120" width="100%" height="100%" preserveAspectRatio="xMidYMid slice" aria-label="活动横幅">
       <defs>
         <linearGradient id="banner-sky" x1="0" y1="0" x2="1" y2="1">
-          <stop offset="0" stopColor="#1387FC" />
-          <stop offset="1" stopColor="#36CFC9" />
+          <stop offset="0" stopColor={AppColors.primary} />
+          <stop offset="1" stopColor={AppColors.iconCyan51} />
         </linearGradient>
       </defs>
       <rect width="343" height="120" fill="url(#banner-sky)" />
       <path d="M0 120 L140 60 L203 60 L343 120 Z" fill="rgba(255,255,255,0.22)" />
-      <path d="M171 66 L171 120" stroke="#FFFFFF" strokeWidth="2" strokeDasharray="6 8" />
-      <text x="22" y="44" fontSize="20" fontWeight="700" fill="#FFFFFF">
+      <path d="M171 66 L171 120" stroke={AppColors.textInverse} strokeWidth="2" strokeDasharray="6 8" />
+      <text x="22" y="44" fontSize="20" fontWeight="700" fill={AppColors.textInverse}>
         一起骑行
       </text>
       <text x="22" y="68" fontSize="12" fill="rgba(255,255,255,0.9)">
@@ -33,7 +34,7 @@ export const bannerBox: CSSProperties = {
   height: 120,
   borderRadius: 12,
   overflow: 'hidden',
-  background: '#DDEBFA',
+  background: AppColors.surfaceBlue92,
 };
 
 export function BannerArea({
@@ -91,7 +92,7 @@ export function NotificationBell({ count, onTap }: { count: number; onTap: () =>
             <path
               d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15zM10 20a2 2 0 0 0 4 0"
               fill="none"
-              stroke="#1A1A1A"
+              stroke={AppColors.text}
               strokeWidth="1.6"
               strokeLinejoin="round"
             />

@@ -16,6 +16,7 @@ import { HomeFunctionCards } from './home_function_cards';
 import { bannerTarget, cardDetailText, cardDisplayName } from './home_logic';
 import { BannerArea, NotificationBell } from './home_overlays';
 import { createHomeController } from './home_wiring';
+import '../../widgets/common.css';
 
 // The two overlays load when first needed, so the tab itself opens sooner.
 const DeviceSettingsDialog = lazy(() =>
@@ -27,26 +28,26 @@ const assetBase = import.meta.env?.BASE_URL ?? '/';
 
 const cardStyle: CSSProperties = {
   margin: '16px 16px 0',
-  background: '#FFFFFF',
+  background: AppColors.surface,
   borderRadius: 16,
   padding: 16,
-  boxShadow: '0 4px 16px rgba(19,135,252,0.08)',
+  boxShadow: `0 4px 16px ${AppColors.primaryAlpha8}`,
 };
 
 function Moto() {
   return (
     <svg width="120" height="72" viewBox="0 0 120 72" aria-hidden="true">
-      <circle cx="24" cy="54" r="14" fill="none" stroke="#1A1A1A" strokeWidth="4" />
-      <circle cx="96" cy="54" r="14" fill="none" stroke="#1A1A1A" strokeWidth="4" />
+      <circle cx="24" cy="54" r="14" fill="none" stroke={AppColors.text} strokeWidth="4" />
+      <circle cx="96" cy="54" r="14" fill="none" stroke={AppColors.text} strokeWidth="4" />
       <path
         d="M24 54 L48 30 L78 30 L96 54 M48 30 L62 54 L78 30 M70 18 L82 18 L78 30"
         fill="none"
-        stroke="#1387FC"
+        stroke={AppColors.primary}
         strokeWidth="4"
         strokeLinecap="round"
         strokeLinejoin="round"
       />
-      <rect x="8" y="38" width="8" height="6" rx="2" fill="#FF4D4F" />
+      <rect x="8" y="38" width="8" height="6" rx="2" fill={AppColors.danger} />
     </svg>
   );
 }
@@ -57,8 +58,8 @@ function BrandLogo() {
       style={{ display: 'flex', alignItems: 'center', gap: 6, color: AppColors.primary, fontWeight: 800, fontSize: 18 }}
     >
       <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-        <rect x="2" y="6" width="20" height="12" rx="3" fill="#1387FC" />
-        <g fill="#FFFFFF">
+        <rect x="2" y="6" width="20" height="12" rx="3" fill={AppColors.primary} />
+        <g fill={AppColors.textInverse}>
           <rect x="5" y="9" width="2" height="2" />
           <rect x="9" y="9" width="2" height="2" />
           <rect x="13" y="13" width="2" height="2" />
@@ -127,7 +128,7 @@ export function HomePage() {
               style={{
                 position: 'relative',
                 height: 150,
-                background: 'linear-gradient(180deg, #BFE0FF 0%, #F1F8FF 100%)',
+                background: `linear-gradient(180deg, ${AppColors.surfaceBlue87} 0%, ${AppColors.pageBackground} 100%)`,
                 overflow: 'hidden',
               }}
             >
@@ -166,7 +167,7 @@ export function HomePage() {
                     height: 44,
                     borderRadius: 22,
                     overflow: 'hidden',
-                    background: '#E6F1FF',
+                    background: AppColors.surfaceBlue951B,
                     display: 'flex',
                     alignItems: 'center',
                     justifyContent: 'center',
@@ -179,21 +180,21 @@ export function HomePage() {
                       width={44}
                       height={44}
                       fit="cover"
-                      errorBuilder={() => <PersonIcon size={24} color="#8FB8F0" />}
+                      errorBuilder={() => <PersonIcon size={24} color={AppColors.textBlue75} />}
                     />
                   ) : (
                     <span>👤</span>
                   )}
                 </span>
-                <span style={{ minWidth: 0 }}>
-                  <span style={{ display: 'block', fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}>
+                <span className="app-shrinkable">
+                  <span style={{ display: 'block', fontSize: 16, fontWeight: 600, color: AppColors.text }}>
                     你好！{authState.nickname ?? ''}
                   </span>
                   <span
                     style={{
                       display: 'block',
                       fontSize: 12,
-                      color: '#555555',
+                      color: AppColors.textMedium,
                       whiteSpace: 'nowrap',
                       overflow: 'hidden',
                       textOverflow: 'ellipsis',
@@ -207,7 +208,7 @@ export function HomePage() {
             <div
               style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', margin: '8px 16px 0' }}
             >
-              <div style={{ fontSize: 26, fontWeight: 800, color: '#1A1A1A' }}>Hello！</div>
+              <div style={{ fontSize: 26, fontWeight: 800, color: AppColors.text }}>Hello！</div>
               <BrandLogo />
             </div>
             {hasBinding ? (
@@ -234,12 +235,12 @@ export function HomePage() {
                       whiteSpace: 'nowrap',
                       overflow: 'hidden',
                       textOverflow: 'ellipsis',
-                      color: '#1A1A1A',
+                      color: AppColors.text,
                     }}
                   >
                     {cardDisplayName(light, bound)}
                   </span>
-                  <span style={{ color: '#9D9D9C', fontSize: 18 }}>›</span>
+                  <span style={{ color: AppColors.textHint, fontSize: 18 }}>›</span>
                 </button>
                 <div
                   style={{
@@ -248,7 +249,7 @@ export function HomePage() {
                     gap: 8,
                     marginTop: 6,
                     fontSize: 13,
-                    color: '#9D9D9C',
+                    color: AppColors.textHint,
                     minWidth: 0,
                   }}
                 >
@@ -294,11 +295,17 @@ export function HomePage() {
                     '连接设备'
                   )}
                 </Button>
-                <div style={{ height: 1, background: '#F2F2F2', margin: '14px 0 4px' }} />
+                <div style={{ height: 1, background: AppColors.borderGrey95, margin: '14px 0 4px' }} />
                 <button
                   type="button"
                   onClick={() => setSettingsOpen(true)}
-                  style={{ border: 'none', background: 'none', fontSize: 14, color: '#555555', padding: '6px 0' }}
+                  style={{
+                    border: 'none',
+                    background: 'none',
+                    fontSize: 14,
+                    color: AppColors.textMedium,
+                    padding: '6px 0',
+                  }}
                 >
                   ⚙ 设置
                 </button>
@@ -322,14 +329,14 @@ export function HomePage() {
                     height: 28,
                     borderRadius: 14,
                     background: AppColors.primary,
-                    color: '#FFFFFF',
+                    color: AppColors.textInverse,
                     fontSize: 18,
                     lineHeight: '28px',
                   }}
                 >
                   +
                 </span>
-                <span style={{ fontSize: 15, color: '#1A1A1A' }}>暂无设备</span>
+                <span className="app-label-15">暂无设备</span>
               </button>
             )}
             <div style={{ margin: '12px 16px 0' }}>

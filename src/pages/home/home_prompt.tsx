@@ -1,6 +1,7 @@
 import { Button, Mask } from 'antd-mobile';
 import { AppColors } from '../../config/theme';
 import type { FirmwarePrompt } from './home_controller';
+import '../../widgets/common.css';
 
 export function FirmwarePromptCard({
   prompt,
@@ -27,7 +28,7 @@ export function FirmwarePromptCard({
             transform: 'translate(-50%, -50%)',
             width: '78vw',
             maxHeight: '70vh',
-            background: '#FFFFFF',
+            background: AppColors.surface,
             borderRadius: 18,
             padding: 20,
             boxSizing: 'border-box',
@@ -38,10 +39,10 @@ export function FirmwarePromptCard({
           onClick={(e) => e.stopPropagation()}
           onKeyDown={() => {}}
         >
-          <div style={{ fontSize: 40 }}>🚀</div>
+          <div className="app-emoji-40">🚀</div>
           <div style={{ fontSize: 18, fontWeight: 700, marginTop: 4 }}>发现新版本</div>
           <div style={{ display: 'flex', justifyContent: 'center', gap: 8, marginTop: 10, fontSize: 15, minWidth: 0 }}>
-            <span style={{ color: '#9D9D9C', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <span style={{ color: AppColors.textHint, overflow: 'hidden', textOverflow: 'ellipsis' }}>
               {prompt.currentVersion}
             </span>
             <span>→</span>
@@ -50,7 +51,15 @@ export function FirmwarePromptCard({
             </span>
           </div>
           {prompt.changelog.length > 0 ? (
-            <div style={{ overflowY: 'auto', textAlign: 'left', margin: '12px 0 0', fontSize: 13, color: '#555555' }}>
+            <div
+              style={{
+                overflowY: 'auto',
+                textAlign: 'left',
+                margin: '12px 0 0',
+                fontSize: 13,
+                color: AppColors.textMedium,
+              }}
+            >
               {prompt.changelog.map((line, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: lines may repeat; their order is fixed
                 <div key={i} style={{ display: 'flex', gap: 8, alignItems: 'baseline', padding: '2px 0' }}>
@@ -72,7 +81,7 @@ export function FirmwarePromptCard({
               border: 'none',
               background: 'none',
               fontSize: 13,
-              color: '#555555',
+              color: AppColors.textMedium,
               padding: 0,
             }}
           >
@@ -82,9 +91,9 @@ export function FirmwarePromptCard({
                 height: 16,
                 borderRadius: 8,
                 boxSizing: 'border-box',
-                border: prompt.doNotRemind ? 'none' : '1.5px solid #C8C8C8',
+                border: prompt.doNotRemind ? 'none' : `1.5px solid ${AppColors.accentGrey78}`,
                 background: prompt.doNotRemind ? AppColors.primary : 'transparent',
-                color: '#FFFFFF',
+                color: AppColors.textInverse,
                 fontSize: 11,
                 lineHeight: '16px',
               }}
@@ -99,8 +108,8 @@ export function FirmwarePromptCard({
               height: 42,
               border: 'none',
               borderRadius: 21,
-              color: '#FFFFFF',
-              background: `linear-gradient(90deg, ${AppColors.primary}, #36CFC9)`,
+              color: AppColors.textInverse,
+              background: `linear-gradient(90deg, ${AppColors.primary}, ${AppColors.iconCyan51})`,
             }}
             onClick={() => onClose(true)}
           >
@@ -109,7 +118,7 @@ export function FirmwarePromptCard({
           <button
             type="button"
             onClick={() => onClose(false)}
-            style={{ border: 'none', background: 'none', color: '#9D9D9C', marginTop: 10, fontSize: 14 }}
+            style={{ border: 'none', background: 'none', color: AppColors.textHint, marginTop: 10, fontSize: 14 }}
           >
             稍后再说
           </button>

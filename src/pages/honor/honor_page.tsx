@@ -1,5 +1,6 @@
 import { type ReactNode, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { AppColors } from '../../config/theme';
 import { honorProvider } from '../../providers/artwork_provider';
 import { useDerived, useProvider } from '../../providers/hooks';
 import {
@@ -14,7 +15,7 @@ import {
 import { usePageBack } from '../../widgets/page_stack';
 import { TrophyPicture } from '../../widgets/trophy_picture';
 import { useScreenScale } from './use_screen_scale';
-
+import '../../widgets/common.css';
 /** The riding ranking: rules, the rider's own place, the podium and the list. */
 export function HonorPage() {
   const s = useScreenScale();
@@ -37,7 +38,7 @@ export function HonorPage() {
   else if (state.value.ranking.records.length === 0)
     body = (
       <FixedBox card>
-        <div style={{ color: '#999', fontSize: 14 }}>暂无排名数据</div>
+        <div className="app-muted-14">暂无排名数据</div>
       </FixedBox>
     );
   else {
@@ -52,10 +53,10 @@ export function HonorPage() {
   }
 
   return (
-    <div style={{ height: '100%', overflowY: 'auto', background: '#EEF6FF' }}>
+    <div style={{ height: '100%', overflowY: 'auto', background: AppColors.surfaceBlue97 }}>
       <div
         style={{
-          background: 'linear-gradient(180deg, #CFE6FF 0%, #EEF6FF 100%)',
+          background: `linear-gradient(180deg, ${AppColors.surfaceBlue91} 0%, ${AppColors.surfaceBlue97} 100%)`,
           padding: `calc(env(safe-area-inset-top, 0px) + ${6 * s}px) ${16 * s}px ${18 * s}px`,
           position: 'relative',
         }}
@@ -77,16 +78,16 @@ export function HonorPage() {
           }}
         >
           <svg width={18 * s} height={18 * s} viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M15 5l-7 7 7 7" fill="none" stroke="#1A1A1A" strokeWidth="2.4" strokeLinecap="round" />
+            <path d="M15 5l-7 7 7 7" fill="none" stroke={AppColors.text} strokeWidth="2.4" strokeLinecap="round" />
           </svg>
         </button>
         <div style={{ marginTop: 10 * s, display: 'flex', alignItems: 'center', gap: 6 * s }}>
-          <span style={{ fontSize: 13 * s, color: '#5C7995' }}>车友相伴</span>
+          <span style={{ fontSize: 13 * s, color: AppColors.textSlate47 }}>车友相伴</span>
           <span
             style={{
               fontSize: 10 * s,
-              color: '#1387FC',
-              background: 'rgba(19,135,252,0.12)',
+              color: AppColors.primary,
+              background: AppColors.primaryAlpha12,
               borderRadius: 4 * s,
               padding: `${1 * s}px ${5 * s}px`,
             }}
@@ -95,7 +96,7 @@ export function HonorPage() {
           </span>
         </div>
         <div style={{ marginTop: 6 * s, display: 'flex', alignItems: 'center', gap: 8 * s }}>
-          <h1 style={{ margin: 0, fontSize: 24 * s, fontWeight: 800, color: '#1A1A1A' }}>骑行排行榜</h1>
+          <h1 style={{ margin: 0, fontSize: 24 * s, fontWeight: 800, color: AppColors.text }}>骑行排行榜</h1>
           <button
             type="button"
             onClick={() => setRulesOpen(true)}
@@ -104,14 +105,16 @@ export function HonorPage() {
               borderRadius: 10 * s,
               padding: `${2 * s}px ${8 * s}px`,
               fontSize: 11 * s,
-              color: '#1387FC',
-              background: '#FFFFFF',
+              color: AppColors.primary,
+              background: AppColors.surface,
             }}
           >
             上榜规则
           </button>
         </div>
-        <div style={{ marginTop: 6 * s, fontSize: 12 * s, color: '#6B7C93' }}>用轮子丈量世界，记录每一公里</div>
+        <div style={{ marginTop: 6 * s, fontSize: 12 * s, color: AppColors.textSlate50 }}>
+          用轮子丈量世界，记录每一公里
+        </div>
         <div style={{ position: 'absolute', right: 14 * s, bottom: 10 * s }}>
           <TrophyPicture width={85 * s} />
         </div>

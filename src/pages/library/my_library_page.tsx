@@ -19,6 +19,7 @@ import { showAppToast } from '../../widgets/toast';
 import { WindowedList } from '../../widgets/windowed_list';
 import { libraryApplyTarget, libraryEmptyText } from './library_controller';
 import { createLibraryController } from './library_wiring';
+import '../../widgets/common.css';
 
 const LOAD_MORE_WITHIN_PX = 100;
 // Expected heights of a row of cards with the gap below it; each row is measured once drawn.
@@ -110,13 +111,13 @@ export function MyLibraryPage() {
   const grid: CSSProperties = { display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: 10 };
 
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F1F8FF' }}>
+    <div className="app-column-page">
       <div
         style={{
           flex: 'none',
           padding: 'calc(env(safe-area-inset-top) + 8px) 12px 12px',
-          background: 'linear-gradient(135deg, #2F7BFF, #5AB8FF)',
-          color: '#FFF',
+          background: `linear-gradient(135deg, ${AppColors.surfaceBlue59}, ${AppColors.surfaceBlue68})`,
+          color: AppColors.textInverse,
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
@@ -138,7 +139,13 @@ export function MyLibraryPage() {
             }}
           >
             <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-              <path d="M15 5l-7 7 7 7" fill="none" stroke="#FFF" strokeWidth="2.4" strokeLinecap="round" />
+              <path
+                d="M15 5l-7 7 7 7"
+                fill="none"
+                stroke={AppColors.textInverse}
+                strokeWidth="2.4"
+                strokeLinecap="round"
+              />
             </svg>
           </button>
           {tabs.map((label, index) => (
@@ -151,7 +158,7 @@ export function MyLibraryPage() {
               style={{
                 border: 'none',
                 background: 'none',
-                color: '#FFF',
+                color: AppColors.textInverse,
                 padding: 0,
                 fontSize: screen.tabIndex === index ? 19 : 15,
                 fontWeight: screen.tabIndex === index ? 700 : 400,
@@ -176,8 +183,8 @@ export function MyLibraryPage() {
                   borderRadius: 14,
                   padding: '4px 14px',
                   fontSize: 13,
-                  background: active ? '#FFF' : 'rgba(255,255,255,0.22)',
-                  color: active ? AppColors.primary : '#FFF',
+                  background: active ? AppColors.surface : 'rgba(255,255,255,0.22)',
+                  color: active ? AppColors.primary : AppColors.surface,
                   fontWeight: active ? 700 : 400,
                 }}
               >
@@ -187,16 +194,11 @@ export function MyLibraryPage() {
           })}
         </div>
       </div>
-      <div
-        ref={scrollView}
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
-        onScroll={onScroll}
-        data-testid="library-scroll"
-      >
+      <div ref={scrollView} className="app-scroll-fill" onScroll={onScroll} data-testid="library-scroll">
         {loading && list.length === 0 ? (
           <div style={{ ...grid, padding: 16 }} data-testid="library-skeleton">
             {Array.from({ length: columns * 2 }, (_, n) => `skeleton-${n + 1}`).map((key) => (
-              <div key={key} style={{ background: '#FFF', borderRadius: 10, overflow: 'hidden' }}>
+              <div key={key} style={{ background: AppColors.surface, borderRadius: 10, overflow: 'hidden' }}>
                 <ShimmerBox style={{ aspectRatio: String(wide ? WIDE_ASPECT : 1), borderRadius: 0 }} />
                 <div style={{ display: 'flex', gap: 6, padding: '11px 8px' }}>
                   <ShimmerBox style={{ flex: 1, height: 12 }} />
@@ -213,7 +215,7 @@ export function MyLibraryPage() {
               alignItems: 'center',
               gap: 12,
               paddingTop: 90,
-              color: '#888',
+              color: AppColors.textGrey53,
             }}
           >
             <PaletteIcon />
@@ -227,7 +229,7 @@ export function MyLibraryPage() {
                   borderRadius: 20,
                   padding: '8px 26px',
                   background: AppColors.primary,
-                  color: '#FFF',
+                  color: AppColors.textInverse,
                 }}
               >
                 去创作
@@ -296,13 +298,23 @@ function LibraryCard({
 }) {
   return (
     <div
-      style={{ background: '#FFF', borderRadius: 10, overflow: 'hidden', boxShadow: '0 2px 8px rgba(0,0,0,0.05)' }}
+      style={{
+        background: AppColors.surface,
+        borderRadius: 10,
+        overflow: 'hidden',
+        boxShadow: '0 2px 8px rgba(0,0,0,0.05)',
+      }}
       data-work-id={item.id}
     >
       <Tappable
         aria-label={`查看${item.name}`}
         onClick={onOpen}
-        style={{ position: 'relative', width: '100%', aspectRatio: String(aspect), background: '#1B1F27' }}
+        style={{
+          position: 'relative',
+          width: '100%',
+          aspectRatio: String(aspect),
+          background: AppColors.surfaceSlate13,
+        }}
       >
         <CoverImage
           url={item.coverUrl}
@@ -327,7 +339,7 @@ function LibraryCard({
               border: 'none',
               padding: 0,
               background: 'rgba(0,0,0,0.45)',
-              color: '#FFD60A',
+              color: AppColors.textGold52,
               fontSize: 13,
             }}
           >
@@ -356,7 +368,7 @@ function LibraryCard({
             flex: 'none',
             fontSize: 10,
             color: AppColors.primary,
-            background: '#EAF4FF',
+            background: AppColors.primaryTint,
             borderRadius: 6,
             padding: '1px 5px',
           }}

@@ -16,7 +16,7 @@ export function NotFoundPage() {
         <div style={{ fontSize: 48, lineHeight: 1, color: AppColors.tabInactive }} aria-hidden="true">
           404
         </div>
-        <div style={{ marginTop: 16, fontSize: 15, color: '#666666' }}>{NOT_FOUND_TEXT}</div>
+        <div style={{ marginTop: 16, fontSize: 15, color: AppColors.textSecondary }}>{NOT_FOUND_TEXT}</div>
         <Button
           color="primary"
           shape="rounded"

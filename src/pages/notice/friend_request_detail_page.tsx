@@ -7,6 +7,7 @@ import { PageScaffold } from '../../widgets/page_scaffold';
 import { useViewController } from '../../widgets/use_view_controller';
 import { requestStatusText, roleIn } from './friend_request_detail_controller';
 import { createFriendRequestDetailController } from './notice_wiring';
+import '../../widgets/common.css';
 
 export interface FriendRequestDetailPageProps {
   /** Greater than 0. */
@@ -31,7 +32,7 @@ export function FriendRequestDetailPage({ requestId }: FriendRequestDetailPagePr
   } else if (error !== undefined || !request) {
     body = (
       <div style={{ ...centredStyle, flexDirection: 'column', gap: 12 }}>
-        <div style={{ color: '#666666', fontSize: 14 }}>{error ?? '网络异常，请稍后重试'}</div>
+        <div style={{ color: AppColors.textSecondary, fontSize: 14 }}>{error ?? '网络异常，请稍后重试'}</div>
         <Button size="small" shape="rounded" color="primary" fill="outline" onClick={() => void controller.load()}>
           重试
         </Button>
@@ -44,10 +45,10 @@ export function FriendRequestDetailPage({ requestId }: FriendRequestDetailPagePr
     body = (
       <div style={cardStyle} data-testid="friend-request-detail">
         <div style={{ fontSize: 22, fontWeight: 700, color: AppColors.appBarForeground }}>{name}</div>
-        <div style={{ marginTop: 10, fontSize: 15, lineHeight: 1.6, color: '#555555' }}>{message}</div>
+        <div style={{ marginTop: 10, fontSize: 15, lineHeight: 1.6, color: AppColors.textMedium }}>{message}</div>
         <div style={{ marginTop: 24 }}>
           {request.requestStatus === 'PENDING' && role === 'receiver' ? (
-            <div style={{ display: 'flex', gap: 12 }}>
+            <div className="app-flex-gap-12">
               <Button
                 block
                 shape="rounded"
@@ -88,4 +89,4 @@ const centredStyle: CSSProperties = {
   paddingTop: 120,
 };
 
-const cardStyle: CSSProperties = { margin: 16, padding: 20, borderRadius: 12, background: '#FFFFFF' };
+const cardStyle: CSSProperties = { margin: 16, padding: 20, borderRadius: 12, background: AppColors.surface };

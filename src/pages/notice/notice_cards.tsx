@@ -5,9 +5,11 @@ import type { FriendRequest, FriendRequestStatus } from '../../models/friend_req
 import { formatNoticeDate, NoticeTime, type SystemNotification } from '../../models/system_notification';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { useLongPress } from '../../widgets/use_long_press';
+import '../../widgets/common.css';
+import './notice.css';
 
-const PALE_BLUE = '#EAF4FF';
-const GREY_TEXT = '#999999';
+const PALE_BLUE = AppColors.primaryTint;
+const GREY_TEXT = AppColors.textMuted;
 
 export function requestName(request: FriendRequest, fallback = '车友'): string {
   const name = request.requesterNickname?.trim() ?? '';
@@ -42,10 +44,10 @@ const STATUS_TEXT: Record<FriendRequestStatus, string> = {
 };
 
 const cardStyle: CSSProperties = {
-  background: '#FFFFFF',
+  background: AppColors.surface,
   borderRadius: 12,
   padding: '12px 14px',
-  boxShadow: '0 1px 4px rgba(19, 135, 252, 0.06)',
+  boxShadow: `0 1px 4px ${AppColors.primaryAlpha6}`,
   userSelect: 'none',
   WebkitUserSelect: 'none',
   WebkitTouchCallout: 'none',
@@ -98,14 +100,14 @@ export function NoticeCard({
   const title = friendMessage && notice.notificationType === 'CHAT_MESSAGE' ? '好友消息' : notice.notificationTitle;
   return (
     <Pressable onTap={onTap} onLongPress={onLongPress} testId={`notice-message-${notice.notificationId}`}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div className="app-row-8">
         <span
           style={{
             flex: 'none',
             width: 8,
             height: 8,
             borderRadius: 4,
-            background: notice.read ? '#D9D9D9' : AppColors.primary,
+            background: notice.read ? AppColors.borderStrong : AppColors.primary,
           }}
         />
         <span
@@ -120,9 +122,7 @@ export function NoticeCard({
           {title}
         </span>
         {!friendMessage && notice.aggregateCount > 1 && (
-          <span style={{ flex: 'none', fontSize: 12, color: AppColors.primary, fontWeight: 600 }}>
-            {`×${notice.aggregateCount}`}
-          </span>
+          <span className="notice-action">{`×${notice.aggregateCount}`}</span>
         )}
       </div>
       {friendMessage && (
@@ -137,7 +137,7 @@ export function NoticeCard({
             marginLeft: 16,
             fontSize: 13,
             lineHeight: 1.5,
-            color: '#555555',
+            color: AppColors.textMedium,
             overflow: 'hidden',
             display: '-webkit-box',
             WebkitBoxOrient: 'vertical',
@@ -158,8 +158,8 @@ export function NoticeCard({
 function PersonIcon() {
   return (
     <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <circle cx="12" cy="8" r="4" fill="#B8C2CC" />
-      <path d="M4 20c0-4 3.6-6 8-6s8 2 8 6" fill="#B8C2CC" />
+      <circle cx="12" cy="8" r="4" fill={AppColors.textSlate76} />
+      <path d="M4 20c0-4 3.6-6 8-6s8 2 8 6" fill={AppColors.textSlate76} />
     </svg>
   );
 }
@@ -208,8 +208,17 @@ function Photo({ url }: { url: string }) {
             aria-label="图片加载失败"
           >
             <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-              <rect x="3" y="5" width="18" height="14" rx="2" fill="none" stroke="#B8C2CC" strokeWidth="2" />
-              <path d="M4 18l12-12" stroke="#B8C2CC" strokeWidth="2" />
+              <rect
+                x="3"
+                y="5"
+                width="18"
+                height="14"
+                rx="2"
+                fill="none"
+                stroke={AppColors.textSlate76}
+                strokeWidth="2"
+              />
+              <path d="M4 18l12-12" stroke={AppColors.textSlate76} strokeWidth="2" />
             </svg>
           </div>
         )}
@@ -244,13 +253,15 @@ export function RequestCard({
   const statusColor = status === 'REJECTED' ? AppColors.error : status === 'PENDING' ? AppColors.primary : GREY_TEXT;
   return (
     <Pressable onTap={onTap} onLongPress={onLongPress} testId={`friend-request-${request.requestId}`}>
-      <div style={{ display: 'flex', gap: 12 }}>
+      <div className="app-flex-gap-12">
         <Avatar url={request.requesterAvatarUrl} />
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div className="app-flex-fill">
           <div style={{ ...oneLine, fontSize: 15, fontWeight: 700, color: AppColors.appBarForeground }}>
             {requestName(request)}
           </div>
-          <div style={{ ...oneLine, marginTop: 3, fontSize: 13, color: '#666666' }}>{requestLine(request)}</div>
+          <div style={{ ...oneLine, marginTop: 3, fontSize: 13, color: AppColors.textSecondary }}>
+            {requestLine(request)}
+          </div>
           {photos.length > 0 && (
             <div style={{ display: 'flex', gap: 6, marginTop: 8 }} data-testid="request-photos">
               {photos.map((url, index) => (
@@ -261,15 +272,15 @@ export function RequestCard({
           )}
           {time && <div style={{ marginTop: 6, fontSize: 12, color: GREY_TEXT }}>{time}</div>}
         </div>
-        <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 }}>
+        <div className="app-end-column">
           {badge && (
             <span
               style={{
                 fontSize: 11,
                 padding: '1px 8px',
                 borderRadius: 10,
-                color: '#FFFFFF',
-                background: badge.female ? '#FF7EB3' : '#4DA3FF',
+                color: AppColors.textInverse,
+                background: badge.female ? AppColors.surfacePink75 : AppColors.accentBlue65,
                 whiteSpace: 'pre',
               }}
             >
@@ -289,12 +300,12 @@ export function RequestCard({
           </span>
         </div>
       </div>
-      <div style={{ marginTop: 10 }}>
+      <div className="notice-gap-above">
         {actionable ? (
           // Buttons answer the request only; the card's own tap opens the chat.
           // biome-ignore lint/a11y/noStaticElementInteractions: only stops the tap from reaching the card
           // biome-ignore lint/a11y/useKeyWithClickEvents: as above
-          <div style={{ display: 'flex', gap: 12 }} onClick={(event) => event.stopPropagation()}>
+          <div className="app-flex-gap-12" onClick={(event) => event.stopPropagation()}>
             <Button
               block
               size="small"

@@ -9,6 +9,8 @@ import { WindowedList } from '../../widgets/windowed_list';
 import { NoticeCard, RequestCard, requestName } from './notice_cards';
 import type { NoticeCenterController, NoticeTab } from './notice_center_controller';
 import { createNoticeCenterController } from './notice_wiring';
+import './notice.css';
+import '../../widgets/common.css';
 
 export interface NoticeCenterPageProps {
   /** Opens on the friend tab instead of the first one. */
@@ -26,15 +28,23 @@ function Centered({ children }: { children: ReactNode }) {
 
 function EmptyState({ icon, text }: { icon: 'bell' | 'chat'; text: string }) {
   return (
-    <div style={{ paddingTop: 96, textAlign: 'center', color: '#B0B8C1', fontSize: 14 }}>
-      <svg width="56" height="56" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="#C6CDD5" strokeWidth="1.4">
+    <div style={{ paddingTop: 96, textAlign: 'center', color: AppColors.textSlate72, fontSize: 14 }}>
+      <svg
+        width="56"
+        height="56"
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        fill="none"
+        stroke={AppColors.iconSlate806}
+        strokeWidth="1.4"
+      >
         {icon === 'bell' ? (
           <path d="M12 3a6 6 0 0 0-6 6v4l-2 3h16l-2-3V9a6 6 0 0 0-6-6zM10 19a2 2 0 0 0 4 0" />
         ) : (
           <path d="M4 5h16v10H9l-5 4z" strokeLinejoin="round" />
         )}
       </svg>
-      <div style={{ marginTop: 10 }}>{text}</div>
+      <div className="notice-gap-above">{text}</div>
     </div>
   );
 }
@@ -46,7 +56,7 @@ function TabLabel({ text, selected, onTap }: { text: string; selected: boolean; 
         style={{
           fontSize: 16,
           fontWeight: selected ? 700 : 500,
-          color: selected ? AppColors.appBarForeground : '#8C8C8C',
+          color: selected ? AppColors.appBarForeground : AppColors.textGrey55,
         }}
       >
         {text}
@@ -102,7 +112,7 @@ function SystemTab({ controller }: { controller: NoticeCenterController }) {
               )}
             />
             {noticesHaveMore && (
-              <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+              <div className="app-loading-row">
                 <SpinLoading color="primary" style={{ '--size': '20px' }} />
               </div>
             )}
@@ -218,7 +228,7 @@ export function NoticeCenterPage({ openFriendTab }: NoticeCenterPageProps) {
       <div style={navStyle}>
         <button type="button" aria-label="返回" style={backStyle} onClick={() => back?.()}>
           <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M15 5l-7 7 7 7" fill="none" stroke="#333333" strokeWidth="2.2" strokeLinecap="round" />
+            <path d="M15 5l-7 7 7 7" fill="none" stroke={AppColors.textBody} strokeWidth="2.2" strokeLinecap="round" />
           </svg>
         </button>
         <div style={{ flex: 1, display: 'flex', justifyContent: 'center', gap: 32 }}>
@@ -255,7 +265,7 @@ const pageStyle: CSSProperties = {
   flexDirection: 'column',
   height: '100%',
   minHeight: 0,
-  background: 'linear-gradient(180deg, #E3F0FF 0px, #F5FAFF 160px, #FFFFFF 320px)',
+  background: `linear-gradient(180deg, ${AppColors.surfaceBlue945} 0px, ${AppColors.surfaceBlue980} 160px, ${AppColors.surface} 320px)`,
 };
 
 const navStyle: CSSProperties = {

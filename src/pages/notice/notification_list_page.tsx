@@ -9,6 +9,8 @@ import { useViewController } from '../../widgets/use_view_controller';
 import { requestStatusText, roleIn } from './friend_request_detail_controller';
 import { createNotificationListController } from './notice_wiring';
 import { CATEGORIES, friendRequestIdOf, type NotificationListController } from './notification_list_controller';
+import '../../widgets/common.css';
+import './notice.css';
 
 function RequestActions({
   controller,
@@ -47,7 +49,9 @@ function RequestActions({
       </div>
     );
   }
-  return <div style={{ ...actionRowStyle, color: '#8C8C8C', fontSize: 12 }}>{requestStatusText(state, role)}</div>;
+  return (
+    <div style={{ ...actionRowStyle, color: AppColors.textGrey55, fontSize: 12 }}>{requestStatusText(state, role)}</div>
+  );
 }
 
 function GreetingActions({
@@ -116,14 +120,12 @@ function NotificationCard({
         if (event.key === 'Enter') void controller.openNotification(notice);
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div className="app-row-8">
         <span style={{ ...titleStyle, fontWeight: unread ? 700 : 500 }}>{notice.notificationTitle}</span>
-        {notice.aggregateCount > 1 && (
-          <span
-            style={{ flex: 'none', fontSize: 12, color: AppColors.primary, fontWeight: 600 }}
-          >{`×${notice.aggregateCount}`}</span>
-        )}
-        <span style={{ flex: 'none', fontSize: 12, color: '#999999' }}>{formatNoticeDate(notice.publishTime)}</span>
+        {notice.aggregateCount > 1 && <span className="notice-action">{`×${notice.aggregateCount}`}</span>}
+        <span style={{ flex: 'none', fontSize: 12, color: AppColors.textMuted }}>
+          {formatNoticeDate(notice.publishTime)}
+        </span>
       </div>
       {notice.notificationContent !== '' && <div style={contentStyle}>{notice.notificationContent}</div>}
       {/* The action buttons answer on their own; the card's tap opens the notice. */}
@@ -163,7 +165,9 @@ export function NotificationListPage() {
   const visible = controller.visibleNotifications;
   const right = (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 8 }}>
-      {state.unreadCount > 0 && <span style={{ fontSize: 12, color: '#8C8C8C' }}>{`未读 ${state.unreadCount}`}</span>}
+      {state.unreadCount > 0 && (
+        <span style={{ fontSize: 12, color: AppColors.textGrey55 }}>{`未读 ${state.unreadCount}`}</span>
+      )}
       {state.notices.length > 0 && (
         <button
           type="button"
@@ -196,9 +200,9 @@ export function NotificationListPage() {
               aria-pressed={selected}
               style={{
                 ...chipStyle,
-                color: selected ? '#FFFFFF' : '#555555',
-                background: selected ? AppColors.primary : '#FFFFFF',
-                borderColor: selected ? AppColors.primary : '#E5E5E5',
+                color: selected ? AppColors.textInverse : AppColors.textMedium,
+                background: selected ? AppColors.primary : AppColors.surface,
+                borderColor: selected ? AppColors.primary : AppColors.border,
               }}
               onClick={() => controller.setCategory(category)}
             >
@@ -210,7 +214,7 @@ export function NotificationListPage() {
       {state.loading && state.notices.length === 0 ? (
         <Placeholder />
       ) : (
-        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <div className="app-scroll-fill">
           <PullToRefresh onRefresh={() => controller.refresh()}>
             <div style={listStyle} data-testid="notification-list">
               {visible.map((notice) => (
@@ -221,7 +225,7 @@ export function NotificationListPage() {
                 />
               ))}
               {state.loading && state.morePages && (
-                <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+                <div className="app-loading-row">
                   <SpinLoading color="primary" style={{ '--size': '20px' }} />
                 </div>
               )}
@@ -234,7 +238,7 @@ export function NotificationListPage() {
 }
 
 const cardStyle: CSSProperties = {
-  background: '#FFFFFF',
+  background: AppColors.surface,
   borderRadius: 10,
   padding: '12px 14px',
   boxShadow: '0 1px 4px rgba(0, 0, 0, 0.05)',
@@ -258,7 +262,7 @@ const contentStyle: CSSProperties = {
   marginTop: 6,
   fontSize: 13,
   lineHeight: 1.5,
-  color: '#555555',
+  color: AppColors.textMedium,
   overflow: 'hidden',
   display: '-webkit-box',
   WebkitBoxOrient: 'vertical',

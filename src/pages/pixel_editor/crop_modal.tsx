@@ -18,6 +18,7 @@ import {
   rotateImportedImage90,
   shownPictureRect,
 } from './image_import';
+import '../../widgets/common.css';
 
 const HANDLES: readonly Handle[] = ['tl', 'tr', 'bl', 'br'];
 
@@ -71,7 +72,7 @@ export function CropModal({ s }: { s: PixelEditorPageState }) {
     <div className="editor-crop-layer" role="dialog" aria-label={overlay ? '插入图片帧' : '选择图片区域'}>
       <div className="editor-crop-header">
         <span className="editor-left-title">{overlay ? '插入图片帧' : '选择图片区域'}</span>
-        <span style={{ flex: 1 }} />
+        <span className="app-flex-1" />
         <button type="button" className="editor-round-close" aria-label="取消导入" onClick={() => cancelCrop(s)}>
           ×
         </button>

@@ -1,8 +1,10 @@
 import { Button, Slider } from 'antd-mobile';
 import { useState } from 'react';
+import { AppColors } from '../../config/theme';
 import { cssColour } from '../../widgets/led_grid';
 import type { PixelEditorPageState } from './editor_state';
 import { argbToHsv, chooseColor, type Hsv, hexText, hsvToArgb, PALETTE_BLACK, PALETTE_COLORS } from './palette';
+import '../../widgets/common.css';
 
 function PaletteDot({ s, colour }: { s: PixelEditorPageState; colour: number }) {
   const selected = s.selectedColor === colour;
@@ -60,7 +62,7 @@ export function BottomBar({ s }: { s: PixelEditorPageState }) {
           <BottomPopBtn label="≡ 显示特效" active={s.danmakuSettings.effect !== 1} onTap={() => openPanel('danmu')} />
         </>
       ) : null}
-      <span style={{ flex: 1 }} />
+      <span className="app-flex-1" />
       <Button color="primary" size="small" className="editor-next-btn" onClick={() => void s.hooks.jumpNextPage(s)}>
         下一步
       </Button>
@@ -74,7 +76,7 @@ function HsvSlider(props: { label: string; value: number; max: number; step: num
     <div className="editor-hsv-row">
       <span className="editor-hsv-label">{props.label}</span>
       <Slider
-        style={{ flex: 1, '--fill-color': '#1387FC' } as React.CSSProperties}
+        style={{ flex: 1, '--fill-color': AppColors.primary } as React.CSSProperties}
         min={0}
         max={props.max}
         step={props.step}
@@ -96,7 +98,7 @@ export function ColorPickerModal({ s }: { s: PixelEditorPageState }) {
         <div className="editor-picker-header">
           <span className="editor-picker-swatch" style={{ background: cssColour(colour) }} />
           <span className="editor-picker-hex">{hexText(colour)}</span>
-          <span style={{ flex: 1 }} />
+          <span className="app-flex-1" />
           <button
             type="button"
             aria-label="关闭"

@@ -86,7 +86,7 @@ export function LeftPanelLayer({ s }: { s: PixelEditorPageState }) {
         <div className="editor-left-header">
           <span className="editor-left-title">{PANEL_TITLES[name]}</span>
           {name === 'danmu' ? DanmuHeader(s) : null}
-          <span style={{ flex: 1 }} />
+          <span className="app-flex-1" />
           <button type="button" className="editor-round-close" aria-label="关闭面板" onClick={() => closeLeftPanel(s)}>
             ×
           </button>

@@ -17,6 +17,7 @@ import { LeftPanelLayer } from './left_panel';
 import { createEditorState } from './pixel_editor_wiring';
 import { TurnPhonePrompt } from './turn_phone_prompt';
 import './pixel_editor.css';
+import './pixel_editor_layers.css';
 import './pixel_editor_panels.css';
 
 export type { PixelEditorPageProps };

@@ -20,6 +20,7 @@ import {
   switchRainbowCycle,
   visibleDanmakuEffectItems,
 } from './text_settings';
+import '../../widgets/common.css';
 
 function Chip(props: { label: string; active: boolean; onTap: () => void; wide?: boolean }) {
   return (
@@ -127,7 +128,7 @@ export function RainbowSettings(s: PixelEditorPageState): ReactNode {
       </div>
       <div className="editor-panel-row">
         <span className="editor-slider-label">循环渐变</span>
-        <span style={{ flex: 1 }} />
+        <span className="app-flex-1" />
         <Switch
           aria-label="循环渐变"
           checked={s.danmakuSettings.rainbowCycle}
@@ -180,7 +181,7 @@ export function TextGlobalRows(s: PixelEditorPageState): ReactNode {
       />
       <div className="editor-panel-row">
         <span className="editor-slider-label">每页字数</span>
-        <span style={{ flex: 1 }} />
+        <span className="app-flex-1" />
         <StepperIcon
           text="⊖"
           label="减少每页字数"

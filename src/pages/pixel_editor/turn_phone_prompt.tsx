@@ -1,4 +1,5 @@
 import { Button } from 'antd-mobile';
+import { AppColors } from '../../config/theme';
 
 /** A phone turned from portrait to landscape, drawn in line strokes. */
 function TurnPhoneIcon() {
@@ -8,7 +9,7 @@ function TurnPhoneIcon() {
       height={88}
       viewBox="0 0 88 88"
       fill="none"
-      stroke="#8fb8ff"
+      stroke={AppColors.editorIconBlue78}
       strokeWidth={3}
       strokeLinecap="round"
       strokeLinejoin="round"
@@ -32,7 +33,12 @@ export function TurnPhonePrompt({ onBack }: { onBack: () => void }) {
       <TurnPhoneIcon />
       <div className="editor-turn-title">请横屏使用编辑器</div>
       <div className="editor-turn-text">将手机横过来，画布和工具才能完整显示</div>
-      <Button fill="outline" shape="rounded" onClick={onBack} style={{ '--text-color': '#F2F4F8', minWidth: 120 }}>
+      <Button
+        fill="outline"
+        shape="rounded"
+        onClick={onBack}
+        style={{ '--text-color': AppColors.editorTextSlate96, minWidth: 120 }}
+      >
         返回
       </Button>
     </div>

@@ -1,13 +1,14 @@
 import { Button, Input, Switch } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
+import { AppColors } from '../../config/theme';
 import type { ProfileController, ProfileState } from './profile_controller';
 import { profileText } from './profile_controller';
 
 const cardStyle: CSSProperties = {
-  background: '#FFFFFF',
+  background: AppColors.surface,
   borderRadius: 12,
   marginTop: 14,
-  border: '0.5px solid #EEF2F6',
+  border: `0.5px solid ${AppColors.borderSlate95}`,
   overflow: 'hidden',
 };
 
@@ -32,10 +33,10 @@ function Row({
     minHeight: 48,
     padding: '0 14px',
     border: 'none',
-    borderBottom: '0.5px solid #F2F2F2',
+    borderBottom: `0.5px solid ${AppColors.borderGrey95}`,
     background: 'transparent',
     fontSize: 15,
-    color: danger ? '#FF3B30' : '#1A1A1A',
+    color: danger ? AppColors.dangerVivid : AppColors.text,
     boxSizing: 'border-box',
   };
   const content = (
@@ -52,7 +53,7 @@ function Row({
   );
 }
 
-const chevron = <span style={{ color: '#BFBFBF', marginLeft: 6 }}>›</span>;
+const chevron = <span style={{ color: AppColors.textGrey75, marginLeft: 6 }}>›</span>;
 
 /** The friend's conversation settings: remark, pin, mute; clear history, delete friend. */
 export function FriendSettingsCards({ controller, state }: { controller: ProfileController; state: ProfileState }) {
@@ -68,7 +69,12 @@ export function FriendSettingsCards({ controller, state }: { controller: Profile
             <span style={{ display: 'flex', alignItems: 'center', maxWidth: '45vw' }}>
               <span
                 data-testid="remark-value"
-                style={{ color: '#8C8C8C', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+                style={{
+                  color: AppColors.textGrey55,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
               >
                 {remark}
               </span>
@@ -116,7 +122,7 @@ export function RemarkSheet({ controller, state }: { controller: ProfileControll
         right: 0,
         bottom: 0,
         zIndex: 10,
-        background: '#FFFFFF',
+        background: AppColors.surface,
         borderTopLeftRadius: 16,
         borderTopRightRadius: 16,
         boxShadow: '0 -4px 16px rgba(0,0,0,0.08)',
@@ -124,7 +130,7 @@ export function RemarkSheet({ controller, state }: { controller: ProfileControll
       }}
     >
       <div style={{ fontSize: 16, fontWeight: 600, textAlign: 'center' }}>设置备注</div>
-      <div style={{ marginTop: 12, background: '#F5F7FA', borderRadius: 8, padding: '8px 12px' }}>
+      <div style={{ marginTop: 12, background: AppColors.surfaceSlate971, borderRadius: 8, padding: '8px 12px' }}>
         <Input
           placeholder="请输入备注名称"
           value={state.remarkDraft}

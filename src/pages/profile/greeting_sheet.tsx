@@ -2,6 +2,7 @@ import { Button, Input } from 'antd-mobile';
 import { AppColors } from '../../config/theme';
 import { NON_FRIEND_QUOTA_TEXT } from '../../services/chat_api';
 import { GREETING_SUGGESTIONS, type ProfileController, type ProfileState } from './profile_controller';
+import '../../widgets/common.css';
 
 /** The greeting panel at the bottom of the profile page. */
 export function GreetingSheet({ controller, state }: { controller: ProfileController; state: ProfileState }) {
@@ -18,7 +19,7 @@ export function GreetingSheet({ controller, state }: { controller: ProfileContro
         right: 0,
         bottom: 0,
         zIndex: 10,
-        background: '#FFFFFF',
+        background: AppColors.surface,
         borderTopLeftRadius: 16,
         borderTopRightRadius: 16,
         boxShadow: '0 -4px 16px rgba(0,0,0,0.08)',
@@ -26,7 +27,7 @@ export function GreetingSheet({ controller, state }: { controller: ProfileContro
       }}
     >
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-        <span style={{ fontSize: 16, fontWeight: 600 }}>打招呼</span>
+        <span className="app-text-16-semibold">打招呼</span>
         <button
           type="button"
           data-testid="greeting-send"
@@ -38,14 +39,14 @@ export function GreetingSheet({ controller, state }: { controller: ProfileContro
             border: 'none',
             background: 'transparent',
             fontSize: 15,
-            color: enabled ? AppColors.primary : '#BFBFBF',
+            color: enabled ? AppColors.primary : AppColors.textGrey75,
             padding: 4,
           }}
         >
           {action}
         </button>
       </div>
-      <div style={{ marginTop: 10, background: '#F5F7FA', borderRadius: 8, padding: '8px 12px' }}>
+      <div style={{ marginTop: 10, background: AppColors.surfaceSlate971, borderRadius: 8, padding: '8px 12px' }}>
         <Input
           placeholder="向TA说句话..."
           value={state.greetingText}
@@ -54,7 +55,7 @@ export function GreetingSheet({ controller, state }: { controller: ProfileContro
         />
       </div>
       {held !== undefined && !allows ? (
-        <div role="alert" style={{ color: '#FF3B30', fontSize: 13, marginTop: 8 }}>
+        <div role="alert" style={{ color: AppColors.dangerVivid, fontSize: 13, marginTop: 8 }}>
           {NON_FRIEND_QUOTA_TEXT}
         </div>
       ) : null}
@@ -67,7 +68,7 @@ export function GreetingSheet({ controller, state }: { controller: ProfileContro
             style={{
               border: `1px solid ${AppColors.primary}`,
               color: AppColors.primary,
-              background: '#F1F8FF',
+              background: AppColors.pageBackground,
               borderRadius: 14,
               padding: '4px 12px',
               fontSize: 13,

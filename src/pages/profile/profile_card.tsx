@@ -3,11 +3,12 @@ import { AppColors } from '../../config/theme';
 import { PersonIcon } from '../../widgets/icons';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { type ProfileMap, profileText } from './profile_controller';
+import '../../widgets/common.css';
 
-const FEMALE_PINK = '#FF6FA8';
-const MALE_BLUE = '#4A90E2';
+const FEMALE_PINK = AppColors.accentPink72;
+const MALE_BLUE = AppColors.accentBlue59;
 
-const sectionTitle: CSSProperties = { fontSize: 15, fontWeight: 600, color: '#1A1A1A', margin: '18px 0 8px' };
+const sectionTitle: CSSProperties = { fontSize: 15, fontWeight: 600, color: AppColors.text, margin: '18px 0 8px' };
 
 /** The interests' names in the profile's order, at most four; ids without a name are skipped. */
 export function interestLabels(profile: ProfileMap, names: ReadonlyMap<number, string>): string[] {
@@ -48,7 +49,7 @@ function Avatar({ url }: { url: string }) {
         width: 44,
         height: 44,
         borderRadius: 22,
-        background: '#E6F0FA',
+        background: AppColors.surfaceBlue94,
         color: AppColors.primary,
         display: 'flex',
         alignItems: 'center',
@@ -83,7 +84,7 @@ function Header({ profile, labels }: { profile: ProfileMap; labels: string[] }) 
         borderTopLeftRadius: 16,
         borderTopRightRadius: 16,
         overflow: 'hidden',
-        background: 'linear-gradient(160deg, #CFE6FF 0%, #EAF4FF 100%)',
+        background: `linear-gradient(160deg, ${AppColors.surfaceBlue91} 0%, ${AppColors.primaryTint} 100%)`,
       }}
     >
       {background !== '' ? (
@@ -98,7 +99,7 @@ function Header({ profile, labels }: { profile: ProfileMap; labels: string[] }) 
             data-testid="interest-chip"
             style={{
               background: 'rgba(255,255,255,0.9)',
-              color: '#1A1A1A',
+              color: AppColors.text,
               fontSize: 12,
               padding: '3px 10px',
               borderRadius: 12,
@@ -114,14 +115,14 @@ function Header({ profile, labels }: { profile: ProfileMap; labels: string[] }) 
 
 function Photos({ photos, onOpen }: { photos: readonly string[]; onOpen: (index: number) => void }) {
   const shown = photos.slice(0, 6);
-  const placeholder = () => <div style={{ width: '100%', height: '100%', background: '#F0F0F0' }} />;
+  const placeholder = () => <div style={{ width: '100%', height: '100%', background: AppColors.surfaceGrey94 }} />;
   const broken = () => (
     <div
       style={{
         width: '100%',
         height: '100%',
-        background: '#F5F5F5',
-        color: '#BFBFBF',
+        background: AppColors.surfaceGrey96,
+        color: AppColors.textGrey75,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -154,7 +155,7 @@ function Photos({ photos, onOpen }: { photos: readonly string[]; onOpen: (index:
               border: 'none',
               borderRadius: 8,
               overflow: 'hidden',
-              background: '#F0F0F0',
+              background: AppColors.surfaceGrey94,
             }}
           >
             <SignedNetworkImage url={url} fit="cover" placeholder={placeholder} errorBuilder={broken} />
@@ -164,7 +165,7 @@ function Photos({ photos, onOpen }: { photos: readonly string[]; onOpen: (index:
                   position: 'absolute',
                   inset: 0,
                   background: 'rgba(0,0,0,0.5)',
-                  color: '#FFFFFF',
+                  color: AppColors.textInverse,
                   fontSize: 11,
                   whiteSpace: 'nowrap',
                   display: 'flex',
@@ -201,20 +202,20 @@ export function ProfileCard({ profile, distanceLabel, interestNames, onOpenPhoto
         style={{
           position: 'relative',
           marginTop: -36,
-          background: '#FFFFFF',
+          background: AppColors.surface,
           borderRadius: 16,
           padding: 16,
-          boxShadow: '0 2px 12px rgba(19,135,252,0.08)',
+          boxShadow: `0 2px 12px ${AppColors.primaryAlpha8}`,
         }}
       >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <div className="app-row-10">
           <Avatar url={profileText(profile, 'avatar_url')} />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontSize: 17, fontWeight: 700, color: '#1A1A1A' }} data-testid="profile-nickname">
+          <div className="app-flex-fill">
+            <div style={{ fontSize: 17, fontWeight: 700, color: AppColors.text }} data-testid="profile-nickname">
               {profileText(profile, 'nickname')}
             </div>
             {line !== '' ? (
-              <div style={{ fontSize: 12, color: '#8C8C8C', marginTop: 2, whiteSpace: 'pre' }}>{line}</div>
+              <div style={{ fontSize: 12, color: AppColors.textGrey55, marginTop: 2, whiteSpace: 'pre' }}>{line}</div>
             ) : null}
           </div>
           {badge ? (
@@ -222,7 +223,7 @@ export function ProfileCard({ profile, distanceLabel, interestNames, onOpenPhoto
               data-testid="gender-age-badge"
               style={{
                 background: badge.color,
-                color: '#FFFFFF',
+                color: AppColors.textInverse,
                 fontSize: 12,
                 padding: '2px 8px',
                 borderRadius: 10,
@@ -234,7 +235,7 @@ export function ProfileCard({ profile, distanceLabel, interestNames, onOpenPhoto
           ) : null}
         </div>
         <div style={sectionTitle}>个性签名</div>
-        <div style={{ fontSize: 14, color: '#595959', lineHeight: 1.6, wordBreak: 'break-word' }}>
+        <div style={{ fontSize: 14, color: AppColors.textGrey35, lineHeight: 1.6, wordBreak: 'break-word' }}>
           {profileText(profile, 'bio')}
         </div>
         {profile.photos.length > 0 ? (

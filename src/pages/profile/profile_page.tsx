@@ -15,6 +15,7 @@ import './profile_page.css';
 import { ProfileCard } from './profile_card';
 import type { ProfileController } from './profile_controller';
 import { createProfileController, profilePortsProvider } from './profile_wiring';
+import '../../widgets/common.css';
 
 export interface ProfilePageProps {
   /** May be empty. */
@@ -88,7 +89,7 @@ function BottomBar({
         display: 'flex',
         gap: 12,
         padding: '10px 16px calc(10px + env(safe-area-inset-bottom))',
-        background: '#FFFFFF',
+        background: AppColors.surface,
         boxShadow: '0 -0.5px 0 rgba(0,0,0,0.08)',
       }}
     >
@@ -159,12 +160,12 @@ export function ProfilePage({ targetId, distance }: ProfilePageProps) {
   let body: ReactNode;
   if (state.loading) {
     body = (
-      <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 120 }}>
+      <div className="app-page-loading">
         <SpinLoading color="primary" />
       </div>
     );
   } else if (state.profile === null) {
-    body = <div style={{ textAlign: 'center', paddingTop: 160, color: '#8C8C8C' }}>用户不存在</div>;
+    body = <div style={{ textAlign: 'center', paddingTop: 160, color: AppColors.textGrey55 }}>用户不存在</div>;
   } else {
     body = (
       <ProfileCard

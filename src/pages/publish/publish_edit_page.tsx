@@ -16,10 +16,11 @@ import type { PublishEditState } from './publish_edit_state';
 import { castToDevice } from './publish_preview';
 import { PAGE_CLOSED_REASON } from './publish_submission';
 import { createPublishEditState, createPublishSubmission, publishPreviewLight } from './publish_wiring';
+import '../../widgets/common.css';
 
-const label: CSSProperties = { fontSize: 14, fontWeight: 600, color: '#1A1A1A', marginBottom: 8 };
-const row: CSSProperties = { padding: '14px 0', borderBottom: '1px solid #F0F2F5' };
-const counter: CSSProperties = { fontSize: 11, color: '#AAA', textAlign: 'right', marginTop: 4 };
+const label: CSSProperties = { fontSize: 14, fontWeight: 600, color: AppColors.text, marginBottom: 8 };
+const row: CSSProperties = { padding: '14px 0', borderBottom: `1px solid ${AppColors.borderSlate951}` };
+const counter: CSSProperties = { fontSize: 11, color: AppColors.textGrey67, textAlign: 'right', marginTop: 4 };
 
 /** Runs a task after the next painted frame. */
 function afterNextFrame(task: () => void): void {
@@ -85,11 +86,13 @@ export function PublishEditPage() {
 
   return (
     <PageScaffold title={state.title} bodyStyle={{ background: AppColors.pageBackground }}>
-      <div style={{ height: 70, background: `linear-gradient(180deg, ${AppColors.primary}, #6DB7FF)` }} />
+      <div
+        style={{ height: 70, background: `linear-gradient(180deg, ${AppColors.primary}, ${AppColors.surfaceBlue71})` }}
+      />
       <div
         style={{
           margin: '-54px 12px 0',
-          background: '#FFF',
+          background: AppColors.surface,
           borderRadius: 16,
           padding: '14px 14px 4px',
           boxShadow: '0 4px 16px rgba(0,0,0,0.06)',
@@ -99,7 +102,7 @@ export function PublishEditPage() {
         <CoverPanel state={state} onRedraw={() => void redraw()} onCast={() => void cast()} />
         <div style={row}>
           <div style={label}>
-            作品名称<span style={{ color: '#E5484D' }}> *</span>
+            作品名称<span style={{ color: AppColors.dangerSoft }}> *</span>
           </div>
           <Input
             aria-label="作品名称"
@@ -113,7 +116,7 @@ export function PublishEditPage() {
         {state.categories.length > 0 ? (
           <div style={row} data-testid="category-row">
             <div style={label}>
-              选择分类<span style={{ color: '#999', fontWeight: 400 }}> (最多3个)</span>
+              选择分类<span style={{ color: AppColors.textMuted, fontWeight: 400 }}> (最多3个)</span>
             </div>
             <div className="app-hide-scrollbar" style={{ display: 'flex', gap: 8, overflowX: 'auto' }}>
               {state.categories.map((category) => {
@@ -130,9 +133,9 @@ export function PublishEditPage() {
                       borderRadius: 14,
                       padding: '4px 14px',
                       fontSize: 13,
-                      background: selected ? '#EAF4FF' : '#F5F6F8',
+                      background: selected ? AppColors.primaryTint : AppColors.surfaceSlate97,
                       border: `1px solid ${selected ? AppColors.primary : 'transparent'}`,
-                      color: selected ? AppColors.primary : '#555',
+                      color: selected ? AppColors.primary : AppColors.textMedium,
                     }}
                   >
                     {String(category.categoryName)}
@@ -156,7 +159,9 @@ export function PublishEditPage() {
         </div>
         <div style={{ ...row, display: 'flex', alignItems: 'center' }}>
           <div style={{ ...label, marginBottom: 0, flex: 1 }}>作品可见性</div>
-          <span style={{ fontSize: 13, color: '#666', marginRight: 8 }}>{state.isPublic ? '公开' : '私密'}</span>
+          <span style={{ fontSize: 13, color: AppColors.textSecondary, marginRight: 8 }}>
+            {state.isPublic ? '公开' : '私密'}
+          </span>
           <Switch aria-label="作品可见性" checked={state.isPublic} onChange={(value) => state.setPublic(value)} />
         </div>
         <div style={{ ...row, borderBottom: 'none' }}>
@@ -169,7 +174,7 @@ export function PublishEditPage() {
             value={state.priceText}
             onChange={(text) => state.setPrice(text)}
           />
-          <div style={{ fontSize: 12, color: '#999', marginTop: 6 }}>
+          <div style={{ fontSize: 12, color: AppColors.textMuted, marginTop: 6 }}>
             设为付费后，其他用户需支付金币后才能应用你的作品
           </div>
         </div>
@@ -203,9 +208,9 @@ function CoverPanel({
 }) {
   const address = useCoverAddress(state.cover);
   const [broken, setBroken] = useState<string | undefined>(undefined);
-  const grid = 'repeating-linear-gradient(0deg, #2A2A2A 0 0.5px, transparent 0.5px 20px)';
-  const gridX = 'repeating-linear-gradient(90deg, #2A2A2A 0 0.5px, transparent 0.5px 20px)';
-  const empty = () => <GridIcon size={28} color="#555" />;
+  const grid = `repeating-linear-gradient(0deg, ${AppColors.borderGrey16} 0 0.5px, transparent 0.5px 20px)`;
+  const gridX = `repeating-linear-gradient(90deg, ${AppColors.borderGrey16} 0 0.5px, transparent 0.5px 20px)`;
+  const empty = () => <GridIcon size={28} color={AppColors.textMedium} />;
   let content: React.ReactNode;
   if (state.coverUrl) {
     content = (
@@ -217,7 +222,7 @@ function CoverPanel({
             style={{
               position: 'absolute',
               inset: 0,
-              background: '#DDD',
+              background: AppColors.surfaceGrey87,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
@@ -258,19 +263,15 @@ function CoverPanel({
           alignItems: 'center',
           justifyContent: 'center',
           gap: 8,
-          color: '#9AA',
+          color: AppColors.textCyan63,
         }}
       >
         <SpinLoading style={{ '--size': '18px' }} color="white" />
-        <span style={{ fontSize: 12 }}>封面生成中…</span>
+        <span className="app-text-12">封面生成中…</span>
       </div>
     );
   } else {
-    content = (
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {empty()}
-      </div>
-    );
+    content = <div className="app-overlay-center">{empty()}</div>;
   }
   return (
     <div
@@ -280,7 +281,7 @@ function CoverPanel({
         height: 160,
         borderRadius: 12,
         overflow: 'hidden',
-        background: `${grid}, ${gridX}, #111`,
+        background: `${grid}, ${gridX}, ${AppColors.surfaceGrey7}`,
       }}
     >
       {content}
@@ -296,7 +297,7 @@ function CoverPanel({
           border: 'none',
           textAlign: 'left',
           padding: '0 12px',
-          color: '#FFF',
+          color: AppColors.textInverse,
           fontSize: 13,
           background: 'linear-gradient(180deg, rgba(0,0,0,0), rgba(0,0,0,0.6))',
         }}
@@ -315,7 +316,7 @@ function CoverPanel({
           gap: 6,
           padding: '4px 10px',
           borderRadius: 14,
-          color: '#FFF',
+          color: AppColors.textInverse,
           fontSize: 12,
           background: 'rgba(0,0,0,0.6)',
           border: '1px solid rgba(255,255,255,0.25)',

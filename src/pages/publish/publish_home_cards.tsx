@@ -8,15 +8,19 @@ import { CoverImage } from '../../widgets/remote_image';
 import { Tappable } from '../../widgets/tappable';
 import { statusBadges } from './publish_home_logic';
 
-export const card: CSSProperties = { background: '#FFF', borderRadius: 14, boxShadow: '0 2px 10px rgba(0,0,0,0.05)' };
+export const card: CSSProperties = {
+  background: AppColors.surface,
+  borderRadius: 14,
+  boxShadow: '0 2px 10px rgba(0,0,0,0.05)',
+};
 export const chip = (active: boolean): CSSProperties => ({
   flex: 'none',
   border: 'none',
   borderRadius: 14,
   padding: '5px 14px',
   fontSize: 13,
-  background: active ? AppColors.primary : '#EEF3F8',
-  color: active ? '#FFF' : '#555',
+  background: active ? AppColors.primary : AppColors.accentBlue95,
+  color: active ? AppColors.textInverse : AppColors.textMedium,
 });
 
 export function SectionTitle({ text }: { text: string }) {
@@ -42,7 +46,7 @@ export function OwnWorkCard({
       style={{ ...card, width: '100%', overflow: 'hidden' }}
       data-work-id={item.id}
     >
-      <div style={{ position: 'relative', aspectRatio: '2.6875', background: '#1B1F27' }}>
+      <div style={{ position: 'relative', aspectRatio: '2.6875', background: AppColors.surfaceSlate13 }}>
         {item.coverUrl ? (
           <CoverImage
             url={item.coverUrl}
@@ -56,7 +60,7 @@ export function OwnWorkCard({
             left: 6,
             top: 6,
             fontSize: 10,
-            color: '#FFF',
+            color: AppColors.textInverse,
             background: 'rgba(0,0,0,0.55)',
             borderRadius: 6,
             padding: '0 6px',
@@ -75,9 +79,9 @@ export function OwnWorkCard({
               width: 20,
               height: 20,
               borderRadius: 10,
-              border: '2px solid #FFF',
+              border: `2px solid ${AppColors.surface}`,
               background: selected ? AppColors.primary : 'rgba(0,0,0,0.3)',
-              color: '#FFF',
+              color: AppColors.textInverse,
               fontSize: 12,
               lineHeight: '20px',
               textAlign: 'center',
@@ -93,8 +97,8 @@ export function OwnWorkCard({
               right: 6,
               top: 6,
               fontSize: 10,
-              color: '#FFF',
-              background: '#F08A24',
+              color: AppColors.textInverse,
+              background: AppColors.surfaceOrange54,
               borderRadius: 6,
               padding: '0 6px',
             }}
@@ -122,7 +126,7 @@ export function OwnWorkCard({
             flex: 'none',
             fontSize: 10,
             color: AppColors.primary,
-            background: '#EAF4FF',
+            background: AppColors.primaryTint,
             borderRadius: 8,
             padding: '2px 6px',
           }}

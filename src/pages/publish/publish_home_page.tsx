@@ -1,6 +1,7 @@
 import { Dialog, PullToRefresh, SpinLoading } from 'antd-mobile';
 import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { AppColors } from '../../config/theme';
 import type { ArtworkItem } from '../../models/artwork_item';
 import { artworkDeviceContextProvider, myWorksProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
@@ -19,6 +20,7 @@ import {
   eligibleCount,
   selectedItems,
 } from './publish_home_logic';
+import '../../widgets/common.css';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 const LOAD_MORE_WITHIN_PX = 100;
@@ -136,11 +138,7 @@ export function PublishHomePage() {
   };
 
   return (
-    <div
-      style={{ height: '100%', overflowY: 'auto', background: '#F1F8FF' }}
-      onScroll={onScroll}
-      data-testid="publish-home"
-    >
+    <div className="app-scroll-page" onScroll={onScroll} data-testid="publish-home">
       <PullToRefresh onRefresh={() => notifier.fetchMyWorks({ refresh: true })}>
         <SkyHeader
           title="创作"
@@ -149,12 +147,12 @@ export function PublishHomePage() {
         >
           <div style={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 10, marginTop: 8 }}>
             <AvatarView url={auth.avatarUrl} size={36} />
-            <div style={{ minWidth: 0 }}>
-              <div style={{ fontSize: 14, fontWeight: 600 }}>你好! {auth.nickname || 'Dream'}</div>
+            <div className="app-shrinkable">
+              <div className="app-text-14-semibold">你好! {auth.nickname || 'Dream'}</div>
               <div
                 style={{
                   fontSize: 12,
-                  color: '#4A5B6B',
+                  color: AppColors.textSlate35,
                   whiteSpace: 'nowrap',
                   overflow: 'hidden',
                   textOverflow: 'ellipsis',
@@ -164,10 +162,14 @@ export function PublishHomePage() {
               </div>
             </div>
           </div>
-          <div style={{ position: 'relative', marginTop: 16, fontSize: 22, fontWeight: 700, color: '#1A3A5A' }}>
+          <div
+            style={{ position: 'relative', marginTop: 16, fontSize: 22, fontWeight: 700, color: AppColors.textBlue23 }}
+          >
             Hello!
           </div>
-          <div style={{ position: 'relative', fontSize: 26, fontWeight: 800, color: '#10263C' }}>创作中心</div>
+          <div style={{ position: 'relative', fontSize: 26, fontWeight: 800, color: AppColors.textBlue15 }}>
+            创作中心
+          </div>
         </SkyHeader>
 
         <div
@@ -175,7 +177,7 @@ export function PublishHomePage() {
         >
           <div style={{ ...card, padding: 14 }}>
             <div style={{ fontWeight: 700, marginBottom: 10 }}>📣 作品概览</div>
-            <div style={{ display: 'flex' }}>
+            <div className="app-flex">
               {stats.map((stat) => (
                 <div
                   key={stat.key}
@@ -184,8 +186,8 @@ export function PublishHomePage() {
                 >
                   <img alt="" src={`${assetBase}${stat.picture}`} style={{ width: 28, height: 28 }} />
                   <div>
-                    <div style={{ fontSize: 11, color: '#888' }}>{stat.label}</div>
-                    <div style={{ fontSize: 17, fontWeight: 700 }}>{state[stat.key]}</div>
+                    <div style={{ fontSize: 11, color: AppColors.textGrey53 }}>{stat.label}</div>
+                    <div className="app-heading-17">{state[stat.key]}</div>
                   </div>
                 </div>
               ))}
@@ -193,7 +195,7 @@ export function PublishHomePage() {
           </div>
 
           <SectionTitle text="制作表情" />
-          <div style={{ display: 'flex', gap: 8 }}>
+          <div className="app-flex-gap-8">
             {newWorkCards.map((entry) => (
               <Tappable
                 key={entry.type}
@@ -202,8 +204,8 @@ export function PublishHomePage() {
                   ...card,
                   flex: 1,
                   padding: 10,
-                  background: 'linear-gradient(160deg, #5AA9FF, #2F6BFF)',
-                  color: '#FFF',
+                  background: `linear-gradient(160deg, ${AppColors.surfaceBlue676}, ${AppColors.surfaceBlue592})`,
+                  color: AppColors.textInverse,
                   cursor: 'pointer',
                 }}
               >
@@ -226,9 +228,9 @@ export function PublishHomePage() {
             ))}
           </div>
 
-          <div style={{ display: 'flex', alignItems: 'center' }}>
+          <div className="app-row">
             <SectionTitle text="作品发布" />
-            <span style={{ flex: 1 }} />
+            <span className="app-flex-1" />
             <button type="button" style={chip(state.selectMode)} onClick={() => notifier.toggleSelectMode()}>
               {state.selectMode ? '完成' : '管理'}
             </button>
@@ -250,8 +252,12 @@ export function PublishHomePage() {
               <button type="button" style={chip(false)} onClick={() => notifier.toggleSelectAll()}>
                 全选
               </button>
-              <span style={{ flex: 1 }} />
-              <button type="button" style={{ ...chip(false), color: '#E5484D' }} onClick={() => void askAndDelete()}>
+              <span className="app-flex-1" />
+              <button
+                type="button"
+                style={{ ...chip(false), color: AppColors.dangerSoft }}
+                onClick={() => void askAndDelete()}
+              >
                 删除
               </button>
               <button type="button" style={chip(false)} onClick={() => void askAndRun('takeDown')}>
@@ -264,9 +270,11 @@ export function PublishHomePage() {
           ) : null}
 
           {shown.length === 0 ? (
-            <div style={{ textAlign: 'center', color: '#999', padding: '36px 0' }}>暂无作品，点击右下角制作表情</div>
+            <div style={{ textAlign: 'center', color: AppColors.textMuted, padding: '36px 0' }}>
+              暂无作品，点击右下角制作表情
+            </div>
           ) : (
-            <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
+            <div className="app-grid-2">
               {shown.map((item) => (
                 <OwnWorkCard
                   key={item.id}
@@ -284,7 +292,9 @@ export function PublishHomePage() {
             </div>
           ) : null}
           {!state.hasMore && state.items.length > 0 ? (
-            <div style={{ textAlign: 'center', color: '#999', fontSize: 12, padding: 16 }}>— 已加载全部作品 —</div>
+            <div style={{ textAlign: 'center', color: AppColors.textMuted, fontSize: 12, padding: 16 }}>
+              — 已加载全部作品 —
+            </div>
           ) : null}
         </div>
       </PullToRefresh>

@@ -12,6 +12,8 @@ import { PickerOverlay } from './reminder_picker';
 import { DrivingGrid, SingleBox } from './reminder_scene_tiles';
 import { createReminderController } from './reminder_wiring';
 import { UploadOverlay } from './upload_overlay';
+import '../../widgets/common.css';
+import './reminder.css';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 
@@ -26,7 +28,7 @@ export function iconFor(key: string): string {
 }
 
 const card: CSSProperties = {
-  background: '#FFF',
+  background: AppColors.surface,
   borderRadius: 16,
   padding: 14,
   boxShadow: '0 2px 10px rgba(0,0,0,0.05)',
@@ -56,10 +58,7 @@ export function ExpressionReminderPage() {
   const driving = selected.key === 'driving';
 
   return (
-    <div
-      style={{ height: '100%', overflowY: 'auto', background: AppColors.pageBackground }}
-      data-testid="reminder-page"
-    >
+    <div className="app-scroll-page" data-testid="reminder-page">
       <SkyHeader title="表情提醒" onBack={() => void navigate('/home', { replace: true })}>
         <div style={{ position: 'relative', marginTop: 12, display: 'flex', gap: 6 }}>
           {['车友相伴', '表情提醒设置'].map((tag) => (
@@ -71,10 +70,10 @@ export function ExpressionReminderPage() {
             </span>
           ))}
         </div>
-        <div style={{ position: 'relative', fontSize: 26, fontWeight: 800, marginTop: 8, color: '#10263C' }}>
+        <div style={{ position: 'relative', fontSize: 26, fontWeight: 800, marginTop: 8, color: AppColors.textBlue15 }}>
           Korvel尾灯
         </div>
-        <div style={{ position: 'relative', fontSize: 13, color: '#35506B', marginTop: 4 }}>
+        <div style={{ position: 'relative', fontSize: 13, color: AppColors.textSlate31, marginTop: 4 }}>
           不同场景自动切换对应表情
         </div>
       </SkyHeader>
@@ -96,8 +95,8 @@ export function ExpressionReminderPage() {
                   padding: '8px 0',
                   borderRadius: 12,
                   textAlign: 'center',
-                  background: active ? AppColors.primary : '#FFF',
-                  color: active ? '#FFF' : '#333',
+                  background: active ? AppColors.primary : AppColors.surface,
+                  color: active ? AppColors.textInverse : AppColors.textBody,
                   fontSize: 13,
                 }}
               >
@@ -117,7 +116,7 @@ export function ExpressionReminderPage() {
                     width: 7,
                     height: 7,
                     borderRadius: 4,
-                    background: filled ? '#34C759' : '#C4C4C4',
+                    background: filled ? AppColors.successBright : AppColors.accentGrey77,
                   }}
                 />
               </Tappable>
@@ -126,14 +125,16 @@ export function ExpressionReminderPage() {
         </div>
 
         <div style={card}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <img alt="" src={`${assetBase}${iconFor(selected.key)}`} style={{ width: 24, height: 24 }} />
-            <span style={{ fontWeight: 700, flex: 1 }}>{selected.label}提醒</span>
+          <div className="app-row-8">
+            <img alt="" src={`${assetBase}${iconFor(selected.key)}`} className="app-icon-24" />
+            <span className="reminder-grow-bold">{selected.label}提醒</span>
             {driving ? (
-              <span style={{ fontSize: 13, color: '#666' }}>{`${works.length}/${MAX_DRIVING_WORKS}`}</span>
+              <span
+                style={{ fontSize: 13, color: AppColors.textSecondary }}
+              >{`${works.length}/${MAX_DRIVING_WORKS}`}</span>
             ) : null}
           </div>
-          <div style={{ fontSize: 12, color: '#888', margin: '6px 0 12px' }}>
+          <div style={{ fontSize: 12, color: AppColors.textGrey53, margin: '6px 0 12px' }}>
             {driving ? '弹窗中可多选/取消表情，最多30个' : '选择触发此信号时要显示的表情'}
           </div>
           {driving ? (
@@ -148,7 +149,7 @@ export function ExpressionReminderPage() {
             />
           )}
           {works.length === 0 ? (
-            <div style={{ fontSize: 12, color: '#999', marginTop: 10, textAlign: 'center' }}>
+            <div style={{ fontSize: 12, color: AppColors.textMuted, marginTop: 10, textAlign: 'center' }}>
               {driving ? '👆 点击 + 添加表情' : '👆 点击选择表情'}
             </div>
           ) : null}
@@ -167,8 +168,10 @@ export function ExpressionReminderPage() {
 
         <div style={{ ...card, marginTop: 16 }}>
           <div style={{ fontWeight: 700 }}>触发信号测试</div>
-          <div style={{ fontSize: 12, color: '#888', margin: '4px 0 12px' }}>发送测试指令验证触发信号是否正常</div>
-          <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
+          <div style={{ fontSize: 12, color: AppColors.textGrey53, margin: '4px 0 12px' }}>
+            发送测试指令验证触发信号是否正常
+          </div>
+          <div className="app-wrap-8">
             {available.map((def) => (
               <Button
                 key={def.key}

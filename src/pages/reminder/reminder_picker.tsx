@@ -23,7 +23,7 @@ export function PickerOverlay({ controller }: { controller: ReminderController }
         data-testid="reminder-picker"
         style={{
           height: '70vh',
-          background: '#FFF',
+          background: AppColors.surface,
           borderTopLeftRadius: 20,
           borderTopRightRadius: 20,
           display: 'flex',
@@ -31,7 +31,7 @@ export function PickerOverlay({ controller }: { controller: ReminderController }
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', padding: '16px 16px 8px' }}>
-          <span style={{ flex: 1, fontWeight: 700 }}>{multi ? '选择提醒表情（可多选）' : '选择提醒表情'}</span>
+          <span className="reminder-grow-bold">{multi ? '选择提醒表情（可多选）' : '选择提醒表情'}</span>
           <button
             type="button"
             aria-label="关闭"
@@ -41,17 +41,17 @@ export function PickerOverlay({ controller }: { controller: ReminderController }
             ✕
           </button>
         </div>
-        <div style={{ padding: '0 16px 8px' }}>
+        <div className="app-sheet-body">
           <SearchBar placeholder="搜索表情名称" clearable onChange={(text) => controller.searchExpressions(text)} />
         </div>
         {/* The top padding keeps the selected tiles' outline inside the scrolling body. */}
         <div style={{ flex: 1, overflowY: 'auto', padding: '3px 16px 12px' }}>
           {screen.pickerLoading && list.length === 0 ? (
-            <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 40 }}>
+            <div className="app-sheet-loading">
               <SpinLoading color="primary" />
             </div>
           ) : list.length === 0 ? (
-            <div style={{ textAlign: 'center', paddingTop: 40, color: '#999' }}>暂无表情，请前往"我的表情"添加</div>
+            <div className="app-sheet-empty">暂无表情，请前往"我的表情"添加</div>
           ) : (
             <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 10 }}>
               {list.map((work) => {
@@ -71,7 +71,7 @@ export function PickerOverlay({ controller }: { controller: ReminderController }
                         aspectRatio: '1.6',
                         borderRadius: 8,
                         overflow: 'hidden',
-                        background: '#1B1F27',
+                        background: AppColors.surfaceSlate13,
                         outline: position >= 0 ? `2px solid ${AppColors.primary}` : 'none',
                       }}
                     >
@@ -86,7 +86,7 @@ export function PickerOverlay({ controller }: { controller: ReminderController }
                             height: 18,
                             borderRadius: 9,
                             background: AppColors.primary,
-                            color: '#FFF',
+                            color: AppColors.textInverse,
                             fontSize: 11,
                             textAlign: 'center',
                             lineHeight: '18px',
@@ -113,7 +113,7 @@ export function PickerOverlay({ controller }: { controller: ReminderController }
             </div>
           )}
           {screen.pickerLoading && list.length > 0 ? (
-            <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+            <div className="app-loading-row">
               <SpinLoading style={{ '--size': '16px' }} color="primary" />
             </div>
           ) : null}
@@ -125,7 +125,7 @@ export function PickerOverlay({ controller }: { controller: ReminderController }
               alignItems: 'center',
               gap: 12,
               padding: '10px 16px calc(env(safe-area-inset-bottom) + 12px)',
-              borderTop: '1px solid #F0F0F0',
+              borderTop: `1px solid ${AppColors.surfaceGrey94}`,
             }}
           >
             <span

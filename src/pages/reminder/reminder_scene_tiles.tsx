@@ -22,7 +22,7 @@ export function Cover({ url }: { url: string }) {
   return url ? (
     <CoverImage url={url} fallback={() => <GridIcon />} />
   ) : (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div className="app-overlay-center">
       <GridIcon />
     </div>
   );
@@ -48,7 +48,7 @@ function RemoveButton({ onClick, name }: { onClick: () => void; name: string }) 
         border: 'none',
         padding: 0,
         background: 'rgba(0,0,0,0.55)',
-        color: '#FFF',
+        color: AppColors.textInverse,
         fontSize: 11,
       }}
     >
@@ -70,7 +70,7 @@ function DrivingTile({ work, index, controller }: { work: ExprItem; index: numbe
         aspectRatio: '2.6875',
         borderRadius: 10,
         overflow: 'hidden',
-        background: '#1B1F27',
+        background: AppColors.surfaceSlate13,
         transform: CSS.Transform.toString(transform),
         transition,
         touchAction: 'none',
@@ -86,7 +86,7 @@ function DrivingTile({ work, index, controller }: { work: ExprItem; index: numbe
           height: 18,
           borderRadius: 9,
           background: AppColors.primary,
-          color: '#FFF',
+          color: AppColors.textInverse,
           fontSize: 11,
           textAlign: 'center',
           lineHeight: '18px',
@@ -110,8 +110,8 @@ function AddTile({ onClick }: { onClick: () => void }) {
       style={{
         aspectRatio: '2.6875',
         borderRadius: 10,
-        border: '1px dashed #9BB5D0',
-        background: '#F4F8FC',
+        border: `1px dashed ${AppColors.borderSlate71}`,
+        background: AppColors.accentBlue97,
         color: AppColors.primary,
         fontSize: 13,
       }}
@@ -137,7 +137,7 @@ export function DrivingGrid({ works, controller }: { works: readonly ExprItem[];
   return (
     <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
       <SortableContext items={ids} strategy={rectSortingStrategy}>
-        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
+        <div className="app-grid-2">
           {works.map((work, index) => (
             <DrivingTile key={work.workId} work={work} index={index} controller={controller} />
           ))}
@@ -156,7 +156,7 @@ export function SingleBox(props: {
   sceneKey: SceneKey;
 }) {
   const { work, label, connected, controller } = props;
-  const border = work ? AppColors.primary : connected ? '#9BB5D0' : '#D8D8D8';
+  const border = work ? AppColors.primary : connected ? AppColors.borderSlate71 : AppColors.accentGrey85;
   return (
     <Tappable
       onClick={() => void controller.openPicker()}
@@ -167,7 +167,7 @@ export function SingleBox(props: {
         aspectRatio: '2.6875',
         borderRadius: 12,
         border: `1px dashed ${border}`,
-        background: work ? '#1B1F27' : '#F4F8FC',
+        background: work ? AppColors.surfaceSlate13 : AppColors.accentBlue97,
         overflow: 'hidden',
       }}
     >
@@ -177,7 +177,7 @@ export function SingleBox(props: {
           <RemoveButton name={work.artworkName} onClick={() => void controller.removeExpression(props.sceneKey, 0)} />
         </>
       ) : (
-        <span style={{ color: AppColors.primary, fontSize: 14 }}>{`＋ 选择${label}表情`}</span>
+        <span className="app-link-14">{`＋ 选择${label}表情`}</span>
       )}
     </Tappable>
   );

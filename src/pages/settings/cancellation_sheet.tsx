@@ -1,8 +1,9 @@
 import { Button, SpinLoading } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
+import { AppColors } from '../../config/theme';
 import { CODE_LENGTH, CodeBoxes, emptyCode } from '../../widgets/code_boxes';
 import { ErrorIcon, WarningIcon } from './settings_icons';
-
+import '../../widgets/common.css';
 export interface CancellationSheetProps {
   phoneText: string;
   sendCode: () => Promise<string | undefined>;
@@ -92,17 +93,19 @@ export function CancellationSheet({ phoneText, sendCode, submit, onSubmitted, cl
   );
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }} data-testid="cancellation-sheet">
-      <div style={{ alignSelf: 'center', width: 36, height: 4, borderRadius: 2, background: '#DCDFE6' }} />
-      <div style={{ fontSize: 18, fontWeight: 600, textAlign: 'center', color: '#1A1A1A' }}>注销账号</div>
+    <div className="app-column-14" data-testid="cancellation-sheet">
+      <div
+        style={{ alignSelf: 'center', width: 36, height: 4, borderRadius: 2, background: AppColors.accentSlate88 }}
+      />
+      <div className="app-sheet-title">注销账号</div>
       <div
         style={{
           display: 'flex',
           gap: 8,
           padding: 12,
           borderRadius: 10,
-          background: '#FFF4E5',
-          color: '#8A5A00',
+          background: AppColors.surfaceOrange95,
+          color: AppColors.textGold27,
           fontSize: 13,
           lineHeight: 1.6,
         }}
@@ -116,11 +119,14 @@ export function CancellationSheet({ phoneText, sendCode, submit, onSubmitted, cl
           到期后自动注销，设备绑定、收藏、聊天等个人关联将清理。作品及必要的交易、审计记录按平台规则保留。同手机号再次注册将成为新用户，不继承原账号数据。
         </div>
       </div>
-      <div style={{ fontSize: 14, color: '#333333' }}>{`手机号：${phoneText}`}</div>
-      <div style={{ fontSize: 14, color: '#333333' }}>验证码</div>
+      <div className="app-body-14">{`手机号：${phoneText}`}</div>
+      <div className="app-body-14">验证码</div>
       <CodeBoxes digits={digits} onChange={setDigits} focusFirst={focusFirst} />
       {error !== '' ? (
-        <div role="alert" style={{ display: 'flex', gap: 6, alignItems: 'center', color: '#E53935', fontSize: 13 }}>
+        <div
+          role="alert"
+          style={{ display: 'flex', gap: 6, alignItems: 'center', color: AppColors.dangerDeep, fontSize: 13 }}
+        >
           <ErrorIcon />
           {error}
         </div>

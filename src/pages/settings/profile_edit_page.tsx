@@ -10,6 +10,8 @@ import './profile_edit.css';
 import { birthdayDisplay, GENDER_ROWS, genderLabel, type ProfileEditController } from './profile_edit_controller';
 import { FormRow, InterestTags, PhotoGrid, ProfileImage, SectionTitle } from './profile_edit_parts';
 import { createProfileEditController } from './settings_wiring';
+import '../../widgets/common.css';
+import './settings.css';
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 export const PROFILE_EDIT_PATH = '/profile-edit';
@@ -41,7 +43,7 @@ function openGenderSheet(controller: ProfileEditController) {
       key: gender,
       text: (
         <span
-          style={gender === current ? { fontWeight: 700, color: AppColors.primary } : { color: '#1A1A1A' }}
+          style={gender === current ? { fontWeight: 700, color: AppColors.primary } : { color: AppColors.text }}
           data-testid={gender === current ? 'gender-current' : undefined}
         >
           {genderLabel(gender)}
@@ -68,7 +70,7 @@ function ProfileEditor({ close }: { close: () => void }) {
   if (state.loading) {
     return (
       <PageScaffold title="">
-        <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 120 }}>
+        <div className="app-page-loading">
           <SpinLoading color="primary" />
         </div>
       </PageScaffold>
@@ -83,30 +85,20 @@ function ProfileEditor({ close }: { close: () => void }) {
             display: 'flex',
             alignItems: 'center',
             padding: '16px 20px 20px',
-            background: 'linear-gradient(180deg, #DCEEFF 0%, #F1F8FF 100%)',
+            background: `linear-gradient(180deg, ${AppColors.primaryTintDeep} 0%, ${AppColors.pageBackground} 100%)`,
           }}
         >
-          <div style={{ flex: 1 }}>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <span style={{ fontSize: 14, color: '#333333' }}>车友相伴</span>
-              <span
-                style={{
-                  fontSize: 11,
-                  color: '#FFFFFF',
-                  background: AppColors.primary,
-                  borderRadius: 4,
-                  padding: '2px 6px',
-                }}
-              >
-                个人资料修改
-              </span>
+          <div className="app-flex-1">
+            <div className="app-row-8">
+              <span className="app-body-14">车友相伴</span>
+              <span className="app-tag">个人资料修改</span>
             </div>
-            <div style={{ marginTop: 8, fontSize: 26, fontWeight: 700, color: '#1A1A1A' }}>Korvel尾灯</div>
+            <div className="app-hero-title">Korvel尾灯</div>
           </div>
           <img src={`${assetBase}assets/images/rider-char.png`} alt="" style={{ width: 96, height: 'auto' }} />
         </div>
 
-        <div style={{ margin: '0 16px', background: '#FFFFFF', borderRadius: 16, padding: '4px 16px 16px' }}>
+        <div style={{ margin: '0 16px', background: AppColors.surface, borderRadius: 16, padding: '4px 16px 16px' }}>
           <FormRow label="头像" onClick={() => void controller.pickAvatar()}>
             <ProfileImage
               controller={controller}
@@ -137,12 +129,12 @@ function ProfileEditor({ close }: { close: () => void }) {
             />
           </FormRow>
           <FormRow label="性别" onClick={() => openGenderSheet(controller)}>
-            <span style={{ fontSize: 15, color: '#333333' }} data-testid="gender-value">
+            <span className="settings-body-15" data-testid="gender-value">
               {genderLabel(state.gender)}
             </span>
           </FormRow>
           <FormRow label="出生日期" onClick={() => setDatePickerOpen(true)}>
-            <span style={{ fontSize: 15, color: '#333333' }} data-testid="birthday-value">
+            <span className="settings-body-15" data-testid="birthday-value">
               {birthdayDisplay(state.birthday)}
             </span>
           </FormRow>
@@ -151,7 +143,7 @@ function ProfileEditor({ close }: { close: () => void }) {
           <InterestTags controller={controller} />
 
           <SectionTitle>个性签名</SectionTitle>
-          <div style={{ background: '#F7F8FA', borderRadius: 10, padding: '10px 12px' }}>
+          <div className="app-muted-box">
             <TextArea
               id="profile-biography"
               placeholder="一句话介绍自己"
@@ -165,9 +157,9 @@ function ProfileEditor({ close }: { close: () => void }) {
           <SectionTitle>展示照片</SectionTitle>
           <PhotoGrid controller={controller} />
           <div style={{ display: 'flex', alignItems: 'center', marginTop: 16 }}>
-            <div style={{ flex: 1 }}>
-              <div style={{ fontSize: 15, color: '#1A1A1A' }}>照片墙公开</div>
-              <div style={{ marginTop: 2, fontSize: 12, color: '#9D9D9C' }}>开启后他人可查看你的展示照片</div>
+            <div className="app-flex-1">
+              <div className="app-label-15">照片墙公开</div>
+              <div className="app-caption">开启后他人可查看你的展示照片</div>
             </div>
             <Switch
               aria-label="照片墙公开"

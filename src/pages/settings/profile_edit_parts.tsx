@@ -3,12 +3,14 @@ import { AppColors } from '../../config/theme';
 import { LocalImage } from '../../widgets/picked_image_strip';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { isRemoteUrl, MAX_PHOTOS, type ProfileEditController } from './profile_edit_controller';
+import '../../widgets/common.css';
+import './settings.css';
 
 export function BrokenImageIcon({ size = 22 }: { size?: number }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" role="img" aria-label="图片加载失败">
-      <path d="M4 5h16v14H4z M4 15l4-4 3 3 2-2 3 3" fill="none" stroke="#BBBBBB" strokeWidth="1.6" />
-      <path d="M5 20L19 4" stroke="#BBBBBB" strokeWidth="1.6" />
+      <path d="M4 5h16v14H4z M4 15l4-4 3 3 2-2 3 3" fill="none" stroke={AppColors.iconGrey73} strokeWidth="1.6" />
+      <path d="M5 20L19 4" stroke={AppColors.iconGrey73} strokeWidth="1.6" />
     </svg>
   );
 }
@@ -16,13 +18,13 @@ export function BrokenImageIcon({ size = 22 }: { size?: number }) {
 function PlaceholderIcon({ kind }: { kind: 'person' | 'image' }) {
   return kind === 'person' ? (
     <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-      <circle cx="12" cy="8" r="4" fill="#C9CDD4" />
-      <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" fill="#C9CDD4" />
+      <circle cx="12" cy="8" r="4" fill={AppColors.iconSlate81} />
+      <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" fill={AppColors.iconSlate81} />
     </svg>
   ) : (
     <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M4 5h16v14H4z" fill="none" stroke="#C9CDD4" strokeWidth="1.6" />
-      <path d="M4 16l5-5 4 4 2-2 5 5" fill="none" stroke="#C9CDD4" strokeWidth="1.6" />
+      <path d="M4 5h16v14H4z" fill="none" stroke={AppColors.iconSlate81} strokeWidth="1.6" />
+      <path d="M4 16l5-5 4 4 2-2 5 5" fill="none" stroke={AppColors.iconSlate81} strokeWidth="1.6" />
     </svg>
   );
 }
@@ -47,7 +49,7 @@ export function ProfileImage({
     width,
     height,
     overflow: 'hidden',
-    background: '#F2F3F5',
+    background: AppColors.surfaceSlate955,
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
@@ -80,11 +82,11 @@ export function ProfileImage({
 export function FormRow({ label, children, onClick }: { label: string; children: ReactNode; onClick?: () => void }) {
   const body = (
     <>
-      <span style={{ fontSize: 15, color: '#1A1A1A', flex: 'none' }}>{label}</span>
+      <span style={{ fontSize: 15, color: AppColors.text, flex: 'none' }}>{label}</span>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
         {children}
       </span>
-      <span style={{ color: '#C0C4CC', fontSize: 16, marginLeft: 8 }} aria-hidden="true">
+      <span style={{ color: AppColors.textSlate78, fontSize: 16, marginLeft: 8 }} aria-hidden="true">
         &gt;
       </span>
     </>
@@ -97,7 +99,7 @@ export function FormRow({ label, children, onClick }: { label: string; children:
     width: '100%',
     padding: '8px 0',
     border: 0,
-    borderBottom: '0.5px solid #EEEEEE',
+    borderBottom: `0.5px solid ${AppColors.divider}`,
     background: 'transparent',
     textAlign: 'left',
   };
@@ -111,13 +113,13 @@ export function FormRow({ label, children, onClick }: { label: string; children:
 }
 
 export function SectionTitle({ children }: { children: ReactNode }) {
-  return <div style={{ margin: '20px 0 10px', fontSize: 15, fontWeight: 600, color: '#1A1A1A' }}>{children}</div>;
+  return <div style={{ margin: '20px 0 10px', fontSize: 15, fontWeight: 600, color: AppColors.text }}>{children}</div>;
 }
 
 /** Interest tags three to a row, the tags of a row sharing its width. */
 export function InterestTags({ controller }: { controller: ProfileEditController }) {
   const { options, interestsLoading, interestsFailed } = controller.state;
-  if (interestsLoading) return <div style={{ color: '#9D9D9C', fontSize: 13 }}>加载中…</div>;
+  if (interestsLoading) return <div className="settings-hint-13">加载中…</div>;
   if (interestsFailed) {
     return (
       <button
@@ -127,9 +129,9 @@ export function InterestTags({ controller }: { controller: ProfileEditController
           width: '100%',
           padding: '14px 12px',
           borderRadius: 10,
-          border: '1px dashed #F5A623',
-          background: '#FFF8EC',
-          color: '#C27C0E',
+          border: `1px dashed ${AppColors.gold}`,
+          background: AppColors.surfaceGold96,
+          color: AppColors.textGold41,
           fontSize: 14,
         }}
       >
@@ -137,13 +139,13 @@ export function InterestTags({ controller }: { controller: ProfileEditController
       </button>
     );
   }
-  if (options.length === 0) return <div style={{ color: '#9D9D9C', fontSize: 13 }}>暂无可选兴趣标签</div>;
+  if (options.length === 0) return <div className="settings-hint-13">暂无可选兴趣标签</div>;
   const rows: (typeof options)[] = [];
   for (let i = 0; i < options.length; i += 3) rows.push(options.slice(i, i + 3));
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
       {rows.map((row) => (
-        <div key={row[0]!.interestId} style={{ display: 'flex', gap: 10 }}>
+        <div key={row[0]!.interestId} className="app-flex-gap-10">
           {row.map((option) => (
             <button
               key={option.interestId}
@@ -160,8 +162,10 @@ export function InterestTags({ controller }: { controller: ProfileEditController
                 whiteSpace: 'nowrap',
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',
-                background: option.selected ? 'linear-gradient(90deg, #1387FC 0%, #4FA8FF 100%)' : '#F2F5F9',
-                color: option.selected ? '#FFFFFF' : '#666666',
+                background: option.selected
+                  ? `linear-gradient(90deg, ${AppColors.primary} 0%, ${AppColors.primaryLighter} 100%)`
+                  : AppColors.accentSlate96,
+                color: option.selected ? AppColors.textInverse : AppColors.textSecondary,
                 fontWeight: option.selected ? 600 : 400,
               }}
             >
@@ -198,7 +202,7 @@ export function PhotoGrid({ controller }: { controller: ProfileEditController })
           height: 18,
           borderRadius: 9,
           background: 'rgba(0,0,0,0.55)',
-          color: '#FFFFFF',
+          color: AppColors.textInverse,
           fontSize: 12,
           lineHeight: '18px',
           textAlign: 'center',
@@ -218,9 +222,9 @@ export function PhotoGrid({ controller }: { controller: ProfileEditController })
         style={{
           aspectRatio: '1 / 1',
           borderRadius: 8,
-          border: '1px dashed #C9CDD4',
-          background: '#F7F8FA',
-          color: '#9D9D9C',
+          border: `1px dashed ${AppColors.iconSlate81}`,
+          background: AppColors.surfaceMuted,
+          color: AppColors.textHint,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -229,7 +233,7 @@ export function PhotoGrid({ controller }: { controller: ProfileEditController })
         }}
       >
         <span style={{ fontSize: 26, lineHeight: 1 }}>+</span>
-        <span style={{ fontSize: 12 }}>{`${photos.length}/9`}</span>
+        <span className="app-text-12">{`${photos.length}/9`}</span>
       </button>,
     );
   }

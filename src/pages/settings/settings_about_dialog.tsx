@@ -1,6 +1,6 @@
 import { Button, Dialog, SpinLoading } from 'antd-mobile';
 import type { CSSProperties } from 'react';
-
+import { AppColors } from '../../config/theme';
 /** The "关于我们" dialog; the update check and the two documents are opened by the caller. */
 export function showSettingsAboutDialog(opts: {
   versionText: string;
@@ -18,7 +18,7 @@ export function showSettingsAboutDialog(opts: {
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 18, fontWeight: 700 }}>
           <span aria-hidden="true">ℹ️</span>Korvel科技
         </div>
-        <p style={{ fontSize: 13, color: '#555555', lineHeight: 1.7 }}>
+        <p style={{ fontSize: 13, color: AppColors.textMedium, lineHeight: 1.7 }}>
           Korvel科技秉持“让每一次骑行都被看见”的理念，专注骑行安全与智能交互。我们为工业制造与智能硬件客户提供从元器件到系统集成的一体化解决方案。
         </p>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13 }}>
@@ -33,9 +33,9 @@ export function showSettingsAboutDialog(opts: {
                 opts.checkUpdate();
               }}
               style={{
-                border: '1px solid #1387FC',
-                color: '#1387FC',
-                background: '#EAF4FF',
+                border: `1px solid ${AppColors.primary}`,
+                color: AppColors.primary,
+                background: AppColors.primaryTint,
                 borderRadius: 999,
                 fontSize: 12,
                 padding: '2px 10px',
@@ -56,7 +56,7 @@ export function showSettingsAboutDialog(opts: {
           >
             用户协议
           </button>
-          <span style={{ color: '#C0C4CC' }}>|</span>
+          <span style={{ color: AppColors.textSlate78 }}>|</span>
           <button
             type="button"
             style={linkStyle}
@@ -76,4 +76,4 @@ export function showSettingsAboutDialog(opts: {
   });
 }
 
-const linkStyle: CSSProperties = { border: 0, background: 'none', color: '#1387FC', padding: 0, fontSize: 13 };
+const linkStyle: CSSProperties = { border: 0, background: 'none', color: AppColors.primary, padding: 0, fontSize: 13 };

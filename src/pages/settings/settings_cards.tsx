@@ -1,10 +1,11 @@
 import { type CSSProperties, type ReactNode, useState } from 'react';
-
+import { AppColors } from '../../config/theme';
+import '../../widgets/common.css';
 export const card: CSSProperties = {
-  background: '#FFFFFF',
+  background: AppColors.surface,
   borderRadius: 14,
   margin: '12px 16px 0',
-  boxShadow: '0 2px 10px rgba(19,135,252,0.05)',
+  boxShadow: `0 2px 10px ${AppColors.primaryAlpha5}`,
 };
 
 export function RowCard(props: {
@@ -37,13 +38,13 @@ export function RowCard(props: {
       >
         {props.leading ?? props.icon}
       </span>
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+      <span className="app-flex-fill">
+        <span className="app-row-6">
           <span
             style={{
               fontSize: 16,
               fontWeight: 600,
-              color: '#1A1A1A',
+              color: AppColors.text,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
@@ -54,7 +55,13 @@ export function RowCard(props: {
           {props.hasNew ? (
             <span
               data-testid="firmware-new"
-              style={{ fontSize: 10, color: '#FFFFFF', background: '#FF4D4F', borderRadius: 4, padding: '1px 4px' }}
+              style={{
+                fontSize: 10,
+                color: AppColors.textInverse,
+                background: AppColors.danger,
+                borderRadius: 4,
+                padding: '1px 4px',
+              }}
             >
               NEW
             </span>
@@ -62,7 +69,13 @@ export function RowCard(props: {
           {props.badge ? (
             <span
               data-testid="notice-badge"
-              style={{ fontSize: 11, color: '#FFFFFF', background: '#FF4D4F', borderRadius: 999, padding: '1px 7px' }}
+              style={{
+                fontSize: 11,
+                color: AppColors.textInverse,
+                background: AppColors.danger,
+                borderRadius: 999,
+                padding: '1px 7px',
+              }}
             >
               {props.badge}
             </span>
@@ -73,7 +86,7 @@ export function RowCard(props: {
             display: 'block',
             marginTop: 3,
             fontSize: 12,
-            color: '#9D9D9C',
+            color: AppColors.textHint,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
@@ -82,7 +95,7 @@ export function RowCard(props: {
           {props.subtitle}
         </span>
       </span>
-      <span style={{ color: '#C0C4CC', fontSize: 20 }} aria-hidden="true">
+      <span style={{ color: AppColors.textSlate78, fontSize: 20 }} aria-hidden="true">
         ›
       </span>
     </button>
@@ -106,7 +119,7 @@ export function ServiceItem({ icon, label, onTap }: { icon: ReactNode; label: st
       }}
     >
       <span aria-hidden="true">{icon}</span>
-      <span style={{ fontSize: 12, color: '#333333' }}>{label}</span>
+      <span className="app-body-12">{label}</span>
     </button>
   );
 }
@@ -118,7 +131,7 @@ export function Avatar({ url }: { url: string | undefined }) {
     height: 50,
     borderRadius: 25,
     objectFit: 'cover',
-    background: '#E8F1FB',
+    background: AppColors.surfaceBlue947,
     flex: 'none',
   };
   if (url && !failed) return <img src={url} alt="" style={style} onError={() => setFailed(true)} />;
@@ -129,8 +142,8 @@ export function Avatar({ url }: { url: string | undefined }) {
       aria-label="默认头像"
     >
       <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true">
-        <circle cx="12" cy="8" r="4" fill="#9CC3EE" />
-        <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" fill="#9CC3EE" />
+        <circle cx="12" cy="8" r="4" fill={AppColors.iconBlue77} />
+        <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" fill={AppColors.iconBlue77} />
       </svg>
     </span>
   );

@@ -1,6 +1,7 @@
 import { ActionSheet, Button, Popup } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { AppColors } from '../../config/theme';
 import type { AccountCancellation } from '../../models/account_cancellation';
 import { platformClipboard } from '../../platform/clipboard';
 import { authProvider } from '../../providers/auth_provider';
@@ -30,6 +31,8 @@ import {
 } from './settings_icons';
 import { createSettingsController, settingsServicesProvider } from './settings_wiring';
 
+import '../../widgets/common.css';
+import './settings.css';
 /** The "我的" tab of "/settings". */
 export function SettingsPage() {
   const auth = useProvider(authProvider);
@@ -144,7 +147,7 @@ export function SettingsPage() {
   const connected = deviceState.connectedDevice;
 
   return (
-    <div style={{ height: '100%', overflowY: 'auto', background: '#F1F8FF' }}>
+    <div className="app-scroll-page">
       <div
         style={{
           position: 'relative',
@@ -152,10 +155,10 @@ export function SettingsPage() {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          background: '#FFFFFF',
+          background: AppColors.surface,
         }}
       >
-        <span style={{ fontSize: 17, fontWeight: 600 }}>我的</span>
+        <span className="app-title-17">我的</span>
         <button
           type="button"
           aria-label="更多"
@@ -165,7 +168,7 @@ export function SettingsPage() {
             right: 12,
             border: 0,
             borderRadius: 999,
-            background: '#F2F5F9',
+            background: AppColors.accentSlate96,
             padding: '2px 12px',
             fontSize: 16,
           }}
@@ -179,7 +182,7 @@ export function SettingsPage() {
           display: 'flex',
           alignItems: 'center',
           gap: 12,
-          background: 'linear-gradient(180deg, #FFFFFF 0%, #F1F8FF 100%)',
+          background: `linear-gradient(180deg, ${AppColors.surface} 0%, ${AppColors.pageBackground} 100%)`,
         }}
       >
         <button
@@ -199,14 +202,17 @@ export function SettingsPage() {
           }}
         >
           <Avatar url={signedIn ? authState.avatarUrl : undefined} />
-          <span style={{ minWidth: 0 }}>
+          <span className="app-shrinkable">
             <span
               data-testid="settings-name"
-              style={{ display: 'block', fontSize: 18, fontWeight: 700, color: '#1A1A1A' }}
+              style={{ display: 'block', fontSize: 18, fontWeight: 700, color: AppColors.text }}
             >
               {signedIn ? authState.nickname || '未设置昵称' : '登录 / 注册'}
             </span>
-            <span data-testid="settings-uid" style={{ display: 'block', marginTop: 2, fontSize: 12, color: '#9D9D9C' }}>
+            <span
+              data-testid="settings-uid"
+              style={{ display: 'block', marginTop: 2, fontSize: 12, color: AppColors.textHint }}
+            >
               {`ID:${signedIn && authState.uid ? authState.uid : '------'}`}
             </span>
           </span>
@@ -223,7 +229,7 @@ export function SettingsPage() {
 
       <div style={{ ...card, padding: '12px 8px' }}>
         <div style={{ fontSize: 15, fontWeight: 600, margin: '0 8px 10px' }}>服务与支持</div>
-        <div style={{ display: 'flex' }}>
+        <div className="app-flex">
           <ServiceItem icon={<ChatServiceIcon />} label="问题反馈" onTap={() => open('/feedback', false)} />
           <ServiceItem icon={<StarServiceIcon />} label="功能许愿池" onTap={() => open('/wish', false)} />
           <ServiceItem icon={<FlowerServiceIcon />} label="关于我们" onTap={showAboutUs} />
@@ -269,7 +275,7 @@ export function SettingsPage() {
           <Button
             block
             shape="rounded"
-            style={{ height: 48, color: '#E53935' }}
+            style={{ height: 48, color: AppColors.dangerDeep }}
             onClick={() => void controller.handleLogout()}
           >
             退出登录
@@ -282,13 +288,13 @@ export function SettingsPage() {
               height: held ? 72 : 48,
               border: 0,
               background: 'none',
-              color: '#9D9D9C',
+              color: AppColors.textHint,
               fontSize: 13,
             }}
           >
             {held ? (
               <>
-                <span style={{ display: 'block' }}>查看注销申请</span>
+                <span className="settings-block">查看注销申请</span>
                 <span data-testid="cancellation-remaining" style={{ display: 'block', fontSize: 12, marginTop: 4 }}>
                   {held.remainingText(controller.clock.now())}
                 </span>

@@ -1,9 +1,12 @@
 import { Button } from 'antd-mobile';
 import type { CSSProperties } from 'react';
+import { AppColors } from '../../config/theme';
 import { int64Of } from '../../utils/int64';
 import { isJsonObject, type JsonObject } from '../../utils/json';
 import type { TeamPageController, TeamPageState } from './team_page_controller';
 import { BackButton, BRAND, Card, CircleAvatar, HeaderPill, Icons } from './team_widgets';
+import '../../widgets/common.css';
+import './team.css';
 
 const chip: CSSProperties = {
   display: 'flex',
@@ -17,7 +20,7 @@ const chip: CSSProperties = {
 const pill = (filled: boolean, colour = BRAND): CSSProperties => ({
   border: `1px solid ${colour}`,
   background: filled ? colour : 'transparent',
-  color: filled ? '#fff' : colour,
+  color: filled ? AppColors.textInverse : colour,
   borderRadius: 14,
   padding: '3px 12px',
   fontSize: 12,
@@ -54,18 +57,18 @@ function DestinationCard({ controller, state }: { controller: TeamPageController
             alignItems: 'center',
             gap: 10,
             border: 'none',
-            background: '#F3F8FE',
+            background: AppColors.surfaceBlue975,
             borderRadius: 12,
             padding: 12,
             textAlign: 'left',
           }}
         >
           <span style={{ color: BRAND, display: 'flex' }}>{Icons.flag()}</span>
-          <span style={{ flex: 1, minWidth: 0 }}>
+          <span className="app-flex-fill">
             <span style={{ display: 'block', fontWeight: 600, fontSize: 14 }}>
               {text((destination as JsonObject).name)}
             </span>
-            <span style={{ display: 'block', color: '#8A96A3', fontSize: 12 }}>
+            <span style={{ display: 'block', color: AppColors.textSlate59, fontSize: 12 }}>
               {text((destination as JsonObject).address)}
             </span>
           </span>
@@ -74,11 +77,11 @@ function DestinationCard({ controller, state }: { controller: TeamPageController
       ) : (
         <div
           style={{
-            border: '1px dashed #D5DEE8',
+            border: `1px dashed ${AppColors.borderSlate87}`,
             borderRadius: 12,
             padding: 16,
             textAlign: 'center',
-            color: '#9AA5B1',
+            color: AppColors.textSlate65,
             fontSize: 13,
           }}
         >
@@ -97,8 +100,8 @@ function JoinRequestsCard({ controller, state }: { controller: TeamPageControlle
           入队申请
           <span
             style={{
-              background: '#FF4D4F',
-              color: '#fff',
+              background: AppColors.danger,
+              color: AppColors.textInverse,
               borderRadius: 9,
               fontSize: 11,
               padding: '0 6px',
@@ -127,16 +130,13 @@ function JoinRequestsCard({ controller, state }: { controller: TeamPageControlle
         const message = text(request.applyMessage) || '申请加入车队';
         const disabled = state.handling || request.requestId === undefined || request.requestId === null;
         return (
-          <div
-            key={String(request.requestId)}
-            style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 0' }}
-          >
+          <div key={String(request.requestId)} className="team-row">
             <CircleAvatar url={text(profile?.avatarUrl)} />
-            <div style={{ flex: 1, minWidth: 0 }}>
+            <div className="app-flex-fill">
               <div className="honor-ellipsis" style={{ fontWeight: 600, fontSize: 14 }}>
                 {nickname}
               </div>
-              <div className="honor-ellipsis" style={{ color: '#8A96A3', fontSize: 12 }}>
+              <div className="honor-ellipsis" style={{ color: AppColors.textSlate59, fontSize: 12 }}>
                 {message}
               </div>
             </div>
@@ -152,7 +152,7 @@ function JoinRequestsCard({ controller, state }: { controller: TeamPageControlle
               size="mini"
               fill="outline"
               disabled={disabled}
-              style={{ color: '#8A96A3' }}
+              style={{ color: AppColors.textSlate59 }}
               onClick={() => void controller.handleJoinRequest(request.requestId, false)}
             >
               拒绝
@@ -183,22 +183,18 @@ function MembersCard({ controller, state }: { controller: TeamPageController; st
       }
     >
       {state.members.map((member) => (
-        <div
-          key={member.userId}
-          data-testid="team-member"
-          style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 0' }}
-        >
+        <div key={member.userId} data-testid="team-member" className="team-row">
           <CircleAvatar url={member.avatarUrl} />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          <div className="app-flex-fill">
+            <div className="app-row-6">
               <span className="honor-ellipsis" style={{ fontWeight: 600, fontSize: 14 }}>
                 {member.nickname}
               </span>
               {member.isCaptain ? (
                 <span
                   style={{
-                    background: '#FFF3E0',
-                    color: '#F59A23',
+                    background: AppColors.surfaceGold94,
+                    color: AppColors.textOrange55,
                     fontSize: 10,
                     borderRadius: 4,
                     padding: '0 5px',
@@ -210,13 +206,13 @@ function MembersCard({ controller, state }: { controller: TeamPageController; st
               ) : null}
             </div>
             {member.distanceLabel !== '' ? (
-              <div style={{ color: '#8A96A3', fontSize: 12 }}>{member.distanceLabel}</div>
+              <div style={{ color: AppColors.textSlate59, fontSize: 12 }}>{member.distanceLabel}</div>
             ) : null}
           </div>
           {state.manageMode && !member.isCaptain ? (
             <button
               type="button"
-              style={pill(false, '#FF4D4F')}
+              style={pill(false, AppColors.danger)}
               onClick={() => void controller.kickMember(member.userId)}
             >
               踢出
@@ -249,19 +245,19 @@ export function TeamDashboard({
     <div
       style={{
         minHeight: '100%',
-        background: '#F7FAFD',
+        background: AppColors.surfaceBlue98,
         paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 100px)',
       }}
     >
       <div
         style={{
-          background: 'linear-gradient(160deg, #3BA0FF 0%, #1387FC 55%, #2F5BEA 100%)',
+          background: `linear-gradient(160deg, ${AppColors.primaryLight} 0%, ${AppColors.primary} 55%, ${AppColors.surfaceBlue55} 100%)`,
           borderRadius: '0 0 24px 24px',
           padding: 'calc(env(safe-area-inset-top, 0px) + 8px) 16px 40px',
-          color: '#fff',
+          color: AppColors.textInverse,
         }}
       >
-        <BackButton color="#fff" onBack={() => controller.handleBack()} />
+        <BackButton color={AppColors.textInverse} onBack={() => controller.handleBack()} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 8 }}>
           <h1 className="honor-ellipsis" style={{ margin: 0, fontSize: 22, flex: 1, minWidth: 0 }}>
             {name}
@@ -284,7 +280,7 @@ export function TeamDashboard({
             border: 'none',
             borderRadius: 14,
             background: 'rgba(255,255,255,0.18)',
-            color: '#fff',
+            color: AppColors.textInverse,
             padding: '10px 14px',
           }}
         >
@@ -295,12 +291,12 @@ export function TeamDashboard({
           </span>
           {Icons.copy()}
         </button>
-        <div style={{ display: 'flex', gap: 10, marginTop: 12 }}>
+        <div className="app-flex-gap-10-below">
           <div
             style={{
               ...chip,
               background: 'rgba(255,255,255,0.14)',
-              color: deviceConnected ? '#7CF29A' : 'rgba(255,255,255,0.6)',
+              color: deviceConnected ? AppColors.textGreen72 : 'rgba(255,255,255,0.6)',
             }}
           >
             {deviceConnected ? Icons.link() : Icons.linkOff()}
@@ -309,14 +305,21 @@ export function TeamDashboard({
           <button
             type="button"
             onClick={onSyncSettings}
-            style={{ ...chip, border: 'none', background: '#fff', color: BRAND }}
+            style={{ ...chip, border: 'none', background: AppColors.surface, color: BRAND }}
           >
             {Icons.sync()}
             同频设置
           </button>
         </div>
       </div>
-      <div style={{ background: '#F7FAFD', borderRadius: '20px 20px 0 0', marginTop: -20, padding: '8px 14px 0' }}>
+      <div
+        style={{
+          background: AppColors.surfaceBlue98,
+          borderRadius: '20px 20px 0 0',
+          marginTop: -20,
+          padding: '8px 14px 0',
+        }}
+      >
         <DestinationCard controller={controller} state={state} />
         {captain && state.joinRequests.length > 0 ? <JoinRequestsCard controller={controller} state={state} /> : null}
         <MembersCard controller={controller} state={state} />

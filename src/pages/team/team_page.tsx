@@ -7,6 +7,7 @@ import { useAppContainer, useNotifierState, useProvider } from '../../providers/
 import { usePageBack } from '../../widgets/page_stack';
 import { showAppToast } from '../../widgets/toast';
 import '../../widgets/honor.css';
+import { AppColors } from '../../config/theme';
 import { TeamDashboard } from './team_dashboard';
 import { TeamPendingView, TeamSetupView } from './team_views';
 import { createTeamPage } from './team_wiring';
@@ -63,7 +64,7 @@ export function TeamPage() {
       style={{
         height: '100%',
         overflowY: 'auto',
-        background: 'linear-gradient(180deg, #EAF4FF 0%, #F7FAFD 40%, #FFFFFF 100%)',
+        background: `linear-gradient(180deg, ${AppColors.primaryTint} 0%, ${AppColors.surfaceBlue98} 40%, ${AppColors.surface} 100%)`,
       }}
     >
       {page}

@@ -1,4 +1,5 @@
 import { Button } from 'antd-mobile';
+import { AppColors } from '../../config/theme';
 import type { TeamPageController, TeamPageState } from './team_page_controller';
 import {
   BackButton,
@@ -11,7 +12,8 @@ import {
   RoleCard,
   SectionTitle,
 } from './team_widgets';
-
+import '../../widgets/common.css';
+import './team.css';
 export function TeamSetupView({ controller, state }: { controller: TeamPageController; state: TeamPageState }) {
   const captain = state.chosenRole === 'captain';
   return (
@@ -21,16 +23,16 @@ export function TeamSetupView({ controller, state }: { controller: TeamPageContr
           background: BRAND_GRADIENT,
           borderRadius: '0 0 24px 24px',
           padding: 'calc(env(safe-area-inset-top, 0px) + 8px) 16px 48px',
-          color: '#fff',
+          color: AppColors.textInverse,
         }}
       >
-        <BackButton color="#fff" onBack={() => controller.handleBack()} />
+        <BackButton color={AppColors.textInverse} onBack={() => controller.handleBack()} />
         <h1 style={{ margin: '10px 0 6px', fontSize: 24 }}>车队设置</h1>
         <div style={{ fontSize: 13, opacity: 0.9 }}>建立你的骑行队伍，开启智能协作</div>
       </div>
       <div
         style={{
-          background: '#F7FAFD',
+          background: AppColors.surfaceBlue98,
           borderRadius: '24px 24px 0 0',
           marginTop: -24,
           padding: '22px 16px 32px',
@@ -38,7 +40,7 @@ export function TeamSetupView({ controller, state }: { controller: TeamPageContr
         }}
       >
         <SectionTitle />
-        <div style={{ display: 'flex', gap: 12 }}>
+        <div className="app-flex-gap-12">
           <RoleCard label="队长" icon={Icons.flag()} chosen={captain} onChoose={() => controller.setRole('captain')} />
           <RoleCard label="队员" icon={Icons.group()} chosen={!captain} onChoose={() => controller.setRole('member')} />
         </div>
@@ -56,7 +58,7 @@ export function TeamSetupView({ controller, state }: { controller: TeamPageContr
               />
             </InputCard>
             <InputCard label="组队码">
-              <div style={{ color: '#9AA5B1', fontSize: 14 }}>系统将自动生成6位组队码</div>
+              <div style={{ color: AppColors.textSlate65, fontSize: 14 }}>系统将自动生成6位组队码</div>
             </InputCard>
           </>
         ) : (
@@ -74,7 +76,7 @@ export function TeamSetupView({ controller, state }: { controller: TeamPageContr
             />
           </InputCard>
         )}
-        <div style={{ marginTop: 28 }}>
+        <div className="team-gap-28">
           <PrimaryButton
             label={captain ? '开启车队之旅' : '立刻加入战斗'}
             busy={state.busy}
@@ -98,7 +100,7 @@ export function TeamPendingView({ controller, state }: { controller: TeamPageCon
       }}
     >
       <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top, 0px) + 8px)', left: 12 }}>
-        <BackButton color="#1A1A1A" onBack={() => controller.handleBack()} />
+        <BackButton color={AppColors.text} onBack={() => controller.handleBack()} />
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 24 }}>
         <div
@@ -107,22 +109,28 @@ export function TeamPendingView({ controller, state }: { controller: TeamPageCon
             height: 96,
             borderRadius: 28,
             background: BRAND_GRADIENT,
-            color: '#fff',
+            color: AppColors.textInverse,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            boxShadow: '0 10px 24px rgba(19,135,252,0.3)',
+            boxShadow: `0 10px 24px ${AppColors.primaryAlpha30}`,
           }}
         >
           {Icons.group(52)}
         </div>
         <h2 style={{ margin: '22px 0 10px', fontSize: 20 }}>入队申请审批中</h2>
         <div
-          style={{ color: '#6B7785', fontSize: 14, textAlign: 'center', whiteSpace: 'pre-line', lineHeight: '22px' }}
+          style={{
+            color: AppColors.textSlate471,
+            fontSize: 14,
+            textAlign: 'center',
+            whiteSpace: 'pre-line',
+            lineHeight: '22px',
+          }}
         >
           {'申请已提交给车队队长\n队长批准后将自动进入车队'}
         </div>
-        <div style={{ marginTop: 28 }}>
+        <div className="team-gap-28">
           <PrimaryButton
             label="刷新状态"
             busy={state.busy}
@@ -133,7 +141,7 @@ export function TeamPendingView({ controller, state }: { controller: TeamPageCon
         <Button
           fill="none"
           size="small"
-          style={{ marginTop: 14, color: '#8A96A3' }}
+          style={{ marginTop: 14, color: AppColors.textSlate59 }}
           onClick={() => void controller.abandonApplication()}
         >
           放弃申请

@@ -1,9 +1,9 @@
 import { SpinLoading } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
+import { AppColors } from '../../config/theme';
 import { PersonIcon, RiderAvatar } from '../../widgets/rider_avatar';
-
-export const BRAND = '#1387FC';
-export const BRAND_GRADIENT = 'linear-gradient(135deg, #3BA0FF 0%, #1387FC 60%, #0A6CE0 100%)';
+export const BRAND = AppColors.primary;
+export const BRAND_GRADIENT = `linear-gradient(135deg, ${AppColors.primaryLight} 0%, ${AppColors.primary} 60%, ${AppColors.accentBlue46} 100%)`;
 
 export function BackButton({ color, onBack }: { color: string; onBack: () => void }) {
   return (
@@ -46,13 +46,13 @@ export function PrimaryButton({
         borderRadius: 25,
         border: 'none',
         background: BRAND_GRADIENT,
-        color: '#fff',
+        color: AppColors.textInverse,
         fontWeight: 700,
         fontSize: 16,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        boxShadow: '0 6px 16px rgba(19,135,252,0.3)',
+        boxShadow: `0 6px 16px ${AppColors.primaryAlpha30}`,
       }}
     >
       {busy ? <SpinLoading color="white" style={{ '--size': '20px' } as CSSProperties} /> : label}
@@ -64,7 +64,7 @@ export function InputCard({ label, children }: { label: string; children: ReactN
   return (
     <div
       style={{
-        background: '#fff',
+        background: AppColors.surface,
         borderRadius: 14,
         padding: '12px 14px',
         marginTop: 14,
@@ -81,9 +81,9 @@ export const inputStyle: CSSProperties = {
   width: '100%',
   boxSizing: 'border-box',
   height: 42,
-  border: '1px solid #DDE6F0',
+  border: `1px solid ${AppColors.borderSlate90}`,
   borderRadius: 10,
-  background: '#F6F9FC',
+  background: AppColors.surfaceBlue976,
   padding: '0 12px',
   fontSize: 15,
   outline: 'none',
@@ -93,12 +93,12 @@ export function SectionTitle() {
   const line = (direction: string): CSSProperties => ({
     flex: 1,
     height: 1,
-    background: `linear-gradient(${direction}, rgba(19,135,252,0), rgba(19,135,252,0.45))`,
+    background: `linear-gradient(${direction}, ${AppColors.primaryAlpha0}, ${AppColors.primaryAlpha45})`,
   });
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 10, margin: '4px 0 14px' }}>
       <div style={line('to right')} />
-      <span style={{ color: '#5C6B7A', fontSize: 13 }}>给设备选一个身份</span>
+      <span style={{ color: AppColors.iconSlate42, fontSize: 13 }}>给设备选一个身份</span>
       <div style={line('to left')} />
     </div>
   );
@@ -112,7 +112,7 @@ export function HeaderPill({ label, onPress }: { label: string; onPress: () => v
       style={{
         border: '1px solid rgba(255,255,255,0.85)',
         background: 'rgba(255,255,255,0.18)',
-        color: '#fff',
+        color: AppColors.textInverse,
         borderRadius: 14,
         padding: '4px 12px',
         fontSize: 12,
@@ -149,9 +149,11 @@ export function RoleCard({
         alignItems: 'center',
         gap: 8,
         transition: 'all 200ms ease',
-        border: chosen ? `2px solid ${BRAND}` : '1px solid #E3EAF2',
-        background: chosen ? 'linear-gradient(160deg, #EAF4FF, #FFFFFF)' : '#FFFFFF',
-        boxShadow: chosen ? '0 6px 16px rgba(19,135,252,0.18)' : 'none',
+        border: chosen ? `2px solid ${BRAND}` : `1px solid ${AppColors.accentSlate92}`,
+        background: chosen
+          ? `linear-gradient(160deg, ${AppColors.primaryTint}, ${AppColors.surface})`
+          : AppColors.surface,
+        boxShadow: chosen ? `0 6px 16px ${AppColors.primaryAlpha18}` : 'none',
       }}
     >
       <div
@@ -163,13 +165,13 @@ export function RoleCard({
           alignItems: 'center',
           justifyContent: 'center',
           transition: 'all 200ms ease',
-          background: chosen ? BRAND_GRADIENT : '#EEF5FD',
-          color: chosen ? '#fff' : BRAND,
+          background: chosen ? BRAND_GRADIENT : AppColors.accentBlue96,
+          color: chosen ? AppColors.textInverse : BRAND,
         }}
       >
         {icon}
       </div>
-      <span style={{ fontWeight: 700, fontSize: 15, color: chosen ? BRAND : '#1A1A1A' }}>{label}</span>
+      <span style={{ fontWeight: 700, fontSize: 15, color: chosen ? BRAND : AppColors.text }}>{label}</span>
       <span
         style={{
           fontSize: 11,
@@ -178,7 +180,7 @@ export function RoleCard({
           padding: '1px 12px',
           border: `1px solid ${BRAND}`,
           background: chosen ? BRAND : 'transparent',
-          color: chosen ? '#fff' : BRAND,
+          color: chosen ? AppColors.textInverse : BRAND,
         }}
       >
         GO
@@ -192,8 +194,8 @@ export function CircleAvatar({ url }: { url: string }) {
     <RiderAvatar
       url={url}
       size={44}
-      style={{ background: '#E4F0FD' }}
-      placeholder={<PersonIcon size={26} color="#7FB5EE" />}
+      style={{ background: AppColors.surfaceBlue943 }}
+      placeholder={<PersonIcon size={26} color={AppColors.textBlue72} />}
     />
   );
 }
@@ -212,7 +214,7 @@ export function Card({
   return (
     <div
       style={{
-        background: '#fff',
+        background: AppColors.surface,
         borderRadius: 16,
         padding: 14,
         marginTop: 12,

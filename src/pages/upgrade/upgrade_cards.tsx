@@ -6,16 +6,12 @@ import type { LedDevice } from '../../models/device';
 import { isFirmwareUpgradeAvailable } from '../../services/firmware/firmware_api';
 import type { JsonObject } from '../../utils/json';
 import { transferFigures, UpgradePhase, type UpgradeViewState } from './upgrade_view_state';
+import '../../widgets/common.css';
+import './upgrade.css';
 
-export const GREEN = '#22B35E';
-const GREY = '#9D9D9C';
+export const GREEN = AppColors.success;
+const GREY = AppColors.textHint;
 
-export const cardStyle: CSSProperties = {
-  background: '#FFFFFF',
-  borderRadius: 12,
-  padding: 16,
-  margin: '12px 16px 0',
-};
 const rowStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0', fontSize: 14 };
 const labelStyle: CSSProperties = { color: GREY, width: 72, flex: 'none' };
 const valueStyle: CSSProperties = {
@@ -25,9 +21,9 @@ const valueStyle: CSSProperties = {
   overflow: 'hidden',
   textOverflow: 'ellipsis',
   whiteSpace: 'nowrap',
-  color: '#1A1A1A',
+  color: AppColors.text,
 };
-const titleStyle: CSSProperties = { fontSize: 16, fontWeight: 600, color: '#1A1A1A', marginBottom: 8 };
+const titleStyle: CSSProperties = { fontSize: 16, fontWeight: 600, color: AppColors.text, marginBottom: 8 };
 
 export function modelCodeOf(device: LedDevice | null): string {
   if (!device) return '未知';
@@ -36,7 +32,7 @@ export function modelCodeOf(device: LedDevice | null): string {
 
 export function DeviceInfoCard({ device, connected }: { device: LedDevice | null; connected: boolean }) {
   return (
-    <div style={cardStyle}>
+    <div className="app-card">
       <div style={titleStyle}>设备信息</div>
       <div style={rowStyle}>
         <span style={labelStyle}>设备名称</span>
@@ -72,7 +68,7 @@ export function DeviceInfoCard({ device, connected }: { device: LedDevice | null
 
 const badge = (background: string): CSSProperties => ({
   fontSize: 10,
-  color: '#FFFFFF',
+  color: AppColors.textInverse,
   background,
   borderRadius: 6,
   padding: '1px 6px',
@@ -93,7 +89,8 @@ export function VersionCard({
   if (state.isLoadingVersions) {
     return (
       <div
-        style={{ ...cardStyle, display: 'flex', justifyContent: 'center', padding: 28 }}
+        className="app-card"
+        style={{ display: 'flex', justifyContent: 'center', padding: 28 }}
         data-testid="version-card-loading"
       >
         <SpinLoading color="primary" />
@@ -102,7 +99,7 @@ export function VersionCard({
   }
   if (state.versionLoadFailed) {
     return (
-      <div style={{ ...cardStyle, textAlign: 'center' }}>
+      <div className="app-card" style={{ textAlign: 'center' }}>
         <svg width="40" height="40" viewBox="0 0 24 24" aria-hidden="true">
           <path
             d="M19 18H7a4 4 0 0 1-.7-7.94A6 6 0 0 1 17.7 9 4.5 4.5 0 0 1 19 18z"
@@ -123,10 +120,10 @@ export function VersionCard({
   }
   const isNew = isFirmwareUpgradeAvailable(current, latest);
   return (
-    <div style={cardStyle}>
+    <div className="app-card">
       <div style={titleStyle}>📦 版本信息</div>
-      <div style={{ display: 'flex', gap: 12 }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
+      <div className="app-flex-gap-12">
+        <div className="app-flex-fill">
           <div style={{ color: GREY, fontSize: 13 }}>当前版本</div>
           <div style={{ fontSize: 18, fontWeight: 600, marginTop: 4, overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {current}
@@ -141,21 +138,21 @@ export function VersionCard({
               fontSize: 18,
               fontWeight: 600,
               marginTop: 4,
-              color: isNew ? AppColors.primary : '#1A1A1A',
+              color: isNew ? AppColors.primary : AppColors.text,
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               whiteSpace: 'nowrap',
             }}
           >
             {latest}
-            {isNew ? <span style={badge('#FF4D4F')}>NEW</span> : null}
+            {isNew ? <span style={badge(AppColors.danger)}>NEW</span> : null}
           </div>
         </div>
       </div>
       {state.changelog.length > 0 ? (
-        <div style={{ borderTop: '1px solid #EEEEEE', marginTop: 12, paddingTop: 12 }}>
+        <div style={{ borderTop: `1px solid ${AppColors.divider}`, marginTop: 12, paddingTop: 12 }}>
           <div style={{ fontSize: 14, fontWeight: 600, marginBottom: 6 }}>更新内容</div>
-          <ul style={{ margin: 0, paddingLeft: 18, color: '#555555', fontSize: 13, lineHeight: 1.7 }}>
+          <ul style={{ margin: 0, paddingLeft: 18, color: AppColors.textMedium, fontSize: 13, lineHeight: 1.7 }}>
             {state.changelog.map((note, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: notes may repeat; their order is fixed
               <li key={i}>{note}</li>
@@ -181,9 +178,9 @@ export function ProgressCard({ state, now, onCancel }: { state: UpgradeViewState
   const figures = transferFigures(state, now);
   const done = state.phase === UpgradePhase.done;
   return (
-    <div style={cardStyle} data-testid="upgrade-progress">
+    <div className="app-card" data-testid="upgrade-progress">
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', marginBottom: 10 }}>
-        <span style={{ fontSize: 16, fontWeight: 600 }}>{phaseTitles[state.phase]}</span>
+        <span className="app-text-16-semibold">{phaseTitles[state.phase]}</span>
         <span style={{ fontSize: 16, fontWeight: 600, color: done ? GREEN : AppColors.primary }}>
           {(state.progress * 100).toFixed(0)}%
         </span>
@@ -194,14 +191,16 @@ export function ProgressCard({ state, now, onCancel }: { state: UpgradeViewState
       />
       <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 12, fontSize: 13, color: GREY }}>
         <span>
-          已传输 <span style={{ color: '#1A1A1A' }}>{`${figures.done} / ${figures.total}`}</span>
+          已传输 <span className="upgrade-text">{`${figures.done} / ${figures.total}`}</span>
         </span>
         <span>
-          传输速度 <span style={{ color: '#1A1A1A' }}>{figures.speed}</span>
+          传输速度 <span className="upgrade-text">{figures.speed}</span>
         </span>
       </div>
       {state.phase === UpgradePhase.transferring ? (
-        <div style={{ marginTop: 10, fontSize: 13, color: '#FA8C16' }}>升级过程中请勿离开此页面或断开设备连接</div>
+        <div style={{ marginTop: 10, fontSize: 13, color: AppColors.warning }}>
+          升级过程中请勿离开此页面或断开设备连接
+        </div>
       ) : null}
       {state.phase === UpgradePhase.error && state.errorMessage ? (
         <div style={{ marginTop: 10, fontSize: 13, color: AppColors.error, display: 'flex', gap: 6 }}>
@@ -221,7 +220,7 @@ export function ProgressCard({ state, now, onCancel }: { state: UpgradeViewState
 export function HistoryCard({ history }: { history: readonly JsonObject[] }) {
   if (history.length === 0) return null;
   return (
-    <div style={cardStyle} data-testid="upgrade-history">
+    <div className="app-card" data-testid="upgrade-history">
       <div style={titleStyle}>📋 升级历史</div>
       {history.map((entry, i) => {
         const outcome =
@@ -238,10 +237,10 @@ export function HistoryCard({ history }: { history: readonly JsonObject[] }) {
               display: 'flex',
               alignItems: 'center',
               padding: '8px 0',
-              borderTop: i ? '1px solid #F2F2F2' : 'none',
+              borderTop: i ? `1px solid ${AppColors.borderGrey95}` : 'none',
             }}
           >
-            <div style={{ flex: 1, minWidth: 0 }}>
+            <div className="app-flex-fill">
               <div style={{ fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis' }}>
                 {typeof entry.toVersion === 'string' ? entry.toVersion : '未知版本'}
               </div>

@@ -102,7 +102,7 @@ export function confirmUpgradeWarning(current: string, latest: string): Promise<
       <div>
         <div style={line}>当前版本: {current}</div>
         <div style={line}>最新版本: {latest}</div>
-        <div style={{ ...line, color: '#FA8C16', marginTop: 8 }}>
+        <div style={{ ...line, color: AppColors.warning, marginTop: 8 }}>
           ⚠️ 升级过程中请勿断开设备连接，否则可能导致设备异常。
         </div>
       </div>

@@ -10,6 +10,8 @@ import { DeviceInfoCard, GREEN, HistoryCard, ProgressCard, VersionCard } from '.
 import { confirmUpgradeWarning } from './upgrade_dialogs';
 import { UpgradePhase } from './upgrade_view_state';
 import { createUpgradeController } from './upgrade_wiring';
+import '../../widgets/common.css';
+import './upgrade.css';
 
 const breathingCss = `
 @keyframes upgrade-breath { from { opacity: 0.4; } to { opacity: 1; } }
@@ -73,7 +75,7 @@ export function UpgradePage() {
   else main = { label: mainButtons[state.phase] ?? '' };
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: AppColors.pageBackground }}>
+    <div className="app-column-page">
       <style>{breathingCss}</style>
       <header
         style={{
@@ -81,7 +83,7 @@ export function UpgradePage() {
           alignItems: 'center',
           gap: 8,
           padding: '12px 16px',
-          background: '#FFFFFF',
+          background: AppColors.surface,
           boxShadow: '0 0.5px 0 rgba(0,0,0,0.12)',
           flex: 'none',
         }}
@@ -90,13 +92,20 @@ export function UpgradePage() {
           type="button"
           aria-label="返回"
           onClick={() => (state.isUpgrading ? void controller.requestLeave() : back?.())}
-          style={{ border: 'none', background: 'none', fontSize: 22, padding: 4, cursor: 'pointer', color: '#1A1A1A' }}
+          style={{
+            border: 'none',
+            background: 'none',
+            fontSize: 22,
+            padding: 4,
+            cursor: 'pointer',
+            color: AppColors.text,
+          }}
         >
           ‹
         </button>
         <div>
-          <div style={{ fontSize: 18, fontWeight: 600 }}>固件升级</div>
-          <div style={{ fontSize: 12, color: '#9D9D9C', marginTop: 2 }}>保持固件最新，获得更好体验</div>
+          <div className="upgrade-title">固件升级</div>
+          <div className="app-caption">保持固件最新，获得更好体验</div>
         </div>
       </header>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 24 }}>
@@ -116,7 +125,7 @@ export function UpgradePage() {
             size="large"
             disabled={!main.onClick}
             onClick={main.onClick}
-            style={main.grey ? { background: '#C8C8C8', borderColor: '#C8C8C8' } : undefined}
+            style={main.grey ? { background: AppColors.accentGrey78, borderColor: AppColors.accentGrey78 } : undefined}
           >
             {main.label}
           </Button>
@@ -158,12 +167,12 @@ export function UpgradePage() {
             flexDirection: 'column',
             alignItems: 'center',
             justifyContent: 'center',
-            color: '#FFFFFF',
+            color: AppColors.textInverse,
             gap: 12,
           }}
         >
           <SpinLoading style={{ '--color': GREEN } as CSSProperties} />
-          <div style={{ fontSize: 18, fontWeight: 600 }}>设备重启中</div>
+          <div className="upgrade-title">设备重启中</div>
           <div style={{ fontSize: 14, padding: '0 32px', textAlign: 'center' }}>
             固件已升级完成，正在等待设备重新连接…
           </div>

@@ -18,34 +18,35 @@ import {
   type WalletController,
 } from './wallet_controller';
 import { createWalletController } from './wallet_wiring';
+import '../../widgets/common.css';
 
-const GOLD = '#F5A623';
+const GOLD = AppColors.gold;
 
 const card: CSSProperties = {
-  background: '#FFFFFF',
+  background: AppColors.surface,
   borderRadius: 12,
   padding: 16,
   margin: '12px 16px 0',
 };
 
-const sectionTitle: CSSProperties = { margin: '20px 16px 8px', fontSize: 16, fontWeight: 600, color: '#1A1A1A' };
-const note: CSSProperties = { ...card, textAlign: 'center', color: '#9D9D9C', fontSize: 14 };
+const sectionTitle: CSSProperties = { margin: '20px 16px 8px', fontSize: 16, fontWeight: 600, color: AppColors.text };
+const note: CSSProperties = { ...card, textAlign: 'center', color: AppColors.textHint, fontSize: 14 };
 
 function CoinIcon({ size = 22 }: { size?: number }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
       <circle cx="12" cy="12" r="10" fill={GOLD} />
-      <circle cx="12" cy="12" r="7" fill="none" stroke="#FFE08A" strokeWidth="1.5" />
-      <path d="M12 8v8M9.5 10h5M9.5 14h5" stroke="#FFFFFF" strokeWidth="1.6" strokeLinecap="round" />
+      <circle cx="12" cy="12" r="7" fill="none" stroke={AppColors.iconGold77} strokeWidth="1.5" />
+      <path d="M12 8v8M9.5 10h5M9.5 14h5" stroke={AppColors.textInverse} strokeWidth="1.6" strokeLinecap="round" />
     </svg>
   );
 }
 
 function SignIcon({ credit }: { credit: boolean }) {
-  const color = credit ? AppColors.primary : '#9D9D9C';
+  const color = credit ? AppColors.primary : AppColors.textHint;
   return (
     <svg width="32" height="32" viewBox="0 0 32 32" role="img" aria-label={credit ? '收入' : '支出'}>
-      <circle cx="16" cy="16" r="15" fill={credit ? 'rgba(19,135,252,0.1)' : '#F2F2F2'} />
+      <circle cx="16" cy="16" r="15" fill={credit ? AppColors.primaryAlpha10 : AppColors.borderGrey95} />
       <path d="M10 16h12" stroke={color} strokeWidth="2.2" strokeLinecap="round" />
       {credit ? <path d="M16 10v12" stroke={color} strokeWidth="2.2" strokeLinecap="round" /> : null}
     </svg>
@@ -56,10 +57,10 @@ function BalanceCard({ controller }: { controller: WalletController }) {
   const { account } = controller.state;
   return (
     <div
+      className="app-card"
       style={{
-        ...card,
-        background: 'linear-gradient(135deg, #1387FC 0%, #4FA8FF 100%)',
-        color: '#FFFFFF',
+        background: `linear-gradient(135deg, ${AppColors.primary} 0%, ${AppColors.primaryLighter} 100%)`,
+        color: AppColors.textInverse,
         padding: 20,
       }}
     >
@@ -71,7 +72,7 @@ function BalanceCard({ controller }: { controller: WalletController }) {
         <span style={{ fontSize: 40, fontWeight: 700, lineHeight: 1 }} data-testid="wallet-balance">
           {integerPart(account?.balance)}
         </span>
-        <span style={{ fontSize: 15 }}>枚</span>
+        <span className="app-text-15">枚</span>
       </div>
       <div
         style={{
@@ -94,16 +95,21 @@ function CheckInCard({ controller }: { controller: WalletController }) {
   const done = controller.checkedIn;
   const reward = checkInStatus?.rewardCoin;
   return (
-    <div style={{ ...card, display: 'flex', alignItems: 'center', gap: 14 }}>
+    <div className="app-card" style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
       <ProgressCircle
         percent={done ? 100 : 75}
-        style={{ '--size': '56px', '--track-width': '5px', '--fill-color': GOLD, '--track-color': '#FFF1D6' }}
+        style={{
+          '--size': '56px',
+          '--track-width': '5px',
+          '--fill-color': GOLD,
+          '--track-color': AppColors.accentGold92,
+        }}
       >
         <span style={{ fontSize: 18, fontWeight: 700, color: GOLD }}>{done ? '✓' : integerPart(reward)}</span>
       </ProgressCircle>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}>{done ? '今日已签到' : '每日签到'}</div>
-        <div style={{ marginTop: 4, fontSize: 13, color: '#666666' }}>
+      <div className="app-flex-fill">
+        <div className="app-title-16">{done ? '今日已签到' : '每日签到'}</div>
+        <div style={{ marginTop: 4, fontSize: 13, color: AppColors.textSecondary }}>
           {done ? '奖励已到账，记得明天再来' : `签到可获得 ${sentText(reward)} 金币奖励`}
         </div>
       </div>
@@ -143,7 +149,7 @@ function PackageRow({ controller }: { controller: WalletController }) {
           style={{
             flex: 'none',
             width: 132,
-            background: '#FFFFFF',
+            background: AppColors.surface,
             borderRadius: 12,
             padding: '14px 12px',
             display: 'flex',
@@ -153,8 +159,8 @@ function PackageRow({ controller }: { controller: WalletController }) {
           }}
         >
           <CoinIcon size={28} />
-          <div style={{ fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}>{`${packageCoins(pack)} 金币`}</div>
-          <div style={{ fontSize: 14, color: AppColors.primary }}>{packagePrice(pack)}</div>
+          <div className="app-title-16">{`${packageCoins(pack)} 金币`}</div>
+          <div className="app-link-14">{packagePrice(pack)}</div>
           <Button
             size="mini"
             shape="rounded"
@@ -183,17 +189,23 @@ function LedgerRow({ entry }: { entry: JsonObject }) {
   return (
     <div
       data-testid="ledger-row"
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 0', borderBottom: '0.5px solid #EEEEEE' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '12px 0',
+        borderBottom: `0.5px solid ${AppColors.divider}`,
+      }}
     >
       <SignIcon credit={credit} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 15, color: '#1A1A1A' }}>{ledgerTitle(entry)}</div>
+      <div className="app-flex-fill">
+        <div className="app-label-15">{ledgerTitle(entry)}</div>
         {remark !== '' ? (
           <div
             style={{
               marginTop: 2,
               fontSize: 12,
-              color: '#9D9D9C',
+              color: AppColors.textHint,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
@@ -206,11 +218,11 @@ function LedgerRow({ entry }: { entry: JsonObject }) {
       <div style={{ textAlign: 'right', flex: 'none' }}>
         <div
           data-testid="ledger-amount"
-          style={{ fontSize: 16, fontWeight: 600, color: credit ? AppColors.primary : '#9D9D9C' }}
+          style={{ fontSize: 16, fontWeight: 600, color: credit ? AppColors.primary : AppColors.textHint }}
         >
           {ledgerAmountText(entry)}
         </div>
-        {time !== '' ? <div style={{ marginTop: 2, fontSize: 12, color: '#9D9D9C' }}>{shortTime(time)}</div> : null}
+        {time !== '' ? <div className="app-caption">{shortTime(time)}</div> : null}
       </div>
     </div>
   );
@@ -229,7 +241,7 @@ function Ledger({
       {transactions.length === 0 ? (
         <div style={note}>暂无金币流水</div>
       ) : (
-        <div style={{ ...card, paddingTop: 4, paddingBottom: 4 }}>
+        <div className="app-card" style={{ paddingTop: 4, paddingBottom: 4 }}>
           <WindowedList
             items={transactions}
             scroller={scroller}
@@ -269,7 +281,7 @@ export function WalletPage() {
   return (
     <PageScaffold title="金币中心" bodyStyle={{ background: AppColors.pageBackground }} bodyRef={scroller}>
       {state.loading ? (
-        <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 120 }}>
+        <div className="app-page-loading">
           <SpinLoading color="primary" aria-label="加载中" />
         </div>
       ) : (

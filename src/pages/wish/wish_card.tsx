@@ -1,8 +1,8 @@
 import { type CSSProperties, useState } from 'react';
+import { AppColors } from '../../config/theme';
 import { featureWishStatusStyle } from '../../services/feature_wish_api';
 import type { JsonObject, JsonValue } from '../../utils/json';
 import { textForm } from '../../utils/json_text';
-
 export function WishStatusBadge({ status }: { status: JsonValue | undefined }) {
   const { label, color } = featureWishStatusStyle(status);
   return (
@@ -34,15 +34,15 @@ function WishThumb({ url }: { url: string }) {
         aria-label="图片加载失败"
         style={{
           ...thumbStyle,
-          background: '#EEEEEE',
+          background: AppColors.divider,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
         <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M4 5h16v14H4z M4 15l4-4 3 3 2-2 3 3" fill="none" stroke="#BBBBBB" strokeWidth="1.6" />
-          <path d="M5 20L19 4" stroke="#BBBBBB" strokeWidth="1.6" />
+          <path d="M4 5h16v14H4z M4 15l4-4 3 3 2-2 3 3" fill="none" stroke={AppColors.iconGrey73} strokeWidth="1.6" />
+          <path d="M5 20L19 4" stroke={AppColors.iconGrey73} strokeWidth="1.6" />
         </svg>
       </div>
     );
@@ -59,10 +59,19 @@ export function FeatureWishCard({ wish }: { wish: JsonObject }) {
   return (
     <div
       data-testid="wish-card"
-      style={{ background: '#FFFFFF', borderRadius: 12, padding: 16, margin: '12px 16px 0' }}
+      style={{ background: AppColors.surface, borderRadius: 12, padding: 16, margin: '12px 16px 0' }}
     >
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
-        <div style={{ flex: 1, minWidth: 0, fontSize: 15, lineHeight: 1.5, color: '#1A1A1A', wordBreak: 'break-word' }}>
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: 15,
+            lineHeight: 1.5,
+            color: AppColors.text,
+            wordBreak: 'break-word',
+          }}
+        >
           {content}
         </div>
         <WishStatusBadge status={wish.wishStatus} />
@@ -81,17 +90,17 @@ export function FeatureWishCard({ wish }: { wish: JsonObject }) {
             marginTop: 10,
             padding: '8px 10px',
             borderRadius: 8,
-            background: '#F1F8FF',
+            background: AppColors.pageBackground,
             fontSize: 13,
-            color: '#333333',
+            color: AppColors.textBody,
             lineHeight: 1.5,
           }}
         >
-          <span style={{ color: '#1387FC', fontWeight: 600 }}>回复：</span>
+          <span style={{ color: AppColors.primary, fontWeight: 600 }}>回复：</span>
           {reply}
         </div>
       ) : null}
-      {created !== '' ? <div style={{ marginTop: 8, fontSize: 12, color: '#9D9D9C' }}>{created}</div> : null}
+      {created !== '' ? <div style={{ marginTop: 8, fontSize: 12, color: AppColors.textHint }}>{created}</div> : null}
     </div>
   );
 }

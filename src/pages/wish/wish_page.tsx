@@ -11,6 +11,7 @@ import { useViewController } from '../../widgets/use_view_controller';
 import { FeatureWishCard } from './wish_card';
 import { FeatureWishSubmitSheet } from './wish_submit_sheet';
 import { createWishListController } from './wish_wiring';
+import '../../widgets/common.css';
 
 function MessageBlock({
   icon,
@@ -22,9 +23,9 @@ function MessageBlock({
   action?: { label: string; run: () => void };
 }) {
   return (
-    <div style={{ padding: '64px 24px', textAlign: 'center', color: '#9D9D9C' }}>
+    <div style={{ padding: '64px 24px', textAlign: 'center', color: AppColors.textHint }}>
       <div aria-hidden="true">{icon}</div>
-      <div style={{ marginTop: 12, fontSize: 14 }}>{text}</div>
+      <div className="app-note-14">{text}</div>
       {action ? (
         <Button size="small" fill="outline" color="primary" style={{ marginTop: 16 }} onClick={action.run}>
           {action.label}
@@ -106,11 +107,11 @@ export function WishPage() {
           <div
             style={{
               padding: '20px 20px 18px',
-              background: 'linear-gradient(180deg, #DCEEFF 0%, #F1F8FF 100%)',
+              background: `linear-gradient(180deg, ${AppColors.primaryTintDeep} 0%, ${AppColors.pageBackground} 100%)`,
             }}
           >
-            <div style={{ fontSize: 20, fontWeight: 700, color: '#1A1A1A' }}>💡 功能许愿池</div>
-            <div style={{ marginTop: 6, fontSize: 13, color: '#666666' }}>提交想法并跟进处理进度</div>
+            <div style={{ fontSize: 20, fontWeight: 700, color: AppColors.text }}>💡 功能许愿池</div>
+            <div style={{ marginTop: 6, fontSize: 13, color: AppColors.textSecondary }}>提交想法并跟进处理进度</div>
           </div>
           {body}
         </div>
@@ -128,10 +129,10 @@ export function WishPage() {
           borderRadius: 28,
           border: 0,
           background: AppColors.primary,
-          color: '#FFFFFF',
+          color: AppColors.textInverse,
           fontSize: 30,
           lineHeight: '56px',
-          boxShadow: '0 6px 16px rgba(19,135,252,0.35)',
+          boxShadow: `0 6px 16px ${AppColors.primaryAlpha35}`,
           zIndex: 10,
         }}
       >

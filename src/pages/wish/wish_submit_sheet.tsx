@@ -1,5 +1,6 @@
 import { Button, SpinLoading, TextArea, type TextAreaRef } from 'antd-mobile';
 import { type RefObject, useEffect, useId, useRef } from 'react';
+import { AppColors } from '../../config/theme';
 import { platformBackButton } from '../../platform/back_button';
 import { useAppContainer } from '../../providers/hooks';
 import { useCaretWatch } from '../../widgets/draft_text_watch';
@@ -7,6 +8,7 @@ import { PickedImageStrip } from '../../widgets/picked_image_strip';
 import { useViewController } from '../../widgets/use_view_controller';
 import { createWishSheetController } from './wish_wiring';
 
+import '../../widgets/common.css';
 export interface WishSubmitSheetProps {
   onClose: (result: boolean) => void;
   /** Set to what a tap outside the sheet does: close it unless a submission runs. */
@@ -43,13 +45,16 @@ export function FeatureWishSubmitSheet({ onClose, dismissRef }: WishSubmitSheetP
 
   const { submitting } = state;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
-      <div style={{ fontSize: 18, fontWeight: 600, color: '#1A1A1A', textAlign: 'center' }}>提交功能许愿</div>
+    <div className="app-column-14">
+      <div className="app-sheet-title">提交功能许愿</div>
       <div>
-        <label htmlFor={`${ids}-content`} style={{ display: 'block', fontSize: 14, color: '#333333', marginBottom: 6 }}>
+        <label
+          htmlFor={`${ids}-content`}
+          style={{ display: 'block', fontSize: 14, color: AppColors.textBody, marginBottom: 6 }}
+        >
           许愿内容
         </label>
-        <div style={{ background: '#F7F8FA', borderRadius: 10, padding: '10px 12px' }}>
+        <div className="app-muted-box">
           <TextArea
             ref={field}
             data-testid="wish-content-field"
@@ -65,8 +70,8 @@ export function FeatureWishSubmitSheet({ onClose, dismissRef }: WishSubmitSheetP
         </div>
       </div>
       <div>
-        <div style={{ fontSize: 14, color: '#333333', marginBottom: 8 }}>
-          截图 <span style={{ color: '#9D9D9C' }}>{`${state.images.length}/3`}</span>
+        <div style={{ fontSize: 14, color: AppColors.textBody, marginBottom: 8 }}>
+          截图 <span style={{ color: AppColors.textHint }}>{`${state.images.length}/3`}</span>
         </div>
         <PickedImageStrip
           images={state.images}
@@ -77,7 +82,7 @@ export function FeatureWishSubmitSheet({ onClose, dismissRef }: WishSubmitSheetP
         />
       </div>
       {state.errorText ? (
-        <div role="alert" style={{ color: '#E53935', fontSize: 13 }}>
+        <div role="alert" style={{ color: AppColors.dangerDeep, fontSize: 13 }}>
           {state.errorText}
         </div>
       ) : null}
