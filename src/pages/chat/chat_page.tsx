@@ -15,21 +15,11 @@ import { ContactCard, TextBubble } from './chat_bubbles';
 import { profileRouteExtra } from './chat_messages';
 import { RequestItem } from './chat_request_card';
 import { LIMIT_DIALOG_TEXT, quotaLine, sendAllowed } from './chat_sending';
+import type { ChatPageArgs } from './chat_state';
 import { createChatController } from './chat_wiring';
 
-export interface ChatPageProps {
-  /** May be empty. */
-  peerUserId: string;
-  /** May be empty. */
-  conversationId: string;
-  peerName: string;
-  /** May be empty. */
-  peerAvatar: string;
-  myAvatar?: string;
-  isFriend: boolean;
-  /** Messages a non-friend may still send. */
-  remainingNonFriendMessages?: number;
-}
+/** The route's arguments are the page's props. */
+export type ChatPageProps = ChatPageArgs;
 
 export const CHAT_EMOJIS = [
   ...'😀😃😄😁😅😂🤣😊😇🙂🙃😉😌😍🥰😘😗😙😚😋😛😝😜🤪🤨🧐🤓😎🤩🥳😏👍👎✌️✊🎉🎁🍎🚗🐶🐱🐻🐼🦁🐯🍔🍟🍕🍉☀️🌧️❄️⚡🌈⭐🔥💧💖💛'.matchAll(

@@ -5,12 +5,16 @@ import type { ToastIcon } from '../../widgets/toast';
 import { wholeId } from './chat_messages';
 
 export interface ChatPageArgs {
+  /** May be empty. */
   peerUserId: string;
+  /** May be empty. */
   conversationId: string;
   peerName: string;
+  /** May be empty. */
   peerAvatar: string;
   myAvatar?: string;
   isFriend: boolean;
+  /** Messages a non-friend may still send. */
   remainingNonFriendMessages?: number;
 }
 

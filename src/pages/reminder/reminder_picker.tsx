@@ -77,21 +77,7 @@ export function PickerOverlay({ controller }: { controller: ReminderController }
                     >
                       <Cover url={work.coverUrl ?? ''} />
                       {position >= 0 ? (
-                        <span
-                          style={{
-                            position: 'absolute',
-                            right: 4,
-                            top: 4,
-                            width: 18,
-                            height: 18,
-                            borderRadius: 9,
-                            background: AppColors.primary,
-                            color: AppColors.textInverse,
-                            fontSize: 11,
-                            textAlign: 'center',
-                            lineHeight: '18px',
-                          }}
-                        >
+                        <span className="reminder-order-badge" style={{ right: 4 }}>
                           {position + 1}
                         </span>
                       ) : null}

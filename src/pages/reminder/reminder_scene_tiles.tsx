@@ -77,21 +77,7 @@ function DrivingTile({ work, index, controller }: { work: ExprItem; index: numbe
       }}
     >
       <Cover url={work.coverUrl} />
-      <span
-        style={{
-          position: 'absolute',
-          left: 4,
-          top: 4,
-          width: 18,
-          height: 18,
-          borderRadius: 9,
-          background: AppColors.primary,
-          color: AppColors.textInverse,
-          fontSize: 11,
-          textAlign: 'center',
-          lineHeight: '18px',
-        }}
-      >
+      <span className="reminder-order-badge" style={{ left: 4 }}>
         {index + 1}
       </span>
       <RemoveButton name={work.artworkName} onClick={() => void controller.removeExpression('driving', index)} />
