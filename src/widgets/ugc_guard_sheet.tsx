@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { AppColors } from '../config/theme';
 import { platformUiHost } from '../platform/ui_host';
 import type { BlockedUsersStore } from '../services/blocked_users_store';
-import { UgcApi, UgcReportException, UgcReportReason, UgcTargetType } from '../services/ugc_api';
+import { type UgcApi, UgcReportException, UgcReportReason, UgcTargetType } from '../services/ugc_api';
 import { showAppToast } from './toast';
 import './common.css';
 
@@ -154,17 +154,13 @@ export function ReportSheet({ targetId, targetLabel, api, onClose }: ReportSheet
 }
 
 export interface UgcSheetOptions {
-  api?: UgcApi;
+  api: UgcApi;
 }
 
 let sheetCounter = 0;
 
 /** Opens the report sheet for a rider; true when a report was submitted. */
-export function showUgcReportSheet(
-  userId: string,
-  displayName: string,
-  options: UgcSheetOptions = {},
-): Promise<boolean> {
+export function showUgcReportSheet(userId: string, displayName: string, options: UgcSheetOptions): Promise<boolean> {
   const id = userId.trim();
   if (id === '') {
     showAppToast('当前内容缺少标识，暂时无法举报', { icon: 'error' });
@@ -173,7 +169,7 @@ export function showUgcReportSheet(
   const host = platformUiHost.overlayElement(`ugc-report-sheet-${++sheetCounter}`);
   if (!host) return Promise.resolve(false);
   const root = createRoot(host);
-  const api = options.api ?? new UgcApi();
+  const { api } = options;
   return new Promise<boolean>((resolve) => {
     const done = (reported: boolean) => {
       resolve(reported);

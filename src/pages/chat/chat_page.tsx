@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
 import { useAppContainer } from '../../providers/hooks';
 import { blockedUsersStoreProvider } from '../../providers/services/blocked_users_store_provider';
+import { ugcApiProvider } from '../../providers/services/ugc_api_provider';
 import type { ChatRecord } from '../../services/chat_history';
 import { MoreButton } from '../../widgets/more_button';
 import { PageScaffold } from '../../widgets/page_scaffold';
@@ -138,7 +139,8 @@ export function ChatPage(props: ChatPageProps) {
       ],
       onAction: (action) => {
         handler.close();
-        if (action.key === 'report') void showUgcReportSheet(controller.targetId, displayName);
+        if (action.key === 'report')
+          void showUgcReportSheet(controller.targetId, displayName, { api: container.read(ugcApiProvider) });
         else {
           void showUgcBlockConfirm(controller.targetId, displayName, {
             store: container.read(blockedUsersStoreProvider),

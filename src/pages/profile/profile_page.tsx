@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
 import { FriendRelationshipState } from '../../models/friend_request';
 import { useAppContainer } from '../../providers/hooks';
+import { ugcApiProvider } from '../../providers/services/ugc_api_provider';
 import { MoreButton } from '../../widgets/more_button';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { usePageBack } from '../../widgets/page_stack';
@@ -144,7 +145,7 @@ export function ProfilePage({ targetId, distance }: ProfilePageProps) {
       onAction: (action) => {
         handler.close();
         if (action.key === 'report') {
-          void showUgcReportSheet(targetId, controller.displayName);
+          void showUgcReportSheet(targetId, controller.displayName, { api: container.read(ugcApiProvider) });
         } else {
           void showUgcBlockConfirm(targetId, controller.displayName, {
             store: container.read(profilePortsProvider).blockedUsers,

@@ -55,7 +55,11 @@ describe('report sheet', () => {
   });
 
   it.each([
-    ['the report sheet', () => showUgcReportSheet('  ', '某人'), '当前内容缺少标识，暂时无法举报'],
+    [
+      'the report sheet',
+      () => showUgcReportSheet('  ', '某人', { api: {} as never }),
+      '当前内容缺少标识，暂时无法举报',
+    ],
     [
       'the block confirmation',
       () => showUgcBlockConfirm(' ', '某人', { store: refusingStore }),
