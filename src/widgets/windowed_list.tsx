@@ -23,7 +23,7 @@ import { nextRowWindow, type RowSpan, sameRows, stepToward } from './row_window'
 import './common.css';
 
 // Rows one step may mount at each end of the list while catching up with a scroll.
-const ROWS_PER_STEP = 2;
+const ROWS_PER_STEP = 1;
 // Rows drawn at once beyond each edge of the visible ones when rows on screen are missing.
 const URGENT_OVERSCAN = 2;
 
@@ -169,6 +169,7 @@ export function WindowedList<T>({
   const rendered = useRef<unknown>(null);
   const [steps] = useState(() => new IdleSteps(browserIdleHost()));
   const drawnRef = useRef<RowSpan | undefined>(undefined);
+  const scrolling = useRef(false);
   const perRow = Math.max(1, columns);
   const rowCount = Math.ceil(items.length / perRow);
   // A short list keeps all its rows, in the same places a long one would put them.
@@ -191,6 +192,12 @@ export function WindowedList<T>({
     return !sameRows(next, requested.current);
   };
   const onChange = (instance: Virtualizer<HTMLElement, Element>) => {
+    // While the list scrolls its rows take no pointer: the hover the browser updates every scroll
+    // frame then stays on the list instead of crossing rows, and a tap that stops a fling opens none.
+    if (instance.isScrolling !== scrolling.current) {
+      scrolling.current = instance.isScrolling;
+      listRef.current?.classList.toggle('app-list-scrolling', instance.isScrolling);
+    }
     if (drawAll) {
       requested.current = undefined;
       drawnRef.current = undefined;

@@ -1,6 +1,6 @@
-import { render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WindowedList } from '../../../src/widgets/windowed_list';
 
 const riders = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `r${i}`, name: `骑友${i}` }));
@@ -61,5 +61,23 @@ describe('a windowed list', () => {
       ['160px', '80px'],
     ]);
     expect(screen.getByTestId('list').style.height).toBe(`${1000 * 80}px`);
+  });
+
+  it('takes no pointer while it scrolls and takes taps again once the scroll has settled', () => {
+    vi.useFakeTimers();
+    try {
+      const { unmount } = render(<Page items={riders(1000)} exact />);
+      const list = screen.getByTestId('list');
+      const scroller = list.parentElement as HTMLElement;
+      expect(list.classList.contains('app-list-scrolling')).toBe(false);
+      scroller.scrollTop = 400;
+      fireEvent.scroll(scroller);
+      expect(list.classList.contains('app-list-scrolling')).toBe(true);
+      act(() => vi.advanceTimersByTime(1000));
+      expect(list.classList.contains('app-list-scrolling')).toBe(false);
+      unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
