@@ -54,3 +54,20 @@ export function stepToward(drawn: RowSpan | undefined, target: RowSpan | undefin
   const move = (from: number, to: number) => (to < from ? Math.max(to, from - step) : Math.min(to, from + step));
   return { start: move(drawn.start, target.start), end: move(drawn.end, target.end) };
 }
+
+/**
+ * The rows to have in the page at once so that the `visible` ones and `extra` more on each side are
+ * there: the drawn rows that touch them stay (no row is taken out only to be put back), the rest are
+ * added; drawn rows apart from them are replaced.
+ */
+export function coverVisible(
+  drawn: RowSpan | undefined,
+  visible: RowSpan | undefined,
+  extra: number,
+  count: number,
+): RowSpan | undefined {
+  if (!visible || count <= 0) return undefined;
+  const wanted = around(visible, extra, count);
+  if (!drawn || drawn.start > wanted.end + 1 || drawn.end < wanted.start - 1) return wanted;
+  return { start: Math.min(drawn.start, wanted.start), end: Math.min(count - 1, Math.max(drawn.end, wanted.end)) };
+}

@@ -19,7 +19,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { browserIdleHost, IdleSteps } from './idle_steps';
-import { nextRowWindow, type RowSpan, sameRows, stepToward } from './row_window';
+import { coverVisible, nextRowWindow, type RowSpan, sameRows, stepToward } from './row_window';
 import './common.css';
 
 // Rows one step may mount at each end of the list while catching up with a scroll.
@@ -205,19 +205,20 @@ export function WindowedList<T>({
       return;
     }
     const visible = visibleRows(instance);
-    const change = nextRowWindow(requested.current, visible, overscan, instance.options.count);
-    if (change) {
-      requested.current = change.rows;
-      if (change.urgent) {
-        // Only the visible rows and a few more are drawn at once; the rest follow in idle time.
-        const now = nextRowWindow(undefined, visible, Math.min(overscan, URGENT_OVERSCAN), instance.options.count);
-        steps.cancel();
-        drawnRef.current = now?.rows;
-        setDrawn(now?.rows);
-        if (!sameRows(now?.rows, change.rows)) steps.start(step);
-      } else {
-        steps.start(step);
-      }
+    const count = instance.options.count;
+    const change = nextRowWindow(requested.current, visible, overscan, count);
+    if (change) requested.current = change.rows;
+    // Urgency is judged by the rows actually in the page: the idle steps may still be on their way to
+    // the requested ones while the visible rows have already left what is drawn.
+    if (nextRowWindow(drawnRef.current, visible, overscan, count)?.urgent) {
+      // Only the rows now missing on screen and a few more are drawn at once; the rest follow in idle time.
+      const now = coverVisible(drawnRef.current, visible, Math.min(overscan, URGENT_OVERSCAN), count);
+      steps.cancel();
+      drawnRef.current = now;
+      setDrawn(now);
+      if (!sameRows(now, requested.current)) steps.start(step);
+    } else if (change) {
+      steps.start(step);
     }
     // Measured heights moved the rows.
     if (instance.measurementsCache !== rendered.current) repaint();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextRowWindow, type RowSpan, stepToward } from '../../../src/widgets/row_window';
+import { coverVisible, nextRowWindow, type RowSpan, stepToward } from '../../../src/widgets/row_window';
 
 const span = (start: number, end: number): RowSpan => ({ start, end });
 
@@ -17,6 +17,18 @@ describe('rows a windowed list keeps in the page', () => {
     const change = nextRowWindow(drawn, visible, 12, count);
     expect(change?.rows).toEqual(rows);
     expect(change?.urgent).toBe(urgent);
+  });
+
+  it.each([
+    ['nothing drawn yet: the visible rows and two more each side', undefined, span(10, 19), 100, span(8, 21)],
+    ['drawn rows above the visible ones stay, the missing ones join them', span(0, 14), span(12, 21), 100, span(0, 23)],
+    ['drawn rows below stay too', span(20, 40), span(15, 24), 100, span(13, 40)],
+    ['drawn rows right next to the wanted ones stay', span(0, 7), span(10, 19), 100, span(0, 21)],
+    ['drawn rows far from the visible ones are replaced', span(0, 20), span(50, 59), 100, span(48, 61)],
+    ['the list got shorter than the drawn rows', span(40, 70), span(40, 49), 60, span(38, 59)],
+    ['nothing visible: nothing drawn', span(0, 20), undefined, 100, undefined],
+  ])('rows drawn at once when visible ones are missing: %s', (_name, drawn, visible, count, rows) => {
+    expect(coverVisible(drawn, visible, 2, count)).toEqual(rows);
   });
 
   it('an empty list drops its rows', () => {

@@ -63,6 +63,25 @@ describe('a windowed list', () => {
     expect(screen.getByTestId('list').style.height).toBe(`${1000 * 80}px`);
   });
 
+  it('draws visible rows at once that the idle steps toward the next rows have not reached yet', () => {
+    vi.useFakeTimers();
+    try {
+      const { unmount } = render(<Page items={riders(1000)} exact />);
+      const list = screen.getByTestId('list');
+      const scroller = list.parentElement as HTMLElement;
+      const names = () => screen.getAllByTestId('row').map((row) => row.textContent);
+      // The first screen is drawn at once; the rows kept below it follow in idle time, which never comes here.
+      expect(names()).not.toContain('骑友20');
+      // Rows 12 to 22 come into view: still inside the rows asked for, but not yet in the page.
+      scroller.scrollTop = 960;
+      fireEvent.scroll(scroller);
+      expect(names()).toEqual(expect.arrayContaining(['骑友0', '骑友12', '骑友22', '骑友24']));
+      unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('takes no pointer while it scrolls and takes taps again once the scroll has settled', () => {
     vi.useFakeTimers();
     try {
