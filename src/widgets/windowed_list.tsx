@@ -24,6 +24,9 @@ import './common.css';
 
 // Rows one step may mount at each end of the list while catching up with a scroll.
 const ROWS_PER_STEP = 1;
+// While rows are still being added, the page may hold this many times the requested rows before the
+// ones left behind are removed.
+const KEEP_ROWS = 3;
 // Rows drawn at once beyond each edge of the visible ones when rows on screen are missing.
 const URGENT_OVERSCAN = 2;
 
@@ -185,7 +188,8 @@ export function WindowedList<T>({
   // Moves the rows in the page toward the requested ones a row at a time while the page is idle;
   // each step lays its row out at once, so the next frame finds it ready.
   const step = () => {
-    const next = stepToward(drawnRef.current, requested.current, ROWS_PER_STEP);
+    const target = requested.current;
+    const next = stepToward(drawnRef.current, target, ROWS_PER_STEP, target && KEEP_ROWS * (target.end - target.start + 1));
     drawnRef.current = next;
     flushSync(() => setDrawn(next));
     listRef.current?.getBoundingClientRect();

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { chatPreviewText } from '../../services/chat_contact_message';
 import { isWebAddress, PersonIcon, RiderAvatar } from '../../widgets/rider_avatar';
 import { badgeText, formatSessionTime, type SessionItem } from './community_sessions';
@@ -164,6 +165,14 @@ export function FriendNoticeEntry({ count, onOpen }: { count: number; onOpen: ()
   );
 }
 
+let personPictureUrl: string | undefined;
+// The stand-in picture as one shared image: a row mounts and drops an <img> for much less than an
+// inline <svg> with its shapes.
+function personPicture(): string {
+  personPictureUrl ??= `data:image/svg+xml,${encodeURIComponent(renderToStaticMarkup(<PersonIcon size={26} />))}`;
+  return personPictureUrl;
+}
+
 /** A conversation row, always 80 px tall with its gap below, so a long list can place rows without measuring them. */
 export const CHAT_ROW_HEIGHT = 80;
 
@@ -211,7 +220,7 @@ export function ChatRow({
           />
         ) : (
           <span className="chat-row-avatar">
-            <PersonIcon size={26} />
+            <img className="chat-row-person" src={personPicture()} width={26} height={26} alt="" />
           </span>
         )}
         {unread >= 1 ? (
