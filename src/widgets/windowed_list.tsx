@@ -189,7 +189,12 @@ export function WindowedList<T>({
   // each step lays its row out at once, so the next frame finds it ready.
   const step = () => {
     const target = requested.current;
-    const next = stepToward(drawnRef.current, target, ROWS_PER_STEP, target && KEEP_ROWS * (target.end - target.start + 1));
+    const next = stepToward(
+      drawnRef.current,
+      target,
+      ROWS_PER_STEP,
+      target && KEEP_ROWS * (target.end - target.start + 1),
+    );
     drawnRef.current = next;
     flushSync(() => setDrawn(next));
     listRef.current?.getBoundingClientRect();

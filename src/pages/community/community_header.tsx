@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
 import { chatPreviewText } from '../../services/chat_contact_message';
+import { personShapes } from '../../widgets/person_icon';
 import { isWebAddress, PersonIcon, RiderAvatar } from '../../widgets/rider_avatar';
 import { badgeText, formatSessionTime, type SessionItem } from './community_sessions';
 import { BellIcon } from './rider_picture';
@@ -169,7 +169,14 @@ let personPictureUrl: string | undefined;
 // The stand-in picture as one shared image: a row mounts and drops an <img> for much less than an
 // inline <svg> with its shapes.
 function personPicture(): string {
-  personPictureUrl ??= `data:image/svg+xml,${encodeURIComponent(renderToStaticMarkup(<PersonIcon size={26} />))}`;
+  if (personPictureUrl === undefined) {
+    const { head, body } = personShapes;
+    const fill = AppColors.textSlate73;
+    const svg =
+      `<svg xmlns="http://www.w3.org/2000/svg" width="26" height="26" viewBox="0 0 24 24">` +
+      `<circle cx="${head.cx}" cy="${head.cy}" r="${head.r}" fill="${fill}"/><path d="${body}" fill="${fill}"/></svg>`;
+    personPictureUrl = `data:image/svg+xml,${encodeURIComponent(svg)}`;
+  }
   return personPictureUrl;
 }
 
