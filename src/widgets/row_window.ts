@@ -46,11 +46,38 @@ export function nextRowWindow(
 }
 
 /**
- * One frame's move from the rows in the page toward `target`: each end moves by at most `step`
- * rows, so a frame mounts and removes only a few rows however far the list was scrolled.
+ * One idle step's move from the rows in the page toward `target`: each end moves by at most `step`
+ * rows, so a step mounts and removes only a few rows however far the list was scrolled. Rows still
+ * missing are added before the rows left behind are removed (removing costs about as much as adding,
+ * and a scroll needs the new ones first), as long as the page then holds at most `keepUpTo` rows.
  */
-export function stepToward(drawn: RowSpan | undefined, target: RowSpan | undefined, step: number): RowSpan | undefined {
+export function stepToward(
+  drawn: RowSpan | undefined,
+  target: RowSpan | undefined,
+  step: number,
+  keepUpTo = Number.POSITIVE_INFINITY,
+): RowSpan | undefined {
   if (!drawn || !target || target.start > drawn.end || target.end < drawn.start) return target;
   const move = (from: number, to: number) => (to < from ? Math.max(to, from - step) : Math.min(to, from + step));
-  return { start: move(drawn.start, target.start), end: move(drawn.end, target.end) };
+  const next = { start: move(drawn.start, target.start), end: move(drawn.end, target.end) };
+  const grown = { start: Math.min(drawn.start, next.start), end: Math.max(drawn.end, next.end) };
+  if (!sameRows(grown, drawn) && grown.end - grown.start + 1 <= keepUpTo) return grown;
+  return next;
+}
+
+/**
+ * The rows to have in the page at once so that the `visible` ones and `extra` more on each side are
+ * there: the drawn rows that touch them stay (no row is taken out only to be put back), the rest are
+ * added; drawn rows apart from them are replaced.
+ */
+export function coverVisible(
+  drawn: RowSpan | undefined,
+  visible: RowSpan | undefined,
+  extra: number,
+  count: number,
+): RowSpan | undefined {
+  if (!visible || count <= 0) return undefined;
+  const wanted = around(visible, extra, count);
+  if (!drawn || drawn.start > wanted.end + 1 || drawn.end < wanted.start - 1) return wanted;
+  return { start: Math.min(drawn.start, wanted.start), end: Math.min(count - 1, Math.max(drawn.end, wanted.end)) };
 }

@@ -19,11 +19,14 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { browserIdleHost, IdleSteps } from './idle_steps';
-import { nextRowWindow, type RowSpan, sameRows, stepToward } from './row_window';
+import { coverVisible, nextRowWindow, type RowSpan, sameRows, stepToward } from './row_window';
 import './common.css';
 
 // Rows one step may mount at each end of the list while catching up with a scroll.
-const ROWS_PER_STEP = 2;
+const ROWS_PER_STEP = 1;
+// While rows are still being added, the page may hold this many times the requested rows before the
+// ones left behind are removed.
+const KEEP_ROWS = 3;
 // Rows drawn at once beyond each edge of the visible ones when rows on screen are missing.
 const URGENT_OVERSCAN = 2;
 
@@ -169,6 +172,7 @@ export function WindowedList<T>({
   const rendered = useRef<unknown>(null);
   const [steps] = useState(() => new IdleSteps(browserIdleHost()));
   const drawnRef = useRef<RowSpan | undefined>(undefined);
+  const scrolling = useRef(false);
   const perRow = Math.max(1, columns);
   const rowCount = Math.ceil(items.length / perRow);
   // A short list keeps all its rows, in the same places a long one would put them.
@@ -184,13 +188,25 @@ export function WindowedList<T>({
   // Moves the rows in the page toward the requested ones a row at a time while the page is idle;
   // each step lays its row out at once, so the next frame finds it ready.
   const step = () => {
-    const next = stepToward(drawnRef.current, requested.current, ROWS_PER_STEP);
+    const target = requested.current;
+    const next = stepToward(
+      drawnRef.current,
+      target,
+      ROWS_PER_STEP,
+      target && KEEP_ROWS * (target.end - target.start + 1),
+    );
     drawnRef.current = next;
     flushSync(() => setDrawn(next));
     listRef.current?.getBoundingClientRect();
     return !sameRows(next, requested.current);
   };
   const onChange = (instance: Virtualizer<HTMLElement, Element>) => {
+    // While the list scrolls its rows take no pointer: the hover the browser updates every scroll
+    // frame then stays on the list instead of crossing rows, and a tap that stops a fling opens none.
+    if (instance.isScrolling !== scrolling.current) {
+      scrolling.current = instance.isScrolling;
+      listRef.current?.classList.toggle('app-list-scrolling', instance.isScrolling);
+    }
     if (drawAll) {
       requested.current = undefined;
       drawnRef.current = undefined;
@@ -198,19 +214,20 @@ export function WindowedList<T>({
       return;
     }
     const visible = visibleRows(instance);
-    const change = nextRowWindow(requested.current, visible, overscan, instance.options.count);
-    if (change) {
-      requested.current = change.rows;
-      if (change.urgent) {
-        // Only the visible rows and a few more are drawn at once; the rest follow in idle time.
-        const now = nextRowWindow(undefined, visible, Math.min(overscan, URGENT_OVERSCAN), instance.options.count);
-        steps.cancel();
-        drawnRef.current = now?.rows;
-        setDrawn(now?.rows);
-        if (!sameRows(now?.rows, change.rows)) steps.start(step);
-      } else {
-        steps.start(step);
-      }
+    const count = instance.options.count;
+    const change = nextRowWindow(requested.current, visible, overscan, count);
+    if (change) requested.current = change.rows;
+    // Urgency is judged by the rows actually in the page: the idle steps may still be on their way to
+    // the requested ones while the visible rows have already left what is drawn.
+    if (nextRowWindow(drawnRef.current, visible, overscan, count)?.urgent) {
+      // Only the rows now missing on screen and a few more are drawn at once; the rest follow in idle time.
+      const now = coverVisible(drawnRef.current, visible, Math.min(overscan, URGENT_OVERSCAN), count);
+      steps.cancel();
+      drawnRef.current = now;
+      setDrawn(now);
+      if (!sameRows(now, requested.current)) steps.start(step);
+    } else if (change) {
+      steps.start(step);
     }
     // Measured heights moved the rows.
     if (instance.measurementsCache !== rendered.current) repaint();

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { chatPreviewText } from '../../services/chat_contact_message';
+import { personShapes } from '../../widgets/person_icon';
 import { isWebAddress, PersonIcon, RiderAvatar } from '../../widgets/rider_avatar';
 import { badgeText, formatSessionTime, type SessionItem } from './community_sessions';
 import { BellIcon } from './rider_picture';
@@ -164,6 +165,21 @@ export function FriendNoticeEntry({ count, onOpen }: { count: number; onOpen: ()
   );
 }
 
+let personPictureUrl: string | undefined;
+// The stand-in picture as one shared image: a row mounts and drops an <img> for much less than an
+// inline <svg> with its shapes.
+function personPicture(): string {
+  if (personPictureUrl === undefined) {
+    const { head, body } = personShapes;
+    const fill = AppColors.textSlate73;
+    const svg =
+      `<svg xmlns="http://www.w3.org/2000/svg" width="26" height="26" viewBox="0 0 24 24">` +
+      `<circle cx="${head.cx}" cy="${head.cy}" r="${head.r}" fill="${fill}"/><path d="${body}" fill="${fill}"/></svg>`;
+    personPictureUrl = `data:image/svg+xml,${encodeURIComponent(svg)}`;
+  }
+  return personPictureUrl;
+}
+
 /** A conversation row, always 80 px tall with its gap below, so a long list can place rows without measuring them. */
 export const CHAT_ROW_HEIGHT = 80;
 
@@ -211,7 +227,7 @@ export function ChatRow({
           />
         ) : (
           <span className="chat-row-avatar">
-            <PersonIcon size={26} />
+            <img className="chat-row-person" src={personPicture()} width={26} height={26} alt="" />
           </span>
         )}
         {unread >= 1 ? (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextRowWindow, type RowSpan, stepToward } from '../../../src/widgets/row_window';
+import { coverVisible, nextRowWindow, type RowSpan, stepToward } from '../../../src/widgets/row_window';
 
 const span = (start: number, end: number): RowSpan => ({ start, end });
 
@@ -19,12 +19,24 @@ describe('rows a windowed list keeps in the page', () => {
     expect(change?.urgent).toBe(urgent);
   });
 
+  it.each([
+    ['nothing drawn yet: the visible rows and two more each side', undefined, span(10, 19), 100, span(8, 21)],
+    ['drawn rows above the visible ones stay, the missing ones join them', span(0, 14), span(12, 21), 100, span(0, 23)],
+    ['drawn rows below stay too', span(20, 40), span(15, 24), 100, span(13, 40)],
+    ['drawn rows right next to the wanted ones stay', span(0, 7), span(10, 19), 100, span(0, 21)],
+    ['drawn rows far from the visible ones are replaced', span(0, 20), span(50, 59), 100, span(48, 61)],
+    ['the list got shorter than the drawn rows', span(40, 70), span(40, 49), 60, span(38, 59)],
+    ['nothing visible: nothing drawn', span(0, 20), undefined, 100, undefined],
+  ])('rows drawn at once when visible ones are missing: %s', (_name, drawn, visible, count, rows) => {
+    expect(coverVisible(drawn, visible, 2, count)).toEqual(rows);
+  });
+
   it('an empty list drops its rows', () => {
     expect(nextRowWindow(span(0, 5), undefined, 12, 0)).toEqual({ rows: undefined, urgent: true });
     expect(nextRowWindow(undefined, undefined, 12, 0)).toBeUndefined();
   });
 
-  it('catches up with a long scroll a few rows per frame and stops on the target', () => {
+  it('catches up with a long scroll a few rows per step, adding rows before removing any, and stops on the target', () => {
     const target = span(30, 60);
     const steps: RowSpan[] = [];
     let drawn: RowSpan | undefined = span(20, 50);
@@ -32,9 +44,20 @@ describe('rows a windowed list keeps in the page', () => {
       drawn = stepToward(drawn, target, 2);
       if (drawn) steps.push(drawn);
     }
-    expect(steps).toHaveLength(5);
-    expect(steps[0]).toEqual(span(22, 52));
+    expect(steps).toHaveLength(10);
+    expect(steps.slice(0, 5).map((s) => s.start)).toEqual([20, 20, 20, 20, 20]);
+    expect(steps[4]).toEqual(span(20, 60));
+    expect(steps[5]).toEqual(span(22, 60));
     // A target that shares no row with the drawn ones is taken whole.
     expect(stepToward(span(0, 10), span(50, 60), 2)).toEqual(span(50, 60));
+  });
+
+  it.each([
+    ['room left: only adds', span(20, 50), span(30, 60), 2, 40, span(20, 52)],
+    ['at the limit: adds and removes together', span(20, 50), span(30, 60), 2, 32, span(22, 52)],
+    ['scrolling up: adds above first', span(40, 70), span(26, 56), 12, 45, span(28, 70)],
+    ['nothing left to add: removes', span(20, 60), span(30, 60), 2, 100, span(22, 60)],
+  ])('the rows a page may hold while rows are added: %s', (_name, drawn, target, step, keepUpTo, next) => {
+    expect(stepToward(drawn, target, step, keepUpTo)).toEqual(next);
   });
 });

@@ -1,6 +1,6 @@
-import { render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WindowedList } from '../../../src/widgets/windowed_list';
 
 const riders = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `r${i}`, name: `骑友${i}` }));
@@ -61,5 +61,42 @@ describe('a windowed list', () => {
       ['160px', '80px'],
     ]);
     expect(screen.getByTestId('list').style.height).toBe(`${1000 * 80}px`);
+  });
+
+  it('draws visible rows at once that the idle steps toward the next rows have not reached yet', () => {
+    vi.useFakeTimers();
+    try {
+      const { unmount } = render(<Page items={riders(1000)} exact />);
+      const list = screen.getByTestId('list');
+      const scroller = list.parentElement as HTMLElement;
+      const names = () => screen.getAllByTestId('row').map((row) => row.textContent);
+      // The first screen is drawn at once; the rows kept below it follow in idle time, which never comes here.
+      expect(names()).not.toContain('骑友20');
+      // Rows 12 to 22 come into view: still inside the rows asked for, but not yet in the page.
+      scroller.scrollTop = 960;
+      fireEvent.scroll(scroller);
+      expect(names()).toEqual(expect.arrayContaining(['骑友0', '骑友12', '骑友22', '骑友24']));
+      unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('takes no pointer while it scrolls and takes taps again once the scroll has settled', () => {
+    vi.useFakeTimers();
+    try {
+      const { unmount } = render(<Page items={riders(1000)} exact />);
+      const list = screen.getByTestId('list');
+      const scroller = list.parentElement as HTMLElement;
+      expect(list.classList.contains('app-list-scrolling')).toBe(false);
+      scroller.scrollTop = 400;
+      fireEvent.scroll(scroller);
+      expect(list.classList.contains('app-list-scrolling')).toBe(true);
+      act(() => vi.advanceTimersByTime(1000));
+      expect(list.classList.contains('app-list-scrolling')).toBe(false);
+      unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
