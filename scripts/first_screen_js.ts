@@ -26,6 +26,15 @@ function readManifest(dist: string): Record<string, ManifestChunk> {
   return JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
 }
 
+/** The manifest keys of the scripts the built page names as module preloads. */
+function pagePreloads(dist: string, manifest: Record<string, ManifestChunk>): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const hrefs = [...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*>/g)].map(
+    ([tag]) => /\bhref="([^"]+)"/.exec(tag)?.[1] ?? '',
+  );
+  return Object.keys(manifest).filter((key) => hrefs.some((href) => href.endsWith(`/${manifest[key]!.file}`)));
+}
+
 /** The script files (paths inside `dist`) a first screen loads: its modules and their static imports. */
 export function firstScreenScripts(dist: string, screen: FirstScreen): string[] {
   const manifest = readManifest(dist);
@@ -39,6 +48,8 @@ export function firstScreenScripts(dist: string, screen: FirstScreen): string[] 
     for (const child of chunk.imports ?? []) visit(child, key);
   };
   for (const key of firstScreenModules[screen]) visit(key, screen);
+  // The page also preloads the chunks start-up imports lazily and awaits before its first screen.
+  for (const key of pagePreloads(dist, manifest)) visit(key, 'index.html');
   return [...seen].map((key) => manifest[key]!.file).filter((file) => file.endsWith('.js'));
 }
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { createRoot, type ErrorInfo, type Root } from 'react-dom/client';
+import type { ErrorInfo, Root } from 'react-dom/client';
 import { systemClock } from '../platform/clock';
 import { platformUiHost } from '../platform/ui_host';
 import type { AppContainer } from '../providers/container';
@@ -25,6 +25,12 @@ const ensureAppModule = () =>
     return m;
   });
 
+// The renderer is the bulk of the start's script, so it is a chunk of its own that the page
+// preloads beside the entry: the configuration, the store and the policy request run while it is
+// still arriving and being compiled, and only drawing the gate waits for it.
+type Renderer = typeof import('react-dom/client');
+const loadRenderer = () => import('react-dom/client');
+let renderer: Renderer | undefined;
 let root: Root | undefined;
 let container: AppContainer | undefined;
 
@@ -33,12 +39,14 @@ function logUiError(error: unknown, info: ErrorInfo): void {
   logLine(`[UIError] ${errorText(error)}\n${stack}`);
 }
 
+// The gate is the first screen shown and it waits for the renderer, so every later screen finds it.
 function show(node: ReactNode, key: string): void {
   if (!root) {
     const element = platformUiHost.rootElement();
     if (!element) throw new Error('界面挂载点不存在');
+    if (!renderer) throw new Error('界面渲染器尚未加载');
     // Every part that fails to build is reported here and replaced by the red error text.
-    root = createRoot(element, { onCaughtError: logUiError, onUncaughtError: logUiError });
+    root = renderer.createRoot(element, { onCaughtError: logUiError, onUncaughtError: logUiError });
   }
   root.render(<BuildErrorBoundary key={key}>{node}</BuildErrorBoundary>);
 }
@@ -140,6 +148,9 @@ export async function main(): Promise<void> {
   platformUiHost.onUncaughtError(({ error, stack }) => {
     logLine(`[AppGuard] 未捕获异常: ${errorText(error)}\n${stack}`);
   });
+  // Only loading: the renderer is compiled while the configuration and the store are read.
+  const rendererLoad = loadRenderer();
+  rendererLoad.catch(() => {});
   try {
     try {
       await appEnvProvider.processValue().load();
@@ -158,6 +169,7 @@ export async function main(): Promise<void> {
     const cachedDocument = readCachedPolicy(storage);
     const storedAgreed = storage.getBool(StorageKeys.privacyAgreed) ?? false;
     const storedVersion = storage.getString(StorageKeys.privacyAgreedVersion);
+    renderer = await rendererLoad;
     show(
       <PrivacyConsentGate
         storedAgreed={storedAgreed}

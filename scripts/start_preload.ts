@@ -1,0 +1,36 @@
+import type { Plugin } from 'vite';
+
+/**
+ * Preloads, from the page itself, the chunks that start-up imports lazily and awaits before its first
+ * screen (modules named as the build's manifest names them), so they arrive beside the entry instead
+ * of after it has run.
+ */
+export function preloadStartChunks(modules: readonly string[]): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-start-chunks',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return;
+        const found = Object.values(bundle).flatMap((chunk) => {
+          if (chunk.type !== 'chunk') return [];
+          const ids = chunk.moduleIds.map((id) => id.replace(/\\/g, '/'));
+          return modules.some((module) => ids.some((id) => id.endsWith(`/${module}`))) ? [chunk.fileName] : [];
+        });
+        if (found.length !== modules.length) {
+          throw new Error(`start chunks not found in the build: ${modules.join(', ')}`);
+        }
+        return found.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
