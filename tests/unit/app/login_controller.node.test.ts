@@ -8,18 +8,8 @@ import {
 } from '../../../src/pages/auth/login_format';
 import { PrivacyPolicyDocument } from '../../../src/services/privacy_policy_api';
 import type { JsonObject } from '../../../src/utils/json';
+import { deferred } from '../../support/deferred';
 import { ManualClock } from '../../support/manual_clock';
-
-/** A promise the test settles when it wants. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 

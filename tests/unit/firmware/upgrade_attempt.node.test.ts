@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isHttpCancellation } from '../../../src/platform/http_download';
 import type { QueryParams } from '../../../src/services/backend_client';
-import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import { AppFirmwareRelease, FirmwareApi, type FirmwareTransport } from '../../../src/services/firmware/firmware_api';
 import {
   FirmwareLocalDeviceSnapshot,
@@ -10,6 +9,7 @@ import {
   startFirmwareOtaAfterRevalidation,
 } from '../../../src/services/firmware/firmware_upgrade_attempt';
 import { type JsonObject, type JsonValue, parseJson } from '../../../src/utils/json';
+import { installKd48Catalogue, removeKd48Catalogue } from '../../support/kd48_catalogue';
 
 const SHA = 'cd'.repeat(32);
 
@@ -53,26 +53,10 @@ const snapshot = (fields: Partial<FirmwareLocalDeviceSnapshot> = {}) => {
 };
 
 beforeEach(async () => {
-  const cache = new DeviceModelConfigCache({
-    listModels: async () => [{ modelId: 3, modelCode: 'KD-48' }],
-    loadConfig: async () => ({
-      modelId: 3,
-      modelCode: 'KD-48',
-      modelName: 'Pro',
-      pixelWidth: 48,
-      pixelHeight: 16,
-      artworkResolutionCode: '43_16',
-      artworkPixelWidth: 43,
-      artworkPixelHeight: 16,
-      configVersion: 1,
-      productType: '3',
-    }),
-  });
-  DeviceModelConfigCache.replaceInstance(cache);
-  await cache.initOrRetry();
+  await installKd48Catalogue();
 });
 afterEach(() => {
-  DeviceModelConfigCache.replaceInstance(undefined);
+  removeKd48Catalogue();
   vi.useRealTimers();
 });
 

@@ -9,7 +9,6 @@ import { memoryDocumentsDir } from '../../../src/platform/documents_dir';
 import { type HttpDownloadClient, HttpDownloadException } from '../../../src/platform/http_download';
 import { BroadcastStream } from '../../../src/services/bluetooth/broadcast_stream';
 import { BtConnectionState } from '../../../src/services/bluetooth/bt_connection_state';
-import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import { FirmwareApi, type FirmwareTransport } from '../../../src/services/firmware/firmware_api';
 import type { FirmwareDeviceState } from '../../../src/services/firmware/firmware_device';
 import { firmwareFileName } from '../../../src/services/firmware/firmware_file_integrity';
@@ -24,6 +23,7 @@ import {
 import type { JsonObject, JsonValue } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
 import { deferred } from '../../support/deferred';
+import { installKd48Catalogue, removeKd48Catalogue } from '../../support/kd48_catalogue';
 import { ManualClock } from '../../support/manual_clock';
 
 const ADDRESS = 'A4:C1:38:5E:48:16';
@@ -59,26 +59,10 @@ const linked = (address = ADDRESS): FirmwareDeviceState => ({
 let restoreLog: () => void;
 beforeEach(async () => {
   restoreLog = setLogSink(() => {});
-  const cache = new DeviceModelConfigCache({
-    listModels: async () => [{ modelId: 3, modelCode: 'KD-48' }],
-    loadConfig: async () => ({
-      modelId: 3,
-      modelCode: 'KD-48',
-      modelName: 'Pro',
-      pixelWidth: 48,
-      pixelHeight: 16,
-      artworkResolutionCode: '43_16',
-      artworkPixelWidth: 43,
-      artworkPixelHeight: 16,
-      configVersion: 1,
-      productType: '3',
-    }),
-  });
-  DeviceModelConfigCache.replaceInstance(cache);
-  await cache.initOrRetry();
+  await installKd48Catalogue();
 });
 afterEach(() => {
-  DeviceModelConfigCache.replaceInstance(undefined);
+  removeKd48Catalogue();
   restoreLog();
 });
 

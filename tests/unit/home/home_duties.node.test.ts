@@ -17,37 +17,21 @@ import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { ScriptedDeviceLocation } from '../../../src/platform/location';
 import { BtConnectionState, DeviceState } from '../../../src/providers/device/device_state';
 import { AppRouteDispatcher } from '../../../src/services/app_route_dispatcher';
-import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import { StorageService } from '../../../src/services/storage_service';
 import type { JsonObject } from '../../../src/utils/json';
 import { wgs84ToGcj02 } from '../../../src/utils/location_coordinate';
 import { setLogSink } from '../../../src/utils/log';
 import { deferred } from '../../support/deferred';
+import { installKd48Catalogue, removeKd48Catalogue } from '../../support/kd48_catalogue';
 import { ManualClock } from '../../support/manual_clock';
 
 let restoreLog: () => void;
 beforeEach(async () => {
   restoreLog = setLogSink(() => {});
-  const cache = new DeviceModelConfigCache({
-    listModels: async () => [{ modelId: 3, modelCode: 'KD-48' }],
-    loadConfig: async () => ({
-      modelId: 3,
-      modelCode: 'KD-48',
-      modelName: 'Pro',
-      pixelWidth: 48,
-      pixelHeight: 16,
-      artworkResolutionCode: '43_16',
-      artworkPixelWidth: 43,
-      artworkPixelHeight: 16,
-      configVersion: 1,
-      productType: '3',
-    }),
-  });
-  DeviceModelConfigCache.replaceInstance(cache);
-  await cache.initOrRetry();
+  await installKd48Catalogue();
 });
 afterEach(() => {
-  DeviceModelConfigCache.replaceInstance(undefined);
+  removeKd48Catalogue();
   restoreLog();
 });
 
