@@ -36,3 +36,21 @@ export function makeAuth(db: DevDatabase) {
   };
   return { riderOf, requireRider };
 }
+
+/** The backend's own loopback origin, once it listens (empty before). */
+export function loopbackOrigin(app: FastifyInstance): string {
+  const address = app.addresses()[0];
+  return address && typeof address !== 'string' ? `http://127.0.0.1:${address.port}` : '';
+}
+
+/** Runs `fill` once, on the first request, when the backend's own origin is known. */
+export function onFirstRequest(app: FastifyInstance, fill: (origin: string) => void): void {
+  let filled = false;
+  app.addHook('onRequest', async () => {
+    if (filled) return;
+    const origin = loopbackOrigin(app);
+    if (origin === '') return;
+    filled = true;
+    fill(origin);
+  });
+}

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { isWebAddress } from './artwork_detail_logic';
+import { PersonIcon } from './person_icon';
 import { type ImageFit, SignedNetworkImage } from './signed_network_image';
 import './works.css';
 import { AppColors } from '../config/theme';
@@ -81,7 +82,7 @@ export function AvatarView({
     flex: 'none',
     fontSize: size * 0.5,
   };
-  const fallback = placeholder ?? <PersonIcon size={size * 0.6} />;
+  const fallback = placeholder ?? <PersonIcon size={size * 0.6} color={AppColors.textBlue65} />;
   if (!isWebAddress(url)) return <div style={circle}>{fallback}</div>;
   return (
     <div style={circle}>
@@ -91,17 +92,8 @@ export function AvatarView({
         height={size}
         fit="cover"
         placeholder={() => null}
-        errorBuilder={() => <PersonIcon size={size * 0.6} />}
+        errorBuilder={() => <PersonIcon size={size * 0.6} color={AppColors.textBlue65} />}
       />
     </div>
-  );
-}
-
-export function PersonIcon({ size = 20, color = AppColors.textBlue65 }: { size?: number; color?: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <circle cx="12" cy="8" r="4" fill={color} />
-      <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7z" fill={color} />
-    </svg>
   );
 }

@@ -1,5 +1,5 @@
 import { PNG } from 'pngjs';
-import type { DevModule } from '../context.ts';
+import { type DevModule, onFirstRequest } from '../context.ts';
 import type { DevFileStore } from './files.ts';
 
 const FIRST_RIDER = 20001;
@@ -73,12 +73,7 @@ export function riderAvatarPng(riderId: number): Buffer {
  * answering backend's origin, so they are filled in on the first request (the port is known then).
  */
 export const communityAvatarsModule: DevModule = ({ app, db }) => {
-  let filled = false;
-  app.addHook('onRequest', async () => {
-    if (filled) return;
-    const address = app.addresses()[0];
-    if (!address || typeof address === 'string') return;
-    filled = true;
+  onFirstRequest(app, (origin) => {
     const store = db.collection<DevFileStore>('files', () => {
       throw new Error('the file store is made by the files module');
     });
@@ -88,7 +83,7 @@ export const communityAvatarsModule: DevModule = ({ app, db }) => {
       const path = `/files/avatar_seed/${id}.png`;
       const bytes = id === BROKEN_AVATAR_RIDER ? Buffer.from('not a picture') : riderAvatarPng(id);
       store.objects.set(path, { bytes, mimeType: 'image/png', privateFile: false });
-      rider.avatarUrl = `http://127.0.0.1:${address.port}${path}`;
+      rider.avatarUrl = `${origin}${path}`;
     }
   });
 };

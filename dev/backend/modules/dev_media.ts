@@ -1,4 +1,4 @@
-import type { DevModule } from '../context.ts';
+import { type DevModule, onFirstRequest } from '../context.ts';
 
 const palette = ['#1387FC', '#FF7A45', '#36CFC9', '#9254DE', '#F759AB', '#73D13D', '#FFC53D', '#597EF7'];
 
@@ -34,13 +34,7 @@ function absolute(address: unknown, origin: string): unknown {
  * the app loads and saves only http(s) addresses.
  */
 export const devMediaModule: DevModule = ({ app, db }) => {
-  let filled = false;
-  app.addHook('onRequest', async () => {
-    if (filled) return;
-    const address = app.addresses()[0];
-    if (!address || typeof address === 'string') return;
-    filled = true;
-    const origin = `http://127.0.0.1:${address.port}`;
+  onFirstRequest(app, (origin) => {
     for (const rider of db.riders.values()) {
       rider.avatarUrl = absolute(rider.avatarUrl, origin) as string;
       if ('backgroundUrl' in rider) rider.backgroundUrl = absolute(rider.backgroundUrl, origin);

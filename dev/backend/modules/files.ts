@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DevModule } from '../context.ts';
+import { type DevModule, loopbackOrigin } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
 
 /** One object of the loopback object store. */
@@ -151,10 +151,7 @@ export const filesModule: DevModule = ({ app, db, requireRider }) => {
   store.setFont(font.indexText, font.glyphs, DEV_FONT_VERSION);
 
   // The store answers on the backend's own address (it is another host than the API in production).
-  const origin = () => {
-    const address = app.addresses()[0];
-    return address && typeof address !== 'string' ? `http://127.0.0.1:${address.port}` : '';
-  };
+  const origin = () => loopbackOrigin(app);
 
   app.post('/api/files/upload-credentials', async (request, reply) => {
     const rider = requireRider(request, reply);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ArtworkContentPayload } from '../../../src/models/artwork_content_payload.ts';
 import { cstDateTime } from '../clock.ts';
-import type { DevModule } from '../context.ts';
+import { type DevModule, loopbackOrigin } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
 import type { DevDatabase, DevRider } from '../state.ts';
 import { loadFixture } from '../state.ts';
@@ -353,8 +353,7 @@ export const worksModule: DevModule = ({ app, db, riderOf, requireRider }) => {
   const data = () => worksData(db);
   // Each request names the origin of the backend that answers it (tests start several in turn).
   app.addHook('onRequest', async () => {
-    const address = app.addresses()[0];
-    if (address && typeof address !== 'string') publicOrigin = `http://127.0.0.1:${address.port}`;
+    publicOrigin = loopbackOrigin(app) || publicOrigin;
   });
 
   app.get('/dev-covers/:file', async (request, reply) => {
