@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DevModule } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
-import { type DevDatabase, loadFixture } from '../state.ts';
+import { loadFixture } from '../state.ts';
 
 /** One light model of the catalogue as the backend keeps it. */
 export interface DevDeviceModel {
@@ -72,38 +72,13 @@ function seededDevices(): DevDeviceData {
   };
 }
 
-/** The bindings and models as a view that always reads the database's current collection. */
-function devDevices(db: DevDatabase): DevDeviceData {
-  const current = () => db.collection<DevDeviceData>('devices', seededDevices);
-  return {
-    get models() {
-      return current().models;
-    },
-    get bindings() {
-      return current().bindings;
-    },
-    set bindings(value) {
-      current().bindings = value;
-    },
-    get contextVersions() {
-      return current().contextVersions;
-    },
-    get nextDeviceId() {
-      return current().nextDeviceId;
-    },
-    set nextDeviceId(value) {
-      current().nextDeviceId = value;
-    },
-  };
-}
-
 export const devicesModule: DevModule = ({ app, db, requireRider }) => {
   // Read on every request: the control endpoint's "devices" reset drops the collection for a fresh seed.
-  const data = devDevices(db);
+  const data = () => db.collection<DevDeviceData>('devices', seededDevices);
 
   const modelOf = (binding: DevBinding): DevDeviceModel | undefined =>
-    data.models.find((m) => m.modelCode === binding.modelCode) ??
-    data.models.find((m) => binding.pixelWidth === m.pixelWidth && binding.pixelHeight === m.pixelHeight);
+    data().models.find((m) => m.modelCode === binding.modelCode) ??
+    data().models.find((m) => binding.pixelWidth === m.pixelWidth && binding.pixelHeight === m.pixelHeight);
 
   const deviceObject = (binding: DevBinding) => {
     const model = modelOf(binding);
@@ -127,11 +102,11 @@ export const devicesModule: DevModule = ({ app, db, requireRider }) => {
     };
   };
 
-  const versionOf = (riderId: number) => data.contextVersions.get(riderId) ?? 1;
-  const bump = (riderId: number) => data.contextVersions.set(riderId, versionOf(riderId) + 1);
+  const versionOf = (riderId: number) => data().contextVersions.get(riderId) ?? 1;
+  const bump = (riderId: number) => data().contextVersions.set(riderId, versionOf(riderId) + 1);
 
   const contextOf = (riderId: number) => {
-    const active = data.bindings.find((b) => b.riderId === riderId && b.active);
+    const active = data().bindings.find((b) => b.riderId === riderId && b.active);
     const device = active ? deviceObject(active) : null;
     return {
       contextVersion: versionOf(riderId),
@@ -142,7 +117,7 @@ export const devicesModule: DevModule = ({ app, db, requireRider }) => {
 
   const ownBinding = (riderId: number, request: FastifyRequest, reply: FastifyReply): DevBinding | undefined => {
     const id = idParam(request);
-    const binding = data.bindings.find((b) => b.riderId === riderId && b.deviceId === id);
+    const binding = data().bindings.find((b) => b.riderId === riderId && b.deviceId === id);
     if (!binding) void reply.send(fail(40400, '设备不存在或未绑定'));
     return binding;
   };
@@ -150,7 +125,11 @@ export const devicesModule: DevModule = ({ app, db, requireRider }) => {
   app.get('/api/devices', async (request, reply) => {
     const rider = requireRider(request, reply);
     if (!rider) return reply;
-    return ok(data.bindings.filter((b) => b.riderId === rider.id).map(deviceObject));
+    return ok(
+      data()
+        .bindings.filter((b) => b.riderId === rider.id)
+        .map(deviceObject),
+    );
   });
 
   app.patch('/api/devices/:id', async (request, reply) => {
@@ -168,14 +147,14 @@ export const devicesModule: DevModule = ({ app, db, requireRider }) => {
 
   app.get('/api/device-models', async () =>
     ok(
-      data.models
-        .filter((m) => m.enabled)
+      data()
+        .models.filter((m) => m.enabled)
         .map((m) => ({ modelId: m.modelId, modelCode: m.modelCode, modelName: m.modelName })),
     ),
   );
 
   app.get('/api/device-models/:id/config', async (request) => {
-    const model = data.models.find((m) => m.modelId === idParam(request));
+    const model = data().models.find((m) => m.modelId === idParam(request));
     if (!model) return fail(40400, '设备型号不存在');
     const { enabled: _enabled, ...config } = model;
     return ok(config);
@@ -191,10 +170,10 @@ export const devicesModule: DevModule = ({ app, db, requireRider }) => {
     const rider = requireRider(request, reply);
     if (!rider) return reply;
     const body = bodyOf(request);
-    const target = data.bindings.find((b) => b.riderId === rider.id && b.deviceId === body.deviceId);
+    const target = data().bindings.find((b) => b.riderId === rider.id && b.deviceId === body.deviceId);
     if (!target) return fail(40400, '设备不存在或未绑定');
     if (body.expectedContextVersion !== versionOf(rider.id)) return fail(40900, '设备上下文已变更，请刷新后重试');
-    for (const b of data.bindings) if (b.riderId === rider.id) b.active = b === target;
+    for (const b of data().bindings) if (b.riderId === rider.id) b.active = b === target;
     bump(rider.id);
     return ok(contextOf(rider.id));
   });
@@ -205,13 +184,13 @@ export const devicesModule: DevModule = ({ app, db, requireRider }) => {
     const body = bodyOf(request);
     const mac = typeof body.macAddress === 'string' ? body.macAddress : '';
     if (!macPattern.test(mac)) return fail(40000, '设备物理MAC无效');
-    const takenByOther = data.bindings.find((b) => b.macAddress === mac && b.riderId !== rider.id);
+    const takenByOther = data().bindings.find((b) => b.macAddress === mac && b.riderId !== rider.id);
     if (takenByOther) return fail(40300, '当前账号无权执行设备操作');
-    let binding = data.bindings.find((b) => b.macAddress === mac && b.riderId === rider.id);
+    let binding = data().bindings.find((b) => b.macAddress === mac && b.riderId === rider.id);
     if (!binding) {
       binding = {
         riderId: rider.id,
-        deviceId: data.nextDeviceId++,
+        deviceId: data().nextDeviceId++,
         platformDeviceId: '',
         deviceSn: null,
         macAddress: mac,
@@ -221,7 +200,7 @@ export const devicesModule: DevModule = ({ app, db, requireRider }) => {
         firmwareVersion: null,
         modelCode: null,
       };
-      data.bindings.push(binding);
+      data().bindings.push(binding);
     }
     binding.platformDeviceId = String(body.platformDeviceId ?? '');
     binding.deviceName = String(body.bluetoothName ?? binding.deviceName);
@@ -233,8 +212,8 @@ export const devicesModule: DevModule = ({ app, db, requireRider }) => {
     const productType = positiveInt(body.productType);
     if (productType !== undefined) binding.productType = productType;
     const model =
-      data.models.find((m) => productType !== undefined && String(m.productType ?? '') === String(productType)) ??
-      data.models.find((m) => m.pixelWidth === binding.pixelWidth && m.pixelHeight === binding.pixelHeight);
+      data().models.find((m) => productType !== undefined && String(m.productType ?? '') === String(productType)) ??
+      data().models.find((m) => m.pixelWidth === binding.pixelWidth && m.pixelHeight === binding.pixelHeight);
     if (model) binding.modelCode = model.modelCode;
     return ok(deviceObject(binding));
   });
@@ -244,7 +223,7 @@ export const devicesModule: DevModule = ({ app, db, requireRider }) => {
     if (!rider) return reply;
     const binding = ownBinding(rider.id, request, reply);
     if (!binding) return reply;
-    data.bindings.splice(data.bindings.indexOf(binding), 1);
+    data().bindings.splice(data().bindings.indexOf(binding), 1);
     if (binding.active) bump(rider.id);
     return ok(null);
   });
