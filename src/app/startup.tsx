@@ -9,6 +9,7 @@ import { readCachedPolicy } from '../services/policy_cache';
 import { PrivacyPolicyApi, type PrivacyPolicyDocument } from '../services/privacy_policy_api';
 import { StorageKeys } from '../services/storage_service';
 import { errorText, logLine } from '../utils/log';
+import { trackSettled } from '../utils/settled_promise';
 import { PrivacyConsentGate } from '../widgets/privacy_consent_gate';
 import { storeConsent } from './consent';
 import { BuildErrorBoundary } from './error_surface';
@@ -126,8 +127,15 @@ async function onAccepted(document: PrivacyPolicyDocument, consentedNow: boolean
   });
 }
 
+// How long the first screen waits for the policy's early answer once everything else is ready: an
+// answer within it is drawn in the gate's first frame instead of loading dots replaced at once.
+const POLICY_GRACE_MS = 150;
+
 /** A loader whose first call takes the request started early; every later call (a reload) asks again. */
-function firstThenFresh<T>(load: () => Promise<T>): (() => Promise<T>) & { warm(): void } {
+function firstThenFresh<T>(load: () => Promise<T>): (() => Promise<T>) & {
+  warm(): void;
+  settledWithin(ms: number): Promise<void>;
+} {
   let early: Promise<T> | undefined;
   const loader = () => {
     const taken = early;
@@ -136,9 +144,22 @@ function firstThenFresh<T>(load: () => Promise<T>): (() => Promise<T>) & { warm(
   };
   return Object.assign(loader, {
     warm() {
-      early = load();
+      early = trackSettled(load());
       // Read by the gate; until then a failure is not unhandled.
       early.catch(() => {});
+    },
+    settledWithin(ms: number) {
+      const pending = early;
+      if (!pending) return Promise.resolve();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<void>((done) => {
+        timer = setTimeout(done, ms);
+      });
+      const settled = pending.then(
+        () => {},
+        () => {},
+      );
+      return Promise.race([settled, waited]).finally(() => clearTimeout(timer));
     },
   });
 }
@@ -170,6 +191,7 @@ export async function main(): Promise<void> {
     const storedAgreed = storage.getBool(StorageKeys.privacyAgreed) ?? false;
     const storedVersion = storage.getString(StorageKeys.privacyAgreedVersion);
     renderer = await rendererLoad;
+    await loadPolicy.settledWithin(POLICY_GRACE_MS);
     show(
       <PrivacyConsentGate
         storedAgreed={storedAgreed}

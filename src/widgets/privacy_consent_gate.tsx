@@ -5,6 +5,7 @@ import { type AppExit, platformAppExit } from '../platform/app_exit';
 import { platformUiHost } from '../platform/ui_host';
 import { builtInPrivacyPolicy, OFFLINE_POLICY_NOTICE } from '../services/built_in_documents';
 import { canReusePrivacyConsent, type PrivacyPolicyDocument } from '../services/privacy_policy_api';
+import { settledOutcome } from '../utils/settled_promise';
 import { PageStackHost, usePageStack } from './page_stack';
 import { useLatestLoad } from './use_latest_load';
 import './common.css';
@@ -96,11 +97,19 @@ function GateScreen({
       setLoading(true);
       setNotice(undefined);
       try {
+        const request = loadPolicy();
+        // An answer that is already in (the start's early request) is taken without a wait, so the
+        // gate's first frame shows the policy instead of the loading dots.
+        const early = settledOutcome(request);
         let fetched: PrivacyPolicyDocument | undefined;
-        try {
-          fetched = await loadPolicy();
-        } catch {
-          fetched = undefined;
+        if (early) {
+          fetched = early.ok ? early.value : undefined;
+        } else {
+          try {
+            fetched = await request;
+          } catch {
+            fetched = undefined;
+          }
         }
         if (!current()) return;
         if (fetched) {

@@ -1,9 +1,12 @@
-import { type RefObject, useCallback, useEffect, useRef } from 'react';
+import { type RefObject, useCallback, useLayoutEffect, useRef } from 'react';
 
 /**
  * Runs `load` on mount and on each call of the returned reload. Each run is given `isCurrent`,
  * true while it is the newest run of a still mounted component, so a late answer never overwrites
  * a newer one. `mounted` is kept up to date for the component's other handlers.
+ *
+ * The first run starts as the component is laid out, before its first paint: what it sets without
+ * waiting (an answer already in) is drawn in that first frame.
  */
 export function useLatestLoad(
   mounted: RefObject<boolean>,
@@ -16,7 +19,7 @@ export function useLatestLoad(
     const run = ++runs.current;
     return loadRef.current(() => mounted.current && runs.current === run);
   }, [mounted]);
-  useEffect(() => {
+  useLayoutEffect(() => {
     mounted.current = true;
     void reload();
     return () => {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InAppWebView, WebViewEvents } from '../../../src/platform/web_view';
 import { OFFLINE_POLICY_NOTICE } from '../../../src/services/built_in_documents';
 import { PrivacyPolicyDocument } from '../../../src/services/privacy_policy_api';
+import { trackSettled } from '../../../src/utils/settled_promise';
 import { PrivacyConsentGate } from '../../../src/widgets/privacy_consent_gate';
 import { showAppToast } from '../../../src/widgets/toast';
 import { WebViewPage } from '../../../src/widgets/webview_page';
@@ -90,6 +91,23 @@ describe('PrivacyConsentGate', () => {
     fail = false;
     fireEvent.click(screen.getByRole('button', { name: '同意并继续' }));
     await waitFor(() => expect(onAccepted).toHaveBeenCalledTimes(2));
+  });
+
+  it('draws an answer that is already in with its first commit, never the loading dots', async () => {
+    const early = trackSettled(Promise.resolve(policy('B')));
+    await early;
+    gate({ load: () => early });
+    // render() returns after the commit: no waiting, no timers.
+    expect(screen.getByRole('button', { name: '同意并继续' })).toBeTruthy();
+    expect(screen.queryByRole('status', { name: '加载中' })).toBeNull();
+  });
+
+  it('an early request still in flight shows the loading dots, then the policy', async () => {
+    const pending = deferred<PrivacyPolicyDocument>();
+    gate({ load: () => trackSettled(pending.promise) });
+    expect(screen.getByRole('status', { name: '加载中' })).toBeTruthy();
+    pending.resolve(policy('B'));
+    expect(await screen.findByRole('button', { name: '同意并继续' })).toBeTruthy();
   });
 
   it('a failed pass-through with the cached copy leaves no document, only the notice and reload', async () => {
