@@ -30,6 +30,12 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
   },
 };
 
+// antd-mobile checks once that its stylesheet placed its px probe; the tests load no stylesheets, so
+// the one rule it looks for is given here (sizes still measure 0, as before), keeping its warning out.
+const pxProbe = document.createElement('style');
+pxProbe.textContent = '.adm-px-tester { position: fixed; }';
+document.head.append(pxProbe);
+
 // Nothing a test showed outlives it: the toast layer and antd-mobile's imperative dialogs are roots of
 // their own, apart from the tested tree, and their pending unmounts would otherwise run after teardown.
 afterEach(() => {

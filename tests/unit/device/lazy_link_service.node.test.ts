@@ -9,6 +9,7 @@ import { BtConnectionState, DeviceNotifier } from '../../../src/providers/device
 import { ProtocolCommand } from '../../../src/services/bluetooth/frame_codec';
 import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import { StorageService } from '../../../src/services/storage_service';
+import { capturedLogLines } from '../../support/log_lines';
 
 const ADDRESS = lightProfile().address;
 const notifiers: DeviceNotifier[] = [];
@@ -52,6 +53,8 @@ async function setup() {
 }
 
 describe('the link loaded on first use', () => {
+  const log = capturedLogLines();
+
   it('is not loaded by the device state holder alone and reads as disconnected', async () => {
     const { lazy, loads, notifier } = await setup();
     await vi.advanceTimersByTimeAsync(100);
@@ -71,6 +74,7 @@ describe('the link loaded on first use', () => {
     expect(queries).toEqual([ProtocolCommand.capabilities, ProtocolCommand.deviceInfo]);
     expect(notifier.state.connectionState).toBe(BtConnectionState.connected);
     expect(notifier.state.connectedDevice?.pixelWidth).toBe(48);
+    expect(log).toContain('[connectDevice] 连接完成');
   });
 
   it('loads once for calls made together, and then hands every call straight to the link', async () => {

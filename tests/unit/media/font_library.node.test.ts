@@ -167,6 +167,8 @@ describe('FontLibrary', () => {
     expect(restarted.getCharBitmap('Q')).toBeDefined();
     expect(restarted.getCharBitmap('A')).toBeUndefined();
     expect(log.at(-1)).toBe('[FontLib] loaded local, chars: 3');
+    // Its version check runs on; it ends here, not inside the next test.
+    await restarted.versionCheck;
   });
 });
 
@@ -181,6 +183,8 @@ describe('_calculateActualWidth', () => {
 });
 
 describe("the dev backend's font library", () => {
+  const log = capturedLogLines();
+
   it('holds what the script draws from the font: ASCII, GB2312 and the full-width forms', () => {
     const served = devFontLibrary();
     const characters = devFontCharacters();
@@ -210,5 +214,6 @@ describe("the dev backend's font library", () => {
     expect(rows('灯')).not.toEqual(wei);
     // Full-width letters are the narrow ASCII glyphs, so that two share a frame.
     expect(rows('Ａ')).toEqual(rows('A'));
+    expect(log).toEqual([`[FontLib] loaded local, chars: ${served.indexText.length}`]);
   });
 });

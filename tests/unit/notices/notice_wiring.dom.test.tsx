@@ -18,6 +18,7 @@ import { BlockedUsersStore } from '../../../src/services/blocked_users_store';
 import type { ChatWsService } from '../../../src/services/chat_ws_service';
 import { FakeBackend } from '../../support/fake_backend';
 import { fakeRealtime } from '../../support/fake_realtime';
+import { capturedLogLines } from '../../support/log_lines';
 import { memoryStorage, settle } from './notice_center_harness';
 
 const disposers: (() => void)[] = [];
@@ -58,20 +59,38 @@ const chatArgs = { peerUserId: '7', conversationId: '', peerName: '骑友', peer
 const navigation = { push: () => {}, leave: () => {} };
 
 describe('feature wiring', () => {
-  it.each<[string, (c: AppContainer) => { start(): unknown; dispose(): void }, string[], boolean, number]>([
-    ['the notice center', (c) => createNoticeCenterController(c, 0), ['GET /api/users/me/notifications'], true, 1],
-    ['the notice list', (c) => createNotificationListController(c), ['GET /api/users/me/notifications'], true, 1],
-    ['a friend request', (c) => createFriendRequestDetailController(c, 3n), ['GET /api/friend-requests/3'], false, 0],
+  const logLines = capturedLogLines();
+
+  it.each<[string, (c: AppContainer) => { start(): unknown; dispose(): void }, string[], boolean, number, string[]]>([
+    ['the notice center', (c) => createNoticeCenterController(c, 0), ['GET /api/users/me/notifications'], true, 1, []],
+    [
+      'the notice list',
+      (c) => createNotificationListController(c),
+      ['GET /api/users/me/notifications'],
+      true,
+      1,
+      // The fake platform has refused notifications for good, and no unread count is answered.
+      ['[Permission] 通知权限已被永久拒绝，需引导前往系统设置', '[Notification] 未读数网络异常'],
+    ],
+    [
+      'a friend request',
+      (c) => createFriendRequestDetailController(c, 3n),
+      ['GET /api/friend-requests/3'],
+      false,
+      0,
+      [],
+    ],
     [
       'the chat',
       (c) => createChatController(c, chatArgs, navigation),
       ['POST /api/chat/private-conversations/7', 'GET /api/chat/conversations/9/messages'],
       true,
       0,
+      ['[ChatPage] 拉取消息 conversationId=9'],
     ],
   ])(
     'builds %s over the container’s backend, channel and push arrivals',
-    async (_name, create, calls, live, pushes) => {
+    async (_name, create, calls, live, pushes, logs) => {
       const { container, backend, realtime, arrivals } = await fakeContainer();
       const controller = create(container);
       await controller.start();
@@ -82,6 +101,7 @@ describe('feature wiring', () => {
       controller.dispose();
       expect(realtime.listenerCount()).toBe(0);
       expect(arrivals.size).toBe(0);
+      expect(logLines).toEqual(logs);
     },
   );
 });
