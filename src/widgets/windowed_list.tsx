@@ -76,8 +76,9 @@ interface WindowRowProps {
 
 function rowStyle(top: number, exactHeight: number | undefined): CSSProperties {
   if (exactHeight !== undefined) {
-    // A known height: the row is laid out on its own, and placing it needs no layer of its own.
-    return { position: 'absolute', top, left: 0, width: '100%', height: exactHeight, contain: 'size layout style' };
+    // A known height: the row is laid out on its own, and placing it needs no layer of its own. Its
+    // paint is contained too, so the list's other rows keep their recorded paint when one mounts.
+    return { position: 'absolute', top, left: 0, width: '100%', height: exactHeight, contain: 'strict' };
   }
   return {
     position: 'absolute',
