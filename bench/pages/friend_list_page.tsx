@@ -1,6 +1,7 @@
 // The friends tab of the community page for a rider with 1,000 conversations, already loaded: a tap on
 // the tab draws the list inside the page's scroller below its header. `?all` draws every row instead,
 // for comparison.
+// The app's palette and type, and below the community page's scroller background: rows drawn as riders see them.
 import 'virtual:theme.css';
 import '../../src/app/app.css';
 import { useRef, useState } from 'react';
