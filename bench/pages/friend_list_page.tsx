@@ -1,8 +1,12 @@
 // The friends tab of the community page for a rider with 1,000 conversations, already loaded: a tap on
 // the tab draws the list inside the page's scroller below its header. `?all` draws every row instead,
 // for comparison.
+// The app's palette and type, and below the community page's scroller background: rows drawn as riders see them.
+import 'virtual:theme.css';
+import '../../src/app/app.css';
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppColors } from '../../src/config/theme';
 import { CHAT_ROW_HEIGHT, ChatRow } from '../../src/pages/community/community_header';
 import { type SessionItem, sessionItemOf, sortSessions } from '../../src/pages/community/community_sessions';
 import { WindowedList } from '../../src/widgets/windowed_list';
@@ -32,13 +36,21 @@ function FriendsTab() {
   const [shown, setShown] = useState(false);
   const row = (item: SessionItem) => <ChatRow item={item} nowMs={now} onOpen={() => {}} onLongPress={() => {}} />;
   return (
-    <div ref={scroller} data-testid="scroller" style={{ height: '100vh', overflowY: 'auto', background: '#F1F8FF' }}>
+    <div
+      ref={scroller}
+      data-testid="scroller"
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        background: `linear-gradient(180deg, ${AppColors.primaryTintDeep} 0%, ${AppColors.pageBackground} 260px)`,
+      }}
+    >
       {/* Stands in for the page above the list (header, cards, tabs) in the type it uses. */}
       <div style={{ height: 320, padding: 16, boxSizing: 'border-box' }}>
         <div style={{ fontSize: 17, fontWeight: 700 }}>交友</div>
         <div style={{ fontSize: 14, fontWeight: 600 }}>附近车友 · 车友地图 · 荣誉榜</div>
-        <div style={{ fontSize: 12, color: '#8A96A3' }}>快去和附近的骑友聊聊吧～ 1小时前 昨天 12:30</div>
-        <div style={{ fontSize: 11, color: '#9AA5B1' }}>置顶 暂无消息 好友通知</div>
+        <div style={{ fontSize: 12, color: AppColors.textSlate65 }}>快去和附近的骑友聊聊吧～ 1小时前 昨天 12:30</div>
+        <div style={{ fontSize: 11, color: AppColors.textSlate73 }}>置顶 暂无消息 好友通知</div>
         <button type="button" data-testid="friends-tab" onClick={() => setShown(true)}>
           我的好友
         </button>

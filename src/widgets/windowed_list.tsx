@@ -76,8 +76,11 @@ interface WindowRowProps {
 
 function rowStyle(top: number, exactHeight: number | undefined): CSSProperties {
   if (exactHeight !== undefined) {
-    // A known height: the row is laid out on its own, and placing it needs no layer of its own.
-    return { position: 'absolute', top, left: 0, width: '100%', height: exactHeight, contain: 'size layout style' };
+    // A known height: the row sits in the list's flow below a spacer as tall as the rows above it, so
+    // it is no layer of its own (scrolling hit-tests the rows under the pointer every frame, and each
+    // layer costs that test far more than a plain box), and a row added or removed at either end
+    // moves none of the others. Its size and layout are contained: it is laid out on its own.
+    return { height: exactHeight, contain: 'size layout style' };
   }
   return {
     position: 'absolute',
@@ -316,6 +319,7 @@ export function WindowedList<T>({
         contain: exactSize ? 'strict' : undefined,
       }}
     >
+      {exactSize && rows[0] ? <div style={{ height: rows[0].start - offset }} /> : null}
       {rows.map((row) => {
         const first = row.index * perRow;
         return (

@@ -1,6 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { chatPreviewText } from '../../services/chat_contact_message';
-import { personShapes } from '../../widgets/person_icon';
 import { isWebAddress, PersonIcon, RiderAvatar } from '../../widgets/rider_avatar';
 import { badgeText, formatSessionTime, type SessionItem } from './community_sessions';
 import { BellIcon } from './rider_picture';
@@ -165,21 +164,6 @@ export function FriendNoticeEntry({ count, onOpen }: { count: number; onOpen: ()
   );
 }
 
-let personPictureUrl: string | undefined;
-// The stand-in picture as one shared image: a row mounts and drops an <img> for much less than an
-// inline <svg> with its shapes.
-function personPicture(): string {
-  if (personPictureUrl === undefined) {
-    const { head, body } = personShapes;
-    const fill = AppColors.textSlate73;
-    const svg =
-      `<svg xmlns="http://www.w3.org/2000/svg" width="26" height="26" viewBox="0 0 24 24">` +
-      `<circle cx="${head.cx}" cy="${head.cy}" r="${head.r}" fill="${fill}"/><path d="${body}" fill="${fill}"/></svg>`;
-    personPictureUrl = `data:image/svg+xml,${encodeURIComponent(svg)}`;
-  }
-  return personPictureUrl;
-}
-
 /** A conversation row, always 80 px tall with its gap below, so a long list can place rows without measuring them. */
 export const CHAT_ROW_HEIGHT = 80;
 
@@ -200,7 +184,14 @@ export function ChatRow({
   const highlighted = unread >= 1;
   let pressTimer: ReturnType<typeof setTimeout> | undefined;
   const cancelPress = () => clearTimeout(pressTimer);
-  // Plain elements styled by classes: a list mounts these while it scrolls.
+  const badge =
+    unread >= 1 ? (
+      <span data-testid="chat-unread" className="chat-row-badge">
+        {badgeText(unread)}
+      </span>
+    ) : null;
+  // Few plain elements styled by classes, and no image for a rider without a picture: a list mounts
+  // these while it scrolls, and each element and image load is paid in the frames around the scroll.
   return (
     <button
       type="button"
@@ -217,33 +208,25 @@ export function ChatRow({
       onTouchEnd={cancelPress}
       onTouchMove={cancelPress}
     >
-      <span className="chat-row-picture">
-        {isWebAddress(item.peerAvatar) ? (
+      {isWebAddress(item.peerAvatar) ? (
+        <span className="chat-row-picture">
           <RiderAvatar
             url={item.peerAvatar}
             size={46}
             style={{ borderRadius: 12 }}
             placeholder={<PersonIcon size={26} />}
           />
-        ) : (
-          <span className="chat-row-avatar">
-            <img className="chat-row-person" src={personPicture()} width={26} height={26} alt="" />
-          </span>
-        )}
-        {unread >= 1 ? (
-          <span data-testid="chat-unread" className="chat-row-badge">
-            {badgeText(unread)}
-          </span>
-        ) : null}
-      </span>
-      <span className="chat-row-texts">
-        <span className="chat-row-head">
-          <span className="chat-row-name honor-ellipsis">{item.peerName}</span>
-          {item.isPinned ? <span className="chat-row-pin">置顶</span> : null}
-          <span className="chat-row-time">{formatSessionTime(item.lastTime, nowMs)}</span>
+          {badge}
         </span>
-        <span className="chat-row-preview honor-ellipsis">{preview}</span>
+      ) : (
+        <span className="chat-row-picture chat-row-person">{badge}</span>
+      )}
+      <span className="chat-row-head">
+        <span className="chat-row-name honor-ellipsis">{item.peerName}</span>
+        {item.isPinned ? <span className="chat-row-pin">置顶</span> : null}
+        <span className="chat-row-time">{formatSessionTime(item.lastTime, nowMs)}</span>
       </span>
+      <span className="chat-row-preview honor-ellipsis">{preview}</span>
     </button>
   );
 }

@@ -52,15 +52,29 @@ describe('a windowed list', () => {
     expect(screen.getByTestId('list').style.height).toBe(`${500 * 80}px`);
   });
 
-  it('places rows of an exact height one below the other without measuring them', () => {
+  it('places rows of an exact height one below the other, below a spacer as tall as the rows above, without measuring them', () => {
     render(<Page items={riders(1000)} exact />);
-    const rows = screen.getAllByTestId('row').map((row) => row.parentElement as HTMLElement);
-    expect(rows.slice(0, 3).map((row) => [row.style.top, row.style.height])).toEqual([
-      ['0px', '80px'],
-      ['80px', '80px'],
-      ['160px', '80px'],
+    const list = screen.getByTestId('list');
+    const placed = () => {
+      const [spacer, ...rows] = [...list.children] as HTMLElement[];
+      return { spacer: spacer?.style.height, rows: rows.map((row) => [Number(row.dataset.index), row.style.height]) };
+    };
+    expect(placed().spacer).toBe('0px');
+    expect(placed().rows.slice(0, 3)).toEqual([
+      [0, '80px'],
+      [1, '80px'],
+      [2, '80px'],
     ]);
-    expect(screen.getByTestId('list').style.height).toBe(`${1000 * 80}px`);
+    // Far down the list the rows in the page start below the rows above them, one after the other.
+    const scroller = list.parentElement as HTMLElement;
+    scroller.scrollTop = 40_000;
+    fireEvent.scroll(scroller);
+    const { spacer, rows } = placed();
+    const first = rows[0]?.[0] as number;
+    expect(first).toBeGreaterThan(400);
+    expect(spacer).toBe(`${first * 80}px`);
+    expect(rows.map(([index]) => index)).toEqual(rows.map((_, k) => first + k));
+    expect(list.style.height).toBe(`${1000 * 80}px`);
   });
 
   it('draws visible rows at once that the idle steps toward the next rows have not reached yet', () => {
