@@ -1,9 +1,8 @@
 import { PageIndicator, Swiper } from 'antd-mobile';
 import type { CSSProperties } from 'react';
 import { AppColors } from '../../config/theme';
-import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import type { BannerConfig } from './home_logic';
-import { bannerBox, DefaultBanner } from './home_overlays';
+import { BannerPicture, bannerBox } from './home_overlays';
 
 // The page dots sit at the bottom right of the banner.
 const bannerDotsStyle = {
@@ -42,20 +41,7 @@ export function BannerSwiper({
         {banners.map((banner, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: banners have no ids; their order is fixed
           <Swiper.Item key={i} onClick={onTap}>
-            <div style={{ height: 120 }}>
-              {banner.imageUrl === '' ? (
-                <DefaultBanner />
-              ) : (
-                <SignedNetworkImage
-                  url={banner.imageUrl}
-                  width="100%"
-                  height={120}
-                  fit="cover"
-                  placeholder={() => <DefaultBanner />}
-                  errorBuilder={() => <DefaultBanner />}
-                />
-              )}
-            </div>
+            <BannerPicture banner={banner} />
           </Swiper.Item>
         ))}
       </Swiper>

@@ -1,6 +1,7 @@
 import { Badge } from 'antd-mobile';
-import { type CSSProperties, lazy, Suspense } from 'react';
+import { type CSSProperties, lazy, Suspense, useDeferredValue } from 'react';
 import { AppColors } from '../../config/theme';
+import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { type BannerConfig, badgeLabel } from './home_logic';
 
 // The swiper (and its animation library) loads once the activity has banners to show.
@@ -37,6 +38,26 @@ export const bannerBox: CSSProperties = {
   background: AppColors.surfaceBlue92,
 };
 
+/** One banner's picture; the default banner stands in while it loads and when it fails. */
+export function BannerPicture({ banner }: { banner: BannerConfig }) {
+  return (
+    <div style={{ height: 120 }}>
+      {banner.imageUrl === '' ? (
+        <DefaultBanner />
+      ) : (
+        <SignedNetworkImage
+          url={banner.imageUrl}
+          width="100%"
+          height={120}
+          fit="cover"
+          placeholder={() => <DefaultBanner />}
+          errorBuilder={() => <DefaultBanner />}
+        />
+      )}
+    </div>
+  );
+}
+
 export function BannerArea({
   banners,
   index,
@@ -48,6 +69,10 @@ export function BannerArea({
   onIndex: (i: number) => void;
   onTap: () => void;
 }) {
+  // The swiper follows in a background render that yields to the main thread, so its first
+  // render (and the compiling of its animation code) is not one long task; until then the
+  // current banner stands still in its place.
+  const swiperBanners = useDeferredValue(banners);
   if (banners.length === 0) {
     return (
       <button
@@ -59,8 +84,18 @@ export function BannerArea({
       </button>
     );
   }
+  const still = (
+    <button
+      type="button"
+      style={{ ...bannerBox, display: 'block', width: 'calc(100% - 32px)', padding: 0, border: 'none' }}
+      onClick={onTap}
+    >
+      <BannerPicture banner={banners[index < banners.length ? index : 0]!} />
+    </button>
+  );
+  if (swiperBanners !== banners) return still;
   return (
-    <Suspense fallback={<div style={bannerBox} />}>
+    <Suspense fallback={still}>
       <BannerSwiper banners={banners} index={index} onIndex={onIndex} onTap={onTap} />
     </Suspense>
   );
