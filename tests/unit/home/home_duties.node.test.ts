@@ -226,6 +226,28 @@ describe('home duties', () => {
     expect(t.calls).toEqual(calls);
   });
 
+  it('queues the cold-start reconnect, then the start duties, each as its own task', async () => {
+    const t = await home({
+      getActiveActivity: async () => {
+        t.calls.push('activity');
+        return [];
+      },
+    });
+    t.controller.start();
+    await flush();
+    expect(t.calls).toEqual([]);
+    t.clock.advance(0);
+    expect(t.calls).toEqual(['reconnect', 'artworks', 'activity', 'myWorks']);
+    t.controller.dispose();
+
+    // A tab gone before its queued tasks ran starts none of them and leaves no timer behind.
+    const gone = await home();
+    gone.controller.start();
+    gone.controller.dispose();
+    gone.clock.advance(0);
+    expect([gone.calls, gone.clock.pendingTimers]).toEqual([[], 0]);
+  });
+
   it('toasts a repeated status once and only the three markers', async () => {
     const t = await home();
     t.controller.start();
