@@ -230,9 +230,16 @@ export class HomeController extends ViewController<HomeViewState> {
     }
   }
 
-  /** Runs what the builds before the drawn frame scheduled, in the order they scheduled it. */
+  /**
+   * Runs what the builds before the drawn frame scheduled, in the order they scheduled it, as one
+   * task of its own after the frame's (so not inside the effects that follow the first frame).
+   */
   afterFrame(): void {
-    for (const reaction of this._afterFrame.splice(0)) queueMicrotask(reaction);
+    const reactions = this._afterFrame.splice(0);
+    if (reactions.length === 0) return;
+    this._queueTask(() => {
+      for (const reaction of reactions) void reaction();
+    });
   }
 
   private readonly _onDeviceState = (next: DeviceState): void => {

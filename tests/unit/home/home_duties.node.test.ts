@@ -206,6 +206,9 @@ async function home(overrides: Partial<HomeDeps> = {}, bound?: JsonObject) {
     signOut: () => {
       userId = undefined;
     },
+    signIn: () => {
+      userId = '10001';
+    },
   };
 }
 
@@ -246,6 +249,42 @@ describe('home duties', () => {
     gone.controller.dispose();
     gone.clock.advance(0);
     expect([gone.calls, gone.clock.pendingTimers]).toEqual([[], 0]);
+  });
+
+  it('runs the sign-in reaction once, after the frame, and again after signing out and in', async () => {
+    const t = await home({
+      loadBadge: async () => {
+        t.calls.push('badge');
+        return 1;
+      },
+      listDevices: async () => {
+        t.calls.push('devices');
+        return [];
+      },
+    });
+    t.controller.onBuild();
+    t.controller.onBuild();
+    expect(t.calls).toEqual([]);
+    t.controller.afterFrame();
+    await flush();
+    expect(t.calls).toEqual([]);
+    t.clock.advance(0);
+    await flush();
+    expect(t.calls).toEqual(['artworks', 'badge', 'devices']);
+    t.controller.onBuild();
+    t.controller.afterFrame();
+    t.clock.advance(0);
+    await flush();
+    expect(t.calls).toEqual(['artworks', 'badge', 'devices']);
+    t.signOut();
+    t.controller.onBuild();
+    t.signIn();
+    t.controller.onBuild();
+    t.controller.afterFrame();
+    t.clock.advance(0);
+    await flush();
+    expect(t.calls).toEqual([...['artworks', 'badge', 'devices'], ...['artworks', 'badge', 'devices']]);
+    t.controller.dispose();
   });
 
   it('toasts a repeated status once and only the three markers', async () => {
