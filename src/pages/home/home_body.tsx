@@ -1,5 +1,5 @@
 import { Button, DotLoading } from 'antd-mobile';
-import { type CSSProperties, memo } from 'react';
+import { type CSSProperties, memo, useCallback } from 'react';
 import type { NavigateFunction } from 'react-router';
 import { AppColors } from '../../config/theme';
 import type { LedDevice } from '../../models/device';
@@ -103,7 +103,8 @@ export const HomeBody = memo(function HomeBody({
   const busy = connectionState === BtConnectionState.connecting || connectionState === BtConnectionState.disconnecting;
   const openScan = () => navigate('/scan');
 
-  const onBannerTap = () => {
+  // Stable callbacks, so the banner (and its swiper) is not drawn again for a change of the light.
+  const onBannerTap = useCallback(() => {
     if (!signedIn) {
       navigate('/login');
       return;
@@ -113,7 +114,8 @@ export const HomeBody = memo(function HomeBody({
     );
     if (target.kind === 'web') navigate('/webview', { state: { url: target.url } });
     else if (target.kind === 'route') navigate(target.path);
-  };
+  }, [signedIn, navigate, banners, bannerIndex]);
+  const onBannerIndex = useCallback((i: number) => controller.setBannerIndex(i), [controller]);
 
   return (
     <div style={{ height: '100%', overflowY: 'scroll' }} data-testid="home-scroll">
@@ -340,12 +342,7 @@ export const HomeBody = memo(function HomeBody({
             </Button>
           </div>
           <HomeFunctionCards selectedType={selectedWorkType} />
-          <BannerArea
-            banners={banners}
-            index={bannerIndex}
-            onIndex={(i) => controller.setBannerIndex(i)}
-            onTap={onBannerTap}
-          />
+          <BannerArea banners={banners} index={bannerIndex} onIndex={onBannerIndex} onTap={onBannerTap} />
         </div>
       </PullRefresh>
     </div>

@@ -1,5 +1,5 @@
 import { Badge } from 'antd-mobile';
-import { type CSSProperties, lazy, Suspense, useDeferredValue } from 'react';
+import { type CSSProperties, lazy, memo, Suspense, useDeferredValue } from 'react';
 import { AppColors } from '../../config/theme';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { type BannerConfig, badgeLabel } from './home_logic';
@@ -58,7 +58,7 @@ export function BannerPicture({ banner }: { banner: BannerConfig }) {
   );
 }
 
-export function BannerArea({
+export const BannerArea = memo(function BannerArea({
   banners,
   index,
   onIndex,
@@ -99,7 +99,7 @@ export function BannerArea({
       <BannerSwiper banners={banners} index={index} onIndex={onIndex} onTap={onTap} />
     </Suspense>
   );
-}
+});
 
 export function NotificationBell({ count, onTap }: { count: number; onTap: () => void }) {
   const label = badgeLabel(count);
