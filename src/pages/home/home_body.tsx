@@ -1,5 +1,5 @@
 import { Button, DotLoading } from 'antd-mobile';
-import { type CSSProperties, memo, useCallback } from 'react';
+import { type CSSProperties, memo, useCallback, useSyncExternalStore } from 'react';
 import type { NavigateFunction } from 'react-router';
 import { AppColors } from '../../config/theme';
 import type { LedDevice } from '../../models/device';
@@ -11,7 +11,7 @@ import { PullRefresh } from '../../widgets/pull_refresh';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import type { HomeController } from './home_controller';
 import { HomeFunctionCards } from './home_function_cards';
-import { type BannerConfig, bannerTarget, cardDetailText, cardDisplayName } from './home_logic';
+import { bannerTarget, cardDetailText, cardDisplayName } from './home_logic';
 import { BannerArea } from './home_overlays';
 import '../../widgets/common.css';
 
@@ -62,6 +62,36 @@ function BrandLogo() {
   );
 }
 
+/**
+ * The activity banner, following the controller's banners itself: a banner answer redraws only
+ * the banner, and a change of the light does not redraw the banner's swiper.
+ */
+const HomeBanner = memo(function HomeBanner({
+  controller,
+  navigate,
+  signedIn,
+}: {
+  controller: HomeController;
+  navigate: NavigateFunction;
+  signedIn: boolean;
+}) {
+  const banners = useSyncExternalStore(controller.subscribe, () => controller.state.banners);
+  const bannerIndex = useSyncExternalStore(controller.subscribe, () => controller.state.bannerIndex);
+  const onBannerTap = useCallback(() => {
+    if (!signedIn) {
+      navigate('/login');
+      return;
+    }
+    const target = bannerTarget(banners[bannerIndex < banners.length ? bannerIndex : 0], (p) =>
+      AppRouteDispatcher.validate(p),
+    );
+    if (target.kind === 'web') navigate('/webview', { state: { url: target.url } });
+    else if (target.kind === 'route') navigate(target.path);
+  }, [signedIn, navigate, banners, bannerIndex]);
+  const onBannerIndex = useCallback((i: number) => controller.setBannerIndex(i), [controller]);
+  return <BannerArea banners={banners} index={bannerIndex} onIndex={onBannerIndex} onTap={onBannerTap} />;
+});
+
 interface HomeBodyProps {
   controller: HomeController;
   navigate: NavigateFunction;
@@ -75,8 +105,6 @@ interface HomeBodyProps {
   updateAvailable: boolean;
   updateVersion: string;
   selectedWorkType: string;
-  banners: readonly BannerConfig[];
-  bannerIndex: number;
   onSettings: () => void;
 }
 
@@ -94,28 +122,12 @@ export const HomeBody = memo(function HomeBody({
   updateAvailable,
   updateVersion,
   selectedWorkType,
-  banners,
-  bannerIndex,
   onSettings,
 }: HomeBodyProps) {
   const hasBinding = light !== null || bound !== undefined;
   const connected = connectionState === BtConnectionState.connected;
   const busy = connectionState === BtConnectionState.connecting || connectionState === BtConnectionState.disconnecting;
   const openScan = () => navigate('/scan');
-
-  // Stable callbacks, so the banner (and its swiper) is not drawn again for a change of the light.
-  const onBannerTap = useCallback(() => {
-    if (!signedIn) {
-      navigate('/login');
-      return;
-    }
-    const target = bannerTarget(banners[bannerIndex < banners.length ? bannerIndex : 0], (p) =>
-      AppRouteDispatcher.validate(p),
-    );
-    if (target.kind === 'web') navigate('/webview', { state: { url: target.url } });
-    else if (target.kind === 'route') navigate(target.path);
-  }, [signedIn, navigate, banners, bannerIndex]);
-  const onBannerIndex = useCallback((i: number) => controller.setBannerIndex(i), [controller]);
 
   return (
     <div style={{ height: '100%', overflowY: 'scroll' }} data-testid="home-scroll">
@@ -342,7 +354,7 @@ export const HomeBody = memo(function HomeBody({
             </Button>
           </div>
           <HomeFunctionCards selectedType={selectedWorkType} />
-          <BannerArea banners={banners} index={bannerIndex} onIndex={onBannerIndex} onTap={onBannerTap} />
+          <HomeBanner controller={controller} navigate={navigate} signedIn={signedIn} />
         </div>
       </PullRefresh>
     </div>

@@ -68,8 +68,6 @@ export function HomePage() {
         updateAvailable={state.updateAvailable}
         updateVersion={state.updateVersion}
         selectedWorkType={state.selectedWorkType}
-        banners={state.banners}
-        bannerIndex={state.bannerIndex}
         onSettings={openSettings}
       />
       <Suspense fallback={null}>
