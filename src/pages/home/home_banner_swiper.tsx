@@ -1,8 +1,28 @@
-import { PageIndicator, Swiper } from 'antd-mobile';
-import type { CSSProperties } from 'react';
+import { PageIndicator } from 'antd-mobile';
+import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import { AppColors } from '../../config/theme';
 import type { BannerConfig } from './home_logic';
 import { BannerPicture, bannerBox } from './home_overlays';
+
+// A pager on the browser's own scroll snapping: swiped by hand, one page per banner, without an
+// animation and gesture library on the home tab's first screen.
+const pagerStyle: CSSProperties = {
+  display: 'flex',
+  height: '100%',
+  overflowX: 'auto',
+  overflowY: 'hidden',
+  scrollSnapType: 'x mandatory',
+  scrollbarWidth: 'none',
+  overscrollBehaviorX: 'contain',
+};
+
+const pageStyle: CSSProperties = {
+  flex: '0 0 100%',
+  height: '100%',
+  scrollSnapAlign: 'start',
+  scrollSnapStop: 'always',
+  cursor: 'pointer',
+};
 
 // The page dots sit at the bottom right of the banner.
 const bannerDotsStyle = {
@@ -25,26 +45,41 @@ export function BannerSwiper({
   onIndex: (i: number) => void;
   onTap: () => void;
 }) {
+  const pager = useRef<HTMLDivElement>(null);
+  const [opening] = useState(index < banners.length ? index : 0);
+  const [page, setPage] = useState(opening);
+  const current = Math.min(page, banners.length - 1);
+
+  // The pager opens on the current banner.
+  useLayoutEffect(() => {
+    const element = pager.current;
+    if (element && opening > 0) element.scrollLeft = opening * element.clientWidth;
+  }, [opening]);
+
+  const onScroll = () => {
+    const element = pager.current;
+    if (!element || element.clientWidth === 0) return;
+    const reached = Math.min(banners.length - 1, Math.max(0, Math.round(element.scrollLeft / element.clientWidth)));
+    if (reached === current) return;
+    setPage(reached);
+    onIndex(reached);
+  };
+
   return (
-    <div style={bannerBox} data-testid="home-banner">
-      <Swiper
-        autoplay={false}
-        loop={false}
-        defaultIndex={index < banners.length ? index : 0}
-        onIndexChange={onIndex}
-        indicator={(total, current) =>
-          total > 1 ? (
-            <PageIndicator total={total} current={current} data-testid="banner-dots" style={bannerDotsStyle} />
-          ) : null
-        }
-      >
+    <div style={{ ...bannerBox, position: 'relative' }} data-testid="home-banner">
+      <div ref={pager} style={pagerStyle} onScroll={onScroll}>
         {banners.map((banner, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: banners have no ids; their order is fixed
-          <Swiper.Item key={i} onClick={onTap}>
+          // biome-ignore lint/a11y/noStaticElementInteractions: the banner's tap, as the still banner's button
+          // biome-ignore lint/a11y/useKeyWithClickEvents: a pager page; the rider swipes and taps it
+          <div key={i} style={pageStyle} onClick={onTap}>
             <BannerPicture banner={banner} />
-          </Swiper.Item>
+          </div>
         ))}
-      </Swiper>
+      </div>
+      {banners.length > 1 ? (
+        <PageIndicator total={banners.length} current={current} data-testid="banner-dots" style={bannerDotsStyle} />
+      ) : null}
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { AppColors } from '../../config/theme';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { type BannerConfig, badgeLabel } from './home_logic';
 
-// The swiper (and its animation library) loads once the activity has banners to show.
+// The pager loads once the activity has banners to show.
 const BannerSwiper = lazy(() => import('./home_banner_swiper').then((m) => ({ default: m.BannerSwiper })));
 
 /** The default banner, drawn here: a night road under a wide sky. */
@@ -69,9 +69,8 @@ export const BannerArea = memo(function BannerArea({
   onIndex: (i: number) => void;
   onTap: () => void;
 }) {
-  // The swiper follows in a background render that yields to the main thread, so its first
-  // render (and the compiling of its animation code) is not one long task; until then the
-  // current banner stands still in its place.
+  // The pager follows in a background render that yields to the main thread; until it is drawn
+  // the current banner stands still in its place.
   const swiperBanners = useDeferredValue(banners);
   if (banners.length === 0) {
     return (
