@@ -1,8 +1,9 @@
 import { PageIndicator } from 'antd-mobile';
 import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import { AppColors } from '../../config/theme';
+import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import type { BannerConfig } from './home_logic';
-import { BannerPicture, bannerBox } from './home_overlays';
+import { bannerBox, DefaultBanner } from './home_overlays';
 
 // A pager on the browser's own scroll snapping: swiped by hand, one page per banner, without an
 // animation and gesture library on the home tab's first screen.
@@ -32,6 +33,26 @@ const bannerDotsStyle = {
   '--dot-color': 'rgba(255,255,255,0.5)',
   '--active-dot-color': AppColors.surface,
 } as CSSProperties;
+
+/** One banner's picture; the default banner stands in while it loads and when it fails. */
+function BannerPicture({ banner }: { banner: BannerConfig }) {
+  return (
+    <div style={{ height: 120 }}>
+      {banner.imageUrl === '' ? (
+        <DefaultBanner />
+      ) : (
+        <SignedNetworkImage
+          url={banner.imageUrl}
+          width="100%"
+          height={120}
+          fit="cover"
+          placeholder={() => <DefaultBanner />}
+          errorBuilder={() => <DefaultBanner />}
+        />
+      )}
+    </div>
+  );
+}
 
 /** The activity's banners, one per page. */
 export function BannerSwiper({

@@ -1,7 +1,6 @@
 import { Badge } from 'antd-mobile';
-import { type CSSProperties, lazy, memo, Suspense, useDeferredValue } from 'react';
+import { type CSSProperties, lazy, memo, Suspense } from 'react';
 import { AppColors } from '../../config/theme';
-import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { type BannerConfig, badgeLabel } from './home_logic';
 
 // The pager loads once the activity has banners to show.
@@ -38,26 +37,6 @@ export const bannerBox: CSSProperties = {
   background: AppColors.surfaceBlue92,
 };
 
-/** One banner's picture; the default banner stands in while it loads and when it fails. */
-export function BannerPicture({ banner }: { banner: BannerConfig }) {
-  return (
-    <div style={{ height: 120 }}>
-      {banner.imageUrl === '' ? (
-        <DefaultBanner />
-      ) : (
-        <SignedNetworkImage
-          url={banner.imageUrl}
-          width="100%"
-          height={120}
-          fit="cover"
-          placeholder={() => <DefaultBanner />}
-          errorBuilder={() => <DefaultBanner />}
-        />
-      )}
-    </div>
-  );
-}
-
 export const BannerArea = memo(function BannerArea({
   banners,
   index,
@@ -69,9 +48,6 @@ export const BannerArea = memo(function BannerArea({
   onIndex: (i: number) => void;
   onTap: () => void;
 }) {
-  // The pager follows in a background render that yields to the main thread; until it is drawn
-  // the current banner stands still in its place.
-  const swiperBanners = useDeferredValue(banners);
   if (banners.length === 0) {
     return (
       <button
@@ -83,18 +59,8 @@ export const BannerArea = memo(function BannerArea({
       </button>
     );
   }
-  const still = (
-    <button
-      type="button"
-      style={{ ...bannerBox, display: 'block', width: 'calc(100% - 32px)', padding: 0, border: 'none' }}
-      onClick={onTap}
-    >
-      <BannerPicture banner={banners[index < banners.length ? index : 0]!} />
-    </button>
-  );
-  if (swiperBanners !== banners) return still;
   return (
-    <Suspense fallback={still}>
+    <Suspense fallback={<div style={bannerBox} />}>
       <BannerSwiper banners={banners} index={index} onIndex={onIndex} onTap={onTap} />
     </Suspense>
   );
