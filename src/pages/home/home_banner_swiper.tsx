@@ -91,10 +91,11 @@ export function BannerSwiper({
       <div ref={pager} style={pagerStyle} onScroll={onScroll}>
         {banners.map((banner, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: banners have no ids; their order is fixed
-          // biome-ignore lint/a11y/noStaticElementInteractions: the banner's tap, as the still banner's button
+          // biome-ignore lint/a11y/noStaticElementInteractions: the banner's tap, as on the default banner's button
           // biome-ignore lint/a11y/useKeyWithClickEvents: a pager page; the rider swipes and taps it
           <div key={i} style={pageStyle} onClick={onTap}>
-            <BannerPicture banner={banner} />
+            {/* Pages out of reach draw their picture once the rider comes next to them. */}
+            {Math.abs(i - current) <= 1 ? <BannerPicture banner={banner} /> : null}
           </div>
         ))}
       </div>
