@@ -2,7 +2,7 @@
 // banners, the notice badge, the app update prompt and the team location loop. The view renders
 // this state and the device state; every collaborator is given by the feature's wiring.
 import type { AppLifecycle } from '../../platform/app_lifecycle';
-import type { Clock } from '../../platform/clock';
+import type { Clock, TimerHandle } from '../../platform/clock';
 import type { PlatformKeyValueStore } from '../../platform/kv_store';
 import type { DeviceLocationService } from '../../platform/location';
 import { BtConnectionState, type DeviceState } from '../../providers/device/device_state';
@@ -143,11 +143,25 @@ export class HomeController extends ViewController<HomeViewState> {
     this._stops.push(this._d.device.subscribe(this._onDeviceState));
     this._stops.push(this._d.view.subscribe(this._onViewChange));
     this._previousDevice = this._d.device.state;
-    void this._coldStartReconnect();
-    void this._startDuties();
+    // The two start tasks are queued, each its own task on the event loop, so the tab's first
+    // frame is followed by short tasks rather than one long one.
+    this._queueTask(() => void this._coldStartReconnect());
+    this._queueTask(() => void this._startDuties());
+  }
+
+  private readonly _queued = new Set<TimerHandle>();
+
+  private _queueTask(task: () => void): void {
+    const handle = this._d.clock.setTimeout(() => {
+      this._queued.delete(handle);
+      if (this.isActive) task();
+    }, 0);
+    this._queued.add(handle);
   }
 
   override dispose(): void {
+    for (const handle of this._queued) this._d.clock.clearTimeout(handle);
+    this._queued.clear();
     for (const stop of this._stops.splice(0)) stop();
     this.stopLocationLoop();
     this._d.appUpdate.cancelDownload();
@@ -216,9 +230,16 @@ export class HomeController extends ViewController<HomeViewState> {
     }
   }
 
-  /** Runs what the builds before the drawn frame scheduled, in the order they scheduled it. */
+  /**
+   * Runs what the builds before the drawn frame scheduled, in the order they scheduled it, as one
+   * task of its own after the frame's (so not inside the effects that follow the first frame).
+   */
   afterFrame(): void {
-    for (const reaction of this._afterFrame.splice(0)) queueMicrotask(reaction);
+    const reactions = this._afterFrame.splice(0);
+    if (reactions.length === 0) return;
+    this._queueTask(() => {
+      for (const reaction of reactions) void reaction();
+    });
   }
 
   private readonly _onDeviceState = (next: DeviceState): void => {

@@ -1,9 +1,9 @@
 import { Badge } from 'antd-mobile';
-import { type CSSProperties, lazy, Suspense } from 'react';
+import { type CSSProperties, lazy, memo, Suspense } from 'react';
 import { AppColors } from '../../config/theme';
 import { type BannerConfig, badgeLabel } from './home_logic';
 
-// The swiper (and its animation library) loads once the activity has banners to show.
+// The pager loads once the activity has banners to show.
 const BannerSwiper = lazy(() => import('./home_banner_swiper').then((m) => ({ default: m.BannerSwiper })));
 
 /** The default banner, drawn here: a night road under a wide sky. */
@@ -37,7 +37,7 @@ export const bannerBox: CSSProperties = {
   background: AppColors.surfaceBlue92,
 };
 
-export function BannerArea({
+export const BannerArea = memo(function BannerArea({
   banners,
   index,
   onIndex,
@@ -64,7 +64,7 @@ export function BannerArea({
       <BannerSwiper banners={banners} index={index} onIndex={onIndex} onTap={onTap} />
     </Suspense>
   );
-}
+});
 
 export function NotificationBell({ count, onTap }: { count: number; onTap: () => void }) {
   const label = badgeLabel(count);

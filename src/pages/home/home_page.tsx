@@ -1,20 +1,15 @@
-import { Button, DotLoading } from 'antd-mobile';
-import { type CSSProperties, lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
 import { authProvider } from '../../providers/auth_provider';
 import { BtConnectionState, deviceProvider } from '../../providers/device_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
 import { storageServiceProvider } from '../../providers/services/storage_service_provider';
-import { AppRouteDispatcher } from '../../services/app_route_dispatcher';
-import { PersonIcon } from '../../widgets/person_icon';
-import { PullRefresh } from '../../widgets/pull_refresh';
-import { SignedNetworkImage } from '../../widgets/signed_network_image';
+import { StorageKeys } from '../../services/storage_service';
 import { showAppToast } from '../../widgets/toast';
 import { useViewController } from '../../widgets/use_view_controller';
-import { HomeFunctionCards } from './home_function_cards';
-import { bannerTarget, cardDetailText, cardDisplayName } from './home_logic';
-import { BannerArea, NotificationBell } from './home_overlays';
+import { HomeBody } from './home_body';
+import { NotificationBell } from './home_overlays';
 import { createHomeController } from './home_wiring';
 import '../../widgets/common.css';
 
@@ -23,53 +18,6 @@ const DeviceSettingsDialog = lazy(() =>
   import('./device_settings_dialog').then((m) => ({ default: m.DeviceSettingsDialog })),
 );
 const FirmwarePromptCard = lazy(() => import('./home_prompt').then((m) => ({ default: m.FirmwarePromptCard })));
-
-const assetBase = import.meta.env?.BASE_URL ?? '/';
-
-const cardStyle: CSSProperties = {
-  margin: '16px 16px 0',
-  background: AppColors.surface,
-  borderRadius: 16,
-  padding: 16,
-  boxShadow: `0 4px 16px ${AppColors.primaryAlpha8}`,
-};
-
-function Moto() {
-  return (
-    <svg width="120" height="72" viewBox="0 0 120 72" aria-hidden="true">
-      <circle cx="24" cy="54" r="14" fill="none" stroke={AppColors.text} strokeWidth="4" />
-      <circle cx="96" cy="54" r="14" fill="none" stroke={AppColors.text} strokeWidth="4" />
-      <path
-        d="M24 54 L48 30 L78 30 L96 54 M48 30 L62 54 L78 30 M70 18 L82 18 L78 30"
-        fill="none"
-        stroke={AppColors.primary}
-        strokeWidth="4"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-      <rect x="8" y="38" width="8" height="6" rx="2" fill={AppColors.danger} />
-    </svg>
-  );
-}
-
-function BrandLogo() {
-  return (
-    <div
-      style={{ display: 'flex', alignItems: 'center', gap: 6, color: AppColors.primary, fontWeight: 800, fontSize: 18 }}
-    >
-      <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-        <rect x="2" y="6" width="20" height="12" rx="3" fill={AppColors.primary} />
-        <g fill={AppColors.textInverse}>
-          <rect x="5" y="9" width="2" height="2" />
-          <rect x="9" y="9" width="2" height="2" />
-          <rect x="13" y="13" width="2" height="2" />
-          <rect x="17" y="9" width="2" height="2" />
-        </g>
-      </svg>
-      KORVEL
-    </div>
-  );
-}
 
 export function HomePage() {
   const container = useAppContainer();
@@ -96,264 +44,32 @@ export function HomePage() {
   // Every drawn frame runs the reactions its builds scheduled.
   useEffect(() => controller.afterFrame());
 
-  const signedIn = authState.isLoggedIn && authState.userId !== undefined;
-  const bound = storage.boundDevice();
-  const light = deviceState.connectedDevice;
-  const hasBinding = light !== null || bound !== undefined;
-  const connected = deviceState.connectionState === BtConnectionState.connected;
-  const busy =
-    deviceState.connectionState === BtConnectionState.connecting ||
-    deviceState.connectionState === BtConnectionState.disconnecting;
-  const openScan = () => navigate('/scan');
-
-  const onBannerTap = () => {
-    if (!signedIn) {
-      navigate('/login');
-      return;
-    }
-    const target = bannerTarget(state.banners[state.bannerIndex < state.banners.length ? state.bannerIndex : 0], (p) =>
-      AppRouteDispatcher.validate(p),
-    );
-    if (target.kind === 'web') navigate('/webview', { state: { url: target.url } });
-    else if (target.kind === 'route') navigate(target.path);
-  };
+  // The binding is parsed again only when its stored text changed, so the tab's body is drawn
+  // again only for what it shows (a new badge count or banner page redraws only those).
+  const boundText = storage.getString(StorageKeys.boundDevice);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the stored text is what the binding is read from
+  const bound = useMemo(() => storage.boundDevice(), [storage, boundText]);
+  const openSettings = useCallback(() => setSettingsOpen(true), []);
+  const openNotices = useCallback(() => navigate('/notice-center'), [navigate]);
 
   return (
     <div style={{ position: 'relative', height: '100%', background: AppColors.pageBackground }}>
-      <NotificationBell count={state.badgeCount} onTap={() => navigate('/notice-center')} />
-      <div style={{ height: '100%', overflowY: 'scroll' }} data-testid="home-scroll">
-        <PullRefresh onRefresh={() => controller.pullToRefresh()}>
-          <div style={{ minHeight: 'calc(100% + 1px)', paddingBottom: 24 }}>
-            <div
-              style={{
-                position: 'relative',
-                height: 150,
-                background: `linear-gradient(180deg, ${AppColors.surfaceBlue87} 0%, ${AppColors.pageBackground} 100%)`,
-                overflow: 'hidden',
-              }}
-            >
-              <img
-                src={`${assetBase}assets/images/cloud1.png`}
-                alt=""
-                style={{ position: 'absolute', left: 12, top: 24, width: 96 }}
-              />
-              <img
-                src={`${assetBase}assets/images/cloud2.png`}
-                alt=""
-                style={{ position: 'absolute', right: 64, top: 52, width: 80 }}
-              />
-              <div style={{ position: 'absolute', right: 18, bottom: 6 }}>
-                <Moto />
-              </div>
-              <button
-                type="button"
-                onClick={() => navigate(signedIn ? '/profile-edit' : '/login')}
-                style={{
-                  position: 'absolute',
-                  left: 16,
-                  bottom: 16,
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 10,
-                  border: 'none',
-                  background: 'none',
-                  textAlign: 'left',
-                  maxWidth: '60%',
-                }}
-              >
-                <span
-                  style={{
-                    width: 44,
-                    height: 44,
-                    borderRadius: 22,
-                    overflow: 'hidden',
-                    background: AppColors.surfaceBlue951B,
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    flex: 'none',
-                  }}
-                >
-                  {authState.avatarUrl ? (
-                    <SignedNetworkImage
-                      url={authState.avatarUrl}
-                      width={44}
-                      height={44}
-                      fit="cover"
-                      errorBuilder={() => <PersonIcon size={24} color={AppColors.textBlue75} />}
-                    />
-                  ) : (
-                    <span>👤</span>
-                  )}
-                </span>
-                <span className="app-shrinkable">
-                  <span style={{ display: 'block', fontSize: 16, fontWeight: 600, color: AppColors.text }}>
-                    你好！{authState.nickname ?? ''}
-                  </span>
-                  <span
-                    style={{
-                      display: 'block',
-                      fontSize: 12,
-                      color: AppColors.textMedium,
-                      whiteSpace: 'nowrap',
-                      overflow: 'hidden',
-                      textOverflow: 'ellipsis',
-                    }}
-                  >
-                    {authState.bio?.trim() ? authState.bio : '开启你的智能之旅'}
-                  </span>
-                </span>
-              </button>
-            </div>
-            <div
-              style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', margin: '8px 16px 0' }}
-            >
-              <div style={{ fontSize: 26, fontWeight: 800, color: AppColors.text }}>Hello！</div>
-              <BrandLogo />
-            </div>
-            {hasBinding ? (
-              <div style={cardStyle} data-testid="light-card">
-                <button
-                  type="button"
-                  onClick={openScan}
-                  style={{
-                    display: 'flex',
-                    width: '100%',
-                    alignItems: 'center',
-                    border: 'none',
-                    background: 'none',
-                    padding: 0,
-                  }}
-                >
-                  <span
-                    style={{
-                      flex: 1,
-                      minWidth: 0,
-                      textAlign: 'left',
-                      fontSize: 18,
-                      fontWeight: 700,
-                      whiteSpace: 'nowrap',
-                      overflow: 'hidden',
-                      textOverflow: 'ellipsis',
-                      color: AppColors.text,
-                    }}
-                  >
-                    {cardDisplayName(light, bound)}
-                  </span>
-                  <span style={{ color: AppColors.textHint, fontSize: 18 }}>›</span>
-                </button>
-                <div
-                  style={{
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 8,
-                    marginTop: 6,
-                    fontSize: 13,
-                    color: AppColors.textHint,
-                    minWidth: 0,
-                  }}
-                >
-                  <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                    {cardDetailText(light, bound)}
-                  </span>
-                  {state.updateAvailable ? (
-                    <button
-                      type="button"
-                      onClick={() => navigate('/upgrade')}
-                      style={{
-                        display: 'flex',
-                        alignItems: 'center',
-                        gap: 4,
-                        border: 'none',
-                        background: 'none',
-                        padding: 0,
-                        color: AppColors.primary,
-                        fontSize: 13,
-                        whiteSpace: 'nowrap',
-                      }}
-                    >
-                      <span style={{ width: 6, height: 6, borderRadius: 3, background: AppColors.primary }} />
-                      可升级 {state.updateVersion}
-                    </button>
-                  ) : null}
-                </div>
-                <Button
-                  block
-                  color="primary"
-                  shape="rounded"
-                  fill={connected || busy ? 'solid' : 'outline'}
-                  style={{ marginTop: 14 }}
-                  onClick={() => void controller.onDeviceConnectTap(connected, busy)}
-                >
-                  {busy ? (
-                    <span>
-                      <DotLoading color="white" /> 连接中…
-                    </span>
-                  ) : connected ? (
-                    '断开'
-                  ) : (
-                    '连接设备'
-                  )}
-                </Button>
-                <div style={{ height: 1, background: AppColors.borderGrey95, margin: '14px 0 4px' }} />
-                <button
-                  type="button"
-                  onClick={() => setSettingsOpen(true)}
-                  style={{
-                    border: 'none',
-                    background: 'none',
-                    fontSize: 14,
-                    color: AppColors.textMedium,
-                    padding: '6px 0',
-                  }}
-                >
-                  ⚙ 设置
-                </button>
-              </div>
-            ) : (
-              <button
-                type="button"
-                onClick={openScan}
-                style={{
-                  ...cardStyle,
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 10,
-                  width: 'calc(100% - 32px)',
-                  border: 'none',
-                }}
-              >
-                <span
-                  style={{
-                    width: 28,
-                    height: 28,
-                    borderRadius: 14,
-                    background: AppColors.primary,
-                    color: AppColors.textInverse,
-                    fontSize: 18,
-                    lineHeight: '28px',
-                  }}
-                >
-                  +
-                </span>
-                <span className="app-label-15">暂无设备</span>
-              </button>
-            )}
-            <div style={{ margin: '12px 16px 0' }}>
-              <Button block shape="rounded" onClick={() => navigate(signedIn ? '/scan' : '/login')}>
-                绑定设备 ›
-              </Button>
-            </div>
-            <HomeFunctionCards selectedType={state.selectedWorkType} />
-            <BannerArea
-              banners={state.banners}
-              index={state.bannerIndex}
-              onIndex={(i) => controller.setBannerIndex(i)}
-              onTap={onBannerTap}
-            />
-          </div>
-        </PullRefresh>
-      </div>
+      <NotificationBell count={state.badgeCount} onTap={openNotices} />
+      <HomeBody
+        controller={controller}
+        navigate={navigate}
+        signedIn={authState.isLoggedIn && authState.userId !== undefined}
+        avatarUrl={authState.avatarUrl}
+        nickname={authState.nickname}
+        bio={authState.bio}
+        light={deviceState.connectedDevice}
+        bound={bound}
+        connectionState={deviceState.connectionState}
+        updateAvailable={state.updateAvailable}
+        updateVersion={state.updateVersion}
+        selectedWorkType={state.selectedWorkType}
+        onSettings={openSettings}
+      />
       <Suspense fallback={null}>
         {state.prompt ? (
           <FirmwarePromptCard

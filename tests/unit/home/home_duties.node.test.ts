@@ -206,6 +206,9 @@ async function home(overrides: Partial<HomeDeps> = {}, bound?: JsonObject) {
     signOut: () => {
       userId = undefined;
     },
+    signIn: () => {
+      userId = '10001';
+    },
   };
 }
 
@@ -224,6 +227,64 @@ describe('home duties', () => {
     const t = await home({}, bound);
     await t.controller.onDeviceConnectTap(isConnected, busy);
     expect(t.calls).toEqual(calls);
+  });
+
+  it('queues the cold-start reconnect, then the start duties, each as its own task', async () => {
+    const t = await home({
+      getActiveActivity: async () => {
+        t.calls.push('activity');
+        return [];
+      },
+    });
+    t.controller.start();
+    await flush();
+    expect(t.calls).toEqual([]);
+    t.clock.advance(0);
+    expect(t.calls).toEqual(['reconnect', 'artworks', 'activity', 'myWorks']);
+    t.controller.dispose();
+
+    // A tab gone before its queued tasks ran starts none of them and leaves no timer behind.
+    const gone = await home();
+    gone.controller.start();
+    gone.controller.dispose();
+    gone.clock.advance(0);
+    expect([gone.calls, gone.clock.pendingTimers]).toEqual([[], 0]);
+  });
+
+  it('runs the sign-in reaction once, after the frame, and again after signing out and in', async () => {
+    const t = await home({
+      loadBadge: async () => {
+        t.calls.push('badge');
+        return 1;
+      },
+      listDevices: async () => {
+        t.calls.push('devices');
+        return [];
+      },
+    });
+    t.controller.onBuild();
+    t.controller.onBuild();
+    expect(t.calls).toEqual([]);
+    t.controller.afterFrame();
+    await flush();
+    expect(t.calls).toEqual([]);
+    t.clock.advance(0);
+    await flush();
+    expect(t.calls).toEqual(['artworks', 'badge', 'devices']);
+    t.controller.onBuild();
+    t.controller.afterFrame();
+    t.clock.advance(0);
+    await flush();
+    expect(t.calls).toEqual(['artworks', 'badge', 'devices']);
+    t.signOut();
+    t.controller.onBuild();
+    t.signIn();
+    t.controller.onBuild();
+    t.controller.afterFrame();
+    t.clock.advance(0);
+    await flush();
+    expect(t.calls).toEqual([...['artworks', 'badge', 'devices'], ...['artworks', 'badge', 'devices']]);
+    t.controller.dispose();
   });
 
   it('toasts a repeated status once and only the three markers', async () => {
