@@ -42,8 +42,7 @@ export class ArtworkListQuery {
     if (options.priceFilter !== undefined) this.priceFilter = options.priceFilter;
     if (options.category !== undefined) {
       this.category = options.category;
-      this.categoryId =
-        options.category === ALL_CATEGORY || options.category === REMIX_CATEGORY ? undefined : options.categoryId;
+      this.categoryId = this.needsCategoryId ? options.categoryId : undefined;
     }
   }
 
