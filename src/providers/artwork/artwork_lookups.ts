@@ -103,12 +103,13 @@ export class ArtworkLookups {
     const workId = parseWorkId(id);
     const cached = this._details.get(key);
     if (cached && this._d.clock.now() - cached.at < DETAIL_TTL_MS) {
-      if (workId !== undefined && this._d.isCurrent(scope))
+      // Still the scope checked above: nothing was awaited since.
+      if (workId !== undefined)
         this._d
           .workApi()
           .addView(workId)
           .catch(() => {});
-      return this._d.isCurrent(scope) ? cached.item : undefined;
+      return cached.item;
     }
     if (workId === undefined) return undefined;
     try {
