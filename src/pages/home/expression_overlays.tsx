@@ -164,16 +164,7 @@ function ExpressionPopupSheet(props: {
                     <CoverImage url={work.coverUrl} fit="contain" fallback={() => <ImageIcon size={24} />} />
                   ) : null}
                 </div>
-                <div
-                  style={{
-                    textAlign: 'center',
-                    fontSize: 13,
-                    marginTop: 4,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
+                <div className="app-ellipsis" style={{ textAlign: 'center', fontSize: 13, marginTop: 4 }}>
                   {work.name}
                 </div>
               </Tappable>

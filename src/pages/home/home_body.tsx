@@ -199,16 +199,7 @@ export const HomeBody = memo(function HomeBody({
                 <span style={{ display: 'block', fontSize: 16, fontWeight: 600, color: AppColors.text }}>
                   你好！{nickname ?? ''}
                 </span>
-                <span
-                  style={{
-                    display: 'block',
-                    fontSize: 12,
-                    color: AppColors.textMedium,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
+                <span className="app-ellipsis" style={{ display: 'block', fontSize: 12, color: AppColors.textMedium }}>
                   {bio?.trim() ? bio : '开启你的智能之旅'}
                 </span>
               </span>
@@ -235,17 +226,8 @@ export const HomeBody = memo(function HomeBody({
                 }}
               >
                 <span
-                  style={{
-                    flex: 1,
-                    minWidth: 0,
-                    textAlign: 'left',
-                    fontSize: 18,
-                    fontWeight: 700,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                    color: AppColors.text,
-                  }}
+                  className="app-ellipsis"
+                  style={{ flex: 1, textAlign: 'left', fontSize: 18, fontWeight: 700, color: AppColors.text }}
                 >
                   {cardDisplayName(light, bound)}
                 </span>
@@ -262,9 +244,7 @@ export const HomeBody = memo(function HomeBody({
                   minWidth: 0,
                 }}
               >
-                <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                  {cardDetailText(light, bound)}
-                </span>
+                <span className="app-ellipsis">{cardDetailText(light, bound)}</span>
                 {updateAvailable ? (
                   <button
                     type="button"

@@ -82,15 +82,7 @@ export function PickerOverlay({ controller }: { controller: ReminderController }
                         </span>
                       ) : null}
                     </div>
-                    <div
-                      style={{
-                        fontSize: 12,
-                        marginTop: 4,
-                        whiteSpace: 'nowrap',
-                        overflow: 'hidden',
-                        textOverflow: 'ellipsis',
-                      }}
-                    >
+                    <div className="app-ellipsis" style={{ fontSize: 12, marginTop: 4 }}>
                       {work.name}
                     </div>
                   </Tappable>
