@@ -5,7 +5,7 @@ import type { Clock } from '../../platform/clock';
 import { artworkDetailKey } from '../../services/artwork_cache_store';
 import type { WorkApi } from '../../services/work_api';
 import { type Int64, int64Of } from '../../utils/int64';
-import { isJsonObject, type JsonObject } from '../../utils/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import type { ArtworkRequestScope } from './artwork_state';
 
@@ -19,13 +19,14 @@ export function parseWorkId(id: string): Int64 | undefined {
   return decimalId.test(id) ? int64Of(id) : undefined;
 }
 
+function workRecordOf(record: JsonValue): JsonObject {
+  if (!isJsonObject(record)) throw new TypeError('作品记录必须是对象');
+  return { ...record };
+}
+
 export function recordsOf(answer: JsonObject): JsonObject[] {
   const records = answer.records;
-  if (!Array.isArray(records)) return [];
-  return records.map((record) => {
-    if (!isJsonObject(record)) throw new TypeError('作品记录必须是对象');
-    return { ...record };
-  });
+  return Array.isArray(records) ? records.map(workRecordOf) : [];
 }
 
 export interface ArtworkLookupsDeps {
@@ -137,10 +138,7 @@ export class ArtworkLookups {
       const scope = await this._d.captureScope();
       const list = await this._d.workApi().top();
       if (!this._d.isCurrent(scope)) return [];
-      return list.map((record) => {
-        if (!isJsonObject(record)) throw new TypeError('作品记录必须是对象');
-        return ArtworkItem.fromResponse({ ...record });
-      });
+      return list.map((record) => ArtworkItem.fromResponse(workRecordOf(record)));
     } catch {
       return [];
     }
