@@ -184,7 +184,7 @@ export function MyLibraryPage() {
                   padding: '4px 14px',
                   fontSize: 13,
                   background: active ? AppColors.surface : 'rgba(255,255,255,0.22)',
-                  color: active ? AppColors.primary : AppColors.surface,
+                  color: active ? AppColors.primary : AppColors.textInverse,
                   fontWeight: active ? 700 : 400,
                 }}
               >
