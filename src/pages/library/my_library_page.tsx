@@ -351,16 +351,7 @@ function LibraryCard({
         onClick={onOpen}
         style={{ width: '100%', height: 34, display: 'flex', alignItems: 'center', gap: 4, padding: '0 6px' }}
       >
-        <span
-          style={{
-            flex: 1,
-            minWidth: 0,
-            fontSize: 12,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
+        <span className="app-ellipsis" style={{ flex: 1, fontSize: 12 }}>
           {item.name}
         </span>
         <span

@@ -108,17 +108,7 @@ export function OwnWorkCard({
         ) : null}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 8px' }}>
-        <span
-          style={{
-            flex: 1,
-            minWidth: 0,
-            fontSize: 13,
-            fontWeight: 600,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
+        <span className="app-ellipsis" style={{ flex: 1, fontSize: 13, fontWeight: 600 }}>
           {item.name === '' ? '冲击波' : item.name}
         </span>
         <span

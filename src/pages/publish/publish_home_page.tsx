@@ -149,15 +149,7 @@ export function PublishHomePage() {
             <AvatarView url={auth.avatarUrl} size={36} />
             <div className="app-shrinkable">
               <div className="app-text-14-semibold">你好! {auth.nickname || 'Dream'}</div>
-              <div
-                style={{
-                  fontSize: 12,
-                  color: AppColors.textSlate35,
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                }}
-              >
+              <div className="app-ellipsis" style={{ fontSize: 12, color: AppColors.textSlate35 }}>
                 {auth.bio ? auth.bio : '开启你的智能之旅'}
               </div>
             </div>
