@@ -76,9 +76,13 @@ export const devicesModule: DevModule = ({ app, db, requireRider }) => {
   // Read on every request: the control endpoint's "devices" reset drops the collection for a fresh seed.
   const data = () => db.collection<DevDeviceData>('devices', seededDevices);
 
-  const modelOf = (binding: DevBinding): DevDeviceModel | undefined =>
-    data().models.find((m) => m.modelCode === binding.modelCode) ??
-    data().models.find((m) => binding.pixelWidth === m.pixelWidth && binding.pixelHeight === m.pixelHeight);
+  const modelOf = (binding: DevBinding): DevDeviceModel | undefined => {
+    const { models } = data();
+    return (
+      models.find((m) => m.modelCode === binding.modelCode) ??
+      models.find((m) => binding.pixelWidth === m.pixelWidth && binding.pixelHeight === m.pixelHeight)
+    );
+  };
 
   const deviceObject = (binding: DevBinding) => {
     const model = modelOf(binding);
@@ -125,11 +129,8 @@ export const devicesModule: DevModule = ({ app, db, requireRider }) => {
   app.get('/api/devices', async (request, reply) => {
     const rider = requireRider(request, reply);
     if (!rider) return reply;
-    return ok(
-      data()
-        .bindings.filter((b) => b.riderId === rider.id)
-        .map(deviceObject),
-    );
+    const { bindings } = data();
+    return ok(bindings.filter((b) => b.riderId === rider.id).map(deviceObject));
   });
 
   app.patch('/api/devices/:id', async (request, reply) => {
@@ -170,10 +171,11 @@ export const devicesModule: DevModule = ({ app, db, requireRider }) => {
     const rider = requireRider(request, reply);
     if (!rider) return reply;
     const body = bodyOf(request);
-    const target = data().bindings.find((b) => b.riderId === rider.id && b.deviceId === body.deviceId);
+    const { bindings } = data();
+    const target = bindings.find((b) => b.riderId === rider.id && b.deviceId === body.deviceId);
     if (!target) return fail(40400, '设备不存在或未绑定');
     if (body.expectedContextVersion !== versionOf(rider.id)) return fail(40900, '设备上下文已变更，请刷新后重试');
-    for (const b of data().bindings) if (b.riderId === rider.id) b.active = b === target;
+    for (const b of bindings) if (b.riderId === rider.id) b.active = b === target;
     bump(rider.id);
     return ok(contextOf(rider.id));
   });
@@ -184,13 +186,14 @@ export const devicesModule: DevModule = ({ app, db, requireRider }) => {
     const body = bodyOf(request);
     const mac = typeof body.macAddress === 'string' ? body.macAddress : '';
     if (!macPattern.test(mac)) return fail(40000, '设备物理MAC无效');
-    const takenByOther = data().bindings.find((b) => b.macAddress === mac && b.riderId !== rider.id);
+    const store = data();
+    const takenByOther = store.bindings.find((b) => b.macAddress === mac && b.riderId !== rider.id);
     if (takenByOther) return fail(40300, '当前账号无权执行设备操作');
-    let binding = data().bindings.find((b) => b.macAddress === mac && b.riderId === rider.id);
+    let binding = store.bindings.find((b) => b.macAddress === mac && b.riderId === rider.id);
     if (!binding) {
       binding = {
         riderId: rider.id,
-        deviceId: data().nextDeviceId++,
+        deviceId: store.nextDeviceId++,
         platformDeviceId: '',
         deviceSn: null,
         macAddress: mac,
@@ -200,7 +203,7 @@ export const devicesModule: DevModule = ({ app, db, requireRider }) => {
         firmwareVersion: null,
         modelCode: null,
       };
-      data().bindings.push(binding);
+      store.bindings.push(binding);
     }
     binding.platformDeviceId = String(body.platformDeviceId ?? '');
     binding.deviceName = String(body.bluetoothName ?? binding.deviceName);
@@ -212,8 +215,8 @@ export const devicesModule: DevModule = ({ app, db, requireRider }) => {
     const productType = positiveInt(body.productType);
     if (productType !== undefined) binding.productType = productType;
     const model =
-      data().models.find((m) => productType !== undefined && String(m.productType ?? '') === String(productType)) ??
-      data().models.find((m) => m.pixelWidth === binding.pixelWidth && m.pixelHeight === binding.pixelHeight);
+      store.models.find((m) => productType !== undefined && String(m.productType ?? '') === String(productType)) ??
+      store.models.find((m) => m.pixelWidth === binding.pixelWidth && m.pixelHeight === binding.pixelHeight);
     if (model) binding.modelCode = model.modelCode;
     return ok(deviceObject(binding));
   });
@@ -223,7 +226,8 @@ export const devicesModule: DevModule = ({ app, db, requireRider }) => {
     if (!rider) return reply;
     const binding = ownBinding(rider.id, request, reply);
     if (!binding) return reply;
-    data().bindings.splice(data().bindings.indexOf(binding), 1);
+    const { bindings } = data();
+    bindings.splice(bindings.indexOf(binding), 1);
     if (binding.active) bump(rider.id);
     return ok(null);
   });
