@@ -12,6 +12,7 @@ import { appEnvProvider } from '../../providers/services/app_env_provider';
 import { backendClientProvider } from '../../providers/services/backend_client_provider';
 import { blockedUsersStoreProvider } from '../../providers/services/blocked_users_store_provider';
 import { chatWsServiceProvider } from '../../providers/services/chat_ws_service_provider';
+import { pushArrivalsProvider } from '../../providers/services/push_arrivals_provider';
 import { signedUrlResolverProvider } from '../../providers/services/signed_url_resolver_provider';
 import { storageServiceProvider } from '../../providers/services/storage_service_provider';
 import { onBlockedUsersChanged } from '../../services/blocked_senders';
@@ -20,7 +21,6 @@ import { AmapCommunityLocationSource } from '../../services/community_location_s
 import { FriendApi } from '../../services/friend_api';
 import { loadNoticeCenterBadge } from '../../services/notice_center_badge';
 import { NotificationApi } from '../../services/notification_api';
-import { GetuiPushCoordinator } from '../../services/push/getui_push_coordinator';
 import { BackendUserApiTransport, UserApi } from '../../services/user_api';
 import { logLine } from '../../utils/log';
 import { showAppToast } from '../../widgets/toast';
@@ -134,7 +134,8 @@ export function createCommunityPage(container: AppContainer, navigation: Communi
       list.removeBlocked();
       controller.refresh();
     });
-    const push = GetuiPushCoordinator.defaultInstance?.arrivals.listen(() => list.scheduleFriendBadge());
+    const arrivals = container.read(pushArrivalsProvider)();
+    const push = arrivals?.listen(() => list.scheduleFriendBadge());
     list.startPolling();
     return () => {
       for (const stop of stops) stop();

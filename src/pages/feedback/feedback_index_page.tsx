@@ -1,5 +1,5 @@
 import { Dialog, Input, type InputRef, Selector, SpinLoading, TextArea, type TextAreaRef } from 'antd-mobile';
-import { type CSSProperties, type ReactNode, useEffect, useId, useRef } from 'react';
+import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
 import { platformBackButton } from '../../platform/back_button';
@@ -23,8 +23,6 @@ function sectionLabel(text: string, hint?: string, htmlFor?: string): ReactNode 
     </div>
   );
 }
-
-const fieldBox: CSSProperties = { background: AppColors.surfaceMuted, borderRadius: 10, padding: '10px 12px' };
 
 /** Blocks the back gesture while `busy` answers true. */
 export function useBackGuard(busy: () => boolean): void {
@@ -111,7 +109,7 @@ export function FeedbackIndexPage() {
           }}
         />
         {sectionLabel('问题描述', undefined, `${ids}-description`)}
-        <div style={fieldBox}>
+        <div className="app-muted-box">
           <TextArea
             ref={description}
             id={`${ids}-description`}
@@ -133,7 +131,7 @@ export function FeedbackIndexPage() {
           onRemove={(file) => controller.removeImage(file)}
         />
         {sectionLabel('联系方式', '选填', `${ids}-contact`)}
-        <div style={fieldBox}>
+        <div className="app-muted-box">
           <Input
             ref={contact}
             id={`${ids}-contact`}

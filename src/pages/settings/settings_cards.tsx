@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import { AppColors } from '../../config/theme';
+import { PersonIcon } from '../../widgets/icons';
 import '../../widgets/common.css';
 export const card: CSSProperties = {
   background: AppColors.surface,
@@ -141,10 +142,7 @@ export function Avatar({ url }: { url: string | undefined }) {
       role="img"
       aria-label="默认头像"
     >
-      <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true">
-        <circle cx="12" cy="8" r="4" fill={AppColors.iconBlue77} />
-        <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" fill={AppColors.iconBlue77} />
-      </svg>
+      <PersonIcon size={26} color={AppColors.iconBlue77} />
     </span>
   );
 }

@@ -15,7 +15,11 @@ import { blockedUsersStoreProvider } from '../../providers/services/blocked_user
 import { storageServiceProvider } from '../../providers/services/storage_service_provider';
 import { appRestartProvider } from '../../providers/shell_ports';
 import { onBlockedUsersChanged } from '../../services/blocked_senders';
-import { FirmwareApi, resolveModelIdByDeviceIdentity } from '../../services/firmware/firmware_api';
+import {
+  BackendFirmwareApiTransport,
+  FirmwareApi,
+  resolveModelIdByDeviceIdentity,
+} from '../../services/firmware/firmware_api';
 import { FriendApi } from '../../services/friend_api';
 import { MiscApi } from '../../services/misc_api';
 import { loadNoticeCenterBadge } from '../../services/notice_center_badge';
@@ -49,7 +53,7 @@ export const settingsServicesProvider = defineProvider<SettingsServices>('settin
   const storage = container.read(storageServiceProvider);
   const blocked = container.read(blockedUsersStoreProvider);
   const updates = container.read(appUpdateManagerProvider);
-  const userApi = new UserApi();
+  const userApi = new UserApi(new BackendUserApiTransport(client));
   return {
     loadBadge: (userId) =>
       loadNoticeCenterBadge(
@@ -62,7 +66,8 @@ export const settingsServicesProvider = defineProvider<SettingsServices>('settin
       ),
     resolveModelId: (d) =>
       resolveModelIdByDeviceIdentity(d.name, d.pixelWidth, d.pixelHeight, d.deviceInfo?.productType ?? null),
-    latestFirmware: (modelId, channel) => new FirmwareApi().getLatestFirmware(modelId, channel),
+    latestFirmware: (modelId, channel) =>
+      new FirmwareApi(new BackendFirmwareApiTransport(client)).getLatestFirmware(modelId, channel),
     appVersion: () => platformAppInfo.versionName(),
     updates,
     showUpdateDialog: (info) => void showAppUpdateDialog(info, updates),

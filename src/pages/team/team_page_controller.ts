@@ -18,7 +18,6 @@ import {
   deviceProblem,
   distinctUserIds,
   idTextOf,
-  intOf,
   joinedTeamId,
   profilesByIntId,
   type TeamRole,
@@ -85,7 +84,7 @@ export class TeamPageController extends ViewController<TeamPageState> {
   }
 
   private _currentTeamId(): Int64 | undefined {
-    return /^\d+$/.test(this._teamId) ? intOf(this._teamId) : undefined;
+    return /^\d+$/.test(this._teamId) ? int64Of(this._teamId) : undefined;
   }
 
   // ---- membership ----
@@ -142,7 +141,7 @@ export class TeamPageController extends ViewController<TeamPageState> {
   }
 
   private async _fetchTeamDetails(teamIdText: string): Promise<DetailOutcome> {
-    const teamId = /^\d+$/.test(teamIdText) ? intOf(teamIdText) : undefined;
+    const teamId = /^\d+$/.test(teamIdText) ? int64Of(teamIdText) : undefined;
     if (teamId === undefined) return 'failed';
     const { teamApi } = this._deps;
     try {
@@ -338,7 +337,7 @@ export class TeamPageController extends ViewController<TeamPageState> {
 
   async handleJoinRequest(requestId: unknown, accept: boolean): Promise<void> {
     const teamId = this._currentTeamId();
-    const request = intOf(requestId);
+    const request = int64Of(requestId);
     if (teamId === undefined || request === undefined || this.state.handling) return;
     this.update({ handling: true });
     try {
@@ -357,7 +356,7 @@ export class TeamPageController extends ViewController<TeamPageState> {
 
   async kickMember(userIdText: string): Promise<void> {
     const teamId = this._currentTeamId();
-    const userId = /^\d+$/.test(userIdText) ? intOf(userIdText) : undefined;
+    const userId = /^\d+$/.test(userIdText) ? int64Of(userIdText) : undefined;
     if (teamId === undefined || userId === undefined) {
       this._deps.toast('移除失败：成员信息异常');
       return;

@@ -16,9 +16,6 @@ export interface TeamMember {
   readonly distanceLabel: string;
 }
 
-/** Ids (and small codes) exactly, in the readers' representation, so `===` compares them. */
-export const intOf = int64Of;
-
 /** An id as text: integers and non-empty texts; anything else is no id. */
 export function idTextOf(value: unknown): string | undefined {
   if (typeof value === 'number' && Number.isInteger(value)) return String(value);
@@ -35,7 +32,7 @@ export function teamDistanceLabel(meters: number): string {
 
 /** The distinct numeric user ids of the records, in first-seen order. */
 export function distinctUserIds(records: readonly JsonObject[]): Int64[] {
-  return [...new Set(records.map((r) => intOf(r.userId)).filter((id): id is Int64 => id !== undefined))];
+  return [...new Set(records.map((r) => int64Of(r.userId)).filter((id): id is Int64 => id !== undefined))];
 }
 
 export function teamMembersOf(detail: JsonObject): JsonObject[] {
@@ -49,8 +46,8 @@ function avatarOf(profile: JsonObject): string {
 
 /** Captain when the team's captain id is the rider's, exactly. */
 export function teamRoleOf(detail: JsonObject, ownUserId: string): TeamRole {
-  const captainId = intOf(detail.captainUserId);
-  const ownId = intOf(ownUserId);
+  const captainId = int64Of(detail.captainUserId);
+  const ownId = int64Of(ownUserId);
   return captainId !== undefined && ownId !== undefined && captainId === ownId ? 'captain' : 'member';
 }
 
@@ -72,7 +69,7 @@ export function teamRoster(input: {
     const id = idTextOf(location.userId);
     if (id !== undefined) byUser.set(id, location);
   }
-  const captainId = intOf(detail.captainUserId);
+  const captainId = int64Of(detail.captainUserId);
   const ownRole = teamRoleOf(detail, ownUserId);
   const profileById = new Map<string, JsonObject>();
   for (const profile of input.profiles) {
@@ -98,7 +95,7 @@ export function teamRoster(input: {
       userId,
       nickname: typeof profile.nickname === 'string' && profile.nickname !== '' ? profile.nickname : '未知用户',
       avatarUrl: avatarOf(profile),
-      isCaptain: captainId !== undefined && intOf(member.userId) === captainId,
+      isCaptain: captainId !== undefined && int64Of(member.userId) === captainId,
       distanceLabel,
     });
   }
@@ -110,13 +107,13 @@ export function teamRoster(input: {
 /** The requests still waiting for the captain (status 1), copied. */
 export function waitingJoinRequests(page: JsonObject): JsonObject[] {
   const records = Array.isArray(page.records) ? page.records.filter(isJsonObject) : [];
-  return records.filter((r) => intOf(r.requestStatus) === 1).map((r) => ({ ...r }));
+  return records.filter((r) => int64Of(r.requestStatus) === 1).map((r) => ({ ...r }));
 }
 
 export function profilesByIntId(profiles: readonly JsonObject[]): Map<Int64, JsonObject> {
   const byId = new Map<Int64, JsonObject>();
   for (const profile of profiles) {
-    const id = intOf(profile.userId);
+    const id = int64Of(profile.userId);
     if (id !== undefined) byId.set(id, profile);
   }
   return byId;

@@ -22,15 +22,8 @@ import '../../widgets/common.css';
 
 const GOLD = AppColors.gold;
 
-const card: CSSProperties = {
-  background: AppColors.surface,
-  borderRadius: 12,
-  padding: 16,
-  margin: '12px 16px 0',
-};
-
 const sectionTitle: CSSProperties = { margin: '20px 16px 8px', fontSize: 16, fontWeight: 600, color: AppColors.text };
-const note: CSSProperties = { ...card, textAlign: 'center', color: AppColors.textHint, fontSize: 14 };
+const note: CSSProperties = { textAlign: 'center', color: AppColors.textHint, fontSize: 14 };
 
 function CoinIcon({ size = 22 }: { size?: number }) {
   return (
@@ -137,7 +130,12 @@ function CheckInCard({ controller }: { controller: WalletController }) {
 
 function PackageRow({ controller }: { controller: WalletController }) {
   const { packages, recharging } = controller.state;
-  if (packages.length === 0) return <div style={note}>暂无可用的充值档位</div>;
+  if (packages.length === 0)
+    return (
+      <div className="app-card" style={note}>
+        暂无可用的充值档位
+      </div>
+    );
   return (
     <div style={{ display: 'flex', gap: 12, overflowX: 'auto', padding: '0 16px 4px' }} data-testid="package-row">
       {packages.map((pack, index) => (
@@ -239,7 +237,9 @@ function Ledger({
   return (
     <>
       {transactions.length === 0 ? (
-        <div style={note}>暂无金币流水</div>
+        <div className="app-card" style={note}>
+          暂无金币流水
+        </div>
       ) : (
         <div className="app-card" style={{ paddingTop: 4, paddingBottom: 4 }}>
           <WindowedList

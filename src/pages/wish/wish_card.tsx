@@ -3,6 +3,7 @@ import { AppColors } from '../../config/theme';
 import { featureWishStatusStyle } from '../../services/feature_wish_api';
 import type { JsonObject, JsonValue } from '../../utils/json';
 import { textForm } from '../../utils/json_text';
+import '../../widgets/common.css';
 export function WishStatusBadge({ status }: { status: JsonValue | undefined }) {
   const { label, color } = featureWishStatusStyle(status);
   return (
@@ -57,10 +58,7 @@ export function FeatureWishCard({ wish }: { wish: JsonObject }) {
   const created = typeof wish.gmtCreate === 'string' ? wish.gmtCreate : textForm(wish.gmtCreate);
   const content = typeof wish.wishContent === 'string' ? wish.wishContent : '';
   return (
-    <div
-      data-testid="wish-card"
-      style={{ background: AppColors.surface, borderRadius: 12, padding: 16, margin: '12px 16px 0' }}
-    >
+    <div data-testid="wish-card" className="app-card">
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
         <div
           style={{

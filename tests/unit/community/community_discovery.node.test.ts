@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
 import { CommunityDiscoveryState, NearbyDiscoverySettings } from '../../../src/models/community_discovery_state';
 import {
   CommunityDiscovery,
@@ -11,6 +10,7 @@ import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import { AuthState } from '../../../src/providers/auth/auth_state';
 import type { JsonObject } from '../../../src/utils/json';
 import { CommunityCoordinate } from '../../../src/utils/location_coordinate';
+import { FakeAuth } from '../../support/fake_community_auth';
 import { ManualClock } from '../../support/manual_clock';
 
 const NOW = Date.UTC(2026, 5, 1, 8);
@@ -96,26 +96,6 @@ describe('the seed position', () => {
     expect(seed.fresh()).toBeUndefined();
   });
 });
-
-class FakeAuth {
-  state = new AuthState({
-    isLoggedIn: true,
-    initialized: true,
-    userId: '7',
-    hasBoundDevice: false,
-    sessionExpired: false,
-  });
-  token = 'tok';
-  subscribe = () => () => {};
-  onAuthOperationGeneration = () => () => {};
-  captureArtworkApplyAuth() {
-    if (!this.state.isLoggedIn) throw new Error('signed out');
-    return new ArtworkApplyAuthSnapshot(this.state.artworkCacheSubject, this.token, 1);
-  }
-  ownsArtworkApplyAuth(s: ArtworkApplyAuthSnapshot) {
-    return s.accessToken === this.token;
-  }
-}
 
 describe('the discovery runs', () => {
   const lifecycle = manualAppLifecycle();

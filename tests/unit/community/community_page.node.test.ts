@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevBackend } from '../../../dev/backend/server';
-import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
 import {
   CommunityDiscoveryState,
   CommunityLocationReportScheduler,
@@ -14,7 +13,6 @@ import {
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import type { MapMarkerIcon } from '../../../src/platform/map_view';
 import { RecordingMapView } from '../../../src/platform/map_view';
-import { AuthState } from '../../../src/providers/auth/auth_state';
 import { BackendException } from '../../../src/services/backend_client';
 import {
   type CommunityLocationPermission,
@@ -24,52 +22,12 @@ import { FriendApi } from '../../../src/services/friend_api';
 import type { JsonObject } from '../../../src/utils/json';
 import { CommunityCoordinate } from '../../../src/utils/location_coordinate';
 import { type Deferred, deferred } from '../../support/deferred';
+import { FakeAuth } from '../../support/fake_community_auth';
 import { httpBackendClient } from '../../support/http_client';
 import { ManualClock } from '../../support/manual_clock';
 
 const HERE = new CommunityCoordinate(30.25, 120.15);
 const PX13 = 360 / (256 * 2 ** 13);
-
-class FakeAuth {
-  state = new AuthState({
-    isLoggedIn: true,
-    initialized: true,
-    userId: '7',
-    hasBoundDevice: false,
-    sessionExpired: false,
-  });
-  token = 'tok';
-  generation = 1;
-  private readonly _listeners = new Set<(s: AuthState) => void>();
-  private readonly _generations = new Set<(g: number) => void>();
-  subscribe(l: (s: AuthState) => void) {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  }
-  captureArtworkApplyAuth() {
-    if (!this.state.isLoggedIn) throw new Error('signed out');
-    return new ArtworkApplyAuthSnapshot(this.state.artworkCacheSubject, this.token, this.generation);
-  }
-  ownsArtworkApplyAuth(s: ArtworkApplyAuthSnapshot) {
-    return s.accessToken === this.token && s.authGeneration === this.generation;
-  }
-  onAuthOperationGeneration(l: (g: number) => void) {
-    this._generations.add(l);
-    return () => this._generations.delete(l);
-  }
-  signOut() {
-    this.generation++;
-    for (const l of [...this._generations]) l(this.generation);
-    this.state = new AuthState({ isLoggedIn: false, initialized: true, hasBoundDevice: false, sessionExpired: false });
-    for (const l of [...this._listeners]) l(this.state);
-  }
-  switchTo(userId: string) {
-    this.generation++;
-    this.token = `tok-${userId}`;
-    this.state = this.state.copyWith({ userId });
-    for (const l of [...this._listeners]) l(this.state);
-  }
-}
 
 class FakeSource {
   permission: CommunityLocationPermission = 'granted';
