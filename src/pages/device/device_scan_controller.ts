@@ -91,7 +91,7 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
   constructor(private readonly _d: DeviceScanDeps) {
     super({ boundDevices: [], activeEndpoint: '', isBusy: false, busyText: '', tick: 0 });
     this._clock = _d.clock;
-    this._steps = new DeviceActivationSteps(_d, this._clock, (address) => this.update({ activeEndpoint: address }));
+    this._steps = new DeviceActivationSteps(_d, (address) => this.update({ activeEndpoint: address }));
   }
 
   /** After the first frame: a fresh scan list, the bound lights, then a scan. */
