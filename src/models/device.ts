@@ -4,7 +4,7 @@ import type { CapabilitySet, DeviceInfo } from './tlv_parser';
 /** Opaque black as a 32-bit ARGB value. */
 export const BLACK = 0xff000000;
 
-function copyRows(rows: readonly (readonly number[])[]): number[][] {
+export function copyRows(rows: readonly (readonly number[])[]): number[][] {
   return rows.map((row) => row.slice());
 }
 

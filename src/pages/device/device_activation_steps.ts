@@ -2,7 +2,6 @@
 // local bound light, the pending activation record, the light's identity synchronised with the
 // backend, and the recovery of an activation the backend committed while the app failed.
 import type { LedDevice } from '../../models/device';
-import type { Clock } from '../../platform/clock';
 import type { CeDeviceContext } from '../../providers/device/device_state';
 import {
   DeviceActivationStateError,
@@ -46,7 +45,6 @@ export interface CommittedActivation {
 export class DeviceActivationSteps {
   constructor(
     private readonly d: DeviceScanDeps,
-    private readonly clock: Clock,
     /** The backend's active light changed to this address ('' for none). */
     private readonly onActiveEndpoint: (address: string) => void,
   ) {}
@@ -173,7 +171,7 @@ export class DeviceActivationSteps {
           ownerSubjectKey: subject,
           ownerUserId: userId,
           previousModelCode,
-          timestamp: this.clock.now(),
+          timestamp: this.d.clock.now(),
         });
         await this.d.reconcileStore.save(record, (r) => this.d.storage.setJson(PENDING_ACTIVE_DEVICE_RECONCILE_KEY, r));
       },

@@ -33,6 +33,11 @@ export function backendIdOf(record: JsonObject | null | undefined): DeviceId | n
 
 export const sameId = (a: DeviceId | null, b: DeviceId | null) => a !== null && b !== null && String(a) === String(b);
 
+/** The link addresses ("device_id") of the bound lights, the records without one left out. */
+export function boundIdsOf(bound: readonly BoundDeviceRecord[]): Set<string> {
+  return new Set(bound.map((r) => textOf(r.device_id)).filter((id) => id !== ''));
+}
+
 export interface DeviceGroups {
   linked: BoundDeviceRecord[];
   seen: BoundDeviceRecord[];
@@ -48,7 +53,7 @@ export function groupDevices(
 ): DeviceGroups {
   const linkedNow = state.connectionState === BtConnectionState.connected;
   const connectedAddress = state.connectedDevice?.address ?? null;
-  const boundIds = new Set(bound.map((r) => textOf(r.device_id)).filter((id) => id !== ''));
+  const boundIds = boundIdsOf(bound);
   const linked = linkedNow ? bound.filter((r) => textOf(r.device_id) === connectedAddress) : [];
   const linkedIds = new Set(linked.map((r) => textOf(r.device_id)));
   const byId = new Map<string, BoundDeviceRecord>();

@@ -26,7 +26,7 @@ import { logLine } from '../../utils/log';
 import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
 import { ViewController } from '../../utils/view_controller';
 import { type Activation, type CommittedActivation, DeviceActivationSteps } from './device_activation_steps';
-import { backendIdOf, sameId, textOf } from './device_groups';
+import { backendIdOf, boundIdsOf, sameId, textOf } from './device_groups';
 
 const FRESH_MS = 3000;
 const UNBINDING_KEY = '_unbindingDeviceId';
@@ -91,7 +91,7 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
   constructor(private readonly _d: DeviceScanDeps) {
     super({ boundDevices: [], activeEndpoint: '', isBusy: false, busyText: '', tick: 0 });
     this._clock = _d.clock;
-    this._steps = new DeviceActivationSteps(_d, this._clock, (address) => this.update({ activeEndpoint: address }));
+    this._steps = new DeviceActivationSteps(_d, (address) => this.update({ activeEndpoint: address }));
   }
 
   /** After the first frame: a fresh scan list, the bound lights, then a scan. */
@@ -130,7 +130,7 @@ export class DeviceScanController extends ViewController<DeviceScanViewState> {
     this._previous = next;
     if (!this.isActive) return;
     if (next.isScanning) {
-      const ids = new Set(this.state.boundDevices.map((r) => textOf(r.device_id)).filter((id) => id !== ''));
+      const ids = boundIdsOf(this.state.boundDevices);
       for (const light of next.scannedDevices)
         if (ids.has(light.address)) this._lastSeenAt.set(light.address, this._clock.now());
     }

@@ -33,19 +33,18 @@ export type CanvasOp = (s: PixelEditorPageState) => void;
 
 /** Runs a transform on the grid being edited, or on every animation frame when "应用到全部帧" is on. */
 function transformFrames(s: PixelEditorPageState, op: CanvasOp): boolean {
-  if (!s.editingGrid) return false;
+  const editing = s.editingGrid;
+  if (!editing) return false;
   if (s.workType === 'anim' && s.canvasOpAllFrames) {
     s.syncCurrentFrame();
+    // The op works on the grid being edited, so each frame takes that place in turn.
     for (let i = 0; i < s.frames.length; i++) {
-      const kept = copyRows(s.editingGrid!.cells);
-      const model = s.editingGrid!.model;
-      s.editingGrid = PixelGrid.fromExisting(s.frames[i]!.cells, model);
+      s.editingGrid = PixelGrid.fromExisting(s.frames[i]!.cells, editing.model);
       op(s);
-      s.frames[i] = PixelGrid.fromCells(s.editingGrid.cells, model);
-      s.editingGrid = PixelGrid.fromExisting(kept, model);
+      s.frames[i] = PixelGrid.fromCells(s.editingGrid.cells, editing.model);
     }
     const current = s.frames[s.frameIndex];
-    if (current) s.editingGrid = PixelGrid.fromCells(current.cells, current.model);
+    s.editingGrid = current ? PixelGrid.fromCells(current.cells, current.model) : editing;
     s.bumpCanvas();
   } else {
     op(s);

@@ -1,4 +1,5 @@
 /** Undo history of the working copy: whole-grid snapshots, oldest first. */
+import { copyRows } from '../../models/device';
 
 export type HistoryRows = number[][];
 
@@ -37,10 +38,6 @@ const KEEPS_NEW_COPY: Readonly<Record<FrameChange, boolean>> = {
   draftRestored: true,
 };
 
-function copy(rows: readonly (readonly number[])[]): HistoryRows {
-  return rows.map((row) => row.slice());
-}
-
 export class EditorHistory {
   private entries: HistoryRows[] = [];
   private position = -1;
@@ -67,7 +64,7 @@ export class EditorHistory {
   /** Records a finished change: later (redo) entries go, the oldest goes past the limit. */
   record(rows: readonly (readonly number[])[]): void {
     this.entries.splice(this.position + 1);
-    this.entries.push(copy(rows));
+    this.entries.push(copyRows(rows));
     if (this.entries.length > this.limit) this.entries.shift();
     this.position = this.entries.length - 1;
   }

@@ -1,11 +1,13 @@
 import { type ArtworkCanvasProfile, DeviceModelInfo } from '../../config/device_config';
 import type { ArtworkRenderConfig } from '../../models/artwork_render_config';
-import { BLACK, PixelGrid } from '../../models/device';
+import { BLACK, copyRows, PixelGrid } from '../../models/device';
 import type { PeriodicHandle, TimerHandle } from '../../platform/clock';
 import { DanmakuSettings } from './danmaku_settings';
 import type { EditorDeps } from './editor_deps';
 import { EditorHistory, type FrameChange } from './editor_history';
 import type { EditorTool } from './tools/tool';
+
+export { copyRows };
 
 export type WorkType = 'static' | 'anim' | 'text';
 export type Rows = number[][];
@@ -46,10 +48,6 @@ export interface PixelEditorPageProps {
   staySpeed?: number;
   /** Always present and usable: the router refuses to open the editor without it. */
   canvasProfile: ArtworkCanvasProfile;
-}
-
-export function copyRows(rows: readonly (readonly number[])[]): Rows {
-  return rows.map((row) => row.slice());
 }
 
 export function blankRows(width: number, height: number): Rows {

@@ -4,7 +4,7 @@ import { GifDecoder } from '../../utils/gif_tools';
 import { imageHeaderSize } from '../../utils/image_header';
 import { ImageImporter } from '../../utils/image_importer';
 import { computeCropSourceRect } from './crop_box';
-import { blankRows, copyRows, type PixelEditorPageState, type Rows } from './editor_state';
+import { blankRows, type PixelEditorPageState, type Rows } from './editor_state';
 import { selectStaticFrame } from './frames';
 import { encodeRotatedGif } from './gif_rotation';
 import { importState } from './import_state';
@@ -248,7 +248,7 @@ export async function generatePixelsFromGifCrop(s: PixelEditorPageState): Promis
   s.frames = kept;
   if (dropped > 0) toast(s, `已去除 ${dropped} 个相似画面`);
   s.frameIndex = 0;
-  s.editingGrid = PixelGrid.fromCells(copyRows(kept[0]!.cells), model);
+  s.editingGrid = PixelGrid.fromCells(kept[0]!.cells, model);
   s.frameChanged('framesReplaced');
   st.importedImageBytes = null;
   st.importedGif = null;

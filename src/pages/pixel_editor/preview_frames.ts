@@ -8,9 +8,9 @@ export function canvasSize(s: PixelEditorPageState): { W: number; H: number } {
   return { W: s.deviceModel.width, H: s.deviceModel.height };
 }
 
-/** Installs a fresh copy of the rows as the shown grid; only the canvas repaints. */
+/** Installs a fresh copy of the rows as the shown grid (the grid copies them); only the canvas repaints. */
 export function installFrame(s: PixelEditorPageState, rows: Rows): void {
-  s.editingGrid = PixelGrid.fromExisting(copyRows(rows), s.deviceModel);
+  s.editingGrid = PixelGrid.fromExisting(rows, s.deviceModel);
   s.bumpCanvas();
 }
 

@@ -62,7 +62,7 @@ export function stopPlay(s: PixelEditorPageState): void {
     s.bumpCanvas();
   } else {
     const frame = s.frames[s.frameIndex];
-    if (frame) s.editingGrid = PixelGrid.fromCells(copyRows(frame.cells), frame.model);
+    if (frame) s.editingGrid = PixelGrid.fromCells(frame.cells, frame.model);
     if (s.workType === 'text') rebuildDanmuPageView(s);
     s.bumpCanvas();
   }

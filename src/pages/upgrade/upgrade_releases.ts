@@ -2,7 +2,7 @@
 // change notes.
 import type { FirmwareApi } from '../../services/firmware/firmware_api';
 import { isFirmwareUpgradeAvailable } from '../../services/firmware/firmware_api';
-import { FirmwareStateError } from '../../services/firmware/firmware_errors';
+import { isStateError } from '../../services/firmware/upgrade_failure_text';
 import { isJsonInteger, type JsonObject } from '../../utils/json';
 import type { UpgradeViewState } from './upgrade_view_state';
 
@@ -27,10 +27,6 @@ export function compareFirmwareByVersionDesc(a: JsonObject, b: JsonObject): numb
   if (isFirmwareUpgradeAvailable(nameB, nameA)) return -1;
   if (isFirmwareUpgradeAvailable(nameA, nameB)) return 1;
   return 0;
-}
-
-function isStateError(error: unknown): error is Error {
-  return error instanceof FirmwareStateError || (error instanceof Error && error.name === 'StateError');
 }
 
 /**

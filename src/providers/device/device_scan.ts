@@ -92,7 +92,7 @@ export async function scanDevices(host: ScanHost, manual: boolean): Promise<void
   host.aborted = false;
   try {
     if (!(await link.service.isBluetoothEnabled())) {
-      host.link.update({
+      link.update({
         isScanning: false,
         bluetoothEnabled: false,
         statusMessage: '蓝牙未开启，请在系统设置中开启蓝牙',
@@ -102,7 +102,7 @@ export async function scanDevices(host: ScanHost, manual: boolean): Promise<void
     try {
       const outcome = await host.permissions.requestBluetooth();
       if (outcome !== 'granted') {
-        host.link.update({
+        link.update({
           isScanning: false,
           statusMessage:
             outcome === 'permanentlyDenied'
@@ -114,13 +114,13 @@ export async function scanDevices(host: ScanHost, manual: boolean): Promise<void
     } catch (error) {
       logLine(`[scanDevices] 权限检查异常: ${errorText(error)}`);
     }
-    const now = host.link.clock.now();
+    const now = link.clock.now();
     const kept = host.startTimes.filter((t) => now - t <= RATE_WINDOW_MS);
     host.startTimes.splice(0, host.startTimes.length, ...kept);
     if (kept.length >= RATE_LIMIT) {
       const oldest = Math.min(...kept);
       const seconds = Math.floor((RATE_WINDOW_MS - (now - oldest)) / 1000) + 1;
-      host.link.update({ isScanning: false, statusMessage: `扫描过于频繁，请等待 ${seconds} 秒后重试` });
+      link.update({ isScanning: false, statusMessage: `扫描过于频繁，请等待 ${seconds} 秒后重试` });
       return;
     }
     await runRounds(host);
@@ -144,9 +144,9 @@ async function runRounds(host: ScanHost): Promise<void> {
       } finally {
         host.reconnect({ type: 'explicitEnd' });
       }
-      await host.link.sleep(RELEASE_PAUSE_MS);
+      await link.sleep(RELEASE_PAUSE_MS);
     }
-    host.link.update({ isScanning: true, bluetoothEnabled: true, statusMessage: '正在搜索...' });
+    link.update({ isScanning: true, bluetoothEnabled: true, statusMessage: '正在搜索...' });
 
     const records = new Map<string, ScanRecord>();
     const bonded = await service.getBondedDevices();
@@ -163,7 +163,7 @@ async function runRounds(host: ScanHost): Promise<void> {
 
     let roundsStarted = 0;
     for (let round = 1; round <= ROUND_POLLS.length; round++) {
-      if (host.aborted || !host.link.alive) {
+      if (host.aborted || !link.alive) {
         logLine('[scanDevices] 扫描已被页面退出中止，停止后续轮次');
         break;
       }
@@ -172,7 +172,7 @@ async function runRounds(host: ScanHost): Promise<void> {
       logLine(`[scanDevices] round=${round} startDiscovery 返回: ${started}`);
       if (!started) break;
       roundsStarted += 1;
-      host.startTimes.push(host.link.clock.now());
+      host.startTimes.push(link.clock.now());
       const seen = await pollScanResults(host, records, ROUND_POLLS[round - 1] ?? 0);
       if (seen.size > 0) break;
       logLine(`[scanDevices] round=${round} 本轮零广播（扫描器可能未起振）`);
@@ -189,7 +189,7 @@ async function runRounds(host: ScanHost): Promise<void> {
     if (lights.length === 0 && records.size > 0) {
       logLine(`[scanDevices] 原始广播未识别: ${[...records.values()].map(describeRecord).join(' | ')}`);
     }
-    host.link.update({
+    link.update({
       scannedDevices: lights,
       isScanning: false,
       statusMessage:
@@ -206,7 +206,7 @@ async function runRounds(host: ScanHost): Promise<void> {
     } catch {
       // the scan already failed; its status says so
     }
-    if (host.link.alive) host.link.update({ statusMessage: '搜索失败，请重试', isScanning: false });
+    if (link.alive) link.update({ statusMessage: '搜索失败，请重试', isScanning: false });
   }
 }
 

@@ -16,7 +16,8 @@ function isHttpClientFailure(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true;
 }
 
-function isStateError(error: unknown): error is Error {
+/** A refused step whose message is the rider's text. */
+export function isStateError(error: unknown): error is Error {
   return error instanceof FirmwareStateError || (error instanceof Error && error.name === 'StateError');
 }
 

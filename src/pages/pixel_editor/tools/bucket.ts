@@ -20,15 +20,11 @@ export function floodFillGrid(grid: PixelGrid, x: number, y: number, colour: num
   }
 }
 
-export function floodFill(s: PixelEditorPageState, x: number, y: number, colour: number): void {
-  if (s.editingGrid) floodFillGrid(s.editingGrid, x, y, colour);
-}
-
 /** The bucket on a still picture or animation; records an entry even when nothing changed. */
 export function onGridTap(s: PixelEditorPageState, x: number, y: number, mask: Mask): void {
   const grid = s.editingGrid;
   if (s.tool !== 'bucket' || !grid || !usableCell(grid, mask, x, y)) return;
-  floodFill(s, x, y, drawingColor(s));
+  floodFillGrid(grid, x, y, drawingColor(s));
   s.saveState();
   s.deps.haptics.selection();
   s.bumpCanvas();
