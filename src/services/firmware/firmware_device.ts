@@ -9,6 +9,7 @@ import { JsonFloat, type JsonObject } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import { BtConnectionState } from '../bluetooth/bt_connection_state';
 import { type DecodedFrame, FrameCodec } from '../bluetooth/frame_codec';
+import { ProtocolCommand } from '../bluetooth/protocol_command';
 import { resolveModelIdByDeviceIdentity } from '../firmware_versions';
 import { FirmwareStateError } from './firmware_errors';
 import { FirmwareLocalDeviceSnapshot } from './firmware_upgrade_attempt';
@@ -113,7 +114,7 @@ async function requeryCapabilities(link: UpgradeLink, clock: Clock): Promise<Cap
   let found: CapabilitySet | null = null;
   let wake: (() => void) | undefined;
   const sub = link.receiveStream.listen((frame) => {
-    if (found || frame.cmd !== 0xcf) return;
+    if (found || frame.cmd !== ProtocolCommand.capabilities) return;
     const parsed = FrameCodec.parseCefResponse(frame);
     if (parsed.resultCode !== 0) return;
     found = new CapabilitySet(parsed.tlvs);
@@ -121,7 +122,7 @@ async function requeryCapabilities(link: UpgradeLink, clock: Clock): Promise<Cap
   });
   let timer: TimerHandle | undefined;
   try {
-    await link.sendCommand(0xcf, new Uint8Array(0));
+    await link.sendCommand(ProtocolCommand.capabilities, new Uint8Array(0));
     if (!found) {
       await new Promise<void>((resolve) => {
         wake = resolve;

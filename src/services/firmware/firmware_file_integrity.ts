@@ -4,7 +4,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { DocumentsDir } from '../../platform/documents_dir';
-import type { HttpCancelToken, HttpDownloadClient, HttpDownloadResponse } from '../../platform/http_download';
+import type { HttpCancelToken, HttpDownloadClient } from '../../platform/http_download';
 import type { FirmwareDownloadTicket } from './firmware_download_ticket';
 import type { OtaCancelToken } from './ota_service';
 
@@ -169,10 +169,6 @@ export interface DownloadFirmwareOptions {
   now?: () => number;
 }
 
-async function discardQuietly(response: HttpDownloadResponse): Promise<void> {
-  await response.discard();
-}
-
 /** Brings the image to a verified file, resuming a partial one; at most two requests. */
 export async function downloadFirmwareFile(options: DownloadFirmwareOptions): Promise<void> {
   const { cancelToken, client, expectedSha256, expectedSize, file, ticket } = options;
@@ -190,7 +186,7 @@ export async function downloadFirmwareFile(options: DownloadFirmwareOptions): Pr
     if (!response.body) fail('固件下载响应为空');
 
     if (response.status === 416) {
-      await discardQuietly(response);
+      await response.discard();
       const m = unsatisfiedRangePattern.exec((response.header('content-range') ?? '').trim());
       if (!m || Number(m[1]) !== expectedSize) fail('固件416响应范围无效');
       await deleteIfPresent(file);
@@ -210,7 +206,7 @@ export async function downloadFirmwareFile(options: DownloadFirmwareOptions): Pr
         range.total === expectedSize &&
         range.end < expectedSize;
       if (!usable || !range) {
-        await discardQuietly(response);
+        await response.discard();
         await deleteIfPresent(file);
         if (attempt === 2) fail('固件断点响应范围无效');
         offset = 0;
@@ -225,7 +221,7 @@ export async function downloadFirmwareFile(options: DownloadFirmwareOptions): Pr
 
     const length = response.header('content-length');
     if (length !== undefined && !(/^\d+$/.test(length.trim()) && Number(length.trim()) === expectedBytes)) {
-      await discardQuietly(response);
+      await response.discard();
       await deleteIfPresent(file);
       fail('固件下载长度与响应范围不一致');
     }

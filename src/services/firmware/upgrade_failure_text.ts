@@ -1,4 +1,5 @@
 // The user text of a failed upgrade run, by the first kind of failure that fits.
+import { isAxiosError } from 'axios';
 import { HttpDownloadException, isHttpCancellation } from '../../platform/http_download';
 import {
   FirmwareDownloadSessionInvalidated,
@@ -12,8 +13,7 @@ export const LOGIN_CHANGED = '登录状态已变化，请重新进入升级页';
 export const LOGIN_EXPIRED = '登录状态已失效，请重新登录';
 
 function isHttpClientFailure(error: unknown): boolean {
-  if (error instanceof HttpDownloadException) return true;
-  return typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true;
+  return error instanceof HttpDownloadException || isAxiosError(error);
 }
 
 /** A refused step whose message is the rider's text. */

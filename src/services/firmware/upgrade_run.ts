@@ -203,8 +203,13 @@ export class UpgradeRun {
       return this.deps.api.getLatestFirmwareForModel(modelId, this.accessToken, this.attempt.session.cancelToken);
     });
 
+  /** The preflight's result; read only by the phases after it. */
+  private get accepted(): FirmwareUpgradePreflight {
+    return this.preflight as FirmwareUpgradePreflight;
+  }
+
   private get release(): AppFirmwareRelease {
-    return (this.preflight as FirmwareUpgradePreflight).release;
+    return this.accepted.release;
   }
 
   // ---- phases ------------------------------------------------------------------------------
@@ -220,7 +225,7 @@ export class UpgradeRun {
   }
 
   private async recordPhase(): Promise<undefined> {
-    const deviceId = (this.preflight as FirmwareUpgradePreflight).localDevice.deviceId;
+    const deviceId = this.accepted.localDevice.deviceId;
     await this.step(() => this.attempt.createUpgradeId(deviceId, this.release.firmwareId));
     return undefined;
   }
@@ -262,7 +267,7 @@ export class UpgradeRun {
     await this.step(() =>
       validateCompletedFirmwareFile(this.file as FirmwareFile, release.fileSha256, release.fileSize),
     );
-    (this.preflight as FirmwareUpgradePreflight).ensureLocalStillMatches(this.captureLocal());
+    this.accepted.ensureLocalStillMatches(this.captureLocal());
     return this.host.isShown() ? undefined : { kind: 'left' };
   }
 
@@ -282,7 +287,7 @@ export class UpgradeRun {
       () =>
         startFirmwareOtaAfterRevalidation(
           this.captureLocal,
-          this.preflight as FirmwareUpgradePreflight,
+          this.accepted,
           this.loadContext,
           this.loadLatest,
           startOta,

@@ -4,6 +4,7 @@ import type { ArtworkApplyAuthSnapshot } from '../../models/artwork_apply_auth_s
 import type { Clock } from '../../platform/clock';
 import type { DocumentsDir } from '../../platform/documents_dir';
 import type { HttpDownloadClient } from '../../platform/http_download';
+import type { DeviceApi } from '../device_api';
 import type { StorageService } from '../storage_service';
 import type { AppFirmwareRelease, FirmwareApi } from './firmware_api';
 import type { FirmwareDeviceState, UpgradeLink } from './firmware_device';
@@ -64,7 +65,7 @@ export interface UpgradeRunDeps {
   /** Holds the stored bound light. */
   storage: Pick<StorageService, 'boundDevice'>;
   api: FirmwareApi;
-  deviceApi: { getContext(options: { accessToken: string }): Promise<unknown> };
+  deviceApi: Pick<DeviceApi, 'getContext'>;
   ota: Pick<OtaService, 'startOta' | 'cancel'>;
   documents: DocumentsDir;
   /** A fresh client with default settings for each image download (not the backend client). */

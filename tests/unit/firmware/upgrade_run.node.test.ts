@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tlvBlock } from '../../../dev/light/profile';
 import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
@@ -345,6 +346,13 @@ describe('an upgrade run', () => {
       UpgradeRunPhase.download,
       '下载失败，请检查网络后重试',
       ['FAILED'],
+    ],
+    [
+      'a record request the network drops',
+      { failures: { [`POST ${RECORD}`]: new AxiosError('Network Error', 'ERR_NETWORK') } },
+      UpgradeRunPhase.record,
+      '下载失败，请检查网络后重试',
+      [],
     ],
     ['a short image', { served: IMAGE.slice(0, 2000) }, UpgradeRunPhase.download, '固件下载数据不完整', ['FAILED']],
     [
