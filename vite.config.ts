@@ -1,11 +1,21 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { antdRenderHookOnly } from './scripts/antd_render_hook.ts';
+import { compileHints } from './scripts/compile_hints.ts';
+import { firstScreenModules } from './scripts/first_screen_js.ts';
 import { devPorts } from './scripts/ports.ts';
 import { quietSocketResets } from './scripts/proxy_logger.ts';
 import { releaseEnvPlugin } from './scripts/release_env.ts';
 import { preloadStartChunks } from './scripts/start_preload.ts';
 import { themeStylesheet } from './scripts/theme_stylesheet.ts';
+
+// The page's entry chunk, named apart so the preload rule below can tell it from the lazy chunks.
+const entryFile = 'assets/start-[hash].js';
+const isEntryChunk = (file: string) => file.startsWith('assets/start-');
+// The chunks a consented start imports lazily from the entry on its way to the first screen.
+const isStartChunk = (file: string) => /^assets\/(app|consent_services|shell_layout|home_page|login_page)-/.test(file);
+// Start-up awaits the renderer before its first screen (src/app/startup.tsx).
+const startChunks = ['node_modules/react-dom/client.js'];
 
 const backend = `http://127.0.0.1:${devPorts.backend}`;
 const proxy = {
@@ -21,22 +31,27 @@ export default defineConfig({
     releaseEnvPlugin(),
     quietSocketResets(),
     antdRenderHookOnly(),
-    // Start-up awaits the renderer before its first screen (src/app/startup.tsx).
-    preloadStartChunks(['node_modules/react-dom/client.js']),
+    preloadStartChunks(startChunks),
+    compileHints([...new Set(Object.values(firstScreenModules).flat()), ...startChunks]),
   ],
   // The manifest tells the size script which chunks each first screen loads.
   // The app's files are served from the phone itself, so a lazily loaded chunk finds its imports at
-  // once; preloading them ahead costs the main thread more than it saves. The page's own entry is the
-  // exception: its imports are fetched while the entry is still being parsed, not after it.
+  // once; preloading them ahead costs the main thread more than it saves. The start is the exception:
+  // the page's own imports, and those of the chunks the entry loads lazily (the app, the first
+  // screens), are fetched together while the start still waits for the policy, not level by level.
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
     manifest: true,
     modulePreload: {
       polyfill: false,
-      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
+      resolveDependencies: (file, deps, { hostId, hostType }) =>
+        hostType === 'html' || (isEntryChunk(hostId) && isStartChunk(file)) ? deps : [],
     },
-    rolldownOptions: { optimization: { inlineConst: { mode: 'all', pass: 1 } } },
+    rolldownOptions: {
+      optimization: { inlineConst: { mode: 'all', pass: 1 } },
+      output: { entryFileNames: entryFile },
+    },
   },
   server: { host: '127.0.0.1', port: devPorts.app, strictPort: true, proxy },
   preview: { host: '127.0.0.1', port: devPorts.preview, strictPort: true, proxy },

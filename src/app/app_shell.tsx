@@ -1,9 +1,7 @@
-import { type CSSProperties, type ReactNode, useEffect } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../config/theme';
-import { useAppContainer } from '../providers/hooks';
 import { navDebouncer } from '../utils/debouncer';
-import { attachShellSession } from './shell_session';
 
 interface TabSpec {
   label: string;
@@ -39,11 +37,8 @@ export const TAB_BAR_HEIGHT = 64;
 
 const assetBase = import.meta.env?.BASE_URL ?? '/';
 
-/** The frame around the shell's branches: the bar below, and the real-time channel following the login. */
+/** The frame around the shell's branches and the bar below them. */
 export function AppShell({ path, children }: { path: string; children: ReactNode }) {
-  const container = useAppContainer();
-  useEffect(() => attachShellSession(container), [container]);
-
   const showBar = !pathsWithoutTabBar.has(path);
   return (
     <div className="app-shell">

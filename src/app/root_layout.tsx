@@ -20,8 +20,8 @@ export function RootLayout() {
   const container = useAppContainer();
   useEffect(() => {
     if (!isLoggedIn) return;
-    // A start on a page above the shell (a reload there) must not wait for the shell to run the
-    // real-time channel; loaded only when signed in, like the shell itself.
+    // The real-time channel follows the login from here, on whatever page the start opens (the
+    // shell or a page above it); its code loads only once signed in, after the first screen's.
     let live = true;
     void import('./shell_session').then(({ attachShellSession }) => {
       if (live) attachShellSession(container);

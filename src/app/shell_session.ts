@@ -29,10 +29,9 @@ export const shellSessionDepsProvider = defineProvider<ShellSessionDeps>('shellS
 }));
 
 /**
- * The shell's one session listener of a state container. The shell attaches it when it mounts;
- * a start on a page above the shell (a reload there) attaches it from the app root, so the
- * channel follows the login either way. It fires at once, then on every change, until the
- * container ends.
+ * The one session listener of a state container, attached by the app root once signed in, on
+ * whatever page the start opens. It fires at once, then on every change (the sign-out too), until
+ * the container ends.
  */
 export const shellSessionProvider = defineProvider('shellSession', (container: AppContainer) => {
   const auth = container.read(authProvider);

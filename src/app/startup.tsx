@@ -190,6 +190,8 @@ export async function main(): Promise<void> {
     const cachedDocument = readCachedPolicy(storage);
     const storedAgreed = storage.getBool(StorageKeys.privacyAgreed) ?? false;
     const storedVersion = storage.getString(StorageKeys.privacyAgreedVersion);
+    // Only a hint of where the start leads: the session itself is restored inside the app.
+    if (storedAgreed) prefetchAppStart(storage.getString(StorageKeys.authUserId) !== undefined);
     renderer = await rendererLoad;
     await loadPolicy.settledWithin(POLICY_GRACE_MS);
     show(
@@ -202,8 +204,6 @@ export async function main(): Promise<void> {
       />,
       'gate',
     );
-    // Only a hint of where the start leads: the session itself is restored inside the app.
-    if (storedAgreed) prefetchAppStart(storage.getString(StorageKeys.authUserId) !== undefined);
   } catch (error) {
     logUncaught(error);
   }

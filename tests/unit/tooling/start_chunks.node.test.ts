@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMPILE_HINT } from '../../../scripts/compile_hints.ts';
 import { type FirstScreen, firstScreenScripts } from '../../../scripts/first_screen_js.ts';
 
 const out = mkdtempSync(join(tmpdir(), 'start-chunks-'));
@@ -35,5 +36,32 @@ describe('what the built page fetches before its script has run', () => {
   it('leaves the renderer out of the entry, so the page can run its start before it', () => {
     const entry = /<script type="module" crossorigin src="\/([^"]+)"/.exec(html)![1]!;
     expect(readFileSync(join(out, entry), 'utf8')).not.toContain('hydrateRoot');
+  });
+
+  it("lets the entry fetch the home tab's whole graph at once, not level by level", () => {
+    const entry = /<script type="module" crossorigin src="\/([^"]+)"/.exec(html)![1]!;
+    const code = readFileSync(join(out, entry), 'utf8');
+    const later = firstScreenScripts(out, 'home').filter((file) => !firstScreenScripts(out, 'gate').includes(file));
+    expect(later.length).toBeGreaterThan(10);
+    for (const file of later) expect(code).toContain(`"${file}"`);
+  });
+});
+
+describe('eager compilation', () => {
+  const scripts = () => readdirSync(join(out, 'assets')).filter((file) => file.endsWith('.js'));
+  const marked = (file: string) => readFileSync(join(out, file), 'utf8').startsWith(COMPILE_HINT);
+
+  it('marks the large chunks every first screen runs, and no chunk loaded later', () => {
+    const first = new Set(
+      (['gate', 'login', 'home'] satisfies FirstScreen[]).flatMap((s) => firstScreenScripts(out, s)),
+    );
+    const large = [...first].filter((file) => readFileSync(join(out, file), 'utf8').length > 20_000);
+    expect(large.length).toBeGreaterThan(4);
+    for (const file of large) expect(marked(file), file).toBe(true);
+    const elsewhere = scripts()
+      .map((file) => `assets/${file}`)
+      .filter((file) => !first.has(file));
+    expect(elsewhere.length).toBeGreaterThan(50);
+    expect(elsewhere.filter(marked)).toEqual([]);
   });
 });
