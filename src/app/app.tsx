@@ -2,7 +2,7 @@
 import '../antd_compat';
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
-import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { RouterProvider } from 'react-router/dom';
 import { AppTheme } from '../config/theme';
 import { type AppLifecycle, platformAppLifecycle } from '../platform/app_lifecycle';
@@ -53,6 +53,20 @@ const RoutedApp = memo(function RoutedApp({
 }: MyAppProps) {
   const auth = useProvider(authProvider);
   const router = useProvider(routerProvider);
+  // The first screen is drawn in one go: as a transition its render would yield to the browser
+  // every few milliseconds, and each yield only draws frames of the blank page underneath. Later
+  // navigations are transitions again, which keep the page in view while the next one renders.
+  const [firstScreenDrawn, setFirstScreenDrawn] = useState(() => router.state.initialized);
+  useEffect(() => {
+    if (firstScreenDrawn) return;
+    if (router.state.initialized) {
+      setFirstScreenDrawn(true);
+      return;
+    }
+    return router.subscribe((state) => {
+      if (state.initialized) setFirstScreenDrawn(true);
+    });
+  }, [router, firstScreenDrawn]);
 
   useEffect(() => {
     let mounted = true;
@@ -126,7 +140,7 @@ const RoutedApp = memo(function RoutedApp({
     <ConfigProvider locale={zhCN}>
       <div className="app-root" style={AppTheme.theme.cssVariables}>
         <PageStackHost>
-          <RouterProvider router={router} />
+          <RouterProvider router={router} useTransitions={firstScreenDrawn ? undefined : false} />
         </PageStackHost>
       </div>
     </ConfigProvider>

@@ -1,5 +1,6 @@
 import { normalizeBoundPhone } from '../utils/bound_phone';
 import { errorText, logLine } from '../utils/log';
+import { sha256Hex } from '../utils/sha256_hex';
 import { BlockedUsersKeys, BlockedUsersStore } from './blocked_users_store';
 import type { StorageService } from './storage_service';
 
@@ -15,15 +16,10 @@ export function phoneFallbackUserId(phone: string): string {
 
 const isPhoneFallback = (id: string) => id.startsWith('user_');
 
-// The hash loads with the first sign-in check, not with the screens that start the session.
 async function phoneMark(phone: string | undefined): Promise<string | undefined> {
   const normalized = normalizeBoundPhone(phone);
   if (normalized === undefined) return undefined;
-  const [{ sha256 }, { bytesToHex, utf8ToBytes }] = await Promise.all([
-    import('@noble/hashes/sha2.js'),
-    import('@noble/hashes/utils.js'),
-  ]);
-  return bytesToHex(sha256(utf8ToBytes(`local-data-owner:${normalized}`)));
+  return sha256Hex(`local-data-owner:${normalized}`);
 }
 
 /**

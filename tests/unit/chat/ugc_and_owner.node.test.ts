@@ -1,9 +1,15 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendException, BackendProtocolException } from '../../../src/models/backend_exceptions';
 import { memoryKeyValueStore, type PlatformValue } from '../../../src/platform/kv_store';
 import { type BlockedUsersRemote, BlockedUsersStore } from '../../../src/services/blocked_users_store';
-import { claimLocalAccountData, LOCAL_DATA_OWNER_KEY } from '../../../src/services/local_account_data';
+import {
+  claimLocalAccountData,
+  LOCAL_DATA_OWNER_KEY,
+  LOCAL_DATA_OWNER_PHONE_KEY,
+} from '../../../src/services/local_account_data';
 import { StorageService } from '../../../src/services/storage_service';
 import { parseBlockedUserIds, UgcApi, UgcReportException, UgcReportReason } from '../../../src/services/ugc_api';
 import { parseJson } from '../../../src/utils/json';
@@ -254,6 +260,23 @@ describe('owner rule', () => {
     // A confirmed different account on the same phone is another rider.
     expect(await claimLocalAccountData(storage, '202', aPhone)).toBe(true);
     expect(storage.getString('ugc_blocked_user_ids')).toBeUndefined();
+  });
+
+  it.each([
+    ["the platform's digest", true],
+    ['the library, on a page without one', false],
+  ])("notes the owner's phone as the same digest with %s, so marks written before still match", async (_, subtle) => {
+    if (!subtle)
+      vi.stubGlobal('crypto', { getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto) });
+    try {
+      const { storage } = await storageOver({});
+      await claimLocalAccountData(storage, '101', aPhone);
+      expect(storage.getString(LOCAL_DATA_OWNER_PHONE_KEY)).toBe(
+        bytesToHex(sha256(utf8ToBytes(`local-data-owner:${aPhone}`))),
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('the same rider signing back in keeps the data', async () => {
