@@ -143,10 +143,10 @@ export class HomeController extends ViewController<HomeViewState> {
     this._stops.push(this._d.device.subscribe(this._onDeviceState));
     this._stops.push(this._d.view.subscribe(this._onViewChange));
     this._previousDevice = this._d.device.state;
-    // The two start tasks are queued, each its own task on the event loop, so the tab's first
-    // frame is followed by short tasks rather than one long one.
+    // The cold-start reconnect, then each start duty in its order, are queued as tasks of their own
+    // on the event loop, so the tab's first frame is followed by short tasks rather than long ones.
     this._queueTask(() => void this._coldStartReconnect());
-    this._queueTask(() => void this._startDuties());
+    for (const duty of this._startDuties()) this._queueTask(duty);
   }
 
   private readonly _queued = new Set<TimerHandle>();
@@ -181,15 +181,19 @@ export class HomeController extends ViewController<HomeViewState> {
     }
   }
 
-  private async _startDuties(): Promise<void> {
-    const tab = this._d.kv()?.getString(HOME_TAB_KEY);
-    if (typeof tab === 'string' && this.isActive) this.update({ selectedWorkType: tab });
-    this._d.refreshArtworks(this.state.selectedWorkType);
-    void this.loadActivityConfig();
-    void this.syncDeviceFromCloud();
-    void this.loadNotificationBadge();
-    this._d.refreshMyWorks();
-    void this.checkAppUpdate();
+  private _startDuties(): (() => void)[] {
+    return [
+      () => {
+        const tab = this._d.kv()?.getString(HOME_TAB_KEY);
+        if (typeof tab === 'string' && this.isActive) this.update({ selectedWorkType: tab });
+        this._d.refreshArtworks(this.state.selectedWorkType);
+      },
+      () => void this.loadActivityConfig(),
+      () => void this.syncDeviceFromCloud(),
+      () => void this.loadNotificationBadge(),
+      () => this._d.refreshMyWorks(),
+      () => void this.checkAppUpdate(),
+    ];
   }
 
   // ---- reactions ---------------------------------------------------------------------------
@@ -208,12 +212,11 @@ export class HomeController extends ViewController<HomeViewState> {
   onBuild(): void {
     const userId = this._d.userId();
     if (userId !== undefined && this._lastUserId === undefined) {
-      this._afterFrame.push(() => {
-        if (!this.isActive) return;
-        this._d.refreshArtworks(this.state.selectedWorkType);
-        void this.loadNotificationBadge();
-        void this.syncDeviceFromCloud();
-      });
+      this._afterFrame.push(
+        () => this._d.refreshArtworks(this.state.selectedWorkType),
+        () => void this.loadNotificationBadge(),
+        () => void this.syncDeviceFromCloud(),
+      );
     }
     this._lastUserId = userId;
     // Builds that come before the frame share one refresh.
@@ -231,15 +234,11 @@ export class HomeController extends ViewController<HomeViewState> {
   }
 
   /**
-   * Runs what the builds before the drawn frame scheduled, in the order they scheduled it, as one
+   * Runs what the builds before the drawn frame scheduled, in the order they scheduled it, each as a
    * task of its own after the frame's (so not inside the effects that follow the first frame).
    */
   afterFrame(): void {
-    const reactions = this._afterFrame.splice(0);
-    if (reactions.length === 0) return;
-    this._queueTask(() => {
-      for (const reaction of reactions) void reaction();
-    });
+    for (const reaction of this._afterFrame.splice(0)) this._queueTask(() => void reaction());
   }
 
   private readonly _onDeviceState = (next: DeviceState): void => {

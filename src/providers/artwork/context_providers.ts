@@ -211,12 +211,17 @@ export function identityMatchesProviders(container: AppContainer, identity: Artw
 
 const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** An identity that agrees with the current sign-in and device context; a failed context propagates. */
+/**
+ * An identity that agrees with the current sign-in and device context; a failed context propagates.
+ * Every reader resumes in a task of its own: the lists waiting for one device-context answer (the
+ * plaza, the creative picker, the rider's own works) would otherwise restore their caches and send
+ * their requests all in the one task that answer arrives in.
+ */
 export async function readAuthoritativeArtworkIdentity(container: AppContainer): Promise<ArtworkCacheIdentity> {
   const source = container.read(artworkCacheIdentityProvider);
   for (;;) {
     const identity = await source.future();
-    if (identityMatchesProviders(container, identity)) return identity;
     await yieldToEventLoop();
+    if (identityMatchesProviders(container, identity)) return identity;
   }
 }
