@@ -29,12 +29,11 @@ export function compileHints(modules: readonly string[]): Plugin {
           marked.add(fileName);
           for (const child of chunk.imports) mark(child);
         };
+        // A build of another page (a benchmark's) holds only some of the modules, or none.
         for (const module of modules) {
-          const found = [...chunks.values()].filter((chunk) =>
-            chunk.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(`/${module}`)),
-          );
-          if (found.length === 0) throw new Error(`compile hints: ${module} is in no chunk of the build`);
-          for (const chunk of found) mark(chunk.fileName);
+          for (const chunk of chunks.values()) {
+            if (chunk.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(`/${module}`))) mark(chunk.fileName);
+          }
         }
         for (const fileName of marked) {
           const chunk = chunks.get(fileName)!;
