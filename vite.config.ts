@@ -1,3 +1,4 @@
+import { basename } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { antdRenderHookOnly } from './scripts/antd_render_hook.ts';
@@ -12,8 +13,13 @@ import { themeStylesheet } from './scripts/theme_stylesheet.ts';
 // The page's entry chunk, named apart so the preload rule below can tell it from the lazy chunks.
 const entryFile = 'assets/start-[hash].js';
 const isEntryChunk = (file: string) => file.startsWith('assets/start-');
-// The chunks a consented start imports lazily from the entry on its way to the first screen.
-const isStartChunk = (file: string) => /^assets\/(app|consent_services|shell_layout|home_page|login_page)-/.test(file);
+// The chunks a consented start imports lazily from the entry on its way to the first screen: each
+// module the size script counts for a first screen is a chunk named after the module's file.
+const startChunkPrefixes = Object.values(firstScreenModules)
+  .flat()
+  .filter((module) => module !== 'index.html')
+  .map((module) => `assets/${basename(module).replace(/\.tsx?$/, '')}-`);
+const isStartChunk = (file: string) => startChunkPrefixes.some((prefix) => file.startsWith(prefix));
 // Start-up awaits the renderer before its first screen (src/app/startup.tsx).
 const startChunks = ['node_modules/react-dom/client.js'];
 

@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { chunkHolds } from './start_preload.ts';
 
 /** V8 compiles every function of a file that starts with this comment while the file streams in. */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
@@ -32,7 +33,7 @@ export function compileHints(modules: readonly string[]): Plugin {
         // A build of another page (a benchmark's) holds only some of the modules, or none.
         for (const module of modules) {
           for (const chunk of chunks.values()) {
-            if (chunk.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(`/${module}`))) mark(chunk.fileName);
+            if (chunkHolds(chunk, module)) mark(chunk.fileName);
           }
         }
         for (const fileName of marked) {

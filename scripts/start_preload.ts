@@ -1,4 +1,9 @@
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
+
+/** Whether a chunk of the bundle carries `module` (a path as the build's manifest names it). */
+export function chunkHolds(chunk: Rollup.OutputChunk, module: string): boolean {
+  return chunk.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(`/${module}`));
+}
 
 /**
  * Preloads, from the page itself, the chunks that start-up imports lazily and awaits before its first
@@ -19,8 +24,7 @@ export function preloadStartChunks(modules: readonly string[]): Plugin {
         if (!bundle) return;
         const found = Object.values(bundle).flatMap((chunk) => {
           if (chunk.type !== 'chunk') return [];
-          const ids = chunk.moduleIds.map((id) => id.replace(/\\/g, '/'));
-          return modules.some((module) => ids.some((id) => id.endsWith(`/${module}`))) ? [chunk.fileName] : [];
+          return modules.some((module) => chunkHolds(chunk, module)) ? [chunk.fileName] : [];
         });
         if (found.length !== modules.length) {
           throw new Error(`start chunks not found in the build: ${modules.join(', ')}`);

@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { decodeBase64Strict, encodeBase64 } from '../utils/base64_strict';
+import { hexOfBytes } from '../utils/hex';
 import { type Int64, positiveInt64Of, sameInt64 } from '../utils/int64';
 import { isJsonInteger, isJsonObject, JsonFormatError, type JsonValue, parseJson } from '../utils/json';
 import { decodeUtf8Strict, encodeUtf8 } from '../utils/utf8_strict';
@@ -356,7 +357,5 @@ export class ArtworkContentPayload implements ArtworkContentPayloadFields {
 
 /** SHA-256 of content bytes as 64 lower-case hex digits (the backend's "contentHash"). */
 export function contentHashOf(bytes: Uint8Array): string {
-  let hex = '';
-  for (const byte of sha256(bytes)) hex += byte.toString(16).padStart(2, '0');
-  return hex;
+  return hexOfBytes(sha256(bytes));
 }

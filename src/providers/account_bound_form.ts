@@ -3,6 +3,7 @@ import { type Clock, systemClock } from '../platform/clock';
 import type { PickedImage } from '../platform/image_picker';
 import { type FileApi, type PrivateImageAttachment, PrivateImageUploadBatch } from '../services/file_api';
 import { FileUploadCancelledException } from '../services/file_upload_cancelled';
+import { hexOfBytes } from '../utils/hex';
 import { ViewController } from '../utils/view_controller';
 import { fileApiProvider, privateImageAttachmentLoaderProvider, privateImagePickerProvider } from './api_providers';
 import {
@@ -183,7 +184,7 @@ export abstract class BoundFormController<S extends BoundFormState> extends View
 export function randomHex(count: number): string {
   const bytes = new Uint8Array(count);
   globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return hexOfBytes(bytes);
 }
 
 /** A positive integer below 2^30 from the secure random source. */

@@ -1,6 +1,6 @@
 import { normalizeBoundPhone } from '../utils/bound_phone';
+import { sha256HexOfText } from '../utils/hex';
 import { errorText, logLine } from '../utils/log';
-import { sha256Hex } from '../utils/sha256_hex';
 import { BlockedUsersKeys, BlockedUsersStore } from './blocked_users_store';
 import type { StorageService } from './storage_service';
 
@@ -19,7 +19,7 @@ const isPhoneFallback = (id: string) => id.startsWith('user_');
 async function phoneMark(phone: string | undefined): Promise<string | undefined> {
   const normalized = normalizeBoundPhone(phone);
   if (normalized === undefined) return undefined;
-  return sha256Hex(`local-data-owner:${normalized}`);
+  return sha256HexOfText(`local-data-owner:${normalized}`);
 }
 
 /**

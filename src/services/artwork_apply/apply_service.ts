@@ -4,6 +4,7 @@
 import type { ArtworkApplyAuthSnapshot } from '../../models/artwork_apply_auth_snapshot';
 import { ArtworkContentException, ArtworkContentPayload } from '../../models/artwork_content_payload';
 import { BackendException } from '../../models/backend_exceptions';
+import { hexOfBytes } from '../../utils/hex';
 import { type Int64, positiveInt64Of } from '../../utils/int64';
 import { isJsonInteger, isJsonObject, type JsonObject, jsonSafeInt } from '../../utils/json';
 import { logLine } from '../../utils/log';
@@ -71,9 +72,7 @@ const EVENT_RESULT = 3;
 export function randomId(): string {
   const bytes = new Uint8Array(16);
   globalThis.crypto.getRandomValues(bytes);
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
+  return hexOfBytes(bytes);
 }
 
 function typeName(error: unknown): string {
