@@ -1,9 +1,12 @@
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { hexOfBytes } from '../utils/hex';
 import { browserDocumentsDir, type DocumentsDir } from './documents_dir';
 import { isNativePlatform } from './runtime';
+
+// The hashing code loads only when a package is checked: the app's update check at start-up
+// reaches this module long before any package is downloaded.
+const hashing = () => import('@noble/hashes/sha2.js');
 
 export interface PackageDownloadOptions {
   /** Longest wait for the server's answer to begin. */
@@ -79,7 +82,7 @@ export const capacitorPackageFiles = {
     return Uint8Array.from(binary.slice(0, length), (c) => c.charCodeAt(0));
   },
   async sha256Hex(path) {
-    const hash = sha256.create();
+    const hash = (await hashing()).sha256.create();
     await new Promise<void>((resolve, reject) => {
       void Filesystem.readFileInChunks({ path, chunkSize: 256 * 1024 }, (chunk, error) => {
         if (error) return reject(error);
@@ -88,7 +91,7 @@ export const capacitorPackageFiles = {
         hash.update(Uint8Array.from(binary, (c) => c.charCodeAt(0)));
       }).catch(reject);
     });
-    return bytesToHex(hash.digest());
+    return hexOfBytes(hash.digest());
   },
   async remove(path) {
     try {
@@ -153,7 +156,8 @@ export function browserPackageFiles(
       return (await read(path)).slice(offset, offset + Math.max(0, length));
     },
     async sha256Hex(path) {
-      return bytesToHex(sha256(await read(path)));
+      const [{ sha256 }, bytes] = await Promise.all([hashing(), read(path)]);
+      return hexOfBytes(sha256(bytes));
     },
     async remove(path) {
       await dir.remove(nameOf(path));

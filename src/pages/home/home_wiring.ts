@@ -9,12 +9,18 @@ import { currentAppRoutePathProvider } from '../../providers/route_path';
 import { backendClientProvider } from '../../providers/services/backend_client_provider';
 import { storageServiceProvider } from '../../providers/services/storage_service_provider';
 import { DeviceApi } from '../../services/device_api';
+import { nextTask } from '../../utils/next_task';
 import { showAppToast } from '../../widgets/toast';
 import { HomeController } from './home_controller';
 import type { HomeServices } from './home_services';
 
-// Nothing on the tab draws the works catalogue; its refreshes load it when they run.
-const artworks = () => import('../../providers/artwork_provider');
+// Nothing on the tab draws the works catalogue; its refreshes load it when they run, each in a task
+// after the one that evaluates the module.
+const artworks = () =>
+  import('../../providers/artwork_provider').then(async (module) => {
+    await nextTask();
+    return module;
+  });
 
 export type HomeNavigate = (path: string, extra?: Record<string, unknown>) => void;
 

@@ -7,6 +7,7 @@ import type { BlockedUsersStore } from '../../services/blocked_users_store';
 import { DeviceApi } from '../../services/device_api';
 import { backendWorkApiTransport, WorkApi } from '../../services/work_api';
 import type { JsonObject } from '../../utils/json';
+import { nextTask } from '../../utils/next_task';
 import type { AuthNotifier } from '../auth/auth_notifier';
 import { authProvider } from '../auth_provider';
 import { type AppContainer, atom, defineProvider, type JotaiStore } from '../container';
@@ -209,8 +210,6 @@ export function identityMatchesProviders(container: AppContainer, identity: Artw
   );
 }
 
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /**
  * An identity that agrees with the current sign-in and device context; a failed context propagates.
  * Every reader resumes in a task of its own: the lists waiting for one device-context answer (the
@@ -221,7 +220,7 @@ export async function readAuthoritativeArtworkIdentity(container: AppContainer):
   const source = container.read(artworkCacheIdentityProvider);
   for (;;) {
     const identity = await source.future();
-    await yieldToEventLoop();
+    await nextTask();
     if (identityMatchesProviders(container, identity)) return identity;
   }
 }

@@ -1,0 +1,5 @@
+/**
+ * Resolves in a later task of the event loop, so what follows runs apart from the work of the task
+ * that awaited it (a module's evaluation, a response's handling), and neither makes one long task.
+ */
+export const nextTask = (): Promise<void> => new Promise<void>((resolve) => setTimeout(resolve, 0));
