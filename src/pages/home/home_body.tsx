@@ -1,5 +1,5 @@
 import { Button, DotLoading } from 'antd-mobile';
-import { type CSSProperties, memo, useCallback, useSyncExternalStore } from 'react';
+import { type CSSProperties, memo, useCallback } from 'react';
 import type { NavigateFunction } from 'react-router';
 import { AppColors } from '../../config/theme';
 import type { LedDevice } from '../../models/device';
@@ -9,6 +9,7 @@ import type { JsonObject } from '../../utils/json';
 import { PersonIcon } from '../../widgets/person_icon';
 import { PullRefresh } from '../../widgets/pull_refresh';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
+import { useSubscribedValue } from '../../widgets/use_subscribed_value';
 import type { HomeController } from './home_controller';
 import { HomeFunctionCards } from './home_function_cards';
 import { bannerTarget, cardDetailText, cardDisplayName } from './home_logic';
@@ -75,8 +76,10 @@ const HomeBanner = memo(function HomeBanner({
   navigate: NavigateFunction;
   signedIn: boolean;
 }) {
-  const banners = useSyncExternalStore(controller.subscribe, () => controller.state.banners);
-  const bannerIndex = useSyncExternalStore(controller.subscribe, () => controller.state.bannerIndex);
+  const banners = useSubscribedValue(controller.subscribe, () => controller.state.banners, { background: true });
+  const bannerIndex = useSubscribedValue(controller.subscribe, () => controller.state.bannerIndex, {
+    background: true,
+  });
   const onBannerTap = useCallback(() => {
     if (!signedIn) {
       navigate('/login');
