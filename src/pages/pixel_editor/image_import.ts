@@ -3,6 +3,7 @@ import { type DecodedAnimation, type DecodedPicture, imageCodec } from '../../pl
 import { GifDecoder } from '../../utils/gif_tools';
 import { imageHeaderSize } from '../../utils/image_header';
 import { ImageImporter } from '../../utils/image_importer';
+import { nextTask } from '../../utils/next_task';
 import { computeCropSourceRect } from './crop_box';
 import { blankRows, type PixelEditorPageState, type Rows } from './editor_state';
 import { selectStaticFrame } from './frames';
@@ -18,9 +19,6 @@ export const MAX_IMPORT_PIXELS = 40_000_000;
 function toast(s: PixelEditorPageState, message: string): void {
   if (s.mounted) s.deps.toast(message);
 }
-
-/** A turn of the event loop, so the page answers between the heavy steps. */
-const breathe = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export function tooLarge(bytes: Uint8Array): boolean {
   const size = imageHeaderSize(bytes);
@@ -60,7 +58,7 @@ export async function importImage(s: PixelEditorPageState): Promise<void> {
   st.importedImageBytes = bytes;
   const done = s.deps.showLoading('解析中...');
   try {
-    await breathe();
+    await nextTask();
     if (ImageImporter.isGif(bytes)) {
       if (s.workType === 'static') {
         toast(s, '单图模式不支持 GIF 动图');
@@ -111,7 +109,7 @@ export async function rotateImportedImage90(s: PixelEditorPageState): Promise<vo
   if (!bytes) return;
   const done = s.deps.showLoading('旋转中...');
   try {
-    await breathe();
+    await nextTask();
     let rotated: Uint8Array | undefined;
     if (s.workType === 'anim' && st.importIsGif) {
       const gif = st.importedGif ?? decodeGif(bytes);
@@ -228,7 +226,7 @@ export async function generatePixelsFromGifCrop(s: PixelEditorPageState): Promis
   const done = s.deps.showLoading('处理中...');
   let sampled: Rows[];
   try {
-    await breathe();
+    await nextTask();
     sampled = GifDecoder.decodeResized(bytes, model.height, model.width, {
       decoded: st.importedGif ?? undefined,
       ...(rect ? { sourceX: rect.x, sourceY: rect.y, sourceW: rect.width, sourceH: rect.height } : {}),
