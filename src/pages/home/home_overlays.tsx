@@ -48,20 +48,21 @@ export const BannerArea = memo(function BannerArea({
   onIndex: (i: number) => void;
   onTap: () => void;
 }) {
-  if (banners.length === 0) {
-    return (
-      <button
-        type="button"
-        style={{ ...bannerBox, display: 'block', width: 'calc(100% - 32px)', padding: 0, border: 'none' }}
-        onClick={onTap}
-      >
-        <DefaultBanner />
-      </button>
-    );
-  }
+  // One boundary around both: once the default banner is shown, banners that arrive in the
+  // background keep it on screen until the swiper's code has loaded.
   return (
     <Suspense fallback={<div style={bannerBox} />}>
-      <BannerSwiper banners={banners} index={index} onIndex={onIndex} onTap={onTap} />
+      {banners.length === 0 ? (
+        <button
+          type="button"
+          style={{ ...bannerBox, display: 'block', width: 'calc(100% - 32px)', padding: 0, border: 'none' }}
+          onClick={onTap}
+        >
+          <DefaultBanner />
+        </button>
+      ) : (
+        <BannerSwiper banners={banners} index={index} onIndex={onIndex} onTap={onTap} />
+      )}
     </Suspense>
   );
 });
