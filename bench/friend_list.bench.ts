@@ -1,7 +1,7 @@
 // Drawing the conversation list of a rider with 1,000 friends (the list already loaded) in Chromium:
 // from the tap on the friends tab to the first frame with rows painted and the longest main-thread
 // task on the way, unthrottled; then scrolling through it at 4x CPU throttling, the 95th percentile
-// of the frame intervals as a share of the screen's idle frame interval. The same list with every row
+// of the frame gaps in the screen's idle frame intervals. The same list with every row
 // drawn is measured alike, for comparison. The page is a production build, as riders get it; the
 // scroll is 120 wheel steps of 100 px, one after the other.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,6 +17,7 @@ interface Figures {
   longestTaskMs: number;
   rowsInPage: number;
   scrollP95: number;
+  scrollP95Ms: number;
 }
 
 async function measure(tab: Page, address: string, variant: string): Promise<Figures> {
@@ -83,7 +84,9 @@ async function measure(tab: Page, address: string, variant: string): Promise<Fig
   scrolling.sort((a, b) => a - b);
   const p95 = scrolling[Math.floor(scrolling.length * 0.95)] ?? 0;
   await cdp.detach();
-  return { ...tap, scrollP95: p95 / interval };
+  // Animation frame times are the screen's frame times, so each gap spans a whole number of frame
+  // intervals give or take a fraction of a millisecond: counted in whole intervals, a frame on time is 1.
+  return { ...tap, scrollP95: Math.round(p95 / interval), scrollP95Ms: p95 };
 }
 
 export async function run(): Promise<void> {
@@ -121,6 +124,7 @@ export async function run(): Promise<void> {
         longestTaskMs: mid((f) => f.longestTaskMs),
         rowsInPage: mid((f) => f.rowsInPage),
         scrollP95: mid((f) => f.scrollP95),
+        scrollP95Ms: mid((f) => f.scrollP95Ms),
       };
     };
     const ours = median('');
@@ -128,9 +132,11 @@ export async function run(): Promise<void> {
     console.log(
       `1,000-friend list, tap to first painted rows: ${ours.tapToPaintMs.toFixed(0)} ms (goal <= 50), longest task ${ours.longestTaskMs.toFixed(0)} ms (goal <= 50), ${ours.rowsInPage} rows in the page`,
     );
-    console.log(`1,000-friend list, scroll at 4x: p95 frame ${ours.scrollP95.toFixed(2)} frame intervals (goal <= 1)`);
     console.log(
-      `1,000-friend list with every row drawn (for comparison): tap to paint ${every.tapToPaintMs.toFixed(0)} ms, longest task ${every.longestTaskMs.toFixed(0)} ms, scroll p95 ${every.scrollP95.toFixed(2)} frame intervals`,
+      `1,000-friend list, scroll at 4x: p95 frame ${ours.scrollP95} frame interval(s), ${ours.scrollP95Ms.toFixed(1)} ms (goal <= 1)`,
+    );
+    console.log(
+      `1,000-friend list with every row drawn (for comparison): tap to paint ${every.tapToPaintMs.toFixed(0)} ms, longest task ${every.longestTaskMs.toFixed(0)} ms, scroll p95 ${every.scrollP95} frame interval(s)`,
     );
   } finally {
     await browser.close();

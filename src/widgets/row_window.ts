@@ -81,3 +81,22 @@ export function coverVisible(
   if (!drawn || drawn.start > wanted.end + 1 || drawn.end < wanted.start - 1) return wanted;
   return { start: Math.min(drawn.start, wanted.start), end: Math.min(count - 1, Math.max(drawn.end, wanted.end)) };
 }
+
+/**
+ * The rows to have in the page for a list whose rows are redrawn in place as it scrolls: always as
+ * many as a screen shows (`screenRows`) and `overscan` more on each side, or all rows of a shorter
+ * list, starting `overscan` rows above the first visible one. A row's place in the set is its index
+ * modulo the set's size, so a scroll by one row hands one place from the row that left to the row
+ * that came and every other row keeps its place.
+ */
+export function fixedRowWindow(
+  visible: RowSpan | undefined,
+  screenRows: number,
+  overscan: number,
+  count: number,
+): RowSpan | undefined {
+  if (!visible || count <= 0) return undefined;
+  const size = Math.min(count, screenRows + 2 * overscan);
+  const start = Math.max(0, Math.min(count - size, visible.start - overscan));
+  return { start, end: start + size - 1 };
+}

@@ -19,7 +19,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { browserIdleHost, IdleSteps } from './idle_steps';
-import { coverVisible, nextRowWindow, type RowSpan, sameRows, stepToward } from './row_window';
+import { coverVisible, fixedRowWindow, nextRowWindow, type RowSpan, sameRows, stepToward } from './row_window';
 import './common.css';
 
 // Rows one step may mount at each end of the list while catching up with a scroll.
@@ -37,8 +37,9 @@ export interface WindowedListProps<T> {
   /** Expected height of one row in pixels (a row of `columns` items in a grid); rows are measured once shown. */
   estimateSize: number;
   /**
-   * Every row is exactly `estimateSize` tall: rows are placed without measuring them, and each row's
-   * box is contained (its layout and paint stay inside it).
+   * Every row is exactly `estimateSize` tall: rows are placed without measuring them, each row's box
+   * is contained, and a scroll redraws rows in place (a row's elements are handed to the row that
+   * takes its place), so the rows' content must hold no state of its own item.
    */
   exactSize?: boolean;
   itemKey: (item: T, index: number) => Key;
@@ -76,11 +77,9 @@ interface WindowRowProps {
 
 function rowStyle(top: number, exactHeight: number | undefined): CSSProperties {
   if (exactHeight !== undefined) {
-    // A known height: the row sits in the list's flow below a spacer as tall as the rows above it, so
-    // it is no layer of its own (scrolling hit-tests the rows under the pointer every frame, and each
-    // layer costs that test far more than a plain box), and a row added or removed at either end
-    // moves none of the others. Its size and layout are contained: it is laid out on its own.
-    return { height: exactHeight, contain: 'size layout style' };
+    // A known height: the row is placed at its top without measuring it, and its size and layout are
+    // contained, so moving it or changing its content lays out that row alone.
+    return { position: 'absolute', top, left: 0, width: '100%', height: exactHeight, contain: 'size layout style' };
   }
   return {
     position: 'absolute',
@@ -143,6 +142,13 @@ function visibleRows(instance: Virtualizer<HTMLElement, Element>): RowSpan | und
   return range ? { start: range.startIndex, end: range.endIndex } : undefined;
 }
 
+function rowsOfExactSize(instance: Virtualizer<HTMLElement, Element>, overscan: number): RowSpan | undefined {
+  const { count, estimateSize } = instance.options;
+  const screen = (instance.scrollRect ?? fallbackRect).height;
+  const screenRows = Math.ceil(screen / Math.max(1, estimateSize(0))) + 1;
+  return fixedRowWindow(visibleRows(instance), screenRows, overscan, count);
+}
+
 /**
  * A long list that puts only the rows near the visible part of its scroller into the page. Rows keep
  * their natural height (measured when drawn) unless `exactSize` says they all have the estimated
@@ -153,6 +159,10 @@ function visibleRows(instance: Virtualizer<HTMLElement, Element>): RowSpan | und
  * set one row at a time in the main thread's idle time between frames, laid out as they mount, so
  * no scroll frame pays for new rows; only a jump that would leave visible rows missing draws them
  * all at once.
+ *
+ * Rows of an exact size are redrawn in place instead: a fixed set of rows follows the visible ones,
+ * and a row that scrolls out hands its elements to the row that comes in, so a scroll frame updates
+ * a row's content and place rather than mounting one and removing another.
  */
 export function WindowedList<T>({
   items,
@@ -213,6 +223,17 @@ export function WindowedList<T>({
     if (drawAll) {
       requested.current = undefined;
       drawnRef.current = undefined;
+      if (instance.measurementsCache !== rendered.current) repaint();
+      return;
+    }
+    if (exactSize) {
+      // A fixed set of rows follows the visible ones at once: a row that changes is redrawn in
+      // place, which costs far less than mounting it, and no row is added or removed.
+      const now = rowsOfExactSize(instance, overscan);
+      if (!sameRows(now, drawnRef.current)) {
+        drawnRef.current = now;
+        setDrawn(now);
+      }
       if (instance.measurementsCache !== rendered.current) repaint();
       return;
     }
@@ -302,8 +323,10 @@ export function WindowedList<T>({
     ? rowCount > 0
       ? { start: 0, end: rowCount - 1 }
       : undefined
-    : ((drawnRef.current && drawn) ??
-      nextRowWindow(undefined, visibleRows(virtualizer), Math.min(overscan, URGENT_OVERSCAN), rowCount)?.rows);
+    : exactSize
+      ? (drawnRef.current ?? rowsOfExactSize(virtualizer, overscan))
+      : ((drawnRef.current && drawn) ??
+        nextRowWindow(undefined, visibleRows(virtualizer), Math.min(overscan, URGENT_OVERSCAN), rowCount)?.rows);
   const measurements = virtualizer.measurementsCache;
   rendered.current = measurements;
   const rows = shown ? measurements.slice(shown.start, Math.min(shown.end, rowCount - 1) + 1) : [];
@@ -319,12 +342,12 @@ export function WindowedList<T>({
         contain: exactSize ? 'strict' : undefined,
       }}
     >
-      {exactSize && rows[0] ? <div style={{ height: rows[0].start - offset }} /> : null}
       {rows.map((row) => {
         const first = row.index * perRow;
         return (
           <WindowRow
-            key={row.key}
+            // Rows of an exact size keep their elements by their place in the fixed set.
+            key={exactSize && !drawAll ? row.index % rows.length : row.key}
             index={row.index}
             top={row.start - offset}
             exactHeight={exactSize ? estimateSize : undefined}

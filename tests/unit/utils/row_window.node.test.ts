@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coverVisible, nextRowWindow, type RowSpan, stepToward } from '../../../src/widgets/row_window';
+import { coverVisible, fixedRowWindow, nextRowWindow, type RowSpan, stepToward } from '../../../src/widgets/row_window';
 
 const span = (start: number, end: number): RowSpan => ({ start, end });
 
@@ -59,5 +59,15 @@ describe('rows a windowed list keeps in the page', () => {
     ['nothing left to add: removes', span(20, 60), span(30, 60), 2, 100, span(22, 60)],
   ])('the rows a page may hold while rows are added: %s', (_name, drawn, target, step, keepUpTo, next) => {
     expect(stepToward(drawn, target, step, keepUpTo)).toEqual(next);
+  });
+
+  it.each([
+    ['at the top: the screen and the overscan below it', span(0, 10), 100, span(0, 16)],
+    ['inside the list: starting the overscan above the first visible row', span(20, 30), 100, span(17, 33)],
+    ['at the end: as many rows, ending with the last', span(95, 99), 100, span(83, 99)],
+    ['a list shorter than the set: all of it', span(0, 4), 5, span(0, 4)],
+    ['nothing visible: nothing drawn', undefined, 100, undefined],
+  ])('rows redrawn in place: %s', (_name, visible, count, rows) => {
+    expect(fixedRowWindow(visible, 11, 3, count)).toEqual(rows);
   });
 });

@@ -52,35 +52,45 @@ describe('a windowed list', () => {
     expect(screen.getByTestId('list').style.height).toBe(`${500 * 80}px`);
   });
 
-  it('places rows of an exact height one below the other, below a spacer as tall as the rows above, without measuring them', () => {
+  it('places rows of an exact height at their tops and redraws them in place as the list scrolls', () => {
     render(<Page items={riders(1000)} exact />);
     const list = screen.getByTestId('list');
-    const placed = () => {
-      const [spacer, ...rows] = [...list.children] as HTMLElement[];
-      return { spacer: spacer?.style.height, rows: rows.map((row) => [Number(row.dataset.index), row.style.height]) };
-    };
-    expect(placed().spacer).toBe('0px');
-    expect(placed().rows.slice(0, 3)).toEqual([
-      [0, '80px'],
-      [1, '80px'],
-      [2, '80px'],
-    ]);
-    // Far down the list the rows in the page start below the rows above them, one after the other.
     const scroller = list.parentElement as HTMLElement;
+    const rows = () => [...list.children] as HTMLElement[];
+    const placed = () => rows().map((row) => [Number(row.dataset.index), row.style.top, row.style.height]);
+    expect(placed().slice(0, 3)).toEqual([
+      [0, '0px', '80px'],
+      [1, '80px', '80px'],
+      [2, '160px', '80px'],
+    ]);
+    const size = rows().length;
+    const before = new Map(rows().map((row) => [Number(row.dataset.index), row]));
+    // Far enough down that the set moves by one row: the row that left hands its element to the row that came.
+    scroller.scrollTop = 80 * 13;
+    fireEvent.scroll(scroller);
+    const after = rows();
+    expect(after).toHaveLength(size);
+    const indexes = after.map((row) => Number(row.dataset.index));
+    expect(indexes).toEqual(indexes.map((_, k) => 1 + k));
+    expect(after.filter((row) => before.get(Number(row.dataset.index)) === row)).toHaveLength(size - 1);
+    expect(after.at(-1)).toBe(before.get(0));
+    expect(after.at(-1)?.textContent).toBe(`骑友${size}`);
+    expect(after.at(-1)?.style.top).toBe(`${size * 80}px`);
+    // A jump draws the rows around the new place, still one after the other in the page.
     scroller.scrollTop = 40_000;
     fireEvent.scroll(scroller);
-    const { spacer, rows } = placed();
-    const first = rows[0]?.[0] as number;
+    const far = placed();
+    const first = far[0]?.[0] as number;
     expect(first).toBeGreaterThan(400);
-    expect(spacer).toBe(`${first * 80}px`);
-    expect(rows.map(([index]) => index)).toEqual(rows.map((_, k) => first + k));
+    expect(far).toEqual(far.map((_, k) => [first + k, `${(first + k) * 80}px`, '80px']));
+    expect(screen.getAllByTestId('row')[0]?.textContent).toBe(`骑友${first}`);
     expect(list.style.height).toBe(`${1000 * 80}px`);
   });
 
   it('draws visible rows at once that the idle steps toward the next rows have not reached yet', () => {
     vi.useFakeTimers();
     try {
-      const { unmount } = render(<Page items={riders(1000)} exact />);
+      const { unmount } = render(<Page items={riders(1000)} />);
       const list = screen.getByTestId('list');
       const scroller = list.parentElement as HTMLElement;
       const names = () => screen.getAllByTestId('row').map((row) => row.textContent);
