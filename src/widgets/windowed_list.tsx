@@ -142,11 +142,13 @@ function visibleRows(instance: Virtualizer<HTMLElement, Element>): RowSpan | und
   return range ? { start: range.startIndex, end: range.endIndex } : undefined;
 }
 
-function rowsOfExactSize(instance: Virtualizer<HTMLElement, Element>, overscan: number): RowSpan | undefined {
-  const { count, estimateSize } = instance.options;
-  const screen = (instance.scrollRect ?? fallbackRect).height;
-  const screenRows = Math.ceil(screen / Math.max(1, estimateSize(0))) + 1;
-  return fixedRowWindow(visibleRows(instance), screenRows, overscan, count);
+function rowsOfExactSize(
+  instance: Virtualizer<HTMLElement, Element>,
+  size: number,
+  overscan: number,
+): RowSpan | undefined {
+  const screenRows = Math.ceil((instance.scrollRect ?? fallbackRect).height / Math.max(1, size)) + 1;
+  return fixedRowWindow(visibleRows(instance), screenRows, overscan, instance.options.count);
 }
 
 /**
@@ -229,7 +231,7 @@ export function WindowedList<T>({
     if (exactSize) {
       // A fixed set of rows follows the visible ones at once: a row that changes is redrawn in
       // place, which costs far less than mounting it, and no row is added or removed.
-      const now = rowsOfExactSize(instance, overscan);
+      const now = rowsOfExactSize(instance, estimateSize, overscan);
       if (!sameRows(now, drawnRef.current)) {
         drawnRef.current = now;
         setDrawn(now);
@@ -324,7 +326,7 @@ export function WindowedList<T>({
       ? { start: 0, end: rowCount - 1 }
       : undefined
     : exactSize
-      ? (drawnRef.current ?? rowsOfExactSize(virtualizer, overscan))
+      ? (drawnRef.current ?? rowsOfExactSize(virtualizer, estimateSize, overscan))
       : ((drawnRef.current && drawn) ??
         nextRowWindow(undefined, visibleRows(virtualizer), Math.min(overscan, URGENT_OVERSCAN), rowCount)?.rows);
   const measurements = virtualizer.measurementsCache;
