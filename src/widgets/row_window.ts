@@ -100,3 +100,19 @@ export function fixedRowWindow(
   const start = Math.max(0, Math.min(count - size, visible.start - overscan));
   return { start, end: start + size - 1 };
 }
+
+/**
+ * The order in which the slots of a fixed set of rows (slot = row index modulo the set's size) go
+ * into the page. At rest it is the rows' own order, from `first`. While the list scrolls every slot
+ * keeps its place in `previous`: a row handed to another item changes content and position but is
+ * not moved, because a moved element is taken out of the page's layout and built again.
+ */
+export function slotOrder(
+  first: number,
+  size: number,
+  previous: readonly number[] | undefined,
+  scrolling: boolean,
+): number[] {
+  if (scrolling && previous?.length === size) return [...previous];
+  return Array.from({ length: size }, (_, k) => (first + k) % size);
+}

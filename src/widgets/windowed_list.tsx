@@ -19,7 +19,15 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { browserIdleHost, IdleSteps } from './idle_steps';
-import { coverVisible, fixedRowWindow, nextRowWindow, type RowSpan, sameRows, stepToward } from './row_window';
+import {
+  coverVisible,
+  fixedRowWindow,
+  nextRowWindow,
+  type RowSpan,
+  sameRows,
+  slotOrder,
+  stepToward,
+} from './row_window';
 import './common.css';
 
 // Rows one step may mount at each end of the list while catching up with a scroll.
@@ -164,7 +172,8 @@ function rowsOfExactSize(
  *
  * Rows of an exact size are redrawn in place instead: a fixed set of rows follows the visible ones,
  * and a row that scrolls out hands its elements to the row that comes in, so a scroll frame updates
- * a row's content and place rather than mounting one and removing another.
+ * a row's content and place rather than mounting one and removing another. While the list scrolls
+ * those elements also keep their order in the page; once it rests they are put back in the rows' order.
  */
 export function WindowedList<T>({
   items,
@@ -188,6 +197,8 @@ export function WindowedList<T>({
   const [steps] = useState(() => new IdleSteps(browserIdleHost()));
   const drawnRef = useRef<RowSpan | undefined>(undefined);
   const scrolling = useRef(false);
+  // Rows of an exact size: their slots in the order the page holds them.
+  const slots = useRef<number[] | undefined>(undefined);
   const perRow = Math.max(1, columns);
   const rowCount = Math.ceil(items.length / perRow);
   // A short list keeps all its rows, in the same places a long one would put them.
@@ -221,6 +232,9 @@ export function WindowedList<T>({
     if (instance.isScrolling !== scrolling.current) {
       scrolling.current = instance.isScrolling;
       listRef.current?.classList.toggle('app-list-scrolling', instance.isScrolling);
+      // Once the scroll has come to rest the rows are put back in their own order, for screen
+      // readers and Tab.
+      if (exactSize && !instance.isScrolling) repaint();
     }
     if (drawAll) {
       requested.current = undefined;
@@ -331,7 +345,14 @@ export function WindowedList<T>({
         nextRowWindow(undefined, visibleRows(virtualizer), Math.min(overscan, URGENT_OVERSCAN), rowCount)?.rows);
   const measurements = virtualizer.measurementsCache;
   rendered.current = measurements;
-  const rows = shown ? measurements.slice(shown.start, Math.min(shown.end, rowCount - 1) + 1) : [];
+  const inOrder = shown ? measurements.slice(shown.start, Math.min(shown.end, rowCount - 1) + 1) : [];
+  let rows = inOrder;
+  if (exactSize && !drawAll && inOrder.length > 0) {
+    const order = slotOrder(inOrder[0]!.index, inOrder.length, slots.current, scrolling.current);
+    slots.current = order;
+    const bySlot = new Map(inOrder.map((row) => [row.index % inOrder.length, row]));
+    rows = order.map((slot) => bySlot.get(slot)!);
+  }
   return (
     <div
       ref={listRef}

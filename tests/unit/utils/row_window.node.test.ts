@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { coverVisible, fixedRowWindow, nextRowWindow, type RowSpan, stepToward } from '../../../src/widgets/row_window';
+import {
+  coverVisible,
+  fixedRowWindow,
+  nextRowWindow,
+  type RowSpan,
+  slotOrder,
+  stepToward,
+} from '../../../src/widgets/row_window';
 
 const span = (start: number, end: number): RowSpan => ({ start, end });
 
@@ -69,5 +76,15 @@ describe('rows a windowed list keeps in the page', () => {
     ['nothing visible: nothing drawn', undefined, 100, undefined],
   ])('rows redrawn in place: %s', (_name, visible, count, rows) => {
     expect(fixedRowWindow(visible, 11, 3, count)).toEqual(rows);
+  });
+
+  it.each([
+    ['at rest, from the first row: its own order', 0, 4, undefined, false, [0, 1, 2, 3]],
+    ['at rest, further down: the slots from the first row on', 6, 4, [0, 1, 2, 3], false, [2, 3, 0, 1]],
+    ['scrolling: each slot stays where the page holds it', 6, 4, [0, 1, 2, 3], true, [0, 1, 2, 3]],
+    ['scrolling, but the set changed size: its own order', 1, 3, [0, 1, 2, 3], true, [1, 2, 0]],
+    ['scrolling before anything was placed: its own order', 5, 4, undefined, true, [1, 2, 3, 0]],
+  ])('the order of a fixed set in the page %s', (_name, first, size, previous, scrolling, order) => {
+    expect(slotOrder(first, size, previous, scrolling)).toEqual(order);
   });
 });

@@ -53,38 +53,53 @@ describe('a windowed list', () => {
   });
 
   it('places rows of an exact height at their tops and redraws them in place as the list scrolls', () => {
-    render(<Page items={riders(1000)} exact />);
-    const list = screen.getByTestId('list');
-    const scroller = list.parentElement as HTMLElement;
-    const rows = () => [...list.children] as HTMLElement[];
-    const placed = () => rows().map((row) => [Number(row.dataset.index), row.style.top, row.style.height]);
-    expect(placed().slice(0, 3)).toEqual([
-      [0, '0px', '80px'],
-      [1, '80px', '80px'],
-      [2, '160px', '80px'],
-    ]);
-    const size = rows().length;
-    const before = new Map(rows().map((row) => [Number(row.dataset.index), row]));
-    // Far enough down that the set moves by one row: the row that left hands its element to the row that came.
-    scroller.scrollTop = 80 * 13;
-    fireEvent.scroll(scroller);
-    const after = rows();
-    expect(after).toHaveLength(size);
-    const indexes = after.map((row) => Number(row.dataset.index));
-    expect(indexes).toEqual(indexes.map((_, k) => 1 + k));
-    expect(after.filter((row) => before.get(Number(row.dataset.index)) === row)).toHaveLength(size - 1);
-    expect(after.at(-1)).toBe(before.get(0));
-    expect(after.at(-1)?.textContent).toBe(`骑友${size}`);
-    expect(after.at(-1)?.style.top).toBe(`${size * 80}px`);
-    // A jump draws the rows around the new place, still one after the other in the page.
-    scroller.scrollTop = 40_000;
-    fireEvent.scroll(scroller);
-    const far = placed();
-    const first = far[0]?.[0] as number;
-    expect(first).toBeGreaterThan(400);
-    expect(far).toEqual(far.map((_, k) => [first + k, `${(first + k) * 80}px`, '80px']));
-    expect(screen.getAllByTestId('row')[0]?.textContent).toBe(`骑友${first}`);
-    expect(list.style.height).toBe(`${1000 * 80}px`);
+    vi.useFakeTimers();
+    try {
+      const { unmount } = render(<Page items={riders(1000)} exact />);
+      const list = screen.getByTestId('list');
+      const scroller = list.parentElement as HTMLElement;
+      const rows = () => [...list.children] as HTMLElement[];
+      const indexes = () => rows().map((row) => Number(row.dataset.index));
+      const placed = () => rows().map((row) => [Number(row.dataset.index), row.style.top, row.style.height]);
+      expect(placed().slice(0, 3)).toEqual([
+        [0, '0px', '80px'],
+        [1, '80px', '80px'],
+        [2, '160px', '80px'],
+      ]);
+      const size = rows().length;
+      const before = new Map(rows().map((row) => [Number(row.dataset.index), row]));
+      // Far enough down that the set moves by one row: the row that left hands its element to the
+      // row that came, and while the list scrolls no element changes its place in the page.
+      scroller.scrollTop = 80 * 13;
+      fireEvent.scroll(scroller);
+      expect(rows()).toHaveLength(size);
+      expect(indexes()).toEqual([size, ...Array.from({ length: size - 1 }, (_, k) => 1 + k)]);
+      expect(rows()[0]).toBe(before.get(0));
+      expect(rows()[0]?.textContent).toBe(`骑友${size}`);
+      expect(rows()[0]?.style.top).toBe(`${size * 80}px`);
+      expect(
+        rows()
+          .slice(1)
+          .every((row) => before.get(Number(row.dataset.index)) === row),
+      ).toBe(true);
+      // At rest the rows are in their own order again, each with the element it had.
+      act(() => vi.advanceTimersByTime(1000));
+      expect(indexes()).toEqual(Array.from({ length: size }, (_, k) => 1 + k));
+      expect(rows().at(-1)).toBe(before.get(0));
+      // A jump draws the rows around the new place, one after the other in the page once at rest.
+      scroller.scrollTop = 40_000;
+      fireEvent.scroll(scroller);
+      act(() => vi.advanceTimersByTime(1000));
+      const far = placed();
+      const first = far[0]?.[0] as number;
+      expect(first).toBeGreaterThan(400);
+      expect(far).toEqual(far.map((_, k) => [first + k, `${(first + k) * 80}px`, '80px']));
+      expect(screen.getAllByTestId('row')[0]?.textContent).toBe(`骑友${first}`);
+      expect(list.style.height).toBe(`${1000 * 80}px`);
+      unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('draws visible rows at once that the idle steps toward the next rows have not reached yet', () => {
