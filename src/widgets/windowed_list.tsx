@@ -231,10 +231,10 @@ export function WindowedList<T>({
     // frame then stays on the list instead of crossing rows, and a tap that stops a fling opens none.
     if (instance.isScrolling !== scrolling.current) {
       scrolling.current = instance.isScrolling;
-      listRef.current?.classList.toggle('app-list-scrolling', instance.isScrolling);
-      // Once the scroll has come to rest the rows are put back in their own order, for screen
-      // readers and Tab.
-      if (exactSize && !instance.isScrolling) repaint();
+      // Once the scroll has come to rest rows of an exact size are put back in their own order, for
+      // screen readers and Tab; their pointer comes back with that render, so both cost one frame.
+      if (exactSize && !drawAll && !instance.isScrolling) repaint();
+      else listRef.current?.classList.toggle('app-list-scrolling', instance.isScrolling);
     }
     if (drawAll) {
       requested.current = undefined;
@@ -310,6 +310,11 @@ export function WindowedList<T>({
   useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
   useLayoutEffect(() => () => steps.cancel(), [steps]);
   useLayoutEffect(() => virtualizer._willUpdate());
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!scrolling.current && list?.classList.contains('app-list-scrolling'))
+      list.classList.remove('app-list-scrolling');
+  });
   // The first rows, and rows for a list that changed length, are set before the screen shows them.
   useLayoutEffect(() => onChange(virtualizer));
 
