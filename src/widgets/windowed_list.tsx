@@ -203,6 +203,9 @@ export function WindowedList<T>({
   const rowCount = Math.ceil(items.length / perRow);
   // A short list keeps all its rows, in the same places a long one would put them.
   const drawAll = items.length <= drawAllUpTo;
+  // Rows of an exact size in a long list are redrawn in place: each keeps its elements by its slot,
+  // its index modulo the size of the fixed set.
+  const recycled = exactSize && !drawAll;
   const rowKey = useCallback(
     (row: number) => {
       const first = items[row * perRow];
@@ -233,7 +236,7 @@ export function WindowedList<T>({
       scrolling.current = instance.isScrolling;
       // Once the scroll has come to rest rows of an exact size are put back in their own order, for
       // screen readers and Tab; their pointer comes back with that render, so both cost one frame.
-      if (exactSize && !drawAll && !instance.isScrolling) repaint();
+      if (recycled && !instance.isScrolling) repaint();
       else listRef.current?.classList.toggle('app-list-scrolling', instance.isScrolling);
     }
     if (drawAll) {
@@ -242,7 +245,7 @@ export function WindowedList<T>({
       if (instance.measurementsCache !== rendered.current) repaint();
       return;
     }
-    if (exactSize) {
+    if (recycled) {
       // A fixed set of rows follows the visible ones at once: a row that changes is redrawn in
       // place, which costs far less than mounting it, and no row is added or removed.
       const now = rowsOfExactSize(instance, estimateSize, overscan);
@@ -351,11 +354,12 @@ export function WindowedList<T>({
   const measurements = virtualizer.measurementsCache;
   rendered.current = measurements;
   const inOrder = shown ? measurements.slice(shown.start, Math.min(shown.end, rowCount - 1) + 1) : [];
+  const slotOf = (index: number) => index % inOrder.length;
   let rows = inOrder;
-  if (exactSize && !drawAll && inOrder.length > 0) {
+  if (recycled && inOrder.length > 0) {
     const order = slotOrder(inOrder[0]!.index, inOrder.length, slots.current, scrolling.current);
     slots.current = order;
-    const bySlot = new Map(inOrder.map((row) => [row.index % inOrder.length, row]));
+    const bySlot = new Map(inOrder.map((row) => [slotOf(row.index), row]));
     rows = order.map((slot) => bySlot.get(slot)!);
   }
   return (
@@ -374,8 +378,7 @@ export function WindowedList<T>({
         const first = row.index * perRow;
         return (
           <WindowRow
-            // Rows of an exact size keep their elements by their place in the fixed set.
-            key={exactSize && !drawAll ? row.index % rows.length : row.key}
+            key={recycled ? slotOf(row.index) : row.key}
             index={row.index}
             top={row.start - offset}
             exactHeight={exactSize ? estimateSize : undefined}

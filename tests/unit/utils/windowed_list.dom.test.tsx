@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WindowedList } from '../../../src/widgets/windowed_list';
 
 const riders = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `r${i}`, name: `骑友${i}` }));
@@ -52,10 +52,18 @@ describe('a windowed list', () => {
     expect(screen.getByTestId('list').style.height).toBe(`${500 * 80}px`);
   });
 
-  it('places rows of an exact height at their tops and redraws them in place as the list scrolls', () => {
-    vi.useFakeTimers();
-    try {
-      const { unmount } = render(<Page items={riders(1000)} exact />);
+  describe('on a clock of its own', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    // Unmounted while the clock is still the test's, so no timer of the list reaches the real one.
+    afterEach(() => {
+      cleanup();
+      vi.useRealTimers();
+    });
+
+    it('places rows of an exact height at their tops and redraws them in place as the list scrolls', () => {
+      render(<Page items={riders(1000)} exact />);
       const list = screen.getByTestId('list');
       const scroller = list.parentElement as HTMLElement;
       const rows = () => [...list.children] as HTMLElement[];
@@ -96,16 +104,10 @@ describe('a windowed list', () => {
       expect(far).toEqual(far.map((_, k) => [first + k, `${(first + k) * 80}px`, '80px']));
       expect(screen.getAllByTestId('row')[0]?.textContent).toBe(`骑友${first}`);
       expect(list.style.height).toBe(`${1000 * 80}px`);
-      unmount();
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+    });
 
-  it('draws visible rows at once that the idle steps toward the next rows have not reached yet', () => {
-    vi.useFakeTimers();
-    try {
-      const { unmount } = render(<Page items={riders(1000)} />);
+    it('draws visible rows at once that the idle steps toward the next rows have not reached yet', () => {
+      render(<Page items={riders(1000)} />);
       const list = screen.getByTestId('list');
       const scroller = list.parentElement as HTMLElement;
       const names = () => screen.getAllByTestId('row').map((row) => row.textContent);
@@ -115,16 +117,10 @@ describe('a windowed list', () => {
       scroller.scrollTop = 960;
       fireEvent.scroll(scroller);
       expect(names()).toEqual(expect.arrayContaining(['骑友0', '骑友12', '骑友22', '骑友24']));
-      unmount();
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+    });
 
-  it('takes no pointer while it scrolls and takes taps again once the scroll has settled', () => {
-    vi.useFakeTimers();
-    try {
-      const { unmount } = render(<Page items={riders(1000)} exact />);
+    it('takes no pointer while it scrolls and takes taps again once the scroll has settled', () => {
+      render(<Page items={riders(1000)} exact />);
       const list = screen.getByTestId('list');
       const scroller = list.parentElement as HTMLElement;
       expect(list.classList.contains('app-list-scrolling')).toBe(false);
@@ -133,9 +129,6 @@ describe('a windowed list', () => {
       expect(list.classList.contains('app-list-scrolling')).toBe(true);
       act(() => vi.advanceTimersByTime(1000));
       expect(list.classList.contains('app-list-scrolling')).toBe(false);
-      unmount();
-    } finally {
-      vi.useRealTimers();
-    }
+    });
   });
 });
