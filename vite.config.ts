@@ -1,27 +1,25 @@
-import { basename } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { antdRenderHookOnly } from './scripts/antd_render_hook.ts';
 import { compileHints } from './scripts/compile_hints.ts';
-import { firstScreenModules } from './scripts/first_screen_js.ts';
+import { firstScreenModules, startPlan } from './scripts/first_screen_js.ts';
 import { devPorts } from './scripts/ports.ts';
 import { quietSocketResets } from './scripts/proxy_logger.ts';
 import { releaseEnvPlugin } from './scripts/release_env.ts';
+import { AFTER_CONSENT_CHUNK, pureToolkitEntry, screenChunk, startChunkName } from './scripts/start_groups.ts';
 import { preloadStartChunks } from './scripts/start_preload.ts';
 import { themeStylesheet } from './scripts/theme_stylesheet.ts';
 
 // The page's entry chunk, named apart so the preload rule below can tell it from the lazy chunks.
 const entryFile = 'assets/start-[hash].js';
 const isEntryChunk = (file: string) => file.startsWith('assets/start-');
-// The chunks a consented start imports lazily from the entry on its way to the first screen: each
-// module the size script counts for a first screen is a chunk named after the module's file.
-const startChunkPrefixes = Object.values(firstScreenModules)
-  .flat()
-  .filter((module) => module !== 'index.html')
-  .map((module) => `assets/${basename(module).replace(/\.tsx?$/, '')}-`);
+// The chunks a consented start imports lazily from the entry on its way to its first screen.
+const startChunkPrefixes = [AFTER_CONSENT_CHUNK, ...Object.keys(startPlan.screens).map(screenChunk)].map(
+  (name) => `assets/${name}-`,
+);
 const isStartChunk = (file: string) => startChunkPrefixes.some((prefix) => file.startsWith(prefix));
 // Start-up awaits the renderer before its first screen (src/app/startup.tsx).
-const startChunks = ['node_modules/react-dom/client.js'];
+const startChunks = [startPlan.renderer];
 
 const backend = `http://127.0.0.1:${devPorts.backend}`;
 const proxy = {
@@ -37,6 +35,7 @@ export default defineConfig({
     releaseEnvPlugin(),
     quietSocketResets(),
     antdRenderHookOnly(),
+    pureToolkitEntry(),
     preloadStartChunks(startChunks),
     compileHints([...new Set(Object.values(firstScreenModules).flat()), ...startChunks]),
   ],
@@ -56,7 +55,18 @@ export default defineConfig({
     },
     rolldownOptions: {
       optimization: { inlineConst: { mode: 'all', pass: 1 } },
-      output: { entryFileNames: entryFile },
+      output: {
+        entryFileNames: entryFile,
+        codeSplitting: {
+          groups: [
+            {
+              name: startChunkName(import.meta.dirname, startPlan),
+              debugName: 'start chunks',
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
     },
   },
   server: { host: '127.0.0.1', port: devPorts.app, strictPort: true, proxy },

@@ -1,23 +1,42 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { AFTER_CONSENT_CHUNK, type StartPlan, screenChunk } from './start_groups.ts';
 
 export type FirstScreen = 'gate' | 'login' | 'home';
 
+const afterConsent = ['src/app/consent_services.ts', 'src/app/app.tsx'];
 /**
- * The modules each first screen runs before it is interactive, as the build's manifest names them:
- * the page's entry, then what start-up and the router import on the way to that screen. A module
- * listed here is counted with everything it imports statically; what it imports lazily is not.
+ * How a start reaches each first screen: the page's entry, the renderer it awaits, and the modules
+ * start-up and the router import lazily on the way to each screen after the consent gate. The build
+ * puts each start's modules into a few chunks by this plan (scripts/start_groups.ts).
  */
-const afterConsent = ['index.html', 'src/app/consent_services.ts', 'src/app/app.tsx'];
+export const startPlan = {
+  entry: 'src/main.tsx',
+  renderer: 'node_modules/react-dom/client.js',
+  screens: {
+    login: [...afterConsent, 'src/pages/auth/login_page.tsx'],
+    home: [...afterConsent, 'src/app/shell_layout.tsx', 'src/pages/home/home_page.tsx'],
+  },
+} as const satisfies StartPlan;
+
+/** The modules each first screen runs before it is interactive, as the build's manifest names them. */
 export const firstScreenModules: Record<FirstScreen, readonly string[]> = {
   gate: ['index.html'],
-  login: [...afterConsent, 'src/pages/auth/login_page.tsx'],
-  home: [...afterConsent, 'src/app/shell_layout.tsx', 'src/pages/home/home_page.tsx'],
+  login: ['index.html', ...startPlan.screens.login],
+  home: ['index.html', ...startPlan.screens.home],
+};
+
+/** The chunks each first screen loads lazily after the page's own (see scripts/start_groups.ts). */
+const firstScreenChunks: Record<FirstScreen, readonly string[]> = {
+  gate: [],
+  login: [AFTER_CONSENT_CHUNK, screenChunk('login')],
+  home: [AFTER_CONSENT_CHUNK, screenChunk('home')],
 };
 
 interface ManifestChunk {
   file: string;
+  name?: string;
   imports?: string[];
   dynamicImports?: string[];
 }
@@ -26,16 +45,20 @@ function readManifest(dist: string): Record<string, ManifestChunk> {
   return JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
 }
 
-/** The manifest keys of the scripts the built page names as module preloads. */
-function pagePreloads(dist: string, manifest: Record<string, ManifestChunk>): string[] {
+/** The manifest keys of the scripts the built page runs or names as module preloads. */
+function pageScripts(dist: string, manifest: Record<string, ManifestChunk>): string[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const hrefs = [...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*>/g)].map(
-    ([tag]) => /\bhref="([^"]+)"/.exec(tag)?.[1] ?? '',
-  );
-  return Object.keys(manifest).filter((key) => hrefs.some((href) => href.endsWith(`/${manifest[key]!.file}`)));
+  const tags = html.match(/<script\b[^>]*\btype="module"[^>]*>|<link\b[^>]*\brel="modulepreload"[^>]*>/g) ?? [];
+  const paths = tags.map((tag) => /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1] ?? '');
+  const keys = Object.keys(manifest).filter((key) => paths.some((path) => path.endsWith(`/${manifest[key]!.file}`)));
+  if (keys.length === 0) throw new Error('the built page names no script of the manifest');
+  return keys;
 }
 
-/** The script files (paths inside `dist`) a first screen loads: its modules and their static imports. */
+/**
+ * The script files (paths inside `dist`) a first screen loads: the page's own (its entry and the
+ * renderer it preloads), then the chunks start-up loads lazily for that screen, each with its static imports.
+ */
 export function firstScreenScripts(dist: string, screen: FirstScreen): string[] {
   const manifest = readManifest(dist);
   const seen = new Set<string>();
@@ -47,9 +70,12 @@ export function firstScreenScripts(dist: string, screen: FirstScreen): string[] 
     seen.add(key);
     for (const child of chunk.imports ?? []) visit(child, key);
   };
-  for (const key of firstScreenModules[screen]) visit(key, screen);
-  // The page also preloads the chunks start-up imports lazily and awaits before its first screen.
-  for (const key of pagePreloads(dist, manifest)) visit(key, 'index.html');
+  for (const key of pageScripts(dist, manifest)) visit(key, 'index.html');
+  for (const name of firstScreenChunks[screen]) {
+    const key = Object.keys(manifest).find((k) => manifest[k]!.name === name && manifest[k]!.file.endsWith('.js'));
+    if (!key) throw new Error(`${screen}: the build has no chunk named ${name}`);
+    visit(key, screen);
+  }
   return [...seen].map((key) => manifest[key]!.file).filter((file) => file.endsWith('.js'));
 }
 

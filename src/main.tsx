@@ -1,3 +1,4 @@
+import 'antd-mobile/es/global';
 import 'virtual:theme.css';
 import './app/app.css';
 import { main } from './app/startup';

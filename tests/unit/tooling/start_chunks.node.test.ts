@@ -34,16 +34,19 @@ describe('what the built page fetches before its script has run', () => {
   });
 
   it('leaves the renderer out of the entry, so the page can run its start before it', () => {
-    const entry = /<script type="module" crossorigin src="\/([^"]+)"/.exec(html)![1]!;
+    const entry = /<script type="module" crossorigin src="\/(assets\/start-[^"]+)"/.exec(html)![1]!;
     expect(readFileSync(join(out, entry), 'utf8')).not.toContain('hydrateRoot');
   });
 
-  it("lets the entry fetch the home tab's whole graph at once, not level by level", () => {
-    const entry = /<script type="module" crossorigin src="\/([^"]+)"/.exec(html)![1]!;
+  it("puts each start's own modules into a few chunks, all named by the entry so they are fetched at once", () => {
+    const entry = /<script type="module" crossorigin src="\/(assets\/start-[^"]+)"/.exec(html)![1]!;
     const code = readFileSync(join(out, entry), 'utf8');
-    const later = firstScreenScripts(out, 'home').filter((file) => !firstScreenScripts(out, 'gate').includes(file));
-    expect(later.length).toBeGreaterThan(10);
-    for (const file of later) expect(code).toContain(`"${file}"`);
+    for (const screen of ['login', 'home'] satisfies FirstScreen[]) {
+      const later = firstScreenScripts(out, screen).filter((file) => !firstScreenScripts(out, 'gate').includes(file));
+      expect(later).toHaveLength(2);
+      for (const file of later) expect(code).toContain(`"${file}"`);
+    }
+    expect(firstScreenScripts(out, 'gate')).toHaveLength(3);
   });
 });
 
