@@ -14,7 +14,10 @@ import { chromiumArgs, findChromium } from '../scripts/find_chromium.ts';
 import { type FirstScreen, firstScreenScripts, gzipSize, readBudget } from '../scripts/first_screen_js.ts';
 import { serveBuild } from './static_site.ts';
 
-const RUNS = 7;
+/** Rounds of pairs; even, so each order within a pair is run as often as the other. */
+const RUNS = 10;
+/** A closed page's teardown still runs for a moment; the next load starts after it. */
+const SETTLE_MS = 300;
 /** A long task (over 50 ms) after the screen showed pushes its interactive moment to that task's end. */
 const QUIET_MS = 1000;
 const work = resolve('node_modules/.bench/first_screen');
@@ -143,6 +146,7 @@ async function measure(browser: Browser, address: string, ready: Ready, storage:
     return { interactive, shown, scripts } satisfies Sample;
   } finally {
     await context.close();
+    await sleep(SETTLE_MS);
   }
 }
 
@@ -186,7 +190,8 @@ export async function returningRiderStorage(browser: Browser, origin: string, ba
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 interface Screen {
@@ -244,27 +249,43 @@ export async function run(): Promise<void> {
       },
     ];
     const bareReady = { selector: 'button', text: '同意并继续' };
-    const bareSamples: Sample[] = [];
+    // Each screen's start beside a bare page's, round after round, so a drift of the machine's speed
+    // touches both of a pair alike; the order within a pair alternates, so neither one always
+    // follows the heavier load.
+    const bareSamples = new Map<FirstScreen, Sample[]>(screens.map((screen) => [screen.name, []]));
     const samples = new Map<FirstScreen, Sample[]>(screens.map((screen) => [screen.name, []]));
-    // Interleaved, so a drift of the machine's speed touches every kind alike.
     for (let i = 0; i < RUNS; i++) {
-      bareSamples.push(await measure(browser, `${bare.origin}/`, bareReady, {}));
       for (const screen of screens) {
-        samples.get(screen.name)!.push(await measure(browser, `${app.origin}/`, screen.ready, screen.storage));
+        const loadBare = async () =>
+          bareSamples.get(screen.name)!.push(await measure(browser, `${bare.origin}/`, bareReady, {}));
+        const loadApp = async () =>
+          samples.get(screen.name)!.push(await measure(browser, `${app.origin}/`, screen.ready, screen.storage));
+        if (i % 2 === 0) {
+          await loadBare();
+          await loadApp();
+        } else {
+          await loadApp();
+          await loadBare();
+        }
       }
     }
-    const base = median(bareSamples.map((sample) => sample.interactive));
     const { initialJsGzipBytes } = readBudget();
     const goalKb = (initialJsGzipBytes / 1024).toFixed(0);
     for (const screen of screens) {
       const taken = samples.get(screen.name)!;
+      const bares = bareSamples.get(screen.name)!;
       const ms = median(taken.map((sample) => sample.interactive));
+      const base = median(bares.map((sample) => sample.interactive));
       const shown = median(taken.map((sample) => sample.shown));
+      // Each start against the bare page of its pair: the machine's speed drifts between rounds far
+      // more than between two loads in a row.
+      const ratio = median(taken.map((sample, i) => sample.interactive / bares[i]!.interactive));
       console.log(
-        `first screen, ${screen.label}: interactive in ${(ms / base).toFixed(2)}x a bare React page (goal <= ${screen.goal}x; ${ms.toFixed(0)} ms vs ${base.toFixed(0)} ms, shown at ${shown.toFixed(0)} ms, median of ${RUNS}, 4x CPU throttling)`,
+        `first screen, ${screen.label}: interactive in ${ratio.toFixed(2)}x a bare React page (goal <= ${screen.goal}x; median of ${RUNS} pairs, each start against the bare page loaded beside it; ${ms.toFixed(0)} ms vs ${base.toFixed(0)} ms, shown at ${shown.toFixed(0)} ms, medians, 4x CPU throttling)`,
       );
-      // The scripts of the median run, against what the size script counts for the screen.
-      const loaded = [...new Set(taken.find((sample) => sample.interactive === ms)!.scripts)];
+      // The scripts of the run nearest the median, against what the size script counts for the screen.
+      const nearest = taken.reduce((a, b) => (Math.abs(b.interactive - ms) < Math.abs(a.interactive - ms) ? b : a));
+      const loaded = [...new Set(nearest.scripts)];
       const bytes = loaded.reduce((sum, path) => sum + gzipSize(join(appDir, path)), 0);
       const counted = new Set(firstScreenScripts(appDir, screen.name).map((file) => `/${file}`));
       const uncounted = loaded.filter((path) => !counted.has(path));
