@@ -6,18 +6,12 @@ import { firstScreenModules, startPlan } from './scripts/first_screen_js.ts';
 import { devPorts } from './scripts/ports.ts';
 import { quietSocketResets } from './scripts/proxy_logger.ts';
 import { releaseEnvPlugin } from './scripts/release_env.ts';
-import { AFTER_CONSENT_CHUNK, pureToolkitEntry, screenChunk, startChunkName } from './scripts/start_groups.ts';
+import { pureToolkitEntry, startChunkName } from './scripts/start_groups.ts';
 import { preloadStartChunks } from './scripts/start_preload.ts';
 import { themeStylesheet } from './scripts/theme_stylesheet.ts';
 
-// The page's entry chunk, named apart so the preload rule below can tell it from the lazy chunks.
+// The page's entry chunk, named like the start chunk it carries.
 const entryFile = 'assets/start-[hash].js';
-const isEntryChunk = (file: string) => file.startsWith('assets/start-');
-// The chunks a consented start imports lazily from the entry on its way to its first screen.
-const startChunkPrefixes = [AFTER_CONSENT_CHUNK, ...Object.keys(startPlan.screens).map(screenChunk)].map(
-  (name) => `assets/${name}-`,
-);
-const isStartChunk = (file: string) => startChunkPrefixes.some((prefix) => file.startsWith(prefix));
 // Start-up awaits the renderer before its first screen (src/app/startup.tsx).
 const startChunks = [startPlan.renderer];
 
@@ -41,17 +35,16 @@ export default defineConfig({
   ],
   // The manifest tells the size script which chunks each first screen loads.
   // The app's files are served from the phone itself, so a lazily loaded chunk finds its imports at
-  // once; preloading them ahead costs the main thread more than it saves. The start is the exception:
-  // the page's own imports, and those of the chunks the entry loads lazily (the app, the first
-  // screens), are fetched together while the start still waits for the policy, not level by level.
+  // once; preloading them ahead costs the main thread more than it saves. Only the page's own imports
+  // are preloaded. A start needs no more: the entry imports each of its few chunks itself, all at
+  // once, while it still waits for the policy.
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
     manifest: true,
     modulePreload: {
       polyfill: false,
-      resolveDependencies: (file, deps, { hostId, hostType }) =>
-        hostType === 'html' || (isEntryChunk(hostId) && isStartChunk(file)) ? deps : [],
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
     },
     rolldownOptions: {
       optimization: { inlineConst: { mode: 'all', pass: 1 } },

@@ -38,13 +38,16 @@ describe('what the built page fetches before its script has run', () => {
     expect(readFileSync(join(out, entry), 'utf8')).not.toContain('hydrateRoot');
   });
 
-  it("puts each start's own modules into a few chunks, all named by the entry so they are fetched at once", () => {
+  it("puts each start's own modules into a few chunks, each imported by the entry itself so they are fetched at once", () => {
     const entry = /<script type="module" crossorigin src="\/(assets\/start-[^"]+)"/.exec(html)![1]!;
     const code = readFileSync(join(out, entry), 'utf8');
     for (const screen of ['login', 'home'] satisfies FirstScreen[]) {
       const later = firstScreenScripts(out, screen).filter((file) => !firstScreenScripts(out, 'gate').includes(file));
       expect(later).toHaveLength(2);
-      for (const file of later) expect(code).toContain(`"${file}"`);
+      for (const file of later) {
+        const name = file.replace('assets/', '').replace(/[.]/g, '\\.');
+        expect(code).toMatch(new RegExp(`import\\([\`'"]\\./${name}[\`'"]\\)`));
+      }
     }
     expect(firstScreenScripts(out, 'gate')).toHaveLength(3);
   });
