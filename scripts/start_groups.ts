@@ -140,10 +140,15 @@ export const screenChunk = (screen: string) => `${screen}_start`;
  * Every module of a start is placed, so the chunks import one another in one direction only.
  */
 export function startChunkName(root: string, plan: StartPlan) {
+  // A module that two screens share but not every screen does would need a chunk of its own.
+  if (Object.keys(plan.screens).length > 2) throw new Error('start chunks are planned for two screens at most');
   let place: Map<string, string> | undefined;
+  // The plan is made once per chunking pass: a later build (a rebuild) brings a context of its own.
+  let plannedFor: PlannerContext | undefined;
   const abs = (path: string) => norm(resolve(root, path));
   return (id: string, ctx: PlannerContext): string | null => {
-    if (!place) {
+    if (!place || plannedFor !== ctx) {
+      plannedFor = ctx;
       place = new Map();
       const entry = walk(ctx, [abs(plan.entry)], new Set());
       const renderer = walk(ctx, [abs(plan.renderer)], entry);
@@ -159,8 +164,6 @@ export function startChunkName(root: string, plan: StartPlan) {
           place.set(id, everywhere ? AFTER_CONSENT_CHUNK : screenChunk(screen));
         }
       }
-      // A module two screens share but not every screen would need a chunk of its own; the app has two.
-      if (screens.length > 2) throw new Error('start chunks are planned for two screens after the consent');
     }
     return place.get(norm(id)) ?? null;
   };
