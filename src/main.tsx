@@ -1,3 +1,5 @@
+// The toolkit's global stylesheet and touch hook, run here: the build marks the toolkit's own entry
+// free of effects (scripts/start_groups.ts).
 import 'antd-mobile/es/global';
 import 'virtual:theme.css';
 import './app/app.css';
