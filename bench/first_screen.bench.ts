@@ -279,9 +279,11 @@ export async function run(): Promise<void> {
       const shown = median(taken.map((sample) => sample.shown));
       // Each start against the bare page of its pair: the machine's speed drifts between rounds far
       // more than between two loads in a row.
-      const ratio = median(taken.map((sample, i) => sample.interactive / bares[i]!.interactive));
+      const ratios = taken.map((sample, i) => sample.interactive / bares[i]!.interactive);
+      const ratio = median(ratios);
+      const spread = `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`;
       console.log(
-        `first screen, ${screen.label}: interactive in ${ratio.toFixed(2)}x a bare React page (goal <= ${screen.goal}x; median of ${RUNS} pairs, each start against the bare page loaded beside it; ${ms.toFixed(0)} ms vs ${base.toFixed(0)} ms, shown at ${shown.toFixed(0)} ms, medians, 4x CPU throttling)`,
+        `first screen, ${screen.label}: interactive in ${ratio.toFixed(2)}x a bare React page (goal <= ${screen.goal}x; median of ${RUNS} pairs (${spread}), each start against the bare page loaded beside it; ${ms.toFixed(0)} ms vs ${base.toFixed(0)} ms, shown at ${shown.toFixed(0)} ms, medians, 4x CPU throttling)`,
       );
       // The scripts of the run nearest the median, against what the size script counts for the screen.
       const nearest = taken.reduce((a, b) => (Math.abs(b.interactive - ms) < Math.abs(a.interactive - ms) ? b : a));

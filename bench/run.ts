@@ -1,19 +1,29 @@
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 // Runs every benchmark of the repo (bench/*.bench.ts), each printing one line per figure.
 // Figures are ratios measured within one run, so they hold when the machine's speed drifts.
-const only = process.argv[2];
-const files = readdirSync(new URL('./', import.meta.url))
-  .filter((name) => name.endsWith('.bench.ts') && (!only || name.includes(only)))
-  .sort();
-// A bench that starts Vite's dev server switches NODE_ENV to development for the whole process; the
-// benches after it must still build for production, as riders get the app.
-const nodeEnv = process.env.NODE_ENV;
-for (const file of files) {
-  if (nodeEnv === undefined) delete process.env.NODE_ENV;
-  else process.env.NODE_ENV = nodeEnv;
-  console.log(`# ${file}`);
-  const loaded = (await import(new URL(file, import.meta.url).href)) as { run?: () => Promise<void> };
+// Each benchmark runs in a process of its own: what an earlier one left behind (a grown heap, a
+// switched NODE_ENV, a server's last sockets) then never slows the servers a later one measures.
+const [only, ...rest] = process.argv.slice(2);
+if (only === '--one') {
+  const loaded = (await import(new URL(rest[0]!, import.meta.url).href)) as { run?: () => Promise<void> };
   if (typeof loaded.run === 'function') await loaded.run();
+} else {
+  const files = readdirSync(new URL('./', import.meta.url))
+    .filter((name) => name.endsWith('.bench.ts') && (!only || name.includes(only)))
+    .sort();
+  let failed = 0;
+  for (const file of files) {
+    console.log(`# ${file}`);
+    const self = fileURLToPath(import.meta.url);
+    const { status } = spawnSync(process.execPath, [...process.execArgv, self, '--one', file], { stdio: 'inherit' });
+    if (status !== 0) {
+      console.log(`${file}: exited with ${status}`);
+      failed++;
+    }
+  }
+  if (files.length === 0) console.log('no benchmarks');
+  if (failed > 0) process.exitCode = 1;
 }
-if (files.length === 0) console.log('no benchmarks');
