@@ -103,7 +103,9 @@ function walk(ctx: PlannerContext, roots: readonly string[], stop: ReadonlySet<s
         continue;
       }
       const inner = ctx.getModuleInfo(child)?.importedIds ?? [];
-      const targets = [...barrel.effects, ...(parts as string[])].map((spec) => resolveIn(norm(child), spec, inner));
+      const targets = [...barrel.effects, ...(parts as string[])].map((specifier) =>
+        resolveIn(norm(child), specifier, inner),
+      );
       if (targets.some((target) => target === undefined)) {
         visit(child);
         continue;
