@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { antdRenderHookOnly } from './scripts/antd_render_hook.ts';
 import { compileHints } from './scripts/compile_hints.ts';
-import { firstScreenModules, startPlan } from './scripts/first_screen_js.ts';
+import { startModules, startPlan } from './scripts/first_screen_js.ts';
 import { devPorts } from './scripts/ports.ts';
 import { quietSocketResets } from './scripts/proxy_logger.ts';
 import { releaseEnvPlugin } from './scripts/release_env.ts';
@@ -31,7 +31,7 @@ export default defineConfig({
     antdRenderHookOnly(),
     pureToolkitEntry(),
     preloadStartChunks(startChunks),
-    compileHints([...new Set(Object.values(firstScreenModules).flat()), ...startChunks]),
+    compileHints(startModules),
   ],
   // The manifest tells the size script which chunks each first screen loads.
   // The app's files are served from the phone itself, so a lazily loaded chunk finds its imports at

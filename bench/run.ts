@@ -14,10 +14,10 @@ if (only === '--one') {
   const files = readdirSync(new URL('./', import.meta.url))
     .filter((name) => name.endsWith('.bench.ts') && (!only || name.includes(only)))
     .sort();
+  const self = fileURLToPath(import.meta.url);
   let failed = 0;
   for (const file of files) {
     console.log(`# ${file}`);
-    const self = fileURLToPath(import.meta.url);
     const { status } = spawnSync(process.execPath, [...process.execArgv, self, '--one', file], { stdio: 'inherit' });
     if (status !== 0) {
       console.log(`${file}: exited with ${status}`);

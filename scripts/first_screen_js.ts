@@ -20,19 +20,16 @@ export const startPlan = {
   },
 } as const satisfies StartPlan;
 
-/** The modules each first screen runs before it is interactive, as the build's manifest names them. */
-export const firstScreenModules: Record<FirstScreen, readonly string[]> = {
-  gate: ['index.html'],
-  login: ['index.html', ...startPlan.screens.login],
-  home: ['index.html', ...startPlan.screens.home],
-};
+/** Every module a start names in its plan: the chunks holding them are what the first screens run. */
+export const startModules: readonly string[] = [
+  startPlan.entry,
+  startPlan.renderer,
+  ...new Set(Object.values(startPlan.screens).flat()),
+];
 
-/** The chunks each first screen loads lazily after the page's own (see scripts/start_groups.ts). */
-const firstScreenChunks: Record<FirstScreen, readonly string[]> = {
-  gate: [],
-  login: [AFTER_CONSENT_CHUNK, screenChunk('login')],
-  home: [AFTER_CONSENT_CHUNK, screenChunk('home')],
-};
+/** The chunks a first screen loads lazily after the page's own (see scripts/start_groups.ts). */
+const firstScreenChunks = (screen: FirstScreen): string[] =>
+  screen === 'gate' ? [] : [AFTER_CONSENT_CHUNK, screenChunk(screen)];
 
 interface ManifestChunk {
   file: string;
@@ -71,7 +68,7 @@ export function firstScreenScripts(dist: string, screen: FirstScreen): string[] 
     for (const child of chunk.imports ?? []) visit(child, key);
   };
   for (const key of pageScripts(dist, manifest)) visit(key, 'index.html');
-  for (const name of firstScreenChunks[screen]) {
+  for (const name of firstScreenChunks(screen)) {
     const key = Object.keys(manifest).find((k) => manifest[k]!.name === name && manifest[k]!.file.endsWith('.js'));
     if (!key) throw new Error(`${screen}: the build has no chunk named ${name}`);
     visit(key, screen);

@@ -128,8 +128,8 @@ export interface StartPlan {
 }
 
 /** The chunk each start's modules share: the entry's, the renderer's, then per first screen. */
-export const START_CHUNK = 'start';
-export const RENDERER_CHUNK = 'client';
+const START_CHUNK = 'start';
+const RENDERER_CHUNK = 'client';
 export const AFTER_CONSENT_CHUNK = 'after_consent';
 export const screenChunk = (screen: string) => `${screen}_start`;
 
