@@ -41,6 +41,10 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
+    // Small pictures ride in the script that draws them: each file a screen fetches costs the main
+    // thread as much as a few kilobytes of script. Not the tab bar's ten, of which a screen draws
+    // five: inlined, all ten would weigh on the home tab's start script.
+    assetsInlineLimit: (file) => (file.includes('/assets/tabbar/') ? false : undefined),
     manifest: true,
     modulePreload: {
       polyfill: false,

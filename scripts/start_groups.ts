@@ -130,6 +130,7 @@ export interface StartPlan {
 /** The chunk each start's modules share: the entry's, the renderer's, then per first screen. */
 const START_CHUNK = 'start';
 const RENDERER_CHUNK = 'client';
+const STYLE = /\.css($|\?)/;
 export const AFTER_CONSENT_CHUNK = 'after_consent';
 export const screenChunk = (screen: string) => `${screen}_start`;
 
@@ -163,7 +164,10 @@ export function startChunkName(root: string, plan: StartPlan) {
       for (const [screen, modules] of screens) {
         for (const id of modules) {
           const everywhere = screens.every(([, others]) => others.has(id));
-          place.set(id, everywhere ? AFTER_CONSENT_CHUNK : screenChunk(screen));
+          // A screen's few styles ride in the entry's stylesheet: a chunk with a stylesheet of its
+          // own is imported only once that sheet has loaded, a wait on a main thread busy starting.
+          if (STYLE.test(id)) place.set(id, START_CHUNK);
+          else place.set(id, everywhere ? AFTER_CONSENT_CHUNK : screenChunk(screen));
         }
       }
     }

@@ -1,5 +1,15 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import communityIcon from '../assets/tabbar/community.png';
+import communityActiveIcon from '../assets/tabbar/community_ac.png';
+import createIcon from '../assets/tabbar/create.png';
+import createActiveIcon from '../assets/tabbar/create_ac.png';
+import homeIcon from '../assets/tabbar/home.png';
+import homeActiveIcon from '../assets/tabbar/home_ac.png';
+import mineIcon from '../assets/tabbar/mine.png';
+import mineActiveIcon from '../assets/tabbar/mine_ac.png';
+import squareIcon from '../assets/tabbar/square.png';
+import squareActiveIcon from '../assets/tabbar/square_ac.png';
 import { AppColors } from '../config/theme';
 import { navDebouncer } from '../utils/debouncer';
 
@@ -11,16 +21,16 @@ interface TabSpec {
 }
 
 export const tabs: readonly TabSpec[] = [
-  { label: '主页', path: '/home', icon: 'assets/tabbar/home.png', activeIcon: 'assets/tabbar/home_ac.png' },
+  { label: '主页', path: '/home', icon: homeIcon, activeIcon: homeActiveIcon },
   {
     label: '广场',
     path: '/creativity',
-    icon: 'assets/tabbar/community.png',
-    activeIcon: 'assets/tabbar/community_ac.png',
+    icon: communityIcon,
+    activeIcon: communityActiveIcon,
   },
-  { label: '创作', path: '/publish', icon: 'assets/tabbar/create.png', activeIcon: 'assets/tabbar/create_ac.png' },
-  { label: '功能', path: '/reminder', icon: 'assets/tabbar/square.png', activeIcon: 'assets/tabbar/square_ac.png' },
-  { label: '我的', path: '/settings', icon: 'assets/tabbar/mine.png', activeIcon: 'assets/tabbar/mine_ac.png' },
+  { label: '创作', path: '/publish', icon: createIcon, activeIcon: createActiveIcon },
+  { label: '功能', path: '/reminder', icon: squareIcon, activeIcon: squareActiveIcon },
+  { label: '我的', path: '/settings', icon: mineIcon, activeIcon: mineActiveIcon },
 ];
 
 /** Pages of the shell (and beyond) that show no tab bar. */
@@ -34,8 +44,6 @@ export const pathsWithoutTabBar: ReadonlySet<string> = new Set([
 ]);
 
 export const TAB_BAR_HEIGHT = 64;
-
-const assetBase = import.meta.env?.BASE_URL ?? '/';
 
 /** The frame around the shell's branches and the bar below them. */
 export function AppShell({ path, children }: { path: string; children: ReactNode }) {
@@ -95,13 +103,7 @@ export function TabItem({ tab, currentPath }: { tab: TabSpec; currentPath: strin
         cursor: 'pointer',
       }}
     >
-      <img
-        src={`${assetBase}${selected ? tab.activeIcon : tab.icon}`}
-        alt=""
-        width={30}
-        height={30}
-        style={{ objectFit: 'contain' }}
-      />
+      <img src={selected ? tab.activeIcon : tab.icon} alt="" width={30} height={30} style={{ objectFit: 'contain' }} />
       <span
         style={{
           marginTop: 4,

@@ -296,7 +296,14 @@ export function createAppRouter(container: AppContainer, options: AppRouterOptio
   const router = options.initialEntries
     ? createMemoryRouter(routes, { initialEntries: options.initialEntries })
     : createBrowserRouter(routes);
+  // The redirect reads only whether the session is restored and signed in; any other change of
+  // the session (a token refreshed, a new nickname) would only restart the navigation under way.
+  const guardInput = () => `${auth.state.initialized}/${auth.state.isLoggedIn}`;
+  let lastGuardInput = guardInput();
   const unsubscribeAuth = auth.subscribe(() => {
+    const input = guardInput();
+    if (input === lastGuardInput) return;
+    lastGuardInput = input;
     void router.revalidate();
   });
   container.override(routeNavigatorProvider, routerNavigator(router));

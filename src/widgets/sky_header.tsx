@@ -1,7 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
+import cloud1 from '../assets/images/cloud1.png';
+import cloud2 from '../assets/images/cloud2.png';
+import rider from '../assets/images/rider.png';
 import { AppColors } from '../config/theme';
-
-const assetBase = import.meta.env?.BASE_URL ?? '/';
 
 function decor(left: number, top: number, width: number): CSSProperties {
   return { position: 'absolute', left, top, width, pointerEvents: 'none', opacity: 0.9 };
@@ -43,13 +44,9 @@ export function SkyHeader({
 }) {
   return (
     <div style={{ ...sky, ...style }}>
-      <img alt="" src={`${assetBase}assets/images/cloud1.png`} style={decor(-20, 70, 140)} />
-      <img alt="" src={`${assetBase}assets/images/cloud2.png`} style={decor(210, 30, 100)} />
-      <img
-        alt=""
-        src={`${assetBase}assets/images/rider.png`}
-        style={{ ...decor(0, 60, 130), left: 'auto', right: 6 }}
-      />
+      <img alt="" src={cloud1} style={decor(-20, 70, 140)} />
+      <img alt="" src={cloud2} style={decor(210, 30, 100)} />
+      <img alt="" src={rider} style={{ ...decor(0, 60, 130), left: 'auto', right: 6 }} />
       <div style={{ position: 'relative', display: 'flex', alignItems: 'center', height: 36 }}>
         <button type="button" aria-label="返回" onClick={onBack} style={backButton}>
           ‹

@@ -1,6 +1,10 @@
+import { createCanvas } from '@napi-rs/canvas';
 import { type DevModule, onFirstRequest } from '../context.ts';
 
 const palette = ['#1387FC', '#FF7A45', '#36CFC9', '#9254DE', '#F759AB', '#73D13D', '#FFC53D', '#597EF7'];
+const WIDTH = 400;
+const HEIGHT = 500;
+const drawn = new Map<string, Buffer>();
 
 function hashOf(text: string): number {
   let hash = 0;
@@ -8,19 +12,47 @@ function hashOf(text: string): number {
   return hash;
 }
 
-/** A drawn picture standing in for a rider's photo, avatar or header image. */
-export function devPicture(name: string): string {
+/**
+ * A drawn picture standing in for a rider's photo, avatar or header image, as a JPEG: a real
+ * backend's pictures are photos, which a browser decodes off its main thread (an SVG one is laid
+ * out there as a document of its own).
+ */
+export function devPicture(name: string): Buffer {
+  const cached = drawn.get(name);
+  if (cached) return cached;
   const hash = hashOf(name);
-  const a = palette[hash % palette.length];
-  const b = palette[(hash >> 3) % palette.length];
-  const label = name.replace(/^.*-(\d+)$/, '$1');
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="500" viewBox="0 0 400 500">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
-<rect width="400" height="500" fill="url(#g)"/>
-<circle cx="200" cy="210" r="90" fill="rgba(255,255,255,0.35)"/>
-<path d="M60 430 L160 300 L230 380 L290 320 L350 430 Z" fill="rgba(255,255,255,0.45)"/>
-<text x="200" y="232" font-size="64" text-anchor="middle" fill="#FFFFFF" font-family="sans-serif">${label}</text>
-</svg>`;
+  const canvas = createCanvas(WIDTH, HEIGHT);
+  const context = canvas.getContext('2d');
+  const gradient = context.createLinearGradient(0, 0, WIDTH, HEIGHT);
+  gradient.addColorStop(0, palette[hash % palette.length]!);
+  gradient.addColorStop(1, palette[(hash >>> 3) % palette.length]!);
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, WIDTH, HEIGHT);
+  context.fillStyle = 'rgba(255,255,255,0.35)';
+  context.beginPath();
+  context.arc(200, 210, 90, 0, Math.PI * 2);
+  context.fill();
+  context.fillStyle = 'rgba(255,255,255,0.45)';
+  context.beginPath();
+  for (const [x, y] of [
+    [60, 430],
+    [160, 300],
+    [230, 380],
+    [290, 320],
+    [350, 430],
+  ] as const)
+    context.lineTo(x, y);
+  context.closePath();
+  context.fill();
+  context.fillStyle = '#FFFFFF';
+  context.font = '64px sans-serif';
+  context.textAlign = 'center';
+  context.fillText(name.replace(/^.*-(\d+)$/, '$1'), 200, 232);
+  const bytes = canvas.toBuffer('image/jpeg', 85);
+  // Names come from requests: a bounded cache, so asking for endless names cannot grow it.
+  if (drawn.size >= 256) drawn.clear();
+  drawn.set(name, bytes);
+  return bytes;
 }
 
 /** A seeded address on this backend (written as a path), as the absolute address a real backend gives. */
@@ -42,8 +74,8 @@ export const devMediaModule: DevModule = ({ app, db }) => {
     }
   });
   app.get('/api/dev-media/:name', async (request, reply) => {
-    const name = (request.params as { name: string }).name.replace(/\.svg$/, '');
+    const name = (request.params as { name: string }).name.replace(/\.(jpg|svg)$/, '');
     if (!/^[a-z0-9-]{1,60}$/.test(name)) return reply.code(404).send('');
-    return reply.type('image/svg+xml').header('cache-control', 'max-age=3600').send(devPicture(name));
+    return reply.type('image/jpeg').header('cache-control', 'max-age=3600').send(devPicture(name));
   });
 };

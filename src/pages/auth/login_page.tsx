@@ -12,8 +12,8 @@ import { UserAgreementPage } from '../../widgets/user_agreement_page';
 import { WebViewPage } from '../../widgets/webview_page';
 import { createLoginController } from './auth_wiring';
 import '../../widgets/common.css';
+import loginBackground from '../../assets/images/login_bg.jpg';
 
-const assetBase = import.meta.env?.BASE_URL ?? '/';
 const ACCENT = AppColors.primary;
 
 // The fields lie over the full-screen picture: a dark, nearly opaque glass keeps their white text
@@ -31,7 +31,7 @@ const styles = {
     overflowY: 'auto',
     color: AppColors.textInverse,
     backgroundColor: AppColors.surfaceBlue11,
-    backgroundImage: `linear-gradient(180deg, rgba(0,0,0,0.55) 0%, rgba(0,0,0,0.1) 40%, rgba(0,0,0,0.15) 60%, rgba(0,0,0,0.7) 100%), url(${assetBase}assets/images/login_bg.jpg)`,
+    backgroundImage: `linear-gradient(180deg, rgba(0,0,0,0.55) 0%, rgba(0,0,0,0.1) 40%, rgba(0,0,0,0.15) 60%, rgba(0,0,0,0.7) 100%), url(${loginBackground})`,
     backgroundSize: 'cover',
     backgroundPosition: 'center',
   },

@@ -17,8 +17,10 @@ import { SquareCard, SquareShimmerCard, WideCard, WideShimmerCard } from './crea
 import { CategoryRow, EmptyOrError, FilterPanel, Layout, placeholderKeys } from './plaza_panels';
 import { createPlazaController } from './plaza_wiring';
 import '../../widgets/common.css';
+import cloud1 from '../../assets/images/cloud1.png';
+import cloud2 from '../../assets/images/cloud2.png';
+import plazaHero from '../../assets/images/plaza/plaza_hero.png';
 
-const assetBase = import.meta.env?.BASE_URL ?? '/';
 const LOAD_MORE_WITHIN_PX = 600;
 // Expected heights of a row of cards with the gap below it; each row is measured once drawn.
 const WIDE_ROW_PX = 200;
@@ -128,11 +130,11 @@ export function CreativityPage() {
     <div ref={scrollView} style={styles.page} onScroll={onScroll} data-testid="plaza-scroll">
       <PullToRefresh onRefresh={() => controller.pullToRefresh()}>
         <div style={styles.header}>
-          <img alt="" src={`${assetBase}assets/images/cloud1.png`} style={decor(8, 60, 90)} />
-          <img alt="" src={`${assetBase}assets/images/cloud2.png`} style={decor(140, 20, 70)} />
+          <img alt="" src={cloud1} style={decor(8, 60, 90)} />
+          <img alt="" src={cloud2} style={decor(140, 20, 70)} />
           <img
             alt=""
-            src={`${assetBase}assets/images/plaza/plaza_hero.png`}
+            src={plazaHero}
             style={{
               position: 'absolute',
               right: 10,

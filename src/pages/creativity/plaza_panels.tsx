@@ -1,5 +1,13 @@
 import { Selector } from 'antd-mobile';
 import { type CSSProperties, useSyncExternalStore } from 'react';
+import categoryAll from '../../assets/images/plaza/cat_all.png';
+import categoryCharacter from '../../assets/images/plaza/cat_char.png';
+import categoryEmoji from '../../assets/images/plaza/cat_emoji.png';
+import categoryFestival from '../../assets/images/plaza/cat_festival.png';
+import categoryRemix from '../../assets/images/plaza/cat_remix.png';
+import categoryShape from '../../assets/images/plaza/cat_shape.png';
+import categoryText from '../../assets/images/plaza/cat_text.png';
+import categoryWarning from '../../assets/images/plaza/cat_warn.png';
 import { AppColors } from '../../config/theme';
 import { CloudOffIcon, InboxIcon, TuneIcon } from '../../widgets/icons';
 import { Tappable } from '../../widgets/tappable';
@@ -7,22 +15,20 @@ import { primaryButton } from './creativity_cards';
 import type { FilterField, MarketplaceCategory, PlazaController } from './plaza_controller';
 import '../../widgets/common.css';
 
-const assetBase = import.meta.env?.BASE_URL ?? '/';
-
 const categoryIcons: Record<string, string> = {
-  全部: 'cat_all.png',
-  警示: 'cat_warn.png',
-  角色: 'cat_char.png',
-  节日: 'cat_festival.png',
-  表情: 'cat_emoji.png',
-  几何: 'cat_shape.png',
-  文字: 'cat_text.png',
-  二创: 'cat_remix.png',
+  全部: categoryAll,
+  警示: categoryWarning,
+  角色: categoryCharacter,
+  节日: categoryFestival,
+  表情: categoryEmoji,
+  几何: categoryShape,
+  文字: categoryText,
+  二创: categoryRemix,
 };
 
-/** The icon asset of a category tab. */
+/** The icon of a category tab. */
 export function categoryIconOf(name: string): string {
-  return `assets/images/plaza/${categoryIcons[name] ?? 'cat_all.png'}`;
+  return categoryIcons[name] ?? categoryAll;
 }
 
 const filterRows: { title: string; field: FilterField; chips: [string, string][] }[] = [
@@ -116,7 +122,7 @@ export function CategoryRow(props: {
               }}
             >
               <div style={circle(selected)}>
-                <img alt="" src={`${assetBase}${categoryIconOf(category.name)}`} className="app-icon-24" />
+                <img alt="" src={categoryIconOf(category.name)} className="app-icon-24" />
               </div>
               <span
                 style={{

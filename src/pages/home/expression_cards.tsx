@@ -1,5 +1,8 @@
 import { lazy, Suspense, useState } from 'react';
 import { useNavigate } from 'react-router';
+import cardAnimation from '../../assets/images/card-anim.png';
+import cardStatic from '../../assets/images/card-static.png';
+import cardText from '../../assets/images/card-text.png';
 import { AppColors } from '../../config/theme';
 import { authProvider } from '../../providers/auth_provider';
 import { useNotifierState, useProvider } from '../../providers/hooks';
@@ -10,11 +13,10 @@ import { pickerTitleOf } from './expression_titles';
 // first frame carries only the cards.
 const ExpressionOverlays = lazy(() => import('./expression_overlays').then((m) => ({ default: m.ExpressionOverlays })));
 
-const assetBase = import.meta.env?.BASE_URL ?? '/';
 const cards: { type: string; picture: string }[] = [
-  { type: 'static', picture: 'assets/images/card-static.png' },
-  { type: 'anim', picture: 'assets/images/card-anim.png' },
-  { type: 'text', picture: 'assets/images/card-text.png' },
+  { type: 'static', picture: cardStatic },
+  { type: 'anim', picture: cardAnimation },
+  { type: 'text', picture: cardText },
 ];
 
 /** The home tab's three function cards, each opening the picker of its kind of works. */
@@ -53,7 +55,7 @@ export function ExpressionFunctionCards({ selectedType }: { selectedType: string
               outlineOffset: 1,
             }}
           >
-            <img alt="" src={`${assetBase}${card.picture}`} style={{ width: '100%', display: 'block' }} />
+            <img alt="" src={card.picture} style={{ width: '100%', display: 'block' }} />
           </Tappable>
         ))}
       </div>

@@ -15,8 +15,8 @@ import { HomeFunctionCards } from './home_function_cards';
 import { bannerTarget, cardDetailText, cardDisplayName } from './home_logic';
 import { BannerArea } from './home_overlays';
 import '../../widgets/common.css';
-
-const assetBase = import.meta.env?.BASE_URL ?? '/';
+import cloud1 from '../../assets/images/cloud1.png';
+import cloud2 from '../../assets/images/cloud2.png';
 
 const cardStyle: CSSProperties = {
   margin: '16px 16px 0',
@@ -144,16 +144,8 @@ export const HomeBody = memo(function HomeBody({
               overflow: 'hidden',
             }}
           >
-            <img
-              src={`${assetBase}assets/images/cloud1.png`}
-              alt=""
-              style={{ position: 'absolute', left: 12, top: 24, width: 96 }}
-            />
-            <img
-              src={`${assetBase}assets/images/cloud2.png`}
-              alt=""
-              style={{ position: 'absolute', right: 64, top: 52, width: 80 }}
-            />
+            <img src={cloud1} alt="" style={{ position: 'absolute', left: 12, top: 24, width: 96 }} />
+            <img src={cloud2} alt="" style={{ position: 'absolute', right: 64, top: 52, width: 80 }} />
             <div style={{ position: 'absolute', right: 18, bottom: 6 }}>
               <Moto />
             </div>

@@ -21,8 +21,13 @@ import {
   selectedItems,
 } from './publish_home_logic';
 import '../../widgets/common.css';
+import cardAnimationPlanet from '../../assets/images/card-anim-planet.png';
+import cardStaticRocket from '../../assets/images/card-static-rocket.png';
+import cardTextBubble from '../../assets/images/card-text-bubble.png';
+import statLiked from '../../assets/images/publish-stat-like.png';
+import statPublished from '../../assets/images/publish-stat-publish.png';
+import statViewed from '../../assets/images/publish-stat-view.png';
 
-const assetBase = import.meta.env?.BASE_URL ?? '/';
 const LOAD_MORE_WITHIN_PX = 100;
 
 const filters: [string, string][] = [
@@ -33,15 +38,15 @@ const filters: [string, string][] = [
 ];
 
 const newWorkCards: { title: string; picture: string; type: string }[] = [
-  { title: '单图创作', picture: 'assets/images/card-static-rocket.png', type: 'static' },
-  { title: '动图创作', picture: 'assets/images/card-anim-planet.png', type: 'anim' },
-  { title: '弹幕创作', picture: 'assets/images/card-text-bubble.png', type: 'text' },
+  { title: '单图创作', picture: cardStaticRocket, type: 'static' },
+  { title: '动图创作', picture: cardAnimationPlanet, type: 'anim' },
+  { title: '弹幕创作', picture: cardTextBubble, type: 'text' },
 ];
 
 const stats: { label: string; picture: string; key: 'totalWorks' | 'totalLikes' | 'totalViews' }[] = [
-  { label: '发布作品', picture: 'assets/images/publish-stat-publish.png', key: 'totalWorks' },
-  { label: '创作收藏', picture: 'assets/images/publish-stat-like.png', key: 'totalLikes' },
-  { label: '浏览量', picture: 'assets/images/publish-stat-view.png', key: 'totalViews' },
+  { label: '发布作品', picture: statPublished, key: 'totalWorks' },
+  { label: '创作收藏', picture: statLiked, key: 'totalLikes' },
+  { label: '浏览量', picture: statViewed, key: 'totalViews' },
 ];
 
 /** The "创作" tab: the rider's totals, new-work cards and own works with their batch actions. */
@@ -176,7 +181,7 @@ export function PublishHomePage() {
                   style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 6 }}
                   data-testid={`stat-${stat.key}`}
                 >
-                  <img alt="" src={`${assetBase}${stat.picture}`} style={{ width: 28, height: 28 }} />
+                  <img alt="" src={stat.picture} style={{ width: 28, height: 28 }} />
                   <div>
                     <div style={{ fontSize: 11, color: AppColors.textGrey53 }}>{stat.label}</div>
                     <div className="app-heading-17">{state[stat.key]}</div>
@@ -201,7 +206,7 @@ export function PublishHomePage() {
                   cursor: 'pointer',
                 }}
               >
-                <img alt="" src={`${assetBase}${entry.picture}`} style={{ width: 44, height: 44 }} />
+                <img alt="" src={entry.picture} style={{ width: 44, height: 44 }} />
                 <div style={{ fontWeight: 700, fontSize: 14, marginTop: 4 }}>{entry.title}</div>
                 <div style={{ fontSize: 9, opacity: 0.85, marginTop: 2 }}>Korvel尾灯 × 个性化</div>
                 <span

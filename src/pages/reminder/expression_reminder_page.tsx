@@ -14,15 +14,17 @@ import { createReminderController } from './reminder_wiring';
 import { UploadOverlay } from './upload_overlay';
 import '../../widgets/common.css';
 import './reminder.css';
-
-const assetBase = import.meta.env?.BASE_URL ?? '/';
+import brakeIcon from '../../assets/images/brake.png';
+import drivingIcon from '../../assets/images/driving.png';
+import leftTurnIcon from '../../assets/images/left-turn.png';
+import rightTurnIcon from '../../assets/images/right-turn.png';
 
 export function iconFor(key: string): string {
   const images: Record<string, string> = {
-    driving: 'assets/images/driving.png',
-    leftTurn: 'assets/images/left-turn.png',
-    rightTurn: 'assets/images/right-turn.png',
-    brake: 'assets/images/brake.png',
+    driving: drivingIcon,
+    leftTurn: leftTurnIcon,
+    rightTurn: rightTurnIcon,
+    brake: brakeIcon,
   };
   return images[key] ?? images.driving!;
 }
@@ -102,7 +104,7 @@ export function ExpressionReminderPage() {
               >
                 <img
                   alt=""
-                  src={`${assetBase}${iconFor(def.key)}`}
+                  src={iconFor(def.key)}
                   style={{ width: 26, height: 26, display: 'block', margin: '0 auto 4px' }}
                 />
                 {def.label}
@@ -126,7 +128,7 @@ export function ExpressionReminderPage() {
 
         <div style={card}>
           <div className="app-row-8">
-            <img alt="" src={`${assetBase}${iconFor(selected.key)}`} className="app-icon-24" />
+            <img alt="" src={iconFor(selected.key)} className="app-icon-24" />
             <span className="reminder-grow-bold">{selected.label}提醒</span>
             {driving ? (
               <span

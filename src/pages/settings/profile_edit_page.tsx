@@ -12,8 +12,8 @@ import { FormRow, InterestTags, PhotoGrid, ProfileImage, SectionTitle } from './
 import { createProfileEditController } from './settings_wiring';
 import '../../widgets/common.css';
 import './settings.css';
+import riderCharacter from '../../assets/images/rider-char.png';
 
-const assetBase = import.meta.env?.BASE_URL ?? '/';
 export const PROFILE_EDIT_PATH = '/profile-edit';
 
 /**
@@ -95,7 +95,7 @@ function ProfileEditor({ close }: { close: () => void }) {
             </div>
             <div className="app-hero-title">Korvel尾灯</div>
           </div>
-          <img src={`${assetBase}assets/images/rider-char.png`} alt="" style={{ width: 96, height: 'auto' }} />
+          <img src={riderCharacter} alt="" style={{ width: 96, height: 'auto' }} />
         </div>
 
         <div style={{ margin: '0 16px', background: AppColors.surface, borderRadius: 16, padding: '4px 16px 16px' }}>

@@ -58,6 +58,20 @@ describe('routes and redirects', () => {
     await waitFor(() => expect(container!.read(currentAppRoutePathProvider).state).toBe('/home'));
   });
 
+  it('runs the redirect again when the session signs in or out, not when only its profile changes', async () => {
+    const { router, harness } = await mountApp('/home');
+    await act(() => harness.notifier.checkLoginStatus());
+    await act(() => harness.signIn());
+    await waitFor(() => expect(router.state.location.pathname).toBe('/home'));
+    const revalidate = vi.spyOn(router, 'revalidate');
+    await act(() => harness.notifier.applyProfile('新昵称', 'https://example.com/a.png'));
+    expect(harness.notifier.state.nickname).toBe('新昵称');
+    expect(revalidate).not.toHaveBeenCalled();
+    await act(() => harness.notifier.logout());
+    expect(revalidate).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+  });
+
   it('keeps a signed-out rider on "/login" wherever the link pointed', async () => {
     const { router, harness } = await mountApp('/wallet');
     await act(() => harness.notifier.checkLoginStatus());

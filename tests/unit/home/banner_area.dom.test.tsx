@@ -7,7 +7,7 @@ import { AppContainer } from '../../../src/providers/container';
 import { AppContainerContext } from '../../../src/providers/hooks';
 
 const banner: BannerConfig = {
-  imageUrl: '/api/dev-media/banner-1.svg',
+  imageUrl: '/api/dev-media/banner-1.jpg',
   actionType: 'APP_ROUTE',
   actionValue: '/honor',
 };

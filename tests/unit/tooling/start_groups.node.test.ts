@@ -31,10 +31,11 @@ const graph: Record<string, { importedIds: string[]; code: string }> = {
   '/app/src/login.tsx': { importedIds: ['/app/src/shared.ts', '/app/src/form.ts'], code: '' },
   '/app/src/form.ts': { importedIds: [], code: '' },
   '/app/src/home.tsx': {
-    importedIds: [toolkit, '/app/src/card.ts'],
+    importedIds: [toolkit, '/app/src/card.ts', '/app/src/home.css'],
     code: "import { Popup as Sheet } from 'antd-mobile';",
   },
   '/app/src/card.ts': { importedIds: ['/app/src/form.ts'], code: '' },
+  '/app/src/home.css': { importedIds: [], code: '' },
   '/app/src/editor.tsx': { importedIds: [toolkit], code: "import { Calendar } from 'antd-mobile';" },
 };
 const ctx = { getModuleInfo: (id: string) => graph[id] ?? null };
@@ -61,6 +62,8 @@ describe('the chunks of a start', () => {
     ['/app/src/login.tsx', 'login_start'],
     ['/app/src/home.tsx', 'home_start'],
     ['/app/src/card.ts', 'home_start'],
+    // A screen's styles go with the entry's, so its chunk waits for no stylesheet of its own.
+    ['/app/src/home.css', 'start'],
     // Taken under another name.
     [`${nm}/antd-mobile/es/components/popup/index.js`, 'home_start'],
     // Only a later page takes these, so automatic splitting places them.
