@@ -14,8 +14,11 @@ import { chromiumArgs, findChromium } from '../scripts/find_chromium.ts';
 import { type FirstScreen, firstScreenScripts, gzipSize, readBudget } from '../scripts/first_screen_js.ts';
 import { serveBuild } from './static_site.ts';
 
-/** Rounds of pairs; even, so each order within a pair is run as often as the other. */
-const RUNS = 10;
+/**
+ * Rounds of pairs; even, so each order within a pair is run as often as the other. Single loads on
+ * a throttled page swing by half their time, so it takes this many pairs for the median to hold.
+ */
+const RUNS = 16;
 /** A closed page's teardown still runs for a moment; the next load starts after it. */
 const SETTLE_MS = 300;
 /** A long task (over 50 ms) after the screen showed pushes its interactive moment to that task's end. */

@@ -128,7 +128,7 @@ test('the profile header shows the background, else the avatar covering it, else
       .evaluateAll((imgs) => imgs.map((i) => ((i as HTMLImageElement).naturalWidth > 0 ? i.getAttribute('src') : '')));
   // With a background; without one (its avatar covers the header); a rider with neither.
   for (const [id, shown, name] of [
-    [RIDER_C, /\/background-10004\.svg$/, 'background'],
+    [RIDER_C, /\/background-10004\.jpg$/, 'background'],
     [20002, /\/avatar_seed\/20002\.png$/, 'avatar'],
     [10020, undefined, 'gradient'],
   ] as const) {
