@@ -130,6 +130,7 @@ export interface StartPlan {
 /** The chunk each start's modules share: the entry's, the renderer's, then per first screen. */
 const START_CHUNK = 'start';
 const RENDERER_CHUNK = 'client';
+/** A style module: its rules go to the stylesheet of the chunk that holds it. */
 const STYLE = /\.css($|\?)/;
 export const AFTER_CONSENT_CHUNK = 'after_consent';
 export const screenChunk = (screen: string) => `${screen}_start`;

@@ -2,6 +2,7 @@
 import { DotLoading } from 'antd-mobile';
 import { type CSSProperties, useContext, useLayoutEffect, useRef, useState } from 'react';
 import { UNSAFE_DataRouterContext, useNavigate } from 'react-router';
+import loginBackground from '../../assets/images/login_bg.jpg';
 import { AppColors } from '../../config/theme';
 import { useAppContainer } from '../../providers/hooks';
 import { privacyPolicySourceProvider } from '../../providers/services/privacy_policy_source_provider';
@@ -12,7 +13,6 @@ import { UserAgreementPage } from '../../widgets/user_agreement_page';
 import { WebViewPage } from '../../widgets/webview_page';
 import { createLoginController } from './auth_wiring';
 import '../../widgets/common.css';
-import loginBackground from '../../assets/images/login_bg.jpg';
 
 const ACCENT = AppColors.primary;
 

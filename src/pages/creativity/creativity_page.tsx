@@ -1,6 +1,9 @@
 import { PullToRefresh, SearchBar, SpinLoading } from 'antd-mobile';
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
+import cloud1 from '../../assets/images/cloud1.png';
+import cloud2 from '../../assets/images/cloud2.png';
+import plazaHero from '../../assets/images/plaza/plaza_hero.png';
 import { AppColors } from '../../config/theme';
 import type { ArtworkItem } from '../../models/artwork_item';
 import { artworkDeviceContextProvider, artworkProvider } from '../../providers/artwork_provider';
@@ -17,9 +20,6 @@ import { SquareCard, SquareShimmerCard, WideCard, WideShimmerCard } from './crea
 import { CategoryRow, EmptyOrError, FilterPanel, Layout, placeholderKeys } from './plaza_panels';
 import { createPlazaController } from './plaza_wiring';
 import '../../widgets/common.css';
-import cloud1 from '../../assets/images/cloud1.png';
-import cloud2 from '../../assets/images/cloud2.png';
-import plazaHero from '../../assets/images/plaza/plaza_hero.png';
 
 const LOAD_MORE_WITHIN_PX = 600;
 // Expected heights of a row of cards with the gap below it; each row is measured once drawn.

@@ -1,6 +1,8 @@
 import { Button, DotLoading } from 'antd-mobile';
 import { type CSSProperties, memo, useCallback } from 'react';
 import type { NavigateFunction } from 'react-router';
+import cloud1 from '../../assets/images/cloud1.png';
+import cloud2 from '../../assets/images/cloud2.png';
 import { AppColors } from '../../config/theme';
 import type { LedDevice } from '../../models/device';
 import { BtConnectionState } from '../../providers/device_provider';
@@ -15,8 +17,6 @@ import { HomeFunctionCards } from './home_function_cards';
 import { bannerTarget, cardDetailText, cardDisplayName } from './home_logic';
 import { BannerArea } from './home_overlays';
 import '../../widgets/common.css';
-import cloud1 from '../../assets/images/cloud1.png';
-import cloud2 from '../../assets/images/cloud2.png';
 
 const cardStyle: CSSProperties = {
   margin: '16px 16px 0',

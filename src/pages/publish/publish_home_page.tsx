@@ -1,6 +1,12 @@
 import { Dialog, PullToRefresh, SpinLoading } from 'antd-mobile';
 import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import cardAnimationPlanet from '../../assets/images/card-anim-planet.png';
+import cardStaticRocket from '../../assets/images/card-static-rocket.png';
+import cardTextBubble from '../../assets/images/card-text-bubble.png';
+import statLiked from '../../assets/images/publish-stat-like.png';
+import statPublished from '../../assets/images/publish-stat-publish.png';
+import statViewed from '../../assets/images/publish-stat-view.png';
 import { AppColors } from '../../config/theme';
 import type { ArtworkItem } from '../../models/artwork_item';
 import { artworkDeviceContextProvider, myWorksProvider } from '../../providers/artwork_provider';
@@ -21,12 +27,6 @@ import {
   selectedItems,
 } from './publish_home_logic';
 import '../../widgets/common.css';
-import cardAnimationPlanet from '../../assets/images/card-anim-planet.png';
-import cardStaticRocket from '../../assets/images/card-static-rocket.png';
-import cardTextBubble from '../../assets/images/card-text-bubble.png';
-import statLiked from '../../assets/images/publish-stat-like.png';
-import statPublished from '../../assets/images/publish-stat-publish.png';
-import statViewed from '../../assets/images/publish-stat-view.png';
 
 const LOAD_MORE_WITHIN_PX = 100;
 

@@ -1,6 +1,10 @@
 import { Button } from 'antd-mobile';
 import { type CSSProperties, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
+import brakeIcon from '../../assets/images/brake.png';
+import drivingIcon from '../../assets/images/driving.png';
+import leftTurnIcon from '../../assets/images/left-turn.png';
+import rightTurnIcon from '../../assets/images/right-turn.png';
 import { AppColors } from '../../config/theme';
 import { BtConnectionState, deviceProvider } from '../../providers/device_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
@@ -14,10 +18,6 @@ import { createReminderController } from './reminder_wiring';
 import { UploadOverlay } from './upload_overlay';
 import '../../widgets/common.css';
 import './reminder.css';
-import brakeIcon from '../../assets/images/brake.png';
-import drivingIcon from '../../assets/images/driving.png';
-import leftTurnIcon from '../../assets/images/left-turn.png';
-import rightTurnIcon from '../../assets/images/right-turn.png';
 
 export function iconFor(key: string): string {
   const images: Record<string, string> = {

@@ -1,6 +1,7 @@
 import { ActionSheet, Button, DatePicker, Input, SpinLoading, Switch, TextArea } from 'antd-mobile';
 import { useMemo, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import riderCharacter from '../../assets/images/rider-char.png';
 import { AppColors } from '../../config/theme';
 import { useAppContainer } from '../../providers/hooks';
 import { PageScaffold } from '../../widgets/page_scaffold';
@@ -12,7 +13,6 @@ import { FormRow, InterestTags, PhotoGrid, ProfileImage, SectionTitle } from './
 import { createProfileEditController } from './settings_wiring';
 import '../../widgets/common.css';
 import './settings.css';
-import riderCharacter from '../../assets/images/rider-char.png';
 
 export const PROFILE_EDIT_PATH = '/profile-edit';
 
