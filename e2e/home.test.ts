@@ -63,7 +63,7 @@ test('the home tab links the light, controls it and offers its firmware once', a
   await page.screenshot({ path: `${screens}/home_linked.png` });
 
   // The settings dialog dims and blacks out the light, then restores it.
-  await card.getByRole('button', { name: '⚙ 设置' }).click();
+  await card.getByRole('button', { name: '设置', exact: true }).click();
   const settings = page.getByTestId('device-settings');
   await expect(settings).toBeVisible();
   await page.waitForTimeout(400);

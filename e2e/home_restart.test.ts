@@ -39,7 +39,7 @@ test('a restart takes the link down; the home card reconnects once the light has
       if (seen.at(-1) !== text()) seen.push(text());
     }).observe(card, { subtree: true, childList: true, characterData: true });
   });
-  await card.getByRole('button', { name: '⚙ 设置' }).click();
+  await card.getByRole('button', { name: '设置', exact: true }).click();
   const settings = page.getByTestId('device-settings');
   await settings.getByRole('button', { name: /重启设备/ }).click();
   await expect(page.getByText('确定重启设备？')).toBeVisible();

@@ -14,6 +14,7 @@ import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import { useSubscribedValue } from '../../widgets/use_subscribed_value';
 import type { HomeController } from './home_controller';
 import { HomeFunctionCards } from './home_function_cards';
+import { ChevronRightIcon, GearIcon } from './home_icons';
 import { bannerTarget, cardDetailText, cardDisplayName } from './home_logic';
 import { BannerArea } from './home_overlays';
 import '../../widgets/common.css';
@@ -47,7 +48,7 @@ function Moto() {
 function BrandLogo() {
   return (
     <div
-      style={{ display: 'flex', alignItems: 'center', gap: 6, color: AppColors.primary, fontWeight: 800, fontSize: 18 }}
+      style={{ display: 'flex', alignItems: 'center', gap: 6, color: AppColors.primary, fontWeight: 700, fontSize: 18 }}
     >
       <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
         <rect x="2" y="6" width="20" height="12" rx="3" fill={AppColors.primary} />
@@ -191,7 +192,7 @@ export const HomeBody = memo(function HomeBody({
                 )}
               </span>
               <span className="app-shrinkable">
-                <span style={{ display: 'block', fontSize: 16, fontWeight: 600, color: AppColors.text }}>
+                <span style={{ display: 'block', fontSize: 16, fontWeight: 700, color: AppColors.text }}>
                   你好！{nickname ?? ''}
                 </span>
                 <span className="app-ellipsis" style={{ display: 'block', fontSize: 12, color: AppColors.textMedium }}>
@@ -203,7 +204,7 @@ export const HomeBody = memo(function HomeBody({
           <div
             style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', margin: '8px 16px 0' }}
           >
-            <div style={{ fontSize: 26, fontWeight: 800, color: AppColors.text }}>Hello！</div>
+            <div style={{ fontSize: 26, fontWeight: 700, color: AppColors.text }}>Hello！</div>
             <BrandLogo />
           </div>
           {hasBinding ? (
@@ -226,7 +227,7 @@ export const HomeBody = memo(function HomeBody({
                 >
                   {cardDisplayName(light, bound)}
                 </span>
-                <span style={{ color: AppColors.textHint, fontSize: 18 }}>›</span>
+                <ChevronRightIcon color={AppColors.textHint} />
               </button>
               <div
                 style={{
@@ -234,7 +235,7 @@ export const HomeBody = memo(function HomeBody({
                   alignItems: 'center',
                   gap: 8,
                   marginTop: 6,
-                  fontSize: 13,
+                  fontSize: 12,
                   color: AppColors.textHint,
                   minWidth: 0,
                 }}
@@ -252,7 +253,7 @@ export const HomeBody = memo(function HomeBody({
                       background: 'none',
                       padding: 0,
                       color: AppColors.primary,
-                      fontSize: 13,
+                      fontSize: 12,
                       whiteSpace: 'nowrap',
                     }}
                   >
@@ -289,9 +290,13 @@ export const HomeBody = memo(function HomeBody({
                   fontSize: 14,
                   color: AppColors.textMedium,
                   padding: '6px 0',
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 4,
                 }}
               >
-                ⚙ 设置
+                <GearIcon />
+                设置
               </button>
             </div>
           ) : (

@@ -19,7 +19,7 @@ export function DefaultBanner() {
       <rect width="343" height="120" fill="url(#banner-sky)" />
       <path d="M0 120 L140 60 L203 60 L343 120 Z" fill="rgba(255,255,255,0.22)" />
       <path d="M171 66 L171 120" stroke={AppColors.textInverse} strokeWidth="2" strokeDasharray="6 8" />
-      <text x="22" y="44" fontSize="20" fontWeight="700" fill={AppColors.textInverse}>
+      <text x="22" y="44" fontSize="18" fontWeight="700" fill={AppColors.textInverse}>
         一起骑行
       </text>
       <text x="22" y="68" fontSize="12" fill="rgba(255,255,255,0.9)">
