@@ -101,6 +101,8 @@ export function TabItem({ tab, currentPath }: { tab: TabSpec; currentPath: strin
         flexDirection: 'column',
         alignItems: 'center',
         cursor: 'pointer',
+        // The label's size, so the button's own line box needs no other font.
+        fontSize: 12,
       }}
     >
       <img src={selected ? tab.activeIcon : tab.icon} alt="" width={30} height={30} style={{ objectFit: 'contain' }} />

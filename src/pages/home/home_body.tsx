@@ -192,7 +192,7 @@ export const HomeBody = memo(function HomeBody({
                 )}
               </span>
               <span className="app-shrinkable">
-                <span style={{ display: 'block', fontSize: 16, fontWeight: 700, color: AppColors.text }}>
+                <span style={{ display: 'block', fontSize: 18, fontWeight: 700, color: AppColors.text }}>
                   你好！{nickname ?? ''}
                 </span>
                 <span className="app-ellipsis" style={{ display: 'block', fontSize: 12, color: AppColors.textMedium }}>

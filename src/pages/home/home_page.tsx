@@ -53,7 +53,12 @@ export function HomePage() {
   const openNotices = useCallback(() => navigate('/notice-center'), [navigate]);
 
   return (
-    <div style={{ position: 'relative', height: '100%', background: AppColors.pageBackground }}>
+    // Every text of the tab sets its own size; the 12 here is only for the line boxes around its
+    // pictures, so they need no font of their own (the tab's hint text already uses this one).
+    <div
+      className="app-home"
+      style={{ position: 'relative', height: '100%', fontSize: 12, background: AppColors.pageBackground }}
+    >
       <NotificationBell count={state.badgeCount} onTap={openNotices} />
       <HomeBody
         controller={controller}
