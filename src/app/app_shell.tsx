@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import communityIcon from '../assets/tabbar/community.png';
 import communityActiveIcon from '../assets/tabbar/community_ac.png';
@@ -10,7 +10,6 @@ import mineIcon from '../assets/tabbar/mine.png';
 import mineActiveIcon from '../assets/tabbar/mine_ac.png';
 import squareIcon from '../assets/tabbar/square.png';
 import squareActiveIcon from '../assets/tabbar/square_ac.png';
-import { AppColors } from '../config/theme';
 import { navDebouncer } from '../utils/debouncer';
 
 interface TabSpec {
@@ -58,21 +57,10 @@ export function AppShell({ path, children }: { path: string; children: ReactNode
   );
 }
 
-const barStyle: CSSProperties = {
-  position: 'fixed',
-  left: 0,
-  right: 0,
-  bottom: 0,
-  zIndex: 100,
-  background: 'rgba(255, 255, 255, 0.97)',
-  borderTop: '1px solid rgba(0, 0, 0, 0.06)',
-  paddingBottom: 'env(safe-area-inset-bottom)',
-};
-
 export function FullWidthTabBar({ currentPath }: { currentPath: string }) {
   return (
-    <nav style={barStyle} aria-label="主导航">
-      <div style={{ display: 'flex', justifyContent: 'space-around' }}>
+    <nav className="app-tab-bar" aria-label="主导航">
+      <div className="app-tab-bar-row">
         {tabs.map((tab) => (
           <TabItem key={tab.path} tab={tab} currentPath={currentPath} />
         ))}
@@ -89,33 +77,13 @@ export function TabItem({ tab, currentPath }: { tab: TabSpec; currentPath: strin
       type="button"
       role="tab"
       aria-selected={selected}
+      className="app-tab"
       onClick={() => {
         if (navDebouncer.canExecute(tab.path)) void navigate(tab.path, { replace: true });
       }}
-      style={{
-        flex: 1,
-        border: 0,
-        background: 'transparent',
-        padding: '8px 6px 6px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        cursor: 'pointer',
-        // The label's size, so the button's own line box needs no other font.
-        fontSize: 12,
-      }}
     >
-      <img src={selected ? tab.activeIcon : tab.icon} alt="" width={30} height={30} style={{ objectFit: 'contain' }} />
-      <span
-        style={{
-          marginTop: 4,
-          fontSize: 12,
-          color: selected ? AppColors.primary : AppColors.tabInactive,
-          fontWeight: selected ? 700 : 400,
-        }}
-      >
-        {tab.label}
-      </span>
+      <img src={selected ? tab.activeIcon : tab.icon} alt="" width={30} height={30} className="app-tab-icon" />
+      <span className={selected ? 'app-tab-label app-tab-label-selected' : 'app-tab-label'}>{tab.label}</span>
     </button>
   );
 }

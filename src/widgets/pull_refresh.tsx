@@ -1,8 +1,10 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import './common.css';
 
 // A pull-to-refresh drawn with a CSS transition and touch events alone, for a first screen that
 // cannot wait for an animation and gesture library. Texts, head height, threshold and the pause on
 // "刷新成功" are antd-mobile's, so it reads like the other pages' pull-to-refresh.
+/** The head's height, as `.app-pull-text` sets it in common.css. */
 const HEAD_HEIGHT = 40;
 const THRESHOLD = 60;
 const COMPLETE_DELAY_MS = 500;
@@ -119,20 +121,10 @@ export function PullRefresh({ onRefresh, children }: PullRefreshProps) {
     <div ref={root}>
       <div
         aria-live="polite"
-        style={{
-          height,
-          overflow: 'hidden',
-          display: 'flex',
-          alignItems: 'flex-end',
-          justifyContent: 'center',
-          transition: dragging ? 'none' : 'height 0.3s ease',
-        }}
+        className="app-pull-head"
+        style={{ height, transition: dragging ? 'none' : 'height 0.3s ease' }}
       >
-        <div
-          style={{ height: HEAD_HEIGHT, lineHeight: `${HEAD_HEIGHT}px`, fontSize: 14, color: 'var(--adm-color-weak)' }}
-        >
-          {height > 0 ? texts[status] : null}
-        </div>
+        <div className="app-pull-text">{height > 0 ? texts[status] : null}</div>
       </div>
       {children}
     </div>

@@ -1,18 +1,7 @@
-import type { ButtonHTMLAttributes, CSSProperties } from 'react';
-
-const reset: CSSProperties = {
-  display: 'block',
-  border: 'none',
-  margin: 0,
-  padding: 0,
-  background: 'none',
-  font: 'inherit',
-  color: 'inherit',
-  textAlign: 'inherit',
-  cursor: 'pointer',
-};
+import type { ButtonHTMLAttributes } from 'react';
+import './common.css';
 
 /** A tappable area that lays out like a block: a button without the button's own look. */
-export function Tappable({ style, ...props }: ButtonHTMLAttributes<HTMLButtonElement>) {
-  return <button type="button" {...props} style={{ ...reset, ...style }} />;
+export function Tappable({ className, ...props }: ButtonHTMLAttributes<HTMLButtonElement>) {
+  return <button type="button" {...props} className={className ? `app-tappable ${className}` : 'app-tappable'} />;
 }

@@ -3,11 +3,11 @@ import { useNavigate } from 'react-router';
 import cardAnimation from '../../assets/images/card-anim.png';
 import cardStatic from '../../assets/images/card-static.png';
 import cardText from '../../assets/images/card-text.png';
-import { AppColors } from '../../config/theme';
 import { authProvider } from '../../providers/auth_provider';
 import { useNotifierState, useProvider } from '../../providers/hooks';
 import { Tappable } from '../../widgets/tappable';
 import { pickerTitleOf } from './expression_titles';
+import './home.css';
 
 // The picker, the work popup and the apply road load with the first tap on a card, so the tab's
 // first frame carries only the cards.
@@ -40,22 +40,16 @@ export function ExpressionFunctionCards({ selectedType }: { selectedType: string
 
   return (
     <>
-      <div style={{ display: 'flex', gap: 8, margin: '12px 16px 0' }} data-testid="function-cards">
+      <div className="home-cards" data-testid="function-cards">
         {cards.map((card) => (
           <Tappable
             key={card.type}
             aria-label={pickerTitleOf(card.type)}
             aria-pressed={highlight === card.type}
             onClick={() => openExpressionPopup(card.type)}
-            style={{
-              flex: 1,
-              borderRadius: 14,
-              overflow: 'hidden',
-              outline: highlight === card.type ? `2px solid ${AppColors.primary}` : 'none',
-              outlineOffset: 1,
-            }}
+            className={highlight === card.type ? 'home-card-tile home-card-tile-selected' : 'home-card-tile'}
           >
-            <img alt="" src={card.picture} style={{ width: '100%', display: 'block' }} />
+            <img alt="" src={card.picture} className="home-card-picture" />
           </Tappable>
         ))}
       </div>

@@ -3,7 +3,7 @@ import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import { AppColors } from '../../config/theme';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
 import type { BannerConfig } from './home_logic';
-import { bannerBox, DefaultBanner } from './home_overlays';
+import { DefaultBanner } from './home_overlays';
 
 // A pager on the browser's own scroll snapping: swiped by hand, one page per banner, without an
 // animation and gesture library on the home tab's first screen.
@@ -87,7 +87,7 @@ export function BannerSwiper({
   };
 
   return (
-    <div style={{ ...bannerBox, position: 'relative' }} data-testid="home-banner">
+    <div className="home-banner-box" style={{ position: 'relative' }} data-testid="home-banner">
       <div ref={pager} style={pagerStyle} onScroll={onScroll}>
         {banners.map((banner, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: banners have no ids; their order is fixed

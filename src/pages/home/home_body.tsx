@@ -1,5 +1,5 @@
 import { Button, DotLoading } from 'antd-mobile';
-import { type CSSProperties, memo, useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import type { NavigateFunction } from 'react-router';
 import cloud1 from '../../assets/images/cloud1.png';
 import cloud2 from '../../assets/images/cloud2.png';
@@ -18,14 +18,7 @@ import { ChevronRightIcon, GearIcon } from './home_icons';
 import { bannerTarget, cardDetailText, cardDisplayName } from './home_logic';
 import { BannerArea } from './home_overlays';
 import '../../widgets/common.css';
-
-const cardStyle: CSSProperties = {
-  margin: '16px 16px 0',
-  background: AppColors.surface,
-  borderRadius: 16,
-  padding: 16,
-  boxShadow: `0 4px 16px ${AppColors.primaryAlpha8}`,
-};
+import './home.css';
 
 function Moto() {
   return (
@@ -47,9 +40,7 @@ function Moto() {
 
 function BrandLogo() {
   return (
-    <div
-      style={{ display: 'flex', alignItems: 'center', gap: 6, color: AppColors.primary, fontWeight: 700, fontSize: 18 }}
-    >
+    <div className="home-brand">
       <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
         <rect x="2" y="6" width="20" height="12" rx="3" fill={AppColors.primary} />
         <g fill={AppColors.textInverse}>
@@ -134,51 +125,21 @@ export const HomeBody = memo(function HomeBody({
   const openScan = () => navigate('/scan');
 
   return (
-    <div style={{ height: '100%', overflowY: 'scroll' }} data-testid="home-scroll">
+    <div className="home-scroll" data-testid="home-scroll">
       <PullRefresh onRefresh={() => controller.pullToRefresh()}>
-        <div style={{ minHeight: 'calc(100% + 1px)', paddingBottom: 24 }}>
-          <div
-            style={{
-              position: 'relative',
-              height: 150,
-              background: `linear-gradient(180deg, ${AppColors.surfaceBlue87} 0%, ${AppColors.pageBackground} 100%)`,
-              overflow: 'hidden',
-            }}
-          >
-            <img src={cloud1} alt="" style={{ position: 'absolute', left: 12, top: 24, width: 96 }} />
-            <img src={cloud2} alt="" style={{ position: 'absolute', right: 64, top: 52, width: 80 }} />
-            <div style={{ position: 'absolute', right: 18, bottom: 6 }}>
+        <div className="home-column">
+          <div className="home-sky">
+            <img src={cloud1} alt="" className="home-cloud-1" />
+            <img src={cloud2} alt="" className="home-cloud-2" />
+            <div className="home-moto">
               <Moto />
             </div>
             <button
               type="button"
+              className="home-greeting"
               onClick={() => navigate(signedIn ? '/profile-edit' : '/login')}
-              style={{
-                position: 'absolute',
-                left: 16,
-                bottom: 16,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 10,
-                border: 'none',
-                background: 'none',
-                textAlign: 'left',
-                maxWidth: '60%',
-              }}
             >
-              <span
-                style={{
-                  width: 44,
-                  height: 44,
-                  borderRadius: 22,
-                  overflow: 'hidden',
-                  background: AppColors.surfaceBlue951B,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  flex: 'none',
-                }}
-              >
+              <span className="home-avatar">
                 {avatarUrl ? (
                   <SignedNetworkImage
                     url={avatarUrl}
@@ -192,72 +153,26 @@ export const HomeBody = memo(function HomeBody({
                 )}
               </span>
               <span className="app-shrinkable">
-                <span style={{ display: 'block', fontSize: 18, fontWeight: 700, color: AppColors.text }}>
-                  你好！{nickname ?? ''}
-                </span>
-                <span className="app-ellipsis" style={{ display: 'block', fontSize: 12, color: AppColors.textMedium }}>
-                  {bio?.trim() ? bio : '开启你的智能之旅'}
-                </span>
+                <span className="home-greeting-name">你好！{nickname ?? ''}</span>
+                <span className="app-ellipsis home-greeting-bio">{bio?.trim() ? bio : '开启你的智能之旅'}</span>
               </span>
             </button>
           </div>
-          <div
-            style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', margin: '8px 16px 0' }}
-          >
-            <div style={{ fontSize: 26, fontWeight: 700, color: AppColors.text }}>Hello！</div>
+          <div className="home-hello-row">
+            <div className="home-hello">Hello！</div>
             <BrandLogo />
           </div>
           {hasBinding ? (
-            <div style={cardStyle} data-testid="light-card">
-              <button
-                type="button"
-                onClick={openScan}
-                style={{
-                  display: 'flex',
-                  width: '100%',
-                  alignItems: 'center',
-                  border: 'none',
-                  background: 'none',
-                  padding: 0,
-                }}
-              >
-                <span
-                  className="app-ellipsis"
-                  style={{ flex: 1, textAlign: 'left', fontSize: 18, fontWeight: 700, color: AppColors.text }}
-                >
-                  {cardDisplayName(light, bound)}
-                </span>
+            <div className="home-card" data-testid="light-card">
+              <button type="button" className="home-card-title" onClick={openScan}>
+                <span className="app-ellipsis home-card-name">{cardDisplayName(light, bound)}</span>
                 <ChevronRightIcon color={AppColors.textHint} />
               </button>
-              <div
-                style={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 8,
-                  marginTop: 6,
-                  fontSize: 12,
-                  color: AppColors.textHint,
-                  minWidth: 0,
-                }}
-              >
+              <div className="home-card-detail">
                 <span className="app-ellipsis">{cardDetailText(light, bound)}</span>
                 {updateAvailable ? (
-                  <button
-                    type="button"
-                    onClick={() => navigate('/upgrade')}
-                    style={{
-                      display: 'flex',
-                      alignItems: 'center',
-                      gap: 4,
-                      border: 'none',
-                      background: 'none',
-                      padding: 0,
-                      color: AppColors.primary,
-                      fontSize: 12,
-                      whiteSpace: 'nowrap',
-                    }}
-                  >
-                    <span style={{ width: 6, height: 6, borderRadius: 3, background: AppColors.primary }} />
+                  <button type="button" className="home-upgrade" onClick={() => navigate('/upgrade')}>
+                    <span className="home-upgrade-dot" />
                     可升级 {updateVersion}
                   </button>
                 ) : null}
@@ -280,55 +195,19 @@ export const HomeBody = memo(function HomeBody({
                   '连接设备'
                 )}
               </Button>
-              <div style={{ height: 1, background: AppColors.borderGrey95, margin: '14px 0 4px' }} />
-              <button
-                type="button"
-                onClick={onSettings}
-                style={{
-                  border: 'none',
-                  background: 'none',
-                  fontSize: 14,
-                  color: AppColors.textMedium,
-                  padding: '6px 0',
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 4,
-                }}
-              >
+              <div className="home-divider" />
+              <button type="button" className="home-settings" onClick={onSettings}>
                 <GearIcon />
                 设置
               </button>
             </div>
           ) : (
-            <button
-              type="button"
-              onClick={openScan}
-              style={{
-                ...cardStyle,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 10,
-                width: 'calc(100% - 32px)',
-                border: 'none',
-              }}
-            >
-              <span
-                style={{
-                  width: 28,
-                  height: 28,
-                  borderRadius: 14,
-                  background: AppColors.primary,
-                  color: AppColors.textInverse,
-                  fontSize: 18,
-                  lineHeight: '28px',
-                }}
-              >
-                +
-              </span>
+            <button type="button" className="home-card home-card-empty" onClick={openScan}>
+              <span className="home-plus">+</span>
               <span className="app-label-15">暂无设备</span>
             </button>
           )}
-          <div style={{ margin: '12px 16px 0' }}>
+          <div className="home-bind">
             <Button block shape="rounded" onClick={() => navigate(signedIn ? '/scan' : '/login')}>
               绑定设备 ›
             </Button>

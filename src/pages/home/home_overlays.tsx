@@ -1,7 +1,8 @@
 import { Badge } from 'antd-mobile';
-import { type CSSProperties, lazy, memo, Suspense } from 'react';
+import { lazy, memo, Suspense } from 'react';
 import { AppColors } from '../../config/theme';
 import { type BannerConfig, badgeLabel } from './home_logic';
+import './home.css';
 
 // The pager loads once the activity has banners to show.
 const BannerSwiper = lazy(() => import('./home_banner_swiper').then((m) => ({ default: m.BannerSwiper })));
@@ -29,14 +30,6 @@ export function DefaultBanner() {
   );
 }
 
-export const bannerBox: CSSProperties = {
-  margin: '16px 16px 0',
-  height: 120,
-  borderRadius: 12,
-  overflow: 'hidden',
-  background: AppColors.surfaceBlue92,
-};
-
 export const BannerArea = memo(function BannerArea({
   banners,
   index,
@@ -51,13 +44,9 @@ export const BannerArea = memo(function BannerArea({
   // One boundary around both: once the default banner is shown, banners that arrive in the
   // background keep it on screen until the swiper's code has loaded.
   return (
-    <Suspense fallback={<div style={bannerBox} />}>
+    <Suspense fallback={<div className="home-banner-box" />}>
       {banners.length === 0 ? (
-        <button
-          type="button"
-          style={{ ...bannerBox, display: 'block', width: 'calc(100% - 32px)', padding: 0, border: 'none' }}
-          onClick={onTap}
-        >
+        <button type="button" className="home-banner-box home-banner-button" onClick={onTap}>
           <DefaultBanner />
         </button>
       ) : (
@@ -70,25 +59,9 @@ export const BannerArea = memo(function BannerArea({
 export function NotificationBell({ count, onTap }: { count: number; onTap: () => void }) {
   const label = badgeLabel(count);
   return (
-    <div style={{ position: 'absolute', top: 14, right: 16, zIndex: 20 }}>
-      <Badge content={label ?? undefined} style={{ '--right': '4px', '--top': '4px' } as CSSProperties}>
-        <button
-          type="button"
-          aria-label="消息中心"
-          data-testid="notice-bell"
-          onClick={onTap}
-          style={{
-            width: 40,
-            height: 40,
-            borderRadius: 20,
-            border: 'none',
-            background: 'rgba(255,255,255,0.9)',
-            boxShadow: '0 2px 8px rgba(0,0,0,0.08)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+    <div className="home-bell-slot">
+      <Badge content={label ?? undefined} className="home-bell-badge">
+        <button type="button" className="home-bell" aria-label="消息中心" data-testid="notice-bell" onClick={onTap}>
           <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
             <path
               d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15zM10 20a2 2 0 0 0 4 0"

@@ -1,6 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { AppColors } from '../../config/theme';
 import { authProvider } from '../../providers/auth_provider';
 import { BtConnectionState, deviceProvider } from '../../providers/device_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
@@ -12,6 +11,7 @@ import { HomeBody } from './home_body';
 import { NotificationBell } from './home_overlays';
 import { createHomeController } from './home_wiring';
 import '../../widgets/common.css';
+import './home.css';
 
 // The two overlays load when first needed, so the tab itself opens sooner.
 const DeviceSettingsDialog = lazy(() =>
@@ -53,12 +53,7 @@ export function HomePage() {
   const openNotices = useCallback(() => navigate('/notice-center'), [navigate]);
 
   return (
-    // Every text of the tab sets its own size; the 12 here is only for the line boxes around its
-    // pictures, so they need no font of their own (the tab's hint text already uses this one).
-    <div
-      className="app-home"
-      style={{ position: 'relative', height: '100%', fontSize: 12, background: AppColors.pageBackground }}
-    >
+    <div className="app-home">
       <NotificationBell count={state.badgeCount} onTap={openNotices} />
       <HomeBody
         controller={controller}
