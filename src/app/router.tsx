@@ -20,6 +20,7 @@ import { BuildErrorBoundary } from './error_surface';
 import { RootLayout, SHELL_ROUTE_ID } from './root_layout';
 import { RouteErrorSurface } from './route_error_surface';
 import { readExtra } from './route_extra';
+import { loadHomePage, loadLoginPage, loadShellLayout } from './start_modules';
 import '../widgets/common.css';
 
 /** Where the session sends a location, or undefined to stay. Nothing moves before the session is restored. */
@@ -172,9 +173,9 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
         },
         {
           id: SHELL_ROUTE_ID,
-          lazy: async () => ({ Component: (await import('./shell_layout')).ShellLayout }),
+          lazy: async () => ({ Component: (await loadShellLayout()).ShellLayout }),
           children: [
-            branch('/home', () => import('../pages/home/home_page'), 'HomePage'),
+            branch('/home', loadHomePage, 'HomePage'),
             branch('/creativity', () => import('../pages/creativity/creativity_page'), 'CreativityPage'),
             branch('/publish', () => import('../pages/publish/publish_home_page'), 'PublishHomePage'),
             branch('/community', () => import('../pages/community/community_page'), 'CommunityPage'),
@@ -252,12 +253,7 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
         page('/wish', () => import('../pages/wish/wish_page'), 'WishPage'),
         {
           path: '/login',
-          ...lazyPage(
-            () => import('../pages/auth/login_page'),
-            (m) => simple(m, 'LoginPage'),
-            'none',
-            false,
-          ),
+          ...lazyPage(loadLoginPage, (m) => simple(m, 'LoginPage'), 'none', false),
         },
         page('/wallet', () => import('../pages/wallet/wallet_page'), 'WalletPage'),
         page('/notifications', () => import('../pages/notice/notification_list_page'), 'NotificationListPage'),

@@ -13,12 +13,13 @@ import { trackSettled } from '../utils/settled_promise';
 import { PrivacyConsentGate } from '../widgets/privacy_consent_gate';
 import { storeConsent } from './consent';
 import { BuildErrorBoundary } from './error_surface';
+import { loadedOnce, loadHomePage, loadLoginPage, loadShellLayout } from './start_modules';
 import { afterFirstScreen, initializeAfterConsent, logUncaught } from './startup_services';
 
 // The app proper, with its state container and the services behind the consent, loads behind the
 // consent gate, so the first screen carries only the gate.
 type AppModule = typeof import('./app');
-const loadAppModule = () => import('./app');
+const loadAppModule = loadedOnce(() => import('./app'));
 let appModule: AppModule | undefined;
 const ensureAppModule = () =>
   loadAppModule().then((m) => {
@@ -29,8 +30,16 @@ const ensureAppModule = () =>
 // The renderer is the bulk of the start's script, so it is a chunk of its own that the page
 // preloads beside the entry: the configuration, the store and the policy request run while it is
 // still arriving and being compiled, and only drawing the gate waits for it.
-type Renderer = typeof import('react-dom/client');
-const loadRenderer = () => import('react-dom/client');
+interface Renderer {
+  createRoot: typeof import('react-dom/client').createRoot;
+  flushSync: typeof import('react-dom').flushSync;
+}
+// The renderer's own package is a small part of that chunk.
+const loadRenderer = (): Promise<Renderer> =>
+  Promise.all([import('react-dom/client'), import('react-dom')]).then(([{ createRoot }, { flushSync }]) => ({
+    createRoot,
+    flushSync,
+  }));
 let renderer: Renderer | undefined;
 let root: Root | undefined;
 let container: AppContainer | undefined;
@@ -41,15 +50,19 @@ function logUiError(error: unknown, info: ErrorInfo): void {
 }
 
 // The gate is the first screen shown and it waits for the renderer, so every later screen finds it.
+// Each screen is committed at once, with its effects: a gate whose policy and app are at hand
+// passes through before the browser draws a frame of it, and the app's root learns the session in
+// the same turn instead of after a frame of a blank page.
 function show(node: ReactNode, key: string): void {
+  if (!renderer) throw new Error('界面渲染器尚未加载');
   if (!root) {
     const element = platformUiHost.rootElement();
     if (!element) throw new Error('界面挂载点不存在');
-    if (!renderer) throw new Error('界面渲染器尚未加载');
     // Every part that fails to build is reported here and replaced by the red error text.
     root = renderer.createRoot(element, { onCaughtError: logUiError, onUncaughtError: logUiError });
   }
-  root.render(<BuildErrorBoundary key={key}>{node}</BuildErrorBoundary>);
+  const shown = root;
+  renderer.flushSync(() => shown.render(<BuildErrorBoundary key={key}>{node}</BuildErrorBoundary>));
 }
 
 /** The current app start's container (absent while the consent gate is shown). */
@@ -79,7 +92,7 @@ function mountApp({ AppContainer, AppContainerContext, MyApp, appRestartProvider
   if (previous) setTimeout(() => previous.dispose(), 0);
 }
 
-const loadStartupModules = () => import('./consent_services');
+const loadStartupModules = loadedOnce(() => import('./consent_services'));
 
 /**
  * Loads the code a consented start needs next while the gate still waits for the policy: the app
@@ -92,10 +105,10 @@ function prefetchAppStart(signedIn: boolean): void {
   loadStartupModules().catch(ignore);
   ensureAppModule().catch(ignore);
   if (signedIn) {
-    import('./shell_layout').catch(ignore);
-    import('../pages/home/home_page').catch(ignore);
+    loadShellLayout().catch(ignore);
+    loadHomePage().catch(ignore);
   } else {
-    import('../pages/auth/login_page').catch(ignore);
+    loadLoginPage().catch(ignore);
   }
 }
 
