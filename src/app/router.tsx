@@ -32,6 +32,15 @@ export function sessionRedirect(state: AuthState, path: string): string | undefi
   return undefined;
 }
 
+/**
+ * Whether a session change moves the shown page or the one under way: only then does the redirect
+ * need to run again. A session restored on a page it allows keeps that page, so confirming it
+ * would only repeat a finished navigation.
+ */
+export function sessionChangeMoves(state: AuthState, paths: readonly (string | undefined)[]): boolean {
+  return paths.some((path) => path !== undefined && sessionRedirect(state, path) !== undefined);
+}
+
 type Transition = 'none' | 'page';
 
 /** A bare page that only says why the route cannot open. */
@@ -300,7 +309,8 @@ export function createAppRouter(container: AppContainer, options: AppRouterOptio
     const input = guardInput();
     if (input === lastGuardInput) return;
     lastGuardInput = input;
-    void router.revalidate();
+    const { location, navigation } = router.state;
+    if (sessionChangeMoves(auth.state, [location.pathname, navigation.location?.pathname])) void router.revalidate();
   });
   container.override(routeNavigatorProvider, routerNavigator(router));
   const paths = container.read(currentAppRoutePathProvider);

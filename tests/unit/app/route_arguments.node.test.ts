@@ -10,7 +10,7 @@ import {
   readExtra,
   webViewAddress,
 } from '../../../src/app/route_arguments';
-import { sessionRedirect } from '../../../src/app/router';
+import { sessionChangeMoves, sessionRedirect } from '../../../src/app/router';
 import { ArtworkCanvasProfile } from '../../../src/config/device_config';
 import { AuthState } from '../../../src/providers/auth_provider';
 
@@ -27,6 +27,18 @@ describe('session redirect', () => {
     ['signed in elsewhere', signedIn, '/chat', undefined],
   ])('%s', (_name, state, path, target) => {
     expect(sessionRedirect(state, path)).toBe(target);
+  });
+
+  // The shown path, then the one a navigation is on its way to.
+  it.each([
+    ['a restored session confirmed on the home tab', signedIn, ['/home', undefined], false],
+    ['a restored session confirmed while a link is on its way', signedIn, ['/', '/wallet'], false],
+    ['signing out on the home tab', AuthState.signedOut, ['/home', undefined], true],
+    ['signing in while the login page is on its way', signedIn, ['/wallet', '/login'], true],
+    ['signing out on the login page', AuthState.signedOut, ['/login', undefined], false],
+    ['any change before the session is restored', AuthState.initial, ['/login', '/wallet'], false],
+  ])('%s moves a page: %s', (_name, state, paths, moves) => {
+    expect(sessionChangeMoves(state, paths)).toBe(moves);
   });
 });
 
