@@ -1,10 +1,11 @@
-import { Button, Dialog, Popup, PullToRefresh, SpinLoading } from 'antd-mobile';
-import { type ReactNode, useRef, useState } from 'react';
+import { Dialog, Popup, PullToRefresh, SpinLoading } from 'antd-mobile';
+import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
 import { authProvider } from '../../providers/auth_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
-import { CloudOffIcon, LightBulbIcon } from '../../widgets/icons';
+import { LightBulbIcon } from '../../widgets/icons';
+import { LoadFailedBlock, MessageBlock } from '../../widgets/message_block';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { showAppToast } from '../../widgets/toast';
 import { useViewController } from '../../widgets/use_view_controller';
@@ -12,28 +13,6 @@ import { FeatureWishCard } from './wish_card';
 import { FeatureWishSubmitSheet } from './wish_submit_sheet';
 import { createWishListController } from './wish_wiring';
 import '../../widgets/common.css';
-
-function MessageBlock({
-  icon,
-  text,
-  action,
-}: {
-  icon: ReactNode;
-  text: string;
-  action?: { label: string; run: () => void };
-}) {
-  return (
-    <div style={{ padding: '64px 24px', textAlign: 'center', color: AppColors.textHint }}>
-      <div aria-hidden="true">{icon}</div>
-      <div className="app-note-14">{text}</div>
-      {action ? (
-        <Button size="small" fill="outline" color="primary" style={{ marginTop: 16 }} onClick={action.run}>
-          {action.label}
-        </Button>
-      ) : null}
-    </div>
-  );
-}
 
 /** The wish pool of "/wish": the rider's wishes and the sheet that adds one. */
 export function WishPage() {
@@ -84,13 +63,7 @@ export function WishPage() {
       </div>
     );
   } else if (state.failed) {
-    body = (
-      <MessageBlock
-        icon={<CloudOffIcon />}
-        text="加载失败，请重试"
-        action={{ label: '重试', run: () => void controller.loadWishes() }}
-      />
-    );
+    body = <LoadFailedBlock onRetry={() => void controller.loadWishes()} />;
   } else if (state.wishes.length === 0) {
     body = <MessageBlock icon={<LightBulbIcon />} text="暂无许愿记录" />;
   } else {
