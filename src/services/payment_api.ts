@@ -26,16 +26,33 @@ function objectOf(data: JsonValue, what: string): JsonObject {
   return { ...data };
 }
 
+/**
+ * A shown number must be a JSON number when sent at all: a text read as 0 would show a balance,
+ * reward or price that is not so. `keys` are tried in order, as the page reads them.
+ */
+function requireNumbers(record: JsonObject, fields: readonly (readonly string[])[], message: string): void {
+  for (const keys of fields) {
+    const value = keys.map((key) => record[key]).find((v) => v !== undefined && v !== null);
+    if (value !== undefined && jsonNumberValue(value) === undefined) throw new BackendProtocolException(message);
+  }
+}
+
+const PACKAGE_NUMBERS = [['packageId', 'id'], ['coinAmount', 'coins'], ['priceCent'], ['price']] as const;
+
 /** Coin account, daily check-in, coin ledger, recharge packages and the WeChat Pay prepay order. */
 export class PaymentApi {
   constructor(private readonly _transport: PaymentApiTransport = new BackendPaymentApiTransport()) {}
 
   async getAccount(): Promise<JsonObject> {
-    return objectOf(await this._transport.get('/api/coins/account'), '金币账户');
+    const account = objectOf(await this._transport.get('/api/coins/account'), '金币账户');
+    requireNumbers(account, [['balance']], '金币余额格式无效');
+    return account;
   }
 
   async getTodayCheckInStatus(): Promise<JsonObject> {
-    return objectOf(await this._transport.get('/api/coins/check-ins/today'), '签到状态');
+    const status = objectOf(await this._transport.get('/api/coins/check-ins/today'), '签到状态');
+    requireNumbers(status, [['rewardCoin']], '签到奖励格式无效');
+    return status;
   }
 
   async checkIn(): Promise<JsonObject> {
@@ -52,6 +69,8 @@ export class PaymentApi {
     if (records !== undefined && (!Array.isArray(records) || !records.every(isJsonObject))) {
       throw new BackendProtocolException('金币流水记录格式无效');
     }
+    for (const entry of (records ?? []) as JsonObject[])
+      requireNumbers(entry, [['coinAmount']], '金币流水金额格式无效');
     if (data.total !== undefined && jsonNumberValue(data.total) === undefined) {
       throw new BackendProtocolException('金币流水总数格式无效');
     }
@@ -63,6 +82,7 @@ export class PaymentApi {
     if (!Array.isArray(data) || !data.every(isJsonObject)) {
       throw new BackendProtocolException('充值档位响应必须是对象列表');
     }
+    for (const entry of data as JsonObject[]) requireNumbers(entry, PACKAGE_NUMBERS, '充值档位格式无效');
     return data.map((entry) => ({ ...(entry as JsonObject) }));
   }
 

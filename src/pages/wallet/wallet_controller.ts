@@ -1,3 +1,4 @@
+import { BackendException } from '../../models/backend_exceptions';
 import type { Clock } from '../../platform/clock';
 import type { PaymentApi } from '../../services/payment_api';
 import { type Int64, jsonIntegerPart } from '../../utils/int64';
@@ -5,6 +6,15 @@ import { type JsonObject, type JsonValue, jsonNumberValue } from '../../utils/js
 import { logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
 import type { ToastIcon } from '../../widgets/toast';
+
+/** The page's four loads, each shown and retried on its own. */
+export type WalletSection = 'account' | 'checkIn' | 'packages' | 'ledger';
+export type WalletSectionFlags = Readonly<Record<WalletSection, boolean>>;
+
+const NO_SECTIONS: WalletSectionFlags = { account: false, checkIn: false, packages: false, ledger: false };
+
+/** The backend's answer for a rider who has no coin account yet: balance 0, not a failure. */
+const NO_ACCOUNT_CODE = 40400;
 
 export interface WalletState {
   account: JsonObject | null;
@@ -19,6 +29,10 @@ export interface WalletState {
   hasMore: boolean;
   /** A "加载更多" page is on its way. */
   loadingMore: boolean;
+  /** Sections whose last load failed while they had no answer to show: they offer a retry. */
+  failed: WalletSectionFlags;
+  /** Sections whose retry is on its way. */
+  retrying: WalletSectionFlags;
 }
 
 export type WalletToast = (message: string, options?: { icon?: ToastIcon }) => void;
@@ -87,6 +101,7 @@ export class WalletController extends ViewController<WalletState> {
   /** Raised by every reset and every load-more, so only the newest ledger answer lands. */
   private _ledgerRun = 0;
   private _firstPageLoaded = false;
+  private _packagesLoaded = false;
 
   constructor(deps: WalletDeps) {
     super({
@@ -100,6 +115,8 @@ export class WalletController extends ViewController<WalletState> {
       page: 1,
       hasMore: true,
       loadingMore: false,
+      failed: NO_SECTIONS,
+      retrying: NO_SECTIONS,
     });
     this._api = deps.api;
     this._toast = deps.toast;
@@ -116,12 +133,42 @@ export class WalletController extends ViewController<WalletState> {
     this.update({ loading: false });
   }
 
+  /** Loads one section again; a second tap while it runs does nothing. */
+  async retry(section: WalletSection): Promise<void> {
+    if (this.state.retrying[section] || this.state.loading) return;
+    this._setFlag('retrying', section, true);
+    const loads: Record<WalletSection, () => Promise<void>> = {
+      account: () => this._loadAccount(),
+      checkIn: () => this._loadCheckIn(),
+      packages: () => this._loadPackages(),
+      ledger: () => this._loadTransactions(true),
+    };
+    await loads[section]();
+    this._setFlag('retrying', section, false);
+  }
+
+  private _setFlag(which: 'failed' | 'retrying', section: WalletSection, value: boolean): void {
+    if (this.state[which][section] !== value) this.update({ [which]: { ...this.state[which], [section]: value } });
+  }
+
+  /** A failed load keeps what the section had; only a section with nothing to show reads as failed. */
+  private _failed(section: WalletSection, log: string, error: unknown, hasAnswer: boolean): void {
+    logLine(`[Wallet] ${log}: ${String(error)}`);
+    this._setFlag('failed', section, !hasAnswer);
+  }
+
   private async _loadAccount(): Promise<void> {
     try {
       const account = await this._api.getAccount();
       this.update({ account });
+      this._setFlag('failed', 'account', false);
     } catch (error) {
-      logLine(`[Wallet] 加载账户失败: ${String(error)}`);
+      if (error instanceof BackendException && error.code === NO_ACCOUNT_CODE) {
+        this.update({ account: {} });
+        this._setFlag('failed', 'account', false);
+        return;
+      }
+      this._failed('account', '加载账户失败', error, this.state.account !== null);
     }
   }
 
@@ -129,17 +176,20 @@ export class WalletController extends ViewController<WalletState> {
     try {
       const checkInStatus = await this._api.getTodayCheckInStatus();
       this.update({ checkInStatus });
+      this._setFlag('failed', 'checkIn', false);
     } catch (error) {
-      logLine(`[Wallet] 加载签到状态失败: ${String(error)}`);
+      this._failed('checkIn', '加载签到状态失败', error, this.state.checkInStatus !== null);
     }
   }
 
   private async _loadPackages(): Promise<void> {
     try {
       const packages = await this._api.getRechargePackages();
+      this._packagesLoaded = true;
       this.update({ packages });
+      this._setFlag('failed', 'packages', false);
     } catch (error) {
-      logLine(`[Wallet] 加载充值档位失败: ${String(error)}`);
+      this._failed('packages', '加载充值档位失败', error, this._packagesLoaded);
     }
   }
 
@@ -165,13 +215,18 @@ export class WalletController extends ViewController<WalletState> {
       if (replace) {
         this._firstPageLoaded = true;
         this.update({ transactions: records, page: 1, hasMore: records.length < total, loadingMore: false });
+        this._setFlag('failed', 'ledger', false);
       } else if (this.state.page === basePage) {
         const transactions = [...this.state.transactions, ...records];
         this.update({ transactions, page, hasMore: transactions.length < total, loadingMore: false });
       }
     } catch (error) {
-      logLine(`[Wallet] 加载流水失败: ${String(error)}`);
-      if (run === this._ledgerRun) this.update({ loadingMore: false });
+      if (run !== this._ledgerRun) {
+        logLine(`[Wallet] 加载流水失败: ${String(error)}`);
+        return;
+      }
+      this.update({ loadingMore: false });
+      this._failed('ledger', '加载流水失败', error, this._firstPageLoaded);
     }
   }
 

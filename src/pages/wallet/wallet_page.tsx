@@ -1,8 +1,9 @@
 import { Button, ProgressCircle, PullToRefresh, SpinLoading } from 'antd-mobile';
-import { type CSSProperties, type RefObject, useRef } from 'react';
+import { type CSSProperties, type ReactNode, type RefObject, useRef } from 'react';
 import { AppColors } from '../../config/theme';
 import { useAppContainer } from '../../providers/hooks';
 import type { JsonObject } from '../../utils/json';
+import { LoadFailedBlock } from '../../widgets/message_block';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { useViewController } from '../../widgets/use_view_controller';
 import { WindowedList } from '../../widgets/windowed_list';
@@ -16,6 +17,7 @@ import {
   sentText,
   shortTime,
   type WalletController,
+  type WalletSection,
 } from './wallet_controller';
 import { createWalletController } from './wallet_wiring';
 import '../../widgets/common.css';
@@ -46,8 +48,42 @@ function SignIcon({ credit }: { credit: boolean }) {
   );
 }
 
+/** The section's failed state in its own card, retried on its own. */
+function SectionFailed({
+  controller,
+  section,
+  children,
+}: {
+  controller: WalletController;
+  section: WalletSection;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="app-card" data-testid={`wallet-${section}-failed`}>
+      {children}
+      <LoadFailedBlock
+        compact
+        retrying={controller.state.retrying[section]}
+        onRetry={() => {
+          void controller.retry(section);
+        }}
+      />
+    </div>
+  );
+}
+
 function BalanceCard({ controller }: { controller: WalletController }) {
-  const { account } = controller.state;
+  const { account, failed } = controller.state;
+  if (failed.account) {
+    return (
+      <SectionFailed controller={controller} section="account">
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 14, color: AppColors.text }}>
+          <CoinIcon size={20} />
+          <span>金币余额</span>
+        </div>
+      </SectionFailed>
+    );
+  }
   return (
     <div
       className="app-card"
@@ -67,24 +103,34 @@ function BalanceCard({ controller }: { controller: WalletController }) {
         </span>
         <span className="app-text-15">枚</span>
       </div>
-      <div
-        style={{
-          display: 'inline-block',
-          marginTop: 14,
-          padding: '4px 12px',
-          borderRadius: 999,
-          fontSize: 12,
-          background: 'rgba(255,255,255,0.22)',
-        }}
-      >
-        {controller.checkedIn ? '今日已签到，明日再来哦' : '今日还未签到，签到领金币'}
-      </div>
+      {/* Without a check-in status the day's state is unknown, so neither text is said. */}
+      {failed.checkIn ? null : (
+        <div
+          style={{
+            display: 'inline-block',
+            marginTop: 14,
+            padding: '4px 12px',
+            borderRadius: 999,
+            fontSize: 12,
+            background: 'rgba(255,255,255,0.22)',
+          }}
+        >
+          {controller.checkedIn ? '今日已签到，明日再来哦' : '今日还未签到，签到领金币'}
+        </div>
+      )}
     </div>
   );
 }
 
 function CheckInCard({ controller }: { controller: WalletController }) {
-  const { checkInStatus, checkingIn } = controller.state;
+  const { checkInStatus, checkingIn, failed } = controller.state;
+  if (failed.checkIn) {
+    return (
+      <SectionFailed controller={controller} section="checkIn">
+        <div className="app-title-16">每日签到</div>
+      </SectionFailed>
+    );
+  }
   const done = controller.checkedIn;
   const reward = checkInStatus?.rewardCoin;
   return (
@@ -129,7 +175,8 @@ function CheckInCard({ controller }: { controller: WalletController }) {
 }
 
 function PackageRow({ controller }: { controller: WalletController }) {
-  const { packages, recharging } = controller.state;
+  const { packages, recharging, failed } = controller.state;
+  if (failed.packages) return <SectionFailed controller={controller} section="packages" />;
   if (packages.length === 0)
     return (
       <div className="app-card" style={note}>
@@ -233,7 +280,8 @@ function Ledger({
   controller: WalletController;
   scroller: RefObject<HTMLDivElement | null>;
 }) {
-  const { transactions, hasMore, loadingMore } = controller.state;
+  const { transactions, hasMore, loadingMore, failed } = controller.state;
+  if (failed.ledger) return <SectionFailed controller={controller} section="ledger" />;
   return (
     <>
       {transactions.length === 0 ? (

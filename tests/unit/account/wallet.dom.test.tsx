@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { packagePrice, shortTime, WalletController } from '../../../src/pages/wallet/wallet_controller';
 import { WalletPage } from '../../../src/pages/wallet/wallet_page';
@@ -51,18 +51,51 @@ async function mountWallet(routes: Record<string, RouteHandler> = {}, clock = ne
 const checkInButton = () => screen.getByRole('button', { name: '签到' });
 
 describe('WalletPage', () => {
-  it('offline, shows balance 0, an open check-in and both empty notes without a toast', async () => {
+  it('offline, each section shows its failed load with a retry instead of a zero or empty answer, logged, without a toast', async () => {
     const { toast } = await mountWallet();
-    expect(screen.getByTestId('wallet-balance').textContent).toBe('0');
-    expect(screen.getByText('每日签到')).toBeTruthy();
-    expect(screen.getByText('今日还未签到，签到领金币')).toBeTruthy();
-    expect(checkInButton()).toBeTruthy();
-    expect(screen.getByText('暂无可用的充值档位')).toBeTruthy();
-    expect(screen.getByText('暂无金币流水')).toBeTruthy();
+    expect(screen.queryByTestId('wallet-balance')).toBeNull();
+    for (const section of ['account', 'checkIn', 'packages', 'ledger']) {
+      const card = screen.getByTestId(`wallet-${section}-failed`);
+      expect(card.textContent).toContain('加载失败，请重试');
+      expect(card.querySelector('button')?.textContent).toBe('重试');
+    }
+    for (const text of [
+      '暂无可用的充值档位',
+      '暂无金币流水',
+      '加载更多',
+      '签到可获得 0 金币奖励',
+      '今日还未签到，签到领金币',
+    ]) {
+      expect(screen.queryByText(text)).toBeNull();
+    }
     expect(toast).not.toHaveBeenCalled();
     expect(logs.filter((l) => l.startsWith('[Wallet] ')).map((l) => l.split(':')[0])).toEqual(
-      expect.arrayContaining(['[Wallet] 加载账户失败', '[Wallet] 加载签到状态失败', '[Wallet] 加载充值档位失败']),
+      expect.arrayContaining([
+        '[Wallet] 加载账户失败',
+        '[Wallet] 加载签到状态失败',
+        '[Wallet] 加载充值档位失败',
+        '[Wallet] 加载流水失败',
+      ]),
     );
+  });
+
+  it('a section\'s "重试" loads that section alone and shows its answer; empty answers keep their notes', async () => {
+    const { backend } = await mountWallet();
+    backend.route('GET /api/coins/account', () => ({ balance: 1280 }));
+    backend.route('GET /api/recharge-packages', () => []);
+    backend.route('GET /api/coins/transactions', () => ({ records: [], total: 0 }));
+    const retry = (section: string) =>
+      fireEvent.click(within(screen.getByTestId(`wallet-${section}-failed`)).getByRole('button', { name: '重试' }));
+    retry('account');
+    await waitFor(() => expect(screen.getByTestId('wallet-balance').textContent).toBe('1280'));
+    retry('packages');
+    retry('ledger');
+    expect(await screen.findByText('暂无可用的充值档位')).toBeTruthy();
+    expect(await screen.findByText('暂无金币流水')).toBeTruthy();
+    // The check-in status was not asked again and still says it failed.
+    expect(screen.getByTestId('wallet-checkIn-failed')).toBeTruthy();
+    expect(backend.to('GET /api/coins/check-ins/today')).toHaveLength(1);
+    expect(backend.to('GET /api/coins/account')).toHaveLength(2);
   });
 
   it('pages a ledger of 45 in three pages, offering more after 20 and 40 only', async () => {
