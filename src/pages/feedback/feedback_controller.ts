@@ -1,4 +1,5 @@
 import { AppColors } from '../../config/theme';
+import { BackendProtocolException } from '../../models/backend_exceptions';
 import type { PickedImage } from '../../platform/image_picker';
 import {
   BoundFormController,
@@ -10,6 +11,7 @@ import { FEEDBACK_IMAGE, type FeedbackApi, feedbackTypeLabel } from '../../servi
 import { parseIsoDateTime, two } from '../../utils/iso_date_time';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 import { textForm } from '../../utils/json_text';
+import { logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
 export interface FeedbackDraftState {
   description: string;
@@ -213,15 +215,19 @@ export function formatTime(text: string): string {
 export interface FeedbackRecordsState {
   entries: readonly FeedbackRecordEntry[];
   loading: boolean;
+  /** The last load failed with no answer shown yet: the page offers a retry instead of an empty list. */
+  failed: boolean;
 }
 
-/** The rider's reports; a failed load, bad data or a signed-out rider all show an empty page. */
+/** The rider's reports; a signed-out rider sees none, a failed load says so and keeps what was shown. */
 export class FeedbackRecordsController extends ViewController<FeedbackRecordsState> {
+  private _answered = false;
+
   constructor(
     private readonly _api: FeedbackApi,
     private readonly _isSignedIn: () => boolean,
   ) {
-    super({ entries: [], loading: true });
+    super({ entries: [], loading: true, failed: false });
   }
 
   async fetchRecords(): Promise<void> {
@@ -229,17 +235,23 @@ export class FeedbackRecordsController extends ViewController<FeedbackRecordsSta
       this.update({ loading: false });
       return;
     }
+    // A retry from the failed state shows the page loading again.
+    if (this.state.failed) this.update({ loading: true, failed: false });
     try {
       const data = await this._api.myFeedback();
       const records = data.records;
       let entries: FeedbackRecordEntry[] = [];
       if (records !== undefined && records !== null) {
-        if (!Array.isArray(records) || !records.every(isJsonObject)) throw new TypeError('反馈记录格式无效');
+        if (!Array.isArray(records) || !records.every(isJsonObject)) {
+          throw new BackendProtocolException('反馈记录格式无效');
+        }
         entries = records.map((record) => feedbackRecordEntry(record as JsonObject));
       }
-      this.update({ entries, loading: false });
-    } catch {
-      this.update({ loading: false });
+      this._answered = true;
+      this.update({ entries, loading: false, failed: false });
+    } catch (error) {
+      logLine(`[FeedbackRecords] 加载反馈记录失败: ${String(error)}`);
+      this.update({ loading: false, failed: !this._answered });
     }
   }
 }

@@ -2,6 +2,7 @@ import { PullToRefresh, Skeleton } from 'antd-mobile';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
 import { useAppContainer } from '../../providers/hooks';
+import { LoadFailedBlock } from '../../widgets/message_block';
 import { usePageBack } from '../../widgets/page_stack';
 import { useViewController } from '../../widgets/use_view_controller';
 import { type FeedbackRecordEntry, feedbackStatusStyle, formatTime } from './feedback_controller';
@@ -88,7 +89,11 @@ export function FeedbackRecordsPage() {
       <PullToRefresh onRefresh={() => controller.fetchRecords()}>
         {buildFeedbackHeader(close, '反馈记录', '我的反馈', 12)}
         <div style={{ margin: '-12px 16px 0', position: 'relative', paddingBottom: 24 }}>
-          {state.entries.length === 0 ? (
+          {state.failed ? (
+            <div style={{ marginTop: 12 }}>
+              <LoadFailedBlock onRetry={() => void controller.fetchRecords()} />
+            </div>
+          ) : state.entries.length === 0 ? (
             <div style={{ marginTop: 92, textAlign: 'center', color: AppColors.textHint, fontSize: 14 }}>
               暂无可查看的反馈记录
             </div>

@@ -248,13 +248,30 @@ describe('FeedbackRecordsPage', () => {
   });
 
   it.each([
-    ['a failed load', new RouteFailure(50000, '忙'), true],
-    ['records that are no list', { records: {} }, true],
-    ['an element that is no object', { records: [{ feedbackType: 1 }, 'x'] }, true],
+    ['a failed load', new RouteFailure(50000, '忙')],
+    ['records that are no list', { records: {} }],
+    ['an element that is no object', { records: [{ feedbackType: 1 }, 'x'] }],
+  ])('%s shows "加载失败，请重试", and "重试" shows the records', async (_name, data) => {
+    await openRecords(data);
+    const failed = await screen.findByTestId('load-failed');
+    expect(failed.textContent).toBe('加载失败，请重试重试');
+    expect(screen.queryByText('暂无可查看的反馈记录')).toBeNull();
+    h!.backend.route('GET /api/users/me/feedback', () => ({
+      records: [{ feedbackType: 1, feedbackStatus: 'PENDING' }],
+    }));
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect((await screen.findAllByTestId('feedback-record')).map((c) => c.textContent)).toEqual(['闪退待处理']);
+    expect(screen.queryByTestId('load-failed')).toBeNull();
+  });
+
+  it.each([
+    ['no records', {}, true],
+    ['null records', { records: null }, true],
     ['a signed-out rider', { records: [{ feedbackType: 1 }] }, false],
   ])('%s shows "暂无可查看的反馈记录"', async (_name, data, signedIn) => {
     await openRecords(data, signedIn);
     expect(await screen.findByText('暂无可查看的反馈记录')).toBeTruthy();
+    expect(screen.queryByTestId('load-failed')).toBeNull();
     expect(h!.backend.to('GET /api/users/me/feedback')).toHaveLength(signedIn ? 1 : 0);
   });
 
