@@ -2,7 +2,7 @@ import { Button, Input, Switch } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
 import { AppColors } from '../../config/theme';
 import type { ProfileController, ProfileState } from './profile_controller';
-import { profileText } from './profile_controller';
+import { profileText } from './profile_map';
 
 const cardStyle: CSSProperties = {
   background: AppColors.surface,

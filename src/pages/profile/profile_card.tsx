@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { AppColors } from '../../config/theme';
 import { PersonIcon } from '../../widgets/icons';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
-import { type ProfileMap, profileText } from './profile_controller';
+import { type ProfileMap, profileText } from './profile_map';
 import '../../widgets/common.css';
 
 const FEMALE_PINK = AppColors.accentPink72;

@@ -7,33 +7,25 @@ import { type ChatApi, NON_FRIEND_QUOTA_TEXT, sendGreetingWithPermission } from 
 import type { FriendApi } from '../../services/friend_api';
 import { StorageKeys, type StorageService } from '../../services/storage_service';
 import type { UserApi } from '../../services/user_api';
-import { type Int64, jsonIntegerPart, normalizeInt64 } from '../../utils/int64';
-import type { JsonObject, JsonValue } from '../../utils/json';
+import type { Int64 } from '../../utils/int64';
+import { logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
 import type { ToastIcon } from '../../widgets/toast';
+import {
+  buildProfileMap,
+  looseInteger,
+  type ProfileMap,
+  parseIntegerId,
+  profileText,
+  readCachedProfile,
+} from './profile_map';
 import { FriendSettings, type FriendSettingsDeps } from './profile_settings';
-
-/** The profile as the page shows and caches it. */
-export interface ProfileMap {
-  _id: string;
-  userId: JsonValue;
-  nickname: JsonValue;
-  avatar_url: JsonValue;
-  backgroundUrl: JsonValue;
-  bio: JsonValue;
-  gender: JsonValue;
-  age: JsonValue;
-  birthday: JsonValue;
-  city: JsonValue;
-  province: JsonValue;
-  totalDistanceMeter: JsonValue;
-  interestIds: number[];
-  photos: string[];
-}
 
 export interface ProfileState {
   profile: ProfileMap | null;
   loading: boolean;
+  /** The profile read failed with nothing to show: not "用户不存在", which only the backend may say. */
+  failed: boolean;
   isFriend: boolean;
   relationship: FriendRelationshipState;
   pendingRequestId: Int64 | undefined;
@@ -72,20 +64,10 @@ export interface ProfileDeps {
 }
 
 export const PROFILE_CACHE_PREFIX = 'user_profile_cache_';
+/** The backend's answer for a rider who does not exist. */
+const MISSING_RIDER_CODE = 40400;
 export const FRIEND_REQUEST_MESSAGE = '你好，交个朋友吧';
 export const GREETING_SUGGESTIONS = ['哈喽~ 认识下呀！', '嗨~ 感觉你超有趣！'] as const;
-
-/** An integer written in decimal (sign allowed), as the page's id checks read one. */
-export function parseIntegerId(text: string): Int64 | undefined {
-  if (!/^[+-]?[0-9]+$/.test(text)) return undefined;
-  return normalizeInt64(BigInt(text));
-}
-
-/** A number's integer part, else the value's text parsed as an integer. */
-function looseInteger(value: unknown): Int64 | undefined {
-  if (value === undefined || value === null) return undefined;
-  return jsonIntegerPart(value) ?? parseIntegerId(String(value));
-}
 
 /** "msg_" + epoch milliseconds + "_" + the microsecond of the current second. */
 export function newClientMessageId(clock: Clock): string {
@@ -97,53 +79,6 @@ export function failureText(error: unknown): string {
   if (error instanceof BackendException) return error.message;
   if (error instanceof BackendProtocolException) return '服务响应异常，请稍后重试';
   return '网络异常，请稍后重试';
-}
-
-export function buildProfileMap(answer: JsonObject, targetId: string): ProfileMap {
-  const list = (value: JsonValue | undefined) => (Array.isArray(value) ? value : []);
-  const interestIds: number[] = [];
-  for (const raw of list(answer.interestIds)) {
-    const id = looseInteger(raw);
-    if (typeof id === 'number' && id >= 1) interestIds.push(id);
-  }
-  const photos = list(answer.photoUrls)
-    .filter((p) => p !== null)
-    .map((p) => String(p))
-    .filter((p) => p.trim() !== '');
-  const field = (key: string): JsonValue => answer[key] ?? null;
-  return {
-    _id: answer.userId === undefined || answer.userId === null ? targetId : String(answer.userId),
-    userId: field('userId'),
-    nickname: field('nickname'),
-    avatar_url: field('avatarUrl'),
-    backgroundUrl: field('backgroundUrl'),
-    bio: field('biography'),
-    gender: field('gender'),
-    age: field('age'),
-    birthday: field('birthday'),
-    city: field('city'),
-    province: field('province'),
-    totalDistanceMeter: field('totalDistanceMeter'),
-    interestIds,
-    photos,
-  };
-}
-
-function readCachedProfile(value: JsonObject | undefined): ProfileMap | undefined {
-  if (!value) return undefined;
-  const ids = Array.isArray(value.interestIds) ? value.interestIds : [];
-  const photos = Array.isArray(value.photos) ? value.photos : [];
-  return {
-    ...(value as unknown as ProfileMap),
-    _id: String(value._id ?? ''),
-    interestIds: ids.filter((id): id is number => typeof id === 'number'),
-    photos: photos.filter((p): p is string => typeof p === 'string'),
-  };
-}
-
-export function profileText(profile: ProfileMap | null, key: keyof ProfileMap): string {
-  const value = profile?.[key];
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** Another rider's page: profile (cache first), relationship, greeting and friend request. */
@@ -161,6 +96,7 @@ export class ProfileController extends ViewController<ProfileState> {
     super({
       profile: null,
       loading: true,
+      failed: false,
       isFriend: false,
       relationship: FriendRelationshipState.none,
       pendingRequestId: undefined,
@@ -236,9 +172,21 @@ export class ProfileController extends ViewController<ProfileState> {
       const profile = buildProfileMap(answer, this.targetId);
       this.update({ profile, loading: false });
       await this.deps.storage.setJson(key, profile);
-    } catch {
-      if (this.isActive && this.state.profile === null) this.update({ loading: false });
+    } catch (error) {
+      if (!this.isActive || this.state.profile !== null) return;
+      const missing = error instanceof BackendException && error.code === MISSING_RIDER_CODE;
+      if (!missing) logLine(`[ProfilePage] 加载用户资料失败: ${String(error)}`);
+      this.update({ loading: false, failed: !missing });
     }
+  }
+
+  /** The failed profile's "重试": reads it again, and the relationship and interests that likely failed with it. */
+  retry(): void {
+    if (!this.state.failed || this.state.loading) return;
+    this.update({ loading: true, failed: false });
+    void this._fetchUser();
+    void this._checkFriendStatus();
+    if (this.state.interestNames.size === 0) void this._loadInterestDict();
   }
 
   private async _loadInterestDict(): Promise<void> {

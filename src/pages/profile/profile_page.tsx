@@ -5,6 +5,7 @@ import { AppColors } from '../../config/theme';
 import { FriendRelationshipState } from '../../models/friend_request';
 import { useAppContainer } from '../../providers/hooks';
 import { ugcApiProvider } from '../../providers/services/ugc_api_provider';
+import { LoadFailedBlock } from '../../widgets/message_block';
 import { MoreButton } from '../../widgets/more_button';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { usePageBack } from '../../widgets/page_stack';
@@ -163,6 +164,12 @@ export function ProfilePage({ targetId, distance }: ProfilePageProps) {
     body = (
       <div className="app-page-loading">
         <SpinLoading color="primary" />
+      </div>
+    );
+  } else if (state.failed) {
+    body = (
+      <div style={{ paddingTop: 96 }}>
+        <LoadFailedBlock onRetry={() => controller.retry()} />
       </div>
     );
   } else if (state.profile === null) {

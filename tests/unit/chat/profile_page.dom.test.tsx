@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { createMemoryRouter, useLocation } from 'react-router';
 import { RouterProvider } from 'react-router/dom';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { BackendException } from '../../../src/models/backend_exceptions';
 import { ProfilePage } from '../../../src/pages/profile/profile_page';
 import { profilePortsProvider } from '../../../src/pages/profile/profile_wiring';
 import { AppContainerContext } from '../../../src/providers/hooks';
@@ -14,7 +15,7 @@ import { BackendUserApiTransport, UserApi } from '../../../src/services/user_api
 import type { JsonValue } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
 import { PageBackContext } from '../../../src/widgets/page_stack';
-import { fakeCore } from '../../support/fake_backend';
+import { FakeNetworkError, fakeCore } from '../../support/fake_backend';
 
 const restoreLog = setLogSink(() => {});
 afterAll(() => restoreLog());
@@ -235,6 +236,28 @@ describe('ProfilePage', () => {
     const page = await mountProfile({ targetId });
     await screen.findByText(text);
     expect(page.backend.callsTo('GET', /^\/api\/users\//)).toHaveLength(calls);
+  });
+});
+
+describe('ProfilePage when its read fails', () => {
+  it('shows "加载失败，请重试" instead of "用户不存在", and "重试" shows the rider with the relationship', async () => {
+    const page = await mountProfile();
+    await page.answerProfile(Promise.reject(new FakeNetworkError()));
+    expect((await screen.findByTestId('load-failed')).textContent).toBe('加载失败，请重试重试');
+    expect(screen.queryByText('用户不存在')).toBeNull();
+    expect(page.toast).not.toHaveBeenCalled();
+    page.backend.on('GET', '/api/users/42', fresh).on('GET', '/api/friends/relationship', { state: 'FRIEND' });
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect((await screen.findByTestId('profile-nickname')).textContent).toBe('新昵称');
+    expect(await screen.findByRole('button', { name: '发消息' })).toBeTruthy();
+    expect(page.backend.callsTo('GET', '/api/users/42')).toHaveLength(2);
+  });
+
+  it('a rider the backend reports missing (40400) is "用户不存在", with no retry', async () => {
+    const page = await mountProfile();
+    await page.answerProfile(Promise.reject(new BackendException(40400, '用户不存在')));
+    await screen.findByText('用户不存在');
+    expect(screen.queryByTestId('load-failed')).toBeNull();
   });
 });
 
