@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { backendOrigin, consent, signIn, storedValues } from './support/app_shell_steps.ts';
+import { devBackend } from './support/dev_backend.ts';
 
 const screens = 'test-results/screens';
 mkdirSync(screens, { recursive: true });
@@ -143,5 +144,34 @@ test('the profile header shows the background, else the avatar covering it, else
       else await expect.poll(picture).toEqual([]);
       await page.screenshot({ path: `${screens}/profile_header_${name}_${size.width}.png` });
     }
+  }
+});
+
+test('a profile whose read fails says so instead of "用户不存在", and "重试" shows the rider', async ({
+  page,
+  request,
+}) => {
+  await consent(page);
+  await signIn(page);
+  try {
+    await devBackend.script(request, {
+      method: 'GET',
+      path: `/api/users/${RIDER_C}`,
+      code: 50000,
+      message: '服务繁忙',
+    });
+    await page.goto(`/profile?targetId=${RIDER_C}`);
+    await expect(page.getByTestId('load-failed')).toContainText('加载失败，请重试');
+    await expect(page.getByText('用户不存在')).toHaveCount(0);
+    await expect(page.getByTestId('app-toast')).toHaveCount(0);
+    await page.screenshot({ path: `${screens}/profile_failed_read.png` });
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByTestId('profile-nickname')).toHaveText('追风少女');
+    // A rider the backend does not know is still "用户不存在", without a retry.
+    await page.goto('/profile?targetId=99999');
+    await expect(page.getByText('用户不存在')).toBeVisible();
+    await expect(page.getByTestId('load-failed')).toHaveCount(0);
+  } finally {
+    await devBackend.reset(request);
   }
 });

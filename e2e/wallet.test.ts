@@ -71,19 +71,42 @@ test('the coin center checks in, pages the ledger to its end and orders a packag
   expect(errors).toEqual([]);
 });
 
-test('with every load failing the coin center shows its empty state', async ({ page, request }) => {
+test('a coin center whose loads fail says so in each section, and each "重试" brings its answer', async ({
+  page,
+  request,
+}) => {
   await consent(page);
-  await signIn(page);
-  for (const path of ['/api/coins/account', '/api/coins/check-ins/today', '/api/recharge-packages']) {
-    await devBackend.script(request, { method: 'GET', path, code: 50000, message: '服务繁忙', times: 0 });
-  }
-  await devBackend.script(request, { method: 'GET', path: '/api/coins/transactions', status: 500, times: 0 });
+  await signIn(page, LEDGER_PHONE);
+  const failures = [
+    { path: '/api/coins/account', rawBody: '<!DOCTYPE html><html><body>维护中</body></html>' },
+    { path: '/api/coins/check-ins/today', status: 502, rawBody: '<html>502 Bad Gateway</html>' },
+    { path: '/api/recharge-packages', code: 50000, message: '服务繁忙' },
+    { path: '/api/coins/transactions', data: null },
+  ];
+  for (const failure of failures) await devBackend.script(request, { method: 'GET', times: 0, ...failure });
   await page.goto('/wallet');
-  await expect(page.getByTestId('wallet-balance')).toHaveText('0');
-  await expect(page.getByText('每日签到')).toBeVisible();
-  await expect(page.getByRole('button', { name: '签到' })).toBeEnabled();
-  await expect(page.getByText('暂无可用的充值档位')).toBeVisible();
-  await expect(page.getByText('暂无金币流水')).toBeVisible();
+  const sections = ['account', 'checkIn', 'packages', 'ledger'] as const;
+  for (const section of sections) {
+    const card = page.getByTestId(`wallet-${section}-failed`);
+    await expect(card).toContainText('加载失败，请重试');
+    await expect(card.getByRole('button', { name: '重试' })).toBeVisible();
+  }
+  await expect(page.getByTestId('wallet-balance')).toHaveCount(0);
+  for (const text of ['暂无可用的充值档位', '暂无金币流水', '加载更多', '今日还未签到，签到领金币']) {
+    await expect(page.getByText(text)).toHaveCount(0);
+  }
   await expect(page.getByTestId('app-toast')).toHaveCount(0);
-  await page.screenshot({ path: `${screens}/wallet_offline.png`, fullPage: true });
+  await page.screenshot({ path: `${screens}/wallet_failed_loads.png`, fullPage: true });
+
+  await devBackend.reset(request);
+  for (const section of sections) {
+    await page.getByTestId(`wallet-${section}-failed`).getByRole('button', { name: '重试' }).dispatchEvent('click');
+    await expect(page.getByTestId(`wallet-${section}-failed`)).toHaveCount(0);
+  }
+  await expect(page.getByTestId('wallet-balance')).toHaveText(/^[1-9]\d*$/);
+  await expect(page.getByText('签到可获得 5 金币奖励')).toBeVisible();
+  await expect(page.getByTestId('package-card')).toHaveCount(4);
+  await expect(page.getByTestId('ledger-row')).toHaveCount(20);
+  await expect(page.getByTestId('app-toast')).toHaveCount(0);
+  await page.screenshot({ path: `${screens}/wallet_after_retry.png`, fullPage: true });
 });

@@ -118,3 +118,25 @@ test('a problem report with type, text, contact and an image is listed under its
   await expect(records.nth(3)).toContainText('客服回复：该问题已在 1.2.3 版本修复，请更新后再试。');
   await page.screenshot({ path: `${screens}/feedback_records.png`, fullPage: true });
 });
+
+test('feedback records whose load fails say so instead of "no records", and "重试" lists them', async ({
+  page,
+  request,
+}) => {
+  await consent(page);
+  await signIn(page);
+  await devBackend.script(request, {
+    method: 'GET',
+    path: '/api/users/me/feedback',
+    status: 502,
+    rawBody: '<html></html>',
+  });
+  await page.goto('/feedback-records');
+  await expect(page.getByTestId('load-failed')).toContainText('加载失败，请重试');
+  await expect(page.getByText('暂无可查看的反馈记录')).toHaveCount(0);
+  await expect(page.getByTestId('app-toast')).toHaveCount(0);
+  await page.screenshot({ path: `${screens}/feedback_records_failed.png`, fullPage: true });
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByTestId('feedback-record')).toHaveCount(4);
+  await expect(page.getByTestId('load-failed')).toHaveCount(0);
+});
