@@ -8,7 +8,7 @@
 
 import type { IStompSocket } from '@stomp/stompjs';
 
-/** The largest incoming frame, and the largest single message, the channel accepts. */
+/** The largest incoming frame the channel accepts, and the largest message, line ends around its frames aside. */
 export const MAX_INCOMING_FRAME_BYTES = 1 << 20;
 
 /** The close code sent when a frame is refused (the private range; 1009 is not a script's to send). */
@@ -154,6 +154,23 @@ export class StompFrameMeter {
 const CLOSED = 3;
 
 /**
+ * The length of a message without the bytes around its frames that belong to no frame: the NULs and
+ * line ends before the first one, the heart-beat line ends after the last NUL. A longer message is
+ * more than one bound of frames and is refused unread; a shorter one is measured frame by frame.
+ */
+function framedLength(length: number, unitAt: (at: number) => number): number {
+  let start = 0;
+  while (start < length && isBetweenFrames(unitAt(start))) start += 1;
+  let end = length;
+  while (end > start && (unitAt(end - 1) === LF || unitAt(end - 1) === CR)) end -= 1;
+  return end - start;
+}
+
+function isBetweenFrames(unit: number): boolean {
+  return unit === NUL || unit === LF || unit === CR;
+}
+
+/**
  * The socket the STOMP client reads from: the real one, with every incoming message measured
  * first. A refused message never reaches the client; the socket is closed and the client is told
  * at once, so the channel's own reconnect schedule takes over whatever the server does next.
@@ -249,12 +266,15 @@ export class FrameBoundSocket implements IStompSocket {
     const limit = this._meter.limit;
     if (typeof data === 'string') {
       // A text is at least as many bytes as it has code units: no need to encode a long one.
-      if (data.length > limit) return this._meter.refuse();
+      if (data.length > limit && framedLength(data.length, (at) => data.charCodeAt(at)) > limit) {
+        return this._meter.refuse();
+      }
       return this._meter.accept(this._encoder.encode(data));
     }
     if (data instanceof ArrayBuffer) {
-      if (data.byteLength > limit) return this._meter.refuse();
-      return this._meter.accept(new Uint8Array(data));
+      const view = new Uint8Array(data);
+      if (view.length > limit && framedLength(view.length, (at) => view[at]!) > limit) return this._meter.refuse();
+      return this._meter.accept(view);
     }
     return true;
   }
