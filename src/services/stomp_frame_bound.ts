@@ -14,6 +14,9 @@ export const MAX_INCOMING_FRAME_BYTES = 1 << 20;
 /** The close code sent when a frame is refused (the private range; 1009 is not a script's to send). */
 export const FRAME_TOO_LARGE_CLOSE_CODE = 4009;
 
+/** The close code the client hears when it lets a socket go without waiting for its closing handshake. */
+export const DISCARDED_CLOSE_CODE = 4001;
+
 const NUL = 0;
 const LF = 10;
 const CR = 13;
@@ -181,6 +184,7 @@ export class FrameBoundSocket implements IStompSocket {
   private _onmessage: ((event: MessageEvent) => unknown) | null = null;
   private _onclose: ((event?: unknown) => unknown) | null = null;
   private _onerror: ((event: unknown) => unknown) | null = null;
+  private _discarded = false;
 
   constructor(
     private readonly _socket: WebSocket,
@@ -202,7 +206,7 @@ export class FrameBoundSocket implements IStompSocket {
   }
 
   get readyState(): number {
-    return this._meter.refused ? CLOSED : this._socket.readyState;
+    return this._meter.refused || this._discarded ? CLOSED : this._socket.readyState;
   }
 
   get binaryType(): string {
@@ -246,15 +250,34 @@ export class FrameBoundSocket implements IStompSocket {
   }
 
   send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
-    this._socket.send(data as string);
+    if (!this._discarded) this._socket.send(data as string);
   }
 
   close(): void {
     this._socket.close();
   }
 
+  /**
+   * Lets the socket go at once: a peer that went silent never answers the closing handshake, so the
+   * client is told of the close now, and whatever the old socket does later reaches no one.
+   */
+  terminate(): void {
+    if (this._discarded) return;
+    this._discarded = true;
+    const onclose = this._meter.refused ? null : this._onclose;
+    this._onmessage = this._onclose = this._onerror = null;
+    const socket = this._socket;
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    try {
+      socket.close();
+    } catch {
+      // already closing
+    }
+    onclose?.({ code: DISCARDED_CLOSE_CODE, reason: 'discarded', wasClean: false });
+  }
+
   private _receive(event: MessageEvent): void {
-    if (this._meter.refused) return;
+    if (this._meter.refused || this._discarded) return;
     if (!this._measure(event.data)) {
       this._refuse();
       return;
