@@ -23,6 +23,21 @@ export interface StompClientFactory {
 /** Makes the socket; the browser's WebSocket unless a test gives another. */
 export type WebSocketMaker = (url: string, protocols: string[]) => WebSocket;
 
+/** The session's clocks in milliseconds; the channel's 10 s each unless a test gives shorter ones. */
+export interface StompTimings {
+  /** The heart-beat offered both ways; the watchdog lets the socket go after twice the agreed incoming one. */
+  readonly heartbeatMs?: number;
+  /** How long an opening socket may take to bring CONNECTED. */
+  readonly openTimeoutMs?: number;
+}
+
+export interface StompTransportOptions {
+  readonly makeSocket?: WebSocketMaker;
+  /** The bound of an incoming frame; the default bound when absent. */
+  readonly maxFrameBytes?: number;
+  readonly timings?: StompTimings;
+}
+
 // The STOMP library, the frame bound and the client's settings load with the first connection, not
 // with the screen that starts the channel.
 let session: Promise<typeof import('./stomp_client_session')> | undefined;
@@ -46,8 +61,7 @@ class DefaultStompConnection implements StompConnection {
     private readonly _onConnected: () => void,
     private readonly _onClosed: () => void,
     private readonly _onError: (error: unknown) => void,
-    private readonly _makeSocket: WebSocketMaker | undefined,
-    private readonly _maxFrameBytes: number | undefined,
+    private readonly _transport: StompTransportOptions,
   ) {}
 
   activate(): void {
@@ -63,8 +77,9 @@ class DefaultStompConnection implements StompConnection {
         const client = buildStompClient({
           url: this._url,
           headers: this._headers,
-          makeSocket: this._makeSocket,
-          maxFrameBytes: this._maxFrameBytes,
+          makeSocket: this._transport.makeSocket,
+          maxFrameBytes: this._transport.maxFrameBytes,
+          timings: this._transport.timings,
           onConnected: this._onConnected,
           onClosed: this._onClosed,
           onError: this._onError,
@@ -101,11 +116,7 @@ class DefaultStompConnection implements StompConnection {
  * incoming frames past the bound.
  */
 export class DefaultStompClientFactory implements StompClientFactory {
-  constructor(
-    private readonly _makeSocket?: WebSocketMaker,
-    /** The bound of an incoming frame; the default bound when absent. */
-    private readonly _maxFrameBytes?: number,
-  ) {}
+  constructor(private readonly _transport: StompTransportOptions = {}) {}
 
   create(
     url: string,
@@ -114,14 +125,6 @@ export class DefaultStompClientFactory implements StompClientFactory {
     onClosed: () => void,
     onError: (error: unknown) => void,
   ): StompConnection {
-    return new DefaultStompConnection(
-      url,
-      connectHeaders,
-      onConnected,
-      onClosed,
-      onError,
-      this._makeSocket,
-      this._maxFrameBytes,
-    );
+    return new DefaultStompConnection(url, connectHeaders, onConnected, onClosed, onError, this._transport);
   }
 }

@@ -8,11 +8,14 @@
 
 import type { IStompSocket } from '@stomp/stompjs';
 
-/** The largest incoming frame, and the largest single message, the channel accepts. */
+/** The largest incoming frame the channel accepts, and the largest message, line ends around its frames aside. */
 export const MAX_INCOMING_FRAME_BYTES = 1 << 20;
 
 /** The close code sent when a frame is refused (the private range; 1009 is not a script's to send). */
 export const FRAME_TOO_LARGE_CLOSE_CODE = 4009;
+
+/** The close code the client hears when it lets a socket go without waiting for its closing handshake. */
+export const DISCARDED_CLOSE_CODE = 4001;
 
 const NUL = 0;
 const LF = 10;
@@ -154,6 +157,23 @@ export class StompFrameMeter {
 const CLOSED = 3;
 
 /**
+ * The length of a message without the bytes around its frames that belong to no frame: the NULs and
+ * line ends before the first one, the heart-beat line ends after the last NUL. A longer message is
+ * more than one bound of frames and is refused unread; a shorter one is measured frame by frame.
+ */
+function framedLength(length: number, unitAt: (at: number) => number): number {
+  let start = 0;
+  while (start < length && isBetweenFrames(unitAt(start))) start += 1;
+  let end = length;
+  while (end > start && (unitAt(end - 1) === LF || unitAt(end - 1) === CR)) end -= 1;
+  return end - start;
+}
+
+function isBetweenFrames(unit: number): boolean {
+  return unit === NUL || unit === LF || unit === CR;
+}
+
+/**
  * The socket the STOMP client reads from: the real one, with every incoming message measured
  * first. A refused message never reaches the client; the socket is closed and the client is told
  * at once, so the channel's own reconnect schedule takes over whatever the server does next.
@@ -164,6 +184,7 @@ export class FrameBoundSocket implements IStompSocket {
   private _onmessage: ((event: MessageEvent) => unknown) | null = null;
   private _onclose: ((event?: unknown) => unknown) | null = null;
   private _onerror: ((event: unknown) => unknown) | null = null;
+  private _discarded = false;
 
   constructor(
     private readonly _socket: WebSocket,
@@ -185,7 +206,7 @@ export class FrameBoundSocket implements IStompSocket {
   }
 
   get readyState(): number {
-    return this._meter.refused ? CLOSED : this._socket.readyState;
+    return this._meter.refused || this._discarded ? CLOSED : this._socket.readyState;
   }
 
   get binaryType(): string {
@@ -229,15 +250,34 @@ export class FrameBoundSocket implements IStompSocket {
   }
 
   send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
-    this._socket.send(data as string);
+    if (!this._discarded) this._socket.send(data as string);
   }
 
   close(): void {
     this._socket.close();
   }
 
+  /**
+   * Lets the socket go at once: a peer that went silent never answers the closing handshake, so the
+   * client is told of the close now, and whatever the old socket does later reaches no one.
+   */
+  terminate(): void {
+    if (this._discarded) return;
+    this._discarded = true;
+    const onclose = this._meter.refused ? null : this._onclose;
+    this._onmessage = this._onclose = this._onerror = null;
+    const socket = this._socket;
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    try {
+      socket.close();
+    } catch {
+      // already closing
+    }
+    onclose?.({ code: DISCARDED_CLOSE_CODE, reason: 'discarded', wasClean: false });
+  }
+
   private _receive(event: MessageEvent): void {
-    if (this._meter.refused) return;
+    if (this._meter.refused || this._discarded) return;
     if (!this._measure(event.data)) {
       this._refuse();
       return;
@@ -249,12 +289,15 @@ export class FrameBoundSocket implements IStompSocket {
     const limit = this._meter.limit;
     if (typeof data === 'string') {
       // A text is at least as many bytes as it has code units: no need to encode a long one.
-      if (data.length > limit) return this._meter.refuse();
+      if (data.length > limit && framedLength(data.length, (at) => data.charCodeAt(at)) > limit) {
+        return this._meter.refuse();
+      }
       return this._meter.accept(this._encoder.encode(data));
     }
     if (data instanceof ArrayBuffer) {
-      if (data.byteLength > limit) return this._meter.refuse();
-      return this._meter.accept(new Uint8Array(data));
+      const view = new Uint8Array(data);
+      if (view.length > limit && framedLength(view.length, (at) => view[at]!) > limit) return this._meter.refuse();
+      return this._meter.accept(view);
     }
     return true;
   }

@@ -59,7 +59,10 @@ export class GifPalette {
     const height = CELL_PX * rowCount;
     const out = new Uint8Array(width * height);
     const line = this.add(0xff000000 | GRID_LINE_RGB);
-    // One palette lookup a cell, one pixel row built per cell row and copied into its other rows.
+    // One palette lookup a run of equal cells, one pixel row built per cell row and copied into its
+    // other rows.
+    let lastColour = 0;
+    let lastIndex = -1;
     for (let r = 0; r < rowCount; r++) {
       const row = rows[r] as readonly number[];
       const top = r * CELL_PX * width;
@@ -69,8 +72,12 @@ export class GifPalette {
         const at = first + c * CELL_PX;
         out[at] = line;
         if (c < row.length) {
-          const index = this.add(row[c] ?? 0);
-          for (let k = 1; k < CELL_PX; k++) out[at + k] = index;
+          const colour = row[c] ?? 0;
+          if (lastIndex < 0 || colour !== lastColour) {
+            lastColour = colour;
+            lastIndex = this.add(colour);
+          }
+          for (let k = 1; k < CELL_PX; k++) out[at + k] = lastIndex;
         }
       }
       const pixelRow = out.subarray(first, first + width);
@@ -88,8 +95,23 @@ export class PaletteGifFrame {
   ) {}
 }
 
-// The loops below are written without data-dependent branches: consecutive frames differ in no
-// predictable pattern, and a mispredicted branch per pixel costs more than the comparison itself.
+// Frames are compared four pixels at a time, without data-dependent branches: consecutive frames
+// differ in no predictable pattern, and a mispredicted branch per pixel costs more than the work.
+
+/** 0x01 in each byte lane of `x` that is not zero, 0x00 in the others. */
+function nonZeroLanes(x: number): number {
+  let y = x | (x >>> 4);
+  y |= y >>> 2;
+  y |= y >>> 1;
+  return y & 0x01010101;
+}
+
+/** Whole 32-bit words over both arrays, or none when either does not start on a word. */
+function wordViews(a: Uint8Array, b: Uint8Array): [Int32Array, Int32Array] | undefined {
+  if (a.byteOffset % 4 !== 0 || b.byteOffset % 4 !== 0) return undefined;
+  const words = a.length >>> 2;
+  return [new Int32Array(a.buffer, a.byteOffset, words), new Int32Array(b.buffer, b.byteOffset, words)];
+}
 
 /** The frame with unchanged pixels made transparent; undefined when nothing changed. */
 export function deltaIndices(current: Uint8Array, previous: Uint8Array | undefined): Uint8Array | undefined {
@@ -97,7 +119,22 @@ export function deltaIndices(current: Uint8Array, previous: Uint8Array | undefin
   const n = current.length;
   const out = new Uint8Array(n);
   let changed = 0;
-  for (let i = 0; i < n; i++) {
+  let i = 0;
+  const views = wordViews(current, previous);
+  if (views) {
+    const [now, before] = views;
+    const words = now.length;
+    const written = new Int32Array(out.buffer, 0, words);
+    for (let w = 0; w < words; w++) {
+      const value = now[w] as number;
+      const diff = value ^ (before[w] as number);
+      changed |= diff;
+      // Each changed lane keeps its pixel, each unchanged one becomes 0.
+      written[w] = value & Math.imul(nonZeroLanes(diff), 0xff);
+    }
+    i = words << 2;
+  }
+  for (; i < n; i++) {
     const value = current[i] as number;
     const diff = value ^ (previous[i] as number);
     changed |= diff;
@@ -111,7 +148,18 @@ export function changedRatio(current: Uint8Array, previous: Uint8Array): number 
   const n = current.length;
   if (n === 0) return 0;
   let differing = 0;
-  for (let i = 0; i < n; i++) differing += (current[i] as number) !== (previous[i] as number) ? 1 : 0;
+  let i = 0;
+  const views = wordViews(current, previous);
+  if (views) {
+    const [now, before] = views;
+    const words = now.length;
+    // The lanes' count gathers in the top byte (at most 4, so no lane carries).
+    for (let w = 0; w < words; w++) {
+      differing += Math.imul(nonZeroLanes((now[w] as number) ^ (before[w] as number)), 0x01010101) >>> 24;
+    }
+    i = words << 2;
+  }
+  for (; i < n; i++) differing += (current[i] as number) !== (previous[i] as number) ? 1 : 0;
   return differing / n;
 }
 

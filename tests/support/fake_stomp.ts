@@ -61,3 +61,40 @@ export class FakeStompFactory implements StompClientFactory {
     return connection;
   }
 }
+
+/**
+ * A WebSocket played by hand: it opens and hands over text when the test says, records what the
+ * client sends, and never completes a close on its own, as with a peer that has gone silent.
+ */
+export class ScriptedSocket {
+  readyState = 0;
+  binaryType = 'blob';
+  readonly sent: string[] = [];
+  closeCalls = 0;
+  onopen: ((event: unknown) => unknown) | null = null;
+  onmessage: ((event: { data: unknown }) => unknown) | null = null;
+  onclose: ((event: unknown) => unknown) | null = null;
+  onerror: ((event: unknown) => unknown) | null = null;
+
+  constructor(readonly url: string) {}
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  receive(text: string): void {
+    this.onmessage?.({ data: text });
+  }
+  /** The closing handshake coming back at last. */
+  finishClose(): void {
+    this.readyState = 3;
+    this.onclose?.({ code: 1000, reason: '', wasClean: true });
+  }
+  send(data: unknown): void {
+    this.sent.push(String(data));
+  }
+  close(): void {
+    this.closeCalls += 1;
+    if (this.readyState < 2) this.readyState = 2;
+  }
+}

@@ -3,33 +3,61 @@ import { type WebSocket, WebSocketServer } from 'ws';
 
 export interface PeerSession {
   socket: WebSocket;
+  /** True once the peer has answered CONNECT. */
+  connected: boolean;
   subscriptions: Map<string, string>;
   /** The close code the client sent, once it closed. */
   closeCode: number | undefined;
   closed: Promise<number>;
 }
 
+export interface PeerOptions {
+  /**
+   * The heart-beat the peer agrees to both ways, in milliseconds; 0 (the default) agrees to none.
+   * It then sends a line end four times per interval, so a loaded machine never makes it look late.
+   */
+  heartBeatMs?: number;
+}
+
 /**
  * A STOMP server on 127.0.0.1 that answers CONNECT and records SUBSCRIBE, and otherwise sends
- * whatever raw text the test gives it, in as many WebSocket messages as the test asks.
+ * whatever raw text the test gives it, in as many WebSocket messages as the test asks. It can go
+ * silent the way a paused host or a stalled proxy does: nothing sent, nothing read (so no closing
+ * handshake is answered), and nothing closed.
  */
 export class LoopbackStompPeer {
   readonly sessions: PeerSession[] = [];
   private readonly _server: WebSocketServer;
+  private readonly _heartBeatMs: number;
+  private readonly _pulses = new Set<ReturnType<typeof setInterval>>();
+  private _silent = false;
 
-  private constructor(server: WebSocketServer) {
+  private constructor(server: WebSocketServer, options: PeerOptions) {
     this._server = server;
+    this._heartBeatMs = options.heartBeatMs ?? 0;
     server.on('connection', (socket) => this._accept(socket));
   }
 
-  static async start(): Promise<LoopbackStompPeer> {
+  static async start(options: PeerOptions = {}): Promise<LoopbackStompPeer> {
     const server = new WebSocketServer({
       host: '127.0.0.1',
       port: 0,
       handleProtocols: (protocols) => (protocols.has('v12.stomp') ? 'v12.stomp' : false),
     });
     await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-    return new LoopbackStompPeer(server);
+    return new LoopbackStompPeer(server, options);
+  }
+
+  /** Stops sending and reading on every session, and on every session opened until `resume`. */
+  silence(): void {
+    this._silent = true;
+    for (const session of this.sessions) session.socket.pause();
+  }
+
+  /** Reads again (so pending closing handshakes complete) and answers new sessions again. */
+  resume(): void {
+    this._silent = false;
+    for (const session of this.sessions) session.socket.resume();
   }
 
   get url(): string {
@@ -46,21 +74,39 @@ export class LoopbackStompPeer {
     let closeCode: (code: number) => void = () => {};
     const session: PeerSession = {
       socket,
+      connected: false,
       subscriptions: new Map(),
       closeCode: undefined,
       closed: new Promise<number>((resolve) => (closeCode = resolve)),
     };
+    let pulse: ReturnType<typeof setInterval> | undefined;
+    const stopPulse = () => {
+      if (pulse !== undefined) this._pulses.delete(pulse);
+      clearInterval(pulse);
+    };
     socket.on('close', (code) => {
+      stopPulse();
       session.closeCode = code;
       closeCode(code);
     });
+    if (this._silent) socket.pause();
     socket.on('message', (data) => {
       for (const frame of String(data).split('\0')) {
         const [command, ...lines] = frame.replace(/^\n+/, '').split('\n');
         const headers = new Map(
           lines.map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 1)]),
         );
-        if (command === 'CONNECT') socket.send('CONNECTED\nversion:1.2\nheart-beat:0,0\n\n\0');
+        if (command === 'CONNECT') {
+          const beat = this._heartBeatMs;
+          socket.send(`CONNECTED\nversion:1.2\nheart-beat:${beat},${beat}\n\n\0`);
+          session.connected = true;
+          if (beat > 0 && pulse === undefined) {
+            pulse = setInterval(() => {
+              if (!this._silent && socket.readyState === socket.OPEN) socket.send('\n');
+            }, beat / 4);
+            this._pulses.add(pulse);
+          }
+        }
         if (command === 'DISCONNECT') socket.send(`RECEIPT\nreceipt-id:${headers.get('receipt') ?? ''}\n\n\0`);
         if (command === 'SUBSCRIBE')
           session.subscriptions.set(headers.get('destination') ?? '', headers.get('id') ?? '');
@@ -86,6 +132,8 @@ export class LoopbackStompPeer {
   }
 
   async close(): Promise<void> {
+    for (const pulse of this._pulses) clearInterval(pulse);
+    this._pulses.clear();
     for (const session of this.sessions) session.socket.terminate();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }

@@ -143,6 +143,41 @@ describe('the channel against a hostile peer', () => {
     },
   );
 
+  // A broker may end each frame with NUL and the line end STOMP 1.2 allows: the bound is the frame's.
+  const edgeCases = (['text', 'binary'] as const).flatMap((kind) =>
+    ['\n', '\r\n'].flatMap((eol) =>
+      [0, 1].map((excess) => ({
+        kind,
+        eol,
+        excess,
+        name: `${excess === 0 ? 'exactly 1 MiB passes' : 'one byte more is refused'}, then ${JSON.stringify(eol)}, ${kind}`,
+      })),
+    ),
+  );
+  it.each(edgeCases)('the bound counts the frame, not its line end: $name', async (edge) => {
+    const { logs, states, events } = await connected();
+    const first = peer!.last;
+    const overhead = peer!.messageFrame(CHAT_EVENTS_DESTINATION, event(1)).length;
+    const frame = peer!.messageFrame(
+      CHAT_EVENTS_DESTINATION,
+      event(1, MAX_INCOMING_FRAME_BYTES - overhead + edge.excess),
+    );
+    expect(frame.length).toBe(MAX_INCOMING_FRAME_BYTES + edge.excess);
+    const message = `${frame}${edge.eol}`;
+    await peer!.send(edge.kind === 'text' ? message : Buffer.from(message));
+    if (edge.excess === 0) {
+      await vi.waitFor(() => expect(events).toEqual([new ChatRealtimeEvent(12, 1, 0)]));
+      expect(states).toEqual([true]);
+      expect(first.closeCode).toBeUndefined();
+      expect(logs).toEqual([]);
+    } else {
+      expect(await first.closed).toBe(FRAME_TOO_LARGE_CLOSE_CODE);
+      expect(states).toEqual([true, false]);
+      expect(events).toEqual([]);
+      expect(logs).toEqual([refusal]);
+    }
+  });
+
   it('keeps a frame of just under the bound, split or whole, and the connection', async () => {
     const { logs, states, events } = await connected();
     const overhead = peer!.messageFrame(CHAT_EVENTS_DESTINATION, event(1)).length;

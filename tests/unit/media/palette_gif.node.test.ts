@@ -62,6 +62,43 @@ describe('frame deltas', () => {
     expect(out === undefined ? undefined : [...out]).toEqual(expected);
   });
 
+  // Frames are compared a word at a time: views that start off a word or on a later one, tails shorter
+  // than a word and indices with the top bit set must give what a pixel-by-pixel comparison gives.
+  it.each([
+    [0, 0],
+    [0, 3],
+    [0, 4],
+    [0, 13],
+    [1, 8],
+    [2, 37],
+    [3, 64],
+    [4, 21],
+    [8, 64],
+    [0, 19200],
+  ])('deltaIndices and changedRatio agree with a pixel loop at offset %i, length %i', (offset, length) => {
+    let seed = length * 31 + offset + 7;
+    const next = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed >>> 16;
+    };
+    const backing = (fill: (i: number) => number) => {
+      const bytes = new Uint8Array(length + 8);
+      for (let i = 0; i < bytes.length; i++) bytes[i] = fill(i);
+      return bytes.subarray(offset, offset + length);
+    };
+    const previous = backing(() => next() & 0xff);
+    // About a third of the pixels change, some to or from 0, many across the top bit.
+    const current = backing((i) =>
+      next() % 3 === 0 ? (next() & 1 ? 0 : 0x80 | next()) & 0xff : (previous[i - offset] ?? 0),
+    );
+    const expected = Array.from(current, (value, i) => (value === previous[i] ? 0 : value));
+    const differing = expected.filter((_, i) => current[i] !== previous[i]).length;
+    const delta = deltaIndices(current, previous);
+    expect(delta === undefined ? undefined : [...delta]).toEqual(differing === 0 ? undefined : expected);
+    expect(changedRatio(current, previous)).toBe(length === 0 ? 0 : differing / length);
+    expect(deltaIndices(current, current.slice())).toBeUndefined();
+  });
+
   it('gives the changed share of positions', () => {
     expect(changedRatio(Uint8Array.from([1, 2, 3, 4]), Uint8Array.from([1, 2, 0, 0]))).toBe(0.5);
     expect(changedRatio(Uint8Array.from([1]), Uint8Array.from([1, 2]))).toBe(1);
@@ -183,6 +220,17 @@ describe('encodePaletteGif output bytes', () => {
           125,
         ),
       '0a0606c75bf006594bf40b34a798cb34b2e735e1f0e8900c17a02a06946bec83',
+    ],
+    [
+      'a band sweeping a dark field, delta frames',
+      () =>
+        combine(
+          grids(60, 16, 48, (x, y, f) =>
+            (x - f + 96) % 48 < 3 ? 0xff00c8ff : y === 15 && x % 2 === 0 ? 0xff202020 : 0xff000000,
+          ),
+          100,
+        ),
+      'd1d8f242ab4cf6f69dad58ca495a3035fe88549ce2076ffc33ef1011ca20afea',
     ],
     [
       'more than 256 colours, matched to the nearest entries',
