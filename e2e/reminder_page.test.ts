@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { consent, signIn } from './support/app_shell_steps.ts';
+import { backendOrigin, consent, freshPhone, signIn, smsCodeFor } from './support/app_shell_steps.ts';
 import { devBackend } from './support/dev_backend.ts';
 import { screens } from './support/editor_steps.ts';
 
@@ -103,4 +103,55 @@ test('the rider picks, reorders and uploads driving works, then sets and tests a
   expect((await tested()).slice(before)).toEqual([4]);
   await page.screenshot({ path: `${screens}/reminder_brake.png` });
   expect(names).toHaveLength(3);
+});
+
+test('saved driving works survive a failed load: the picker starts from them and the confirm keeps them', async ({
+  page,
+  request,
+}) => {
+  await consent(page);
+  const phone = await signIn(page, freshPhone());
+  // The same rider saved three driving works earlier, from another phone.
+  await request.post(`${backendOrigin}/api/auth/sms-codes`, { data: { phone, businessType: 'LOGIN' } });
+  const code = await smsCodeFor(page, phone);
+  const login = (await (
+    await request.post(`${backendOrigin}/api/auth/phone-login`, { data: { phone, code } })
+  ).json()) as { data: { accessToken: string } };
+  const headers = { Authorization: `Bearer ${login.data.accessToken}` };
+  const scenes = `${backendOrigin}/api/users/me/expression-reminders`;
+  await request.put(scenes, { headers, data: { sceneType: 2, workIds: [1001, 1004, 1006] } });
+  const saved = async () =>
+    (
+      (await (await request.get(`${scenes}?sceneType=2`, { headers })).json()) as {
+        data: { records: { workId: number }[] };
+      }
+    ).data.records.map((r) => r.workId);
+
+  // A proxy in front of the backend answers every scene read with its own error page.
+  await devBackend.script(request, {
+    method: 'GET',
+    path: '/api/users/me/expression-reminders',
+    status: 502,
+    rawBody: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+    times: 0,
+  });
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('tab', { name: '功能' }).click();
+  await expect(page.getByText('表情提醒加载失败，请重试')).toBeVisible();
+  await expect(page.getByTestId('scene-load-state')).toHaveText('已选表情加载失败');
+  await expect(page.getByRole('button', { name: '重新加载' })).toBeVisible();
+  await expect(page.getByText('0/30')).toBeHidden();
+  await page.screenshot({ path: `${screens}/reminder_load_failed.png` });
+
+  await page.getByTestId('driving-add').click();
+  const picker = page.getByTestId('reminder-picker');
+  await expect(picker.getByText('已选 3/30')).toBeVisible();
+  await picker.getByRole('button', { name: '爱心', exact: true }).click();
+  await expect(picker.getByText('已选 4/30')).toBeVisible();
+  await picker.getByRole('button', { name: '确认添加' }).click();
+  await expect(picker).toBeHidden();
+
+  await devBackend.reset(request);
+  expect(await saved()).toEqual([1001, 1004, 1006, 1002]);
+  await expect(page.getByText('4/30')).toBeVisible();
+  await expect(page.locator('[data-testid^="driving-"]:not([data-testid="driving-add"])')).toHaveCount(4);
 });

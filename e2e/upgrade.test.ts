@@ -150,3 +150,32 @@ test('a download cut halfway resumes with a range request on "重新升级"', as
   );
   await page.screenshot({ path: `${screens}/upgrade_background_failure.png` });
 });
+
+test('a link that drops as the last chunk lands: the light is linked again and its version decides', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await linkedUpgradePage(page);
+  const earlier = (await firmwareState(page)).upgrades.length;
+  // This light fails its check of the image it took and comes back on its old version.
+  await scriptLight(page, { dropAtLastChunk: true, d2Code: 4 });
+  await page.getByRole('button', { name: '立即升级' }).click();
+  await page.locator('.adm-dialog-footer').getByRole('button', { name: '立即升级' }).click();
+  const failure = page.getByRole('dialog').filter({ hasText: '升级失败' });
+  await expect(failure).toContainText('设备响应超时，请确认设备已连接后重试', { timeout: 40_000 });
+  await expect.poll(async () => (await firmwareState(page)).upgrades.at(-1)?.status).toBe('FAILED');
+  await failure.getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByText('v1.2.3').first()).toBeVisible();
+
+  // This one installs the image it took and restarts into it.
+  await scriptLight(page, { dropAtLastChunk: true });
+  await page.getByRole('button', { name: '重新升级' }).click();
+  await expect(page.getByTestId('app-toast').filter({ hasText: '升级成功，设备已重新连接' })).toBeVisible({
+    timeout: 40_000,
+  });
+  await expect(page.getByText('v1.3.0').first()).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('upgrade-history')).toContainText('成功');
+  await page.screenshot({ path: `${screens}/upgrade_drop_at_last_chunk.png`, fullPage: true });
+  const { upgrades } = await firmwareState(page);
+  expect(upgrades.slice(earlier).map((u) => u.status)).toEqual(['FAILED', 'SUCCEEDED']);
+});

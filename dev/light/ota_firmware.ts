@@ -54,6 +54,11 @@ export interface OtaScript {
   empty?: ReadonlySet<number>;
   /** Drops the link once this many D1 chunks have arrived. */
   dropAfterChunks?: number;
+  /**
+   * Drops the link as the last chunk lands: the light keeps the whole image and checks it (and,
+   * when it passes, restarts into it) as usual, but none of its answers reach the app.
+   */
+  dropAtLastChunk?: boolean;
   /** Time from the verified image to the restart, and the restart itself. */
   restartDelayMs?: number;
   bootMs?: number;
@@ -176,6 +181,11 @@ export function installOtaFirmware(light: EmulatedLight, clock: Clock, script: O
       answer(OTA_D2, 0);
     }
     const complete = t.received >= t.size;
+    if (complete && s.dropAtLastChunk) {
+      light.dropLink();
+      finish(t, verdict(t));
+      return;
+    }
     if (t.sinceAnswer < CHUNKS_PER_ANSWER && !complete) return;
     t.sinceAnswer = 0;
     t.blocks++;

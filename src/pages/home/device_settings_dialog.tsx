@@ -6,10 +6,12 @@ import { useNotifierState } from '../../providers/hooks';
 import { TriggerSource } from '../../services/bluetooth/frame_codec';
 import { errorText, logLine } from '../../utils/log';
 import { showAppToast } from '../../widgets/toast';
-import { brightnessSliderRange, declaredBrightnessRange } from './brightness_range';
+import { brightnessSliderRange, brightnessStop, declaredBrightnessRange } from './brightness_range';
 import '../../widgets/common.css';
 
 const RUNTIME_STATUS_TAG = 0x1d;
+// A continuous slider still needs a step for the toolkit; this one is finer than the light's unit.
+const CONTINUOUS_STEP = 0.01;
 
 const rowStyle: CSSProperties = {
   display: 'flex',
@@ -68,6 +70,7 @@ export function DeviceSettingsSheet({
 
   const range = brightnessSliderRange(declaredBrightnessRange(light?.capabilities));
   const sliderValue = Math.min(range.max, Math.max(range.min, brightness));
+  const released = (v: number | [number, number]) => brightnessStop(Array.isArray(v) ? v[1] : v, range);
 
   const onDisplay = async (on: boolean) => {
     if (device.state.connectionState !== BtConnectionState.connected) {
@@ -141,10 +144,12 @@ export function DeviceSettingsSheet({
           <Slider
             min={range.min}
             max={range.max}
-            step={range.step ?? 1}
+            step={range.step ?? CONTINUOUS_STEP}
+            // A light whose minimum is its maximum leaves nothing to choose.
+            disabled={range.min >= range.max}
             value={sliderValue}
-            onChange={(v) => setBrightness(Array.isArray(v) ? (v[0] ?? range.min) : v)}
-            onAfterChange={(v) => onBrightness(Array.isArray(v) ? (v[0] ?? range.min) : v)}
+            onChange={(v) => setBrightness(released(v))}
+            onAfterChange={(v) => onBrightness(released(v))}
           />
         </div>
         <span style={{ width: 40, flex: 'none', textAlign: 'right', fontSize: 14 }} data-testid="brightness-value">

@@ -58,6 +58,8 @@ export function ExpressionReminderPage() {
   const selected = shownSceneOf(available, screen.selectedTab);
   const works = screen.scenes[selected.key] ?? [];
   const driving = selected.key === 'driving';
+  // Until its saved works arrive, a scene is not shown as empty.
+  const known = screen.knownScenes.includes(selected.key);
 
   return (
     <div className="app-scroll-page" data-testid="reminder-page">
@@ -130,7 +132,7 @@ export function ExpressionReminderPage() {
           <div className="app-row-8">
             <img alt="" src={iconFor(selected.key)} className="app-icon-24" />
             <span className="reminder-grow-bold">{selected.label}提醒</span>
-            {driving ? (
+            {driving && known ? (
               <span
                 style={{ fontSize: 13, color: AppColors.textSecondary }}
               >{`${works.length}/${MAX_DRIVING_WORKS}`}</span>
@@ -139,6 +141,18 @@ export function ExpressionReminderPage() {
           <div style={{ fontSize: 12, color: AppColors.textGrey53, margin: '6px 0 12px' }}>
             {driving ? '弹窗中可多选/取消表情，最多30个' : '选择触发此信号时要显示的表情'}
           </div>
+          {known ? null : (
+            <div className="app-row-8" style={{ fontSize: 13, color: AppColors.textSecondary, marginBottom: 10 }}>
+              <span className="app-flex-1" data-testid="scene-load-state">
+                {screen.loadFailed ? '已选表情加载失败' : '正在加载已选表情…'}
+              </span>
+              {screen.loadFailed ? (
+                <Button size="mini" shape="rounded" onClick={() => void controller.loadSavedSettings()}>
+                  重新加载
+                </Button>
+              ) : null}
+            </div>
+          )}
           {driving ? (
             <DrivingGrid works={works} controller={controller} />
           ) : (
@@ -150,7 +164,7 @@ export function ExpressionReminderPage() {
               sceneKey={selected.key}
             />
           )}
-          {works.length === 0 ? (
+          {known && works.length === 0 ? (
             <div style={{ fontSize: 12, color: AppColors.textMuted, marginTop: 10, textAlign: 'center' }}>
               {driving ? '👆 点击 + 添加表情' : '👆 点击选择表情'}
             </div>

@@ -1,7 +1,7 @@
 // The expression reminder page's state: the works of each scene, the driving order's saves, the
 // picker, the upload to the light's program slots and the trigger tests. Plain TypeScript.
 
-import { ArtworkItem } from '../../models/artwork_item';
+import type { ArtworkItem } from '../../models/artwork_item';
 import { BackendException } from '../../models/backend_exceptions';
 import { ArtworkApplyException, type ArtworkProgramApplyItem } from '../../services/artwork_apply_service';
 import {
@@ -10,7 +10,6 @@ import {
   firstProgramSlot,
   MAX_DRIVING_WORKS,
   programItemOf,
-  reminderTypeOf,
   replaceSceneFromResponse,
   type SceneKey,
   sceneTypeForTab,
@@ -18,9 +17,10 @@ import {
   triggerDefs,
 } from '../../services/expression_reminder_api';
 import { type Int64, int64Of } from '../../utils/int64';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
+import type { JsonObject } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
+import { gatherPickerItems } from './reminder_picker_items';
 
 export interface ReminderApi {
   scene(sceneType: number): Promise<JsonObject>;
@@ -62,6 +62,10 @@ export interface ReminderScreen {
   searchKeyword: string;
   searchResults: readonly ArtworkItem[];
   searching: boolean;
+  /** Scenes whose saved works the page holds, from a load or a save answer. */
+  knownScenes: readonly SceneKey[];
+  /** The last load of the saved scenes failed. */
+  loadFailed: boolean;
 }
 
 const emptyScenes = { driving: [], leftTurn: [], rightTurn: [], powerOn: [], brake: [] };
@@ -111,11 +115,19 @@ const initialScreen: ReminderScreen = {
   searchKeyword: '',
   searchResults: [],
   searching: false,
+  knownScenes: [],
+  loadFailed: false,
 };
+
+/** Shown when a save would be built on a scene whose saved works never arrived. */
+export const SCENE_NOT_LOADED_TEXT = '表情提醒尚未加载，请加载后再保存';
 
 export class ReminderController extends ViewController<ReminderScreen> {
   private _orderSyncRunning = false;
   private _orderSyncPending = false;
+  private _loading: Promise<void> | null = null;
+  /** The open picker's list arrived, with the backend's own marks of the scene's works. */
+  private _pickerFilled = false;
 
   constructor(private readonly _deps: ReminderDeps) {
     super(initialScreen);
@@ -126,7 +138,18 @@ export class ReminderController extends ViewController<ReminderScreen> {
   }
 
   private _readScene(scene: { key: SceneKey; items: ExprItem[] }): void {
-    this.update({ scenes: { ...this.state.scenes, [scene.key]: scene.items } });
+    this.update({
+      scenes: { ...this.state.scenes, [scene.key]: scene.items },
+      knownScenes: this._withKnown([scene.key]),
+    });
+  }
+
+  private _withKnown(keys: readonly SceneKey[]): SceneKey[] {
+    return [...new Set([...this.state.knownScenes, ...keys])];
+  }
+
+  isSceneKnown(key: SceneKey): boolean {
+    return this.state.knownScenes.includes(key);
   }
 
   private _saveFailed(error: unknown, prefix: string, text: string): void {
@@ -137,17 +160,30 @@ export class ReminderController extends ViewController<ReminderScreen> {
     }
   }
 
-  async loadSavedSettings(): Promise<void> {
+  /** Reads the four scenes; a call while a read runs shares it. */
+  loadSavedSettings(): Promise<void> {
+    this._loading ??= this._loadScenes().finally(() => {
+      this._loading = null;
+    });
+    return this._loading;
+  }
+
+  private async _loadScenes(): Promise<void> {
+    this.update({ loadFailed: false });
     try {
       const answers = await Promise.all([2, 0, 1, 3].map((type) => this._deps.api.scene(type)));
       if (!this.isActive) return;
       let scenes = { ...this.state.scenes };
+      const keys: SceneKey[] = [];
       for (const answer of answers) {
         const scene = replaceSceneFromResponse(answer);
         scenes = { ...scenes, [scene.key]: scene.items };
+        keys.push(scene.key);
       }
-      this.update({ scenes });
+      this.update({ scenes, knownScenes: this._withKnown(keys) });
     } catch {
+      // The lists stay as they were: a failed read is not an empty scene.
+      this.update({ loadFailed: true });
       this._toast('表情提醒加载失败，请重试');
     }
   }
@@ -215,6 +251,13 @@ export class ReminderController extends ViewController<ReminderScreen> {
       searchResults: [],
       pickerSelection: [],
     });
+    this._pickerFilled = false;
+    // A scene whose saved works never arrived is read again before anything is offered for it.
+    if (!this.isSceneKnown(this.state.selectedTab)) {
+      this.update({ pickerLoading: true });
+      await this.loadSavedSettings();
+      if (!this.isActive) return;
+    }
     await this.loadPickerExpressions();
   }
 
@@ -229,48 +272,17 @@ export class ReminderController extends ViewController<ReminderScreen> {
     try {
       const code = await this._deps.resolutionCode();
       const type = sceneTypeForTab(tab);
-      const items: ArtworkItem[] = [];
-      const taken = new Set<string>();
-      const take = (item: ArtworkItem) => {
-        if (item.id === '' || taken.has(item.id)) return;
-        taken.add(item.id);
-        items.push(item);
-      };
-      for (let page = 1; ; page++) {
-        const answer = await this._deps.api.candidates(page, code, type);
-        if (!Array.isArray(answer.records)) throw new Error('表情候选响应缺少列表');
-        for (const record of answer.records as JsonValue[]) {
-          if (!isJsonObject(record) || !(record.selectable === true || record.selectedInScene === true)) continue;
-          const id = record.workId === undefined || record.workId === null ? '' : String(record.workId);
-          take(
-            new ArtworkItem({
-              id,
-              name: typeof record.artworkName === 'string' ? record.artworkName : '未命名',
-              type: reminderTypeOf(record.artworkType),
-              coverUrl: typeof record.coverUrl === 'string' ? record.coverUrl : undefined,
-              purchased: false,
-              contentAccessible: true,
-            }),
-          );
-        }
-        const total = /^\d+$/.test(String(answer.totalPages ?? '')) ? Number(answer.totalPages) : 1;
-        if (page >= total) break;
-      }
-      for (const item of await this._deps.pinnedWorks().catch(() => [])) take(item);
-      for (const own of this.state.scenes[tab] ?? []) {
-        take(
-          new ArtworkItem({
-            id: own.workId,
-            name: own.artworkName,
-            type: own.type,
-            coverUrl: own.coverUrl === '' ? undefined : own.coverUrl,
-            purchased: false,
-            contentAccessible: true,
-          }),
-        );
-      }
+      const { items, marked } = await gatherPickerItems({
+        candidates: (page) => this._deps.api.candidates(page, code, type),
+        pinnedWorks: () => this._deps.pinnedWorks(),
+        own: this.state.scenes[tab] ?? [],
+      });
       if (!this.isActive) return;
-      const chosen = new Set((this.state.scenes.driving ?? []).map((item) => item.workId));
+      // Without the scene's own list, the backend's marks say which works it holds.
+      const chosen = this.isSceneKnown('driving')
+        ? new Set((this.state.scenes.driving ?? []).map((item) => item.workId))
+        : marked;
+      this._pickerFilled = true;
       this.update({
         pickerItems: items,
         pickerLoading: false,
@@ -311,6 +323,11 @@ export class ReminderController extends ViewController<ReminderScreen> {
 
   async confirmDrivingSelection(): Promise<void> {
     if (this.state.pickerTab !== 'driving' || this.state.pickerLoading) return;
+    // The save replaces the whole scene: never from a selection that did not start from its works.
+    if (!this.isSceneKnown('driving') && !this._pickerFilled) {
+      this._toast(SCENE_NOT_LOADED_TEXT);
+      return;
+    }
     this.update({ pickerLoading: true });
     try {
       const answer = await this._deps.api.replaceScene(2, integerIds(this.state.pickerSelection));

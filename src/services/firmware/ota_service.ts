@@ -73,6 +73,23 @@ export class OtaException extends Error {
  */
 export class OtaFinalCheckTimeout extends OtaException {}
 
+/**
+ * The link went down once the last chunk had been handed to it: its write failed with the link,
+ * or the last block's answer never came while the link was down. The light may hold all of the
+ * image and restart into it, so the caller can look first; `failure` is what ended the transfer,
+ * unchanged, for when it is a failure after all. `sinceLastChunkMs`: from the last chunk's write
+ * to the failure.
+ */
+export class OtaLinkLostAfterLastChunk extends Error {
+  constructor(
+    readonly failure: unknown,
+    readonly sinceLastChunkMs: number,
+  ) {
+    super(failure instanceof Error ? failure.message : String(failure));
+    this.name = 'OtaLinkLostAfterLastChunk';
+  }
+}
+
 /** What the transfer needs of the link. */
 export interface OtaLink {
   readonly connectionState: BtConnectionState;
@@ -286,6 +303,13 @@ export class OtaService {
     const blockSize = CHUNKS_PER_BLOCK * c;
     const blocks = Math.ceil(n / blockSize);
     let acked = 0;
+    // Set once the image's last chunk has been handed to the link.
+    let lastChunkAt: number | null = null;
+    const lostAtEnd = (error: unknown) => {
+      if (lastChunkAt === null || this._link.connectionState === BtConnectionState.connected) return error;
+      this._log('[OTA] 最后一块已写出后连接断开，设备可能已收到完整固件');
+      return new OtaLinkLostAfterLastChunk(error, this._clock.now() - lastChunkAt);
+    };
     for (let b = 0; b < blocks; b++) {
       this._checkCancel(token);
       const last = b === blocks - 1;
@@ -296,12 +320,22 @@ export class OtaService {
         const blockEnd = Math.min(n, blockStart + blockSize);
         for (let at = blockStart; at < blockEnd; at += c) {
           this._checkCancel(token);
-          await this._link.sendRaw(
-            FrameCodec.encodeFrame(OtaCommand.data, bytes.slice(at, Math.min(blockEnd, at + c))),
-          );
+          const frame = FrameCodec.encodeFrame(OtaCommand.data, bytes.slice(at, Math.min(blockEnd, at + c)));
+          if (last && at + c >= blockEnd) lastChunkAt = this._clock.now();
+          try {
+            await this._link.sendRaw(frame);
+          } catch (error) {
+            throw lostAtEnd(error);
+          }
           await this._pause(CHUNK_PAUSE_MS);
         }
-        if (!(await waiter.wait())) throw new OtaException(TEXT.transfer);
+        let received: boolean;
+        try {
+          received = await waiter.wait();
+        } catch (error) {
+          throw lostAtEnd(error);
+        }
+        if (!received) throw new OtaException(TEXT.transfer);
         this._checkCancel(token);
         acked += blockEnd - blockStart;
         this._emitProgress(onProgress, OtaPhase.transferring, 0.02 + (0.93 * acked) / n, `传输中 ${acked}/${n}`);

@@ -4,7 +4,6 @@
 import type { ArtworkApplyAuthSnapshot } from '../../models/artwork_apply_auth_snapshot';
 import type { CancelToken } from '../../models/cancel_token';
 import { errorText, logLine } from '../../utils/log';
-import { isSameFirmwareVersion } from '../firmware_versions';
 import type { AppFirmwareRelease } from './firmware_api';
 import {
   captureLocalFirmwareDevice,
@@ -37,8 +36,9 @@ import {
   prepareFirmwareUpgrade,
   startFirmwareOtaAfterRevalidation,
 } from './firmware_upgrade_attempt';
-import { OtaFinalCheckTimeout, OtaPhase, type OtaProgress } from './ota_service';
+import { OtaFinalCheckTimeout, OtaLinkLostAfterLastChunk, OtaPhase, type OtaProgress } from './ota_service';
 import { LOGIN_CHANGED, LOGIN_EXPIRED, upgradeFailureText } from './upgrade_failure_text';
+import { lightRunsTargetAfterRelink, relinkAfterRestart } from './upgrade_relink';
 import {
   type UpgradeRunDeps,
   type UpgradeRunEvent,
@@ -328,7 +328,7 @@ export class UpgradeRun {
     } else {
       this.emit({ type: 'rebootWait', waiting: true });
       setUpgradeInProgressFlag(this.deps.device, true);
-      const back = await this.relink();
+      const back = await relinkAfterRestart(this.deps.device);
       setUpgradeInProgressFlag(this.deps.device, false);
       this.emit({ type: 'rebootWait', waiting: false });
       if (!this.host.isShown()) return undefined;
@@ -343,25 +343,15 @@ export class UpgradeRun {
     return undefined;
   }
 
-  /** Waits for the light to come back after its restart; a failure counts as not back. */
-  private async relink(): Promise<boolean> {
-    try {
-      return await this.deps.device.reconnectForUpgrade();
-    } catch (error) {
-      logLine(`[升级] 设备重启等待重连异常: ${errorText(error)}`);
-      return false;
-    }
-  }
-
   // ---- failures and reports ----------------------------------------------------------------
 
   private async failed(error: unknown): Promise<UpgradeRunOutcome> {
     const cancelled = () => this.attempt.cancelled || error instanceof FirmwareUpgradeCancelledException;
     if (cancelled()) return this.endCancelled();
-    if (error instanceof OtaFinalCheckTimeout && this.host.isShown()) {
+    if ((error instanceof OtaFinalCheckTimeout || error instanceof OtaLinkLostAfterLastChunk) && this.host.isShown()) {
       // The light has all of the image and may be restarting into it: look before failing.
       const fromVersion = currentVersionText(this.state);
-      const upgraded = await this.lightRunsAfterRelink(this.release.versionName);
+      const upgraded = await lightRunsTargetAfterRelink(this.deps, this.release.versionName, error, cancelled);
       if (cancelled()) return this.endCancelled();
       if (upgraded) {
         this.lightConfirmed = true;
@@ -370,9 +360,11 @@ export class UpgradeRun {
         return this.runFrom(UpgradeRunPhase.reports);
       }
     }
-    const text = upgradeFailureText(error, this.attempt);
-    logLine(`[升级] 升级失败: ${errorText(error)}`);
-    if (!(this.attempt.sessionInvalidated || error instanceof FirmwareUpgradeAuthenticationException)) {
+    // Otherwise the failure is the one that ended the transfer, as it would have been.
+    const failure = error instanceof OtaLinkLostAfterLastChunk ? error.failure : error;
+    const text = upgradeFailureText(failure, this.attempt);
+    logLine(`[升级] 升级失败: ${errorText(failure)}`);
+    if (!(this.attempt.sessionInvalidated || failure instanceof FirmwareUpgradeAuthenticationException)) {
       await this.reportTerminal('FAILED');
     }
     return { kind: 'failed', text };
@@ -381,14 +373,6 @@ export class UpgradeRun {
   private async endCancelled(): Promise<UpgradeRunOutcome> {
     await this.reportTerminal('CANCELLED');
     return { kind: 'cancelled' };
-  }
-
-  private async lightRunsAfterRelink(target: string): Promise<boolean> {
-    logLine('[升级] 设备最终校验未应答，重连确认是否已装入新固件');
-    if (!(await this.relink())) return false;
-    const running = this.state.connectedDevice?.swVersionDisplay ?? '?';
-    logLine(`[升级] 重连后设备版本=${running} 目标版本=${target}`);
-    return isSameFirmwareVersion(running, target);
   }
 
   private async reportProgress(

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildDevFirmwareImage, installOtaFirmware, type OtaScript } from '../../../dev/light/ota_firmware';
 import { createLightHarness } from '../../../dev/light/test_harness';
+import { BtDisconnectedException } from '../../../src/services/bluetooth/bt_exceptions';
 import { FrameCodec } from '../../../src/services/bluetooth/frame_codec';
 import { crc16XmodemUpdate } from '../../../src/services/firmware/firmware_file_integrity';
 import {
   buildD0Payload,
   OtaCancelToken,
+  OtaException,
+  OtaLinkLostAfterLastChunk,
   type OtaProgress,
   OtaService,
 } from '../../../src/services/firmware/ota_service';
@@ -66,6 +69,16 @@ async function setup(script: OtaScript = {}, link = {}) {
       onWrite = fn;
     },
   };
+}
+
+/** What the transfer failed with. */
+async function settleError(p: Promise<unknown>, ms = 30_000): Promise<unknown> {
+  const failed = p.then(
+    () => null,
+    (error: unknown) => error,
+  );
+  await vi.advanceTimersByTimeAsync(ms);
+  return failed;
 }
 
 async function settle<T>(p: Promise<T>, ms = 30_000) {
@@ -156,6 +169,35 @@ describe('OTA transfer against the emulated light', () => {
     const result = await settle(t.start(buildDevFirmwareImage('1.3.0', 2000), 64));
     expect(result).not.toBe('ok');
     expect(t.ota.isBusy).toBe(false);
+  });
+
+  // Instant delivery drops the link inside the last write; with latency the write is done first.
+  it.each([
+    ['inside the last write', {}, BtDisconnectedException, '[OTA] 最后一块已写出后连接断开，设备可能已收到完整固件'],
+    ['after the last write', { latencyMs: 5 }, OtaException, '[OTA] ACK 超时 (cmd=0xd1)'],
+  ])('a drop as the last chunk lands %s: the light may hold the image', async (_name, link, failure, line) => {
+    const t = await setup({ dropAtLastChunk: true }, link);
+    const image = buildDevFirmwareImage('1.3.0', 1500);
+    const error = await settleError(t.start(image, 64));
+    expect(error).toBeInstanceOf(OtaLinkLostAfterLastChunk);
+    const lost = error as OtaLinkLostAfterLastChunk;
+    expect(lost.failure).toBeInstanceOf(failure);
+    expect(lost.sinceLastChunkMs).toBeGreaterThanOrEqual(0);
+    expect(t.lines).toContain(line);
+    expect(t.d1Sizes().reduce((a, b) => a + b, 0)).toBe(1500);
+    // The light checked the image it holds and restarts into it.
+    expect(t.firmware.installed).toEqual([image]);
+    expect(t.ota.isBusy).toBe(false);
+  });
+
+  it.each([
+    ['a drop before the last chunk', { dropAfterChunks: 3 }, {}],
+    ['an unanswered last block on a live link', { silent: new Set([0xd1]) }, {}],
+  ])('%s fails as before', async (_name, script, link) => {
+    const t = await setup(script as OtaScript, link);
+    const error = await settleError(t.start(buildDevFirmwareImage('1.3.0', 1500), 64));
+    expect(error).not.toBeInstanceOf(OtaLinkLostAfterLastChunk);
+    expect(t.firmware.installed).toEqual([]);
   });
 
   it('takes a D2 that arrives while the last block is still being written', async () => {

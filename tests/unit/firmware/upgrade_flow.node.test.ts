@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { devFirmwareRelease, firmwareData } from '../../../dev/backend/modules/firmware';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
+import type { LinkModelOptions } from '../../../dev/light/link_model';
 import { installOtaFirmware, type OtaFirmware } from '../../../dev/light/ota_firmware';
 import { capabilityItems, lightProfile, tlvBlock } from '../../../dev/light/profile';
 import { createLightHarness, type LightHarness } from '../../../dev/light/test_harness';
@@ -61,6 +62,9 @@ interface Options {
   otaClock?: Clock;
   clock?: Clock;
   backendId?: number | bigint;
+  link?: LinkModelOptions;
+  /** The emulated light's time from a verified image to its restart (50 ms unless given). */
+  restartDelayMs?: number;
 }
 
 /** Real time, `factor` times faster, for the transfer's own waits. */
@@ -107,8 +111,11 @@ async function setup(options: Options = {}, dialogScript = scriptedDialogs()) {
   DeviceModelConfigCache.replaceInstance(cache);
   await DeviceModelConfigCache.initCloud();
 
-  const h: LightHarness = createLightHarness({ profile: { otaChunk: { min: 16, max: 512 } } });
-  const firmware: OtaFirmware = installOtaFirmware(h.light, h.clock, { restartDelayMs: 50, bootMs: 50 });
+  const h: LightHarness = createLightHarness({ profile: { otaChunk: { min: 16, max: 512 } }, link: options.link });
+  const firmware: OtaFirmware = installOtaFirmware(h.light, h.clock, {
+    restartDelayMs: options.restartDelayMs ?? 50,
+    bootMs: 50,
+  });
   ends.push(
     () => firmware.dispose(),
     () => h.service.disconnect(),
@@ -451,11 +458,73 @@ describe('a final check whose answer is lost', { timeout: 20_000 }, () => {
   });
 
   it('a lost answer to the last block is a failure as before, without a relink', async () => {
-    const t = await setup({ otaClock: fastClock() });
+    // The link stays up: the light does not restart while the app waits for the answer.
+    const t = await setup({ otaClock: fastClock(), restartDelayMs: 60_000 });
     t.firmware.script.silent = new Set([0xd1]);
     await t.controller.startFromWarning();
     expect(t.device.relinks).toBe(0);
     expect(t.shown).toEqual([`failure:${timeoutText}`]);
+  });
+});
+
+describe('a link lost as the last chunk lands', { timeout: 20_000 }, () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  // As the device holder's relink finds the light: not while it boots, else on whatever it runs.
+  const relinkAsFound: Options['relink'] = async (light, linkAs) => {
+    for (let waited = 0; light.booting && waited < 8000; waited += 10) await sleep(10);
+    if (light.booting) return false;
+    linkAs(light.profile.firmware as [number, number, number]);
+    return true;
+  };
+  const failedWrite = '升级失败，请重试。如多次失败请联系客服';
+  const noAnswer = '设备响应超时，请确认设备已连接后重试';
+
+  // Instant delivery drops the link inside the last write; with latency the write is done first.
+  // The light restarts 100 ms after it has the image: a relink before that would find the old version.
+  it.each<[string, LinkModelOptions, number | undefined, string | null]>([
+    ['inside the last write, on a light that installs the image', {}, undefined, null],
+    ['after the last write, on a light that installs the image', { latencyMs: 5 }, undefined, null],
+    ['inside the last write, on a light that comes back on its old version', {}, 4, failedWrite],
+    ['after the last write, on a light that comes back on its old version', { latencyMs: 5 }, 4, noAnswer],
+  ])('a drop %s', async (_name, link, d2Code, failure) => {
+    const t = await setup({
+      relink: relinkAsFound,
+      link,
+      restartDelayMs: 100,
+      otaClock: fastClock(),
+      clock: fastClock(),
+    });
+    t.firmware.script.dropAtLastChunk = true;
+    t.firmware.script.d2Code = d2Code;
+    await t.controller.startFromWarning();
+    expect(t.device.relinks).toBe(1);
+    const statuses = statusOf(t.records())[0] ?? [];
+    await expect.poll(() => t.controller.state.history.map((e) => e.success)).toEqual([failure === null]);
+    if (failure === null) {
+      expect(t.firmware.installed).toHaveLength(1);
+      expect([t.controller.state.phase, t.controller.state.isUpgrading]).toEqual([UpgradePhase.done, false]);
+      expect(statuses.at(-1)).toBe('SUCCEEDED');
+      expect(statuses).not.toContain('FAILED');
+      expect(t.shown).toEqual([]);
+      expect(t.toasts).toEqual(['升级成功，设备已重新连接']);
+      expect(t.controller.state.history[0]).toMatchObject({ fromVersion: 'v1.2.3', toVersion: '1.3.1' });
+    } else {
+      expect(t.firmware.installed).toEqual([]);
+      expect([t.controller.state.phase, t.controller.state.errorMessage]).toEqual([UpgradePhase.error, failure]);
+      expect(statuses.at(-1)).toBe('FAILED');
+      expect(statuses).not.toContain('SUCCEEDED');
+      expect(t.shown).toEqual([`failure:${failure}`]);
+    }
+    expect(t.flags.at(-1)).toBe(false);
+  });
+
+  it('a drop before the last chunk is a failure as before, without a relink', async () => {
+    const t = await setup({ relink: relinkAsFound, otaClock: fastClock() });
+    t.firmware.script.dropAfterChunks = 3;
+    await t.controller.startFromWarning();
+    expect(t.device.relinks).toBe(0);
+    expect(t.shown).toEqual([`failure:${failedWrite}`]);
+    expect(statusOf(t.records())[0]?.at(-1)).toBe('FAILED');
   });
 });
 

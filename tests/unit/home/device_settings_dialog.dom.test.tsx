@@ -111,6 +111,36 @@ describe('device settings dialog', () => {
     expect(screen.getByTestId('brightness-value').textContent).toBe('70%');
   });
 
+  // Taps at 0, 0.22, the middle, 0.8 and the far end of a 200 px track.
+  it.each([
+    ['20..100 step 10', '12 03 14 64 0A', [20, 40, 60, 80, 100]],
+    ['20..100 step 30', '12 03 14 64 1E', [20, 20, 60, 100, 100]],
+    ['20..100 step 0', '12 03 14 64 00', [20, 37.6, 60, 84, 100]],
+    ['10..15 step 10', '12 03 0A 0F 0A', [10, 11.1, 12.5, 14, 15]],
+  ])('a tap on the slider of %s lands on a stop and never past the maximum', (_name, items, expected) => {
+    const { onBrightness } = mount(items);
+    const track = document.querySelector<HTMLElement>('.adm-slider-track')!;
+    Object.defineProperty(track, 'offsetWidth', { value: 200 });
+    track.getBoundingClientRect = () => ({ left: 0, width: 200 }) as DOMRect;
+    const texts: string[] = [];
+    for (const x of [0, 44, 100, 160, 200]) {
+      fireEvent.click(track, { clientX: x });
+      texts.push(screen.getByTestId('brightness-value').textContent ?? '');
+    }
+    const released = onBrightness.mock.calls.map(([v]) => v as number);
+    expect(released.map((v) => Math.round(v * 100) / 100)).toEqual(expected);
+    expect(texts).toEqual(expected.map((v) => `${Math.round(v)}%`));
+  });
+
+  it('a light whose minimum is its maximum shows a slider that cannot move', () => {
+    const { onBrightness } = mount('12 03 32 32 05');
+    const thumb = screen.getByRole('slider');
+    expect([thumb.getAttribute('aria-valuenow'), thumb.getAttribute('aria-disabled')]).toEqual(['50', 'true']);
+    fireEvent.click(document.querySelector('.adm-slider-track')!, { clientX: 100 });
+    expect(onBrightness).not.toHaveBeenCalled();
+    expect(screen.getByTestId('brightness-value').textContent).toBe('70%');
+  });
+
   it.each([
     ['a light without tag 0x1D', '12 03 14 64 0A', true],
     ['no light', null, false],

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LedDevice } from '../../../src/models/device';
 import { DeviceInfo } from '../../../src/models/tlv_parser';
-import { brightnessSliderRange } from '../../../src/pages/home/brightness_range';
+import { brightnessSliderRange, brightnessStop } from '../../../src/pages/home/brightness_range';
 import { HomeController, type HomeDeps, SKIPPED_FIRMWARE_KEY } from '../../../src/pages/home/home_controller';
 import {
   badgeLabel,
@@ -76,8 +76,35 @@ describe('the light card', () => {
     ['a step of 0', { min: 10, max: 90, step: 0 }, { min: 10, max: 90, step: undefined }],
     ['a step wider than the range', { min: 10, max: 15, step: 10 }, { min: 10, max: 15, step: undefined }],
     ['a minimum above the maximum', { min: 90, max: 10, step: 5 }, { min: 90, max: 90, step: undefined }],
+    ['a step that does not divide the range', { min: 20, max: 100, step: 30 }, { min: 20, max: 100, step: 40 }],
+    ['a minimum equal to the maximum', { min: 50, max: 50, step: 5 }, { min: 50, max: 50, step: undefined }],
   ])('brightness slider with %s', (_name, range, slider) => {
     expect(brightnessSliderRange(range)).toEqual(slider);
+  });
+
+  it.each([
+    ['20..100 step 10', { min: 20, max: 100, step: 10 }, [20, 30, 40, 50, 60, 70, 80, 90, 100]],
+    ['20..100 step 30', { min: 20, max: 100, step: 30 }, [20, 60, 100]],
+    ['20..100 step 25', { min: 20, max: 100, step: 25 }, [20, 20 + 80 / 3, 20 + 160 / 3, 100]],
+    [
+      '0..255 step 7',
+      { min: 0, max: 255, step: 7 },
+      Array.from({ length: 37 }, (_, i) => (i === 36 ? 255 : i * (255 / 36))),
+    ],
+  ])('brightness stops for %s are the divisions, evenly spaced and ending on the maximum', (_name, range, stops) => {
+    const slider = brightnessSliderRange(range);
+    const seen = new Set<number>();
+    for (let v = range.min - 20; v <= range.max + 20; v += 0.25) seen.add(brightnessStop(v, slider));
+    expect([...seen].sort((a, b) => a - b)).toEqual(stops);
+  });
+
+  it.each([
+    ['a step of 0', { min: 20, max: 100, step: 0 }, [12, 20, 49.6, 100, 130], [20, 20, 49.6, 100, 100]],
+    ['a step wider than the range', { min: 10, max: 15, step: 10 }, [12.5, 15, 16], [12.5, 15, 15]],
+    ['a minimum equal to the maximum', { min: 50, max: 50, step: 5 }, [0, 50, 90], [50, 50, 50]],
+  ])('a continuous brightness slider with %s keeps values inside the range', (_name, range, values, kept) => {
+    const slider = brightnessSliderRange(range);
+    expect(values.map((v) => brightnessStop(v, slider))).toEqual(kept);
   });
 
   it('splits change notes and labels the badge', () => {
