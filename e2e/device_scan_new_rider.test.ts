@@ -10,10 +10,17 @@ test.beforeEach(async ({ request }) => {
   await devBackend.reset(request);
 });
 
+// These tests bind the spare light: whatever happens, later tests find it unbound again.
+test.afterEach(async ({ request }) => {
+  await devBackend.reset(request, ['devices']);
+});
+
 /** A rider who just signed up, on the home tab, with the dev light's panel out of the way. */
-async function newRider(page: Page): Promise<void> {
-  // The firmware prompt of the seeded release stays away from these screens.
-  await page.addInitScript(() => localStorage.setItem('taillight.kv.skippedFirmwareVersions', 's:["1.3.0"]'));
+async function newRider(page: Page, options: { firmwarePrompt?: boolean } = {}): Promise<void> {
+  // Unless a test looks at it, the firmware prompt of the seeded release stays away from these screens.
+  if (!options.firmwarePrompt) {
+    await page.addInitScript(() => localStorage.setItem('taillight.kv.skippedFirmwareVersions', 's:["1.3.0"]'));
+  }
   await consent(page);
   await page.addStyleTag({ content: '#emulated-light-panel { display: none !important; }' });
   await signIn(page);
@@ -55,6 +62,42 @@ test("a new rider is refused another rider's light and binds the one no one owns
   await expect(page.getByTestId('app-toast')).toHaveCount(0, { timeout: 10_000 });
   await page.screenshot({ path: `${screens}/home_new_rider_bound.png` });
   expect(errors).toEqual([]);
+});
+
+test('a refused bind leaves no firmware prompt for the refused light; the bound one gets its prompt', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  await newRider(page, { firmwarePrompt: true });
+  const prompt = page.getByRole('dialog', { name: '发现新版本' });
+  await page.getByRole('button', { name: '绑定设备 ›' }).click();
+  await expect(foundLight(page, 'QUORB-4816')).toHaveCount(1, { timeout: 20_000 });
+  await foundLight(page, 'QUORB-4816').getByRole('button', { name: '绑定' }).click();
+  await expect(page.getByTestId('app-toast').filter({ hasText: '当前账号无权执行设备操作' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await page.evaluate(() => history.back());
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByText('暂无设备')).toBeVisible();
+  // The refused light was linked and read (v1.2.3, with 1.3.0 released) before the refusal came,
+  // yet its firmware was never looked up.
+  const lookups = async () =>
+    (await devBackend.requests(request)).filter((r) => r.path === '/api/firmware/latest').length;
+  expect(await lookups()).toBe(0);
+  await expect(prompt).toHaveCount(0);
+  await page.screenshot({ path: `${screens}/home_after_refused_bind.png` });
+
+  // A light the rider does bind is offered its firmware.
+  await page.getByRole('button', { name: '绑定设备 ›' }).click();
+  await expect(foundLight(page, 'QUORB-4817')).toHaveCount(1, { timeout: 20_000 });
+  await foundLight(page, 'QUORB-4817').getByRole('button', { name: '绑定' }).click();
+  await expect(page.getByTestId('app-toast').filter({ hasText: '绑定成功' })).toBeVisible({ timeout: 20_000 });
+  await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
+  await expect(prompt).toBeVisible({ timeout: 10_000 });
+  await expect(prompt).toContainText('v1.2.3');
+  await expect(prompt).toContainText('1.3.0');
+  expect(await lookups()).toBe(1);
 });
 
 test('the second home banner opens the team page', async ({ page }) => {

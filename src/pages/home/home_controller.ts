@@ -7,34 +7,24 @@ import type { PlatformKeyValueStore } from '../../platform/kv_store';
 import type { DeviceLocationService } from '../../platform/location';
 import { BtConnectionState, type DeviceState } from '../../providers/device/device_state';
 import { numericRiderId } from '../../services/community/rider_id';
-import { isFirmwareUpgradeAvailable, resolveModelIdByDeviceIdentity } from '../../services/firmware_versions';
 import type { StorageService } from '../../services/storage_service';
 import type { Int64 } from '../../utils/int64';
 import { isJsonObject, type JsonObject, stringifyJson } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
 import { CloudBindingSync } from './cloud_binding_sync';
+import { type FirmwarePrompt, FirmwarePromptDuty } from './firmware_prompt_duty';
 import {
   type BannerConfig,
   bannerFromActivity,
   bannersCacheForm,
   parseCachedBanners,
-  parseFirmwareChangelog,
   readStoredJson,
-  readStoredStrings,
 } from './home_logic';
 import { TeamLocationLoop, type TeamLocationReport } from './team_location_loop';
 
 export const HOME_TAB_KEY = 'home_tab';
 export const ACTIVITY_CONFIG_KEY = 'activity_config';
-export const SKIPPED_FIRMWARE_KEY = 'skippedFirmwareVersions';
-
-export interface FirmwarePrompt {
-  currentVersion: string;
-  newVersion: string;
-  changelog: string[];
-  doNotRemind: boolean;
-}
 
 export interface HomeViewState {
   selectedWorkType: string;
@@ -119,7 +109,7 @@ export class HomeController extends ViewController<HomeViewState> {
   private readonly _location: TeamLocationLoop;
   private readonly _sync: CloudBindingSync;
   private readonly _stops: (() => void)[] = [];
-  private _promptShown = false;
+  private readonly _firmware: FirmwarePromptDuty;
   private _activityLoaded = false;
   private _badgeRequest = 0;
   private _appUpdateTried = false;
@@ -134,6 +124,16 @@ export class HomeController extends ViewController<HomeViewState> {
       getContext: _d.getContext,
       isActive: () => this.isActive,
       onChanged: () => this._bindingChanged(),
+    });
+    this._firmware = new FirmwarePromptDuty({
+      device: () => _d.device.state,
+      bound: () => _d.storage.boundDevice(),
+      getLatestFirmware: (modelId, channel) => _d.getLatestFirmware(modelId, channel),
+      kv: () => _d.kv(),
+      isActive: () => this.isActive,
+      prompt: () => this.state.prompt,
+      update: (patch) => this.update(patch),
+      navigate: (path) => _d.navigate(path),
     });
   }
 
@@ -257,6 +257,7 @@ export class HomeController extends ViewController<HomeViewState> {
     const wasConnected = previous.connectionState === BtConnectionState.connected;
     if (nowConnected && !wasConnected) this.startLocationLoop();
     if (!nowConnected && wasConnected) this.stopLocationLoop();
+    if (!nowConnected) this._firmware.unlinked();
     const version = next.connectedDevice?.swVersionDisplay ?? '?';
     const previousVersion = previous.connectedDevice?.swVersionDisplay ?? '?';
     if ((nowConnected && !wasConnected) || (nowConnected && version !== '?' && version !== previousVersion)) {
@@ -281,6 +282,7 @@ export class HomeController extends ViewController<HomeViewState> {
 
   private _bindingChanged(): void {
     this.update({ bindingVersion: this.state.bindingVersion + 1 });
+    this._firmware.bindingChanged();
   }
 
   setChosenBrightness(value: number): void {
@@ -315,64 +317,16 @@ export class HomeController extends ViewController<HomeViewState> {
 
   // ---- firmware prompt -----------------------------------------------------------------------
 
-  async checkFirmwareUpdate(): Promise<void> {
-    try {
-      const device = this._d.device.state.connectedDevice;
-      if (!device || device.swVersionDisplay === '?') return;
-      const modelId = resolveModelIdByDeviceIdentity(
-        device.name,
-        device.pixelWidth,
-        device.pixelHeight,
-        device.deviceInfo?.productType ?? null,
-      );
-      if (modelId === null) return;
-      const release = await this._d.getLatestFirmware(modelId, 'stable');
-      const versionName = typeof release.versionName === 'string' ? release.versionName : '';
-      if (versionName === '') return;
-      const current = `v${device.swVersionDisplay}`;
-      const newer = isFirmwareUpgradeAvailable(current, versionName);
-      if (!this.isActive) return;
-      this.update({ updateAvailable: newer, updateVersion: newer ? versionName : '' });
-      if (!newer || this._promptShown) return;
-      if (this._skippedVersions().includes(versionName)) return;
-      this._promptShown = true;
-      const description = typeof release.versionDescription === 'string' ? release.versionDescription : '';
-      this.update({
-        prompt: {
-          currentVersion: current,
-          newVersion: versionName,
-          changelog: parseFirmwareChangelog(description),
-          doNotRemind: false,
-        },
-      });
-    } catch {
-      // no catalogue entry, network, a malformed release: no prompt
-    }
-  }
-
-  private _skippedVersions(): string[] {
-    return readStoredStrings(this._d.kv(), SKIPPED_FIRMWARE_KEY);
+  checkFirmwareUpdate(): Promise<void> {
+    return this._firmware.check();
   }
 
   toggleDoNotRemind(): void {
-    const prompt = this.state.prompt;
-    if (prompt) this.update({ prompt: { ...prompt, doNotRemind: !prompt.doNotRemind } });
+    this._firmware.toggleDoNotRemind();
   }
 
-  async closeFirmwareUpdateModal(confirm = false): Promise<void> {
-    const prompt = this.state.prompt;
-    this.update({ prompt: null });
-    if (prompt?.doNotRemind && prompt.newVersion !== '') {
-      const skipped = this._skippedVersions();
-      if (!skipped.includes(prompt.newVersion)) {
-        try {
-          await this._d.kv()?.setString(SKIPPED_FIRMWARE_KEY, stringifyJson([...skipped, prompt.newVersion]));
-        } catch {
-          // a failed store only forgets the tick
-        }
-      }
-    }
-    if (confirm && this.isActive) this._d.navigate('/upgrade');
+  closeFirmwareUpdateModal(confirm = false): Promise<void> {
+    return this._firmware.close(confirm);
   }
 
   // ---- binding sync --------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import { Button, Mask } from 'antd-mobile';
 import { AppColors } from '../../config/theme';
-import type { FirmwarePrompt } from './home_controller';
+import type { FirmwarePrompt } from './firmware_prompt_duty';
 import '../../widgets/common.css';
 
 export function FirmwarePromptCard({

@@ -18,6 +18,7 @@ export interface ScanRecord {
 export type DeviceLinkService = Pick<
   ClassicBtService,
   | 'connectionState'
+  | 'isDesynchronized'
   | 'ensureAlive'
   | 'connect'
   | 'disconnect'
@@ -33,6 +34,8 @@ export type DeviceLinkService = Pick<
 > & {
   readonly connectionStateStream: ReadableBroadcast<BtConnectionState>;
   readonly receiveStream: ReadableBroadcast<DecodedFrame>;
+  /** The command code of each command that put the command channel out of step. */
+  readonly desynchronizedStream: ReadableBroadcast<number>;
 };
 
 /**

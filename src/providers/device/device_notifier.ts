@@ -66,6 +66,7 @@ export class DeviceNotifier extends Notifier<DeviceState> {
   private readonly _clock: Clock;
   private readonly _stateSubscription: StreamSubscription;
   private readonly _frameSubscription: StreamSubscription;
+  private readonly _desyncSubscription: StreamSubscription;
   private readonly _answers: DeviceAnswers;
 
   private _reconnect: ReconnectStatus = initialReconnectStatus;
@@ -119,6 +120,7 @@ export class DeviceNotifier extends Notifier<DeviceState> {
     service.ensureAlive();
     this._stateSubscription = service.connectionStateStream.listen((s) => this._onBtStateChanged(s));
     this._frameSubscription = service.receiveStream.listen((f) => this._answers.onFrame(f));
+    this._desyncSubscription = service.desynchronizedStream.listen(() => this._onDesynchronized());
   }
 
   private _update(patch: DeviceStateUpdate): void {
@@ -137,6 +139,7 @@ export class DeviceNotifier extends Notifier<DeviceState> {
     this._reconnect = status;
     let patch: DeviceStateUpdate = {};
     let attempt = 0;
+    let relink: LedDevice | null = null;
     for (const effect of effects) {
       if (effect.kind === 'clearTimer' || effect.kind === 'schedule') {
         this._clock.clearTimeout(this._autoReconnectTimer);
@@ -157,6 +160,8 @@ export class DeviceNotifier extends Notifier<DeviceState> {
         patch = { ...patch, statusMessage: '正在连接中，请稍候…' };
       } else if (effect.kind === 'attempt') {
         attempt = effect.attempt;
+      } else if (effect.kind === 'relink') {
+        relink = this.state.connectedDevice;
       }
     }
     const published = autoReconnectStatusOf(status);
@@ -164,7 +169,15 @@ export class DeviceNotifier extends Notifier<DeviceState> {
       this._update({ ...patch, autoReconnectStatus: published });
     }
     if (attempt > 0) void reconnects.autoReconnectAttempt(this._reconnectHost, attempt);
+    if (relink) void reconnects.relinkAfterDesync(this._reconnectHost, relink);
     return status;
+  }
+
+  /** A command went unanswered (or failed) and the channel refuses every command until relinked. */
+  private _onDesynchronized(): void {
+    if (!this.link.alive) return;
+    const linked = this.state.connectedDevice !== null && this._service.connectionState === BtConnectionState.connected;
+    this._dispatch({ type: 'desynchronized', linked });
   }
 
   // ---- link state -----------------------------------------------------------------------------
@@ -301,6 +314,8 @@ export class DeviceNotifier extends Notifier<DeviceState> {
     if (this._reconnect.upgradeInProgress === value) return;
     logLine(`[deviceProvider] setUpgradeInProgress=${value}`);
     this._dispatch({ type: 'upgrade', inProgress: value });
+    // A channel that fell out of step during the upgrade is relinked once the upgrade lets go.
+    if (!value && this._service.isDesynchronized) this._onDesynchronized();
   }
 
   /** The linked light's identity once its CE answer carried a size and a valid MAC; null after 3 s. */
@@ -339,6 +354,7 @@ export class DeviceNotifier extends Notifier<DeviceState> {
   dispose(): void {
     this._stateSubscription.cancel();
     this._frameSubscription.cancel();
+    this._desyncSubscription.cancel();
     this._clock.clearTimeout(this._autoReconnectTimer);
     for (const handle of this._earlyDropTimers) this._clock.clearTimeout(handle);
     this._earlyDropTimers.clear();

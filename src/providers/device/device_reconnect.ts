@@ -53,6 +53,8 @@ export type ReconnectEvent =
   | { type: 'reconnectEnd' }
   /** Some operation linked the light (CF and CE answered). */
   | { type: 'linked' }
+  /** The command channel fell out of step while the light was linked (`linked`) or not. */
+  | { type: 'desynchronized'; linked: boolean }
   | { type: 'upgrade'; inProgress: boolean }
   | { type: 'scan'; running: boolean };
 
@@ -62,6 +64,8 @@ export type ReconnectEffect =
   | { kind: 'schedule' }
   | { kind: 'clearTimer' }
   | { kind: 'attempt'; attempt: number }
+  /** Drop the link and link the same light again, once. */
+  | { kind: 'relink' }
   | { kind: 'skipped'; reason: SkipReason }
   | { kind: 'gaveUp' }
   /** The explicit reconnect was asked while one runs. */
@@ -158,6 +162,15 @@ export function nextReconnect(status: ReconnectStatus, event: ReconnectEvent): R
       return step(status, { explicitReconnect: false, suppressed: false });
     case 'linked':
       return step(status, { failureShown: false });
+    case 'desynchronized': {
+      // Whatever runs explicitly, an upgrade, a scan or a cycle closes or rebuilds the link itself.
+      const allowed =
+        event.linked && !status.suppressed && !status.upgradeInProgress && !status.scanRunning && !cycleRunning(status);
+      // A single attempt: as the cycle's last one, its failure gives up at once.
+      return allowed
+        ? step(status, { cycle: 'attempting', attempts: MAX_AUTO_ATTEMPTS }, { kind: 'clearTimer' }, { kind: 'relink' })
+        : unchanged(status);
+    }
     case 'upgrade':
       if (status.upgradeInProgress === event.inProgress) return unchanged(status);
       return event.inProgress

@@ -8,7 +8,7 @@ import { TimeoutException } from '../../services/bluetooth/bt_exceptions';
 import { resolvePhysicalDeviceIdentity } from '../../services/device_api';
 import type { JsonObject } from '../../utils/json';
 import { logLine } from '../../utils/log';
-import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
+import { maskDeviceIdentifierSuffix, safeDiagnosticFields } from '../../utils/safe_diagnostics';
 import { boundAddress, boundName } from './bound_device';
 import type { DeviceLinkAccess } from './device_link';
 import { cycleRunning, MAX_AUTO_ATTEMPTS, type ReconnectEvent, type ReconnectStatus } from './device_reconnect';
@@ -54,6 +54,42 @@ export async function autoReconnectAttempt(host: ReconnectHost, n: number): Prom
       connectionState: BtConnectionState.disconnected,
       statusMessage: `重连失败(${n}/${MAX_AUTO_ATTEMPTS})，稍后重试...`,
     });
+    host.reconnect({ type: 'attemptFailed' });
+  }
+}
+
+/**
+ * The command channel fell out of step with the linked light: every command would be refused until
+ * the link is rebuilt, so drop it and link the same light again, once. The lifecycle counts this
+ * as the cycle's last attempt, so a failure ends with the light shown unlinked.
+ */
+export async function relinkAfterDesync(host: ReconnectHost, device: LedDevice): Promise<void> {
+  const { link } = host;
+  logLine(
+    `[autoReconnect] event=DEVICE_RELINK stage=START identifierSuffix=${maskDeviceIdentifierSuffix(device.address)}`,
+  );
+  try {
+    await link.service.disconnect();
+  } catch (error) {
+    // The connect below drops a desynchronised link first in any case.
+    logLine(`[autoReconnect] event=DEVICE_RELINK stage=DROP_FAILED ${safeDiagnosticFields(error)}`);
+  }
+  // A connect, a disconnect or a reset of the rider's took the link over meanwhile.
+  if (!link.alive || !cycleRunning(host.reconnect())) return;
+  host.markConnectStart();
+  const relinked = new LedDevice(device.address, device.name);
+  link.update({
+    connectedDevice: relinked,
+    connectionState: BtConnectionState.connecting,
+    statusMessage: '正在自动重连...',
+  });
+  try {
+    await host.linkAndQuery(relinked, () => link.service.connect(device.address));
+    host.reconnect({ type: 'attemptSucceeded' });
+  } catch (error) {
+    logLine(`[autoReconnect] event=DEVICE_RELINK stage=FAILED ${safeDiagnosticFields(error)}`);
+    if (!link.alive || !cycleRunning(host.reconnect())) return;
+    link.update({ connectionState: BtConnectionState.disconnected });
     host.reconnect({ type: 'attemptFailed' });
   }
 }

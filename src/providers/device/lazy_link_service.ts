@@ -6,7 +6,8 @@ import type { DecodedFrame } from '../../services/bluetooth/frame_codec';
 import type { DeviceLinkService } from './device_link';
 import { loadLinkCodec } from './link_codec';
 
-type LinkService = DeviceLinkService & Pick<ClassicBtService, 'connectionStateStream' | 'receiveStream'>;
+type LinkService = DeviceLinkService &
+  Pick<ClassicBtService, 'connectionStateStream' | 'receiveStream' | 'desynchronizedStream'>;
 
 /**
  * Listeners taken before the link exists; each is handed to the link's own stream once it is
@@ -42,6 +43,7 @@ export class LazyLinkService implements DeviceLinkService {
   private _loading: Promise<LinkService> | undefined;
   private readonly _pendingState = new PendingStream<BtConnectionState>();
   private readonly _pendingReceive = new PendingStream<DecodedFrame>();
+  private readonly _pendingDesync = new PendingStream<number>();
 
   constructor(private readonly _load: () => Promise<LinkService>) {}
 
@@ -53,6 +55,7 @@ export class LazyLinkService implements DeviceLinkService {
         this._real = real;
         this._pendingState.bind(real.connectionStateStream);
         this._pendingReceive.bind(real.receiveStream);
+        this._pendingDesync.bind(real.desynchronizedStream);
         return real;
       },
       (error: unknown) => {
@@ -73,6 +76,14 @@ export class LazyLinkService implements DeviceLinkService {
 
   get receiveStream(): ReadableBroadcast<DecodedFrame> {
     return this._real?.receiveStream ?? this._pendingReceive;
+  }
+
+  get desynchronizedStream(): ReadableBroadcast<number> {
+    return this._real?.desynchronizedStream ?? this._pendingDesync;
+  }
+
+  get isDesynchronized(): boolean {
+    return this._real?.isDesynchronized ?? false;
   }
 
   ensureAlive(): void {

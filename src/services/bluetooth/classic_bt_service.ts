@@ -21,6 +21,7 @@ import { BtDisconnectedException, BtException, TimeoutException } from './bt_exc
 import { CommandQueue } from './command_queue';
 import { type DecodedFrame, FrameCodec, ProtocolCommand } from './frame_codec';
 import { FrameReassembler } from './frame_reassembler';
+import { withTimeout } from './link_timing';
 
 export { COMMAND_TIMEOUT_MS } from './command_queue';
 export { BtConnectionState };
@@ -72,6 +73,8 @@ export class ClassicBtService {
   private _stateStream = new BroadcastStream<BtConnectionState>();
   private _receiveStream = new BroadcastStream<DecodedFrame>();
   private _scanResultStream = new BroadcastStream<ScanResultRecord>();
+  /** The command code of each command that put the channel out of step; never closed. */
+  private readonly _desyncStream = new BroadcastStream<number>();
   private readonly _reassembler = new FrameReassembler();
   private _dataSubscription: BluetoothDataSubscription | undefined;
 
@@ -100,6 +103,7 @@ export class ClassicBtService {
       isConnected: () => this._state === BtConnectionState.connected,
       write: (data, cmd) => this._nativeSend(data, cmd),
       linkLost: () => this._handlePassiveDisconnect(),
+      desynchronized: (cmd) => this._desyncStream.add(cmd),
     });
   }
 
@@ -122,6 +126,10 @@ export class ClassicBtService {
   }
   get scanResultStream(): BroadcastStream<ScanResultRecord> {
     return this._scanResultStream;
+  }
+  /** Each desynchronisation of the command channel, with the command that caused it. */
+  get desynchronizedStream(): BroadcastStream<number> {
+    return this._desyncStream;
   }
   get bleTransport(): BleTransport | null {
     return this._ble;
@@ -169,19 +177,7 @@ export class ClassicBtService {
   }
 
   private _withTimeout<T>(work: Promise<T>, ms: number, makeError: () => Error): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this._clock.setTimeout(() => reject(makeError()), ms);
-      work.then(
-        (v) => {
-          this._clock.clearTimeout(timer);
-          resolve(v);
-        },
-        (e) => {
-          this._clock.clearTimeout(timer);
-          reject(e);
-        },
-      );
-    });
+    return withTimeout(this._clock, work, ms, makeError);
   }
 
   // ---- receive path ----

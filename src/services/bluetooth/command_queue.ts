@@ -52,6 +52,8 @@ export interface CommandLink {
   write(data: Uint8Array, cmd: number): Promise<void>;
   /** The write found the link closed: the link treats it as a passive disconnect. */
   linkLost(): void;
+  /** The channel fell out of step because of this command; told once per desynchronisation. */
+  desynchronized(cmd: number): void;
 }
 
 const desynchronizedError = () => new BtProtocolException('COMMAND_CHANNEL_DESYNCHRONIZED');
@@ -181,5 +183,6 @@ export class CommandQueue {
     for (const other of pending) {
       if (other !== command && !other.completer.completed) other.completer.reject(desynchronizedError());
     }
+    this.link.desynchronized(command.cmd);
   }
 }

@@ -20,6 +20,7 @@ function fakeLink(writeOutcome: WriteOutcome = 'ok') {
   const written: number[] = [];
   const log: string[] = [];
   const state = { connected: true, lost: 0 };
+  const desynchronized: number[] = [];
   const queue = new CommandQueue({
     clock: systemClock,
     log: (line) => log.push(line),
@@ -34,10 +35,11 @@ function fakeLink(writeOutcome: WriteOutcome = 'ok') {
     linkLost: () => {
       state.lost += 1;
     },
+    desynchronized: (cmd) => desynchronized.push(cmd),
   });
   const answer = (cmd: number, ...payload: number[]) =>
     received.add(new DecodedFrame(cmd, Uint8Array.from(payload), 0));
-  return { queue, written, log, state, answer };
+  return { queue, written, log, state, answer, desynchronized };
 }
 
 function outcome<T>(p: Promise<T>) {
@@ -75,7 +77,7 @@ describe('the serial command queue', () => {
     ['no answer within 3 s desynchronises', 'ok', 'silent', 'TimeoutException: 响应超时 (0xf2)', true],
     ['a failed write desynchronises', 'broken', 'silent', 'Error: write failed', true],
   ])('%s', async (_name, writeOutcome, reply, expected, desynchronized) => {
-    const { queue, answer, log } = fakeLink(writeOutcome);
+    const { queue, answer, log, desynchronized: told } = fakeLink(writeOutcome);
     const first = outcome(queue.send(0xf2, new Uint8Array(0)));
     const next = outcome(queue.send(0xcf, new Uint8Array(0)));
     await vi.advanceTimersByTimeAsync(1);
@@ -90,6 +92,8 @@ describe('the serial command queue', () => {
     const behind = await next;
     expect(behind.ok ? 'ok' : behind.error).toBe(desynchronized ? DESYNC : 'ok');
     expect(log.some((l) => l.startsWith('[ClassicBtService] 命令通道失步 cmd=0xf2'))).toBe(desynchronized);
+    // The link is told once, naming the command that fell out of step.
+    expect(told).toEqual(desynchronized ? [0xf2] : []);
   });
 
   it('is not timed out one millisecond before the limit, and a late answer changes nothing', async () => {

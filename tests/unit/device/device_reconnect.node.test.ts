@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   autoReconnectStatusOf,
   initialReconnectStatus,
+  MAX_AUTO_ATTEMPTS,
   nextReconnect,
   type ReconnectEffect,
   type ReconnectEvent,
@@ -17,6 +18,14 @@ const lost = (bound = true, suppressedAtReport = false): ReconnectEvent => ({
   suppressedAtReport,
 });
 const fired: ReconnectEvent = { type: 'timerFired', hasAddress: true };
+/** States in which a desynchronised channel is not relinked: nothing linked, or something else owns the link. */
+const leftToWhatRuns: [string, Partial<ReconnectStatus>, boolean][] = [
+  ['when not linked', {}, false],
+  ['while an explicit operation runs', { suppressed: true }, true],
+  ['during an upgrade', { upgradeInProgress: true }, true],
+  ['during a scan', { scanRunning: true }, true],
+  ['while the cycle waits', { cycle: 'waiting', attempts: 1 }, true],
+];
 const kinds = (effects: readonly ReconnectEffect[]) => effects.map((e) => e.kind);
 
 describe('the reconnect lifecycle', () => {
@@ -146,6 +155,22 @@ describe('the reconnect lifecycle', () => {
     ],
     ['an upgrade ending keeps it', waiting, { type: 'upgrade', inProgress: false }, { cycle: 'waiting' }, []],
     ['a scan starting', waiting, { type: 'scan', running: true }, { cycle: 'waiting', scanRunning: true }, []],
+    [
+      'a desynchronised link is dropped and linked once',
+      at({ cycle: 'reconnected' }),
+      { type: 'desynchronized', linked: true },
+      { cycle: 'attempting', attempts: MAX_AUTO_ATTEMPTS },
+      ['clearTimer', 'relink'],
+    ],
+    ...leftToWhatRuns.map(
+      ([when, patch, linked]): [string, ReconnectStatus, ReconnectEvent, Partial<ReconnectStatus>, string[]] => [
+        `a desynchronisation ${when} is left to what runs`,
+        at(patch),
+        { type: 'desynchronized', linked },
+        patch,
+        [],
+      ],
+    ),
   ])('%s', (_name, from, event, expected, effects) => {
     const next = nextReconnect(from, event);
     expect(next.status).toMatchObject(expected);

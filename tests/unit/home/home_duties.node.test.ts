@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LedDevice } from '../../../src/models/device';
 import { DeviceInfo } from '../../../src/models/tlv_parser';
 import { brightnessSliderRange, brightnessStop } from '../../../src/pages/home/brightness_range';
-import { HomeController, type HomeDeps, SKIPPED_FIRMWARE_KEY } from '../../../src/pages/home/home_controller';
+import { SKIPPED_FIRMWARE_KEY } from '../../../src/pages/home/firmware_prompt_duty';
+import { HomeController, type HomeDeps } from '../../../src/pages/home/home_controller';
 import {
   badgeLabel,
   bannerTarget,
@@ -240,6 +241,8 @@ async function home(overrides: Partial<HomeDeps> = {}, bound?: JsonObject) {
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
+/** The stored binding of the light that `light()` links. */
+const BOUND = { address: 'A4:C1:38:5E:48:16', name: 'QUORB-4816' };
 const connected = (device: LedDevice, status = '已连接') =>
   new DeviceState({ connectedDevice: device, connectionState: BtConnectionState.connected, statusMessage: status });
 
@@ -339,23 +342,26 @@ describe('home duties', () => {
       inView = next;
       for (const l of [...viewListeners]) l();
     };
-    const t = await home({
-      view: {
-        inView: () => inView,
-        subscribe: (l) => {
-          viewListeners.add(l);
-          return () => viewListeners.delete(l);
+    const t = await home(
+      {
+        view: {
+          inView: () => inView,
+          subscribe: (l) => {
+            viewListeners.add(l);
+            return () => viewListeners.delete(l);
+          },
+        },
+        statusToast: (text) => {
+          t.calls.push(`toast:${text}`);
+          return () => t.calls.push(`down:${text}`);
+        },
+        getLatestFirmware: async () => {
+          t.calls.push('firmware');
+          return { versionName: '1.3.0' };
         },
       },
-      statusToast: (text) => {
-        t.calls.push(`toast:${text}`);
-        return () => t.calls.push(`down:${text}`);
-      },
-      getLatestFirmware: async () => {
-        t.calls.push('firmware');
-        return { versionName: '1.3.0' };
-      },
-    });
+      BOUND,
+    );
     t.controller.start();
     await flush();
     t.calls.length = 0;
@@ -380,7 +386,7 @@ describe('home duties', () => {
     ['a beta name', light([1, 2, 3]), '1.3.0-beta', false],
     ['a newer release', light([1, 2, 3]), '1.3.0', true],
   ])('firmware check with %s', async (_name, device, versionName, prompts) => {
-    const t = await home({ getLatestFirmware: async () => ({ versionName }) });
+    const t = await home({ getLatestFirmware: async () => ({ versionName }) }, BOUND);
     t.setDevice(connected(device));
     await t.controller.checkFirmwareUpdate();
     expect(t.controller.state.prompt !== null).toBe(prompts);
@@ -389,7 +395,7 @@ describe('home duties', () => {
 
   it('prompts once per page life, and a skipped version no more after a restart', async () => {
     let name = '1.3.0';
-    const t = await home({ getLatestFirmware: async () => ({ versionName: name }) });
+    const t = await home({ getLatestFirmware: async () => ({ versionName: name }) }, BOUND);
     t.setDevice(connected(light([1, 2, 3])));
     await t.controller.checkFirmwareUpdate();
     t.controller.toggleDoNotRemind();
