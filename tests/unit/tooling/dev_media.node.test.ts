@@ -44,3 +44,30 @@ describe('dev backend seeded pictures', () => {
     expect(failing).toEqual([]);
   });
 });
+
+describe('dev backend answers across origins', () => {
+  it.each([
+    ['a plain picture load (no origin)', '/api/dev-media/avatar-10001.jpg', undefined, null],
+    [
+      'a page on another loopback port',
+      '/api/dev-media/avatar-10001.jpg',
+      'http://127.0.0.1:4173',
+      'http://127.0.0.1:4173',
+    ],
+    ['an API read without an origin', '/api/activities/active', undefined, null],
+    ['a foreign origin', '/api/dev-media/avatar-10001.jpg', 'https://example.com', null],
+  ])(
+    '%s: the answer varies on the origin, so no cache hands it to another origin',
+    async (_name, path, origin, allowed) => {
+      const answer = await fetch(`${backend.origin}${path}`, { headers: origin ? { Origin: origin } : {} });
+      await answer.arrayBuffer();
+      expect(
+        answer.headers
+          .get('vary')
+          ?.split(',')
+          .map((name) => name.trim()),
+      ).toContain('Origin');
+      expect(answer.headers.get('access-control-allow-origin')).toBe(allowed);
+    },
+  );
+});
