@@ -71,3 +71,27 @@ describe('dev backend answers across origins', () => {
     },
   );
 });
+
+describe('dev backend banner pictures', () => {
+  it('serves each home banner as its own landscape picture sized for the banner box', async () => {
+    const { loadImage } = await import('@napi-rs/canvas');
+    const activities = (await (
+      await fetch(`${backend.origin}/api/activities/active`, {
+        headers: { Authorization: `Bearer ${backend.db.issueToken(10001)}` },
+      })
+    ).json()) as { data: { bannerUrl?: string }[] };
+    const urls = activities.data.map((a) => a.bannerUrl).filter((url): url is string => typeof url === 'string');
+    expect(urls.length).toBeGreaterThanOrEqual(5);
+    const seen = new Set<string>();
+    for (const url of urls) {
+      const answer = await fetch(url.startsWith('/') ? `${backend.origin}${url}` : url);
+      expect(answer.headers.get('content-type')).toBe('image/jpeg');
+      const bytes = Buffer.from(await answer.arrayBuffer());
+      const picture = await loadImage(bytes);
+      // the banner box is about 343 x 120, shown with "cover"
+      expect([url, picture.width, picture.height]).toEqual([url, 858, 300]);
+      seen.add(bytes.toString('base64'));
+    }
+    expect(seen.size).toBe(urls.length);
+  });
+});
