@@ -61,6 +61,31 @@ test.describe('with geolocation granted', () => {
   });
 });
 
+test.describe('a nearby rider', () => {
+  test.use({ geolocation: { ...DEV_DEFAULT_FIX, accuracy: 12 }, permissions: ['geolocation'] });
+
+  test("opened from the list, the profile shows the age the list shows, beside the rider's birthday", async ({
+    page,
+  }) => {
+    await consent(page);
+    await signIn(page);
+    await page.goto('/community');
+    await page.getByRole('button', { name: /去签到|重新签到/ }).click();
+    const item = page.getByTestId('nearby-item').filter({ hasText: '断桥骑士' });
+    await expect(item).toBeVisible({ timeout: 15_000 });
+    const age = /(\d+)岁/.exec(await item.innerText())?.[1];
+    expect(age).toBeDefined();
+    await item.click();
+    await expect(page.getByTestId('profile-nickname')).toHaveText('断桥骑士');
+    // the nearby list had its gender as the integer 0; the profile names it "FEMALE"
+    await expect(page.getByTestId('gender-age-badge')).toHaveText(`♀ ${age}岁`);
+    // The seed gives 断桥骑士 a birthday in May (金牛座).
+    await expect(page.getByText(/^\d{4}-05-\d{2} {2}\| /)).toBeVisible();
+    await expect(page.getByTestId('app-toast')).toHaveCount(0);
+    await page.screenshot({ path: `${screens}/profile_nearby_rider_age.png` });
+  });
+});
+
 test('with geolocation denied the nearby tab says so', async ({ page }) => {
   await consent(page);
   await signIn(page);

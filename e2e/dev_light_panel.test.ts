@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
+import { clockFaceRows } from '../dev/light/clock_face.ts';
 import { consent, signIn } from './support/app_shell_steps.ts';
 import { devBackend } from './support/dev_backend.ts';
 import { canvas43 } from './support/editor_steps.ts';
@@ -234,4 +235,48 @@ test('the light panel opens and folds from its handle, and the browser remembers
   await page.reload();
   await expect(page.getByTestId('emulated-light-handle')).toBeVisible();
   await expect(panel).toHaveCount(0);
+});
+
+test('in clock mode the light panel draws the time the app set, as HH:MM in red', async ({ page }) => {
+  test.setTimeout(60_000);
+  await consent(page);
+  // The seeded rider whose bound light is the emulated one; the app links it at start.
+  await signIn(page, '13800138000');
+  const card = page.getByTestId('light-card');
+  await expect(card.getByRole('button', { name: '断开' })).toBeVisible({ timeout: 15_000 });
+  const prompt = page.getByRole('dialog', { name: '发现新版本' });
+  await expect(prompt).toBeVisible({ timeout: 10_000 });
+  await prompt.getByRole('button', { name: '稍后再说' }).click();
+  await expect(prompt).toBeHidden();
+  await card.getByRole('button', { name: '设置', exact: true }).click();
+  const settings = page.getByTestId('device-settings');
+  await settings.getByRole('switch', { name: '时钟模式' }).click();
+  await expect(settings).toContainText('全屏 HH:MM 时钟显示中');
+  await settings.getByRole('button', { name: '关闭' }).click();
+  await expect(settings).toBeHidden();
+
+  await page.getByTestId('emulated-light-handle').click();
+  const panel = page.getByTestId('emulated-light-panel');
+  await expect(panel).toContainText('时钟');
+  // Cell by cell the panel shows the face of the phone's time now (read again should a minute turn).
+  await expect(async () => {
+    const shown = await panel.locator('canvas').evaluate((node) => {
+      const canvas = node as HTMLCanvasElement;
+      const context = canvas.getContext('2d')!;
+      const rows: number[][] = [];
+      for (let y = 0; y < canvas.height / 6; y++) {
+        const row: number[] = [];
+        for (let x = 0; x < canvas.width / 6; x++) {
+          const [r, g, b] = context.getImageData(x * 6 + 3, y * 6 + 3, 1, 1).data;
+          row.push(r! > 40 && g! < 20 && b! < 20 ? 1 : r! + g! + b! === 0 ? 0 : -1);
+        }
+        rows.push(row);
+      }
+      const now = new Date();
+      return { rows, hour: now.getHours(), minute: now.getMinutes() };
+    });
+    const face = clockFaceRows(shown.hour, shown.minute, 48, 16, 1);
+    expect(shown.rows).toEqual(face);
+  }).toPass({ timeout: 5_000 });
+  await panel.screenshot({ path: `${screens}/light_panel_clock.png` });
 });

@@ -58,6 +58,39 @@ test('a draft survives leaving: "恢复" brings the pixels back, "不恢复" rem
   await expect(page.getByText('检测到上次未保存的草稿，是否恢复？')).toHaveCount(0);
 });
 
+test('a draft whose frames have another size than the canvas is not offered, on any opening, and stays stored', async ({
+  page,
+}) => {
+  await readyRider(page, { link: false });
+  const canvas = await openEditor(page, { type: 'static', canvasProfile: canvas43 });
+  await stroke(page, canvas, 43, [3, 4], [9, 4]);
+  await leaveWith(page, '保存并退出');
+  // The stored draft keeps this canvas's profile, but its frame is 48 cells wide.
+  const stored = await page.evaluate(() => {
+    const name = Object.keys(localStorage).find((key) => key.startsWith('taillight.kv.pixel_editor_draft_'))!;
+    const record = JSON.parse(localStorage.getItem(name)!.slice(2)) as { frames: number[][][] };
+    record.frames = record.frames.map((frame) => frame.map((row) => [...row, 0, 0, 0, 0, 0]));
+    const text = `s:${JSON.stringify(record)}`;
+    localStorage.setItem(name, text);
+    return { name, text };
+  });
+  // The app reads its store once at start.
+  await page.reload();
+  await page.addStyleTag({ content: '#emulated-light-panel{display:none!important}' });
+  await page.waitForFunction(() => window.__emulatedLight !== undefined);
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+  for (let opening = 0; opening < 2; opening++) {
+    await openEditor(page, { type: 'static', canvasProfile: canvas43 });
+    await page.waitForTimeout(500);
+    await expect(page.getByText('检测到上次未保存的草稿，是否恢复？')).toHaveCount(0);
+    if (opening === 0) await page.screenshot({ path: `${screens}/editor_unusable_draft_not_offered.png` });
+    // Leaves without the exit dialog, whose answers would write or remove the draft.
+    await page.evaluate(() => window.__emulatedLight.navigate('/home'));
+    await expect(page).toHaveURL(/\/home$/);
+  }
+  expect(await page.evaluate((name) => localStorage.getItem(name), stored.name)).toBe(stored.text);
+});
+
 test('an own text work and a remix open through the router and "下一步" reaches the publish page', async ({ page }) => {
   await consent(page);
   await signIn(page, '13800138000');

@@ -2,6 +2,7 @@
 // starts at DEV_DEFAULT_FIX (WGS-84); the riders sit around its GCJ-02 conversion, as positions
 // reported by the app would.
 import { wgs84ToGcj02 } from '../../src/utils/location_coordinate.ts';
+import { cstDate } from './clock.ts';
 
 /** The default fix of the dev location host and of the end-to-end tests (WGS-84, West Lake). */
 export const DEV_DEFAULT_FIX = { latitude: 30.2592, longitude: 120.1304 } as const;
@@ -66,11 +67,29 @@ const constellations = [
 ];
 const genders: (number | string | undefined)[] = [1, 0, 'MALE', 'FEMALE', undefined];
 
+// The month of each sign above whose 5th to 14th day lie within it (Aries in April … Pisces in March).
+const signMonths = [4, 5, 6, 7, 8, 9, 10, 11, 12, 1, 2, 3];
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A birthday (yyyy-MM-dd) that gives the rider `age` on `today` (a CST date, yyyy-MM-dd) and falls
+ * in the month of the sign at `signIndex`.
+ */
+export function seededBirthday(age: number, signIndex: number, day: number, today: string): string {
+  const [year, month, date] = today.split('-').map(Number) as [number, number, number];
+  const birthMonth = signMonths[signIndex % signMonths.length]!;
+  const reached = month > birthMonth || (month === birthMonth && date >= day);
+  return `${year - age - (reached ? 0 : 1)}-${pad(birthMonth)}-${pad(day)}`;
+}
+
 export interface SeededCommunityRider {
   id: number;
   nickname: string;
   gender: number | string | undefined;
   age: number;
+  /** yyyy-MM-dd, agreeing with the age (on the day of seeding) and the constellation. */
+  birthday: string;
   constellation: string;
   interestIds: number[];
   nearbyEnabled: boolean;
@@ -80,8 +99,12 @@ export interface SeededCommunityRider {
 }
 
 /** 36 riders: a row 40 px apart at zoom 13, a tight trio, a spread within 10 km, a few beyond 25 km, some hidden. */
-export function seededCommunityRiders(avatarUrlOf: (id: number) => string): SeededCommunityRider[] {
+export function seededCommunityRiders(
+  avatarUrlOf: (id: number) => string,
+  today: string = cstDate(),
+): SeededCommunityRider[] {
   return nicknames.map((nickname, index) => {
+    const age = 18 + ((index * 7) % 40);
     const id = 20001 + index;
     let dLat: number;
     let dLng: number;
@@ -110,7 +133,8 @@ export function seededCommunityRiders(avatarUrlOf: (id: number) => string): Seed
       id,
       nickname,
       gender: genders[index % genders.length],
-      age: 18 + ((index * 7) % 40),
+      age,
+      birthday: seededBirthday(age, index, 5 + (index % 10), today),
       constellation: constellations[index % constellations.length] as string,
       interestIds: [1 + (index % 4), 5 + (index % 3)],
       // a few riders keep themselves hidden

@@ -109,6 +109,10 @@ export class EmulatedLight {
   blackout = false;
   clockMode = false;
   clockTime: [number, number, number] | null = null;
+  /** When `clockTime` was set; the light's clock runs on from there. */
+  clockSetAt = 0;
+  /** The clock's digits: the three bytes after the clock-mode switch (the app sends red). */
+  clockColour = 0xff0000;
   transferAnimation = false;
   restarts = 0;
   /** Restarting after a firmware update: neither linkable nor advertising. */
@@ -255,11 +259,18 @@ export class EmulatedLight {
         this._onFrameData(frame, isSilent);
         return;
       case ProtocolCommand.clockSync:
-        if (frame.payload.length >= 3) this.clockTime = [frame.payload[0]!, frame.payload[1]!, frame.payload[2]!];
+        if (frame.payload.length >= 3) {
+          this.clockTime = [frame.payload[0]!, frame.payload[1]!, frame.payload[2]!];
+          this.clockSetAt = this._clock.now();
+        }
         this._changed();
         return;
       case ProtocolCommand.clockMode:
         if (frame.payload.length >= 1) this.clockMode = frame.payload[0] === 1;
+        if (frame.payload.length >= 4) {
+          const [, r = 0, g = 0, b = 0] = frame.payload;
+          this.clockColour = ((r << 16) | (g << 8) | b) >>> 0 || 0xffffff;
+        }
         this._changed();
         return;
     }

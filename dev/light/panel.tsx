@@ -2,6 +2,7 @@
 import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { type InstalledEmulator, installEmulatedLight } from './browser_install';
+import { clockFaceRows, lightTimeOfDay } from './clock_face';
 import { rgb565ToRgb888 } from './emulated_light';
 import { type Box, HANDLE_SPOTS, pickSpot, type Spot } from './handle_spot';
 
@@ -57,6 +58,24 @@ function LocationRow({ emulator }: { emulator: InstalledEmulator }) {
   );
 }
 
+type Light = InstalledEmulator['host']['shown'];
+
+/** A frame of the program shown, as rows of 0xRRGGBB. */
+function programCells(program: Light['display'], frame: number, w: number, h: number): number[][] | undefined {
+  const words = program?.frames565[frame % Math.max(1, program.frames565.length)];
+  if (!words) return undefined;
+  return Array.from({ length: h }, (_, y) =>
+    Array.from({ length: w }, (_, x) => rgb565ToRgb888(words[y * w + x] ?? 0)),
+  );
+}
+
+/** The clock face: the time the light was set to, running on since. */
+function clockCells(light: Light, w: number, h: number): number[][] {
+  const synced = light.clockTime ? { time: light.clockTime, atMs: light.clockSetAt } : null;
+  const { hour, minute } = lightTimeOfDay(synced, Date.now());
+  return clockFaceRows(hour, minute, w, h, light.clockColour);
+}
+
 function LightPanel({ emulator, spot, onFold }: { emulator: InstalledEmulator; spot: Spot; onFold: () => void }) {
   useLightVersion(emulator);
   const { host } = emulator;
@@ -74,19 +93,28 @@ function LightPanel({ emulator, spot, onFold }: { emulator: InstalledEmulator; s
     return () => clearInterval(timer);
   }, [frameCount]);
 
+  // In clock mode the face follows the minutes: it is drawn again every second.
+  const [, tick] = useState(0);
+  useEffect(() => {
+    if (!light.clockMode) return;
+    const timer = setInterval(() => tick((n) => n + 1), 1000);
+    return () => clearInterval(timer);
+  }, [light.clockMode]);
+
   useEffect(() => {
     const ctx = canvas.current?.getContext('2d');
     if (!ctx) return;
-    const w = program?.info.frameWidth || light.profile.width;
-    const h = program?.info.frameHeight || light.profile.height;
+    const w = light.clockMode ? light.profile.width : program?.info.frameWidth || light.profile.width;
+    const h = light.clockMode ? light.profile.height : program?.info.frameHeight || light.profile.height;
     ctx.fillStyle = '#000';
     ctx.fillRect(0, 0, w * CELL, h * CELL);
-    const words = program?.frames565[frame % Math.max(1, frameCount)];
-    if (!words || light.blackout) return;
+    if (light.blackout) return;
+    const cells = light.clockMode ? clockCells(light, w, h) : programCells(program, frame, w, h);
+    if (!cells) return;
     const dim = light.brightness / 100;
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
-        const rgb = rgb565ToRgb888(words[y * w + x] ?? 0);
+        const rgb = cells[y]?.[x] ?? 0;
         const r = Math.round(((rgb >> 16) & 0xff) * dim);
         const g = Math.round(((rgb >> 8) & 0xff) * dim);
         const b = Math.round((rgb & 0xff) * dim);
@@ -96,8 +124,8 @@ function LightPanel({ emulator, spot, onFold }: { emulator: InstalledEmulator; s
     }
   });
 
-  const w = program?.info.frameWidth || light.profile.width;
-  const h = program?.info.frameHeight || light.profile.height;
+  const w = light.clockMode ? light.profile.width : program?.info.frameWidth || light.profile.width;
+  const h = light.clockMode ? light.profile.height : program?.info.frameHeight || light.profile.height;
   return (
     <div style={{ ...sideStyle(spot), ...panelStyle }} data-testid="emulated-light-panel">
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>

@@ -36,8 +36,15 @@ export const ownerBoundKeys: string[] = [
   'notification_cache_all',
 ];
 
-/** Key prefixes of the same kind (one key per peer). */
-export const ownerBoundKeyPrefixes: string[] = ['chatHistory_', 'chatClearedUpTo_'];
+/** Key prefixes of the same kind (one key per peer, per viewed rider, per own id). */
+export const ownerBoundKeyPrefixes: string[] = [
+  'chatHistory_',
+  'chatClearedUpTo_',
+  // The community page's last check-in position of the rider ("community_last_coordinate_" + id).
+  'community_last_coordinate_',
+  // The profiles of other riders this rider viewed ("user_profile_cache_" + their id).
+  'user_profile_cache_',
+];
 
 /** Called after the keys are removed, to empty the memory of stores that hold them. */
 const memoryResets: (() => void)[] = [() => BlockedUsersStore.existing?.forgetAccountData()];

@@ -2,6 +2,7 @@ import { FriendRequest } from '../models/friend_request';
 import { FRIEND_NOTICE_TYPES, FRIEND_REQUEST_NOTICE_TYPE } from '../models/system_notification';
 import { type Int64, jsonIntegerPart, sameInt64 } from '../utils/int64';
 import { isJsonObject, jsonNumberValue } from '../utils/json';
+import { isBlockedSender } from './blocked_senders';
 import type { FriendApi } from './friend_api';
 import type { NotificationApi } from './notification_api';
 
@@ -77,4 +78,24 @@ export async function loadNoticeCenterBadge(
     if (page >= totalPages) break;
   }
   return notices.size + requests.size;
+}
+
+/**
+ * How many of the rider's unread notices blocked riders caused (each notice once, whatever page it
+ * moved to during the walk). Nothing is asked while nobody is blocked; any failure fails it all.
+ */
+export async function countBlockedUnreadNotices(
+  notificationApi: NotificationApi,
+  blocked: ReadonlySet<string>,
+): Promise<number> {
+  if (blocked.size === 0) return 0;
+  const notices = new Set<Int64>();
+  for (let page = 1; ; page++) {
+    const result = await notificationApi.list(page, PAGE_SIZE, true);
+    for (const notice of result.records) {
+      if (!notice.read && isBlockedSender(blocked, notice.actorUserId)) notices.add(notice.notificationId);
+    }
+    if (page >= result.totalPages) break;
+  }
+  return notices.size;
 }

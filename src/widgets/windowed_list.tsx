@@ -288,9 +288,11 @@ export function WindowedList<T>({
     onChange,
     // A row's height comes from the resize observer, which reports after layout; asking the row itself
     // when it mounts would force a layout per new row.
+    // A row of a page hidden under another (display: none) reports 0: it keeps the height it had, or
+    // its rows would all lie at one place when the page shows again.
     measureElement: (element, entry, instance) => {
       const box = entry?.borderBoxSize?.[0];
-      if (box) return box.blockSize;
+      if (box && (box.blockSize > 0 || element.getClientRects().length > 0)) return box.blockSize;
       return instance.measurementsCache[instance.indexFromElement(element)]?.size ?? estimateSize;
     },
     observeElementRect: (instance, callback) => {

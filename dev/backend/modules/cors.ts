@@ -10,9 +10,24 @@ function loopbackOrigin(request: FastifyRequest): string | undefined {
   return typeof origin === 'string' && LOOPBACK_ORIGIN.test(origin) ? origin : undefined;
 }
 
+/**
+ * Every answer says it depends on the origin, also one to a request that named none: a browser
+ * would otherwise take a picture cached for a plain <img> (no CORS header) for a CORS read from a
+ * page, and refuse it.
+ */
+function varyOnOrigin(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  const named = (Array.isArray(vary) ? vary.join(',') : String(vary ?? ''))
+    .split(',')
+    .map((name) => name.trim().toLowerCase());
+  if (named.includes('origin') || named.includes('*')) return;
+  reply.header('Vary', vary === undefined || vary === '' ? 'Origin' : `${String(vary)}, Origin`);
+}
+
 function allow(reply: FastifyReply, origin: string): void {
+  varyOnOrigin(reply);
   if (reply.hasHeader('access-control-allow-origin')) return;
-  reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+  reply.header('Access-Control-Allow-Origin', origin);
 }
 
 /** Answers preflights and marks answers readable for loopback origins. */
@@ -32,6 +47,7 @@ export const corsModule: DevModule = ({ app }) => {
   app.addHook('onSend', async (request, reply, payload) => {
     const origin = loopbackOrigin(request);
     if (origin) allow(reply, origin);
+    else varyOnOrigin(reply);
     return payload;
   });
 };

@@ -1,4 +1,5 @@
 import { createCanvas } from '@napi-rs/canvas';
+import { bannerPicture } from '../banner_pictures.ts';
 import { type DevModule, onFirstRequest } from '../context.ts';
 
 const palette = ['#1387FC', '#FF7A45', '#36CFC9', '#9254DE', '#F759AB', '#73D13D', '#FFC53D', '#597EF7'];
@@ -20,6 +21,15 @@ function hashOf(text: string): number {
 export function devPicture(name: string): Buffer {
   const cached = drawn.get(name);
   if (cached) return cached;
+  const banner = /^banner-(\d{1,6})$/.exec(name);
+  const bytes = banner ? bannerPicture(Number(banner[1])) : portrait(name);
+  // Names come from requests: a bounded cache, so asking for endless names cannot grow it.
+  if (drawn.size >= 256) drawn.clear();
+  drawn.set(name, bytes);
+  return bytes;
+}
+
+function portrait(name: string): Buffer {
   const hash = hashOf(name);
   const canvas = createCanvas(WIDTH, HEIGHT);
   const context = canvas.getContext('2d');
@@ -48,11 +58,7 @@ export function devPicture(name: string): Buffer {
   context.font = '64px sans-serif';
   context.textAlign = 'center';
   context.fillText(name.replace(/^.*-(\d+)$/, '$1'), 200, 232);
-  const bytes = canvas.toBuffer('image/jpeg', 85);
-  // Names come from requests: a bounded cache, so asking for endless names cannot grow it.
-  if (drawn.size >= 256) drawn.clear();
-  drawn.set(name, bytes);
-  return bytes;
+  return canvas.toBuffer('image/jpeg', 85);
 }
 
 /** A seeded address on this backend (written as a path), as the absolute address a real backend gives. */

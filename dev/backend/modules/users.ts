@@ -1,4 +1,4 @@
-import { cstDateTime } from '../clock.ts';
+import { cstDate, cstDateTime } from '../clock.ts';
 import { seededCommunityRiders } from '../community_seed.ts';
 import type { DevContext, DevModule } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
@@ -100,9 +100,14 @@ export function ownProfile(rider: DevRider) {
   };
 }
 
-function ageOf(birthday: unknown): number | null {
-  const at = typeof birthday === 'string' ? Date.parse(birthday) : Number.NaN;
-  return Number.isNaN(at) ? null : Math.floor((Date.now() - at) / (365.25 * 24 * 3600 * 1000));
+/** Whole years since a yyyy-MM-dd birthday on the CST calendar; null without one. */
+export function ageOf(birthday: unknown, today: string = cstDate()): number | null {
+  const match = typeof birthday === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(birthday) : null;
+  if (!match) return null;
+  const [year, month, day] = today.split('-').map(Number) as [number, number, number];
+  const [, birthYear, birthMonth, birthDay] = match.map(Number) as [number, number, number, number];
+  const age = year - birthYear - (month * 100 + day < birthMonth * 100 + birthDay ? 1 : 0);
+  return age >= 0 ? age : null;
 }
 
 function publicProfile(rider: DevRider) {
@@ -113,7 +118,7 @@ function publicProfile(rider: DevRider) {
     avatarUrl: rider.avatarUrl,
     backgroundUrl: rider.backgroundUrl,
     biography: rider.bio,
-    gender: rider.gender,
+    gender: genderText(rider.gender),
     age: ageOf(rider.birthday),
     birthday: rider.birthday ?? '',
     city: rider.city ?? '',
@@ -146,6 +151,7 @@ function seedCommunity(db: DevDatabase): void {
       openid: `dev-openid-${seed.id}`,
       docId: `doc-${seed.id}`,
       age: seed.age,
+      birthday: seed.birthday,
       constellation: seed.constellation,
       interestIds: seed.interestIds,
       nearbyEnabled: seed.nearbyEnabled,
@@ -161,7 +167,9 @@ function seedCommunity(db: DevDatabase): void {
 function nearbyRecord(rider: DevRider, km: number) {
   const record: Record<string, unknown> = {
     ...publicProfile(rider),
-    age: rider.age ?? null,
+    gender: rider.gender,
+    // the list and the profile page read the same age
+    age: ageOf(rider.birthday) ?? rider.age ?? null,
     constellation: rider.constellation ?? null,
     distanceKm: Math.round(km * 100) / 100,
   };
@@ -177,6 +185,7 @@ function distanceKm(a: Position, b: Position): number {
   return 12742 * Math.asin(Math.sqrt(h));
 }
 
+/** The profile's gender text; the community seed also keeps the integer forms the nearby list may get. */
 function genderText(value: unknown): string {
   if (value === 1 || value === 'MALE') return 'MALE';
   if (value === 0 || value === 'FEMALE') return 'FEMALE';

@@ -85,8 +85,9 @@ export class CommunityPageController extends ViewController<CommunityPageState> 
     return id === undefined ? '' : String(id);
   }
 
+  /** Blocked riders never show, whether the list comes from discovery, filters or a search. */
   setNearbyUsers(records: readonly CommunityRecord[]): void {
-    this.update({ nearbyUsers: records });
+    this.update({ nearbyUsers: this.withoutBlocked(records) });
   }
 
   setNearbyEnabled(enabled: boolean, lastLocationTime: Date | undefined): void {

@@ -4,47 +4,17 @@ import { SystemNotification } from '../../models/system_notification';
 import { AppRouteDispatcher, AppRouteFormatError } from '../../services/app_route_dispatcher';
 import { isBlockedSender, watchBlockedSenders } from '../../services/blocked_senders';
 import { NotificationRealtimeEvent } from '../../services/chat_ws_service';
-import { type Int64, parsePositiveInt64, sameInt64 } from '../../utils/int64';
+import { countBlockedUnreadNotices } from '../../services/notice_center_badge';
+import { type Int64, sameInt64 } from '../../utils/int64';
 import { isJsonObject } from '../../utils/json';
 import { logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
 import type { NoticePorts } from './notice_ports';
 import { failureText } from './notice_records';
+import { friendRequestIdOf, inCategory, type NotificationCategory } from './notification_categories';
 
 export const NOTIFICATION_CACHE_KEY = 'notification_cache_all';
 const PAGE_SIZE = 20;
-const FRIEND_REQUEST_PATH = /^\/friend-requests\/([1-9][0-9]*)$/;
-
-export type NotificationCategory = 'all' | 'chat' | 'friend' | 'system';
-
-export const CATEGORIES: readonly { category: NotificationCategory; label: string }[] = [
-  { category: 'all', label: '全部' },
-  { category: 'chat', label: '聊天' },
-  { category: 'friend', label: '好友互动' },
-  { category: 'system', label: '系统' },
-];
-
-const FRIEND_TYPES = new Set(['GREETING', 'FRIEND_REQUEST', 'FRIEND']);
-
-export function inCategory(notice: SystemNotification, category: NotificationCategory): boolean {
-  const type = notice.notificationType;
-  switch (category) {
-    case 'all':
-      return true;
-    case 'chat':
-      return type === 'CHAT_MESSAGE';
-    case 'friend':
-      return FRIEND_TYPES.has(type);
-    case 'system':
-      return type !== 'CHAT_MESSAGE' && !FRIEND_TYPES.has(type);
-  }
-}
-
-/** The request id of a "/friend-requests/<id>" link (no leading zero, no query), else undefined. */
-export function friendRequestIdOf(actionValue: string | undefined): Int64 | undefined {
-  const match = FRIEND_REQUEST_PATH.exec((actionValue ?? '').trim());
-  return match ? parsePositiveInt64(match[1]) : undefined;
-}
 
 export interface NotificationListState {
   notices: readonly SystemNotification[];
@@ -123,7 +93,7 @@ export class NotificationListController extends ViewController<NotificationListS
         }),
       );
     }
-    this._stops.push(watchBlockedSenders(this._d.blockedUsers, (blockedUserIds) => this.update({ blockedUserIds })));
+    this._stops.push(watchBlockedSenders(this._d.blockedUsers, (blocked) => this._blockedChanged(blocked)));
     const cached = this._readCache();
     if (cached.length > 0) this.update({ notices: cached, loading: false });
     const rider = this._d.userId();
@@ -135,6 +105,14 @@ export class NotificationListController extends ViewController<NotificationListS
   override dispose(): void {
     for (const stop of this._stops.splice(0)) stop();
     super.dispose();
+  }
+
+  /** A newly blocked rider's unread notices leave the count too, so it is fetched again. */
+  private _blockedChanged(blockedUserIds: ReadonlySet<string>): void {
+    const known = this.state.blockedUserIds;
+    const added = [...blockedUserIds].some((id) => !known.has(id));
+    this.update({ blockedUserIds });
+    if (added && this._epoch > 0 && this.isActive) void this.refresh();
   }
 
   setCategory(category: NotificationCategory): void {
@@ -210,8 +188,14 @@ export class NotificationListController extends ViewController<NotificationListS
 
   private async _refreshUnreadCount(ceiling: number | undefined, epoch: number): Promise<void> {
     try {
-      const count = await this._d.notificationApi.unreadCount();
+      const blocked = this.state.blockedUserIds;
+      // The backend counts what blocked riders sent too; the header leaves that out, as the badge does.
+      const [all, ofBlocked] = await Promise.all([
+        this._d.notificationApi.unreadCount(),
+        countBlockedUnreadNotices(this._d.notificationApi, blocked),
+      ]);
       if (!this._current(epoch)) return;
+      const count = Math.max(0, all - ofBlocked);
       this.update({ unreadCount: ceiling !== undefined && count >= ceiling ? ceiling : count });
     } catch (error) {
       logFailure(

@@ -8,7 +8,8 @@ import { useLongPress } from '../../widgets/use_long_press';
 import { useViewController } from '../../widgets/use_view_controller';
 import { requestStatusText, roleIn } from './friend_request_detail_controller';
 import { createNotificationListController } from './notice_wiring';
-import { CATEGORIES, friendRequestIdOf, type NotificationListController } from './notification_list_controller';
+import { CATEGORIES, friendRequestIdOf } from './notification_categories';
+import type { NotificationListController } from './notification_list_controller';
 import '../../widgets/common.css';
 import './notice.css';
 

@@ -109,7 +109,9 @@ export async function clearDraft(s: PixelEditorPageState): Promise<void> {
 export async function tryRestoreDraft(s: PixelEditorPageState): Promise<void> {
   const record = await loadDraft(s);
   if (!record || !s.mounted) return;
-  if (!draftMatchesCanvasProfile(s, record) || !Array.isArray(record.frames) || record.frames.length === 0) return;
+  // A draft whose frames would not apply is not offered: "恢复" would change nothing and the offer
+  // would come back at every opening. It stays stored, as a draft of another canvas does.
+  if (!draftMatchesCanvasProfile(s, record) || draftFrames(s, record) === null) return;
   const restore = await s.deps.dialogs.restoreDraft();
   if (restore && s.mounted) applyDraft(s, record);
   else await clearDraft(s);
@@ -137,16 +139,23 @@ function fontStyleOf(value: unknown): FontStyle {
     : 'solid';
 }
 
+/** The draft's frames when there is at least one and each has the size the editor expects, else null. */
+export function draftFrames(s: PixelEditorPageState, record: Json): Rows[] | null {
+  const canvas = s.canvasModel;
+  const [w, h] = record.workType === 'text' ? [16, 16] : [canvas.width, canvas.height];
+  const list = Array.isArray(record.frames) ? record.frames : [];
+  const frames = list.map((f) => framesOfSize(f, w, h));
+  if (frames.length === 0 || frames.some((f) => f === null)) return null;
+  return frames as Rows[];
+}
+
 /** Puts a draft into the editor; a draft with a frame of the wrong size changes nothing. */
 export function applyDraft(s: PixelEditorPageState, record: Json): boolean {
   const type = typeof record.workType === 'string' ? record.workType : undefined;
-  const canvas = s.canvasModel;
-  const [w, h] = type === 'text' ? [16, 16] : [canvas.width, canvas.height];
-  const list = Array.isArray(record.frames) ? record.frames : [];
-  const frames = list.map((f) => framesOfSize(f, w, h));
-  if (frames.length === 0 || frames.some((f) => f === null)) return false;
-  const model = s.editingGrid?.model ?? canvas;
-  s.frames = (frames as Rows[]).map((rows) => PixelGrid.fromCells(rows, model));
+  const frames = draftFrames(s, record);
+  if (frames === null) return false;
+  const model = s.editingGrid?.model ?? s.canvasModel;
+  s.frames = frames.map((rows) => PixelGrid.fromCells(rows, model));
   if (type === 'static' || type === 'anim' || type === 'text') s.workType = type as WorkType;
   s.frameIndex = isInt(record.frameIndex) ? Math.min(Math.max(record.frameIndex, 0), s.frames.length - 1) : 0;
   s.danmakuText = typeof record.danmakuText === 'string' ? record.danmakuText : '';

@@ -3,6 +3,8 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendException, BackendProtocolException } from '../../../src/models/backend_exceptions';
+import { SEED_KEY } from '../../../src/pages/community/community_discovery';
+import { PROFILE_CACHE_PREFIX } from '../../../src/pages/profile/profile_controller';
 import { memoryKeyValueStore, type PlatformValue } from '../../../src/platform/kv_store';
 import { type BlockedUsersRemote, BlockedUsersStore } from '../../../src/services/blocked_users_store';
 import {
@@ -169,6 +171,11 @@ describe('owner rule', () => {
     ugc_blocked_user_ids: '["7"]',
     ugc_blocked_pending_sync: '["7"]',
   };
+  const aTraces = {
+    ...aData,
+    [`${SEED_KEY}101`]: '{"lat":30.25,"lng":120.15,"at":1780000000000}',
+    [`${PROFILE_CACHE_PREFIX}303`]: '{"nickname":"C"}',
+  };
 
   it.each([
     ['another rider', '202', true, undefined, '202'],
@@ -187,14 +194,15 @@ describe('owner rule', () => {
   });
 
   it("rider B signing in after A's sign-out finds A's data gone before the signed-in state goes out", async () => {
-    const h = await sessionHarness({ stored: aData, profile: { userId: 202, phone: '13900139000', nickname: 'B' } });
-    const seen: (string | undefined)[] = [];
+    const h = await sessionHarness({ stored: aTraces, profile: { userId: 202, phone: '13900139000', nickname: 'B' } });
+    const seen: (string | undefined)[][] = [];
+    const aKeys = Object.keys(aTraces).filter((key) => key !== LOCAL_DATA_OWNER_KEY);
     const stop = h.notifier.subscribe((state) => {
-      if (state.isLoggedIn && seen.length === 0) seen.push(h.storage.getString('ugc_blocked_user_ids') ?? 'removed');
+      if (state.isLoggedIn && seen.length === 0) seen.push(aKeys.map((key) => h.storage.getString(key)));
     });
     try {
       expect(await h.notifier.login('13900139000', '123456')).toBeUndefined();
-      expect(seen).toEqual(['removed']);
+      expect(seen).toEqual([aKeys.map(() => undefined)]);
       expect(h.storage.getString(LOCAL_DATA_OWNER_KEY)).toBe('202');
     } finally {
       stop();
@@ -202,7 +210,8 @@ describe('owner rule', () => {
     }
   });
 
-  // Rider A (101, phone 13800138000) left blocks, a pending report, a private chat, chat settings and cached notices.
+  // Rider A (101, phone 13800138000) left blocks, a pending report, a private chat, chat settings,
+  // cached notices, the last check-in position and the profiles A viewed.
   const aPhone = '13800138000';
   const aRiderData = {
     ugc_blocked_user_ids: '["7"]',
@@ -212,6 +221,9 @@ describe('owner rule', () => {
     chatSettings: '{"303":{"muted":true}}',
     notification_cache_all: '[{"id":9}]',
     userInfo: '{"nickname":"A"}',
+    [`${SEED_KEY}101`]: '{"lat":30.25,"lng":120.15,"at":1780000000000}',
+    [`${PROFILE_CACHE_PREFIX}303`]: '{"nickname":"C","bio":"A 看过的资料"}',
+    [`${PROFILE_CACHE_PREFIX}304`]: '{"nickname":"D"}',
   };
   const aKeys = Object.keys(aRiderData);
   const profileFails = async () => {

@@ -481,6 +481,38 @@ describe('search and the visibility switch', () => {
     tools.dispose();
   });
 
+  it('a blocked rider is left out of the search answer, of its fallback, and of shown answers after a block', async () => {
+    records = [
+      { userId: 1, nickname: '西湖骑手' },
+      { userId: 2, nickname: '西湖夜骑' },
+    ];
+    blocked.add(2);
+    let answer: () => Promise<Record<string, unknown>[]> = async () => [
+      { userId: 2, nickname: '西湖夜骑' },
+      { userId: 3, nickname: '西湖晨风' },
+      { userId: 4, nickname: '西湖单车' },
+    ];
+    const { tools } = await withTools(() => answer());
+    tools.onSearchInput('西湖');
+    clock.advance(300);
+    await flush();
+    expect(controller.state.nearbyUsers.map((r) => r.userId)).toEqual([3, 4]);
+    blocked.add(4);
+    for (const l of blockedListeners) l();
+    expect(controller.state.nearbyUsers.map((r) => r.userId)).toEqual([3]);
+    answer = async () => {
+      throw new Error('down');
+    };
+    tools.onSearchInput('西湖夜');
+    clock.advance(300);
+    await flush();
+    expect(controller.state.nearbyUsers).toEqual([]);
+    tools.onSearchInput('');
+    clock.advance(300);
+    expect(controller.state.nearbyUsers.map((r) => r.userId)).toEqual([1]);
+    tools.dispose();
+  });
+
   it('a failing switch shows on, then off, with its toast; no session invalidates and answers false', async () => {
     api.updateNearbySwitch = async () => {
       throw new BackendException(50000, 'x');

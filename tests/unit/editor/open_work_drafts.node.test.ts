@@ -1,6 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
-import { applyDraft, kDraftKey, loadDraft, saveDraft, tryRestoreDraft } from '../../../src/pages/pixel_editor/drafts';
+import {
+  applyDraft,
+  draftCanvasProfile,
+  kDraftKey,
+  loadDraft,
+  saveDraft,
+  tryRestoreDraft,
+} from '../../../src/pages/pixel_editor/drafts';
 import { confirmExit, disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { blankRows, RemoteContentLoadState } from '../../../src/pages/pixel_editor/editor_state';
 import { loadFromCloud } from '../../../src/pages/pixel_editor/open_work';
@@ -177,6 +184,37 @@ describe('drafts', () => {
     const record = { workType: 'static', frames: [blankRows(48, 16)] };
     expect(applyDraft(editor.s, record)).toBe(false);
     expect(editor.s.frames[0]!.width).toBe(43);
+  });
+
+  it.each([
+    { name: 'a 48x16 frame on 43x16', workType: 'static', frames: [blankRows(48, 16)] },
+    { name: 'a text draft of 43x16 frames', workType: 'text', frames: [blankRows(43, 16)] },
+    { name: 'one good frame and one short of a row', workType: 'anim', frames: [blankRows(43, 16), blankRows(43, 15)] },
+    {
+      name: 'a cell that is no integer',
+      workType: 'static',
+      frames: [[[0.5, ...blankRows(42, 1)[0]!], ...blankRows(43, 15)]],
+    },
+    { name: 'no frames at all', workType: 'static', frames: [] },
+  ])('a draft of this canvas with $name is not offered, on any opening, and stays stored', async (draft) => {
+    const kv = memoryKeyValueStore();
+    editor = makeEditor({}, { kv });
+    const key = kDraftKey(editor.s);
+    const canvasProfile = draftCanvasProfile(editor.s);
+    const text = JSON.stringify({ workType: draft.workType, canvasProfile, frames: draft.frames });
+    await (await kv.open()).setString(key, text);
+    let offers = 0;
+    for (let opening = 0; opening < 2; opening++) {
+      if (opening > 0) {
+        disposeState(editor.s);
+        editor = makeEditor({}, { kv });
+      }
+      await tryRestoreDraft(editor.s);
+      offers += editor.dialogs.restoreDraft.mock.calls.length;
+    }
+    expect(offers).toBe(0);
+    expect((await kv.open()).getString(key)).toBe(text);
+    expect([editor.s.workType, editor.s.frames[0]!.width]).toEqual(['static', 43]);
   });
 
   it('settings without effectSpeed restore 5; a bare 16x16 overlay array is a glyph frame', () => {

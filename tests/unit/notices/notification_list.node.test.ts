@@ -1,10 +1,9 @@
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FriendRequestDetailController } from '../../../src/pages/notice/friend_request_detail_controller';
+import { friendRequestIdOf, type NotificationCategory } from '../../../src/pages/notice/notification_categories';
 import {
-  friendRequestIdOf,
   NOTIFICATION_CACHE_KEY,
-  type NotificationCategory,
   NotificationListController,
 } from '../../../src/pages/notice/notification_list_controller';
 import { FriendRelationshipRevision } from '../../../src/providers/friend_relationship_provider';
@@ -202,6 +201,53 @@ describe('blocked riders', () => {
     await settle();
     expect(l.ids()).toEqual([]);
     expect(l.storage.getJsonList(NOTIFICATION_CACHE_KEY)).toHaveLength(4);
+  });
+
+  it('the unread header leaves out what blocked riders sent, also as they send more and after a new block', async () => {
+    const records = [
+      notice(5, 'CHAT_MESSAGE', { actorUserId: 31 }),
+      notice(4, 'GREETING', { actorUserId: 32 }),
+      notice(3, 'CHAT_MESSAGE', { actorUserId: 31, read: true }),
+      notice(2),
+    ];
+    const l = await list((b) => {
+      b.noticePages.set(1, { records, totalPages: 2 });
+      // a blocked rider's notice beyond the first page counts too
+      b.noticePages.set(2, { records: [notice(1, 'GREETING', { actorUserId: 31 })], totalPages: 2 });
+      b.setUnread(4);
+    }, false);
+    await l.blocked.block('31');
+    l.controller.start();
+    await settle();
+    expect(l.controller.state.unreadCount).toBe(2);
+
+    l.backend.noticePages.set(1, {
+      records: [notice(6, 'CHAT_MESSAGE', { actorUserId: 31 }), ...records],
+      totalPages: 2,
+    });
+    l.backend.setUnread(5);
+    l.realtime.emit(new NotificationRealtimeEvent(6, undefined));
+    await settle();
+    expect(l.controller.state.unreadCount).toBe(2);
+
+    await l.blocked.block('32');
+    await settle();
+    expect(l.controller.state.unreadCount).toBe(1);
+  });
+
+  it('a failed walk over the unread notices keeps the count shown, and logs it', async () => {
+    const lines: string[] = [];
+    disposers.push(setLogSink((line) => lines.push(line)));
+    const l = await list((b) => {
+      b.noticePages.set(1, { records: [notice(2, 'GREETING', { actorUserId: 31 }), notice(1)], totalPages: 1 });
+      b.setUnread(2);
+    });
+    expect(l.controller.state.unreadCount).toBe(2);
+    l.backend.noticePages.set(1, new Error('offline'));
+    await l.blocked.block('31');
+    await settle();
+    expect(l.controller.state.unreadCount).toBe(2);
+    expect(lines).toContain('[Notification] 未读数网络异常');
   });
 });
 

@@ -44,3 +44,54 @@ describe('dev backend seeded pictures', () => {
     expect(failing).toEqual([]);
   });
 });
+
+describe('dev backend answers across origins', () => {
+  it.each([
+    ['a plain picture load (no origin)', '/api/dev-media/avatar-10001.jpg', undefined, null],
+    [
+      'a page on another loopback port',
+      '/api/dev-media/avatar-10001.jpg',
+      'http://127.0.0.1:4173',
+      'http://127.0.0.1:4173',
+    ],
+    ['an API read without an origin', '/api/activities/active', undefined, null],
+    ['a foreign origin', '/api/dev-media/avatar-10001.jpg', 'https://example.com', null],
+  ])(
+    '%s: the answer varies on the origin, so no cache hands it to another origin',
+    async (_name, path, origin, allowed) => {
+      const answer = await fetch(`${backend.origin}${path}`, { headers: origin ? { Origin: origin } : {} });
+      await answer.arrayBuffer();
+      expect(
+        answer.headers
+          .get('vary')
+          ?.split(',')
+          .map((name) => name.trim()),
+      ).toContain('Origin');
+      expect(answer.headers.get('access-control-allow-origin')).toBe(allowed);
+    },
+  );
+});
+
+describe('dev backend banner pictures', () => {
+  it('serves each home banner as its own landscape picture sized for the banner box', async () => {
+    const { loadImage } = await import('@napi-rs/canvas');
+    const activities = (await (
+      await fetch(`${backend.origin}/api/activities/active`, {
+        headers: { Authorization: `Bearer ${backend.db.issueToken(10001)}` },
+      })
+    ).json()) as { data: { bannerUrl?: string }[] };
+    const urls = activities.data.map((a) => a.bannerUrl).filter((url): url is string => typeof url === 'string');
+    expect(urls.length).toBeGreaterThanOrEqual(5);
+    const seen = new Set<string>();
+    for (const url of urls) {
+      const answer = await fetch(url.startsWith('/') ? `${backend.origin}${url}` : url);
+      expect(answer.headers.get('content-type')).toBe('image/jpeg');
+      const bytes = Buffer.from(await answer.arrayBuffer());
+      const picture = await loadImage(bytes);
+      // the banner box is about 343 x 120, shown with "cover"
+      expect([url, picture.width, picture.height]).toEqual([url, 858, 300]);
+      seen.add(bytes.toString('base64'));
+    }
+    expect(seen.size).toBe(urls.length);
+  });
+});
