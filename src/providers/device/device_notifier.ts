@@ -21,6 +21,12 @@ import {
   type DeviceLinkService,
   type DevicePermissionGate,
 } from './device_link';
+import type { ScanHost } from './device_scan';
+import * as settings from './device_settings';
+import { type CeDeviceContext, DeviceState, type DeviceStateUpdate } from './device_state';
+import type { DeviceTransfers } from './device_transfers';
+import { lazyClassicBtService } from './lazy_link_service';
+import * as reconnects from './reconnect_attempts';
 import {
   autoReconnectStatusOf,
   initialReconnectStatus,
@@ -28,13 +34,7 @@ import {
   type ReconnectEvent,
   type ReconnectStatus,
   type SkipReason,
-} from './device_reconnect';
-import * as reconnects from './device_reconnects';
-import type { ScanHost } from './device_scan';
-import * as settings from './device_settings';
-import { type CeDeviceContext, DeviceState, type DeviceStateUpdate } from './device_state';
-import type { DeviceTransfers } from './device_transfers';
-import { lazyClassicBtService } from './lazy_link_service';
+} from './reconnect_lifecycle';
 import { loadedScan, loadScan } from './scan_loader';
 
 const EMPTY = new Uint8Array(0);
