@@ -14,9 +14,7 @@ export function benchState(type: WorkType, width = 48, height = 16): PixelEditor
     device: {
       state: new DeviceState(),
       subscribe: () => () => {},
-      sendPixelData: idle,
-      sendGifFrames: idle,
-      sendScrollText: idle,
+      transfers: async () => ({ sendPixelData: idle, sendGifFrames: idle, sendScrollText: idle }),
     },
     haptics: { selection() {}, light() {}, medium() {} },
     toast() {},

@@ -7,11 +7,23 @@ import { BtConnectionState, type DeviceState } from './device/device_state';
 import { storageServiceProvider } from './services/storage_service_provider';
 
 export type { BoundDeviceStore, DeviceLinkAccess, DeviceLinkService, DevicePermissionGate } from './device/device_link';
-// The program-info and frame-data sends are attached by './device/device_transfers', which the
-// pages that send import themselves: a page that only reads the light's state does not load them.
 export { DeviceNotifier, type DeviceNotifierDeps } from './device/device_notifier';
 export type { RuntimeStatus } from './device/device_settings';
-export { BtConnectionState, CeDeviceContext, DeviceState, type DeviceStateUpdate } from './device/device_state';
+export {
+  BtConnectionState,
+  CeDeviceContext,
+  DeviceState,
+  type DeviceStateUpdate,
+  type TransferPhase,
+  type TransferProgress,
+} from './device/device_state';
+// The sends' code loads on the first `DeviceNotifier.transfers()`, not with this module.
+export type {
+  DeviceTransfers,
+  GifFramesOptions,
+  PixelDataOptions,
+  ScrollTextParams,
+} from './device/device_transfers';
 
 /** The one DeviceNotifier of the container. */
 export const deviceProvider = defineProvider('device', (container) => new DeviceNotifier(container.store));

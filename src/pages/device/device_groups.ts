@@ -5,6 +5,7 @@ import { BtConnectionState, type DeviceState } from '../../providers/device/devi
 import type { DeviceId } from '../../services/device_activation_pipeline';
 import { type BoundDeviceRecord, jsonTextForm } from '../../services/device_api';
 import { isJsonInteger, type JsonObject, type JsonValue } from '../../utils/json';
+import { transferProgressText } from '../../widgets/transfer_progress';
 
 export enum DeviceDisplayStatus {
   connected = 'connected',
@@ -73,7 +74,9 @@ export function groupDevices(
   return { linked, seen, offline, newLights };
 }
 
-/** Status lines that say nothing new are left out. */
-export function visibleStatusLine(status: string): string | null {
+/** The running transfer's progress, or the status message unless it says nothing new. */
+export function visibleStatusLine(state: Pick<DeviceState, 'statusMessage' | 'transferProgress'>): string | null {
+  if (state.transferProgress) return transferProgressText(state.transferProgress);
+  const status = state.statusMessage;
   return status === '' || status === '未连接' || status === '已连接' || status === '已断开' ? null : status;
 }

@@ -139,7 +139,7 @@ export function DeviceScanPage() {
   );
   const groups = groupDevices(state.boundDevices, deviceState, controller.isFresh);
   const boundCount = groups.linked.length + groups.seen.length + groups.offline.length;
-  const status = visibleStatusLine(deviceState.statusMessage);
+  const status = visibleStatusLine(deviceState);
   const found = deviceState.scannedDevices.length;
 
   const openMenu = async (record: BoundDeviceRecord) => {

@@ -10,7 +10,7 @@ import { WorkDialog } from '../../widgets/detail_popup';
 import { CoverImage, ImageIcon } from '../../widgets/remote_image';
 import { Tappable } from '../../widgets/tappable';
 import { emptyInvitationOf, pickerList, pickerTitleOf } from './expression_picker_logic';
-import { createExpressionPopupController } from './expression_popup_wiring';
+import { createExpressionPopupController } from './home_picker_open_wiring';
 import '../../widgets/common.css';
 
 /** The picker of one kind of works and the popup of the work picked from it. */

@@ -8,8 +8,8 @@ import { StorageKeys } from '../../services/storage_service';
 import { showAppToast } from '../../widgets/toast';
 import { useViewController } from '../../widgets/use_view_controller';
 import { HomeBody } from './home_body';
+import { createHomeController } from './home_first_screen_wiring';
 import { NotificationBell } from './home_overlays';
-import { createHomeController } from './home_wiring';
 import '../../widgets/common.css';
 import './home.css';
 

@@ -5,18 +5,18 @@ import type { Clock, PeriodicTimer } from '../../platform/clock';
 import type { HapticFeedback } from '../../platform/haptics';
 import type { PlatformKeyValueStore } from '../../platform/kv_store';
 import type { ScreenOrientationDoor } from '../../platform/screen_orientation';
-import type { DeviceNotifier } from '../../providers/device/device_notifier';
-import type { DeviceState } from '../../providers/device/device_state';
+import type { DeviceState, DeviceTransfers } from '../../providers/device_provider';
 import type { Int64 } from '../../utils/int64';
 import type { JsonObject } from '../../utils/json';
 
-/** What the editor uses of the light's state holder. */
+/** The light's three sends. */
+export type EditorTransfers = Pick<DeviceTransfers, 'sendPixelData' | 'sendGifFrames' | 'sendScrollText'>;
+
+/** What the editor uses of the light's state holder: its state and the light's transfers. */
 export interface EditorDevice {
   readonly state: DeviceState;
   subscribe(listener: (state: DeviceState) => void): () => void;
-  sendPixelData: DeviceNotifier['sendPixelData'];
-  sendGifFrames: DeviceNotifier['sendGifFrames'];
-  sendScrollText: DeviceNotifier['sendScrollText'];
+  transfers(): Promise<EditorTransfers>;
 }
 
 /** The glyph source (the shared font library). */

@@ -1,9 +1,8 @@
 import { PixelGrid } from '../../models/device';
-// The notifier's send operations.
-import '../../providers/device/device_transfers';
 import type { CapabilitySet } from '../../models/tlv_parser';
 import { BtConnectionState } from '../../providers/device/device_state';
 import { extractFontColorsFromFrame } from '../../services/bluetooth/frame_codec';
+import { transferProgressText } from '../../widgets/transfer_progress';
 import type { PixelEditorPageState } from './editor_state';
 
 export const NOT_CONNECTED_TEXT = '设备未连接，请先连接设备';
@@ -87,7 +86,8 @@ async function sendText(s: PixelEditorPageState): Promise<void> {
   if (plan.cyclingRefused) s.danmakuSettings = s.danmakuSettings.copyWith({ rainbowCycle: false });
   const rows = s.editingGrid?.cells ?? s.frames[0]?.cells ?? [];
   const { colorBlocks } = extractFontColorsFromFrame(rows, plan.direction);
-  await s.deps.device.sendScrollText(s.frames, {
+  const transfers = await s.deps.device.transfers();
+  await transfers.sendScrollText(s.frames, {
     effect: plan.effect,
     speed: plan.speed,
     fontColorDirection: plan.direction,
@@ -133,7 +133,8 @@ async function sendPicture(s: PixelEditorPageState, picture: PixelGrid): Promise
     if (!plan) return;
     ({ overlays, frameKinds, overlayMode } = plan);
   }
-  await s.deps.device.sendPixelData(picture, frameKinds, overlays, overlayMode, clamp(s.displayDuration, 1, 10));
+  const transfers = await s.deps.device.transfers();
+  await transfers.sendPixelData(picture, frameKinds, overlays, overlayMode, clamp(s.displayDuration, 1, 10));
 }
 
 /** Shows the work on the linked light; never throws, and drops a request while one runs. */
@@ -155,9 +156,10 @@ export async function sendToDevice(s: PixelEditorPageState): Promise<void> {
   s.sendingStatusText = SENDING_TEXT;
   s.redraw();
   const stopListening = device.subscribe((state) => {
-    if (!s.showSendingOverlay || !s.mounted) return;
-    if (state.statusMessage.startsWith('投屏中') && state.statusMessage !== s.sendingStatusText) {
-      s.sendingStatusText = state.statusMessage;
+    if (!s.showSendingOverlay || !s.mounted || !state.transferProgress) return;
+    const text = transferProgressText(state.transferProgress);
+    if (text !== s.sendingStatusText) {
+      s.sendingStatusText = text;
       s.redraw();
     }
   });
@@ -165,7 +167,8 @@ export async function sendToDevice(s: PixelEditorPageState): Promise<void> {
     if (s.workType === 'text') {
       await sendText(s);
     } else if (s.workType === 'anim' && s.frames.length > 1) {
-      await device.sendGifFrames(s.frames, s.playCount, clamp(11 - s.playSpeed, 1, 10));
+      const transfers = await device.transfers();
+      await transfers.sendGifFrames(s.frames, s.playCount, clamp(11 - s.playSpeed, 1, 10));
     } else {
       const first = s.frames[0]!;
       const picture =

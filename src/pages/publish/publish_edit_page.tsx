@@ -3,8 +3,6 @@ import { type CSSProperties, useEffect, useMemo, useRef, useState, useSyncExtern
 import { useLocation, useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
 import { artworkDeviceContextProvider } from '../../providers/artwork_provider';
-// The notifier's send operations.
-import '../../providers/device/device_transfers';
 import { useAppContainer } from '../../providers/hooks';
 import { buildEditorNavigationExtra } from '../../utils/editor_navigation';
 import { EditIcon, GridIcon } from '../../widgets/icons';

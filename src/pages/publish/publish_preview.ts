@@ -2,7 +2,7 @@
 
 import { PixelGrid } from '../../models/device';
 import type { CapabilitySet } from '../../models/tlv_parser';
-import type { ScrollTextParams } from '../../providers/device/device_transfers';
+import type { ScrollTextParams } from '../../providers/device_provider';
 import type { PublishEditState } from './publish_edit_state';
 
 /** The three send operations of the light and what the preview reads of its state. */

@@ -39,10 +39,11 @@ export function publishPreviewLight(container: AppContainer): PreviewLight {
   return {
     linked: device !== null && notifier.state.connectionState === BtConnectionState.connected,
     capabilities: device?.capabilities,
-    sendScrollText: (...args) => notifier.sendScrollText(...args),
-    sendGifFrames: (frames, playCount, stay, options) => notifier.sendGifFrames(frames, playCount, stay, options),
-    sendPixelData: (grid, kinds, overlays, mode, playCount) =>
-      notifier.sendPixelData(grid, kinds, overlays, mode, playCount),
+    sendScrollText: async (...args) => (await notifier.transfers()).sendScrollText(...args),
+    sendGifFrames: async (frames, playCount, stay, options) =>
+      (await notifier.transfers()).sendGifFrames(frames, playCount, stay, options),
+    sendPixelData: async (grid, kinds, overlays, mode, playCount) =>
+      (await notifier.transfers()).sendPixelData(grid, kinds, overlays, mode, playCount),
   };
 }
 

@@ -1,6 +1,6 @@
 // The adapter through which the apply service reaches the light: it turns a validated work into
-// pixel grids for one of DeviceNotifier's three sends and the link's failures into the codes of
-// the send contract. Also the provider that builds the apply service.
+// pixel grids for one of the light's three sends (the notifier's transfers) and the link's failures
+// into the codes of the send contract. Also the provider that builds the apply service.
 import { DeviceModelInfo } from '../../config/device_config';
 import { PixelGrid } from '../../models/device';
 import { ArtworkApplyService } from '../../services/artwork_apply/apply_service';
@@ -24,7 +24,6 @@ import { defineProvider } from '../container';
 import { deviceProvider } from '../device_provider';
 import type { DeviceNotifier } from './device_notifier';
 import { BtConnectionState, type DeviceState } from './device_state';
-import './device_transfers';
 
 type GridSender = (frames: readonly PixelGrid[], request: ArtworkDeviceSendRequest) => Promise<void>;
 
@@ -139,7 +138,7 @@ export function activeDeviceModelOf(state: DeviceState): DeviceModelInfo {
   });
 }
 
-export function sendArtworkStillWithNotifier(
+export async function sendArtworkStillWithNotifier(
   notifier: DeviceNotifier,
   grid: PixelGrid,
   request: ArtworkDeviceSendRequest,
@@ -153,7 +152,8 @@ export function sendArtworkStillWithNotifier(
       if (f.isImage) mask |= 1 << i;
     });
   }
-  return notifier.sendPixelData(
+  const transfers = await notifier.transfers();
+  return transfers.sendPixelData(
     grid,
     overlays.length > 0 ? mask : 0,
     overlays,
@@ -163,20 +163,21 @@ export function sendArtworkStillWithNotifier(
   );
 }
 
-export function sendArtworkAnimationWithNotifier(
+export async function sendArtworkAnimationWithNotifier(
   notifier: DeviceNotifier,
   frames: readonly PixelGrid[],
   request: ArtworkDeviceSendRequest,
 ): Promise<void> {
   const { options } = request;
-  return notifier.sendGifFrames(frames, options.playCount, options.animStay, {
+  const transfers = await notifier.transfers();
+  return transfers.sendGifFrames(frames, options.playCount, options.animStay, {
     partitionId: request.programId,
     fps: options.fps,
     enableTransferAnim: request.enableTransferAnim,
   });
 }
 
-export function sendArtworkScrollTextWithNotifier(
+export async function sendArtworkScrollTextWithNotifier(
   notifier: DeviceNotifier,
   frames: readonly PixelGrid[],
   request: ArtworkDeviceSendRequest,
@@ -184,7 +185,8 @@ export function sendArtworkScrollTextWithNotifier(
   const { options, payload } = request;
   if (payload.perPageChars === undefined) throw new Error('滚动文字作品缺少每页字数');
   const blocks = options.colorBlocks.map((b) => colorBlock(b.r, b.g, b.b));
-  return notifier.sendScrollText(frames, {
+  const transfers = await notifier.transfers();
+  return transfers.sendScrollText(frames, {
     effect: options.effect,
     speed: options.effectSpeed,
     fontColorDirection: options.fontColorDirection,

@@ -1,5 +1,5 @@
 // The one state holder of the light: link lifecycle and linking. The answers to CF and CE, the
-// reconnects, the settings commands and the scan live in their own modules.
+// reconnects, the settings commands, the scan and the frame-data transfers live in their own modules.
 import type { LedDevice } from '../../models/device';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
@@ -21,6 +21,12 @@ import {
   type DeviceLinkService,
   type DevicePermissionGate,
 } from './device_link';
+import type { ScanHost } from './device_scan';
+import * as settings from './device_settings';
+import { type CeDeviceContext, DeviceState, type DeviceStateUpdate } from './device_state';
+import type { DeviceTransfers } from './device_transfers';
+import { lazyClassicBtService } from './lazy_link_service';
+import * as reconnects from './reconnect_attempts';
 import {
   autoReconnectStatusOf,
   initialReconnectStatus,
@@ -28,12 +34,7 @@ import {
   type ReconnectEvent,
   type ReconnectStatus,
   type SkipReason,
-} from './device_reconnect';
-import * as reconnects from './device_reconnects';
-import type { ScanHost } from './device_scan';
-import * as settings from './device_settings';
-import { type CeDeviceContext, DeviceState, type DeviceStateUpdate } from './device_state';
-import { lazyClassicBtService } from './lazy_link_service';
+} from './reconnect_lifecycle';
 import { loadedScan, loadScan } from './scan_loader';
 
 const EMPTY = new Uint8Array(0);
@@ -75,6 +76,7 @@ export class DeviceNotifier extends Notifier<DeviceState> {
   /** Raised by every link-state event, so a deferred early drop knows whether a newer one came. */
   private _linkEventSeq = 0;
   private readonly _earlyDropTimers = new Set<TimerHandle>();
+  private _transfers: Promise<DeviceTransfers> | undefined;
 
   /** The internals that the operation modules (settings, scan, frame-data transfers) work through. */
   readonly link: DeviceLinkContext;
@@ -389,6 +391,23 @@ export class DeviceNotifier extends Notifier<DeviceState> {
   }
   resetTransferAnimation(): void {
     this.link.transferAnimStarted = false;
+  }
+
+  // ---- frame-data transfers -------------------------------------------------------------------
+
+  /**
+   * The light's sends (pictures, animations, scrolling texts), one object for the notifier's life.
+   * Their code loads on the first ask, so a page that only reads the light's state does not load it.
+   */
+  transfers(): Promise<DeviceTransfers> {
+    this._transfers ??= import('./device_transfers').then(
+      ({ DeviceTransfers }) => new DeviceTransfers(this.link),
+      (error: unknown) => {
+        this._transfers = undefined;
+        throw error;
+      },
+    );
+    return this._transfers;
   }
 
   // ---- scan -----------------------------------------------------------------------------------

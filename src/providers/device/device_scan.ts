@@ -5,7 +5,7 @@ import { LedDevice } from '../../models/device';
 import { errorText, logLine } from '../../utils/log';
 import { maskDeviceIdentifierSuffix, safeDiagnosticFields } from '../../utils/safe_diagnostics';
 import type { DeviceLinkAccess, DevicePermissionGate, ScanRecord } from './device_link';
-import type { ReconnectEvent, ReconnectStatus } from './device_reconnect';
+import type { ReconnectEvent, ReconnectStatus } from './reconnect_lifecycle';
 import { provideScan } from './scan_loader';
 
 const RATE_WINDOW_MS = 30_000;

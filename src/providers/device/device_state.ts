@@ -6,6 +6,16 @@ import type { PhysicalDeviceIdentity } from '../../services/device_api';
 
 export { BtConnectionState };
 
+/** How the frame data of a transfer travels: plain acknowledged windows (A1) or run-length packets (A2). */
+export type TransferPhase = 'plain' | 'runLength';
+
+/** The running transfer's last report: `done` of `total` packets. */
+export interface TransferProgress {
+  readonly done: number;
+  readonly total: number;
+  readonly phase: TransferPhase;
+}
+
 /** 0 idle, 1 reconnecting, 2 reconnect succeeded, 3 reconnect failed. */
 export type AutoReconnectStatus = 0 | 1 | 2 | 3;
 
@@ -17,6 +27,8 @@ export interface DeviceStateFields {
   pixelGrid: PixelGrid | null;
   brightness: number;
   statusMessage: string;
+  /** Stands for the status line while set, `statusMessage` being '' then; the next message clears it. */
+  transferProgress: TransferProgress | null;
   pixelFormat: PixelFormat;
   battery: number;
   version: number;
@@ -37,6 +49,7 @@ export class DeviceState implements DeviceStateFields {
   readonly pixelGrid: PixelGrid | null;
   readonly brightness: number;
   readonly statusMessage: string;
+  readonly transferProgress: TransferProgress | null;
   readonly pixelFormat: PixelFormat;
   readonly battery: number;
   readonly version: number;
@@ -51,6 +64,7 @@ export class DeviceState implements DeviceStateFields {
     this.pixelGrid = fields.pixelGrid ?? null;
     this.brightness = fields.brightness ?? 80;
     this.statusMessage = fields.statusMessage ?? '未连接';
+    this.transferProgress = fields.transferProgress ?? null;
     this.pixelFormat = PixelFormat.rgb565;
     this.battery = 0;
     this.version = fields.version ?? 0;
@@ -61,10 +75,12 @@ export class DeviceState implements DeviceStateFields {
 
   /**
    * An absent field keeps its value, except that switching to disconnected takes the light and
-   * the grid as given, so naming neither clears both.
+   * the grid as given, so naming neither clears both. A transfer's report and a message replace
+   * each other on the status line.
    */
   copyWith(update: DeviceStateUpdate): DeviceState {
     const disconnecting = update.connectionState === BtConnectionState.disconnected;
+    const reporting = update.transferProgress != null;
     const has = <K extends keyof DeviceStateUpdate>(key: K) => Object.hasOwn(update, key);
     return new DeviceState({
       connectedDevice: disconnecting
@@ -81,7 +97,12 @@ export class DeviceState implements DeviceStateFields {
           ? (update.pixelGrid ?? null)
           : this.pixelGrid,
       brightness: update.brightness ?? this.brightness,
-      statusMessage: update.statusMessage ?? this.statusMessage,
+      statusMessage: reporting ? '' : (update.statusMessage ?? this.statusMessage),
+      transferProgress: reporting
+        ? update.transferProgress
+        : update.statusMessage !== undefined
+          ? null
+          : this.transferProgress,
       version: update.incrementVersion ? this.version + 1 : this.version,
       autoReconnectStatus: update.autoReconnectStatus ?? this.autoReconnectStatus,
       bluetoothEnabled: update.bluetoothEnabled ?? this.bluetoothEnabled,

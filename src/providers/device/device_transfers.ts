@@ -1,6 +1,7 @@
 // Program information (A0) and frame data for the light: still pictures with overlays, animations
 // and scrolling texts, sent plain (A1 windows) or run-length encoded (A2), with the fallback from a
-// timed-out A2 transfer to plain frames. Attached to DeviceNotifier as its send operations.
+// timed-out A2 transfer to plain frames. DeviceNotifier hands out one DeviceTransfers per light,
+// loading this module on the first ask.
 import { PixelGrid } from '../../models/device';
 import { ArtworkDeviceSendException } from '../../services/artwork_apply/device_send_contract';
 import { sendA1FramesWithAckStateMachine } from '../../services/bluetooth/a1_transfer';
@@ -22,7 +23,6 @@ import {
 import { logLine } from '../../utils/log';
 import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
 import type { DeviceLinkAccess } from './device_link';
-import { DeviceNotifier } from './device_notifier';
 
 const A1_MAX_PAYLOAD = ProtocolConstants.a1MaxPayload;
 const A2_MAX_FRAME = ProtocolConstants.a2MaxFrameBytes;
@@ -227,7 +227,7 @@ export async function sendA1Frames(link: DeviceLinkAccess, maxPayload: number, d
     link.service.receiveStream,
     async (index, framed) => {
       await link.service.sendRaw(framed);
-      if (count >= 2) link.update({ statusMessage: `投屏中... ${index + 1}/${count}` });
+      if (count >= 2) link.update({ transferProgress: { done: index + 1, total: count, phase: 'plain' } });
     },
     link.clock,
   );
@@ -240,7 +240,7 @@ export async function sendA2Frames(link: DeviceLinkAccess, maxFrame: number, dat
   const compressed = payloads.reduce((n, p) => n + p.length, 0);
   logLine(`[投屏] A2 分包数=${payloads.length} originalBytes=${data.length} compressedBytes=${compressed}`);
   await link.service.sendA2Frames(payloads, (acked, total) => {
-    link.update({ statusMessage: `投屏中... ${acked}/${total}` });
+    link.update({ transferProgress: { done: acked, total, phase: 'runLength' } });
   });
 }
 
@@ -377,27 +377,7 @@ export async function sendScrollText(
   });
 }
 
-// ---- DeviceNotifier's send operations -----------------------------------------------------------
-
-declare module './device_notifier' {
-  interface DeviceNotifier {
-    sendPixelData(
-      grid: PixelGrid,
-      frameKinds: number,
-      overlays: readonly PixelGrid[],
-      overlayMode: number,
-      playCount: number,
-      options?: PixelDataOptions,
-    ): Promise<void>;
-    sendGifFrames(
-      frames: readonly PixelGrid[],
-      playCount: number,
-      stayTime: number,
-      options?: GifFramesOptions,
-    ): Promise<void>;
-    sendScrollText(frames: readonly PixelGrid[], params: ScrollTextParams): Promise<void>;
-  }
-}
+// ---- the light's transfers ---------------------------------------------------------------------
 
 /**
  * Frame-data transfers of one light, one at a time in the order asked: two transfers on the link at
@@ -414,26 +394,35 @@ export class FrameTransferQueue {
   }
 }
 
-const queues = new WeakMap<DeviceNotifier, FrameTransferQueue>();
+/** The three sends of one light's link, every one through the light's one transfer queue. */
+export class DeviceTransfers {
+  private readonly _queue = new FrameTransferQueue();
 
-/** The queue every frame-data write of this notifier goes through. */
-export function frameTransferQueueOf(notifier: DeviceNotifier): FrameTransferQueue {
-  let queue = queues.get(notifier);
-  if (!queue) {
-    queue = new FrameTransferQueue();
-    queues.set(notifier, queue);
+  constructor(private readonly _link: DeviceLinkAccess) {}
+
+  sendPixelData(
+    grid: PixelGrid,
+    frameKinds: number,
+    overlays: readonly PixelGrid[],
+    overlayMode: number,
+    playCount: number,
+    options?: PixelDataOptions,
+  ): Promise<void> {
+    return this._queue.run(() =>
+      sendPixelData(this._link, grid, frameKinds, overlays, overlayMode, playCount, options),
+    );
   }
-  return queue;
-}
 
-Object.assign(DeviceNotifier.prototype, {
-  sendPixelData(this: DeviceNotifier, ...args: Parameters<DeviceNotifier['sendPixelData']>) {
-    return frameTransferQueueOf(this).run(() => sendPixelData(this.link, ...args));
-  },
-  sendGifFrames(this: DeviceNotifier, ...args: Parameters<DeviceNotifier['sendGifFrames']>) {
-    return frameTransferQueueOf(this).run(() => sendGifFrames(this.link, ...args));
-  },
-  sendScrollText(this: DeviceNotifier, ...args: Parameters<DeviceNotifier['sendScrollText']>) {
-    return frameTransferQueueOf(this).run(() => sendScrollText(this.link, ...args));
-  },
-});
+  sendGifFrames(
+    frames: readonly PixelGrid[],
+    playCount: number,
+    stayTime: number,
+    options?: GifFramesOptions,
+  ): Promise<void> {
+    return this._queue.run(() => sendGifFrames(this._link, frames, playCount, stayTime, options));
+  }
+
+  sendScrollText(frames: readonly PixelGrid[], params: ScrollTextParams): Promise<void> {
+    return this._queue.run(() => sendScrollText(this._link, frames, params));
+  }
+}

@@ -10,11 +10,9 @@ import type { ContentFrame } from '../../../src/models/artwork_content_payload';
 import { LedDevice } from '../../../src/models/device';
 import type { Clock, TimerHandle } from '../../../src/platform/clock';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
-import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
-// The notifier's send operations.
-import '../../../src/providers/device/device_transfers';
 import { DeviceNotifier } from '../../../src/providers/device_provider';
 import type { BackendClient } from '../../../src/services/backend_client';
+import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import { StorageService } from '../../../src/services/storage_service';
 import { httpBackendClient } from '../../support/http_client';
 
@@ -69,7 +67,7 @@ export function clientSession(client: BackendClient, riderId: number) {
   };
 }
 
-/** A real DeviceNotifier linked to an emulated light. */
+/** A real DeviceNotifier linked to an emulated light, and the light's transfers. */
 export async function linkedLight(options: LightHarnessOptions = {}) {
   const harness = createLightHarness(options);
   const storage = new StorageService(memoryKeyValueStore());
@@ -83,7 +81,7 @@ export async function linkedLight(options: LightHarnessOptions = {}) {
     initCloud: async () => {},
   });
   await notifier.connectDevice(new LedDevice(harness.address, harness.light.profile.name));
-  return { ...harness, notifier };
+  return { ...harness, notifier, transfers: await notifier.transfers() };
 }
 
 /** What an RGB565 light shows for an ARGB colour, as 0xRRGGBB. */

@@ -4,7 +4,7 @@ import { DeviceModelInfo } from '../../../src/config/device_config';
 import type { ArtworkContentPayload } from '../../../src/models/artwork_content_payload';
 import { LedDevice, PixelGrid } from '../../../src/models/device';
 import { activeDeviceModelOf, deviceNotifierArtworkSender } from '../../../src/providers/device/artwork_sender';
-import { DeviceState } from '../../../src/providers/device/device_state';
+import { DeviceState, type TransferProgress } from '../../../src/providers/device/device_state';
 import { centerPadArtworkGridToPhysical } from '../../../src/providers/device/device_transfers';
 import { ArtworkDeviceSendException, ArtworkDeviceSendRequest } from '../../../src/services/artwork_apply_service';
 import { ProtocolCommand } from '../../../src/services/bluetooth/frame_codec';
@@ -52,9 +52,9 @@ async function light(frameDataFormats = 0x06, faults: LightFaults = {}) {
 
 describe('frame-data sends', () => {
   it('sends a picture with overlays as three frames, the overlays cropped to the picture', async () => {
-    const { notifier, light: l } = await light();
+    const { notifier, transfers, light: l } = await light();
     const overlays = [grid(60, 20, 0xff00ff00), grid(16, 16, 0xff0000ff)];
-    await notifier.sendPixelData(grid(43, 16), 0b10, overlays, 3, 2, { partitionId: 9 });
+    await transfers.sendPixelData(grid(43, 16), 0b10, overlays, 3, 2, { partitionId: 9 });
     const p = l.programs.get(9)!;
     expect([p.info.frameCount, p.info.contentType, p.info.frameKinds, p.info.overlayMode, p.info.playCount]).toEqual([
       3, 1, 2, 3, 2,
@@ -68,41 +68,67 @@ describe('frame-data sends', () => {
     [60, 0, 1],
     [1, 30, 10],
   ])('plays an animation at speed 5 whatever its fps (%i), stay %i clamped to %i', async (fps, stay, expected) => {
-    const { notifier, light: l } = await light();
-    await notifier.sendGifFrames([grid(43, 16), grid(43, 16, 0xff00ff00)], 1, stay, { fps });
+    const { transfers, light: l } = await light();
+    await transfers.sendGifFrames([grid(43, 16), grid(43, 16, 0xff00ff00)], 1, stay, { fps });
     expect([l.display?.info.speed, l.display?.info.stayTime, l.display?.info.frameCount]).toEqual([5, expected, 2]);
   });
 
   it('fails after A0 when the light declares neither frame format', async () => {
-    const { notifier, light: l } = await light(0);
-    await expect(notifier.sendPixelData(grid(43, 16), 0, [], 0, 1)).rejects.toThrow('不支持帧数据下发');
+    const { notifier, transfers, light: l } = await light(0);
+    await expect(transfers.sendPixelData(grid(43, 16), 0, [], 0, 1)).rejects.toThrow('不支持帧数据下发');
     expect(l.commandsOf(ProtocolCommand.programInfo)).toHaveLength(1);
     expect(notifier.state.statusMessage).toBe('投屏失败[单帧]：操作失败，请重试');
   });
 
   it('shows the refusal of A0 in the status', async () => {
-    const { notifier } = await light(0x06, { resultCodes: { [ProtocolCommand.programInfo]: 2 } });
-    await expect(notifier.sendGifFrames([grid(43, 16)], 1, 5)).rejects.toThrow('BtCommandRejectedException');
+    const { notifier, transfers } = await light(0x06, { resultCodes: { [ProtocolCommand.programInfo]: 2 } });
+    await expect(transfers.sendGifFrames([grid(43, 16)], 1, 5)).rejects.toThrow('BtCommandRejectedException');
     expect(notifier.state.statusMessage).toBe('GIF投屏失败：设备拒绝该操作');
   });
 
   it('resumes plain frames from the index a not-ready answer names', async () => {
-    const { notifier, light: l } = await light(0x02, { a1AckScript: [{ result: 8, index: 3 }] });
+    const { transfers, light: l } = await light(0x02, { a1AckScript: [{ result: 8, index: 3 }] });
     const frames = Array.from({ length: 4 }, (_, i) => grid(43, 16, 0xff000000 + i * 40));
-    await notifier.sendGifFrames(frames, 1, 5);
+    await transfers.sendGifFrames(frames, 1, 5);
     const indexes = l.commandsOf(ProtocolCommand.frameData).map((c) => (c.payload[1]! << 8) | c.payload[2]!);
     expect(indexes.slice(0, 8)).toEqual([0, 1, 2, 3, 4, 3, 4, 5]);
     expect(l.display?.format).toBe('A1');
   });
 
+  it.each([
+    ['plain frames', 0x02, 'plain'],
+    ['run-length packets', 0x06, 'runLength'],
+  ] as const)(
+    'reports its progress over %s as counts, until the result takes the status line',
+    async (_, formats, phase) => {
+      const { notifier, transfers } = await light(formats);
+      const reports: { progress: TransferProgress; status: string }[] = [];
+      const stop = notifier.subscribe((state) => {
+        if (state.transferProgress) reports.push({ progress: state.transferProgress, status: state.statusMessage });
+      });
+      const frames = Array.from({ length: 6 }, (_, i) => grid(43, 16, 0xff000000 + i * 0x203040));
+      await transfers.sendGifFrames(frames, 1, 5);
+      stop();
+      expect(reports.length).toBeGreaterThan(1);
+      const total = reports[0]!.progress.total;
+      for (const { progress } of reports) {
+        expect([progress.phase, progress.total]).toEqual([phase, total]);
+        expect(progress.done).toBeGreaterThanOrEqual(0);
+        expect(progress.done).toBeLessThanOrEqual(total);
+      }
+      expect(new Set(reports.map((r) => r.status))).toEqual(new Set(['']));
+      expect([notifier.state.transferProgress, notifier.state.statusMessage]).toEqual([null, 'GIF 投屏完成 (6帧)']);
+    },
+  );
+
   it('starts the transfer animation once until a send without it', async () => {
-    const { notifier, light: l } = await light();
+    const { transfers, light: l } = await light();
     const f4 = () => l.commandsOf(ProtocolCommand.triggerTest).length;
-    await notifier.sendPixelData(grid(43, 16), 0, [], 0, 1, { enableTransferAnim: true });
-    await notifier.sendPixelData(grid(43, 16), 0, [], 0, 1, { enableTransferAnim: true });
+    await transfers.sendPixelData(grid(43, 16), 0, [], 0, 1, { enableTransferAnim: true });
+    await transfers.sendPixelData(grid(43, 16), 0, [], 0, 1, { enableTransferAnim: true });
     expect(f4()).toBe(1);
-    await notifier.sendPixelData(grid(43, 16), 0, [], 0, 1);
-    await notifier.sendPixelData(grid(43, 16), 0, [], 0, 1, { enableTransferAnim: true });
+    await transfers.sendPixelData(grid(43, 16), 0, [], 0, 1);
+    await transfers.sendPixelData(grid(43, 16), 0, [], 0, 1, { enableTransferAnim: true });
     expect(f4()).toBe(2);
   });
 

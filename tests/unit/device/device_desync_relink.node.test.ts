@@ -7,8 +7,6 @@ import { DeviceModelInfo } from '../../../src/config/device_config';
 import { LedDevice, PixelGrid } from '../../../src/models/device';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { BtConnectionState, DeviceNotifier } from '../../../src/providers/device_provider';
-// The frame-data sends attach themselves to the notifier when their module loads.
-import '../../../src/providers/device/device_transfers';
 import { ProtocolCommand } from '../../../src/services/bluetooth/frame_codec';
 import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import { StorageService } from '../../../src/services/storage_service';
@@ -92,7 +90,8 @@ function outcome<T>(p: Promise<T>) {
 /** A red picture sent to the light; resolves once the light shows it. */
 async function sendPicture(notifier: DeviceNotifier) {
   const cells = Array.from({ length: 16 }, () => Array.from({ length: 43 }, () => 0xffff0000));
-  const sending = notifier.sendPixelData(PixelGrid.fromCells(cells, model43), 0, [], 0, 1);
+  const transfers = await notifier.transfers();
+  const sending = transfers.sendPixelData(PixelGrid.fromCells(cells, model43), 0, [], 0, 1);
   await vi.advanceTimersByTimeAsync(2_000);
   await sending;
 }

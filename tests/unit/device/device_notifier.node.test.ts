@@ -14,8 +14,6 @@ import {
   DeviceNotifier,
   DeviceState,
 } from '../../../src/providers/device_provider';
-// The frame-data sends attach themselves to the notifier when their module loads.
-import '../../../src/providers/device/device_transfers';
 import { ProtocolCommand } from '../../../src/services/bluetooth/frame_codec';
 import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import { StorageService } from '../../../src/services/storage_service';
@@ -381,8 +379,9 @@ describe('settings and triggers', () => {
   it('a trigger test plays the first stored program bound to that signal', async () => {
     const { notifier, light } = await connected();
     const cells = (colour: number) => Array.from({ length: 16 }, () => Array.from({ length: 43 }, () => colour));
+    const transfers = await notifier.transfers();
     const store = async (colour: number, partitionId: number) => {
-      const sending = notifier.sendPixelData(PixelGrid.fromCells(cells(colour), model43), 0, [], 0, 1, {
+      const sending = transfers.sendPixelData(PixelGrid.fromCells(cells(colour), model43), 0, [], 0, 1, {
         partitionId,
       });
       await vi.advanceTimersByTimeAsync(2_000);

@@ -63,12 +63,13 @@ describe('grouping the lights', () => {
 
   it('reads ids and status lines', () => {
     expect([backendIdOf({ doc_id: '42' }), backendIdOf({ _id: 'x' }), backendIdOf({})]).toEqual([42, null, null]);
-    expect(['已断开', '未连接', '', '连接失败，请重试'].map(visibleStatusLine)).toEqual([
-      null,
-      null,
-      null,
-      '连接失败，请重试',
-    ]);
+    const lines = ['已断开', '未连接', '', '连接失败，请重试'].map((statusMessage) =>
+      visibleStatusLine(new DeviceState({ statusMessage })),
+    );
+    expect(lines).toEqual([null, null, null, '连接失败，请重试']);
+    const sending = new DeviceState().copyWith({ transferProgress: { done: 3, total: 8, phase: 'runLength' } });
+    expect(visibleStatusLine(sending)).toBe('投屏中... 3/8');
+    expect(visibleStatusLine(sending.copyWith({ statusMessage: '应用成功' }))).toBe('应用成功');
   });
 });
 

@@ -61,8 +61,8 @@ async function sendTogether(ctx: Ctx, count: number, mixed: boolean) {
       // Mixed runs put two-frame animations between the pictures; the last is always a picture.
       const send =
         mixed && i % 2 === 1 && i !== count - 1
-          ? ctx.notifier.sendGifFrames([grid, picture(i + 100)], 1, 5)
-          : ctx.notifier.sendPixelData(grid, 0, [], 0, 1);
+          ? ctx.transfers.sendGifFrames([grid, picture(i + 100)], 1, 5)
+          : ctx.transfers.sendPixelData(grid, 0, [], 0, 1);
       return send.then(() => finished.push(i));
     }),
   );
@@ -101,12 +101,12 @@ describe('frame-data sends asked for together', () => {
 
   it('a dropped link fails the running and the waiting send, and leaves the queue free', async () => {
     const ctx = await light(0x06);
-    const running = ctx.notifier.sendGifFrames(
+    const running = ctx.transfers.sendGifFrames(
       Array.from({ length: 12 }, (_, i) => picture(i)),
       1,
       5,
     );
-    const waiting = ctx.notifier.sendPixelData(picture(1), 0, [], 0, 1);
+    const waiting = ctx.transfers.sendPixelData(picture(1), 0, [], 0, 1);
     await vi.waitFor(() => expect(ctx.light.commandsOf(ProtocolCommand.frameDataRle).length).toBeGreaterThan(0), {
       timeout: 5000,
       interval: 5,
@@ -118,7 +118,7 @@ describe('frame-data sends asked for together', () => {
 
     await ctx.notifier.connectDevice(new LedDevice(ctx.address, ctx.light.profile.name));
     const next = picture(5);
-    await ctx.notifier.sendPixelData(next, 0, [], 0, 1);
+    await ctx.transfers.sendPixelData(next, 0, [], 0, 1);
     expectShowing(ctx, next);
   }, 30_000);
 });

@@ -15,7 +15,7 @@ import type {
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import type { PeriodicHandle, PeriodicTimer } from '../../../src/platform/clock';
 import { memoryKeyValueStore, type PlatformKeyValueStoreFactory } from '../../../src/platform/kv_store';
-import { BtConnectionState, DeviceState } from '../../../src/providers/device/device_state';
+import { BtConnectionState, DeviceState, type DeviceStateUpdate } from '../../../src/providers/device/device_state';
 import type { JsonObject } from '../../../src/utils/json';
 import { ManualClock } from '../../support/manual_clock';
 
@@ -91,6 +91,8 @@ export class FakeDevice {
   readonly sendPixelData = vi.fn(async (..._args: unknown[]) => {});
   readonly sendGifFrames = vi.fn(async (..._args: unknown[]) => {});
   readonly sendScrollText = vi.fn(async (..._args: unknown[]) => {});
+  /** The sends are this fake's own mocks. */
+  readonly transfers = async () => this;
 
   constructor(linked: boolean, capabilities: CapabilitySet | null = null, pixelGrid: PixelGrid | null = null) {
     this.state = new DeviceState({
@@ -103,8 +105,8 @@ export class FakeDevice {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  emitStatus(text: string): void {
-    this.state = this.state.copyWith({ statusMessage: text });
+  emit(update: DeviceStateUpdate): void {
+    this.state = this.state.copyWith(update);
     for (const l of this.listeners) l(this.state);
   }
 }

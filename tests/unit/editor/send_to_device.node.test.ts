@@ -158,7 +158,9 @@ describe('the send itself', () => {
     void sendToDevice(s);
     expect(s.sendingStatusText).toBe('正在投屏，请稍候...');
     await vi.waitFor(() => expect(device.sendPixelData).toHaveBeenCalled());
-    device.emitStatus('投屏中... 3/10');
+    device.emit({ transferProgress: { done: 3, total: 10, phase: 'plain' } });
+    expect(s.sendingStatusText).toBe('投屏中... 3/10');
+    device.emit({ statusMessage: 'RLE 压缩投屏失败，切换为普通投屏...' });
     expect(s.sendingStatusText).toBe('投屏中... 3/10');
     finish();
     await first;

@@ -1,12 +1,13 @@
-// Builds the home tab's work popup controller from the app container. It loads with the picker,
-// not with the tab, so it stays out of home_wiring.ts and the tab's first frame.
+// Loads when the home tab's work picker opens, not with the tab: builds the work popup's controller
+// from the app container, so the apply service stays out of the tab's first screen
+// (home_first_screen_wiring.ts).
 import { artworkDeviceContextProvider, homeArtworkProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
 import type { AppContainer } from '../../providers/container';
 import { artworkApplyServiceProvider } from '../../providers/device/artwork_sender';
 import { showAppToast } from '../../widgets/toast';
 import { ExpressionPopupController } from './expression_picker_logic';
-import type { HomeNavigate } from './home_wiring';
+import type { HomeNavigate } from './home_first_screen_wiring';
 
 export function createExpressionPopupController(
   container: AppContainer,

@@ -7,7 +7,7 @@ import {
   type ReconnectEffect,
   type ReconnectEvent,
   type ReconnectStatus,
-} from '../../../src/providers/device/device_reconnect';
+} from '../../../src/providers/device/reconnect_lifecycle';
 
 const at = (patch: Partial<ReconnectStatus>): ReconnectStatus => ({ ...initialReconnectStatus, ...patch });
 const waiting = at({ cycle: 'waiting', attempts: 1 });

@@ -1,5 +1,5 @@
 // The light link's reconnect lifecycle: one status record and one pure transition function. The
-// notifier owns the timer and the attempts; this file decides when they run.
+// notifier owns the timer, reconnect_attempts.ts runs the attempts; this file decides when they run.
 import type { AutoReconnectStatus } from './device_state';
 
 export const MAX_AUTO_ATTEMPTS = 2;

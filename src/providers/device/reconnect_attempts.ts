@@ -1,6 +1,6 @@
-// The reconnects of the stored light: one attempt of the automatic cycle, the explicit reconnect
-// (on start, from the device card, by the upgrade page) and the reconnect while the light restarts
-// after an upgrade.
+// The reconnect attempts of the stored light, run as the lifecycle (reconnect_lifecycle.ts) asks:
+// one attempt of the automatic cycle, the explicit reconnect (on start, from the device card, by the
+// upgrade page) and the reconnect while the light restarts after an upgrade.
 import { LedDevice } from '../../models/device';
 import { BackendArgumentError } from '../../services/backend_client';
 import { BtConnectionState } from '../../services/bluetooth/bt_connection_state';
@@ -11,8 +11,8 @@ import { logLine } from '../../utils/log';
 import { maskDeviceIdentifierSuffix, safeDiagnosticFields } from '../../utils/safe_diagnostics';
 import { boundAddress, boundName } from './bound_device';
 import type { DeviceLinkAccess } from './device_link';
-import { cycleRunning, MAX_AUTO_ATTEMPTS, type ReconnectEvent, type ReconnectStatus } from './device_reconnect';
 import { CeDeviceContext } from './device_state';
+import { cycleRunning, MAX_AUTO_ATTEMPTS, type ReconnectEvent, type ReconnectStatus } from './reconnect_lifecycle';
 
 const COLD_START_WAIT_MS = 2_500;
 const UPGRADE_WINDOW_MS = 8_000;

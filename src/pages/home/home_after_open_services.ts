@@ -1,5 +1,6 @@
-// The services behind the home tab's duties, loaded after the tab has opened (they stay out of
-// the tab's first-frame bundle).
+// Loads after the home tab has opened, on the first duty that needs it: the services behind the
+// tab's duties (firmware, activity, badge, team location, app update). They stay out of the tab's
+// first-screen bundle (home_first_screen_wiring.ts).
 import { platformDeviceLocation } from '../../platform/location';
 import type { AppContainer } from '../../providers/container';
 import { appUpdateManagerProvider } from '../../providers/services/app_update_manager_provider';

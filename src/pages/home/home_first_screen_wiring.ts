@@ -1,5 +1,6 @@
-// Builds the home tab's controller from the app container. The duties' services load after the tab
-// has opened (home_services.ts), so this file keeps to what the first frame needs.
+// Loads with the home tab's first screen: builds the tab's controller from the app container, and
+// keeps to what the first frame needs. The duties' services load after the tab has opened
+// (home_after_open_services.ts); the work popup loads when the picker opens (home_picker_open_wiring.ts).
 import { platformAppLifecycle } from '../../platform/app_lifecycle';
 import { systemClock } from '../../platform/clock';
 import { authProvider } from '../../providers/auth_provider';
@@ -11,8 +12,8 @@ import { storageServiceProvider } from '../../providers/services/storage_service
 import { DeviceApi } from '../../services/device_api';
 import { nextTask } from '../../utils/next_task';
 import { showAppToast } from '../../widgets/toast';
+import type { HomeServices } from './home_after_open_services';
 import { HomeController } from './home_controller';
-import type { HomeServices } from './home_services';
 
 // Nothing on the tab draws the works catalogue; its refreshes load it when they run, each in a task
 // after the one that evaluates the module.
@@ -33,7 +34,7 @@ export function createHomeController(container: AppContainer, navigate: HomeNavi
   let loaded: HomeServices | undefined;
   /** The duties' services, loaded on first use. */
   const services = (): Promise<HomeServices> =>
-    import('./home_services').then((m) => {
+    import('./home_after_open_services').then((m) => {
       loaded ??= m.homeServices(container);
       return loaded;
     });
