@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { backendOrigin, consent, signIn } from './support/app_shell_steps.ts';
 import { devBackend } from './support/dev_backend.ts';
+import { expectActionSheetSettled } from './support/layout_checks.ts';
 
 const screens = 'test-results/screens';
 mkdirSync(screens, { recursive: true });
@@ -130,6 +131,9 @@ test('a non-friend sends three messages, then the quota bites; the block menu cl
     await page.unroute('**/api/chat/private-conversations/**');
 
     await page.getByRole('button', { name: '更多', exact: true }).click();
+    await expect(page.getByText('举报该用户')).toBeVisible();
+    await expectActionSheetSettled(page);
+    await page.screenshot({ path: `${screens}/chat_guard_menu.png` });
     await page.getByText('屏蔽该用户').click();
     await page.getByRole('button', { name: '确认屏蔽' }).click();
     await expect(page.getByTestId('app-toast').filter({ hasText: '已屏蔽，相关内容已隐藏' })).toBeVisible();

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { backendOrigin, consent, signIn, storedValues } from './support/app_shell_steps.ts';
 import { devBackend } from './support/dev_backend.ts';
+import { expectActionSheetSettled } from './support/layout_checks.ts';
 
 const screens = 'test-results/screens';
 mkdirSync(screens, { recursive: true });
@@ -72,6 +73,9 @@ test('a rider greets, asks for friendship, reports and blocks another rider from
     await expect(a.getByRole('button', { name: '已申请' })).toBeDisabled();
 
     await a.getByRole('button', { name: '更多', exact: true }).click();
+    await expect(a.getByText('屏蔽该用户')).toBeVisible();
+    await expectActionSheetSettled(a);
+    await a.screenshot({ path: `${screens}/profile_guard_menu.png` });
     await a.getByText('举报该用户').click();
     const sheet = a.getByTestId('ugc-report-sheet');
     await expect(sheet.getByRole('button', { name: '提交举报' })).toBeDisabled();

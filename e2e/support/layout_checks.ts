@@ -1,4 +1,4 @@
-import { expect, type Locator } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /**
  * The parts of the element that its clipping ancestors (overflow other than visible) cut off, in
@@ -74,4 +74,17 @@ export async function expectFitsOrEllipsis(element: Locator): Promise<void> {
   const fit = await textFit(element);
   expect(fit.lines).toBe(1);
   if (fit.overflows) expect(fit.ellipsis, 'cut without an ellipsis').toBe(true);
+}
+
+/** The action sheet has slid in whole and its mask faded in: a picture taken now shows it as the rider sees it. */
+export async function expectActionSheetSettled(page: Page): Promise<void> {
+  const popup = page.locator('.adm-action-sheet-popup');
+  const height = page.viewportSize()?.height ?? 0;
+  await expect
+    .poll(async () => {
+      const body = await popup.locator('.adm-popup-body').boundingBox();
+      return body === null ? -1 : Math.round(body.y + body.height);
+    })
+    .toBe(height);
+  await expect(popup.locator('.adm-mask')).toHaveCSS('opacity', '1');
 }

@@ -2,7 +2,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { wgs84ToGcj02 } from '../utils/location_coordinate';
 import { platformDeviceLocation } from './location';
-import type { MapLatLng, MapMarker, MapViewHandle, MapViewOptions } from './map_view';
+import type { MapLatLng, MapMarker, MapViewHandle, MapViewOptions } from './map_view_types';
 
 const gridStyle =
   'background-color:#EEF3F8;background-image:linear-gradient(#DDE5EE 1px, transparent 1px),' +

@@ -1,20 +1,15 @@
 import { parseJson, stringifyJson } from '../utils/json';
 import { errorText, logLine } from '../utils/log';
+import type { BlockedUsersRemote } from './blocked_users_remote';
 import { StorageService } from './storage_service';
 import { ugcBlockedUsersRemote } from './ugc_api';
+
+export type { BlockedUsersRemote } from './blocked_users_remote';
 
 export const BlockedUsersKeys = {
   blockedIds: 'ugc_blocked_user_ids',
   pendingSync: 'ugc_blocked_pending_sync',
 } as const;
-
-/** The backend side of the block list; the store works locally when it has none. */
-export interface BlockedUsersRemote {
-  /** Reports one block; failures leave the id queued for the next load. */
-  block(userId: string): Promise<void>;
-  /** The account's blocked ids as the backend keeps them. */
-  listBlocked(): Promise<Iterable<string>>;
-}
 
 export interface BlockedUsersSubscription {
   cancel(): void;

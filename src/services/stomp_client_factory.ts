@@ -1,4 +1,7 @@
 import type { Client } from '@stomp/stompjs';
+import type { StompTimings, WebSocketMaker } from './stomp_client_types';
+
+export type { StompTimings, WebSocketMaker } from './stomp_client_types';
 
 /** One STOMP session's socket, created closed. */
 export interface StompConnection {
@@ -18,17 +21,6 @@ export interface StompClientFactory {
     onClosed: () => void,
     onError: (error: unknown) => void,
   ): StompConnection;
-}
-
-/** Makes the socket; the browser's WebSocket unless a test gives another. */
-export type WebSocketMaker = (url: string, protocols: string[]) => WebSocket;
-
-/** The session's clocks in milliseconds; the channel's 10 s each unless a test gives shorter ones. */
-export interface StompTimings {
-  /** The heart-beat offered both ways; the watchdog lets the socket go after twice the agreed incoming one. */
-  readonly heartbeatMs?: number;
-  /** How long an opening socket may take to bring CONNECTED. */
-  readonly openTimeoutMs?: number;
 }
 
 export interface StompTransportOptions {

@@ -3,7 +3,7 @@
 import { Client, type IFrame, Versions } from '@stomp/stompjs';
 import { openPlatformWebSocket } from '../platform/web_socket';
 import { logLine } from '../utils/log';
-import type { StompTimings, WebSocketMaker } from './stomp_client_factory';
+import type { StompTimings, WebSocketMaker } from './stomp_client_types';
 import { DISCARDED_CLOSE_CODE, FrameBoundSocket, MAX_INCOMING_FRAME_BYTES } from './stomp_frame_bound';
 
 const HEARTBEAT_MS = 10_000;

@@ -3,7 +3,7 @@ import { BackendException, BackendProtocolException } from '../models/backend_ex
 import { isJsonObject } from '../utils/json';
 import { BackendClient } from './backend_client';
 import type { BackendTransport } from './backend_transport';
-import type { BlockedUsersRemote } from './blocked_users_store';
+import type { BlockedUsersRemote } from './blocked_users_remote';
 
 /** Kinds of reported content; the app reports users only. */
 export const UgcTargetType = {

@@ -1,4 +1,4 @@
-import { Button, Dialog, Popup } from 'antd-mobile';
+import { ActionSheet, Button, Dialog, Popup } from 'antd-mobile';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppColors } from '../config/theme';
@@ -238,4 +238,39 @@ export async function showUgcBlockConfirm(
   await options.store.block(id);
   if (options.isShown?.() ?? true) showAppToast('已屏蔽，相关内容已隐藏', { icon: 'success' });
   return true;
+}
+
+export interface RiderGuardMenuOptions {
+  /** Read when an action is picked: the rider's name may come in while the menu is open. */
+  targetLabel: () => string;
+  reportApi: () => UgcApi;
+  blockedUsers: () => BlockedUsersStore;
+  /** Whether the calling page is still shown when the block is done. */
+  isShown: () => boolean;
+  /** The rider was blocked: the calling page closes. */
+  onBlocked: () => void;
+}
+
+/** The "更多" menu on another rider: report them, or block them. */
+export function showRiderGuardMenu(userId: string, options: RiderGuardMenuOptions): void {
+  const handler = ActionSheet.show({
+    cancelText: '取消',
+    actions: [
+      { key: 'report', text: '举报该用户' },
+      { key: 'block', text: '屏蔽该用户', danger: true },
+    ],
+    onAction: (action) => {
+      handler.close();
+      if (action.key === 'report') {
+        void showUgcReportSheet(userId, options.targetLabel(), { api: options.reportApi() });
+        return;
+      }
+      void showUgcBlockConfirm(userId, options.targetLabel(), {
+        store: options.blockedUsers(),
+        isShown: options.isShown,
+      }).then((blocked) => {
+        if (blocked) options.onBlocked();
+      });
+    },
+  });
 }

@@ -6,7 +6,6 @@ import type { HapticFeedback } from '../../platform/haptics';
 import type { PlatformKeyValueStore } from '../../platform/kv_store';
 import { type BlockedUsersSource, isBlockedSender, watchBlockedSenders } from '../../services/blocked_senders';
 import type { ChatApi } from '../../services/chat_api';
-import { encodeContactContent } from '../../services/chat_contact_message';
 import {
   CHAT_CLEARED_PREFIX,
   CHAT_HISTORY_PREFIX,
@@ -17,8 +16,8 @@ import {
 import { ChatRealtimeEvent, type ChatRealtimeSource, type RealtimeEvent } from '../../services/chat_ws_service';
 import type { FriendApi } from '../../services/friend_api';
 import type { UserApi } from '../../services/user_api';
-import { type Int64, jsonIntegerPart, normalizeInt64 } from '../../utils/int64';
-import { type JsonValue, stringifyJson } from '../../utils/json';
+import { type Int64, normalizeInt64 } from '../../utils/int64';
+import { stringifyJson } from '../../utils/json';
 import { logLine } from '../../utils/log';
 import { ViewController } from '../../utils/view_controller';
 import { failureLine, findChangeLogEnd } from './chat_change_log';
@@ -34,7 +33,15 @@ import {
 } from './chat_messages';
 import { ChatRequests } from './chat_requests';
 import { ChatSending } from './chat_sending';
-import { type ChatListView, type ChatPageArgs, type ChatState, type ChatToast, initialChatState } from './chat_state';
+import {
+  type ChatListView,
+  type ChatPageArgs,
+  type ChatPagePort,
+  type ChatState,
+  type ChatToast,
+  initialChatState,
+  peerFromProfile,
+} from './chat_state';
 
 export type { ChatListView, ChatPageArgs, ChatState, ChatToast } from './chat_state';
 
@@ -90,8 +97,38 @@ export class ChatController extends ViewController<ChatState> {
     super(initialChatState(args));
     this.targetId = args.peerUserId;
     this.clock = deps.clock;
-    this.sending = new ChatSending(this);
-    this.requests = new ChatRequests(this);
+    const page = this._pagePort();
+    this.sending = new ChatSending(page, {
+      chatApi: deps.chatApi,
+      ensureConversation: () => this.ensureConversation(),
+      isPolling: () => this.polling,
+      startPolling: () => this.startPolling(),
+    });
+    this.requests = new ChatRequests(page, {
+      friendApi: deps.friendApi,
+      myNickname: () => this.deps.session().nickname,
+      push: (...args) => this.deps.push(...args),
+      sendText: (content) => this.sending.saveMsg('text', content, 'CHAT'),
+    });
+  }
+
+  /** What the sending and request parts read of the page and may change. */
+  private _pagePort(): ChatPagePort {
+    const chat = this;
+    return {
+      targetId: this.targetId,
+      get state() {
+        return chat.state;
+      },
+      get isActive() {
+        return chat.isActive;
+      },
+      clock: this.clock,
+      apply: (changes) => this.update(changes),
+      scrollToBottom: () => this.view.scrollToBottom(),
+      syncLocalStorage: () => this.syncLocalStorage(),
+      toast: (...args) => this.deps.toast(...args),
+    };
   }
 
   get cursor(): Int64 {
@@ -146,7 +183,7 @@ export class ChatController extends ViewController<ChatState> {
     super.dispose();
   }
 
-  /** The state change of the page, for the sending and request parts. */
+  /** A state change from outside the page's own steps. */
   apply(changes: Partial<ChatState>): void {
     this.update(changes);
   }
@@ -357,20 +394,7 @@ export class ChatController extends ViewController<ChatState> {
     try {
       const profile = await this.deps.userApi.getPublicUser(peer);
       if (!this.isActive) return;
-      const text = (value: JsonValue | undefined) =>
-        value === undefined || value === null ? '' : String(value).trim();
-      const photos = (Array.isArray(profile.photoUrls) ? profile.photoUrls : [])
-        .filter((p) => p !== null && String(p).trim() !== '')
-        .slice(0, 3)
-        .map((p) => String(p));
-      const age = jsonIntegerPart(profile.age);
-      this.update({
-        targetName: text(profile.nickname) || this.state.targetName,
-        targetAvatar: text(profile.avatarUrl) || this.state.targetAvatar,
-        peerPhotos: photos,
-        peerAge: age === undefined ? undefined : Number(age),
-        peerGender: profile.gender === undefined || profile.gender === null ? 'UNKNOWN' : String(profile.gender),
-      });
+      this.update(peerFromProfile(profile, this.state));
     } catch {
       // the route's name and avatar stay
     }
@@ -410,9 +434,5 @@ export class ChatController extends ViewController<ChatState> {
 
   appendEmoji(emoji: string): void {
     this.update({ input: `${this.state.input}${emoji}` });
-  }
-
-  encodeForSend(type: string, content: string): string {
-    return type === 'wechat' ? encodeContactContent(content) : content;
   }
 }

@@ -10,7 +10,7 @@ import { MoreButton } from '../../widgets/more_button';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { usePageBack } from '../../widgets/page_stack';
 import { showAppToast } from '../../widgets/toast';
-import { showUgcBlockConfirm, showUgcReportSheet } from '../../widgets/ugc_guard_sheet';
+import { showRiderGuardMenu } from '../../widgets/ugc_guard_sheet';
 import { useViewController } from '../../widgets/use_view_controller';
 import { ContactCard, TextBubble } from './chat_bubbles';
 import { profileRouteExtra } from './chat_messages';
@@ -130,28 +130,14 @@ export function ChatPage(props: ChatPageProps) {
       },
     });
   };
-  const openMenu = () => {
-    const handler = ActionSheet.show({
-      cancelText: '取消',
-      actions: [
-        { key: 'report', text: '举报该用户' },
-        { key: 'block', text: '屏蔽该用户', danger: true },
-      ],
-      onAction: (action) => {
-        handler.close();
-        if (action.key === 'report')
-          void showUgcReportSheet(controller.targetId, displayName, { api: container.read(ugcApiProvider) });
-        else {
-          void showUgcBlockConfirm(controller.targetId, displayName, {
-            store: container.read(blockedUsersStoreProvider),
-            isShown: () => controller.isActive,
-          }).then((blocked) => {
-            if (blocked) controller.leavePage();
-          });
-        }
-      },
+  const openMenu = () =>
+    showRiderGuardMenu(controller.targetId, {
+      targetLabel: () => displayName,
+      reportApi: () => container.read(ugcApiProvider),
+      blockedUsers: () => container.read(blockedUsersStoreProvider),
+      isShown: () => controller.isActive,
+      onBlocked: () => controller.leavePage(),
     });
-  };
   const exchangeContact = async () => {
     if (!state.isFriend) {
       showAppToast('非好友不可交换');

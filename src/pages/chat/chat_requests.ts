@@ -1,10 +1,11 @@
 import { PrivateConversationState } from '../../models/chat_permission';
 import { FriendRequest } from '../../models/friend_request';
 import type { ChatRecord } from '../../services/chat_history';
+import type { FriendApi } from '../../services/friend_api';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
-import type { ChatController } from './chat_controller';
 import { profileRouteExtra, sameRecord, wholeId } from './chat_messages';
+import type { ChatPagePort } from './chat_state';
 
 export const CHAT_FRIEND_REQUEST_MESSAGE = '请求添加好友';
 export const ACCEPTED_MESSAGE = '我通过了你的好友请求';
@@ -20,11 +21,24 @@ function recordsOf(page: JsonObject): JsonObject[] {
   return Array.isArray(records) ? records.filter(isJsonObject) : [];
 }
 
+/** What the requests call beyond the page's state. */
+export interface ChatRequestsDeps {
+  friendApi: Pick<FriendApi, 'requests' | 'createRequest' | 'handleRequest'>;
+  /** The rider's own nickname, for the card of a request they sent. */
+  myNickname(): string | undefined;
+  push(path: string, extra?: Record<string, unknown>): void;
+  /** Sends a text as the rider, as the input does. */
+  sendText(content: string): Promise<void>;
+}
+
 /** Friend requests inside the chat: the peer's pending request as a card, sending one, answering one. */
 export class ChatRequests {
   private _submitting = false;
 
-  constructor(private readonly _chat: ChatController) {}
+  constructor(
+    private readonly _chat: ChatPagePort,
+    private readonly _deps: ChatRequestsDeps,
+  ) {}
 
   /** The first pending request from the peer becomes a card, once. */
   async loadIncomingCard(): Promise<void> {
@@ -33,7 +47,7 @@ export class ChatRequests {
     const me = chat.state.myUserId;
     if (peer === undefined || me === '') return;
     try {
-      const page = await chat.deps.friendApi.requests('ALL', 1, 50);
+      const page = await this._deps.friendApi.requests('ALL', 1, 50);
       if (!chat.isActive) return;
       const known = new Set(chat.state.messages.filter((r) => r.type === 'request').map((r) => text(r.id)));
       let request: FriendRequest | undefined;
@@ -75,7 +89,7 @@ export class ChatRequests {
         peerGender: s.peerGender === 'UNKNOWN' && gender !== '' ? gender : s.peerGender,
         messages: [...s.messages, card],
       });
-      chat.view.scrollToBottom();
+      chat.scrollToBottom();
     } catch {
       // the chat works without the card
     }
@@ -86,15 +100,15 @@ export class ChatRequests {
     const chat = this._chat;
     const peer = wholeId(chat.targetId);
     if (peer === undefined) {
-      chat.deps.toast('用户信息不完整');
+      chat.toast('用户信息不完整');
       return;
     }
     if (this._submitting) return;
     this._submitting = true;
     try {
-      await chat.deps.friendApi.createRequest(peer, CHAT_FRIEND_REQUEST_MESSAGE);
+      await this._deps.friendApi.createRequest(peer, CHAT_FRIEND_REQUEST_MESSAGE);
     } catch {
-      if (chat.isActive) chat.deps.toast('申请发送失败，请稍后重试');
+      if (chat.isActive) chat.toast('申请发送失败，请稍后重试');
       return;
     } finally {
       this._submitting = false;
@@ -102,7 +116,7 @@ export class ChatRequests {
     if (!chat.isActive) return;
     // The backend has the request now: a failure below is only logged, the request stands.
     try {
-      const nickname = chat.deps.session().nickname?.trim() ?? '';
+      const nickname = this._deps.myNickname()?.trim() ?? '';
       const card: ChatRecord = {
         type: 'request',
         content: CHAT_FRIEND_REQUEST_MESSAGE,
@@ -115,12 +129,12 @@ export class ChatRequests {
         time: new Date(chat.clock.now()).toISOString(),
       };
       chat.apply({ messages: [...chat.state.messages, card] });
-      chat.view.scrollToBottom();
+      chat.scrollToBottom();
       await chat.syncLocalStorage();
     } catch (error) {
       logLine(`[ChatPage] 好友申请卡片保存失败: ${errorText(error)}`);
     }
-    chat.deps.toast('好友申请已发送');
+    chat.toast('好友申请已发送');
     void this.fillMyProfile();
   }
 
@@ -134,7 +148,7 @@ export class ChatRequests {
       if (attempt > 0) await new Promise<void>((resolve) => chat.clock.setTimeout(resolve, FILL_WAIT_MS));
       if (!chat.isActive) return;
       try {
-        const page = await chat.deps.friendApi.requests('ALL', 1, 50);
+        const page = await this._deps.friendApi.requests('ALL', 1, 50);
         if (!chat.isActive) return;
         let found: FriendRequest | undefined;
         for (const record of recordsOf(page)) {
@@ -174,19 +188,19 @@ export class ChatRequests {
     const chat = this._chat;
     const id = wholeId(text(record.id));
     if (id === undefined) {
-      chat.deps.toast('申请信息不完整');
+      chat.toast('申请信息不完整');
       return;
     }
     try {
-      await chat.deps.friendApi.handleRequest(answer === 'accepted', id);
+      await this._deps.friendApi.handleRequest(answer === 'accepted', id);
       if (!chat.isActive) return;
       // A refresh during the call may have replaced the list's records with copies.
       const updated = chat.state.messages.map((r) => (sameRecord(r, record) ? { ...r, status: answer } : r));
       if (answer === 'rejected') {
         chat.apply({ messages: updated.map((r) => (r.type === 'request' ? { ...r, rejected: true } : r)) });
         await chat.syncLocalStorage();
-        chat.view.scrollToBottom();
-        chat.deps.toast('已拒绝好友请求');
+        chat.scrollToBottom();
+        chat.toast('已拒绝好友请求');
         return;
       }
       const conversation = chat.state.conversation;
@@ -206,10 +220,10 @@ export class ChatRequests {
             }
           : {}),
       });
-      chat.deps.toast('已通过');
-      await chat.sending.saveMsg('text', ACCEPTED_MESSAGE, 'CHAT');
+      chat.toast('已通过');
+      await this._deps.sendText(ACCEPTED_MESSAGE);
     } catch (error) {
-      if (chat.isActive) chat.deps.toast(`操作失败: ${String(error)}`);
+      if (chat.isActive) chat.toast(`操作失败: ${String(error)}`);
     }
   }
 
@@ -217,6 +231,6 @@ export class ChatRequests {
   openRequesterProfile(record: ChatRecord): void {
     const sender = text(record.senderId);
     if (sender === '') return;
-    this._chat.deps.push('/profile', profileRouteExtra(sender));
+    this._deps.push('/profile', profileRouteExtra(sender));
   }
 }

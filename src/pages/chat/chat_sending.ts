@@ -2,9 +2,11 @@ import { BackendException } from '../../models/backend_exceptions';
 import type { MessageScene } from '../../models/chat_permission';
 import { type ChatSendResult, NON_FRIEND_QUOTA_CODE, PrivateConversationState } from '../../models/chat_permission';
 import type { Clock } from '../../platform/clock';
+import type { ChatApi } from '../../services/chat_api';
+import { encodeContactContent } from '../../services/chat_contact_message';
 import type { ChatRecord } from '../../services/chat_history';
-import type { ChatController } from './chat_controller';
 import { failureText, wholeId } from './chat_messages';
+import type { ChatPagePort } from './chat_state';
 
 /** "msg_" + epoch milliseconds + "_" + the microsecond clock modulo 1000000. */
 export function genClientId(clock: Clock): string {
@@ -28,6 +30,15 @@ export function sendAllowed(conversation: PrivateConversationState | undefined):
   return conversation === undefined || conversation.canSend;
 }
 
+/** What the sending calls beyond the page's state: the send itself, the conversation and the polling. */
+export interface ChatSendingDeps {
+  chatApi: Pick<ChatApi, 'send'>;
+  /** Finds or opens the conversation with the peer; a failure is told by the page. */
+  ensureConversation(): Promise<void>;
+  isPolling(): boolean;
+  startPolling(): void;
+}
+
 /**
  * The sending side of the chat: own messages appear at once and follow their send; the send
  * numbers make the permission follow the latest send, not the latest answer.
@@ -38,17 +49,20 @@ export class ChatSending {
   /** Set by the page: shows the limit dialog. */
   showLimitDialog: () => void = () => {};
 
-  constructor(private readonly _chat: ChatController) {}
+  constructor(
+    private readonly _chat: ChatPagePort,
+    private readonly _deps: ChatSendingDeps,
+  ) {}
 
   async sendMessage(scene: MessageScene = 'CHAT'): Promise<void> {
     const chat = this._chat;
     const text = chat.state.input.trim();
     if (text === '') return;
     if (chat.state.myUserId === '' || chat.targetId === '') {
-      chat.deps.toast('用户信息加载中，请稍后再试');
+      chat.toast('用户信息加载中，请稍后再试');
       return;
     }
-    if (chat.state.conversation === undefined) await chat.ensureConversation();
+    if (chat.state.conversation === undefined) await this._deps.ensureConversation();
     if (!chat.isActive) return;
     if (sendAllowed(chat.state.conversation)) await this.saveMsg('text', text, scene);
     else this.showLimitDialog();
@@ -68,7 +82,7 @@ export class ChatSending {
       status: 'sending',
     };
     chat.apply({ messages: [...chat.state.messages, record], input: '', emojiOpen: false });
-    chat.view.scrollToBottom();
+    chat.scrollToBottom();
     await chat.syncLocalStorage();
     void this._sendToCloud(type, clientId, number, scene);
   }
@@ -94,9 +108,9 @@ export class ChatSending {
     const content = String(this._find(clientId)?.content ?? '');
     const conversationId = wholeId(chat.state.sessionId);
     try {
-      const result = await chat.deps.chatApi.send({
+      const result = await this._deps.chatApi.send({
         clientMessageId: clientId,
-        contentText: chat.encodeForSend(type, content),
+        contentText: type === 'wechat' ? encodeContactContent(content) : content,
         ...(conversationId === undefined ? {} : { conversationId }),
         ...(chat.state.sessionId === '' ? { receiverUserId: peer } : {}),
         messageScene: scene,
@@ -104,7 +118,7 @@ export class ChatSending {
       });
       if (!chat.isActive) return;
       chat.apply({ sessionId: String(result.conversationId) });
-      if (!chat.polling) chat.startPolling();
+      if (!this._deps.isPolling()) this._deps.startPolling();
       this._updateRecord(clientId, {
         id: String(result.messageId),
         clientId: result.clientMessageId,
@@ -117,7 +131,7 @@ export class ChatSending {
     } catch (error) {
       if (!chat.isActive) return;
       this._updateRecord(clientId, { status: 'failed' });
-      chat.deps.toast(failureText(error));
+      chat.toast(failureText(error));
       const sessionId = wholeId(chat.state.sessionId);
       if (error instanceof BackendException && error.code === NON_FRIEND_QUOTA_CODE && sessionId !== undefined) {
         this._applied = Math.max(this._applied, number);

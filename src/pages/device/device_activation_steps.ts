@@ -2,6 +2,7 @@
 // local bound light, the pending activation record, the light's identity synchronised with the
 // backend, and the recovery of an activation the backend committed while the app failed.
 import type { LedDevice } from '../../models/device';
+import type { Clock } from '../../platform/clock';
 import type { CeDeviceContext } from '../../providers/device/device_state';
 import {
   DeviceActivationStateError,
@@ -11,16 +12,38 @@ import {
   reconcileAfterServerCommit,
   synchronizeAndActivateDevice,
 } from '../../services/device_activation_pipeline';
-import { type BoundDeviceRecord, type PhysicalDeviceIdentity, storedDeviceModelCode } from '../../services/device_api';
+import {
+  type BoundDeviceRecord,
+  type DeviceApi,
+  type PhysicalDeviceIdentity,
+  storedDeviceModelCode,
+} from '../../services/device_api';
 import {
   buildPendingActiveDeviceReconcileRecord,
   PENDING_ACTIVE_DEVICE_RECONCILE_KEY,
+  type PendingActiveDeviceReconcileStore,
   type PendingReconcileRecord,
 } from '../../services/pending_activation_reconcile_store';
+import type { StorageService } from '../../services/storage_service';
 import { type Int64, positiveInt64Of } from '../../utils/int64';
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 import { backendIdOf, textOf } from './device_groups';
-import type { DeviceScanDeps } from './device_scan_controller';
+
+/** What the steps read and call: storage, the backend, the pending record and the rider's session. */
+export interface DeviceActivationDeps {
+  auth: {
+    readonly deviceReconcileLifecycleSubject: string;
+    readonly authOperationGeneration: number;
+    updateActiveDeviceId(address: string): Promise<void>;
+    checkDeviceAuth(options?: { rethrowOnFailure?: boolean }): Promise<void>;
+  };
+  storage: StorageService;
+  deviceApi: DeviceApi;
+  reconcileStore: PendingActiveDeviceReconcileStore;
+  /** Both artwork catalogues drop what they cached for the old model. */
+  invalidateResolutionCaches(previousModelCode: string | null): Promise<void>;
+  clock: Clock;
+}
 
 /** One bind or switch on its way: who started it, and the binding to restore if it fails. */
 export interface Activation {
@@ -44,7 +67,7 @@ export interface CommittedActivation {
 /** What a bind or a switch does besides the view: storage, the backend and the pending record. */
 export class DeviceActivationSteps {
   constructor(
-    private readonly d: DeviceScanDeps,
+    private readonly d: DeviceActivationDeps,
     /** The backend's active light changed to this address ('' for none). */
     private readonly onActiveEndpoint: (address: string) => void,
   ) {}

@@ -116,7 +116,24 @@ export class ProfileController extends ViewController<ProfileState> {
       remarkDraft: '',
     });
     this._clock = deps.clock;
-    this.settings = new FriendSettings(this, deps.friendSettings);
+    const page = this;
+    this.settings = new FriendSettings(
+      {
+        targetId,
+        get state() {
+          return page.state;
+        },
+        get isActive() {
+          return page.isActive;
+        },
+        apply: (changes) => this.update(changes),
+        toast: (...args) => this.deps.toast(...args),
+        storage: deps.storage,
+        chatApi: deps.chatApi,
+        friendApi: deps.friendApi,
+      },
+      deps.friendSettings,
+    );
   }
 
   override dispose(): void {
@@ -130,11 +147,6 @@ export class ProfileController extends ViewController<ProfileState> {
     if (this._left || !this.isActive) return;
     this._left = true;
     this.deps.leave();
-  }
-
-  /** A state change by the friend settings. */
-  apply(changes: Partial<ProfileState>): void {
-    this.update(changes);
   }
 
   get numericId(): Int64 | undefined {

@@ -1,4 +1,4 @@
-import { ActionSheet, Button, ImageViewer, SpinLoading } from 'antd-mobile';
+import { Button, ImageViewer, SpinLoading } from 'antd-mobile';
 import { type ReactNode, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
@@ -9,7 +9,7 @@ import { LoadFailedBlock } from '../../widgets/message_block';
 import { MoreButton } from '../../widgets/more_button';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { usePageBack } from '../../widgets/page_stack';
-import { showUgcBlockConfirm, showUgcReportSheet } from '../../widgets/ugc_guard_sheet';
+import { showRiderGuardMenu } from '../../widgets/ugc_guard_sheet';
 import { useViewController } from '../../widgets/use_view_controller';
 import { FriendSettingsCards, RemarkSheet } from './friend_settings_view';
 import { GreetingSheet } from './greeting_sheet';
@@ -136,28 +136,14 @@ export function ProfilePage({ targetId, distance }: ProfilePageProps) {
     setViewer({ images, index: Math.min(Math.max(index, 0), images.length - 1) });
   };
 
-  const openMenu = () => {
-    const handler = ActionSheet.show({
-      cancelText: '取消',
-      actions: [
-        { key: 'report', text: '举报该用户' },
-        { key: 'block', text: '屏蔽该用户', danger: true },
-      ],
-      onAction: (action) => {
-        handler.close();
-        if (action.key === 'report') {
-          void showUgcReportSheet(targetId, controller.displayName, { api: container.read(ugcApiProvider) });
-        } else {
-          void showUgcBlockConfirm(targetId, controller.displayName, {
-            store: container.read(profilePortsProvider).blockedUsers,
-            isShown: () => controller.isActive,
-          }).then((blocked) => {
-            if (blocked) controller.leavePage();
-          });
-        }
-      },
+  const openMenu = () =>
+    showRiderGuardMenu(targetId, {
+      targetLabel: () => controller.displayName,
+      reportApi: () => container.read(ugcApiProvider),
+      blockedUsers: () => container.read(profilePortsProvider).blockedUsers,
+      isShown: () => controller.isActive,
+      onBlocked: () => controller.leavePage(),
     });
-  };
 
   let body: ReactNode;
   if (state.loading) {

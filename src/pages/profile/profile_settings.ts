@@ -1,15 +1,17 @@
 import { BackendException, BackendProtocolException } from '../../models/backend_exceptions';
 import type { PrivateConversationState } from '../../models/chat_permission';
 import type { PlatformKeyValueStore } from '../../platform/kv_store';
+import type { ChatApi } from '../../services/chat_api';
 import {
   CHAT_CLEARED_PREFIX,
   CHAT_HISTORY_PREFIX,
   largestMessageId,
   readLocalHistory,
 } from '../../services/chat_history';
+import type { FriendApi } from '../../services/friend_api';
+import type { StorageService } from '../../services/storage_service';
 import { type Int64, normalizeInt64 } from '../../utils/int64';
 import { isJsonObject, type JsonObject } from '../../utils/json';
-import type { ProfileController } from './profile_controller';
 
 export const CHAT_SETTINGS_KEY = 'chatSettings';
 export const USER_INFO_KEY = 'userInfo';
@@ -20,6 +22,32 @@ export interface FriendSettingsDeps {
   confirm: (title: string, text: string, okText: string) => Promise<boolean>;
   /** Closes every page above the first one. */
   popToFirst: () => void;
+}
+
+/** The part of the profile page's state that the friend settings show and change. */
+export interface FriendSettingsState {
+  pinned: boolean;
+  muted: boolean;
+  conversationId: Int64 | undefined;
+  remarkName: string;
+  remarkShown: boolean;
+  remarkDraft: string;
+}
+
+/** The profile page as its friend settings see it: whose page, that state, and the calls they make. */
+export interface FriendSettingsPage {
+  readonly targetId: string;
+  readonly state: FriendSettingsState;
+  /** False once the page is closed: a late answer changes nothing. */
+  readonly isActive: boolean;
+  apply(changes: Partial<FriendSettingsState>): void;
+  toast(message: string): void;
+  readonly storage: Pick<StorageService, 'getJson' | 'setJson'>;
+  readonly chatApi: Pick<
+    ChatApi,
+    'ensurePrivateConversation' | 'updateConversationSettings' | 'messages' | 'clearConversationMessages'
+  >;
+  readonly friendApi: Pick<FriendApi, 'deleteFriend'>;
 }
 
 function parseId(text: string): Int64 | undefined {
@@ -35,12 +63,12 @@ function deleteFailureText(error: unknown): string {
 /** A friend's conversation settings on the profile page: remark, pin, mute, clear, delete. */
 export class FriendSettings {
   constructor(
-    private readonly _page: ProfileController,
+    private readonly _page: FriendSettingsPage,
     private readonly _deps: FriendSettingsDeps,
   ) {}
 
   private get _storage() {
-    return this._page.deps.storage;
+    return this._page.storage;
   }
 
   private _allSettings(): JsonObject {
@@ -68,7 +96,7 @@ export class FriendSettings {
   async ensureConversationState(): Promise<PrivateConversationState> {
     const id = parseId(this._page.targetId);
     if (id === undefined) throw new SyntaxError('好友用户ID无效');
-    const state = await this._page.deps.chatApi.ensurePrivateConversation(id);
+    const state = await this._page.chatApi.ensurePrivateConversation(id);
     this._page.apply({ conversationId: state.conversationId });
     return state;
   }
@@ -104,7 +132,7 @@ export class FriendSettings {
   ): Promise<void> {
     try {
       const conversationId = this._page.state.conversationId ?? (await this.ensureConversationState()).conversationId;
-      const answer = await this._page.deps.chatApi.updateConversationSettings(conversationId, change);
+      const answer = await this._page.chatApi.updateConversationSettings(conversationId, change);
       if (!this._page.isActive) return;
       this._page.apply({ pinned: answer.pinned, muted: answer.muted });
       await this.save();
@@ -112,7 +140,7 @@ export class FriendSettings {
       if (!this._page.isActive) return;
       this._page.apply(rollback);
       await this.save();
-      this._page.deps.toast('设置失败，请重试');
+      this._page.toast('设置失败，请重试');
     }
   }
 
@@ -140,8 +168,8 @@ export class FriendSettings {
     const id = parseId(this._page.targetId);
     if (id === undefined) return 0n;
     try {
-      const state = await this._page.deps.chatApi.ensurePrivateConversation(id);
-      const page = await this._page.deps.chatApi.messages(state.conversationId, 1);
+      const state = await this._page.chatApi.ensurePrivateConversation(id);
+      const page = await this._page.chatApi.messages(state.conversationId, 1);
       const first = page[0];
       if (!first) return 0n;
       const raw = first.messageId;
@@ -156,7 +184,7 @@ export class FriendSettings {
     if (!(await this._deps.confirm('警告', '确定要清空所有聊天记录吗？', '清空'))) return;
     try {
       const conversationId = this._page.state.conversationId ?? (await this.ensureConversationState()).conversationId;
-      await this._page.deps.chatApi.clearConversationMessages(conversationId);
+      await this._page.chatApi.clearConversationMessages(conversationId);
       const store = await this._deps.openStore();
       const historyKey = `${CHAT_HISTORY_PREFIX}${this._page.targetId}`;
       // The backend's order of the list is its own: the local history's largest id counts too.
@@ -168,9 +196,9 @@ export class FriendSettings {
       // The store's integers end at 2^53: a message id beyond is kept as its digits, never rounded.
       const safe = mark <= BigInt(Number.MAX_SAFE_INTEGER);
       await (safe ? store.setInt(markKey, Number(mark)) : store.setString(markKey, `${mark}`));
-      if (this._page.isActive) this._page.deps.toast('已清空');
+      if (this._page.isActive) this._page.toast('已清空');
     } catch {
-      if (this._page.isActive) this._page.deps.toast('清空失败');
+      if (this._page.isActive) this._page.toast('清空失败');
     }
   }
 
@@ -179,10 +207,10 @@ export class FriendSettings {
     const id = parseId(this._page.targetId);
     if (id !== undefined) {
       try {
-        await this._page.deps.friendApi.deleteFriend(id);
+        await this._page.friendApi.deleteFriend(id);
       } catch (error) {
         // Reported as done only when the backend confirmed it: nothing local changes.
-        if (this._page.isActive) this._page.deps.toast(deleteFailureText(error));
+        if (this._page.isActive) this._page.toast(deleteFailureText(error));
         return;
       }
     }
@@ -196,7 +224,7 @@ export class FriendSettings {
     info.friends = friends;
     await this._storage.setJson(USER_INFO_KEY, info);
     if (!this._page.isActive) return;
-    this._page.deps.toast('已删除');
+    this._page.toast('已删除');
     this._deps.popToFirst();
   }
 }

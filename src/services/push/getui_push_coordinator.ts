@@ -4,34 +4,11 @@ import { logLine } from '../../utils/log';
 import { SyncBroadcastStream } from '../../utils/sync_stream';
 import { BackendClient } from '../backend_client';
 import { OfficialGetuiPushProvider } from './getui_push_service';
-
-/** Reserved for the vendor's credentials; the Android SDK reads its own from the native project. */
-export class GetuiClientConfig {
-  constructor(
-    readonly appId = '',
-    readonly appKey = '',
-    readonly appSecret = '',
-  ) {}
-}
+import { GetuiClientConfig, type GetuiPushProvider, type PushPayload } from './getui_push_types';
 
 /** The push client's platform, with its wire value. */
 export const PushClientPlatform = { android: 'ANDROID' } as const;
 export type PushClientPlatform = (typeof PushClientPlatform)[keyof typeof PushClientPlatform];
-
-export type PushPayload = Record<string, unknown>;
-
-/** The push SDK as the coordinator needs it; the vendor plug-in adapter implements it. */
-export interface GetuiPushProvider {
-  initialize(
-    config: GetuiClientConfig,
-    onArrival: (payload: PushPayload) => Promise<void>,
-    onClientId: (clientId: string) => Promise<void>,
-    onTap: (payload: PushPayload) => Promise<void>,
-    platform: 'ANDROID',
-  ): Promise<void>;
-  currentClientId(): Promise<string | undefined>;
-  launchNotification(): Promise<PushPayload | undefined>;
-}
 
 /** The body of an endpoint bind. */
 export class PushEndpointBinding {

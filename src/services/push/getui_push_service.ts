@@ -1,6 +1,6 @@
 import { capacitorPushSdk, type PluginListenerHandle, type PushSdkPlugin } from '../../platform/push_sdk';
 import { errorText, logLine } from '../../utils/log';
-import type { GetuiClientConfig, GetuiPushProvider, PushPayload } from './getui_push_coordinator';
+import type { GetuiClientConfig, GetuiPushProvider, PushPayload } from './getui_push_types';
 
 const ARRIVAL_EVENTS = [
   'onNotificationMessageArrived',

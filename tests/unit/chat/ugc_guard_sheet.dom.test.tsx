@@ -1,9 +1,14 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { BlockedUsersStore } from '../../../src/services/blocked_users_store';
 import { UgcApi } from '../../../src/services/ugc_api';
 import { setLogSink } from '../../../src/utils/log';
-import { ReportSheet, showUgcBlockConfirm, showUgcReportSheet } from '../../../src/widgets/ugc_guard_sheet';
+import {
+  ReportSheet,
+  showRiderGuardMenu,
+  showUgcBlockConfirm,
+  showUgcReportSheet,
+} from '../../../src/widgets/ugc_guard_sheet';
 import { FakeBackend } from '../../support/fake_backend';
 
 const restoreLog = setLogSink(() => {});
@@ -69,5 +74,49 @@ describe('report sheet', () => {
     expect(await open()).toBe(false);
     await screen.findByText(text);
     expect(document.querySelector('.adm-popup, .adm-dialog')).toBeNull();
+  });
+});
+
+describe('report-and-block menu', () => {
+  function menu(block: (id: string) => Promise<void>) {
+    let label = '骑友';
+    const options = {
+      targetLabel: () => label,
+      reportApi: () => new UgcApi(new FakeBackend()),
+      blockedUsers: () => ({ block }) as unknown as BlockedUsersStore,
+      isShown: () => true,
+      onBlocked: vi.fn(),
+    };
+    showRiderGuardMenu('42', options);
+    return {
+      options,
+      rename: (next: string) => {
+        label = next;
+      },
+    };
+  }
+
+  it('blocks after the confirmation, named as the rider is called when the action is picked', async () => {
+    const block = vi.fn(async () => {});
+    const { options, rename } = menu(block);
+    rename('追风少女');
+    fireEvent.click(await screen.findByText('屏蔽该用户'));
+    await screen.findByText('屏蔽后你将立即不再看到「追风少女」发布的作品、动态与消息。');
+    fireEvent.click(screen.getByRole('button', { name: '确认屏蔽' }));
+    await waitFor(() => expect(options.onBlocked).toHaveBeenCalledTimes(1));
+    expect(block).toHaveBeenCalledWith('42');
+  });
+
+  it('opens the report sheet for the rider and blocks nobody', async () => {
+    const block = vi.fn(async () => {});
+    const { options } = menu(block);
+    const report = await screen.findByText('举报该用户');
+    expect(document.querySelector('.adm-action-sheet')?.textContent).toBe('举报该用户屏蔽该用户取消');
+    fireEvent.click(report);
+    const sheet = await screen.findByTestId('ugc-report-sheet');
+    expect(sheet.textContent).toContain('骑友');
+    expect(block).not.toHaveBeenCalled();
+    expect(options.onBlocked).not.toHaveBeenCalled();
+    fireEvent.click(within(sheet).getByRole('button', { name: '取消' }));
   });
 });
