@@ -109,6 +109,8 @@ test('saved driving works survive a failed load: the picker starts from them and
   page,
   request,
 }) => {
+  // Earlier tests edit seeded works (a resubmitted work leaves the candidates), so they start as seeded.
+  await devBackend.reset(request, ['works']);
   await consent(page);
   const phone = await signIn(page, freshPhone());
   // The same rider saved three driving works earlier, from another phone.
