@@ -73,6 +73,36 @@ test('the GIF crop shows its first frame in sharp cells, its buttons on one line
   await expect(page.getByTestId('crop-area')).toHaveCount(0);
 });
 
+test('the GIF crop box follows its picture when the window changes size while it is open', async ({ page }) => {
+  await readyRider(page, { link: false });
+  await openEditor(page, { type: 'anim', canvasProfile: canvas43 });
+  await chooseGif(page);
+  const box = page.getByTestId('crop-box');
+  const picture = page.getByRole('img', { name: '导入的图片' });
+  await expect(box).toBeVisible();
+  /** The box in fractions of the shown picture. */
+  const boxOnPicture = async () => {
+    const [b, p] = [(await box.boundingBox())!, (await picture.boundingBox())!];
+    return [(b.x - p.x) / p.width, (b.y - p.y) / p.height, b.width / p.width, b.height / p.height];
+  };
+  const placed = await boxOnPicture();
+  let shown = JSON.stringify(await picture.boundingBox());
+  for (const [width, height] of [
+    [640, 360],
+    [640, 240],
+    [915, 412],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    // The picture is laid out anew for the window first.
+    await expect.poll(async () => JSON.stringify(await picture.boundingBox())).not.toBe(shown);
+    shown = JSON.stringify(await picture.boundingBox());
+    await expect
+      .poll(async () => (await boxOnPicture()).map((v, i) => Math.abs(v - placed[i]!) < 0.01))
+      .toEqual([true, true, true, true]);
+    await page.screenshot({ path: `${screens}/editor_crop_refit_${width}x${height}.png` });
+  }
+});
+
 test("the colour picker stays whole on a landscape phone, also with the browser's bars", async ({ page }) => {
   await page.setViewportSize({ width: 640, height: 360 });
   await readyRider(page, { link: false });
