@@ -23,6 +23,8 @@ export interface ArtworkDetailCardProps {
 
 const PALE = AppColors.primaryTint;
 const plainText: CSSProperties = { textDecoration: 'none' };
+/** The strip below the cover's picture that holds the "编辑" pill (26 px and its margins). */
+const EDIT_STRIP = 36;
 
 function useMounted() {
   const mounted = useRef(true);
@@ -101,6 +103,7 @@ export function ArtworkDetailCard(props: ArtworkDetailCardProps) {
 
   const typeLabel = item.type === 'anim' ? 'GIF动图' : item.type === 'text' ? '弹幕' : undefined;
   const hasCover = (item.coverUrl ?? '') !== '';
+  const editPill = showEdit && onEdit !== undefined;
 
   return (
     <div style={{ position: 'relative', ...plainText }} data-testid="artwork-detail-card">
@@ -157,6 +160,8 @@ export function ArtworkDetailCard(props: ArtworkDetailCardProps) {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
+          // The "编辑" pill stands on the pale ground below the picture, never over a corner of it.
+          paddingBottom: editPill ? EDIT_STRIP : undefined,
         }}
       >
         {hasCover ? (
@@ -198,14 +203,14 @@ export function ArtworkDetailCard(props: ArtworkDetailCardProps) {
             购买后可预览
           </div>
         ) : null}
-        {showEdit && onEdit ? (
+        {editPill ? (
           <button
             type="button"
             onClick={edit}
             style={{
               position: 'absolute',
               right: 8,
-              bottom: 8,
+              bottom: 5,
               border: 'none',
               borderRadius: 14,
               padding: '4px 12px',

@@ -36,6 +36,32 @@ export function initCropBoxCentered(s: PixelEditorPageState, areaW: number, area
   st.cropTop = rect.top + (rect.height - st.cropHeight) / 2;
 }
 
+/**
+ * Takes a new size of the picture area (the window changed while the crop is open). A placed box
+ * follows the picture: it keeps the same part of it, scaled with the shown picture.
+ */
+export function fitCropArea(s: PixelEditorPageState, areaW: number, areaH: number): void {
+  const st = importState(s);
+  if (areaW === st.cropAreaWidth && areaH === st.cropAreaHeight) return;
+  const before = shownPictureRect(st);
+  st.cropAreaWidth = areaW;
+  st.cropAreaHeight = areaH;
+  if (st.cropBoxPending) return;
+  const after = shownPictureRect(st);
+  if (!before || !after || before.width <= 0 || after.width <= 0) {
+    st.cropBoxPending = true;
+    return;
+  }
+  const k = after.width / before.width;
+  st.cropLeft = after.left + (st.cropLeft - before.left) * k;
+  st.cropTop = after.top + (st.cropTop - before.top) * k;
+  st.cropWidth *= k;
+  st.cropHeight *= k;
+  // A drag under way was measured on the old layout; it ends here.
+  st.cropMoveStart = null;
+  st.cropResizing = false;
+}
+
 export function recalcCropBoxKeepCenter(s: PixelEditorPageState): void {
   const st = importState(s);
   const rect = shownPictureRect(st);

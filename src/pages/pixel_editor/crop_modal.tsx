@@ -1,10 +1,12 @@
 import { Button, Slider } from 'antd-mobile';
 import { type PointerEvent, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { watchContentBox } from '../../platform/box_size';
 import { type DecodedAnimation, imageCodec } from '../../platform/image_codec';
 import type { PixelEditorPageState } from './editor_state';
 import {
   cancelCrop,
   confirmCrop,
+  fitCropArea,
   type Handle,
   importState,
   initCropBoxCentered,
@@ -51,11 +53,21 @@ export function CropModal({ s }: { s: PixelEditorPageState }) {
   const area = useRef<HTMLDivElement>(null);
   const url = usePictureUrl(st.importedImageBytes, st.importIsGif, st.importedGif);
 
+  // The area follows the window (a turn, a browser bar); the placed box follows the picture.
   useLayoutEffect(() => {
     const element = area.current;
     if (!element) return;
-    st.cropAreaWidth = element.clientWidth;
-    st.cropAreaHeight = element.clientHeight;
+    return watchContentBox(element, ({ width, height }) => {
+      if (width === st.cropAreaWidth && height === st.cropAreaHeight) return;
+      fitCropArea(s, width, height);
+      s.redraw();
+    });
+  }, [s, st]);
+
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    fitCropArea(s, element.clientWidth, element.clientHeight);
     if (!st.cropBoxPending || st.importedImageWidth < 1 || st.importedImageHeight < 1 || st.cropAreaWidth <= 0) return;
     const frame = requestAnimationFrame(() => {
       if (!s.mounted || !st.cropBoxPending) return;

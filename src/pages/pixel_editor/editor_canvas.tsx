@@ -16,7 +16,10 @@ export function shownRows(s: PixelEditorPageState): Rows {
   return s.editingGrid?.cells ?? [];
 }
 
-/** Fits the canvas between the bars, the tool column (56), the strip (72) and its frame (8). */
+/**
+ * Fits the canvas between the bars, the tool column (56), the strip (72) and its frame (8) of a
+ * screen `screenW` x `screenH` (less its safe-area insets).
+ */
 export function cellSizeFor(s: PixelEditorPageState, rows: Rows, screenW: number, screenH: number): number {
   const count = rows.length || s.gridH;
   const columns = rows[0]?.length || s.gridW;

@@ -1,7 +1,8 @@
 import { SpinLoading } from 'antd-mobile';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { platformBackButton } from '../../platform/back_button';
+import { type BoxSize, watchContentBox } from '../../platform/box_size';
 import { useAppContainer } from '../../providers/hooks';
 import { usePageBack } from '../../widgets/page_stack';
 import { CropModal } from './crop_modal';
@@ -22,16 +23,17 @@ import './pixel_editor_panels.css';
 
 export type { PixelEditorPageProps };
 
-const readScreen = () => ({ width: globalThis.innerWidth || 915, height: globalThis.innerHeight || 412 });
-
-function useScreenSize(): { width: number; height: number } {
-  const [size, setSize] = useState(readScreen);
-  useEffect(() => {
-    const onResize = () => setSize(readScreen());
-    globalThis.addEventListener?.('resize', onResize);
-    return () => globalThis.removeEventListener?.('resize', onResize);
+/**
+ * The screen the canvas fits into: the page's own frame (the screen less its safe-area insets),
+ * read when it mounts and again whenever it changes size, until it settles after a turn.
+ */
+function useFrameSize(): [(element: HTMLDivElement | null) => (() => void) | undefined, BoxSize | undefined] {
+  const [size, setSize] = useState<BoxSize>();
+  const ref = useCallback((element: HTMLDivElement | null) => {
+    if (!element) return undefined;
+    return watchContentBox(element, setSize);
   }, []);
-  return size;
+  return [ref, size];
 }
 
 function useEditorState(props: PixelEditorPageProps): PixelEditorPageState {
@@ -67,11 +69,12 @@ export function PixelEditorPage(props: PixelEditorPageProps) {
     (notify) => s.subscribe(notify),
     () => s.version,
   );
-  const screen = useScreenSize();
+  const [frameRef, screen] = useFrameSize();
 
-  if (!s.editingGrid) {
+  // The same element in both forms, so its size is watched from the first frame on.
+  if (!s.editingGrid || !screen) {
     return (
-      <div className="editor-page editor-page-loading" data-testid="pixel-editor">
+      <div ref={frameRef} className="editor-page editor-page-loading" data-testid="pixel-editor">
         <SpinLoading color="white" />
       </div>
     );
@@ -79,7 +82,7 @@ export function PixelEditorPage(props: PixelEditorPageProps) {
   const rows = shownRows(s);
   const cellSize = cellSizeFor(s, rows, screen.width, screen.height);
   return (
-    <div className="editor-page" data-testid="pixel-editor" data-work-type={s.workType}>
+    <div ref={frameRef} className="editor-page" data-testid="pixel-editor" data-work-type={s.workType}>
       <TopBar s={s} />
       <div className="editor-middle">
         <LeftTools s={s} />

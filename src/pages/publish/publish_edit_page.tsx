@@ -116,7 +116,12 @@ export function PublishEditPage() {
             <div style={label}>
               选择分类<span style={{ color: AppColors.textMuted, fontWeight: 400 }}> (最多3个)</span>
             </div>
-            <div className="app-hide-scrollbar" style={{ display: 'flex', gap: 8, overflowX: 'auto' }}>
+            {/* The row rests with a chip's left edge at its own: a tap on the half-shown last chip
+                scrolls it in by a few pixels, which would leave the first chip cut. */}
+            <div
+              className="app-hide-scrollbar"
+              style={{ display: 'flex', gap: 8, overflowX: 'auto', scrollSnapType: 'x mandatory' }}
+            >
               {state.categories.map((category) => {
                 const id = Math.trunc(category.categoryId as number);
                 const selected = state.selectedCategoryIds.includes(id);
@@ -128,6 +133,7 @@ export function PublishEditPage() {
                     onClick={() => state.toggleCategory(id)}
                     style={{
                       flex: 'none',
+                      scrollSnapAlign: 'start',
                       borderRadius: 14,
                       padding: '4px 14px',
                       fontSize: 13,

@@ -6,12 +6,14 @@ import {
   computeCropSourceRect,
   confirmCrop,
   dedupeAndSample,
+  fitCropArea,
   importImage,
   importState,
   initCropBoxCentered,
   resizeCropStart,
   resizeCropUpdate,
   rotateImportedImage90,
+  shownPictureRect,
 } from '../../../src/pages/pixel_editor/image_import';
 import { type DecodedPicture, imageCodec } from '../../../src/platform/image_codec';
 import { type Editor, makeEditor, profile } from './editor_fixture';
@@ -331,5 +333,50 @@ describe('resizing the box', () => {
     resizeCropUpdate(editor.s, 'tl', 50, 0);
     expect(st.cropWidth).toBe(before);
     expect(h).toBeGreaterThan(10);
+  });
+});
+
+describe('a new size of the picture area while the crop is open', () => {
+  it.each([
+    { name: 'a wider window', area: [800, 300] },
+    { name: 'a smaller one', area: [200, 150] },
+    { name: 'a turn to portrait', area: [250, 500] },
+  ])('$name keeps the box on the same part of the picture, inside the shown picture', async ({ area }) => {
+    editor = makeEditor();
+    await pick(editor, png(300, 200));
+    const st = importState(editor.s);
+    initCropBoxCentered(editor.s, 400, 200);
+    st.cropBoxPending = false;
+    // The rider moved the box towards the top left first.
+    st.cropLeft -= 20;
+    st.cropTop -= 10;
+    const chosen = computeCropSourceRect(editor.s)!;
+
+    fitCropArea(editor.s, area[0]!, area[1]!);
+
+    expect([st.cropAreaWidth, st.cropAreaHeight]).toEqual(area);
+    const source = computeCropSourceRect(editor.s)!;
+    for (const key of ['x', 'y', 'width', 'height'] as const) expect(source[key]).toBeCloseTo(chosen[key], 6);
+    const shown = shownPictureRect(st)!;
+    expect(st.cropLeft).toBeGreaterThanOrEqual(shown.left);
+    expect(st.cropTop).toBeGreaterThanOrEqual(shown.top);
+    expect(st.cropLeft + st.cropWidth).toBeLessThanOrEqual(shown.left + shown.width + 1e-9);
+    expect(st.cropTop + st.cropHeight).toBeLessThanOrEqual(shown.top + shown.height + 1e-9);
+  });
+
+  it('a box not placed yet is placed later on the new area; a drag under way ends', async () => {
+    editor = makeEditor();
+    await pick(editor, png(300, 200));
+    const st = importState(editor.s);
+    fitCropArea(editor.s, 400, 200);
+    expect([st.cropBoxPending, st.cropWidth, st.cropHeight]).toEqual([true, 100, 100]);
+
+    initCropBoxCentered(editor.s, 400, 200);
+    st.cropBoxPending = false;
+    resizeCropStart(editor.s, 0, 0);
+    fitCropArea(editor.s, 600, 300);
+    const box = [st.cropLeft, st.cropTop, st.cropWidth, st.cropHeight];
+    resizeCropUpdate(editor.s, 'br', 40, 0);
+    expect([st.cropLeft, st.cropTop, st.cropWidth, st.cropHeight]).toEqual(box);
   });
 });
