@@ -117,9 +117,25 @@ export function fenceOffence(from: string, specifier: string): string | undefine
 /** A module path that is not written out: the fences cannot see where it goes. */
 export const COMPUTED = Symbol('computed');
 
-/** Every module path a source text imports or re-exports, statically or dynamically. */
+/** The modules a file's types name: `typeof import('…')`, `import('…').T`, `declare module '…'`. */
+function typeLevelSpecifiers(node: unknown, found: string[]): void {
+  if (Array.isArray(node)) {
+    for (const child of node) typeLevelSpecifiers(child, found);
+    return;
+  }
+  if (node === null || typeof node !== 'object') return;
+  const record = node as { type?: unknown; source?: { value?: unknown }; id?: { type?: unknown; value?: unknown } };
+  if (record.type === 'TSImportType' && typeof record.source?.value === 'string') found.push(record.source.value);
+  if (record.type === 'TSModuleDeclaration' && record.id?.type === 'Literal' && typeof record.id.value === 'string') {
+    found.push(record.id.value);
+  }
+  for (const child of Object.values(node))
+    if (child !== null && typeof child === 'object') typeLevelSpecifiers(child, found);
+}
+
+/** Every module path a source text imports or re-exports, statically, dynamically or in its types. */
 export function importSpecifiers(fileName: string, text: string): (string | typeof COMPUTED)[] {
-  const { module, errors } = parseSync(fileName, text);
+  const { module, program, errors } = parseSync(fileName, text);
   if (errors.length > 0) throw new Error(`${fileName}: ${errors[0]?.message}`);
   const found: (string | typeof COMPUTED)[] = module.staticImports.map((i) => i.moduleRequest.value);
   for (const e of module.staticExports) {
@@ -129,6 +145,9 @@ export function importSpecifiers(fileName: string, text: string): (string | type
     const literal = /^(['"])([^'"\\]*)\1$/.exec(text.slice(d.moduleRequest.start, d.moduleRequest.end));
     found.push(literal ? (literal[2] as string) : COMPUTED);
   }
+  const typeLevel: string[] = [];
+  typeLevelSpecifiers(program.body, typeLevel);
+  found.push(...typeLevel);
   return [...new Set(found)];
 }
 

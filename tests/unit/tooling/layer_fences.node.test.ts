@@ -95,8 +95,23 @@ describe('layer fences', () => {
       "// import i from './i';",
       'const j = "from \'./j\'";',
       "const k = (name: string) => import('./k/' + name);",
+      "type L = typeof import('../l');",
+      "let m: import('./m').M | undefined;",
+      "declare module './n' { interface N { o: number } }",
     ].join('\n');
-    expect(importSpecifiers('x.ts', text)).toEqual(['./a', '../b', '../d', './g.css', './e', './f', './h', COMPUTED]);
+    expect(importSpecifiers('x.ts', text)).toEqual([
+      './a',
+      '../b',
+      '../d',
+      './g.css',
+      './e',
+      './f',
+      './h',
+      COMPUTED,
+      '../l',
+      './m',
+      './n',
+    ]);
   });
 
   describe('on a tree', () => {
