@@ -8,12 +8,13 @@ import { storageServiceProvider } from '../providers/services/storage_service_pr
 import { readCachedPolicy } from '../services/policy_cache';
 import { PrivacyPolicyApi, type PrivacyPolicyDocument } from '../services/privacy_policy_api';
 import { StorageKeys } from '../services/storage_service';
+import { loadedOnce } from '../utils/loaded_once';
 import { errorText, logLine } from '../utils/log';
 import { trackSettled } from '../utils/settled_promise';
 import { PrivacyConsentGate } from '../widgets/privacy_consent_gate';
 import { storeConsent } from './consent';
 import { BuildErrorBoundary } from './error_surface';
-import { loadedOnce, loadHomePage, loadLoginPage, loadShellLayout } from './start_modules';
+import { loadHomePage, loadLoginPage, loadShellLayout } from './start_modules';
 import { afterFirstScreen, initializeAfterConsent, logUncaught } from './startup_services';
 
 // The app proper, with its state container and the services behind the consent, loads behind the
