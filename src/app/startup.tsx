@@ -78,7 +78,15 @@ export function restartApp(): void {
   else ensureAppModule().then(mountApp, logUncaught);
 }
 
-function mountApp({ AppContainer, AppContainerContext, MyApp, appRestartProvider }: AppModule): void {
+function mountApp({
+  AppContainer,
+  AppContainerContext,
+  MyApp,
+  appRestartProvider,
+  connectDeviceModelLookups,
+}: AppModule): void {
+  // The light-model lookups read the process-wide catalogue; connecting them again on a restart changes nothing.
+  connectDeviceModelLookups();
   const previous = container;
   const next = new AppContainer(systemClock.now());
   container = next;

@@ -10,7 +10,8 @@ import { isJsonObject, JsonFormatError, type JsonObject, jsonString } from '../u
 import { errorText, logLine } from '../utils/log';
 import { DeviceApi } from './device_api';
 
-// The light-model catalogue as loaded from the backend; the lookups in config read what it holds.
+// The light-model catalogue as loaded from the backend; the lookups in config read what it holds once the
+// app's start has connected them (`connectDeviceModelLookups`).
 
 /** Normalises one answer of `DeviceApi.getModelConfig`; throws `JsonFormatError` on a bad answer. */
 export function normalizeDeviceModelConfigResponse(answer: unknown): DeviceModelConfig {
@@ -214,4 +215,7 @@ async function _loadCloudConfigs(): Promise<void> {
   logLine(`[DeviceConfig] 新后端设备型号配置可用，共 ${cache.configs.size} 个，待重试 ${cache.pendingModels.size} 个`);
 }
 
-setDeviceModelCatalogueReader(() => DeviceModelConfigCache.instance);
+/** Hands the lookups in config the process-wide catalogue, whichever cache holds it at the time. */
+export function connectDeviceModelLookups(): void {
+  setDeviceModelCatalogueReader(() => DeviceModelConfigCache.instance);
+}
