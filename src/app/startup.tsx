@@ -131,7 +131,7 @@ async function onAccepted(document: PrivacyPolicyDocument, consentedNow: boolean
   ]);
   await initializeAfterConsent({
     initBackendClient: () => backendClientProvider.processValue().init(),
-    initPush: () => GetuiPushCoordinator.initializeDefaultAfterPrivacyConsent(),
+    initPush: () => GetuiPushCoordinator.initializeDefaultAfterPrivacyConsent(backendClientProvider.processValue()),
     initCloudCatalogue: () =>
       afterFirstScreen(platformUiHost, () =>
         import('../services/device_model_catalogue').then(({ DeviceModelConfigCache }) =>

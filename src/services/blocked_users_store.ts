@@ -1,7 +1,8 @@
 import { parseJson, stringifyJson } from '../utils/json';
 import { errorText, logLine } from '../utils/log';
+import { BackendClient } from './backend_client';
 import { StorageService } from './storage_service';
-import { ugcBlockedUsersRemote } from './ugc_api';
+import { UgcApi, ugcBlockedUsersRemote } from './ugc_api';
 
 export const BlockedUsersKeys = {
   blockedIds: 'ugc_blocked_user_ids',
@@ -64,7 +65,10 @@ function idText(value: unknown): string {
 export class BlockedUsersStore {
   private static _instance: BlockedUsersStore | undefined;
   static get instance(): BlockedUsersStore {
-    BlockedUsersStore._instance ??= new BlockedUsersStore(StorageService.instance, ugcBlockedUsersRemote());
+    BlockedUsersStore._instance ??= new BlockedUsersStore(
+      StorageService.instance,
+      ugcBlockedUsersRemote(() => new UgcApi(BackendClient.instance)),
+    );
     return BlockedUsersStore._instance;
   }
   /** The process-wide store when it has been made, else undefined. */

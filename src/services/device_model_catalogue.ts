@@ -8,6 +8,7 @@ import {
 } from '../config/device_config';
 import { isJsonObject, JsonFormatError, type JsonObject, jsonString } from '../utils/json';
 import { errorText, logLine } from '../utils/log';
+import { BackendClient } from './backend_client';
 import { DeviceApi } from './device_api';
 
 // The light-model catalogue as loaded from the backend; the lookups in config read what it holds once the
@@ -64,10 +65,11 @@ export interface DeviceModelCatalogueSource {
   loadConfig: (modelId: number) => Promise<JsonObject>;
 }
 
+/** The process-wide catalogue's source: the backend over the process's client. */
 function defaultCatalogueSource(): DeviceModelCatalogueSource {
   return {
-    listModels: () => new DeviceApi().listDeviceModels(),
-    loadConfig: (modelId) => new DeviceApi().getModelConfig(modelId),
+    listModels: () => new DeviceApi(BackendClient.instance).listDeviceModels(),
+    loadConfig: (modelId) => new DeviceApi(BackendClient.instance).getModelConfig(modelId),
   };
 }
 

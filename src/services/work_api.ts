@@ -2,7 +2,7 @@ import { type Int64, jsonIntegerPart } from '../utils/int64';
 import { isJsonObject, type JsonObject, type JsonValue, stringifyJson } from '../utils/json';
 import { errorText, logLine } from '../utils/log';
 import {
-  BackendClient,
+  type BackendClient,
   BackendProtocolException,
   buildCapturedAuthorizationHeaders,
   type QueryParams,
@@ -21,7 +21,7 @@ export interface WorkApiTransport {
 }
 
 /** The works transport over a `BackendClient` (by default the process's one client). */
-export function backendWorkApiTransport(client: BackendClient = BackendClient.instance): WorkApiTransport {
+export function backendWorkApiTransport(client: BackendClient): WorkApiTransport {
   return {
     get: (path, query) => client.get(path, query ? { query } : {}),
     getAuthorized: (path, accessToken) => client.get(path, { headers: buildCapturedAuthorizationHeaders(accessToken) }),
@@ -122,7 +122,7 @@ export class WorkApi {
   private _categoryNameMap: Map<string, number> | undefined;
 
   constructor(
-    private readonly _transport: WorkApiTransport = backendWorkApiTransport(),
+    private readonly _transport: WorkApiTransport,
     private readonly _now: () => number = Date.now,
   ) {}
 

@@ -6,7 +6,7 @@ import { systemClock } from '../../platform/clock';
 import type { StreamSubscription } from '../../services/bluetooth/broadcast_stream';
 import { BtConnectionState } from '../../services/bluetooth/bt_connection_state';
 import { ProtocolCommand } from '../../services/bluetooth/protocol_command';
-import { DeviceApi } from '../../services/device_api';
+import type { DeviceApi } from '../../services/device_api';
 import { DeviceModelConfigCache } from '../../services/device_model_catalogue';
 import { StorageService } from '../../services/storage_service';
 import type { JsonObject } from '../../utils/json';
@@ -49,7 +49,8 @@ export interface DeviceNotifierDeps {
   service?: DeviceLinkService;
   storage?: BoundDeviceStore;
   clock?: Clock;
-  deviceApi?: () => Pick<DeviceApi, 'syncDevice'>;
+  /** The backend's device records, over the container's client. */
+  deviceApi: () => Pick<DeviceApi, 'syncDevice'>;
   permissions?: DevicePermissionGate;
   initCloud?: () => Promise<void>;
 }
@@ -80,7 +81,7 @@ export class DeviceNotifier extends Notifier<DeviceState> {
   private readonly _scanHost: ScanHost;
   private readonly _reconnectHost: reconnects.ReconnectHost;
 
-  constructor(store: JotaiStore, deps: DeviceNotifierDeps = {}) {
+  constructor(store: JotaiStore, deps: DeviceNotifierDeps) {
     super(store, new DeviceState());
     const service = deps.service ?? lazyClassicBtService;
     this._service = service;
@@ -112,7 +113,7 @@ export class DeviceNotifier extends Notifier<DeviceState> {
     this._answers = new DeviceAnswers(
       this.link,
       () => this._bound(),
-      deps.deviceApi ?? (() => new DeviceApi()),
+      deps.deviceApi,
       () => this.queryRuntimeStatus(),
     );
 

@@ -2,7 +2,7 @@ import { browserPushStandIn } from '../../platform/push_sdk';
 import { isNativePlatform } from '../../platform/runtime';
 import { logLine } from '../../utils/log';
 import { SyncBroadcastStream } from '../../utils/sync_stream';
-import { BackendClient } from '../backend_client';
+import type { BackendClient } from '../backend_client';
 import { OfficialGetuiPushProvider } from './getui_push_service';
 
 /** Reserved for the vendor's credentials; the Android SDK reads its own from the native project. */
@@ -60,7 +60,7 @@ export interface PushEndpointGateway {
 }
 
 export class PushEndpointApi implements PushEndpointGateway {
-  constructor(private readonly _client: BackendClient = BackendClient.instance) {}
+  constructor(private readonly _client: BackendClient) {}
 
   async upsert(binding: PushEndpointBinding): Promise<void> {
     await this._client.put('/api/users/me/push-endpoints/current', { data: binding.toJson() });
@@ -123,7 +123,7 @@ export class GetuiPushCoordinator implements PushCoordinator {
     GetuiPushCoordinator._default = undefined;
   }
 
-  static async initializeDefaultAfterPrivacyConsent(client: BackendClient = BackendClient.instance): Promise<void> {
+  static async initializeDefaultAfterPrivacyConsent(client: BackendClient): Promise<void> {
     const id = client.deviceId?.trim();
     if (!id) return;
     GetuiPushCoordinator._default ??= GetuiPushCoordinator.factory(id, client);
