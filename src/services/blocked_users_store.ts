@@ -1,4 +1,5 @@
 import { parseJson, stringifyJson } from '../utils/json';
+import { type Listenable, Listeners } from '../utils/listeners';
 import { errorText, logLine } from '../utils/log';
 import { BackendClient } from './backend_client';
 import { StorageService } from './storage_service';
@@ -15,43 +16,6 @@ export interface BlockedUsersRemote {
   block(userId: string): Promise<void>;
   /** The account's blocked ids as the backend keeps them. */
   listBlocked(): Promise<Iterable<string>>;
-}
-
-export interface BlockedUsersSubscription {
-  cancel(): void;
-}
-
-/** Change events without value, delivered after the step that caused them; many listeners. */
-class ChangeStream {
-  private readonly _listeners = new Set<() => void>();
-  private _closed = false;
-
-  listen(listener: () => void): BlockedUsersSubscription {
-    if (this._closed) return { cancel: () => {} };
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return { cancel: () => this._listeners.delete(entry) };
-  }
-
-  add(): void {
-    if (this._closed) return;
-    const targets = [...this._listeners];
-    queueMicrotask(() => {
-      for (const listener of targets) {
-        if (!this._listeners.has(listener)) continue;
-        try {
-          listener();
-        } catch (error) {
-          logLine(`[BlockedUsers] 监听器异常: ${errorText(error)}`);
-        }
-      }
-    });
-  }
-
-  close(): void {
-    this._closed = true;
-    this._listeners.clear();
-  }
 }
 
 function idText(value: unknown): string {
@@ -82,7 +46,8 @@ export class BlockedUsersStore {
 
   private readonly _blocked = new Set<string>();
   private readonly _pending = new Set<string>();
-  private readonly _changes = new ChangeStream();
+  // Change events without value, told after the step that caused them.
+  private readonly _changes = new Listeners<void>('[BlockedUsers]');
   private _loaded = false;
   private _load: Promise<void> | undefined;
   /** Raised when another rider's data is forgotten; work begun before is dropped. */
@@ -104,7 +69,7 @@ export class BlockedUsersStore {
     return this._loaded;
   }
 
-  changes(): { listen(listener: () => void): BlockedUsersSubscription } {
+  changes(): Listenable<void> {
     return this._changes;
   }
 
@@ -149,7 +114,7 @@ export class BlockedUsersStore {
     const session = this._session;
     this._readLocal();
     this._loaded = true;
-    if (this._blocked.size > 0) this._changes.add();
+    if (this._blocked.size > 0) this._changes.tellLater();
     await this._flushPending(epoch, session);
     if (epoch === this._epoch) await this.refreshFromServer();
   }
@@ -164,7 +129,7 @@ export class BlockedUsersStore {
     this._pending.clear();
     this._loaded = false;
     this._load = undefined;
-    this._changes.add();
+    this._changes.tellLater();
   }
 
   /** The login changed: reports still to be sent wait in the pending list for a later load. */
@@ -186,7 +151,7 @@ export class BlockedUsersStore {
       this._pending.add(id);
       await this._persist(epoch);
       if (epoch !== this._epoch) return;
-      this._changes.add();
+      this._changes.tellLater();
     }
     await this._report(id, epoch, session);
   }
@@ -214,7 +179,7 @@ export class BlockedUsersStore {
       }
       if (added) {
         await this._persist(epoch);
-        this._changes.add();
+        this._changes.tellLater();
       }
     } catch (error) {
       logLine(`[BlockedUsers] 拉取服务端屏蔽列表失败（本地继续生效）: ${errorText(error)}`);

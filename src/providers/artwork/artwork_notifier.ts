@@ -1,8 +1,9 @@
 import { type ArtworkCacheIdentity, ArtworkItem, identitiesEqual } from '../../models/artwork_item';
 import type { Clock } from '../../platform/clock';
 import { type ArtworkCacheStorage, buildArtworkCacheKey } from '../../services/artwork_cache_store';
-import type { BlockedUsersStore, BlockedUsersSubscription } from '../../services/blocked_users_store';
+import type { BlockedUsersStore } from '../../services/blocked_users_store';
 import { WORKS_PAGE_SIZE, type WorkApi } from '../../services/work_api';
+import type { Unsubscribe } from '../../utils/listeners';
 import { errorText, logLine } from '../../utils/log';
 import { type AppContainer, Notifier } from '../container';
 import { ArtworkListQuery, type FetchArtworksOptions } from './artwork_list_query';
@@ -45,7 +46,7 @@ export class ArtworkNotifier extends Notifier<ArtworkState> {
   private _identity: ArtworkCacheIdentity | undefined;
   private _persistedLoaded = false;
   private _scopeGeneration = 0;
-  private readonly _blockedSubscription: BlockedUsersSubscription;
+  private readonly _blockedSubscription: Unsubscribe;
   private readonly _unlisten: (() => void)[] = [];
   private _alive = true;
 
@@ -401,7 +402,7 @@ export class ArtworkNotifier extends Notifier<ArtworkState> {
   }
 
   dispose(): void {
-    this._blockedSubscription.cancel();
+    this._blockedSubscription();
     for (const unlisten of this._unlisten.splice(0)) unlisten();
     this._alive = false;
   }

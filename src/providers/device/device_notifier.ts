@@ -3,13 +3,13 @@
 import type { LedDevice } from '../../models/device';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
-import type { StreamSubscription } from '../../services/bluetooth/broadcast_stream';
 import { BtConnectionState } from '../../services/bluetooth/bt_connection_state';
 import { ProtocolCommand } from '../../services/bluetooth/protocol_command';
 import type { DeviceApi } from '../../services/device_api';
 import { DeviceModelConfigCache } from '../../services/device_model_catalogue';
 import { StorageService } from '../../services/storage_service';
 import type { JsonObject } from '../../utils/json';
+import type { Unsubscribe } from '../../utils/listeners';
 import { errorText, logLine } from '../../utils/log';
 import { maskDeviceIdentifierSuffix, safeDiagnosticFields } from '../../utils/safe_diagnostics';
 import { type JotaiStore, Notifier } from '../container';
@@ -65,8 +65,8 @@ export class DeviceNotifier extends Notifier<DeviceState> {
   private readonly _service: DeviceLinkService;
   private readonly _storage: BoundDeviceStore;
   private readonly _clock: Clock;
-  private readonly _stateSubscription: StreamSubscription;
-  private readonly _frameSubscription: StreamSubscription;
+  private readonly _stateSubscription: Unsubscribe;
+  private readonly _frameSubscription: Unsubscribe;
   private readonly _answers: DeviceAnswers;
 
   private _reconnect: ReconnectStatus = initialReconnectStatus;
@@ -338,8 +338,8 @@ export class DeviceNotifier extends Notifier<DeviceState> {
   }
 
   dispose(): void {
-    this._stateSubscription.cancel();
-    this._frameSubscription.cancel();
+    this._stateSubscription();
+    this._frameSubscription();
     this._clock.clearTimeout(this._autoReconnectTimer);
     for (const handle of this._earlyDropTimers) this._clock.clearTimeout(handle);
     this._earlyDropTimers.clear();

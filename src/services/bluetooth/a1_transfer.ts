@@ -1,6 +1,6 @@
 // Plain (A1) frame data in windows of five, one acknowledgement a window.
 import { type Clock, systemClock } from '../../platform/clock';
-import type { ReadableBroadcast } from './broadcast_stream';
+import type { Listenable } from '../../utils/listeners';
 import { BtCommandRejectedException, BtProtocolException, TimeoutException } from './bt_exceptions';
 import { ACK_NOT_READY, type DecodedFrame, FrameCodec, ProtocolCommand } from './frame_codec';
 
@@ -62,7 +62,7 @@ export type A1FrameWriter = (index: number, framed: Uint8Array) => Promise<void>
  */
 export async function sendA1FramesWithAckStateMachine(
   payloads: readonly Uint8Array[],
-  receive: ReadableBroadcast<DecodedFrame>,
+  receive: Listenable<DecodedFrame>,
   writer: A1FrameWriter,
   clock: Clock = systemClock,
 ): Promise<void> {
@@ -77,7 +77,7 @@ export async function sendA1FramesWithAckStateMachine(
     // Writes may fail before the wait is awaited; keep that rejection from going unhandled.
     ack.catch(() => {});
     let got = false;
-    const subscription = receive.listen((frame) => {
+    const unsubscribe = receive.listen((frame) => {
       if (got || frame.cmd !== ProtocolCommand.frameData) return;
       got = true;
       settle!.resolve(frame);
@@ -95,7 +95,7 @@ export async function sendA1FramesWithAckStateMachine(
       state.acceptAck(await ack);
     } finally {
       clock.clearTimeout(timer);
-      subscription.cancel();
+      unsubscribe();
     }
   }
 }

@@ -133,7 +133,7 @@ async function requeryCapabilities(link: UpgradeLink, clock: Clock): Promise<Cap
     // no answer: no capabilities
   } finally {
     clock.clearTimeout(timer);
-    sub.cancel();
+    sub();
   }
   return found;
 }

@@ -1,8 +1,8 @@
 // Moves a verified firmware image into the light over the serial link with D0 (start), D1 (data,
 // one answer per 10 chunks) and D2 (the light's final check), outside the command queue.
 import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
+import type { Listenable, Unsubscribe } from '../../utils/listeners';
 import { logLine } from '../../utils/log';
-import type { ReadableBroadcast, StreamSubscription } from '../bluetooth/broadcast_stream';
 import { BtConnectionState } from '../bluetooth/classic_bt_service';
 import { type DecodedFrame, FrameCodec } from '../bluetooth/frame_codec';
 
@@ -76,7 +76,7 @@ export class OtaFinalCheckTimeout extends OtaException {}
 /** What the transfer needs of the link. */
 export interface OtaLink {
   readonly connectionState: BtConnectionState;
-  readonly receiveStream: ReadableBroadcast<DecodedFrame>;
+  readonly receiveStream: Listenable<DecodedFrame>;
   sendRaw(frame: Uint8Array): Promise<void>;
 }
 
@@ -92,12 +92,12 @@ interface AckWaiter {
 
 /** Holds D2 results from the moment it is made, so one sent during the last block is not lost. */
 export class D2FinalWatch {
-  private readonly _sub: StreamSubscription;
+  private readonly _sub: Unsubscribe;
   private _pending: { value: number | null; done: boolean; resolve: ((v: number | null) => void) | null };
   private _disposed = false;
 
   constructor(
-    stream: ReadableBroadcast<DecodedFrame>,
+    stream: Listenable<DecodedFrame>,
     private readonly _clock: Clock,
     readonly cmd = OtaCommand.finalCheck,
   ) {
@@ -149,7 +149,7 @@ export class D2FinalWatch {
     if (this._disposed) return;
     this._disposed = true;
     this._complete(null);
-    this._sub.cancel();
+    this._sub();
   }
 }
 
@@ -238,7 +238,7 @@ export class OtaService {
       disposed = true;
       this._clock.clearTimeout(timer);
       complete(false);
-      sub.cancel();
+      sub();
     };
     return {
       async wait() {

@@ -1,7 +1,7 @@
 import { browserPushStandIn } from '../../platform/push_sdk';
 import { isNativePlatform } from '../../platform/runtime';
+import { type Listenable, Listeners } from '../../utils/listeners';
 import { logLine } from '../../utils/log';
-import { SyncBroadcastStream } from '../../utils/sync_stream';
 import type { BackendClient } from '../backend_client';
 import { OfficialGetuiPushProvider } from './getui_push_service';
 
@@ -92,7 +92,7 @@ export class GetuiPushTap {
 
 /** What the app root and the session use of the push coordinator. */
 export interface PushCoordinator {
-  readonly tapSignals: SyncBroadcastStream<void>;
+  readonly tapSignals: Listenable<void>;
   updateAuthentication(signedIn: boolean): Promise<void>;
   takePendingTap(): GetuiPushTap | undefined;
   unregisterCurrentEndpoint(): Promise<void>;
@@ -134,8 +134,8 @@ export class GetuiPushCoordinator implements PushCoordinator {
     await GetuiPushCoordinator._default?.unregisterCurrentEndpoint();
   }
 
-  readonly arrivals = new SyncBroadcastStream<void>();
-  readonly tapSignals = new SyncBroadcastStream<void>();
+  readonly arrivals = new Listeners<void>('[GetuiPush]');
+  readonly tapSignals = new Listeners<void>('[GetuiPush]');
   readonly appInstanceId: string;
   private _started = false;
   private _isLoggedIn = false;
@@ -221,9 +221,9 @@ export class GetuiPushCoordinator implements PushCoordinator {
     this._signal(this.tapSignals);
   }
 
-  private _signal(stream: SyncBroadcastStream<void>): void {
+  private _signal(stream: Listeners<void>): void {
     // Listeners run after the handler that signalled has returned.
-    queueMicrotask(() => stream.add());
+    queueMicrotask(() => stream.tell());
   }
 }
 
