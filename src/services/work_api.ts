@@ -1,4 +1,5 @@
 import { type Int64, jsonIntegerPart } from '../utils/int64';
+import { pad } from '../utils/iso_date_time';
 import { isJsonObject, type JsonObject, type JsonValue, stringifyJson } from '../utils/json';
 import { errorText, logLine } from '../utils/log';
 import {
@@ -89,8 +90,6 @@ export interface OperationEventFields {
   failureStage?: string;
   errorCode?: string;
 }
-
-const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
 /** Local date and time as ISO-8601 with milliseconds and the UTC offset, e.g. 2025-03-01T08:05:09.042+08:00. */
 export function formatLocalIsoDateTime(time: Date | number): string {
