@@ -267,7 +267,7 @@ export class ArtworkNotifier extends Notifier<ArtworkState> {
       if (stale()) return;
       if (this._retryCount === 0 && this.state.items.length === 0) {
         this._retryCount = 1;
-        await this._delay(RETRY_DELAY_MS);
+        await this._clock.delay(RETRY_DELAY_MS);
         if (stale()) return;
         return this.fetchArtworks({ type: options.type, refresh });
       }
@@ -275,10 +275,6 @@ export class ArtworkNotifier extends Notifier<ArtworkState> {
       this._isLoadingMore = false;
       this.setState(this.state.copyWith({ loading: false, pendingCount: 0, error: describeFailure(error) }));
     }
-  }
-
-  private _delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this._clock.setTimeout(resolve, ms));
   }
 
   private _withoutBlocked(items: readonly ArtworkItem[]): ArtworkItem[] {

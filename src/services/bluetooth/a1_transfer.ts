@@ -68,7 +68,6 @@ export async function sendA1FramesWithAckStateMachine(
 ): Promise<void> {
   if (payloads.length === 0) return;
   const state = new A1AckState(payloads.length);
-  const delay = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
   while (state.acked < state.total) {
     let settle: { resolve: (f: DecodedFrame) => void; reject: (e: unknown) => void } | undefined;
     const ack = new Promise<DecodedFrame>((resolve, reject) => {
@@ -90,7 +89,7 @@ export async function sendA1FramesWithAckStateMachine(
         if (index !== state.sent || state.sent >= state.total)
           throw new BtProtocolException('A1_SENT_INDEX_OUT_OF_RANGE');
         state.sent++;
-        if (index < end - 1) await delay(A1_FRAME_GAP_MS);
+        if (index < end - 1) await clock.delay(A1_FRAME_GAP_MS);
       }
       state.acceptAck(await ack);
     } finally {

@@ -65,10 +65,6 @@ export class BleTransport {
     return new Map([...this._cache].map(([k, v]) => [k, copyRecord(v)]));
   }
 
-  private _delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this._clock.setTimeout(resolve, ms));
-  }
-
   /** Resolves true when `predicate` holds, now or on a later event, or false after `ms`. */
   private _waitFor<T>(
     subscribe: (listener: (value: T) => void) => Unsubscribe,
@@ -131,7 +127,7 @@ export class BleTransport {
       }
       if (this._lastStopAt !== null) {
         const wait = RESTART_GAP_MS - (this._clock.now() - this._lastStopAt);
-        if (wait > 0) await this._delay(wait);
+        if (wait > 0) await this._clock.delay(wait);
         this._lastStopAt = null;
       }
       // Subscribed before the start, so a scanner that reports at once loses nothing.

@@ -167,10 +167,6 @@ export class ClassicBtService {
     }
   }
 
-  private _delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this._clock.setTimeout(resolve, ms));
-  }
-
   private _withTimeout<T>(work: Promise<T>, ms: number, makeError: () => Error): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const timer = this._clock.setTimeout(() => reject(makeError()), ms);
@@ -232,7 +228,7 @@ export class ClassicBtService {
       this._commands.isDesynchronized
     ) {
       await this.disconnect();
-      await this._delay(RECONNECT_PAUSE_MS);
+      await this._clock.delay(RECONNECT_PAUSE_MS);
     }
     this._setState(BtConnectionState.connecting);
     this._log(`[ClassicBtService] 连接中 address=${masked}`);
@@ -372,7 +368,7 @@ export class ClassicBtService {
         {
           clock: this._clock,
           log: this._log,
-          delay: (ms) => this._delay(ms),
+          delay: (ms) => this._clock.delay(ms),
           sendPacket: (payload) => this._sendA2Packet(payload),
           countTimeout: () => ++this._a2ConsecutiveTimeouts,
         },

@@ -194,10 +194,6 @@ export class OtaService {
     this._activeToken?.cancel();
   }
 
-  private _pause(ms: number): Promise<void> {
-    return new Promise((resolve) => this._clock.setTimeout(resolve, ms));
-  }
-
   private _emitProgress(onProgress: (p: OtaProgress) => void, phase: OtaPhase, progress: number, message: string) {
     this._log(`[OTA] ${message} (${progress})`);
     onProgress(new OtaProgress(phase, progress, message));
@@ -280,7 +276,7 @@ export class OtaService {
     }
     this._checkCancel(token);
     this._log('[OTA] START 成功');
-    await this._pause(START_PAUSE_MS);
+    await this._clock.delay(START_PAUSE_MS);
     this._emitProgress(onProgress, OtaPhase.transferring, 0.02, '正在传输固件...');
 
     const blockSize = CHUNKS_PER_BLOCK * c;
@@ -299,7 +295,7 @@ export class OtaService {
           await this._link.sendRaw(
             FrameCodec.encodeFrame(OtaCommand.data, bytes.slice(at, Math.min(blockEnd, at + c))),
           );
-          await this._pause(CHUNK_PAUSE_MS);
+          await this._clock.delay(CHUNK_PAUSE_MS);
         }
         if (!(await waiter.wait())) throw new OtaException(TEXT.transfer);
         this._checkCancel(token);
@@ -335,7 +331,7 @@ export class OtaService {
         } catch {
           // a failed poll is followed by the next read
         }
-        await this._pause(POLL_PAUSE_MS);
+        await this._clock.delay(POLL_PAUSE_MS);
       }
     } finally {
       watch.dispose();

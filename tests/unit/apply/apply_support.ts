@@ -31,6 +31,10 @@ export function fastClock(factor: number): Clock {
     clearTimeout: (handle: TimerHandle | undefined) => {
       if (handle !== undefined) clearTimeout(handle);
     },
+    delay: (ms) =>
+      new Promise((resolve) => {
+        setTimeout(resolve, ms / factor);
+      }),
   };
 }
 

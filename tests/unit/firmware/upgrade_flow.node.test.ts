@@ -75,6 +75,10 @@ function fastClock(factor = 20): Clock {
     nowMicros: () => now() * 1000,
     setTimeout: (callback, ms) => setTimeout(callback, ms / factor),
     clearTimeout: (handle) => clearTimeout(handle),
+    delay: (ms) =>
+      new Promise((resolve) => {
+        setTimeout(resolve, ms / factor);
+      }),
   };
 }
 
