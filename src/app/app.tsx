@@ -21,6 +21,7 @@ import { routerProvider } from './router';
 export { AppContainer } from '../providers/container';
 export { AppContainerContext } from '../providers/hooks';
 export { appRestartProvider } from '../providers/shell_ports';
+export { connectDeviceModelLookups } from '../services/device_model_catalogue';
 
 export const APP_TITLE = 'Korvel尾灯';
 

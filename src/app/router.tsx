@@ -5,6 +5,7 @@ import {
   type LoaderFunctionArgs,
   type RouteObject,
   redirect,
+  replace,
   useLocation,
   useNavigate,
   useParams,
@@ -155,13 +156,20 @@ function Blank() {
   return null;
 }
 
-/** Every path of the app, in table order, under the session redirect. */
-export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
-  const guard = ({ request }: LoaderFunctionArgs) => {
-    const target = sessionRedirect(readAuth(), new URL(request.url).pathname);
-    if (target !== undefined) throw redirect(target);
+/** The root route's loader: the session redirect, the one way to "/home" after signing in. */
+export function sessionGuard(readAuth: () => AuthState) {
+  return ({ request }: LoaderFunctionArgs) => {
+    const path = new URL(request.url).pathname;
+    const target = sessionRedirect(readAuth(), path);
+    // Signing in leaves the login page behind: going back does not return to it.
+    if (target !== undefined) throw path === '/login' ? replace(target) : redirect(target);
     return null;
   };
+}
+
+/** Every path of the app, in table order, under the session redirect. */
+export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
+  const guard = sessionGuard(readAuth);
   return [
     {
       id: 'root',
@@ -289,6 +297,27 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
   ];
 }
 
+/** The session as the redirect follows it. */
+export interface SessionSource {
+  readonly state: AuthState;
+  subscribe(listener: () => void): () => void;
+}
+
+/** Runs the redirect again after a session change that moves the shown page or the one under way. */
+export function followSession(router: AppRouter, auth: SessionSource): () => void {
+  // The redirect reads only whether the session is restored and signed in; any other change of
+  // the session (a token refreshed, a new nickname) would only restart the navigation under way.
+  const guardInput = () => `${auth.state.initialized}/${auth.state.isLoggedIn}`;
+  let lastGuardInput = guardInput();
+  return auth.subscribe(() => {
+    const input = guardInput();
+    if (input === lastGuardInput) return;
+    lastGuardInput = input;
+    const { location, navigation } = router.state;
+    if (sessionChangeMoves(auth.state, [location.pathname, navigation.location?.pathname])) void router.revalidate();
+  });
+}
+
 export interface AppRouterOptions {
   /** Memory history with these entries instead of the browser's (tests). */
   initialEntries?: string[];
@@ -301,17 +330,7 @@ export function createAppRouter(container: AppContainer, options: AppRouterOptio
   const router = options.initialEntries
     ? createMemoryRouter(routes, { initialEntries: options.initialEntries })
     : createBrowserRouter(routes);
-  // The redirect reads only whether the session is restored and signed in; any other change of
-  // the session (a token refreshed, a new nickname) would only restart the navigation under way.
-  const guardInput = () => `${auth.state.initialized}/${auth.state.isLoggedIn}`;
-  let lastGuardInput = guardInput();
-  const unsubscribeAuth = auth.subscribe(() => {
-    const input = guardInput();
-    if (input === lastGuardInput) return;
-    lastGuardInput = input;
-    const { location, navigation } = router.state;
-    if (sessionChangeMoves(auth.state, [location.pathname, navigation.location?.pathname])) void router.revalidate();
-  });
+  const unsubscribeAuth = followSession(router, auth);
   container.override(routeNavigatorProvider, routerNavigator(router));
   const paths = container.read(currentAppRoutePathProvider);
   const unsubscribeRoute = router.subscribe((state) => paths.publish(state.location.pathname));

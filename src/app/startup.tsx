@@ -8,12 +8,13 @@ import { storageServiceProvider } from '../providers/services/storage_service_pr
 import { readCachedPolicy } from '../services/policy_cache';
 import { PrivacyPolicyApi, type PrivacyPolicyDocument } from '../services/privacy_policy_api';
 import { StorageKeys } from '../services/storage_service';
+import { loadedOnce } from '../utils/loaded_once';
 import { errorText, logLine } from '../utils/log';
 import { trackSettled } from '../utils/settled_promise';
 import { PrivacyConsentGate } from '../widgets/privacy_consent_gate';
 import { storeConsent } from './consent';
 import { BuildErrorBoundary } from './error_surface';
-import { loadedOnce, loadHomePage, loadLoginPage, loadShellLayout } from './start_modules';
+import { loadHomePage, loadLoginPage, loadShellLayout } from './start_modules';
 import { afterFirstScreen, initializeAfterConsent, logUncaught } from './startup_services';
 
 // The app proper, with its state container and the services behind the consent, loads behind the
@@ -77,7 +78,15 @@ export function restartApp(): void {
   else ensureAppModule().then(mountApp, logUncaught);
 }
 
-function mountApp({ AppContainer, AppContainerContext, MyApp, appRestartProvider }: AppModule): void {
+function mountApp({
+  AppContainer,
+  AppContainerContext,
+  MyApp,
+  appRestartProvider,
+  connectDeviceModelLookups,
+}: AppModule): void {
+  // The light-model lookups read the process-wide catalogue; connecting them again on a restart changes nothing.
+  connectDeviceModelLookups();
   const previous = container;
   const next = new AppContainer(systemClock.now());
   container = next;
@@ -122,7 +131,7 @@ async function onAccepted(document: PrivacyPolicyDocument, consentedNow: boolean
   ]);
   await initializeAfterConsent({
     initBackendClient: () => backendClientProvider.processValue().init(),
-    initPush: () => GetuiPushCoordinator.initializeDefaultAfterPrivacyConsent(),
+    initPush: () => GetuiPushCoordinator.initializeDefaultAfterPrivacyConsent(backendClientProvider.processValue()),
     initCloudCatalogue: () =>
       afterFirstScreen(platformUiHost, () =>
         import('../services/device_model_catalogue').then(({ DeviceModelConfigCache }) =>

@@ -205,11 +205,11 @@ export interface DeviceModelCatalogueState {
   readonly requestFailed: boolean;
 }
 
-// Until the catalogue loader is first used, the lookups see what a fresh, unloaded cache holds.
+// Until they are handed a catalogue, the lookups see what a fresh, unloaded cache holds.
 const notLoaded: DeviceModelCatalogueState = { configs: new Map(), loaded: false, requestFailed: true };
 let readCatalogue: () => DeviceModelCatalogueState = () => notLoaded;
 
-/** Points the lookups at the loader's current cache; the loader in services does this as its module loads. */
+/** Hands the lookups the catalogue to read; the app's start hands them the process-wide one. */
 export function setDeviceModelCatalogueReader(read: () => DeviceModelCatalogueState): void {
   readCatalogue = read;
 }

@@ -1,3 +1,4 @@
+import { two } from '../utils/iso_date_time';
 import { JsonFloat, type JsonObject, type JsonValue } from '../utils/json';
 import { textForm } from '../utils/json_text';
 
@@ -36,8 +37,6 @@ export function parseCancelTime(text: string): number | undefined {
   }
   return Number.isNaN(at) ? undefined : at;
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** A request to cancel the account, as the backend reports it. */
 export class AccountCancellation {

@@ -1,4 +1,5 @@
 import { type Int64, jsonIntegerPart } from '../utils/int64';
+import { pad, two } from '../utils/iso_date_time';
 import { isJsonObject, JsonFloat, type JsonObject, jsonNumberValue } from '../utils/json';
 import { BackendProtocolException } from './backend_exceptions';
 
@@ -52,7 +53,6 @@ export class NoticeTime {
   /** ISO-8601, extended form with milliseconds; a UTC time ends with "Z". */
   toIsoString(): string {
     const d = this._date();
-    const pad = (n: number, width = 2) => String(n).padStart(width, '0');
     const year = d.getUTCFullYear();
     const yearText = year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? '-' : '+'}${pad(Math.abs(year), 6)}`;
     return (
@@ -260,7 +260,7 @@ export class SystemNotificationPage {
 
 /** The short time label under notices and friend requests. */
 export function formatNoticeDate(time: NoticeTime, now: Date = new Date()): string {
-  const minute = String(time.minute).padStart(2, '0');
+  const minute = two(time.minute);
   if (time.year === now.getFullYear()) {
     if (time.month === now.getMonth() + 1 && time.day === now.getDate()) return `今天 ${time.hour}:${minute}`;
     return `${time.month}/${time.day} ${time.hour}:${minute}`;

@@ -1,4 +1,5 @@
 // TLV blocks of the light's CE (device information) and CF (capabilities) answers.
+import { hexOfBytes } from '../utils/hex';
 import { DEFAULT_PROGRAM_LIMIT } from './program_limit';
 
 export const TlvTag = {
@@ -176,12 +177,7 @@ export class DeviceInfo implements DeviceInfoFields {
     const mac = result.get(TlvTag.macAddress)?.value;
     const hasFw = fw !== undefined && fw.length === 3;
     const macText =
-      mac && mac.length >= 6
-        ? Array.from(mac.subarray(0, 6))
-            .reverse()
-            .map((b) => b.toString(16).toUpperCase().padStart(2, '0'))
-            .join(':')
-        : null;
+      mac && mac.length >= 6 ? hexOfBytes(Array.from(mac.subarray(0, 6)).reverse(), ':').toUpperCase() : null;
     return new DeviceInfo({
       productType: product && product.length > 0 ? product[0]! : null,
       fwMajor: hasFw ? fw[0]! : null,

@@ -1,7 +1,8 @@
 import { App } from '@capacitor/app';
+import type { Unsubscribe } from '../utils/listeners';
 import { isNativePlatform } from './runtime';
 
-export type Unsubscribe = () => void;
+export type { Unsubscribe };
 
 /** Foreground/background transitions of the app. */
 export interface AppLifecycle {

@@ -2,6 +2,7 @@
 // Android: @capacitor-community/bluetooth-le. Browser: a scanner fed by a registered advertiser
 // (the dev build's emulated light), or none at all.
 import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le';
+import { Listeners, type Unsubscribe } from '../utils/listeners';
 import { type Clock, systemClock, type TimerHandle } from './clock';
 import { isNativePlatform } from './runtime';
 
@@ -15,7 +16,7 @@ export interface BleScanResult {
   serviceUuids: string[];
 }
 
-export type Unsubscribe = () => void;
+export type { Unsubscribe };
 
 export interface BleScanner {
   isSupported(): Promise<boolean>;
@@ -30,31 +31,22 @@ export interface BleScanner {
   onScanResults(listener: (results: readonly BleScanResult[]) => void): Unsubscribe;
 }
 
-class Listeners<T> {
-  private readonly _set = new Set<(value: T) => void>();
-  add(listener: (value: T) => void): Unsubscribe {
-    this._set.add(listener);
-    return () => this._set.delete(listener);
-  }
-  emit(value: T): void {
-    for (const l of [...this._set]) l(value);
-  }
-}
+const LISTENER_TAG = '[BleScanner]';
 
 /** The listener registry both scanners share; subclasses emit through the protected sets. */
 abstract class ScannerListeners {
-  protected readonly stateListeners = new Listeners<BleAdapterState>();
-  protected readonly scanningListeners = new Listeners<boolean>();
-  protected readonly resultListeners = new Listeners<readonly BleScanResult[]>();
+  protected readonly stateListeners = new Listeners<BleAdapterState>(LISTENER_TAG);
+  protected readonly scanningListeners = new Listeners<boolean>(LISTENER_TAG);
+  protected readonly resultListeners = new Listeners<readonly BleScanResult[]>(LISTENER_TAG);
 
   onAdapterState(listener: (state: BleAdapterState) => void): Unsubscribe {
-    return this.stateListeners.add(listener);
+    return this.stateListeners.listen(listener);
   }
   onScanningChanged(listener: (scanning: boolean) => void): Unsubscribe {
-    return this.scanningListeners.add(listener);
+    return this.scanningListeners.listen(listener);
   }
   onScanResults(listener: (results: readonly BleScanResult[]) => void): Unsubscribe {
-    return this.resultListeners.add(listener);
+    return this.resultListeners.listen(listener);
   }
 }
 
@@ -84,13 +76,13 @@ class CapacitorBleScanner extends ScannerListeners implements BleScanner {
   private _setState(state: BleAdapterState): void {
     if (state === this._state) return;
     this._state = state;
-    this.stateListeners.emit(state);
+    this.stateListeners.tell(state);
   }
 
   private _setScanning(scanning: boolean): void {
     if (scanning === this._scanning) return;
     this._scanning = scanning;
-    this.scanningListeners.emit(scanning);
+    this.scanningListeners.tell(scanning);
   }
 
   isSupported(): Promise<boolean> {
@@ -119,7 +111,7 @@ class CapacitorBleScanner extends ScannerListeners implements BleScanner {
         name: result.localName ?? result.device.name ?? '',
         serviceUuids: (result.uuids ?? result.device.uuids ?? []).map(toUuid128),
       });
-      this.resultListeners.emit([...this._seen.values()]);
+      this.resultListeners.tell([...this._seen.values()]);
     });
     this._setScanning(true);
   }
@@ -145,16 +137,16 @@ export interface BrowserBleAdvertiser {
 }
 
 let browserAdvertiser: BrowserBleAdvertiser | undefined;
-const advertiserChanged = new Listeners<void>();
+const advertiserChanged = new Listeners<void>(LISTENER_TAG);
 
 /** Installs the advertiser behind the browser scanner; returns a function that removes it. */
 export function registerBrowserBleAdvertiser(advertiser: BrowserBleAdvertiser): () => void {
   browserAdvertiser = advertiser;
-  advertiserChanged.emit();
+  advertiserChanged.tell();
   return () => {
     if (browserAdvertiser !== advertiser) return;
     browserAdvertiser = undefined;
-    advertiserChanged.emit();
+    advertiserChanged.tell();
   };
 }
 
@@ -184,7 +176,7 @@ export class HostBleScanner extends ScannerListeners implements BleScanner {
     const state = this.adapterState;
     if (state === this._lastState) return;
     this._lastState = state;
-    this.stateListeners.emit(state);
+    this.stateListeners.tell(state);
   }
 
   get isScanning(): boolean {
@@ -199,7 +191,7 @@ export class HostBleScanner extends ScannerListeners implements BleScanner {
     if (this.adapterState !== 'on') throw new Error(`蓝牙适配器未就绪: ${this.adapterState}`);
     this._seen = new Map();
     this._scanning = true;
-    this.scanningListeners.emit(true);
+    this.scanningListeners.tell(true);
     this._report();
   }
 
@@ -209,7 +201,7 @@ export class HostBleScanner extends ScannerListeners implements BleScanner {
     if (advertiser?.adapterOn()) {
       for (const ad of advertiser.advertisements())
         this._seen.set(ad.remoteId, { ...ad, serviceUuids: [...ad.serviceUuids] });
-      if (this._seen.size > 0) this.resultListeners.emit([...this._seen.values()]);
+      if (this._seen.size > 0) this.resultListeners.tell([...this._seen.values()]);
     }
     this._timer = this._clock.setTimeout(() => this._report(), advertiser?.intervalMs ?? 300);
   }
@@ -219,12 +211,12 @@ export class HostBleScanner extends ScannerListeners implements BleScanner {
     this._timer = undefined;
     if (!this._scanning) return;
     this._scanning = false;
-    this.scanningListeners.emit(false);
+    this.scanningListeners.tell(false);
   }
 }
 
 const browserScanner = new HostBleScanner(() => browserAdvertiser) satisfies BleScanner;
-advertiserChanged.add(() => browserScanner.refreshAdapterState());
+advertiserChanged.listen(() => browserScanner.refreshAdapterState());
 
 /** Tells the browser scanner that the registered advertiser's adapter state changed. */
 export function notifyBrowserAdapterChanged(): void {

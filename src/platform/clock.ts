@@ -8,6 +8,8 @@ export interface Clock {
   nowMicros(): number;
   setTimeout(callback: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle | undefined): void;
+  /** Resolves once `ms` have passed on this clock: every plain wait goes through it, so a test's clock drives it. */
+  delay(ms: number): Promise<void>;
 }
 
 export const systemClock = {
@@ -21,6 +23,10 @@ export const systemClock = {
   clearTimeout: (handle) => {
     if (handle !== undefined) clearTimeout(handle);
   },
+  delay: (ms) =>
+    new Promise<void>((resolve) => {
+      setTimeout(resolve, ms);
+    }),
 } satisfies Clock;
 
 export type PeriodicHandle = ReturnType<typeof setInterval>;

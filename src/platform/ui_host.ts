@@ -1,6 +1,7 @@
+import type { Unsubscribe } from '../utils/listeners';
 import { isNativePlatform } from './runtime';
 
-export type Unsubscribe = () => void;
+export type { Unsubscribe };
 
 /** An error that reached the top of the event loop (a throw nobody caught, or an unhandled rejection). */
 export interface UncaughtError {

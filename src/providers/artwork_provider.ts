@@ -1,5 +1,4 @@
 import type { RidingRankingApi } from '../models/riding_ranking_page';
-import { BackendClient } from '../services/backend_client';
 import { MiscApi } from '../services/misc_api';
 import { ArtworkNotifier } from './artwork/artwork_notifier';
 import { MyWorksNotifier } from './artwork/my_works_notifier';
@@ -7,6 +6,7 @@ import { authProvider } from './auth_provider';
 import type { AppContainer, Provider } from './container';
 import { defineProvider } from './container';
 import { HonorAuthTransitionBarrier, HonorRankingSource } from './honor/honor_ranking';
+import { backendClientProvider } from './services/backend_client_provider';
 
 export { ALL_CATEGORY, type FetchArtworksOptions, REMIX_CATEGORY } from './artwork/artwork_list_query';
 export {
@@ -89,7 +89,7 @@ export {
 /** The ranking client (the one implementation is `MiscApi`). */
 export const honorRankingApiProvider: Provider<RidingRankingApi> = defineProvider(
   'honorRankingApi',
-  () => new MiscApi(BackendClient.instance),
+  (container) => new MiscApi(container.read(backendClientProvider)),
 );
 
 export const honorAuthTransitionBarrierProvider: Provider<HonorAuthTransitionBarrier> = defineProvider(

@@ -1,9 +1,11 @@
 import { atom } from 'jotai';
 import { DeviceConfig, DeviceModelInfo, resolveDeviceModelInfo } from '../config/device_config';
+import { DeviceApi } from '../services/device_api';
 import { isJsonInteger, type JsonObject } from '../utils/json';
 import { defineProvider } from './container';
 import { DeviceNotifier } from './device/device_notifier';
 import { BtConnectionState, type DeviceState } from './device/device_state';
+import { backendClientProvider } from './services/backend_client_provider';
 import { storageServiceProvider } from './services/storage_service_provider';
 
 export type { BoundDeviceStore, DeviceLinkAccess, DeviceLinkService, DevicePermissionGate } from './device/device_link';
@@ -26,7 +28,14 @@ export type {
 } from './device/device_transfers';
 
 /** The one DeviceNotifier of the container. */
-export const deviceProvider = defineProvider('device', (container) => new DeviceNotifier(container.store));
+export const deviceProvider = defineProvider(
+  'device',
+  (container) =>
+    new DeviceNotifier(container.store, {
+      storage: container.read(storageServiceProvider),
+      deviceApi: () => new DeviceApi(container.read(backendClientProvider)),
+    }),
+);
 
 function positiveInteger(value: unknown): number | undefined {
   return isJsonInteger(value) && Number(value) > 0 ? Number(value) : undefined;

@@ -30,7 +30,7 @@ export const PACKAGE_FOLDER = 'apk';
 export const PACKAGE_FILE_NAME = 'lumivo_taillight.apk';
 
 export interface AppUpdateManagerDeps {
-  backend?: () => BackendClient;
+  backend: () => BackendClient;
   storage?: () => StorageService;
   notifications?: () => UpdateNotificationService;
   files?: PackageFiles;
@@ -49,7 +49,7 @@ interface DownloadRun {
 export class AppUpdateManager {
   private static _instance: AppUpdateManager | undefined;
   static get instance(): AppUpdateManager {
-    AppUpdateManager._instance ??= new AppUpdateManager();
+    AppUpdateManager._instance ??= new AppUpdateManager({ backend: () => BackendClient.instance });
     return AppUpdateManager._instance;
   }
 
@@ -73,8 +73,8 @@ export class AppUpdateManager {
   private readonly _clock: Clock;
   private readonly _allowLoopbackHttp: boolean;
 
-  constructor(deps: AppUpdateManagerDeps = {}) {
-    this._backend = deps.backend ?? (() => BackendClient.instance);
+  constructor(deps: AppUpdateManagerDeps) {
+    this._backend = deps.backend;
     this._storage = deps.storage ?? (() => StorageService.instance);
     this._notifications = deps.notifications ?? (() => UpdateNotificationService.instance);
     this._files = deps.files ?? platformPackageFiles;

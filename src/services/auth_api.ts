@@ -2,7 +2,7 @@ import { BackendProtocolException } from '../models/backend_exceptions';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { jsonNumberValue, jsonString } from '../utils/json';
-import { BackendClient } from './backend_client';
+import type { BackendClient } from './backend_client';
 
 export type SmsBusinessType = 'LOGIN' | 'CANCELLATION';
 
@@ -15,7 +15,7 @@ export interface PhoneLoginResult {
 /** The backend's "/api/auth" paths. */
 export class AuthApi {
   constructor(
-    private readonly _client: BackendClient = BackendClient.instance,
+    private readonly _client: BackendClient,
     private readonly _clock: Clock = systemClock,
   ) {}
 

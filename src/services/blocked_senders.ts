@@ -1,12 +1,12 @@
 // What the chat and notice pages need of the block list: who is blocked now, and a word when that
 // changes. They leave out whatever a blocked rider sent and filter again on every change.
-import type { BlockedUsersSubscription } from './blocked_users_store';
+import type { Listenable } from '../utils/listeners';
 
 export interface BlockedUsersSource {
   readonly blockedIds: readonly string[];
   /** Starts the one load of the list (not awaited by the pages: its change events follow). */
   ensureLoaded(): Promise<void>;
-  changes(): { listen(listener: () => void): BlockedUsersSubscription };
+  changes(): Listenable<void>;
 }
 
 /** The blocked ids now, as the texts the store keeps them in. */
@@ -37,7 +37,7 @@ export function watchBlockedSenders(
 
 /** Calls `listener` after each change of the block list; the load starts here. */
 export function onBlockedUsersChanged(source: BlockedUsersSource, listener: () => void): () => void {
-  const subscription = source.changes().listen(() => listener());
+  const unsubscribe = source.changes().listen(() => listener());
   void source.ensureLoaded();
-  return () => subscription.cancel();
+  return unsubscribe;
 }

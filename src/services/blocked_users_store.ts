@@ -1,8 +1,10 @@
 import { parseJson, stringifyJson } from '../utils/json';
+import { type Listenable, Listeners } from '../utils/listeners';
 import { errorText, logLine } from '../utils/log';
+import { BackendClient } from './backend_client';
 import type { BlockedUsersRemote } from './blocked_users_remote';
 import { StorageService } from './storage_service';
-import { ugcBlockedUsersRemote } from './ugc_api';
+import { UgcApi, ugcBlockedUsersRemote } from './ugc_api';
 
 export type { BlockedUsersRemote } from './blocked_users_remote';
 
@@ -10,43 +12,6 @@ export const BlockedUsersKeys = {
   blockedIds: 'ugc_blocked_user_ids',
   pendingSync: 'ugc_blocked_pending_sync',
 } as const;
-
-export interface BlockedUsersSubscription {
-  cancel(): void;
-}
-
-/** Change events without value, delivered after the step that caused them; many listeners. */
-class ChangeStream {
-  private readonly _listeners = new Set<() => void>();
-  private _closed = false;
-
-  listen(listener: () => void): BlockedUsersSubscription {
-    if (this._closed) return { cancel: () => {} };
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return { cancel: () => this._listeners.delete(entry) };
-  }
-
-  add(): void {
-    if (this._closed) return;
-    const targets = [...this._listeners];
-    queueMicrotask(() => {
-      for (const listener of targets) {
-        if (!this._listeners.has(listener)) continue;
-        try {
-          listener();
-        } catch (error) {
-          logLine(`[BlockedUsers] 监听器异常: ${errorText(error)}`);
-        }
-      }
-    });
-  }
-
-  close(): void {
-    this._closed = true;
-    this._listeners.clear();
-  }
-}
 
 function idText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();
@@ -59,7 +24,10 @@ function idText(value: unknown): string {
 export class BlockedUsersStore {
   private static _instance: BlockedUsersStore | undefined;
   static get instance(): BlockedUsersStore {
-    BlockedUsersStore._instance ??= new BlockedUsersStore(StorageService.instance, ugcBlockedUsersRemote());
+    BlockedUsersStore._instance ??= new BlockedUsersStore(
+      StorageService.instance,
+      ugcBlockedUsersRemote(() => new UgcApi(BackendClient.instance)),
+    );
     return BlockedUsersStore._instance;
   }
   /** The process-wide store when it has been made, else undefined. */
@@ -73,7 +41,8 @@ export class BlockedUsersStore {
 
   private readonly _blocked = new Set<string>();
   private readonly _pending = new Set<string>();
-  private readonly _changes = new ChangeStream();
+  // Change events without value, told after the step that caused them.
+  private readonly _changes = new Listeners<void>('[BlockedUsers]');
   private _loaded = false;
   private _load: Promise<void> | undefined;
   /** Raised when another rider's data is forgotten; work begun before is dropped. */
@@ -95,7 +64,7 @@ export class BlockedUsersStore {
     return this._loaded;
   }
 
-  changes(): { listen(listener: () => void): BlockedUsersSubscription } {
+  changes(): Listenable<void> {
     return this._changes;
   }
 
@@ -140,7 +109,7 @@ export class BlockedUsersStore {
     const session = this._session;
     this._readLocal();
     this._loaded = true;
-    if (this._blocked.size > 0) this._changes.add();
+    if (this._blocked.size > 0) this._changes.tellLater();
     await this._flushPending(epoch, session);
     if (epoch === this._epoch) await this.refreshFromServer();
   }
@@ -155,7 +124,7 @@ export class BlockedUsersStore {
     this._pending.clear();
     this._loaded = false;
     this._load = undefined;
-    this._changes.add();
+    this._changes.tellLater();
   }
 
   /** The login changed: reports still to be sent wait in the pending list for a later load. */
@@ -177,7 +146,7 @@ export class BlockedUsersStore {
       this._pending.add(id);
       await this._persist(epoch);
       if (epoch !== this._epoch) return;
-      this._changes.add();
+      this._changes.tellLater();
     }
     await this._report(id, epoch, session);
   }
@@ -205,7 +174,7 @@ export class BlockedUsersStore {
       }
       if (added) {
         await this._persist(epoch);
-        this._changes.add();
+        this._changes.tellLater();
       }
     } catch (error) {
       logLine(`[BlockedUsers] 拉取服务端屏蔽列表失败（本地继续生效）: ${errorText(error)}`);

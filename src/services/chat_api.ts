@@ -8,7 +8,6 @@ import {
 } from '../models/chat_permission';
 import type { Int64 } from '../utils/int64';
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json';
-import { BackendClient } from './backend_client';
 import type { BackendTransport } from './backend_transport';
 
 export type ChatMessageMap = Record<string, JsonValue>;
@@ -29,7 +28,7 @@ export interface ChatSendRequest {
 
 /** The REST client of private chat; holds the backend client and nothing else. */
 export class ChatApi {
-  constructor(private readonly _backend: BackendTransport = BackendClient.instance) {}
+  constructor(private readonly _backend: BackendTransport) {}
 
   /** Opens or finds the one-to-one conversation with the rider. */
   async ensurePrivateConversation(peerUserId: Int64): Promise<PrivateConversationState> {

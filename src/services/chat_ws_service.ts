@@ -1,6 +1,7 @@
 import { AppEnv } from '../config/app_env';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
 import { isJsonObject, type JsonObject, parseJson } from '../utils/json';
+import { Listeners, type Unsubscribe } from '../utils/listeners';
 import { logLine } from '../utils/log';
 import {
   type ChannelEffect,
@@ -31,7 +32,7 @@ export {
   type WebSocketMaker,
 } from './stomp_client_factory';
 
-export type Unsubscribe = () => void;
+export type { Unsubscribe };
 
 /** A broadcast stream view: each listener from the moment it listens; nothing is buffered. */
 export interface RealtimeEventStream {
@@ -61,39 +62,15 @@ export interface ChatRealtimeSource {
   readonly reconnected: Signal;
 }
 
-/** Listeners told in turn; one that throws is logged and the others still hear. */
-class Listeners<T> {
-  private readonly _set = new Set<(value: T) => void>();
-
-  listen(listener: (value: T) => void): Unsubscribe {
-    const entry = (value: T) => listener(value);
-    this._set.add(entry);
-    return () => this._set.delete(entry);
-  }
-
-  /**
-   * Tells the listeners of this moment: now, or after the calling code has returned (in order, leaving
-   * out any that stopped listening meanwhile).
-   */
-  tell(value: T, later = false): void {
-    const targets = [...this._set];
-    const run = () => {
-      for (const listener of targets) {
-        if (later && !this._set.has(listener)) continue;
-        try {
-          listener(value);
-        } catch (error) {
-          logLine(`[ChatStomp] 监听器异常 ${typeName(error)}`);
-        }
-      }
-    };
-    if (later) queueMicrotask(run);
-    else run();
-  }
-}
+// A listener that throws is logged by its error's type only, as everything the channel logs.
+const reportListenerError = (error: unknown) => logLine(`[ChatStomp] 监听器异常 ${typeName(error)}`);
 
 class ConnectedFlag extends Listeners<boolean> implements ObservableFlag {
   value = false;
+
+  constructor() {
+    super(reportListenerError);
+  }
 
   set(value: boolean): void {
     if (this.value === value) return;
@@ -168,8 +145,8 @@ export class ChatWsService implements ChatRealtimeSource {
   }
 
   private readonly _factory: StompClientFactory;
-  private readonly _events = new Listeners<RealtimeEvent>();
-  private readonly _reconnected = new Listeners<void>();
+  private readonly _events = new Listeners<RealtimeEvent>(reportListenerError);
+  private readonly _reconnected = new Listeners<void>(reportListenerError);
   private readonly _dedupeSet = new Set<string>();
   private readonly _dedupeQueue: string[] = [];
   private _status: ChannelStatus = IDLE;
@@ -320,7 +297,7 @@ export class ChatWsService implements ChatRealtimeSource {
       const value = parseJson(body);
       if (!isJsonObject(value)) throw new RealtimeFormatError('实时事件不是对象');
       const event = read({ ...value });
-      if (this._remember(event.dedupeKey)) this._events.tell(event, true);
+      if (this._remember(event.dedupeKey)) this._events.tellLater(event);
     } catch (error) {
       logLine(`${failureLine}${typeName(error)}`);
     }

@@ -30,7 +30,7 @@ export interface DeviceApiTransport {
 }
 
 export class BackendDeviceApiTransport implements DeviceApiTransport {
-  constructor(private readonly _client: BackendClient = BackendClient.instance) {}
+  constructor(private readonly _client: BackendClient) {}
 
   get(path: string, query?: QueryParams, withDeviceId = false): Promise<JsonValue> {
     return this._client.get(path, { query, withDeviceId });
@@ -160,7 +160,7 @@ function buildIdentityPayload(fields: {
 export class DeviceApi {
   private readonly _transport: DeviceApiTransport;
 
-  constructor(source: BackendClient | DeviceApiTransport = BackendClient.instance) {
+  constructor(source: BackendClient | DeviceApiTransport) {
     this._transport = source instanceof BackendClient ? new BackendDeviceApiTransport(source) : source;
   }
 

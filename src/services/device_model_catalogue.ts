@@ -8,9 +8,11 @@ import {
 } from '../config/device_config';
 import { isJsonObject, JsonFormatError, type JsonObject, jsonString } from '../utils/json';
 import { errorText, logLine } from '../utils/log';
+import { BackendClient } from './backend_client';
 import { DeviceApi } from './device_api';
 
-// The light-model catalogue as loaded from the backend; the lookups in config read what it holds.
+// The light-model catalogue as loaded from the backend; the lookups in config read what it holds once the
+// app's start has connected them (`connectDeviceModelLookups`).
 
 /** Normalises one answer of `DeviceApi.getModelConfig`; throws `JsonFormatError` on a bad answer. */
 export function normalizeDeviceModelConfigResponse(answer: unknown): DeviceModelConfig {
@@ -63,10 +65,11 @@ export interface DeviceModelCatalogueSource {
   loadConfig: (modelId: number) => Promise<JsonObject>;
 }
 
+/** The process-wide catalogue's source: the backend over the process's client. */
 function defaultCatalogueSource(): DeviceModelCatalogueSource {
   return {
-    listModels: () => new DeviceApi().listDeviceModels(),
-    loadConfig: (modelId) => new DeviceApi().getModelConfig(modelId),
+    listModels: () => new DeviceApi(BackendClient.instance).listDeviceModels(),
+    loadConfig: (modelId) => new DeviceApi(BackendClient.instance).getModelConfig(modelId),
   };
 }
 
@@ -214,4 +217,7 @@ async function _loadCloudConfigs(): Promise<void> {
   logLine(`[DeviceConfig] 新后端设备型号配置可用，共 ${cache.configs.size} 个，待重试 ${cache.pendingModels.size} 个`);
 }
 
-setDeviceModelCatalogueReader(() => DeviceModelConfigCache.instance);
+/** Hands the lookups in config the process-wide catalogue, whichever cache holds it at the time. */
+export function connectDeviceModelLookups(): void {
+  setDeviceModelCatalogueReader(() => DeviceModelConfigCache.instance);
+}

@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json';
 import {
   BackendArgumentError,
-  BackendClient,
+  type BackendClient,
   BackendProtocolException,
   buildCapturedAuthorizationHeaders,
   type CancelToken,
@@ -31,7 +31,7 @@ export interface AuthorizedFeatureWishApiTransport {
 }
 
 export class BackendFeatureWishApiTransport implements FeatureWishApiTransport, AuthorizedFeatureWishApiTransport {
-  constructor(private readonly _client: BackendClient = BackendClient.instance) {}
+  constructor(private readonly _client: BackendClient) {}
 
   get(path: string, query?: QueryParams) {
     return this._client.get(path, { query });
@@ -90,10 +90,7 @@ export interface WishSubmissionWithImages extends Omit<WishSubmission, 'imageUrl
 
 /** The rider's feature wishes and their submission. */
 export class FeatureWishApi {
-  constructor(
-    private readonly _transport: FeatureWishApiTransport &
-      AuthorizedFeatureWishApiTransport = new BackendFeatureWishApiTransport(),
-  ) {}
+  constructor(private readonly _transport: FeatureWishApiTransport & AuthorizedFeatureWishApiTransport) {}
 
   /** The first 50 wishes only. */
   async myWishes(): Promise<JsonObject> {

@@ -49,10 +49,7 @@ export interface FeedbackSubmission {
 
 /** The rider's problem reports and their submission. */
 export class FeedbackApi {
-  constructor(
-    private readonly _transport: FeedbackApiTransport &
-      AuthorizedFeedbackApiTransport = new BackendFeedbackApiTransport(),
-  ) {}
+  constructor(private readonly _transport: FeedbackApiTransport & AuthorizedFeedbackApiTransport) {}
 
   /** The first 50 reports only. */
   async myFeedback(): Promise<JsonObject> {

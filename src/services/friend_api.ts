@@ -1,7 +1,7 @@
 import { FriendRequest } from '../models/friend_request';
 import type { Int64 } from '../utils/int64';
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json';
-import { BackendArgumentError, BackendClient } from './backend_client';
+import { BackendArgumentError } from './backend_client';
 import type { BackendTransport } from './backend_transport';
 
 export type FriendRequestListDirection = 'ALL' | 'INCOMING' | 'OUTGOING';
@@ -13,7 +13,7 @@ function objectOf(data: JsonValue, what: string): JsonObject {
 
 /** The REST client of friends and friend requests; stateless, one per page. */
 export class FriendApi {
-  constructor(private readonly _backend: BackendTransport = BackendClient.instance) {}
+  constructor(private readonly _backend: BackendTransport) {}
 
   async list(pageNumber: number): Promise<JsonObject> {
     const data = await this._backend.get('/api/friends', { query: { pageNumber, pageSize: 50 } });

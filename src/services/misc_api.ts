@@ -1,10 +1,10 @@
 import { type RidingRankingApi, RidingRankingPage } from '../models/riding_ranking_page';
 import { isJsonObject, JsonFormatError, type JsonObject } from '../utils/json';
-import { BackendClient, buildCapturedAuthorizationHeaders, type CancelToken } from './backend_client';
+import { type BackendClient, buildCapturedAuthorizationHeaders, type CancelToken } from './backend_client';
 
 /** Home banners, the riding ranking and the public about-the-app record. */
 export class MiscApi implements RidingRankingApi {
-  constructor(private readonly _client: BackendClient = BackendClient.instance) {}
+  constructor(private readonly _client: BackendClient) {}
 
   /** The active activities; never fails (an empty list on any failure). */
   async getActiveActivity(): Promise<JsonObject[]> {

@@ -1,7 +1,6 @@
 import { SystemNotificationPage } from '../models/system_notification';
 import type { Int64 } from '../utils/int64';
 import { isJsonObject, type JsonObject, type JsonValue, jsonNumberValue } from '../utils/json';
-import { BackendClient } from './backend_client';
 import type { BackendTransport } from './backend_transport';
 
 const BASE = '/api/users/me/notifications';
@@ -13,7 +12,7 @@ function objectOf(data: JsonValue, what: string): JsonObject {
 
 /** The rider's notices; stateless, every failure reaches the caller. */
 export class NotificationApi {
-  constructor(private readonly _backend: BackendTransport = BackendClient.instance) {}
+  constructor(private readonly _backend: BackendTransport) {}
 
   async list(pageNumber: number, pageSize: number, unreadOnly = false): Promise<SystemNotificationPage> {
     const data = await this._backend.get(BASE, { query: { unreadOnly, pageNumber, pageSize } });

@@ -1,6 +1,6 @@
 import type { Int64 } from '../utils/int64';
 import { isJsonObject, type JsonObject, type JsonValue, jsonNumberValue } from '../utils/json';
-import { BackendClient, BackendProtocolException, type QueryParams } from './backend_client';
+import { type BackendClient, BackendProtocolException, type QueryParams } from './backend_client';
 
 /** The calls of the coin center, sent with the client's current token. */
 export interface PaymentApiTransport {
@@ -9,7 +9,7 @@ export interface PaymentApiTransport {
 }
 
 export class BackendPaymentApiTransport implements PaymentApiTransport {
-  constructor(private readonly _client: BackendClient = BackendClient.instance) {}
+  constructor(private readonly _client: BackendClient) {}
 
   get(path: string, query?: QueryParams) {
     return this._client.get(path, { query });
@@ -41,7 +41,7 @@ const PACKAGE_NUMBERS = [['packageId', 'id'], ['coinAmount', 'coins'], ['priceCe
 
 /** Coin account, daily check-in, coin ledger, recharge packages and the WeChat Pay prepay order. */
 export class PaymentApi {
-  constructor(private readonly _transport: PaymentApiTransport = new BackendPaymentApiTransport()) {}
+  constructor(private readonly _transport: PaymentApiTransport) {}
 
   async getAccount(): Promise<JsonObject> {
     const account = objectOf(await this._transport.get('/api/coins/account'), '金币账户');

@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json';
-import { BackendClient, type QueryParams } from './backend_client';
+import type { QueryParams } from './backend_client';
 
 /** What the team client needs of the backend client. */
 export interface TeamTransport {
@@ -39,7 +39,7 @@ export function teamReportTime(nowMs: number = Date.now()): string {
 
 /** The riding-team endpoints under "/api/teams". Failures pass unchanged; data of the wrong shape fails. */
 export class TeamApi {
-  constructor(private readonly _client: TeamTransport = BackendClient.instance) {}
+  constructor(private readonly _client: TeamTransport) {}
 
   async create(teamName: string): Promise<JsonObject> {
     return mapOf(await this._client.post('/api/teams', { data: { teamName } }), '创建车队');

@@ -1,7 +1,6 @@
 import { isAxiosError } from 'axios';
 import { BackendException, BackendProtocolException } from '../models/backend_exceptions';
 import { isJsonObject } from '../utils/json';
-import { BackendClient } from './backend_client';
 import type { BackendTransport } from './backend_transport';
 import type { BlockedUsersRemote } from './blocked_users_remote';
 
@@ -75,7 +74,7 @@ export function parseBlockedUserIds(value: unknown): Set<string> {
 
 /** Reports and blocks of other riders; stateless. */
 export class UgcApi {
-  constructor(private readonly _backend: BackendTransport = BackendClient.instance) {}
+  constructor(private readonly _backend: BackendTransport) {}
 
   async listBlocked(): Promise<Set<string>> {
     return parseBlockedUserIds(await this._backend.get('/api/ugc/blocks'));
@@ -112,7 +111,7 @@ function reportFailure(error: unknown): unknown {
 }
 
 /** The block store's backend side: a new client for every call. */
-export function ugcBlockedUsersRemote(makeApi: () => UgcApi = () => new UgcApi()): BlockedUsersRemote {
+export function ugcBlockedUsersRemote(makeApi: () => UgcApi): BlockedUsersRemote {
   return {
     block: (userId) => makeApi().block(userId),
     listBlocked: () => makeApi().listBlocked(),

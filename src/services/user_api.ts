@@ -1,6 +1,11 @@
 import { NearbyDiscoverySettings } from '../models/nearby_discovery_settings';
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json';
-import { BackendClient, buildCapturedAuthorizationHeaders, type CancelToken, type QueryParams } from './backend_client';
+import {
+  type BackendClient,
+  buildCapturedAuthorizationHeaders,
+  type CancelToken,
+  type QueryParams,
+} from './backend_client';
 
 /** Plain calls, sent with the client's current token. */
 export interface UserApiTransport {
@@ -32,7 +37,7 @@ export interface AuthorizedUserApiTransport {
 }
 
 export class BackendUserApiTransport implements UserApiTransport, AuthorizedUserApiTransport {
-  constructor(private readonly _client: BackendClient = BackendClient.instance) {}
+  constructor(private readonly _client: BackendClient) {}
 
   get(path: string, options: { query?: QueryParams } = {}) {
     return this._client.get(path, { query: options.query });
@@ -84,7 +89,7 @@ function nearbyQuery(gender: string, interestIds: readonly number[], radiusKm: n
 export class UserApi {
   private readonly _transport: UserApiTransport & AuthorizedUserApiTransport;
 
-  constructor(transport: UserApiTransport & AuthorizedUserApiTransport = new BackendUserApiTransport()) {
+  constructor(transport: UserApiTransport & AuthorizedUserApiTransport) {
     this._transport = transport;
   }
 

@@ -1,8 +1,9 @@
 import { type Int64, jsonIntegerPart } from '../utils/int64';
+import { pad } from '../utils/iso_date_time';
 import { isJsonObject, type JsonObject, type JsonValue, stringifyJson } from '../utils/json';
 import { errorText, logLine } from '../utils/log';
 import {
-  BackendClient,
+  type BackendClient,
   BackendProtocolException,
   buildCapturedAuthorizationHeaders,
   type QueryParams,
@@ -21,7 +22,7 @@ export interface WorkApiTransport {
 }
 
 /** The works transport over a `BackendClient` (by default the process's one client). */
-export function backendWorkApiTransport(client: BackendClient = BackendClient.instance): WorkApiTransport {
+export function backendWorkApiTransport(client: BackendClient): WorkApiTransport {
   return {
     get: (path, query) => client.get(path, query ? { query } : {}),
     getAuthorized: (path, accessToken) => client.get(path, { headers: buildCapturedAuthorizationHeaders(accessToken) }),
@@ -90,8 +91,6 @@ export interface OperationEventFields {
   errorCode?: string;
 }
 
-const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-
 /** Local date and time as ISO-8601 with milliseconds and the UTC offset, e.g. 2025-03-01T08:05:09.042+08:00. */
 export function formatLocalIsoDateTime(time: Date | number): string {
   const date = typeof time === 'number' ? new Date(time) : time;
@@ -122,7 +121,7 @@ export class WorkApi {
   private _categoryNameMap: Map<string, number> | undefined;
 
   constructor(
-    private readonly _transport: WorkApiTransport = backendWorkApiTransport(),
+    private readonly _transport: WorkApiTransport,
     private readonly _now: () => number = Date.now,
   ) {}
 

@@ -1,7 +1,7 @@
-/** Lower-case hex of bytes, two digits each. */
-export function hexOfBytes(bytes: Iterable<number>): string {
+/** Lower-case hex of bytes, two digits each, with `separator` between them. */
+export function hexOfBytes(bytes: Iterable<number>, separator = ''): string {
   let hex = '';
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
+  for (const byte of bytes) hex += (hex === '' ? '' : separator) + byte.toString(16).padStart(2, '0');
   return hex;
 }
 

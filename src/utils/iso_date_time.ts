@@ -1,3 +1,5 @@
+// Date and time as text: ISO-8601 read into its fields, and the zero-padded fields every date text is written with.
+
 export interface DateTimeFields {
   year: number;
   month: number;
@@ -36,4 +38,8 @@ export function parseIsoDateTime(text: string): DateTimeFields | undefined {
   };
 }
 
-export const two = (n: number) => String(n).padStart(2, '0');
+/** A date or time field as at least `width` digits, zeros in front: every date and time text is made of these. */
+export const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** A two-digit field: month, day, hour, minute, second. */
+export const two = (n: number) => pad(n);

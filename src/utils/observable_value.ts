@@ -1,3 +1,5 @@
+import type { Unsubscribe } from './listeners';
+
 /** A value that outlives the screens watching it, with change listeners (not called for the current value). */
 export class ObservableValue<T> {
   private readonly _listeners = new Set<(value: T) => void>();
@@ -14,8 +16,10 @@ export class ObservableValue<T> {
     for (const listener of [...this._listeners]) listener(next);
   }
 
-  subscribe(listener: (value: T) => void): () => void {
+  subscribe(listener: (value: T) => void): Unsubscribe {
     this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
   }
 }

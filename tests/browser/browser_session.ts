@@ -6,6 +6,7 @@ import { rgb565ToRgb888 } from '../../dev/light/emulated_light';
 import { AppEnv } from '../../src/config/app_env';
 import { AppContainer } from '../../src/providers/container';
 import { BackendClient } from '../../src/services/backend_client';
+import { connectDeviceModelLookups } from '../../src/services/device_model_catalogue';
 import { StorageKeys, StorageService } from '../../src/services/storage_service';
 import { setLogSink } from '../../src/utils/log';
 import { RIDER_ID } from './rider';
@@ -32,6 +33,7 @@ export async function signedInServices(): Promise<void> {
   await BackendClient.instance.init();
   await BackendClient.instance.setAccessToken(inject('riderToken'));
   await StorageService.instance.setString(StorageKeys.authUserId, String(RIDER_ID));
+  connectDeviceModelLookups();
 }
 
 /** A fresh container and light per test; `end` closes the link and throws both away. */

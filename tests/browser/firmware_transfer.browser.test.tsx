@@ -5,7 +5,7 @@ import { browserDocumentsDir } from '../../src/platform/documents_dir';
 import { createHttpDownloadClient, HttpCancelToken, HttpDownloadException } from '../../src/platform/http_download';
 import { BackendClient } from '../../src/services/backend_client';
 import { ClassicBtService } from '../../src/services/bluetooth/classic_bt_service';
-import { FirmwareApi } from '../../src/services/firmware/firmware_api';
+import { BackendFirmwareApiTransport, FirmwareApi } from '../../src/services/firmware/firmware_api';
 import {
   crc16XmodemFile,
   downloadFirmwareFile,
@@ -38,7 +38,7 @@ describe('firmware in the browser', () => {
     app = freshApp();
     const { light } = app.emulator;
     const token = BackendClient.instance.accessToken!;
-    const api = new FirmwareApi();
+    const api = new FirmwareApi(new BackendFirmwareApiTransport(BackendClient.instance));
     const cancel = new HttpCancelToken();
     const release = await api.getLatestFirmwareForModel(3, token, cancel);
     expect(release.versionName).toBe('1.3.0');

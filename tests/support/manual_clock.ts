@@ -29,6 +29,11 @@ export class ManualClock implements Clock {
   clearTimeout(handle: TimerHandle | undefined): void {
     if (handle !== undefined) this._timers.delete(handle as unknown as number);
   }
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.setTimeout(resolve, ms);
+    });
+  }
 
   /** Moves time forward, firing due timers in order. */
   advance(ms: number): void {

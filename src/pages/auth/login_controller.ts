@@ -35,14 +35,12 @@ export interface LoginState {
   readonly countdown: number;
 }
 
-/** What the page does for the controller: the keyboard and leaving the page. */
+/** What the page does for the controller: the keyboard. The session's redirect leaves the page once signed in. */
 export interface LoginViewPort {
   /** Raises the keyboard over the code boxes (after a sent code and after a refused one). */
   showCodeKeyboard(): void;
   /** Six digits typed for a full phone number: the keyboard goes down. */
   closeCodeKeyboard(): void;
-  /** The session started. */
-  signedIn(): void;
 }
 
 export interface LoginControllerDeps {
@@ -181,7 +179,6 @@ export class LoginController extends ViewController<LoginState> {
     if (!this.isActive) return;
     if (failure === undefined) {
       this.update({ busy: false });
-      this._deps.view.signedIn();
       return;
     }
     this.update({ busy: false, error: failure, code: '', caret: 0 });

@@ -1,7 +1,6 @@
 // The dots loader, as on the consent gate: the spinner would bring the animation library to the first screen.
 import { DotLoading } from 'antd-mobile';
-import { type CSSProperties, useContext, useLayoutEffect, useRef, useState } from 'react';
-import { UNSAFE_DataRouterContext, useNavigate } from 'react-router';
+import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import loginBackground from '../../assets/images/login_bg.jpg';
 import { AppColors } from '../../config/theme';
 import { useAppContainer } from '../../providers/hooks';
@@ -86,10 +85,6 @@ const styles = {
 /** Sign-in with a mainland phone number and a six-digit SMS code. */
 export function LoginPage() {
   const container = useAppContainer();
-  const navigate = useNavigate();
-  // The session's redirect may have moved the rider on already (and a waiting push tap opened a
-  // page above /home) while this page still plays its exit: its own move must not replace that.
-  const dataRouter = useContext(UNSAFE_DataRouterContext);
   const stack = usePageStack();
 
   const [codeFocused, setCodeFocused] = useState(false);
@@ -102,10 +97,6 @@ export function LoginPage() {
       createLoginController(container, {
         showCodeKeyboard: () => showCodeKeyboard(),
         closeCodeKeyboard: () => codeInput.current?.blur(),
-        signedIn: () => {
-          const livePath = dataRouter?.router.state.location.pathname ?? '/login';
-          if (livePath === '/login') void navigate('/home', { replace: true });
-        },
       }),
     (created) => void created.start(),
   );

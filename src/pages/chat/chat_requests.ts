@@ -145,7 +145,7 @@ export class ChatRequests {
     const me = chat.state.myUserId;
     if (peer === undefined || me === '') return;
     for (let attempt = 0; attempt < FILL_ATTEMPTS; attempt++) {
-      if (attempt > 0) await new Promise<void>((resolve) => chat.clock.setTimeout(resolve, FILL_WAIT_MS));
+      if (attempt > 0) await chat.clock.delay(FILL_WAIT_MS);
       if (!chat.isActive) return;
       try {
         const page = await this._deps.friendApi.requests('ALL', 1, 50);

@@ -4,6 +4,7 @@ import type { CommunityDiscoveryAuthSession } from '../../services/community/log
 import type { CommunityLocationSource } from '../../services/community_location_source';
 import { CommunityLocationUnavailableException } from '../../services/community_location_source';
 import type { Int64 } from '../../utils/int64';
+import { two } from '../../utils/iso_date_time';
 import type { CommunityCoordinate } from '../../utils/location_coordinate';
 import type { CommunityUserApi } from './community_discovery';
 
@@ -71,5 +72,5 @@ export async function runCheckIn(deps: CheckInDeps): Promise<void> {
 
 /** The check-in bar's "HH:mm". */
 export function checkInClock(time: Date): string {
-  return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
+  return `${two(time.getHours())}:${two(time.getMinutes())}`;
 }

@@ -1,6 +1,7 @@
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { MapLatLng } from '../../platform/map_view';
 import { jsonIntegerPart } from '../../utils/int64';
+import { two } from '../../utils/iso_date_time';
 import { jsonNumberValue } from '../../utils/json';
 import type { CommunityPageController } from './community_page_controller';
 import { type CommunityRecord, normalizeGender, normalizeNearbyRecord } from './nearby_records';
@@ -83,8 +84,6 @@ export function applyNearbyFilters(
   }
   return out;
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 export function nearbyDiscoverabilityCopy(enabled: boolean, lastLocationTime: Date | undefined): string {
   if (enabled) return '已允许其他车友在搜索、附近列表和地图中发现你。展示的位置来自你最近一次手动签到，不会自动刷新。';

@@ -107,8 +107,7 @@ export class CommunityPageController extends ViewController<CommunityPageState> 
       auth.subscribe((state) => this.onAuthChanged(state)),
       auth.onAuthOperationGeneration(() => this.onAuthGenerationInvalidated()),
     );
-    const sub = blocked.changes().listen(() => this.onBlockedUsersChanged());
-    this.cleanups.push(typeof sub === 'function' ? sub : () => sub.cancel());
+    this.cleanups.push(blocked.changes().listen(() => this.onBlockedUsersChanged()));
     this.synchronizeLocationVisibility();
     void blocked.ensureLoaded().catch(() => {});
   }

@@ -6,6 +6,7 @@ import type { MapLatLng, MapMarker, MapMarkerIcon } from '../../platform/map_vie
 import type { CommunityLocationReporter } from '../../providers/community_location_reporter_provider';
 import type { CommunityLocationSource } from '../../services/community_location_source';
 import type { Int64 } from '../../utils/int64';
+import type { Listenable } from '../../utils/listeners';
 import type { CommunityAuth, CommunityUserApi, SeedStorage } from './community_discovery';
 import type { CommunityRecord } from './nearby_records';
 
@@ -19,7 +20,7 @@ export interface CommunityPageDeps {
   storage: SeedStorage;
   blocked: {
     isBlocked(id: unknown): boolean;
-    changes(): { listen(listener: () => void): { cancel(): void } | (() => void) };
+    changes(): Listenable<void>;
     ensureLoaded(): Promise<void>;
   };
   clock: Clock;

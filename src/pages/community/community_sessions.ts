@@ -1,5 +1,6 @@
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { type Int64, positiveInt64Of } from '../../utils/int64';
+import { two } from '../../utils/iso_date_time';
 import { isJsonObject, type JsonObject, jsonNumberValue } from '../../utils/json';
 import { safeDiagnosticFields } from '../../utils/safe_diagnostics';
 
@@ -51,8 +52,6 @@ export function readTime(value: unknown): number | undefined {
   const ms = Date.parse(text.includes('T') || text.length <= 10 ? text : text.replace(' ', 'T'));
   return Number.isNaN(ms) ? undefined : ms;
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** "刚刚", "n分钟前", HH:mm within a day, MM-dd beyond; the value's own zone is kept. */
 export function formatSessionTime(value: unknown, nowMs: number): string {

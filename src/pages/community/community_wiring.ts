@@ -130,7 +130,7 @@ export function createCommunityPage(container: AppContainer, navigation: Communi
         controller.refresh();
       }),
     ];
-    const blockedChanges = blocked.changes().listen(() => {
+    const stopBlockedChanges = blocked.changes().listen(() => {
       list.removeBlocked();
       controller.refresh();
     });
@@ -139,7 +139,7 @@ export function createCommunityPage(container: AppContainer, navigation: Communi
     list.startPolling();
     return () => {
       for (const stop of stops) stop();
-      blockedChanges.cancel();
+      stopBlockedChanges();
       push?.();
       tools.dispose();
       list.dispose();

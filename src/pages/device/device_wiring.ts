@@ -1,10 +1,11 @@
 // Builds the device page's controller from the container.
 // The scan runs from this page, so its code comes with the page rather than with the home tab.
-import '../../providers/device/device_scan';
 import { systemClock } from '../../platform/clock';
 import { artworkProvider, homeArtworkProvider, myWorksProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
 import type { AppContainer } from '../../providers/container';
+import { cancelScan, scanDevices } from '../../providers/device/device_scan';
+import { provideScan } from '../../providers/device/scan_loader';
 import { deviceProvider } from '../../providers/device_provider';
 import { backendClientProvider } from '../../providers/services/backend_client_provider';
 import { storageServiceProvider } from '../../providers/services/storage_service_provider';
@@ -18,6 +19,7 @@ export function createDeviceScanController(
   container: AppContainer,
   navigate: (path: string) => void,
 ): DeviceScanController {
+  provideScan({ scanDevices, cancelScan });
   return new DeviceScanController({
     device: container.read(deviceProvider),
     auth: container.read(authProvider),

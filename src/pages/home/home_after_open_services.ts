@@ -11,7 +11,7 @@ import { storageServiceProvider } from '../../providers/services/storage_service
 import type { AppUpdateInfo } from '../../services/app_update_manager';
 import { onBlockedUsersChanged } from '../../services/blocked_senders';
 import { NotificationRealtimeEvent } from '../../services/chat_ws_service';
-import { FirmwareApi } from '../../services/firmware/firmware_api';
+import { BackendFirmwareApiTransport, FirmwareApi } from '../../services/firmware/firmware_api';
 import { FriendApi } from '../../services/friend_api';
 import { MiscApi } from '../../services/misc_api';
 import { loadNoticeCenterBadge } from '../../services/notice_center_badge';
@@ -29,7 +29,8 @@ export function homeServices(container: AppContainer) {
   const updates = () => container.read(appUpdateManagerProvider);
   return {
     location: platformDeviceLocation,
-    getLatestFirmware: (modelId: number, channel: string) => new FirmwareApi().getLatestFirmware(modelId, channel),
+    getLatestFirmware: (modelId: number, channel: string) =>
+      new FirmwareApi(new BackendFirmwareApiTransport(backend())).getLatestFirmware(modelId, channel),
     getActiveActivity: () => new MiscApi(backend()).getActiveActivity(),
     loadBadge: (userId: Int64) => {
       const storage = container.read(storageServiceProvider);

@@ -1,4 +1,6 @@
 // Builds the expression reminder page's controller from the app container.
+
+import { systemClock } from '../../platform/clock';
 import { artworkDeviceContextProvider, artworkProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
 import type { AppContainer } from '../../providers/container';
@@ -33,6 +35,6 @@ export function createReminderController(container: AppContainer): ReminderContr
     bindTrigger: (slots, source) => notifier.bindTrigger(slots, source),
     testTrigger: (source) => notifier.testTrigger(source),
     toast: (text, duration) => showAppToast(text, duration ? { duration } : {}),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    sleep: (ms) => systemClock.delay(ms),
   });
 }

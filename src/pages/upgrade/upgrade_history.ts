@@ -3,6 +3,7 @@
 // or duplicate an entry.
 import type { Clock } from '../../platform/clock';
 import type { StorageService } from '../../services/storage_service';
+import { pad } from '../../utils/iso_date_time';
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 
 export const UPGRADE_HISTORY_KEY = 'upgradeHistory';
@@ -20,8 +21,6 @@ export interface HistoryOutcome {
   fromVersion: string;
   toVersion: string;
 }
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** Local "yyyy-MM-dd HH:mm:ss.SSS". */
 export function formatHistoryTime(ms: number): string {

@@ -1,8 +1,9 @@
 import { type ArtworkCacheIdentity, ArtworkItem, identitiesEqual } from '../../models/artwork_item';
 import type { Clock } from '../../platform/clock';
 import { type ArtworkCacheStorage, buildArtworkCacheKey } from '../../services/artwork_cache_store';
-import type { BlockedUsersStore, BlockedUsersSubscription } from '../../services/blocked_users_store';
+import type { BlockedUsersStore } from '../../services/blocked_users_store';
 import { WORKS_PAGE_SIZE, type WorkApi } from '../../services/work_api';
+import type { Unsubscribe } from '../../utils/listeners';
 import { errorText, logLine } from '../../utils/log';
 import { type AppContainer, Notifier } from '../container';
 import { ArtworkListQuery, type FetchArtworksOptions } from './artwork_list_query';
@@ -45,7 +46,7 @@ export class ArtworkNotifier extends Notifier<ArtworkState> {
   private _identity: ArtworkCacheIdentity | undefined;
   private _persistedLoaded = false;
   private _scopeGeneration = 0;
-  private readonly _blockedSubscription: BlockedUsersSubscription;
+  private readonly _blockedSubscription: Unsubscribe;
   private readonly _unlisten: (() => void)[] = [];
   private _alive = true;
 
@@ -266,7 +267,7 @@ export class ArtworkNotifier extends Notifier<ArtworkState> {
       if (stale()) return;
       if (this._retryCount === 0 && this.state.items.length === 0) {
         this._retryCount = 1;
-        await this._delay(RETRY_DELAY_MS);
+        await this._clock.delay(RETRY_DELAY_MS);
         if (stale()) return;
         return this.fetchArtworks({ type: options.type, refresh });
       }
@@ -274,10 +275,6 @@ export class ArtworkNotifier extends Notifier<ArtworkState> {
       this._isLoadingMore = false;
       this.setState(this.state.copyWith({ loading: false, pendingCount: 0, error: describeFailure(error) }));
     }
-  }
-
-  private _delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this._clock.setTimeout(resolve, ms));
   }
 
   private _withoutBlocked(items: readonly ArtworkItem[]): ArtworkItem[] {
@@ -401,7 +398,7 @@ export class ArtworkNotifier extends Notifier<ArtworkState> {
   }
 
   dispose(): void {
-    this._blockedSubscription.cancel();
+    this._blockedSubscription();
     for (const unlisten of this._unlisten.splice(0)) unlisten();
     this._alive = false;
   }

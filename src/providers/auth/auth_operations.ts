@@ -1,7 +1,7 @@
 import type { Clock } from '../../platform/clock';
 import { noteSessionChange } from '../../services/local_account_data';
 import type { StorageService } from '../../services/storage_service';
-import { SyncBroadcastStream } from '../../utils/sync_stream';
+import { Listeners } from '../../utils/listeners';
 import { type JotaiStore, Notifier } from '../container';
 import type { AuthCollaborators } from './auth_collaborators';
 import { AuthState } from './auth_state';
@@ -27,8 +27,8 @@ export class AuthStateError extends Error {
  */
 export abstract class AuthSessionCore extends Notifier<AuthState> {
   private _generation = 0;
-  private readonly _generationStream = new SyncBroadcastStream<number>();
-  private readonly _settledStream = new SyncBroadcastStream<number>();
+  private readonly _generationStream = new Listeners<number>(AUTH_LOG_TAG);
+  private readonly _settledStream = new Listeners<number>(AUTH_LOG_TAG);
   private readonly _settled = new Set<number>();
   private _mutationTail: Promise<void> = Promise.resolve();
 
@@ -62,7 +62,7 @@ export abstract class AuthSessionCore extends Notifier<AuthState> {
   protected advanceAuthOperationGeneration(): number {
     this._generation += 1;
     noteSessionChange();
-    this._generationStream.add(this._generation);
+    this._generationStream.tell(this._generation);
     return this._generation;
   }
 
@@ -72,7 +72,7 @@ export abstract class AuthSessionCore extends Notifier<AuthState> {
       const oldest = this._settled.values().next().value as number;
       this._settled.delete(oldest);
     }
-    this._settledStream.add(generation);
+    this._settledStream.tell(generation);
   }
 
   /** Runs local changes of the session one after another, in the order they were queued. */

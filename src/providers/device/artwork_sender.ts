@@ -10,7 +10,6 @@ import {
   type ArtworkDeviceSender,
   type ArtworkDeviceSendRequest,
 } from '../../services/artwork_apply/device_send_contract';
-import { BackendClient } from '../../services/backend_client';
 import {
   BtCommandRejectedException,
   BtDisconnectedException,
@@ -22,6 +21,7 @@ import { backendWorkApiTransport, WorkApi } from '../../services/work_api';
 import { authProvider } from '../auth_provider';
 import { defineProvider } from '../container';
 import { deviceProvider } from '../device_provider';
+import { backendClientProvider } from '../services/backend_client_provider';
 import type { DeviceNotifier } from './device_notifier';
 import { BtConnectionState, type DeviceState } from './device_state';
 
@@ -215,7 +215,7 @@ export function deviceNotifierArtworkSender(notifier: DeviceNotifier): DeviceNot
 export const artworkApplyServiceProvider = defineProvider('artworkApplyService', (container) => {
   const notifier = container.read(deviceProvider);
   const auth = container.read(authProvider);
-  const client = BackendClient.instance;
+  const client = container.read(backendClientProvider);
   return new ArtworkApplyService({
     workApi: new WorkApi(backendWorkApiTransport(client)),
     deviceContextLoader: (accessToken) => new DeviceApi(client).getContext({ accessToken }),

@@ -1,10 +1,10 @@
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { PermissionOutcome } from '../../platform/permissions';
-import type { ReadableBroadcast } from '../../services/bluetooth/broadcast_stream';
 import type { BtConnectionState } from '../../services/bluetooth/bt_connection_state';
 import type { ClassicBtService } from '../../services/bluetooth/classic_bt_service';
 import type { DecodedFrame } from '../../services/bluetooth/frame_codec';
 import type { JsonObject } from '../../utils/json';
+import type { Listenable } from '../../utils/listeners';
 import type { DeviceState, DeviceStateUpdate } from './device_state';
 
 /** A scan record as the scanner reports it. */
@@ -32,10 +32,10 @@ export type DeviceLinkService = Pick<
   | 'getDiscoveryResults'
   | 'cancelDiscovery'
 > & {
-  readonly connectionStateStream: ReadableBroadcast<BtConnectionState>;
-  readonly receiveStream: ReadableBroadcast<DecodedFrame>;
+  readonly connectionStateStream: Listenable<BtConnectionState>;
+  readonly receiveStream: Listenable<DecodedFrame>;
   /** The command code of each command that put the command channel out of step. */
-  readonly desynchronizedStream: ReadableBroadcast<number>;
+  readonly desynchronizedStream: Listenable<number>;
 };
 
 /**

@@ -3,13 +3,13 @@
 import type { LedDevice } from '../../models/device';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
-import type { StreamSubscription } from '../../services/bluetooth/broadcast_stream';
 import { BtConnectionState } from '../../services/bluetooth/bt_connection_state';
 import { ProtocolCommand } from '../../services/bluetooth/protocol_command';
-import { DeviceApi } from '../../services/device_api';
+import type { DeviceApi } from '../../services/device_api';
 import { DeviceModelConfigCache } from '../../services/device_model_catalogue';
 import { StorageService } from '../../services/storage_service';
 import type { JsonObject } from '../../utils/json';
+import type { Unsubscribe } from '../../utils/listeners';
 import { errorText, logLine } from '../../utils/log';
 import { maskDeviceIdentifierSuffix, safeDiagnosticFields } from '../../utils/safe_diagnostics';
 import { type JotaiStore, Notifier } from '../container';
@@ -50,7 +50,8 @@ export interface DeviceNotifierDeps {
   service?: DeviceLinkService;
   storage?: BoundDeviceStore;
   clock?: Clock;
-  deviceApi?: () => Pick<DeviceApi, 'syncDevice'>;
+  /** The backend's device records, over the container's client. */
+  deviceApi: () => Pick<DeviceApi, 'syncDevice'>;
   permissions?: DevicePermissionGate;
   initCloud?: () => Promise<void>;
 }
@@ -65,9 +66,9 @@ export class DeviceNotifier extends Notifier<DeviceState> {
   private readonly _service: DeviceLinkService;
   private readonly _storage: BoundDeviceStore;
   private readonly _clock: Clock;
-  private readonly _stateSubscription: StreamSubscription;
-  private readonly _frameSubscription: StreamSubscription;
-  private readonly _desyncSubscription: StreamSubscription;
+  private readonly _stateSubscription: Unsubscribe;
+  private readonly _frameSubscription: Unsubscribe;
+  private readonly _desyncSubscription: Unsubscribe;
   private readonly _answers: DeviceAnswers;
 
   private _reconnect: ReconnectStatus = initialReconnectStatus;
@@ -83,7 +84,7 @@ export class DeviceNotifier extends Notifier<DeviceState> {
   private readonly _scanHost: ScanHost;
   private readonly _reconnectHost: reconnects.ReconnectHost;
 
-  constructor(store: JotaiStore, deps: DeviceNotifierDeps = {}) {
+  constructor(store: JotaiStore, deps: DeviceNotifierDeps) {
     super(store, new DeviceState());
     const service = deps.service ?? lazyClassicBtService;
     this._service = service;
@@ -115,7 +116,7 @@ export class DeviceNotifier extends Notifier<DeviceState> {
     this._answers = new DeviceAnswers(
       this.link,
       () => this._bound(),
-      deps.deviceApi ?? (() => new DeviceApi()),
+      deps.deviceApi,
       () => this.queryRuntimeStatus(),
     );
 
@@ -354,9 +355,9 @@ export class DeviceNotifier extends Notifier<DeviceState> {
   }
 
   dispose(): void {
-    this._stateSubscription.cancel();
-    this._frameSubscription.cancel();
-    this._desyncSubscription.cancel();
+    this._stateSubscription();
+    this._frameSubscription();
+    this._desyncSubscription();
     this._clock.clearTimeout(this._autoReconnectTimer);
     for (const handle of this._earlyDropTimers) this._clock.clearTimeout(handle);
     this._earlyDropTimers.clear();

@@ -6,7 +6,6 @@ import { errorText, logLine } from '../../utils/log';
 import { maskDeviceIdentifierSuffix, safeDiagnosticFields } from '../../utils/safe_diagnostics';
 import type { DeviceLinkAccess, DevicePermissionGate, ScanRecord } from './device_link';
 import type { ReconnectEvent, ReconnectStatus } from './reconnect_lifecycle';
-import { provideScan } from './scan_loader';
 
 const RATE_WINDOW_MS = 30_000;
 const RATE_LIMIT = 4;
@@ -245,5 +244,3 @@ export function cancelScan(host: ScanHost): void {
   });
   if (host.link.alive) host.link.update({ isScanning: false });
 }
-
-provideScan({ scanDevices, cancelScan });

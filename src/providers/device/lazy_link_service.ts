@@ -1,8 +1,8 @@
 import type { BondedDevice } from '../../platform/bluetooth_serial';
-import type { ReadableBroadcast, StreamSubscription } from '../../services/bluetooth/broadcast_stream';
 import { BtConnectionState } from '../../services/bluetooth/bt_connection_state';
 import type { ClassicBtService, DiscoveryResults } from '../../services/bluetooth/classic_bt_service';
 import type { DecodedFrame } from '../../services/bluetooth/frame_codec';
+import type { Listenable, Unsubscribe } from '../../utils/listeners';
 import type { DeviceLinkService } from './device_link';
 import { loadLinkCodec } from './link_codec';
 
@@ -13,21 +13,19 @@ type LinkService = DeviceLinkService &
  * Listeners taken before the link exists; each is handed to the link's own stream once it is
  * loaded, so events then reach it as directly as if it had subscribed there.
  */
-class PendingStream<T> implements ReadableBroadcast<T> {
-  private readonly _waiting = new Set<{ onData: (value: T) => void; real?: StreamSubscription }>();
+class PendingStream<T> implements Listenable<T> {
+  private readonly _waiting = new Set<{ onData: (value: T) => void; real?: Unsubscribe }>();
 
-  listen(onData: (value: T) => void): StreamSubscription {
-    const entry: { onData: (value: T) => void; real?: StreamSubscription } = { onData };
+  listen(onData: (value: T) => void): Unsubscribe {
+    const entry: { onData: (value: T) => void; real?: Unsubscribe } = { onData };
     this._waiting.add(entry);
-    return {
-      cancel: () => {
-        this._waiting.delete(entry);
-        entry.real?.cancel();
-      },
+    return () => {
+      this._waiting.delete(entry);
+      entry.real?.();
     };
   }
 
-  bind(real: ReadableBroadcast<T>): void {
+  bind(real: Listenable<T>): void {
     for (const entry of this._waiting) entry.real = real.listen(entry.onData);
   }
 }
@@ -70,15 +68,15 @@ export class LazyLinkService implements DeviceLinkService {
     return this._real?.connectionState ?? BtConnectionState.disconnected;
   }
 
-  get connectionStateStream(): ReadableBroadcast<BtConnectionState> {
+  get connectionStateStream(): Listenable<BtConnectionState> {
     return this._real?.connectionStateStream ?? this._pendingState;
   }
 
-  get receiveStream(): ReadableBroadcast<DecodedFrame> {
+  get receiveStream(): Listenable<DecodedFrame> {
     return this._real?.receiveStream ?? this._pendingReceive;
   }
 
-  get desynchronizedStream(): ReadableBroadcast<number> {
+  get desynchronizedStream(): Listenable<number> {
     return this._real?.desynchronizedStream ?? this._pendingDesync;
   }
 

@@ -1,5 +1,6 @@
-// The scan's code loads with the pages that scan (the device page imports it), not with the home
-// tab; a page that scans without it loads it on its first scan.
+// The scan's code loads with the pages that scan (the device page hands it over as it builds its
+// controller), not with the home tab; a page that scans without it loads it on its first scan.
+import { loadedOnce } from '../../utils/loaded_once';
 import type { ScanHost } from './device_scan';
 
 export interface ScanOperations {
@@ -9,9 +10,9 @@ export interface ScanOperations {
 
 let loaded: ScanOperations | undefined;
 
-/** Called by the scan module as it loads. */
+/** Takes the scan a page brought with it, so the first scan goes on without a wait. */
 export function provideScan(operations: ScanOperations): void {
-  loaded = operations;
+  loaded ??= operations;
 }
 
 /** The scan when it is loaded, so a caller goes on without a wait. */
@@ -19,8 +20,11 @@ export function loadedScan(): ScanOperations | undefined {
   return loaded;
 }
 
+const loadScanModule = loadedOnce(() => import('./device_scan'));
+
 export async function loadScan(): Promise<ScanOperations> {
   if (loaded) return loaded;
-  await import('./device_scan');
-  return loaded as unknown as ScanOperations;
+  const { scanDevices, cancelScan } = await loadScanModule();
+  loaded ??= { scanDevices, cancelScan };
+  return loaded;
 }

@@ -1,6 +1,6 @@
 // Plain (A1) frame data in windows of five, one acknowledgement a window.
 import { type Clock, systemClock } from '../../platform/clock';
-import type { ReadableBroadcast } from './broadcast_stream';
+import type { Listenable } from '../../utils/listeners';
 import { BtCommandRejectedException, BtProtocolException, TimeoutException } from './bt_exceptions';
 import { ACK_NOT_READY, type DecodedFrame, FrameCodec, ProtocolCommand } from './frame_codec';
 
@@ -62,13 +62,12 @@ export type A1FrameWriter = (index: number, framed: Uint8Array) => Promise<void>
  */
 export async function sendA1FramesWithAckStateMachine(
   payloads: readonly Uint8Array[],
-  receive: ReadableBroadcast<DecodedFrame>,
+  receive: Listenable<DecodedFrame>,
   writer: A1FrameWriter,
   clock: Clock = systemClock,
 ): Promise<void> {
   if (payloads.length === 0) return;
   const state = new A1AckState(payloads.length);
-  const delay = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
   while (state.acked < state.total) {
     let settle: { resolve: (f: DecodedFrame) => void; reject: (e: unknown) => void } | undefined;
     const ack = new Promise<DecodedFrame>((resolve, reject) => {
@@ -77,7 +76,7 @@ export async function sendA1FramesWithAckStateMachine(
     // Writes may fail before the wait is awaited; keep that rejection from going unhandled.
     ack.catch(() => {});
     let got = false;
-    const subscription = receive.listen((frame) => {
+    const unsubscribe = receive.listen((frame) => {
       if (got || frame.cmd !== ProtocolCommand.frameData) return;
       got = true;
       settle!.resolve(frame);
@@ -90,12 +89,12 @@ export async function sendA1FramesWithAckStateMachine(
         if (index !== state.sent || state.sent >= state.total)
           throw new BtProtocolException('A1_SENT_INDEX_OUT_OF_RANGE');
         state.sent++;
-        if (index < end - 1) await delay(A1_FRAME_GAP_MS);
+        if (index < end - 1) await clock.delay(A1_FRAME_GAP_MS);
       }
       state.acceptAck(await ack);
     } finally {
       clock.clearTimeout(timer);
-      subscription.cancel();
+      unsubscribe();
     }
   }
 }

@@ -2,9 +2,9 @@
 // merged 16-bit service UUIDs, and a stream of results.
 import type { BleAdapterState, BleScanner, BleScanResult, Unsubscribe } from '../../platform/ble_scanner';
 import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
+import { Listeners } from '../../utils/listeners';
 import { errorText, logLine } from '../../utils/log';
 import { maskDeviceIdentifierSuffix } from '../../utils/safe_diagnostics';
-import { BroadcastStream } from './broadcast_stream';
 
 /** One device as the scan reports it. "serviceUuids" is left out while empty. */
 export interface ScanResultRecord {
@@ -39,7 +39,7 @@ export class BleTransport {
   private _cache = new Map<string, ScanResultRecord>();
   private _scanTimer: TimerHandle | undefined;
   private _resultSubscription: Unsubscribe | undefined;
-  private readonly _results = new BroadcastStream<ScanResultRecord>();
+  private readonly _results = new Listeners<ScanResultRecord>('[BleTransport]');
 
   constructor(deps: BleTransportDeps) {
     this._scanner = deps.scanner;
@@ -57,16 +57,12 @@ export class BleTransport {
   get isFinished(): boolean {
     return this._finished;
   }
-  get onScanResult(): BroadcastStream<ScanResultRecord> {
+  get onScanResult(): Listeners<ScanResultRecord> {
     return this._results;
   }
 
   getScanCache(): Map<string, ScanResultRecord> {
     return new Map([...this._cache].map(([k, v]) => [k, copyRecord(v)]));
-  }
-
-  private _delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this._clock.setTimeout(resolve, ms));
   }
 
   /** Resolves true when `predicate` holds, now or on a later event, or false after `ms`. */
@@ -131,7 +127,7 @@ export class BleTransport {
       }
       if (this._lastStopAt !== null) {
         const wait = RESTART_GAP_MS - (this._clock.now() - this._lastStopAt);
-        if (wait > 0) await this._delay(wait);
+        if (wait > 0) await this._clock.delay(wait);
         this._lastStopAt = null;
       }
       // Subscribed before the start, so a scanner that reports at once loses nothing.
@@ -167,7 +163,7 @@ export class BleTransport {
       const record: ScanResultRecord = uuids.size > 0 ? { name, address, serviceUuids: uuids } : { name, address };
       if (!cached) this._log(`[BleTransport] 发现设备 address=${maskDeviceIdentifierSuffix(address)}`);
       this._cache.set(address, record);
-      this._results.add(copyRecord(record));
+      this._results.tellLater(copyRecord(record));
     }
   }
 

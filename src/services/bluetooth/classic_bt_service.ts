@@ -11,17 +11,20 @@ import {
   platformBluetoothSerialChannel,
 } from '../../platform/bluetooth_serial';
 import { type Clock, systemClock } from '../../platform/clock';
+import { Listeners, type Unsubscribe } from '../../utils/listeners';
 import { errorText, logLine } from '../../utils/log';
 import { maskDeviceIdentifierSuffix } from '../../utils/safe_diagnostics';
 import { A2SendSession, runA2SendLoop } from './a2_send_session';
 import { BleTransport, type ScanResultRecord } from './ble_transport';
-import { BroadcastStream, type StreamSubscription } from './broadcast_stream';
 import { BtConnectionState } from './bt_connection_state';
 import { BtDisconnectedException, BtException, TimeoutException } from './bt_exceptions';
 import { CommandQueue } from './command_queue';
 import { type DecodedFrame, FrameCodec, ProtocolCommand } from './frame_codec';
 import { FrameReassembler } from './frame_reassembler';
 import { withTimeout } from './link_timing';
+
+// The link's own streams; a listener that throws is logged under the service's tag.
+const STREAM_TAG = '[ClassicBtService]';
 
 export { COMMAND_TIMEOUT_MS } from './command_queue';
 export { BtConnectionState };
@@ -70,22 +73,22 @@ export class ClassicBtService {
   private readonly _createBleTransport: () => BleTransport | null;
 
   private _state = BtConnectionState.disconnected;
-  private _stateStream = new BroadcastStream<BtConnectionState>();
-  private _receiveStream = new BroadcastStream<DecodedFrame>();
-  private _scanResultStream = new BroadcastStream<ScanResultRecord>();
+  private _stateStream = new Listeners<BtConnectionState>(STREAM_TAG);
+  private _receiveStream = new Listeners<DecodedFrame>(STREAM_TAG);
+  private _scanResultStream = new Listeners<ScanResultRecord>(STREAM_TAG);
   /** The command code of each command that put the channel out of step; never closed. */
-  private readonly _desyncStream = new BroadcastStream<number>();
+  private readonly _desyncStream = new Listeners<number>(STREAM_TAG);
   private readonly _reassembler = new FrameReassembler();
   private _dataSubscription: BluetoothDataSubscription | undefined;
 
   private readonly _commands: CommandQueue;
 
   private _a2Session: A2SendSession | null = null;
-  private _a2Subscription: StreamSubscription | undefined;
+  private _a2Subscription: Unsubscribe | undefined;
   private _a2ConsecutiveTimeouts = 0;
 
   private _ble: BleTransport | null;
-  private _bleForward: StreamSubscription | undefined;
+  private _bleForward: Unsubscribe | undefined;
 
   constructor(deps: ClassicBtServiceDeps = {}) {
     this._channel = deps.channel ?? platformBluetoothSerialChannel();
@@ -103,7 +106,7 @@ export class ClassicBtService {
       isConnected: () => this._state === BtConnectionState.connected,
       write: (data, cmd) => this._nativeSend(data, cmd),
       linkLost: () => this._handlePassiveDisconnect(),
-      desynchronized: (cmd) => this._desyncStream.add(cmd),
+      desynchronized: (cmd) => this._desyncStream.tellLater(cmd),
     });
   }
 
@@ -118,17 +121,17 @@ export class ClassicBtService {
   get isDesynchronized(): boolean {
     return this._commands.isDesynchronized;
   }
-  get connectionStateStream(): BroadcastStream<BtConnectionState> {
+  get connectionStateStream(): Listeners<BtConnectionState> {
     return this._stateStream;
   }
-  get receiveStream(): BroadcastStream<DecodedFrame> {
+  get receiveStream(): Listeners<DecodedFrame> {
     return this._receiveStream;
   }
-  get scanResultStream(): BroadcastStream<ScanResultRecord> {
+  get scanResultStream(): Listeners<ScanResultRecord> {
     return this._scanResultStream;
   }
   /** Each desynchronisation of the command channel, with the command that caused it. */
-  get desynchronizedStream(): BroadcastStream<number> {
+  get desynchronizedStream(): Listeners<number> {
     return this._desyncStream;
   }
   get bleTransport(): BleTransport | null {
@@ -142,27 +145,27 @@ export class ClassicBtService {
   private _setState(state: BtConnectionState): void {
     if (state === this._state) return;
     this._state = state;
-    this._stateStream.add(state);
+    this._stateStream.tellLater(state);
   }
 
   private _forwardScanResults(): void {
-    this._bleForward?.cancel();
-    this._bleForward = this._ble?.onScanResult.listen((r) => this._scanResultStream.add(r));
+    this._bleForward?.();
+    this._bleForward = this._ble?.onScanResult.listen((r) => this._scanResultStream.tellLater(r));
   }
 
   /** Replaces closed streams and a missing scanner; the device state holder calls it too. */
   ensureAlive(): void {
     if (this._receiveStream.isClosed) {
       this._log('[ClassicBtService] 回包控制器已关闭，重建');
-      this._receiveStream = new BroadcastStream();
+      this._receiveStream = new Listeners(STREAM_TAG);
     }
     if (this._stateStream.isClosed) {
       this._log('[ClassicBtService] 连接状态控制器已关闭，重建');
-      this._stateStream = new BroadcastStream();
+      this._stateStream = new Listeners(STREAM_TAG);
     }
     if (this._scanResultStream.isClosed) {
       this._log('[ClassicBtService] 扫描结果控制器已关闭，重建');
-      this._scanResultStream = new BroadcastStream();
+      this._scanResultStream = new Listeners(STREAM_TAG);
       this._forwardScanResults();
     }
     if (!this._ble || this._ble.isDisposed) {
@@ -170,10 +173,6 @@ export class ClassicBtService {
       this._ble = this._createBleTransport();
       this._forwardScanResults();
     }
-  }
-
-  private _delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this._clock.setTimeout(resolve, ms));
   }
 
   private _withTimeout<T>(work: Promise<T>, ms: number, makeError: () => Error): Promise<T> {
@@ -189,7 +188,7 @@ export class ClassicBtService {
 
   private _parseFrames(chunk: Uint8Array): void {
     for (const frame of this._reassembler.push(chunk)) {
-      if (!this._receiveStream.isClosed) this._receiveStream.add(frame);
+      if (!this._receiveStream.isClosed) this._receiveStream.tellLater(frame);
     }
   }
 
@@ -225,7 +224,7 @@ export class ClassicBtService {
       this._commands.isDesynchronized
     ) {
       await this.disconnect();
-      await this._delay(RECONNECT_PAUSE_MS);
+      await this._clock.delay(RECONNECT_PAUSE_MS);
     }
     this._setState(BtConnectionState.connecting);
     this._log(`[ClassicBtService] 连接中 address=${masked}`);
@@ -365,7 +364,7 @@ export class ClassicBtService {
         {
           clock: this._clock,
           log: this._log,
-          delay: (ms) => this._delay(ms),
+          delay: (ms) => this._clock.delay(ms),
           sendPacket: (payload) => this._sendA2Packet(payload),
           countTimeout: () => ++this._a2ConsecutiveTimeouts,
         },
@@ -388,7 +387,7 @@ export class ClassicBtService {
 
   private _cancelA2Transfer(only?: A2SendSession): void {
     if (only && this._a2Session !== only) return;
-    this._a2Subscription?.cancel();
+    this._a2Subscription?.();
     this._a2Subscription = undefined;
     this._a2Session = null;
   }

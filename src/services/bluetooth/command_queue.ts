@@ -2,8 +2,8 @@
 // command code within 3 s. A missing answer, an answer without a result code or a failed write
 // desynchronises the channel: every command fails until the link was physically rebuilt.
 import type { Clock, TimerHandle } from '../../platform/clock';
+import type { Listenable, Unsubscribe } from '../../utils/listeners';
 import { errorText } from '../../utils/log';
-import type { ReadableBroadcast, StreamSubscription } from './broadcast_stream';
 import {
   BtCommandRejectedException,
   BtDisconnectedException,
@@ -46,7 +46,7 @@ export interface CommandLink {
   readonly clock: Clock;
   log(line: string): void;
   /** The frames received now (the stream may be renewed between commands). */
-  receiveStream(): ReadableBroadcast<DecodedFrame>;
+  receiveStream(): Listenable<DecodedFrame>;
   isConnected(): boolean;
   /** Hands a frame to the native layer; rejects with `BtDisconnectedException` when the link is closed. */
   write(data: Uint8Array, cmd: number): Promise<void>;
@@ -66,7 +66,7 @@ export class CommandQueue {
   /** Physical disconnects counted when the channel desynchronised; only a later one ends it. */
   private desyncMark: number | null = null;
   private timer: TimerHandle | undefined;
-  private answerSubscription: StreamSubscription | undefined;
+  private answerSubscription: Unsubscribe | undefined;
 
   constructor(private readonly link: CommandLink) {}
 
@@ -115,7 +115,7 @@ export class CommandQueue {
   private stopWaiting(): void {
     this.link.clock.clearTimeout(this.timer);
     this.timer = undefined;
-    this.answerSubscription?.cancel();
+    this.answerSubscription?.();
     this.answerSubscription = undefined;
   }
 
@@ -138,7 +138,7 @@ export class CommandQueue {
     }
     head.attempt++;
     const attempt = head.attempt;
-    this.answerSubscription?.cancel();
+    this.answerSubscription?.();
     this.answerSubscription = this.link.receiveStream().listen((frame) => {
       if (frame.cmd !== head.cmd || !this.isCurrentAttempt(head, attempt)) return;
       const result = frame.result;

@@ -4,7 +4,7 @@ import type { HttpCancelToken } from '../../platform/http_download';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../utils/json';
 import {
   BackendArgumentError,
-  BackendClient,
+  type BackendClient,
   buildCapturedAuthorizationHeaders,
   type QueryParams,
 } from '../backend_client';
@@ -142,7 +142,7 @@ export interface AuthorizedFirmwareApiTransport {
 
 /** Over the process-wide backend client; never sends the installation's device id. */
 export class BackendFirmwareApiTransport implements FirmwareApiTransport, AuthorizedFirmwareApiTransport {
-  constructor(private readonly _client: BackendClient = BackendClient.instance) {}
+  constructor(private readonly _client: BackendClient) {}
 
   get(path: string, query?: QueryParams): Promise<JsonValue> {
     return this._client.get(path, { query });
@@ -178,10 +178,7 @@ export class FirmwareApi {
   private readonly _transport: FirmwareTransport;
   private readonly _ticketOptions: () => TicketReadOptions;
 
-  constructor(
-    transport: FirmwareTransport = new BackendFirmwareApiTransport(),
-    ticketOptions: () => TicketReadOptions = () => ({}),
-  ) {
+  constructor(transport: FirmwareTransport, ticketOptions: () => TicketReadOptions = () => ({})) {
     this._transport = transport;
     this._ticketOptions = ticketOptions;
   }

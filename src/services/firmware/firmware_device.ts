@@ -4,6 +4,7 @@ import { DeviceConfig } from '../../config/device_config';
 import type { LedDevice } from '../../models/device';
 import { CapabilitySet, TlvTag } from '../../models/tlv_parser';
 import type { Clock, TimerHandle } from '../../platform/clock';
+import { hexOfBytes } from '../../utils/hex';
 import { positiveInt64Of } from '../../utils/int64';
 import { JsonFloat, type JsonObject } from '../../utils/json';
 import { errorText, logLine } from '../../utils/log';
@@ -86,8 +87,6 @@ export function connectedModelId(state: FirmwareDeviceState, bound: JsonObject |
   return typeof modelId === 'number' && Number.isSafeInteger(modelId) && modelId > 0 ? modelId : null;
 }
 
-const hexBytes = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(' ');
-
 /**
  * Null when the light declares the serial-link upgrade, else the text of the problem. Capabilities
  * that are missing or did not parse are asked for once more; those answers are not kept.
@@ -104,7 +103,7 @@ export async function ensureOtaCapability(
   if (caps?.initialized) {
     const tag = caps.get(TlvTag.otaSpp);
     if (!tag) return '设备固件不支持 SPP 通道升级（未声明 OTA_SPP）';
-    logLine(`[升级] 能力探测通过: SPP 通道, OTA 分片=${hexBytes(tag.value)}`);
+    logLine(`[升级] 能力探测通过: SPP 通道, OTA 分片=${hexOfBytes(tag.value, ' ')}`);
     return null;
   }
   return '无法获取设备能力，请重新连接设备后重试';
@@ -133,7 +132,7 @@ async function requeryCapabilities(link: UpgradeLink, clock: Clock): Promise<Cap
     // no answer: no capabilities
   } finally {
     clock.clearTimeout(timer);
-    sub.cancel();
+    sub();
   }
   return found;
 }

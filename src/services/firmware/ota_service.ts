@@ -1,8 +1,8 @@
 // Moves a verified firmware image into the light over the serial link with D0 (start), D1 (data,
 // one answer per 10 chunks) and D2 (the light's final check), outside the command queue.
 import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
+import type { Listenable, Unsubscribe } from '../../utils/listeners';
 import { logLine } from '../../utils/log';
-import type { ReadableBroadcast, StreamSubscription } from '../bluetooth/broadcast_stream';
 import { BtConnectionState } from '../bluetooth/classic_bt_service';
 import { type DecodedFrame, FrameCodec } from '../bluetooth/frame_codec';
 
@@ -93,7 +93,7 @@ export class OtaLinkLostAfterLastChunk extends Error {
 /** What the transfer needs of the link. */
 export interface OtaLink {
   readonly connectionState: BtConnectionState;
-  readonly receiveStream: ReadableBroadcast<DecodedFrame>;
+  readonly receiveStream: Listenable<DecodedFrame>;
   sendRaw(frame: Uint8Array): Promise<void>;
 }
 
@@ -109,12 +109,12 @@ interface AckWaiter {
 
 /** Holds D2 results from the moment it is made, so one sent during the last block is not lost. */
 export class D2FinalWatch {
-  private readonly _sub: StreamSubscription;
+  private readonly _sub: Unsubscribe;
   private _pending: { value: number | null; done: boolean; resolve: ((v: number | null) => void) | null };
   private _disposed = false;
 
   constructor(
-    stream: ReadableBroadcast<DecodedFrame>,
+    stream: Listenable<DecodedFrame>,
     private readonly _clock: Clock,
     readonly cmd = OtaCommand.finalCheck,
   ) {
@@ -166,7 +166,7 @@ export class D2FinalWatch {
     if (this._disposed) return;
     this._disposed = true;
     this._complete(null);
-    this._sub.cancel();
+    this._sub();
   }
 }
 
@@ -211,10 +211,6 @@ export class OtaService {
     this._activeToken?.cancel();
   }
 
-  private _pause(ms: number): Promise<void> {
-    return new Promise((resolve) => this._clock.setTimeout(resolve, ms));
-  }
-
   private _emitProgress(onProgress: (p: OtaProgress) => void, phase: OtaPhase, progress: number, message: string) {
     this._log(`[OTA] ${message} (${progress})`);
     onProgress(new OtaProgress(phase, progress, message));
@@ -255,7 +251,7 @@ export class OtaService {
       disposed = true;
       this._clock.clearTimeout(timer);
       complete(false);
-      sub.cancel();
+      sub();
     };
     return {
       async wait() {
@@ -297,7 +293,7 @@ export class OtaService {
     }
     this._checkCancel(token);
     this._log('[OTA] START 成功');
-    await this._pause(START_PAUSE_MS);
+    await this._clock.delay(START_PAUSE_MS);
     this._emitProgress(onProgress, OtaPhase.transferring, 0.02, '正在传输固件...');
 
     const blockSize = CHUNKS_PER_BLOCK * c;
@@ -327,7 +323,7 @@ export class OtaService {
           } catch (error) {
             throw lostAtEnd(error);
           }
-          await this._pause(CHUNK_PAUSE_MS);
+          await this._clock.delay(CHUNK_PAUSE_MS);
         }
         let received: boolean;
         try {
@@ -369,7 +365,7 @@ export class OtaService {
         } catch {
           // a failed poll is followed by the next read
         }
-        await this._pause(POLL_PAUSE_MS);
+        await this._clock.delay(POLL_PAUSE_MS);
       }
     } finally {
       watch.dispose();

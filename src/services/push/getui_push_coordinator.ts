@@ -1,8 +1,8 @@
 import { browserPushStandIn } from '../../platform/push_sdk';
 import { isNativePlatform } from '../../platform/runtime';
+import { type Listenable, Listeners } from '../../utils/listeners';
 import { logLine } from '../../utils/log';
-import { SyncBroadcastStream } from '../../utils/sync_stream';
-import { BackendClient } from '../backend_client';
+import type { BackendClient } from '../backend_client';
 import { OfficialGetuiPushProvider } from './getui_push_service';
 import { GetuiClientConfig, type GetuiPushProvider, type PushPayload } from './getui_push_types';
 
@@ -37,7 +37,7 @@ export interface PushEndpointGateway {
 }
 
 export class PushEndpointApi implements PushEndpointGateway {
-  constructor(private readonly _client: BackendClient = BackendClient.instance) {}
+  constructor(private readonly _client: BackendClient) {}
 
   async upsert(binding: PushEndpointBinding): Promise<void> {
     await this._client.put('/api/users/me/push-endpoints/current', { data: binding.toJson() });
@@ -69,7 +69,7 @@ export class GetuiPushTap {
 
 /** What the app root and the session use of the push coordinator. */
 export interface PushCoordinator {
-  readonly tapSignals: SyncBroadcastStream<void>;
+  readonly tapSignals: Listenable<void>;
   updateAuthentication(signedIn: boolean): Promise<void>;
   takePendingTap(): GetuiPushTap | undefined;
   unregisterCurrentEndpoint(): Promise<void>;
@@ -100,7 +100,7 @@ export class GetuiPushCoordinator implements PushCoordinator {
     GetuiPushCoordinator._default = undefined;
   }
 
-  static async initializeDefaultAfterPrivacyConsent(client: BackendClient = BackendClient.instance): Promise<void> {
+  static async initializeDefaultAfterPrivacyConsent(client: BackendClient): Promise<void> {
     const id = client.deviceId?.trim();
     if (!id) return;
     GetuiPushCoordinator._default ??= GetuiPushCoordinator.factory(id, client);
@@ -111,8 +111,8 @@ export class GetuiPushCoordinator implements PushCoordinator {
     await GetuiPushCoordinator._default?.unregisterCurrentEndpoint();
   }
 
-  readonly arrivals = new SyncBroadcastStream<void>();
-  readonly tapSignals = new SyncBroadcastStream<void>();
+  readonly arrivals = new Listeners<void>('[GetuiPush]');
+  readonly tapSignals = new Listeners<void>('[GetuiPush]');
   readonly appInstanceId: string;
   private _started = false;
   private _isLoggedIn = false;
@@ -198,9 +198,9 @@ export class GetuiPushCoordinator implements PushCoordinator {
     this._signal(this.tapSignals);
   }
 
-  private _signal(stream: SyncBroadcastStream<void>): void {
+  private _signal(stream: Listeners<void>): void {
     // Listeners run after the handler that signalled has returned.
-    queueMicrotask(() => stream.add());
+    queueMicrotask(() => stream.tell());
   }
 }
 

@@ -19,8 +19,8 @@ import { PrivacyPolicyDocument } from '../../../src/services/privacy_policy_api'
 import { GetuiPushTap, type PushCoordinator } from '../../../src/services/push/getui_push_coordinator';
 import { StorageService } from '../../../src/services/storage_service';
 import { Debouncer } from '../../../src/utils/debouncer';
+import { Listeners } from '../../../src/utils/listeners';
 import { setLogSink } from '../../../src/utils/log';
-import { SyncBroadcastStream } from '../../../src/utils/sync_stream';
 import { FakeStompFactory } from '../../support/fake_stomp';
 import { ManualClock } from '../../support/manual_clock';
 
@@ -120,7 +120,7 @@ describe('openPendingTap', () => {
   function coordinatorWith(url: string | undefined, present = true): PushCoordinator {
     let tap: GetuiPushTap | undefined = present ? new GetuiPushTap(url) : undefined;
     return {
-      tapSignals: new SyncBroadcastStream<void>(),
+      tapSignals: new Listeners<void>('[GetuiPush]'),
       updateAuthentication: async () => {},
       unregisterCurrentEndpoint: async () => {},
       takePendingTap: () => {

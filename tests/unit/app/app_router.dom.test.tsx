@@ -55,6 +55,8 @@ describe('routes and redirects', () => {
     expect(await screen.findByRole('heading', { name: '欢迎登录' })).toBeTruthy();
     await act(() => harness.signIn());
     await waitFor(() => expect(router.state.location.pathname).toBe('/home'));
+    // The login page is left behind: going back does not return to it.
+    expect(router.state.historyAction).toBe('REPLACE');
     await waitFor(() => expect(container!.read(currentAppRoutePathProvider).state).toBe('/home'));
   });
 

@@ -52,7 +52,6 @@ function harness(options: { stored?: string; about?: () => Promise<JsonObject> }
     view: {
       showCodeKeyboard: () => calls.push('view:keyboard'),
       closeCodeKeyboard: () => calls.push('view:closeKeyboard'),
-      signedIn: () => calls.push('view:signedIn'),
     },
   });
   live = controller;
@@ -217,7 +216,8 @@ describe('LoginController signing in', () => {
     expect(h.controller.canProceed).toBe(false);
     h.logins[0]!.resolve(undefined);
     await flush();
-    expect(h.calls).toEqual(['haptic:light', 'login:13800138000:123456', 'view:signedIn']);
+    // The session's redirect leaves the page: the controller only stops its spinner.
+    expect(h.calls).toEqual(['haptic:light', 'login:13800138000:123456']);
     expect(h.controller.state.busy).toBe(false);
   });
 
@@ -229,7 +229,6 @@ describe('LoginController signing in', () => {
     await flush();
     expect(h.controller.state).toMatchObject({ busy: false, error: '验证码错误', code: '', caret: 0 });
     expect(h.calls.at(-1)).toBe('view:keyboard');
-    expect(h.calls).not.toContain('view:signedIn');
   });
 
   it.each([
@@ -244,14 +243,16 @@ describe('LoginController signing in', () => {
     expect(h.logins).toHaveLength(0);
   });
 
-  it('a page left while signing in does not move on', async () => {
+  it('a page left while signing in takes no answer', async () => {
     const h = await atCodeStep();
     h.controller.changeCode('123456');
     h.controller.tapPrimary();
     h.controller.dispose();
-    h.logins[0]!.resolve(undefined);
+    h.calls.length = 0;
+    h.logins[0]!.resolve('验证码错误');
     await flush();
-    expect(h.calls).not.toContain('view:signedIn');
+    expect(h.calls).toEqual([]);
+    expect(h.controller.state).toMatchObject({ busy: true, error: '', code: '123456' });
   });
 });
 

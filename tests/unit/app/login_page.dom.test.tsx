@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { createMemoryRouter } from 'react-router';
 import { RouterProvider } from 'react-router/dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { followSession, sessionGuard } from '../../../src/app/router';
 import { type LoginPorts, loginPortsProvider } from '../../../src/pages/auth/auth_wiring';
 import { LoginPage } from '../../../src/pages/auth/login_page';
 import { browserHaptics } from '../../../src/platform/haptics';
@@ -13,7 +14,9 @@ import { PageStackHost } from '../../../src/widgets/page_stack';
 import { type SessionHarness, sessionHarness } from '../session/session_harness';
 
 let harness: SessionHarness | undefined;
+let stopFollowing: (() => void) | undefined;
 afterEach(() => {
+  stopFollowing?.();
   harness?.dispose();
   vi.unstubAllGlobals();
 });
@@ -35,15 +38,23 @@ async function mountLogin(options: { storedVersion?: string; policyVersion?: str
     haptics: browserHaptics,
   };
   container.override(loginPortsProvider, ports);
+  // Under the app's session redirect, the one that moves a signed-in rider on.
   const router = createMemoryRouter(
     [
-      { path: '/login', element: <LoginPage /> },
-      { path: '/home', element: <div>首页到了</div> },
+      {
+        loader: sessionGuard(() => harness!.notifier.state),
+        shouldRevalidate: () => true,
+        children: [
+          { path: '/login', element: <LoginPage /> },
+          { path: '/home', element: <div>首页到了</div> },
+        ],
+      },
     ],
     {
       initialEntries: ['/login'],
     },
   );
+  stopFollowing = followSession(router, harness.notifier);
   render(
     <AppContainerContext.Provider value={container}>
       <PageStackHost>
@@ -51,6 +62,7 @@ async function mountLogin(options: { storedVersion?: string; policyVersion?: str
       </PageStackHost>
     </AppContainerContext.Provider>,
   );
+  await screen.findByRole('heading', { name: '欢迎登录' });
   return { router, sendCode };
 }
 

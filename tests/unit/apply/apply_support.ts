@@ -29,6 +29,10 @@ export function fastClock(factor: number): Clock {
     clearTimeout: (handle: TimerHandle | undefined) => {
       if (handle !== undefined) clearTimeout(handle);
     },
+    delay: (ms) =>
+      new Promise((resolve) => {
+        setTimeout(resolve, ms / factor);
+      }),
   };
 }
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../src/platform/clock';
-import { BroadcastStream } from '../../../src/services/bluetooth/broadcast_stream';
 import { BtDisconnectedException } from '../../../src/services/bluetooth/bt_exceptions';
 import { COMMAND_TIMEOUT_MS, CommandQueue } from '../../../src/services/bluetooth/command_queue';
 import { DecodedFrame, FrameCodec } from '../../../src/services/bluetooth/frame_codec';
+import { Listeners } from '../../../src/utils/listeners';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -16,7 +16,7 @@ type WriteOutcome = 'ok' | 'closed' | 'broken';
 
 /** A link the test drives: it records the frames written and answers only when told. */
 function fakeLink(writeOutcome: WriteOutcome = 'ok') {
-  const received = new BroadcastStream<DecodedFrame>();
+  const received = new Listeners<DecodedFrame>('[ClassicBtService]');
   const written: number[] = [];
   const log: string[] = [];
   const state = { connected: true, lost: 0 };
@@ -38,7 +38,7 @@ function fakeLink(writeOutcome: WriteOutcome = 'ok') {
     desynchronized: (cmd) => desynchronized.push(cmd),
   });
   const answer = (cmd: number, ...payload: number[]) =>
-    received.add(new DecodedFrame(cmd, Uint8Array.from(payload), 0));
+    received.tellLater(new DecodedFrame(cmd, Uint8Array.from(payload), 0));
   return { queue, written, log, state, answer, desynchronized };
 }
 

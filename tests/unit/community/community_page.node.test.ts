@@ -105,7 +105,9 @@ function make() {
       changes: () => ({
         listen: (l) => {
           blockedListeners.add(l);
-          return { cancel: () => blockedListeners.delete(l) };
+          return () => {
+            blockedListeners.delete(l);
+          };
         },
       }),
       ensureLoaded: async () => {},

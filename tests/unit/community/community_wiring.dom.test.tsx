@@ -75,7 +75,7 @@ describe('the community wiring', () => {
     container.override(blockedUsersStoreProvider, {
       isBlocked: () => false,
       ensureLoaded: async () => {},
-      changes: () => ({ listen: (l: () => void) => ({ cancel: blocked.add(l) }) }),
+      changes: () => ({ listen: (l: () => void) => blocked.add(l) }),
     } as never);
     container.override(chatWsServiceProvider, {
       events: { listen: events.add },

@@ -12,10 +12,13 @@ import {
   resolvePhysicalDeviceIdentity,
   storedDeviceModelCode,
 } from '../../../src/services/device_api';
-import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
+import { connectDeviceModelLookups, DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import type { JsonObject } from '../../../src/utils/json';
 import { httpBackendClient } from '../../support/http_client';
 import { capturedLogLines } from '../../support/log_lines';
+
+// The lookups read the process-wide catalogue, as after the app's start.
+connectDeviceModelLookups();
 
 let backend: DevBackend;
 let client: BackendClient;

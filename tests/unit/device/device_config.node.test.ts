@@ -8,11 +8,15 @@ import {
 } from '../../../src/config/device_config';
 import { ArtworkCanvasProfile } from '../../../src/models/artwork_canvas_profile';
 import {
+  connectDeviceModelLookups,
   DeviceModelConfigCache,
   normalizeDeviceModelConfigResponse,
 } from '../../../src/services/device_model_catalogue';
 import { JsonFloat, type JsonObject, parseJson } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
+
+// The lookups read the process-wide catalogue, as after the app's start.
+connectDeviceModelLookups();
 
 function configAnswer(overrides: JsonObject = {}): JsonObject {
   return {

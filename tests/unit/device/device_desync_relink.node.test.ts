@@ -187,6 +187,7 @@ describe('a command channel out of step', () => {
     const notifier = new DeviceNotifier(createStore(), {
       service: harness.service,
       storage,
+      deviceApi: () => ({ syncDevice: async () => ({ platform: 'ANDROID' }) }),
       permissions: { requestBluetooth: async () => 'granted' },
       initCloud: async () => {},
     });

@@ -15,6 +15,7 @@ function fastClock(): Clock {
     clearTimeout: (handle) => {
       if (handle !== undefined) clearTimeout(handle);
     },
+    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms / 10)),
   };
 }
 

@@ -107,14 +107,14 @@ describe('the link loaded on first use', () => {
     });
     const heard: BtConnectionState[] = [];
     const kept = lazy.connectionStateStream.listen((s) => heard.push(s));
-    lazy.connectionStateStream.listen(() => heard.push(BtConnectionState.disconnecting)).cancel();
+    lazy.connectionStateStream.listen(() => heard.push(BtConnectionState.disconnecting))();
     await expect(lazy.connect(ADDRESS)).rejects.toThrow('chunk missing');
     fail = false;
     const linking = lazy.connect(ADDRESS);
     await vi.advanceTimersByTimeAsync(20);
     await linking;
     expect(heard).toEqual([BtConnectionState.connecting, BtConnectionState.connected]);
-    kept.cancel();
+    kept();
     const leaving = harness.service.disconnect();
     await vi.advanceTimersByTimeAsync(20);
     await leaving;

@@ -2,8 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceModelInfo } from '../../../src/config/device_config';
 import { LedDevice } from '../../../src/models/device';
 import { CapabilitySet, DeviceInfo, TlvParser } from '../../../src/models/tlv_parser';
-import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
+import { connectDeviceModelLookups, DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import { capturedLogLines } from '../../support/log_lines';
+
+// The lookups read the process-wide catalogue, as after the app's start.
+connectDeviceModelLookups();
 
 /** A TLV block with protocol version 1.0 followed by the given items. */
 function tlvs(...items: number[][]) {

@@ -5,7 +5,7 @@ import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
 import { BackendException } from '../../../src/models/backend_exceptions';
 import { HttpCancelToken, isHttpCancellation } from '../../../src/platform/http_download';
 import { DeviceApi } from '../../../src/services/device_api';
-import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
+import { connectDeviceModelLookups, DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import {
   AppFirmwareRelease,
   BackendFirmwareApiTransport,
@@ -18,6 +18,9 @@ import { isFirmwareAuthenticationError } from '../../../src/services/firmware/fi
 import { type JsonObject, parseJson } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
 import { httpBackendClient } from '../../support/http_client';
+
+// The lookups read the process-wide catalogue, as after the app's start.
+connectDeviceModelLookups();
 
 const SHA = 'ab'.repeat(32);
 

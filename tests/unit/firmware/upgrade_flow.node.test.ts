@@ -19,7 +19,7 @@ import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { BtConnectionState, DeviceState } from '../../../src/providers/device/device_state';
 import type { BackendClient } from '../../../src/services/backend_client';
 import { DeviceApi } from '../../../src/services/device_api';
-import { DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
+import { connectDeviceModelLookups, DeviceModelConfigCache } from '../../../src/services/device_model_catalogue';
 import { BackendFirmwareApiTransport, FirmwareApi } from '../../../src/services/firmware/firmware_api';
 import { firmwareFileName } from '../../../src/services/firmware/firmware_file_integrity';
 import { OtaService } from '../../../src/services/firmware/ota_service';
@@ -28,6 +28,9 @@ import type { JsonObject } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
 import { httpBackendClient } from '../../support/http_client';
 import { ManualClock } from '../../support/manual_clock';
+
+// The lookups read the process-wide catalogue, as after the app's start.
+connectDeviceModelLookups();
 
 const ADDRESS = 'A4:C1:38:5E:48:16';
 const SMALL = 399;
@@ -76,6 +79,10 @@ function fastClock(factor = 20): Clock {
     nowMicros: () => now() * 1000,
     setTimeout: (callback, ms) => setTimeout(callback, ms / factor),
     clearTimeout: (handle) => clearTimeout(handle),
+    delay: (ms) =>
+      new Promise((resolve) => {
+        setTimeout(resolve, ms / factor);
+      }),
   };
 }
 

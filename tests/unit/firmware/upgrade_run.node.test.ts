@@ -8,7 +8,6 @@ import { LedDevice } from '../../../src/models/device';
 import { CapabilitySet, DeviceInfo, TlvParser } from '../../../src/models/tlv_parser';
 import { memoryDocumentsDir } from '../../../src/platform/documents_dir';
 import { type HttpDownloadClient, HttpDownloadException } from '../../../src/platform/http_download';
-import { BroadcastStream } from '../../../src/services/bluetooth/broadcast_stream';
 import { BtConnectionState } from '../../../src/services/bluetooth/bt_connection_state';
 import { FirmwareApi, type FirmwareTransport } from '../../../src/services/firmware/firmware_api';
 import type { FirmwareDeviceState } from '../../../src/services/firmware/firmware_device';
@@ -22,6 +21,7 @@ import {
   UpgradeRunPhase,
 } from '../../../src/services/firmware/upgrade_run';
 import type { JsonObject, JsonValue } from '../../../src/utils/json';
+import { Listeners } from '../../../src/utils/listeners';
 import { setLogSink } from '../../../src/utils/log';
 import { deferred } from '../../support/deferred';
 import { installKd48Catalogue, removeKd48Catalogue } from '../../support/kd48_catalogue';
@@ -193,7 +193,7 @@ function harness(world: World = {}) {
       device,
       link: {
         connectionState: BtConnectionState.connected,
-        receiveStream: new BroadcastStream(),
+        receiveStream: new Listeners('[ClassicBtService]'),
         sendRaw: async () => {},
         sendCommand: async () => {
           throw new Error('the capabilities are in the device state');

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { loadedOnce } from '../../../src/app/start_modules';
+import { loadedOnce } from '../../../src/utils/loaded_once';
 
 describe('a module loaded once', () => {
   it('hands every caller the first load, also while it is still on its way', async () => {
