@@ -2,10 +2,10 @@ import { useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { PixelGrid } from '../../src/models/device';
-import { EditorCanvas, shownRows } from '../../src/pages/pixel_editor/editor_canvas';
 import type { PixelEditorPageState } from '../../src/pages/pixel_editor/editor_state';
 import { blankRows } from '../../src/pages/pixel_editor/editor_state';
-import { startPlay, stopPlay } from '../../src/pages/pixel_editor/preview_playback';
+import { startPlay, stopPlay } from '../../src/pages/pixel_editor/playback/preview_playback';
+import { EditorCanvas, shownRows } from '../../src/pages/pixel_editor/view/editor_canvas';
 import type { PeriodicTimer } from '../../src/platform/clock';
 import { benchState } from './editor_bench_state';
 

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
-import { canvasFramesOf } from '../../src/pages/pixel_editor/canvas_frames';
-import { EditorCanvas } from '../../src/pages/pixel_editor/editor_canvas';
-import { FrameStrip } from '../../src/pages/pixel_editor/frame_strip';
+import { canvasFramesOf } from '../../src/pages/pixel_editor/document/canvas_frames';
+import { EditorCanvas } from '../../src/pages/pixel_editor/view/editor_canvas';
+import { FrameStrip } from '../../src/pages/pixel_editor/view/frame_strip';
 import { benchState } from './editor_bench_state';
 
 const CELL = 18;

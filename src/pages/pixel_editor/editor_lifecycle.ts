@@ -1,4 +1,3 @@
-import { DanmakuSettings } from './danmaku_settings';
 import { editorHooks } from './editor_components';
 import type { EditorDeps } from './editor_deps';
 import {
@@ -10,6 +9,7 @@ import {
   RemoteContentLoadState,
   type WorkType,
 } from './editor_state';
+import { DanmakuSettings } from './text/danmaku_settings';
 
 export function createState(
   widget: PixelEditorPageProps,

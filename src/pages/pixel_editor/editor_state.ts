@@ -2,9 +2,9 @@ import { type ArtworkCanvasProfile, DeviceModelInfo } from '../../config/device_
 import type { ArtworkRenderConfig } from '../../models/artwork_render_config';
 import { BLACK, copyRows, PixelGrid } from '../../models/device';
 import type { PeriodicHandle, TimerHandle } from '../../platform/clock';
-import { DanmakuSettings } from './danmaku_settings';
+import { EditorHistory, type FrameChange } from './document/editor_history';
 import type { EditorDeps } from './editor_deps';
-import { EditorHistory, type FrameChange } from './editor_history';
+import { DanmakuSettings } from './text/danmaku_settings';
 import type { EditorTool } from './tools/tool';
 
 export { copyRows };

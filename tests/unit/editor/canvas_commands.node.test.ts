@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type CanvasCommandId, runCanvasCommand } from '../../../src/pages/pixel_editor/canvas_commands';
+import { type CanvasCommandId, runCanvasCommand } from '../../../src/pages/pixel_editor/document/canvas_commands';
+import { addFrame } from '../../../src/pages/pixel_editor/document/frames';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { addFrame } from '../../../src/pages/pixel_editor/frames';
 import { paintAt } from '../../../src/pages/pixel_editor/tools/pen';
 import { type Editor, makeEditor } from './editor_fixture';
 

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceModelInfo } from '../../../src/config/device_config';
 import { PixelGrid } from '../../../src/models/device';
-import { runCanvasCommand, shiftPixels } from '../../../src/pages/pixel_editor/canvas_commands';
-import { CanvasFrames } from '../../../src/pages/pixel_editor/canvas_frames';
+import { runCanvasCommand, shiftPixels } from '../../../src/pages/pixel_editor/document/canvas_commands';
+import { CanvasFrames } from '../../../src/pages/pixel_editor/document/canvas_frames';
+import { addFrame } from '../../../src/pages/pixel_editor/document/frames';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { blankRows } from '../../../src/pages/pixel_editor/editor_state';
-import { addFrame } from '../../../src/pages/pixel_editor/frames';
 import { onGridTap } from '../../../src/pages/pixel_editor/tools/bucket';
 import { CanvasGesture } from '../../../src/pages/pixel_editor/tools/canvas_gesture';
 import { lineCells, paintAt } from '../../../src/pages/pixel_editor/tools/pen';

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { EditorHistory, type FrameChange, HISTORY_LIMIT } from '../../../src/pages/pixel_editor/editor_history';
-import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import type { PixelEditorPageState } from '../../../src/pages/pixel_editor/editor_state';
+import {
+  EditorHistory,
+  type FrameChange,
+  HISTORY_LIMIT,
+} from '../../../src/pages/pixel_editor/document/editor_history';
 import {
   addFrame,
   addStaticBlankFrame,
@@ -9,7 +11,9 @@ import {
   removeStaticOverlayFrame,
   selectFrame,
   selectStaticFrame,
-} from '../../../src/pages/pixel_editor/frames';
+} from '../../../src/pages/pixel_editor/document/frames';
+import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
+import type { PixelEditorPageState } from '../../../src/pages/pixel_editor/editor_state';
 import { paintAt } from '../../../src/pages/pixel_editor/tools/pen';
 import { type Editor, makeEditor } from './editor_fixture';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceModelInfo } from '../../../src/config/device_config';
 import { PixelGrid } from '../../../src/models/device';
-import { DanmakuSettings, normalizePerPageChars } from '../../../src/pages/pixel_editor/danmaku_settings';
+import { addStaticBlankFrame } from '../../../src/pages/pixel_editor/document/frames';
 import {
   confirmExit,
   disposeState,
@@ -9,7 +9,7 @@ import {
   onBackAttempt,
 } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { blankRows } from '../../../src/pages/pixel_editor/editor_state';
-import { addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
+import { DanmakuSettings, normalizePerPageChars } from '../../../src/pages/pixel_editor/text/danmaku_settings';
 import { paintAt } from '../../../src/pages/pixel_editor/tools/pen';
 import { type Editor, FakeDevice, makeEditor } from './editor_fixture';
 

@@ -2,17 +2,22 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PixelGrid } from '../../../src/models/device';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { blankRows } from '../../../src/pages/pixel_editor/editor_state';
-import { C } from '../../../src/pages/pixel_editor/effect_math';
-import { buildTextPages } from '../../../src/pages/pixel_editor/preview_frames';
-import { startPlay, stopPlay } from '../../../src/pages/pixel_editor/preview_playback';
-import { jellyFrame, mosaicFrame, popFrame, shakeFrame } from '../../../src/pages/pixel_editor/text_effects_motion';
+import { C } from '../../../src/pages/pixel_editor/playback/effect_math';
+import { buildTextPages } from '../../../src/pages/pixel_editor/playback/preview_frames';
+import { startPlay, stopPlay } from '../../../src/pages/pixel_editor/playback/preview_playback';
+import {
+  jellyFrame,
+  mosaicFrame,
+  popFrame,
+  shakeFrame,
+} from '../../../src/pages/pixel_editor/playback/text_effects_motion';
 import {
   bubbleOffset,
   curtainFrames,
   fadeLevel,
   typewriterFrame,
   typewriterPages,
-} from '../../../src/pages/pixel_editor/text_effects_reveal';
+} from '../../../src/pages/pixel_editor/playback/text_effects_reveal';
 import { DanmuTiming } from '../../../src/utils/danmu_timing';
 import { type Editor, makeEditor, profile } from './editor_fixture';
 
@@ -163,7 +168,7 @@ describe('tick-paced effects', () => {
   });
 
   it('bounce hop repeats every 1920 ms', async () => {
-    const { bounceFrame } = await import('../../../src/pages/pixel_editor/text_effects_motion');
+    const { bounceFrame } = await import('../../../src/pages/pixel_editor/playback/text_effects_motion');
     const page = blankRows(43, 16).map((r, y) => r.fill(y === 8 ? WHITE : BLACK));
     expect(bounceFrame(page, 43, 300)).toEqual(bounceFrame(page, 43, 300 + 1920));
     expect(bounceFrame(page, 43, 300)).not.toEqual(bounceFrame(page, 43, 0));

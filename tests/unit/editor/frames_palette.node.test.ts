@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { EMOJI_TEMPLATES, emojiTemplateCells } from '../../../src/pages/pixel_editor/emoji_templates';
+import { EMOJI_TEMPLATES, emojiTemplateCells } from '../../../src/pages/pixel_editor/document/emoji_templates';
 import {
   addFrame,
   addStaticBlankFrame,
@@ -9,8 +8,9 @@ import {
   removeStaticOverlayFrame,
   selectFrame,
   selectStaticFrame,
-} from '../../../src/pages/pixel_editor/frames';
-import { argbToHsv, chooseColor, hexText, hsvToArgb } from '../../../src/pages/pixel_editor/palette';
+} from '../../../src/pages/pixel_editor/document/frames';
+import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
+import { argbToHsv, chooseColor, hexText, hsvToArgb } from '../../../src/pages/pixel_editor/tools/palette';
 import { paintAt } from '../../../src/pages/pixel_editor/tools/pen';
 import { type Editor, makeEditor } from './editor_fixture';
 

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { addStaticBlankFrame } from '../../../src/pages/pixel_editor/document/frames';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
+import { paintAt } from '../../../src/pages/pixel_editor/tools/pen';
 import {
   buildPublishExtra,
   currentRenderConfig,
   jumpNextPage,
   selectArtworkRenderColorBlocksForSave,
-} from '../../../src/pages/pixel_editor/hand_off';
-import { loadFromCloud } from '../../../src/pages/pixel_editor/open_work';
-import { paintAt } from '../../../src/pages/pixel_editor/tools/pen';
+} from '../../../src/pages/pixel_editor/work/hand_off';
+import { loadFromCloud } from '../../../src/pages/pixel_editor/work/open_work';
 import { downloadImageBytes } from '../../../src/utils/safe_image_download';
 import { answerOver, envelope, patternFrame, textRender } from '../content/content_support';
 import { type Editor, makeEditor } from './editor_fixture';

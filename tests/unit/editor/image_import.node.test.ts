@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { addFrame } from '../../../src/pages/pixel_editor/document/frames';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { addFrame } from '../../../src/pages/pixel_editor/frames';
-import { delayCentiseconds } from '../../../src/pages/pixel_editor/gif_rotation';
+import { delayCentiseconds } from '../../../src/pages/pixel_editor/picture_import/gif_rotation';
 import {
   computeCropSourceRect,
   confirmCrop,
@@ -14,7 +14,7 @@ import {
   resizeCropUpdate,
   rotateImportedImage90,
   shownPictureRect,
-} from '../../../src/pages/pixel_editor/image_import';
+} from '../../../src/pages/pixel_editor/picture_import/image_import';
 import { type DecodedPicture, imageCodec } from '../../../src/platform/image_codec';
 import { type Editor, makeEditor, profile } from './editor_fixture';
 

@@ -1,5 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
+import { confirmExit, disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
+import { blankRows, RemoteContentLoadState } from '../../../src/pages/pixel_editor/editor_state';
+import { paintAt } from '../../../src/pages/pixel_editor/tools/pen';
 import {
   applyDraft,
   draftCanvasProfile,
@@ -7,11 +10,8 @@ import {
   loadDraft,
   saveDraft,
   tryRestoreDraft,
-} from '../../../src/pages/pixel_editor/drafts';
-import { confirmExit, disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { blankRows, RemoteContentLoadState } from '../../../src/pages/pixel_editor/editor_state';
-import { loadFromCloud } from '../../../src/pages/pixel_editor/open_work';
-import { paintAt } from '../../../src/pages/pixel_editor/tools/pen';
+} from '../../../src/pages/pixel_editor/work/drafts';
+import { loadFromCloud } from '../../../src/pages/pixel_editor/work/open_work';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { backendWorkApiTransport, WorkApi } from '../../../src/services/work_api';
 import { buildEditorNavigationExtra } from '../../../src/utils/editor_navigation';

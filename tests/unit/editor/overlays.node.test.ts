@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PixelGrid } from '../../../src/models/device';
+import { addStaticBlankFrame } from '../../../src/pages/pixel_editor/document/frames';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { blankRows } from '../../../src/pages/pixel_editor/editor_state';
-import { addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
 import {
   borderFrame,
   borderPath,
@@ -12,8 +12,8 @@ import {
   sparkleFrame,
   stripFrame,
   sweepFrame,
-} from '../../../src/pages/pixel_editor/overlay_previews';
-import { buildDanmakuStripCols } from '../../../src/pages/pixel_editor/preview_frames';
+} from '../../../src/pages/pixel_editor/playback/overlay_previews';
+import { buildDanmakuStripCols } from '../../../src/pages/pixel_editor/playback/preview_frames';
 import { type Editor, makeEditor, profile } from './editor_fixture';
 
 const BLACK = 0xff000000;

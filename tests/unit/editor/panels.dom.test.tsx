@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { LeftPanelLayer } from '../../../src/pages/pixel_editor/left_panel';
+import { LeftPanelLayer } from '../../../src/pages/pixel_editor/view/left_panel';
 import { type Editor, makeEditor } from './editor_fixture';
 
 let editor: Editor | undefined;

@@ -1,13 +1,13 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { addFrame, addStaticBlankFrame } from '../../../src/pages/pixel_editor/document/frames';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { addFrame, addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
 import {
   buildDanmakuStripCols,
   buildScrollFrames,
   buildTextPages,
-} from '../../../src/pages/pixel_editor/preview_frames';
-import { framePeriodMs, startPlay, stopPlay } from '../../../src/pages/pixel_editor/preview_playback';
-import { generateDanmaku } from '../../../src/pages/pixel_editor/text_composer';
+} from '../../../src/pages/pixel_editor/playback/preview_frames';
+import { framePeriodMs, startPlay, stopPlay } from '../../../src/pages/pixel_editor/playback/preview_playback';
+import { generateDanmaku } from '../../../src/pages/pixel_editor/text/text_composer';
 import { memoryDocumentsDir } from '../../../src/platform/documents_dir';
 import { FONT_GLYPH_FILE, FONT_INDEX_FILE, FontLibrary } from '../../../src/utils/font_library';
 import { capturedLogLines } from '../../support/log_lines';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { addFrame, addStaticBlankFrame } from '../../../src/pages/pixel_editor/document/frames';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { addFrame, addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
-import { fontColorDirection, planScrollText, sendToDevice } from '../../../src/pages/pixel_editor/send_to_device';
+import { fontColorDirection, planScrollText, sendToDevice } from '../../../src/pages/pixel_editor/work/send_to_device';
 import type { ScrollTextParams } from '../../../src/providers/device/device_transfers';
 import { caps, type Editor, FakeDevice, makeEditor } from './editor_fixture';
 

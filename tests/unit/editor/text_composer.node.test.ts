@@ -1,19 +1,19 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { addStaticBlankFrame } from '../../../src/pages/pixel_editor/document/frames';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
 import {
   getRainbowColor,
   RAINBOW_COLORS,
   toFullWidth,
   transformItalic,
   transformOutline,
-} from '../../../src/pages/pixel_editor/glyph_styles';
+} from '../../../src/pages/pixel_editor/text/glyph_styles';
 import {
   danmakuBucketFillAt,
   generateDanmaku,
   generateStaticDanmu,
   rebuildDanmuPageView,
-} from '../../../src/pages/pixel_editor/text_composer';
+} from '../../../src/pages/pixel_editor/text/text_composer';
 import type { FontLibrary } from '../../../src/utils/font_library';
 import { loadedTestFont } from '../../support/test_font';
 import { type Editor, makeEditor, profile } from './editor_fixture';

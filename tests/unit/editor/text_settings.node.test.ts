@@ -11,7 +11,7 @@ import {
   stepPerPageChars,
   switchRainbowCycle,
   visibleDanmakuEffectItems,
-} from '../../../src/pages/pixel_editor/text_settings';
+} from '../../../src/pages/pixel_editor/text/text_settings';
 import { BtConnectionState, DeviceState } from '../../../src/providers/device/device_state';
 import { caps, type Editor, FakeDevice, makeEditor, profile } from './editor_fixture';
 
