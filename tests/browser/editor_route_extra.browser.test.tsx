@@ -60,11 +60,11 @@ describe('route extras in the browser history', () => {
     await at(router, '/editor');
 
     editor = makeEditor({ type: 'text', id: '5', mode: 'owner', canvasProfile: light });
-    editor.s.danmakuText = 'Ab';
-    editor.s.danmakuSettings = editor.s.danmakuSettings.copyWith({ effect: 4, effectSpeed: 8 });
-    editor.s.rainbowEnabled = true;
-    editor.s.rainbowDirection = 2;
-    const mask = editor.s.editingGrid!.cells.map((row) => row.map(() => false));
+    editor.s.text.danmakuText = 'Ab';
+    editor.s.text.danmakuSettings = editor.s.text.danmakuSettings.copyWith({ effect: 4, effectSpeed: 8 });
+    editor.s.text.rainbowEnabled = true;
+    editor.s.text.rainbowDirection = 2;
+    const mask = editor.s.doc.editingGrid!.cells.map((row) => row.map(() => false));
     paintAt(editor.s, 3, 2, mask);
     const publishExtra = buildPublishExtra(editor.s);
     await router.navigate(PUBLISH_ROUTE, { state: publishExtra });
@@ -81,10 +81,10 @@ describe('route extras in the browser history', () => {
     const back = readPublishExtra(kept);
 
     for (const read of [pushed, back]) {
-      expect(read.frames).toHaveLength(editor.s.frames.length);
+      expect(read.frames).toHaveLength(editor.s.doc.frames.length);
       read.frames!.forEach((grid, i) => {
         expect(grid).toBeInstanceOf(PixelGrid);
-        expect(grid.cells).toEqual(editor!.s.frames[i]!.cells);
+        expect(grid.cells).toEqual(editor!.s.doc.frames[i]!.cells);
       });
       expect(read.workType).toBe('text');
       expect(read.danmuText).toBe('Ab');

@@ -66,13 +66,13 @@ function useEditorState(props: PixelEditorPageProps): PixelEditorPageState {
 export function PixelEditorPage(props: PixelEditorPageProps) {
   const s = useEditorState(props);
   useSyncExternalStore(
-    (notify) => s.subscribe(notify),
-    () => s.version,
+    (notify) => s.view.subscribe(notify),
+    () => s.view.version,
   );
   const [frameRef, screen] = useFrameSize();
 
   // The same element in both forms, so its size is watched from the first frame on.
-  if (!s.editingGrid || !screen) {
+  if (!s.doc.editingGrid || !screen) {
     return (
       <div ref={frameRef} className="editor-page editor-page-loading" data-testid="pixel-editor">
         <SpinLoading color="white" />
@@ -82,13 +82,13 @@ export function PixelEditorPage(props: PixelEditorPageProps) {
   const rows = shownRows(s);
   const cellSize = cellSizeFor(s, rows, screen.width, screen.height);
   return (
-    <div ref={frameRef} className="editor-page" data-testid="pixel-editor" data-work-type={s.workType}>
+    <div ref={frameRef} className="editor-page" data-testid="pixel-editor" data-work-type={s.doc.workType}>
       <TopBar s={s} />
       <div className="editor-middle">
         <LeftTools s={s} />
         <div className="editor-canvas-area">
           <EditorCanvas s={s} rows={rows} cellSize={cellSize} />
-          {s.remoteLoadState === RemoteContentLoadState.loading ? (
+          {s.work.remoteLoadState === RemoteContentLoadState.loading ? (
             <div className="editor-loading-mark" role="status">
               <SpinLoading color="white" style={{ '--size': '14px' } as React.CSSProperties} /> 作品加载中
             </div>
@@ -97,10 +97,10 @@ export function PixelEditorPage(props: PixelEditorPageProps) {
         <FrameStrip s={s} />
       </div>
       <BottomBar s={s} />
-      {s.showCropModal ? <CropModal s={s} /> : null}
-      {s.showColorPicker ? <ColorPickerModal s={s} /> : null}
-      {s.leftPanel !== null ? <LeftPanelLayer s={s} /> : null}
-      {s.showSendingOverlay ? <SendingOverlay s={s} /> : null}
+      {s.view.showCropModal ? <CropModal s={s} /> : null}
+      {s.view.showColorPicker ? <ColorPickerModal s={s} /> : null}
+      {s.view.leftPanel !== null ? <LeftPanelLayer s={s} /> : null}
+      {s.view.showSendingOverlay ? <SendingOverlay s={s} /> : null}
       {screen.height > screen.width ? <TurnPhonePrompt onBack={() => onBackAttempt(s)} /> : null}
     </div>
   );

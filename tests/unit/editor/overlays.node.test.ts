@@ -111,7 +111,7 @@ describe('the strip of a still picture', () => {
   it('L = 48 on 43 wide repeats every 91 ticks; on tick 1 strip column 0 is at screen column 42', () => {
     editor = makeEditor();
     for (let i = 0; i < 3; i++) addStaticBlankFrame(editor.s);
-    editor.s.staticDanmuFrames = editor.s.staticDanmuFrames.map((_f) => ({
+    editor.s.doc.staticDanmuFrames = editor.s.doc.staticDanmuFrames.map((_f) => ({
       cells: frameOf(16, 16, [[0, 3]]),
       isImage: false,
     }));
@@ -180,7 +180,7 @@ describe('sparkles', () => {
 describe('starting', () => {
   it('a text work without glyphs starts no overlay timer', () => {
     editor = makeEditor({ type: 'text' });
-    editor.s.frames = [];
+    editor.s.doc.frames = [];
     const before = editor.periodic.active;
     editor.s.hooks.playOverlayPreview?.(editor.s, 3);
     expect(editor.periodic.active).toBe(before);
@@ -190,13 +190,13 @@ describe('starting', () => {
     editor = makeEditor();
     const { s, clock } = editor;
     addStaticBlankFrame(s);
-    s.staticDanmuFrames[0] = { cells: frameOf(16, 16, [[0, 0]]), isImage: false };
+    s.doc.staticDanmuFrames[0] = { cells: frameOf(16, 16, [[0, 0]]), isImage: false };
     s.hooks.startPlay?.(s);
     clock.advance(120);
-    expect(s.editingGrid).not.toBeNull();
+    expect(s.doc.editingGrid).not.toBeNull();
     s.hooks.stopPlay?.(s);
-    expect(s.staticFrameIndex).toBe(1);
-    expect(s.editingGrid!.cells).toEqual(s.staticDanmuFrames[0]!.cells);
-    expect(s.editingGrid).toBeInstanceOf(PixelGrid);
+    expect(s.doc.staticFrameIndex).toBe(1);
+    expect(s.doc.editingGrid!.cells).toEqual(s.doc.staticDanmuFrames[0]!.cells);
+    expect(s.doc.editingGrid).toBeInstanceOf(PixelGrid);
   });
 });

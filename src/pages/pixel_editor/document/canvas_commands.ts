@@ -1,8 +1,8 @@
 import { BLACK, PixelGrid } from '../../../models/device';
-import { copyRows, type PixelEditorPageState } from '../editor_state';
+import { copyRows, type Rooms } from '../editor_state';
 
-export function flipCanvas(s: PixelEditorPageState, horizontal: boolean): void {
-  const grid = s.editingGrid;
+export function flipCanvas(s: Rooms<'doc' | 'view'>, horizontal: boolean): void {
+  const grid = s.doc.editingGrid;
   if (!grid) return;
   const copy = copyRows(grid.cells);
   for (let y = 0; y < grid.height; y++) {
@@ -11,12 +11,12 @@ export function flipCanvas(s: PixelEditorPageState, horizontal: boolean): void {
       grid.setPixel(x, y, colour ?? BLACK);
     }
   }
-  s.bumpCanvas();
+  s.view.bumpCanvas();
 }
 
 /** Shifts with wrap-around: what leaves one edge comes back at the other. */
-export function shiftPixels(s: PixelEditorPageState, dx: number, dy: number): void {
-  const grid = s.editingGrid;
+export function shiftPixels(s: Rooms<'doc' | 'view'>, dx: number, dy: number): void {
+  const grid = s.doc.editingGrid;
   if (!grid || grid.width === 0 || grid.height === 0) return;
   const w = grid.width;
   const h = grid.height;
@@ -25,45 +25,48 @@ export function shiftPixels(s: PixelEditorPageState, dx: number, dy: number): vo
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) grid.setPixel(x, y, copy[mod(y - dy, h)]?.[mod(x - dx, w)] ?? BLACK);
   }
-  s.bumpCanvas();
+  s.view.bumpCanvas();
 }
 
 /** A transform of the working copy's cells. */
-export type CanvasOp = (s: PixelEditorPageState) => void;
+export type CanvasOp = (s: Rooms<'doc' | 'view'>) => void;
 
 /** Runs a transform on the grid being edited, or on every animation frame when "应用到全部帧" is on. */
-function transformFrames(s: PixelEditorPageState, op: CanvasOp): boolean {
-  const editing = s.editingGrid;
+function transformFrames(s: Rooms<'doc' | 'tools' | 'view'>, op: CanvasOp): boolean {
+  const editing = s.doc.editingGrid;
   if (!editing) return false;
-  if (s.workType === 'anim' && s.canvasOpAllFrames) {
-    s.syncCurrentFrame();
+  if (s.doc.workType === 'anim' && s.tools.canvasOpAllFrames) {
+    s.doc.syncCurrentFrame();
     // The op works on the grid being edited, so each frame takes that place in turn.
-    for (let i = 0; i < s.frames.length; i++) {
-      s.editingGrid = PixelGrid.fromExisting(s.frames[i]!.cells, editing.model);
+    for (let i = 0; i < s.doc.frames.length; i++) {
+      s.doc.setEditingGrid(PixelGrid.fromExisting(s.doc.frames[i]!.cells, editing.model));
       op(s);
-      s.frames[i] = PixelGrid.fromCells(s.editingGrid.cells, editing.model);
+      s.doc.frames[i] = PixelGrid.fromCells(s.doc.editingGrid.cells, editing.model);
     }
-    const current = s.frames[s.frameIndex];
-    s.editingGrid = current ? PixelGrid.fromCells(current.cells, current.model) : editing;
-    s.bumpCanvas();
+    const current = s.doc.frames[s.doc.frameIndex];
+    s.doc.setEditingGrid(current ? PixelGrid.fromCells(current.cells, current.model) : editing);
+    s.view.bumpCanvas();
   } else {
     op(s);
-    s.syncEditingFrame();
+    s.doc.syncEditingFrame();
   }
   return true;
 }
 
-async function clearCanvas(s: PixelEditorPageState): Promise<boolean> {
+async function clearCanvas(s: Rooms<'deps' | 'doc' | 'mounted'>): Promise<boolean> {
   const confirmed = await s.deps.dialogs.confirmClear();
-  if (!confirmed || !s.mounted || !s.editingGrid) return false;
+  if (!confirmed || !s.mounted || !s.doc.editingGrid) return false;
   // Only the grid being edited: the current frame, glyph frame or slot.
-  s.editingGrid.clear();
-  s.syncEditingFrame();
+  s.doc.editingGrid.clear();
+  s.doc.syncEditingFrame();
   return true;
 }
 
 export type CanvasCommandId =
   'shiftUp' | 'shiftDown' | 'shiftLeft' | 'shiftRight' | 'flipHorizontal' | 'flipVertical' | 'clear' | 'undo' | 'redo';
+
+/** What the canvas commands touch. */
+export type CommandRooms = Rooms<'deps' | 'doc' | 'hooks' | 'mounted' | 'redo' | 'text' | 'tools' | 'undo' | 'view'>;
 
 /** One action on the canvas as a whole. */
 export interface CanvasCommand {
@@ -71,9 +74,9 @@ export interface CanvasCommand {
   /** Whether a completed run records an undo entry. */
   readonly recordsHistory: boolean;
   /** Changes the canvas; false when nothing happened (no working copy, dismissed, nothing to undo). */
-  run(s: PixelEditorPageState): boolean | Promise<boolean>;
+  run(s: CommandRooms): boolean | Promise<boolean>;
   /** After the run and its history entry, when it happened. */
-  after?(s: PixelEditorPageState): void;
+  after?(s: CommandRooms): void;
 }
 
 const transform = (label: string, op: CanvasOp): CanvasCommand => ({
@@ -94,9 +97,9 @@ export const CANVAS_COMMANDS: Readonly<Record<CanvasCommandId, CanvasCommand>> =
     recordsHistory: true,
     run: clearCanvas,
     after: (s) => {
-      if (s.workType === 'text') s.hooks.rebuildDanmuPageView(s);
-      s.bumpCanvas();
-      s.redraw();
+      if (s.doc.workType === 'text') s.hooks.rebuildDanmuPageView(s);
+      s.view.bumpCanvas();
+      s.view.redraw();
       s.deps.haptics.medium();
     },
   },
@@ -115,15 +118,15 @@ export const CANVAS_OP_BUTTONS: readonly { readonly icon: string; readonly comma
   { icon: 'flip-vertical', command: 'flipVertical' },
 ];
 
-function finish(s: PixelEditorPageState, command: CanvasCommand, done: boolean): void {
+function finish(s: CommandRooms, command: CanvasCommand, done: boolean): void {
   if (!done) return;
-  if (command.recordsHistory) s.saveState();
+  if (command.recordsHistory) s.doc.saveState();
   if (command.after) command.after(s);
-  else s.redraw();
+  else s.view.redraw();
 }
 
 /** Runs a command; a command that asks first (clear) finishes when the answer comes. */
-export function runCanvasCommand(s: PixelEditorPageState, id: CanvasCommandId): void | Promise<void> {
+export function runCanvasCommand(s: CommandRooms, id: CanvasCommandId): void | Promise<void> {
   const command = CANVAS_COMMANDS[id];
   const done = command.run(s);
   if (typeof done === 'boolean') return finish(s, command, done);

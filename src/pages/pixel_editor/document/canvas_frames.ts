@@ -1,3 +1,5 @@
+import type { Rooms } from '../editor_state';
+
 /** The browser's animation-frame calls, handed in so that the batching runs without a browser. */
 export interface FrameScheduler {
   request(callback: () => void): number;
@@ -50,11 +52,11 @@ export class CanvasFrames {
 const byState = new WeakMap<object, CanvasFrames>();
 
 /** The one batcher of an editor state, made on first use. */
-export function canvasFramesOf(s: { subscribeCanvas(listener: () => void): () => void }): CanvasFrames {
-  let frames = byState.get(s);
+export function canvasFramesOf(s: Rooms<'view'>): CanvasFrames {
+  let frames = byState.get(s.view);
   if (!frames) {
-    frames = new CanvasFrames((listener) => s.subscribeCanvas(listener));
-    byState.set(s, frames);
+    frames = new CanvasFrames((listener) => s.view.subscribeCanvas(listener));
+    byState.set(s.view, frames);
   }
   return frames;
 }

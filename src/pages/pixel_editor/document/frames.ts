@@ -1,5 +1,5 @@
 import { PixelGrid } from '../../../models/device';
-import { blankRows, copyRows, type PixelEditorPageState, type Rows } from '../editor_state';
+import { blankRows, copyRows, type Rooms, type Rows } from '../editor_state';
 import type { FrameChange } from './editor_history';
 import { EMOJI_TEMPLATES, emojiTemplateCells } from './emoji_templates';
 
@@ -8,115 +8,130 @@ export const MAX_OVERLAYS = 8;
 export const FRAMES_FULL_TEXT = '动画最多 30 帧';
 export const OVERLAYS_FULL_TEXT = '最多可叠加 8 个动画效果';
 
-function toast(s: PixelEditorPageState, message: string): void {
+function toast(s: Rooms<'deps' | 'mounted'>, message: string): void {
   if (s.mounted) s.deps.toast(message);
 }
 
-function stopPlay(s: PixelEditorPageState): void {
+function stopPlay(s: Rooms<'deps' | 'doc' | 'hooks' | 'playback' | 'text' | 'view'>): void {
   s.hooks.stopPlay(s);
 }
 
-function afterFrameChange(s: PixelEditorPageState, change: FrameChange): void {
-  s.frameChanged(change);
-  if (s.workType === 'text') s.hooks.rebuildDanmuPageView(s);
-  s.bumpCanvas();
-  s.redraw();
+function afterFrameChange(s: Rooms<'doc' | 'hooks' | 'text' | 'view'>, change: FrameChange): void {
+  s.doc.frameChanged(change);
+  if (s.doc.workType === 'text') s.hooks.rebuildDanmuPageView(s);
+  s.view.bumpCanvas();
+  s.view.redraw();
 }
 
 /** Animation and text works: edit frame i. */
-export function selectFrame(s: PixelEditorPageState, i: number): void {
-  const frame = s.frames[i];
+export function selectFrame(s: Rooms<'deps' | 'doc' | 'hooks' | 'playback' | 'text' | 'view'>, i: number): void {
+  const frame = s.doc.frames[i];
   if (!frame) return;
   stopPlay(s);
-  s.syncCurrentFrame();
-  s.frameIndex = i;
-  s.editingGrid = PixelGrid.fromCells(frame.cells, frame.model);
+  s.doc.syncCurrentFrame();
+  s.doc.frameIndex = i;
+  s.doc.setEditingGrid(PixelGrid.fromCells(frame.cells, frame.model));
   afterFrameChange(s, 'frameSelected');
   s.deps.haptics.selection();
 }
 
-export function addFrame(s: PixelEditorPageState): void {
-  if (s.frames.length >= MAX_FRAMES) {
+export function addFrame(s: Rooms<'deps' | 'doc' | 'hooks' | 'mounted' | 'text' | 'view'>): void {
+  if (s.doc.frames.length >= MAX_FRAMES) {
     toast(s, FRAMES_FULL_TEXT);
     return;
   }
-  s.syncCurrentFrame();
-  const model = s.deviceModel;
-  const current = s.frames[s.frameIndex];
+  s.doc.syncCurrentFrame();
+  const model = s.doc.deviceModel;
+  const current = s.doc.frames[s.doc.frameIndex];
   const frame =
-    s.workType === 'text' && current
+    s.doc.workType === 'text' && current
       ? PixelGrid.fromCells(current.cells, current.model)
       : PixelGrid.fromCells(blankRows(model.width, model.height), model);
-  s.frames.push(frame);
-  s.frameIndex = s.frames.length - 1;
-  s.editingGrid = PixelGrid.fromCells(frame.cells, frame.model);
+  s.doc.frames.push(frame);
+  s.doc.frameIndex = s.doc.frames.length - 1;
+  s.doc.setEditingGrid(PixelGrid.fromCells(frame.cells, frame.model));
   afterFrameChange(s, 'frameAdded');
 }
 
-export function deleteFrame(s: PixelEditorPageState, i: number): void {
-  if (s.frames.length <= 1 || i < 0 || i >= s.frames.length) return;
-  s.syncCurrentFrame();
-  s.frames.splice(i, 1);
-  if (s.frameIndex >= s.frames.length) s.frameIndex = s.frames.length - 1;
-  const frame = s.frames[s.frameIndex]!;
-  s.editingGrid = PixelGrid.fromCells(frame.cells, frame.model);
+export function deleteFrame(s: Rooms<'doc' | 'hooks' | 'text' | 'view'>, i: number): void {
+  if (s.doc.frames.length <= 1 || i < 0 || i >= s.doc.frames.length) return;
+  s.doc.syncCurrentFrame();
+  s.doc.frames.splice(i, 1);
+  if (s.doc.frameIndex >= s.doc.frames.length) s.doc.frameIndex = s.doc.frames.length - 1;
+  const frame = s.doc.frames[s.doc.frameIndex]!;
+  s.doc.setEditingGrid(PixelGrid.fromCells(frame.cells, frame.model));
   afterFrameChange(s, 'frameDeleted');
 }
 
 /** A still picture: slot 0 is the picture, slot n overlay frame n - 1. */
-export function selectStaticFrame(s: PixelEditorPageState, slot: number): void {
-  if (s.workType !== 'static' || !s.editingGrid) return;
-  if (slot < 0 || slot > s.staticDanmuFrames.length || slot === s.staticFrameIndex) return;
-  s.syncStaticEditingFrame();
-  if (s.isPlaying) stopPlay(s);
-  s.staticFrameIndex = slot;
-  const cells: Rows = slot === 0 ? (s.frames[0]?.cells ?? s.editingGrid.cells) : s.staticDanmuFrames[slot - 1]!.cells;
-  s.editingGrid = PixelGrid.fromCells(cells, s.deviceModel);
-  s.bumpCanvas();
-  s.redraw();
-  s.frameChanged('slotSelected');
+export function selectStaticFrame(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'playback' | 'text' | 'view'>,
+  slot: number,
+): void {
+  if (s.doc.workType !== 'static' || !s.doc.editingGrid) return;
+  if (slot < 0 || slot > s.doc.staticDanmuFrames.length || slot === s.doc.staticFrameIndex) return;
+  s.doc.syncStaticEditingFrame();
+  if (s.playback.isPlaying) stopPlay(s);
+  s.doc.staticFrameIndex = slot;
+  const cells: Rows =
+    slot === 0 ? (s.doc.frames[0]?.cells ?? s.doc.editingGrid.cells) : s.doc.staticDanmuFrames[slot - 1]!.cells;
+  s.doc.setEditingGrid(PixelGrid.fromCells(cells, s.doc.deviceModel));
+  s.view.bumpCanvas();
+  s.view.redraw();
+  s.doc.frameChanged('slotSelected');
 }
 
-export function removeStaticOverlayFrame(s: PixelEditorPageState, index: number): void {
-  if (index < 0 || index >= s.staticDanmuFrames.length) return;
+export function removeStaticOverlayFrame(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'playback' | 'text' | 'view'>,
+  index: number,
+): void {
+  if (index < 0 || index >= s.doc.staticDanmuFrames.length) return;
   stopPlay(s);
-  s.staticDanmuFrames.splice(index, 1);
-  if (s.staticFrameIndex === index + 1) {
-    s.staticFrameIndex = 0;
-    const picture = s.frames[0];
-    if (picture) s.editingGrid = PixelGrid.fromCells(picture.cells, s.deviceModel);
-  } else if (s.staticFrameIndex > index + 1) {
-    s.staticFrameIndex--;
+  s.doc.staticDanmuFrames.splice(index, 1);
+  if (s.doc.staticFrameIndex === index + 1) {
+    s.doc.staticFrameIndex = 0;
+    const picture = s.doc.frames[0];
+    if (picture) s.doc.setEditingGrid(PixelGrid.fromCells(picture.cells, s.doc.deviceModel));
+  } else if (s.doc.staticFrameIndex > index + 1) {
+    s.doc.staticFrameIndex--;
   }
-  s.bumpCanvas();
-  s.redraw();
-  s.frameChanged('overlayRemoved');
+  s.view.bumpCanvas();
+  s.view.redraw();
+  s.doc.frameChanged('overlayRemoved');
 }
 
 /** Appends an overlay frame and edits it; false when the 8 slots are full. */
-export function appendStaticFrame(s: PixelEditorPageState, cells: Rows, message: string): boolean {
-  if (s.staticDanmuFrames.length >= MAX_OVERLAYS) {
+export function appendStaticFrame(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'mounted' | 'playback' | 'text' | 'view'>,
+  cells: Rows,
+  message: string,
+): boolean {
+  if (s.doc.staticDanmuFrames.length >= MAX_OVERLAYS) {
     toast(s, OVERLAYS_FULL_TEXT);
     return false;
   }
   stopPlay(s);
-  s.syncStaticEditingFrame();
-  s.staticDanmuFrames.push({ cells: copyRows(cells), isImage: true });
-  s.staticFrameIndex = s.staticDanmuFrames.length;
-  s.editingGrid = PixelGrid.fromCells(cells, s.deviceModel);
-  s.bumpCanvas();
-  s.redraw();
-  s.frameChanged('overlayAppended');
+  s.doc.syncStaticEditingFrame();
+  s.doc.staticDanmuFrames.push({ cells: copyRows(cells), isImage: true });
+  s.doc.staticFrameIndex = s.doc.staticDanmuFrames.length;
+  s.doc.setEditingGrid(PixelGrid.fromCells(cells, s.doc.deviceModel));
+  s.view.bumpCanvas();
+  s.view.redraw();
+  s.doc.frameChanged('overlayAppended');
   toast(s, message);
   return true;
 }
 
-export function addStaticBlankFrame(s: PixelEditorPageState): void {
+export function addStaticBlankFrame(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'mounted' | 'playback' | 'text' | 'view'>,
+): void {
   appendStaticFrame(s, blankRows(16, 16), '已添加空白帧');
 }
 
-export async function openEmojiPanel(s: PixelEditorPageState): Promise<void> {
-  if (s.staticDanmuFrames.length >= MAX_OVERLAYS) {
+export async function openEmojiPanel(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'mounted' | 'playback' | 'text' | 'view'>,
+): Promise<void> {
+  if (s.doc.staticDanmuFrames.length >= MAX_OVERLAYS) {
     toast(s, OVERLAYS_FULL_TEXT);
     return;
   }
@@ -127,15 +142,17 @@ export async function openEmojiPanel(s: PixelEditorPageState): Promise<void> {
 }
 
 /** The "＋ 插图片" tile of a still picture. */
-export async function insertStaticImage(s: PixelEditorPageState): Promise<void> {
-  if (s.staticDanmuFrames.length >= MAX_OVERLAYS) {
+export async function insertStaticImage(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'mounted' | 'playback' | 'text' | 'view'>,
+): Promise<void> {
+  if (s.doc.staticDanmuFrames.length >= MAX_OVERLAYS) {
     toast(s, OVERLAYS_FULL_TEXT);
     return;
   }
   const choice = await s.deps.dialogs.staticAddSheet();
   if (choice === null || !s.mounted) return;
   if (choice === 0) {
-    s.importToOverlay = true;
+    s.doc.importToOverlay = true;
     await s.hooks.importImage(s);
   } else if (choice === 1) {
     addStaticBlankFrame(s);
@@ -151,10 +168,10 @@ export interface StaticStripItem {
   overlayIdx: number;
 }
 
-export function staticStripItems(s: PixelEditorPageState): StaticStripItem[] {
-  const picture = s.frames[0]?.cells ?? s.editingGrid?.cells ?? [];
+export function staticStripItems(s: Rooms<'doc'>): StaticStripItem[] {
+  const picture = s.doc.frames[0]?.cells ?? s.doc.editingGrid?.cells ?? [];
   return [
     { cells: picture, isBg: true, isImage: true, overlayIdx: -1 },
-    ...s.staticDanmuFrames.map((f, i) => ({ cells: f.cells, isBg: false, isImage: f.isImage, overlayIdx: i })),
+    ...s.doc.staticDanmuFrames.map((f, i) => ({ cells: f.cells, isBg: false, isImage: f.isImage, overlayIdx: i })),
   ];
 }

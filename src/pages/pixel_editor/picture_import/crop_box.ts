@@ -1,9 +1,9 @@
 import type { SourceRect } from '../../../utils/gif_tools';
-import type { PixelEditorPageState } from '../editor_state';
+import type { Rooms } from '../editor_state';
 import { type ImportState, importState } from './import_state';
 
-export function targetAspect(s: PixelEditorPageState): number {
-  return s.importToOverlay ? 1 : s.deviceModel.width / s.deviceModel.height;
+export function targetAspect(s: Rooms<'doc'>): number {
+  return s.doc.importToOverlay ? 1 : s.doc.deviceModel.width / s.doc.deviceModel.height;
 }
 
 export function shownPictureRect(st: ImportState): { left: number; top: number; width: number; height: number } | null {
@@ -23,7 +23,7 @@ export function cropFullSizeForDisplay(r: number, w: number, h: number): [number
   return r >= w / h ? [w, w / r] : [h * r, h];
 }
 
-export function initCropBoxCentered(s: PixelEditorPageState, areaW: number, areaH: number): void {
+export function initCropBoxCentered(s: Rooms<'doc'>, areaW: number, areaH: number): void {
   const st = importState(s);
   st.cropAreaWidth = areaW;
   st.cropAreaHeight = areaH;
@@ -40,7 +40,7 @@ export function initCropBoxCentered(s: PixelEditorPageState, areaW: number, area
  * Takes a new size of the picture area (the window changed while the crop is open). A placed box
  * follows the picture: it keeps the same part of it, scaled with the shown picture.
  */
-export function fitCropArea(s: PixelEditorPageState, areaW: number, areaH: number): void {
+export function fitCropArea(s: Rooms<'doc'>, areaW: number, areaH: number): void {
   const st = importState(s);
   if (areaW === st.cropAreaWidth && areaH === st.cropAreaHeight) return;
   const before = shownPictureRect(st);
@@ -62,7 +62,7 @@ export function fitCropArea(s: PixelEditorPageState, areaW: number, areaH: numbe
   st.cropResizing = false;
 }
 
-export function recalcCropBoxKeepCenter(s: PixelEditorPageState): void {
+export function recalcCropBoxKeepCenter(s: Rooms<'doc'>): void {
   const st = importState(s);
   const rect = shownPictureRect(st);
   const [fw, fh] = cropFullSizeForDisplay(targetAspect(s), rect?.width ?? 200, rect?.height ?? 200);
@@ -76,34 +76,34 @@ export function recalcCropBoxKeepCenter(s: PixelEditorPageState): void {
 
 const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 
-export function moveCropStart(s: PixelEditorPageState, x: number, y: number): void {
+export function moveCropStart(s: Rooms<'doc'>, x: number, y: number): void {
   const st = importState(s);
   st.cropMoveStart = [x, y];
   st.cropMoveOrigin = [st.cropLeft, st.cropTop];
 }
 
-export function moveCropUpdate(s: PixelEditorPageState, x: number, y: number): void {
+export function moveCropUpdate(s: Rooms<'doc' | 'view'>, x: number, y: number): void {
   const st = importState(s);
   if (!st.cropMoveStart) return;
   st.cropLeft = clamp(st.cropMoveOrigin[0] + x - st.cropMoveStart[0], 0, st.cropAreaWidth - st.cropWidth);
   st.cropTop = clamp(st.cropMoveOrigin[1] + y - st.cropMoveStart[1], 0, st.cropAreaHeight - st.cropHeight);
-  s.redraw();
+  s.view.redraw();
 }
 
-export function moveCropEnd(s: PixelEditorPageState): void {
+export function moveCropEnd(s: Rooms<'doc'>): void {
   importState(s).cropMoveStart = null;
 }
 
 export type Handle = 'tl' | 'tr' | 'bl' | 'br';
 
-export function resizeCropStart(s: PixelEditorPageState, x: number, y: number): void {
+export function resizeCropStart(s: Rooms<'doc'>, x: number, y: number): void {
   const st = importState(s);
   st.cropResizing = true;
   st.cropResizeStart = [x, y];
   st.cropResizeOrigin = [st.cropLeft, st.cropTop, st.cropWidth, st.cropHeight];
 }
 
-export function resizeCropUpdate(s: PixelEditorPageState, handle: Handle, x: number, y: number): void {
+export function resizeCropUpdate(s: Rooms<'deps' | 'doc' | 'view'>, handle: Handle, x: number, y: number): void {
   const st = importState(s);
   if (!st.cropResizing) return;
   const now = s.deps.clock.now();
@@ -132,14 +132,14 @@ export function resizeCropUpdate(s: PixelEditorPageState, handle: Handle, x: num
   st.cropTop = clamp(top ? T0 + H0 - h : T0, 0, st.cropAreaHeight - h);
   st.cropWidth = w;
   st.cropHeight = h;
-  s.redraw();
+  s.view.redraw();
 }
 
-export function resizeCropEnd(s: PixelEditorPageState): void {
+export function resizeCropEnd(s: Rooms<'doc'>): void {
   importState(s).cropResizing = false;
 }
 
-export function computeCropSourceRect(s: PixelEditorPageState): SourceRect | null {
+export function computeCropSourceRect(s: Rooms<'doc'>): SourceRect | null {
   const st = importState(s);
   const rect = shownPictureRect(st);
   if (st.cropAreaWidth <= 0 || st.cropAreaHeight <= 0 || !rect) return null;

@@ -5,7 +5,7 @@ import { imageHeaderSize } from '../../../utils/image_header';
 import { ImageImporter } from '../../../utils/image_importer';
 import { nextTask } from '../../../utils/next_task';
 import { selectStaticFrame } from '../document/frames';
-import { blankRows, type PixelEditorPageState, type Rows } from '../editor_state';
+import { blankRows, type Rooms, type Rows } from '../editor_state';
 import { computeCropSourceRect } from './crop_box';
 import { encodeRotatedGif } from './gif_rotation';
 import { importState } from './import_state';
@@ -16,7 +16,7 @@ export { importState } from './import_state';
 /** Beyond this many pixels a picture is refused before decoding: it would exhaust the WebView. */
 export const MAX_IMPORT_PIXELS = 40_000_000;
 
-function toast(s: PixelEditorPageState, message: string): void {
+function toast(s: Rooms<'deps' | 'mounted'>, message: string): void {
   if (s.mounted) s.deps.toast(message);
 }
 
@@ -45,14 +45,16 @@ function decodeGif(bytes: Uint8Array): DecodedAnimation | null {
   }
 }
 
-export async function importImage(s: PixelEditorPageState): Promise<void> {
-  if (!s.editingGrid) return;
+export async function importImage(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'mounted' | 'playback' | 'text' | 'view'>,
+): Promise<void> {
+  if (!s.doc.editingGrid) return;
   const st = importState(s);
-  if (s.workType === 'static' && s.staticFrameIndex > 0 && !s.importToOverlay) selectStaticFrame(s, 0);
+  if (s.doc.workType === 'static' && s.doc.staticFrameIndex > 0 && !s.doc.importToOverlay) selectStaticFrame(s, 0);
   const bytes = await s.deps.pickImage();
   if (!s.mounted) return;
   if (!bytes) {
-    s.importToOverlay = false;
+    s.doc.importToOverlay = false;
     return;
   }
   st.importedImageBytes = bytes;
@@ -60,10 +62,10 @@ export async function importImage(s: PixelEditorPageState): Promise<void> {
   try {
     await nextTask();
     if (ImageImporter.isGif(bytes)) {
-      if (s.workType === 'static') {
+      if (s.doc.workType === 'static') {
         toast(s, '单图模式不支持 GIF 动图');
         st.importedImageBytes = null;
-        s.importToOverlay = false;
+        s.doc.importToOverlay = false;
         return;
       }
       const gif = decodeGif(bytes);
@@ -81,7 +83,7 @@ export async function importImage(s: PixelEditorPageState): Promise<void> {
       if (!picture) {
         toast(s, '图片解析失败');
         st.importedImageBytes = null;
-        s.importToOverlay = false;
+        s.doc.importToOverlay = false;
         return;
       }
       st.importIsGif = false;
@@ -95,15 +97,15 @@ export async function importImage(s: PixelEditorPageState): Promise<void> {
   if (!s.mounted) return;
   st.cropScale = 80;
   st.cropBoxPending = true;
-  s.showCropModal = true;
-  s.redraw();
+  s.view.showCropModal = true;
+  s.view.redraw();
 }
 
 export const importGif = importImage;
 
 // ---- rotate, confirm, cancel --------------------------------------------------------------
 
-export async function rotateImportedImage90(s: PixelEditorPageState): Promise<void> {
+export async function rotateImportedImage90(s: Rooms<'deps' | 'doc' | 'mounted' | 'view'>): Promise<void> {
   const st = importState(s);
   const bytes = st.importedImageBytes;
   if (!bytes) return;
@@ -111,7 +113,7 @@ export async function rotateImportedImage90(s: PixelEditorPageState): Promise<vo
   try {
     await nextTask();
     let rotated: Uint8Array | undefined;
-    if (s.workType === 'anim' && st.importIsGif) {
+    if (s.doc.workType === 'anim' && st.importIsGif) {
       const gif = st.importedGif ?? decodeGif(bytes);
       if (gif) rotated = encodeRotatedGif(gif);
     } else {
@@ -123,7 +125,7 @@ export async function rotateImportedImage90(s: PixelEditorPageState): Promise<vo
     if (st.importIsGif) st.importedGif = null;
     [st.importedImageWidth, st.importedImageHeight] = [st.importedImageHeight, st.importedImageWidth];
     st.cropBoxPending = true;
-    s.redraw();
+    s.view.redraw();
   } catch {
     toast(s, '旋转失败');
   } finally {
@@ -131,57 +133,59 @@ export async function rotateImportedImage90(s: PixelEditorPageState): Promise<vo
   }
 }
 
-export async function confirmCrop(s: PixelEditorPageState): Promise<void> {
+export async function confirmCrop(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'later' | 'mounted' | 'playback' | 'text' | 'view'>,
+): Promise<void> {
   const st = importState(s);
   if (!st.importedImageBytes) return;
-  if (s.workType === 'static' && s.importToOverlay) generateStaticOverlayFrameFromCrop(s);
-  else if (s.workType === 'anim' && st.importIsGif) await generatePixelsFromGifCrop(s);
+  if (s.doc.workType === 'static' && s.doc.importToOverlay) generateStaticOverlayFrameFromCrop(s);
+  else if (s.doc.workType === 'anim' && st.importIsGif) await generatePixelsFromGifCrop(s);
   else generatePixelsFromCrop(s);
-  s.showCropModal = false;
-  s.importToOverlay = false;
-  s.redraw();
+  s.view.showCropModal = false;
+  s.doc.importToOverlay = false;
+  s.view.redraw();
 }
 
-export function cancelCrop(s: PixelEditorPageState): void {
+export function cancelCrop(s: Rooms<'doc' | 'view'>): void {
   const st = importState(s);
-  s.showCropModal = false;
+  s.view.showCropModal = false;
   st.importedImageBytes = null;
   st.importedGif = null;
   st.importIsGif = false;
-  s.importToOverlay = false;
-  s.redraw();
+  s.doc.importToOverlay = false;
+  s.view.redraw();
 }
 
-function cropCells(s: PixelEditorPageState, bytes: Uint8Array, rows: number, cols: number): Rows {
+function cropCells(s: Rooms<'doc'>, bytes: Uint8Array, rows: number, cols: number): Rows {
   if (tooLarge(bytes)) return [];
   const rect = computeCropSourceRect(s);
   if (rect && rect.width >= 1 && rect.height >= 1) return ImageImporter.importCropToGrid(bytes, rows, cols, rect);
   return ImageImporter.importToGrid(bytes, rows, cols);
 }
 
-export function generatePixelsFromCrop(s: PixelEditorPageState): void {
+export function generatePixelsFromCrop(s: Rooms<'doc' | 'view'>): void {
   const st = importState(s);
   const bytes = st.importedImageBytes;
-  if (!bytes || !s.editingGrid) return;
-  if (s.workType === 'static' && s.staticFrameIndex > 0) {
-    s.syncStaticEditingFrame();
-    s.staticFrameIndex = 0;
-    const picture = s.frames[0]?.cells ?? s.editingGrid.cells;
-    s.editingGrid = PixelGrid.fromCells(picture, s.deviceModel);
+  if (!bytes || !s.doc.editingGrid) return;
+  if (s.doc.workType === 'static' && s.doc.staticFrameIndex > 0) {
+    s.doc.syncStaticEditingFrame();
+    s.doc.staticFrameIndex = 0;
+    const picture = s.doc.frames[0]?.cells ?? s.doc.editingGrid.cells;
+    s.doc.setEditingGrid(PixelGrid.fromCells(picture, s.doc.deviceModel));
   }
-  const { width: W, height: H } = s.deviceModel;
+  const { width: W, height: H } = s.doc.deviceModel;
   const cells = cropCells(s, bytes, H, W);
   if (cells.length === 0) return;
-  const grid = s.editingGrid;
+  const grid = s.doc.editingGrid;
   for (let y = 0; y < Math.min(H, cells.length); y++) {
     const row = cells[y]!;
     for (let x = 0; x < Math.min(W, row.length); x++) grid.setPixel(x, y, row[x]!);
   }
-  s.syncEditingFrame();
-  s.saveState();
+  s.doc.syncEditingFrame();
+  s.doc.saveState();
   st.importedImageBytes = null;
-  s.bumpCanvas();
-  s.redraw();
+  s.view.bumpCanvas();
+  s.view.redraw();
 }
 
 export function isFrameSimilar(a: Rows, b: Rows): boolean {
@@ -217,11 +221,13 @@ export function dedupeAndSample<T>(frames: T[], cells: (f: T) => Rows): { kept: 
   return { kept, dropped };
 }
 
-export async function generatePixelsFromGifCrop(s: PixelEditorPageState): Promise<void> {
+export async function generatePixelsFromGifCrop(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'later' | 'mounted' | 'playback' | 'text' | 'view'>,
+): Promise<void> {
   const st = importState(s);
   const bytes = st.importedImageBytes;
-  if (!st.importIsGif || !bytes || !s.editingGrid) return;
-  const model = s.deviceModel;
+  if (!st.importIsGif || !bytes || !s.doc.editingGrid) return;
+  const model = s.doc.deviceModel;
   const rect = computeCropSourceRect(s);
   const done = s.deps.showLoading('处理中...');
   let sampled: Rows[];
@@ -243,20 +249,20 @@ export async function generatePixelsFromGifCrop(s: PixelEditorPageState): Promis
     return PixelGrid.fromCells(rows, model);
   });
   const { kept, dropped } = dedupeAndSample(grids, (g) => g.cells);
-  s.frames = kept;
+  s.doc.frames = kept;
   if (dropped > 0) toast(s, `已去除 ${dropped} 个相似画面`);
-  s.frameIndex = 0;
-  s.editingGrid = PixelGrid.fromCells(kept[0]!.cells, model);
-  s.frameChanged('framesReplaced');
+  s.doc.frameIndex = 0;
+  s.doc.setEditingGrid(PixelGrid.fromCells(kept[0]!.cells, model));
+  s.doc.frameChanged('framesReplaced');
   st.importedImageBytes = null;
   st.importedGif = null;
   st.importIsGif = false;
-  s.bumpCanvas();
-  s.redraw();
-  if (s.workType === 'anim' && s.frames.length > 1) s.hooks.startPlay(s);
+  s.view.bumpCanvas();
+  s.view.redraw();
+  if (s.doc.workType === 'anim' && s.doc.frames.length > 1) s.hooks.startPlay(s);
 }
 
-export function generateStaticOverlayFrameFromCrop(s: PixelEditorPageState): void {
+export function generateStaticOverlayFrameFromCrop(s: Rooms<'deps' | 'doc' | 'mounted' | 'view'>): void {
   const st = importState(s);
   const bytes = st.importedImageBytes;
   if (!bytes) return;
@@ -265,8 +271,8 @@ export function generateStaticOverlayFrameFromCrop(s: PixelEditorPageState): voi
     toast(s, '生成像素图失败');
     return;
   }
-  s.staticDanmuFrames.push({ cells, isImage: true });
+  s.doc.staticDanmuFrames.push({ cells, isImage: true });
   st.importedImageBytes = null;
-  s.redraw();
+  s.view.redraw();
   toast(s, '图片已添加');
 }

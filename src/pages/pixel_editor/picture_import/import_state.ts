@@ -1,5 +1,5 @@
 import type { DecodedAnimation } from '../../../platform/image_codec';
-import type { PixelEditorPageState } from '../editor_state';
+import type { Rooms } from '../editor_state';
 
 /** The import's own state (crop box in logical pixels of the picture area). */
 export interface ImportState {
@@ -24,10 +24,10 @@ export interface ImportState {
   lastCropResizeAt: number | null;
 }
 
-const states = new WeakMap<PixelEditorPageState, ImportState>();
+const states = new WeakMap<object, ImportState>();
 
-export function importState(s: PixelEditorPageState): ImportState {
-  let st = states.get(s);
+export function importState(s: Rooms<'doc'>): ImportState {
+  let st = states.get(s.doc);
   if (!st) {
     st = {
       importedImageBytes: null,
@@ -50,7 +50,7 @@ export function importState(s: PixelEditorPageState): ImportState {
       cropResizeOrigin: [0, 0, 0, 0],
       lastCropResizeAt: null,
     };
-    states.set(s, st);
+    states.set(s.doc, st);
   }
   return st;
 }

@@ -1,5 +1,5 @@
 import { BLACK } from '../../../models/device';
-import type { PixelEditorPageState, Rows } from '../editor_state';
+import type { Rooms, Rows } from '../editor_state';
 import { RAINBOW_COLORS } from '../text/glyph_styles';
 import { blank, isLit, lerp, mixColor, mulColor256 } from './effect_math';
 import {
@@ -20,14 +20,14 @@ export const FIRE: readonly number[] = [
 /** Breathing levels 90 .. 255 .. 90. */
 export const BR: readonly number[] = Array.from({ length: 32 }, (_, k) => 90 + 11 * (k < 16 ? k : 31 - k));
 
-export function overlayPreviewBase(s: PixelEditorPageState): Rows | null {
-  if (s.workType === 'text') return buildTextPages(s)[0] ?? null;
-  const first = s.frames[0];
+export function overlayPreviewBase(s: Rooms<'doc' | 'text'>): Rows | null {
+  if (s.doc.workType === 'text') return buildTextPages(s)[0] ?? null;
+  const first = s.doc.frames[0];
   return first ? first.cells : null;
 }
 
 /** The base as H x W, black outside it. */
-function baseFrame(s: PixelEditorPageState, base: Rows): Rows {
+function baseFrame(s: Rooms<'doc'>, base: Rows): Rows {
   const { W, H } = canvasSize(s);
   return Array.from({ length: H }, (_, y) => Array.from({ length: W }, (_, x) => base[y]?.[x] ?? BLACK));
 }
@@ -104,9 +104,9 @@ interface BorderCanvas {
   cut: number;
 }
 
-function borderCanvas(s: PixelEditorPageState, base: Rows): BorderCanvas {
+function borderCanvas(s: Rooms<'doc'>, base: Rows): BorderCanvas {
   const { W, H } = canvasSize(s);
-  const model = s.deviceModel;
+  const model = s.doc.deviceModel;
   const w = Math.max(W, model.physicalWidth);
   const h = Math.max(H, model.physicalHeight);
   const rows = blank(w, h);
@@ -152,7 +152,7 @@ export function borderPath(w: number, h: number, c: number): [number, number][] 
   return path;
 }
 
-export function borderFrame(s: PixelEditorPageState, mode: number, n: number, base: Rows): Rows {
+export function borderFrame(s: Rooms<'doc'>, mode: number, n: number, base: Rows): Rows {
   const canvas = borderCanvas(s, base);
   const { w, h, cut: c } = canvas;
   if (mode === 10) {
@@ -193,13 +193,13 @@ export function borderFrame(s: PixelEditorPageState, mode: number, n: number, ba
   return canvas.rows;
 }
 
-export function renderFrameBorderOverlayTick(s: PixelEditorPageState, mode: number, n: number, base: Rows): void {
+export function renderFrameBorderOverlayTick(s: Rooms<'doc' | 'view'>, mode: number, n: number, base: Rows): void {
   installFrame(s, borderFrame(s, mode, n, base));
 }
 
 /** One frame of an overlay mode other than the border modes. */
 export function overlayFrame(
-  s: PixelEditorPageState,
+  s: Rooms<'doc'>,
   mode: number,
   n: number,
   base: Rows,
@@ -213,7 +213,10 @@ export function overlayFrame(
   return frame;
 }
 
-export function playOverlayPreview(s: PixelEditorPageState, mode: number): void {
+export function playOverlayPreview(
+  s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>,
+  mode: number,
+): void {
   const base = overlayPreviewBase(s);
   if (!base) return;
   let n = 0;
@@ -225,7 +228,7 @@ export function playOverlayPreview(s: PixelEditorPageState, mode: number): void 
   });
 }
 
-export function sparkleFrame(s: PixelEditorPageState, base: Rows, random: () => number): Rows {
+export function sparkleFrame(s: Rooms<'doc'>, base: Rows, random: () => number): Rows {
   const { W, H } = canvasSize(s);
   const frame = baseFrame(s, base);
   for (let i = 0; i < 10; i++) {
@@ -237,7 +240,7 @@ export function sparkleFrame(s: PixelEditorPageState, base: Rows, random: () => 
   return frame;
 }
 
-export function playSparkleOverlayPreview(s: PixelEditorPageState): void {
+export function playSparkleOverlayPreview(s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>): void {
   const base = overlayPreviewBase(s);
   if (!base) return;
   runTimer(s, 72, () => installFrame(s, sparkleFrame(s, base, s.deps.random)));

@@ -1,32 +1,34 @@
 import { BLACK, PixelGrid } from '../../../models/device';
-import { blankRows, copyRows, type PixelEditorPageState, type Rows } from '../editor_state';
+import { blankRows, copyRows, type Rooms, type Rows } from '../editor_state';
 
 /** A text effect's preview: it starts `playTimer` itself (through `runTimer`). */
-export type TextEffectRoutine = (s: PixelEditorPageState, speed: number) => void;
+/** What the text effects touch. */
+export type EffectRooms = Rooms<'deps' | 'doc' | 'later' | 'mounted' | 'playback' | 'text' | 'view'>;
+export type TextEffectRoutine = (s: EffectRooms, speed: number) => void;
 
-export function canvasSize(s: PixelEditorPageState): { W: number; H: number } {
-  return { W: s.deviceModel.width, H: s.deviceModel.height };
+export function canvasSize(s: Rooms<'doc'>): { W: number; H: number } {
+  return { W: s.doc.deviceModel.width, H: s.doc.deviceModel.height };
 }
 
 /** Installs a fresh copy of the rows as the shown grid (the grid copies them); only the canvas repaints. */
-export function installFrame(s: PixelEditorPageState, rows: Rows): void {
-  s.editingGrid = PixelGrid.fromExisting(rows, s.deviceModel);
-  s.bumpCanvas();
+export function installFrame(s: Rooms<'doc' | 'view'>, rows: Rows): void {
+  s.doc.setEditingGrid(PixelGrid.fromExisting(rows, s.doc.deviceModel));
+  s.view.bumpCanvas();
 }
 
 /** Cancels any running preview timer and starts this one: one timer at a time. */
-export function runTimer(s: PixelEditorPageState, periodMs: number, tick: () => void): void {
-  if (s.playTimer !== null) s.deps.periodic.clearInterval(s.playTimer);
-  s.playTimer = s.deps.periodic.setInterval(() => {
+export function runTimer(s: Rooms<'deps' | 'mounted' | 'playback'>, periodMs: number, tick: () => void): void {
+  if (s.playback.playTimer !== null) s.deps.periodic.clearInterval(s.playback.playTimer);
+  s.playback.playTimer = s.deps.periodic.setInterval(() => {
     if (s.mounted) tick();
   }, periodMs);
 }
 
-export function glyphWidth(s: PixelEditorPageState): number {
-  return s.frames[0]?.width ?? 16;
+export function glyphWidth(s: Rooms<'doc'>): number {
+  return s.doc.frames[0]?.width ?? 16;
 }
 
-export function showStaticText(s: PixelEditorPageState): void {
+export function showStaticText(s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>): void {
   const pages = buildTextPages(s);
   if (pages.length === 0) return;
   installFrame(s, pages[0]!);
@@ -37,12 +39,12 @@ export function showStaticText(s: PixelEditorPageState): void {
   });
 }
 
-export function buildTextPages(s: PixelEditorPageState): Rows[] {
-  const glyphs = s.frames;
+export function buildTextPages(s: Rooms<'doc' | 'text'>): Rows[] {
+  const glyphs = s.doc.frames;
   if (glyphs.length === 0) return [];
   const { W, H } = canvasSize(s);
   let pp = Math.max(Math.trunc(W / glyphWidth(s)), 1);
-  if (s.danmakuSettings.perPageChars >= 1) pp = Math.min(pp, s.danmakuSettings.perPageChars);
+  if (s.text.danmakuSettings.perPageChars >= 1) pp = Math.min(pp, s.text.danmakuSettings.perPageChars);
   pp = Math.min(pp, glyphs.length);
   const pages: Rows[] = [];
   for (let start = 0; start < glyphs.length; start += pp) {
@@ -65,9 +67,9 @@ export function buildTextPages(s: PixelEditorPageState): Rows[] {
 }
 
 /** The strip of a horizontal scroll: W blank columns, each glyph and one blank column, W blank. */
-export function scrollStrip(s: PixelEditorPageState, reverse: boolean): Rows {
+export function scrollStrip(s: Rooms<'doc'>, reverse: boolean): Rows {
   const { W, H } = canvasSize(s);
-  const glyphs = reverse ? [...s.frames].reverse() : s.frames;
+  const glyphs = reverse ? [...s.doc.frames].reverse() : s.doc.frames;
   const L = 2 * W + glyphs.reduce((sum, g) => sum + g.width + 1, 0);
   const strip = blankRows(L, H);
   let left = W;
@@ -80,9 +82,9 @@ export function scrollStrip(s: PixelEditorPageState, reverse: boolean): Rows {
   return strip;
 }
 
-export function buildScrollFrames(s: PixelEditorPageState, effect: number): Rows[] {
+export function buildScrollFrames(s: Rooms<'doc' | 'text'>, effect: number): Rows[] {
   if (effect === 4 || effect === 5) return buildVerticalScrollFrames(s, effect);
-  if (s.frames.length === 0) return [];
+  if (s.doc.frames.length === 0) return [];
   const { W, H } = canvasSize(s);
   const strip = scrollStrip(s, effect === 3);
   const L = strip[0]?.length ?? 0;
@@ -99,7 +101,7 @@ export function buildScrollFrames(s: PixelEditorPageState, effect: number): Rows
   return frames;
 }
 
-export function buildVerticalScrollFrames(s: PixelEditorPageState, effect: number): Rows[] {
+export function buildVerticalScrollFrames(s: Rooms<'doc' | 'text'>, effect: number): Rows[] {
   let pages = buildTextPages(s);
   if (pages.length === 0) return [];
   if (effect === 5) pages = [...pages].reverse();
@@ -122,12 +124,12 @@ export interface OverlayGlyphCol {
   colors: number[] | null;
 }
 
-export function buildDanmakuStripCols(s: PixelEditorPageState): OverlayGlyphCol[] {
+export function buildDanmakuStripCols(s: Rooms<'deps' | 'doc' | 'text'>): OverlayGlyphCol[] {
   const { H } = canvasSize(s);
   const cols: OverlayGlyphCol[] = [];
-  for (const frame of s.staticDanmuFrames) {
+  for (const frame of s.doc.staticDanmuFrames) {
     if (cols.length >= 128) break;
-    const asMask = !frame.isImage || s.staticTransparentBg;
+    const asMask = !frame.isImage || s.text.staticTransparentBg;
     const rows = Math.min(H, frame.cells.length);
     for (let j = 0; j < 16; j++) {
       if (asMask) {
@@ -142,7 +144,7 @@ export function buildDanmakuStripCols(s: PixelEditorPageState): OverlayGlyphCol[
     }
   }
   if (cols.length > 0) return cols;
-  for (const ch of Array.from(s.staticDanmuText.trim()).slice(0, 8)) {
+  for (const ch of Array.from(s.text.staticDanmuText.trim()).slice(0, 8)) {
     const glyph = s.deps.font.getCharBitmap(ch);
     const w = glyph?.[0]?.length ?? 0;
     const hasGlyph = !!glyph && w > 0 && glyph.some((row) => row.some((v) => v !== 0));

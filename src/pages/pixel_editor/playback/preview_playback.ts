@@ -1,12 +1,13 @@
 import { PixelGrid } from '../../../models/device';
 import { DanmuTiming } from '../../../utils/danmu_timing';
 import { roundHalfAwayFromZero } from '../../../utils/rounding';
-import { copyRows, type PixelEditorPageState, type Rows } from '../editor_state';
+import { copyRows, type Rooms, type Rows } from '../editor_state';
 import { rebuildDanmuPageView } from '../text/text_composer';
 import {
   buildScrollFrames,
   buildTextPages,
   canvasSize,
+  type EffectRooms,
   glyphWidth,
   installFrame,
   runTimer,
@@ -19,62 +20,68 @@ export const NO_OVERLAY_TEXT = '请先插图片或输入弹幕';
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.trunc(v)));
 
-export function startPlay(s: PixelEditorPageState): void {
-  if (s.frames.length === 0 || !s.editingGrid) return;
-  if (s.workType === 'static') {
-    if (s.staticDanmuFrames.length === 0 && s.staticDanmuText.trim() === '') {
+export function startPlay(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'later' | 'mounted' | 'playback' | 'text' | 'view'>,
+): void {
+  if (s.doc.frames.length === 0 || !s.doc.editingGrid) return;
+  if (s.doc.workType === 'static') {
+    if (s.doc.staticDanmuFrames.length === 0 && s.text.staticDanmuText.trim() === '') {
       if (s.mounted) s.deps.toast(NO_OVERLAY_TEXT);
       return;
     }
-    s.syncStaticEditingFrame();
-    s.isPlaying = true;
-    s.redraw();
+    s.doc.syncStaticEditingFrame();
+    s.playback.isPlaying = true;
+    s.view.redraw();
     s.hooks.playOverlayPreview(s, 9);
     return;
   }
-  if (s.workType === 'text') {
-    s.isPlaying = true;
-    s.redraw();
+  if (s.doc.workType === 'text') {
+    s.playback.isPlaying = true;
+    s.view.redraw();
     playScrollAnimation(s);
     return;
   }
-  s.syncCurrentFrame();
-  s.isPlaying = true;
-  s.redraw();
+  s.doc.syncCurrentFrame();
+  s.playback.isPlaying = true;
+  s.view.redraw();
   playFrameAnimation(s);
 }
 
-export function stopPlay(s: PixelEditorPageState): void {
-  if (s.playTimer !== null) s.deps.periodic.clearInterval(s.playTimer);
-  s.playTimer = null;
-  if (!s.isPlaying) return;
-  s.isPlaying = false;
-  if (s.workType === 'static') {
-    const overlay = s.staticFrameIndex >= 1 ? s.staticDanmuFrames[s.staticFrameIndex - 1] : undefined;
+export function stopPlay(s: Rooms<'deps' | 'doc' | 'playback' | 'text' | 'view'>): void {
+  if (s.playback.playTimer !== null) s.deps.periodic.clearInterval(s.playback.playTimer);
+  s.playback.playTimer = null;
+  if (!s.playback.isPlaying) return;
+  s.playback.isPlaying = false;
+  if (s.doc.workType === 'static') {
+    const overlay = s.doc.staticFrameIndex >= 1 ? s.doc.staticDanmuFrames[s.doc.staticFrameIndex - 1] : undefined;
     let cells: Rows;
     if (overlay) {
       cells = copyRows(overlay.cells);
     } else {
-      s.staticFrameIndex = 0;
-      cells = copyRows(s.frames[0]?.cells ?? s.editingGrid?.cells ?? []);
+      s.doc.staticFrameIndex = 0;
+      cells = copyRows(s.doc.frames[0]?.cells ?? s.doc.editingGrid?.cells ?? []);
     }
-    s.editingGrid = PixelGrid.fromCells(cells, s.deviceModel);
-    s.bumpCanvas();
+    s.doc.setEditingGrid(PixelGrid.fromCells(cells, s.doc.deviceModel));
+    s.view.bumpCanvas();
   } else {
-    const frame = s.frames[s.frameIndex];
-    if (frame) s.editingGrid = PixelGrid.fromCells(frame.cells, frame.model);
-    if (s.workType === 'text') rebuildDanmuPageView(s);
-    s.bumpCanvas();
+    const frame = s.doc.frames[s.doc.frameIndex];
+    if (frame) s.doc.setEditingGrid(PixelGrid.fromCells(frame.cells, frame.model));
+    if (s.doc.workType === 'text') rebuildDanmuPageView(s);
+    s.view.bumpCanvas();
   }
-  s.redraw();
+  s.view.redraw();
 }
 
-export function togglePlay(s: PixelEditorPageState): void {
-  if (s.isPlaying) stopPlay(s);
+export function togglePlay(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'later' | 'mounted' | 'playback' | 'text' | 'view'>,
+): void {
+  if (s.playback.isPlaying) stopPlay(s);
   else startPlay(s);
 }
 
-export function restartPlay(s: PixelEditorPageState): void {
+export function restartPlay(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'later' | 'mounted' | 'playback' | 'text' | 'view'>,
+): void {
   stopPlay(s);
   startPlay(s);
 }
@@ -83,19 +90,19 @@ export function framePeriodMs(playSpeed: number): number {
   return Math.max(30, roundHalfAwayFromZero(500 / clamp(playSpeed, 1, 10)));
 }
 
-export function playFrameAnimation(s: PixelEditorPageState): void {
-  let counter = s.frameIndex;
-  runTimer(s, framePeriodMs(s.playSpeed), () => {
-    if (s.frames.length === 0) return;
-    counter = (counter + 1) % s.frames.length;
-    installFrame(s, s.frames[counter]!.cells);
+export function playFrameAnimation(s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'view'>): void {
+  let counter = s.doc.frameIndex;
+  runTimer(s, framePeriodMs(s.playback.playSpeed), () => {
+    if (s.doc.frames.length === 0) return;
+    counter = (counter + 1) % s.doc.frames.length;
+    installFrame(s, s.doc.frames[counter]!.cells);
   });
 }
 
-export function playScrollAnimation(s: PixelEditorPageState): void {
-  const speed = clamp(s.danmakuSettings.effectSpeed, 1, 10);
-  const effect = s.danmakuSettings.effect;
-  if (effect === 1 && s.danmakuSettings.rainbowCycle) {
+export function playScrollAnimation(s: EffectRooms): void {
+  const speed = clamp(s.text.danmakuSettings.effectSpeed, 1, 10);
+  const effect = s.text.danmakuSettings.effect;
+  if (effect === 1 && s.text.danmakuSettings.rainbowCycle) {
     playColorCycleEffect(s, speed);
     return;
   }
@@ -104,8 +111,8 @@ export function playScrollAnimation(s: PixelEditorPageState): void {
     return;
   }
   if (effect === 12 || effect === 15) {
-    s.isPlaying = false;
-    s.redraw();
+    s.playback.isPlaying = false;
+    s.view.redraw();
     return;
   }
   const routine = TEXT_EFFECT_ROUTINES[effect];
@@ -116,12 +123,16 @@ export function playScrollAnimation(s: PixelEditorPageState): void {
   playScroll(s, effect, speed);
 }
 
-function playScroll(s: PixelEditorPageState, effect: number, speed: number): void {
+function playScroll(
+  s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>,
+  effect: number,
+  speed: number,
+): void {
   const frames = buildScrollFrames(s, effect);
   if (frames.length === 0) return;
   const { W, H } = canvasSize(s);
   const steps =
-    effect === 4 || effect === 5 ? Math.max(buildTextPages(s).length, 1) * H : s.frames.length * glyphWidth(s) + W;
+    effect === 4 || effect === 5 ? Math.max(buildTextPages(s).length, 1) * H : s.doc.frames.length * glyphWidth(s) + W;
   let k = 0;
   runTimer(s, DanmuTiming.normInterval(speed, steps), () => {
     installFrame(s, frames[k % frames.length]!);

@@ -1,7 +1,7 @@
 // Text effects that move, scale or turn the page: flips, pop, jelly, mosaic, shake, wave, bounce.
 import { BLACK } from '../../../models/device';
 import { DanmuTiming } from '../../../utils/danmu_timing';
-import type { PixelEditorPageState, Rows } from '../editor_state';
+import type { Rooms, Rows } from '../editor_state';
 import { B, blank, C, clampInt, fxRnd, isLit, J, M, mulColor256, P, round, V } from './effect_math';
 import { buildTextPages, canvasSize, glyphWidth, installFrame, runTimer } from './preview_frames';
 
@@ -34,7 +34,11 @@ export function flipFrame(page: Rows, step: number, vertical: boolean): Rows {
   return out;
 }
 
-function playFlip(s: PixelEditorPageState, speed: number, vertical: boolean): void {
+function playFlip(
+  s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>,
+  speed: number,
+  vertical: boolean,
+): void {
   const pages = buildTextPages(s);
   if (pages.length === 0) return;
   const period = DanmuTiming.normInterval(speed, 26);
@@ -62,12 +66,14 @@ function playFlip(s: PixelEditorPageState, speed: number, vertical: boolean): vo
   });
 }
 
-export const playFlipLrEffect = (s: PixelEditorPageState, speed: number) => playFlip(s, speed, false);
-export const playFlip3dEffect = (s: PixelEditorPageState, speed: number) => playFlip(s, speed, true);
+export const playFlipLrEffect = (s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>, speed: number) =>
+  playFlip(s, speed, false);
+export const playFlip3dEffect = (s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>, speed: number) =>
+  playFlip(s, speed, true);
 
 /** Pages paced by the clock: each runs one cycle, rests 300 ms, and the next begins. */
 function clockPaced(
-  s: PixelEditorPageState,
+  s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>,
   periodMs: number,
   speed: number,
   render: (page: Rows, t: number, cycle: number) => Rows,
@@ -148,10 +154,14 @@ export function shakeFrame(page: Rows, t: number, cycle: number): Rows {
   return resample(page, (i, j) => [i - dy, j - dx]);
 }
 
-export const playPopEffect = (s: PixelEditorPageState, speed: number) => clockPaced(s, 60, speed, popFrame);
-export const playJellyEffect = (s: PixelEditorPageState, speed: number) => clockPaced(s, 60, speed, jellyFrame);
-export const playMosaicEffect = (s: PixelEditorPageState, speed: number) => clockPaced(s, 100, speed, mosaicFrame);
-export const playShakeEffect = (s: PixelEditorPageState, speed: number) => clockPaced(s, 100, speed, shakeFrame);
+export const playPopEffect = (s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>, speed: number) =>
+  clockPaced(s, 60, speed, popFrame);
+export const playJellyEffect = (s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>, speed: number) =>
+  clockPaced(s, 60, speed, jellyFrame);
+export const playMosaicEffect = (s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>, speed: number) =>
+  clockPaced(s, 100, speed, mosaicFrame);
+export const playShakeEffect = (s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>, speed: number) =>
+  clockPaced(s, 100, speed, shakeFrame);
 
 export function waveFrame(page: Rows, phase: number): Rows {
   const H = page.length;
@@ -161,7 +171,10 @@ export function waveFrame(page: Rows, phase: number): Rows {
   );
 }
 
-export function playWaveEffect(s: PixelEditorPageState, speed: number): void {
+export function playWaveEffect(
+  s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>,
+  speed: number,
+): void {
   const pages = buildTextPages(s);
   if (pages.length === 0) return;
   const period = DanmuTiming.normInterval(speed, 16);
@@ -197,11 +210,14 @@ export function bounceFrame(page: Rows, d: number, t: number): Rows {
   return Array.from({ length: H }, (_, i) => Array.from({ length: W }, (_, j) => page[i - v]?.[j + d - W] ?? BLACK));
 }
 
-export function playBounceEffect(s: PixelEditorPageState, speed: number): void {
+export function playBounceEffect(
+  s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>,
+  speed: number,
+): void {
   const pages = buildTextPages(s);
   if (pages.length === 0) return;
   const { W } = canvasSize(s);
-  const steps = Math.max(s.frames.length, 1) * glyphWidth(s) + W * Math.max(pages.length, 1);
+  const steps = Math.max(s.doc.frames.length, 1) * glyphWidth(s) + W * Math.max(pages.length, 1);
   const clock = s.deps.clock;
   let p = 0;
   let d = 0;

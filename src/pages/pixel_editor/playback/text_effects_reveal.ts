@@ -2,7 +2,7 @@
 // typewriter, drop and bounce, colour cycle.
 import { BLACK, type PixelGrid } from '../../../models/device';
 import { DanmuTiming } from '../../../utils/danmu_timing';
-import type { PixelEditorPageState, Rows } from '../editor_state';
+import type { Rooms, Rows } from '../editor_state';
 import { blank, isLit, K, lerp, round } from './effect_math';
 import { buildTextPages, canvasSize, glyphWidth, installFrame, runTimer } from './preview_frames';
 
@@ -23,7 +23,10 @@ export function curtainFrames(page: Rows): Rows[] {
   return frames;
 }
 
-export function playCurtainEffect(s: PixelEditorPageState, speed: number): void {
+export function playCurtainEffect(
+  s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>,
+  speed: number,
+): void {
   const pages = buildTextPages(s);
   if (pages.length === 0) return;
   const frames = pages.flatMap(curtainFrames);
@@ -34,7 +37,10 @@ export function playCurtainEffect(s: PixelEditorPageState, speed: number): void 
   });
 }
 
-export function playBlinkEffect(s: PixelEditorPageState, speed: number): void {
+export function playBlinkEffect(
+  s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>,
+  speed: number,
+): void {
   const pages = buildTextPages(s);
   if (pages.length === 0) return;
   const { W, H } = canvasSize(s);
@@ -50,7 +56,10 @@ export function playBlinkEffect(s: PixelEditorPageState, speed: number): void {
   });
 }
 
-export function playSnowEffect(s: PixelEditorPageState, speed: number): void {
+export function playSnowEffect(
+  s: Rooms<'deps' | 'doc' | 'later' | 'mounted' | 'playback' | 'text' | 'view'>,
+  speed: number,
+): void {
   const pages = buildTextPages(s);
   if (pages.length === 0) return;
   const { W, H } = canvasSize(s);
@@ -77,10 +86,10 @@ export function playSnowEffect(s: PixelEditorPageState, speed: number): void {
     installFrame(s, pages[p]!);
     if (switchPending) return;
     switchPending = true;
-    const timer = s.playTimer;
+    const timer = s.playback.playTimer;
     s.later(300, () => {
       // A stopped or restarted preview is not touched.
-      if (s.playTimer === null || s.playTimer !== timer) return;
+      if (s.playback.playTimer === null || s.playback.playTimer !== timer) return;
       switchPending = false;
       p = (p + 1) % pages.length;
       settled = blank(W, H);
@@ -91,7 +100,10 @@ export function playSnowEffect(s: PixelEditorPageState, speed: number): void {
   });
 }
 
-export function playLaserEffect(s: PixelEditorPageState, speed: number): void {
+export function playLaserEffect(
+  s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>,
+  speed: number,
+): void {
   const pages = buildTextPages(s);
   if (pages.length === 0) return;
   const { W, H } = canvasSize(s);
@@ -124,7 +136,10 @@ export function fadeLevel(f: number, hold: number): number {
   return 1 - (f - hold - 12) / 12;
 }
 
-export function playFadeEffect(s: PixelEditorPageState, speed: number): void {
+export function playFadeEffect(
+  s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>,
+  speed: number,
+): void {
   const pages = buildTextPages(s);
   if (pages.length === 0) return;
   const period = DanmuTiming.normInterval(speed, 30);
@@ -143,16 +158,16 @@ export function playFadeEffect(s: PixelEditorPageState, speed: number): void {
 }
 
 /** The typewriter's frame of page q with k glyphs typed. */
-export function typewriterFrame(s: PixelEditorPageState, q: number, k: number): Rows {
+export function typewriterFrame(s: Rooms<'doc' | 'text'>, q: number, k: number): Rows {
   const { W, H } = canvasSize(s);
   const gw = glyphWidth(s);
-  const n = s.frames.length;
+  const n = s.doc.frames.length;
   const pp = typewriterPerPage(s);
   const m = Math.min(n - q * pp, pp);
   const d = m < pp && q === typewriterPages(s) - 1 ? Math.floor((W - m * gw) / 2) : 0;
   const frame = blank(W, H);
   for (let x = d; x < Math.min(d + k * gw, W); x++) {
-    const g = s.frames[q * pp + Math.trunc((x - d) / gw)];
+    const g = s.doc.frames[q * pp + Math.trunc((x - d) / gw)];
     if (!g) continue;
     const column = (x - d) % gw;
     for (let y = 0; y < H; y++) frame[y]![x] = g.getPixel(column, y);
@@ -160,18 +175,21 @@ export function typewriterFrame(s: PixelEditorPageState, q: number, k: number): 
   return frame;
 }
 
-export function typewriterPerPage(s: PixelEditorPageState): number {
+export function typewriterPerPage(s: Rooms<'doc' | 'text'>): number {
   let pp = Math.max(Math.trunc(canvasSize(s).W / glyphWidth(s)), 1);
-  if (s.danmakuSettings.perPageChars >= 1) pp = s.danmakuSettings.perPageChars;
+  if (s.text.danmakuSettings.perPageChars >= 1) pp = s.text.danmakuSettings.perPageChars;
   return pp;
 }
 
-export function typewriterPages(s: PixelEditorPageState): number {
-  return Math.max(Math.ceil(s.frames.length / typewriterPerPage(s)), 1);
+export function typewriterPages(s: Rooms<'doc' | 'text'>): number {
+  return Math.max(Math.ceil(s.doc.frames.length / typewriterPerPage(s)), 1);
 }
 
-export function playTypewriterEffect(s: PixelEditorPageState, speed: number): void {
-  const n = s.frames.length;
+export function playTypewriterEffect(
+  s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>,
+  speed: number,
+): void {
+  const n = s.doc.frames.length;
   if (n === 0) return;
   const period = DanmuTiming.normInterval(speed, Math.max(n, 1));
   const hold = DanmuTiming.holdTicks(period);
@@ -207,17 +225,17 @@ export function bubbleOffset(b: number, H: number): number {
   return 0;
 }
 
-function glyphRuns(s: PixelEditorPageState): PixelGrid[][] {
+function glyphRuns(s: Rooms<'doc' | 'text'>): PixelGrid[][] {
   const { W } = canvasSize(s);
   let pp = Math.max(Math.trunc(W / glyphWidth(s)), 1);
-  if (s.danmakuSettings.perPageChars >= 1) pp = Math.min(pp, s.danmakuSettings.perPageChars);
-  pp = Math.min(pp, s.frames.length);
+  if (s.text.danmakuSettings.perPageChars >= 1) pp = Math.min(pp, s.text.danmakuSettings.perPageChars);
+  pp = Math.min(pp, s.doc.frames.length);
   const runs: PixelGrid[][] = [];
-  for (let i = 0; i < s.frames.length; i += pp) runs.push(s.frames.slice(i, i + pp));
+  for (let i = 0; i < s.doc.frames.length; i += pp) runs.push(s.doc.frames.slice(i, i + pp));
   return runs;
 }
 
-export function bubbleFrame(s: PixelEditorPageState, run: PixelGrid[], t: number): Rows {
+export function bubbleFrame(s: Rooms<'doc'>, run: PixelGrid[], t: number): Rows {
   const { W, H } = canvasSize(s);
   const frame = blank(W, H);
   let x0 = Math.max(Math.floor((W - run.reduce((sum, g) => sum + g.width, 0)) / 2), 0);
@@ -240,10 +258,13 @@ export function bubbleFrame(s: PixelEditorPageState, run: PixelGrid[], t: number
   return frame;
 }
 
-export function playBubbleEffect(s: PixelEditorPageState, speed: number): void {
+export function playBubbleEffect(
+  s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>,
+  speed: number,
+): void {
   const runs = glyphRuns(s);
   if (runs.length === 0) return;
-  const period = DanmuTiming.normInterval(speed, DanmuTiming.stepsBubble(s.frames.length));
+  const period = DanmuTiming.normInterval(speed, DanmuTiming.stepsBubble(s.doc.frames.length));
   const hold = DanmuTiming.holdTicks(period);
   let p = 0;
   let t = 0;
@@ -281,7 +302,10 @@ export function colorCycleFrame(page: Rows, phase: number, direction: number): R
   );
 }
 
-export function playColorCycleEffect(s: PixelEditorPageState, speed: number): void {
+export function playColorCycleEffect(
+  s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view'>,
+  speed: number,
+): void {
   const pages = buildTextPages(s);
   if (pages.length === 0) return;
   const period = DanmuTiming.protocolSpeed(speed) * 20;
@@ -290,7 +314,7 @@ export function playColorCycleEffect(s: PixelEditorPageState, speed: number): vo
   let ticks = 0;
   let p = 0;
   runTimer(s, period, () => {
-    installFrame(s, colorCycleFrame(pages[p]!, phase, s.rainbowDirection));
+    installFrame(s, colorCycleFrame(pages[p]!, phase, s.text.rainbowDirection));
     phase = (phase + 8) & 255;
     ticks++;
     if (ticks % hold === 0) p = (p + 1) % pages.length;

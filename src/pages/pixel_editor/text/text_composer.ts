@@ -1,8 +1,7 @@
 import { BLACK, PixelGrid } from '../../../models/device';
+import { floodFillGrid } from '../document/flood_fill';
 import { OVERLAYS_FULL_TEXT } from '../document/frames';
-import { blankRows, type PixelEditorPageState, type Rows } from '../editor_state';
-import { floodFillGrid } from '../tools/bucket';
-import { drawingColor } from '../tools/tool';
+import { blankRows, type Rooms, type Rows } from '../editor_state';
 import { capabilitiesOf, fontColorDirection, sendToDevice } from '../work/send_to_device';
 import {
   applyFontStyleTransform,
@@ -18,7 +17,7 @@ export const NO_DANMAKU_TEXT = '无法生成弹幕';
 export const TEXT_LIMIT = 30;
 export const OVERLAY_TEXT_LIMIT = 8;
 
-function toast(s: PixelEditorPageState, message: string): void {
+function toast(s: Rooms<'deps' | 'mounted'>, message: string): void {
   if (s.mounted) s.deps.toast(message);
 }
 
@@ -35,7 +34,7 @@ function hasLit(bitmap: Bitmap | null | undefined): boolean {
 }
 
 /** Glyph frames of a text: the text's code units laid out by class. */
-export function composeGlyphFrames(s: PixelEditorPageState, text: string, paint: GlyphPaint): Rows[] {
+export function composeGlyphFrames(s: Rooms<'deps'>, text: string, paint: GlyphPaint): Rows[] {
   const converted = toFullWidth(text);
   const units = Array.from({ length: converted.length }, (_, i) => {
     const ch = converted[i]!;
@@ -85,13 +84,15 @@ export function composeGlyphFrames(s: PixelEditorPageState, text: string, paint:
   return frames;
 }
 
-function glyphModel(s: PixelEditorPageState) {
-  return s.editingGrid?.model ?? s.canvasModel;
+function glyphModel(s: Rooms<'doc'>) {
+  return s.doc.editingGrid?.model ?? s.doc.canvasModel;
 }
 
-export async function generateDanmaku(s: PixelEditorPageState): Promise<void> {
-  const text = s.danmakuText.trim();
-  if (text === '' || !s.editingGrid) return;
+export async function generateDanmaku(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'ink' | 'later' | 'mounted' | 'playback' | 'text' | 'view'>,
+): Promise<void> {
+  const text = s.text.danmakuText.trim();
+  if (text === '' || !s.doc.editingGrid) return;
   s.hooks.stopPlay(s);
   await s.deps.font.load();
   if (!s.mounted) return;
@@ -100,11 +101,11 @@ export async function generateDanmaku(s: PixelEditorPageState): Promise<void> {
     return;
   }
   const paint: GlyphPaint = {
-    rainbowEnabled: s.rainbowEnabled,
-    rainbowDirection: s.rainbowDirection,
-    rainbowWidth: s.rainbowWidth,
-    color: drawingColor(s),
-    style: s.danmakuSettings.fontStyle,
+    rainbowEnabled: s.text.rainbowEnabled,
+    rainbowDirection: s.text.rainbowDirection,
+    rainbowWidth: s.text.rainbowWidth,
+    color: s.ink.drawingColor,
+    style: s.text.danmakuSettings.fontStyle,
   };
   const rows = composeGlyphFrames(s, text, paint);
   if (rows.length === 0) {
@@ -112,30 +113,30 @@ export async function generateDanmaku(s: PixelEditorPageState): Promise<void> {
     return;
   }
   const model = glyphModel(s);
-  s.frames = rows.map((r) => PixelGrid.fromCells(r, model));
-  s.frameIndex = 0;
-  s.editingGrid = PixelGrid.fromCells(rows[0]!, s.deviceModel);
-  s.frameChanged('framesReplaced');
+  s.doc.frames = rows.map((r) => PixelGrid.fromCells(r, model));
+  s.doc.frameIndex = 0;
+  s.doc.setEditingGrid(PixelGrid.fromCells(rows[0]!, s.doc.deviceModel));
+  s.doc.frameChanged('framesReplaced');
   rebuildDanmuPageView(s);
-  s.bumpCanvas();
-  s.redraw();
+  s.view.bumpCanvas();
+  s.view.redraw();
   s.hooks.startPlay(s);
 }
 
-export function perPageCharsMax(s: PixelEditorPageState): number {
-  return Math.max(Math.trunc(s.deviceModel.width / 16), 1);
+export function perPageCharsMax(s: Rooms<'doc'>): number {
+  return Math.max(Math.trunc(s.doc.deviceModel.width / 16), 1);
 }
 
-export function rebuildDanmuPageView(s: PixelEditorPageState): void {
-  if (s.workType !== 'text' || s.frames.length === 0) return;
-  const W = s.deviceModel.width;
-  const H = s.deviceModel.height;
+export function rebuildDanmuPageView(s: Rooms<'doc' | 'text'>): void {
+  if (s.doc.workType !== 'text' || s.doc.frames.length === 0) return;
+  const W = s.doc.deviceModel.width;
+  const H = s.doc.deviceModel.height;
   const m = perPageCharsMax(s);
-  const n = s.danmakuSettings.perPageChars < 1 ? m : s.danmakuSettings.perPageChars;
+  const n = s.text.danmakuSettings.perPageChars < 1 ? m : s.text.danmakuSettings.perPageChars;
   const p = Math.max(Math.min(m, n), 1);
-  const c = Math.min(Math.max(s.frameIndex, 0), s.frames.length - 1);
+  const c = Math.min(Math.max(s.doc.frameIndex, 0), s.doc.frames.length - 1);
   const start = p * Math.trunc(c / p);
-  const page = s.frames.slice(start, Math.min(start + p, s.frames.length));
+  const page = s.doc.frames.slice(start, Math.min(start + p, s.doc.frames.length));
   const widthOf = (g: PixelGrid) => (g.cells.length > 0 ? (g.cells[0]?.length ?? 0) : 16);
   const total = page.reduce((sum, g) => sum + widthOf(g), 0);
   let offset = Math.max(Math.trunc((W - total) / 2), 0);
@@ -152,45 +153,49 @@ export function rebuildDanmuPageView(s: PixelEditorPageState): void {
     }
     offset += widthOf(g);
   }
-  s.danmuPageStart = start;
-  s.danmuPageOffsets = offsets;
+  s.text.danmuPageStart = start;
+  s.text.danmuPageOffsets = offsets;
   const cursor = offsets[c % p];
-  if (cursor !== undefined) s.danmuPageCursorOffset = cursor;
-  s.danmuPageCells = picture;
+  if (cursor !== undefined) s.text.danmuPageCursorOffset = cursor;
+  s.text.danmuPageCells = picture;
 }
 
-function pageEntryAt(s: PixelEditorPageState, column: number): number {
-  return s.danmuPageOffsets.findIndex((o) => o <= column && column < o + 16);
+function pageEntryAt(s: Rooms<'text'>, column: number): number {
+  return s.text.danmuPageOffsets.findIndex((o) => o <= column && column < o + 16);
 }
 
-export function danmuSelectFrame(s: PixelEditorPageState, i: number): void {
-  if (s.workType !== 'text' || i < 0 || i >= s.frames.length) return;
-  s.frameIndex = i;
-  if (s.playTimer !== null) s.deps.periodic.clearInterval(s.playTimer);
-  s.playTimer = null;
-  s.isPlaying = false;
-  const frame = s.frames[i]!;
-  s.editingGrid = PixelGrid.fromCells(frame.cells, frame.model);
+export function danmuSelectFrame(s: Rooms<'deps' | 'doc' | 'playback' | 'text' | 'view'>, i: number): void {
+  if (s.doc.workType !== 'text' || i < 0 || i >= s.doc.frames.length) return;
+  s.doc.frameIndex = i;
+  if (s.playback.playTimer !== null) s.deps.periodic.clearInterval(s.playback.playTimer);
+  s.playback.playTimer = null;
+  s.playback.isPlaying = false;
+  const frame = s.doc.frames[i]!;
+  s.doc.setEditingGrid(PixelGrid.fromCells(frame.cells, frame.model));
   rebuildDanmuPageView(s);
-  s.bumpCanvas();
-  s.redraw();
+  s.view.bumpCanvas();
+  s.view.redraw();
 }
 
-export function danmuTapSelectFrame(s: PixelEditorPageState, column: number): void {
+export function danmuTapSelectFrame(s: Rooms<'deps' | 'doc' | 'playback' | 'text' | 'view'>, column: number): void {
   const entry = pageEntryAt(s, column);
-  if (entry >= 0) danmuSelectFrame(s, s.danmuPageStart + entry);
+  if (entry >= 0) danmuSelectFrame(s, s.text.danmuPageStart + entry);
 }
 
-export function danmakuBucketFillAt(s: PixelEditorPageState, x: number, y: number): void {
-  if (s.workType !== 'text' || s.frames.length === 0) return;
+export function danmakuBucketFillAt(
+  s: Rooms<'deps' | 'doc' | 'ink' | 'playback' | 'text' | 'view'>,
+  x: number,
+  y: number,
+): void {
+  if (s.doc.workType !== 'text' || s.doc.frames.length === 0) return;
   const entry = pageEntryAt(s, x);
   if (entry < 0) return;
-  const f = s.danmuPageStart + entry;
-  const frame = s.frames[f];
+  const f = s.text.danmuPageStart + entry;
+  const frame = s.doc.frames[f];
   if (!frame) return;
-  const lx = x - s.danmuPageOffsets[entry]!;
+  const lx = x - s.text.danmuPageOffsets[entry]!;
   if (lx < 0 || lx >= (frame.cells[0]?.length ?? 0) || y < 0 || y >= frame.cells.length) return;
-  const fill = drawingColor(s);
+  const fill = s.ink.drawingColor;
   const target = frame.getPixel(lx, y);
   if (target !== fill) {
     if (target === BLACK) {
@@ -203,27 +208,30 @@ export function danmakuBucketFillAt(s: PixelEditorPageState, x: number, y: numbe
   if (target !== fill) s.deps.haptics.selection();
 }
 
-export function recolorCurrentChar(s: PixelEditorPageState): void {
-  if (!s.editingGrid || s.workType !== 'text' || s.frames.length === 0) return;
-  const index = Math.min(Math.max(s.frameIndex, 0), s.frames.length - 1);
-  const frame = s.frames[index]!;
-  for (const row of frame.cells) for (let c = 0; c < row.length; c++) if (row[c] !== BLACK) row[c] = s.selectedColor;
-  s.editingGrid = PixelGrid.fromCells(frame.cells, frame.model);
-  s.saveState();
+export function recolorCurrentChar(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'ink' | 'later' | 'mounted' | 'playback' | 'text' | 'view'>,
+): void {
+  if (!s.doc.editingGrid || s.doc.workType !== 'text' || s.doc.frames.length === 0) return;
+  const index = Math.min(Math.max(s.doc.frameIndex, 0), s.doc.frames.length - 1);
+  const frame = s.doc.frames[index]!;
+  for (const row of frame.cells)
+    for (let c = 0; c < row.length; c++) if (row[c] !== BLACK) row[c] = s.ink.selectedColor;
+  s.doc.setEditingGrid(PixelGrid.fromCells(frame.cells, frame.model));
+  s.doc.saveState();
   rebuildDanmuPageView(s);
-  s.bumpCanvas();
+  s.view.bumpCanvas();
   s.deps.haptics.selection();
-  s.redraw();
-  if (s.isPlaying) s.hooks.restartPlay(s);
+  s.view.redraw();
+  if (s.playback.isPlaying) s.hooks.restartPlay(s);
 }
 
-export function deriveFontDirection(s: PixelEditorPageState): number {
-  return fontColorDirection(s.rainbowEnabled, s.rainbowDirection, s.danmakuSettings.rainbowCycle);
+export function deriveFontDirection(s: Rooms<'text'>): number {
+  return fontColorDirection(s.text.rainbowEnabled, s.text.rainbowDirection, s.text.danmakuSettings.rainbowCycle);
 }
 
 // ---- overlay text of a still picture --------------------------------------------------------
 
-export function canStaticDanmakuOverlay(s: PixelEditorPageState): boolean {
+export function canStaticDanmakuOverlay(s: Rooms<'deps'>): boolean {
   const caps = capabilitiesOf(s);
   if (!caps) return true;
   if (caps.overlayModes === null) return false;
@@ -231,7 +239,7 @@ export function canStaticDanmakuOverlay(s: PixelEditorPageState): boolean {
 }
 
 /** White glyph frames of the first `max` code points; a character without glyph uses a place. */
-export function buildGlyphFrames(s: PixelEditorPageState, text: string, max: number): Rows[] {
+export function buildGlyphFrames(s: Rooms<'deps'>, text: string, max: number): Rows[] {
   const out: Rows[] = [];
   for (const ch of Array.from(text).slice(0, Math.max(0, max))) {
     const glyph = s.deps.font.getCharBitmap(ch);
@@ -246,9 +254,11 @@ export function buildGlyphFrames(s: PixelEditorPageState, text: string, max: num
   return out;
 }
 
-export async function generateStaticDanmu(s: PixelEditorPageState): Promise<void> {
+export async function generateStaticDanmu(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'later' | 'mounted' | 'playback' | 'text' | 'view' | 'work'>,
+): Promise<void> {
   if (!canStaticDanmakuOverlay(s)) return;
-  const text = s.staticDanmuText.trim();
+  const text = s.text.staticDanmuText.trim();
   if (text === '') {
     toast(s, '请先输入弹幕文字');
     return;
@@ -259,7 +269,7 @@ export async function generateStaticDanmu(s: PixelEditorPageState): Promise<void
     toast(s, FONT_FAILED_TEXT);
     return;
   }
-  const room = OVERLAY_TEXT_LIMIT - s.staticDanmuFrames.length;
+  const room = OVERLAY_TEXT_LIMIT - s.doc.staticDanmuFrames.length;
   if (room <= 0) {
     toast(s, OVERLAYS_FULL_TEXT);
     return;
@@ -269,13 +279,13 @@ export async function generateStaticDanmu(s: PixelEditorPageState): Promise<void
     toast(s, '暂不支持该字符');
     return;
   }
-  for (const cells of glyphs) s.staticDanmuFrames.push({ cells, isImage: false });
-  s.staticDanmuText = '';
-  s.redraw();
+  for (const cells of glyphs) s.doc.staticDanmuFrames.push({ cells, isImage: false });
+  s.text.staticDanmuText = '';
+  s.view.redraw();
   void sendToDevice(s);
-  if (s.playTimer !== null) s.deps.periodic.clearInterval(s.playTimer);
-  s.playTimer = null;
-  s.isPlaying = true;
+  if (s.playback.playTimer !== null) s.deps.periodic.clearInterval(s.playback.playTimer);
+  s.playback.playTimer = null;
+  s.playback.isPlaying = true;
   s.hooks.playOverlayPreview(s, 9);
   const points = Array.from(text).length;
   if (glyphs.length < points) {

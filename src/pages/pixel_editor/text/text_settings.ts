@@ -1,4 +1,4 @@
-import type { PixelEditorPageState } from '../editor_state';
+import type { Rooms } from '../editor_state';
 import { closeLeftPanel, restartPreviewIfRunning } from '../view/panel_state';
 import { capabilitiesOf, sendToDevice } from '../work/send_to_device';
 import type { FontStyle } from './danmaku_settings';
@@ -78,7 +78,7 @@ export function fwGE(version: FwTuple, lowest: FwTuple): boolean {
   return true;
 }
 
-export function deviceFwTuple(s: PixelEditorPageState): FwTuple | null {
+export function deviceFwTuple(s: Rooms<'deps'>): FwTuple | null {
   const bound = s.deps.boundDevice();
   const linked = s.deps.device.state.connectedDevice;
   if (linked && linked.swVersionDisplay !== '?') {
@@ -104,7 +104,7 @@ export function visibleDanmakuEffectItems(version: FwTuple | null): EffectOption
   return DANMAKU_EFFECTS.filter((e) => !e.since || fwGE(version, e.since));
 }
 
-export function overlayOptions(s: PixelEditorPageState): { label: string; value: number }[] {
+export function overlayOptions(s: Rooms<'deps'>): { label: string; value: number }[] {
   const none = { label: '无', value: 0 };
   const caps = capabilitiesOf(s);
   if (!caps) return [none, ...OVERLAY_OPTIONS];
@@ -112,80 +112,101 @@ export function overlayOptions(s: PixelEditorPageState): { label: string; value:
   return [none, ...OVERLAY_OPTIONS.filter((o) => caps.supportsOverlayMode(o.value))];
 }
 
-export function supportsCycleDir(s: PixelEditorPageState): boolean {
+export function supportsCycleDir(s: Rooms<'deps'>): boolean {
   const caps = capabilitiesOf(s);
   return !!caps && [4, 5, 6].some((d) => caps.supportsFontColorDir(d));
 }
 
-async function regenerate(s: PixelEditorPageState): Promise<void> {
-  if (s.workType === 'text' && s.danmakuText.trim() !== '') await generateDanmaku(s);
+async function regenerate(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'ink' | 'later' | 'mounted' | 'playback' | 'text' | 'view'>,
+): Promise<void> {
+  if (s.doc.workType === 'text' && s.text.danmakuText.trim() !== '') await generateDanmaku(s);
 }
 
 /** A direction button or an effect chip: regenerate, close, send. */
-export async function selectDanmakuDirection(s: PixelEditorPageState, effect: number): Promise<void> {
-  s.danmakuSettings = s.danmakuSettings.copyWith({ effect });
-  s.redraw();
+export async function selectDanmakuDirection(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'ink' | 'later' | 'mounted' | 'playback' | 'text' | 'view' | 'work'>,
+  effect: number,
+): Promise<void> {
+  s.text.danmakuSettings = s.text.danmakuSettings.copyWith({ effect });
+  s.view.redraw();
   await regenerate(s);
   if (!s.mounted) return;
   closeLeftPanel(s);
   void sendToDevice(s);
 }
 
-export function selectOverlay(s: PixelEditorPageState, mode: number): void {
+export function selectOverlay(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'later' | 'mounted' | 'playback' | 'text' | 'view' | 'work'>,
+  mode: number,
+): void {
   const caps = capabilitiesOf(s);
   if (mode !== 0 && caps && !caps.supportsOverlayMode(mode)) {
     s.deps.toast(OVERLAY_UNSUPPORTED_TEXT);
     return;
   }
-  s.danmakuSettings = s.danmakuSettings.copyWith({ overlayMode: mode });
-  s.redraw();
+  s.text.danmakuSettings = s.text.danmakuSettings.copyWith({ overlayMode: mode });
+  s.view.redraw();
   if (mode === 0) {
     s.hooks.stopPlay(s);
     void sendToDevice(s);
     return;
   }
   void sendToDevice(s);
-  if (s.playTimer !== null) s.deps.periodic.clearInterval(s.playTimer);
-  s.playTimer = null;
-  s.isPlaying = true;
-  s.redraw();
+  if (s.playback.playTimer !== null) s.deps.periodic.clearInterval(s.playback.playTimer);
+  s.playback.playTimer = null;
+  s.playback.isPlaying = true;
+  s.view.redraw();
   if (mode === 1) s.hooks.playSparkleOverlayPreview(s);
   else s.hooks.playOverlayPreview(s, mode);
 }
 
-export async function selectFontStyle(s: PixelEditorPageState, style: FontStyle): Promise<void> {
-  s.danmakuSettings = s.danmakuSettings.copyWith({ fontStyle: style });
-  s.redraw();
+export async function selectFontStyle(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'ink' | 'later' | 'mounted' | 'playback' | 'text' | 'view' | 'work'>,
+  style: FontStyle,
+): Promise<void> {
+  s.text.danmakuSettings = s.text.danmakuSettings.copyWith({ fontStyle: style });
+  s.view.redraw();
   await regenerate(s);
   if (s.mounted) void sendToDevice(s);
 }
 
-export async function selectRainbowMode(s: PixelEditorPageState, on: boolean, dir?: number): Promise<void> {
-  s.rainbowEnabled = on;
-  if (dir !== undefined) s.rainbowDirection = dir;
-  s.redraw();
+export async function selectRainbowMode(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'ink' | 'later' | 'mounted' | 'playback' | 'text' | 'view' | 'work'>,
+  on: boolean,
+  dir?: number,
+): Promise<void> {
+  s.text.rainbowEnabled = on;
+  if (dir !== undefined) s.text.rainbowDirection = dir;
+  s.view.redraw();
   await regenerate(s);
   if (!s.mounted) return;
   closeLeftPanel(s);
   void sendToDevice(s);
 }
 
-export async function switchRainbowCycle(s: PixelEditorPageState, on: boolean): Promise<void> {
+export async function switchRainbowCycle(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'ink' | 'later' | 'mounted' | 'playback' | 'text' | 'view' | 'work'>,
+  on: boolean,
+): Promise<void> {
   if (on && !supportsCycleDir(s)) {
     s.deps.toast(CYCLE_UNSUPPORTED_TEXT);
     return;
   }
-  s.danmakuSettings = s.danmakuSettings.copyWith({ rainbowCycle: on });
-  s.redraw();
+  s.text.danmakuSettings = s.text.danmakuSettings.copyWith({ rainbowCycle: on });
+  s.view.redraw();
   await regenerate(s);
   if (s.mounted) void sendToDevice(s);
 }
 
-export function stepPerPageChars(s: PixelEditorPageState, delta: 1 | -1): void {
-  const value = s.danmakuSettings.perPageChars;
+export function stepPerPageChars(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'later' | 'mounted' | 'playback' | 'text' | 'view'>,
+  delta: 1 | -1,
+): void {
+  const value = s.text.danmakuSettings.perPageChars;
   if (delta < 0 ? value < 1 : value >= perPageCharsMax(s)) return;
-  s.danmakuSettings = s.danmakuSettings.copyWith({ perPageChars: value + delta });
-  s.redraw();
+  s.text.danmakuSettings = s.text.danmakuSettings.copyWith({ perPageChars: value + delta });
+  s.view.redraw();
   restartPreviewIfRunning(s);
 }
 

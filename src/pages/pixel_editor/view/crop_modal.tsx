@@ -60,7 +60,7 @@ export function CropModal({ s }: { s: PixelEditorPageState }) {
     return watchContentBox(element, ({ width, height }) => {
       if (width === st.cropAreaWidth && height === st.cropAreaHeight) return;
       fitCropArea(s, width, height);
-      s.redraw();
+      s.view.redraw();
     });
   }, [s, st]);
 
@@ -73,13 +73,13 @@ export function CropModal({ s }: { s: PixelEditorPageState }) {
       if (!s.mounted || !st.cropBoxPending) return;
       initCropBoxCentered(s, st.cropAreaWidth, st.cropAreaHeight);
       st.cropBoxPending = false;
-      s.redraw();
+      s.view.redraw();
     });
     return () => cancelAnimationFrame(frame);
   });
 
   const rect = shownPictureRect(st);
-  const overlay = s.importToOverlay;
+  const overlay = s.doc.importToOverlay;
   return (
     <div className="editor-crop-layer" role="dialog" aria-label={overlay ? '插入图片帧' : '选择图片区域'}>
       <div className="editor-crop-header">
@@ -152,7 +152,7 @@ export function CropModal({ s }: { s: PixelEditorPageState }) {
             onChange={(v) => {
               st.cropScale = Array.isArray(v) ? (v[0] ?? 80) : v;
               recalcCropBoxKeepCenter(s);
-              s.redraw();
+              s.view.redraw();
             }}
           />
           <Button size="small" block onClick={() => void rotateImportedImage90(s)}>

@@ -2,12 +2,19 @@ import { Button, Slider } from 'antd-mobile';
 import { useState } from 'react';
 import { AppColors } from '../../../config/theme';
 import { cssColour } from '../../../widgets/led_grid';
-import type { PixelEditorPageState } from '../editor_state';
-import { argbToHsv, chooseColor, type Hsv, hexText, hsvToArgb, PALETTE_BLACK, PALETTE_COLORS } from '../tools/palette';
+import type { PixelEditorPageState, Rooms } from '../editor_state';
+import type { EditorPanel } from './editor_view';
+import { argbToHsv, chooseColor, type Hsv, hexText, hsvToArgb, PALETTE_BLACK, PALETTE_COLORS } from './palette';
 import '../../../widgets/common.css';
 
-function PaletteDot({ s, colour }: { s: PixelEditorPageState; colour: number }) {
-  const selected = s.selectedColor === colour;
+function PaletteDot({
+  s,
+  colour,
+}: {
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'ink' | 'later' | 'mounted' | 'playback' | 'text' | 'tools' | 'view'>;
+  colour: number;
+}) {
+  const selected = s.tools.selectedColor === colour;
   return (
     <button
       type="button"
@@ -33,9 +40,9 @@ function BottomPopBtn(props: { label: string; active: boolean; onTap: () => void
 }
 
 export function BottomBar({ s }: { s: PixelEditorPageState }) {
-  const openPanel = (name: string) => {
-    s.leftPanel = name;
-    s.redraw();
+  const openPanel = (name: EditorPanel) => {
+    s.view.leftPanel = name;
+    s.view.redraw();
   };
   return (
     <div className="editor-bottom-bar">
@@ -49,17 +56,21 @@ export function BottomBar({ s }: { s: PixelEditorPageState }) {
           aria-label="更多颜色"
           className="editor-dot editor-dot-more"
           onClick={() => {
-            s.showColorPicker = true;
-            s.redraw();
+            s.view.showColorPicker = true;
+            s.view.redraw();
           }}
         >
           +
         </button>
       </div>
-      {s.workType === 'text' ? (
+      {s.doc.workType === 'text' ? (
         <>
-          <BottomPopBtn label="𝓡 字体" active={s.rainbowEnabled} onTap={() => openPanel('rainbow')} />
-          <BottomPopBtn label="≡ 显示特效" active={s.danmakuSettings.effect !== 1} onTap={() => openPanel('danmu')} />
+          <BottomPopBtn label="𝓡 字体" active={s.text.rainbowEnabled} onTap={() => openPanel('rainbow')} />
+          <BottomPopBtn
+            label="≡ 显示特效"
+            active={s.text.danmakuSettings.effect !== 1}
+            onTap={() => openPanel('danmu')}
+          />
         </>
       ) : null}
       <span className="app-flex-1" />
@@ -89,8 +100,12 @@ function HsvSlider(props: { label: string; value: number; max: number; step: num
 }
 
 /** The HSV picker; its working colour lives while it is open, starting from the pen's colour. */
-export function ColorPickerModal({ s }: { s: PixelEditorPageState }) {
-  const [hsv, setHsv] = useState<Hsv>(() => argbToHsv(s.selectedColor));
+export function ColorPickerModal({
+  s,
+}: {
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'ink' | 'later' | 'mounted' | 'playback' | 'text' | 'tools' | 'view'>;
+}) {
+  const [hsv, setHsv] = useState<Hsv>(() => argbToHsv(s.tools.selectedColor));
   const colour = hsvToArgb(hsv);
   return (
     <div className="editor-layer editor-picker-layer">
@@ -104,8 +119,8 @@ export function ColorPickerModal({ s }: { s: PixelEditorPageState }) {
             aria-label="关闭"
             className="editor-picker-close"
             onClick={() => {
-              s.showColorPicker = false;
-              s.redraw();
+              s.view.showColorPicker = false;
+              s.view.redraw();
             }}
           >
             ×

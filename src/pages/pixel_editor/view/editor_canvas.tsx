@@ -1,7 +1,7 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useMemo, useRef } from 'react';
 import { LedGridPainter } from '../../../widgets/led_grid';
 import { canvasFramesOf } from '../document/canvas_frames';
-import type { PixelEditorPageState, Rows } from '../editor_state';
+import type { PixelEditorPageState, Rooms, Rows } from '../editor_state';
 import { CanvasGesture } from '../tools/canvas_gesture';
 import { type Cell, disabledMask } from '../tools/tool';
 
@@ -11,21 +11,21 @@ export interface CanvasGeometry {
 }
 
 /** Rows on the canvas: the text page view while it exists and no preview runs, else the working copy. */
-export function shownRows(s: PixelEditorPageState): Rows {
-  if (s.workType === 'text' && !s.isPlaying && s.danmuPageCells) return s.danmuPageCells;
-  return s.editingGrid?.cells ?? [];
+export function shownRows(s: Rooms<'doc' | 'playback' | 'text'>): Rows {
+  if (s.doc.workType === 'text' && !s.playback.isPlaying && s.text.danmuPageCells) return s.text.danmuPageCells;
+  return s.doc.editingGrid?.cells ?? [];
 }
 
 /**
  * Fits the canvas between the bars, the tool column (56), the strip (72) and its frame (8) of a
  * screen `screenW` x `screenH` (less its safe-area insets).
  */
-export function cellSizeFor(s: PixelEditorPageState, rows: Rows, screenW: number, screenH: number): number {
-  const count = rows.length || s.gridH;
-  const columns = rows[0]?.length || s.gridW;
+export function cellSizeFor(s: Rooms<'doc' | 'view'>, rows: Rows, screenW: number, screenH: number): number {
+  const count = rows.length || s.doc.gridH;
+  const columns = rows[0]?.length || s.doc.gridW;
   const perRow = (screenH - 112) / count;
   const perColumn = (screenW - 136) / columns;
-  return Math.max(1, Math.min(perRow, perColumn, 32) * (s.boardScale / 100));
+  return Math.max(1, Math.min(perRow, perColumn, 32) * (s.view.boardScale / 100));
 }
 
 function cellAt(event: { clientX: number; clientY: number }, canvas: HTMLCanvasElement, size: number) {
@@ -40,7 +40,7 @@ function cellAt(event: { clientX: number; clientY: number }, canvas: HTMLCanvasE
  */
 export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } & CanvasGeometry) {
   const ref = useRef<HTMLCanvasElement>(null);
-  const mask = useMemo(() => disabledMask(s), [s, s.editingGrid?.model]);
+  const mask = useMemo(() => disabledMask(s), [s, s.doc.editingGrid?.model]);
   const tracker = useMemo(() => new CanvasGesture(s, () => disabledMask(s)), [s]);
   const width = Math.round((rows[0]?.length ?? 0) * cellSize);
   const height = Math.round(rows.length * cellSize);
@@ -57,14 +57,14 @@ export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } 
       const current = shownRows(s);
       if ((current[0]?.length ?? 0) !== (rows[0]?.length ?? 0) || current.length !== rows.length) {
         // A preview frame of another size: the page lays the canvas out again first.
-        s.redraw();
+        s.view.redraw();
         return;
       }
-      new LedGridPainter(current, cellSize, mask, s.canvasRevision).paint(context, {
+      new LedGridPainter(current, cellSize, mask, s.view.canvasRevision).paint(context, {
         width: (current[0]?.length ?? 0) * cellSize,
         height: current.length * cellSize,
       });
-      canvas.dataset.revision = String(s.canvasRevision);
+      canvas.dataset.revision = String(s.view.canvasRevision);
     };
     paint();
     return canvasFramesOf(s).add(paint);
@@ -79,8 +79,8 @@ export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } 
     if (!context || current !== rows) return;
     const ratio = globalThis.devicePixelRatio || 1;
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    new LedGridPainter(current, cellSize, mask, s.canvasRevision).paintCells(context, cells);
-    canvas.dataset.drawnRevision = String(s.canvasRevision);
+    new LedGridPainter(current, cellSize, mask, s.view.canvasRevision).paintCells(context, cells);
+    canvas.dataset.drawnRevision = String(s.view.canvasRevision);
   };
   const onDown = (event: ReactPointerEvent<HTMLCanvasElement>) => {
     const canvas = ref.current;
@@ -115,10 +115,10 @@ export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } 
         onPointerUp={() => tracker.up()}
         onPointerCancel={() => tracker.cancel()}
       />
-      {s.workType === 'text' && !s.isPlaying && s.danmuPageCells ? (
+      {s.doc.workType === 'text' && !s.playback.isPlaying && s.text.danmuPageCells ? (
         <div
           className="editor-char-highlight"
-          style={{ left: 4 + s.danmuPageCursorOffset * cellSize, width: 16 * cellSize, height }}
+          style={{ left: 4 + s.text.danmuPageCursorOffset * cellSize, width: 16 * cellSize, height }}
         />
       ) : null}
     </div>

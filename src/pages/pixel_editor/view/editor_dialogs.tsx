@@ -1,7 +1,7 @@
 import { ActionSheet, Dialog, Mask, SpinLoading } from 'antd-mobile';
 import { EMOJI_TEMPLATES, emojiTemplateCells } from '../document/emoji_templates';
 import type { EditorDialogs } from '../editor_deps';
-import type { PixelEditorPageState } from '../editor_state';
+import type { Rooms } from '../editor_state';
 import { SEND_FAILED_TEXT, SENT_TEXT } from '../work/send_to_device';
 import { Thumbnail } from './frame_strip';
 
@@ -115,8 +115,8 @@ export const editorDialogs: EditorDialogs = {
 };
 
 /** Covers the page while a send runs and takes every touch. */
-export function SendingOverlay({ s }: { s: PixelEditorPageState }) {
-  const text = s.sendingStatusText;
+export function SendingOverlay({ s }: { s: Rooms<'view'> }) {
+  const text = s.view.sendingStatusText;
   const mark =
     text === SENT_TEXT ? (
       <span className="editor-send-mark editor-send-ok">✓</span>

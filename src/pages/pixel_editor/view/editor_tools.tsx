@@ -1,6 +1,6 @@
 import { Switch } from 'antd-mobile';
 import { CANVAS_COMMANDS, CANVAS_OP_BUTTONS, runCanvasCommand } from '../document/canvas_commands';
-import type { PixelEditorPageState } from '../editor_state';
+import type { Rooms } from '../editor_state';
 import { selectTool } from '../tools/tool';
 import { EditorIcons } from './editor_icons';
 
@@ -20,21 +20,35 @@ function LeftTool(props: { icon?: string; iconText?: string; label: string; acti
 }
 
 /** The tool column left of the canvas. */
-export function LeftTools({ s }: { s: PixelEditorPageState }) {
+export function LeftTools({
+  s,
+}: {
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'mounted' | 'redo' | 'text' | 'tools' | 'undo' | 'view'>;
+}) {
   return (
     <div className="editor-tools">
-      <LeftTool icon="tool-pen" label="画笔" active={s.tool === 'pen'} onTap={() => selectTool(s, 'pen')} />
-      <LeftTool icon="tool-eraser" label="橡皮擦" active={s.tool === 'eraser'} onTap={() => selectTool(s, 'eraser')} />
-      <LeftTool icon="tool-bucket" label="油漆桶" active={s.tool === 'bucket'} onTap={() => selectTool(s, 'bucket')} />
+      <LeftTool icon="tool-pen" label="画笔" active={s.tools.tool === 'pen'} onTap={() => selectTool(s, 'pen')} />
+      <LeftTool
+        icon="tool-eraser"
+        label="橡皮擦"
+        active={s.tools.tool === 'eraser'}
+        onTap={() => selectTool(s, 'eraser')}
+      />
+      <LeftTool
+        icon="tool-bucket"
+        label="油漆桶"
+        active={s.tools.tool === 'bucket'}
+        onTap={() => selectTool(s, 'bucket')}
+      />
       <LeftTool icon="tool-delete" label="删除" active={false} onTap={() => void runCanvasCommand(s, 'clear')} />
-      {s.workType === 'text' ? null : (
+      {s.doc.workType === 'text' ? null : (
         <LeftTool
           iconText="✥"
           label="画布"
           active={false}
           onTap={() => {
-            s.leftPanel = 'canvasOps';
-            s.redraw();
+            s.view.leftPanel = 'canvasOps';
+            s.view.redraw();
           }}
         />
       )}
@@ -43,7 +57,11 @@ export function LeftTools({ s }: { s: PixelEditorPageState }) {
 }
 
 /** Content of the canvas-operations panel: shifts, a divider, mirrors. */
-export function CanvasOpsPanel({ s }: { s: PixelEditorPageState }) {
+export function CanvasOpsPanel({
+  s,
+}: {
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'mounted' | 'redo' | 'text' | 'tools' | 'undo' | 'view'>;
+}) {
   return (
     <div className="editor-panel-section">
       <div className="editor-panel-caption">画布操作</div>
@@ -62,14 +80,14 @@ export function CanvasOpsPanel({ s }: { s: PixelEditorPageState }) {
           </span>
         ))}
       </div>
-      {s.workType === 'anim' ? (
+      {s.doc.workType === 'anim' ? (
         <div className="editor-panel-row">
           <span>应用到全部帧</span>
           <Switch
-            checked={s.canvasOpAllFrames}
+            checked={s.tools.canvasOpAllFrames}
             onChange={(on) => {
-              s.canvasOpAllFrames = on;
-              s.redraw();
+              s.tools.canvasOpAllFrames = on;
+              s.view.redraw();
             }}
           />
         </div>

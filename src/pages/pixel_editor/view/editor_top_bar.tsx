@@ -21,19 +21,19 @@ function IconTopBtn(props: { label: string; text: string; enabled: boolean; onTa
 }
 
 export function TopBar({ s }: { s: PixelEditorPageState }) {
-  const importLabel = s.workType === 'static' ? '↑ 上传背景' : s.workType === 'anim' ? '↑ 上传GIF' : null;
+  const importLabel = s.doc.workType === 'static' ? '↑ 上传背景' : s.doc.workType === 'anim' ? '↑ 上传GIF' : null;
   return (
     <div className="editor-top-bar">
       <button type="button" className="editor-back-btn" aria-label="返回" onClick={() => void confirmExit(s)}>
         ‹
       </button>
-      <span className="editor-title">{WORK_TITLES[s.workType]}</span>
+      <span className="editor-title">{WORK_TITLES[s.doc.workType]}</span>
       {importLabel ? (
         <button
           type="button"
           className="editor-chip-btn"
           onClick={() => {
-            s.importToOverlay = false;
+            s.doc.importToOverlay = false;
             void s.hooks.importImage(s);
           }}
         >
@@ -51,14 +51,14 @@ export function TopBar({ s }: { s: PixelEditorPageState }) {
         text="⚙"
         enabled
         onTap={() => {
-          s.leftPanel = 'globalSettings';
-          s.redraw();
+          s.view.leftPanel = 'globalSettings';
+          s.view.redraw();
         }}
       />
-      {s.workType === 'text' ? null : (
+      {s.doc.workType === 'text' ? null : (
         <>
-          <IconTopBtn label="撤销" text="↶" enabled={s.canUndo} onTap={() => void runCanvasCommand(s, 'undo')} />
-          <IconTopBtn label="重做" text="↷" enabled={s.canRedo} onTap={() => void runCanvasCommand(s, 'redo')} />
+          <IconTopBtn label="撤销" text="↶" enabled={s.doc.canUndo} onTap={() => void runCanvasCommand(s, 'undo')} />
+          <IconTopBtn label="重做" text="↷" enabled={s.doc.canRedo} onTap={() => void runCanvasCommand(s, 'redo')} />
         </>
       )}
     </div>

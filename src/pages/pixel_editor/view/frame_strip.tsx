@@ -115,15 +115,15 @@ function useLiveSlot(s: PixelEditorPageState, slot: number): LiveRows {
 }
 
 export function FrameStrip({ s }: { s: PixelEditorPageState }) {
-  const firstRows = s.frames[0]?.cells ?? [];
-  const liveSlot = useLiveSlot(s, s.staticFrameIndex);
+  const firstRows = s.doc.frames[0]?.cells ?? [];
+  const liveSlot = useLiveSlot(s, s.doc.staticFrameIndex);
   return (
     <div className="editor-strip">
       <button type="button" className="editor-play-btn" onClick={() => s.hooks.togglePlay(s)}>
-        <span>{s.isPlaying ? '⏸' : '▶'}</span> 播放
+        <span>{s.playback.isPlaying ? '⏸' : '▶'}</span> 播放
       </button>
       <div className="editor-strip-list">
-        {s.workType === 'static' ? (
+        {s.doc.workType === 'static' ? (
           <>
             {staticStripItems(s).map((item) => {
               const slot = item.overlayIdx + 1;
@@ -132,10 +132,10 @@ export function FrameStrip({ s }: { s: PixelEditorPageState }) {
                   key={slot}
                   testId={`strip-slot-${slot}`}
                   rows={item.cells}
-                  live={slot === s.staticFrameIndex ? liveSlot : undefined}
+                  live={slot === s.doc.staticFrameIndex ? liveSlot : undefined}
                   label={item.isBg ? '背景' : `叠加帧 ${slot}`}
                   tag={item.isBg ? '背' : item.isImage ? '图' : '幕'}
-                  selected={slot === s.staticFrameIndex}
+                  selected={slot === s.doc.staticFrameIndex}
                   onTap={() => selectStaticFrame(s, slot)}
                   onDelete={item.isBg ? undefined : () => removeStaticOverlayFrame(s, item.overlayIdx)}
                 />
@@ -153,7 +153,7 @@ export function FrameStrip({ s }: { s: PixelEditorPageState }) {
           </>
         ) : (
           <>
-            {s.frames.map((frame, i) => (
+            {s.doc.frames.map((frame, i) => (
               <StripItem
                 // biome-ignore lint/suspicious/noArrayIndexKey: frames have no identity beyond their place
                 key={i}
@@ -161,9 +161,9 @@ export function FrameStrip({ s }: { s: PixelEditorPageState }) {
                 rows={frame.cells}
                 label={`第 ${i + 1} 帧`}
                 tag={String(i + 1)}
-                selected={i === s.frameIndex}
+                selected={i === s.doc.frameIndex}
                 onTap={() => selectFrame(s, i)}
-                onDelete={s.frames.length > 1 ? () => deleteFrame(s, i) : undefined}
+                onDelete={s.doc.frames.length > 1 ? () => deleteFrame(s, i) : undefined}
               />
             ))}
             <button

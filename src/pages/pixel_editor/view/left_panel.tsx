@@ -1,6 +1,6 @@
 import { Switch } from 'antd-mobile';
 import type { ReactNode } from 'react';
-import type { PixelEditorPageState } from '../editor_state';
+import type { PixelEditorPageState, Rooms } from '../editor_state';
 import { CanvasOpsPanel } from './editor_tools';
 import { closeLeftPanel, restartPreviewIfRunning } from './panel_state';
 import { SliderRow } from './slider_row';
@@ -13,27 +13,31 @@ export const PANEL_TITLES: Record<string, string> = {
   danmu: '显示特效',
 };
 
-function GlobalSettings({ s }: { s: PixelEditorPageState }) {
+function GlobalSettings({
+  s,
+}: {
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'later' | 'mounted' | 'playback' | 'text' | 'view'>;
+}) {
   const set = (apply: () => void, restart = false) => {
     apply();
-    s.redraw();
+    s.view.redraw();
     if (restart) restartPreviewIfRunning(s);
   };
-  if (s.workType === 'text') return <>{TextGlobalRows(s)}</>;
-  if (s.workType === 'anim') {
+  if (s.doc.workType === 'text') return <>{TextGlobalRows(s)}</>;
+  if (s.doc.workType === 'anim') {
     return (
       <>
         <SliderRow
           label="播放速度"
-          value={s.playSpeed}
-          valueText={`档 ${s.playSpeed}`}
-          onChange={(v) => set(() => (s.playSpeed = v), true)}
+          value={s.playback.playSpeed}
+          valueText={`档 ${s.playback.playSpeed}`}
+          onChange={(v) => set(() => (s.playback.playSpeed = v), true)}
         />
         <SliderRow
           label="播放次数"
-          value={s.playCount}
-          valueText={`${s.playCount}次`}
-          onChange={(v) => set(() => (s.playCount = v))}
+          value={s.playback.playCount}
+          valueText={`${s.playback.playCount}次`}
+          onChange={(v) => set(() => (s.playback.playCount = v))}
         />
       </>
     );
@@ -42,21 +46,24 @@ function GlobalSettings({ s }: { s: PixelEditorPageState }) {
     <>
       <SliderRow
         label="显示时长"
-        value={s.displayDuration}
-        valueText={`${s.displayDuration}秒`}
-        onChange={(v) => set(() => (s.displayDuration = v))}
+        value={s.playback.displayDuration}
+        valueText={`${s.playback.displayDuration}秒`}
+        onChange={(v) => set(() => (s.playback.displayDuration = v))}
       />
       <div className="editor-panel-row">
         <span className="editor-slider-label">透明背景</span>
-        <span className="editor-panel-hint">{s.staticTransparentBg ? '黑色透出、图案变白' : '彩色原样显示'}</span>
-        <Switch checked={s.staticTransparentBg} onChange={(on) => set(() => (s.staticTransparentBg = on), true)} />
+        <span className="editor-panel-hint">{s.text.staticTransparentBg ? '黑色透出、图案变白' : '彩色原样显示'}</span>
+        <Switch
+          checked={s.text.staticTransparentBg}
+          onChange={(on) => set(() => (s.text.staticTransparentBg = on), true)}
+        />
       </div>
     </>
   );
 }
 
 function content(s: PixelEditorPageState): ReactNode {
-  switch (s.leftPanel) {
+  switch (s.view.leftPanel) {
     case 'canvasOps':
       return <CanvasOpsPanel s={s} />;
     case 'globalSettings':
@@ -72,7 +79,7 @@ function content(s: PixelEditorPageState): ReactNode {
 
 /** The dimmed page with the panel card at the left edge; a tap beside the card closes it. */
 export function LeftPanelLayer({ s }: { s: PixelEditorPageState }) {
-  const name = s.leftPanel ?? '';
+  const name = s.view.leftPanel ?? '';
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the dimmed page closes the panel on a tap, like a mask
     <div className="editor-layer editor-left-layer" onClick={() => closeLeftPanel(s)} role="presentation">

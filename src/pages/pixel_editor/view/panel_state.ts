@@ -1,19 +1,18 @@
-import type { PixelEditorPageState } from '../editor_state';
+import type { Rooms } from '../editor_state';
 
-export function closeLeftPanel(s: PixelEditorPageState): void {
-  if (s.leftPanel === null) return;
-  s.leftPanel = null;
-  s.redraw();
+export function closeLeftPanel(s: Rooms<'view'>): void {
+  if (s.view.leftPanel === null) return;
+  s.view.leftPanel = null;
+  s.view.redraw();
 }
 
-export function openLeftPanel(
-  s: PixelEditorPageState,
-  name: 'canvasOps' | 'globalSettings' | 'rainbow' | 'danmu',
+export function openLeftPanel(s: Rooms<'view'>, name: 'canvasOps' | 'globalSettings' | 'rainbow' | 'danmu'): void {
+  s.view.leftPanel = name;
+  s.view.redraw();
+}
+
+export function restartPreviewIfRunning(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'later' | 'mounted' | 'playback' | 'text' | 'view'>,
 ): void {
-  s.leftPanel = name;
-  s.redraw();
-}
-
-export function restartPreviewIfRunning(s: PixelEditorPageState): void {
-  if (s.isPlaying) s.hooks.restartPlay(s);
+  if (s.playback.isPlaying) s.hooks.restartPlay(s);
 }

@@ -1,5 +1,5 @@
 import { Input } from 'antd-mobile';
-import type { PixelEditorPageState } from '../editor_state';
+import type { Rooms } from '../editor_state';
 import {
   canStaticDanmakuOverlay,
   cutText,
@@ -34,30 +34,34 @@ function TextField(props: {
 }
 
 /** The text input of the top bar: the scrolling text, or a still picture's overlay text. */
-export function TopBarTextInput({ s }: { s: PixelEditorPageState }) {
-  if (s.workType === 'text') {
+export function TopBarTextInput({
+  s,
+}: {
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'ink' | 'later' | 'mounted' | 'playback' | 'text' | 'view' | 'work'>;
+}) {
+  if (s.doc.workType === 'text') {
     return (
       <TextField
         hint="请输入文案"
-        value={s.danmakuText}
+        value={s.text.danmakuText}
         limit={TEXT_LIMIT}
         onChange={(v) => {
-          s.danmakuText = v;
-          s.redraw();
+          s.text.danmakuText = v;
+          s.view.redraw();
         }}
         onGenerate={() => void generateDanmaku(s)}
       />
     );
   }
-  if (s.workType === 'static' && canStaticDanmakuOverlay(s)) {
+  if (s.doc.workType === 'static' && canStaticDanmakuOverlay(s)) {
     return (
       <TextField
         hint="添加弹幕（可选）"
-        value={s.staticDanmuText}
+        value={s.text.staticDanmuText}
         limit={OVERLAY_TEXT_LIMIT}
         onChange={(v) => {
-          s.staticDanmuText = v;
-          s.redraw();
+          s.text.staticDanmuText = v;
+          s.view.redraw();
         }}
         onGenerate={() => void generateStaticDanmu(s)}
       />

@@ -1,6 +1,6 @@
 import { Switch } from 'antd-mobile';
 import type { ReactNode } from 'react';
-import type { PixelEditorPageState } from '../editor_state';
+import type { Rooms } from '../editor_state';
 import { perPageCharsMax } from '../text/text_composer';
 import {
   deviceFwTuple,
@@ -36,7 +36,9 @@ function Chip(props: { label: string; active: boolean; onTap: () => void; wide?:
   );
 }
 
-export function DanmuHeader(s: PixelEditorPageState): ReactNode {
+export function DanmuHeader(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'ink' | 'later' | 'mounted' | 'playback' | 'text' | 'view' | 'work'>,
+): ReactNode {
   return (
     <div className="editor-dir-row">
       {SCROLL_DIRECTIONS.map((d) => (
@@ -44,8 +46,10 @@ export function DanmuHeader(s: PixelEditorPageState): ReactNode {
           key={d.effect}
           type="button"
           aria-label={d.label}
-          aria-pressed={s.danmakuSettings.effect === d.effect}
-          className={s.danmakuSettings.effect === d.effect ? 'editor-dir-btn editor-dir-btn-active' : 'editor-dir-btn'}
+          aria-pressed={s.text.danmakuSettings.effect === d.effect}
+          className={
+            s.text.danmakuSettings.effect === d.effect ? 'editor-dir-btn editor-dir-btn-active' : 'editor-dir-btn'
+          }
           onClick={() => void selectDanmakuDirection(s, d.effect)}
         >
           <img src={EditorIcons[d.icon]} alt="" width={20} height={20} />
@@ -55,7 +59,9 @@ export function DanmuHeader(s: PixelEditorPageState): ReactNode {
   );
 }
 
-export function DanmakuPlaySettings(s: PixelEditorPageState): ReactNode {
+export function DanmakuPlaySettings(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'ink' | 'later' | 'mounted' | 'playback' | 'text' | 'view' | 'work'>,
+): ReactNode {
   const effects = visibleDanmakuEffectItems(deviceFwTuple(s));
   return (
     <div className="editor-panel-section">
@@ -65,12 +71,12 @@ export function DanmakuPlaySettings(s: PixelEditorPageState): ReactNode {
           <Chip
             key={e.effect}
             label={e.label}
-            active={s.danmakuSettings.effect === e.effect}
+            active={s.text.danmakuSettings.effect === e.effect}
             onTap={() => void selectDanmakuDirection(s, e.effect)}
           />
         ))}
       </div>
-      {s.workType === 'text' ? (
+      {s.doc.workType === 'text' ? (
         <>
           <div className="editor-panel-caption">叠加</div>
           <div className="editor-chip-wrap">
@@ -78,7 +84,7 @@ export function DanmakuPlaySettings(s: PixelEditorPageState): ReactNode {
               <Chip
                 key={o.value}
                 label={o.label}
-                active={s.danmakuSettings.overlayMode === o.value}
+                active={s.text.danmakuSettings.overlayMode === o.value}
                 onTap={() => selectOverlay(s, o.value)}
               />
             ))}
@@ -89,7 +95,9 @@ export function DanmakuPlaySettings(s: PixelEditorPageState): ReactNode {
   );
 }
 
-export function RainbowSettings(s: PixelEditorPageState): ReactNode {
+export function RainbowSettings(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'ink' | 'later' | 'mounted' | 'playback' | 'text' | 'view' | 'work'>,
+): ReactNode {
   return (
     <div className="editor-panel-section">
       <div className="editor-panel-caption">字形</div>
@@ -99,7 +107,7 @@ export function RainbowSettings(s: PixelEditorPageState): ReactNode {
             key={c.style}
             wide
             label={c.label}
-            active={s.danmakuSettings.fontStyle === c.style}
+            active={s.text.danmakuSettings.fontStyle === c.style}
             onTap={() => void selectFontStyle(s, c.style)}
           />
         ))}
@@ -107,7 +115,7 @@ export function RainbowSettings(s: PixelEditorPageState): ReactNode {
       <div className="editor-divider" />
       <div className="editor-tile-row">
         {RAINBOW_TILES.map((t) => {
-          const selected = t.on ? s.rainbowEnabled && s.rainbowDirection === t.dir : !s.rainbowEnabled;
+          const selected = t.on ? s.text.rainbowEnabled && s.text.rainbowDirection === t.dir : !s.text.rainbowEnabled;
           return (
             <button
               key={t.label}
@@ -131,7 +139,7 @@ export function RainbowSettings(s: PixelEditorPageState): ReactNode {
         <span className="app-flex-1" />
         <Switch
           aria-label="循环渐变"
-          checked={s.danmakuSettings.rainbowCycle}
+          checked={s.text.danmakuSettings.rainbowCycle}
           onChange={(on) => void switchRainbowCycle(s, on)}
         />
       </div>
@@ -155,8 +163,10 @@ function StepperIcon(props: { text: string; label: string; enabled: boolean; onT
   );
 }
 
-export function TextGlobalRows(s: PixelEditorPageState): ReactNode {
-  const d = s.danmakuSettings;
+export function TextGlobalRows(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'later' | 'mounted' | 'playback' | 'text' | 'view'>,
+): ReactNode {
+  const d = s.text.danmakuSettings;
   return (
     <>
       <div className="editor-panel-caption">弹幕播放设置</div>
@@ -165,8 +175,8 @@ export function TextGlobalRows(s: PixelEditorPageState): ReactNode {
         value={d.playCount}
         valueText={`${d.playCount}次`}
         onChange={(v) => {
-          s.danmakuSettings = s.danmakuSettings.copyWith({ playCount: v });
-          s.redraw();
+          s.text.danmakuSettings = s.text.danmakuSettings.copyWith({ playCount: v });
+          s.view.redraw();
         }}
       />
       <SliderRow
@@ -174,8 +184,8 @@ export function TextGlobalRows(s: PixelEditorPageState): ReactNode {
         value={d.effectSpeed}
         valueText={`档${d.effectSpeed}`}
         onChange={(v) => {
-          s.danmakuSettings = s.danmakuSettings.copyWith({ effectSpeed: v });
-          s.redraw();
+          s.text.danmakuSettings = s.text.danmakuSettings.copyWith({ effectSpeed: v });
+          s.view.redraw();
           restartPreviewIfRunning(s);
         }}
       />

@@ -1,5 +1,5 @@
 import { PixelGrid } from '../../../models/device';
-import { type PixelEditorPageState, type Rows, type StaticOverlayFrame, WHITE, type WorkType } from '../editor_state';
+import { type Rooms, type Rows, type StaticOverlayFrame, WHITE, type WorkType } from '../editor_state';
 import {
   DanmakuSettings,
   FONT_STYLES,
@@ -13,13 +13,13 @@ type Json = Record<string, unknown>;
 const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 
-export function kDraftKey(s: PixelEditorPageState): string {
-  const p = s.activeCanvasProfile;
+export function kDraftKey(s: Rooms<'deps' | 'doc'>): string {
+  const p = s.doc.activeCanvasProfile;
   return `pixel_editor_draft_${s.deps.auth.cacheSubject()}_${p.contextVersion}_${p.resolutionCode}_${p.artworkPixelWidth}x${p.artworkPixelHeight}`;
 }
 
-export function draftCanvasProfile(s: PixelEditorPageState): Json {
-  const p = s.activeCanvasProfile;
+export function draftCanvasProfile(s: Rooms<'doc'>): Json {
+  const p = s.doc.activeCanvasProfile;
   return {
     resolutionCode: p.resolutionCode,
     artworkPixelWidth: p.artworkPixelWidth,
@@ -31,25 +31,25 @@ export function draftCanvasProfile(s: PixelEditorPageState): Json {
 }
 
 /** Drafts are kept for new works and remixes only. */
-export function draftsWritten(s: PixelEditorPageState): boolean {
+export function draftsWritten(s: Rooms<'widget'>): boolean {
   return (s.widget.id ?? '') === '' || s.widget.mode === 'remix';
 }
 
 const argb = (c: number) => c >>> 0;
 
-export function draftRecord(s: PixelEditorPageState): Json {
-  const d = s.danmakuSettings;
+export function draftRecord(s: Rooms<'deps' | 'doc' | 'text' | 'tools' | 'view'>): Json {
+  const d = s.text.danmakuSettings;
   return {
-    workType: s.workType,
+    workType: s.doc.workType,
     canvasProfile: draftCanvasProfile(s),
-    frames: s.frames.map((f) => f.cells.map((row) => row.map(argb))),
-    frameIndex: s.frameIndex,
-    danmakuText: s.danmakuText,
-    selectedColor: argb(s.selectedColor),
-    boardScale: s.boardScale,
-    rainbowEnabled: s.rainbowEnabled,
-    rainbowDirection: s.rainbowDirection,
-    rainbowWidth: s.rainbowWidth,
+    frames: s.doc.frames.map((f) => f.cells.map((row) => row.map(argb))),
+    frameIndex: s.doc.frameIndex,
+    danmakuText: s.text.danmakuText,
+    selectedColor: argb(s.tools.selectedColor),
+    boardScale: s.view.boardScale,
+    rainbowEnabled: s.text.rainbowEnabled,
+    rainbowDirection: s.text.rainbowDirection,
+    rainbowWidth: s.text.rainbowWidth,
     danmakuSettings: {
       playCount: d.playCount,
       effectSpeed: d.effectSpeed,
@@ -60,18 +60,18 @@ export function draftRecord(s: PixelEditorPageState): Json {
       perPageChars: d.perPageChars,
       fontStyle: d.fontStyle,
     },
-    staticDanmuText: s.staticDanmuText,
-    staticDanmuFrames: s.staticDanmuFrames.map((f) => ({
+    staticDanmuText: s.text.staticDanmuText,
+    staticDanmuFrames: s.doc.staticDanmuFrames.map((f) => ({
       cells: f.cells.map((row) => row.map(argb)),
       isImage: f.isImage,
     })),
-    staticTransparentBg: s.staticTransparentBg,
+    staticTransparentBg: s.text.staticTransparentBg,
     savedAt: s.deps.clock.now(),
   };
 }
 
-export async function saveDraft(s: PixelEditorPageState): Promise<void> {
-  if (!s.editingGrid || s.frames.length === 0 || !draftsWritten(s)) return;
+export async function saveDraft(s: Rooms<'deps' | 'doc' | 'text' | 'tools' | 'view' | 'widget'>): Promise<void> {
+  if (!s.doc.editingGrid || s.doc.frames.length === 0 || !draftsWritten(s)) return;
   try {
     const store = await s.deps.kv();
     await store.setString(kDraftKey(s), JSON.stringify(draftRecord(s)));
@@ -80,7 +80,7 @@ export async function saveDraft(s: PixelEditorPageState): Promise<void> {
   }
 }
 
-export async function loadDraft(s: PixelEditorPageState): Promise<Json | null> {
+export async function loadDraft(s: Rooms<'deps' | 'doc'>): Promise<Json | null> {
   try {
     const text = (await s.deps.kv()).getString(kDraftKey(s));
     if (!text) return null;
@@ -91,14 +91,14 @@ export async function loadDraft(s: PixelEditorPageState): Promise<Json | null> {
   }
 }
 
-export function draftMatchesCanvasProfile(s: PixelEditorPageState, record: Json): boolean {
+export function draftMatchesCanvasProfile(s: Rooms<'doc'>, record: Json): boolean {
   const stored = record.canvasProfile;
   if (!isMap(stored)) return false;
   const active = draftCanvasProfile(s);
   return Object.keys(active).every((key) => stored[key] === active[key]);
 }
 
-export async function clearDraft(s: PixelEditorPageState): Promise<void> {
+export async function clearDraft(s: Rooms<'deps' | 'doc'>): Promise<void> {
   try {
     await (await s.deps.kv()).remove(kDraftKey(s));
   } catch {
@@ -106,7 +106,7 @@ export async function clearDraft(s: PixelEditorPageState): Promise<void> {
   }
 }
 
-export async function tryRestoreDraft(s: PixelEditorPageState): Promise<void> {
+export async function tryRestoreDraft(s: Rooms<'deps' | 'doc' | 'mounted' | 'text' | 'tools' | 'view'>): Promise<void> {
   const record = await loadDraft(s);
   if (!record || !s.mounted) return;
   // A draft whose frames would not apply is not offered: "恢复" would change nothing and the offer
@@ -140,8 +140,8 @@ function fontStyleOf(value: unknown): FontStyle {
 }
 
 /** The draft's frames when there is at least one and each has the size the editor expects, else null. */
-export function draftFrames(s: PixelEditorPageState, record: Json): Rows[] | null {
-  const canvas = s.canvasModel;
+export function draftFrames(s: Rooms<'doc'>, record: Json): Rows[] | null {
+  const canvas = s.doc.canvasModel;
   const [w, h] = record.workType === 'text' ? [16, 16] : [canvas.width, canvas.height];
   const list = Array.isArray(record.frames) ? record.frames : [];
   const frames = list.map((f) => framesOfSize(f, w, h));
@@ -150,24 +150,25 @@ export function draftFrames(s: PixelEditorPageState, record: Json): Rows[] | nul
 }
 
 /** Puts a draft into the editor; a draft with a frame of the wrong size changes nothing. */
-export function applyDraft(s: PixelEditorPageState, record: Json): boolean {
+export function applyDraft(s: Rooms<'doc' | 'text' | 'tools' | 'view'>, record: Json): boolean {
   const type = typeof record.workType === 'string' ? record.workType : undefined;
   const frames = draftFrames(s, record);
   if (frames === null) return false;
-  const model = s.editingGrid?.model ?? s.canvasModel;
-  s.frames = frames.map((rows) => PixelGrid.fromCells(rows, model));
-  if (type === 'static' || type === 'anim' || type === 'text') s.workType = type as WorkType;
-  s.frameIndex = isInt(record.frameIndex) ? Math.min(Math.max(record.frameIndex, 0), s.frames.length - 1) : 0;
-  s.danmakuText = typeof record.danmakuText === 'string' ? record.danmakuText : '';
-  s.selectedColor = isInt(record.selectedColor) ? argb(record.selectedColor) : WHITE;
-  s.boardScale = typeof record.boardScale === 'number' && Number.isFinite(record.boardScale) ? record.boardScale : 100;
-  s.rainbowEnabled = typeof record.rainbowEnabled === 'boolean' ? record.rainbowEnabled : true;
-  s.rainbowDirection = isInt(record.rainbowDirection) ? record.rainbowDirection : 1;
-  s.rainbowWidth = isInt(record.rainbowWidth) ? record.rainbowWidth : 1;
+  const model = s.doc.editingGrid?.model ?? s.doc.canvasModel;
+  s.doc.frames = frames.map((rows) => PixelGrid.fromCells(rows, model));
+  if (type === 'static' || type === 'anim' || type === 'text') s.doc.workType = type as WorkType;
+  s.doc.frameIndex = isInt(record.frameIndex) ? Math.min(Math.max(record.frameIndex, 0), s.doc.frames.length - 1) : 0;
+  s.text.danmakuText = typeof record.danmakuText === 'string' ? record.danmakuText : '';
+  s.tools.selectedColor = isInt(record.selectedColor) ? argb(record.selectedColor) : WHITE;
+  s.view.boardScale =
+    typeof record.boardScale === 'number' && Number.isFinite(record.boardScale) ? record.boardScale : 100;
+  s.text.rainbowEnabled = typeof record.rainbowEnabled === 'boolean' ? record.rainbowEnabled : true;
+  s.text.rainbowDirection = isInt(record.rainbowDirection) ? record.rainbowDirection : 1;
+  s.text.rainbowWidth = isInt(record.rainbowWidth) ? record.rainbowWidth : 1;
   const d = record.danmakuSettings;
   if (isMap(d)) {
     const int = (key: string, fallback: number) => (isInt(d[key]) ? (d[key] as number) : fallback);
-    s.danmakuSettings = rewriteRetiredEffect(
+    s.text.danmakuSettings = rewriteRetiredEffect(
       new DanmakuSettings({
         effect: int('effect', 2),
         overlayMode: int('overlayMode', 0),
@@ -180,16 +181,16 @@ export function applyDraft(s: PixelEditorPageState, record: Json): boolean {
       }),
     );
   }
-  const current = s.frames[s.frameIndex]!;
-  s.editingGrid = PixelGrid.fromCells(current.cells, current.model);
-  s.staticDanmuText = typeof record.staticDanmuText === 'string' ? record.staticDanmuText : '';
-  s.staticTransparentBg = record.staticTransparentBg === true;
+  const current = s.doc.frames[s.doc.frameIndex]!;
+  s.doc.setEditingGrid(PixelGrid.fromCells(current.cells, current.model));
+  s.text.staticDanmuText = typeof record.staticDanmuText === 'string' ? record.staticDanmuText : '';
+  s.text.staticTransparentBg = record.staticTransparentBg === true;
   const overlays = Array.isArray(record.staticDanmuFrames) ? record.staticDanmuFrames : [];
-  s.staticDanmuFrames = overlays.map(overlayOf).filter((f): f is StaticOverlayFrame => f !== null);
-  s.staticFrameIndex = 0;
-  s.bumpCanvas();
-  s.frameChanged('draftRestored');
-  if (s.workType === 'text') rebuildDanmuPageView(s);
-  s.redraw();
+  s.doc.staticDanmuFrames = overlays.map(overlayOf).filter((f): f is StaticOverlayFrame => f !== null);
+  s.doc.staticFrameIndex = 0;
+  s.view.bumpCanvas();
+  s.doc.frameChanged('draftRestored');
+  if (s.doc.workType === 'text') rebuildDanmuPageView(s);
+  s.view.redraw();
   return true;
 }

@@ -4,7 +4,7 @@ import {
   ArtworkRenderColorBlock,
   ArtworkRenderConfig,
 } from '../../../models/artwork_render_config';
-import { type PixelEditorPageState, RemoteContentLoadState, type Rows } from '../editor_state';
+import { RemoteContentLoadState, type Rooms, type Rows } from '../editor_state';
 import { EMPTY_CANVAS_TEXT } from './send_to_device';
 
 export const PUBLISH_ROUTE = '/publish-edit';
@@ -29,16 +29,16 @@ export function editorFramesEqual(
   return true;
 }
 
-export function editorSettingsFingerprint(s: PixelEditorPageState): string {
-  const d = s.danmakuSettings;
+export function editorSettingsFingerprint(s: Rooms<'doc' | 'playback' | 'text'>): string {
+  const d = s.text.danmakuSettings;
   return JSON.stringify({
-    workType: s.workType,
-    danmuText: s.danmakuText,
-    playCount: s.playCount,
-    playSpeed: s.playSpeed,
-    staySpeed: s.displayDuration,
-    fps: s.fps,
-    lightMode: s.lightMode,
+    workType: s.doc.workType,
+    danmuText: s.text.danmakuText,
+    playCount: s.playback.playCount,
+    playSpeed: s.playback.playSpeed,
+    staySpeed: s.playback.displayDuration,
+    fps: s.playback.fps,
+    lightMode: s.playback.lightMode,
     danmaku: {
       playCount: d.playCount,
       effectSpeed: d.effectSpeed,
@@ -48,8 +48,8 @@ export function editorSettingsFingerprint(s: PixelEditorPageState): string {
       rainbowCycle: d.rainbowCycle,
       perPageChars: d.perPageChars,
       fontStyle: d.fontStyle,
-      rainbowEnabled: s.rainbowEnabled,
-      rainbowDirection: s.rainbowDirection,
+      rainbowEnabled: s.text.rainbowEnabled,
+      rainbowDirection: s.text.rainbowDirection,
     },
   });
 }
@@ -76,32 +76,32 @@ export function selectArtworkRenderColorBlocksForSave(
   return Object.freeze(blocks);
 }
 
-export function currentRenderConfig(s: PixelEditorPageState): ArtworkRenderConfig {
-  const frames = s.frames.map((f) => f.cells);
+export function currentRenderConfig(s: Rooms<'doc' | 'playback' | 'text' | 'work'>): ArtworkRenderConfig {
+  const frames = s.doc.frames.map((f) => f.cells);
   if (
-    s.loadedRenderConfig &&
-    s.loadedFrames &&
-    editorFramesEqual(frames, s.loadedFrames) &&
-    s.loadedSettingsFingerprint === editorSettingsFingerprint(s)
+    s.work.loadedRenderConfig &&
+    s.work.loadedFrames &&
+    editorFramesEqual(frames, s.work.loadedFrames) &&
+    s.work.loadedSettingsFingerprint === editorSettingsFingerprint(s)
   ) {
-    return s.loadedRenderConfig;
+    return s.work.loadedRenderConfig;
   }
-  const d = s.danmakuSettings;
-  if (s.workType === 'text') {
+  const d = s.text.danmakuSettings;
+  if (s.doc.workType === 'text') {
     return new ArtworkRenderConfig({
       playCount: clamp(d.playCount, 1, 255),
       playSpeed: clamp(d.effectSpeed, 1, 10),
       staySpeed: 5,
-      fps: clamp(s.fps, 1, 60),
-      lightMode: s.lightMode,
+      fps: clamp(s.playback.fps, 1, 60),
+      lightMode: s.playback.lightMode,
       effect: clamp(d.effect, 1, 26),
       effectSpeed: clamp(d.effectSpeed, 1, 10),
       textStaySpeed: 5,
-      fontColorDirection: clamp(s.rainbowDirection, 1, 3),
+      fontColorDirection: clamp(s.text.rainbowDirection, 1, 3),
       colorBlocks: selectArtworkRenderColorBlocksForSave(
         frames,
-        s.loadedRenderConfig?.colorBlocks ?? null,
-        s.loadedFrames,
+        s.work.loadedRenderConfig?.colorBlocks ?? null,
+        s.work.loadedFrames,
       ),
       overlayMode: clamp(d.overlayMode, 0, 11),
       rainbowCycle: d.rainbowCycle,
@@ -109,79 +109,82 @@ export function currentRenderConfig(s: PixelEditorPageState): ArtworkRenderConfi
     });
   }
   return new ArtworkRenderConfig({
-    playCount: s.workType === 'static' ? clamp(s.displayDuration, 1, 10) : clamp(s.playCount, 1, 255),
-    playSpeed: clamp(s.playSpeed, 1, 10),
+    playCount:
+      s.doc.workType === 'static' ? clamp(s.playback.displayDuration, 1, 10) : clamp(s.playback.playCount, 1, 255),
+    playSpeed: clamp(s.playback.playSpeed, 1, 10),
     staySpeed: 5,
-    fps: clamp(s.fps, 1, 60),
-    lightMode: s.lightMode,
+    fps: clamp(s.playback.fps, 1, 60),
+    lightMode: s.playback.lightMode,
   });
 }
 
-export function buildOverlaySectionForPublish(s: PixelEditorPageState): ArtworkOverlaySection | null {
-  if (s.workType !== 'static' || s.staticDanmuFrames.length === 0) return null;
-  const text = s.staticDanmuText.trim();
+export function buildOverlaySectionForPublish(s: Rooms<'doc' | 'text'>): ArtworkOverlaySection | null {
+  if (s.doc.workType !== 'static' || s.doc.staticDanmuFrames.length === 0) return null;
+  const text = s.text.staticDanmuText.trim();
   return new ArtworkOverlaySection({
     mode: 9,
-    transparentBg: s.staticTransparentBg,
+    transparentBg: s.text.staticTransparentBg,
     danmuText: text === '' ? undefined : Array.from(text).slice(0, 30).join(''),
-    frames: s.staticDanmuFrames.map((f) => new ArtworkOverlayFrame(f.cells, f.isImage)),
+    frames: s.doc.staticDanmuFrames.map((f) => new ArtworkOverlayFrame(f.cells, f.isImage)),
   });
 }
 
 /** The route extra of the publish page, keys in their order. */
-export function buildPublishExtra(s: PixelEditorPageState): Record<string, unknown> {
+export function buildPublishExtra(s: Rooms<'doc' | 'playback' | 'text' | 'widget' | 'work'>): Record<string, unknown> {
   const mode = s.widget.mode ?? null;
   const remix = mode === 'remix';
   const id = s.widget.id ?? '';
-  const extra: Record<string, unknown> = { frames: [...s.frames], workType: s.workType, mode };
-  if (s.workType === 'static') extra.overlay = buildOverlaySectionForPublish(s);
+  const extra: Record<string, unknown> = { frames: [...s.doc.frames], workType: s.doc.workType, mode };
+  if (s.doc.workType === 'static') extra.overlay = buildOverlaySectionForPublish(s);
   if (!remix && id !== '') extra.id = id;
   if (remix && id !== '') extra.sourceWorkId = id;
   if (remix && (s.widget.url ?? '') !== '') extra.coverUrl = s.widget.url;
-  if (s.workType === 'text') extra.danmuText = s.danmakuText;
+  if (s.doc.workType === 'text') extra.danmuText = s.text.danmakuText;
   Object.assign(extra, {
-    danmakuSettings: s.danmakuSettings,
-    rainbowEnabled: s.rainbowEnabled,
-    rainbowDirection: s.rainbowDirection,
-    playCount: s.playCount,
-    playSpeed: s.playSpeed,
-    displayDuration: s.displayDuration,
-    fps: s.fps,
+    danmakuSettings: s.text.danmakuSettings,
+    rainbowEnabled: s.text.rainbowEnabled,
+    rainbowDirection: s.text.rainbowDirection,
+    playCount: s.playback.playCount,
+    playSpeed: s.playback.playSpeed,
+    displayDuration: s.playback.displayDuration,
+    fps: s.playback.fps,
     renderConfig: currentRenderConfig(s),
-    canvasProfile: s.activeCanvasProfile,
+    canvasProfile: s.doc.activeCanvasProfile,
   });
   return extra;
 }
 
-export async function jumpNextPage(s: PixelEditorPageState): Promise<void> {
-  if (s.isBusy) return;
+export async function jumpNextPage(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'mounted' | 'playback' | 'text' | 'view' | 'widget' | 'work'>,
+): Promise<void> {
+  if (s.work.isBusy) return;
   const id = s.widget.id ?? '';
-  if (id !== '' && s.remoteLoadState !== RemoteContentLoadState.ready) {
+  if (id !== '' && s.work.remoteLoadState !== RemoteContentLoadState.ready) {
     s.deps.toast(
-      s.remoteLoadState === RemoteContentLoadState.loading
+      s.work.remoteLoadState === RemoteContentLoadState.loading
         ? '作品内容正在加载，请稍候'
         : '作品内容加载失败，请返回重试',
     );
     return;
   }
   if (id !== '' && s.widget.mode !== 'remix') {
-    const snapshot = s.loadedAuthSnapshot as Parameters<typeof s.deps.auth.owns>[0] | null;
+    const snapshot = s.work.loadedAuthSnapshot as Parameters<typeof s.deps.auth.owns>[0] | null;
     if (!snapshot || !s.deps.auth.owns(snapshot)) {
-      s.frames = [];
-      s.editingGrid = null;
-      s.remoteLoadState = RemoteContentLoadState.error;
-      s.redraw();
+      s.doc.frames = [];
+      s.doc.setEditingGrid(null);
+      s.work.remoteLoadState = RemoteContentLoadState.error;
+      s.view.redraw();
       s.deps.toast('登录账号已变化，请重新进入作品编辑');
       return;
     }
   }
-  if (s.frames.length === 0) {
+  if (s.doc.frames.length === 0) {
     s.deps.toast(EMPTY_CANVAS_TEXT);
     return;
   }
-  s.isBusy = true;
+  s.work.isBusy = true;
   s.hooks.stopPlay(s);
-  s.syncEditingFrame();
+  s.doc.syncEditingFrame();
   await s.hooks.clearDraft(s);
   if (!s.mounted) return;
   s.deps.replaceRoute(PUBLISH_ROUTE, buildPublishExtra(s));

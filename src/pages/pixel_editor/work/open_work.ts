@@ -3,7 +3,7 @@ import { ArtworkContentPayload } from '../../../models/artwork_content_payload';
 import type { ArtworkRenderConfig } from '../../../models/artwork_render_config';
 import { PixelGrid } from '../../../models/device';
 import { parsePositiveInt64 } from '../../../utils/int64';
-import { copyRows, type PixelEditorPageState, RemoteContentLoadState, type Rows, type WorkType } from '../editor_state';
+import { copyRows, RemoteContentLoadState, type Rooms, type Rows, type WorkType } from '../editor_state';
 import {
   DanmakuSettings,
   FONT_STYLES,
@@ -34,14 +34,14 @@ export interface PlaybackMetadata {
   authoritativePerPageChars?: number | null;
 }
 
-export function restorePlaybackMetadata(s: PixelEditorPageState, meta: PlaybackMetadata): void {
-  if (isInt(meta.playCount)) s.playCount = clamp(meta.playCount, 1, 255);
-  if (isInt(meta.playSpeed)) s.playSpeed = clamp(meta.playSpeed, 1, 10);
-  if (isInt(meta.staySpeed)) s.displayDuration = clamp(meta.staySpeed, 1, 10);
+export function restorePlaybackMetadata(s: Rooms<'playback' | 'text'>, meta: PlaybackMetadata): void {
+  if (isInt(meta.playCount)) s.playback.playCount = clamp(meta.playCount, 1, 255);
+  if (isInt(meta.playSpeed)) s.playback.playSpeed = clamp(meta.playSpeed, 1, 10);
+  if (isInt(meta.staySpeed)) s.playback.displayDuration = clamp(meta.staySpeed, 1, 10);
   const map = meta.settings ?? null;
   const authoritative = meta.authoritativePerPageChars;
   if (!map && (authoritative === undefined || authoritative === null)) return;
-  const current = s.danmakuSettings;
+  const current = s.text.danmakuSettings;
   const int = (key: string) => (map && isInt(map[key]) ? (map[key] as number) : undefined);
   const perPage = authoritative ?? (map && 'perPageChars' in map ? map.perPageChars : current.perPageChars);
   const next = new DanmakuSettings({
@@ -54,19 +54,19 @@ export function restorePlaybackMetadata(s: PixelEditorPageState, meta: PlaybackM
     perPageChars: normalizePerPageChars(perPage),
     fontStyle: fontStyleOf(map?.fontStyle) ?? current.fontStyle,
   });
-  s.danmakuSettings = rewriteRetiredEffect(next);
+  s.text.danmakuSettings = rewriteRetiredEffect(next);
 }
 
 /** The signed render settings of a loaded work; false when a text work's config lacks a field. */
 export function restoreSignedRenderConfig(
-  s: PixelEditorPageState,
+  s: Rooms<'doc' | 'playback' | 'text'>,
   config: ArtworkRenderConfig,
   perPage: unknown,
 ): boolean {
-  let effect = s.danmakuSettings.effect;
-  let overlay = s.danmakuSettings.overlayMode;
-  let cycle = s.danmakuSettings.rainbowCycle;
-  if (s.workType === 'text') {
+  let effect = s.text.danmakuSettings.effect;
+  let overlay = s.text.danmakuSettings.overlayMode;
+  let cycle = s.text.danmakuSettings.rainbowCycle;
+  if (s.doc.workType === 'text') {
     const { effect: e, overlayMode, rainbowCycle, fontColorDirection, effectSpeed, textStaySpeed, fontStyle } = config;
     if (
       e === undefined ||
@@ -90,40 +90,42 @@ export function restoreSignedRenderConfig(
       cycle = true;
     }
   }
-  s.playCount = config.playCount;
-  s.playSpeed = config.playSpeed;
-  s.displayDuration = s.workType === 'static' ? clamp(config.playCount, 1, 10) : 5;
-  s.fps = config.fps;
-  s.lightMode = config.lightMode;
-  s.rainbowEnabled = true;
-  s.rainbowDirection = config.fontColorDirection ?? s.rainbowDirection;
-  s.danmakuSettings = new DanmakuSettings({
+  s.playback.playCount = config.playCount;
+  s.playback.playSpeed = config.playSpeed;
+  s.playback.displayDuration = s.doc.workType === 'static' ? clamp(config.playCount, 1, 10) : 5;
+  s.playback.fps = config.fps;
+  s.playback.lightMode = config.lightMode;
+  s.text.rainbowEnabled = true;
+  s.text.rainbowDirection = config.fontColorDirection ?? s.text.rainbowDirection;
+  s.text.danmakuSettings = new DanmakuSettings({
     playCount: config.playCount,
-    effectSpeed: config.effectSpeed ?? s.danmakuSettings.effectSpeed,
-    staySpeed: config.textStaySpeed ?? s.danmakuSettings.staySpeed,
+    effectSpeed: config.effectSpeed ?? s.text.danmakuSettings.effectSpeed,
+    staySpeed: config.textStaySpeed ?? s.text.danmakuSettings.staySpeed,
     effect,
     overlayMode: overlay,
     rainbowCycle: cycle,
     perPageChars: normalizePerPageChars(perPage),
-    fontStyle: fontStyleOf(config.fontStyle) ?? s.danmakuSettings.fontStyle,
+    fontStyle: fontStyleOf(config.fontStyle) ?? s.text.danmakuSettings.fontStyle,
   });
   return true;
 }
 
-function toast(s: PixelEditorPageState, message: string): void {
+function toast(s: Rooms<'deps' | 'mounted'>, message: string): void {
   if (s.mounted) s.deps.toast(message);
 }
 
-function fail(s: PixelEditorPageState): void {
+function fail(s: Rooms<'deps' | 'mounted' | 'view' | 'work'>): void {
   if (!s.mounted) return;
-  s.remoteLoadState = RemoteContentLoadState.error;
+  s.work.remoteLoadState = RemoteContentLoadState.error;
   toast(s, LOAD_FAILED_TEXT);
-  s.redraw();
+  s.view.redraw();
 }
 
 const WORK_TYPES: Record<number, WorkType> = { 0: 'static', 1: 'anim', 2: 'text' };
 
-export async function loadFromCloud(s: PixelEditorPageState): Promise<void> {
+export async function loadFromCloud(
+  s: Rooms<'deps' | 'doc' | 'mounted' | 'playback' | 'text' | 'view' | 'widget' | 'work'>,
+): Promise<void> {
   const raw = (s.widget.id ?? '').trim();
   const id = parsePositiveInt64(raw);
   if (id === undefined) return fail(s);
@@ -135,7 +137,7 @@ export async function loadFromCloud(s: PixelEditorPageState): Promise<void> {
       : await s.deps.works.editSnapshot(id, snapshot.accessToken);
     const work = ArtworkContentPayload.fromResponse(answer, id);
     if (!s.mounted) return;
-    const type = WORK_TYPES[work.artworkType] ?? s.workType;
+    const type = WORK_TYPES[work.artworkType] ?? s.doc.workType;
     const route = s.widget.canvasProfile;
     if (
       type !== 'text' &&
@@ -143,7 +145,7 @@ export async function loadFromCloud(s: PixelEditorPageState): Promise<void> {
         work.pixelWidth !== route.artworkPixelWidth ||
         work.pixelHeight !== route.artworkPixelHeight)
     ) {
-      s.loadedCanvasModel = new DeviceModelInfo({
+      s.doc.loadedCanvasModel = new DeviceModelInfo({
         model: `ARTWORK_${work.resolutionCode}`,
         displayName: '作品画布',
         width: work.pixelWidth,
@@ -152,7 +154,7 @@ export async function loadFromCloud(s: PixelEditorPageState): Promise<void> {
         physicalHeight: work.pixelHeight,
         disabledCorners: false,
       });
-      s.loadedCanvasProfile = new ArtworkCanvasProfile({
+      s.doc.loadedCanvasProfile = new ArtworkCanvasProfile({
         resolutionCode: work.resolutionCode,
         artworkPixelWidth: work.pixelWidth,
         artworkPixelHeight: work.pixelHeight,
@@ -162,9 +164,9 @@ export async function loadFromCloud(s: PixelEditorPageState): Promise<void> {
       });
     }
     if (!s.deps.auth.owns(snapshot)) {
-      s.remoteLoadState = RemoteContentLoadState.error;
+      s.work.remoteLoadState = RemoteContentLoadState.error;
       toast(s, LOGIN_CHANGED_TEXT);
-      s.redraw();
+      s.view.redraw();
       return;
     }
     applyLoadedWork(s, work, type, remix ? null : snapshot);
@@ -174,32 +176,32 @@ export async function loadFromCloud(s: PixelEditorPageState): Promise<void> {
 }
 
 function applyLoadedWork(
-  s: PixelEditorPageState,
+  s: Rooms<'doc' | 'playback' | 'text' | 'view' | 'widget' | 'work'>,
   work: ArtworkContentPayload,
   type: WorkType,
   snapshot: unknown,
 ): void {
-  s.workType = type;
-  s.danmakuText = type === 'text' ? (work.danmuText ?? '') : '';
-  const model = s.canvasModel;
-  s.frames = work.frames.map((frame) => {
+  s.doc.workType = type;
+  s.text.danmakuText = type === 'text' ? (work.danmuText ?? '') : '';
+  const model = s.doc.canvasModel;
+  s.doc.frames = work.frames.map((frame) => {
     let rows: Rows = copyRows(frame);
     if (type !== 'text' && (rows.length !== model.height || (rows[0]?.length ?? 0) !== model.width)) {
       rows = PixelGrid.resizeGrid(rows, model.width, model.height);
     }
     return PixelGrid.fromCells(rows, model);
   });
-  s.frameIndex = 0;
-  s.staticFrameIndex = 0;
-  s.staticDanmuFrames = [];
-  s.staticDanmuText = '';
-  s.staticTransparentBg = false;
+  s.doc.frameIndex = 0;
+  s.doc.staticFrameIndex = 0;
+  s.doc.staticDanmuFrames = [];
+  s.text.staticDanmuText = '';
+  s.text.staticTransparentBg = false;
   if (type === 'static' && work.overlay) {
-    s.staticDanmuFrames = work.overlay.frames.map((f) => ({ cells: copyRows(f.cells), isImage: f.isImage }));
-    s.staticDanmuText = work.overlay.danmuText ?? '';
-    s.staticTransparentBg = work.overlay.transparentBg;
+    s.doc.staticDanmuFrames = work.overlay.frames.map((f) => ({ cells: copyRows(f.cells), isImage: f.isImage }));
+    s.text.staticDanmuText = work.overlay.danmuText ?? '';
+    s.text.staticTransparentBg = work.overlay.transparentBg;
   }
-  s.editingGrid = PixelGrid.fromCells(s.frames[0]!.cells, model);
+  s.doc.setEditingGrid(PixelGrid.fromCells(s.doc.frames[0]!.cells, model));
   if (work.renderConfig) {
     if (!restoreSignedRenderConfig(s, work.renderConfig, work.perPageChars))
       throw new Error('render config incomplete');
@@ -212,34 +214,34 @@ function applyLoadedWork(
       authoritativePerPageChars: work.perPageChars ?? null,
     });
   }
-  s.loadedFrames = work.frames.map((f) => copyRows(f));
-  s.loadedRenderConfig = work.renderConfig ?? null;
-  s.loadedSettingsFingerprint = editorSettingsFingerprint(s);
-  s.loadedAuthSnapshot = snapshot;
-  s.remoteLoadState = RemoteContentLoadState.ready;
-  s.frameChanged('workLoaded');
+  s.work.loadedFrames = work.frames.map((f) => copyRows(f));
+  s.work.loadedRenderConfig = work.renderConfig ?? null;
+  s.work.loadedSettingsFingerprint = editorSettingsFingerprint(s);
+  s.work.loadedAuthSnapshot = snapshot;
+  s.work.remoteLoadState = RemoteContentLoadState.ready;
+  s.doc.frameChanged('workLoaded');
   if (type === 'text') rebuildDanmuPageView(s);
-  s.bumpCanvas();
-  s.redraw();
+  s.view.bumpCanvas();
+  s.view.redraw();
 }
 
 /** An image by address into the working copy; every failure is silent. */
-export async function loadUrlImage(s: PixelEditorPageState): Promise<void> {
+export async function loadUrlImage(s: Rooms<'deps' | 'doc' | 'mounted' | 'view' | 'widget'>): Promise<void> {
   try {
     const bytes = await s.deps.fetchImage(s.widget.url ?? '');
     if (!bytes || bytes.length === 0 || !s.mounted) return;
-    const grid = s.editingGrid;
+    const grid = s.doc.editingGrid;
     if (!grid) return;
-    const rows = s.deps.importToGrid(bytes, s.gridH, s.gridW);
+    const rows = s.deps.importToGrid(bytes, s.doc.gridH, s.doc.gridW);
     if (rows.length === 0) return;
     for (let y = 0; y < rows.length && y < grid.height; y++) {
       const row = rows[y]!;
       for (let x = 0; x < row.length && x < grid.width; x++) grid.setPixel(x, y, row[x]!);
     }
-    s.syncEditingFrame();
-    s.saveState();
-    s.bumpCanvas();
-    s.redraw();
+    s.doc.syncEditingFrame();
+    s.doc.saveState();
+    s.view.bumpCanvas();
+    s.view.redraw();
   } catch {
     // the address failed or the picture did not decode: the canvas stays
   }

@@ -3,7 +3,7 @@ import type { CapabilitySet } from '../../../models/tlv_parser';
 import { BtConnectionState } from '../../../providers/device/device_state';
 import { extractFontColorsFromFrame } from '../../../services/bluetooth/frame_codec';
 import { transferProgressText } from '../../../widgets/transfer_progress';
-import type { PixelEditorPageState } from '../editor_state';
+import type { Rooms } from '../editor_state';
 
 export const NOT_CONNECTED_TEXT = '设备未连接，请先连接设备';
 export const EMPTY_CANVAS_TEXT = '画布为空';
@@ -30,7 +30,7 @@ export function sendableEffect(effect: number): number {
   return ACCEPTED_EFFECTS.has(effect) ? effect : 2;
 }
 
-export function capabilitiesOf(s: PixelEditorPageState): CapabilitySet | null {
+export function capabilitiesOf(s: Rooms<'deps'>): CapabilitySet | null {
   return s.deps.device.state.connectedDevice?.capabilities ?? null;
 }
 
@@ -51,11 +51,11 @@ export interface ScrollTextPlan {
 }
 
 /** Effect, speed, direction and overlay as the light receives a scrolling text. */
-export function planScrollText(s: PixelEditorPageState, caps: CapabilitySet | null): ScrollTextPlan {
-  const settings = s.danmakuSettings;
+export function planScrollText(s: Rooms<'deps' | 'text'>, caps: CapabilitySet | null): ScrollTextPlan {
+  const settings = s.text.danmakuSettings;
   let effect = settings.effect;
   let overlay = settings.overlayMode;
-  let direction = fontColorDirection(s.rainbowEnabled, s.rainbowDirection, settings.rainbowCycle);
+  let direction = fontColorDirection(s.text.rainbowEnabled, s.text.rainbowDirection, settings.rainbowCycle);
   if (effect === 12) {
     s.deps.log('[下发保护] play_mode=12 已废弃，转换为 静止+循环渐变');
     direction = direction === 1 ? 5 : direction === 3 ? 6 : 4;
@@ -81,18 +81,18 @@ export function planScrollText(s: PixelEditorPageState, caps: CapabilitySet | nu
   };
 }
 
-async function sendText(s: PixelEditorPageState): Promise<void> {
+async function sendText(s: Rooms<'deps' | 'doc' | 'text'>): Promise<void> {
   const plan = planScrollText(s, capabilitiesOf(s));
-  if (plan.cyclingRefused) s.danmakuSettings = s.danmakuSettings.copyWith({ rainbowCycle: false });
-  const rows = s.editingGrid?.cells ?? s.frames[0]?.cells ?? [];
+  if (plan.cyclingRefused) s.text.danmakuSettings = s.text.danmakuSettings.copyWith({ rainbowCycle: false });
+  const rows = s.doc.editingGrid?.cells ?? s.doc.frames[0]?.cells ?? [];
   const { colorBlocks } = extractFontColorsFromFrame(rows, plan.direction);
   const transfers = await s.deps.device.transfers();
-  await transfers.sendScrollText(s.frames, {
+  await transfers.sendScrollText(s.doc.frames, {
     effect: plan.effect,
     speed: plan.speed,
     fontColorDirection: plan.direction,
     overlayMode: plan.overlay,
-    perPageChars: s.danmakuSettings.perPageChars,
+    perPageChars: s.text.danmakuSettings.perPageChars,
     playCount: plan.playCount,
     stayTime: 5,
     colorBlocks,
@@ -101,17 +101,17 @@ async function sendText(s: PixelEditorPageState): Promise<void> {
 
 /** The still picture's overlay frames, kinds and mode; null when the page closed meanwhile. */
 export async function planStaticOverlays(
-  s: PixelEditorPageState,
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'mounted' | 'text'>,
 ): Promise<{ overlays: PixelGrid[]; frameKinds: number; overlayMode: number } | null> {
-  const model = s.deviceModel;
+  const model = s.doc.deviceModel;
   const overlays: PixelGrid[] = [];
   let frameKinds = 0;
-  s.staticDanmuFrames.forEach((frame, i) => {
+  s.doc.staticDanmuFrames.forEach((frame, i) => {
     overlays.push(PixelGrid.fromCells(frame.cells, model));
-    if (frame.isImage && !s.staticTransparentBg) frameKinds |= 1 << i;
+    if (frame.isImage && !s.text.staticTransparentBg) frameKinds |= 1 << i;
   });
-  const text = s.staticDanmuText.trim();
-  const hasGlyphFrame = s.staticDanmuFrames.some((f) => !f.isImage);
+  const text = s.text.staticDanmuText.trim();
+  const hasGlyphFrame = s.doc.staticDanmuFrames.some((f) => !f.isImage);
   if (!hasGlyphFrame && text !== '' && overlayTextPossible(capabilitiesOf(s)) && overlays.length < 8) {
     await s.deps.font.load();
     if (!s.mounted) return null;
@@ -124,72 +124,79 @@ export async function planStaticOverlays(
   return { overlays, frameKinds: overlays.length > 0 ? frameKinds : 0, overlayMode };
 }
 
-async function sendPicture(s: PixelEditorPageState, picture: PixelGrid): Promise<void> {
+async function sendPicture(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'mounted' | 'playback' | 'text'>,
+  picture: PixelGrid,
+): Promise<void> {
   let overlays: PixelGrid[] = [];
   let frameKinds = 0;
   let overlayMode = 0;
-  if (s.workType === 'static') {
+  if (s.doc.workType === 'static') {
     const plan = await planStaticOverlays(s);
     if (!plan) return;
     ({ overlays, frameKinds, overlayMode } = plan);
   }
   const transfers = await s.deps.device.transfers();
-  await transfers.sendPixelData(picture, frameKinds, overlays, overlayMode, clamp(s.displayDuration, 1, 10));
+  await transfers.sendPixelData(picture, frameKinds, overlays, overlayMode, clamp(s.playback.displayDuration, 1, 10));
 }
 
 /** Shows the work on the linked light; never throws, and drops a request while one runs. */
-export async function sendToDevice(s: PixelEditorPageState): Promise<void> {
-  if (s.isBusy) return;
+export async function sendToDevice(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'later' | 'mounted' | 'playback' | 'text' | 'view' | 'work'>,
+): Promise<void> {
+  if (s.work.isBusy) return;
   const device = s.deps.device;
   if (!device.state.connectedDevice || device.state.connectionState !== BtConnectionState.connected) {
     s.deps.toast(NOT_CONNECTED_TEXT);
     return;
   }
-  if (s.frames.length === 0) {
+  if (s.doc.frames.length === 0) {
     s.deps.toast(EMPTY_CANVAS_TEXT);
     return;
   }
   s.hooks.stopPlay(s);
-  s.syncEditingFrame();
-  s.isBusy = true;
-  s.showSendingOverlay = true;
-  s.sendingStatusText = SENDING_TEXT;
-  s.redraw();
+  s.doc.syncEditingFrame();
+  s.work.isBusy = true;
+  s.view.showSendingOverlay = true;
+  s.view.sendingStatusText = SENDING_TEXT;
+  s.view.redraw();
   const stopListening = device.subscribe((state) => {
-    if (!s.showSendingOverlay || !s.mounted || !state.transferProgress) return;
+    if (!s.view.showSendingOverlay || !s.mounted || !state.transferProgress) return;
     const text = transferProgressText(state.transferProgress);
-    if (text !== s.sendingStatusText) {
-      s.sendingStatusText = text;
-      s.redraw();
+    if (text !== s.view.sendingStatusText) {
+      s.view.sendingStatusText = text;
+      s.view.redraw();
     }
   });
   try {
-    if (s.workType === 'text') {
+    if (s.doc.workType === 'text') {
       await sendText(s);
-    } else if (s.workType === 'anim' && s.frames.length > 1) {
+    } else if (s.doc.workType === 'anim' && s.doc.frames.length > 1) {
       const transfers = await device.transfers();
-      await transfers.sendGifFrames(s.frames, s.playCount, clamp(11 - s.playSpeed, 1, 10));
+      await transfers.sendGifFrames(s.doc.frames, s.playback.playCount, clamp(11 - s.playback.playSpeed, 1, 10));
     } else {
-      const first = s.frames[0]!;
+      const first = s.doc.frames[0]!;
       const picture =
-        s.workType === 'static' ? PixelGrid.fromCells(first.cells, s.deviceModel) : (s.editingGrid ?? first);
+        s.doc.workType === 'static'
+          ? PixelGrid.fromCells(first.cells, s.doc.deviceModel)
+          : (s.doc.editingGrid ?? first);
       await sendPicture(s, picture);
     }
-    if (s.mounted) s.sendingStatusText = SENT_TEXT;
+    if (s.mounted) s.view.sendingStatusText = SENT_TEXT;
   } catch {
-    if (s.mounted) s.sendingStatusText = SEND_FAILED_TEXT;
+    if (s.mounted) s.view.sendingStatusText = SEND_FAILED_TEXT;
   }
   stopListening();
-  s.redraw();
+  s.view.redraw();
   // Also runs after the page closed, so a later editor is not left busy.
   s.later(
     OVERLAY_HOLD_MS,
     () => {
-      s.isBusy = false;
+      s.work.isBusy = false;
       if (!s.mounted) return;
-      s.showSendingOverlay = false;
-      s.sendingStatusText = '';
-      s.redraw();
+      s.view.showSendingOverlay = false;
+      s.view.sendingStatusText = '';
+      s.view.redraw();
     },
     true,
   );

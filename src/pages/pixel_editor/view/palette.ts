@@ -1,5 +1,5 @@
 import { BLACK } from '../../../models/device';
-import type { PixelEditorPageState } from '../editor_state';
+import type { Rooms } from '../editor_state';
 
 /** Positions 2 to 16 of the palette; black is a dot of its own before them. */
 export const PALETTE_COLORS: readonly number[] = [
@@ -54,11 +54,15 @@ export function hexText(argb: number): string {
 }
 
 /** A palette dot or the picker's "确定": the pen takes the colour, the eraser goes off. */
-export function chooseColor(s: PixelEditorPageState, colour: number, fromPicker = false): void {
-  s.selectedColor = colour >>> 0;
-  if (s.tool === 'eraser') s.tool = 'pen';
-  if (fromPicker) s.showColorPicker = false;
-  s.redraw();
-  if (s.workType === 'text') s.hooks.recolorCurrentChar(s);
+export function chooseColor(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'ink' | 'later' | 'mounted' | 'playback' | 'text' | 'tools' | 'view'>,
+  colour: number,
+  fromPicker = false,
+): void {
+  s.tools.selectedColor = colour >>> 0;
+  if (s.tools.tool === 'eraser') s.tools.tool = 'pen';
+  if (fromPicker) s.view.showColorPicker = false;
+  s.view.redraw();
+  if (s.doc.workType === 'text') s.hooks.recolorCurrentChar(s);
   if (!fromPicker) s.deps.haptics.selection();
 }
