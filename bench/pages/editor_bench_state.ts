@@ -58,7 +58,7 @@ export function benchState(type: WorkType, width = 48, height = 16): PixelEditor
     contextVersion: 1,
   });
   const s = createState({ type, canvasProfile: profile }, deps);
-  s.workType = type;
+  s.doc.workType = type;
   s.initGrid();
   return s;
 }

@@ -4,11 +4,11 @@ import { useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { PixelGrid } from '../../src/models/device';
-import { EditorCanvas, shownRows } from '../../src/pages/pixel_editor/editor_canvas';
 import type { PixelEditorPageState } from '../../src/pages/pixel_editor/editor_state';
-import { encodeRotatedGif } from '../../src/pages/pixel_editor/gif_rotation';
-import { dedupeAndSample } from '../../src/pages/pixel_editor/image_import';
-import { startPlay, stopPlay } from '../../src/pages/pixel_editor/preview_playback';
+import { encodeRotatedGif } from '../../src/pages/pixel_editor/picture_import/gif_rotation';
+import { dedupeAndSample } from '../../src/pages/pixel_editor/picture_import/image_import';
+import { startPlay, stopPlay } from '../../src/pages/pixel_editor/playback/preview_playback';
+import { EditorCanvas, shownRows } from '../../src/pages/pixel_editor/view/editor_canvas';
 import { imageCodec } from '../../src/platform/image_codec';
 import { GifDecoder } from '../../src/utils/gif_tools';
 import { benchState } from './editor_bench_state';
@@ -18,8 +18,8 @@ const now = () => performance.now();
 
 function PageCanvas({ s }: { s: PixelEditorPageState }) {
   useSyncExternalStore(
-    (notify) => s.subscribe(notify),
-    () => s.version,
+    (notify) => s.view.subscribe(notify),
+    () => s.view.version,
   );
   return <EditorCanvas s={s} rows={shownRows(s)} cellSize={16} />;
 }
@@ -42,9 +42,9 @@ async function effect(kind: 'text' | 'overlay', id: number, ms: number) {
     },
     clearInterval: (h) => periodic.clearInterval(h),
   };
-  s.frames = Array.from({ length: 6 }, (_, i) => PixelGrid.fromCells(glyph(i), s.canvasModel));
-  s.editingGrid = PixelGrid.fromCells(s.frames[0]!.cells, s.canvasModel);
-  s.danmakuSettings = s.danmakuSettings.copyWith({
+  s.doc.frames = Array.from({ length: 6 }, (_, i) => PixelGrid.fromCells(glyph(i), s.doc.canvasModel));
+  s.doc.setEditingGrid(PixelGrid.fromCells(s.doc.frames[0]!.cells, s.doc.canvasModel));
+  s.text.danmakuSettings = s.text.danmakuSettings.copyWith({
     effect: kind === 'text' ? id : 2,
     effectSpeed: 10,
     rainbowCycle: id === 1,
@@ -53,7 +53,7 @@ async function effect(kind: 'text' | 'overlay', id: number, ms: number) {
   const paints: number[] = [];
   const observer = new MutationObserver(() => paints.push(now()));
   observer.observe(document.body, { attributes: true, subtree: true, attributeFilter: ['data-revision'] });
-  s.isPlaying = true;
+  s.playback.isPlaying = true;
   if (kind === 'text') startPlay(s);
   else if (id === 1) s.hooks.playSparkleOverlayPreview?.(s);
   else s.hooks.playOverlayPreview?.(s, id);

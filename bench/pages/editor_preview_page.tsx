@@ -2,10 +2,10 @@ import { useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { PixelGrid } from '../../src/models/device';
-import { EditorCanvas, shownRows } from '../../src/pages/pixel_editor/editor_canvas';
 import type { PixelEditorPageState } from '../../src/pages/pixel_editor/editor_state';
 import { blankRows } from '../../src/pages/pixel_editor/editor_state';
-import { startPlay, stopPlay } from '../../src/pages/pixel_editor/preview_playback';
+import { startPlay, stopPlay } from '../../src/pages/pixel_editor/playback/preview_playback';
+import { EditorCanvas, shownRows } from '../../src/pages/pixel_editor/view/editor_canvas';
 import type { PeriodicTimer } from '../../src/platform/clock';
 import { benchState } from './editor_bench_state';
 
@@ -14,8 +14,8 @@ const root = createRoot(document.getElementById('root')!);
 /** The canvas as the page mounts it: laid out again on each page redraw. */
 function PageCanvas({ s }: { s: PixelEditorPageState }) {
   useSyncExternalStore(
-    (notify) => s.subscribe(notify),
-    () => s.version,
+    (notify) => s.view.subscribe(notify),
+    () => s.view.version,
   );
   return <EditorCanvas s={s} rows={shownRows(s)} cellSize={18} />;
 }
@@ -45,18 +45,18 @@ async function measure(kind: 'anim' | 'scroll', ms: number) {
   const costs: number[] = [];
   (s.deps as { periodic: PeriodicTimer }).periodic = timedPeriodic(costs);
   if (kind === 'anim') {
-    s.frames = Array.from({ length: 10 }, (_, i) =>
+    s.doc.frames = Array.from({ length: 10 }, (_, i) =>
       PixelGrid.fromCells(
         blankRows(43, 16).map((r) => r.fill(0xff000000 + i)),
-        s.canvasModel,
+        s.doc.canvasModel,
       ),
     );
-    s.playSpeed = 10;
+    s.playback.playSpeed = 10;
   } else {
-    s.frames = Array.from({ length: 30 }, (_, i) => PixelGrid.fromCells(glyph(i), s.canvasModel));
-    s.danmakuSettings = s.danmakuSettings.copyWith({ effect: 2, effectSpeed: 10 });
+    s.doc.frames = Array.from({ length: 30 }, (_, i) => PixelGrid.fromCells(glyph(i), s.doc.canvasModel));
+    s.text.danmakuSettings = s.text.danmakuSettings.copyWith({ effect: 2, effectSpeed: 10 });
   }
-  s.editingGrid = PixelGrid.fromCells(s.frames[0]!.cells, s.canvasModel);
+  s.doc.setEditingGrid(PixelGrid.fromCells(s.doc.frames[0]!.cells, s.doc.canvasModel));
   flushSync(() => root.render(<PageCanvas s={s} />));
   const paints: number[] = [];
   const observer = new MutationObserver(() => paints.push(now()));

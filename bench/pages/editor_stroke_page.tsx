@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
-import { canvasFramesOf } from '../../src/pages/pixel_editor/canvas_frames';
-import { EditorCanvas } from '../../src/pages/pixel_editor/editor_canvas';
-import { FrameStrip } from '../../src/pages/pixel_editor/frame_strip';
+import { canvasFramesOf } from '../../src/pages/pixel_editor/document/canvas_frames';
+import { EditorCanvas } from '../../src/pages/pixel_editor/view/editor_canvas';
+import { FrameStrip } from '../../src/pages/pixel_editor/view/frame_strip';
 import { benchState } from './editor_bench_state';
 
 const CELL = 18;
@@ -25,7 +25,7 @@ const frames: number[] = [];
 /** When each frame's animation callbacks ran. */
 const frameCalls: number[] = [];
 let rebuilds = 0;
-s.subscribe(() => rebuilds++);
+s.view.subscribe(() => rebuilds++);
 
 // Capture on the document runs before React's handler and bubble after it, so the revision is the
 // move's own and the time between the two is its handling.
@@ -36,9 +36,9 @@ document.addEventListener('pointermove', (e) => {
   const now = performance.now();
   moves.push({
     at: e.timeStamp,
-    revision: s.canvasRevision,
+    revision: s.view.canvasRevision,
     workMs: now - moveStart,
-    drawn: Number(canvas?.dataset.drawnRevision ?? -1) >= s.canvasRevision,
+    drawn: Number(canvas?.dataset.drawnRevision ?? -1) >= s.view.canvasRevision,
     handledAt: now,
   });
 });
@@ -69,13 +69,13 @@ Object.assign(globalThis, {
     frames,
     frameCalls,
     rebuilds: () => rebuilds,
-    white: () => s.editingGrid!.cells.map((row) => row.map((c) => (c === 0xffffffff ? 1 : 0))),
+    white: () => s.doc.editingGrid!.cells.map((row) => row.map((c) => (c === 0xffffffff ? 1 : 0))),
   },
 });
 // The canvas with the frame strip beside it, whose slot thumbnail follows the strokes.
 createRoot(document.getElementById('root')!).render(
   <div style={{ display: 'flex' }}>
-    <EditorCanvas s={s} rows={s.editingGrid!.cells} cellSize={CELL} />
+    <EditorCanvas s={s} rows={s.doc.editingGrid!.cells} cellSize={CELL} />
     <FrameStrip s={s} />
   </div>,
 );

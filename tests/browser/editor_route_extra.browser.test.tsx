@@ -10,8 +10,8 @@ import { ArtworkCanvasProfile } from '../../src/config/device_config';
 import { ArtworkRenderConfig } from '../../src/models/artwork_render_config';
 import { PixelGrid } from '../../src/models/device';
 import { disposeState } from '../../src/pages/pixel_editor/editor_lifecycle';
-import { buildPublishExtra, PUBLISH_ROUTE } from '../../src/pages/pixel_editor/hand_off';
 import { paintAt } from '../../src/pages/pixel_editor/tools/pen';
+import { buildPublishExtra, PUBLISH_ROUTE } from '../../src/pages/pixel_editor/work/hand_off';
 import { readPublishExtra } from '../../src/pages/publish/publish_extra';
 import { buildEditorNavigationExtra } from '../../src/utils/editor_navigation';
 import { type Editor, makeEditor, profile } from '../unit/editor/editor_fixture';
@@ -60,11 +60,11 @@ describe('route extras in the browser history', () => {
     await at(router, '/editor');
 
     editor = makeEditor({ type: 'text', id: '5', mode: 'owner', canvasProfile: light });
-    editor.s.danmakuText = 'Ab';
-    editor.s.danmakuSettings = editor.s.danmakuSettings.copyWith({ effect: 4, effectSpeed: 8 });
-    editor.s.rainbowEnabled = true;
-    editor.s.rainbowDirection = 2;
-    const mask = editor.s.editingGrid!.cells.map((row) => row.map(() => false));
+    editor.s.text.danmakuText = 'Ab';
+    editor.s.text.danmakuSettings = editor.s.text.danmakuSettings.copyWith({ effect: 4, effectSpeed: 8 });
+    editor.s.text.rainbowEnabled = true;
+    editor.s.text.rainbowDirection = 2;
+    const mask = editor.s.doc.editingGrid!.cells.map((row) => row.map(() => false));
     paintAt(editor.s, 3, 2, mask);
     const publishExtra = buildPublishExtra(editor.s);
     await router.navigate(PUBLISH_ROUTE, { state: publishExtra });
@@ -81,10 +81,10 @@ describe('route extras in the browser history', () => {
     const back = readPublishExtra(kept);
 
     for (const read of [pushed, back]) {
-      expect(read.frames).toHaveLength(editor.s.frames.length);
+      expect(read.frames).toHaveLength(editor.s.doc.frames.length);
       read.frames!.forEach((grid, i) => {
         expect(grid).toBeInstanceOf(PixelGrid);
-        expect(grid.cells).toEqual(editor!.s.frames[i]!.cells);
+        expect(grid.cells).toEqual(editor!.s.doc.frames[i]!.cells);
       });
       expect(read.workType).toBe('text');
       expect(read.danmuText).toBe('Ab');

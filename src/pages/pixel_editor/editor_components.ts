@@ -1,17 +1,17 @@
-import { clearDraft, saveDraft, tryRestoreDraft } from './drafts';
 import type { EditorHooks } from './editor_state';
-import { jumpNextPage } from './hand_off';
-import { importImage } from './image_import';
-import { loadFromCloud, loadUrlImage, restorePlaybackMetadata } from './open_work';
-import { playOverlayPreview, playSparkleOverlayPreview } from './overlay_previews';
-import { restartPlay, startPlay, stopPlay, togglePlay } from './preview_playback';
+import { importImage } from './picture_import/image_import';
+import { playOverlayPreview, playSparkleOverlayPreview } from './playback/overlay_previews';
+import { restartPlay, startPlay, stopPlay, togglePlay } from './playback/preview_playback';
 import {
   buildGlyphFrames,
   danmakuBucketFillAt,
   danmuTapSelectFrame,
   rebuildDanmuPageView,
   recolorCurrentChar,
-} from './text_composer';
+} from './text/text_composer';
+import { clearDraft, saveDraft, tryRestoreDraft } from './work/drafts';
+import { jumpNextPage } from './work/hand_off';
+import { loadFromCloud, loadUrlImage, restorePlaybackMetadata } from './work/open_work';
 /** The routines every editor state is made with. */
 export const editorHooks: EditorHooks = {
   startPlay,

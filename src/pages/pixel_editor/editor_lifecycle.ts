@@ -1,4 +1,3 @@
-import { DanmakuSettings } from './danmaku_settings';
 import { editorHooks } from './editor_components';
 import type { EditorDeps } from './editor_deps';
 import {
@@ -8,8 +7,10 @@ import {
   type PixelEditorPageProps,
   PixelEditorPageState,
   RemoteContentLoadState,
+  type Rooms,
   type WorkType,
 } from './editor_state';
+import { DanmakuSettings } from './text/danmaku_settings';
 
 export function createState(
   widget: PixelEditorPageProps,
@@ -24,10 +25,25 @@ function workTypeOf(type: string | undefined): WorkType {
 }
 
 /** The page opens: work type, load state, orientation and the draft timer. */
-export function initState(s: PixelEditorPageState): void {
-  s.workType = workTypeOf(s.widget.type);
-  if ((s.widget.id ?? '') !== '') s.remoteLoadState = RemoteContentLoadState.loading;
-  s.danmakuSettings = new DanmakuSettings();
+export function initState(
+  s: Rooms<
+    | 'autosaveTimer'
+    | 'deps'
+    | 'doc'
+    | 'hooks'
+    | 'mounted'
+    | 'playback'
+    | 'stopLifecycle'
+    | 'text'
+    | 'tools'
+    | 'view'
+    | 'widget'
+    | 'work'
+  >,
+): void {
+  s.doc.workType = workTypeOf(s.widget.type);
+  if ((s.widget.id ?? '') !== '') s.work.remoteLoadState = RemoteContentLoadState.loading;
+  s.text.danmakuSettings = new DanmakuSettings();
   s.hooks.restorePlaybackMetadata(s);
   void s.deps.orientation.lock('landscape');
   s.autosaveTimer = s.deps.periodic.setInterval(() => {
@@ -40,7 +56,11 @@ export function initState(s: PixelEditorPageState): void {
 }
 
 /** After the first frame: the working copy, then the work, the image or the draft offer. */
-export async function afterFirstFrame(s: PixelEditorPageState): Promise<void> {
+export async function afterFirstFrame(
+  s: Rooms<
+    'deps' | 'doc' | 'hooks' | 'initGrid' | 'mounted' | 'playback' | 'text' | 'tools' | 'view' | 'widget' | 'work'
+  >,
+): Promise<void> {
   s.initGrid();
   if ((s.widget.id ?? '') !== '') await s.hooks.loadFromCloud(s);
   else if ((s.widget.url ?? '') !== '') await s.hooks.loadUrlImage(s);
@@ -48,16 +68,18 @@ export async function afterFirstFrame(s: PixelEditorPageState): Promise<void> {
 }
 
 /** One's own work opened by id is not saved as a draft, so its dialog offers no "保存并退出". */
-export function exitOffersSave(s: PixelEditorPageState): boolean {
+export function exitOffersSave(s: Rooms<'widget'>): boolean {
   return !((s.widget.id ?? '') !== '' && s.widget.mode !== 'remix');
 }
 
-export async function confirmExit(s: PixelEditorPageState): Promise<void> {
+export async function confirmExit(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'mounted' | 'playback' | 'text' | 'tools' | 'view' | 'widget'>,
+): Promise<void> {
   const action = await s.deps.dialogs.confirmExit(exitOffersSave(s));
   if (!s.mounted || action === null || action === ExitAction.cancel) return;
   if (action === ExitAction.saveExit) {
     s.hooks.stopPlay(s);
-    s.syncEditingFrame();
+    s.doc.syncEditingFrame();
     await s.hooks.saveDraft(s);
   } else {
     await s.hooks.clearDraft(s);
@@ -66,15 +88,17 @@ export async function confirmExit(s: PixelEditorPageState): Promise<void> {
 }
 
 /** A back attempt: leaves at once while nothing is drawn yet, else asks. */
-export function onBackAttempt(s: PixelEditorPageState): void {
-  if (!s.editingGrid) {
+export function onBackAttempt(
+  s: Rooms<'deps' | 'doc' | 'hooks' | 'mounted' | 'playback' | 'text' | 'tools' | 'view' | 'widget'>,
+): void {
+  if (!s.doc.editingGrid) {
     s.deps.pop();
     return;
   }
   void confirmExit(s);
 }
 
-export function disposeState(s: PixelEditorPageState): void {
+export function disposeState(s: Rooms<'deps' | 'dispose'>): void {
   s.dispose();
   void s.deps.orientation.lock('portrait');
 }

@@ -5,21 +5,21 @@ import { platformBackButton } from '../../platform/back_button';
 import { type BoxSize, watchContentBox } from '../../platform/box_size';
 import { useAppContainer } from '../../providers/hooks';
 import { usePageBack } from '../../widgets/page_stack';
-import { CropModal } from './crop_modal';
-import { BottomBar, ColorPickerModal } from './editor_bottom_bar';
-import { cellSizeFor, EditorCanvas, shownRows } from './editor_canvas';
-import { SendingOverlay } from './editor_dialogs';
 import { afterFirstFrame, disposeState, onBackAttempt } from './editor_lifecycle';
 import { type PixelEditorPageProps, type PixelEditorPageState, RemoteContentLoadState } from './editor_state';
-import { LeftTools } from './editor_tools';
-import { TopBar } from './editor_top_bar';
-import { FrameStrip } from './frame_strip';
-import { LeftPanelLayer } from './left_panel';
 import { createEditorState } from './pixel_editor_wiring';
-import { TurnPhonePrompt } from './turn_phone_prompt';
-import './pixel_editor.css';
-import './pixel_editor_layers.css';
-import './pixel_editor_panels.css';
+import { CropModal } from './view/crop_modal';
+import { BottomBar, ColorPickerModal } from './view/editor_bottom_bar';
+import { cellSizeFor, EditorCanvas, shownRows } from './view/editor_canvas';
+import { SendingOverlay } from './view/editor_dialogs';
+import { LeftTools } from './view/editor_tools';
+import { TopBar } from './view/editor_top_bar';
+import { FrameStrip } from './view/frame_strip';
+import { LeftPanelLayer } from './view/left_panel';
+import { TurnPhonePrompt } from './view/turn_phone_prompt';
+import './view/pixel_editor.css';
+import './view/pixel_editor_layers.css';
+import './view/pixel_editor_panels.css';
 
 export type { PixelEditorPageProps };
 
@@ -66,13 +66,13 @@ function useEditorState(props: PixelEditorPageProps): PixelEditorPageState {
 export function PixelEditorPage(props: PixelEditorPageProps) {
   const s = useEditorState(props);
   useSyncExternalStore(
-    (notify) => s.subscribe(notify),
-    () => s.version,
+    (notify) => s.view.subscribe(notify),
+    () => s.view.version,
   );
   const [frameRef, screen] = useFrameSize();
 
   // The same element in both forms, so its size is watched from the first frame on.
-  if (!s.editingGrid || !screen) {
+  if (!s.doc.editingGrid || !screen) {
     return (
       <div ref={frameRef} className="editor-page editor-page-loading" data-testid="pixel-editor">
         <SpinLoading color="white" />
@@ -82,13 +82,13 @@ export function PixelEditorPage(props: PixelEditorPageProps) {
   const rows = shownRows(s);
   const cellSize = cellSizeFor(s, rows, screen.width, screen.height);
   return (
-    <div ref={frameRef} className="editor-page" data-testid="pixel-editor" data-work-type={s.workType}>
+    <div ref={frameRef} className="editor-page" data-testid="pixel-editor" data-work-type={s.doc.workType}>
       <TopBar s={s} />
       <div className="editor-middle">
         <LeftTools s={s} />
         <div className="editor-canvas-area">
           <EditorCanvas s={s} rows={rows} cellSize={cellSize} />
-          {s.remoteLoadState === RemoteContentLoadState.loading ? (
+          {s.work.remoteLoadState === RemoteContentLoadState.loading ? (
             <div className="editor-loading-mark" role="status">
               <SpinLoading color="white" style={{ '--size': '14px' } as React.CSSProperties} /> 作品加载中
             </div>
@@ -97,10 +97,10 @@ export function PixelEditorPage(props: PixelEditorPageProps) {
         <FrameStrip s={s} />
       </div>
       <BottomBar s={s} />
-      {s.showCropModal ? <CropModal s={s} /> : null}
-      {s.showColorPicker ? <ColorPickerModal s={s} /> : null}
-      {s.leftPanel !== null ? <LeftPanelLayer s={s} /> : null}
-      {s.showSendingOverlay ? <SendingOverlay s={s} /> : null}
+      {s.view.showCropModal ? <CropModal s={s} /> : null}
+      {s.view.showColorPicker ? <ColorPickerModal s={s} /> : null}
+      {s.view.leftPanel !== null ? <LeftPanelLayer s={s} /> : null}
+      {s.view.showSendingOverlay ? <SendingOverlay s={s} /> : null}
       {screen.height > screen.width ? <TurnPhonePrompt onBack={() => onBackAttempt(s)} /> : null}
     </div>
   );

@@ -16,9 +16,9 @@ import { logLine } from '../../utils/log';
 import { downloadImageBytes } from '../../utils/safe_image_download';
 import { showAppToast } from '../../widgets/toast';
 import type { EditorDeps } from './editor_deps';
-import { editorDialogs } from './editor_dialogs';
 import { createState, initState } from './editor_lifecycle';
 import type { PixelEditorPageProps, PixelEditorPageState } from './editor_state';
+import { editorDialogs } from './view/editor_dialogs';
 
 /** How the editor leaves its route; the page hands in its router's. */
 export interface EditorNavigation {

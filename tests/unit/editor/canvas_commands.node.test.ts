@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type CanvasCommandId, runCanvasCommand } from '../../../src/pages/pixel_editor/canvas_commands';
+import { type CanvasCommandId, runCanvasCommand } from '../../../src/pages/pixel_editor/document/canvas_commands';
+import { addFrame } from '../../../src/pages/pixel_editor/document/frames';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { addFrame } from '../../../src/pages/pixel_editor/frames';
 import { paintAt } from '../../../src/pages/pixel_editor/tools/pen';
 import { type Editor, makeEditor } from './editor_fixture';
 
@@ -30,30 +30,30 @@ describe('the transforms', () => {
   ])('$id moves (1, 1) to $to, records one entry and undoes in one step', ({ id, to }) => {
     editor = makeEditor({ type: 'static' });
     const { s } = editor;
-    s.editingGrid!.setPixel(1, 1, RED);
-    s.saveState();
-    const [entries, rebuilds] = [s.history.length, s.version];
+    s.doc.editingGrid!.setPixel(1, 1, RED);
+    s.doc.saveState();
+    const [entries, rebuilds] = [s.doc.history.length, s.view.version];
     runCanvasCommand(s, id);
-    expect(redCells(s.editingGrid!.cells)).toEqual([to]);
+    expect(redCells(s.doc.editingGrid!.cells)).toEqual([to]);
     // Written back into the picture slot.
-    expect(redCells(s.frames[0]!.cells)).toEqual([to]);
-    expect(s.history.length).toBe(entries + 1);
-    expect(s.version).toBeGreaterThan(rebuilds);
+    expect(redCells(s.doc.frames[0]!.cells)).toEqual([to]);
+    expect(s.doc.history.length).toBe(entries + 1);
+    expect(s.view.version).toBeGreaterThan(rebuilds);
     s.undo();
-    expect(redCells(s.editingGrid!.cells)).toEqual([[1, 1]]);
+    expect(redCells(s.doc.editingGrid!.cells)).toEqual([[1, 1]]);
   });
 
   it('a transform with "应用到全部帧" reaches every frame; without it only the current one', () => {
     for (const allFrames of [true, false]) {
       editor = makeEditor({ type: 'anim' });
       const { s } = editor;
-      s.editingGrid!.setPixel(1, 1, RED);
+      s.doc.editingGrid!.setPixel(1, 1, RED);
       addFrame(s);
-      s.editingGrid!.setPixel(1, 1, RED);
-      s.canvasOpAllFrames = allFrames;
+      s.doc.editingGrid!.setPixel(1, 1, RED);
+      s.tools.canvasOpAllFrames = allFrames;
       runCanvasCommand(s, 'shiftRight');
-      expect(redCells(s.frames[1]!.cells)).toEqual([[2, 1]]);
-      expect(redCells(s.frames[0]!.cells)).toEqual(allFrames ? [[2, 1]] : [[1, 1]]);
+      expect(redCells(s.doc.frames[1]!.cells)).toEqual([[2, 1]]);
+      expect(redCells(s.doc.frames[0]!.cells)).toEqual(allFrames ? [[2, 1]] : [[1, 1]]);
       disposeState(s);
     }
     editor = undefined;
@@ -63,8 +63,8 @@ describe('the transforms', () => {
     editor = makeEditor({}, { init: false });
     const { s } = editor;
     runCanvasCommand(s, 'flipVertical');
-    expect(s.history.length).toBe(0);
-    expect(s.editingGrid).toBeNull();
+    expect(s.doc.history.length).toBe(0);
+    expect(s.doc.editingGrid).toBeNull();
   });
 });
 
@@ -76,17 +76,17 @@ describe('clear, undo and redo', () => {
     editor = makeEditor({ type: 'static' });
     const { s } = editor;
     paintAt(s, 3, 3, []);
-    s.saveState();
+    s.doc.saveState();
     editor.dialogs.confirmClear.mockResolvedValueOnce(answer);
-    const before = s.history.length;
+    const before = s.doc.history.length;
     await runCanvasCommand(s, 'clear');
-    expect(s.editingGrid!.getPixel(3, 3) === BLACK).toBe(cleared);
-    expect(s.frames[0]!.getPixel(3, 3) === BLACK).toBe(cleared);
-    expect(s.history.length - before).toBe(entries);
+    expect(s.doc.editingGrid!.getPixel(3, 3) === BLACK).toBe(cleared);
+    expect(s.doc.frames[0]!.getPixel(3, 3) === BLACK).toBe(cleared);
+    expect(s.doc.history.length - before).toBe(entries);
     expect(editor.haptics.medium).toHaveBeenCalledTimes(knocks);
     if (cleared) {
       s.undo();
-      expect(s.editingGrid!.getPixel(3, 3)).not.toBe(BLACK);
+      expect(s.doc.editingGrid!.getPixel(3, 3)).not.toBe(BLACK);
     }
   });
 
@@ -100,7 +100,7 @@ describe('clear, undo and redo', () => {
     disposeState(s);
     answer(true);
     await running;
-    expect(s.editingGrid!.getPixel(3, 3)).not.toBe(BLACK);
+    expect(s.doc.editingGrid!.getPixel(3, 3)).not.toBe(BLACK);
     editor = undefined;
   });
 
@@ -108,8 +108,8 @@ describe('clear, undo and redo', () => {
     editor = makeEditor();
     const { s } = editor;
     paintAt(s, 0, 0, []);
-    s.saveState();
-    const entries = s.history.length;
+    s.doc.saveState();
+    const entries = s.doc.history.length;
     // The second undo (and redo) has nothing to step to: no rebuild.
     for (const [id, painted, redraws] of [
       ['undo', false, 1],
@@ -117,11 +117,11 @@ describe('clear, undo and redo', () => {
       ['redo', true, 1],
       ['redo', true, 0],
     ] as const) {
-      const rebuilds = s.version;
+      const rebuilds = s.view.version;
       runCanvasCommand(s, id);
-      expect(s.editingGrid!.getPixel(0, 0) !== BLACK).toBe(painted);
-      expect(s.history.length).toBe(entries);
-      expect(s.version - rebuilds).toBe(redraws);
+      expect(s.doc.editingGrid!.getPixel(0, 0) !== BLACK).toBe(painted);
+      expect(s.doc.history.length).toBe(entries);
+      expect(s.view.version - rebuilds).toBe(redraws);
     }
     expect(editor.haptics.light).toHaveBeenCalledTimes(2);
   });

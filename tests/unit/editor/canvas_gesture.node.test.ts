@@ -19,8 +19,8 @@ function gridEditor(tool: EditorTool, fill = BLACK) {
   const stopPlay = vi.fn();
   editor = makeEditor({ type: 'static' }, { hooks: { stopPlay } });
   const { s } = editor;
-  for (const row of s.editingGrid!.cells) row.fill(fill);
-  s.tool = tool;
+  for (const row of s.doc.editingGrid!.cells) row.fill(fill);
+  s.tools.tool = tool;
   return { s, stopPlay, gesture: new CanvasGesture(s, () => []) };
 }
 
@@ -161,20 +161,20 @@ describe('tools on a picture or animation frame', () => {
     },
   ])('$name', ({ tool, fill, steps, painted, changed, entries }) => {
     const { s, stopPlay, gesture } = gridEditor(tool, fill);
-    const before = s.history.length;
-    const rebuilds = s.version;
+    const before = s.doc.history.length;
+    const rebuilds = s.view.version;
     expect(run(gesture, steps)).toEqual(painted);
-    const rows = s.editingGrid!.cells;
+    const rows = s.doc.editingGrid!.cells;
     const flipped = rows.flatMap((row, y) => row.flatMap((c, x): Cell[] => (c !== (fill ?? BLACK) ? [[x, y]] : [])));
     if (changed === 'all') expect(whiteCells(rows)).toHaveLength(43 * 16);
     else expect(flipped).toEqual(changed);
-    expect(s.history.length - before).toBe(entries);
+    expect(s.doc.history.length - before).toBe(entries);
     // A recorded change rebuilds the page; the strokes themselves only repaint the canvas.
-    expect(s.version > rebuilds).toBe(entries > 0);
+    expect(s.view.version > rebuilds).toBe(entries > 0);
     expect(stopPlay).toHaveBeenCalledTimes(1);
     expect(gesture.active).toBe(false);
     // A still picture follows the working copy in its slot at once.
-    expect(s.frames[0]!.cells).toEqual(rows);
+    expect(s.doc.frames[0]!.cells).toEqual(rows);
   });
 
   it('keeps the tool it went down with when the tool changes mid-stroke', () => {
@@ -183,7 +183,7 @@ describe('tools on a picture or animation frame', () => {
     selectTool(s, 'bucket');
     gesture.move(2, 0);
     gesture.up();
-    expect(whiteCells(s.editingGrid!.cells)).toEqual([
+    expect(whiteCells(s.doc.editingGrid!.cells)).toEqual([
       [0, 0],
       [1, 0],
       [2, 0],
@@ -192,12 +192,12 @@ describe('tools on a picture or animation frame', () => {
 
   it('a move or lift with no pointer down does nothing', () => {
     const { s, gesture } = gridEditor('pen');
-    const before = s.history.length;
+    const before = s.doc.history.length;
     expect(gesture.move(3, 3)).toEqual([]);
     gesture.up();
     gesture.cancel();
-    expect(s.history.length).toBe(before);
-    expect(whiteCells(s.editingGrid!.cells)).toEqual([]);
+    expect(s.doc.history.length).toBe(before);
+    expect(whiteCells(s.doc.editingGrid!.cells)).toEqual([]);
   });
 });
 
@@ -257,14 +257,14 @@ describe('tools in a scrolling text', () => {
     const stopPlay = vi.fn();
     editor = makeEditor({ type: 'text' }, { hooks: { danmuTapSelectFrame, danmakuBucketFillAt, stopPlay } });
     const { s } = editor;
-    s.tool = tool;
-    const before = s.history.length;
+    s.tools.tool = tool;
+    const before = s.doc.history.length;
     const cells = run(new CanvasGesture(s, () => []), steps);
     // The text canvas is the page view: no tool paints it cell by cell.
     expect(cells.flat()).toEqual([]);
     expect(danmuTapSelectFrame.mock.calls.map((call) => call[1])).toEqual(picked);
     expect(danmakuBucketFillAt.mock.calls.map((call) => [call[1], call[2]])).toEqual(filled);
-    expect(s.history.length - before).toBe(entries);
+    expect(s.doc.history.length - before).toBe(entries);
     expect(stopPlay).toHaveBeenCalledTimes(1);
   });
 });
@@ -281,7 +281,7 @@ describe('choosing a tool', () => {
   ])('$taps leave the $tool', ({ taps, tool }) => {
     editor = makeEditor();
     for (const tap of taps) selectTool(editor.s, tap);
-    expect(editor.s.tool).toBe(tool);
+    expect(editor.s.tools.tool).toBe(tool);
     expect(editor.haptics.selection).toHaveBeenCalledTimes(taps.length);
   });
 });

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceModelInfo } from '../../../src/config/device_config';
 import { PixelGrid } from '../../../src/models/device';
-import { runCanvasCommand, shiftPixels } from '../../../src/pages/pixel_editor/canvas_commands';
-import { CanvasFrames } from '../../../src/pages/pixel_editor/canvas_frames';
+import { runCanvasCommand, shiftPixels } from '../../../src/pages/pixel_editor/document/canvas_commands';
+import { CanvasFrames } from '../../../src/pages/pixel_editor/document/canvas_frames';
+import { addFrame } from '../../../src/pages/pixel_editor/document/frames';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { blankRows } from '../../../src/pages/pixel_editor/editor_state';
-import { addFrame } from '../../../src/pages/pixel_editor/frames';
 import { onGridTap } from '../../../src/pages/pixel_editor/tools/bucket';
 import { CanvasGesture } from '../../../src/pages/pixel_editor/tools/canvas_gesture';
 import { lineCells, paintAt } from '../../../src/pages/pixel_editor/tools/pen';
@@ -23,7 +23,7 @@ afterEach(() => {
 
 function roundLight(e: Editor) {
   const model = new DeviceModelInfo({ model: 'R', displayName: 'R', width: 16, height: 16, disabledCorners: true });
-  e.s.editingGrid = PixelGrid.fromCells(blankRows(16, 16), model);
+  e.s.doc.setEditingGrid(PixelGrid.fromCells(blankRows(16, 16), model));
   return disabledMask(e.s);
 }
 
@@ -33,29 +33,29 @@ describe('painting and filling', () => {
     const { s } = editor;
     const mask = roundLight(editor);
     paintAt(s, 0, 0, mask);
-    expect(s.editingGrid!.getPixel(0, 0)).toBe(BLACK);
-    s.tool = 'bucket';
+    expect(s.doc.editingGrid!.getPixel(0, 0)).toBe(BLACK);
+    s.tools.tool = 'bucket';
     onGridTap(s, 0, 0, mask);
-    expect(s.editingGrid!.getPixel(0, 0)).toBe(BLACK);
+    expect(s.doc.editingGrid!.getPixel(0, 0)).toBe(BLACK);
     onGridTap(s, 5, 5, mask);
-    expect(s.editingGrid!.cells.flat().every((c) => c === WHITE)).toBe(true);
+    expect(s.doc.editingGrid!.cells.flat().every((c) => c === WHITE)).toBe(true);
   });
 
   it("a fill in the region's own colour changes nothing yet records an entry and raises the revision", () => {
     editor = makeEditor();
     const { s } = editor;
-    s.tool = 'bucket';
-    s.selectedColor = BLACK;
-    const [entries, revision] = [s.history.length, s.canvasRevision];
+    s.tools.tool = 'bucket';
+    s.tools.selectedColor = BLACK;
+    const [entries, revision] = [s.doc.history.length, s.view.canvasRevision];
     onGridTap(s, 3, 3, []);
-    expect(s.history.length).toBe(entries + 1);
-    expect(s.canvasRevision).toBe(revision + 1);
+    expect(s.doc.history.length).toBe(entries + 1);
+    expect(s.view.canvasRevision).toBe(revision + 1);
   });
 
   it('the fill reaches diagonal cells only through edge neighbours', () => {
     editor = makeEditor();
     const { s } = editor;
-    const grid = s.editingGrid!;
+    const grid = s.doc.editingGrid!;
     // A white wall around (1,1) leaves the diagonal (2,2) outside the region.
     for (const [x, y] of [
       [0, 1],
@@ -64,8 +64,8 @@ describe('painting and filling', () => {
       [1, 2],
     ] as const)
       grid.setPixel(x, y, WHITE);
-    s.tool = 'bucket';
-    s.selectedColor = RED;
+    s.tools.tool = 'bucket';
+    s.tools.selectedColor = RED;
     onGridTap(s, 1, 1, []);
     expect(grid.getPixel(1, 1)).toBe(RED);
     expect(grid.getPixel(2, 2)).toBe(BLACK);
@@ -87,7 +87,7 @@ describe('strokes', () => {
     stroke.move(7, 3);
     stroke.move(15, 15);
     stroke.up();
-    const painted = (x: number, y: number) => s.editingGrid!.getPixel(x, y) === WHITE;
+    const painted = (x: number, y: number) => s.doc.editingGrid!.getPixel(x, y) === WHITE;
     for (const [x, y] of [[0, 0], ...lineCells(0, 0, 7, 3), ...lineCells(7, 3, 15, 15)])
       expect(painted(x!, y!)).toBe(true);
     // Each step moves at most one cell on each axis: a connected line.
@@ -115,14 +115,14 @@ describe('strokes', () => {
   ])('$name records one history entry', ({ moves, entries }) => {
     editor = makeEditor();
     const { s } = editor;
-    const before = s.history.length;
+    const before = s.doc.history.length;
     const stroke = new CanvasGesture(s, () => []);
     stroke.down(0, 0);
     for (const [x, y] of moves) stroke.move(x, y);
     stroke.up();
-    expect(s.history.length - before).toBe(entries);
+    expect(s.doc.history.length - before).toBe(entries);
     s.undo();
-    expect(s.editingGrid!.cells.flat().every((c) => c === BLACK)).toBe(true);
+    expect(s.doc.editingGrid!.cells.flat().every((c) => c === BLACK)).toBe(true);
   });
 
   it('a drag that leaves the canvas paints nothing outside and paints again inside', () => {
@@ -133,9 +133,9 @@ describe('strokes', () => {
     stroke.move(44, 0);
     stroke.move(42, 1);
     stroke.up();
-    expect(s.editingGrid!.getPixel(42, 0)).toBe(WHITE);
-    expect(s.editingGrid!.getPixel(42, 1)).toBe(WHITE);
-    expect(s.editingGrid!.cells.every((row) => row.length === 43)).toBe(true);
+    expect(s.doc.editingGrid!.getPixel(42, 0)).toBe(WHITE);
+    expect(s.doc.editingGrid!.getPixel(42, 1)).toBe(WHITE);
+    expect(s.doc.editingGrid!.cells.every((row) => row.length === 43)).toBe(true);
   });
 });
 
@@ -144,51 +144,53 @@ describe('canvas operations', () => {
     editor = makeEditor();
     const { s } = editor;
     const model = new DeviceModelInfo({ model: 'S', displayName: 'S', width: 4, height: 2 });
-    s.editingGrid = PixelGrid.fromCells(
-      [
-        [RED, WHITE, BLACK, BLACK],
-        [BLACK, BLACK, BLACK, WHITE],
-      ],
-      model,
+    s.doc.setEditingGrid(
+      PixelGrid.fromCells(
+        [
+          [RED, WHITE, BLACK, BLACK],
+          [BLACK, BLACK, BLACK, WHITE],
+        ],
+        model,
+      ),
     );
-    const start = s.editingGrid.cells.map((r) => r.slice());
+    const start = s.doc.editingGrid!.cells.map((r) => r.slice());
     shiftPixels(s, 1, 0);
-    expect(s.editingGrid.cells[0]).toEqual([BLACK, RED, WHITE, BLACK]);
-    expect(s.editingGrid.cells[1]).toEqual([WHITE, BLACK, BLACK, BLACK]);
+    expect(s.doc.editingGrid!.cells[0]).toEqual([BLACK, RED, WHITE, BLACK]);
+    expect(s.doc.editingGrid!.cells[1]).toEqual([WHITE, BLACK, BLACK, BLACK]);
     for (let i = 0; i < 3; i++) shiftPixels(s, 1, 0);
-    expect(s.editingGrid.cells).toEqual(start);
+    expect(s.doc.editingGrid!.cells).toEqual(start);
   });
 
   it('"应用到全部帧" shifts every frame, and undo restores only the current frame', () => {
     editor = makeEditor({ type: 'anim' });
     const { s } = editor;
-    s.editingGrid!.setPixel(0, 0, RED);
+    s.doc.editingGrid!.setPixel(0, 0, RED);
     addFrame(s);
     paintAt(s, 0, 5, []);
-    s.saveState();
-    s.canvasOpAllFrames = true;
+    s.doc.saveState();
+    s.tools.canvasOpAllFrames = true;
     runCanvasCommand(s, 'shiftRight');
-    expect(s.frames[0]!.getPixel(1, 0)).toBe(RED);
-    expect(s.frames[1]!.getPixel(1, 5)).toBe(WHITE);
-    expect(s.editingGrid!.getPixel(1, 5)).toBe(WHITE);
+    expect(s.doc.frames[0]!.getPixel(1, 0)).toBe(RED);
+    expect(s.doc.frames[1]!.getPixel(1, 5)).toBe(WHITE);
+    expect(s.doc.editingGrid!.getPixel(1, 5)).toBe(WHITE);
     s.undo();
-    expect(s.editingGrid!.getPixel(0, 5)).toBe(WHITE);
-    expect(s.frames[0]!.getPixel(1, 0)).toBe(RED);
+    expect(s.doc.editingGrid!.getPixel(0, 5)).toBe(WHITE);
+    expect(s.doc.frames[0]!.getPixel(1, 0)).toBe(RED);
   });
 
   it('clearing asks, blanks only the grid being edited and knocks once', async () => {
     editor = makeEditor({ type: 'anim' });
     const { s } = editor;
-    s.editingGrid!.setPixel(2, 2, RED);
+    s.doc.editingGrid!.setPixel(2, 2, RED);
     addFrame(s);
     paintAt(s, 1, 1, []);
     editor.dialogs.confirmClear.mockResolvedValueOnce(false);
     await runCanvasCommand(s, 'clear');
-    expect(s.editingGrid!.getPixel(1, 1)).toBe(WHITE);
+    expect(s.doc.editingGrid!.getPixel(1, 1)).toBe(WHITE);
     await runCanvasCommand(s, 'clear');
-    expect(s.editingGrid!.getPixel(1, 1)).toBe(BLACK);
-    expect(s.frames[1]!.getPixel(1, 1)).toBe(BLACK);
-    expect(s.frames[0]!.getPixel(2, 2)).toBe(RED);
+    expect(s.doc.editingGrid!.getPixel(1, 1)).toBe(BLACK);
+    expect(s.doc.frames[1]!.getPixel(1, 1)).toBe(BLACK);
+    expect(s.doc.frames[0]!.getPixel(2, 2)).toBe(RED);
     expect(editor.haptics.medium).toHaveBeenCalledTimes(1);
   });
 });
@@ -221,21 +223,21 @@ describe('repainting a stroke', () => {
     editor = makeEditor({ type: 'static' });
     const { s } = editor;
     const frames = manualFrames();
-    const batch = new CanvasFrames((listener) => s.subscribeCanvas(listener), frames.scheduler);
+    const batch = new CanvasFrames((listener) => s.view.subscribeCanvas(listener), frames.scheduler);
     const seen: string[] = [];
-    const stopGrid = batch.add(() => seen.push(`grid ${s.canvasRevision}`));
-    const stopSlot = batch.add(() => seen.push(`slot ${s.frames[0]!.getPixel(9, 0) === WHITE}`));
-    const rebuilds = s.version;
+    const stopGrid = batch.add(() => seen.push(`grid ${s.view.canvasRevision}`));
+    const stopSlot = batch.add(() => seen.push(`slot ${s.doc.frames[0]!.getPixel(9, 0) === WHITE}`));
+    const rebuilds = s.view.version;
     const stroke = new CanvasGesture(s, () => []);
     stroke.down(0, 0);
     stroke.move(9, 0);
     // Ten cells painted: each written back to the slot and counted for the haptic rhythm.
-    expect(s.frames[0]!.cells[0]!.slice(0, 10).every((c) => c === WHITE)).toBe(true);
+    expect(s.doc.frames[0]!.cells[0]!.slice(0, 10).every((c) => c === WHITE)).toBe(true);
     expect(editor.haptics.selection).toHaveBeenCalledTimes(2);
-    expect(s.version).toBe(rebuilds);
+    expect(s.view.version).toBe(rebuilds);
     expect(frames.pending).toBe(1);
     frames.run();
-    expect(seen).toEqual([`grid ${s.canvasRevision}`, 'slot true']);
+    expect(seen).toEqual([`grid ${s.view.canvasRevision}`, 'slot true']);
     frames.run();
     expect(seen).toHaveLength(2);
     stopGrid();
@@ -247,6 +249,6 @@ describe('repainting a stroke', () => {
     stroke.move(0, 3);
     expect(frames.pending).toBe(0);
     stroke.up();
-    expect(s.version).toBeGreaterThan(rebuilds);
+    expect(s.view.version).toBeGreaterThan(rebuilds);
   });
 });

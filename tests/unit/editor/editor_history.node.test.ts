@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { EditorHistory, type FrameChange, HISTORY_LIMIT } from '../../../src/pages/pixel_editor/editor_history';
-import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import type { PixelEditorPageState } from '../../../src/pages/pixel_editor/editor_state';
+import {
+  EditorHistory,
+  type FrameChange,
+  HISTORY_LIMIT,
+} from '../../../src/pages/pixel_editor/document/editor_history';
 import {
   addFrame,
   addStaticBlankFrame,
@@ -9,7 +11,9 @@ import {
   removeStaticOverlayFrame,
   selectFrame,
   selectStaticFrame,
-} from '../../../src/pages/pixel_editor/frames';
+} from '../../../src/pages/pixel_editor/document/frames';
+import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
+import type { PixelEditorPageState } from '../../../src/pages/pixel_editor/editor_state';
 import { paintAt } from '../../../src/pages/pixel_editor/tools/pen';
 import { type Editor, makeEditor } from './editor_fixture';
 
@@ -110,7 +114,7 @@ describe('frame changes of the editor reset the history', () => {
 
   function paintAndRecord(s: PixelEditorPageState, x: number) {
     paintAt(s, x, 0, []);
-    s.saveState();
+    s.doc.saveState();
   }
 
   it.each<{
@@ -144,18 +148,18 @@ describe('frame changes of the editor reset the history', () => {
     const { s } = editor;
     prepare?.(s);
     for (let x = 0; x < 3; x++) paintAndRecord(s, x);
-    expect(s.canUndo).toBe(true);
+    expect(s.doc.canUndo).toBe(true);
     act(s);
-    expect(s.history.length).toBe(entries);
-    expect(s.canUndo).toBe(false);
+    expect(s.doc.history.length).toBe(entries);
+    expect(s.doc.canUndo).toBe(false);
     // The next change is one undo away from what the frame held.
-    const before = s.editingGrid!.getPixel(9, 0);
+    const before = s.doc.editingGrid!.getPixel(9, 0);
     paintAndRecord(s, 9);
-    expect(s.canUndo).toBe(entries === 1);
+    expect(s.doc.canUndo).toBe(entries === 1);
     if (entries === 1) {
       s.undo();
-      expect(s.editingGrid!.getPixel(9, 0)).toBe(before);
+      expect(s.doc.editingGrid!.getPixel(9, 0)).toBe(before);
     }
-    expect(s.editingGrid!.getPixel(9, 0) === WHITE).toBe(entries === 0);
+    expect(s.doc.editingGrid!.getPixel(9, 0) === WHITE).toBe(entries === 0);
   });
 });

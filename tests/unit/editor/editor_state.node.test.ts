@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceModelInfo } from '../../../src/config/device_config';
 import { PixelGrid } from '../../../src/models/device';
-import { DanmakuSettings, normalizePerPageChars } from '../../../src/pages/pixel_editor/danmaku_settings';
+import { addStaticBlankFrame } from '../../../src/pages/pixel_editor/document/frames';
 import {
   confirmExit,
   disposeState,
@@ -9,7 +9,7 @@ import {
   onBackAttempt,
 } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { blankRows } from '../../../src/pages/pixel_editor/editor_state';
-import { addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
+import { DanmakuSettings, normalizePerPageChars } from '../../../src/pages/pixel_editor/text/danmaku_settings';
 import { paintAt } from '../../../src/pages/pixel_editor/tools/pen';
 import { type Editor, FakeDevice, makeEditor } from './editor_fixture';
 
@@ -21,25 +21,25 @@ afterEach(() => {
 });
 
 function paintAndRecord(e: Editor, x: number) {
-  paintAt(e.s, x % e.s.gridW, 0, []);
-  e.s.saveState();
+  paintAt(e.s, x % e.s.doc.gridW, 0, []);
+  e.s.doc.saveState();
 }
 
 describe('opening', () => {
   it('a route without type opens a still picture on a black canvas of the profile', () => {
     editor = makeEditor();
     const { s } = editor;
-    expect(s.workType).toBe('static');
-    expect([s.editingGrid!.width, s.editingGrid!.height]).toEqual([43, 16]);
-    expect(s.frames).toHaveLength(1);
-    expect(s.history).toHaveLength(1);
+    expect(s.doc.workType).toBe('static');
+    expect([s.doc.editingGrid!.width, s.doc.editingGrid!.height]).toEqual([43, 16]);
+    expect(s.doc.frames).toHaveLength(1);
+    expect(s.doc.history).toHaveLength(1);
     expect(editor.orientation).toEqual(['landscape']);
     expect(editor.periodic.active).toBe(1);
   });
 
   it('a text work starts with one black 16 x 16 frame whatever the canvas', () => {
     editor = makeEditor({ type: 'text' });
-    expect([editor.s.editingGrid!.width, editor.s.editingGrid!.height]).toEqual([16, 16]);
+    expect([editor.s.doc.editingGrid!.width, editor.s.doc.editingGrid!.height]).toEqual([16, 16]);
   });
 
   it.each([
@@ -50,8 +50,8 @@ describe('opening', () => {
     const current = PixelGrid.fromCells(blankRows(w, 16), model);
     current.setPixel(1, 1, RED);
     editor = makeEditor({}, { device: new FakeDevice(true, null, current) });
-    expect(editor.s.editingGrid!.getPixel(1, 1) === RED).toBe(taken);
-    expect(editor.s.editingGrid!.width).toBe(43);
+    expect(editor.s.doc.editingGrid!.getPixel(1, 1) === RED).toBe(taken);
+    expect(editor.s.doc.editingGrid!.width).toBe(43);
   });
 
   it('leaving by any way restores portrait and stops the timers', () => {
@@ -68,9 +68,9 @@ describe('undo history', () => {
     editor = makeEditor();
     for (let i = 0; i < 35; i++) paintAndRecord(editor, i);
     const { s } = editor;
-    expect(s.history).toHaveLength(30);
+    expect(s.doc.history).toHaveLength(30);
     let undos = 0;
-    while (s.canUndo) {
+    while (s.doc.canUndo) {
       s.undo();
       undos++;
     }
@@ -84,28 +84,28 @@ describe('undo history', () => {
     const { s } = editor;
     s.undo();
     s.undo();
-    expect(s.canRedo).toBe(true);
+    expect(s.doc.canRedo).toBe(true);
     paintAndRecord(editor, 9);
-    expect(s.canRedo).toBe(false);
-    expect(s.history).toHaveLength(3);
+    expect(s.doc.canRedo).toBe(false);
+    expect(s.doc.history).toHaveLength(3);
     s.undo();
-    expect(s.editingGrid!.getPixel(0, 0)).toBe(0xffffffff);
-    expect(s.editingGrid!.getPixel(9, 0)).toBe(0xff000000);
+    expect(s.doc.editingGrid!.getPixel(0, 0)).toBe(0xffffffff);
+    expect(s.doc.editingGrid!.getPixel(9, 0)).toBe(0xff000000);
   });
 
   it('undo on an overlay slot changes that overlay frame, not the picture', () => {
     editor = makeEditor();
     const { s } = editor;
     paintAt(s, 0, 0, []);
-    s.saveState();
+    s.doc.saveState();
     addStaticBlankFrame(s);
     paintAt(s, 3, 3, []);
-    s.saveState();
-    expect(s.staticDanmuFrames[0]!.cells[3]![3]).toBe(0xffffffff);
+    s.doc.saveState();
+    expect(s.doc.staticDanmuFrames[0]!.cells[3]![3]).toBe(0xffffffff);
     s.undo();
-    expect(s.staticDanmuFrames[0]!.cells[3]![3]).toBe(0xff000000);
-    expect(s.staticDanmuFrames[0]!.isImage).toBe(true);
-    expect(s.frames[0]!.getPixel(0, 0)).toBe(0xffffffff);
+    expect(s.doc.staticDanmuFrames[0]!.cells[3]![3]).toBe(0xff000000);
+    expect(s.doc.staticDanmuFrames[0]!.isImage).toBe(true);
+    expect(s.doc.frames[0]!.getPixel(0, 0)).toBe(0xffffffff);
   });
 });
 
@@ -140,7 +140,7 @@ describe('exit dialog', () => {
     editor = makeEditor({}, { init: false });
     onBackAttempt(editor.s);
     expect(editor.pop).toHaveBeenCalledTimes(1);
-    editor.s.workType = 'static';
+    editor.s.doc.workType = 'static';
     editor.s.initGrid();
     onBackAttempt(editor.s);
     expect(editor.dialogs.confirmExit).toHaveBeenCalledTimes(1);

@@ -2,17 +2,22 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PixelGrid } from '../../../src/models/device';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { blankRows } from '../../../src/pages/pixel_editor/editor_state';
-import { C } from '../../../src/pages/pixel_editor/effect_math';
-import { buildTextPages } from '../../../src/pages/pixel_editor/preview_frames';
-import { startPlay, stopPlay } from '../../../src/pages/pixel_editor/preview_playback';
-import { jellyFrame, mosaicFrame, popFrame, shakeFrame } from '../../../src/pages/pixel_editor/text_effects_motion';
+import { C } from '../../../src/pages/pixel_editor/playback/effect_math';
+import { buildTextPages } from '../../../src/pages/pixel_editor/playback/preview_frames';
+import { startPlay, stopPlay } from '../../../src/pages/pixel_editor/playback/preview_playback';
+import {
+  jellyFrame,
+  mosaicFrame,
+  popFrame,
+  shakeFrame,
+} from '../../../src/pages/pixel_editor/playback/text_effects_motion';
 import {
   bubbleOffset,
   curtainFrames,
   fadeLevel,
   typewriterFrame,
   typewriterPages,
-} from '../../../src/pages/pixel_editor/text_effects_reveal';
+} from '../../../src/pages/pixel_editor/playback/text_effects_reveal';
 import { DanmuTiming } from '../../../src/utils/danmu_timing';
 import { type Editor, makeEditor, profile } from './editor_fixture';
 
@@ -27,15 +32,15 @@ afterEach(() => {
 /** A text work of n full 16x16 white glyphs, ready to preview. */
 function glyphWork(n: number, fields: Record<string, unknown> = {}, width = 43, height = 16): Editor {
   const e = makeEditor({ type: 'text', canvasProfile: profile(width, height) });
-  const model = e.s.canvasModel;
-  e.s.frames = Array.from({ length: n }, () =>
+  const model = e.s.doc.canvasModel;
+  e.s.doc.frames = Array.from({ length: n }, () =>
     PixelGrid.fromCells(
       blankRows(16, 16).map((r) => r.fill(WHITE)),
       model,
     ),
   );
-  e.s.editingGrid = PixelGrid.fromCells(e.s.frames[0]!.cells, model);
-  e.s.danmakuSettings = e.s.danmakuSettings.copyWith(fields);
+  e.s.doc.setEditingGrid(PixelGrid.fromCells(e.s.doc.frames[0]!.cells, model));
+  e.s.text.danmakuSettings = e.s.text.danmakuSettings.copyWith(fields);
   return e;
 }
 
@@ -138,13 +143,13 @@ describe('tick-paced effects', () => {
     startPlay(s);
     const page = buildTextPages(s)[0]!;
     clock.advance(period * 135);
-    expect(s.editingGrid!.cells).not.toEqual(page);
+    expect(s.doc.editingGrid!.cells).not.toEqual(page);
     clock.advance(period);
-    expect(s.editingGrid!.cells).toEqual(page);
+    expect(s.doc.editingGrid!.cells).toEqual(page);
     clock.advance(period * 2);
     stopPlay(s);
     clock.advance(400);
-    expect(s.playTimer).toBeNull();
+    expect(s.playback.playTimer).toBeNull();
   });
 
   it('blink with 2 pages: p1, black, p1, black, p1, black, p2', () => {
@@ -156,14 +161,14 @@ describe('tick-paced effects', () => {
     const seen: string[] = [];
     for (let i = 0; i < 8; i++) {
       clock.advance(period);
-      const cells = s.editingGrid!.cells;
+      const cells = s.doc.editingGrid!.cells;
       seen.push(litCount(cells) === 0 ? 'black' : cells[0]![5] === pages[0]![0]![5] && i < 6 ? 'p1' : 'p2');
     }
     expect(seen).toEqual(['p1', 'black', 'p1', 'black', 'p1', 'black', 'p2', 'black']);
   });
 
   it('bounce hop repeats every 1920 ms', async () => {
-    const { bounceFrame } = await import('../../../src/pages/pixel_editor/text_effects_motion');
+    const { bounceFrame } = await import('../../../src/pages/pixel_editor/playback/text_effects_motion');
     const page = blankRows(43, 16).map((r, y) => r.fill(y === 8 ? WHITE : BLACK));
     expect(bounceFrame(page, 43, 300)).toEqual(bounceFrame(page, 43, 300 + 1920));
     expect(bounceFrame(page, 43, 300)).not.toEqual(bounceFrame(page, 43, 0));

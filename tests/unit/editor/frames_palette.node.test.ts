@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { EMOJI_TEMPLATES, emojiTemplateCells } from '../../../src/pages/pixel_editor/emoji_templates';
+import { EMOJI_TEMPLATES, emojiTemplateCells } from '../../../src/pages/pixel_editor/document/emoji_templates';
 import {
   addFrame,
   addStaticBlankFrame,
@@ -9,9 +8,10 @@ import {
   removeStaticOverlayFrame,
   selectFrame,
   selectStaticFrame,
-} from '../../../src/pages/pixel_editor/frames';
-import { argbToHsv, chooseColor, hexText, hsvToArgb } from '../../../src/pages/pixel_editor/palette';
+} from '../../../src/pages/pixel_editor/document/frames';
+import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { paintAt } from '../../../src/pages/pixel_editor/tools/pen';
+import { argbToHsv, chooseColor, hexText, hsvToArgb } from '../../../src/pages/pixel_editor/view/palette';
 import { type Editor, makeEditor } from './editor_fixture';
 
 const BLACK = 0xff000000;
@@ -32,36 +32,36 @@ function animation(n: number): Editor {
   return e;
 }
 
-const mark = (e: Editor, i: number) => e.s.frames[i]!.cells[0]!.findIndex((c) => c !== BLACK);
+const mark = (e: Editor, i: number) => e.s.doc.frames[i]!.cells[0]!.findIndex((c) => c !== BLACK);
 
 describe('animation frames', () => {
   it('with five frames and index 2 current, deleting index 0 keeps index 2 on the old fourth frame', () => {
     editor = animation(5);
     selectFrame(editor.s, 2);
     deleteFrame(editor.s, 0);
-    expect(editor.s.frameIndex).toBe(2);
-    expect(editor.s.editingGrid!.cells[0]!.indexOf(0xffffffff)).toBe(3);
+    expect(editor.s.doc.frameIndex).toBe(2);
+    expect(editor.s.doc.editingGrid!.cells[0]!.indexOf(0xffffffff)).toBe(3);
     expect([0, 1, 2, 3].map((i) => mark(editor!, i))).toEqual([1, 2, 3, 4]);
-    expect(editor.s.history.index).toBe(-1);
+    expect(editor.s.doc.history.index).toBe(-1);
   });
 
   it('deleting the current last frame selects the new last one; the only frame stays', () => {
     editor = animation(2);
     deleteFrame(editor.s, 1);
-    expect(editor.s.frameIndex).toBe(0);
+    expect(editor.s.doc.frameIndex).toBe(0);
     deleteFrame(editor.s, 0);
-    expect(editor.s.frames).toHaveLength(1);
+    expect(editor.s.doc.frames).toHaveLength(1);
   });
 
   it('adding appends at the end; the 31st frame only toasts', () => {
     editor = animation(5);
     selectFrame(editor.s, 1);
     addFrame(editor.s);
-    expect(editor.s.frameIndex).toBe(5);
+    expect(editor.s.doc.frameIndex).toBe(5);
     for (let i = 6; i < 30; i++) addFrame(editor.s);
-    expect(editor.s.frames).toHaveLength(30);
+    expect(editor.s.doc.frames).toHaveLength(30);
     addFrame(editor.s);
-    expect(editor.s.frames).toHaveLength(30);
+    expect(editor.s.doc.frames).toHaveLength(30);
     expect(editor.toasts).toEqual(['动画最多 30 帧']);
   });
 
@@ -69,7 +69,7 @@ describe('animation frames', () => {
     editor = makeEditor({ type: 'text' });
     paintAt(editor.s, 4, 4, []);
     addFrame(editor.s);
-    expect(editor.s.frames[1]!.cells[4]![4]).toBe(0xffffffff);
+    expect(editor.s.doc.frames[1]!.cells[4]![4]).toBe(0xffffffff);
   });
 });
 
@@ -79,7 +79,7 @@ describe('overlay slots', () => {
     for (let i = 0; i < 8; i++) addStaticBlankFrame(editor.s);
     addStaticBlankFrame(editor.s);
     await insertStaticImage(editor.s);
-    expect(editor.s.staticDanmuFrames).toHaveLength(8);
+    expect(editor.s.doc.staticDanmuFrames).toHaveLength(8);
     expect(editor.toasts.filter((t) => t === '最多可叠加 8 个动画效果')).toHaveLength(2);
     expect(editor.dialogs.staticAddSheet).not.toHaveBeenCalled();
   });
@@ -89,9 +89,9 @@ describe('overlay slots', () => {
     editor.dialogs.staticAddSheet.mockResolvedValueOnce(2);
     editor.dialogs.emojiPanel.mockResolvedValueOnce(0);
     await insertStaticImage(editor.s);
-    expect(editor.s.staticFrameIndex).toBe(1);
-    expect(editor.s.staticDanmuFrames[0]!.cells).toEqual(emojiTemplateCells(EMOJI_TEMPLATES[0]!));
-    expect(editor.s.history).toHaveLength(1);
+    expect(editor.s.doc.staticFrameIndex).toBe(1);
+    expect(editor.s.doc.staticDanmuFrames[0]!.cells).toEqual(emojiTemplateCells(EMOJI_TEMPLATES[0]!));
+    expect(editor.s.doc.history).toHaveLength(1);
     expect(editor.toasts).toEqual(['已添加爱心']);
   });
 
@@ -102,11 +102,11 @@ describe('overlay slots', () => {
     addStaticBlankFrame(s);
     paintAt(s, 1, 1, []);
     removeStaticOverlayFrame(s, 0);
-    expect(s.staticFrameIndex).toBe(1);
-    expect(s.editingGrid!.getPixel(1, 1)).toBe(0xffffffff);
+    expect(s.doc.staticFrameIndex).toBe(1);
+    expect(s.doc.editingGrid!.getPixel(1, 1)).toBe(0xffffffff);
     removeStaticOverlayFrame(s, 0);
-    expect(s.staticFrameIndex).toBe(0);
-    expect(s.editingGrid!.width).toBe(43);
+    expect(s.doc.staticFrameIndex).toBe(0);
+    expect(s.doc.editingGrid!.width).toBe(43);
   });
 
   it('switching slots writes the slot back and starts a fresh history', () => {
@@ -114,11 +114,11 @@ describe('overlay slots', () => {
     const { s } = editor;
     addStaticBlankFrame(s);
     paintAt(s, 2, 2, []);
-    s.saveState();
+    s.doc.saveState();
     selectStaticFrame(s, 0);
-    expect(s.staticDanmuFrames[0]!.cells[2]![2]).toBe(0xffffffff);
-    expect(s.history).toHaveLength(1);
-    expect(s.canUndo).toBe(false);
+    expect(s.doc.staticDanmuFrames[0]!.cells[2]![2]).toBe(0xffffffff);
+    expect(s.doc.history).toHaveLength(1);
+    expect(s.doc.canUndo).toBe(false);
   });
 
   it('an emoji row shorter than 16 is padded with black; unknown letters are black', () => {
@@ -152,9 +152,9 @@ describe('palette and HSV', () => {
 
   it('taking black paints black with the pen and turns the eraser off', () => {
     editor = makeEditor();
-    editor.s.tool = 'eraser';
+    editor.s.tools.tool = 'eraser';
     chooseColor(editor.s, BLACK);
-    expect(editor.s.tool).toBe('pen');
-    expect(editor.s.selectedColor).toBe(BLACK);
+    expect(editor.s.tools.tool).toBe('pen');
+    expect(editor.s.tools.selectedColor).toBe(BLACK);
   });
 });

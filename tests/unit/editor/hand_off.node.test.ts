@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { addStaticBlankFrame } from '../../../src/pages/pixel_editor/document/frames';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
+import { paintAt } from '../../../src/pages/pixel_editor/tools/pen';
 import {
   buildPublishExtra,
   currentRenderConfig,
   jumpNextPage,
   selectArtworkRenderColorBlocksForSave,
-} from '../../../src/pages/pixel_editor/hand_off';
-import { loadFromCloud } from '../../../src/pages/pixel_editor/open_work';
-import { paintAt } from '../../../src/pages/pixel_editor/tools/pen';
+} from '../../../src/pages/pixel_editor/work/hand_off';
+import { loadFromCloud } from '../../../src/pages/pixel_editor/work/open_work';
 import { downloadImageBytes } from '../../../src/utils/safe_image_download';
 import { answerOver, envelope, patternFrame, textRender } from '../content/content_support';
 import { type Editor, makeEditor } from './editor_fixture';
@@ -63,14 +63,14 @@ describe('the publish extra', () => {
   it('an unchanged own text work passes its signed config; a changed cell or effect speed a fresh one', async () => {
     editor = await ownTextWork();
     const { s } = editor;
-    const signed = s.loadedRenderConfig;
+    const signed = s.work.loadedRenderConfig;
     expect(currentRenderConfig(s)).toBe(signed);
     expect(currentRenderConfig(s).colorBlocks?.map((b) => [b.r, b.g, b.b])).toEqual([[1, 2, 3]]);
-    s.danmakuSettings = s.danmakuSettings.copyWith({ effectSpeed: 3 });
+    s.text.danmakuSettings = s.text.danmakuSettings.copyWith({ effectSpeed: 3 });
     expect(currentRenderConfig(s)).not.toBe(signed);
-    s.danmakuSettings = s.danmakuSettings.copyWith({ effectSpeed: 6 });
+    s.text.danmakuSettings = s.text.danmakuSettings.copyWith({ effectSpeed: 6 });
     expect(currentRenderConfig(s)).toBe(signed);
-    s.frames[0]!.setPixel(0, 0, 0xff123456);
+    s.doc.frames[0]!.setPixel(0, 0, 0xff123456);
     expect(currentRenderConfig(s)).not.toBe(signed);
   });
 
@@ -90,13 +90,13 @@ describe('the publish extra', () => {
     { type: 'anim', set: { playCount: 300 }, playCount: 255 },
   ])('a $type work hands on play count $playCount', ({ type, set, playCount }) => {
     editor = makeEditor({ type });
-    Object.assign(editor.s, set);
+    Object.assign(editor.s.playback, set);
     expect(currentRenderConfig(editor.s).playCount).toBe(playCount);
   });
 
   it('overlay text of 40 characters is cut to 30; no overlay frames give overlay null', () => {
     editor = makeEditor();
-    editor.s.staticDanmuText = 'x'.repeat(40);
+    editor.s.text.staticDanmuText = 'x'.repeat(40);
     expect(buildPublishExtra(editor.s).overlay).toBeNull();
     addStaticBlankFrame(editor.s);
     const overlay = buildPublishExtra(editor.s).overlay as { danmuText: string; mode: number };
@@ -128,7 +128,7 @@ describe('"下一步"', () => {
     editor.auth.switchTo('user_8');
     await jumpNextPage(editor.s);
     expect(editor.toasts.at(-1)).toBe('登录账号已变化，请重新进入作品编辑');
-    expect([editor.s.frames.length, editor.s.editingGrid]).toEqual([0, null]);
+    expect([editor.s.doc.frames.length, editor.s.doc.editingGrid]).toEqual([0, null]);
     expect(editor.replaceRoute).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { addFrame } from '../../../src/pages/pixel_editor/document/frames';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { addFrame } from '../../../src/pages/pixel_editor/frames';
-import { delayCentiseconds } from '../../../src/pages/pixel_editor/gif_rotation';
+import { delayCentiseconds } from '../../../src/pages/pixel_editor/picture_import/gif_rotation';
 import {
   computeCropSourceRect,
   confirmCrop,
@@ -14,7 +14,7 @@ import {
   resizeCropUpdate,
   rotateImportedImage90,
   shownPictureRect,
-} from '../../../src/pages/pixel_editor/image_import';
+} from '../../../src/pages/pixel_editor/picture_import/image_import';
 import { type DecodedPicture, imageCodec } from '../../../src/platform/image_codec';
 import { type Editor, makeEditor, profile } from './editor_fixture';
 
@@ -81,11 +81,11 @@ describe('GIF frames into an animation', () => {
       editor,
       gif(100, () => 9),
     );
-    expect(editor.s.showCropModal).toBe(true);
+    expect(editor.s.view.showCropModal).toBe(true);
     await confirmCrop(editor.s);
-    expect(editor.s.frames).toHaveLength(1);
+    expect(editor.s.doc.frames).toHaveLength(1);
     expect(editor.toasts).toContain('已去除 99 个相似画面');
-    expect(editor.s.isPlaying).toBe(false);
+    expect(editor.s.playback.isPlaying).toBe(false);
   });
 
   it.each([
@@ -113,8 +113,8 @@ describe('GIF frames into an animation', () => {
       gif(45, (i) => (i % 2 === 0 ? 0 : 255)),
     );
     await confirmCrop(editor.s);
-    expect(editor.s.frames).toHaveLength(30);
-    expect(editor.s.isPlaying).toBe(true);
+    expect(editor.s.doc.frames).toHaveLength(30);
+    expect(editor.s.playback.isPlaying).toBe(true);
   });
 
   it('frame times go in centiseconds, 100 ms when below 1', () => {
@@ -130,7 +130,7 @@ describe('pictures', () => {
       gif(2, (i) => i),
     );
     expect(editor.toasts).toEqual(['单图模式不支持 GIF 动图']);
-    expect(editor.s.showCropModal).toBe(false);
+    expect(editor.s.view.showCropModal).toBe(false);
   });
 
   it('a picture over the pixel limit toasts "图片解析失败" and the canvas stays', async () => {
@@ -140,32 +140,32 @@ describe('pictures', () => {
     header.set([0, 0, 0x1f, 0x40, 0, 0, 0x1f, 0x40], 16);
     await pick(editor, header);
     expect(editor.toasts).toEqual(['图片解析失败']);
-    expect(editor.s.showCropModal).toBe(false);
+    expect(editor.s.view.showCropModal).toBe(false);
   });
 
   it('a JPEG over the pixel limit is refused from its header as "图片解析失败", and the canvas stays', async () => {
     editor = makeEditor();
-    editor.s.editingGrid!.setPixel(0, 0, 0xffff0000);
-    const before = editor.s.editingGrid!.cells.map((r) => [...r]);
+    editor.s.doc.editingGrid!.setPixel(0, 0, 0xffff0000);
+    const before = editor.s.doc.editingGrid!.cells.map((r) => [...r]);
     await pick(editor, jpegClaiming(8000, 8000));
     expect(editor.toasts).toEqual(['图片解析失败']);
-    expect(editor.s.showCropModal).toBe(false);
-    expect(editor.s.editingGrid!.cells).toEqual(before);
+    expect(editor.s.view.showCropModal).toBe(false);
+    expect(editor.s.doc.editingGrid!.cells).toEqual(before);
   });
 
   it('a JPEG opens the crop modal at its own size and its confirmed crop fills the canvas', async () => {
     editor = makeEditor();
     await pick(editor, jpegOf(120, 60));
     const st = importState(editor.s);
-    expect(editor.s.showCropModal).toBe(true);
+    expect(editor.s.view.showCropModal).toBe(true);
     expect([st.importedImageWidth, st.importedImageHeight]).toEqual([120, 60]);
     initCropBoxCentered(editor.s, 400, 200);
     st.cropBoxPending = false;
     await confirmCrop(editor.s);
     expect(editor.toasts).toEqual([]);
-    expect(editor.s.showCropModal).toBe(false);
+    expect(editor.s.view.showCropModal).toBe(false);
     // Lossy, but every cell comes out blue.
-    for (const cell of editor.s.editingGrid!.cells.flat()) {
+    for (const cell of editor.s.doc.editingGrid!.cells.flat()) {
       expect([(cell >> 16) & 255, (cell >> 8) & 255, cell & 255].map((v) => v > 200)).toEqual([false, false, true]);
     }
   });
@@ -178,9 +178,9 @@ describe('pictures', () => {
     initCropBoxCentered(editor.s, 400, 200);
     st.cropBoxPending = false;
     await confirmCrop(editor.s);
-    expect(editor.s.editingGrid!.cells.flat().every((c) => c !== 0xff000000)).toBe(true);
-    expect(editor.s.frames[0]!.cells.flat().every((c) => c === 0xff000000)).toBe(true);
-    expect(editor.s.history).toHaveLength(1);
+    expect(editor.s.doc.editingGrid!.cells.flat().every((c) => c !== 0xff000000)).toBe(true);
+    expect(editor.s.doc.frames[0]!.cells.flat().every((c) => c === 0xff000000)).toBe(true);
+    expect(editor.s.doc.history).toHaveLength(1);
   });
 
   it('a box fully off the picture imports the whole picture', async () => {
@@ -303,8 +303,8 @@ describe('a still picture into the canvas, through the crop box', () => {
     if (box) [st.cropLeft, st.cropTop, st.cropWidth, st.cropHeight] = box;
     st.cropBoxPending = false;
     await confirmCrop(editor.s);
-    expect(editor.s.editingGrid!.cells).toEqual(canvasOf(expected));
-    expect(editor.s.frames[0]!.cells).toEqual(canvasOf(expected));
+    expect(editor.s.doc.editingGrid!.cells).toEqual(canvasOf(expected));
+    expect(editor.s.doc.frames[0]!.cells).toEqual(canvasOf(expected));
   });
 });
 

@@ -1,5 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DevBackend, startDevBackend } from '../../../dev/backend/server';
+import { confirmExit, disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
+import { blankRows, RemoteContentLoadState } from '../../../src/pages/pixel_editor/editor_state';
+import { paintAt } from '../../../src/pages/pixel_editor/tools/pen';
 import {
   applyDraft,
   draftCanvasProfile,
@@ -7,11 +10,8 @@ import {
   loadDraft,
   saveDraft,
   tryRestoreDraft,
-} from '../../../src/pages/pixel_editor/drafts';
-import { confirmExit, disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { blankRows, RemoteContentLoadState } from '../../../src/pages/pixel_editor/editor_state';
-import { loadFromCloud } from '../../../src/pages/pixel_editor/open_work';
-import { paintAt } from '../../../src/pages/pixel_editor/tools/pen';
+} from '../../../src/pages/pixel_editor/work/drafts';
+import { loadFromCloud } from '../../../src/pages/pixel_editor/work/open_work';
 import { memoryKeyValueStore } from '../../../src/platform/kv_store';
 import { backendWorkApiTransport, WorkApi } from '../../../src/services/work_api';
 import { buildEditorNavigationExtra } from '../../../src/utils/editor_navigation';
@@ -36,10 +36,10 @@ describe('opening a work', () => {
 
   it.each(['0', 'abc'])('id "%s" makes no request and ends in error', async (id) => {
     editor = makeEditor({ id, mode: 'owner' });
-    expect(editor.s.remoteLoadState).toBe(RemoteContentLoadState.loading);
+    expect(editor.s.work.remoteLoadState).toBe(RemoteContentLoadState.loading);
     await loadFromCloud(editor.s);
     expect(editor.works.editSnapshot).not.toHaveBeenCalled();
-    expect(editor.s.remoteLoadState).toBe(RemoteContentLoadState.error);
+    expect(editor.s.work.remoteLoadState).toBe(RemoteContentLoadState.error);
     expect(editor.toasts).toEqual(['作品内容加载失败，请返回重试']);
   });
 
@@ -55,9 +55,9 @@ describe('opening a work', () => {
       });
     });
     await loadFromCloud(e.s);
-    expect(e.s.remoteLoadState).toBe(RemoteContentLoadState.error);
+    expect(e.s.work.remoteLoadState).toBe(RemoteContentLoadState.error);
     expect(e.toasts).toEqual(['登录账号已变化，请重新进入作品编辑']);
-    expect(e.s.loadedFrames).toBeNull();
+    expect(e.s.work.loadedFrames).toBeNull();
   });
 
   it('a 48x16 remix on a 43x16 light gets a 48x16 canvas with the light context version', async () => {
@@ -68,11 +68,11 @@ describe('opening a work', () => {
     );
     await loadFromCloud(editor.s);
     const { s } = editor;
-    expect(s.remoteLoadState).toBe(RemoteContentLoadState.ready);
-    expect([s.editingGrid!.width, s.gridW]).toEqual([48, 48]);
-    expect(s.activeCanvasProfile.contextVersion).toBe(3);
+    expect(s.work.remoteLoadState).toBe(RemoteContentLoadState.ready);
+    expect([s.doc.editingGrid!.width, s.doc.gridW]).toEqual([48, 48]);
+    expect(s.doc.activeCanvasProfile.contextVersion).toBe(3);
     expect(kDraftKey(s)).toBe('pixel_editor_draft_user_7_3_48_16_48x16');
-    expect(s.loadedAuthSnapshot).toBeNull();
+    expect(s.work.loadedAuthSnapshot).toBeNull();
   });
 
   it.each([
@@ -89,8 +89,8 @@ describe('opening a work', () => {
       }),
     );
     await loadFromCloud(editor.s);
-    expect(editor.s.displayDuration).toBe(duration);
-    expect(editor.s.playCount).toBe(30);
+    expect(editor.s.playback.displayDuration).toBe(duration);
+    expect(editor.s.playback.playCount).toBe(30);
   });
 
   it('a text work stored with effect 15 and overlay 4 opens as effect 1 with overlay 1', async () => {
@@ -102,9 +102,9 @@ describe('opening a work', () => {
       ),
     );
     await loadFromCloud(editor.s);
-    expect(editor.s.remoteLoadState).toBe(RemoteContentLoadState.ready);
-    expect([editor.s.danmakuSettings.effect, editor.s.danmakuSettings.overlayMode]).toEqual([1, 1]);
-    expect(editor.s.danmakuText).toBe('中');
+    expect(editor.s.work.remoteLoadState).toBe(RemoteContentLoadState.ready);
+    expect([editor.s.text.danmakuSettings.effect, editor.s.text.danmakuSettings.overlayMode]).toEqual([1, 1]);
+    expect(editor.s.text.danmakuText).toBe('中');
   });
 });
 
@@ -135,7 +135,7 @@ describe('a work id beyond 2^53', () => {
     editor.works.editSnapshot.mockImplementation((id, token) => api.editSnapshot(id as bigint, token as string));
     await loadFromCloud(editor.s);
     expect(backend.control.requests.map((r) => r.path)).toEqual([path]);
-    expect(editor.s.remoteLoadState).toBe(RemoteContentLoadState.ready);
+    expect(editor.s.work.remoteLoadState).toBe(RemoteContentLoadState.ready);
     expect(editor.toasts).toEqual([]);
   });
 });
@@ -161,19 +161,19 @@ describe('drafts', () => {
     editor = makeEditor({ canvasProfile: canvas }, { kv, auth: new FakeAuth(subject) });
     await tryRestoreDraft(editor.s);
     expect(editor.dialogs.restoreDraft).toHaveBeenCalledTimes(offered ? 1 : 0);
-    if (offered) expect(editor.s.editingGrid!.getPixel(2, 3)).toBe(0xffffffff);
+    if (offered) expect(editor.s.doc.editingGrid!.getPixel(2, 3)).toBe(0xffffffff);
   });
 
   it('a text draft turns a new still picture into text; "不恢复" removes the draft', async () => {
     const kv = memoryKeyValueStore();
     const text = makeEditor({ type: 'text' }, { kv });
-    text.s.danmakuText = '中';
+    text.s.text.danmakuText = '中';
     await saveDraft(text.s);
     disposeState(text.s);
     editor = makeEditor({}, { kv });
     await tryRestoreDraft(editor.s);
-    expect(editor.s.workType).toBe('text');
-    expect(editor.s.danmakuText).toBe('中');
+    expect(editor.s.doc.workType).toBe('text');
+    expect(editor.s.text.danmakuText).toBe('中');
     editor.dialogs.restoreDraft.mockResolvedValueOnce(false);
     await tryRestoreDraft(editor.s);
     expect(await loadDraft(editor.s)).toBeNull();
@@ -183,7 +183,7 @@ describe('drafts', () => {
     editor = makeEditor();
     const record = { workType: 'static', frames: [blankRows(48, 16)] };
     expect(applyDraft(editor.s, record)).toBe(false);
-    expect(editor.s.frames[0]!.width).toBe(43);
+    expect(editor.s.doc.frames[0]!.width).toBe(43);
   });
 
   it.each([
@@ -214,7 +214,7 @@ describe('drafts', () => {
     }
     expect(offers).toBe(0);
     expect((await kv.open()).getString(key)).toBe(text);
-    expect([editor.s.workType, editor.s.frames[0]!.width]).toEqual(['static', 43]);
+    expect([editor.s.doc.workType, editor.s.doc.frames[0]!.width]).toEqual(['static', 43]);
   });
 
   it('settings without effectSpeed restore 5; a bare 16x16 overlay array is a glyph frame', () => {
@@ -225,9 +225,9 @@ describe('drafts', () => {
       danmakuSettings: { effect: 3 },
       staticDanmuFrames: [blankRows(16, 16), { cells: blankRows(16, 15) }],
     });
-    expect(editor.s.danmakuSettings.effectSpeed).toBe(5);
-    expect(editor.s.danmakuSettings.playCount).toBe(1);
-    expect(editor.s.staticDanmuFrames).toEqual([{ cells: blankRows(16, 16), isImage: false }]);
+    expect(editor.s.text.danmakuSettings.effectSpeed).toBe(5);
+    expect(editor.s.text.danmakuSettings.playCount).toBe(1);
+    expect(editor.s.doc.staticDanmuFrames).toEqual([{ cells: blankRows(16, 16), isImage: false }]);
   });
 
   it('an own work left with "保存并退出" writes nothing', async () => {

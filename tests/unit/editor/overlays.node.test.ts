@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PixelGrid } from '../../../src/models/device';
+import { addStaticBlankFrame } from '../../../src/pages/pixel_editor/document/frames';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
 import { blankRows } from '../../../src/pages/pixel_editor/editor_state';
-import { addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
 import {
   borderFrame,
   borderPath,
@@ -12,8 +12,8 @@ import {
   sparkleFrame,
   stripFrame,
   sweepFrame,
-} from '../../../src/pages/pixel_editor/overlay_previews';
-import { buildDanmakuStripCols } from '../../../src/pages/pixel_editor/preview_frames';
+} from '../../../src/pages/pixel_editor/playback/overlay_previews';
+import { buildDanmakuStripCols } from '../../../src/pages/pixel_editor/playback/preview_frames';
 import { type Editor, makeEditor, profile } from './editor_fixture';
 
 const BLACK = 0xff000000;
@@ -111,7 +111,7 @@ describe('the strip of a still picture', () => {
   it('L = 48 on 43 wide repeats every 91 ticks; on tick 1 strip column 0 is at screen column 42', () => {
     editor = makeEditor();
     for (let i = 0; i < 3; i++) addStaticBlankFrame(editor.s);
-    editor.s.staticDanmuFrames = editor.s.staticDanmuFrames.map((_f) => ({
+    editor.s.doc.staticDanmuFrames = editor.s.doc.staticDanmuFrames.map((_f) => ({
       cells: frameOf(16, 16, [[0, 3]]),
       isImage: false,
     }));
@@ -180,7 +180,7 @@ describe('sparkles', () => {
 describe('starting', () => {
   it('a text work without glyphs starts no overlay timer', () => {
     editor = makeEditor({ type: 'text' });
-    editor.s.frames = [];
+    editor.s.doc.frames = [];
     const before = editor.periodic.active;
     editor.s.hooks.playOverlayPreview?.(editor.s, 3);
     expect(editor.periodic.active).toBe(before);
@@ -190,13 +190,13 @@ describe('starting', () => {
     editor = makeEditor();
     const { s, clock } = editor;
     addStaticBlankFrame(s);
-    s.staticDanmuFrames[0] = { cells: frameOf(16, 16, [[0, 0]]), isImage: false };
+    s.doc.staticDanmuFrames[0] = { cells: frameOf(16, 16, [[0, 0]]), isImage: false };
     s.hooks.startPlay?.(s);
     clock.advance(120);
-    expect(s.editingGrid).not.toBeNull();
+    expect(s.doc.editingGrid).not.toBeNull();
     s.hooks.stopPlay?.(s);
-    expect(s.staticFrameIndex).toBe(1);
-    expect(s.editingGrid!.cells).toEqual(s.staticDanmuFrames[0]!.cells);
-    expect(s.editingGrid).toBeInstanceOf(PixelGrid);
+    expect(s.doc.staticFrameIndex).toBe(1);
+    expect(s.doc.editingGrid!.cells).toEqual(s.doc.staticDanmuFrames[0]!.cells);
+    expect(s.doc.editingGrid).toBeInstanceOf(PixelGrid);
   });
 });

@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { LeftPanelLayer } from '../../../src/pages/pixel_editor/left_panel';
+import { LeftPanelLayer } from '../../../src/pages/pixel_editor/view/left_panel';
 import { type Editor, makeEditor } from './editor_fixture';
 
 let editor: Editor | undefined;
@@ -14,8 +14,8 @@ afterEach(() => {
 describe('settings panels', () => {
   it('a stored play count of 20 shows "20次" beside a slider held at 10', () => {
     editor = makeEditor({ type: 'text' });
-    editor.s.danmakuSettings = editor.s.danmakuSettings.copyWith({ playCount: 20 });
-    editor.s.leftPanel = 'globalSettings';
+    editor.s.text.danmakuSettings = editor.s.text.danmakuSettings.copyWith({ playCount: 20 });
+    editor.s.view.leftPanel = 'globalSettings';
     render(<LeftPanelLayer s={editor.s} />);
     expect(screen.getByText('20次')).toBeTruthy();
     expect(screen.getByText('全局设置')).toBeTruthy();
@@ -24,7 +24,7 @@ describe('settings panels', () => {
 
   it('the effects panel offers the direction buttons and the overlay "无"', () => {
     editor = makeEditor({ type: 'text' });
-    editor.s.leftPanel = 'danmu';
+    editor.s.view.leftPanel = 'danmu';
     render(<LeftPanelLayer s={editor.s} />);
     expect(screen.getByRole('button', { name: '向左滚动' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('button', { name: '无' })).toBeTruthy();

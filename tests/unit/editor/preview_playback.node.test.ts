@@ -1,13 +1,13 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { addFrame, addStaticBlankFrame } from '../../../src/pages/pixel_editor/document/frames';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { addFrame, addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
 import {
   buildDanmakuStripCols,
   buildScrollFrames,
   buildTextPages,
-} from '../../../src/pages/pixel_editor/preview_frames';
-import { framePeriodMs, startPlay, stopPlay } from '../../../src/pages/pixel_editor/preview_playback';
-import { generateDanmaku } from '../../../src/pages/pixel_editor/text_composer';
+} from '../../../src/pages/pixel_editor/playback/preview_frames';
+import { framePeriodMs, startPlay, stopPlay } from '../../../src/pages/pixel_editor/playback/preview_playback';
+import { generateDanmaku } from '../../../src/pages/pixel_editor/text/text_composer';
 import { memoryDocumentsDir } from '../../../src/platform/documents_dir';
 import { FONT_GLYPH_FILE, FONT_INDEX_FILE, FontLibrary } from '../../../src/utils/font_library';
 import { capturedLogLines } from '../../support/log_lines';
@@ -27,9 +27,9 @@ afterEach(() => {
 
 async function textWork(text: string, fields: Record<string, unknown> = {}, width = 43) {
   const e = makeEditor({ type: 'text', canvasProfile: profile(width, 16) }, { font });
-  e.s.rainbowEnabled = false;
-  e.s.danmakuText = text;
-  e.s.danmakuSettings = e.s.danmakuSettings.copyWith(fields);
+  e.s.text.rainbowEnabled = false;
+  e.s.text.danmakuText = text;
+  e.s.text.danmakuSettings = e.s.text.danmakuSettings.copyWith(fields);
   await generateDanmaku(e.s);
   stopPlay(e.s);
   return e;
@@ -54,22 +54,22 @@ describe('frame animation', () => {
     const { s, clock, periodic } = editor;
     addFrame(s);
     addFrame(s);
-    s.frames.forEach((f, i) => {
+    s.doc.frames.forEach((f, i) => {
       f.setPixel(i, 0, 0xffffffff);
     });
-    s.frameIndex = 0;
-    s.editingGrid = s.frames[0]!;
-    s.playSpeed = 10;
+    s.doc.frameIndex = 0;
+    s.doc.setEditingGrid(s.doc.frames[0]!);
+    s.playback.playSpeed = 10;
     const idle = periodic.active;
     startPlay(s);
     startPlay(s);
     expect(periodic.active).toBe(idle + 1);
     clock.advance(50);
-    expect(s.editingGrid!.getPixel(1, 0)).toBe(0xffffffff);
-    expect(s.editingGrid).not.toBe(s.frames[1]);
+    expect(s.doc.editingGrid!.getPixel(1, 0)).toBe(0xffffffff);
+    expect(s.doc.editingGrid).not.toBe(s.doc.frames[1]);
     stopPlay(s);
     expect(periodic.active).toBe(idle);
-    expect(s.editingGrid!.getPixel(0, 0)).toBe(0xffffffff);
+    expect(s.doc.editingGrid!.getPixel(0, 0)).toBe(0xffffffff);
   });
 });
 
@@ -86,7 +86,7 @@ describe('text previews', () => {
     editor = await textWork('中中中');
     const pages = buildTextPages(editor.s);
     expect(pages.map((p) => litColumns(p)[0])).toEqual([5, 13]);
-    editor.s.danmakuSettings = editor.s.danmakuSettings.copyWith({ perPageChars: 1 });
+    editor.s.text.danmakuSettings = editor.s.text.danmakuSettings.copyWith({ perPageChars: 1 });
     expect(buildTextPages(editor.s).map((p) => litColumns(p)[0])).toEqual([13, 13, 13]);
   });
 
@@ -98,22 +98,26 @@ describe('text previews', () => {
 
   it.each([12, 15])('effect %d leaves the preview stopped and the canvas unchanged', async (effect) => {
     editor = await textWork('中', { effect });
-    const grid = editor.s.editingGrid;
+    const grid = editor.s.doc.editingGrid;
     startPlay(editor.s);
-    expect([editor.s.isPlaying, editor.s.playTimer, editor.s.editingGrid]).toEqual([false, null, grid]);
+    expect([editor.s.playback.isPlaying, editor.s.playback.playTimer, editor.s.doc.editingGrid]).toEqual([
+      false,
+      null,
+      grid,
+    ]);
   });
 
   it('a scroll tick installs a canvas-sized copy and repaints only the canvas', async () => {
     editor = await textWork('中', { effect: 2, effectSpeed: 10 });
     const { s, clock } = editor;
-    const version = s.version;
-    const revision = s.canvasRevision;
+    const version = s.view.version;
+    const revision = s.view.canvasRevision;
     startPlay(s);
-    const afterStart = s.version;
+    const afterStart = s.view.version;
     clock.advance(200);
-    expect([s.editingGrid!.width, s.editingGrid!.height]).toEqual([43, 16]);
-    expect(s.canvasRevision).toBeGreaterThan(revision);
-    expect(s.version).toBe(afterStart);
+    expect([s.doc.editingGrid!.width, s.doc.editingGrid!.height]).toEqual([43, 16]);
+    expect(s.view.canvasRevision).toBeGreaterThan(revision);
+    expect(s.view.version).toBe(afterStart);
     expect(afterStart).toBeGreaterThan(version);
   });
 });
@@ -124,17 +128,17 @@ describe('overlay strip of a still picture', () => {
     { text: 'ABCDEFGHIJ', columns: 128 },
   ])('overlay text "$text" gives $columns strip columns', ({ text, columns }) => {
     editor = makeEditor({}, { font });
-    editor.s.staticDanmuText = text;
+    editor.s.text.staticDanmuText = text;
     expect(buildDanmakuStripCols(editor.s)).toHaveLength(columns);
   });
 
   it('once an overlay frame exists the text plays no part; transparency makes mask columns', () => {
     editor = makeEditor({}, { font });
-    editor.s.staticDanmuText = 'ABC';
+    editor.s.text.staticDanmuText = 'ABC';
     addStaticBlankFrame(editor.s);
     expect(buildDanmakuStripCols(editor.s)).toHaveLength(16);
     expect(buildDanmakuStripCols(editor.s)[0]!.colors).not.toBeNull();
-    editor.s.staticTransparentBg = true;
+    editor.s.text.staticTransparentBg = true;
     expect(buildDanmakuStripCols(editor.s)[0]!.colors).toBeNull();
   });
 
@@ -142,7 +146,7 @@ describe('overlay strip of a still picture', () => {
     editor = makeEditor();
     startPlay(editor.s);
     expect(editor.toasts).toEqual(['请先插图片或输入弹幕']);
-    expect(editor.s.isPlaying).toBe(false);
+    expect(editor.s.playback.isPlaying).toBe(false);
   });
 });
 
@@ -162,12 +166,12 @@ describe('font loading during a generation', () => {
     });
     editor = makeEditor({ type: 'text' }, { font: fresh });
     const first = fresh.load();
-    editor.s.danmakuText = '中';
+    editor.s.text.danmakuText = '中';
     await generateDanmaku(editor.s);
     await first;
     await fresh.versionCheck;
     expect(editor.toasts).toEqual([]);
-    expect(litColumns(editor.s.frames[0]!.cells)).toHaveLength(16);
+    expect(litColumns(editor.s.doc.frames[0]!.cells)).toHaveLength(16);
     expect(log).toEqual([`[FontLib] loaded local, chars: ${indexText.length}`]);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { addFrame, addStaticBlankFrame } from '../../../src/pages/pixel_editor/document/frames';
 import { disposeState } from '../../../src/pages/pixel_editor/editor_lifecycle';
-import { addFrame, addStaticBlankFrame } from '../../../src/pages/pixel_editor/frames';
-import { fontColorDirection, planScrollText, sendToDevice } from '../../../src/pages/pixel_editor/send_to_device';
+import { fontColorDirection, planScrollText, sendToDevice } from '../../../src/pages/pixel_editor/work/send_to_device';
 import type { ScrollTextParams } from '../../../src/providers/device/device_transfers';
 import { caps, type Editor, FakeDevice, makeEditor } from './editor_fixture';
 
@@ -16,7 +16,7 @@ const scrollTextParamsOf = (e: Editor) => e.device.sendScrollText.mock.calls[0]!
 
 function textEditor(fields: Record<string, unknown>, capabilities = caps()) {
   const e = makeEditor({ type: 'text' }, { device: new FakeDevice(true, capabilities) });
-  e.s.danmakuSettings = e.s.danmakuSettings.copyWith(fields);
+  e.s.text.danmakuSettings = e.s.text.danmakuSettings.copyWith(fields);
   return e;
 }
 
@@ -44,7 +44,7 @@ describe('scrolling text mapping', () => {
     { name: 'declares nothing', mask: null, direction: 0 },
   ])('effect 12 with rainbow off to a light that $name', ({ mask, direction }) => {
     editor = textEditor({ effect: 12 });
-    editor.s.rainbowEnabled = false;
+    editor.s.text.rainbowEnabled = false;
     expect(planScrollText(editor.s, caps({ fontColorModes: mask }))).toMatchObject({ effect: 1, direction });
   });
 
@@ -73,22 +73,22 @@ describe('scrolling text mapping', () => {
 
   it('a cycling direction the light does not declare falls back and turns cycling off', async () => {
     editor = textEditor({ rainbowCycle: true }, caps({ fontColorModes: 0 }));
-    editor.s.rainbowDirection = 2;
+    editor.s.text.rainbowDirection = 2;
     await sendToDevice(editor.s);
     const params = scrollTextParamsOf(editor);
     expect([params.effect, params.speed, params.fontColorDirection, params.overlayMode]).toEqual([2, 3, 1, 0]);
-    expect(editor.s.danmakuSettings.rainbowCycle).toBe(false);
+    expect(editor.s.text.danmakuSettings.rainbowCycle).toBe(false);
   });
 
   it('a light that declares direction 5 gets 5; a play count of 300 goes as 255', async () => {
     editor = textEditor({ rainbowCycle: true, playCount: 300 }, caps({ fontColorModes: 1 << 5 }));
-    editor.s.rainbowDirection = 2;
+    editor.s.text.rainbowDirection = 2;
     await sendToDevice(editor.s);
     const params = scrollTextParamsOf(editor);
     expect(params.fontColorDirection).toBe(5);
     expect(params.playCount).toBe(255);
     expect(params.stayTime).toBe(5);
-    expect(editor.s.danmakuSettings.rainbowCycle).toBe(true);
+    expect(editor.s.text.danmakuSettings.rainbowCycle).toBe(true);
   });
 });
 
@@ -100,8 +100,8 @@ describe('pictures and animations', () => {
       addStaticBlankFrame(s);
       addStaticBlankFrame(s);
       addStaticBlankFrame(s);
-      s.staticDanmuFrames[1] = { ...s.staticDanmuFrames[1]!, isImage: false };
-      s.staticTransparentBg = transparent;
+      s.doc.staticDanmuFrames[1] = { ...s.doc.staticDanmuFrames[1]!, isImage: false };
+      s.text.staticTransparentBg = transparent;
       await sendToDevice(s);
       const [picture, kinds, overlays, mode, playCount] = editor.device.sendPixelData.mock.calls[0]!;
       expect((picture as { width: number }).width).toBe(43);
@@ -113,7 +113,7 @@ describe('pictures and animations', () => {
 
   it('a still picture without overlays goes with mode 0, kinds 0 and no overlays', async () => {
     editor = makeEditor();
-    editor.s.displayDuration = 14;
+    editor.s.playback.displayDuration = 14;
     await sendToDevice(editor.s);
     expect(editor.device.sendPixelData.mock.calls[0]!.slice(1)).toEqual([0, [], 0, 10]);
   });
@@ -125,8 +125,8 @@ describe('pictures and animations', () => {
     editor = makeEditor({ type: 'anim' });
     addFrame(editor.s);
     addFrame(editor.s);
-    editor.s.playSpeed = speed;
-    editor.s.playCount = 300;
+    editor.s.playback.playSpeed = speed;
+    editor.s.playback.playCount = 300;
     await sendToDevice(editor.s);
     const [frames, playCount, stayTime] = editor.device.sendGifFrames.mock.calls[0]!;
     expect([(frames as unknown[]).length, playCount, stayTime]).toEqual([3, 300, stay]);
@@ -134,9 +134,9 @@ describe('pictures and animations', () => {
 
   it('an animation of one frame goes as a still picture of its working copy', async () => {
     editor = makeEditor({ type: 'anim' });
-    editor.s.displayDuration = 3;
+    editor.s.playback.displayDuration = 3;
     await sendToDevice(editor.s);
-    expect(editor.device.sendPixelData.mock.calls[0]![0]).toBe(editor.s.editingGrid);
+    expect(editor.device.sendPixelData.mock.calls[0]![0]).toBe(editor.s.doc.editingGrid);
     expect(editor.device.sendPixelData.mock.calls[0]!.slice(1)).toEqual([0, [], 0, 3]);
   });
 });
@@ -146,7 +146,7 @@ describe('the send itself', () => {
     editor = makeEditor({}, { device: new FakeDevice(false) });
     await sendToDevice(editor.s);
     expect(editor.toasts).toEqual(['设备未连接，请先连接设备']);
-    expect(editor.s.isBusy).toBe(false);
+    expect(editor.s.work.isBusy).toBe(false);
   });
 
   it('a double tap sends once; the overlay follows the progress and clears 1500 ms after the result', async () => {
@@ -156,20 +156,20 @@ describe('the send itself', () => {
     device.sendPixelData.mockImplementationOnce(() => new Promise<void>((r) => (finish = r)));
     const first = sendToDevice(s);
     void sendToDevice(s);
-    expect(s.sendingStatusText).toBe('正在投屏，请稍候...');
+    expect(s.view.sendingStatusText).toBe('正在投屏，请稍候...');
     await vi.waitFor(() => expect(device.sendPixelData).toHaveBeenCalled());
     device.emit({ transferProgress: { done: 3, total: 10, phase: 'plain' } });
-    expect(s.sendingStatusText).toBe('投屏中... 3/10');
+    expect(s.view.sendingStatusText).toBe('投屏中... 3/10');
     device.emit({ statusMessage: 'RLE 压缩投屏失败，切换为普通投屏...' });
-    expect(s.sendingStatusText).toBe('投屏中... 3/10');
+    expect(s.view.sendingStatusText).toBe('投屏中... 3/10');
     finish();
     await first;
     expect(device.sendPixelData).toHaveBeenCalledTimes(1);
-    expect(s.sendingStatusText).toBe('发送成功');
+    expect(s.view.sendingStatusText).toBe('发送成功');
     clock.advance(1499);
-    expect(s.showSendingOverlay).toBe(true);
+    expect(s.view.showSendingOverlay).toBe(true);
     clock.advance(1);
-    expect([s.showSendingOverlay, s.isBusy, s.sendingStatusText]).toEqual([false, false, '']);
+    expect([s.view.showSendingOverlay, s.work.isBusy, s.view.sendingStatusText]).toEqual([false, false, '']);
   });
 
   it('a failure shows "发送失败"; a page closed meanwhile is still left not busy', async () => {
@@ -177,10 +177,10 @@ describe('the send itself', () => {
     const { s, device, clock } = editor;
     device.sendPixelData.mockRejectedValueOnce(new Error('timeout'));
     await sendToDevice(s);
-    expect(s.sendingStatusText).toBe('发送失败');
+    expect(s.view.sendingStatusText).toBe('发送失败');
     disposeState(s);
     clock.advance(1500);
-    expect(s.isBusy).toBe(false);
+    expect(s.work.isBusy).toBe(false);
     editor = undefined;
   });
 });

@@ -11,7 +11,7 @@ import {
   stepPerPageChars,
   switchRainbowCycle,
   visibleDanmakuEffectItems,
-} from '../../../src/pages/pixel_editor/text_settings';
+} from '../../../src/pages/pixel_editor/text/text_settings';
 import { BtConnectionState, DeviceState } from '../../../src/providers/device/device_state';
 import { caps, type Editor, FakeDevice, makeEditor, profile } from './editor_fixture';
 
@@ -75,32 +75,32 @@ describe('overlay and cycling', () => {
     editor = makeEditor({ type: 'text' }, { device: new FakeDevice(true, caps({ overlayModes: 0b10 })) });
     selectOverlay(editor.s, 3);
     expect(editor.toasts).toEqual(['当前设备不支持该叠加效果']);
-    expect(editor.s.danmakuSettings.overlayMode).toBe(0);
+    expect(editor.s.text.danmakuSettings.overlayMode).toBe(0);
   });
 
   it('cycling cannot be switched on without a light; switching off is always allowed', async () => {
     editor = makeEditor({ type: 'text' }, { device: new FakeDevice(false) });
     await switchRainbowCycle(editor.s, true);
     expect(editor.toasts).toEqual(['当前设备不支持循环渐变']);
-    expect(editor.s.danmakuSettings.rainbowCycle).toBe(false);
-    editor.s.danmakuSettings = editor.s.danmakuSettings.copyWith({ rainbowCycle: true });
+    expect(editor.s.text.danmakuSettings.rainbowCycle).toBe(false);
+    editor.s.text.danmakuSettings = editor.s.text.danmakuSettings.copyWith({ rainbowCycle: true });
     await switchRainbowCycle(editor.s, false);
-    expect(editor.s.danmakuSettings.rainbowCycle).toBe(false);
+    expect(editor.s.text.danmakuSettings.rainbowCycle).toBe(false);
   });
 });
 
 describe('global settings', () => {
   it('the stepper on 43 wide steps 自动, 1字, 2字 and stops at 2', () => {
     editor = makeEditor({ type: 'text', canvasProfile: profile(43, 16) });
-    const seen = [perPageText(editor.s.danmakuSettings.perPageChars)];
+    const seen = [perPageText(editor.s.text.danmakuSettings.perPageChars)];
     for (let i = 0; i < 3; i++) {
       stepPerPageChars(editor.s, 1);
-      seen.push(perPageText(editor.s.danmakuSettings.perPageChars));
+      seen.push(perPageText(editor.s.text.danmakuSettings.perPageChars));
     }
     expect(seen).toEqual(['自动', '1字', '2字', '2字']);
     stepPerPageChars(editor.s, -1);
     stepPerPageChars(editor.s, -1);
     stepPerPageChars(editor.s, -1);
-    expect(editor.s.danmakuSettings.perPageChars).toBe(0);
+    expect(editor.s.text.danmakuSettings.perPageChars).toBe(0);
   });
 });

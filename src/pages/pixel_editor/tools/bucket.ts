@@ -1,35 +1,19 @@
-import type { PixelGrid } from '../../../models/device';
-import type { PixelEditorPageState } from '../editor_state';
+import { floodFillGrid } from '../document/flood_fill';
+import type { Rooms } from '../editor_state';
 import { type CanvasTool, drawingColor, type Mask, usableCell } from './tool';
 
-/** Fills the four-way connected region of (x, y)'s colour; the disabled cells are not consulted. */
-export function floodFillGrid(grid: PixelGrid, x: number, y: number, colour: number): void {
-  const target = grid.getPixel(x, y);
-  if (target === colour) return;
-  const w = grid.width;
-  const h = grid.height;
-  const visited = Array.from({ length: h }, () => new Array<boolean>(w).fill(false));
-  const stack: [number, number][] = [[x, y]];
-  while (stack.length > 0) {
-    const [cx, cy] = stack.pop()!;
-    if (cx < 0 || cx >= w || cy < 0 || cy >= h || visited[cy]![cx]) continue;
-    if (grid.getPixel(cx, cy) !== target) continue;
-    visited[cy]![cx] = true;
-    grid.setPixel(cx, cy, colour);
-    stack.push([cx - 1, cy], [cx + 1, cy], [cx, cy - 1], [cx, cy + 1]);
-  }
-}
+export { floodFillGrid };
 
 /** The bucket on a still picture or animation; records an entry even when nothing changed. */
-export function onGridTap(s: PixelEditorPageState, x: number, y: number, mask: Mask): void {
-  const grid = s.editingGrid;
-  if (s.tool !== 'bucket' || !grid || !usableCell(grid, mask, x, y)) return;
+export function onGridTap(s: Rooms<'deps' | 'doc' | 'tools' | 'view'>, x: number, y: number, mask: Mask): void {
+  const grid = s.doc.editingGrid;
+  if (s.tools.tool !== 'bucket' || !grid || !usableCell(grid, mask, x, y)) return;
   floodFillGrid(grid, x, y, drawingColor(s));
-  s.saveState();
+  s.doc.saveState();
   s.deps.haptics.selection();
-  s.bumpCanvas();
-  s.syncStaticEditingFrame();
-  s.redraw();
+  s.view.bumpCanvas();
+  s.doc.syncStaticEditingFrame();
+  s.view.redraw();
 }
 
 /** The bucket fills on a tap; a drag fills nothing. */
@@ -48,9 +32,9 @@ export const glyphBucketTool: CanvasTool = {
   move: () => [],
   up: (s, [x, y], dragged) => {
     if (dragged) return;
-    s.hooks.danmakuBucketFillAt(s, x, y);
-    s.saveState();
-    s.redraw();
+    s.toolPort.fillGlyph(x, y);
+    s.doc.saveState();
+    s.view.redraw();
   },
   cancel: () => {},
 };

@@ -1,7 +1,7 @@
-import type { PixelEditorPageState } from '../editor_state';
+import type { Rooms } from '../editor_state';
 import { bucketTool, glyphBucketTool } from './bucket';
 import { glyphPickTool, penTool } from './pen';
-import type { CanvasTool, Cell, EditorTool, Mask } from './tool';
+import type { CanvasTool, Cell, EditorTool, Mask, ToolRooms } from './tool';
 
 /** Each tool on a picture or animation frame, and in a scrolling text (whose canvas is the page view). */
 export const CANVAS_TOOLS: Readonly<Record<EditorTool, { readonly grid: CanvasTool; readonly text: CanvasTool }>> = {
@@ -10,9 +10,9 @@ export const CANVAS_TOOLS: Readonly<Record<EditorTool, { readonly grid: CanvasTo
   bucket: { grid: bucketTool, text: glyphBucketTool },
 };
 
-export function activeTool(s: PixelEditorPageState): CanvasTool {
-  const tools = CANVAS_TOOLS[s.tool];
-  return s.workType === 'text' ? tools.text : tools.grid;
+export function activeTool(s: Rooms<'doc' | 'tools'>): CanvasTool {
+  const tools = CANVAS_TOOLS[s.tools.tool];
+  return s.doc.workType === 'text' ? tools.text : tools.grid;
 }
 
 interface Stroke {
@@ -30,7 +30,7 @@ export class CanvasGesture {
   private stroke: Stroke | null = null;
 
   constructor(
-    private readonly s: PixelEditorPageState,
+    private readonly s: ToolRooms,
     private readonly mask: () => Mask,
   ) {}
 
@@ -43,7 +43,7 @@ export class CanvasGesture {
     const s = this.s;
     const tool = activeTool(s);
     this.stroke = { tool, start: [x, y], last: [x, y], dragged: false };
-    s.hooks.stopPlay(s);
+    s.toolPort.stopPreview();
     return tool.down(s, [x, y], this.mask());
   }
 

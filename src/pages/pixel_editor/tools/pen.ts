@@ -1,15 +1,15 @@
-import type { PixelEditorPageState } from '../editor_state';
+import type { Rooms } from '../editor_state';
 import { type CanvasTool, type Cell, drawingColor, type Mask, usableCell } from './tool';
 
 /** Pen or eraser on one cell; only the canvas repaints. True when the cell was painted. */
-export function paintAt(s: PixelEditorPageState, x: number, y: number, mask: Mask): boolean {
-  const grid = s.editingGrid;
+export function paintAt(s: Rooms<'deps' | 'doc' | 'tools' | 'view'>, x: number, y: number, mask: Mask): boolean {
+  const grid = s.doc.editingGrid;
   if (!grid || !usableCell(grid, mask, x, y)) return false;
   grid.setPixel(x, y, drawingColor(s));
-  s.paintTick++;
-  if (s.paintTick % 5 === 0) s.deps.haptics.selection();
-  s.bumpCanvas();
-  s.syncStaticEditingFrame();
+  s.tools.paintTick++;
+  if (s.tools.paintTick % 5 === 0) s.deps.haptics.selection();
+  s.view.bumpCanvas();
+  s.doc.syncStaticEditingFrame();
   return true;
 }
 
@@ -38,9 +38,9 @@ export function lineCells(x0: number, y0: number, x1: number, y1: number): Cell[
   return cells;
 }
 
-function recordStroke(s: PixelEditorPageState): void {
-  s.saveState();
-  s.redraw();
+function recordStroke(s: Rooms<'doc' | 'view'>): void {
+  s.doc.saveState();
+  s.view.redraw();
 }
 
 /**
@@ -62,8 +62,8 @@ export const glyphPickTool: CanvasTool = {
   move: () => [],
   up: (s, [x], dragged) => {
     if (dragged) return;
-    s.hooks.danmuTapSelectFrame(s, x);
-    s.redraw();
+    s.toolPort.pickGlyph(x);
+    s.view.redraw();
   },
   cancel: () => {},
 };

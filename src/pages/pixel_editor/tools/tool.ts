@@ -1,13 +1,17 @@
-import { BLACK, type PixelGrid } from '../../../models/device';
-import type { PixelEditorPageState } from '../editor_state';
+import type { PixelGrid } from '../../../models/device';
+import type { Rooms } from '../editor_state';
 
-/** The drawing tool of the tool column. */
-export type EditorTool = 'pen' | 'eraser' | 'bucket';
+import type { EditorTool } from './tool_session';
+
+export type { EditorTool };
 
 /** A canvas cell as (x, y). */
 export type Cell = [number, number];
 
 export type Mask = readonly (readonly boolean[])[];
+
+/** What a tool touches: the document, the tool in hand, the view, and the port to the rest. */
+export type ToolRooms = Rooms<'deps' | 'doc' | 'tools' | 'toolPort' | 'view'>;
 
 /**
  * What one tool does with a pointer on the canvas. The gesture tracks the pointer and hands each
@@ -15,22 +19,22 @@ export type Mask = readonly (readonly boolean[])[];
  */
 export interface CanvasTool {
   /** The pointer went down on `at`; returns the cells it painted. */
-  down(s: PixelEditorPageState, at: Cell, mask: Mask): Cell[];
+  down(s: ToolRooms, at: Cell, mask: Mask): Cell[];
   /** The pointer moved from one cell to another; returns the cells it painted. */
-  move(s: PixelEditorPageState, from: Cell, to: Cell, mask: Mask): Cell[];
+  move(s: ToolRooms, from: Cell, to: Cell, mask: Mask): Cell[];
   /** The pointer lifted; `dragged` when it left the cell it went down on. */
-  up(s: PixelEditorPageState, start: Cell, dragged: boolean, mask: Mask): void;
+  up(s: ToolRooms, start: Cell, dragged: boolean, mask: Mask): void;
   /** The system took the pointer away. */
-  cancel(s: PixelEditorPageState, dragged: boolean): void;
+  cancel(s: ToolRooms, dragged: boolean): void;
 }
 
 /** The colour pen and bucket put down: black for the eraser. */
-export function drawingColor(s: PixelEditorPageState): number {
-  return s.tool === 'eraser' ? BLACK : s.selectedColor;
+export function drawingColor(s: Rooms<'tools'>): number {
+  return s.tools.drawingColor;
 }
 
-export function disabledMask(s: PixelEditorPageState): boolean[][] {
-  return (s.editingGrid?.model ?? s.canvasModel).generateDisabledCells();
+export function disabledMask(s: Rooms<'doc'>): boolean[][] {
+  return (s.doc.editingGrid?.model ?? s.doc.canvasModel).generateDisabledCells();
 }
 
 export function usableCell(grid: PixelGrid, mask: Mask, x: number, y: number): boolean {
@@ -39,8 +43,8 @@ export function usableCell(grid: PixelGrid, mask: Mask, x: number, y: number): b
 }
 
 /** A tap on the tool column: the eraser's second tap returns to the pen. */
-export function selectTool(s: PixelEditorPageState, tool: EditorTool): void {
-  s.tool = tool === 'eraser' && s.tool === 'eraser' ? 'pen' : tool;
-  s.redraw();
+export function selectTool(s: Rooms<'deps' | 'tools' | 'view'>, tool: EditorTool): void {
+  s.tools.tool = tool === 'eraser' && s.tools.tool === 'eraser' ? 'pen' : tool;
+  s.view.redraw();
   s.deps.haptics.selection();
 }

@@ -1,0 +1,126 @@
+import { type PointerEvent as ReactPointerEvent, useEffect, useMemo, useRef } from 'react';
+import { LedGridPainter } from '../../../widgets/led_grid';
+import { canvasFramesOf } from '../document/canvas_frames';
+import type { PixelEditorPageState, Rooms, Rows } from '../editor_state';
+import { CanvasGesture } from '../tools/canvas_gesture';
+import { type Cell, disabledMask } from '../tools/tool';
+
+export interface CanvasGeometry {
+  rows: Rows;
+  cellSize: number;
+}
+
+/** Rows on the canvas: the text page view while it exists and no preview runs, else the working copy. */
+export function shownRows(s: Rooms<'doc' | 'playback' | 'text'>): Rows {
+  if (s.doc.workType === 'text' && !s.playback.isPlaying && s.text.danmuPageCells) return s.text.danmuPageCells;
+  return s.doc.editingGrid?.cells ?? [];
+}
+
+/**
+ * Fits the canvas between the bars, the tool column (56), the strip (72) and its frame (8) of a
+ * screen `screenW` x `screenH` (less its safe-area insets).
+ */
+export function cellSizeFor(s: Rooms<'doc' | 'view'>, rows: Rows, screenW: number, screenH: number): number {
+  const count = rows.length || s.doc.gridH;
+  const columns = rows[0]?.length || s.doc.gridW;
+  const perRow = (screenH - 112) / count;
+  const perColumn = (screenW - 136) / columns;
+  return Math.max(1, Math.min(perRow, perColumn, 32) * (s.view.boardScale / 100));
+}
+
+function cellAt(event: { clientX: number; clientY: number }, canvas: HTMLCanvasElement, size: number) {
+  const rect = canvas.getBoundingClientRect();
+  return [Math.floor((event.clientX - rect.left) / size), Math.floor((event.clientY - rect.top) / size)] as const;
+}
+
+/**
+ * The LED canvas. Strokes change cells in place and raise the canvas revision; this view paints
+ * once per animation frame on that signal (with a still picture's slot thumbnail), without rebuilding
+ * the page.
+ */
+export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } & CanvasGeometry) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const mask = useMemo(() => disabledMask(s), [s, s.doc.editingGrid?.model]);
+  const tracker = useMemo(() => new CanvasGesture(s, () => disabledMask(s)), [s]);
+  const width = Math.round((rows[0]?.length ?? 0) * cellSize);
+  const height = Math.round(rows.length * cellSize);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the painter reads the rows at paint time; a new rows object or size repaints
+  useEffect(() => {
+    const paint = () => {
+      const canvas = ref.current;
+      const context = canvas?.getContext('2d');
+      if (!canvas || !context) return;
+      const ratio = globalThis.devicePixelRatio || 1;
+      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      // Read at paint time: preview ticks install new rows without rebuilding the page.
+      const current = shownRows(s);
+      if ((current[0]?.length ?? 0) !== (rows[0]?.length ?? 0) || current.length !== rows.length) {
+        // A preview frame of another size: the page lays the canvas out again first.
+        s.view.redraw();
+        return;
+      }
+      new LedGridPainter(current, cellSize, mask, s.view.canvasRevision).paint(context, {
+        width: (current[0]?.length ?? 0) * cellSize,
+        height: current.length * cellSize,
+      });
+      canvas.dataset.revision = String(s.view.canvasRevision);
+    };
+    paint();
+    return canvasFramesOf(s).add(paint);
+  }, [s, cellSize, mask, rows, width, height]);
+
+  // The cells a stroke just painted go onto the canvas inside the pointer event, so the frame that
+  // follows shows them; the whole grid (and the slot thumbnail) still repaints once in that frame.
+  const drawCells = (canvas: HTMLCanvasElement, cells: Cell[]) => {
+    if (cells.length === 0) return;
+    const context = canvas.getContext('2d');
+    const current = shownRows(s);
+    if (!context || current !== rows) return;
+    const ratio = globalThis.devicePixelRatio || 1;
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    new LedGridPainter(current, cellSize, mask, s.view.canvasRevision).paintCells(context, cells);
+    canvas.dataset.drawnRevision = String(s.view.canvasRevision);
+  };
+  const onDown = (event: ReactPointerEvent<HTMLCanvasElement>) => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    canvas.setPointerCapture?.(event.pointerId);
+    const [x, y] = cellAt(event, canvas, cellSize);
+    drawCells(canvas, tracker.down(x, y));
+  };
+  const onMove = (event: ReactPointerEvent<HTMLCanvasElement>) => {
+    const canvas = ref.current;
+    if (!canvas || !tracker.active) return;
+    const samples = event.nativeEvent.getCoalescedEvents?.() ?? [];
+    const painted: Cell[] = [];
+    for (const sample of samples.length > 0 ? samples : [event.nativeEvent]) {
+      const [x, y] = cellAt(sample, canvas, cellSize);
+      painted.push(...tracker.move(x, y));
+    }
+    drawCells(canvas, painted);
+  };
+  const ratio = globalThis.devicePixelRatio || 1;
+
+  return (
+    <div className="editor-canvas-frame">
+      <canvas
+        ref={ref}
+        data-testid="editor-canvas"
+        width={Math.round(width * ratio)}
+        height={Math.round(height * ratio)}
+        style={{ width, height, display: 'block', touchAction: 'none' }}
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={() => tracker.up()}
+        onPointerCancel={() => tracker.cancel()}
+      />
+      {s.doc.workType === 'text' && !s.playback.isPlaying && s.text.danmuPageCells ? (
+        <div
+          className="editor-char-highlight"
+          style={{ left: 4 + s.text.danmuPageCursorOffset * cellSize, width: 16 * cellSize, height }}
+        />
+      ) : null}
+    </div>
+  );
+}
