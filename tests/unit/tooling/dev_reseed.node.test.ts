@@ -58,4 +58,17 @@ describe('reseeding collections of the dev backend', () => {
     await reset(['social', 'ugc', 'notifications.store']);
     expect(seeded(db)).toEqual(before);
   });
+
+  it("serves the reseeded coins: the balance and the day's check-in as seeded", async () => {
+    const headers = { authorization: `Bearer ${backend.db.issueToken(10001)}` };
+    const read = async (path: string) =>
+      ((await (await fetch(`${backend.origin}${path}`, { headers })).json()) as { data: Record<string, unknown> }).data;
+    expect(await read('/api/coins/account')).toMatchObject({ balance: 1280 });
+    await fetch(`${backend.origin}/api/coins/check-ins`, { method: 'POST', headers });
+    expect(await read('/api/coins/account')).toMatchObject({ balance: 1285 });
+
+    await reset(['coins']);
+    expect(await read('/api/coins/account')).toMatchObject({ balance: 1280 });
+    expect(await read('/api/coins/check-ins/today')).toMatchObject({ checkedIn: false });
+  });
 });
