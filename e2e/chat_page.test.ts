@@ -13,6 +13,11 @@ const FRIEND_B = { id: 10001, phone: '13800138000' };
 // A seeded rider no fresh rider is friends with.
 const STRANGER = 10005;
 
+// The seeded friends' conversation as seeded: each run adds the same lines to it.
+test.beforeEach(async ({ request }) => {
+  await devBackend.reset(request, ['social']);
+});
+
 async function riderPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ ...test.info().project.use });
   return context.newPage();

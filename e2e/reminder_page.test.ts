@@ -6,8 +6,10 @@ import { screens } from './support/editor_steps.ts';
 
 mkdirSync(screens, { recursive: true });
 
+// The sample rider's scenes start empty, and earlier tests edit seeded works (a resubmitted work
+// leaves the candidates): both start as seeded.
 test.beforeEach(async ({ request }) => {
-  await devBackend.reset(request);
+  await devBackend.reset(request, ['expression_reminders', 'works']);
 });
 
 async function drag(page: Page, from: string, to: string): Promise<void> {
@@ -109,8 +111,6 @@ test('saved driving works survive a failed load: the picker starts from them and
   page,
   request,
 }) => {
-  // Earlier tests edit seeded works (a resubmitted work leaves the candidates), so they start as seeded.
-  await devBackend.reset(request, ['works']);
   await consent(page);
   const phone = await signIn(page, freshPhone());
   // The same rider saved three driving works earlier, from another phone.

@@ -6,8 +6,9 @@ import { devBackend } from './support/dev_backend.ts';
 const screens = 'test-results/screens';
 mkdirSync(screens, { recursive: true });
 
+// The two lights are bound afresh each time: an earlier run left them bound to its own riders.
 test.beforeEach(async ({ request }) => {
-  await devBackend.reset(request);
+  await devBackend.reset(request, ['devices']);
 });
 
 /** A signed-in rider with a bound light that is linked, on the team page. */

@@ -8,16 +8,15 @@ mkdirSync(screens, { recursive: true });
 
 // The seeded rider with a ledger of 45 entries.
 const LEDGER_PHONE = '13800138000';
-const LEDGER_RIDER = 10001;
 
 // Scripted failures must not outlive the test that set them.
 test.afterEach(async ({ request }) => {
   await devBackend.reset(request);
 });
 
+// The balance, the ledger and today's check-in as seeded: each run checks in and adds to them.
 test.beforeEach(async ({ request }) => {
-  await devBackend.reset(request);
-  await request.post(`${backendOrigin}/__dev/coins/reset-check-in`, { data: { riderId: LEDGER_RIDER } });
+  await devBackend.reset(request, ['coins']);
 });
 
 test('the coin center checks in, pages the ledger to its end and orders a package', async ({ page, request }) => {

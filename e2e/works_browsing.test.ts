@@ -9,8 +9,10 @@ mkdirSync(screens, { recursive: true });
 // The sample rider of the dev backend: own works in every status, favourites and purchases.
 const SAMPLE_PHONE = '13800138000';
 
+// Every test here changes the works (favourites, deletions) or counts on them as seeded; so does
+// every earlier run against the same backend.
 test.beforeEach(async ({ request }) => {
-  await devBackend.reset(request);
+  await devBackend.reset(request, ['works']);
 });
 
 async function signedIn(page: Page): Promise<void> {
@@ -36,10 +38,12 @@ test('the plaza searches, switches category and filter, and collects a work in i
   await page.screenshot({ path: `${screens}/plaza_360.png` });
   await page.setViewportSize({ width: 412, height: 915 });
 
+  // The search waits out its debounce: the cards listed before it stay until its answer is in.
   await page.getByPlaceholder('搜索创意灵感').fill('星河');
   await expect(plazaCards(page).first()).toContainText('星河');
-  for (const text of await plazaCards(page).allInnerTexts()) expect(text).toContain('星河');
+  await expect(plazaCards(page).filter({ hasNotText: '星河' })).toHaveCount(0);
   await page.getByPlaceholder('搜索创意灵感').fill('');
+  await expect(plazaCards(page).filter({ hasNotText: '星河' }).first()).toBeVisible();
 
   // A category tapped part way down the list shows its works from the top.
   const scroll = page.getByTestId('plaza-scroll');
@@ -51,6 +55,8 @@ test('the plaza searches, switches category and filter, and collects a work in i
   await page.getByRole('button', { name: '筛选' }).click();
   await page.getByTestId('filter-panel').getByText('动图', { exact: true }).click();
   await expect(page.getByText('收起')).toBeHidden();
+  // The cards of the earlier choice stay under the busy layer until the filtered list is in.
+  await expect(page.getByTestId('busy-layer')).toBeHidden();
   await expect(plazaCards(page).first()).toBeVisible();
   for (const tag of await plazaCards(page).getByTestId('type-tag').allInnerTexts()) expect(tag).toBe('动图');
 

@@ -119,8 +119,11 @@ function seed(): DevSocial {
   return social;
 }
 
+/** The collection's name, for modules that add to its seed. */
+export const SOCIAL_COLLECTION = 'social';
+
 export function social(db: DevDatabase): DevSocial {
-  return db.collection('social', seed);
+  return db.collection(SOCIAL_COLLECTION, seed);
 }
 
 export function friendshipOf(s: DevSocial, a: number, b: number): DevFriendship | undefined {

@@ -35,14 +35,33 @@ export class DevDatabase {
     return token;
   }
 
+  /** What other modules add to a collection's seed, by collection name. */
+  private readonly _seedAdditions = new Map<string, ((value: unknown) => void)[]>();
+
   /** Drops collections, so their modules seed them afresh on next use. */
   drop(names: readonly string[]): void {
     for (const name of names) this.collections.delete(name);
   }
 
-  /** A module's collection, made by `create` on first use. */
+  /** A module's collection, made by `create` on first use, then given what other modules add to its seed. */
   collection<T>(name: string, create: () => T): T {
-    if (!this.collections.has(name)) this.collections.set(name, create());
+    if (!this.collections.has(name)) {
+      const value = create();
+      // Kept before the additions run: they may read the collection through its module again.
+      this.collections.set(name, value);
+      for (const add of this._seedAdditions.get(name) ?? []) add(value);
+    }
     return this.collections.get(name) as T;
+  }
+
+  /**
+   * Adds to another module's seed of `name`: now when the collection is already made, and each time
+   * it is made again after a drop, so a reseeded collection comes back whole.
+   */
+  addToSeed<T>(name: string, add: (value: T) => void): void {
+    const additions = this._seedAdditions.get(name) ?? [];
+    additions.push((value) => add(value as T));
+    this._seedAdditions.set(name, additions);
+    if (this.collections.has(name)) add(this.collections.get(name) as T);
   }
 }

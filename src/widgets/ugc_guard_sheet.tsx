@@ -208,7 +208,7 @@ function ReportSheetHost({
 
 export interface UgcBlockOptions {
   store: BlockedUsersStore;
-  /** Whether the calling page is still shown when the block is done. */
+  /** Whether the calling page is still shown when the block is done; one that closed because of it counts. */
   isShown?: () => boolean;
 }
 
@@ -245,7 +245,7 @@ export interface RiderGuardMenuOptions {
   targetLabel: () => string;
   reportApi: () => UgcApi;
   blockedUsers: () => BlockedUsersStore;
-  /** Whether the calling page is still shown when the block is done. */
+  /** Whether the calling page is still shown when the block is done; one that closed because of it counts. */
   isShown: () => boolean;
   /** The rider was blocked: the calling page closes. */
   onBlocked: () => void;

@@ -87,12 +87,13 @@ const packages = [
  * recorded. Any endpoint fails through the control's scripted answers ("/__dev/script").
  */
 export const coinsModule: DevModule = ({ app, db, requireRider }) => {
-  const coins = devCoins(db);
+  // Read on every request: a "coins" reset drops the collection for a fresh seed.
+  const coins = () => devCoins(db);
 
   app.get('/api/coins/account', async (request, reply) => {
     const rider = requireRider(request, reply);
     if (!rider) return reply;
-    return ok({ userId: rider.id, balance: accountOf(coins, rider.id).balance });
+    return ok({ userId: rider.id, balance: accountOf(coins(), rider.id).balance });
   });
 
   app.get('/api/coins/check-ins/today', async (request, reply) => {
@@ -101,37 +102,37 @@ export const coinsModule: DevModule = ({ app, db, requireRider }) => {
     const today = cstDate();
     return ok({
       checkInDate: today,
-      checkedIn: accountOf(coins, rider.id).checkIns.has(today),
-      rewardCoin: coins.rewardCoin,
+      checkedIn: accountOf(coins(), rider.id).checkIns.has(today),
+      rewardCoin: coins().rewardCoin,
     });
   });
 
   app.post('/api/coins/check-ins', async (request, reply) => {
     const rider = requireRider(request, reply);
     if (!rider) return reply;
-    const account = accountOf(coins, rider.id);
+    const account = accountOf(coins(), rider.id);
     const now = Date.now();
     const today = cstDate(now);
     if (account.checkIns.has(today)) return reply.send(fail(40900, '今日已签到'));
     account.checkIns.add(today);
-    account.balance += coins.rewardCoin;
+    account.balance += coins().rewardCoin;
     const transactionId = Math.max(0, ...account.ledger.map((e) => e.transactionId)) + 1;
     account.ledger.unshift({
       transactionId,
-      coinAmount: coins.rewardCoin,
+      coinAmount: coins().rewardCoin,
       direction: 'IN',
       businessType: '每日签到',
       remark: '签到奖励',
       createTime: cstDateTime(now),
     });
-    return ok({ checkInDate: today, rewardCoin: coins.rewardCoin, balance: account.balance });
+    return ok({ checkInDate: today, rewardCoin: coins().rewardCoin, balance: account.balance });
   });
 
   app.get('/api/coins/transactions', async (request, reply) => {
     const rider = requireRider(request, reply);
     if (!rider) return reply;
     const query = request.query as Record<string, string | undefined>;
-    return ok(pageOf(accountOf(coins, rider.id).ledger, query, 20));
+    return ok(pageOf(accountOf(coins(), rider.id).ledger, query, 20));
   });
 
   app.get('/api/recharge-packages', async (request, reply) => {
@@ -146,7 +147,7 @@ export const coinsModule: DevModule = ({ app, db, requireRider }) => {
     if (!rider) return reply;
     const body = (request.body ?? {}) as Record<string, unknown>;
     const { packageId, requestNo } = body;
-    coins.orders.push({ riderId: rider.id, packageId, requestNo });
+    coins().orders.push({ riderId: rider.id, packageId, requestNo });
     const known = packages.some((p) => (p.packageId ?? p.id) === packageId);
     if (!known) return reply.send(fail(40400, '充值档位不存在'));
     if (typeof requestNo !== 'string' || requestNo.trim() === '') return reply.send(fail(40000, '请求单号不能为空'));
@@ -159,10 +160,10 @@ export const coinsModule: DevModule = ({ app, db, requireRider }) => {
   });
 
   // Tests: the orders received, and a fresh day for a rider's check-in.
-  app.get('/__dev/coins/orders', async () => coins.orders);
+  app.get('/__dev/coins/orders', async () => coins().orders);
   app.post('/__dev/coins/reset-check-in', async (request) => {
     const riderId = Number((request.body as { riderId?: unknown } | undefined)?.riderId);
-    coins.accounts.get(riderId)?.checkIns.clear();
+    coins().accounts.get(riderId)?.checkIns.clear();
     return { ok: true };
   });
 };

@@ -1,9 +1,9 @@
 import { cstAgo } from '../clock.ts';
 import type { DevContext, DevModule } from '../context.ts';
-import { addMessage, conversationBetween, social } from '../social.ts';
+import { addMessage, conversationBetween, type DevSocial, SOCIAL_COLLECTION } from '../social.ts';
 import type { DevDatabase } from '../state.ts';
-import { devNotices } from './notifications.ts';
-import { ugcData } from './ugc.ts';
+import { type DevNoticeStore, NOTICES_COLLECTION } from './notifications.ts';
+import { UGC_COLLECTION, type UgcData } from './ugc.ts';
 
 /** The seeded community rider with conversations of every kind (phone 19900000036). */
 export const SOCIAL_RIDER = 20036;
@@ -12,17 +12,17 @@ export const CROWDED_RIDER = 20035;
 /** A friend of the social rider that the rider has blocked. */
 export const BLOCKED_PEER = 20006;
 
+const CROWD = 1000;
+const crowdId = (i: number) => 30_000 + i;
+
 const ago = (minutes: number) => cstAgo(minutes * 60_000);
 
-function befriend(db: DevDatabase, a: number, b: number, establishedMinutesAgo: number) {
-  const s = social(db);
+function befriend(s: DevSocial, a: number, b: number, establishedMinutesAgo: number) {
   s.friendships.push({ friendshipId: s.nextFriendshipId++, a, b, establishTime: ago(establishedMinutesAgo) });
 }
 
 /** Friends of the social rider: previews (one a shared contact), times minutes, hours and days old, 100+ unread. */
-function seedCommunitySocial(db: DevDatabase): void {
-  const s = social(db);
-  if (s.friendships.some((f) => f.a === SOCIAL_RIDER || f.b === SOCIAL_RIDER)) return;
+function seedCommunityFriends(s: DevSocial): void {
   const lines: [number, string, number, number][] = [
     // peer, last message, minutes ago, unread messages from the peer
     [20001, '明早西湖边集合？', 3, 2],
@@ -31,7 +31,7 @@ function seedCommunitySocial(db: DevDatabase): void {
     [20004, '收到', 60 * 24 * 6, 105],
   ];
   for (const [peer, text, minutes, unread] of lines) {
-    befriend(db, SOCIAL_RIDER, peer, minutes + 600);
+    befriend(s, SOCIAL_RIDER, peer, minutes + 600);
     const chat = conversationBetween(s, SOCIAL_RIDER, peer, true);
     if (!chat) continue;
     for (let i = 0; i < Math.max(1, unread); i++) {
@@ -44,9 +44,9 @@ function seedCommunitySocial(db: DevDatabase): void {
     if (unread === 0) chat.readUpTo.set(SOCIAL_RIDER, chat.messages.at(-1)?.messageId ?? 0);
   }
   // a friend without any message: sorts by the friendship's time
-  befriend(db, SOCIAL_RIDER, 20005, 60 * 2);
+  befriend(s, SOCIAL_RIDER, 20005, 60 * 2);
   // a blocked friend whose conversation never shows
-  befriend(db, SOCIAL_RIDER, BLOCKED_PEER, 60 * 5);
+  befriend(s, SOCIAL_RIDER, BLOCKED_PEER, 60 * 5);
   const blockedChat = conversationBetween(s, SOCIAL_RIDER, BLOCKED_PEER, true);
   if (blockedChat) {
     addMessage(s, blockedChat, BLOCKED_PEER, {
@@ -55,11 +55,27 @@ function seedCommunitySocial(db: DevDatabase): void {
       sendTime: ago(1),
     });
   }
-  const blocks = ugcData(db).blocks;
-  blocks.set(SOCIAL_RIDER, [...(blocks.get(SOCIAL_RIDER) ?? []), String(BLOCKED_PEER)]);
-  // the friend-notice badge: two unread friend notices, one read, one system notice, and
   // two pending incoming requests beside an answered one
-  const notices = devNotices(db);
+  const request = (from: number, status: 'PENDING' | 'ACCEPTED', minutes: number) => {
+    s.requests.push({
+      requestId: s.nextRequestId++,
+      requesterUserId: from,
+      receiverUserId: SOCIAL_RIDER,
+      requestMessage: '一起骑行吧',
+      requestStatus: status,
+      requestTime: ago(minutes),
+      handleTime: status === 'PENDING' ? null : ago(minutes - 1),
+    });
+  };
+  request(20010, 'PENDING', 20);
+  request(20011, 'PENDING', 240);
+  request(20012, 'ACCEPTED', 60 * 30);
+  // the crowded rider's thousand friends (the seeded riders and made-up ones)
+  for (let i = 0; i < CROWD; i++) befriend(s, CROWDED_RIDER, crowdId(i), i);
+}
+
+/** The friend-notice badge: two unread friend notices, one read, and one system notice. */
+function seedCommunityNotices(notices: DevNoticeStore): void {
   const notice = (type: string, title: string, minutes: number, read: boolean, actor: number | null) => {
     notices.notices.push({
       notificationId: notices.nextId++,
@@ -80,38 +96,32 @@ function seedCommunitySocial(db: DevDatabase): void {
   notice('FRIEND', '断桥骑士 已成为你的好友', 90, false, 20002);
   notice('FRIEND', '苏堤晨骑 已成为你的好友', 60 * 26, true, 20003);
   notice('SYSTEM', '欢迎来到车友社区', 60 * 48, false, null);
-  const request = (from: number, status: 'PENDING' | 'ACCEPTED', minutes: number) => {
-    s.requests.push({
-      requestId: s.nextRequestId++,
-      requesterUserId: from,
-      receiverUserId: SOCIAL_RIDER,
-      requestMessage: '一起骑行吧',
-      requestStatus: status,
-      requestTime: ago(minutes),
-      handleTime: status === 'PENDING' ? null : ago(minutes - 1),
+}
+
+/** The made-up riders among the crowded rider's friends; riders are never reseeded. */
+function seedCrowd(db: DevDatabase): void {
+  for (let i = 0; i < CROWD; i++) {
+    const id = crowdId(i);
+    if (db.riders.has(id)) continue;
+    db.riders.set(id, {
+      id,
+      phone: `1980000${String(i).padStart(4, '0')}`,
+      nickname: `车友${i}`,
+      avatarUrl: '',
+      bio: '',
+      openid: `dev-openid-${id}`,
+      docId: `doc-${id}`,
     });
-  };
-  request(20010, 'PENDING', 20);
-  request(20011, 'PENDING', 240);
-  request(20012, 'ACCEPTED', 60 * 30);
-  // the crowded rider's thousand friends (the seeded riders and made-up ones)
-  for (let i = 0; i < 1000; i++) {
-    const id = 30_000 + i;
-    if (!db.riders.has(id)) {
-      db.riders.set(id, {
-        id,
-        phone: `1980000${String(i).padStart(4, '0')}`,
-        nickname: `车友${i}`,
-        avatarUrl: '',
-        bio: '',
-        openid: `dev-openid-${id}`,
-        docId: `doc-${id}`,
-      });
-    }
-    befriend(db, CROWDED_RIDER, id, i);
   }
 }
 
+// Each part joins the seed of the collection it lives in, so a test that reseeds one gets it whole.
 export const communitySocialModule: DevModule = (ctx: DevContext) => {
-  seedCommunitySocial(ctx.db);
+  const { db } = ctx;
+  seedCrowd(db);
+  db.addToSeed<DevSocial>(SOCIAL_COLLECTION, seedCommunityFriends);
+  db.addToSeed<UgcData>(UGC_COLLECTION, ({ blocks }) => {
+    blocks.set(SOCIAL_RIDER, [...(blocks.get(SOCIAL_RIDER) ?? []), String(BLOCKED_PEER)]);
+  });
+  db.addToSeed<DevNoticeStore>(NOTICES_COLLECTION, seedCommunityNotices);
 };

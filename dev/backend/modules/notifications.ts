@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { cstAgo, cstDateTime } from '../clock.ts';
 import type { DevContext, DevModule } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
-import { social } from '../social.ts';
+import { type DevSocial, SOCIAL_COLLECTION } from '../social.ts';
 import type { DevDatabase } from '../state.ts';
 import { realtimeBroker } from './realtime.ts';
 import { devPageAddress } from './web_pages.ts';
@@ -14,7 +14,7 @@ const REQUEST_STATUSES = ['PENDING', 'ACCEPTED', 'REJECTED', 'CANCELLED', 'EXPIR
 /** One stored notice; fields are sent as they stand, so a control can store malformed ones. */
 export type DevNotice = Record<string, unknown> & { notificationId: number; riderId: number };
 
-interface DevNoticeStore {
+export interface DevNoticeStore {
   notices: DevNotice[];
   nextId: number;
   nextSequence: number;
@@ -149,8 +149,11 @@ function seed(store: DevNoticeStore): void {
   });
 }
 
+/** The collection's name, for modules that add to its seed. */
+export const NOTICES_COLLECTION = 'notifications.store';
+
 export function devNotices(db: DevDatabase): DevNoticeStore {
-  return db.collection('notifications.store', () => {
+  return db.collection(NOTICES_COLLECTION, () => {
     const store: DevNoticeStore = { notices: [], nextId: 1, nextSequence: 1 };
     seed(store);
     return store;
@@ -168,19 +171,20 @@ function seedNoticeRider(db: DevDatabase): void {
       docId: `doc-${NOTICE_RIDER.id}`,
     });
   }
-  const s = social(db);
-  if (s.requests.some((r) => r.receiverUserId === NOTICE_RIDER.id)) return;
-  for (let i = 0; i < 50; i++) {
-    s.requests.push({
-      requestId: 5000 + i,
-      requesterUserId: 20001 + (i % 36),
-      receiverUserId: NOTICE_RIDER.id,
-      requestMessage: i % 4 === 0 ? null : `你好，我是附近的车友，想和你一起骑行（${i + 1}）`,
-      requestStatus: i < 36 ? 'PENDING' : (REQUEST_STATUSES[1 + (i % 4)] ?? 'ACCEPTED'),
-      requestTime: cstAgo((i + 1) * 11 * MINUTE),
-      handleTime: null,
-    });
-  }
+  // Part of the social seed, so the requests come back whenever that collection is seeded afresh.
+  db.addToSeed<DevSocial>(SOCIAL_COLLECTION, (s) => {
+    for (let i = 0; i < 50; i++) {
+      s.requests.push({
+        requestId: 5000 + i,
+        requesterUserId: 20001 + (i % 36),
+        receiverUserId: NOTICE_RIDER.id,
+        requestMessage: i % 4 === 0 ? null : `你好，我是附近的车友，想和你一起骑行（${i + 1}）`,
+        requestStatus: i < 36 ? 'PENDING' : (REQUEST_STATUSES[1 + (i % 4)] ?? 'ACCEPTED'),
+        requestTime: cstAgo((i + 1) * 11 * MINUTE),
+        handleTime: null,
+      });
+    }
+  });
 }
 
 /** Stores a notice for the rider, newest, and publishes its event. */

@@ -11,14 +11,17 @@ export interface DevReport {
   at: string;
 }
 
-interface UgcData {
+export interface UgcData {
   /** rider id → the ids they blocked, in order. */
   blocks: Map<number, string[]>;
   reports: DevReport[];
 }
 
+/** The collection's name, for modules that add to its seed. */
+export const UGC_COLLECTION = 'ugc';
+
 export function ugcData(db: DevDatabase): UgcData {
-  return db.collection<UgcData>('ugc', () => ({ blocks: new Map(), reports: [] }));
+  return db.collection<UgcData>(UGC_COLLECTION, () => ({ blocks: new Map(), reports: [] }));
 }
 
 const reasons = new Set(['porn', 'illegal', 'fraud', 'infringement', 'harassment', 'other']);

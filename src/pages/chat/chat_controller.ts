@@ -170,6 +170,11 @@ export class ChatController extends ViewController<ChatState> {
     this.deps.leave();
   }
 
+  /** Shown, or closed by the block's own change event (which comes before the block ends). */
+  get showsBlockOutcome(): boolean {
+    return this.isActive || this._left;
+  }
+
   private _onBlockedUsers(blocked: ReadonlySet<string>): void {
     if (!this.isActive) return;
     this.update({ blockedUserIds: blocked });

@@ -135,7 +135,7 @@ export function ChatPage(props: ChatPageProps) {
       targetLabel: () => displayName,
       reportApi: () => container.read(ugcApiProvider),
       blockedUsers: () => container.read(blockedUsersStoreProvider),
-      isShown: () => controller.isActive,
+      isShown: () => controller.showsBlockOutcome,
       onBlocked: () => controller.leavePage(),
     });
   const exchangeContact = async () => {

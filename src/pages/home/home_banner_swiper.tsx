@@ -2,8 +2,8 @@ import { PageIndicator } from 'antd-mobile';
 import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import { AppColors } from '../../config/theme';
 import { SignedNetworkImage } from '../../widgets/signed_network_image';
+import { DefaultBanner } from './home_default_banner';
 import type { BannerConfig } from './home_logic';
-import { DefaultBanner } from './home_overlays';
 
 // A pager on the browser's own scroll snapping: swiped by hand, one page per banner, without an
 // animation and gesture library on the home tab's first screen.

@@ -149,6 +149,11 @@ export class ProfileController extends ViewController<ProfileState> {
     this.deps.leave();
   }
 
+  /** Shown, or closed by the block's own change event (which comes before the block ends). */
+  get showsBlockOutcome(): boolean {
+    return this.isActive || this._left;
+  }
+
   get numericId(): Int64 | undefined {
     return parseIntegerId(this.targetId);
   }

@@ -141,7 +141,7 @@ export function ProfilePage({ targetId, distance }: ProfilePageProps) {
       targetLabel: () => controller.displayName,
       reportApi: () => container.read(ugcApiProvider),
       blockedUsers: () => container.read(profilePortsProvider).blockedUsers,
-      isShown: () => controller.isActive,
+      isShown: () => controller.showsBlockOutcome,
       onBlocked: () => controller.leavePage(),
     });
 

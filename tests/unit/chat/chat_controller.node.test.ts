@@ -10,7 +10,7 @@ import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import type { Clipboard } from '../../../src/platform/clipboard';
 import { memoryKeyValueStore, type PlatformValue } from '../../../src/platform/kv_store';
 import type { BackendClient } from '../../../src/services/backend_client';
-import { BlockedUsersStore } from '../../../src/services/blocked_users_store';
+import { type BlockedUsersRemote, BlockedUsersStore } from '../../../src/services/blocked_users_store';
 import { ChatApi } from '../../../src/services/chat_api';
 import { type ChatRecord, readLocalHistory } from '../../../src/services/chat_history';
 import { ChatRealtimeEvent } from '../../../src/services/chat_ws_service';
@@ -66,6 +66,7 @@ async function chat(
     messages?: Record<string, JsonValue>[];
     args?: Partial<ConstructorParameters<typeof ChatController>[0]>;
     blocked?: string[];
+    blockRemote?: BlockedUsersRemote;
     clipboard?: Clipboard;
   } = {},
 ) {
@@ -89,7 +90,7 @@ async function chat(
     memoryKeyValueStore({ ugc_blocked_user_ids: JSON.stringify(options.blocked ?? []) }),
   );
   await storage.init();
-  const blocked = new BlockedUsersStore(storage);
+  const blocked = new BlockedUsersStore(storage, options.blockRemote);
   let left = 0;
   const controller = new ChatController(
     { peerUserId: '7', conversationId: '', peerName: '骑友', peerAvatar: '', isFriend: false, ...options.args },
@@ -203,6 +204,27 @@ describe('a blocked peer', () => {
     h.controller.leavePage();
     expect(h.controller.visibleMessages.map((r) => r.id)).toEqual(['2']);
     expect(h.left()).toBe(1);
+  });
+
+  it('a block that closed the chat before it ended still tells its outcome; one the rider left does not', async () => {
+    const report = deferred();
+    const h = await chat({ blockRemote: { block: () => report.promise, listBlocked: async () => [] } });
+    const done = h.blocked.block('7');
+    await flush();
+    // The change event closed the page while the backend report is still out.
+    expect(h.left()).toBe(1);
+    h.controller.dispose();
+    report.resolve();
+    await done;
+    expect(h.controller.showsBlockOutcome).toBe(true);
+
+    const other = await chat();
+    // The rider went back before blocking ended.
+    other.controller.dispose();
+    await other.blocked.block('7');
+    await flush();
+    expect(other.left()).toBe(0);
+    expect(other.controller.showsBlockOutcome).toBe(false);
   });
 
   it('another rider blocked leaves the chat open and its list whole', async () => {

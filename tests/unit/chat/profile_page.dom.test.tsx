@@ -8,13 +8,14 @@ import { ProfilePage } from '../../../src/pages/profile/profile_page';
 import { profilePortsProvider } from '../../../src/pages/profile/profile_wiring';
 import { AppContainerContext } from '../../../src/providers/hooks';
 import type { BackendClient } from '../../../src/services/backend_client';
-import { BlockedUsersStore } from '../../../src/services/blocked_users_store';
+import { type BlockedUsersRemote, BlockedUsersStore } from '../../../src/services/blocked_users_store';
 import { ChatApi } from '../../../src/services/chat_api';
 import { FriendApi } from '../../../src/services/friend_api';
 import { BackendUserApiTransport, UserApi } from '../../../src/services/user_api';
 import type { JsonValue } from '../../../src/utils/json';
 import { setLogSink } from '../../../src/utils/log';
 import { PageBackContext } from '../../../src/widgets/page_stack';
+import { deferred } from '../../support/deferred';
 import { FakeNetworkError, fakeCore } from '../../support/fake_backend';
 
 const restoreLog = setLogSink(() => {});
@@ -40,6 +41,7 @@ async function mountProfile(
     targetId?: string;
     blocked?: string[];
     back?: () => void;
+    blockRemote?: BlockedUsersRemote;
   } = {},
 ) {
   const core = await fakeCore({
@@ -65,7 +67,7 @@ async function mountProfile(
     storage: core.storage,
     toast,
     clock: core.clock,
-    blockedUsers: new BlockedUsersStore(core.storage),
+    blockedUsers: new BlockedUsersStore(core.storage, options.blockRemote),
   };
   core.container.override(profilePortsProvider, { ...profilePortsProvider.create(core.container), ...ports });
   const router = createMemoryRouter(
@@ -88,7 +90,13 @@ async function mountProfile(
       <RouterProvider router={router} />
     </AppContainerContext.Provider>,
   );
-  return { ...core, push, toast, answerProfile: (value: unknown) => act(async () => answerProfile(value)) };
+  return {
+    ...core,
+    router,
+    push,
+    toast,
+    answerProfile: (value: unknown) => act(async () => answerProfile(value)),
+  };
 }
 
 /** Records a route the page pushed: its path, and its extra when it carried one. */
@@ -236,6 +244,63 @@ describe('ProfilePage', () => {
     const page = await mountProfile({ targetId });
     await screen.findByText(text);
     expect(page.backend.callsTo('GET', /^\/api\/users\//)).toHaveLength(calls);
+  });
+});
+
+describe('ProfilePage blocking its rider', () => {
+  const BLOCKED_TOAST = '已屏蔽，相关内容已隐藏';
+
+  /** A page whose back really leaves it, with the backend's block report held until the test answers. */
+  async function blockingPage() {
+    const report = deferred();
+    const blockRemote = { block: vi.fn(() => report.promise), listBlocked: async () => [] };
+    let leave = () => {};
+    const back = vi.fn(() => leave());
+    const page = await mountProfile({ blockRemote, back });
+    leave = () => void page.router.navigate('/home');
+    await page.answerProfile(fresh);
+    await screen.findByText('新昵称');
+    const confirmBlock = async () => {
+      fireEvent.click(screen.getByRole('button', { name: '更多' }));
+      fireEvent.click(await screen.findByText('屏蔽该用户'));
+      fireEvent.click(await screen.findByRole('button', { name: '确认屏蔽' }));
+    };
+    return { ...page, report, blockRemote, back, confirmBlock };
+  }
+
+  const pageGone = () => expect(screen.queryByTestId('profile-nickname')).toBeNull();
+
+  it('shows the toast when the block itself closed the page before the block ended', async () => {
+    const page = await blockingPage();
+    await page.confirmBlock();
+    // The block list's change closes the page while the backend report is still out.
+    await waitFor(() => expect(page.blockRemote.block).toHaveBeenCalledWith('42'));
+    await waitFor(pageGone);
+    expect(page.back).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(BLOCKED_TOAST)).toBeNull();
+    await act(async () => page.report.resolve());
+    await screen.findByText(BLOCKED_TOAST);
+    expect(page.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows no toast when the rider left the page before the block ended', async () => {
+    const page = await blockingPage();
+    // The block waits on its local write while the rider goes elsewhere.
+    const written = deferred();
+    const setString = page.storage.setString.bind(page.storage);
+    vi.spyOn(page.storage, 'setString').mockImplementation(async (key, value) => {
+      await written.promise;
+      return setString(key, value);
+    });
+    await page.confirmBlock();
+    await act(async () => page.router.navigate('/home'));
+    pageGone();
+    written.resolve();
+    page.report.resolve();
+    await waitFor(() => expect(page.blockRemote.block).toHaveBeenCalledWith('42'));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.queryByText(BLOCKED_TOAST)).toBeNull();
+    expect(page.back).not.toHaveBeenCalled();
   });
 });
 
