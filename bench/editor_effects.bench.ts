@@ -1,7 +1,7 @@
 // Text effect and overlay previews in Chromium at 4x CPU throttling, each at speed 10 on 48x16:
 // painted-frame interval against a bare periodic timer of the same period; and GIF import and
 // rotation against the libraries doing the bare decoding and encoding.
-import { openBenchPage } from './editor_stroke.bench.ts';
+import { openBenchPage } from './bench_page.ts';
 
 const EFFECTS: [number, string][] = [
   [1, '静态 + 循环渐变'],

@@ -1,7 +1,7 @@
 // On-screen preview in Chromium at 4x CPU throttling: intervals between painted preview frames
 // against a bare periodic timer of the same period in the same page, and the share of the period
 // one tick's work takes.
-import { openBenchPage } from './editor_stroke.bench.ts';
+import { openBenchPage } from './bench_page.ts';
 
 interface Measured {
   period: number;
