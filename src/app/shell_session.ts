@@ -1,8 +1,14 @@
+import { platformBuiltChunks } from '../platform/built_chunks';
+import { systemClock } from '../platform/clock';
+import { platformUiHost } from '../platform/ui_host';
 import { type AuthState, authProvider } from '../providers/auth_provider';
 import { type AppContainer, defineProvider } from '../providers/container';
 import { backendClientProvider } from '../providers/services/backend_client_provider';
 import { chatWsServiceProvider } from '../providers/services/chat_ws_service_provider';
 import { plazaWarmupProvider } from './plaza_warmup';
+import { warmRouteLoaders } from './route_modules';
+import { warmRoutes } from './route_warmup';
+import { WARM_PLAN_ELEMENT_ID, warmRouteModules } from './warm_routes';
 
 export interface ShellSessionDeps {
   chat: { readonly isActive: boolean; start(token: string): void; stop(): void };
@@ -49,4 +55,16 @@ export const shellSessionProvider = defineProvider('shellSession', (container: A
 /** Attaches the container's session listener (once; later calls find it attached). */
 export function attachShellSession(container: AppContainer): void {
   container.read(shellSessionProvider);
+}
+
+/** Warms the code of the pages a signed-in rider opens first, once the start has settled; returns the cancel. */
+export function startRouteWarmup(): () => void {
+  return warmRoutes({
+    modules: warmRouteModules,
+    loaders: warmRouteLoaders,
+    plan: platformBuiltChunks.plan(WARM_PLAN_ELEMENT_ID),
+    runFile: (file) => platformBuiltChunks.run(file),
+    whenIdle: (task, limitMs) => platformUiHost.whenIdle(task, limitMs),
+    clock: systemClock,
+  });
 }

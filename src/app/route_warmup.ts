@@ -1,0 +1,58 @@
+import type { Clock } from '../platform/clock';
+import type { WarmRouteModule } from './warm_routes';
+
+export interface RouteWarmupDeps {
+  /** The modules in the order they are warmed. */
+  modules: readonly WarmRouteModule[];
+  /** Each module's loader, as its route loads it (its stylesheets with it). */
+  loaders: Readonly<Record<WarmRouteModule, () => Promise<unknown>>>;
+  /** The build's files of each module, imports first (none outside a build). */
+  plan: Readonly<Record<string, readonly string[]>>;
+  /** Runs one file of the plan. */
+  runFile(file: string): Promise<unknown>;
+  whenIdle(task: () => void, limitMs: number): void;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+}
+
+/** The start's own late work (its syncs, the live channel) goes first. */
+export const WARMUP_SETTLE_MS = 1000;
+/** The longest a step waits for an idle moment. */
+export const WARMUP_STEP_LIMIT_MS = 2000;
+
+/**
+ * Runs the code of the pages a rider opens first while the page is idle after the start, so that a
+ * first visit draws at once instead of fetching and running its code first. One step per idle
+ * moment: each file of the build's plan alone (a page's files run together are one long task), then
+ * the page's own loader. A failed step is left to the route, which loads the module on its visit.
+ * Returns the cancel.
+ */
+export function warmRoutes(deps: RouteWarmupDeps): () => void {
+  let cancelled = false;
+  const steps: (() => Promise<unknown>)[] = [];
+  const planned = new Set<string>();
+  for (const module of deps.modules) {
+    for (const file of deps.plan[module] ?? []) {
+      if (planned.has(file)) continue;
+      planned.add(file);
+      steps.push(() => deps.runFile(file));
+    }
+    steps.push(deps.loaders[module]);
+  }
+  const idle = () => new Promise<void>((done) => deps.whenIdle(done, WARMUP_STEP_LIMIT_MS));
+  let settle: ReturnType<Clock['setTimeout']> | undefined;
+  const run = async () => {
+    await new Promise<void>((done) => {
+      settle = deps.clock.setTimeout(done, WARMUP_SETTLE_MS);
+    });
+    for (const step of steps) {
+      await idle();
+      if (cancelled) return;
+      await step().catch(() => {});
+    }
+  };
+  void run();
+  return () => {
+    cancelled = true;
+    deps.clock.clearTimeout(settle);
+  };
+}
