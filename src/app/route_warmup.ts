@@ -1,4 +1,5 @@
 import type { Clock } from '../platform/clock';
+import type { IdleHost } from '../widgets/idle_steps';
 import type { WarmRouteModule } from './warm_routes';
 
 export interface RouteWarmupDeps {
@@ -10,21 +11,23 @@ export interface RouteWarmupDeps {
   plan: Readonly<Record<string, readonly string[]>>;
   /** Runs one file of the plan. */
   runFile(file: string): Promise<unknown>;
-  whenIdle(task: () => void, limitMs: number): void;
+  idle: Pick<IdleHost, 'request'>;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** The start's own late work (its syncs, the live channel) goes first. */
-export const WARMUP_SETTLE_MS = 1000;
+export const WARMUP_SETTLE_MS = 500;
 /** The longest a step waits for an idle moment. */
 export const WARMUP_STEP_LIMIT_MS = 2000;
+/** An idle moment with less left than this takes no further step. */
+export const WARMUP_STEP_ROOM_MS = 8;
 
 /**
  * Runs the code of the pages a rider opens first while the page is idle after the start, so that a
- * first visit draws at once instead of fetching and running its code first. One step per idle
- * moment: each file of the build's plan alone (a page's files run together are one long task), then
- * the page's own loader. A failed step is left to the route, which loads the module on its visit.
- * Returns the cancel.
+ * first visit draws at once instead of fetching and running its code first. Steps run in idle
+ * moments, as many as a moment has room for, each a task of its own: each file of the build's plan
+ * alone (a page's files run together are one long task), then the page's own loader. A failed step
+ * is left to the route, which loads the module on its visit. Returns the cancel.
  */
 export function warmRoutes(deps: RouteWarmupDeps): () => void {
   let cancelled = false;
@@ -38,16 +41,20 @@ export function warmRoutes(deps: RouteWarmupDeps): () => void {
     }
     steps.push(deps.loaders[module]);
   }
-  const idle = () => new Promise<void>((done) => deps.whenIdle(done, WARMUP_STEP_LIMIT_MS));
   let settle: ReturnType<Clock['setTimeout']> | undefined;
   const run = async () => {
     await new Promise<void>((done) => {
       settle = deps.clock.setTimeout(done, WARMUP_SETTLE_MS);
     });
-    for (const step of steps) {
-      await idle();
-      if (cancelled) return;
-      await step().catch(() => {});
+    let next = 0;
+    while (next < steps.length) {
+      const period = await new Promise<{ timeRemaining(): number }>((done) =>
+        deps.idle.request(done, WARMUP_STEP_LIMIT_MS),
+      );
+      do {
+        if (cancelled) return;
+        await steps[next++]!().catch(() => {});
+      } while (next < steps.length && period.timeRemaining() >= WARMUP_STEP_ROOM_MS);
     }
   };
   void run();

@@ -1,10 +1,10 @@
 import { platformBuiltChunks } from '../platform/built_chunks';
 import { systemClock } from '../platform/clock';
-import { platformUiHost } from '../platform/ui_host';
 import { type AuthState, authProvider } from '../providers/auth_provider';
 import { type AppContainer, defineProvider } from '../providers/container';
 import { backendClientProvider } from '../providers/services/backend_client_provider';
 import { chatWsServiceProvider } from '../providers/services/chat_ws_service_provider';
+import { browserIdleHost } from '../widgets/idle_steps';
 import { plazaWarmupProvider } from './plaza_warmup';
 import { warmRouteLoaders } from './route_modules';
 import { warmRoutes } from './route_warmup';
@@ -64,7 +64,7 @@ export function startRouteWarmup(): () => void {
     loaders: warmRouteLoaders,
     plan: platformBuiltChunks.plan(WARM_PLAN_ELEMENT_ID),
     runFile: (file) => platformBuiltChunks.run(file),
-    whenIdle: (task, limitMs) => platformUiHost.whenIdle(task, limitMs),
+    idle: browserIdleHost(),
     clock: systemClock,
   });
 }

@@ -11,6 +11,8 @@ function harness(plan: Record<string, string[]>, failing: ReadonlySet<string> = 
   const clock = new ManualClock();
   const ran: string[] = [];
   const idle: (() => void)[] = [];
+  /** Each idle moment has room for this many steps. */
+  let room = 1;
   const step = (name: string) => async () => {
     ran.push(name);
     if (failing.has(name)) throw new Error(`${name} failed`);
@@ -23,7 +25,15 @@ function harness(plan: Record<string, string[]>, failing: ReadonlySet<string> = 
     loaders,
     plan,
     runFile: (file) => step(file)(),
-    whenIdle: (task) => idle.push(task),
+    idle: {
+      request: (callback) => {
+        idle.push(() => {
+          let left = room;
+          callback({ didTimeout: false, timeRemaining: () => (left-- > 1 ? 50 : 0) });
+        });
+        return idle.length;
+      },
+    },
     clock,
   });
   const flush = () => new Promise((done) => setTimeout(done, 0));
@@ -37,11 +47,21 @@ function harness(plan: Record<string, string[]>, failing: ReadonlySet<string> = 
       await flush();
     }
   };
-  return { clock, ran, idle, cancel, runIdle, flush };
+  return {
+    clock,
+    ran,
+    idle,
+    cancel,
+    runIdle,
+    flush,
+    setRoom: (steps: number) => {
+      room = steps;
+    },
+  };
 }
 
 describe('warming the first pages after the start', () => {
-  it('waits for the start to settle, then runs one file or loader per idle moment, imports first', async () => {
+  it('waits for the start to settle, then runs the files and loaders in idle moments, imports first', async () => {
     const w = harness({
       [plaza]: ['assets/spring.js', 'assets/creativity.js'],
       [settings]: ['assets/spring.js', 'assets/codec.js', 'assets/settings.js'],
@@ -54,6 +74,9 @@ describe('warming the first pages after the start', () => {
     w.clock.advance(1);
     await w.runIdle(1);
     expect(w.ran).toEqual(['assets/spring.js']);
+    w.setRoom(2);
+    await w.runIdle(1);
+    expect(w.ran).toHaveLength(3);
     await w.runIdle();
     // A file shared by two pages runs once, under the first page that needs it.
     expect(w.ran).toEqual([
