@@ -28,7 +28,7 @@ export function RootLayout() {
     void import('./shell_session').then(({ attachShellSession, startRouteWarmup }) => {
       if (!live) return;
       attachShellSession(container);
-      stopWarmup = startRouteWarmup();
+      stopWarmup = startRouteWarmup(container);
     });
     return () => {
       live = false;

@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import { loadedOnce } from './start_modules';
 import type { WarmRouteModule } from './warm_routes';
 
@@ -22,3 +23,30 @@ export const warmRouteLoaders: Readonly<Record<WarmRouteModule, () => Promise<un
   'src/app/route_arguments.ts': loadRouteArguments,
   'src/pages/pixel_editor/pixel_editor_page.tsx': loadPixelEditorPage,
 };
+
+/** A tab page of the shell: its path, its module and the page the module holds. */
+export interface ShellTabPage {
+  path: string;
+  module: WarmRouteModule;
+  load(): Promise<ComponentType>;
+}
+
+const tabPage = <M>(
+  path: string,
+  module: WarmRouteModule,
+  load: () => Promise<M>,
+  page: (loaded: M) => ComponentType,
+): ShellTabPage => ({ path, module, load: () => load().then(page) });
+
+/** The tab pages the shell may draw ahead of their first visit. */
+export const shellTabPages: readonly ShellTabPage[] = [
+  tabPage('/creativity', 'src/pages/creativity/creativity_page.tsx', loadCreativityPage, (m) => m.CreativityPage),
+  tabPage('/publish', 'src/pages/publish/publish_home_page.tsx', loadPublishHomePage, (m) => m.PublishHomePage),
+  tabPage(
+    '/reminder',
+    'src/pages/reminder/expression_reminder_page.tsx',
+    loadReminderPage,
+    (m) => m.ExpressionReminderPage,
+  ),
+  tabPage('/settings', 'src/pages/settings/settings_page.tsx', loadSettingsPage, (m) => m.SettingsPage),
+];

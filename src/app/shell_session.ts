@@ -6,8 +6,9 @@ import { backendClientProvider } from '../providers/services/backend_client_prov
 import { chatWsServiceProvider } from '../providers/services/chat_ws_service_provider';
 import { browserIdleHost } from '../widgets/idle_steps';
 import { plazaWarmupProvider } from './plaza_warmup';
-import { warmRouteLoaders } from './route_modules';
+import { shellTabPages, warmRouteLoaders } from './route_modules';
 import { warmRoutes } from './route_warmup';
+import { tabPagesAheadProvider } from './tab_pages_ahead';
 import { WARM_PLAN_ELEMENT_ID, warmRouteModules } from './warm_routes';
 
 export interface ShellSessionDeps {
@@ -57,11 +58,17 @@ export function attachShellSession(container: AppContainer): void {
   container.read(shellSessionProvider);
 }
 
-/** Warms the code of the pages a signed-in rider opens first, once the start has settled; returns the cancel. */
-export function startRouteWarmup(): () => void {
+/**
+ * Warms the code of the pages a signed-in rider opens first, once the start has settled, and hands
+ * each tab page to the shell to draw ahead as its code is in; returns the cancel.
+ */
+export function startRouteWarmup(container: AppContainer): () => void {
+  const ahead = container.read(tabPagesAheadProvider);
+  const loaders = { ...warmRouteLoaders };
+  for (const tab of shellTabPages) loaders[tab.module] = () => tab.load().then((page) => ahead.add(tab.path, page));
   return warmRoutes({
     modules: warmRouteModules,
-    loaders: warmRouteLoaders,
+    loaders,
     plan: platformBuiltChunks.plan(WARM_PLAN_ELEMENT_ID),
     runFile: (file) => platformBuiltChunks.run(file),
     idle: browserIdleHost(),
