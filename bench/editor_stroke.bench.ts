@@ -155,7 +155,14 @@ export async function run(): Promise<void> {
         await until(page, () => document.getAnimations().length === 0);
         await waitQuiet(page);
         cellSize = (await page.locator(CANVAS).boundingBox())!.width / columns;
+        // BENCH_TRACE_DIR keeps a trace of each stroke, to be opened in the browser's performance panel.
+        const keep = process.env.BENCH_TRACE_DIR;
+        if (keep)
+          await bench.browser.startTracing(page, {
+            categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
+          });
         ours.push(await stroke(page, columns, rows));
+        if (keep) writeFileSync(join(keep, `stroke-${Date.now()}.json`), await bench.browser.stopTracing());
       } finally {
         await context.close();
       }
@@ -165,7 +172,13 @@ export async function run(): Promise<void> {
         await peer.page.goto(`${peerSite.origin}/?columns=${columns}&rows=${rows}&size=${cellSize}`);
         await peer.page.locator(CANVAS).waitFor();
         await waitQuiet(peer.page);
+        const keep = process.env.BENCH_TRACE_DIR;
+        if (keep)
+          await bench.browser.startTracing(peer.page, {
+            categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
+          });
         peers.push(await stroke(peer.page, columns, rows));
+        if (keep) writeFileSync(join(keep, `peer-stroke-${Date.now()}.json`), await bench.browser.stopTracing());
       } finally {
         await peer.context.close();
       }
