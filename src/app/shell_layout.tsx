@@ -1,4 +1,13 @@
-import { Activity, type ComponentType, type ReactNode, useContext, useRef, useSyncExternalStore } from 'react';
+import {
+  Activity,
+  type ComponentType,
+  memo,
+  type ReactNode,
+  useContext,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { useOutlet } from 'react-router';
 import { useProvider } from '../providers/hooks';
 import { AppShell } from './app_shell';
@@ -12,19 +21,22 @@ type Branch = { routed: ReactNode } | { page: ComponentType; visited: boolean };
 /**
  * A tab page drawn ahead, in the frame its route draws around it. Until its first visit it is
  * hidden and has no effects (it loads nothing, starts nothing): its first visit only shows it and
- * starts them, instead of building the whole page after the tap.
+ * starts them, instead of building the whole page after the tap. The page is one element for good,
+ * so neither the shell's redraws on each navigation nor the visit itself draw it again.
  */
-function PageAhead({ page: Page, visited }: { page: ComponentType; visited: boolean }) {
-  return (
-    <Activity mode={visited ? 'visible' : 'hidden'}>
+const PageAhead = memo(function PageAhead({ page: Page, visited }: { page: ComponentType; visited: boolean }) {
+  const body = useMemo(
+    () => (
       <div className="app-page" data-route-page="">
         <BuildErrorBoundary>
           <Page />
         </BuildErrorBoundary>
       </div>
-    </Activity>
+    ),
+    [Page],
   );
-}
+  return <Activity mode={visited ? 'visible' : 'hidden'}>{body}</Activity>;
+});
 
 // Loaded with the first tab, so a signed-out start does not carry the shell and its real-time channel.
 /**

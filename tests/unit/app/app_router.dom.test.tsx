@@ -204,9 +204,10 @@ describe('tab shell', () => {
   });
 });
 
-/** Starts of the effects of the tab page drawn ahead in the tests below. */
-const aheadStarts = { count: 0 };
+/** Builds and starts of the effects of the tab page drawn ahead in the tests below. */
+const aheadStarts = { count: 0, builds: 0 };
 function SettingsAhead() {
+  aheadStarts.builds++;
   useEffect(() => {
     aheadStarts.count++;
   }, []);
@@ -228,11 +229,17 @@ describe('tab pages drawn ahead of their first visit', () => {
   it('draws a page handed ahead hidden and without its effects, shows and starts it on the visit, and keeps it', async () => {
     const { router, container } = await signedIn();
     aheadStarts.count = 0;
+    aheadStarts.builds = 0;
     act(() => container.read(tabPagesAheadProvider).add('/settings', SettingsAhead));
     const drawn = await screen.findByText('提前画好的我的');
     expect(drawn.closest('[data-branch="/settings"]')).toBeTruthy();
     expect(drawn.checkVisibility()).toBe(false);
     expect(aheadStarts.count).toBe(0);
+    // Navigations elsewhere leave the hidden page alone.
+    const builds = aheadStarts.builds;
+    await act(() => router.navigate('/reminder'));
+    await act(() => router.navigate('/home'));
+    expect(aheadStarts.builds).toBe(builds);
     await act(() => router.navigate('/settings'));
     await waitFor(() => expect(screen.getByText('提前画好的我的').checkVisibility()).toBe(true));
     expect(aheadStarts.count).toBe(1);
