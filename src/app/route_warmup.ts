@@ -3,6 +3,8 @@ import type { IdleHost } from '../widgets/idle_steps';
 import type { WarmRouteModule } from './warm_routes';
 
 export interface RouteWarmupDeps {
+  /** Steps that run first, before the modules' code (such as the fonts the first pages need). */
+  first?: readonly (() => Promise<unknown>)[];
   /** The modules in the order they are warmed. */
   modules: readonly WarmRouteModule[];
   /** Each module's loader, as its route loads it (its stylesheets with it). */
@@ -31,7 +33,7 @@ export const WARMUP_STEP_ROOM_MS = 8;
  */
 export function warmRoutes(deps: RouteWarmupDeps): () => void {
   let cancelled = false;
-  const steps: (() => Promise<unknown>)[] = [];
+  const steps: (() => Promise<unknown>)[] = [...(deps.first ?? [])];
   const planned = new Set<string>();
   for (const module of deps.modules) {
     for (const file of deps.plan[module] ?? []) {

@@ -1,5 +1,6 @@
 import { platformBuiltChunks } from '../platform/built_chunks';
 import { systemClock } from '../platform/clock';
+import { layOutHidden, type TextSample } from '../platform/font_warmup';
 import { type AuthState, authProvider } from '../providers/auth_provider';
 import { type AppContainer, defineProvider } from '../providers/container';
 import { backendClientProvider } from '../providers/services/backend_client_provider';
@@ -59,6 +60,16 @@ export function attachShellSession(container: AppContainer): void {
 }
 
 /**
+ * Text in the faces the first pages draw that the home tab does not: the emoji of the 我的 tab's
+ * rows and other pages' marks (one colour-emoji font, loaded as a fallback at its first use) and the
+ * Chinese font's heavier weights.
+ */
+const firstPagesText: readonly TextSample[] = [
+  { text: '🎨🪙🏆🚀👤💬📍★✓✕♂♀⚙', weight: 400 },
+  ...[500, 600, 700, 800].map((weight) => ({ text: '我的广场创作功能交友好友通知', weight })),
+];
+
+/**
  * Warms the code of the pages a signed-in rider opens first, once the start has settled, and hands
  * each tab page to the shell to draw ahead as its code is in; returns the cancel.
  */
@@ -67,6 +78,7 @@ export function startRouteWarmup(container: AppContainer): () => void {
   const loaders = { ...warmRouteLoaders };
   for (const tab of shellTabPages) loaders[tab.module] = () => tab.load().then((page) => ahead.add(tab.path, page));
   return warmRoutes({
+    first: [async () => layOutHidden(firstPagesText)],
     modules: warmRouteModules,
     loaders,
     plan: platformBuiltChunks.plan(WARM_PLAN_ELEMENT_ID),

@@ -7,7 +7,7 @@ const settings: WarmRouteModule = 'src/pages/settings/settings_page.tsx';
 const plaza: WarmRouteModule = 'src/pages/creativity/creativity_page.tsx';
 
 /** A warm-up over a manual clock and idle moments the test hands out one at a time. */
-function harness(plan: Record<string, string[]>, failing: ReadonlySet<string> = new Set()) {
+function harness(plan: Record<string, string[]>, failing: ReadonlySet<string> = new Set(), first: string[] = []) {
   const clock = new ManualClock();
   const ran: string[] = [];
   const idle: (() => void)[] = [];
@@ -21,6 +21,7 @@ function harness(plan: Record<string, string[]>, failing: ReadonlySet<string> = 
     get: (_target, module: string) => step(`load ${module}`),
   });
   const cancel = warmRoutes({
+    first: first.map(step),
     modules: [plaza, settings],
     loaders,
     plan,
@@ -87,6 +88,13 @@ describe('warming the first pages after the start', () => {
       'assets/settings.js',
       `load ${settings}`,
     ]);
+  });
+
+  it('runs the steps asked for first before any page code', async () => {
+    const w = harness({ [plaza]: ['assets/creativity.js'] }, new Set(), ['fonts']);
+    w.clock.advance(WARMUP_SETTLE_MS);
+    await w.runIdle();
+    expect(w.ran).toEqual(['fonts', 'assets/creativity.js', `load ${plaza}`, `load ${settings}`]);
   });
 
   it('goes on past a step that failed (its route loads it on the visit) and runs the loaders alone without a plan', async () => {
