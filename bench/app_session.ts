@@ -31,6 +31,7 @@ export async function startAppBench(work: string): Promise<AppBench> {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const appDir = join(dir, 'app');
+  // BENCH_NO_MINIFY keeps the names in the build, for reading a profile; its figures are not the riders'.
   await build({
     configFile: 'vite.config.ts',
     logLevel: 'silent',
