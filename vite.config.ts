@@ -9,6 +9,8 @@ import { releaseEnvPlugin } from './scripts/release_env.ts';
 import { pureToolkitEntry, startChunkName } from './scripts/start_groups.ts';
 import { preloadStartChunks } from './scripts/start_preload.ts';
 import { themeStylesheet } from './scripts/theme_stylesheet.ts';
+import { warmPlan } from './scripts/warm_plan.ts';
+import { WARM_PLAN_ELEMENT_ID, warmRouteModules } from './src/app/warm_routes.ts';
 
 // The page's entry chunk, named like the start chunk it carries.
 const entryFile = 'assets/start-[hash].js';
@@ -32,6 +34,7 @@ export default defineConfig({
     pureToolkitEntry(),
     preloadStartChunks(startChunks),
     compileHints(startModules),
+    warmPlan(warmRouteModules, startChunks, WARM_PLAN_ELEMENT_ID),
   ],
   // The manifest tells the size script which chunks each first screen loads.
   // The app's files are served from the phone itself, so a lazily loaded chunk finds its imports at

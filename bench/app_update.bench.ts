@@ -14,6 +14,9 @@ import { setLogSink } from '../src/utils/log';
 
 // The app's package download (progress bookkeeping, notification updates, length, signature and
 // digest checks) against a plain fetch of the same 20 MB file from the same dev backend.
+// Timed in Node on the source modules (no browser, no throttling, no density): start mark the call
+// (`downloadUpdate`, or the plain `fetch`), end mark its promise settling with the whole file; the
+// figure is the ratio of three alternating rounds' sums, after one unmeasured round of each.
 const SIZE = 20 * 1024 * 1024;
 
 export async function run(): Promise<void> {

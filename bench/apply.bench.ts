@@ -1,6 +1,8 @@
 // Showing a work on the light: from `apply` to the light's last acknowledgement over the emulated
 // link (20 kB/s, 30 ms one way), through the apply service, the real DeviceNotifier and
 // ClassicBtService, against the link's lower bound for the bytes that went up.
+// Timed in Node on the source modules (no browser, no throttling, no density): start mark the
+// `apply` call, end mark its promise settling once the light has acknowledged the last frame.
 import { createHash } from 'node:crypto';
 import { createStore } from 'jotai';
 import { createLightHarness } from '../dev/light/test_harness';

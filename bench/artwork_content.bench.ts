@@ -9,6 +9,8 @@ import { parseJson } from '../src/utils/json.ts';
 
 // The largest content a work may carry (30 frames of 48 x 16, every pixel a full colour), validated
 // end to end, compared with the platform's own Base64 + JSON.parse of the same bytes.
+// Timed in Node on the source modules (no browser, no throttling, no density): each figure is the
+// ratio of the mean times of repeated runs, start and end marks around the whole loop of calls.
 function time(runs: number, body: () => void): number {
   body();
   const start = performance.now();

@@ -18,6 +18,9 @@ import { setLogSink } from '../src/utils/log';
 // Delivery over the dev backend (send answer → event → refresh → merge in the other rider's
 // list) against one plain messages round trip; and merging a 100-message page into a 300-record
 // history against a plain sort of the same records.
+// Timed in Node on the source modules (no browser, no throttling, no density): a delivery from the
+// send's answer to the other rider's list holding the message, against one messages request from its
+// call to its answer (medians of 20); a merge as the median of 7 samples of 200 rounds.
 
 async function clientFor(apiBase: string, token: string): Promise<BackendClient> {
   const keyValueStore = memoryKeyValueStore();

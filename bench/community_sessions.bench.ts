@@ -1,6 +1,8 @@
 // The community's conversation list for a rider with 1,000 friends: 20 pages from the dev backend
 // over loopback through the app's client and list building, against fetching and parsing the same
 // 20 pages with a plain HTTP client; and the share of the load spent building, sorting and filtering.
+// Timed in Node on the source modules (no browser, no throttling, no density): start mark the first
+// page's request, end mark the list built (the load's promise), the mean of five loads after one.
 import { CROWDED_RIDER } from '../dev/backend/modules/community_social';
 import { startDevBackend } from '../dev/backend/server';
 import { CommunitySessions, sessionItemOf, sortSessions } from '../src/pages/community/community_sessions';

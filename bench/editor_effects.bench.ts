@@ -1,7 +1,11 @@
 // Text effect and overlay previews in Chromium at 4x CPU throttling, each at speed 10 on 48x16:
 // painted-frame interval against a bare periodic timer of the same period; and GIF import and
-// rotation against the libraries doing the bare decoding and encoding.
-import { openBenchPage } from './editor_stroke.bench.ts';
+// rotation against the libraries doing the bare decoding and encoding. A bench page of the editor's
+// parts (bench/pages/) on the app's dev server (modules as the dev server hands them, not the
+// production build), 915x412 CSS px at density 1. Marks: each painted frame's time (the canvas's
+// revision changing) and each tick of the bare timer, over 1.5 s each; the import and rotation from
+// the call to its result.
+import { openBenchPage } from './bench_page.ts';
 
 const EFFECTS: [number, string][] = [
   [1, '静态 + 循环渐变'],

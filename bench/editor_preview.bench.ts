@@ -1,7 +1,10 @@
 // On-screen preview in Chromium at 4x CPU throttling: intervals between painted preview frames
 // against a bare periodic timer of the same period in the same page, and the share of the period
-// one tick's work takes.
-import { openBenchPage } from './editor_stroke.bench.ts';
+// one tick's work takes. A bench page of the editor's parts (bench/pages/) on the app's dev server
+// (modules as the dev server hands them, not the production build), 915x412 CSS px at density 1.
+// Marks: each painted preview frame's time (the canvas's revision changing) and each tick of the bare
+// timer; the figures are ratios of the gaps between them, over 10 s each.
+import { openBenchPage } from './bench_page.ts';
 
 interface Measured {
   period: number;

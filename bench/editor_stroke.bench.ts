@@ -1,142 +1,231 @@
-// Pen strokes on the editor canvas (with the frame strip beside it) in Chromium at 4x CPU throttling:
-// time from a pointer move (its event time) to the frame that presents its cell, as a ratio to the
-// measured frame interval. The presenting frame is the first whose rendering runs after the cell is
-// on the canvas: the frame whose callbacks follow the move's handling when the handler drew it, else
-// the frame whose repaint drew it; its figure is that frame's start (its vsync), so at most 1 means
-// the cell is in the first frame after the move (pointer moves reach the page aligned to frames, so
-// the wait for that frame is up to one interval whatever the page does). Beside it, for information:
-// the main-thread time of handling a move and of a repaint, page rebuilds during the stroke, and
-// the share of the crossed cells that were painted.
-import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
-import { chromiumArgs, findChromium } from '../scripts/find_chromium.ts';
-import { devPorts } from '../scripts/ports.ts';
+// Pen strokes in the production app's editor, in a phone turned on its side (915x412 CSS px, density
+// 2.625) at 4x CPU throttling, for the seeded rider with a bound light: the rider opens 创作 ›
+// 单图创作 and, once the editor stands and is quiet, draws 200 moves in a zigzag across the canvas.
+// Start mark: each pointer move's time stamp (when the input reached the browser). End mark: the end
+// of the work of the first frame that ends with the move's cell on the canvas (a message posted from
+// that frame's first animation-frame callback arrives once its callbacks, style, layout and paint are
+// done; the cell is found by the canvas's own pixel at its centre). The figure is that time in the
+// screen's frame intervals (measured on the idle page), its 95th percentile over the moves that
+// reached an unlit cell. The peer is a bare page whose canvas of the same size and density paints the
+// cell in its move handler, stroked alike in each round. For information: the main-thread time of a
+// move's handling and of a frame's work, React's commits during the stroke, and the share of crossed
+// cells painted.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
 import { lineCells } from '../src/pages/pixel_editor/tools/pen';
+import { resolveArtworkDeviceContext } from '../src/providers/artwork/device_context';
+import type { JsonObject } from '../src/utils/json';
+import { machineLoad, phonePage, signedInStorage, startAppBench, summary, until, waitQuiet } from './app_session.ts';
+import { idleFrameInterval, installPenRecorder, type PenRecord, penCells, penStart, penStop } from './pen_timing.ts';
+import { serveBuild } from './static_site.ts';
 
-interface Sample {
-  at: number;
-  revision: number;
-  frame?: number;
-  workMs?: number;
-  drawn?: boolean;
-  handledAt?: number;
-}
-interface BenchWindow {
-  __bench: {
-    cell: number;
-    moves: Sample[];
-    paints: Sample[];
-    frames: number[];
-    frameCalls: number[];
-    rebuilds(): number;
-    white(): number[][];
-  };
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const GOAL_INTERVALS = 1;
+/** The seeded rider with a bound light. */
+const RIDER_ID = 10001;
+const CANVAS = '[data-testid="editor-canvas"]';
+const work = 'node_modules/.bench/editor_stroke';
+
+/** 200 moves in a zigzag a few cells apart, so the path skips cells the pen must fill in. */
+function zigzag(columns: number, rows: number): [number, number][] {
+  const points: [number, number][] = [];
+  for (let i = 0; i < 200; i++) {
+    const run = (i * 5) % (columns * 2);
+    points.push([run < columns ? run : columns * 2 - 1 - run, Math.floor(i / 10) % rows]);
+  }
+  return points;
 }
 
-export async function openBenchPage(page: string) {
-  const server = await createServer({
-    configFile: 'vite.config.ts',
-    server: { port: devPorts.app, strictPort: false, host: '127.0.0.1' },
-    logLevel: 'error',
+interface Stroke {
+  record: PenRecord;
+  intervalMs: number;
+  litShare: number;
+  lit: number;
+  crossed: number;
+}
+
+/** Draws the zigzag on the page's canvas of columns x rows cells and reads what it showed. */
+async function stroke(page: Page, columns: number, rows: number): Promise<Stroke> {
+  const intervalMs = await idleFrameInterval(page);
+  const box = (await page.locator(CANVAS).boundingBox())!;
+  const size = box.width / columns;
+  const points = zigzag(columns, rows);
+  const at = ([x, y]: [number, number]) => [box.x + (x + 0.5) * size, box.y + (y + 0.5) * size] as const;
+  const before = await penCells(page, columns, rows);
+  await page.mouse.move(...at(points[0]!));
+  await penStart(page);
+  await page.mouse.down();
+  for (const point of points.slice(1)) await page.mouse.move(...at(point));
+  await page.mouse.up();
+  await page.waitForTimeout(300);
+  const record = await penStop(page);
+  const after = await penCells(page, columns, rows);
+  const crossed = new Set<string>([points[0]!.join(',')]);
+  points.slice(1).forEach((p, i) => {
+    for (const cell of lineCells(...points[i]!, ...p)) crossed.add(cell.join(','));
   });
-  await server.listen();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-  const context = await browser.newContext({ viewport: { width: 915, height: 412 } });
-  const tab = await context.newPage();
-  const cdp = await context.newCDPSession(tab);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const address = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${devPorts.app}/`;
-  await tab.goto(new URL(`bench/pages/${page}`, address).href);
-  await tab.waitForLoadState('load');
+  let lit = 0;
+  for (const key of crossed) {
+    const [x, y] = key.split(',').map(Number) as [number, number];
+    if (after[y]?.[x] !== before[y]?.[x]) lit++;
+  }
+  return { record, intervalMs, lit, crossed: crossed.size, litShare: lit / crossed.size };
+}
+
+/** The peer: a canvas of the same size and density that paints the cell inside its move handler. */
+function writePeerPage(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><html><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1.0"><title>pen</title></head>
+<body style="margin:0;background:#000"><canvas data-testid="editor-canvas" style="display:block;touch-action:none;margin:48px 0 0 64px"></canvas>
+<script>
+const q = new URLSearchParams(location.search);
+const columns = Number(q.get('columns')), rows = Number(q.get('rows')), size = Number(q.get('size'));
+const canvas = document.querySelector('canvas');
+const ratio = devicePixelRatio;
+canvas.style.width = columns * size + 'px';
+canvas.style.height = rows * size + 'px';
+canvas.width = Math.round(columns * size * ratio);
+canvas.height = Math.round(rows * size * ratio);
+const context = canvas.getContext('2d');
+context.setTransform(ratio, 0, 0, ratio, 0, 0);
+context.fillStyle = 'rgb(20,20,20)';
+context.fillRect(0, 0, columns * size, rows * size);
+let down = false;
+const paint = (event) => {
+  const box = canvas.getBoundingClientRect();
+  const x = Math.floor((event.clientX - box.left) / size), y = Math.floor((event.clientY - box.top) / size);
+  context.fillStyle = 'rgb(255,255,255)';
+  context.fillRect(x * size + 1, y * size + 1, size - 2, size - 2);
+};
+canvas.addEventListener('pointerdown', (event) => { down = true; canvas.setPointerCapture(event.pointerId); paint(event); });
+canvas.addEventListener('pointermove', (event) => { if (down) paint(event); });
+canvas.addEventListener('pointerup', () => { down = false; });
+</script></body></html>`,
+  );
+}
+
+/** Move-to-shown times in frame intervals: their 95th percentile and mean. */
+function framed({ record, intervalMs }: Stroke) {
+  const times = record.moves.filter((m) => m.shownAt !== undefined).map((m) => (m.shownAt! - m.at) / intervalMs);
+  const sorted = times.sort((a, b) => a - b);
   return {
-    tab,
-    close: async () => {
-      await browser.close();
-      await server.close();
-    },
+    p95: sorted[Math.floor(sorted.length * 0.95)] ?? Number.NaN,
+    mean: sorted.reduce((a, b) => a + b, 0) / Math.max(1, sorted.length),
+    counted: sorted.length,
   };
 }
+
+const p95Of = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
 
 export async function run(): Promise<void> {
-  const { tab, close } = await openBenchPage('editor_stroke.html');
+  const bench = await startAppBench(work);
+  const peerDir = resolve(work, 'peer');
+  writePeerPage(peerDir);
+  const peerSite = await serveBuild(peerDir, bench.backend.origin);
   try {
-    await tab.locator('[data-testid="editor-canvas"]').waitFor();
-    const box = (await tab.locator('[data-testid="editor-canvas"]').boundingBox())!;
-    const cell = await tab.evaluate(() => (globalThis as unknown as BenchWindow).__bench.cell);
-    // 200 moves in a zigzag across the 48x16 canvas, a few cells apart, so the path skips cells.
-    const points: [number, number][] = [];
-    for (let i = 0; i < 200; i++) {
-      const x = (i * 5) % 96 < 48 ? (i * 5) % 48 : 47 - ((i * 5) % 48);
-      const y = Math.floor(i / 10) % 16;
-      points.push([x, y]);
-    }
-    const at = ([x, y]: [number, number]) => [box.x + (x + 0.5) * cell, box.y + (y + 0.5) * cell] as const;
-    await tab.mouse.move(...at(points[0]!));
-    await tab.mouse.down();
-    const rebuildsBefore = await tab.evaluate(() => (globalThis as unknown as BenchWindow).__bench.rebuilds());
-    for (const p of points.slice(1)) await tab.mouse.move(...at(p));
-    const rebuildsDuring =
-      (await tab.evaluate(() => (globalThis as unknown as BenchWindow).__bench.rebuilds())) - rebuildsBefore;
-    await tab.mouse.up();
-    await tab.waitForTimeout(300);
-    const data = await tab.evaluate(() => {
-      const b = (globalThis as unknown as BenchWindow).__bench;
-      return {
-        moves: b.moves,
-        paints: b.paints,
-        frames: b.frames,
-        frameCalls: b.frameCalls,
-        white: b.white(),
-      };
+    const phone = bench.backend.db.riders.get(RIDER_ID)?.phone;
+    if (typeof phone !== 'string') throw new Error('the dev backend has no seeded rider with a light');
+    const answer = await fetch(`${bench.backend.apiBase}/users/me/device-context?platform=ANDROID`, {
+      headers: { Authorization: `Bearer ${bench.backend.db.issueToken(RIDER_ID)}` },
     });
-    const intervals = data.frames.slice(1).map((t, i) => t - data.frames[i]!);
-    const frameMs = intervals.reduce((a, b) => a + b, 0) / Math.max(1, intervals.length);
-    // The frame a cell is in: the first frame whose callbacks ran after `time`, or the frame starting at `start`.
-    const frameAfter = (time: number) => data.frameCalls.findIndex((call) => call >= time);
-    const frameAt = (start: number) => data.frames.findIndex((t) => t >= start - 0.01);
-    const toFrame: number[] = [];
-    let drawnInHandler = 0;
-    for (const move of data.moves) {
-      let index: number;
-      if (move.drawn && move.handledAt !== undefined) {
-        drawnInHandler++;
-        index = frameAfter(move.handledAt);
-      } else {
-        const shown = data.paints.find((p) => p.revision >= move.revision && p.at >= move.at);
-        if (!shown) continue;
-        index = frameAt(shown.frame ?? shown.at);
+    const { data } = (await answer.json()) as { data: JsonObject };
+    const profile = resolveArtworkDeviceContext(true, data).canvasProfile;
+    if (!profile) throw new Error('the seeded rider has no canvas');
+    const { artworkPixelWidth: columns, artworkPixelHeight: rows } = profile;
+    const storage = await signedInStorage(bench.browser, bench.app.origin, bench.backend.origin, phone, {
+      role: 'button',
+      name: '连接设备',
+    });
+    const ours: Stroke[] = [];
+    const peers: Stroke[] = [];
+    let cellSize = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const { context, page } = await phonePage(bench.browser, { storage, landscape: true });
+      await context.addInitScript(installPenRecorder, CANVAS);
+      try {
+        await page.goto(`${bench.app.origin}/`);
+        await page.getByRole('button', { name: '连接设备' }).waitFor();
+        await page.locator('.app-tab', { hasText: '创作' }).tap();
+        await page.locator('[data-branch="/publish"] button', { hasText: '单图创作' }).tap();
+        await page.locator(CANVAS).waitFor();
+        // The page slides in; the canvas stands once its animations are done.
+        await until(page, () => document.getAnimations().length === 0);
+        await waitQuiet(page);
+        cellSize = (await page.locator(CANVAS).boundingBox())!.width / columns;
+        // BENCH_TRACE_DIR keeps a trace of each stroke, to be opened in the browser's performance panel.
+        const keep = process.env.BENCH_TRACE_DIR;
+        if (keep)
+          await bench.browser.startTracing(page, {
+            categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
+          });
+        ours.push(await stroke(page, columns, rows));
+        if (keep) writeFileSync(join(keep, `stroke-${Date.now()}.json`), await bench.browser.stopTracing());
+      } finally {
+        await context.close();
       }
-      const start = data.frames[index];
-      if (index < 0 || start === undefined) continue;
-      toFrame.push(start - move.at);
+      const peer = await phonePage(bench.browser, { storage: {}, landscape: true });
+      await peer.context.addInitScript(installPenRecorder, CANVAS);
+      try {
+        await peer.page.goto(`${peerSite.origin}/?columns=${columns}&rows=${rows}&size=${cellSize}`);
+        await peer.page.locator(CANVAS).waitFor();
+        await waitQuiet(peer.page);
+        const keep = process.env.BENCH_TRACE_DIR;
+        if (keep)
+          await bench.browser.startTracing(peer.page, {
+            categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
+          });
+        peers.push(await stroke(peer.page, columns, rows));
+        if (keep) writeFileSync(join(keep, `peer-stroke-${Date.now()}.json`), await bench.browser.stopTracing());
+      } finally {
+        await peer.context.close();
+      }
     }
-    const stats = (values: number[]) => {
-      const sorted = [...values].sort((a, b) => a - b);
-      const mean = sorted.reduce((a, b) => a + b, 0) / Math.max(1, sorted.length);
-      return { mean: mean / frameMs, p95: (sorted[Math.floor(sorted.length * 0.95)] ?? 0) / frameMs };
-    };
-    const framed = stats(toFrame);
-    const crossed = new Set<string>([points[0]!.join(',')]);
-    points.slice(1).forEach((p, i) => {
-      for (const c of lineCells(...points[i]!, ...p)) crossed.add(c.join(','));
-    });
-    let lit = 0;
-    for (const key of crossed) {
-      const [x, y] = key.split(',').map(Number) as [number, number];
-      if (data.white[y]?.[x] === 1) lit++;
-    }
-    console.log(
-      `editor stroke: move to the frame that presents its cell / frame interval, p95 ${framed.p95.toFixed(2)} (goal <= 1), mean ${framed.mean.toFixed(2)} (frame ${frameMs.toFixed(1)} ms, ${toFrame.length} moves, ${drawnInHandler} drawn by the move's own handler)`,
+    const oursP95 = summary(
+      ours.map((s) => framed(s).p95),
+      2,
     );
-    const work = (samples: Sample[]) => stats(samples.map((sample) => sample.workMs ?? 0));
-    console.log(
-      `editor stroke: main-thread work / frame interval, p95 of a move's handling ${work(data.moves).p95.toFixed(2)}, of a frame's repaint (grid and slot) ${work(data.paints).p95.toFixed(2)} (for information)`,
+    const oursMean = summary(
+      ours.map((s) => framed(s).mean),
+      2,
     );
-    console.log(`editor stroke: page rebuilds during ${points.length - 1} moves: ${rebuildsDuring} (goal 0)`);
+    const peerP95 = summary(
+      peers.map((s) => framed(s).p95),
+      2,
+    );
+    const interval = summary(
+      ours.map((s) => s.intervalMs),
+      1,
+    );
+    const counted = summary(ours.map((s) => framed(s).counted));
     console.log(
-      `editor stroke: cells painted / cells crossed ${(lit / crossed.size).toFixed(3)} (${lit}/${crossed.size}, 1.0 = no gaps)`,
+      `editor pen at 4x CPU, 915x412 at density 2.625, production build, ${columns}x${rows} canvas of ${cellSize.toFixed(1)} px cells; ${ROUNDS} rounds, medians (spread); ${machineLoad()}`,
+    );
+    console.log(
+      `  move to the end of the work of the frame that shows its cell / frame interval: p95 ${oursP95.median.toFixed(2)} (${oursP95.spread}; goal <= ${GOAL_INTERVALS}), mean ${oursMean.median.toFixed(2)}; peer, a bare canvas painting in its handler: p95 ${peerP95.median.toFixed(2)} (${peerP95.spread}) (frame ${interval.median.toFixed(1)} ms, ${counted.median} moves onto unlit cells a stroke)${oursP95.median > GOAL_INTERVALS ? ' — misses its goal on this run' : ''}`,
+    );
+    const handling = summary(
+      ours.map((s) => p95Of(s.record.moves.map((m) => m.handlingMs)) / s.intervalMs),
+      2,
+    );
+    const frameWork = summary(
+      ours.map((s) => p95Of(s.record.frameWorkMs) / s.intervalMs),
+      2,
+    );
+    console.log(
+      `  main-thread work / frame interval (for information): p95 of a move's handling ${handling.median.toFixed(2)} (${handling.spread}), of a frame's work ${frameWork.median.toFixed(2)} (${frameWork.spread}); React commits during a stroke ${summary(ours.map((s) => s.record.commits)).median}`,
+    );
+    const lit = ours[0]!;
+    console.log(
+      `  cells painted / cells crossed ${summary(
+        ours.map((s) => s.litShare),
+        3,
+      ).median.toFixed(3)} (${lit.lit}/${lit.crossed} in the first round, 1.0 = no gaps)`,
     );
   } finally {
-    await close();
+    await peerSite.close();
+    await bench.close();
   }
 }

@@ -1,5 +1,7 @@
 // Firmware benchmarks: the OTA transfer over the emulated link against the protocol's lower bound,
 // and the file checks (SHA-256 plus CRC through the documents directory) against one bare hash pass.
+// Timed in Node on the source modules (no browser, no throttling, no density): the transfer from its
+// call to its promise settling after the light's last answer; the checks as means of rounds.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { buildDevFirmwareImage, installOtaFirmware } from '../dev/light/ota_firmware';
 import { createLightHarness } from '../dev/light/test_harness';

@@ -1,9 +1,12 @@
 // Time until each first screen of the production build is interactive, in Chromium at 4x CPU
-// throttling, as a ratio to a bare React page built and served the same way in the same run. The
-// screens: the consent gate of a first start, the login page of a rider who consented before, and
-// the home tab of a returning rider (stored consent and session). Interactive means the screen's
-// control is on screen, enabled and the element a tap at its centre reaches, and the main thread
-// then stays free of long tasks for a second with the control still uncovered.
+// throttling (412x915 CSS px at density 1), as a ratio to a bare React page built and served the
+// same way in the same run. The screens: the consent gate of a first start, the login page of a
+// rider who consented before, and the home tab of a returning rider (stored consent and session).
+// Start mark: the navigation's start (each load in a fresh context, caches cold). End mark: the
+// interactive moment, when the screen's control is on screen, enabled and the element a tap at its
+// centre reaches, pushed to the end of any long task (over 50 ms) that follows until the main thread
+// has stayed free of them for a second with the control still uncovered. Pairs alternate their order;
+// each figure is the median of the pairs' ratios, with their spread.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
@@ -12,6 +15,7 @@ import { build } from 'vite';
 import { startDevBackend } from '../dev/backend/server.ts';
 import { chromiumArgs, findChromium } from '../scripts/find_chromium.ts';
 import { type FirstScreen, firstScreenScripts, gzipSize, readBudget } from '../scripts/first_screen_js.ts';
+import { machineLoad } from './app_session.ts';
 import { serveBuild } from './static_site.ts';
 
 /**
@@ -246,7 +250,7 @@ export async function run(): Promise<void> {
       {
         name: 'home',
         label: 'home tab (returning rider: stored consent and session)',
-        goal: 2,
+        goal: 1.5,
         ready: { selector: 'button', text: '连接设备' },
         storage: rider,
       },
@@ -285,8 +289,9 @@ export async function run(): Promise<void> {
       const ratios = taken.map((sample, i) => sample.interactive / bares[i]!.interactive);
       const ratio = median(ratios);
       const spread = `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`;
+      const miss = ratio > screen.goal ? ' — misses its goal on this run' : '';
       console.log(
-        `first screen, ${screen.label}: interactive in ${ratio.toFixed(2)}x a bare React page (goal <= ${screen.goal}x; median of ${RUNS} pairs (${spread}), each start against the bare page loaded beside it; ${ms.toFixed(0)} ms vs ${base.toFixed(0)} ms, shown at ${shown.toFixed(0)} ms, medians, 4x CPU throttling)`,
+        `first screen, ${screen.label}: interactive in ${ratio.toFixed(2)}x a bare React page (goal <= ${screen.goal}x; median of ${RUNS} pairs (${spread}), each start against the bare page loaded beside it; ${ms.toFixed(0)} ms vs ${base.toFixed(0)} ms, shown at ${shown.toFixed(0)} ms, medians, 4x CPU throttling; ${machineLoad()})${miss}`,
       );
       // The scripts of the run nearest the median, against what the size script counts for the screen.
       const nearest = taken.reduce((a, b) => (Math.abs(b.interactive - ms) < Math.abs(a.interactive - ms) ? b : a));
@@ -295,7 +300,7 @@ export async function run(): Promise<void> {
       const counted = new Set(firstScreenScripts(appDir, screen.name).map((file) => `/${file}`));
       const uncounted = loaded.filter((path) => !counted.has(path));
       console.log(
-        `  JS loaded before interactive: ${(bytes / 1024).toFixed(1)} kB gzip in ${loaded.length} files (goal <= ${goalKb} kB)${uncounted.length ? `; not counted by the size script: ${uncounted.join(', ')}` : ''}`,
+        `  JS loaded before interactive: ${(bytes / 1024).toFixed(1)} kB gzip in ${loaded.length} files (goal <= ${goalKb} kB)${uncounted.length ? `; not counted by the size script: ${uncounted.join(', ')}` : ''}${bytes > initialJsGzipBytes ? ' — misses its goal on this run' : ''}`,
       );
     }
   } finally {

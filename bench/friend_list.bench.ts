@@ -1,146 +1,153 @@
-// Drawing the conversation list of a rider with 1,000 friends (the list already loaded) in Chromium:
-// from the tap on the friends tab to the first frame with rows painted and the longest main-thread
-// task on the way, unthrottled; then scrolling through it at 4x CPU throttling, the 95th percentile
-// of the frame gaps in the screen's idle frame intervals. The same list with every row
-// drawn is measured alike, for comparison. The page is a production build, as riders get it; the
-// scroll is 120 wheel steps of 100 px, one after the other.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
-import { chromiumArgs, findChromium } from '../scripts/find_chromium.ts';
-import { devPorts } from '../scripts/ports.ts';
+// The community page of a rider with 1,000 friends (the dev backend's crowded rider), on the
+// production app in a phone-sized Chromium (412x915 CSS px, density 2.625, touch) at 4x CPU
+// throttling. Each round is a fresh phone: the app starts on the home tab, the rider opens 我的 and
+// then 交友, and once the page has loaded the 20 pages of friends and gone quiet, taps 我的好友.
+// Start mark: the tap's first pointer event (its time stamp). End mark: the end of the work of the
+// first frame that draws a conversation row (a message posted from that frame's animation-frame
+// callback). Beside it, the longest main-thread task from the tap until the page is quiet again, from
+// a trace of the renderer's tasks. Then the list is scrolled (120 wheel steps of 100 px, one after
+// the other) and the 95th percentile of the gaps between animation frames is counted in the screen's
+// idle frame intervals (a frame on time is 1). The peer is a bare React page's tap to a new screen,
+// tapped in each round: what the input's way and one frame cost on this machine at the time.
+import type { Page } from '@playwright/test';
+import { CROWDED_RIDER } from '../dev/backend/modules/community_social.ts';
+import {
+  machineLoad,
+  phonePage,
+  serveBarePage,
+  signedInStorage,
+  startAppBench,
+  summary,
+  type TapFigures,
+  timeBareTap,
+  timeTap,
+  until,
+  waitQuiet,
+} from './app_session.ts';
 
-interface Figures {
-  tapToPaintMs: number;
-  longestTaskMs: number;
-  rowsInPage: number;
-  scrollP95: number;
-  scrollP95Ms: number;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const GOAL_ROWS_MS = 50;
+const GOAL_TASK_MS = 50;
+const FRIEND_PAGES = 20;
+const work = 'node_modules/.bench/friend_list';
+
+interface FrameWindow {
+  __frames: number[];
+  __framesRun: boolean;
 }
 
-async function measure(tab: Page, address: string, variant: string): Promise<Figures> {
-  const cdp = await tab.context().newCDPSession(tab);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await tab.goto(new URL(`bench/pages/friend_list.html${variant}`, address).href);
-  await tab.locator('[data-testid="friends-tab"]').waitFor();
-  await tab.evaluate(() => {
-    const w = globalThis as unknown as Record<string, unknown>;
-    const tasks: number[] = [];
-    w.__tasks = tasks;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) tasks.push(entry.duration);
-    }).observe({ type: 'longtask' });
-    document.addEventListener('click', (e) => (w.__tapAt = e.timeStamp), true);
-    const watch = new MutationObserver(() => {
-      if (!document.querySelector('[data-testid="chat-row"]')) return;
-      watch.disconnect();
-      requestAnimationFrame(() => (w.__paintedAt = performance.now()));
-    });
-    watch.observe(document.body, { childList: true, subtree: true });
-  });
-  await tab.waitForTimeout(300);
-  await tab.locator('[data-testid="friends-tab"]').click();
-  await tab.waitForFunction(() => (globalThis as unknown as Record<string, unknown>).__paintedAt !== undefined);
-  await tab.waitForTimeout(200);
-  const tap = await tab.evaluate(() => {
-    const w = globalThis as unknown as { __tapAt: number; __paintedAt: number; __tasks: number[] };
-    return {
-      tapToPaintMs: w.__paintedAt - w.__tapAt,
-      longestTaskMs: Math.max(0, ...w.__tasks),
-      rowsInPage: document.querySelectorAll('[data-testid="chat-row"]').length,
+/** Animation-frame times while `during` runs and for `ms` after it, as the gaps between frames. */
+async function frameGaps(page: Page, ms: number, during: () => Promise<void>): Promise<number[]> {
+  await page.evaluate(() => {
+    const w = globalThis as unknown as FrameWindow;
+    w.__frames = [];
+    w.__framesRun = true;
+    const tick = (t: number) => {
+      w.__frames.push(t);
+      if (w.__framesRun) requestAnimationFrame(tick);
     };
+    requestAnimationFrame(tick);
   });
+  await during();
+  await page.waitForTimeout(ms);
+  const frames = await page.evaluate(() => {
+    const w = globalThis as unknown as FrameWindow;
+    w.__framesRun = false;
+    return w.__frames;
+  });
+  return frames.slice(1).map((t, i) => t - frames[i]!);
+}
 
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const frameTimes = async (ms: number, during: () => Promise<void>) => {
-    await tab.evaluate(() => {
-      const w = globalThis as unknown as { __frames: number[]; __tick: (t: number) => void; __run: boolean };
-      w.__frames = [];
-      w.__run = true;
-      w.__tick = (t: number) => {
-        w.__frames.push(t);
-        if (w.__run) requestAnimationFrame(w.__tick);
-      };
-      requestAnimationFrame(w.__tick);
-    });
-    await during();
-    await tab.waitForTimeout(ms);
-    const frames = await tab.evaluate(() => {
-      const w = globalThis as unknown as { __frames: number[]; __run: boolean };
-      w.__run = false;
-      return w.__frames;
-    });
-    return frames.slice(1).map((t, i) => t - (frames[i] as number));
-  };
-  const idle = (await frameTimes(600, async () => {})).sort((a, b) => a - b);
+/** The scroll's 95th-percentile frame gap, in the screen's frame intervals (measured idle first). */
+async function scrollP95(page: Page): Promise<{ intervals: number; ms: number }> {
+  const idle = (await frameGaps(page, 600, async () => {})).sort((a, b) => a - b);
   const interval = idle[Math.floor(idle.length / 2)] ?? 16.7;
-  const box = (await tab.locator('[data-testid="scroller"]').boundingBox())!;
-  await tab.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const scrolling = await frameTimes(300, async () => {
-    for (let i = 0; i < 120; i++) await tab.mouse.wheel(0, 100);
+  const box = (await page.locator('[data-testid="chat-row"]').first().boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const gaps = await frameGaps(page, 300, async () => {
+    for (let i = 0; i < 120; i++) await page.mouse.wheel(0, 100);
   });
-  scrolling.sort((a, b) => a - b);
-  const p95 = scrolling[Math.floor(scrolling.length * 0.95)] ?? 0;
-  await cdp.detach();
+  gaps.sort((a, b) => a - b);
+  const p95 = gaps[Math.floor(gaps.length * 0.95)] ?? 0;
   // Animation frame times are the screen's frame times, so each gap spans a whole number of frame
-  // intervals give or take a fraction of a millisecond: counted in whole intervals, a frame on time is 1.
-  return { ...tap, scrollP95: Math.round(p95 / interval), scrollP95Ms: p95 };
+  // intervals give or take a fraction of a millisecond.
+  return { intervals: Math.round(p95 / interval), ms: p95 };
 }
 
 export async function run(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'friend-list-bench-'));
-  await build({
-    configFile: 'vite.config.ts',
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: 'bench/pages/friend_list.html' } },
-  });
-  const server = await preview({
-    configFile: 'vite.config.ts',
-    logLevel: 'error',
-    build: { outDir },
-    preview: { port: devPorts.preview, strictPort: false, host: '127.0.0.1' },
-  });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  const bench = await startAppBench(work);
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const tab = await context.newPage();
-    const address = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${devPorts.preview}/`;
-    // A first visit lets the dev server transform the modules, so neither variant pays for that.
-    await tab.goto(new URL('bench/pages/friend_list.html', address).href);
-    await tab.locator('[data-testid="friends-tab"]').waitFor();
-    // Three rounds, the variants alternating; each figure is the median of its rounds.
-    const variants = ['', '?all'];
-    const rounds = new Map<string, Figures[]>(variants.map((v) => [v, []]));
-    for (let round = 0; round < 3; round++) {
-      for (const v of variants) rounds.get(v)!.push(await measure(tab, address, v));
+    const bare = await serveBarePage(work, bench.backend.origin);
+    const phone = bench.backend.db.riders.get(CROWDED_RIDER)?.phone;
+    if (typeof phone !== 'string') throw new Error('the dev backend has no rider with 1,000 friends');
+    const storage = await signedInStorage(bench.browser, bench.app.origin, bench.backend.origin, phone, {
+      role: 'text',
+      name: '主页',
+    });
+    const taps: TapFigures[] = [];
+    const rows: number[] = [];
+    const scrolls: { intervals: number; ms: number }[] = [];
+    const peer: TapFigures[] = [];
+    try {
+      for (let round = 0; round < ROUNDS; round++) {
+        if (round % 2 === 0) peer.push(await timeBareTap(bench.browser, bare.origin));
+        const { context, page } = await phonePage(bench.browser, { storage });
+        try {
+          await page.goto(`${bench.app.origin}/`);
+          await page.getByTestId('notice-bell').waitFor();
+          await waitQuiet(page);
+          await page.locator('.app-tab', { hasText: '我的' }).tap();
+          const before = bench.backend.control.requestsTo('GET', '/api/friends').length;
+          await page.locator('[data-branch="/settings"] button', { hasText: '附近车友 · 聊天互动' }).tap();
+          await until(page, () => location.pathname === '/community');
+          // The page loads every page of friends on its start; the tap comes once they are in.
+          const deadline = Date.now() + 60_000;
+          while (bench.backend.control.requestsTo('GET', '/api/friends').length - before < FRIEND_PAGES) {
+            if (Date.now() > deadline) throw new Error('the community page did not load the friends');
+            await page.waitForTimeout(100);
+          }
+          await waitQuiet(page);
+          taps.push(
+            await timeTap(
+              bench.browser,
+              page,
+              () => page.locator('button[aria-pressed="false"]', { hasText: '我的好友' }).tap(),
+              { path: '/community', selector: '[data-testid="chat-row"]' },
+            ),
+          );
+          rows.push(await page.locator('[data-testid="chat-row"]').count());
+          scrolls.push(await scrollP95(page));
+        } finally {
+          await context.close();
+        }
+        if (round % 2 === 1) peer.push(await timeBareTap(bench.browser, bare.origin));
+      }
+    } finally {
+      await bare.close();
     }
-    const median = (v: string): Figures => {
-      const all = rounds.get(v)!;
-      const mid = (pick: (f: Figures) => number) => all.map(pick).sort((a, b) => a - b)[1] as number;
-      return {
-        tapToPaintMs: mid((f) => f.tapToPaintMs),
-        longestTaskMs: mid((f) => f.longestTaskMs),
-        rowsInPage: mid((f) => f.rowsInPage),
-        scrollP95: mid((f) => f.scrollP95),
-        scrollP95Ms: mid((f) => f.scrollP95Ms),
-      };
-    };
-    const ours = median('');
-    const every = median('?all');
+    const drawn = summary(taps.map((t) => t.toDrawnMs));
+    const task = summary(taps.map((t) => t.longestTaskMs));
+    const scroll = summary(scrolls.map((s) => s.intervals));
+    const scrollMs = summary(
+      scrolls.map((s) => s.ms),
+      1,
+    );
+    const base = summary(peer.map((t) => t.toDrawnMs));
     console.log(
-      `1,000-friend list, tap to first painted rows: ${ours.tapToPaintMs.toFixed(0)} ms (goal <= 50), longest task ${ours.longestTaskMs.toFixed(0)} ms (goal <= 50), ${ours.rowsInPage} rows in the page`,
+      `1,000-friend community page at 4x CPU, 412x915 at density 2.625, production build; ${ROUNDS} rounds, medians (spread); ${machineLoad()}`,
+    );
+    console.log(`  peer, a bare React page's tap to its new screen: ${base.median.toFixed(0)} ms (${base.spread})`);
+    const misses = [
+      drawn.median > GOAL_ROWS_MS ? 'the rows miss their goal' : '',
+      task.median > GOAL_TASK_MS ? 'the longest task misses its goal' : '',
+    ].filter(Boolean);
+    console.log(
+      `  tap on 我的好友 to first rows drawn: ${drawn.median.toFixed(0)} ms (${drawn.spread}; goal <= ${GOAL_ROWS_MS}), longest task ${task.median.toFixed(0)} ms (${task.spread}; goal <= ${GOAL_TASK_MS}), ${summary(rows).median} rows in the page${misses.length ? ` — ${misses.join(', ')} on this run` : ''}`,
     );
     console.log(
-      `1,000-friend list, scroll at 4x: p95 frame ${ours.scrollP95} frame interval(s), ${ours.scrollP95Ms.toFixed(1)} ms (goal <= 1)`,
-    );
-    console.log(
-      `1,000-friend list with every row drawn (for comparison): tap to paint ${every.tapToPaintMs.toFixed(0)} ms, longest task ${every.longestTaskMs.toFixed(0)} ms, scroll p95 ${every.scrollP95} frame interval(s)`,
+      `  scroll: p95 frame ${scroll.median} frame interval(s) (${scroll.spread}), ${scrollMs.median.toFixed(1)} ms (${scrollMs.spread}) (goal <= 1)${scroll.median > 1 ? ' — misses its goal on this run' : ''}`,
     );
   } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await bench.close();
   }
 }

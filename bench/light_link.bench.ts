@@ -1,5 +1,7 @@
 // Light link benchmarks: reassembly throughput against a bare CRC pass, and frame-data transfer
 // times over the emulated link against the link's lower bound.
+// Timed in Node on the source modules (no browser, no throttling, no density): throughput as the
+// mean of runs repeated for a minimum time; a transfer from its call to the light's last answer.
 import { encodeLightFrame } from '../dev/light/light_frames';
 import { createLightHarness } from '../dev/light/test_harness';
 import { systemClock } from '../src/platform/clock';

@@ -1,6 +1,8 @@
 // Clustering the rider map: one clustering of 5,000 points at zoom 13 (200 kept), against a
 // general-purpose point clusterer built for that one zoom only (its point index plus one clustering pass,
 // then one viewport query, with the same 48 px radius on 256 px tiles) and a bare projection pass.
+// Timed in Node on the source modules (no browser, no throttling, no density): each figure is the
+// ratio of mean times of repeated runs, start and end marks around the whole loop of calls.
 import Supercluster from 'supercluster';
 import { MapPointClusterer, scaleFactor, worldX, worldY } from '../src/pages/community/map_cluster';
 

@@ -48,6 +48,9 @@ export const OUTSIDE_SRC: readonly { readonly path: string; readonly from: Layer
   { path: 'package.json', from: 'platform' },
 ];
 
+/** Files whose import takes a path only known at run time: the build's own script files, named by the page. */
+export const COMPUTED_IMPORTS: readonly string[] = ['src/platform/built_chunks.ts'];
+
 export interface Place {
   readonly layer: Layer;
   /** The feature folder of a page. */
@@ -174,7 +177,8 @@ export function treeOffences(root: string): string[] {
   return sourceFiles(join(root, 'src')).flatMap((full) => {
     const from = relative(root, full).split(sep).join('/');
     return importSpecifiers(full, readFileSync(full, 'utf8')).flatMap((specifier) => {
-      if (specifier === COMPUTED) return [`${from} imports a module path that is not written out`];
+      if (specifier === COMPUTED)
+        return COMPUTED_IMPORTS.includes(from) ? [] : [`${from} imports a module path that is not written out`];
       const offence = fenceOffence(from, specifier);
       if (offence !== undefined) return [offence];
       const target = targetOf(from, specifier);

@@ -22,12 +22,17 @@ export function RootLayout() {
     if (!isLoggedIn) return;
     // The real-time channel follows the login from here, on whatever page the start opens (the
     // shell or a page above it); its code loads only once signed in, after the first screen's.
+    // The pages a rider opens first have their code warmed once the start has settled.
     let live = true;
-    void import('./shell_session').then(({ attachShellSession }) => {
-      if (live) attachShellSession(container);
+    let stopWarmup: (() => void) | undefined;
+    void import('./shell_session').then(({ attachShellSession, startRouteWarmup }) => {
+      if (!live) return;
+      attachShellSession(container);
+      stopWarmup = startRouteWarmup(container);
     });
     return () => {
       live = false;
+      stopWarmup?.();
     };
   }, [isLoggedIn, container]);
   const inShell = matches.some((m) => m.id === SHELL_ROUTE_ID);

@@ -21,6 +21,16 @@ import { BuildErrorBoundary } from './error_surface';
 import { RootLayout, SHELL_ROUTE_ID } from './root_layout';
 import { RouteErrorSurface } from './route_error_surface';
 import { readExtra } from './route_extra';
+import {
+  loadCommunityPage,
+  loadCreativityPage,
+  loadNoticeCenterPage,
+  loadPixelEditorPage,
+  loadPublishHomePage,
+  loadReminderPage,
+  loadRouteArguments,
+  loadSettingsPage,
+} from './route_modules';
 import { loadHomePage, loadLoginPage, loadShellLayout } from './start_modules';
 import '../widgets/common.css';
 
@@ -132,11 +142,9 @@ function lazyPage<M extends PageModule>(
   };
 }
 
-const routeArguments = () => import('./route_arguments');
-
 /** A page module loaded beside the readers of the route arguments it takes. */
 function withArguments<M extends PageModule>(load: () => Promise<M>) {
-  return () => Promise.all([load(), routeArguments()]).then(([page, args]) => ({ page, args }));
+  return () => Promise.all([load(), loadRouteArguments()]).then(([page, args]) => ({ page, args }));
 }
 
 function simple(module: PageModule, name: string): PageBuilder {
@@ -193,11 +201,11 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
           lazy: async () => ({ Component: (await loadShellLayout()).ShellLayout }),
           children: [
             branch('/home', loadHomePage, 'HomePage'),
-            branch('/creativity', () => import('../pages/creativity/creativity_page'), 'CreativityPage'),
-            branch('/publish', () => import('../pages/publish/publish_home_page'), 'PublishHomePage'),
-            branch('/community', () => import('../pages/community/community_page'), 'CommunityPage'),
-            branch('/settings', () => import('../pages/settings/settings_page'), 'SettingsPage'),
-            branch('/reminder', () => import('../pages/reminder/expression_reminder_page'), 'ExpressionReminderPage'),
+            branch('/creativity', loadCreativityPage, 'CreativityPage'),
+            branch('/publish', loadPublishHomePage, 'PublishHomePage'),
+            branch('/community', loadCommunityPage, 'CommunityPage'),
+            branch('/settings', loadSettingsPage, 'SettingsPage'),
+            branch('/reminder', loadReminderPage, 'ExpressionReminderPage'),
             branch('/my-library', () => import('../pages/library/my_library_page'), 'MyLibraryPage'),
             branch('/profile-edit', () => import('../pages/settings/profile_edit_page'), 'ProfileEditPage', 'page'),
           ],
@@ -216,7 +224,7 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
         {
           path: '/editor',
           ...lazyPage(
-            withArguments(() => import('../pages/pixel_editor/pixel_editor_page')),
+            withArguments(loadPixelEditorPage),
             ({ page: { PixelEditorPage }, args: { editorPageArgs, mapExtra, EDITOR_NOT_READY_TEXT } }) =>
               ({ state, query }) => {
                 // An extra that is not a map counts as absent here: the editor then refuses to open.
@@ -232,7 +240,7 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
         {
           path: '/notice-center',
           ...lazyPage(
-            withArguments(() => import('../pages/notice/notice_center_page')),
+            withArguments(loadNoticeCenterPage),
             ({ page: { NoticeCenterPage }, args: { noticeCenterOpensFriendTab } }) =>
               ({ query }) => <NoticeCenterPage openFriendTab={noticeCenterOpensFriendTab(query)} />,
             'page',

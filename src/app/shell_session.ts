@@ -1,8 +1,16 @@
+import { platformBuiltChunks } from '../platform/built_chunks';
+import { systemClock } from '../platform/clock';
+import { layOutHidden, type TextSample } from '../platform/font_warmup';
 import { type AuthState, authProvider } from '../providers/auth_provider';
 import { type AppContainer, defineProvider } from '../providers/container';
 import { backendClientProvider } from '../providers/services/backend_client_provider';
 import { chatWsServiceProvider } from '../providers/services/chat_ws_service_provider';
+import { browserIdleHost } from '../widgets/idle_steps';
 import { plazaWarmupProvider } from './plaza_warmup';
+import { shellTabPages, warmRouteLoaders } from './route_modules';
+import { warmRoutes } from './route_warmup';
+import { tabPagesAheadProvider } from './tab_pages_ahead';
+import { WARM_PLAN_ELEMENT_ID, warmRouteModules } from './warm_routes';
 
 export interface ShellSessionDeps {
   chat: { readonly isActive: boolean; start(token: string): void; stop(): void };
@@ -49,4 +57,33 @@ export const shellSessionProvider = defineProvider('shellSession', (container: A
 /** Attaches the container's session listener (once; later calls find it attached). */
 export function attachShellSession(container: AppContainer): void {
   container.read(shellSessionProvider);
+}
+
+/**
+ * Text in the faces the first pages draw that the home tab does not: the emoji of the 我的 tab's
+ * rows and other pages' marks (one colour-emoji font, loaded as a fallback at its first use) and the
+ * Chinese font's heavier weights.
+ */
+const firstPagesText: readonly TextSample[] = [
+  { text: '🎨🪙🏆🚀👤💬📍★✓✕♂♀⚙', weight: 400 },
+  ...[500, 600, 700, 800].map((weight) => ({ text: '我的广场创作功能交友好友通知', weight })),
+];
+
+/**
+ * Warms the code of the pages a signed-in rider opens first, once the start has settled, and hands
+ * each tab page to the shell to draw ahead as its code is in; returns the cancel.
+ */
+export function startRouteWarmup(container: AppContainer): () => void {
+  const ahead = container.read(tabPagesAheadProvider);
+  const loaders = { ...warmRouteLoaders };
+  for (const tab of shellTabPages) loaders[tab.module] = () => tab.load().then((page) => ahead.add(tab.path, page));
+  return warmRoutes({
+    first: [async () => layOutHidden(firstPagesText)],
+    modules: warmRouteModules,
+    loaders,
+    plan: platformBuiltChunks.plan(WARM_PLAN_ELEMENT_ID),
+    runFile: (file) => platformBuiltChunks.run(file),
+    idle: browserIdleHost(),
+    clock: systemClock,
+  });
 }

@@ -3,7 +3,6 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { AxiosInstance } from 'axios';
 import type { PickedImage } from '../platform/image_picker';
 import { uploadHttpClient } from '../platform/upload_http';
-import { ImageCompressor } from '../utils/image_compressor';
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json';
 import { BackendArgumentError, type BackendClient, buildCapturedAuthorizationHeaders } from './backend_client';
 import { FileUploadCancelledException } from './file_upload_cancelled';
@@ -199,6 +198,9 @@ export async function loadPrivateImageAttachment(file: PickedImage): Promise<Pri
   const name = lastSegment !== '' ? file.name || file.path : file.path;
   const metadata = imageUploadMetadataFor(name);
   const bytes = await file.readBytes();
+  // The image codec is loaded only once a picture is to be sent: it is the largest part of the
+  // pages that can send one, and running it costs a long task.
+  const { ImageCompressor } = await import('../utils/image_compressor');
   const compressed = ImageCompressor.compress(bytes, metadata.mimeType);
   if (!compressed) return { bytes, fileName: metadata.fileName, mimeType: metadata.mimeType };
   let fileName = metadata.fileName;

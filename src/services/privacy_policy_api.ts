@@ -1,4 +1,5 @@
 import { apiBaseUrl } from '../config/api_base_url';
+import { takeEarlyPolicyRequest } from '../platform/early_policy_request';
 import { isJsonObject, type JsonObject, parseJson } from '../utils/json';
 
 /** A policy answer or document that cannot be used; its message is the reason. */
@@ -91,6 +92,16 @@ export class PrivacyPolicyHttpError extends Error {
 // One time-out for the whole exchange: connect (8 s) plus receive (10 s).
 const TIMEOUT_MS = 8_000 + 10_000;
 
+/** The answer, or the signal's time-out once it fires first. */
+function withinTime(answer: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const timedOut = () => reject(signal.reason);
+    if (signal.aborted) timedOut();
+    signal.addEventListener('abort', timedOut, { once: true });
+    answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', timedOut));
+  });
+}
+
 /**
  * Fetches the current privacy policy before consent, so it cannot use the backend client:
  * no token, no installation id, no interceptors. It asks the platform's fetch, so the consent
@@ -106,7 +117,11 @@ export class PrivacyPolicyApi {
   async load(): Promise<PrivacyPolicyDocument> {
     const base = this._baseUrl.replace(/\/+$/, '');
     const path = base.endsWith('/api') ? '/public/privacy-policy' : '/api/public/privacy-policy';
-    const response = await fetch(base + path, { signal: AbortSignal.timeout(TIMEOUT_MS) });
+    const url = base + path;
+    // The page's early request for the same address is this request: it only left sooner.
+    const signal = AbortSignal.timeout(TIMEOUT_MS);
+    const early = await takeEarlyPolicyRequest();
+    const response = await (early?.url === url ? withinTime(early.response, signal) : fetch(url, { signal }));
     if (!response.ok) throw new PrivacyPolicyHttpError(response.status);
     const text = await response.text();
     let body: unknown;

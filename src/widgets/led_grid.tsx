@@ -75,9 +75,10 @@ export class LedGridPainter {
     const s = this.cellSize;
     canvas.strokeStyle = gridLinePaint.colour;
     canvas.lineWidth = gridLinePaint.width;
-    let fill = Number.NaN;
     for (const [x, y] of cells) {
       if (y < 0 || y >= this.rows.length || x < 0 || x >= (this.rows[y]?.length ?? 0)) continue;
+      // Each cell's fill colour is set afresh: the restore below takes back the one set inside the clip.
+      let fill = Number.NaN;
       canvas.save();
       canvas.beginPath();
       canvas.rect(x * s, y * s, s, s);

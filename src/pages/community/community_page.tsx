@@ -1,5 +1,5 @@
 import { Dialog, PullToRefresh } from 'antd-mobile';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { platformMapViews } from '../../platform/map_view';
 import { platformPermissions } from '../../platform/permissions';
@@ -11,15 +11,13 @@ import { showAppToast } from '../../widgets/toast';
 import { WindowedList } from '../../widgets/windowed_list';
 import '../../widgets/honor.css';
 import { AppColors } from '../../config/theme';
-import { BrandBlock, CHAT_ROW_HEIGHT, ChatEmptyHint, ChatRow, FriendNoticeEntry, HeaderTab } from './community_header';
+import { CHAT_ROW_HEIGHT, ChatEmptyHint, ChatRow, FriendNoticeEntry, HeaderTab } from './community_header';
 import { nearbyDiscoverabilityCopy } from './community_nearby_tools';
-import { CheckInBar, MapEntryCard, NearbyItem } from './community_parts';
+import { CheckInBar, NearbyItem } from './community_parts';
 import { totalUnread } from './community_sessions';
-import { FilterSheet, VisibilitySheet } from './community_sheets';
+import { CommunityTop, MemoFilterSheet, MemoVisibilitySheet } from './community_top';
 import { createCommunityPage } from './community_wiring';
-import { CommunityHonorEntryCard } from './honor_entry_card';
 import { CommunityMapDialog } from './map_dialog';
-import { RiderPicture } from './rider_picture';
 import '../../widgets/common.css';
 
 export { CommunityHonorEntryCard } from './honor_entry_card';
@@ -64,6 +62,23 @@ export function CommunityPage() {
   );
 
   const openSettings = () => void platformPermissions.openAppSettings();
+  const goBack = useCallback(() => (back ? back() : void navigate('/home', { replace: true })), [back, navigate]);
+  const openVisibility = useCallback(() => setSettingsOpen(true), []);
+  const closeVisibility = useCallback(() => setSettingsOpen(false), []);
+  const search = useCallback((text: string) => tools.onSearchInput(text), [tools]);
+  const openMap = useCallback(() => void controller.openMap(), [controller]);
+  const openHonor = useCallback(() => void navigate('/honor'), [navigate]);
+  const retryHonor = useCallback(() => honor.invalidate(), [honor]);
+  const relogin = useCallback(() => void navigate('/login', { replace: true }), [navigate]);
+  const closeFilter = useCallback(() => setFilterOpen(false), []);
+  const confirmFilter = useCallback(
+    (filters: Parameters<typeof tools.setFilters>[0]) => {
+      tools.setFilters(filters);
+      setFilterOpen(false);
+    },
+    [tools],
+  );
+  const changeVisibility = useCallback((enabled: boolean) => tools.toggleNearbyEnabled(enabled), [tools]);
   const nearbyTab = state.tabIndex !== 0;
   const showList = !failurePhases.has(state.discoveryState.phase) && state.nearbyUsers.length > 0;
   const deleteSession = async (conversationId: string) => {
@@ -88,49 +103,16 @@ export function CommunityPage() {
     >
       <PullToRefresh threshold={40} onRefresh={() => (nearbyTab ? controller.loadNearbyUsers() : sessions.load())}>
         <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 4px) 16px 8px', position: 'relative' }}>
-          <div
-            style={{
-              height: 44,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              position: 'relative',
-            }}
-          >
-            <button
-              type="button"
-              aria-label="返回"
-              title="返回"
-              onClick={() => (back ? back() : void navigate('/home', { replace: true }))}
-              style={{
-                position: 'absolute',
-                left: 0,
-                border: 'none',
-                background: 'transparent',
-                padding: 4,
-                display: 'flex',
-              }}
-            >
-              <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
-                <path d="M15 5l-7 7 7 7" fill="none" stroke={AppColors.text} strokeWidth="2.4" strokeLinecap="round" />
-              </svg>
-            </button>
-            <span className="app-heading-17">交友</span>
-          </div>
-          <RiderPicture
-            style={{ position: 'absolute', right: 12, top: 'calc(env(safe-area-inset-top, 0px) + 44px)' }}
+          <CommunityTop
+            onBack={goBack}
+            onSettings={openVisibility}
+            onSearch={search}
+            onOpenMap={openMap}
+            ranking={ranking}
+            onOpenHonor={openHonor}
+            onRetryHonor={retryHonor}
+            onRelogin={relogin}
           />
-          <BrandBlock onSettings={() => setSettingsOpen(true)} onSearch={(text) => tools.onSearchInput(text)} />
-          <div className="app-flex-gap-10-below">
-            <MapEntryCard onOpen={() => void controller.openMap()} style={{ flex: 3, minWidth: 0 }} />
-            <CommunityHonorEntryCard
-              rankingState={ranking}
-              onOpen={() => void navigate('/honor')}
-              onRetry={() => honor.invalidate()}
-              onRelogin={() => void navigate('/login', { replace: true })}
-              style={{ flex: 2, minWidth: 0, minHeight: 88, padding: 10 }}
-            />
-          </div>
           {nearbyTab ? <CheckInBar state={state} onCheckIn={() => void controller.checkIn()} /> : null}
           <div style={{ display: 'flex', alignItems: 'center', gap: 20, marginTop: 12 }}>
             <HeaderTab label="附近车友" selected={nearbyTab} badge={0} onPress={() => controller.setTab(1)} />
@@ -206,6 +188,7 @@ export function CommunityPage() {
                   scroller={scrollerRef}
                   estimateSize={CHAT_ROW_HEIGHT}
                   exactSize
+                  overscan={4}
                   itemKey={(item) => item._id || item.peerId}
                   renderItem={(item) => (
                     <ChatRow
@@ -239,21 +222,13 @@ export function CommunityPage() {
           onOpenSettings={openSettings}
         />
       ) : null}
-      <FilterSheet
-        visible={filterOpen}
-        filters={tools.filters}
-        onClose={() => setFilterOpen(false)}
-        onConfirm={(filters) => {
-          tools.setFilters(filters);
-          setFilterOpen(false);
-        }}
-      />
-      <VisibilitySheet
+      <MemoFilterSheet visible={filterOpen} filters={tools.filters} onClose={closeFilter} onConfirm={confirmFilter} />
+      <MemoVisibilitySheet
         visible={settingsOpen}
         enabled={state.nearbyEnabled}
         description={nearbyDiscoverabilityCopy(state.nearbyEnabled, state.lastLocationTime)}
-        onClose={() => setSettingsOpen(false)}
-        onChanged={(enabled) => tools.toggleNearbyEnabled(enabled)}
+        onClose={closeVisibility}
+        onChanged={changeVisibility}
       />
     </div>
   );

@@ -1,6 +1,7 @@
-import { Popup, Switch } from 'antd-mobile';
+import { Switch } from 'antd-mobile';
 import { useState } from 'react';
 import { AppColors } from '../../config/theme';
+import { DeferredPopup } from '../../widgets/deferred_popup';
 import {
   constellationOptions,
   genderOptions,
@@ -73,7 +74,7 @@ export function FilterSheet({
 }) {
   const [draft, setDraft] = useState<NearbyFilters>(filters);
   return (
-    <Popup
+    <DeferredPopup
       visible={visible}
       onMaskClick={onClose}
       onClose={onClose}
@@ -136,7 +137,7 @@ export function FilterSheet({
           </button>
         </div>
       </div>
-    </Popup>
+    </DeferredPopup>
   );
 }
 
@@ -157,7 +158,7 @@ export function VisibilitySheet({
   const [shown, setShown] = useState<boolean | undefined>(undefined);
   const value = shown ?? enabled;
   return (
-    <Popup
+    <DeferredPopup
       visible={visible}
       onMaskClick={onClose}
       onClose={onClose}
@@ -192,6 +193,6 @@ export function VisibilitySheet({
           </div>
         </div>
       </div>
-    </Popup>
+    </DeferredPopup>
   );
 }

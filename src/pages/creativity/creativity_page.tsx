@@ -118,6 +118,21 @@ export function CreativityPage() {
     [catalogue, controller, detailHolder],
   );
 
+  // One function while what a card shows stays the same, so an answer that redraws the page (the
+  // categories, a count) leaves the cards in the list alone.
+  const renderCard = useCallback(
+    (item: ArtworkItem) => (
+      <div style={{ paddingBottom: 12 }}>
+        {wide ? (
+          <WideCard item={item} userId={auth.userId} aspect={aspect} onOpen={showDetailPopup} />
+        ) : (
+          <SquareCard item={item} userId={auth.userId} onOpen={showDetailPopup} />
+        )}
+      </div>
+    ),
+    [wide, aspect, auth.userId, showDetailPopup],
+  );
+
   const onScroll = (event: React.UIEvent<HTMLDivElement>) => {
     const el = event.currentTarget;
     if (el.scrollTop + el.clientHeight >= el.scrollHeight - LOAD_MORE_WITHIN_PX) controller.maybeLoadMore();
@@ -199,15 +214,7 @@ export function CreativityPage() {
                 columnGap={10}
                 estimateSize={wide ? WIDE_ROW_PX : SQUARE_ROW_PX}
                 itemKey={(item) => item.id}
-                renderItem={(item) => (
-                  <div style={{ paddingBottom: 12 }}>
-                    {wide ? (
-                      <WideCard item={item} userId={auth.userId} aspect={aspect} onOpen={showDetailPopup} />
-                    ) : (
-                      <SquareCard item={item} userId={auth.userId} onOpen={showDetailPopup} />
-                    )}
-                  </div>
-                )}
+                renderItem={renderCard}
               />
               {list.pendingCount > 0 ? (
                 <Layout wide={wide}>

@@ -5,7 +5,6 @@ import type { HapticFeedback } from '../../platform/haptics';
 import type { ImagePickHints, PickedImage } from '../../platform/image_picker';
 import type { FileApi } from '../../services/file_api';
 import type { UserApi } from '../../services/user_api';
-import { ImageCompressor } from '../../utils/image_compressor';
 import { jsonIntegerPart } from '../../utils/int64';
 import { parseIsoDateTime, two } from '../../utils/iso_date_time';
 import type { JsonValue } from '../../utils/json';
@@ -404,6 +403,8 @@ export class ProfileEditController extends ViewController<ProfileEditState> {
     let mimeType = extension === 'png' ? 'image/png' : extension === 'webp' ? 'image/webp' : 'image/jpeg';
     let name = `${kind.prefix}_${this._clock.now()}.${extension}`;
     let bytes = read;
+    // Loaded with the first picture to upload: the image codec is the largest part of the page.
+    const { ImageCompressor } = await import('../../utils/image_compressor');
     const compressed = ImageCompressor.compress(bytes, mimeType);
     if (compressed) {
       bytes = compressed.bytes;

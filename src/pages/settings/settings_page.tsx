@@ -1,4 +1,4 @@
-import { ActionSheet, Button, Popup } from 'antd-mobile';
+import { ActionSheet, Button } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { AppColors } from '../../config/theme';
@@ -11,6 +11,7 @@ import { privacyPolicySourceProvider } from '../../providers/services/privacy_po
 import { maskedBoundPhone } from '../../utils/bound_phone';
 import { isJsonObject } from '../../utils/json';
 import { AccountCancellationDialog } from '../../widgets/account_cancellation_dialog';
+import { DeferredPopup } from '../../widgets/deferred_popup';
 import { usePageStack } from '../../widgets/page_stack';
 import { PrivacyPolicyPage } from '../../widgets/privacy_policy_page';
 import { clearSignedImageCache } from '../../widgets/signed_network_image';
@@ -307,7 +308,7 @@ export function SettingsPage() {
       ) : null}
       <div style={{ height: 'calc(env(safe-area-inset-bottom) + 100px)' }} />
 
-      <Popup
+      <DeferredPopup
         visible={sheetOpen}
         destroyOnClose
         onMaskClick={() => setSheetOpen(false)}
@@ -331,7 +332,7 @@ export function SettingsPage() {
             if (controller.isActive) showAppToast('注销申请已提交，7天内可在设置中撤销');
           }}
         />
-      </Popup>
+      </DeferredPopup>
     </div>
   );
 }

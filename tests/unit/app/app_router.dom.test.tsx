@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useEffect } from 'react';
 import { UNSAFE_ErrorResponseImpl as ErrorResponseImpl } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../../src/app/app';
 import { errorMessage } from '../../../src/app/error_surface';
 import { createAppRouter, routerProvider } from '../../../src/app/router';
 import { type ShellSessionDeps, shellSessionDepsProvider } from '../../../src/app/shell_session';
+import { tabPagesAheadProvider } from '../../../src/app/tab_pages_ahead';
 import { manualAppLifecycle } from '../../../src/platform/app_lifecycle';
 import { authProvider } from '../../../src/providers/auth_provider';
 import { AppContainer } from '../../../src/providers/container';
@@ -201,6 +203,65 @@ describe('tab shell', () => {
       lifecycle.resume();
     });
     await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+  });
+});
+
+/** Builds and starts of the effects of the tab page drawn ahead in the tests below. */
+const aheadStarts = { count: 0, builds: 0 };
+function SettingsAhead() {
+  aheadStarts.builds++;
+  useEffect(() => {
+    aheadStarts.count++;
+  }, []);
+  return <div>提前画好的我的</div>;
+}
+function LateReminder() {
+  return <div>迟到的提醒页</div>;
+}
+
+describe('tab pages drawn ahead of their first visit', () => {
+  async function signedIn() {
+    const app = await mountApp('/home');
+    await act(() => app.harness.notifier.checkLoginStatus());
+    await act(() => app.harness.signIn());
+    await screen.findByRole('navigation', { name: '主导航' });
+    return app;
+  }
+
+  it('draws a page handed ahead hidden and without its effects, shows and starts it on the visit, and keeps it', async () => {
+    const { router, container } = await signedIn();
+    aheadStarts.count = 0;
+    aheadStarts.builds = 0;
+    act(() => container.read(tabPagesAheadProvider).add('/settings', SettingsAhead));
+    const drawn = await screen.findByText('提前画好的我的');
+    expect(drawn.closest('[data-branch="/settings"]')).toBeTruthy();
+    expect(drawn.checkVisibility()).toBe(false);
+    expect(aheadStarts.count).toBe(0);
+    // Navigations elsewhere leave the hidden page alone.
+    const builds = aheadStarts.builds;
+    await act(() => router.navigate('/reminder'));
+    await act(() => router.navigate('/home'));
+    expect(aheadStarts.builds).toBe(builds);
+    await act(() => router.navigate('/settings'));
+    await waitFor(() => expect(screen.getByText('提前画好的我的').checkVisibility()).toBe(true));
+    expect(aheadStarts.count).toBe(1);
+    await act(() => router.navigate('/home'));
+    await act(() => router.navigate('/settings'));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/settings'));
+    // The same page all along, started once.
+    expect(screen.getByText('提前画好的我的')).toBe(drawn);
+    expect(aheadStarts.count).toBe(1);
+  });
+
+  it("keeps the router's page for a tab visited before its page was handed ahead", async () => {
+    const { router, container } = await signedIn();
+    await act(() => router.navigate('/reminder'));
+    const routed = await screen.findByTestId('reminder-page');
+    act(() => container.read(tabPagesAheadProvider).add('/reminder', LateReminder));
+    await act(() => router.navigate('/home'));
+    await act(() => router.navigate('/reminder'));
+    expect(screen.getByTestId('reminder-page')).toBe(routed);
+    expect(screen.queryByText('迟到的提醒页')).toBeNull();
   });
 });
 

@@ -1,4 +1,5 @@
 import { createCanvas } from '@napi-rs/canvas';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { type ClippingCanvas, type GridCanvas, LedGridPainter } from '../../../src/widgets/led_grid';
 
@@ -42,5 +43,55 @@ describe('repainting single cells of the LED grid', () => {
       new LedGridPainter(after, size, mask, 2).paintCells(c, cells);
     });
     expect(Buffer.from(patched).equals(Buffer.from(whole))).toBe(true);
+  });
+
+  it('paints each cell in its own colours whatever colour the canvas was left filling with', async () => {
+    // Random fields of two colours and random runs of changed cells, the canvas left filling in
+    // either colour by what was drawn before.
+    await fc.assert(
+      fc.property(
+        fc.array(fc.array(fc.boolean(), { minLength: 6, maxLength: 6 }), { minLength: 4, maxLength: 4 }),
+        fc.array(fc.tuple(fc.integer({ min: 0, max: 5 }), fc.integer({ min: 0, max: 3 })), {
+          minLength: 1,
+          maxLength: 8,
+        }),
+        fc.boolean(),
+        (lit, cells, leftLit) => {
+          const field: Rows = lit.map((row) => row.map((on) => (on ? 0xffffffff : 0xff000000)));
+          const after = field.map((row) => [...row]);
+          for (const [x, y] of cells) after[y]![x] = after[y]![x] === 0xffffffff ? 0xff000000 : 0xffffffff;
+          const whole = pixels((c) =>
+            new LedGridPainter(after, size, mask, 2).paint(c, { width: 6 * size, height: 4 * size }),
+          );
+          const patched = pixels((c) => {
+            new LedGridPainter(field, size, mask, 1).paint(c, { width: 6 * size, height: 4 * size });
+            c.fillStyle = leftLit ? '#ffffff' : '#000000';
+            new LedGridPainter(after, size, mask, 2).paintCells(c, cells);
+          });
+          expect(Buffer.from(patched).equals(Buffer.from(whole))).toBe(true);
+        },
+      ),
+      {
+        numRuns: 200,
+        seed: 66,
+        // A lit corner, a stroke across it and the canvas left filling lit.
+        examples: [
+          [
+            [
+              [true, true, false, false, false, false],
+              [true, false, false, false, false, false],
+              [false, false, false, false, false, false],
+              [false, false, false, false, false, false],
+            ],
+            [
+              [0, 0],
+              [1, 0],
+              [0, 1],
+            ],
+            true,
+          ],
+        ],
+      },
+    );
   });
 });

@@ -5,6 +5,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPILE_HINT } from '../../../scripts/compile_hints.ts';
 import { type FirstScreen, firstScreenScripts } from '../../../scripts/first_screen_js.ts';
+import { WARM_PLAN_ELEMENT_ID, warmRouteModules } from '../../../src/app/warm_routes.ts';
 
 const out = mkdtempSync(join(tmpdir(), 'start-chunks-'));
 let html = '';
@@ -69,5 +70,39 @@ describe('eager compilation', () => {
       .filter((file) => !first.has(file));
     expect(elsewhere.length).toBeGreaterThan(50);
     expect(elsewhere.filter(marked)).toEqual([]);
+  });
+});
+
+describe("the page's plan for warming the first pages after the start", () => {
+  interface ManifestChunk {
+    file: string;
+    imports?: string[];
+  }
+  const manifest = () =>
+    JSON.parse(readFileSync(join(out, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const plan = () => {
+    const json = new RegExp(`<script type="application/json" id="${WARM_PLAN_ELEMENT_ID}">(.*?)</script>`).exec(html);
+    return JSON.parse(json![1]!) as Record<string, string[]>;
+  };
+
+  it("lists each warmed page's files with every file's imports before it, each file once, and none the page's scripts have run", () => {
+    const chunks = manifest();
+    const byFile = new Map(Object.values(chunks).map((chunk) => [chunk.file, chunk]));
+    // What the page's own script tags have run: the consent gate's scripts.
+    const ran = new Set(firstScreenScripts(out, 'gate'));
+    const listed = new Set<string>();
+    expect(Object.keys(plan())).toEqual([...warmRouteModules]);
+    for (const module of warmRouteModules) {
+      const files = plan()[module]!;
+      expect(files.at(-1), module).toBe(chunks[module]!.file);
+      for (const file of files) {
+        expect(ran.has(file) || listed.has(file), file).toBe(false);
+        for (const child of byFile.get(file)!.imports ?? []) {
+          const imported = chunks[child]!.file;
+          expect(ran.has(imported) || listed.has(imported), `${file} imports ${imported}`).toBe(true);
+        }
+        listed.add(file);
+      }
+    }
   });
 });

@@ -40,6 +40,8 @@ function cellAt(event: { clientX: number; clientY: number }, canvas: HTMLCanvasE
  */
 export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } & CanvasGeometry) {
   const ref = useRef<HTMLCanvasElement>(null);
+  // The revision the canvas shows: the move handlers keep it current as they draw their cells.
+  const shown = useRef(-1);
   const mask = useMemo(() => disabledMask(s), [s, s.doc.editingGrid?.model]);
   const tracker = useMemo(() => new CanvasGesture(s, () => disabledMask(s)), [s]);
   const width = Math.round((rows[0]?.length ?? 0) * cellSize);
@@ -60,19 +62,25 @@ export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } 
         s.view.redraw();
         return;
       }
+      // A stroke's cells are on the canvas already: its frame has nothing left to paint.
+      if (shown.current === s.view.canvasRevision && current === rows) return;
+      shown.current = s.view.canvasRevision;
       new LedGridPainter(current, cellSize, mask, s.view.canvasRevision).paint(context, {
         width: (current[0]?.length ?? 0) * cellSize,
         height: current.length * cellSize,
       });
       canvas.dataset.revision = String(s.view.canvasRevision);
     };
+    shown.current = -1;
     paint();
     return canvasFramesOf(s).add(paint);
   }, [s, cellSize, mask, rows, width, height]);
 
   // The cells a stroke just painted go onto the canvas inside the pointer event, so the frame that
-  // follows shows them; the whole grid (and the slot thumbnail) still repaints once in that frame.
-  const drawCells = (canvas: HTMLCanvasElement, cells: Cell[]) => {
+  // follows shows them without repainting the grid (the slot thumbnail still repaints in it).
+  // `before` is the revision the move started from: a canvas that showed it shows the move's
+  // revision once its cells are drawn.
+  const drawCells = (canvas: HTMLCanvasElement, cells: Cell[], before: number) => {
     if (cells.length === 0) return;
     const context = canvas.getContext('2d');
     const current = shownRows(s);
@@ -81,24 +89,30 @@ export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } 
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     new LedGridPainter(current, cellSize, mask, s.view.canvasRevision).paintCells(context, cells);
     canvas.dataset.drawnRevision = String(s.view.canvasRevision);
+    if (shown.current === before) {
+      shown.current = s.view.canvasRevision;
+      canvas.dataset.revision = String(s.view.canvasRevision);
+    }
   };
   const onDown = (event: ReactPointerEvent<HTMLCanvasElement>) => {
     const canvas = ref.current;
     if (!canvas) return;
     canvas.setPointerCapture?.(event.pointerId);
     const [x, y] = cellAt(event, canvas, cellSize);
-    drawCells(canvas, tracker.down(x, y));
+    const before = s.view.canvasRevision;
+    drawCells(canvas, tracker.down(x, y), before);
   };
   const onMove = (event: ReactPointerEvent<HTMLCanvasElement>) => {
     const canvas = ref.current;
     if (!canvas || !tracker.active) return;
     const samples = event.nativeEvent.getCoalescedEvents?.() ?? [];
+    const before = s.view.canvasRevision;
     const painted: Cell[] = [];
     for (const sample of samples.length > 0 ? samples : [event.nativeEvent]) {
       const [x, y] = cellAt(sample, canvas, cellSize);
       painted.push(...tracker.move(x, y));
     }
-    drawCells(canvas, painted);
+    drawCells(canvas, painted, before);
   };
   const ratio = globalThis.devicePixelRatio || 1;
 
