@@ -34,8 +34,8 @@ function roomViolations(sources: ReadonlyMap<string, string>): string[] {
   for (const [file, source] of sources) {
     const from = roomOf(file);
     if (from === null) continue;
-    for (const spec of relativeImports(source)) {
-      const base = path.posix.normalize(path.posix.join(path.posix.dirname(file), spec));
+    for (const specifier of relativeImports(source)) {
+      const base = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
       const target = EXTENSIONS.map((ext) => base + ext).find(exists) ?? base;
       const to = roomOf(target);
       if (FENCED.some(([a, b]) => a === from && b === to)) out.push(`${file} -> ${target}`);
