@@ -15,7 +15,7 @@ import { build } from 'vite';
 import { startDevBackend } from '../dev/backend/server.ts';
 import { chromiumArgs, findChromium } from '../scripts/find_chromium.ts';
 import { type FirstScreen, firstScreenScripts, gzipSize, readBudget } from '../scripts/first_screen_js.ts';
-import { machineLoad } from './app_session.ts';
+import { machineLoad, signedInStorage } from './app_session.ts';
 import { serveBuild } from './static_site.ts';
 
 /**
@@ -158,41 +158,8 @@ async function measure(browser: Browser, address: string, ready: Ready, storage:
 }
 
 /** Signs the seeded rider in once, unthrottled, and returns the app's store as the rider's phone keeps it. */
-export async function returningRiderStorage(browser: Browser, origin: string, backendOrigin: string) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
-  try {
-    const page = await context.newPage();
-    await page.goto(`${origin}/`);
-    await page.getByRole('button', { name: '同意并继续' }).click();
-    await page.getByRole('textbox', { name: '手机号' }).fill(RIDER_PHONE);
-    const agreement = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
-    // The box also ticks itself once the stored consent is seen; tick until it stays ticked.
-    for (let i = 0; i < 20 && !(await agreement.isChecked()); i++) {
-      await agreement.check().catch(() => {});
-      await sleep(200);
-    }
-    await page.getByRole('button', { name: '手机号快捷登录' }).click();
-    await page.getByText('60 s 后重新发送').waitFor();
-    const answer = await fetch(`${backendOrigin}/__dev/sms-code?phone=${RIDER_PHONE}`);
-    const { code } = (await answer.json()) as { code: string };
-    await page.getByTestId('code-box').first().click();
-    await page.keyboard.type(code);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.waitForURL(/\/home$/);
-    await page.getByRole('button', { name: '连接设备' }).waitFor();
-    // The sign-in's own syncs (the bound light, the catalogues) settle into the store.
-    await sleep(1500);
-    return await page.evaluate(() => {
-      const out: Record<string, string> = {};
-      for (let i = 0; i < localStorage.length; i++) {
-        const key = localStorage.key(i) ?? '';
-        out[key] = localStorage.getItem(key) ?? '';
-      }
-      return out;
-    });
-  } finally {
-    await context.close();
-  }
+export function returningRiderStorage(browser: Browser, origin: string, backendOrigin: string) {
+  return signedInStorage(browser, origin, backendOrigin, RIDER_PHONE, { role: 'button', name: '连接设备' });
 }
 
 function median(values: number[]): number {
