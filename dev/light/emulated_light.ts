@@ -1,7 +1,8 @@
 // An emulated light firmware: it reads the app's frames, answers every command as the light does,
 // and decodes program information and frame data into the pixels it would show.
 import type { Clock, TimerHandle } from '../../src/platform/clock';
-import { FrameCodec, PartitionInfo, ProtocolCommand } from '../../src/services/bluetooth/frame_codec';
+import { type PartitionInfo, ProtocolCommand } from '../../src/services/bluetooth/frame_codec';
+import { FrameDataReceiver } from './frame_data_receiver';
 import { type AppFrame, AppFrameReader, encodeLightFrame } from './light_frames';
 import { capabilityItems, deviceInfoItems, type LightProfile, lightProfile, tlvBlock } from './profile';
 
@@ -55,15 +56,6 @@ export interface ReceivedCommand {
 /** Extension point for commands this emulator does not know yet (e.g. firmware transfer). */
 export type CommandHandler = (frame: AppFrame, light: EmulatedLight) => void;
 
-interface Transfer {
-  format: 'A1' | 'A2';
-  total: number;
-  expected: number;
-  parts: Uint8Array[];
-  sinceAck: number;
-  nakFor: number | null;
-}
-
 /** After answering a restart the light resets this much later, and boots for this long. */
 export const RESTART_DROP_MS = 300;
 export const RESTART_BOOT_MS = 1500;
@@ -97,9 +89,7 @@ export class EmulatedLight {
   private readonly _handlers = new Map<number, CommandHandler>();
   private readonly _listeners = new Set<() => void>();
   private _bytesReceived = 0;
-  private _idleTimer: TimerHandle | undefined;
-  private _transfer: Transfer | null = null;
-  private _pendingProgram: { partitionId: number; info: PartitionInfo } | null = null;
+  private readonly _frames: FrameDataReceiver;
 
   /** Every command received, in order. */
   readonly received: ReceivedCommand[] = [];
@@ -129,6 +119,17 @@ export class EmulatedLight {
     this.faults = options.faults ?? {};
     this.frameDataPolicy = { ackEvery: 5, idleAckMs: 60, ...options.frameData };
     this.brightness = this.profile.brightness.initial;
+    this._frames = new FrameDataReceiver({
+      clock: this._clock,
+      faults: () => this.faults,
+      policy: () => this.frameDataPolicy,
+      reply: (cmd, payload) => this._reply(cmd, payload),
+      completed: (program) => {
+        this.programs.set(program.partitionId, program);
+        this.display = program;
+        this._changed();
+      },
+    });
   }
 
   get isLinked(): boolean {
@@ -141,7 +142,7 @@ export class EmulatedLight {
     this._drop = drop;
     this._reader.reset();
     this._bytesReceived = 0;
-    this._transfer = null;
+    this._frames.reset();
     this._changed();
   }
 
@@ -149,8 +150,7 @@ export class EmulatedLight {
   detach(): void {
     this._out = null;
     this._drop = null;
-    this._clock.clearTimeout(this._idleTimer);
-    this._transfer = null;
+    this._frames.reset();
     this._changed();
   }
 
@@ -256,7 +256,7 @@ export class EmulatedLight {
     switch (frame.cmd) {
       case ProtocolCommand.frameData:
       case ProtocolCommand.frameDataRle:
-        this._onFrameData(frame, isSilent);
+        this._frames.frameData(frame, isSilent);
         return;
       case ProtocolCommand.clockSync:
         if (frame.payload.length >= 3) {
@@ -353,130 +353,14 @@ export class EmulatedLight {
         return ok();
       }
       case ProtocolCommand.programInfo:
-        return this._onProgramInfo(frame.payload);
+        return this._frames.programInfo(frame.payload);
       default:
         // Unknown command: refused.
         return Uint8Array.of(0x01);
     }
   }
 
-  private _onProgramInfo(payload: Uint8Array): Uint8Array {
-    if (payload.length !== 62 || payload[3] !== 58) return Uint8Array.of(1);
-    const info = PartitionInfo.decodeZoneV15(payload.subarray(4));
-    if (!info || info.frameCount < 1 || info.frameBytes !== info.frameWidth * info.frameHeight * 2) {
-      return Uint8Array.of(1);
-    }
-    this._pendingProgram = { partitionId: payload[0]!, info };
-    this._transfer = null;
-    return Uint8Array.of(0);
-  }
-
   // ---- frame data ----
-
-  private _onFrameData(frame: AppFrame, silent: boolean): void {
-    const format = frame.cmd === ProtocolCommand.frameData ? 'A1' : 'A2';
-    const p = frame.payload;
-    const headerSize = format === 'A1' ? 7 : 9;
-    if (p.length < headerSize) return;
-    const index = (p[1]! << 8) | p[2]!;
-    const total = (p[3]! << 8) | p[4]!;
-    let part: Uint8Array | null;
-    if (format === 'A1') {
-      const n = (p[5]! << 8) | p[6]!;
-      part = n === p.length - 7 ? p.slice(7) : null;
-    } else {
-      const expanded = (p[5]! << 8) | p[6]!;
-      const tokenLength = (p[7]! << 8) | p[8]!;
-      const tokens = tokenLength === p.length - 9 ? p.subarray(9) : null;
-      part = tokens ? FrameCodec.rleExpand(tokens) : null;
-      if (part && part.length !== expanded) part = null;
-    }
-    if (!part || total === 0) return;
-    let t = this._transfer;
-    if (!t || t.format !== format || t.total !== total) {
-      t = { format, total, expected: 0, parts: [], sinceAck: 0, nakFor: null };
-      this._transfer = t;
-    }
-    t.sinceAck++;
-    let completed = false;
-    if (index === t.expected) {
-      t.parts[index] = part;
-      t.expected++;
-      t.nakFor = null;
-      completed = t.expected === t.total;
-    } else if (index > t.expected) {
-      // A gap: ask once for the data again from the first missing index.
-      if (t.nakFor !== t.expected) {
-        t.nakFor = t.expected;
-        t.sinceAck = 0;
-        if (!silent) this._sendAck(format, 8, t.expected);
-      }
-      return;
-    }
-    if (completed) this._completeProgram(t);
-    this._clock.clearTimeout(this._idleTimer);
-    if (t.sinceAck >= this.frameDataPolicy.ackEvery || t.expected === t.total) {
-      t.sinceAck = 0;
-      if (!silent) this._ackPoint(t);
-    } else {
-      this._idleTimer = this._clock.setTimeout(() => {
-        if (this._transfer !== t || t.sinceAck === 0) return;
-        t.sinceAck = 0;
-        if (!silent) this._ackPoint(t);
-      }, this.frameDataPolicy.idleAckMs);
-    }
-  }
-
-  private _ackPoint(t: Transfer): void {
-    const script = t.format === 'A1' ? this.faults.a1AckScript : this.faults.a2AckScript;
-    const entry = script?.shift() ?? 'normal';
-    if (entry === 'silent') return;
-    if (entry === 'normal') {
-      this._sendAck(t.format, 0, t.expected);
-      return;
-    }
-    const cmd = t.format === 'A1' ? ProtocolCommand.frameData : ProtocolCommand.frameDataRle;
-    if (entry.omitIndex) {
-      this._reply(cmd, Uint8Array.of(entry.result));
-      return;
-    }
-    const index = entry.index === undefined || entry.index === 'expected' ? t.expected : entry.index;
-    // A scripted "not ready" really makes the light forget what followed the index.
-    if (entry.result === 8 && index < t.expected) t.expected = index;
-    this._sendAck(t.format, entry.result, index);
-  }
-
-  private _sendAck(format: 'A1' | 'A2', result: number, index: number): void {
-    const cmd = format === 'A1' ? ProtocolCommand.frameData : ProtocolCommand.frameDataRle;
-    this._reply(cmd, Uint8Array.of(result, (index >> 8) & 0xff, index & 0xff));
-  }
-
-  private _completeProgram(t: Transfer): void {
-    const pending = this._pendingProgram;
-    if (!pending) return;
-    const size = t.parts.reduce((n, part) => n + part.length, 0);
-    const data = new Uint8Array(size);
-    let o = 0;
-    for (const part of t.parts) {
-      data.set(part, o);
-      o += part.length;
-    }
-    const { info, partitionId } = pending;
-    const frames565: Uint16Array[] = [];
-    for (let f = 0; f < info.frameCount; f++) {
-      const words = new Uint16Array(info.frameWidth * info.frameHeight);
-      const base = f * info.frameBytes;
-      for (let i = 0; i < words.length; i++) {
-        const at = base + i * 2;
-        words[i] = at + 1 < data.length ? (data[at]! << 8) | data[at + 1]! : 0;
-      }
-      frames565.push(words);
-    }
-    const program: DisplayedProgram = { partitionId, info, format: t.format, frames565 };
-    this.programs.set(partitionId, program);
-    this.display = program;
-    this._changed();
-  }
 
   // ---- send ----
 

@@ -2,7 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import type { DevModule } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
 import type { DevDatabase } from '../state.ts';
-import { absoluteAddress, type DevWork, worksData } from './works.ts';
+import { type DevWork, worksData } from './works.ts';
+import { absoluteAddress } from './works_records.ts';
 
 /** rider id → scene type → chosen work ids in slot order. */
 type DevReminders = Map<number, Map<number, number[]>>;

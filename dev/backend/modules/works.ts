@@ -1,12 +1,21 @@
-import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ArtworkContentPayload } from '../../../src/models/artwork_content_payload.ts';
 import { cstDateTime } from '../clock.ts';
 import { type DevModule, loopbackOrigin } from '../context.ts';
 import { fail, ok, pageOf } from '../envelope.ts';
-import type { DevDatabase, DevRider } from '../state.ts';
+import type { DevDatabase } from '../state.ts';
 import { loadFixture } from '../state.ts';
 import { catalogueWorks, coverPng, editorWorks, ownWorks } from '../works_seed.ts';
+import { applyPublishBody, publishBodyError, publishFailure } from './works_publish_body.ts';
+import {
+  absoluteAddress,
+  canLoadContent,
+  contentAnswer,
+  intQuery,
+  marketplace,
+  notePublicOrigin,
+  owns,
+  workRecord,
+} from './works_records.ts';
 
 /** One work as the dev backend keeps it (fixtures/works.json, written by generate_works.ts). */
 export interface DevWork {
@@ -124,236 +133,11 @@ function queryOf(request: FastifyRequest): Record<string, string | undefined> {
   return request.query as Record<string, string | undefined>;
 }
 
-function intQuery(value: string | undefined): number | undefined {
-  return value !== undefined && /^-?\d+$/.test(value) ? Number(value) : undefined;
-}
-
-function isFree(work: DevWork): boolean {
-  return !(work.priceCoin >= 1);
-}
-
-function owns(rider: DevRider | undefined, work: DevWork): boolean {
-  return rider !== undefined && rider.id === work.authorUserId;
-}
-
-function canLoadContent(data: DevWorksData, rider: DevRider | undefined, work: DevWork): boolean {
-  if (!rider) return false;
-  return owns(rider, work) || isFree(work) || (data.purchases.get(rider.id)?.has(work.workId) ?? false);
-}
-
-let publicOrigin = '';
-
-/** Covers of the sample works are served by the backend itself; their addresses name its origin. */
-export function absoluteAddress(address: string): string {
-  return address.startsWith('/') ? `${publicOrigin}${address}` : address;
-}
-
-/** A work record as the lists and the detail send it, with the asking rider's flags. */
-export function workRecord(data: DevWorksData, work: DevWork, rider: DevRider | undefined): Record<string, unknown> {
-  const record: Record<string, unknown> = {
-    workId: work.workId,
-    artworkName: work.artworkName,
-    artworkType: work.artworkType,
-    resolutionCode: work.resolutionCode,
-    pixelWidth: work.pixelWidth,
-    pixelHeight: work.pixelHeight,
-    coverUrl: absoluteAddress(work.coverUrl),
-    authorUserId: work.authorUserId,
-    authorName: work.authorName,
-    description: work.description,
-    categoryIds: work.categoryIds,
-    isRemix: work.isRemix,
-    priceCoin: work.priceCoin,
-    publishTime: work.publishTime,
-    viewCount: work.viewCount,
-    likeCount: work.likeCount,
-    favoriteCount: work.favoriteCount,
-    top: work.top,
-    artworkStatus: work.artworkStatus,
-    favoritedByCurrentUser: rider ? (data.favorites.get(rider.id) ?? []).includes(work.workId) : false,
-    purchased: rider ? (data.purchases.get(rider.id)?.has(work.workId) ?? false) : false,
-    editableByCurrentUser: owns(rider, work),
-    contentAccessibleByCurrentUser: canLoadContent(data, rider, work),
-  };
-  const playback = work.playbackConfig ?? work.playback_config;
-  if (playback !== undefined) record.playbackConfig = playback;
-  return record;
-}
-
-/** The content answer of a work. */
-export function contentAnswer(work: DevWork): Record<string, unknown> {
-  const answer: Record<string, unknown> = {
-    workId: work.workId,
-    artworkType: work.artworkType,
-    resolutionCode: work.resolutionCode,
-    pixelWidth: work.pixelWidth,
-    pixelHeight: work.pixelHeight,
-    encodingType: work.encodingType,
-    pixelDataBase64: work.pixelDataBase64,
-    contentHash: work.contentHash,
-  };
-  if (work.artworkType === 2) {
-    answer.perPageChars = work.perPageChars ?? 0;
-    if (work.danmuText !== undefined) answer.danmuText = work.danmuText;
-  }
-  if (work.playbackConfig !== undefined) answer.playbackConfig = work.playbackConfig;
-  if (work.playback_config !== undefined) answer.playback_config = work.playback_config;
-  return answer;
-}
-
-const periodDays: Record<number, number> = { 1: 7, 2: 30, 3: 90 };
-
-function marketplace(data: DevWorksData, query: Record<string, string | undefined>): DevWork[] {
-  const keyword = query.keyword?.trim().toLowerCase();
-  const categoryId = intQuery(query.categoryId);
-  const artworkType = intQuery(query.artworkType);
-  const priceFilter = intQuery(query.priceFilter);
-  const days = periodDays[intQuery(query.publishPeriod) ?? 0];
-  const list = [...data.works.values()].filter(
-    (work) =>
-      work.artworkStatus === 1 &&
-      (!keyword || work.artworkName.toLowerCase().includes(keyword) || work.description.includes(keyword)) &&
-      (categoryId === undefined || work.categoryIds.includes(categoryId)) &&
-      (!query.resolutionCode || work.resolutionCode === query.resolutionCode) &&
-      (artworkType === undefined || work.artworkType === artworkType) &&
-      (query.isRemix !== 'true' || work.isRemix) &&
-      (priceFilter !== 1 || isFree(work)) &&
-      (priceFilter !== 2 || !isFree(work)) &&
-      (days === undefined || work.publishedDaysAgo <= days),
-  );
-  const byNew = (a: DevWork, b: DevWork) => a.publishedDaysAgo - b.publishedDaysAgo || b.workId - a.workId;
-  const sorters: Record<number, (a: DevWork, b: DevWork) => number> = {
-    0: (a, b) => Number(b.top) - Number(a.top) || byNew(a, b),
-    1: byNew,
-    2: (a, b) => b.likeCount + b.favoriteCount - (a.likeCount + a.favoriteCount) || byNew(a, b),
-    3: (a, b) => b.viewCount - a.viewCount || byNew(a, b),
-  };
-  return list.sort(sorters[intQuery(query.sortBy) ?? 0] ?? sorters[0]);
-}
-
-function contentHashOf(base64: string): string {
-  return createHash('sha256').update(Buffer.from(base64, 'base64')).digest('hex');
-}
-
-const editableFields = [
-  'artworkName',
-  'artworkType',
-  'resolutionCode',
-  'pixelWidth',
-  'pixelHeight',
-  'coverUrl',
-  'description',
-  'categoryIds',
-  'encodingType',
-  'pixelDataBase64',
-  'perPageChars',
-  'danmuText',
-  'playbackConfig',
-  'visibility',
-] as const;
-
-function applyPublishBody(work: DevWork, body: Record<string, unknown>): void {
-  for (const key of editableFields) {
-    if (body[key] !== undefined) (work as Record<string, unknown>)[key] = body[key];
-  }
-  if (typeof body.priceCoin === 'number') work.priceCoin = body.priceCoin;
-  work.contentHash = contentHashOf(work.pixelDataBase64);
-  // The stored size follows the content, so the work loads again as it was saved.
-  const size = publishedSize(body);
-  if (size) [work.pixelWidth, work.pixelHeight] = size;
-}
-
-/** The pixel size of a publish body: the pictures' own frame size, the resolution's for a text. */
-function publishedSize(body: Record<string, unknown>): [number, number] | undefined {
-  const match = /^(\d+)_(\d+)$/.exec(String(body.resolutionCode ?? ''));
-  if (!match) return undefined;
-  const size: [number, number] = [Number(match[1]), Number(match[2])];
-  if (body.artworkType === 2 || typeof body.pixelDataBase64 !== 'string') return size;
-  try {
-    const envelope = JSON.parse(Buffer.from(body.pixelDataBase64, 'base64').toString('utf8')) as Record<
-      string,
-      unknown
-    >;
-    if (typeof envelope.frameWidth === 'number' && typeof envelope.frameHeight === 'number') {
-      return [envelope.frameWidth, envelope.frameHeight];
-    }
-  } catch {
-    // the body's check reports it
-  }
-  return size;
-}
-
-const bodyKeys = [
-  'artworkName',
-  'description',
-  'coverUrl',
-  'artworkType',
-  'resolutionCode',
-  'encodingType',
-  'pixelDataBase64',
-];
-const textKeys = ['perPageChars', 'danmuText'];
-const tailKeys = ['visibility', 'categoryIds'];
-
-/** The publish body as the app sends it, or the field error the backend would answer. */
-export function publishBodyError(body: Record<string, unknown>): { field: string; message: string } | undefined {
-  const isText = body.artworkType === 2;
-  const expected = [...bodyKeys, ...(isText ? textKeys : []), ...tailKeys];
-  const keys = Object.keys(body);
-  if (keys.join(',') !== expected.join(',')) return { field: 'body', message: `字段应为 ${expected.join(',')}` };
-  if (typeof body.artworkName !== 'string' || body.artworkName === '')
-    return { field: 'artworkName', message: '不能为空' };
-  if (typeof body.coverUrl !== 'string' || !/^https?:\/\//.test(body.coverUrl))
-    return { field: 'coverUrl', message: '封面地址无效' };
-  if (body.encodingType !== 'JSON') return { field: 'encodingType', message: '必须为 JSON' };
-  if (body.visibility !== 0 && body.visibility !== 1) return { field: 'visibility', message: '必须为 0 或 1' };
-  const ids = body.categoryIds;
-  if (
-    !Array.isArray(ids) ||
-    ids.length < 1 ||
-    ids.length > 3 ||
-    new Set(ids).size !== ids.length ||
-    ids.some((id) => typeof id !== 'number' || !Number.isInteger(id) || id < 1)
-  ) {
-    return { field: 'categoryIds', message: '须为1到3个不重复的分类' };
-  }
-  const match = /^(\d+)_(\d+)$/.exec(String(body.resolutionCode));
-  if (!match || typeof body.pixelDataBase64 !== 'string') return { field: 'resolutionCode', message: '分辨率无效' };
-  // Pictures are as wide as the rider's canvas (a 48-wide light draws at 48 under "43_16").
-  const size = publishedSize(body) ?? [Number(match[1]), Number(match[2])];
-  try {
-    ArtworkContentPayload.fromResponse(
-      {
-        workId: 1,
-        artworkType: body.artworkType,
-        resolutionCode: body.resolutionCode,
-        pixelWidth: size[0],
-        pixelHeight: size[1],
-        encodingType: 'JSON',
-        pixelDataBase64: body.pixelDataBase64,
-        contentHash: contentHashOf(body.pixelDataBase64),
-        ...(isText ? { perPageChars: body.perPageChars, danmuText: body.danmuText } : {}),
-      },
-      1,
-    );
-  } catch (error) {
-    return { field: 'pixelDataBase64', message: error instanceof Error ? error.message : String(error) };
-  }
-  return undefined;
-}
-
-function publishFailure(error: { field: string; message: string }) {
-  return fail(40000, `作品参数错误: ${error.field} ${error.message}`, {
-    fieldErrors: { [error.field]: error.message },
-  });
-}
-
 /** Works: plaza pages, pinned works, categories, detail, favourites, content, publishing, prices, events. */
 export const worksModule: DevModule = ({ app, db, riderOf, requireRider }) => {
   const data = () => worksData(db);
-  // Each request names the origin of the backend that answers it (tests start several in turn).
   app.addHook('onRequest', async () => {
-    publicOrigin = loopbackOrigin(app) || publicOrigin;
+    notePublicOrigin(loopbackOrigin(app));
   });
 
   app.get('/dev-covers/:file', async (request, reply) => {
