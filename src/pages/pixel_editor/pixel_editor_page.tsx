@@ -62,15 +62,18 @@ function useEditorState(props: PixelEditorPageProps): PixelEditorPageState {
   return state;
 }
 
+/** How many groups of controls are built after the canvas: the bars, then the tools and the strip. */
+const CONTROL_STEPS = 2;
+
 /**
- * Whether the controls around the canvas are built yet. The first frame with the working copy
- * holds the canvas alone, inside empty bars of the controls' own sizes, so it is drawn and
- * usable at once; the bars fill in with a transition right after that frame.
+ * How many groups of the controls around the canvas are built yet. The first frame with the
+ * working copy holds the canvas alone, inside empty boxes of the controls' own sizes, so it is drawn
+ * and usable at once; each group then fills in with a transition of its own, a frame apart.
  */
-function useControlsBuilt(canvasShown: boolean): boolean {
-  const [built, setBuilt] = useState(false);
+function useControlSteps(canvasShown: boolean): number {
+  const [built, setBuilt] = useState(0);
   useEffect(() => {
-    if (canvasShown && !built) startTransition(() => setBuilt(true));
+    if (canvasShown && built < CONTROL_STEPS) startTransition(() => setBuilt(built + 1));
   }, [canvasShown, built]);
   return built;
 }
@@ -83,7 +86,7 @@ export function PixelEditorPage(props: PixelEditorPageProps) {
     () => s.view.version,
   );
   const [frameRef, screen] = useFrameSize();
-  const built = useControlsBuilt(Boolean(s.doc.editingGrid && screen));
+  const built = useControlSteps(Boolean(s.doc.editingGrid && screen));
 
   // The same element in both forms, so its size is watched from the first frame on.
   if (!s.doc.editingGrid || !screen) {
@@ -97,9 +100,9 @@ export function PixelEditorPage(props: PixelEditorPageProps) {
   const cellSize = cellSizeFor(s, rows, screen.width, screen.height);
   return (
     <div ref={frameRef} className="editor-page" data-testid="pixel-editor" data-work-type={s.doc.workType}>
-      {built ? <TopBar s={s} /> : <div className="editor-top-bar" />}
+      {built >= 1 ? <TopBar s={s} /> : <div className="editor-top-bar" />}
       <div className="editor-middle">
-        {built ? <LeftTools s={s} /> : <div className="editor-tools" />}
+        {built >= 2 ? <LeftTools s={s} /> : <div className="editor-tools" />}
         <div className="editor-canvas-area">
           <EditorCanvas s={s} rows={rows} cellSize={cellSize} />
           {s.work.remoteLoadState === RemoteContentLoadState.loading ? (
@@ -108,9 +111,9 @@ export function PixelEditorPage(props: PixelEditorPageProps) {
             </div>
           ) : null}
         </div>
-        {built ? <FrameStrip s={s} /> : <div className="editor-strip" />}
+        {built >= 2 ? <FrameStrip s={s} /> : <div className="editor-strip" />}
       </div>
-      {built ? <BottomBar s={s} /> : <div className="editor-bottom-bar" />}
+      {built >= 1 ? <BottomBar s={s} /> : <div className="editor-bottom-bar" />}
       {s.view.showCropModal ? <CropModal s={s} /> : null}
       {s.view.showColorPicker ? <ColorPickerModal s={s} /> : null}
       {s.view.leftPanel !== null ? <LeftPanelLayer s={s} /> : null}
