@@ -49,7 +49,7 @@ function watchCanvasArrival(): Promise<{ box: DOMRect; paletteThere: boolean }> 
 }
 
 describe('opening the editor page', () => {
-  it.each(['static', 'anim'])(
+  it.each(['static', 'anim', 'text'])(
     'a %s work: the canvas first, then every control, the canvas staying put',
     async (type) => {
       await page.viewport(915, 412);
