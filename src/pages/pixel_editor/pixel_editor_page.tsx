@@ -68,7 +68,7 @@ const CONTROL_STEPS = 2;
 /**
  * How many groups of the controls around the canvas are built yet. The first frame with the
  * working copy holds the canvas alone, inside empty boxes of the controls' own sizes, so it is drawn
- * and usable at once; each group then fills in with a transition of its own, a frame apart.
+ * and usable at once; each group then fills in with a transition of its own, after that frame.
  */
 function useControlSteps(canvasShown: boolean): number {
   const [built, setBuilt] = useState(0);
