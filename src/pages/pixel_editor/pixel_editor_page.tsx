@@ -1,5 +1,5 @@
 import { SpinLoading } from 'antd-mobile';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { platformBackButton } from '../../platform/back_button';
 import { type BoxSize, watchContentBox } from '../../platform/box_size';
@@ -62,6 +62,22 @@ function useEditorState(props: PixelEditorPageProps): PixelEditorPageState {
   return state;
 }
 
+/** How many groups of controls are built after the canvas: the bars, then the tools and the strip. */
+const CONTROL_STEPS = 2;
+
+/**
+ * How many groups of the controls around the canvas are built yet. The first frame with the
+ * working copy holds the canvas alone, inside empty boxes of the controls' own sizes, so it is drawn
+ * and usable at once; each group then fills in with a transition of its own, after that frame.
+ */
+function useControlSteps(canvasShown: boolean): number {
+  const [built, setBuilt] = useState(0);
+  useEffect(() => {
+    if (canvasShown && built < CONTROL_STEPS) startTransition(() => setBuilt(built + 1));
+  }, [canvasShown, built]);
+  return built;
+}
+
 /** The pixel editor: a thin view over its working state. */
 export function PixelEditorPage(props: PixelEditorPageProps) {
   const s = useEditorState(props);
@@ -70,6 +86,7 @@ export function PixelEditorPage(props: PixelEditorPageProps) {
     () => s.view.version,
   );
   const [frameRef, screen] = useFrameSize();
+  const built = useControlSteps(Boolean(s.doc.editingGrid && screen));
 
   // The same element in both forms, so its size is watched from the first frame on.
   if (!s.doc.editingGrid || !screen) {
@@ -83,9 +100,9 @@ export function PixelEditorPage(props: PixelEditorPageProps) {
   const cellSize = cellSizeFor(s, rows, screen.width, screen.height);
   return (
     <div ref={frameRef} className="editor-page" data-testid="pixel-editor" data-work-type={s.doc.workType}>
-      <TopBar s={s} />
+      {built >= 1 ? <TopBar s={s} /> : <div className="editor-top-bar" />}
       <div className="editor-middle">
-        <LeftTools s={s} />
+        {built >= 2 ? <LeftTools s={s} /> : <div className="editor-tools" />}
         <div className="editor-canvas-area">
           <EditorCanvas s={s} rows={rows} cellSize={cellSize} />
           {s.work.remoteLoadState === RemoteContentLoadState.loading ? (
@@ -94,9 +111,9 @@ export function PixelEditorPage(props: PixelEditorPageProps) {
             </div>
           ) : null}
         </div>
-        <FrameStrip s={s} />
+        {built >= 2 ? <FrameStrip s={s} /> : <div className="editor-strip" />}
       </div>
-      <BottomBar s={s} />
+      {built >= 1 ? <BottomBar s={s} /> : <div className="editor-bottom-bar" />}
       {s.view.showCropModal ? <CropModal s={s} /> : null}
       {s.view.showColorPicker ? <ColorPickerModal s={s} /> : null}
       {s.view.leftPanel !== null ? <LeftPanelLayer s={s} /> : null}
