@@ -1,11 +1,4 @@
-// Types for the codec libraries that ship none (or whose browser build is loaded by path).
-
-declare module 'pngjs/browser.js' {
-  import type { PNG } from 'pngjs';
-
-  const pngjs: { PNG: typeof PNG };
-  export default pngjs;
-}
+// Types for the codec libraries that ship none.
 
 declare module 'gifenc' {
   export interface GifStream {
