@@ -1,4 +1,4 @@
-import { Dialog, PullToRefresh } from 'antd-mobile';
+import { Dialog } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { platformMapViews } from '../../platform/map_view';
@@ -7,6 +7,7 @@ import { honorProvider } from '../../providers/artwork_provider';
 import { useAppContainer, useDerived, useProvider } from '../../providers/hooks';
 import { CommunityDiscoveryStatus } from '../../widgets/community_discovery_status';
 import { usePageBack } from '../../widgets/page_stack';
+import { PullRefresh } from '../../widgets/pull_refresh';
 import { showAppToast } from '../../widgets/toast';
 import { WindowedList } from '../../widgets/windowed_list';
 import '../../widgets/honor.css';
@@ -101,7 +102,7 @@ export function CommunityPage() {
         background: `linear-gradient(180deg, ${AppColors.primaryTintDeep} 0%, ${AppColors.pageBackground} 260px)`,
       }}
     >
-      <PullToRefresh threshold={40} onRefresh={() => (nearbyTab ? controller.loadNearbyUsers() : sessions.load())}>
+      <PullRefresh threshold={40} onRefresh={() => (nearbyTab ? controller.loadNearbyUsers() : sessions.load())}>
         <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 4px) 16px 8px', position: 'relative' }}>
           <CommunityTop
             onBack={goBack}
@@ -212,7 +213,7 @@ export function CommunityPage() {
             </>
           )}
         </div>
-      </PullToRefresh>
+      </PullRefresh>
       {state.mapOpen ? (
         <CommunityMapDialog
           controller={controller}

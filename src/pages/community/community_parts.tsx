@@ -1,4 +1,3 @@
-import { SpinLoading } from 'antd-mobile';
 import type { CSSProperties } from 'react';
 import { AppColors } from '../../config/theme';
 import { PersonIcon, RiderAvatar } from '../../widgets/rider_avatar';
@@ -6,6 +5,7 @@ import { checkInClock } from './check_in';
 import type { CommunityPageState } from './community_page_state';
 import { type CommunityRecord, normalizeGender } from './nearby_records';
 import '../../widgets/common.css';
+import { SpinMark } from '../../widgets/spin_mark';
 
 const card: CSSProperties = {
   background: AppColors.surface,
@@ -104,7 +104,7 @@ export function CheckInBar({ state, onCheckIn }: { state: CommunityPageState; on
         {text}
       </div>
       {state.checkingIn ? (
-        <SpinLoading color="primary" style={{ '--size': '18px' } as CSSProperties} />
+        <SpinMark size={18} />
       ) : (
         <button
           type="button"
