@@ -190,6 +190,7 @@ export function CommunityPage() {
                   estimateSize={CHAT_ROW_HEIGHT}
                   exactSize
                   overscan={4}
+                  growInIdle
                   itemKey={(item) => item._id || item.peerId}
                   renderItem={(item) => (
                     <ChatRow
