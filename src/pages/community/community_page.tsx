@@ -1,5 +1,5 @@
 import { Dialog } from 'antd-mobile';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { platformMapViews } from '../../platform/map_view';
 import { platformPermissions } from '../../platform/permissions';
@@ -15,7 +15,7 @@ import { AppColors } from '../../config/theme';
 import { CHAT_ROW_HEIGHT, ChatEmptyHint, ChatRow, FriendNoticeEntry, HeaderTab } from './community_header';
 import { nearbyDiscoverabilityCopy } from './community_nearby_tools';
 import { CheckInBar, NearbyItem } from './community_parts';
-import { totalUnread } from './community_sessions';
+import { type SessionItem, totalUnread } from './community_sessions';
 import { CommunityTop, MemoFilterSheet, MemoVisibilitySheet } from './community_top';
 import { createCommunityPage } from './community_wiring';
 import { CommunityMapDialog } from './map_dialog';
@@ -46,6 +46,8 @@ function usePageParts() {
   useEffect(() => parts.start(), [parts]);
   return parts;
 }
+
+const sessionKey = (item: SessionItem) => item._id || item.peerId;
 
 /** "/community": nearby riders as a list and on a map, check-in, filters, search and the conversations. */
 export function CommunityPage() {
@@ -82,17 +84,35 @@ export function CommunityPage() {
   const changeVisibility = useCallback((enabled: boolean) => tools.toggleNearbyEnabled(enabled), [tools]);
   const nearbyTab = state.tabIndex !== 0;
   const showList = !failurePhases.has(state.discoveryState.phase) && state.nearbyUsers.length > 0;
-  const deleteSession = async (conversationId: string) => {
-    const yes = await Dialog.confirm({
-      title: '删除聊天',
-      content: '确定删除该聊天记录？',
-      cancelText: '取消',
-      confirmText: <span style={{ color: AppColors.danger }}>删除</span>,
-    });
-    if (yes && !sessions.deleteSession(conversationId)) showAppToast('删除失败');
-  };
+  // The rows are drawn again only when the list changes (each load): their time labels are those
+  // of the list's arrival, and a redraw of the page for another reason leaves them alone.
+  const shownSessions = sessions.sessions;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new list is the signal to draw the rows again
+  const renderChatRow = useMemo(() => {
+    const nowMs = Date.now();
+    const deleteSession = async (conversationId: string) => {
+      const yes = await Dialog.confirm({
+        title: '删除聊天',
+        content: '确定删除该聊天记录？',
+        cancelText: '取消',
+        confirmText: <span style={{ color: AppColors.danger }}>删除</span>,
+      });
+      if (yes && !sessions.deleteSession(conversationId)) showAppToast('删除失败');
+    };
+    return (item: SessionItem) => (
+      <ChatRow
+        item={item}
+        nowMs={nowMs}
+        onOpen={() =>
+          void navigate('/chat', {
+            state: { targetId: item.peerId, sessionId: item._id, peerName: item.peerName, peerAvatar: item.peerAvatar },
+          })
+        }
+        onLongPress={() => void deleteSession(item._id)}
+      />
+    );
+  }, [navigate, sessions, shownSessions]);
 
-  const nowMs = Date.now();
   return (
     <div
       ref={scrollerRef}
@@ -191,24 +211,8 @@ export function CommunityPage() {
                   exactSize
                   overscan={4}
                   growInIdle
-                  itemKey={(item) => item._id || item.peerId}
-                  renderItem={(item) => (
-                    <ChatRow
-                      item={item}
-                      nowMs={nowMs}
-                      onOpen={() =>
-                        void navigate('/chat', {
-                          state: {
-                            targetId: item.peerId,
-                            sessionId: item._id,
-                            peerName: item.peerName,
-                            peerAvatar: item.peerAvatar,
-                          },
-                        })
-                      }
-                      onLongPress={() => void deleteSession(item._id)}
-                    />
-                  )}
+                  itemKey={sessionKey}
+                  renderItem={renderChatRow}
                 />
               )}
             </>
