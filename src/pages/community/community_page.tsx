@@ -20,6 +20,7 @@ import { CommunityTop, MemoFilterSheet, MemoVisibilitySheet } from './community_
 import { createCommunityPage } from './community_wiring';
 import { CommunityMapDialog } from './map_dialog';
 import '../../widgets/common.css';
+import './community_top.css';
 
 export { CommunityHonorEntryCard } from './honor_entry_card';
 
@@ -114,16 +115,9 @@ export function CommunityPage() {
   }, [navigate, sessions, shownSessions]);
 
   return (
-    <div
-      ref={scrollerRef}
-      style={{
-        height: '100%',
-        overflowY: 'auto',
-        background: `linear-gradient(180deg, ${AppColors.primaryTintDeep} 0%, ${AppColors.pageBackground} 260px)`,
-      }}
-    >
+    <div ref={scrollerRef} className="community-scroller">
       <PullRefresh threshold={40} onRefresh={() => (nearbyTab ? controller.loadNearbyUsers() : sessions.load())}>
-        <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 4px) 16px 8px', position: 'relative' }}>
+        <div className="community-head">
           <CommunityTop
             onBack={goBack}
             onSettings={openVisibility}
@@ -135,7 +129,7 @@ export function CommunityPage() {
             onRelogin={relogin}
           />
           {nearbyTab ? <CheckInBar state={state} onCheckIn={() => void controller.checkIn()} /> : null}
-          <div style={{ display: 'flex', alignItems: 'center', gap: 20, marginTop: 12 }}>
+          <div className="community-tabs">
             <HeaderTab label="附近车友" selected={nearbyTab} badge={0} onPress={() => controller.setTab(1)} />
             <HeaderTab
               label="我的好友"
@@ -148,17 +142,7 @@ export function CommunityPage() {
                 type="button"
                 aria-label="筛选"
                 onClick={() => setFilterOpen(true)}
-                style={{
-                  marginLeft: 'auto',
-                  width: 32,
-                  height: 32,
-                  borderRadius: '50%',
-                  border: 'none',
-                  background: AppColors.surface,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
+                className="community-round-button community-filter"
               >
                 <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
                   <path d="M3 5h18l-7 8v6l-4 2v-8z" fill={AppColors.primary} />
@@ -167,12 +151,7 @@ export function CommunityPage() {
             ) : null}
           </div>
         </div>
-        <div
-          style={{
-            padding: '8px 16px',
-            paddingBottom: `calc(env(safe-area-inset-bottom, 0px) + ${nearbyTab || sessions.sessions.length === 0 ? 100 : 116}px)`,
-          }}
-        >
+        <div className={nearbyTab || sessions.sessions.length === 0 ? 'community-body' : 'community-body has-rows'}>
           {nearbyTab ? (
             showList ? (
               <WindowedList
