@@ -266,17 +266,6 @@ export function WindowedList<T>({
   const [virtualizer] = useState(() => new Virtualizer(options));
   virtualizer.setOptions(options);
 
-  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
-  useLayoutEffect(() => () => steps.cancel(), [steps]);
-  useLayoutEffect(() => virtualizer._willUpdate());
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (!scrolling.current && list?.classList.contains('app-list-scrolling'))
-      list.classList.remove('app-list-scrolling');
-  });
-  // The first rows, and rows for a list that changed length, are set before the screen shows them.
-  useLayoutEffect(() => onChange(virtualizer));
-
   // A first draw that grows in idle time starts with the rows on screen once the list's place is
   // known. A scroller whose element is attached after the list's first commit (its parent) is there
   // by the next one; without one the whole set is drawn.
@@ -291,18 +280,32 @@ export function WindowedList<T>({
       return;
     }
     first.placed = true;
-    const set = drawnRef.current ?? rowsOfExactSize(virtualizer, estimateSize, overscan);
-    let visible = set;
-    if (scroll && set) {
-      const top = list.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop;
-      const height = (virtualizer.scrollRect ?? fallbackRect).height;
-      const onScreen = rowsOnScreen(scroll.scrollTop - top, height, estimateSize, rowCount);
-      visible = onScreen && clampRows(onScreen, set);
+    if (scroll) {
+      const box = scroll.getBoundingClientRect();
+      const top = list.getBoundingClientRect().top - box.top + scroll.scrollTop;
+      // The rows' places are reckoned once, from the list's real place rather than from the top.
+      virtualizer.setOptions({ ...options, scrollMargin: top });
+      setOffset(top);
+      const height = box.height > 0 ? box.height : fallbackRect.height;
+      first.rows = rowsOnScreen(scroll.scrollTop - top, height, estimateSize, rowCount);
+    } else {
+      first.rows = undefined;
+      growing.current = undefined;
     }
-    first.rows = visible;
     repaint();
     steps.start(grow);
   });
+
+  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
+  useLayoutEffect(() => () => steps.cancel(), [steps]);
+  useLayoutEffect(() => virtualizer._willUpdate());
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!scrolling.current && list?.classList.contains('app-list-scrolling'))
+      list.classList.remove('app-list-scrolling');
+  });
+  // The first rows, and rows for a list that changed length, are set before the screen shows them.
+  useLayoutEffect(() => onChange(virtualizer));
 
   // The list's distance from the top of the scroller's content: what lies above it (headers, banners)
   // scrolls first. Read when the list changes length or the scroller or the list's parent its size,
@@ -325,13 +328,17 @@ export function WindowedList<T>({
     return () => observer.disconnect();
   }, [scroller, rowCount]);
 
-  const totalSize = virtualizer.getTotalSize();
+  // Rows of one exact height: the list is as tall as all of them, with no row places to reckon.
+  const totalSize = exactSize ? rowCount * estimateSize : virtualizer.getTotalSize();
+  const unplaced = growing.current !== undefined && !growing.current.placed;
   const shown = drawAll
     ? rowCount > 0
       ? { start: 0, end: rowCount - 1 }
       : undefined
     : exactSize
-      ? (drawnRef.current ?? rowsOfExactSize(virtualizer, estimateSize, overscan))
+      ? unplaced
+        ? undefined
+        : (drawnRef.current ?? rowsOfExactSize(virtualizer, estimateSize, overscan))
       : ((drawnRef.current && drawn) ??
         nextRowWindow(undefined, visibleRows(virtualizer), Math.min(overscan, URGENT_OVERSCAN), rowCount)?.rows);
   const measurements = virtualizer.measurementsCache;
@@ -345,11 +352,8 @@ export function WindowedList<T>({
     slots.current = order;
     const bySlot = new Map(inOrder.map((row) => [slotOf(row.index), row]));
     rows = order.map((slot) => bySlot.get(slot)!);
-    const first = growing.current;
-    if (first) {
-      const part = first.placed ? first.rows : undefined;
-      rows = part ? rows.filter((row) => row.index >= part.start && row.index <= part.end) : [];
-    }
+    const part = growing.current?.rows;
+    if (part) rows = rows.filter((row) => row.index >= part.start && row.index <= part.end);
   }
   return (
     <div
