@@ -194,16 +194,17 @@ export function WindowedList<T>({
       // A fixed set of rows follows the visible ones at once: a row that changes is redrawn in
       // place, which costs far less than mounting it, and no row is added or removed.
       const now = rowsOfExactSize(instance, estimateSize, overscan);
+      const first = growing.current;
+      if (first?.placed && instance.isScrolling) {
+        // A scroll before the first set has grown draws the whole set at once: no row it brings
+        // into view is missing.
+        growing.current = undefined;
+        steps.cancel();
+        if (sameRows(now, drawnRef.current)) repaint();
+      }
       if (!sameRows(now, drawnRef.current)) {
-        const first = growing.current;
-        if (first?.placed && instance.isScrolling) {
-          // A scroll while the first set is still growing draws the whole new set at once.
-          growing.current = undefined;
-          steps.cancel();
-        } else if (first?.placed && now) {
-          // The set moved with the list's place: the growing part stays on the rows on screen.
-          first.rows = clampRows(visibleRows(instance) ?? now, now);
-        }
+        // The set moved with the list's place: the growing part stays on the rows on screen.
+        if (growing.current?.placed && now) growing.current.rows = clampRows(visibleRows(instance) ?? now, now);
         drawnRef.current = now;
         setDrawn(now);
       }

@@ -147,7 +147,10 @@ describe('a windowed list', () => {
       expect(early.every((row, k) => row === later[k])).toBe(true);
     });
 
-    it('a scroll before a grown first draw is complete draws the whole set around the new place', () => {
+    it.each([
+      ['two rows, inside the first set', 2],
+      ['a hundred rows, far beyond it', 100],
+    ])('a scroll by %s before a grown first draw is complete draws the whole set around it', (_, by) => {
       const indexes = () =>
         [...screen.getByTestId('list').children]
           .map((row) => Number(row.getAttribute('data-index')))
@@ -157,13 +160,14 @@ describe('a windowed list', () => {
       plain.unmount();
       render(<Page items={riders(1000)} exact grow />);
       const scroller = screen.getByTestId('list').parentElement as HTMLElement;
-      scroller.scrollTop = 80 * 100;
+      scroller.scrollTop = 80 * by;
       fireEvent.scroll(scroller);
       const drawn = indexes();
       expect(drawn).toHaveLength(size);
       expect(drawn).toEqual(drawn.map((_, k) => drawn[0]! + k));
-      expect(drawn[0]).toBeLessThanOrEqual(100);
-      expect(drawn.at(-1)).toBeGreaterThanOrEqual(110);
+      // Every row of the screen scrolled to is there (an 844 px screen shows 11 rows of 80 px).
+      expect(drawn[0]).toBeLessThanOrEqual(by);
+      expect(drawn.at(-1)).toBeGreaterThanOrEqual(by + 10);
     });
 
     it('takes no pointer while it scrolls and takes taps again once the scroll has settled', () => {
