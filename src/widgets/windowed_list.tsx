@@ -73,6 +73,8 @@ export interface WindowedListProps<T> {
 // the first screen of rows is still drawn.
 const fallbackRect: Rect = { width: 390, height: 844 };
 
+const rowIndex = (row: number) => row;
+
 function visibleRows(instance: Virtualizer<HTMLElement, Element>): RowSpan | undefined {
   const range = instance.calculateRange();
   return range ? { start: range.startIndex, end: range.endIndex } : undefined;
@@ -236,7 +238,9 @@ export function WindowedList<T>({
     estimateSize: () => estimateSize,
     overscan: 0,
     scrollMargin: offset,
-    getItemKey: rowKey,
+    // Rows redrawn in place are keyed by their slot, not by their items: the row places then stay as
+    // they are when the list is replaced by one as long.
+    getItemKey: recycled ? rowIndex : rowKey,
     initialRect: fallbackRect,
     scrollToFn: elementScroll,
     observeElementOffset,

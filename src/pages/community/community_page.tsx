@@ -88,6 +88,7 @@ export function CommunityPage() {
   // The rows are drawn again only when the list changes (each load): their time labels are those
   // of the list's arrival, and a redraw of the page for another reason leaves them alone.
   const shownSessions = sessions.sessions;
+  const unread = useMemo(() => totalUnread(shownSessions), [shownSessions]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new list is the signal to draw the rows again
   const renderChatRow = useMemo(() => {
     const nowMs = Date.now();
@@ -131,12 +132,7 @@ export function CommunityPage() {
           {nearbyTab ? <CheckInBar state={state} onCheckIn={() => void controller.checkIn()} /> : null}
           <div className="community-tabs">
             <HeaderTab label="附近车友" selected={nearbyTab} badge={0} onPress={() => controller.setTab(1)} />
-            <HeaderTab
-              label="我的好友"
-              selected={!nearbyTab}
-              badge={totalUnread(sessions.sessions)}
-              onPress={() => controller.setTab(0)}
-            />
+            <HeaderTab label="我的好友" selected={!nearbyTab} badge={unread} onPress={() => controller.setTab(0)} />
             {nearbyTab ? (
               <button
                 type="button"
