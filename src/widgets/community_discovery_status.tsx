@@ -1,7 +1,8 @@
-import { Button, SpinLoading } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import { AppColors } from '../config/theme';
 import type { CommunityDiscoveryPhase, CommunityDiscoveryState } from '../models/community_discovery_state';
 import './common.css';
+import { SpinMark } from './spin_mark';
 
 interface CommunityStatusPresentation {
   emoji?: string;
@@ -43,11 +44,7 @@ export function CommunityDiscoveryStatus({
       data-testid="community-status"
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, padding: '48px 16px' }}
     >
-      {p.spinner ? (
-        <SpinLoading color="primary" style={{ '--size': '28px' } as React.CSSProperties} />
-      ) : (
-        <span className="app-emoji-40">{p.emoji}</span>
-      )}
+      {p.spinner ? <SpinMark size={28} /> : <span className="app-emoji-40">{p.emoji}</span>}
       <div style={{ color: AppColors.textMuted, fontSize: 14, textAlign: 'center' }}>{p.text}</div>
       {!p.spinner && p.action ? (
         <Button size="small" fill="none" color="primary" onClick={p.opensSettings ? onOpenSettings : onRetry}>

@@ -34,16 +34,20 @@ function scrollTopOf(target: HTMLElement | Window): number {
 
 export interface PullRefreshProps {
   onRefresh: () => Promise<unknown>;
+  /** How far (px, after damping) the head must be pulled for a release to refresh. */
+  threshold?: number;
   children: ReactNode;
 }
 
-export function PullRefresh({ onRefresh, children }: PullRefreshProps) {
+export function PullRefresh({ onRefresh, threshold = THRESHOLD, children }: PullRefreshProps) {
   const root = useRef<HTMLDivElement>(null);
   const [status, setStatus] = useState<Status>('pulling');
   const [height, setHeight] = useState(0);
   const [dragging, setDragging] = useState(false);
   const refresh = useRef(onRefresh);
   refresh.current = onRefresh;
+  const releaseAt = useRef(threshold);
+  releaseAt.current = threshold;
 
   useEffect(() => {
     const element = root.current;
@@ -75,13 +79,13 @@ export function PullRefresh({ onRefresh, children }: PullRefreshProps) {
       pulled = travel * DAMPING;
       setDragging(true);
       setHeight(pulled);
-      setStatus(pulled > THRESHOLD ? 'canRelease' : 'pulling');
+      setStatus(pulled > releaseAt.current ? 'canRelease' : 'pulling');
     };
     const onEnd = () => {
       if (startY === undefined) return;
       startY = undefined;
       setDragging(false);
-      if (pulled <= THRESHOLD) {
+      if (pulled <= releaseAt.current) {
         pulled = 0;
         setHeight(0);
         return;

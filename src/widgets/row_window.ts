@@ -116,3 +116,17 @@ export function slotOrder(
   if (scrolling && previous?.length === size) return [...previous];
   return Array.from({ length: size }, (_, k) => (first + k) % size);
 }
+
+/** The rows of `size` px of a list of `count` that a screen `height` tall shows, `top` px into the list. */
+export function rowsOnScreen(top: number, height: number, size: number, count: number): RowSpan | undefined {
+  if (count <= 0) return undefined;
+  const step = Math.max(1, size);
+  const start = Math.min(count - 1, Math.max(0, Math.floor(top / step)));
+  return { start, end: Math.max(start, Math.min(count - 1, Math.floor((top + height - 1) / step))) };
+}
+
+/** `rows` cut to those of `set`; the nearest row of `set` when they share none. */
+export function clampRows(rows: RowSpan, set: RowSpan): RowSpan {
+  const start = Math.min(Math.max(rows.start, set.start), set.end);
+  return { start, end: Math.max(start, Math.min(rows.end, set.end)) };
+}

@@ -6,9 +6,7 @@ import {
   type VirtualizerOptions,
 } from '@tanstack/react-virtual';
 import {
-  type CSSProperties,
   type Key,
-  memo,
   type ReactNode,
   type RefObject,
   useCallback,
@@ -20,15 +18,18 @@ import {
 import { flushSync } from 'react-dom';
 import { browserIdleHost, IdleSteps } from './idle_steps';
 import {
+  clampRows,
   coverVisible,
   fixedRowWindow,
   nextRowWindow,
   type RowSpan,
+  rowsOnScreen,
   sameRows,
   slotOrder,
   stepToward,
 } from './row_window';
 import './common.css';
+import { WindowRow } from './window_row';
 
 // Rows one step may mount at each end of the list while catching up with a scroll.
 const ROWS_PER_STEP = 1;
@@ -60,6 +61,11 @@ export interface WindowedListProps<T> {
   overscan?: number;
   /** Lists of at most this many items have every row in the page. */
   drawAllUpTo?: number;
+  /**
+   * With `exactSize`: the list's first draw puts only the rows on screen into the page (once its
+   * place in the scroller is known), and the rest of its set follows a row at a time in idle time.
+   */
+  growInIdle?: boolean;
   testId?: string;
 }
 
@@ -67,83 +73,7 @@ export interface WindowedListProps<T> {
 // the first screen of rows is still drawn.
 const fallbackRect: Rect = { width: 390, height: 844 };
 
-interface WindowRowProps {
-  index: number;
-  /** The row's place below the top of the list, in pixels. */
-  top: number;
-  /** The row's exact height when rows are not measured. */
-  exactHeight: number | undefined;
-  measure: ((element: Element | null) => void) | undefined;
-  /** The row's item, or its items in a grid. */
-  members: unknown;
-  first: number;
-  perRow: number;
-  columnGap: number;
-  itemKey: (item: unknown, index: number) => Key;
-  renderItem: (item: unknown, index: number) => ReactNode;
-}
-
-function rowStyle(top: number, exactHeight: number | undefined): CSSProperties {
-  if (exactHeight !== undefined) {
-    // A known height: the row is placed at its top without measuring it, and its size and layout are
-    // contained, so moving it or changing its content lays out that row alone.
-    return { position: 'absolute', top, left: 0, width: '100%', height: exactHeight, contain: 'size layout style' };
-  }
-  return {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    width: '100%',
-    // Keeps the rows' own bottom margins inside the measured height.
-    display: 'flow-root',
-    transform: `translateY(${top}px)`,
-  };
-}
-
-// A row that stays in the page is left alone (no new props, no diffing) when the rows around it change.
-const WindowRow = memo(
-  function WindowRow({
-    index,
-    top,
-    exactHeight,
-    measure,
-    members,
-    first,
-    perRow,
-    columnGap,
-    itemKey,
-    renderItem,
-  }: WindowRowProps) {
-    return (
-      <div data-index={index} ref={measure} style={rowStyle(top, exactHeight)}>
-        {perRow === 1 ? (
-          renderItem(members, first)
-        ) : (
-          <div style={{ display: 'grid', gridTemplateColumns: `repeat(${perRow}, minmax(0, 1fr))`, columnGap }}>
-            {(members as unknown[]).map((item, k) => (
-              <div key={itemKey(item, first + k)} className="app-shrinkable">
-                {renderItem(item, first + k)}
-              </div>
-            ))}
-          </div>
-        )}
-      </div>
-    );
-  },
-  (a, b) =>
-    a.index === b.index &&
-    a.top === b.top &&
-    a.exactHeight === b.exactHeight &&
-    a.measure === b.measure &&
-    a.first === b.first &&
-    a.perRow === b.perRow &&
-    a.columnGap === b.columnGap &&
-    a.renderItem === b.renderItem &&
-    (a.perRow === 1
-      ? a.members === b.members
-      : (a.members as unknown[]).length === (b.members as unknown[]).length &&
-        (a.members as unknown[]).every((m, k) => m === (b.members as unknown[])[k])),
-);
+const rowIndex = (row: number) => row;
 
 function visibleRows(instance: Virtualizer<HTMLElement, Element>): RowSpan | undefined {
   const range = instance.calculateRange();
@@ -186,6 +116,7 @@ export function WindowedList<T>({
   columnGap = 0,
   overscan = 12,
   drawAllUpTo = 50,
+  growInIdle = false,
   testId,
 }: WindowedListProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
@@ -206,6 +137,12 @@ export function WindowedList<T>({
   // Rows of an exact size in a long list are redrawn in place: each keeps its elements by its slot,
   // its index modulo the size of the fixed set.
   const recycled = exactSize && !drawAll;
+  // A first draw that grows in idle time: nothing until the list's place is read, then the visible
+  // rows of the set, then the set. Undefined once the whole set is in the page.
+  const growing = useRef<{ placed: boolean; tries: number; rows: RowSpan | undefined } | undefined>(
+    growInIdle ? { placed: false, tries: 0, rows: undefined } : undefined,
+  );
+  if (!recycled) growing.current = undefined;
   const rowKey = useCallback(
     (row: number) => {
       const first = items[row * perRow];
@@ -229,6 +166,16 @@ export function WindowedList<T>({
     listRef.current?.getBoundingClientRect();
     return !sameRows(next, requested.current);
   };
+  const grow = () => {
+    const state = growing.current;
+    const set = drawnRef.current;
+    if (!state || !set) return false;
+    state.rows = stepToward(state.rows, set, ROWS_PER_STEP);
+    if (sameRows(state.rows, set)) growing.current = undefined;
+    flushSync(() => repaint());
+    listRef.current?.getBoundingClientRect();
+    return growing.current !== undefined;
+  };
   const onChange = (instance: Virtualizer<HTMLElement, Element>) => {
     // While the list scrolls its rows take no pointer: the hover the browser updates every scroll
     // frame then stays on the list instead of crossing rows, and a tap that stops a fling opens none.
@@ -249,7 +196,17 @@ export function WindowedList<T>({
       // A fixed set of rows follows the visible ones at once: a row that changes is redrawn in
       // place, which costs far less than mounting it, and no row is added or removed.
       const now = rowsOfExactSize(instance, estimateSize, overscan);
+      const first = growing.current;
+      if (first?.placed && instance.isScrolling) {
+        // A scroll before the first set has grown draws the whole set at once: no row it brings
+        // into view is missing.
+        growing.current = undefined;
+        steps.cancel();
+        if (sameRows(now, drawnRef.current)) repaint();
+      }
       if (!sameRows(now, drawnRef.current)) {
+        // The set moved with the list's place: the growing part stays on the rows on screen.
+        if (growing.current?.placed && now) growing.current.rows = clampRows(visibleRows(instance) ?? now, now);
         drawnRef.current = now;
         setDrawn(now);
       }
@@ -281,7 +238,9 @@ export function WindowedList<T>({
     estimateSize: () => estimateSize,
     overscan: 0,
     scrollMargin: offset,
-    getItemKey: rowKey,
+    // Rows redrawn in place are keyed by their slot, not by their items: the row places then stay as
+    // they are when the list is replaced by one as long.
+    getItemKey: recycled ? rowIndex : rowKey,
     initialRect: fallbackRect,
     scrollToFn: elementScroll,
     observeElementOffset,
@@ -311,6 +270,36 @@ export function WindowedList<T>({
   };
   const [virtualizer] = useState(() => new Virtualizer(options));
   virtualizer.setOptions(options);
+
+  // A first draw that grows in idle time starts with the rows on screen once the list's place is
+  // known. A scroller whose element is attached after the list's first commit (its parent) is there
+  // by the next one; without one the whole set is drawn.
+  useLayoutEffect(() => {
+    const first = growing.current;
+    const list = listRef.current;
+    const scroll = scroller.current;
+    if (!first || first.placed || !list) return;
+    first.tries++;
+    if (!scroll && first.tries < 2) {
+      repaint();
+      return;
+    }
+    first.placed = true;
+    if (scroll) {
+      const box = scroll.getBoundingClientRect();
+      const top = list.getBoundingClientRect().top - box.top + scroll.scrollTop;
+      // The rows' places are reckoned once, from the list's real place rather than from the top.
+      virtualizer.setOptions({ ...options, scrollMargin: top });
+      setOffset(top);
+      const height = box.height > 0 ? box.height : fallbackRect.height;
+      first.rows = rowsOnScreen(scroll.scrollTop - top, height, estimateSize, rowCount);
+    } else {
+      first.rows = undefined;
+      growing.current = undefined;
+    }
+    repaint();
+    steps.start(grow);
+  });
 
   useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
   useLayoutEffect(() => () => steps.cancel(), [steps]);
@@ -344,18 +333,23 @@ export function WindowedList<T>({
     return () => observer.disconnect();
   }, [scroller, rowCount]);
 
-  const totalSize = virtualizer.getTotalSize();
+  // Rows of one exact height: the list is as tall as all of them, with no row places to reckon.
+  const totalSize = exactSize ? rowCount * estimateSize : virtualizer.getTotalSize();
+  const unplaced = growing.current !== undefined && !growing.current.placed;
   const shown = drawAll
     ? rowCount > 0
       ? { start: 0, end: rowCount - 1 }
       : undefined
     : exactSize
-      ? (drawnRef.current ?? rowsOfExactSize(virtualizer, estimateSize, overscan))
+      ? unplaced
+        ? undefined
+        : (drawnRef.current ?? rowsOfExactSize(virtualizer, estimateSize, overscan))
       : ((drawnRef.current && drawn) ??
         nextRowWindow(undefined, visibleRows(virtualizer), Math.min(overscan, URGENT_OVERSCAN), rowCount)?.rows);
   const measurements = virtualizer.measurementsCache;
   rendered.current = measurements;
   const inOrder = shown ? measurements.slice(shown.start, Math.min(shown.end, rowCount - 1) + 1) : [];
+  // A row's slot is its place in the whole set, also while only a part of the set is drawn.
   const slotOf = (index: number) => index % inOrder.length;
   let rows = inOrder;
   if (recycled && inOrder.length > 0) {
@@ -363,6 +357,8 @@ export function WindowedList<T>({
     slots.current = order;
     const bySlot = new Map(inOrder.map((row) => [slotOf(row.index), row]));
     rows = order.map((slot) => bySlot.get(slot)!);
+    const part = growing.current?.rows;
+    if (part) rows = rows.filter((row) => row.index >= part.start && row.index <= part.end);
   }
   return (
     <div

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { chatPreviewText } from '../../services/chat_contact_message';
 import { isWebAddress, PersonIcon, RiderAvatar } from '../../widgets/rider_avatar';
 import { badgeText, formatSessionTime, type SessionItem } from './community_sessions';
@@ -7,17 +7,7 @@ import './chat_row.css';
 import '../../widgets/honor.css';
 import { AppColors } from '../../config/theme';
 import '../../widgets/common.css';
-
-const redPill: CSSProperties = {
-  background: AppColors.danger,
-  color: AppColors.textInverse,
-  borderRadius: 9,
-  fontSize: 10,
-  lineHeight: '16px',
-  padding: '0 5px',
-  minWidth: 16,
-  textAlign: 'center',
-};
+import './community_top.css';
 
 export function HeaderTab({
   label,
@@ -34,23 +24,13 @@ export function HeaderTab({
     <button
       type="button"
       aria-pressed={selected}
+      className="community-tab"
       onClick={() => {
         if (!selected) onPress();
       }}
-      style={{ border: 'none', background: 'none', padding: '6px 0', position: 'relative', display: 'flex', gap: 4 }}
     >
-      <span
-        style={{
-          fontSize: selected ? 17 : 15,
-          fontWeight: selected ? 800 : 500,
-          color: selected ? AppColors.text : AppColors.textSlate59,
-          borderBottom: `3px solid ${selected ? AppColors.primary : 'transparent'}`,
-          paddingBottom: 4,
-        }}
-      >
-        {label}
-      </span>
-      {badge > 0 ? <span style={{ ...redPill, alignSelf: 'flex-start' }}>{badgeText(badge)}</span> : null}
+      <span className="community-tab-label">{label}</span>
+      {badge > 0 ? <span className="community-pill">{badgeText(badge)}</span> : null}
     </button>
   );
 }
@@ -58,37 +38,19 @@ export function HeaderTab({
 /** The brand lines, the settings button and the search field of the community header. */
 export function BrandBlock({ onSettings, onSearch }: { onSettings: () => void; onSearch: (text: string) => void }) {
   return (
-    <div style={{ paddingRight: 96 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6 }}>
-        <span style={{ fontSize: 13, color: AppColors.textSlate47 }}>车友相伴</span>
-        <span
-          style={{
-            fontSize: 10,
-            color: AppColors.primary,
-            background: AppColors.primaryAlpha12,
-            borderRadius: 4,
-            padding: '1px 5px',
-          }}
-        >
-          静享沿途万象
-        </span>
+    <div className="community-brand">
+      <div className="community-brand-line">
+        <span className="community-brand-words">车友相伴</span>
+        <span className="community-brand-tag">静享沿途万象</span>
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
-        <span style={{ fontSize: 24, fontWeight: 800, color: AppColors.text }}>Korvel尾灯</span>
+      <div className="community-brand-title-line">
+        <span className="community-brand-title">Korvel尾灯</span>
         <button
           type="button"
           aria-label="交友可见与搜索设置"
           onClick={onSettings}
-          style={{
-            width: 28,
-            height: 28,
-            borderRadius: '50%',
-            border: 'none',
-            background: AppColors.surface,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
+          className="community-round-button"
+          style={{ width: 28, height: 28 }}
         >
           <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
             <path
@@ -98,30 +60,14 @@ export function BrandBlock({ onSettings, onSearch }: { onSettings: () => void; o
           </svg>
         </button>
       </div>
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 6,
-          marginTop: 10,
-          background: AppColors.surface,
-          borderRadius: 18,
-          padding: '0 12px',
-          height: 36,
-        }}
-      >
+      <div className="community-search">
         <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
           <path
             d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 14 15.5l.3.3v.8l5 5 1.5-1.5zm-6 0A4.5 4.5 0 1 1 14 9.5 4.5 4.5 0 0 1 9.5 14z"
             fill={AppColors.textSlate65}
           />
         </svg>
-        <input
-          aria-label="搜索车友"
-          placeholder="搜索车友"
-          onChange={(e) => onSearch(e.currentTarget.value)}
-          style={{ flex: 1, border: 'none', outline: 'none', fontSize: 14, background: 'transparent' }}
-        />
+        <input aria-label="搜索车友" placeholder="搜索车友" onChange={(e) => onSearch(e.currentTarget.value)} />
       </div>
     </div>
   );
@@ -129,37 +75,13 @@ export function BrandBlock({ onSettings, onSearch }: { onSettings: () => void; o
 
 export function FriendNoticeEntry({ count, onOpen }: { count: number; onOpen: () => void }) {
   return (
-    <button
-      type="button"
-      onClick={onOpen}
-      style={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        border: 'none',
-        borderRadius: 14,
-        background: AppColors.surface,
-        padding: 12,
-        marginBottom: 12,
-      }}
-    >
-      <span
-        style={{
-          width: 36,
-          height: 36,
-          borderRadius: '50%',
-          background: AppColors.primaryTint,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+    <button type="button" onClick={onOpen} className="community-notice-entry">
+      <span className="community-notice-bell">
         <BellIcon />
       </span>
-      <span style={{ flex: 1, textAlign: 'left', fontWeight: 600, fontSize: 14 }}>好友通知</span>
-      {count > 0 ? <span style={redPill}>{badgeText(count)}</span> : null}
-      <span style={{ color: AppColors.textSlate73 }}>›</span>
+      <span className="community-notice-title">好友通知</span>
+      {count > 0 ? <span className="community-pill">{badgeText(count)}</span> : null}
+      <span className="community-notice-chevron">›</span>
     </button>
   );
 }

@@ -1,5 +1,5 @@
-import { Dialog, PullToRefresh } from 'antd-mobile';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Dialog } from 'antd-mobile';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { platformMapViews } from '../../platform/map_view';
 import { platformPermissions } from '../../platform/permissions';
@@ -7,6 +7,7 @@ import { honorProvider } from '../../providers/artwork_provider';
 import { useAppContainer, useDerived, useProvider } from '../../providers/hooks';
 import { CommunityDiscoveryStatus } from '../../widgets/community_discovery_status';
 import { usePageBack } from '../../widgets/page_stack';
+import { PullRefresh } from '../../widgets/pull_refresh';
 import { showAppToast } from '../../widgets/toast';
 import { WindowedList } from '../../widgets/windowed_list';
 import '../../widgets/honor.css';
@@ -14,11 +15,12 @@ import { AppColors } from '../../config/theme';
 import { CHAT_ROW_HEIGHT, ChatEmptyHint, ChatRow, FriendNoticeEntry, HeaderTab } from './community_header';
 import { nearbyDiscoverabilityCopy } from './community_nearby_tools';
 import { CheckInBar, NearbyItem } from './community_parts';
-import { totalUnread } from './community_sessions';
+import { type SessionItem, totalUnread } from './community_sessions';
 import { CommunityTop, MemoFilterSheet, MemoVisibilitySheet } from './community_top';
 import { createCommunityPage } from './community_wiring';
 import { CommunityMapDialog } from './map_dialog';
 import '../../widgets/common.css';
+import './community_top.css';
 
 export { CommunityHonorEntryCard } from './honor_entry_card';
 
@@ -45,6 +47,8 @@ function usePageParts() {
   useEffect(() => parts.start(), [parts]);
   return parts;
 }
+
+const sessionKey = (item: SessionItem) => item._id || item.peerId;
 
 /** "/community": nearby riders as a list and on a map, check-in, filters, search and the conversations. */
 export function CommunityPage() {
@@ -81,28 +85,40 @@ export function CommunityPage() {
   const changeVisibility = useCallback((enabled: boolean) => tools.toggleNearbyEnabled(enabled), [tools]);
   const nearbyTab = state.tabIndex !== 0;
   const showList = !failurePhases.has(state.discoveryState.phase) && state.nearbyUsers.length > 0;
-  const deleteSession = async (conversationId: string) => {
-    const yes = await Dialog.confirm({
-      title: '删除聊天',
-      content: '确定删除该聊天记录？',
-      cancelText: '取消',
-      confirmText: <span style={{ color: AppColors.danger }}>删除</span>,
-    });
-    if (yes && !sessions.deleteSession(conversationId)) showAppToast('删除失败');
-  };
+  // The rows are drawn again only when the list changes (each load): their time labels are those
+  // of the list's arrival, and a redraw of the page for another reason leaves them alone.
+  const shownSessions = sessions.sessions;
+  const unread = useMemo(() => totalUnread(shownSessions), [shownSessions]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new list is the signal to draw the rows again
+  const renderChatRow = useMemo(() => {
+    const nowMs = Date.now();
+    const deleteSession = async (conversationId: string) => {
+      const yes = await Dialog.confirm({
+        title: '删除聊天',
+        content: '确定删除该聊天记录？',
+        cancelText: '取消',
+        confirmText: <span style={{ color: AppColors.danger }}>删除</span>,
+      });
+      if (yes && !sessions.deleteSession(conversationId)) showAppToast('删除失败');
+    };
+    return (item: SessionItem) => (
+      <ChatRow
+        item={item}
+        nowMs={nowMs}
+        onOpen={() =>
+          void navigate('/chat', {
+            state: { targetId: item.peerId, sessionId: item._id, peerName: item.peerName, peerAvatar: item.peerAvatar },
+          })
+        }
+        onLongPress={() => void deleteSession(item._id)}
+      />
+    );
+  }, [navigate, sessions, shownSessions]);
 
-  const nowMs = Date.now();
   return (
-    <div
-      ref={scrollerRef}
-      style={{
-        height: '100%',
-        overflowY: 'auto',
-        background: `linear-gradient(180deg, ${AppColors.primaryTintDeep} 0%, ${AppColors.pageBackground} 260px)`,
-      }}
-    >
-      <PullToRefresh threshold={40} onRefresh={() => (nearbyTab ? controller.loadNearbyUsers() : sessions.load())}>
-        <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 4px) 16px 8px', position: 'relative' }}>
+    <div ref={scrollerRef} className="community-scroller">
+      <PullRefresh threshold={40} onRefresh={() => (nearbyTab ? controller.loadNearbyUsers() : sessions.load())}>
+        <div className="community-head">
           <CommunityTop
             onBack={goBack}
             onSettings={openVisibility}
@@ -114,30 +130,15 @@ export function CommunityPage() {
             onRelogin={relogin}
           />
           {nearbyTab ? <CheckInBar state={state} onCheckIn={() => void controller.checkIn()} /> : null}
-          <div style={{ display: 'flex', alignItems: 'center', gap: 20, marginTop: 12 }}>
+          <div className="community-tabs">
             <HeaderTab label="附近车友" selected={nearbyTab} badge={0} onPress={() => controller.setTab(1)} />
-            <HeaderTab
-              label="我的好友"
-              selected={!nearbyTab}
-              badge={totalUnread(sessions.sessions)}
-              onPress={() => controller.setTab(0)}
-            />
+            <HeaderTab label="我的好友" selected={!nearbyTab} badge={unread} onPress={() => controller.setTab(0)} />
             {nearbyTab ? (
               <button
                 type="button"
                 aria-label="筛选"
                 onClick={() => setFilterOpen(true)}
-                style={{
-                  marginLeft: 'auto',
-                  width: 32,
-                  height: 32,
-                  borderRadius: '50%',
-                  border: 'none',
-                  background: AppColors.surface,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
+                className="community-round-button community-filter"
               >
                 <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
                   <path d="M3 5h18l-7 8v6l-4 2v-8z" fill={AppColors.primary} />
@@ -146,12 +147,7 @@ export function CommunityPage() {
             ) : null}
           </div>
         </div>
-        <div
-          style={{
-            padding: '8px 16px',
-            paddingBottom: `calc(env(safe-area-inset-bottom, 0px) + ${nearbyTab || sessions.sessions.length === 0 ? 100 : 116}px)`,
-          }}
-        >
+        <div className={nearbyTab || sessions.sessions.length === 0 ? 'community-body' : 'community-body has-rows'}>
           {nearbyTab ? (
             showList ? (
               <WindowedList
@@ -189,30 +185,15 @@ export function CommunityPage() {
                   estimateSize={CHAT_ROW_HEIGHT}
                   exactSize
                   overscan={4}
-                  itemKey={(item) => item._id || item.peerId}
-                  renderItem={(item) => (
-                    <ChatRow
-                      item={item}
-                      nowMs={nowMs}
-                      onOpen={() =>
-                        void navigate('/chat', {
-                          state: {
-                            targetId: item.peerId,
-                            sessionId: item._id,
-                            peerName: item.peerName,
-                            peerAvatar: item.peerAvatar,
-                          },
-                        })
-                      }
-                      onLongPress={() => void deleteSession(item._id)}
-                    />
-                  )}
+                  growInIdle
+                  itemKey={sessionKey}
+                  renderItem={renderChatRow}
                 />
               )}
             </>
           )}
         </div>
-      </PullToRefresh>
+      </PullRefresh>
       {state.mapOpen ? (
         <CommunityMapDialog
           controller={controller}

@@ -123,7 +123,9 @@ export class CommunityPageController extends ViewController<CommunityPageState> 
     if (index === this.state.tabIndex) return;
     this.update({ tabIndex: index });
     if (index === 1) void this.loadNearbyUsers();
-    else void this.deps.loadSessions();
+    // The list shows what it last loaded at once; its reload (which changes nothing on screen until
+    // it ends) waits for that frame instead of lengthening it.
+    else this.deps.afterDrawn(() => void this.deps.loadSessions());
   }
 
   // ---- discovery ----

@@ -33,6 +33,8 @@ export interface CommunityPageDeps {
   log(line: string): void;
   /** The conversation list's reload (the friends tab). */
   loadSessions(): Promise<void>;
+  /** Runs `task` once the screen a change just made leads to has been drawn. */
+  afterDrawn(task: () => void): void;
   /** The shared location-report scheduler; held, not used further. */
   locationReporter: CommunityLocationReporter;
 }

@@ -1,4 +1,3 @@
-import { SpinLoading } from 'antd-mobile';
 import type { CSSProperties } from 'react';
 import { AppColors } from '../../config/theme';
 import { PersonIcon, RiderAvatar } from '../../widgets/rider_avatar';
@@ -6,6 +5,8 @@ import { checkInClock } from './check_in';
 import type { CommunityPageState } from './community_page_state';
 import { type CommunityRecord, normalizeGender } from './nearby_records';
 import '../../widgets/common.css';
+import './community_top.css';
+import { SpinMark } from '../../widgets/spin_mark';
 
 const card: CSSProperties = {
   background: AppColors.surface,
@@ -14,52 +15,19 @@ const card: CSSProperties = {
 };
 
 /** The "车友地图" card: opens the rider map. */
-export function MapEntryCard({ onOpen, style }: { onOpen: () => void; style?: CSSProperties }) {
+export function MapEntryCard({ onOpen }: { onOpen: () => void }) {
   return (
-    <button
-      type="button"
-      aria-label="车友地图"
-      onClick={onOpen}
-      style={{
-        ...card,
-        height: 88,
-        border: 'none',
-        padding: 12,
-        textAlign: 'left',
-        position: 'relative',
-        overflow: 'hidden',
-        background: `linear-gradient(90deg, rgba(255,255,255,0.96) 30%, rgba(255,255,255,0.5)), repeating-linear-gradient(0deg, ${AppColors.accentBlue93} 0 1px, transparent 1px 16px), repeating-linear-gradient(90deg, ${AppColors.accentBlue93} 0 1px, ${AppColors.accentBlue97} 1px 16px)`,
-        ...style,
-      }}
-    >
-      <svg
-        width="54"
-        height="54"
-        viewBox="0 0 24 24"
-        aria-hidden="true"
-        style={{ position: 'absolute', right: 6, bottom: 4, opacity: 0.9 }}
-      >
+    <button type="button" aria-label="车友地图" onClick={onOpen} className="community-card community-map-card">
+      <svg width="54" height="54" viewBox="0 0 24 24" aria-hidden="true" className="community-map-pin">
         <path
           d="M12 2a7 7 0 0 0-7 7c0 5 7 13 7 13s7-8 7-13a7 7 0 0 0-7-7zm0 9.5A2.5 2.5 0 1 1 12 6a2.5 2.5 0 0 1 0 5z"
           fill={AppColors.accentOrange50}
         />
       </svg>
-      <div style={{ fontWeight: 700, fontSize: 15, color: AppColors.text }}>车友地图</div>
-      <div style={{ fontSize: 12, color: AppColors.textSlate471, marginTop: 4 }}>有趣的人总会相遇</div>
-      <div
-        style={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 4,
-          marginTop: 8,
-          fontSize: 10,
-          color: AppColors.primary,
-          background: AppColors.primaryAlpha10,
-          borderRadius: 8,
-          padding: '1px 6px',
-        }}
-      >
-        <span style={{ width: 5, height: 5, borderRadius: '50%', background: AppColors.primary }} />
+      <div className="community-card-title">车友地图</div>
+      <div className="community-map-words">有趣的人总会相遇</div>
+      <div className="community-map-range">
+        <span className="community-map-dot" />
         附近 25km
       </div>
     </button>
@@ -76,10 +44,7 @@ export function CheckInBar({ state, onCheckIn }: { state: CommunityPageState; on
     text = time ? `已签到 ${time} · 位置仅在你手动签到时更新` : '已开启位置展示 · 位置仅在你手动签到时更新';
   else text = time ? `位置展示已关闭 · 上次签到 ${time}` : '尚未签到，附近车友看不到你的位置';
   return (
-    <div
-      data-testid="check-in-bar"
-      style={{ ...card, display: 'flex', alignItems: 'center', gap: 10, padding: '10px 12px', marginTop: 12 }}
-    >
+    <div data-testid="check-in-bar" className="community-card community-check-in">
       <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
         {visible ? (
           <path d="M9 16.2L4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" fill={AppColors.primary} />
@@ -90,35 +55,11 @@ export function CheckInBar({ state, onCheckIn }: { state: CommunityPageState; on
           />
         )}
       </svg>
-      <div
-        style={{
-          flex: 1,
-          fontSize: 12,
-          color: AppColors.textSlate34,
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-        }}
-      >
-        {text}
-      </div>
+      <div className="community-check-in-text">{text}</div>
       {state.checkingIn ? (
-        <SpinLoading color="primary" style={{ '--size': '18px' } as CSSProperties} />
+        <SpinMark size={18} />
       ) : (
-        <button
-          type="button"
-          onClick={onCheckIn}
-          style={{
-            border: 'none',
-            borderRadius: 14,
-            padding: '5px 12px',
-            fontSize: 12,
-            color: AppColors.textInverse,
-            background: `linear-gradient(90deg, ${AppColors.primaryLight}, ${AppColors.primary})`,
-            flex: 'none',
-          }}
-        >
+        <button type="button" onClick={onCheckIn} className="community-check-in-button">
           {visible ? '重新签到' : '去签到'}
         </button>
       )}

@@ -6,6 +6,7 @@ import { FilterSheet, VisibilitySheet } from './community_sheets';
 import { CommunityHonorEntryCard } from './honor_entry_card';
 import { RiderPicture } from './rider_picture';
 import '../../widgets/common.css';
+import './community_top.css';
 
 interface CommunityTopProps {
   onBack: () => void;
@@ -31,39 +32,18 @@ export const CommunityTop = memo(function CommunityTop({
 }: CommunityTopProps) {
   return (
     <>
-      <div
-        style={{
-          height: 44,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          position: 'relative',
-        }}
-      >
-        <button
-          type="button"
-          aria-label="返回"
-          title="返回"
-          onClick={onBack}
-          style={{
-            position: 'absolute',
-            left: 0,
-            border: 'none',
-            background: 'transparent',
-            padding: 4,
-            display: 'flex',
-          }}
-        >
+      <div className="community-title-row">
+        <button type="button" aria-label="返回" title="返回" onClick={onBack} className="community-back">
           <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
             <path d="M15 5l-7 7 7 7" fill="none" stroke={AppColors.text} strokeWidth="2.4" strokeLinecap="round" />
           </svg>
         </button>
         <span className="app-heading-17">交友</span>
       </div>
-      <RiderPicture style={{ position: 'absolute', right: 12, top: 'calc(env(safe-area-inset-top, 0px) + 44px)' }} />
+      <RiderPicture className="community-rider-picture" />
       <BrandBlock onSettings={onSettings} onSearch={onSearch} />
       <div className="app-flex-gap-10-below">
-        <MapEntryCard onOpen={onOpenMap} style={{ flex: 3, minWidth: 0 }} />
+        <MapEntryCard onOpen={onOpenMap} />
         <CommunityHonorEntryCard
           rankingState={ranking}
           onOpen={onOpenHonor}

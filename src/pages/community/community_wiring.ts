@@ -45,6 +45,15 @@ export interface CommunityPageParts {
   start(): () => void;
 }
 
+/** Runs `task` in a task of its own after the next frame (its style, layout and paint) is done. */
+function afterNextFrame(task: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(task, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
+
 export function createCommunityPage(container: AppContainer, navigation: CommunityNavigation): CommunityPageParts {
   const auth = container.read(authProvider);
   const routePath = container.read(currentAppRoutePathProvider);
@@ -75,6 +84,7 @@ export function createCommunityPage(container: AppContainer, navigation: Communi
     bubbleIcon: (count) => clusterBubbleIcon(count),
     log: logLine,
     loadSessions: () => sessions?.load() ?? Promise.resolve(),
+    afterDrawn: afterNextFrame,
     locationReporter: container.read(communityLocationReporterProvider),
   });
   const tools = new CommunityNearbyTools(controller, {

@@ -1,4 +1,3 @@
-import { SpinLoading } from 'antd-mobile';
 import { type CSSProperties, useEffect, useRef } from 'react';
 import { AppColors } from '../../config/theme';
 import type { MapViewFactory, MapViewHandle } from '../../platform/map_view';
@@ -6,6 +5,7 @@ import { PersonIcon, RiderAvatar } from '../../widgets/rider_avatar';
 import type { CommunityPageController, CommunityPageState, CommunityRecord } from './community_page_controller';
 import { PinIcon } from './rider_picture';
 import '../../widgets/common.css';
+import { SpinMark } from '../../widgets/spin_mark';
 
 function MemberCard({ controller, record }: { controller: CommunityPageController; record: CommunityRecord }) {
   const distance = typeof record.distance === 'string' ? record.distance : controller.formatDistance(record);
@@ -152,7 +152,7 @@ export function CommunityMapDialog({
         <button type="button" style={pill} onClick={() => void controller.checkIn()}>
           {state.checkingIn ? (
             <>
-              <SpinLoading color="primary" style={{ '--size': '14px' } as CSSProperties} />
+              <SpinMark size={14} />
               签到中
             </>
           ) : (

@@ -2,7 +2,15 @@ import type { CSSProperties } from 'react';
 import { AppColors } from '../../config/theme';
 
 /** The header's rider on a bike, its tail light lit: drawn inline so it scales with no asset. */
-export function RiderPicture({ size = 84, style }: { size?: number; style?: CSSProperties }) {
+export function RiderPicture({
+  size = 84,
+  style,
+  className,
+}: {
+  size?: number;
+  style?: CSSProperties;
+  className?: string;
+}) {
   return (
     <svg
       width={size}
@@ -10,6 +18,7 @@ export function RiderPicture({ size = 84, style }: { size?: number; style?: CSSP
       viewBox="0 0 96 96"
       aria-hidden="true"
       data-testid="community-rider-picture"
+      className={className}
       style={style}
     >
       <defs>

@@ -57,6 +57,7 @@ let toasts: string[];
 let pushed: [string, Record<string, string>][];
 let blocked: Set<number>;
 let blockedListeners: Set<() => void>;
+let drawnTasks: (() => void)[];
 let points: JsonObject[];
 let records: JsonObject[];
 let api: CommunityUserApi;
@@ -121,7 +122,10 @@ function make() {
       ({ png: new Uint8Array([1]), width: 80, height: 66, nickname }) as MapMarkerIcon,
     bubbleIcon: async (count) => ({ png: new Uint8Array([count]), width: 42, height: 42 }),
     log: (l) => logs.push(l),
-    loadSessions: async () => {},
+    loadSessions: async () => {
+      calls.push('sessions');
+    },
+    afterDrawn: (task) => drawnTasks.push(task),
     locationReporter: { scheduler: new CommunityLocationReportScheduler(), checkpoints: new Map() },
   };
   controller = new CommunityPageController(deps);
@@ -139,6 +143,7 @@ beforeEach(() => {
   pushed = [];
   blocked = new Set();
   blockedListeners = new Set();
+  drawnTasks = [];
   points = [rider(11), rider(12, 40)];
   records = [rider(11), rider(12, 40)];
   route = { state: '/community', listeners: new Set() };
@@ -239,6 +244,28 @@ describe('discovery wiring', () => {
     for (const l of blockedListeners) l();
     expect(controller.state.nearbyUsers.map((r) => r.userId)).toEqual([11]);
     expect(controller.state.mapPoints.map((r) => r.userId)).toEqual([11]);
+  });
+});
+
+describe('tabs', () => {
+  it('the friends tab shows at once and reloads its list once that screen is drawn; the nearby tab reloads at once', async () => {
+    make();
+    const shown: number[] = [];
+    controller.subscribe(() => shown.push(controller.state.tabIndex));
+    controller.setTab(0);
+    expect(shown).toEqual([0]);
+    expect(calls).not.toContain('sessions');
+    expect(drawnTasks).toHaveLength(1);
+    drawnTasks.shift()!();
+    expect(calls.filter((c) => c === 'sessions')).toHaveLength(1);
+    // tapping the tab already shown does nothing
+    controller.setTab(0);
+    expect(drawnTasks).toHaveLength(0);
+    controller.setTab(1);
+    expect(controller.state.tabIndex).toBe(1);
+    expect(drawnTasks).toHaveLength(0);
+    await flush();
+    expect(calls.filter((c) => c === 'sessions')).toHaveLength(1);
   });
 });
 

@@ -5,7 +5,17 @@ import { WindowedList } from '../../../src/widgets/windowed_list';
 
 const riders = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `r${i}`, name: `骑友${i}` }));
 
-function Page({ items, columns, exact }: { items: { id: string; name: string }[]; columns?: number; exact?: boolean }) {
+function Page({
+  items,
+  columns,
+  exact,
+  grow,
+}: {
+  items: { id: string; name: string }[];
+  columns?: number;
+  exact?: boolean;
+  grow?: boolean;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   return (
     <div ref={scroller} style={{ height: 844, overflowY: 'auto' }}>
@@ -15,6 +25,7 @@ function Page({ items, columns, exact }: { items: { id: string; name: string }[]
         estimateSize={80}
         columns={columns}
         exactSize={exact}
+        growInIdle={grow}
         itemKey={(item) => item.id}
         renderItem={(item) => <div data-testid="row">{item.name}</div>}
         testId="list"
@@ -117,6 +128,46 @@ describe('a windowed list', () => {
       scroller.scrollTop = 960;
       fireEvent.scroll(scroller);
       expect(names()).toEqual(expect.arrayContaining(['骑友0', '骑友12', '骑友22', '骑友24']));
+    });
+
+    it('a first draw that grows in idle time shows the rows on screen, then ends with the set a plain draw has', () => {
+      const plain = render(<Page items={riders(1000)} exact />);
+      const placed = () =>
+        [...screen.getByTestId('list').children].map((row) => [row.getAttribute('data-index'), row.textContent]);
+      const full = placed();
+      plain.unmount();
+      render(<Page items={riders(1000)} exact grow />);
+      // One 844 px screen of 80 px rows, no row below it yet.
+      expect(placed()).toEqual(full.slice(0, 11));
+      const early = [...screen.getByTestId('list').children];
+      act(() => vi.advanceTimersByTime(5000));
+      expect(placed()).toEqual(full);
+      // The rows drawn first keep their elements: each already sat in its place of the whole set.
+      const later = [...screen.getByTestId('list').children];
+      expect(early.every((row, k) => row === later[k])).toBe(true);
+    });
+
+    it.each([
+      ['two rows, inside the first set', 2],
+      ['a hundred rows, far beyond it', 100],
+    ])('a scroll by %s before a grown first draw is complete draws the whole set around it', (_, by) => {
+      const indexes = () =>
+        [...screen.getByTestId('list').children]
+          .map((row) => Number(row.getAttribute('data-index')))
+          .sort((a, b) => a - b);
+      const plain = render(<Page items={riders(1000)} exact />);
+      const size = indexes().length;
+      plain.unmount();
+      render(<Page items={riders(1000)} exact grow />);
+      const scroller = screen.getByTestId('list').parentElement as HTMLElement;
+      scroller.scrollTop = 80 * by;
+      fireEvent.scroll(scroller);
+      const drawn = indexes();
+      expect(drawn).toHaveLength(size);
+      expect(drawn).toEqual(drawn.map((_, k) => drawn[0]! + k));
+      // Every row of the screen scrolled to is there (an 844 px screen shows 11 rows of 80 px).
+      expect(drawn[0]).toBeLessThanOrEqual(by);
+      expect(drawn.at(-1)).toBeGreaterThanOrEqual(by + 10);
     });
 
     it('takes no pointer while it scrolls and takes taps again once the scroll has settled', () => {
