@@ -10,7 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useOutlet } from 'react-router';
+import { UNSAFE_LocationContext as LocationContext, useOutlet } from 'react-router';
 import { useProvider } from '../providers/hooks';
 import { afterNextPaint, ShownGate, StartWhenShownContext } from '../widgets/start_when_shown';
 import { AppShell } from './app_shell';
@@ -46,6 +46,18 @@ const PageAhead = memo(function PageAhead({ page: Page, visited }: { page: Compo
   return <Activity mode={visited ? 'visible' : 'hidden'}>{body}</Activity>;
 });
 
+/**
+ * The router's location as a branch sees it: the live one while it is the shell's current branch and
+ * the first one after it was left (so its pages see that they were left, and see their return); held
+ * after that, so that the navigations elsewhere do not draw the hidden pages that read it again.
+ */
+export function HeldLocation({ current, children }: { current: boolean; children: ReactNode }) {
+  const live = useContext(LocationContext);
+  const held = useRef({ location: live, current });
+  if (current || held.current.current) held.current = { location: live, current };
+  return <LocationContext.Provider value={held.current.location}>{children}</LocationContext.Provider>;
+}
+
 // Loaded with the first tab, so a signed-out start does not carry the shell and its real-time channel.
 /**
  * The shell's route: each branch is kept once visited, one page per tab. A tab whose page is ready
@@ -73,7 +85,9 @@ export function ShellLayout() {
           style={branchPath === path ? undefined : { display: 'none' }}
           data-branch={branchPath}
         >
-          {'page' in branch ? <PageAhead page={branch.page} visited={branch.visited} /> : branch.routed}
+          <HeldLocation current={branchPath === path}>
+            {'page' in branch ? <PageAhead page={branch.page} visited={branch.visited} /> : branch.routed}
+          </HeldLocation>
         </div>
       ))}
     </AppShell>
