@@ -223,6 +223,9 @@ export function NoticeCenterPage({ openFriendTab }: NoticeCenterPageProps) {
     (c) => c.start(),
   );
   const select = (tab: NoticeTab) => controller.selectTab(tab);
+  // A tab's list is built at its first showing and kept after (its scroll, its answers under way).
+  const opened = useRef(new Set<NoticeTab>());
+  opened.current.add(state.selectedTab);
   return (
     <div style={pageStyle}>
       <div style={navStyle}>
@@ -250,10 +253,10 @@ export function NoticeCenterPage({ openFriendTab }: NoticeCenterPageProps) {
       </div>
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <div style={{ ...tabPaneStyle, display: state.selectedTab === 0 ? 'block' : 'none' }}>
-          <SystemTab controller={controller} />
+          {opened.current.has(0) && <SystemTab controller={controller} />}
         </div>
         <div style={{ ...tabPaneStyle, display: state.selectedTab === 1 ? 'block' : 'none' }}>
-          <FriendTab controller={controller} />
+          {opened.current.has(1) && <FriendTab controller={controller} />}
         </div>
       </div>
     </div>
