@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { layOutAheadWhenIdle } from '../../../src/app/page_ahead_layout';
 import { layOutCopyOfBranch, layOutHidden } from '../../../src/platform/font_warmup';
+import type { IdlePeriod } from '../../../src/widgets/idle_steps';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -47,7 +48,8 @@ describe('laying out a copy of a tab page drawn ahead', () => {
   it('tries in idle moments until the page is drawn, then stops; the cancel drops a waiting try', () => {
     const waiting: (() => void)[] = [];
     const host = {
-      request: (callback: () => void) => waiting.push(callback),
+      request: (callback: (period: IdlePeriod) => void) =>
+        waiting.push(() => callback({ didTimeout: false, timeRemaining: () => 40 })),
       cancel: vi.fn(),
     };
     const answers = [false, false, true];
