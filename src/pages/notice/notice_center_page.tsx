@@ -4,6 +4,7 @@ import { AppColors } from '../../config/theme';
 import { authProvider } from '../../providers/auth_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
 import { usePageBack } from '../../widgets/page_stack';
+import { StartAfterFirstPaint } from '../../widgets/start_when_shown';
 import { useViewController } from '../../widgets/use_view_controller';
 import { WindowedList } from '../../widgets/windowed_list';
 import { NoticeCard, RequestCard, requestName } from './notice_cards';
@@ -213,7 +214,16 @@ function FriendTab({ controller }: { controller: NoticeCenterController }) {
 }
 
 /** The notice center of "/notice-center": system notices, and friend activity with requests. */
-export function NoticeCenterPage({ openFriendTab }: NoticeCenterPageProps) {
+export function NoticeCenterPage(props: NoticeCenterPageProps) {
+  // Its loads start once it has been drawn, so the tap's frame does not wait on them.
+  return (
+    <StartAfterFirstPaint>
+      <NoticeCenter {...props} />
+    </StartAfterFirstPaint>
+  );
+}
+
+function NoticeCenter({ openFriendTab }: NoticeCenterPageProps) {
   const container = useAppContainer();
   const back = usePageBack();
   // Rebuilds when the rider changes; the controller reads the id afresh.

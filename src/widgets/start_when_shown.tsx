@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, type ReactNode, useContext, useLayoutEffect, useState } from 'react';
 
 /** Runs a page's start work (its first loads) when the page may start; answers the cancel. */
 export type StartWhenShown = (run: () => void) => () => void;
@@ -61,4 +61,11 @@ export function afterNextPaint(done: () => void): () => void {
     cancelAnimationFrame(frame);
     channel.port1.close();
   };
+}
+
+/** Holds the start work of a page opened by a tap until the page's first frame has been drawn. */
+export function StartAfterFirstPaint({ children }: { children: ReactNode }) {
+  const [gate] = useState(() => new ShownGate());
+  useLayoutEffect(() => afterNextPaint(() => gate.open()), [gate]);
+  return <StartWhenShownContext.Provider value={gate.start}>{children}</StartWhenShownContext.Provider>;
 }
