@@ -1,11 +1,12 @@
 import { platformBuiltChunks } from '../platform/built_chunks';
 import { systemClock } from '../platform/clock';
-import { layOutHidden, type TextSample } from '../platform/font_warmup';
+import { decodeAhead, layOutHidden, type TextSample } from '../platform/font_warmup';
 import { type AuthState, authProvider } from '../providers/auth_provider';
 import { type AppContainer, defineProvider } from '../providers/container';
 import { backendClientProvider } from '../providers/services/backend_client_provider';
 import { chatWsServiceProvider } from '../providers/services/chat_ws_service_provider';
 import { browserIdleHost } from '../widgets/idle_steps';
+import { tabs } from './app_shell';
 import { plazaWarmupProvider } from './plaza_warmup';
 import { shellTabPages, warmRouteLoaders } from './route_modules';
 import { warmRoutes } from './route_warmup';
@@ -78,7 +79,10 @@ export function startRouteWarmup(container: AppContainer): () => void {
   const loaders = { ...warmRouteLoaders };
   for (const tab of shellTabPages) loaders[tab.module] = () => tab.load().then((page) => ahead.add(tab.path, page));
   return warmRoutes({
-    first: [async () => layOutHidden(firstPagesText)],
+    first: [
+      async () => layOutHidden(firstPagesText),
+      () => decodeAhead(tabs.flatMap((tab) => [tab.icon, tab.activeIcon])),
+    ],
     modules: warmRouteModules,
     loaders,
     plan: platformBuiltChunks.plan(WARM_PLAN_ELEMENT_ID),

@@ -50,3 +50,22 @@ export function layOutCopyOfBranch(path: string): boolean {
   holder.remove();
   return true;
 }
+
+// Held for the page's life, so the browser keeps them among its loaded pictures.
+const picturesAhead: HTMLImageElement[] = [];
+
+/**
+ * Loads and decodes pictures a page shows later (the tab bar's icons of the tabs not yet shown), so
+ * that a tap which shows one draws it in its own frame instead of a frame after the picture's load.
+ */
+export async function decodeAhead(urls: readonly string[]): Promise<void> {
+  if (typeof Image === 'undefined') return;
+  await Promise.all(
+    urls.map((url) => {
+      const picture = new Image();
+      picture.src = url;
+      picturesAhead.push(picture);
+      return typeof picture.decode === 'function' ? picture.decode().catch(() => {}) : undefined;
+    }),
+  );
+}
