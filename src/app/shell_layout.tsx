@@ -4,7 +4,6 @@ import {
   memo,
   type ReactNode,
   useContext,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -16,7 +15,6 @@ import { useProvider } from '../providers/hooks';
 import { afterNextPaint, ShownGate, StartWhenShownContext } from '../widgets/start_when_shown';
 import { AppShell } from './app_shell';
 import { BuildErrorBoundary } from './error_surface';
-import { layOutAheadWhenIdle } from './page_ahead_layout';
 import { ShellPathContext } from './root_layout';
 import { tabPagesAheadProvider } from './tab_pages_ahead';
 
@@ -28,20 +26,10 @@ type Branch = { routed: ReactNode } | { page: ComponentType; visited: boolean };
  * hidden and has no effects (it loads nothing, starts nothing): its first visit only shows it and
  * starts them, instead of building the whole page after the tap. The page is one element for good,
  * so neither the shell's redraws on each navigation nor the visit itself draw it again. The loads
- * the page starts through `useStartWhenShown` wait for the visit's first frame to be drawn; a copy of
- * the hidden page is laid out once while idle, so the visit's own layout is not its first.
+ * the page starts through `useStartWhenShown` wait for the visit's first frame to be drawn.
  */
-const PageAhead = memo(function PageAhead({
-  path,
-  page: Page,
-  visited,
-}: {
-  path: string;
-  page: ComponentType;
-  visited: boolean;
-}) {
+const PageAhead = memo(function PageAhead({ page: Page, visited }: { page: ComponentType; visited: boolean }) {
   const [gate] = useState(() => new ShownGate());
-  useEffect(() => (visited ? undefined : layOutAheadWhenIdle(path)), [path, visited]);
   useLayoutEffect(() => (visited && !gate.isOpen ? afterNextPaint(() => gate.open()) : undefined), [gate, visited]);
   const body = useMemo(
     () => (
@@ -98,11 +86,7 @@ export function ShellLayout() {
           data-branch={branchPath}
         >
           <HeldLocation current={branchPath === path}>
-            {'page' in branch ? (
-              <PageAhead path={branchPath} page={branch.page} visited={branch.visited} />
-            ) : (
-              branch.routed
-            )}
+            {'page' in branch ? <PageAhead page={branch.page} visited={branch.visited} /> : branch.routed}
           </HeldLocation>
         </div>
       ))}

@@ -7,6 +7,7 @@ import { backendClientProvider } from '../providers/services/backend_client_prov
 import { chatWsServiceProvider } from '../providers/services/chat_ws_service_provider';
 import { browserIdleHost } from '../widgets/idle_steps';
 import { tabs } from './app_shell';
+import { layOutAheadWhenIdle } from './page_ahead_layout';
 import { plazaWarmupProvider } from './plaza_warmup';
 import { shellTabPages, warmRouteLoaders } from './route_modules';
 import { warmRoutes } from './route_warmup';
@@ -77,8 +78,15 @@ const firstPagesText: readonly TextSample[] = [
 export function startRouteWarmup(container: AppContainer): () => void {
   const ahead = container.read(tabPagesAheadProvider);
   const loaders = { ...warmRouteLoaders };
-  for (const tab of shellTabPages) loaders[tab.module] = () => tab.load().then((page) => ahead.add(tab.path, page));
-  return warmRoutes({
+  const layouts: (() => void)[] = [];
+  for (const tab of shellTabPages) {
+    loaders[tab.module] = () =>
+      tab.load().then((page) => {
+        ahead.add(tab.path, page);
+        layouts.push(layOutAheadWhenIdle(tab.path));
+      });
+  }
+  const stopWarmup = warmRoutes({
     first: [
       async () => layOutHidden(firstPagesText),
       () => decodeAhead(tabs.flatMap((tab) => [tab.icon, tab.activeIcon])),
@@ -90,4 +98,8 @@ export function startRouteWarmup(container: AppContainer): () => void {
     idle: browserIdleHost(),
     clock: systemClock,
   });
+  return () => {
+    stopWarmup();
+    for (const stop of layouts) stop();
+  };
 }

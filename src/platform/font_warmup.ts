@@ -38,6 +38,8 @@ export function layOutCopyOfBranch(path: string): boolean {
   const branch = [...document.querySelectorAll('[data-branch]')].find((b) => b.getAttribute('data-branch') === path);
   const page = branch?.firstElementChild;
   if (!(page instanceof HTMLElement) || page.childElementCount === 0) return false;
+  // A page shown already has been laid out.
+  if (branch instanceof HTMLElement && branch.style.display !== 'none') return true;
   const holder = document.createElement('div');
   holder.setAttribute('aria-hidden', 'true');
   holder.style.cssText = `position:fixed;left:0;top:0;visibility:hidden;pointer-events:none;contain:strict;overflow:hidden;width:${window.innerWidth}px;height:${window.innerHeight}px`;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { layOutAheadWhenIdle } from '../../../src/app/page_ahead_layout';
 import { layOutCopyOfBranch, layOutHidden } from '../../../src/platform/font_warmup';
 import type { IdlePeriod } from '../../../src/widgets/idle_steps';
+import { ManualClock } from '../../support/manual_clock';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -43,24 +44,47 @@ describe('laying out a copy of a tab page drawn ahead', () => {
     document.body.innerHTML = branch('');
     expect(layOutCopyOfBranch('/creativity')).toBe(false);
     expect(layOutCopyOfBranch('/publish')).toBe(false);
+    // A page on screen already (visited before it was drawn ahead) has nothing to lay out ahead.
+    document.body.innerHTML = '<div data-branch="/publish"><div class="app-page"><h1>创作</h1></div></div>';
+    const shown = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    expect(layOutCopyOfBranch('/publish')).toBe(true);
+    expect(shown).not.toHaveBeenCalled();
   });
 
-  it('tries in idle moments until the page is drawn, then stops; the cancel drops a waiting try', () => {
-    const waiting: (() => void)[] = [];
-    const host = {
-      request: (callback: (period: IdlePeriod) => void) =>
-        waiting.push(() => callback({ didTimeout: false, timeRemaining: () => 40 })),
-      cancel: vi.fn(),
+  it('tries in idle moments, a pause apart, until the page is drawn; the cancel drops a waiting try', () => {
+    const waiting = new Map<number, () => void>();
+    let handles = 0;
+    const idle = {
+      request: (callback: (period: IdlePeriod) => void) => {
+        waiting.set(++handles, () => callback({ didTimeout: false, timeRemaining: () => 40 }));
+        return handles;
+      },
+      cancel: (handle: number) => void waiting.delete(handle),
     };
+    const runIdle = () => {
+      const due = [...waiting.values()];
+      waiting.clear();
+      for (const run of due) run();
+    };
+    const clock = new ManualClock();
     const answers = [false, false, true];
     const layOut = vi.fn(() => answers.shift()!);
-    const cancel = layOutAheadWhenIdle('/settings', host, layOut);
-    while (waiting.length > 0) waiting.shift()!();
+    layOutAheadWhenIdle('/settings', { idle, clock, layOut });
+    runIdle();
+    // The next try waits out its pause before it asks for an idle moment.
+    runIdle();
+    expect(layOut).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < 4; i++) {
+      clock.advance(250);
+      runIdle();
+    }
     expect(layOut).toHaveBeenCalledTimes(3);
-    cancel();
-    expect(host.cancel).not.toHaveBeenCalled();
-    const stop = layOutAheadWhenIdle('/settings', host, layOut);
+    expect(clock.pendingTimers).toBe(0);
+    const stop = layOutAheadWhenIdle('/settings', { idle, clock, layOut: () => false });
+    runIdle();
     stop();
-    expect(host.cancel).toHaveBeenCalledWith(waiting.length);
+    clock.advance(250);
+    expect(waiting.size).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
   });
 });
