@@ -4,12 +4,15 @@ import {
   memo,
   type ReactNode,
   useContext,
+  useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
-import { useOutlet } from 'react-router';
+import { UNSAFE_LocationContext as LocationContext, useOutlet } from 'react-router';
 import { useProvider } from '../providers/hooks';
+import { afterNextPaint, ShownGate, StartWhenShownContext } from '../widgets/start_when_shown';
 import { AppShell } from './app_shell';
 import { BuildErrorBoundary } from './error_surface';
 import { ShellPathContext } from './root_layout';
@@ -22,21 +25,38 @@ type Branch = { routed: ReactNode } | { page: ComponentType; visited: boolean };
  * A tab page drawn ahead, in the frame its route draws around it. Until its first visit it is
  * hidden and has no effects (it loads nothing, starts nothing): its first visit only shows it and
  * starts them, instead of building the whole page after the tap. The page is one element for good,
- * so neither the shell's redraws on each navigation nor the visit itself draw it again.
+ * so neither the shell's redraws on each navigation nor the visit itself draw it again. The loads
+ * the page starts through `useStartWhenShown` wait for the visit's first frame to be drawn.
  */
 const PageAhead = memo(function PageAhead({ page: Page, visited }: { page: ComponentType; visited: boolean }) {
+  const [gate] = useState(() => new ShownGate());
+  useLayoutEffect(() => (visited && !gate.isOpen ? afterNextPaint(() => gate.open()) : undefined), [gate, visited]);
   const body = useMemo(
     () => (
-      <div className="app-page" data-route-page="">
-        <BuildErrorBoundary>
-          <Page />
-        </BuildErrorBoundary>
-      </div>
+      <StartWhenShownContext.Provider value={gate.start}>
+        <div className="app-page" data-route-page="">
+          <BuildErrorBoundary>
+            <Page />
+          </BuildErrorBoundary>
+        </div>
+      </StartWhenShownContext.Provider>
     ),
-    [Page],
+    [Page, gate],
   );
   return <Activity mode={visited ? 'visible' : 'hidden'}>{body}</Activity>;
 });
+
+/**
+ * The router's location as a branch sees it: the live one while it is the shell's current branch and
+ * the first one after it was left (so its pages see that they were left, and see their return); held
+ * after that, so that the navigations elsewhere do not draw the hidden pages that read it again.
+ */
+export function HeldLocation({ current, children }: { current: boolean; children: ReactNode }) {
+  const live = useContext(LocationContext);
+  const held = useRef({ location: live, current });
+  if (current || held.current.current) held.current = { location: live, current };
+  return <LocationContext.Provider value={held.current.location}>{children}</LocationContext.Provider>;
+}
 
 // Loaded with the first tab, so a signed-out start does not carry the shell and its real-time channel.
 /**
@@ -65,7 +85,9 @@ export function ShellLayout() {
           style={branchPath === path ? undefined : { display: 'none' }}
           data-branch={branchPath}
         >
-          {'page' in branch ? <PageAhead page={branch.page} visited={branch.visited} /> : branch.routed}
+          <HeldLocation current={branchPath === path}>
+            {'page' in branch ? <PageAhead page={branch.page} visited={branch.visited} /> : branch.routed}
+          </HeldLocation>
         </div>
       ))}
     </AppShell>

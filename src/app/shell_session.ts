@@ -1,11 +1,13 @@
 import { platformBuiltChunks } from '../platform/built_chunks';
 import { systemClock } from '../platform/clock';
-import { layOutHidden, type TextSample } from '../platform/font_warmup';
+import { decodeAhead, layOutHidden, type TextSample } from '../platform/font_warmup';
 import { type AuthState, authProvider } from '../providers/auth_provider';
 import { type AppContainer, defineProvider } from '../providers/container';
 import { backendClientProvider } from '../providers/services/backend_client_provider';
 import { chatWsServiceProvider } from '../providers/services/chat_ws_service_provider';
 import { browserIdleHost } from '../widgets/idle_steps';
+import { tabs } from './app_shell';
+import { layOutAheadWhenIdle } from './page_ahead_layout';
 import { plazaWarmupProvider } from './plaza_warmup';
 import { shellTabPages, warmRouteLoaders } from './route_modules';
 import { warmRoutes } from './route_warmup';
@@ -76,9 +78,19 @@ const firstPagesText: readonly TextSample[] = [
 export function startRouteWarmup(container: AppContainer): () => void {
   const ahead = container.read(tabPagesAheadProvider);
   const loaders = { ...warmRouteLoaders };
-  for (const tab of shellTabPages) loaders[tab.module] = () => tab.load().then((page) => ahead.add(tab.path, page));
-  return warmRoutes({
-    first: [async () => layOutHidden(firstPagesText)],
+  const layouts: (() => void)[] = [];
+  for (const tab of shellTabPages) {
+    loaders[tab.module] = () =>
+      tab.load().then((page) => {
+        ahead.add(tab.path, page);
+        layouts.push(layOutAheadWhenIdle(tab.path));
+      });
+  }
+  const stopWarmup = warmRoutes({
+    first: [
+      async () => layOutHidden(firstPagesText),
+      () => decodeAhead(tabs.flatMap((tab) => [tab.icon, tab.activeIcon])),
+    ],
     modules: warmRouteModules,
     loaders,
     plan: platformBuiltChunks.plan(WARM_PLAN_ELEMENT_ID),
@@ -86,4 +98,8 @@ export function startRouteWarmup(container: AppContainer): () => void {
     idle: browserIdleHost(),
     clock: systemClock,
   });
+  return () => {
+    stopWarmup();
+    for (const stop of layouts) stop();
+  };
 }

@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ViewController } from '../utils/view_controller';
+import { useStartWhenShown } from './start_when_shown';
 import { useSubscribedValue } from './use_subscribed_value';
 
 /**
- * Makes the page's controller once, starts it after mount and disposes it on unmount; the page
+ * Makes the page's controller once, starts it after mount (a page drawn ahead: once its visit is
+ * drawn, see `useStartWhenShown`) and disposes it on unmount; the page
  * re-renders on every state change, drawn as `useSubscribedValue` says (an answer's or a timer's
  * change in a task of React's own, so a start duty and the page's render are no one long task).
  */
@@ -16,10 +18,16 @@ export function useViewController<C extends ViewController<any>>(
   const state = useSubscribedValue<C['state']>(controller.subscribe, controller.getSnapshot);
   // Only the first `start` counts: the controller lives as long as the page.
   const startRef = useRef(start);
+  const startWhenShown = useStartWhenShown();
   useEffect(() => {
-    startRef.current?.(controller);
-    startRef.current = undefined;
-    return () => controller.dispose();
-  }, [controller]);
+    const cancel = startWhenShown(() => {
+      startRef.current?.(controller);
+      startRef.current = undefined;
+    });
+    return () => {
+      cancel();
+      controller.dispose();
+    };
+  }, [controller, startWhenShown]);
   return [controller, state];
 }

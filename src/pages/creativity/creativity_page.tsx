@@ -13,6 +13,7 @@ import { useAppContainer, useDerived, useNotifierState, useProvider } from '../.
 import { DetailPopup, WorkDialog } from '../../widgets/detail_popup';
 import { openEditorOnFreshCanvas } from '../../widgets/open_editor';
 import { AvatarView } from '../../widgets/remote_image';
+import { useStartWhenShown } from '../../widgets/start_when_shown';
 import { Tappable } from '../../widgets/tappable';
 import { ValueHolder } from '../../widgets/value_holder';
 import { WindowedList } from '../../widgets/windowed_list';
@@ -59,15 +60,17 @@ export function CreativityPage() {
   const [popup, setPopup] = useState<{ item: ArtworkItem; visible: boolean } | undefined>(undefined);
   const mounted = useRef(true);
 
+  const startWhenShown = useStartWhenShown();
   useEffect(() => {
     mounted.current = true;
-    queueMicrotask(() => void controller.start());
+    const cancelStart = startWhenShown(() => queueMicrotask(() => void controller.start()));
     return () => {
+      cancelStart();
       mounted.current = false;
       controller.dispose();
       detailHolder.dispose();
     };
-  }, [controller, detailHolder]);
+  }, [controller, detailHolder, startWhenShown]);
 
   // A category change shows its list from the top.
   const scrollView = useRef<HTMLDivElement>(null);

@@ -4,6 +4,7 @@ import { AppColors } from '../../config/theme';
 import { authProvider } from '../../providers/auth_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
 import { usePageBack } from '../../widgets/page_stack';
+import { StartAfterFirstPaint } from '../../widgets/start_when_shown';
 import { useViewController } from '../../widgets/use_view_controller';
 import { WindowedList } from '../../widgets/windowed_list';
 import { NoticeCard, RequestCard, requestName } from './notice_cards';
@@ -213,7 +214,16 @@ function FriendTab({ controller }: { controller: NoticeCenterController }) {
 }
 
 /** The notice center of "/notice-center": system notices, and friend activity with requests. */
-export function NoticeCenterPage({ openFriendTab }: NoticeCenterPageProps) {
+export function NoticeCenterPage(props: NoticeCenterPageProps) {
+  // Its loads start once it has been drawn, so the tap's frame does not wait on them.
+  return (
+    <StartAfterFirstPaint>
+      <NoticeCenter {...props} />
+    </StartAfterFirstPaint>
+  );
+}
+
+function NoticeCenter({ openFriendTab }: NoticeCenterPageProps) {
   const container = useAppContainer();
   const back = usePageBack();
   // Rebuilds when the rider changes; the controller reads the id afresh.
@@ -223,6 +233,9 @@ export function NoticeCenterPage({ openFriendTab }: NoticeCenterPageProps) {
     (c) => c.start(),
   );
   const select = (tab: NoticeTab) => controller.selectTab(tab);
+  // A tab's list is built at its first showing and kept after (its scroll, its answers under way).
+  const opened = useRef(new Set<NoticeTab>());
+  opened.current.add(state.selectedTab);
   return (
     <div style={pageStyle}>
       <div style={navStyle}>
@@ -250,10 +263,10 @@ export function NoticeCenterPage({ openFriendTab }: NoticeCenterPageProps) {
       </div>
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <div style={{ ...tabPaneStyle, display: state.selectedTab === 0 ? 'block' : 'none' }}>
-          <SystemTab controller={controller} />
+          {opened.current.has(0) && <SystemTab controller={controller} />}
         </div>
         <div style={{ ...tabPaneStyle, display: state.selectedTab === 1 ? 'block' : 'none' }}>
-          <FriendTab controller={controller} />
+          {opened.current.has(1) && <FriendTab controller={controller} />}
         </div>
       </div>
     </div>

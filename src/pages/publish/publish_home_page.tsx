@@ -15,6 +15,7 @@ import { useAppContainer, useNotifierState, useProvider } from '../../providers/
 import { openEditorOnFreshCanvas } from '../../widgets/open_editor';
 import { AvatarView } from '../../widgets/remote_image';
 import { SkyHeader } from '../../widgets/sky_header';
+import { useStartWhenShown } from '../../widgets/start_when_shown';
 import { Tappable } from '../../widgets/tappable';
 import { showAppToast } from '../../widgets/toast';
 import { card, chip, OwnWorkCard, SectionTitle } from './publish_home_cards';
@@ -59,13 +60,15 @@ export function PublishHomePage() {
   const auth = useNotifierState(useProvider(authProvider));
   const mounted = useRef(true);
 
+  const startWhenShown = useStartWhenShown();
   useEffect(() => {
     mounted.current = true;
-    queueMicrotask(() => void notifier.fetchMyWorks({ refresh: true }));
+    const cancelStart = startWhenShown(() => queueMicrotask(() => void notifier.fetchMyWorks({ refresh: true })));
     return () => {
+      cancelStart();
       mounted.current = false;
     };
-  }, [notifier]);
+  }, [notifier, startWhenShown]);
 
   const opener = {
     refreshContext: () => container.read(artworkDeviceContextProvider).refresh(),

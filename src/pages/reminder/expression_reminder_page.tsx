@@ -10,6 +10,7 @@ import { BtConnectionState, deviceProvider } from '../../providers/device_provid
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
 import { availableTriggerDefs, MAX_DRIVING_WORKS, type SceneKey } from '../../services/expression_reminder_api';
 import { SkyHeader } from '../../widgets/sky_header';
+import { useStartWhenShown } from '../../widgets/start_when_shown';
 import { Tappable } from '../../widgets/tappable';
 import { shownSceneOf } from './reminder_controller';
 import { PickerOverlay } from './reminder_picker';
@@ -46,10 +47,14 @@ export function ExpressionReminderPage() {
   const screen = useSyncExternalStore(controller.subscribe, () => controller.state);
   const available = availableTriggerDefs(device.connectedDevice?.capabilities);
 
+  const startWhenShown = useStartWhenShown();
   useEffect(() => {
-    queueMicrotask(() => void controller.loadSavedSettings());
-    return () => controller.dispose();
-  }, [controller]);
+    const cancelStart = startWhenShown(() => queueMicrotask(() => void controller.loadSavedSettings()));
+    return () => {
+      cancelStart();
+      controller.dispose();
+    };
+  }, [controller, startWhenShown]);
   const availableKeys = available.map((def) => def.key).join(',');
   useEffect(() => {
     controller.ensureAvailable(availableKeys.split(',').filter(Boolean) as SceneKey[]);

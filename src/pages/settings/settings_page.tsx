@@ -15,6 +15,7 @@ import { DeferredPopup } from '../../widgets/deferred_popup';
 import { usePageStack } from '../../widgets/page_stack';
 import { PrivacyPolicyPage } from '../../widgets/privacy_policy_page';
 import { clearSignedImageCache } from '../../widgets/signed_network_image';
+import { useStartWhenShown } from '../../widgets/start_when_shown';
 import { showAppToast } from '../../widgets/toast';
 import { useViewController } from '../../widgets/use_view_controller';
 import { UserAgreementPage } from '../../widgets/user_agreement_page';
@@ -65,11 +66,10 @@ export function SettingsPage() {
     () => container.read(settingsServicesProvider).listenBlockedUsers(() => void controller.loadCommunityUnread()),
     [container, controller],
   );
-  // The firmware tag follows the linked light.
+  // The firmware tag follows the linked light (checked first after the opening's loads).
+  const startWhenShown = useStartWhenShown();
   // biome-ignore lint/correctness/useExhaustiveDependencies: rerun when the light changes
-  useEffect(() => {
-    void controller.checkFirmware();
-  }, [controller, deviceState.connectedDevice]);
+  useEffect(() => startWhenShown(() => void controller.checkFirmware()), [controller, deviceState.connectedDevice]);
 
   const open = (path: string, refresh: boolean) => {
     refreshOnReturn.current = refresh && signedIn;

@@ -15,6 +15,7 @@ import { currentAppRoutePathProvider } from '../../../src/providers/route_path';
 import { FriendApi } from '../../../src/services/friend_api';
 import { PrivacyPolicyApi } from '../../../src/services/privacy_policy_api';
 import { UserApi } from '../../../src/services/user_api';
+import { useStartWhenShown } from '../../../src/widgets/start_when_shown';
 import { type SessionHarness, sessionHarness } from '../session/session_harness';
 
 let harness: SessionHarness | undefined;
@@ -215,6 +216,13 @@ function SettingsAhead() {
   }, []);
   return <div>提前画好的我的</div>;
 }
+/** A page drawn ahead whose load starts once its visit has been drawn. */
+const shownStarts = { count: 0 };
+function SettingsStartingWhenShown() {
+  const startWhenShown = useStartWhenShown();
+  useEffect(() => startWhenShown(() => void shownStarts.count++), [startWhenShown]);
+  return <div>画好才加载的我的</div>;
+}
 function LateReminder() {
   return <div>迟到的提醒页</div>;
 }
@@ -251,6 +259,26 @@ describe('tab pages drawn ahead of their first visit', () => {
     // The same page all along, started once.
     expect(screen.getByText('提前画好的我的')).toBe(drawn);
     expect(aheadStarts.count).toBe(1);
+  });
+
+  it("starts a page's loads only after its visit's first frame is drawn, and once", async () => {
+    const { router, container } = await signedIn();
+    shownStarts.count = 0;
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((frame) => frames.push(frame));
+    act(() => container.read(tabPagesAheadProvider).add('/settings', SettingsStartingWhenShown));
+    await screen.findByText('画好才加载的我的');
+    await act(() => router.navigate('/settings'));
+    await waitFor(() => expect(screen.getByText('画好才加载的我的').checkVisibility()).toBe(true));
+    expect(shownStarts.count).toBe(0);
+    act(() => {
+      for (const frame of frames.splice(0)) frame(0);
+    });
+    await waitFor(() => expect(shownStarts.count).toBe(1));
+    await act(() => router.navigate('/home'));
+    await act(() => router.navigate('/settings'));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/settings'));
+    expect(shownStarts.count).toBe(1);
   });
 
   it("keeps the router's page for a tab visited before its page was handed ahead", async () => {
