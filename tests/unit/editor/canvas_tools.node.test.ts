@@ -251,4 +251,37 @@ describe('repainting a stroke', () => {
     stroke.up();
     expect(s.view.version).toBeGreaterThan(rebuilds);
   });
+
+  it("tells each frame's painters the cells painted since the last, or that any cell may have changed", () => {
+    editor = makeEditor({ type: 'static' });
+    const { s } = editor;
+    const frames = manualFrames();
+    const batch = new CanvasFrames((listener) => s.view.subscribeCanvas(listener), frames.scheduler);
+    const changes: unknown[] = [];
+    const stop = batch.add((change) => changes.push(change));
+    const stroke = new CanvasGesture(s, () => []);
+    stroke.down(0, 0);
+    stroke.move(2, 0);
+    frames.run();
+    stroke.move(2, 1);
+    frames.run();
+    // A change that names no cell (a fill, an import) outweighs the cells painted with it.
+    stroke.move(3, 1);
+    s.view.bumpCanvas();
+    frames.run();
+    stroke.move(4, 1);
+    frames.run();
+    stroke.up();
+    stop();
+    expect(changes).toEqual([
+      [
+        [0, 0],
+        [1, 0],
+        [2, 0],
+      ],
+      [[2, 1]],
+      'whole',
+      [[4, 1]],
+    ]);
+  });
 });

@@ -11,25 +11,36 @@ export const animationFrames: FrameScheduler = {
   cancel: (handle) => cancelAnimationFrame(handle),
 };
 
+type ChangedCell = readonly [number, number];
+
+/** What changed since the last frame: the cells a stroke painted, or any cell at all. */
+export type CanvasChange = readonly ChangedCell[] | 'whole';
+
 /**
  * Batches canvas changes into one repaint per animation frame. A stroke raises the canvas revision
  * for every cell it crosses, several times between two frames; the surfaces that show those cells
- * (the grid, a still picture's slot thumbnail) repaint together, once, in the next frame.
+ * (the grid, a still picture's slot thumbnail) repaint together, once, in the next frame, told which
+ * cells changed so that they may repaint those alone.
  */
 export class CanvasFrames {
-  private readonly _painters = new Set<() => void>();
+  private readonly _painters = new Set<(change: CanvasChange) => void>();
   private _handle = 0;
   private _stop: (() => void) | null = null;
+  private _change: ChangedCell[] | 'whole' = [];
 
   constructor(
-    private readonly subscribe: (listener: () => void) => () => void,
+    private readonly subscribe: (listener: (cell?: ChangedCell) => void) => () => void,
     private readonly frames: FrameScheduler = animationFrames,
   ) {}
 
   /** Paints with the next frame after every change until the returned function is called. */
-  add(paint: () => void): () => void {
+  add(paint: (change: CanvasChange) => void): () => void {
     this._painters.add(paint);
-    this._stop ??= this.subscribe(() => this._request());
+    this._stop ??= this.subscribe((cell) => {
+      if (!cell) this._change = 'whole';
+      else if (this._change !== 'whole') this._change.push(cell);
+      this._request();
+    });
     return () => {
       this._painters.delete(paint);
       if (this._painters.size > 0) return;
@@ -37,6 +48,7 @@ export class CanvasFrames {
       this._stop = null;
       if (this._handle !== 0) this.frames.cancel(this._handle);
       this._handle = 0;
+      this._change = [];
     };
   }
 
@@ -44,7 +56,9 @@ export class CanvasFrames {
     if (this._handle !== 0) return;
     this._handle = this.frames.request(() => {
       this._handle = 0;
-      for (const paint of [...this._painters]) paint();
+      const change = this._change;
+      this._change = [];
+      for (const paint of [...this._painters]) paint(change);
     });
   }
 }

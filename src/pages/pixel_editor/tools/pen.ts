@@ -8,7 +8,7 @@ export function paintAt(s: Rooms<'deps' | 'doc' | 'tools' | 'view'>, x: number, 
   grid.setPixel(x, y, drawingColor(s));
   s.tools.paintTick++;
   if (s.tools.paintTick % 5 === 0) s.deps.haptics.selection();
-  s.view.bumpCanvas();
+  s.view.bumpCanvas([x, y]);
   s.doc.syncStaticEditingFrame();
   return true;
 }
