@@ -17,6 +17,7 @@ export interface ClippingCanvas {
   beginPath(): void;
   rect(x: number, y: number, w: number, h: number): void;
   clip(): void;
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
 }
 
 const cssColours = new Map<number, string>();
@@ -68,10 +69,11 @@ export class LedGridPainter {
   }
 
   /**
-   * Repaints the given cells alone, as `paint` would leave them: each cell's box is redrawn from its
-   * neighbours' fills and outlines in paint order, clipped to the box.
+   * Repaints the given cells alone, as `paint` would leave them: each cell's box, widened to whole
+   * canvas pixels, is redrawn from its neighbours' fills and outlines in paint order, clipped to it.
+   * `ratio` is the scale the canvas is drawn at (its pixels per cell-size unit).
    */
-  paintCells(canvas: GridCanvas & ClippingCanvas, cells: readonly (readonly [number, number])[]): void {
+  paintCells(canvas: GridCanvas & ClippingCanvas, cells: readonly (readonly [number, number])[], ratio = 1): void {
     const s = this.cellSize;
     canvas.strokeStyle = gridLinePaint.colour;
     canvas.lineWidth = gridLinePaint.width;
@@ -80,10 +82,18 @@ export class LedGridPainter {
       // Each cell's fill colour is set afresh: the restore below takes back the one set inside the clip.
       let fill = Number.NaN;
       canvas.save();
+      // A clip on whole pixels costs the canvas far less than one through the middle of pixels, and
+      // leaves no blend of old and new along its edge.
+      const left = Math.floor(x * s * ratio);
+      const top = Math.floor(y * s * ratio);
+      const width = Math.ceil((x + 1) * s * ratio) - left;
+      const height = Math.ceil((y + 1) * s * ratio) - top;
+      canvas.setTransform(1, 0, 0, 1, 0, 0);
       canvas.beginPath();
-      canvas.rect(x * s, y * s, s, s);
+      canvas.rect(left, top, width, height);
       canvas.clip();
-      canvas.clearRect(x * s, y * s, s, s);
+      canvas.clearRect(left, top, width, height);
+      canvas.setTransform(ratio, 0, 0, ratio, 0, 0);
       for (let i = y - 1; i <= y + 1; i++) {
         const row = this.rows[i];
         if (!row) continue;

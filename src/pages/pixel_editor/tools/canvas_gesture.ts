@@ -17,6 +17,8 @@ export function activeTool(s: Rooms<'doc' | 'tools'>): CanvasTool {
 
 interface Stroke {
   readonly tool: CanvasTool;
+  /** Taken once as the pointer goes down: the light's shape does not change under a stroke. */
+  readonly mask: Mask;
   readonly start: Cell;
   last: Cell;
   dragged: boolean;
@@ -42,9 +44,10 @@ export class CanvasGesture {
   down(x: number, y: number): Cell[] {
     const s = this.s;
     const tool = activeTool(s);
-    this.stroke = { tool, start: [x, y], last: [x, y], dragged: false };
+    const mask = this.mask();
+    this.stroke = { tool, mask, start: [x, y], last: [x, y], dragged: false };
     s.toolPort.stopPreview();
-    return tool.down(s, [x, y], this.mask());
+    return tool.down(s, [x, y], mask);
   }
 
   /** Returns the cells it painted. */
@@ -52,7 +55,7 @@ export class CanvasGesture {
     const stroke = this.stroke;
     if (!stroke || (x === stroke.last[0] && y === stroke.last[1])) return [];
     stroke.dragged = true;
-    const painted = stroke.tool.move(this.s, stroke.last, [x, y], this.mask());
+    const painted = stroke.tool.move(this.s, stroke.last, [x, y], stroke.mask);
     stroke.last = [x, y];
     return painted;
   }
@@ -60,7 +63,7 @@ export class CanvasGesture {
   up(): void {
     const stroke = this.stroke;
     this.stroke = null;
-    stroke?.tool.up(this.s, stroke.start, stroke.dragged, this.mask());
+    stroke?.tool.up(this.s, stroke.start, stroke.dragged, stroke.mask);
   }
 
   cancel(): void {

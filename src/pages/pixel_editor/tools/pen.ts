@@ -1,16 +1,31 @@
 import type { Rooms } from '../editor_state';
 import { type CanvasTool, type Cell, drawingColor, type Mask, usableCell } from './tool';
 
-/** Pen or eraser on one cell; only the canvas repaints. True when the cell was painted. */
-export function paintAt(s: Rooms<'deps' | 'doc' | 'tools' | 'view'>, x: number, y: number, mask: Mask): boolean {
+type PenRooms = Rooms<'deps' | 'doc' | 'tools' | 'view'>;
+
+/** One cell into the working copy, not yet written back to a still picture's slot. */
+function paintCell(s: PenRooms, x: number, y: number, mask: Mask): boolean {
   const grid = s.doc.editingGrid;
   if (!grid || !usableCell(grid, mask, x, y)) return false;
   grid.setPixel(x, y, drawingColor(s));
   s.tools.paintTick++;
   if (s.tools.paintTick % 5 === 0) s.deps.haptics.selection();
   s.view.bumpCanvas([x, y]);
+  return true;
+}
+
+/** Pen or eraser on one cell; only the canvas repaints. True when the cell was painted. */
+export function paintAt(s: PenRooms, x: number, y: number, mask: Mask): boolean {
+  if (!paintCell(s, x, y, mask)) return false;
   s.doc.syncStaticEditingFrame();
   return true;
+}
+
+/** The cells on the way from one cell to the next; the slot is written back once for them all. */
+function paintLine(s: PenRooms, [x0, y0]: Cell, [x1, y1]: Cell, mask: Mask): Cell[] {
+  const painted = lineCells(x0, y0, x1, y1).filter(([x, y]) => paintCell(s, x, y, mask));
+  if (painted.length > 0) s.doc.syncStaticEditingFrame();
+  return painted;
 }
 
 /** Every cell on the line from (x0, y0) to (x1, y1) after the first, so a fast stroke has no gaps. */
@@ -49,7 +64,7 @@ function recordStroke(s: Rooms<'doc' | 'view'>): void {
  */
 export const penTool: CanvasTool = {
   down: (s, [x, y], mask) => (paintAt(s, x, y, mask) ? [[x, y]] : []),
-  move: (s, [x0, y0], [x1, y1], mask) => lineCells(x0, y0, x1, y1).filter(([x, y]) => paintAt(s, x, y, mask)),
+  move: (s, from, to, mask) => paintLine(s, from, to, mask),
   up: (s) => recordStroke(s),
   cancel: (s, dragged) => {
     if (dragged) recordStroke(s);
