@@ -252,6 +252,30 @@ describe('repainting a stroke', () => {
     expect(s.view.version).toBeGreaterThan(rebuilds);
   });
 
+  it('goes back over its own cells without repainting them, still counting them for the haptic rhythm', () => {
+    editor = makeEditor({ type: 'static' });
+    const { s } = editor;
+    const frames = manualFrames();
+    const batch = new CanvasFrames((listener) => s.view.subscribeCanvas(listener), frames.scheduler);
+    const stop = batch.add(() => {});
+    const stroke = new CanvasGesture(s, () => []);
+    expect(stroke.down(0, 0)).toEqual([[0, 0]]);
+    expect(stroke.move(4, 0)).toHaveLength(4);
+    frames.run();
+    const revision = s.view.canvasRevision;
+    // Back and forth over lit cells, then on to one more.
+    expect(stroke.move(0, 0)).toEqual([]);
+    expect(stroke.move(4, 0)).toEqual([]);
+    expect(frames.pending).toBe(0);
+    expect(s.view.canvasRevision).toBe(revision);
+    expect(stroke.move(5, 0)).toEqual([[5, 0]]);
+    // Fourteen cells painted, lit or not: a tick every fifth.
+    expect(editor.haptics.selection).toHaveBeenCalledTimes(2);
+    stroke.up();
+    stop();
+    expect(s.doc.frames[0]!.cells[0]!.slice(0, 7)).toEqual([WHITE, WHITE, WHITE, WHITE, WHITE, WHITE, BLACK]);
+  });
+
   it("tells each frame's painters the cells painted since the last, or that any cell may have changed", () => {
     editor = makeEditor({ type: 'static' });
     const { s } = editor;
