@@ -276,6 +276,34 @@ describe('repainting a stroke', () => {
     expect(s.doc.frames[0]!.cells[0]!.slice(0, 7)).toEqual([WHITE, WHITE, WHITE, WHITE, WHITE, WHITE, BLACK]);
   });
 
+  it("keeps a stroke's cells for the frame after it ends, while a change no move drew is painted at once", () => {
+    editor = makeEditor({ type: 'static' });
+    const { s } = editor;
+    const frames = manualFrames();
+    const batch = new CanvasFrames((listener) => s.view.subscribeCanvas(listener), frames.scheduler);
+    const changes: unknown[] = [];
+    const stop = batch.add((change) => changes.push(change));
+    const stroke = new CanvasGesture(s, () => [], batch);
+    stroke.down(0, 0);
+    stroke.move(2, 0);
+    expect(frames.pending).toBe(0);
+    s.view.bumpCanvas();
+    expect(frames.pending).toBe(1);
+    frames.run();
+    stroke.move(2, 1);
+    expect(frames.pending).toBe(0);
+    stroke.up();
+    expect(frames.pending).toBe(1);
+    frames.run();
+    // The next stroke is held afresh; one taken away lets its cells go too.
+    stroke.down(5, 5);
+    expect(frames.pending).toBe(0);
+    stroke.cancel();
+    frames.run();
+    stop();
+    expect(changes).toEqual(['whole', [[2, 1]], [[5, 5]]]);
+  });
+
   it("tells each frame's painters the cells painted since the last, or that any cell may have changed", () => {
     editor = makeEditor({ type: 'static' });
     const { s } = editor;

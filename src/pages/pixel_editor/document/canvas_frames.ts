@@ -20,13 +20,16 @@ export type CanvasChange = readonly ChangedCell[] | 'whole';
  * Batches canvas changes into one repaint per animation frame. A stroke raises the canvas revision
  * for every cell it crosses, several times between two frames; the surfaces that show those cells
  * (the grid, a still picture's slot thumbnail) repaint together, once, in the next frame, told which
- * cells changed so that they may repaint those alone.
+ * cells changed so that they may repaint those alone. While a stroke holds the batcher, the cells
+ * it paints (its moves draw them on the canvas themselves) wait for its end, so its frames do no
+ * more than show them.
  */
 export class CanvasFrames {
   private readonly _painters = new Set<(change: CanvasChange) => void>();
   private _handle = 0;
   private _stop: (() => void) | null = null;
   private _change: ChangedCell[] | 'whole' = [];
+  private _holds = 0;
 
   constructor(
     private readonly subscribe: (listener: (cell?: ChangedCell) => void) => () => void,
@@ -39,7 +42,8 @@ export class CanvasFrames {
     this._stop ??= this.subscribe((cell) => {
       if (!cell) this._change = 'whole';
       else if (this._change !== 'whole') this._change.push(cell);
-      this._request();
+      // A change that names no cell was drawn by no move: it is painted at once, stroke or not.
+      if (this._holds === 0 || this._change === 'whole') this._request();
     });
     return () => {
       this._painters.delete(paint);
@@ -49,6 +53,18 @@ export class CanvasFrames {
       if (this._handle !== 0) this.frames.cancel(this._handle);
       this._handle = 0;
       this._change = [];
+    };
+  }
+
+  /** Keeps the cells painted from now on for the frame after the returned function is called. */
+  hold(): () => void {
+    this._holds++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this._holds--;
+      if (this._holds === 0 && this._stop && (this._change === 'whole' || this._change.length > 0)) this._request();
     };
   }
 

@@ -1,3 +1,4 @@
+import { type CanvasFrames, canvasFramesOf } from '../document/canvas_frames';
 import type { Rooms } from '../editor_state';
 import { bucketTool, glyphBucketTool } from './bucket';
 import { glyphPickTool, penTool } from './pen';
@@ -22,6 +23,8 @@ interface Stroke {
   readonly start: Cell;
   last: Cell;
   dragged: boolean;
+  /** Lets the frame painters hear of the stroke's cells once it ends. */
+  readonly release: () => void;
 }
 
 /**
@@ -34,6 +37,7 @@ export class CanvasGesture {
   constructor(
     private readonly s: ToolRooms,
     private readonly mask: () => Mask,
+    private readonly frames: CanvasFrames = canvasFramesOf(s),
   ) {}
 
   get active(): boolean {
@@ -45,7 +49,9 @@ export class CanvasGesture {
     const s = this.s;
     const tool = activeTool(s);
     const mask = this.mask();
-    this.stroke = { tool, mask, start: [x, y], last: [x, y], dragged: false };
+    this.stroke?.release();
+    const release = this.frames.hold();
+    this.stroke = { tool, mask, start: [x, y], last: [x, y], dragged: false, release };
     s.toolPort.stopPreview();
     return tool.down(s, [x, y], mask);
   }
@@ -64,11 +70,13 @@ export class CanvasGesture {
     const stroke = this.stroke;
     this.stroke = null;
     stroke?.tool.up(this.s, stroke.start, stroke.dragged, stroke.mask);
+    stroke?.release();
   }
 
   cancel(): void {
     const stroke = this.stroke;
     this.stroke = null;
     stroke?.tool.cancel(this.s, stroke.dragged);
+    stroke?.release();
   }
 }

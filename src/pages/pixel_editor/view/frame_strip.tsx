@@ -34,8 +34,10 @@ export function Thumbnail({ rows, cellSize, live }: { rows: Rows; cellSize: numb
       const current = live.rows();
       // Another size waits for the page to lay the strip out again.
       if (current.length !== rows.length || (current[0]?.length ?? 0) !== (rows[0]?.length ?? 0)) return;
-      // A stroke's few cells are repainted alone: a whole repaint is hundreds of squares a frame.
-      if (change === 'whole') drawThumbnailCells(context, current, cellSize, whole);
+      // A stroke's cells are repainted alone while that is less work than a whole repaint: each
+      // patch redraws the squares around its cell.
+      const cells = current.length * (current[0]?.length ?? 0);
+      if (change === 'whole' || change.length * 9 > cells) drawThumbnailCells(context, current, cellSize, whole);
       else drawChangedCells(context, current, cellSize, change);
     });
   }, [rows, cellSize, width, height, live]);
