@@ -61,8 +61,14 @@ export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } 
         s.view.redraw();
         return;
       }
-      // A stroke's cells are on the canvas already: its frame has nothing left to paint.
-      if (shown.current === s.view.canvasRevision && current === rows) return;
+      // A stroke's cells are on the canvas already: the frame after it has nothing left to paint but
+      // the revision it shows (not written per move: an attribute change makes each frame's paint
+      // walk the page).
+      if (shown.current === s.view.canvasRevision && current === rows) {
+        const revision = String(shown.current);
+        if (canvas.dataset.revision !== revision) canvas.dataset.revision = revision;
+        return;
+      }
       shown.current = s.view.canvasRevision;
       new LedGridPainter(current, cellSize, mask, s.view.canvasRevision).paint(context, {
         width: (current[0]?.length ?? 0) * cellSize,
@@ -76,8 +82,8 @@ export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } 
   }, [s, cellSize, mask, rows, width, height]);
 
   // The cells a stroke just painted go onto the canvas inside the pointer event, so the frame that
-  // follows shows them without repainting the grid (the slot thumbnail still repaints in it).
-  // `before` is the revision the move started from: a canvas that showed it shows the move's
+  // follows shows them without repainting the grid (the slot thumbnail catches up when the stroke
+  // ends). `before` is the revision the move started from: a canvas that showed it shows the move's
   // revision once its cells are drawn.
   const drawCells = (canvas: HTMLCanvasElement, cells: Cell[], before: number) => {
     if (cells.length === 0) return;
@@ -87,11 +93,7 @@ export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } 
     const ratio = globalThis.devicePixelRatio || 1;
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     new LedGridPainter(current, cellSize, mask, s.view.canvasRevision).paintCells(context, cells, ratio);
-    canvas.dataset.drawnRevision = String(s.view.canvasRevision);
-    if (shown.current === before) {
-      shown.current = s.view.canvasRevision;
-      canvas.dataset.revision = String(s.view.canvasRevision);
-    }
+    if (shown.current === before) shown.current = s.view.canvasRevision;
   };
   const onDown = (event: PointerEvent) => {
     const canvas = ref.current;
