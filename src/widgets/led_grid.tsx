@@ -17,6 +17,7 @@ export interface ClippingCanvas {
   beginPath(): void;
   rect(x: number, y: number, w: number, h: number): void;
   clip(): void;
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
 }
 
 const cssColours = new Map<number, string>();
@@ -68,26 +69,35 @@ export class LedGridPainter {
   }
 
   /**
-   * Repaints the given cells alone, as `paint` would leave them: each cell's box is redrawn from its
-   * neighbours' fills and outlines in paint order, clipped to the box.
+   * Repaints the given cells alone, as `paint` would leave them: each run of cells side by side in
+   * a row, its box widened to whole canvas pixels, is redrawn from its neighbours' fills and
+   * outlines in paint order, clipped to it. `ratio` is the scale the canvas is drawn at (its pixels
+   * per cell-size unit).
    */
-  paintCells(canvas: GridCanvas & ClippingCanvas, cells: readonly (readonly [number, number])[]): void {
+  paintCells(canvas: GridCanvas & ClippingCanvas, cells: readonly (readonly [number, number])[], ratio = 1): void {
     const s = this.cellSize;
     canvas.strokeStyle = gridLinePaint.colour;
     canvas.lineWidth = gridLinePaint.width;
-    for (const [x, y] of cells) {
-      if (y < 0 || y >= this.rows.length || x < 0 || x >= (this.rows[y]?.length ?? 0)) continue;
-      // Each cell's fill colour is set afresh: the restore below takes back the one set inside the clip.
+    for (const [y, x0, x1] of this._runs(cells)) {
+      // Each run's fill colour is set afresh: the restore below takes back the one set inside the clip.
       let fill = Number.NaN;
       canvas.save();
+      // A clip on whole pixels costs the canvas far less than one through the middle of pixels, and
+      // leaves no blend of old and new along its edge.
+      const left = Math.floor(x0 * s * ratio);
+      const top = Math.floor(y * s * ratio);
+      const width = Math.ceil((x1 + 1) * s * ratio) - left;
+      const height = Math.ceil((y + 1) * s * ratio) - top;
+      canvas.setTransform(1, 0, 0, 1, 0, 0);
       canvas.beginPath();
-      canvas.rect(x * s, y * s, s, s);
+      canvas.rect(left, top, width, height);
       canvas.clip();
-      canvas.clearRect(x * s, y * s, s, s);
+      canvas.clearRect(left, top, width, height);
+      canvas.setTransform(ratio, 0, 0, ratio, 0, 0);
       for (let i = y - 1; i <= y + 1; i++) {
         const row = this.rows[i];
         if (!row) continue;
-        for (let j = x - 1; j <= x + 1; j++) {
+        for (let j = x0 - 1; j <= x1 + 1; j++) {
           if (j < 0 || j >= row.length) continue;
           const colour = row[j] ?? 0;
           if (colour !== fill) {
@@ -100,6 +110,23 @@ export class LedGridPainter {
       }
       canvas.restore();
     }
+  }
+
+  /** The cells on the grid as runs [y, first x, last x] of neighbours in a row, each cell once. */
+  private _runs(cells: readonly (readonly [number, number])[]): [number, number, number][] {
+    const keys = new Set<number>();
+    for (const [x, y] of cells) {
+      if (y >= 0 && y < this.rows.length && x >= 0 && x < (this.rows[y]?.length ?? 0)) keys.add(y * 65536 + x);
+    }
+    const runs: [number, number, number][] = [];
+    for (const key of [...keys].sort((a, b) => a - b)) {
+      const y = Math.floor(key / 65536);
+      const x = key % 65536;
+      const last = runs[runs.length - 1];
+      if (last && last[0] === y && last[2] === x - 1) last[2] = x;
+      else runs.push([y, x, x]);
+    }
+    return runs;
   }
 
   shouldRepaint(old: LedGridPainter): boolean {

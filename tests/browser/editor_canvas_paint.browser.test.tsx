@@ -4,6 +4,7 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { disposeState } from '../../src/pages/pixel_editor/editor_lifecycle';
 import { EditorCanvas } from '../../src/pages/pixel_editor/view/editor_canvas';
+import { FrameStrip } from '../../src/pages/pixel_editor/view/frame_strip';
 import { LedGridPainter } from '../../src/widgets/led_grid';
 import { type Editor, makeEditor } from '../unit/editor/editor_fixture';
 
@@ -73,5 +74,33 @@ describe('painting the editor canvas', () => {
     await nextFrame();
     expect(wholePaints).toHaveBeenCalledTimes(1);
     expect(redAt(canvas, 2, 2)).toBeGreaterThan(128);
+  });
+
+  it("brings a still picture's slot thumbnail up to the stroke when the stroke ends", async () => {
+    editor = makeEditor({ type: 'static' });
+    const { s } = editor;
+    const { getByTestId } = render(
+      <>
+        <EditorCanvas s={s} rows={s.doc.editingGrid!.cells} cellSize={CELL} />
+        <FrameStrip s={s} />
+      </>,
+    );
+    const canvas = getByTestId('editor-canvas') as HTMLCanvasElement;
+    const thumbnail = getByTestId('strip-slot-0').querySelector('canvas')!;
+    // The brightest pixel of the thumbnail's top rows, where the stroke runs.
+    const brightest = () => {
+      const data = thumbnail.getContext('2d')!.getImageData(0, 0, thumbnail.width, 3).data;
+      let most = 0;
+      for (let i = 0; i < data.length; i += 4) most = Math.max(most, data[i]!);
+      return most;
+    };
+    await nextFrame();
+    expect(brightest()).toBeLessThan(128);
+    pointer(canvas, 'pointerdown', 0, 0);
+    pointer(canvas, 'pointermove', 6, 0);
+    await nextFrame();
+    pointer(canvas, 'pointerup', 6, 0);
+    await nextFrame();
+    expect(brightest()).toBeGreaterThan(128);
   });
 });

@@ -251,4 +251,89 @@ describe('repainting a stroke', () => {
     stroke.up();
     expect(s.view.version).toBeGreaterThan(rebuilds);
   });
+
+  it('goes back over its own cells without repainting them, still counting them for the haptic rhythm', () => {
+    editor = makeEditor({ type: 'static' });
+    const { s } = editor;
+    const frames = manualFrames();
+    const batch = new CanvasFrames((listener) => s.view.subscribeCanvas(listener), frames.scheduler);
+    const stop = batch.add(() => {});
+    const stroke = new CanvasGesture(s, () => []);
+    expect(stroke.down(0, 0)).toEqual([[0, 0]]);
+    expect(stroke.move(4, 0)).toHaveLength(4);
+    frames.run();
+    const revision = s.view.canvasRevision;
+    // Back and forth over lit cells, then on to one more.
+    expect(stroke.move(0, 0)).toEqual([]);
+    expect(stroke.move(4, 0)).toEqual([]);
+    expect(frames.pending).toBe(0);
+    expect(s.view.canvasRevision).toBe(revision);
+    expect(stroke.move(5, 0)).toEqual([[5, 0]]);
+    // Fourteen cells painted, lit or not: a tick every fifth.
+    expect(editor.haptics.selection).toHaveBeenCalledTimes(2);
+    stroke.up();
+    stop();
+    expect(s.doc.frames[0]!.cells[0]!.slice(0, 7)).toEqual([WHITE, WHITE, WHITE, WHITE, WHITE, WHITE, BLACK]);
+  });
+
+  it("keeps a stroke's cells for the frame after it ends, while a change no move drew is painted at once", () => {
+    editor = makeEditor({ type: 'static' });
+    const { s } = editor;
+    const frames = manualFrames();
+    const batch = new CanvasFrames((listener) => s.view.subscribeCanvas(listener), frames.scheduler);
+    const changes: unknown[] = [];
+    const stop = batch.add((change) => changes.push(change));
+    const stroke = new CanvasGesture(s, () => [], batch);
+    stroke.down(0, 0);
+    stroke.move(2, 0);
+    expect(frames.pending).toBe(0);
+    s.view.bumpCanvas();
+    expect(frames.pending).toBe(1);
+    frames.run();
+    stroke.move(2, 1);
+    expect(frames.pending).toBe(0);
+    stroke.up();
+    expect(frames.pending).toBe(1);
+    frames.run();
+    // The next stroke is held afresh; one taken away lets its cells go too.
+    stroke.down(5, 5);
+    expect(frames.pending).toBe(0);
+    stroke.cancel();
+    frames.run();
+    stop();
+    expect(changes).toEqual(['whole', [[2, 1]], [[5, 5]]]);
+  });
+
+  it("tells each frame's painters the cells painted since the last, or that any cell may have changed", () => {
+    editor = makeEditor({ type: 'static' });
+    const { s } = editor;
+    const frames = manualFrames();
+    const batch = new CanvasFrames((listener) => s.view.subscribeCanvas(listener), frames.scheduler);
+    const changes: unknown[] = [];
+    const stop = batch.add((change) => changes.push(change));
+    const stroke = new CanvasGesture(s, () => []);
+    stroke.down(0, 0);
+    stroke.move(2, 0);
+    frames.run();
+    stroke.move(2, 1);
+    frames.run();
+    // A change that names no cell (a fill, an import) outweighs the cells painted with it.
+    stroke.move(3, 1);
+    s.view.bumpCanvas();
+    frames.run();
+    stroke.move(4, 1);
+    frames.run();
+    stroke.up();
+    stop();
+    expect(changes).toEqual([
+      [
+        [0, 0],
+        [1, 0],
+        [2, 0],
+      ],
+      [[2, 1]],
+      'whole',
+      [[4, 1]],
+    ]);
+  });
 });

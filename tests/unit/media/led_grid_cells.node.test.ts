@@ -6,11 +6,14 @@ import { type ClippingCanvas, type GridCanvas, LedGridPainter } from '../../../s
 type Rows = number[][];
 const size = 9;
 
-function pixels(draw: (context: GridCanvas & ClippingCanvas) => void): Uint8ClampedArray {
-  const canvas = createCanvas(6 * size, 4 * size);
+function pixels(draw: (context: GridCanvas & ClippingCanvas) => void, cell = size, ratio = 1): Uint8ClampedArray {
+  const width = Math.round(6 * cell * ratio);
+  const height = Math.round(4 * cell * ratio);
+  const canvas = createCanvas(width, height);
   const context = canvas.getContext('2d');
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
   draw(context as unknown as GridCanvas & ClippingCanvas);
-  return context.getImageData(0, 0, 6 * size, 4 * size).data;
+  return context.getImageData(0, 0, width, height).data;
 }
 
 describe('repainting single cells of the LED grid', () => {
@@ -92,6 +95,39 @@ describe('repainting single cells of the LED grid', () => {
           ],
         ],
       },
+    );
+  });
+
+  it("matches a whole repaint at a phone's density, where cell edges fall inside pixels", async () => {
+    // The editor's canvas on a 2.625 screen: 16.23 px cells, so no cell edge is on a pixel edge.
+    const cell = 16.229166666666668;
+    const ratio = 2.625;
+    const box = { width: 6 * cell, height: 4 * cell };
+    await fc.assert(
+      fc.property(
+        fc.array(fc.array(fc.boolean(), { minLength: 6, maxLength: 6 }), { minLength: 4, maxLength: 4 }),
+        fc.array(fc.tuple(fc.integer({ min: 0, max: 5 }), fc.integer({ min: 0, max: 3 })), {
+          minLength: 1,
+          maxLength: 6,
+        }),
+        (lit, cells) => {
+          const field: Rows = lit.map((row) => row.map((on) => (on ? 0xffffffff : 0xff000000)));
+          const after = field.map((row) => [...row]);
+          for (const [x, y] of cells) after[y]![x] = after[y]![x] === 0xffffffff ? 0xff000000 : 0xffffffff;
+          const whole = pixels((c) => new LedGridPainter(after, cell, mask, 2).paint(c, box), cell, ratio);
+          const patched = pixels(
+            (c) => {
+              new LedGridPainter(field, cell, mask, 1).paint(c, box);
+              new LedGridPainter(after, cell, mask, 2).paintCells(c, cells, ratio);
+            },
+            cell,
+            ratio,
+          );
+          // Clipped and unclipped edges may round one step apart; a blend of old and new is far more.
+          expect(patched.every((value, i) => Math.abs(value - whole[i]!) <= 1)).toBe(true);
+        },
+      ),
+      { numRuns: 40, seed: 66 },
     );
   });
 });

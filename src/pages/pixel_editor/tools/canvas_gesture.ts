@@ -1,3 +1,4 @@
+import { type CanvasFrames, canvasFramesOf } from '../document/canvas_frames';
 import type { Rooms } from '../editor_state';
 import { bucketTool, glyphBucketTool } from './bucket';
 import { glyphPickTool, penTool } from './pen';
@@ -17,9 +18,13 @@ export function activeTool(s: Rooms<'doc' | 'tools'>): CanvasTool {
 
 interface Stroke {
   readonly tool: CanvasTool;
+  /** Taken once as the pointer goes down: the light's shape does not change under a stroke. */
+  readonly mask: Mask;
   readonly start: Cell;
   last: Cell;
   dragged: boolean;
+  /** Lets the frame painters hear of the stroke's cells once it ends. */
+  readonly release: () => void;
 }
 
 /**
@@ -32,6 +37,7 @@ export class CanvasGesture {
   constructor(
     private readonly s: ToolRooms,
     private readonly mask: () => Mask,
+    private readonly frames: CanvasFrames = canvasFramesOf(s),
   ) {}
 
   get active(): boolean {
@@ -42,9 +48,12 @@ export class CanvasGesture {
   down(x: number, y: number): Cell[] {
     const s = this.s;
     const tool = activeTool(s);
-    this.stroke = { tool, start: [x, y], last: [x, y], dragged: false };
+    const mask = this.mask();
+    this.stroke?.release();
+    const release = this.frames.hold();
+    this.stroke = { tool, mask, start: [x, y], last: [x, y], dragged: false, release };
     s.toolPort.stopPreview();
-    return tool.down(s, [x, y], this.mask());
+    return tool.down(s, [x, y], mask);
   }
 
   /** Returns the cells it painted. */
@@ -52,7 +61,7 @@ export class CanvasGesture {
     const stroke = this.stroke;
     if (!stroke || (x === stroke.last[0] && y === stroke.last[1])) return [];
     stroke.dragged = true;
-    const painted = stroke.tool.move(this.s, stroke.last, [x, y], this.mask());
+    const painted = stroke.tool.move(this.s, stroke.last, [x, y], stroke.mask);
     stroke.last = [x, y];
     return painted;
   }
@@ -60,12 +69,14 @@ export class CanvasGesture {
   up(): void {
     const stroke = this.stroke;
     this.stroke = null;
-    stroke?.tool.up(this.s, stroke.start, stroke.dragged, this.mask());
+    stroke?.tool.up(this.s, stroke.start, stroke.dragged, stroke.mask);
+    stroke?.release();
   }
 
   cancel(): void {
     const stroke = this.stroke;
     this.stroke = null;
     stroke?.tool.cancel(this.s, stroke.dragged);
+    stroke?.release();
   }
 }

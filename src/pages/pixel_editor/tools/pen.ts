@@ -1,16 +1,46 @@
 import type { Rooms } from '../editor_state';
 import { type CanvasTool, type Cell, drawingColor, type Mask, usableCell } from './tool';
 
-/** Pen or eraser on one cell; only the canvas repaints. True when the cell was painted. */
-export function paintAt(s: Rooms<'deps' | 'doc' | 'tools' | 'view'>, x: number, y: number, mask: Mask): boolean {
+type PenRooms = Rooms<'deps' | 'doc' | 'tools' | 'view'>;
+
+/**
+ * One cell into the working copy, not yet written back to a still picture's slot: null off the
+ * usable canvas, else whether its colour changed. Every painted cell counts toward the haptic
+ * rhythm; only a changed one is repainted.
+ */
+function paintCell(s: PenRooms, x: number, y: number, mask: Mask): 'changed' | 'same' | null {
   const grid = s.doc.editingGrid;
-  if (!grid || !usableCell(grid, mask, x, y)) return false;
-  grid.setPixel(x, y, drawingColor(s));
+  if (!grid || !usableCell(grid, mask, x, y)) return null;
+  const colour = drawingColor(s);
+  const changed = grid.getPixel(x, y) !== colour;
+  grid.setPixel(x, y, colour);
   s.tools.paintTick++;
   if (s.tools.paintTick % 5 === 0) s.deps.haptics.selection();
-  s.view.bumpCanvas();
-  s.doc.syncStaticEditingFrame();
-  return true;
+  if (!changed) return 'same';
+  s.view.bumpCanvas([x, y]);
+  return 'changed';
+}
+
+/** Pen or eraser on one cell; only the canvas repaints, for a changed colour. True when painted. */
+export function paintAt(s: PenRooms, x: number, y: number, mask: Mask): boolean {
+  return paintDown(s, x, y, mask) !== null;
+}
+
+/** As `paintAt`; the slot is written back whether or not the colour changed, as a stroke begins. */
+function paintDown(s: PenRooms, x: number, y: number, mask: Mask): 'changed' | 'same' | null {
+  const painted = paintCell(s, x, y, mask);
+  if (painted !== null) s.doc.syncStaticEditingFrame();
+  return painted;
+}
+
+/**
+ * The cells on the way from one cell to the next that changed colour (a stroke crosses its own
+ * cells again and again); the slot is written back once for them all.
+ */
+function paintLine(s: PenRooms, [x0, y0]: Cell, [x1, y1]: Cell, mask: Mask): Cell[] {
+  const changed = lineCells(x0, y0, x1, y1).filter(([x, y]) => paintCell(s, x, y, mask) === 'changed');
+  if (changed.length > 0) s.doc.syncStaticEditingFrame();
+  return changed;
 }
 
 /** Every cell on the line from (x0, y0) to (x1, y1) after the first, so a fast stroke has no gaps. */
@@ -48,8 +78,8 @@ function recordStroke(s: Rooms<'doc' | 'view'>): void {
  * whether it is a tap or a drag is known only later; either records one entry when it ends.
  */
 export const penTool: CanvasTool = {
-  down: (s, [x, y], mask) => (paintAt(s, x, y, mask) ? [[x, y]] : []),
-  move: (s, [x0, y0], [x1, y1], mask) => lineCells(x0, y0, x1, y1).filter(([x, y]) => paintAt(s, x, y, mask)),
+  down: (s, [x, y], mask) => (paintDown(s, x, y, mask) === 'changed' ? [[x, y]] : []),
+  move: (s, from, to, mask) => paintLine(s, from, to, mask),
   up: (s) => recordStroke(s),
   cancel: (s, dragged) => {
     if (dragged) recordStroke(s);

@@ -1,4 +1,4 @@
-import { type PointerEvent as ReactPointerEvent, useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { LedGridPainter } from '../../../widgets/led_grid';
 import { canvasFramesOf } from '../document/canvas_frames';
 import type { PixelEditorPageState, Rooms, Rows } from '../editor_state';
@@ -28,8 +28,7 @@ export function cellSizeFor(s: Rooms<'doc' | 'view'>, rows: Rows, screenW: numbe
   return Math.max(1, Math.min(perRow, perColumn, 32) * (s.view.boardScale / 100));
 }
 
-function cellAt(event: { clientX: number; clientY: number }, canvas: HTMLCanvasElement, size: number) {
-  const rect = canvas.getBoundingClientRect();
+function cellAt(event: { clientX: number; clientY: number }, rect: DOMRect, size: number) {
   return [Math.floor((event.clientX - rect.left) / size), Math.floor((event.clientY - rect.top) / size)] as const;
 }
 
@@ -62,8 +61,14 @@ export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } 
         s.view.redraw();
         return;
       }
-      // A stroke's cells are on the canvas already: its frame has nothing left to paint.
-      if (shown.current === s.view.canvasRevision && current === rows) return;
+      // A stroke's cells are on the canvas already: the frame after it has nothing left to paint but
+      // the revision it shows (not written per move: an attribute change makes each frame's paint
+      // walk the page).
+      if (shown.current === s.view.canvasRevision && current === rows) {
+        const revision = String(shown.current);
+        if (canvas.dataset.revision !== revision) canvas.dataset.revision = revision;
+        return;
+      }
       shown.current = s.view.canvasRevision;
       new LedGridPainter(current, cellSize, mask, s.view.canvasRevision).paint(context, {
         width: (current[0]?.length ?? 0) * cellSize,
@@ -77,8 +82,8 @@ export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } 
   }, [s, cellSize, mask, rows, width, height]);
 
   // The cells a stroke just painted go onto the canvas inside the pointer event, so the frame that
-  // follows shows them without repainting the grid (the slot thumbnail still repaints in it).
-  // `before` is the revision the move started from: a canvas that showed it shows the move's
+  // follows shows them without repainting the grid (the slot thumbnail catches up when the stroke
+  // ends). `before` is the revision the move started from: a canvas that showed it shows the move's
   // revision once its cells are drawn.
   const drawCells = (canvas: HTMLCanvasElement, cells: Cell[], before: number) => {
     if (cells.length === 0) return;
@@ -87,33 +92,49 @@ export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } 
     if (!context || current !== rows) return;
     const ratio = globalThis.devicePixelRatio || 1;
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    new LedGridPainter(current, cellSize, mask, s.view.canvasRevision).paintCells(context, cells);
-    canvas.dataset.drawnRevision = String(s.view.canvasRevision);
-    if (shown.current === before) {
-      shown.current = s.view.canvasRevision;
-      canvas.dataset.revision = String(s.view.canvasRevision);
-    }
+    new LedGridPainter(current, cellSize, mask, s.view.canvasRevision).paintCells(context, cells, ratio);
+    if (shown.current === before) shown.current = s.view.canvasRevision;
   };
-  const onDown = (event: ReactPointerEvent<HTMLCanvasElement>) => {
+  const onDown = (event: PointerEvent) => {
     const canvas = ref.current;
     if (!canvas) return;
     canvas.setPointerCapture?.(event.pointerId);
-    const [x, y] = cellAt(event, canvas, cellSize);
+    const [x, y] = cellAt(event, canvas.getBoundingClientRect(), cellSize);
     const before = s.view.canvasRevision;
     drawCells(canvas, tracker.down(x, y), before);
   };
-  const onMove = (event: ReactPointerEvent<HTMLCanvasElement>) => {
+  const onMove = (event: PointerEvent) => {
     const canvas = ref.current;
     if (!canvas || !tracker.active) return;
-    const samples = event.nativeEvent.getCoalescedEvents?.() ?? [];
+    const samples = event.getCoalescedEvents?.() ?? [];
     const before = s.view.canvasRevision;
+    const rect = canvas.getBoundingClientRect();
     const painted: Cell[] = [];
-    for (const sample of samples.length > 0 ? samples : [event.nativeEvent]) {
-      const [x, y] = cellAt(sample, canvas, cellSize);
+    for (const sample of samples.length > 0 ? samples : [event]) {
+      const [x, y] = cellAt(sample, rect, cellSize);
       painted.push(...tracker.move(x, y));
     }
     drawCells(canvas, painted, before);
   };
+  // The pen's events go to the canvas's own listeners: a move is handled without React's dispatch.
+  const handlers = useRef({ onDown, onMove, tracker });
+  handlers.current = { onDown, onMove, tracker };
+  useEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    // Read at event time: each render hands in handlers over its own rows and cell size.
+    const on = handlers;
+    const listeners: [string, (event: PointerEvent) => void][] = [
+      ['pointerdown', (event) => on.current.onDown(event)],
+      ['pointermove', (event) => on.current.onMove(event)],
+      ['pointerup', () => on.current.tracker.up()],
+      ['pointercancel', () => on.current.tracker.cancel()],
+    ];
+    for (const [type, listener] of listeners) canvas.addEventListener(type, listener as EventListener);
+    return () => {
+      for (const [type, listener] of listeners) canvas.removeEventListener(type, listener as EventListener);
+    };
+  }, []);
   const ratio = globalThis.devicePixelRatio || 1;
 
   return (
@@ -124,10 +145,6 @@ export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } 
         width={Math.round(width * ratio)}
         height={Math.round(height * ratio)}
         style={{ width, height, display: 'block', touchAction: 'none' }}
-        onPointerDown={onDown}
-        onPointerMove={onMove}
-        onPointerUp={() => tracker.up()}
-        onPointerCancel={() => tracker.cancel()}
       />
       {s.doc.workType === 'text' && !s.playback.isPlaying && s.text.danmuPageCells ? (
         <div

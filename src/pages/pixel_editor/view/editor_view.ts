@@ -19,14 +19,15 @@ export class EditorView {
   version = 0;
   private open = true;
   private readonly _listeners = new Set<() => void>();
-  private readonly _canvasListeners = new Set<() => void>();
+  private readonly _canvasListeners = new Set<(cell?: readonly [number, number]) => void>();
 
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
 
-  subscribeCanvas(listener: () => void): () => void {
+  /** The listener hears the cell that changed, or nothing when any cell may have. */
+  subscribeCanvas(listener: (cell?: readonly [number, number]) => void): () => void {
     this._canvasListeners.add(listener);
     return () => this._canvasListeners.delete(listener);
   }
@@ -38,10 +39,10 @@ export class EditorView {
     for (const listener of [...this._listeners]) listener();
   }
 
-  /** Only the canvas repaints: cells changed in place. */
-  bumpCanvas(): void {
+  /** Only the canvas repaints: cells changed in place (`cell` alone, when given). */
+  bumpCanvas(cell?: readonly [number, number]): void {
     this.canvasRevision++;
-    for (const listener of [...this._canvasListeners]) listener();
+    for (const listener of [...this._canvasListeners]) listener(cell);
   }
 
   /** The page is going: no more page redraws. */

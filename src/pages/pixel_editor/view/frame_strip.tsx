@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
-import { cssColour } from '../../../widgets/led_grid';
-import { canvasFramesOf } from '../document/canvas_frames';
+import { type CanvasChange, canvasFramesOf } from '../document/canvas_frames';
 import {
   addFrame,
   deleteFrame,
@@ -11,29 +10,13 @@ import {
   staticStripItems,
 } from '../document/frames';
 import type { PixelEditorPageState, Rows } from '../editor_state';
+import { drawChangedCells, drawThumbnailCells } from './thumbnail_cells';
 
 /** Rows that change in place, with the signal that they did (a still picture's slot while it is painted). */
 export interface LiveRows {
   rows(): Rows;
   /** Registers a repaint for the next animation frame after each change; returns its removal. */
-  onFrame(paint: () => void): () => void;
-}
-
-function drawCells(context: CanvasRenderingContext2D, rows: Rows, cellSize: number, width: number, height: number) {
-  context.clearRect(0, 0, width, height);
-  const side = Math.ceil(cellSize);
-  let fill = Number.NaN;
-  for (let y = 0; y < rows.length; y++) {
-    const row = rows[y] ?? [];
-    for (let x = 0; x < row.length; x++) {
-      const colour = row[x] ?? 0;
-      if (colour !== fill) {
-        context.fillStyle = cssColour(colour);
-        fill = colour;
-      }
-      context.fillRect(x * cellSize, y * cellSize, side, side);
-    }
-  }
+  onFrame(paint: (change: CanvasChange) => void): () => void;
 }
 
 /** Cells as plain squares without grid lines; repaints for another rows object, and per frame while live. */
@@ -44,14 +27,18 @@ export function Thumbnail({ rows, cellSize, live }: { rows: Rows; cellSize: numb
   useEffect(() => {
     const context = ref.current?.getContext('2d');
     if (!context) return;
-    drawCells(context, rows, cellSize, width, height);
+    const whole = { left: 0, top: 0, right: width, bottom: height };
+    drawThumbnailCells(context, rows, cellSize, whole);
     if (!live) return;
-    return live.onFrame(() => {
+    return live.onFrame((change) => {
       const current = live.rows();
       // Another size waits for the page to lay the strip out again.
-      if (current.length === rows.length && (current[0]?.length ?? 0) === (rows[0]?.length ?? 0)) {
-        drawCells(context, current, cellSize, width, height);
-      }
+      if (current.length !== rows.length || (current[0]?.length ?? 0) !== (rows[0]?.length ?? 0)) return;
+      // A stroke's cells are repainted alone while that is less work than a whole repaint: each
+      // patch redraws the squares around its cell.
+      const cells = current.length * (current[0]?.length ?? 0);
+      if (change === 'whole' || change.length * 9 > cells) drawThumbnailCells(context, current, cellSize, whole);
+      else drawChangedCells(context, current, cellSize, change);
     });
   }, [rows, cellSize, width, height, live]);
   return <canvas ref={ref} width={width} height={height} style={{ width, height, display: 'block' }} />;
@@ -108,7 +95,7 @@ function useLiveSlot(s: PixelEditorPageState, slot: number): LiveRows {
   return useMemo(
     () => ({
       rows: () => staticStripItems(s)[slot]?.cells ?? [],
-      onFrame: (paint: () => void) => canvasFramesOf(s).add(paint),
+      onFrame: (paint: (change: CanvasChange) => void) => canvasFramesOf(s).add(paint),
     }),
     [s, slot],
   );
