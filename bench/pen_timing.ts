@@ -32,7 +32,8 @@ interface PenWindow {
 /**
  * Installed before the page's scripts. A move's cell is the cell under the pointer; its pixel at the
  * cell's centre is read as the move's handling starts (a move onto a cell already lit shows nothing
- * new and is not counted) and again at the end of every frame until it changed. The end of a frame's
+ * new and is not counted: its pixel holds a colour an earlier move's cell changed to, and it is not
+ * read again) and again at the end of every frame until it changed. The end of a frame's
  * work is the arrival of a message posted from that frame's first animation-frame callback: it runs
  * once the frame's callbacks, style, layout and paint are done. React's commits are counted through
  * the hook React offers its developer tools.
@@ -57,10 +58,14 @@ export function installPenRecorder(selector: string): void {
     x: number;
     y: number;
     before: number;
+    /** Onto a cell already lit: nothing to wait for. */
+    lit: boolean;
   }
   let running = false;
   let moves: PenMove[] = [];
   let pending: Pending[] = [];
+  /** The colours cells changed to under the pen. */
+  const litColours = new Set<number>();
   let frameWork: number[] = [];
   let frameStart = 0;
   let commitsAtStart = 0;
@@ -78,8 +83,10 @@ export function installPenRecorder(selector: string): void {
     const c = canvas();
     if (c) {
       pending = pending.filter((p) => {
-        if (pixel(c, p.x, p.y) === p.before) return true;
+        const after = pixel(c, p.x, p.y);
+        if (after === p.before) return true;
         p.move.shownAt = now;
+        litColours.add(after);
         return false;
       });
     }
@@ -102,7 +109,8 @@ export function installPenRecorder(selector: string): void {
       if (x < 0 || y < 0 || x >= c.width || y >= c.height) return;
       const move: PenMove = { at: event.timeStamp, handlingMs: 0 };
       moves.push(move);
-      current = { move, x, y, before: pixel(c, x, y) };
+      const before = pixel(c, x, y);
+      current = { move, x, y, before, lit: litColours.has(before) };
       handlingStart = performance.now();
     },
     true,
@@ -110,7 +118,7 @@ export function installPenRecorder(selector: string): void {
   document.addEventListener('pointermove', () => {
     if (!current) return;
     current.move.handlingMs = performance.now() - handlingStart;
-    pending.push(current);
+    if (!current.lit) pending.push(current);
     current = undefined;
   });
   (globalThis as unknown as PenWindow).__pen = {
@@ -136,6 +144,7 @@ export function installPenRecorder(selector: string): void {
       running = true;
       moves = [];
       pending = [];
+      litColours.clear();
       frameWork = [];
       commitsAtStart = commits;
       requestAnimationFrame(frame);
