@@ -1,4 +1,11 @@
-// Types for the codec libraries that ship none.
+// Types for the codec libraries that ship none (or whose browser build is loaded by path).
+
+declare module 'pngjs/browser.js' {
+  import type { PNG } from 'pngjs';
+
+  const pngjs: { PNG: typeof PNG };
+  export default pngjs;
+}
 
 declare module 'gifenc' {
   export interface GifStream {

@@ -2,7 +2,7 @@ import * as gifencModule from 'gifenc';
 import { decompressFrames, parseGIF } from 'gifuct-js';
 import * as jpeg from 'jpeg-js';
 // The self-contained browser build of pngjs runs unchanged in Node and in the WebView.
-import { pngLibrary } from './png_library.cjs';
+import pngjs from 'pngjs/browser.js';
 
 /** A decoded picture: RGBA, 4 bytes a pixel, row by row. Both sides 0 when it holds no pixels. */
 export interface DecodedPicture {
@@ -59,9 +59,9 @@ export interface ImageCodec {
   encodeJpeg(picture: DecodedPicture, quality: number): Uint8Array;
   /** A GIF whose every frame carries its own (local) colour table; the file has no global one. */
   encodeIndexedGif(options: IndexedGifOptions): Uint8Array | undefined;
-  /** Runs the PNG library's start-up now (a long task) instead of in the first PNG decode or encode. */
-  preparePng(): void;
 }
+
+const { PNG } = pngjs;
 
 type GifEncoderFactory = typeof gifencModule.GIFEncoder;
 // gifenc reaches us as ESM under Vite and as CommonJS under plain Node; find the factory either way.
@@ -93,13 +93,12 @@ type BufferClass = { from(bytes: Uint8Array): Buffer };
 let pngBuffer: BufferClass | undefined;
 // The bundle reads through its own Buffer class; it is reachable only from what the bundle makes.
 function pngBufferClass(): BufferClass {
-  const PNG = pngLibrary();
   pngBuffer ??= PNG.sync.write(new PNG({ width: 1, height: 1 })).constructor as unknown as BufferClass;
   return pngBuffer;
 }
 
 function decodePng(bytes: Uint8Array): DecodedPicture {
-  const png = pngLibrary().sync.read(pngBufferClass().from(bytes));
+  const png = PNG.sync.read(pngBufferClass().from(bytes));
   return { width: png.width, height: png.height, data: new Uint8Array(png.data) };
 }
 
@@ -245,7 +244,6 @@ function rotate(picture: DecodedPicture, quarterTurns: number): DecodedPicture {
 }
 
 function encodePng(picture: DecodedPicture, options: { level?: number } = {}): Uint8Array {
-  const PNG = pngLibrary();
   const png = new PNG({ width: picture.width, height: picture.height });
   png.data.set(picture.data);
   const out = PNG.sync.write(png, { filterType: 4, deflateLevel: options.level ?? 6, colorType: 6 });
@@ -308,9 +306,6 @@ export const jsImageCodec = {
   encodePng,
   encodeJpeg,
   encodeIndexedGif,
-  preparePng: () => {
-    pngLibrary();
-  },
 } satisfies ImageCodec;
 
 export const imageCodec: ImageCodec = jsImageCodec;

@@ -51,16 +51,7 @@ export async function importImage(
   if (!s.doc.editingGrid) return;
   const st = importState(s);
   if (s.doc.workType === 'static' && s.doc.staticFrameIndex > 0 && !s.doc.importToOverlay) selectStaticFrame(s, 0);
-  const picking = s.deps.pickImage();
-  // The PNG library starts up (one long task) while the picker covers the page, not in the decode.
-  void nextTask().then(() => {
-    try {
-      imageCodec.preparePng();
-    } catch {
-      // the decode meets the same failure and reports it
-    }
-  });
-  const bytes = await picking;
+  const bytes = await s.deps.pickImage();
   if (!s.mounted) return;
   if (!bytes) {
     s.doc.importToOverlay = false;
