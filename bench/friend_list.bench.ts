@@ -3,8 +3,8 @@
 // throttling. Each round is a fresh phone: the app starts on the home tab, the rider opens 我的 and
 // then 交友, and once the page has loaded the 20 pages of friends and gone quiet, taps 我的好友.
 // Start mark: the tap's first pointer event (its time stamp). End mark: the end of the work of the
-// first frame that draws a conversation row (looked for right after each frame's layout; a message
-// posted from the frame's callbacks arrives once its work is done). Beside it, the longest main-thread task from the tap until the page is quiet again, from
+// first frame that draws a conversation row (a message posted from that frame's animation-frame
+// callback). Beside it, the longest main-thread task from the tap until the page is quiet again, from
 // a trace of the renderer's tasks. Then the list is scrolled (120 wheel steps of 100 px, one after
 // the other) and the 95th percentile of the gaps between animation frames is counted in the screen's
 // idle frame intervals (a frame on time is 1). The peer is a bare React page's tap to a new screen,
