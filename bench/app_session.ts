@@ -173,11 +173,9 @@ const TAP_MARK = 'bench-tap';
 /**
  * The page's side of a timed tap, installed before the app's scripts. A tap's time is its first
  * pointer event's time stamp (when the input reached the browser). Once armed, every animation frame
- * resizes a probe, whose resize observer runs right after that frame's layout, after the page's own
- * frame callbacks: there the new screen is looked for, so a screen built in a page's frame callback
- * counts in its own frame, and one built after the layout waits for the next frame, the first to
- * paint it. A message posted from the frame's callbacks runs once that frame's own work (style,
- * layout, paint) is done: its arrival, in a frame that found the screen, is the end mark.
+ * checks whether the new screen is in the page; the first frame that finds it is the frame that draws
+ * it, and a message posted from its callbacks runs once that frame's own work (style, layout, paint)
+ * is done: its arrival is the end mark.
  */
 function installFlowRecorder(tapMark: string): void {
   const longTasks: { start: number; end: number }[] = [];
@@ -190,10 +188,10 @@ function installFlowRecorder(tapMark: string): void {
   let tapAt: number | undefined;
   let frameAt: number | undefined;
   let drawnAt: number | undefined;
-  let tickAt: number | undefined;
-  // Whether the screen was in this frame's layout.
-  let found = false;
-  let probe: HTMLElement | undefined;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    drawnAt = performance.now();
+  };
   const shown = (drawn: Drawn) => {
     if (location.pathname !== drawn.path) return false;
     for (const element of document.querySelectorAll<HTMLElement>(drawn.selector)) {
@@ -205,37 +203,15 @@ function installFlowRecorder(tapMark: string): void {
     }
     return false;
   };
-  const layouts = new ResizeObserver(() => {
-    if (armed && tapAt !== undefined) found = shown(armed);
-  });
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
+  const tick = (time: number) => {
     if (!armed) return;
-    if (found) {
-      drawnAt = performance.now();
-      frameAt = tickAt;
+    if (tapAt !== undefined && shown(armed)) {
+      frameAt = time;
       armed = undefined;
+      channel.port2.postMessage(0);
       return;
     }
     requestAnimationFrame(tick);
-  };
-  const tick = (time: number) => {
-    if (!armed) return;
-    if (tapAt === undefined) {
-      requestAnimationFrame(tick);
-      return;
-    }
-    tickAt = time;
-    found = false;
-    if (!probe) {
-      probe = document.createElement('div');
-      probe.style.cssText = 'position:fixed;left:0;top:0;height:1px;width:1px;opacity:0;pointer-events:none';
-      document.documentElement.append(probe);
-      layouts.observe(probe);
-    }
-    // A new size each frame, so the observer runs in every frame's rendering.
-    probe.style.width = probe.style.width === '1px' ? '2px' : '1px';
-    channel.port2.postMessage(0);
   };
   document.addEventListener(
     'pointerdown',
