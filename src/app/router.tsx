@@ -152,8 +152,19 @@ function simple(module: PageModule, name: string): PageBuilder {
   return () => <Page />;
 }
 
+/**
+ * A tab of the shell. Its page takes no route arguments, so it is one element for good: the
+ * shell's redraw on each navigation (a page pushed above it, another tab) does not draw it again.
+ */
 function branch(path: string, load: () => Promise<PageModule>, name: string, transition: Transition = 'none') {
-  return { path, ...lazyPage(load, (m) => simple(m, name), transition, false) } satisfies RouteObject;
+  return {
+    path,
+    ErrorBoundary: RouteErrorSurface,
+    lazy: async () => {
+      const Page = (await load())[name] as ComponentType;
+      return { element: <RouteFrame page={<Page />} transition={transition} routed={false} /> };
+    },
+  } satisfies RouteObject;
 }
 
 function page(path: string, load: () => Promise<PageModule>, name: string, transition: Transition = 'page') {

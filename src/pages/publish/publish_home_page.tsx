@@ -1,4 +1,4 @@
-import { Dialog, PullToRefresh, SpinLoading } from 'antd-mobile';
+import { Dialog, SpinLoading } from 'antd-mobile';
 import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import cardAnimationPlanet from '../../assets/images/card-anim-planet.png';
@@ -13,6 +13,7 @@ import { artworkDeviceContextProvider, myWorksProvider } from '../../providers/a
 import { authProvider } from '../../providers/auth_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
 import { openEditorOnFreshCanvas } from '../../widgets/open_editor';
+import { PullRefresh } from '../../widgets/pull_refresh';
 import { AvatarView } from '../../widgets/remote_image';
 import { SkyHeader } from '../../widgets/sky_header';
 import { useStartWhenShown } from '../../widgets/start_when_shown';
@@ -147,7 +148,7 @@ export function PublishHomePage() {
 
   return (
     <div className="app-scroll-page" onScroll={onScroll} data-testid="publish-home">
-      <PullToRefresh onRefresh={() => notifier.fetchMyWorks({ refresh: true })}>
+      <PullRefresh onRefresh={() => notifier.fetchMyWorks({ refresh: true })}>
         <SkyHeader
           title="创作"
           onBack={back}
@@ -297,7 +298,7 @@ export function PublishHomePage() {
             </div>
           ) : null}
         </div>
-      </PullToRefresh>
+      </PullRefresh>
       {state.loading && state.items.length === 0 ? (
         <div
           style={{

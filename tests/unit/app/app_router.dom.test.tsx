@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
-import { UNSAFE_ErrorResponseImpl as ErrorResponseImpl } from 'react-router';
+import { UNSAFE_ErrorResponseImpl as ErrorResponseImpl, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../../src/app/app';
 import { errorMessage } from '../../../src/app/error_surface';
+import { EDITOR_NOT_READY_TEXT } from '../../../src/app/route_arguments';
 import { createAppRouter, routerProvider } from '../../../src/app/router';
 import { type ShellSessionDeps, shellSessionDepsProvider } from '../../../src/app/shell_session';
 import { tabPagesAheadProvider } from '../../../src/app/tab_pages_ahead';
@@ -17,6 +18,19 @@ import { PrivacyPolicyApi } from '../../../src/services/privacy_policy_api';
 import { UserApi } from '../../../src/services/user_api';
 import { useStartWhenShown } from '../../../src/widgets/start_when_shown';
 import { type SessionHarness, sessionHarness } from '../session/session_harness';
+
+/** The shell's library tab stands in as a page that counts its builds, with a part that shows the address it sees. */
+const libraryBuilds = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../../src/pages/library/my_library_page', () => ({
+  MyLibraryPage: () => {
+    libraryBuilds.count++;
+    return <LibraryAddress />;
+  },
+}));
+function LibraryAddress() {
+  const { pathname, search } = useLocation();
+  return <div>书架在 {`${pathname}${search}`}</div>;
+}
 
 let harness: SessionHarness | undefined;
 let container: AppContainer | undefined;
@@ -195,6 +209,23 @@ describe('tab shell', () => {
     await waitFor(() => expect(screen.queryByRole('navigation', { name: '主导航' })).toBeNull());
     await act(() => router.navigate('/home'));
     await screen.findByRole('navigation', { name: '主导航' });
+  });
+
+  it('a push above the shell and the way back draw none of its tab pages again, which still see the address', async () => {
+    const { router } = await signedInAt('/home');
+    await act(() => router.navigate('/my-library'));
+    const address = await screen.findByText('书架在 /my-library');
+    const builds = libraryBuilds.count;
+    await act(() => router.navigate('/editor', { state: { type: 'static' } }));
+    await screen.findByText(EDITOR_NOT_READY_TEXT);
+    expect(address.checkVisibility()).toBe(false);
+    // A kept tab knows when it shows again by the address it sees.
+    expect(address.textContent).toBe('书架在 /editor');
+    await act(() => router.navigate(-1));
+    await waitFor(() => expect(address.checkVisibility()).toBe(true));
+    expect(screen.getByText('书架在 /my-library')).toBe(address);
+    await act(() => router.navigate('/home'));
+    expect(libraryBuilds.count).toBe(builds);
   });
 
   it('a return to the foreground after the local expiry signs out', async () => {
