@@ -256,7 +256,11 @@ export function WindowedList<T>({
       }
       const observer = new ResizeObserver(() => {
         observer.disconnect();
-        callback(element.scrollTop, false);
+        const offset = element.scrollTop;
+        // A list mounted in a scroller already scrolled (another filter's list) draws its rows there
+        // before this frame is painted, not one frame later.
+        if (offset === 0) callback(offset, false);
+        else flushSync(() => callback(offset, false));
       });
       observer.observe(element);
       return () => {
