@@ -1,11 +1,10 @@
 import { Dialog } from 'antd-mobile';
-import { atom } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { platformMapViews } from '../../platform/map_view';
 import { platformPermissions } from '../../platform/permissions';
 import { honorProvider } from '../../providers/artwork_provider';
-import { useAppContainer, useDerived } from '../../providers/hooks';
+import { useAppContainer, useDerived, useProvider } from '../../providers/hooks';
 import { CommunityDiscoveryStatus } from '../../widgets/community_discovery_status';
 import { usePageBack } from '../../widgets/page_stack';
 import { PullRefresh } from '../../widgets/pull_refresh';
@@ -49,9 +48,6 @@ function usePageParts() {
   return parts;
 }
 
-// Stands in for the ranking until its load has started.
-const rankingNotStarted = atom<ReturnType<typeof honorProvider.create>['state']>({ status: 'loading' });
-
 const sessionKey = (item: SessionItem) => item._id || item.peerId;
 
 /** "/community": nearby riders as a list and on a map, check-in, filters, search and the conversations. */
@@ -59,14 +55,8 @@ export function CommunityPage() {
   const { controller, tools, sessions, mapKeys } = usePageParts();
   const navigate = useNavigate();
   const back = usePageBack();
-  const container = useAppContainer();
-  // The ranking's first load starts once the page has been committed, not inside its render; a
-  // ranking loaded before (the honour page) is shown at once.
-  const [honor, setHonor] = useState(() => container.peek(honorProvider));
-  useEffect(() => {
-    if (!honor) setHonor(container.read(honorProvider));
-  }, [container, honor]);
-  const ranking = useDerived(honor?.atom ?? rankingNotStarted);
+  const honor = useProvider(honorProvider);
+  const ranking = useDerived(honor.atom);
   const [filterOpen, setFilterOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const scrollerRef = useRef<HTMLDivElement>(null);
@@ -82,7 +72,7 @@ export function CommunityPage() {
   const search = useCallback((text: string) => tools.onSearchInput(text), [tools]);
   const openMap = useCallback(() => void controller.openMap(), [controller]);
   const openHonor = useCallback(() => void navigate('/honor'), [navigate]);
-  const retryHonor = useCallback(() => honor?.invalidate(), [honor]);
+  const retryHonor = useCallback(() => honor.invalidate(), [honor]);
   const relogin = useCallback(() => void navigate('/login', { replace: true }), [navigate]);
   const closeFilter = useCallback(() => setFilterOpen(false), []);
   const confirmFilter = useCallback(
