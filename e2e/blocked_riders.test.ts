@@ -82,6 +82,8 @@ test('a rider blocked from the search is gone from it, and his notices leave the
   await expect(page.getByText('社区公约更新')).toBeVisible();
   await expect(page.getByText('未读 1', { exact: true })).toBeVisible();
   await expect(page.locator('[data-testid^="system-notification-"]')).toHaveCount(1);
+  // The reload opened a new live channel; what follows is pushed once it is up.
+  await expect.poll(() => devBackend.liveSubscriptions(request, me)).toBe(2);
 
   // The blocked rider sends again while the list is open, then someone else: the backend's count
   // goes 3, 4, 5 and the header only from 1 to 2, a value the backend's never takes on the way.

@@ -37,15 +37,7 @@ async function sendText(page: Page, text: string): Promise<void> {
 }
 
 async function channelUp(page: Page, riderId: number): Promise<void> {
-  await expect
-    .poll(async () => {
-      const sessions = (await (await page.request.get(`${backendOrigin}/__dev/realtime/sessions`)).json()) as {
-        riderId: number;
-        subscriptions: unknown[];
-      }[];
-      return sessions.some((s) => s.riderId === riderId && s.subscriptions.length === 2);
-    })
-    .toBe(true);
+  await expect.poll(() => devBackend.liveSubscriptions(page.request, riderId)).toBe(2);
 }
 
 test('friends chat live, by polling while the channel is held down, and catch up when it returns', async ({

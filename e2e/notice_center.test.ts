@@ -82,6 +82,8 @@ test('a request from another rider appears without a reload; accepting shows 已
   const me = await riderId(page);
   await openInApp(page, '/notice-center?tab=friend');
   await expect(page.getByText('暂无好友通知')).toBeVisible();
+  // The request is pushed over the live channel: it must be up first.
+  await expect.poll(() => devBackend.liveSubscriptions(request, me)).toBe(2);
 
   const other = await apiRider(request);
   await request.post(`${backendOrigin}/api/friend-requests`, {

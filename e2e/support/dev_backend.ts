@@ -16,4 +16,12 @@ export const devBackend = {
   async requests(request: APIRequestContext): Promise<RecordedRequest[]> {
     return (await (await request.get(`${origin}/__dev/requests`)).json()) as RecordedRequest[];
   },
+  /** How many destinations the rider's live channel holds (0 while it is not connected). */
+  async liveSubscriptions(request: APIRequestContext, riderId: number): Promise<number> {
+    const sessions = (await (await request.get(`${origin}/__dev/realtime/sessions`)).json()) as {
+      riderId: number;
+      subscriptions: unknown[];
+    }[];
+    return Math.max(0, ...sessions.filter((s) => s.riderId === riderId).map((s) => s.subscriptions.length));
+  },
 };
