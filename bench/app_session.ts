@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { CROWDED_RIDER } from '../dev/backend/modules/community_social.ts';
 import { type DevBackend, startDevBackend } from '../dev/backend/server.ts';
 import { chromiumArgs, findChromium } from '../scripts/find_chromium.ts';
 import { type StaticSite, serveBuild } from './static_site.ts';
@@ -149,6 +150,13 @@ export async function signedInStorage(
   } finally {
     await context.close();
   }
+}
+
+/** The store of the dev backend's rider with 1,000 friends, signed in and on the home tab. */
+export async function crowdedRiderStorage(bench: AppBench): Promise<Record<string, string>> {
+  const phone = bench.backend.db.riders.get(CROWDED_RIDER)?.phone;
+  if (typeof phone !== 'string') throw new Error('the dev backend has no rider with 1,000 friends');
+  return signedInStorage(bench.browser, bench.app.origin, bench.backend.origin, phone, { role: 'text', name: '主页' });
 }
 
 /** What marks a screen drawn: an element on screen (not hidden, not zero-sized) whose text holds the words. */

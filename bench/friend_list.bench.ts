@@ -10,12 +10,11 @@
 // idle frame intervals (a frame on time is 1). The peer is a bare React page's tap to a new screen,
 // tapped in each round: what the input's way and one frame cost on this machine at the time.
 import type { Page } from '@playwright/test';
-import { CROWDED_RIDER } from '../dev/backend/modules/community_social.ts';
 import {
+  crowdedRiderStorage,
   machineLoad,
   phonePage,
   serveBarePage,
-  signedInStorage,
   startAppBench,
   summary,
   type TapFigures,
@@ -78,12 +77,7 @@ export async function run(): Promise<void> {
   const bench = await startAppBench(work);
   try {
     const bare = await serveBarePage(work, bench.backend.origin);
-    const phone = bench.backend.db.riders.get(CROWDED_RIDER)?.phone;
-    if (typeof phone !== 'string') throw new Error('the dev backend has no rider with 1,000 friends');
-    const storage = await signedInStorage(bench.browser, bench.app.origin, bench.backend.origin, phone, {
-      role: 'text',
-      name: '主页',
-    });
+    const storage = await crowdedRiderStorage(bench);
     const taps: TapFigures[] = [];
     const rows: number[] = [];
     const scrolls: { intervals: number; ms: number }[] = [];

@@ -11,13 +11,12 @@
 // screen there, tapped alike in each round: its figure is what the input's way and one frame cost on
 // this machine at the time.
 import type { Page } from '@playwright/test';
-import { CROWDED_RIDER } from '../dev/backend/modules/community_social.ts';
 import {
+  crowdedRiderStorage,
   type Drawn,
   machineLoad,
   phonePage,
   serveBarePage,
-  signedInStorage,
   sleep,
   startAppBench,
   summary,
@@ -106,12 +105,7 @@ export async function run(): Promise<void> {
   const bench = await startAppBench(work);
   try {
     const bare = await serveBarePage(work, bench.backend.origin);
-    const phone = bench.backend.db.riders.get(CROWDED_RIDER)?.phone;
-    if (typeof phone !== 'string') throw new Error('the dev backend has no rider with 1,000 friends');
-    const storage = await signedInStorage(bench.browser, bench.app.origin, bench.backend.origin, phone, {
-      role: 'text',
-      name: '主页',
-    });
+    const storage = await crowdedRiderStorage(bench);
     const samples = new Map<string, TapFigures[]>(flows.map((flow) => [flow.label, []]));
     const peer: TapFigures[] = [];
     try {

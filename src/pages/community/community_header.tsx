@@ -108,7 +108,7 @@ export function ChatRow({
   const cancelPress = () => clearTimeout(pressTimer);
   const badge =
     unread >= 1 ? (
-      <span data-testid="chat-unread" className="chat-row-badge">
+      <span data-testid="chat-unread" className="community-pill chat-row-badge">
         {badgeText(unread)}
       </span>
     ) : null;
