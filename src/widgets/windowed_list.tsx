@@ -243,31 +243,7 @@ export function WindowedList<T>({
     getItemKey: recycled ? rowIndex : rowKey,
     initialRect: fallbackRect,
     scrollToFn: elementScroll,
-    // The scroller's place is first read once the page has been laid out (a resize observer's first
-    // report), not while the list mounts: a read then would force the new page's layout inside the commit.
-    initialOffset: 0,
-    observeElementOffset: (instance, callback) => {
-      const stop = observeElementOffset(instance, callback);
-      const element = instance.scrollElement;
-      if (!element) return stop;
-      if (typeof ResizeObserver === 'undefined') {
-        callback(element.scrollTop, false);
-        return stop;
-      }
-      const observer = new ResizeObserver(() => {
-        observer.disconnect();
-        const offset = element.scrollTop;
-        // A list mounted in a scroller already scrolled (another filter's list) draws its rows there
-        // before this frame is painted, not one frame later.
-        if (offset === 0) callback(offset, false);
-        else flushSync(() => callback(offset, false));
-      });
-      observer.observe(element);
-      return () => {
-        observer.disconnect();
-        stop?.();
-      };
-    },
+    observeElementOffset,
     onChange,
     // A row's height comes from the resize observer, which reports after layout; asking the row itself
     // when it mounts would force a layout per new row.
@@ -285,11 +261,8 @@ export function WindowedList<T>({
         const { width, height } = element.getBoundingClientRect();
         callback(width === 0 && height === 0 ? fallbackRect : { width, height });
       };
-      // Until the observer's first report, after the page's layout, the fallback stands in.
-      if (typeof ResizeObserver === 'undefined') {
-        report();
-        return;
-      }
+      report();
+      if (typeof ResizeObserver === 'undefined') return;
       const observer = new ResizeObserver(report);
       observer.observe(element);
       return () => observer.disconnect();
@@ -351,11 +324,8 @@ export function WindowedList<T>({
       const top = list.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop;
       setOffset((old) => (Math.abs(top - old) >= 1 ? top : old));
     };
-    // Where a resize observer reports, its first report (once the page is laid out) is the first read.
-    if (typeof ResizeObserver === 'undefined') {
-      read();
-      return;
-    }
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(read);
     observer.observe(scroll);
     // Content above the list (another list, a banner) that grows or shrinks resizes the parent.
