@@ -1,11 +1,10 @@
 import { Dialog } from 'antd-mobile';
-import { atom } from 'jotai';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { platformMapViews } from '../../platform/map_view';
 import { platformPermissions } from '../../platform/permissions';
 import { honorProvider } from '../../providers/artwork_provider';
-import { useAppContainer, useDerived } from '../../providers/hooks';
+import { useAppContainer } from '../../providers/hooks';
 import { CommunityDiscoveryStatus } from '../../widgets/community_discovery_status';
 import { usePageBack } from '../../widgets/page_stack';
 import { PullRefresh } from '../../widgets/pull_refresh';
@@ -40,7 +39,7 @@ const failurePhases = new Set([
 type HonorSource = ReturnType<typeof honorProvider.create>;
 
 // Stands in for the ranking until the page has started its load.
-const rankingNotStarted = atom<HonorSource['state']>({ status: 'loading' });
+const rankingNotStarted: HonorSource['state'] = Object.freeze({ status: 'loading' });
 
 /**
  * The page's parts and its ranking. Nothing loads inside the render (the shell may draw the page
@@ -74,7 +73,12 @@ function usePageParts() {
       stop?.();
     };
   }, [container, parts, startWhenShown]);
-  return { parts, honor };
+  const subscribe = useCallback(
+    (notify: () => void) => (honor ? container.store.sub(honor.atom, notify) : () => {}),
+    [container, honor],
+  );
+  const ranking = useSyncExternalStore(subscribe, () => honor?.state ?? rankingNotStarted);
+  return { parts, honor, ranking };
 }
 
 const sessionKey = (item: SessionItem) => item._id || item.peerId;
@@ -84,10 +88,10 @@ export function CommunityPage() {
   const {
     parts: { controller, tools, sessions, mapKeys },
     honor,
+    ranking,
   } = usePageParts();
   const navigate = useNavigate();
   const back = usePageBack();
-  const ranking = useDerived(honor?.atom ?? rankingNotStarted);
   const [filterOpen, setFilterOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const scrollerRef = useRef<HTMLDivElement>(null);
