@@ -40,6 +40,7 @@ describe('the community page drawn ahead of its visit', () => {
   let requests: string[];
   let gate: ShownGate;
   let restoreLog: () => void;
+  let route: { state: string; subscribe: () => () => void };
 
   beforeEach(() => {
     restoreLog = setLogSink(() => {});
@@ -63,7 +64,9 @@ describe('the community page drawn ahead of its visit', () => {
       authOperationGeneration: 1,
       isAuthOperationSettled: () => true,
     } as never);
-    container.override(currentAppRoutePathProvider, { state: '/community', subscribe: () => () => {} } as never);
+    // Drawn while the rider is on the home tab; the visit moves the route to the page.
+    route = { state: '/home', subscribe: () => () => {} };
+    container.override(currentAppRoutePathProvider, route as never);
     const offline = async (path: string) => {
       requests.push(path);
       throw new Error('offline');
@@ -121,6 +124,7 @@ describe('the community page drawn ahead of its visit', () => {
     await settle();
     expect(screen.getByText('交友', { selector: '.app-heading-17' })).toBeTruthy();
     expect(requests).toEqual([]);
+    route.state = '/community';
     view.rerender(page(true));
     await settle();
     expect(requests).toEqual([]);
@@ -139,6 +143,7 @@ describe('the community page drawn ahead of its visit', () => {
     container.read(honorProvider);
     await settle();
     expect(requests).toEqual(['ranking']);
+    route.state = '/community';
     view.rerender(page(true));
     expect(screen.queryByText('荣誉榜加载中')).toBeNull();
     expect(screen.getByText('同心共筑共赢')).toBeTruthy();
