@@ -172,3 +172,29 @@ test('the friends tab lists conversations with badges, a pinned one first and a 
   await expect(rows.first()).toContainText('苏堤晨骑');
   await expect(page.getByText('好友通知')).toBeVisible();
 });
+
+test('drawn ahead while the rider is elsewhere, 交友 asks for nothing until 我的 opens it', async ({
+  page,
+  request,
+}) => {
+  await consent(page);
+  await signIn(page);
+  // The shell draws the page hidden once its code has been warmed.
+  const hidden = page.locator('[data-branch="/community"] .app-heading-17', { hasText: '交友' });
+  await expect(hidden).toBeAttached({ timeout: 15_000 });
+  await expect(hidden).toBeHidden();
+  const pageLoads = async () =>
+    (await devBackend.requests(request))
+      .map((r) => r.path)
+      .filter((path) => path === '/api/rankings/riding/page' || path === '/api/friends');
+  await page.waitForTimeout(1_000);
+  expect(await pageLoads()).toEqual([]);
+
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('tab', { name: '我的' }).click();
+  await page.locator('[data-branch="/settings"]').getByRole('button', { name: '交友' }).click();
+  await expect(page).toHaveURL(/\/community$/);
+  await expect(hidden).toBeVisible();
+  await expect(page.getByTestId('honor-entry-card')).not.toContainText('荣誉榜加载中');
+  await expect.poll(pageLoads).toEqual(expect.arrayContaining(['/api/rankings/riding/page', '/api/friends']));
+  expect((await pageLoads())[0]).toBe('/api/rankings/riding/page');
+});

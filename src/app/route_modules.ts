@@ -24,7 +24,7 @@ export const warmRouteLoaders: Readonly<Record<WarmRouteModule, () => Promise<un
   'src/pages/pixel_editor/pixel_editor_page.tsx': loadPixelEditorPage,
 };
 
-/** A tab page of the shell: its path, its module and the page the module holds. */
+/** A page of the shell (a tab's, or 交友's): its path, its module and the page the module holds. */
 export interface ShellTabPage {
   path: string;
   module: WarmRouteModule;
@@ -38,7 +38,10 @@ const tabPage = <M>(
   page: (loaded: M) => ComponentType,
 ): ShellTabPage => ({ path, module, load: () => load().then(page) });
 
-/** The tab pages the shell may draw ahead of their first visit. */
+/**
+ * The shell's pages it may draw ahead of their first visit: the tabs, and 交友, which 我的 opens
+ * (its first build and layout would otherwise follow the tap).
+ */
 export const shellTabPages: readonly ShellTabPage[] = [
   tabPage('/creativity', 'src/pages/creativity/creativity_page.tsx', loadCreativityPage, (m) => m.CreativityPage),
   tabPage('/publish', 'src/pages/publish/publish_home_page.tsx', loadPublishHomePage, (m) => m.PublishHomePage),
@@ -49,4 +52,5 @@ export const shellTabPages: readonly ShellTabPage[] = [
     (m) => m.ExpressionReminderPage,
   ),
   tabPage('/settings', 'src/pages/settings/settings_page.tsx', loadSettingsPage, (m) => m.SettingsPage),
+  tabPage('/community', 'src/pages/community/community_page.tsx', loadCommunityPage, (m) => m.CommunityPage),
 ];

@@ -30,6 +30,11 @@ export class AppContainer {
     return value;
   }
 
+  /** The provider's value if it has been read already; creates nothing. */
+  peek<T>(provider: Provider<T>): T | undefined {
+    return this._values.get(provider) as T | undefined;
+  }
+
   /** Replaces a provider's value before first use (tests and wiring). */
   override<T>(provider: Provider<T>, value: T): void {
     this._values.set(provider, value);

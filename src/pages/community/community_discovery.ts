@@ -164,6 +164,8 @@ export class CommunityDiscovery {
   /** Lifecycle and route listeners; returns their removal. */
   listen(): () => void {
     const { lifecycle, routePath } = this.deps;
+    // The page may have been built ahead of its visit, on another route.
+    this.routePath = routePath.state;
     const stops = [
       lifecycle.onResume(() => this.setResumed(true)),
       lifecycle.onPause(() => this.setResumed(false)),

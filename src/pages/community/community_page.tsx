@@ -1,13 +1,14 @@
 import { Dialog } from 'antd-mobile';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { platformMapViews } from '../../platform/map_view';
 import { platformPermissions } from '../../platform/permissions';
 import { honorProvider } from '../../providers/artwork_provider';
-import { useAppContainer, useDerived, useProvider } from '../../providers/hooks';
+import { useAppContainer } from '../../providers/hooks';
 import { CommunityDiscoveryStatus } from '../../widgets/community_discovery_status';
 import { usePageBack } from '../../widgets/page_stack';
 import { PullRefresh } from '../../widgets/pull_refresh';
+import { useStartWhenShown } from '../../widgets/start_when_shown';
 import { showAppToast } from '../../widgets/toast';
 import { WindowedList } from '../../widgets/windowed_list';
 import '../../widgets/honor.css';
@@ -35,28 +36,62 @@ const failurePhases = new Set([
   'serverError',
 ]);
 
+type HonorSource = ReturnType<typeof honorProvider.create>;
+
+// Stands in for the ranking until the page has started its load.
+const rankingNotStarted: HonorSource['state'] = Object.freeze({ status: 'loading' });
+
+/**
+ * The page's parts and its ranking. Nothing loads inside the render (the shell may draw the page
+ * hidden ahead of its visit): the ranking's load and the page's own start once the page may start,
+ * the ranking first as before. A ranking loaded already (by the honour page) shows at once.
+ */
 function usePageParts() {
   const container = useAppContainer();
   const navigate = useNavigate();
+  const startWhenShown = useStartWhenShown();
   const [parts] = useState(() =>
     createCommunityPage(container, {
       push: (path, extra) => void navigate(path, { state: extra }),
       goLogin: () => void navigate('/login', { replace: true }),
     }),
   );
-  useEffect(() => parts.start(), [parts]);
-  return parts;
+  const [honor, setHonor] = useState<HonorSource | undefined>(() => container.peek(honorProvider));
+  // Also runs when a page drawn ahead is shown: the honour page may have loaded the ranking since.
+  useLayoutEffect(() => {
+    const loaded = container.peek(honorProvider);
+    if (loaded) setHonor(loaded);
+  }, [container]);
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    const cancel = startWhenShown(() => {
+      setHonor(container.read(honorProvider));
+      stop = parts.start();
+    });
+    return () => {
+      cancel();
+      stop?.();
+    };
+  }, [container, parts, startWhenShown]);
+  const subscribe = useCallback(
+    (notify: () => void) => (honor ? container.store.sub(honor.atom, notify) : () => {}),
+    [container, honor],
+  );
+  const ranking = useSyncExternalStore(subscribe, () => honor?.state ?? rankingNotStarted);
+  return { parts, honor, ranking };
 }
 
 const sessionKey = (item: SessionItem) => item._id || item.peerId;
 
 /** "/community": nearby riders as a list and on a map, check-in, filters, search and the conversations. */
 export function CommunityPage() {
-  const { controller, tools, sessions, mapKeys } = usePageParts();
+  const {
+    parts: { controller, tools, sessions, mapKeys },
+    honor,
+    ranking,
+  } = usePageParts();
   const navigate = useNavigate();
   const back = usePageBack();
-  const honor = useProvider(honorProvider);
-  const ranking = useDerived(honor.atom);
   const [filterOpen, setFilterOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const scrollerRef = useRef<HTMLDivElement>(null);
@@ -72,7 +107,7 @@ export function CommunityPage() {
   const search = useCallback((text: string) => tools.onSearchInput(text), [tools]);
   const openMap = useCallback(() => void controller.openMap(), [controller]);
   const openHonor = useCallback(() => void navigate('/honor'), [navigate]);
-  const retryHonor = useCallback(() => honor.invalidate(), [honor]);
+  const retryHonor = useCallback(() => honor?.invalidate(), [honor]);
   const relogin = useCallback(() => void navigate('/login', { replace: true }), [navigate]);
   const closeFilter = useCallback(() => setFilterOpen(false), []);
   const confirmFilter = useCallback(

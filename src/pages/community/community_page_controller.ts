@@ -108,6 +108,8 @@ export class CommunityPageController extends ViewController<CommunityPageState> 
       auth.onAuthOperationGeneration(() => this.onAuthGenerationInvalidated()),
     );
     this.cleanups.push(blocked.changes().listen(() => this.onBlockedUsersChanged()));
+    // A page built ahead of its visit takes in a rider who changed since.
+    this.onAuthChanged(auth.state);
     this.synchronizeLocationVisibility();
     void blocked.ensureLoaded().catch(() => {});
   }

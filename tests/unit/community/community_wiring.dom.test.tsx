@@ -110,6 +110,22 @@ describe('the community wiring', () => {
     stop();
   });
 
+  it('a page built ahead of its visit takes in, as it starts, a rider who signed in since', async () => {
+    const parts = page();
+    expect(parts.controller.myUid).toBe('7');
+    const session = container.read(authProvider) as unknown as { state: AuthState };
+    session.state = new AuthState({
+      isLoggedIn: true,
+      initialized: true,
+      userId: '8',
+      hasBoundDevice: false,
+      sessionExpired: false,
+    });
+    const stop = parts.start();
+    expect(parts.controller.myUid).toBe('8');
+    stop();
+  });
+
   it('stopping the page leaves no listener and no timer behind', async () => {
     const stop = page().start();
     await vi.advanceTimersByTimeAsync(0);
