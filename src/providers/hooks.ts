@@ -1,6 +1,6 @@
 import type { Atom } from 'jotai';
 import { useAtomValue } from 'jotai';
-import { createContext, useContext } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { AppContainer, Notifier, Provider } from './container';
 
 /** The container of the current app start; the root supplies it. */
@@ -25,4 +25,11 @@ export function useNotifierState<S>(notifier: Notifier<S>): S {
 /** A derived value; the component re-renders when it changes. */
 export function useDerived<T>(atom: Atom<T>): T {
   return useAtomValue(atom, { store: useAppContainer().store });
+}
+
+/** A derived value of a source that may not be created yet: `fallback` until there is one. */
+export function useDerivedOr<T>(atom: Atom<T> | undefined, fallback: T): T {
+  const { store } = useAppContainer();
+  const subscribe = useCallback((notify: () => void) => (atom ? store.sub(atom, notify) : () => {}), [store, atom]);
+  return useSyncExternalStore(subscribe, () => (atom ? store.get(atom) : fallback));
 }

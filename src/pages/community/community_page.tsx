@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import { platformMapViews } from '../../platform/map_view';
 import { platformPermissions } from '../../platform/permissions';
 import { honorProvider } from '../../providers/artwork_provider';
-import { useAppContainer } from '../../providers/hooks';
+import { useAppContainer, useDerivedOr } from '../../providers/hooks';
 import { CommunityDiscoveryStatus } from '../../widgets/community_discovery_status';
 import { usePageBack } from '../../widgets/page_stack';
 import { PullRefresh } from '../../widgets/pull_refresh';
@@ -73,11 +73,7 @@ function usePageParts() {
       stop?.();
     };
   }, [container, parts, startWhenShown]);
-  const subscribe = useCallback(
-    (notify: () => void) => (honor ? container.store.sub(honor.atom, notify) : () => {}),
-    [container, honor],
-  );
-  const ranking = useSyncExternalStore(subscribe, () => honor?.state ?? rankingNotStarted);
+  const ranking = useDerivedOr(honor?.atom, rankingNotStarted);
   return { parts, honor, ranking };
 }
 
