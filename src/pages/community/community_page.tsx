@@ -6,8 +6,10 @@ import { platformPermissions } from '../../platform/permissions';
 import { honorProvider } from '../../providers/artwork_provider';
 import { useAppContainer, useDerivedOr } from '../../providers/hooks';
 import { CommunityDiscoveryStatus } from '../../widgets/community_discovery_status';
+import { LoadFailedBlock } from '../../widgets/message_block';
 import { usePageBack } from '../../widgets/page_stack';
 import { PullRefresh } from '../../widgets/pull_refresh';
+import { SpinMark } from '../../widgets/spin_mark';
 import { useStartWhenShown } from '../../widgets/start_when_shown';
 import { showAppToast } from '../../widgets/toast';
 import { WindowedList } from '../../widgets/windowed_list';
@@ -16,7 +18,7 @@ import { AppColors } from '../../config/theme';
 import { CHAT_ROW_HEIGHT, ChatEmptyHint, ChatRow, FriendNoticeEntry, HeaderTab } from './community_header';
 import { nearbyDiscoverabilityCopy } from './community_nearby_tools';
 import { CheckInBar, NearbyItem } from './community_parts';
-import { type SessionItem, totalUnread } from './community_sessions';
+import { type SessionItem, type SessionsStatus, totalUnread } from './community_sessions';
 import { CommunityTop, MemoFilterSheet, MemoVisibilitySheet } from './community_top';
 import { createCommunityPage } from './community_wiring';
 import { CommunityMapDialog } from './map_dialog';
@@ -78,6 +80,18 @@ function usePageParts() {
 }
 
 const sessionKey = (item: SessionItem) => item._id || item.peerId;
+
+/** An empty conversation list: empty only once a load said so. */
+function ChatListNote({ status, onRetry }: { status: SessionsStatus; onRetry: () => void }) {
+  if (status === 'loading')
+    return (
+      <div className="community-list-wait">
+        <SpinMark size={28} />
+      </div>
+    );
+  if (status === 'failed') return <LoadFailedBlock onRetry={onRetry} />;
+  return <ChatEmptyHint />;
+}
 
 /** "/community": nearby riders as a list and on a map, check-in, filters, search and the conversations. */
 export function CommunityPage() {
@@ -208,7 +222,7 @@ export function CommunityPage() {
                 onOpen={() => sessions.openFriendNotices(() => void navigate('/notice-center?tab=friend'))}
               />
               {sessions.sessions.length === 0 ? (
-                <ChatEmptyHint />
+                <ChatListNote status={sessions.status} onRetry={() => void sessions.load()} />
               ) : (
                 <WindowedList
                   items={sessions.sessions}

@@ -100,8 +100,12 @@ export function totalUnread(items: readonly SessionItem[]): number {
 export const badgeText = (count: number) => (count >= 100 ? '99+' : String(count));
 
 /** The "我的好友" tab: the conversation list from the friends, the friend-notice count and their triggers. */
+/** Whether `sessions` is an answer yet: until a load has succeeded an empty list says nothing. */
+export type SessionsStatus = 'loading' | 'failed' | 'loaded';
+
 export class CommunitySessions {
   sessions: readonly SessionItem[] = [];
+  status: SessionsStatus = 'loading';
   friendNoticeCount = 0;
   private _loadSeq = 0;
   private _noticeSeq = 0;
@@ -133,6 +137,10 @@ export class CommunitySessions {
       this._deps.log('[Community] uid 为空，跳过');
       return;
     }
+    if (this.status === 'failed') {
+      this.status = 'loading';
+      this._deps.changed();
+    }
     try {
       const friends: JsonObject[] = [];
       for (let page = 1; page <= MAX_PAGES; page++) {
@@ -153,9 +161,15 @@ export class CommunitySessions {
       );
       if (this._deps.myUid() !== uid || !this._deps.mounted()) return;
       this.sessions = items;
+      this.status = 'loaded';
       this._deps.changed();
     } catch (error) {
       logCommunitySessionLoadFailure(error, this._deps.log);
+      // A list already loaded stays as it was; one never loaded is not an empty answer.
+      if (seq === this._loadSeq && this._deps.mounted() && this.status === 'loading') {
+        this.status = 'failed';
+        this._deps.changed();
+      }
     }
   }
 
@@ -179,6 +193,7 @@ export class CommunitySessions {
     this._noticeSeq++;
     this._loadSeq++;
     this.sessions = [];
+    this.status = 'loading';
     this.friendNoticeCount = 0;
   }
 

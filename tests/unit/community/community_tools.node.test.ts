@@ -232,6 +232,26 @@ describe('conversations', () => {
     void logs;
   });
 
+  it('an empty list is an answer only once a load said so: a first failure is a failure, a later one keeps the list', async () => {
+    const pages: Record<number, JsonObject> = {};
+    make(pages);
+    expect(sessions!.status).toBe('loading');
+    await sessions!.load();
+    expect([sessions!.status, sessions!.sessions]).toEqual(['failed', []]);
+    pages[1] = page([]);
+    const retry = sessions!.load();
+    expect(sessions!.status).toBe('loading');
+    await retry;
+    expect([sessions!.status, sessions!.sessions]).toEqual(['loaded', []]);
+    pages[1] = page([1]);
+    await sessions!.load();
+    delete pages[1];
+    await sessions!.load();
+    expect([sessions!.status, sessions!.sessions.map((s) => s.peerId)]).toEqual(['loaded', ['1']]);
+    sessions!.reset();
+    expect([sessions!.status, sessions!.sessions]).toEqual(['loading', []]);
+  });
+
   it('a sign-out mid-load applies nothing', async () => {
     let uid = '7';
     make({ 1: page([1]) }, { uid: () => uid });
