@@ -74,6 +74,9 @@ describe('painting and filling', () => {
   it('counts every painted cell toward the haptic rhythm, also the same cell again', () => {
     editor = makeEditor();
     for (let i = 0; i < 10; i++) paintAt(editor.s, 1, 1, []);
+    // The ticks go out once the task that painted is done, so they never hold up its frame.
+    expect(editor.haptics.selection).not.toHaveBeenCalled();
+    editor.clock.advance(0);
     expect(editor.haptics.selection).toHaveBeenCalledTimes(2);
   });
 });
@@ -233,6 +236,7 @@ describe('repainting a stroke', () => {
     stroke.move(9, 0);
     // Ten cells painted: each written back to the slot and counted for the haptic rhythm.
     expect(s.doc.frames[0]!.cells[0]!.slice(0, 10).every((c) => c === WHITE)).toBe(true);
+    editor.clock.advance(0);
     expect(editor.haptics.selection).toHaveBeenCalledTimes(2);
     expect(s.view.version).toBe(rebuilds);
     expect(frames.pending).toBe(1);
@@ -270,6 +274,7 @@ describe('repainting a stroke', () => {
     expect(s.view.canvasRevision).toBe(revision);
     expect(stroke.move(5, 0)).toEqual([[5, 0]]);
     // Fourteen cells painted, lit or not: a tick every fifth.
+    editor.clock.advance(0);
     expect(editor.haptics.selection).toHaveBeenCalledTimes(2);
     stroke.up();
     stop();

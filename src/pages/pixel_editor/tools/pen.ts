@@ -4,6 +4,20 @@ import { type CanvasTool, type Cell, drawingColor, type Mask, usableCell } from 
 type PenRooms = Rooms<'deps' | 'doc' | 'tools' | 'view'>;
 
 /**
+ * Every fifth painted cell ticks the haptics, once the task that paints it is done: a pointer move
+ * runs inside the frame that shows its cell, and the call to the motor would hold that frame up.
+ */
+function countTick(s: PenRooms): void {
+  s.tools.paintTick++;
+  if (s.tools.paintTick % 5 !== 0 || s.tools.ticksDue++ > 0) return;
+  s.deps.clock.setTimeout(() => {
+    const due = s.tools.ticksDue;
+    s.tools.ticksDue = 0;
+    for (let i = 0; i < due; i++) s.deps.haptics.selection();
+  }, 0);
+}
+
+/**
  * One cell into the working copy, not yet written back to a still picture's slot: null off the
  * usable canvas, else whether its colour changed. Every painted cell counts toward the haptic
  * rhythm; only a changed one is repainted.
@@ -14,8 +28,7 @@ function paintCell(s: PenRooms, x: number, y: number, mask: Mask): 'changed' | '
   const colour = drawingColor(s);
   const changed = grid.getPixel(x, y) !== colour;
   grid.setPixel(x, y, colour);
-  s.tools.paintTick++;
-  if (s.tools.paintTick % 5 === 0) s.deps.haptics.selection();
+  countTick(s);
   if (!changed) return 'same';
   s.view.bumpCanvas([x, y]);
   return 'changed';

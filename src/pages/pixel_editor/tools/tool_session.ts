@@ -11,6 +11,8 @@ export class ToolSession {
   selectedColor = WHITE;
   /** Cells painted so far; every fifth gives a tick of the haptics. */
   paintTick = 0;
+  /** Ticks waiting for the frame that shows their cells to be done. */
+  ticksDue = 0;
   /** The canvas commands (shift, flip, clear) act on every frame. */
   canvasOpAllFrames = false;
 
