@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
+import { followPointer } from '../../../platform/pointer_follow';
 import { LedGridPainter } from '../../../widgets/led_grid';
 import { canvasFramesOf } from '../document/canvas_frames';
 import type { PixelEditorPageState, Rooms, Rows } from '../editor_state';
@@ -112,15 +113,16 @@ export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } 
     stroke.current = { rect, context, ratio, painter: new LedGridPainter(rows, cellSize, mask, 0) };
     return stroke.current;
   };
-  const onDown = (event: PointerEvent) => {
+  /** True when the press began a stroke. */
+  const onDown = (event: PointerEvent): boolean => {
     const canvas = ref.current;
-    if (!canvas) return;
+    if (!canvas) return false;
     stroke.current = null;
     const surface = surfaceOf(canvas);
-    if (!surface) return;
-    canvas.setPointerCapture?.(event.pointerId);
+    if (!surface) return false;
     const before = s.view.canvasRevision;
     drawCells(surface, tracker.down(...cellAt(event, surface.rect, cellSize)), before);
+    return true;
   };
   const onMove = (event: PointerEvent) => {
     const canvas = ref.current;
@@ -143,7 +145,8 @@ export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } 
     if (ended === 'up') tracker.up();
     else tracker.cancel();
   };
-  // The pen's events go to the canvas's own listeners: a move is handled without React's dispatch.
+  // The pen's press goes to the canvas's own listener; its moves up to its lift are followed from
+  // outside the page's tree, so React's root never sees them.
   const handlers = useRef({ onDown, onMove, onEnd });
   handlers.current = { onDown, onMove, onEnd };
   useEffect(() => {
@@ -151,15 +154,26 @@ export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } 
     if (!canvas) return;
     // Read at event time: each render hands in handlers over its own rows and cell size.
     const on = handlers;
-    const listeners: [string, (event: PointerEvent) => void][] = [
-      ['pointerdown', (event) => on.current.onDown(event)],
-      ['pointermove', (event) => on.current.onMove(event)],
-      ['pointerup', () => on.current.onEnd('up')],
-      ['pointercancel', () => on.current.onEnd('cancel')],
-    ];
-    for (const [type, listener] of listeners) canvas.addEventListener(type, listener as EventListener);
+    let unfollow: (() => void) | null = null;
+    const stop = () => {
+      unfollow?.();
+      unfollow = null;
+    };
+    const down = (event: PointerEvent) => {
+      stop();
+      if (!on.current.onDown(event)) return;
+      unfollow = followPointer(event.pointerId, {
+        move: (move) => on.current.onMove(move),
+        end: (ended) => {
+          stop();
+          on.current.onEnd(ended);
+        },
+      });
+    };
+    canvas.addEventListener('pointerdown', down);
     return () => {
-      for (const [type, listener] of listeners) canvas.removeEventListener(type, listener as EventListener);
+      canvas.removeEventListener('pointerdown', down);
+      stop();
     };
   }, []);
   const ratio = globalThis.devicePixelRatio || 1;
