@@ -4,17 +4,17 @@ import { type CanvasTool, type Cell, drawingColor, type Mask, usableCell } from 
 type PenRooms = Rooms<'deps' | 'doc' | 'tools' | 'view'>;
 
 /**
- * Every fifth painted cell ticks the haptics, once the task that paints it is done: a pointer move
- * runs inside the frame that shows its cell, and the call to the motor would hold that frame up.
+ * Every fifth painted cell ticks the haptics, once the frame that shows it is done: a pointer move
+ * runs inside that frame, and the call to the motor would hold it up.
  */
 function countTick(s: PenRooms): void {
   s.tools.paintTick++;
   if (s.tools.paintTick % 5 !== 0 || s.tools.ticksDue++ > 0) return;
-  s.deps.clock.setTimeout(() => {
+  s.deps.whenIdle(() => {
     const due = s.tools.ticksDue;
     s.tools.ticksDue = 0;
     for (let i = 0; i < due; i++) s.deps.haptics.selection();
-  }, 0);
+  });
 }
 
 /**
