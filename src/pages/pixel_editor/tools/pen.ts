@@ -9,12 +9,20 @@ type PenRooms = Rooms<'deps' | 'doc' | 'tools' | 'view'>;
  */
 function countTick(s: PenRooms): void {
   s.tools.paintTick++;
-  if (s.tools.paintTick % 5 !== 0 || s.tools.ticksDue++ > 0) return;
-  s.deps.whenIdle(() => {
-    const due = s.tools.ticksDue;
-    s.tools.ticksDue = 0;
-    for (let i = 0; i < due; i++) s.deps.haptics.selection();
-  });
+  if (s.tools.paintTick % 5 !== 0) return;
+  s.tools.ticksDue++;
+  if (s.tools.ticking) return;
+  s.tools.ticking = true;
+  s.deps.whenIdle(() => sendTicks(s));
+}
+
+/** While ticks keep coming, the next idle look is booked from here rather than by the moves. */
+function sendTicks(s: PenRooms): void {
+  const due = s.tools.ticksDue;
+  s.tools.ticksDue = 0;
+  for (let i = 0; i < due; i++) s.deps.haptics.selection();
+  if (due > 0) s.deps.whenIdle(() => sendTicks(s));
+  else s.tools.ticking = false;
 }
 
 /**

@@ -13,6 +13,8 @@ export class ToolSession {
   paintTick = 0;
   /** Ticks waiting for the frame that shows their cells to be done. */
   ticksDue = 0;
+  /** An idle look for due ticks is booked. */
+  ticking = false;
   /** The canvas commands (shift, flip, clear) act on every frame. */
   canvasOpAllFrames = false;
 
