@@ -234,9 +234,11 @@ describe('repainting a stroke', () => {
     const stroke = new CanvasGesture(s, () => []);
     stroke.down(0, 0);
     stroke.move(9, 0);
-    // Ten cells painted: each written back to the slot and counted for the haptic rhythm.
-    expect(s.doc.frames[0]!.cells[0]!.slice(0, 10).every((c) => c === WHITE)).toBe(true);
+    // Ten cells painted: written back to the slot and counted for the haptic rhythm once the frame
+    // that shows them is done.
+    expect(s.doc.frames[0]!.getPixel(9, 0)).not.toBe(WHITE);
     editor.clock.advance(0);
+    expect(s.doc.frames[0]!.cells[0]!.slice(0, 10).every((c) => c === WHITE)).toBe(true);
     expect(editor.haptics.selection).toHaveBeenCalledTimes(2);
     expect(s.view.version).toBe(rebuilds);
     expect(frames.pending).toBe(1);
@@ -254,6 +256,8 @@ describe('repainting a stroke', () => {
     expect(frames.pending).toBe(0);
     stroke.up();
     expect(s.view.version).toBeGreaterThan(rebuilds);
+    // The stroke's end writes the slot back at once, idle moment or not.
+    expect(s.doc.frames[0]!.getPixel(0, 3)).toBe(WHITE);
   });
 
   it('goes back over its own cells without repainting them, still counting them for the haptic rhythm', () => {

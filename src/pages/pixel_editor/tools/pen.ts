@@ -4,25 +4,39 @@ import { type CanvasTool, type Cell, drawingColor, type Mask, usableCell } from 
 type PenRooms = Rooms<'deps' | 'doc' | 'tools' | 'view'>;
 
 /**
- * Every fifth painted cell ticks the haptics, once the frame that shows it is done: a pointer move
- * runs inside that frame, and the call to the motor would hold it up.
+ * A pointer move runs inside the frame that shows its cells: what the rider does not see (the haptic
+ * tick of every fifth painted cell, a still picture's slot written back) waits for an idle moment
+ * after it. While a stroke keeps leaving such work, the next idle look is booked from the idle one
+ * rather than by the moves.
  */
+function afterFrame(s: PenRooms): void {
+  if (s.tools.idleBooked) return;
+  s.tools.idleBooked = true;
+  s.deps.whenIdle(() => idlePass(s));
+}
+
+function idlePass(s: PenRooms): void {
+  const due = s.tools.ticksDue;
+  const behind = s.tools.slotBehind;
+  s.tools.ticksDue = 0;
+  writeBack(s);
+  for (let i = 0; i < due; i++) s.deps.haptics.selection();
+  if (due > 0 || behind) s.deps.whenIdle(() => idlePass(s));
+  else s.tools.idleBooked = false;
+}
+
+/** The slot catches up with the working copy, if a stroke's moves left it behind. */
+function writeBack(s: PenRooms): void {
+  if (!s.tools.slotBehind) return;
+  s.tools.slotBehind = false;
+  s.doc.syncStaticEditingFrame();
+}
+
 function countTick(s: PenRooms): void {
   s.tools.paintTick++;
   if (s.tools.paintTick % 5 !== 0) return;
   s.tools.ticksDue++;
-  if (s.tools.ticking) return;
-  s.tools.ticking = true;
-  s.deps.whenIdle(() => sendTicks(s));
-}
-
-/** While ticks keep coming, the next idle look is booked from here rather than by the moves. */
-function sendTicks(s: PenRooms): void {
-  const due = s.tools.ticksDue;
-  s.tools.ticksDue = 0;
-  for (let i = 0; i < due; i++) s.deps.haptics.selection();
-  if (due > 0) s.deps.whenIdle(() => sendTicks(s));
-  else s.tools.ticking = false;
+  afterFrame(s);
 }
 
 /**
@@ -56,11 +70,14 @@ function paintDown(s: PenRooms, x: number, y: number, mask: Mask): 'changed' | '
 
 /**
  * The cells on the way from one cell to the next that changed colour (a stroke crosses its own
- * cells again and again); the slot is written back once for them all.
+ * cells again and again); the slot is written back for them all after the frame.
  */
 function paintLine(s: PenRooms, [x0, y0]: Cell, [x1, y1]: Cell, mask: Mask): Cell[] {
   const changed = lineCells(x0, y0, x1, y1).filter(([x, y]) => paintCell(s, x, y, mask) === 'changed');
-  if (changed.length > 0) s.doc.syncStaticEditingFrame();
+  if (changed.length > 0) {
+    s.tools.slotBehind = true;
+    afterFrame(s);
+  }
   return changed;
 }
 
@@ -89,7 +106,8 @@ export function lineCells(x0: number, y0: number, x1: number, y1: number): Cell[
   return cells;
 }
 
-function recordStroke(s: Rooms<'doc' | 'view'>): void {
+function recordStroke(s: PenRooms): void {
+  writeBack(s);
   s.doc.saveState();
   s.view.redraw();
 }

@@ -13,8 +13,10 @@ export class ToolSession {
   paintTick = 0;
   /** Ticks waiting for the frame that shows their cells to be done. */
   ticksDue = 0;
-  /** An idle look for due ticks is booked. */
-  ticking = false;
+  /** A still picture's slot lags the stroke's last moves. */
+  slotBehind = false;
+  /** An idle look for the ticks and the slot is booked. */
+  idleBooked = false;
   /** The canvas commands (shift, flip, clear) act on every frame. */
   canvasOpAllFrames = false;
 
