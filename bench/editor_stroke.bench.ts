@@ -155,7 +155,8 @@ export async function run(): Promise<void> {
         await until(page, () => document.getAnimations().length === 0);
         await waitQuiet(page);
         cellSize = (await page.locator(CANVAS).boundingBox())!.width / columns;
-        // BENCH_TRACE_DIR keeps a trace of each stroke, to be opened in the browser's performance panel.
+        // BENCH_TRACE_DIR keeps a trace of each stroke, to be opened in the browser's performance panel,
+        // with the stroke's own record beside it; BENCH_CPU_PROFILE adds V8's sampling profiler to it.
         const keep = process.env.BENCH_TRACE_DIR;
         if (keep)
           await bench.browser.startTracing(page, {
