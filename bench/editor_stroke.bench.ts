@@ -155,14 +155,24 @@ export async function run(): Promise<void> {
         await until(page, () => document.getAnimations().length === 0);
         await waitQuiet(page);
         cellSize = (await page.locator(CANVAS).boundingBox())!.width / columns;
-        // BENCH_TRACE_DIR keeps a trace of each stroke, to be opened in the browser's performance panel.
+        // BENCH_TRACE_DIR keeps a trace of each stroke, to be opened in the browser's performance panel,
+        // with the stroke's own record beside it; BENCH_CPU_PROFILE adds V8's sampling profiler to it.
         const keep = process.env.BENCH_TRACE_DIR;
         if (keep)
           await bench.browser.startTracing(page, {
-            categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
+            categories: [
+              'devtools.timeline',
+              'disabled-by-default-devtools.timeline',
+              'v8.execute',
+              ...(process.env.BENCH_CPU_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
+            ],
           });
         ours.push(await stroke(page, columns, rows));
-        if (keep) writeFileSync(join(keep, `stroke-${Date.now()}.json`), await bench.browser.stopTracing());
+        if (keep) {
+          const stamp = Date.now();
+          writeFileSync(join(keep, `stroke-${stamp}.json`), await bench.browser.stopTracing());
+          writeFileSync(join(keep, `stroke-${stamp}.record.json`), JSON.stringify(ours.at(-1)));
+        }
       } finally {
         await context.close();
       }
@@ -175,10 +185,19 @@ export async function run(): Promise<void> {
         const keep = process.env.BENCH_TRACE_DIR;
         if (keep)
           await bench.browser.startTracing(peer.page, {
-            categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
+            categories: [
+              'devtools.timeline',
+              'disabled-by-default-devtools.timeline',
+              'v8.execute',
+              ...(process.env.BENCH_CPU_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
+            ],
           });
         peers.push(await stroke(peer.page, columns, rows));
-        if (keep) writeFileSync(join(keep, `peer-stroke-${Date.now()}.json`), await bench.browser.stopTracing());
+        if (keep) {
+          const stamp = Date.now();
+          writeFileSync(join(keep, `peer-stroke-${stamp}.json`), await bench.browser.stopTracing());
+          writeFileSync(join(keep, `peer-stroke-${stamp}.record.json`), JSON.stringify(peers.at(-1)));
+        }
       } finally {
         await peer.context.close();
       }

@@ -10,6 +10,8 @@ export interface PenMove {
   shownAt?: number;
   /** Main-thread time of the move's handling (the page's handlers between the capture and bubble listeners). */
   handlingMs: number;
+  /** When the page began handling the move. */
+  handledAt?: number;
 }
 
 export interface PenRecord {
@@ -71,7 +73,13 @@ export function installPenRecorder(selector: string): void {
   let commitsAtStart = 0;
   let handlingStart = 0;
   let current: Pending | undefined;
-  const canvas = () => document.querySelector<HTMLCanvasElement>(selector);
+  // Looked up again only once the element it found leaves the page: a lookup over the whole document
+  // on every move would cost a large page more than a bare one, inside the very time being measured.
+  let found: HTMLCanvasElement | null = null;
+  const canvas = () => {
+    if (!found?.isConnected) found = document.querySelector<HTMLCanvasElement>(selector);
+    return found;
+  };
   const pixel = (c: HTMLCanvasElement, x: number, y: number) => {
     const d = c.getContext('2d')!.getImageData(x, y, 1, 1).data;
     return ((d[0]! << 24) | (d[1]! << 16) | (d[2]! << 8) | d[3]!) >>> 0;
@@ -112,6 +120,7 @@ export function installPenRecorder(selector: string): void {
       const before = pixel(c, x, y);
       current = { move, x, y, before, lit: litColours.has(before) };
       handlingStart = performance.now();
+      move.handledAt = handlingStart;
     },
     true,
   );

@@ -20,6 +20,7 @@ export function benchState(type: WorkType, width = 48, height = 16): PixelEditor
     toast() {},
     clock: systemClock,
     periodic: systemPeriodicTimer,
+    whenIdle: (task) => void setTimeout(task, 0),
     font: { loaded: false, load: idle, getCharBitmap: () => null },
     orientation: { lock: idle },
     dialogs: {

@@ -28,9 +28,9 @@ function redAt(canvas: HTMLCanvasElement, x: number, y: number): number {
     .data[0]!;
 }
 
-function pointer(canvas: HTMLCanvasElement, type: string, x: number, y: number) {
+function pointer(canvas: HTMLCanvasElement, type: string, x: number, y: number, target: Element = canvas) {
   const box = canvas.getBoundingClientRect();
-  canvas.dispatchEvent(
+  target.dispatchEvent(
     new PointerEvent(type, {
       bubbles: true,
       pointerId: 1,
@@ -102,5 +102,25 @@ describe('painting the editor canvas', () => {
     pointer(canvas, 'pointerup', 6, 0);
     await nextFrame();
     expect(brightest()).toBeGreaterThan(128);
+  });
+
+  it('follows the pen from outside the page tree until it lifts, and not after', async () => {
+    editor = makeEditor();
+    const { s } = editor;
+    const { getByTestId } = render(<EditorCanvas s={s} rows={s.doc.editingGrid!.cells} cellSize={CELL} />);
+    const canvas = getByTestId('editor-canvas') as HTMLCanvasElement;
+    await nextFrame();
+    const lit = (x: number, y: number) => s.doc.editingGrid!.getPixel(x, y) === 0xffffffff;
+    pointer(canvas, 'pointerdown', 1, 1);
+    // The moves of a held pen reach the body, where the stroke listens, wherever they are sent.
+    pointer(canvas, 'pointermove', 3, 1, document.body);
+    pointer(canvas, 'pointerup', 3, 1, document.body);
+    expect([1, 2, 3].map((x) => lit(x, 1))).toEqual([true, true, true]);
+    expect(s.doc.canUndo).toBe(true);
+    // Lifted: a later move with a button held paints nothing until the next press.
+    pointer(canvas, 'pointermove', 3, 3);
+    expect(lit(3, 3)).toBe(false);
+    await nextFrame();
+    expect(redAt(canvas, 3, 1)).toBeGreaterThan(128);
   });
 });

@@ -58,6 +58,8 @@ export interface EditorDeps {
   toast(message: string): void;
   clock: Clock;
   periodic: PeriodicTimer;
+  /** Runs a task once the page is idle: after the frame in hand and the tasks already waiting. */
+  whenIdle(task: () => void): void;
   font: EditorFont;
   orientation: ScreenOrientationDoor;
   dialogs: EditorDialogs;

@@ -5,6 +5,7 @@ import { platformHaptics } from '../../platform/haptics';
 import { platformImagePicker } from '../../platform/image_picker';
 import { platformKeyValueStore } from '../../platform/kv_store';
 import { platformScreenOrientation } from '../../platform/screen_orientation';
+import { platformUiHost } from '../../platform/ui_host';
 import { artworkWorkApiProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
 import type { AppContainer } from '../../providers/container';
@@ -26,6 +27,9 @@ export interface EditorNavigation {
   replaceRoute(path: string, extra: Record<string, unknown>): void;
 }
 
+/** Idle work waits no longer than this for an idle moment: a busy page still gets to it. */
+const IDLE_LIMIT_MS = 100;
+
 export function createEditorDeps(container: AppContainer, navigation: EditorNavigation): EditorDeps {
   const auth = container.read(authProvider);
   const storage = container.read(storageServiceProvider);
@@ -35,6 +39,7 @@ export function createEditorDeps(container: AppContainer, navigation: EditorNavi
     toast: (message) => showAppToast(message),
     clock: systemClock,
     periodic: systemPeriodicTimer,
+    whenIdle: (task) => platformUiHost.whenIdle(task, IDLE_LIMIT_MS),
     font: container.read(fontLibraryProvider),
     orientation: platformScreenOrientation,
     dialogs: editorDialogs,

@@ -74,6 +74,9 @@ describe('painting and filling', () => {
   it('counts every painted cell toward the haptic rhythm, also the same cell again', () => {
     editor = makeEditor();
     for (let i = 0; i < 10; i++) paintAt(editor.s, 1, 1, []);
+    // The ticks go out once the task that painted is done, so they never hold up its frame.
+    expect(editor.haptics.selection).not.toHaveBeenCalled();
+    editor.clock.advance(0);
     expect(editor.haptics.selection).toHaveBeenCalledTimes(2);
   });
 });
@@ -231,7 +234,10 @@ describe('repainting a stroke', () => {
     const stroke = new CanvasGesture(s, () => []);
     stroke.down(0, 0);
     stroke.move(9, 0);
-    // Ten cells painted: each written back to the slot and counted for the haptic rhythm.
+    // Ten cells painted: written back to the slot and counted for the haptic rhythm once the frame
+    // that shows them is done.
+    expect(s.doc.frames[0]!.getPixel(9, 0)).not.toBe(WHITE);
+    editor.clock.advance(0);
     expect(s.doc.frames[0]!.cells[0]!.slice(0, 10).every((c) => c === WHITE)).toBe(true);
     expect(editor.haptics.selection).toHaveBeenCalledTimes(2);
     expect(s.view.version).toBe(rebuilds);
@@ -250,6 +256,8 @@ describe('repainting a stroke', () => {
     expect(frames.pending).toBe(0);
     stroke.up();
     expect(s.view.version).toBeGreaterThan(rebuilds);
+    // The stroke's end writes the slot back at once, idle moment or not.
+    expect(s.doc.frames[0]!.getPixel(0, 3)).toBe(WHITE);
   });
 
   it('goes back over its own cells without repainting them, still counting them for the haptic rhythm', () => {
@@ -270,6 +278,7 @@ describe('repainting a stroke', () => {
     expect(s.view.canvasRevision).toBe(revision);
     expect(stroke.move(5, 0)).toEqual([[5, 0]]);
     // Fourteen cells painted, lit or not: a tick every fifth.
+    editor.clock.advance(0);
     expect(editor.haptics.selection).toHaveBeenCalledTimes(2);
     stroke.up();
     stop();

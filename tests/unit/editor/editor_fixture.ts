@@ -204,6 +204,7 @@ export function makeEditor(
     toast: (m) => toasts.push(m),
     clock,
     periodic,
+    whenIdle: (task) => void clock.setTimeout(task, 0),
     font: options.font ?? { loaded: false, load: async () => {}, getCharBitmap: () => null },
     orientation: {
       lock: async (o) => {

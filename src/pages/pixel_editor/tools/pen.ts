@@ -4,6 +4,45 @@ import { type CanvasTool, type Cell, drawingColor, type Mask, usableCell } from 
 type PenRooms = Rooms<'deps' | 'doc' | 'tools' | 'view'>;
 
 /**
+ * A pointer move runs inside the frame that shows its cells: what the rider does not see (the haptic
+ * tick of every fifth painted cell, a still picture's slot written back) waits for an idle moment
+ * after it. The idle looks book one another until a few pass with nothing to do, so a stroke's
+ * moves seldom book one themselves.
+ */
+function afterFrame(s: PenRooms): void {
+  if (s.tools.idleBooked) return;
+  s.tools.idleBooked = true;
+  s.deps.whenIdle(() => idlePass(s));
+}
+
+/** Idle looks in a row with nothing to do before they stop booking one another (about half a second). */
+const IDLE_LOOKS = 30;
+
+function idlePass(s: PenRooms): void {
+  const due = s.tools.ticksDue;
+  s.tools.idleEmpty = due > 0 || s.tools.slotBehind ? 0 : s.tools.idleEmpty + 1;
+  s.tools.ticksDue = 0;
+  writeBack(s);
+  for (let i = 0; i < due; i++) s.deps.haptics.selection();
+  if (s.tools.idleEmpty < IDLE_LOOKS) s.deps.whenIdle(() => idlePass(s));
+  else s.tools.idleBooked = false;
+}
+
+/** The slot catches up with the working copy, if a stroke's moves left it behind. */
+function writeBack(s: PenRooms): void {
+  if (!s.tools.slotBehind) return;
+  s.tools.slotBehind = false;
+  s.doc.syncStaticEditingFrame();
+}
+
+function countTick(s: PenRooms): void {
+  s.tools.paintTick++;
+  if (s.tools.paintTick % 5 !== 0) return;
+  s.tools.ticksDue++;
+  afterFrame(s);
+}
+
+/**
  * One cell into the working copy, not yet written back to a still picture's slot: null off the
  * usable canvas, else whether its colour changed. Every painted cell counts toward the haptic
  * rhythm; only a changed one is repainted.
@@ -14,8 +53,7 @@ function paintCell(s: PenRooms, x: number, y: number, mask: Mask): 'changed' | '
   const colour = drawingColor(s);
   const changed = grid.getPixel(x, y) !== colour;
   grid.setPixel(x, y, colour);
-  s.tools.paintTick++;
-  if (s.tools.paintTick % 5 === 0) s.deps.haptics.selection();
+  countTick(s);
   if (!changed) return 'same';
   s.view.bumpCanvas([x, y]);
   return 'changed';
@@ -35,11 +73,14 @@ function paintDown(s: PenRooms, x: number, y: number, mask: Mask): 'changed' | '
 
 /**
  * The cells on the way from one cell to the next that changed colour (a stroke crosses its own
- * cells again and again); the slot is written back once for them all.
+ * cells again and again); the slot is written back for them all after the frame.
  */
 function paintLine(s: PenRooms, [x0, y0]: Cell, [x1, y1]: Cell, mask: Mask): Cell[] {
   const changed = lineCells(x0, y0, x1, y1).filter(([x, y]) => paintCell(s, x, y, mask) === 'changed');
-  if (changed.length > 0) s.doc.syncStaticEditingFrame();
+  if (changed.length > 0) {
+    s.tools.slotBehind = true;
+    afterFrame(s);
+  }
   return changed;
 }
 
@@ -68,7 +109,8 @@ export function lineCells(x0: number, y0: number, x1: number, y1: number): Cell[
   return cells;
 }
 
-function recordStroke(s: Rooms<'doc' | 'view'>): void {
+function recordStroke(s: PenRooms): void {
+  writeBack(s);
   s.doc.saveState();
   s.view.redraw();
 }

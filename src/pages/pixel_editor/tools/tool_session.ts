@@ -11,6 +11,14 @@ export class ToolSession {
   selectedColor = WHITE;
   /** Cells painted so far; every fifth gives a tick of the haptics. */
   paintTick = 0;
+  /** Ticks waiting for the frame that shows their cells to be done. */
+  ticksDue = 0;
+  /** A still picture's slot lags the stroke's last moves. */
+  slotBehind = false;
+  /** An idle look for the ticks and the slot is booked. */
+  idleBooked = false;
+  /** Idle looks in a row that found nothing to do. */
+  idleEmpty = 0;
   /** The canvas commands (shift, flip, clear) act on every frame. */
   canvasOpAllFrames = false;
 

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
+import { followPointer } from '../../../platform/pointer_follow';
 import { LedGridPainter } from '../../../widgets/led_grid';
 import { canvasFramesOf } from '../document/canvas_frames';
 import type { PixelEditorPageState, Rooms, Rows } from '../editor_state';
@@ -28,6 +29,13 @@ export function cellSizeFor(s: Rooms<'doc' | 'view'>, rows: Rows, screenW: numbe
   return Math.max(1, Math.min(perRow, perColumn, 32) * (s.view.boardScale / 100));
 }
 
+interface StrokeSurface {
+  rect: DOMRect;
+  context: CanvasRenderingContext2D;
+  ratio: number;
+  painter: LedGridPainter;
+}
+
 function cellAt(event: { clientX: number; clientY: number }, rect: DOMRect, size: number) {
   return [Math.floor((event.clientX - rect.left) / size), Math.floor((event.clientY - rect.top) / size)] as const;
 }
@@ -41,6 +49,8 @@ export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } 
   const ref = useRef<HTMLCanvasElement>(null);
   // The revision the canvas shows: the move handlers keep it current as they draw their cells.
   const shown = useRef(-1);
+  // What a stroke draws with, from its pointer going down to its end.
+  const stroke = useRef<StrokeSurface | null>(null);
   const mask = useMemo(() => disabledMask(s), [s, s.doc.editingGrid?.model]);
   const tracker = useMemo(() => new CanvasGesture(s, () => disabledMask(s)), [s]);
   const width = Math.round((rows[0]?.length ?? 0) * cellSize);
@@ -85,54 +95,85 @@ export function EditorCanvas({ s, rows, cellSize }: { s: PixelEditorPageState } 
   // follows shows them without repainting the grid (the slot thumbnail catches up when the stroke
   // ends). `before` is the revision the move started from: a canvas that showed it shows the move's
   // revision once its cells are drawn.
-  const drawCells = (canvas: HTMLCanvasElement, cells: Cell[], before: number) => {
-    if (cells.length === 0) return;
-    const context = canvas.getContext('2d');
-    const current = shownRows(s);
-    if (!context || current !== rows) return;
-    const ratio = globalThis.devicePixelRatio || 1;
-    context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    new LedGridPainter(current, cellSize, mask, s.view.canvasRevision).paintCells(context, cells, ratio);
+  const drawCells = (surface: StrokeSurface, cells: Cell[], before: number) => {
+    if (cells.length === 0 || shownRows(s) !== rows) return;
+    surface.painter.paintCells(surface.context, cells, surface.ratio);
     if (shown.current === before) shown.current = s.view.canvasRevision;
   };
-  const onDown = (event: PointerEvent) => {
+  // Taken as a stroke begins, and again only should the canvas be laid out anew under it.
+  const surfaceOf = (canvas: HTMLCanvasElement): StrokeSurface | null => {
+    const known = stroke.current;
+    if (known && known.painter.rows === rows && known.painter.cellSize === cellSize && known.painter.mask === mask)
+      return known;
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    const ratio = globalThis.devicePixelRatio || 1;
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    const rect = canvas.getBoundingClientRect();
+    stroke.current = { rect, context, ratio, painter: new LedGridPainter(rows, cellSize, mask, 0) };
+    return stroke.current;
+  };
+  /** True when the press began a stroke. */
+  const onDown = (event: PointerEvent): boolean => {
     const canvas = ref.current;
-    if (!canvas) return;
-    canvas.setPointerCapture?.(event.pointerId);
-    const [x, y] = cellAt(event, canvas.getBoundingClientRect(), cellSize);
+    if (!canvas) return false;
+    stroke.current = null;
+    const surface = surfaceOf(canvas);
+    if (!surface) return false;
     const before = s.view.canvasRevision;
-    drawCells(canvas, tracker.down(x, y), before);
+    drawCells(surface, tracker.down(...cellAt(event, surface.rect, cellSize)), before);
+    return true;
   };
   const onMove = (event: PointerEvent) => {
     const canvas = ref.current;
     if (!canvas || !tracker.active) return;
-    const samples = event.getCoalescedEvents?.() ?? [];
+    const surface = surfaceOf(canvas);
+    if (!surface) return;
     const before = s.view.canvasRevision;
-    const rect = canvas.getBoundingClientRect();
-    const painted: Cell[] = [];
-    for (const sample of samples.length > 0 ? samples : [event]) {
-      const [x, y] = cellAt(sample, rect, cellSize);
-      painted.push(...tracker.move(x, y));
+    // A move between two frames may carry several samples; the pen fills the cells between them.
+    const samples = event.getCoalescedEvents?.();
+    let painted: Cell[];
+    if (!samples || samples.length < 2) painted = tracker.move(...cellAt(event, surface.rect, cellSize));
+    else {
+      painted = [];
+      for (const sample of samples) painted.push(...tracker.move(...cellAt(sample, surface.rect, cellSize)));
     }
-    drawCells(canvas, painted, before);
+    drawCells(surface, painted, before);
   };
-  // The pen's events go to the canvas's own listeners: a move is handled without React's dispatch.
-  const handlers = useRef({ onDown, onMove, tracker });
-  handlers.current = { onDown, onMove, tracker };
+  const onEnd = (ended: 'up' | 'cancel') => {
+    stroke.current = null;
+    if (ended === 'up') tracker.up();
+    else tracker.cancel();
+  };
+  // The pen's press goes to the canvas's own listener; its moves up to its lift are followed from
+  // outside the page's tree, so React's root never sees them.
+  const handlers = useRef({ onDown, onMove, onEnd });
+  handlers.current = { onDown, onMove, onEnd };
   useEffect(() => {
     const canvas = ref.current;
     if (!canvas) return;
     // Read at event time: each render hands in handlers over its own rows and cell size.
     const on = handlers;
-    const listeners: [string, (event: PointerEvent) => void][] = [
-      ['pointerdown', (event) => on.current.onDown(event)],
-      ['pointermove', (event) => on.current.onMove(event)],
-      ['pointerup', () => on.current.tracker.up()],
-      ['pointercancel', () => on.current.tracker.cancel()],
-    ];
-    for (const [type, listener] of listeners) canvas.addEventListener(type, listener as EventListener);
+    let unfollow: (() => void) | null = null;
+    const stop = () => {
+      unfollow?.();
+      unfollow = null;
+    };
+    const down = (event: PointerEvent) => {
+      stop();
+      if (!on.current.onDown(event)) return;
+      unfollow = followPointer(event.pointerId, {
+        move: (move) => on.current.onMove(move),
+        end: (ended) => {
+          stop();
+          on.current.onEnd(ended);
+        },
+      });
+    };
+    canvas.addEventListener('pointerdown', down);
     return () => {
-      for (const [type, listener] of listeners) canvas.removeEventListener(type, listener as EventListener);
+      canvas.removeEventListener('pointerdown', down);
+      stop();
     };
   }, []);
   const ratio = globalThis.devicePixelRatio || 1;
