@@ -42,6 +42,8 @@ interface CellSpan {
   y1: number;
 }
 
+const linesOfMask = new WeakMap<object, { width: number; height: number; lines: GridLines }>();
+
 const wholeGrid: CellSpan = { x0: 0, x1: Number.POSITIVE_INFINITY, y0: 0, y1: Number.POSITIVE_INFINITY };
 
 /**
@@ -82,11 +84,19 @@ export class LedGridPainter {
     return row !== undefined && x >= 0 && x < row.length && this.mask[y]?.[x] !== true;
   }
 
-  /** The line segments, found once per painter (they follow the mask, not the colours). */
+  /**
+   * The line segments. They follow the mask and the grid's size, not its colours, so they are found
+   * once for a mask of that size (a stroke makes a painter for each move).
+   */
   private get lines(): GridLines {
     if (this._lines) return this._lines;
     const height = this.rows.length;
     const width = this.rows[0]?.length ?? 0;
+    const known = linesOfMask.get(this.mask);
+    if (known && known.width === width && known.height === height) {
+      this._lines = known.lines;
+      return known.lines;
+    }
     const masked = this.mask.some((row) => row?.includes(true));
     const across: number[][] = [];
     const down: number[][] = [];
@@ -125,6 +135,7 @@ export class LedGridPainter {
       down.push(segments);
     }
     this._lines = { across, down };
+    linesOfMask.set(this.mask, { width, height, lines: this._lines });
     return this._lines;
   }
 
