@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { platformBackButton } from '../../platform/back_button';
 import { type BoxSize, watchContentBox } from '../../platform/box_size';
@@ -66,24 +66,29 @@ function useEditorState(props: PixelEditorPageProps, watchFrame: () => (() => vo
       replaceRoute: (path, extra) => void navigate(path, { replace: true, state: extra }),
     }),
   );
-  useEffect(() => {
+  // The working copy is made once the spinner's frame is drawn, and the canvas built with it. Asked
+  // for as the spinner is committed: the page's later effects may run only after that frame.
+  useLayoutEffect(() => {
     let unwatch: (() => void) | undefined;
-    // The working copy is made once the spinner's frame is drawn, and the canvas built with it.
     const cancelOpen = afterNextPaint(() => {
       unwatch = watchFrame();
       void afterFirstFrame(state);
     });
+    return () => {
+      cancelOpen();
+      unwatch?.();
+    };
+  }, [state, watchFrame]);
+  useEffect(() => {
     const removeBack = platformBackButton.addHandler(() => {
       onBackAttempt(state);
       return true;
     });
     return () => {
-      cancelOpen();
-      unwatch?.();
       removeBack();
       disposeState(state);
     };
-  }, [state, watchFrame]);
+  }, [state]);
   return state;
 }
 
