@@ -103,7 +103,8 @@ const CONTROL_STEPS = 2;
  */
 function useControlSteps(canvasShown: boolean): number {
   const [built, setBuilt] = useState(0);
-  useEffect(() => {
+  // Asked for as each group is committed, so the frame it waits for is the one that draws it.
+  useLayoutEffect(() => {
     if (!canvasShown || built >= CONTROL_STEPS) return undefined;
     return afterNextPaint(() => startTransition(() => setBuilt(built + 1)));
   }, [canvasShown, built]);
