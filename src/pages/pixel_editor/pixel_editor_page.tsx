@@ -121,7 +121,7 @@ export function PixelEditorPage(props: PixelEditorPageProps) {
   );
   const built = useControlSteps(Boolean(s.doc.editingGrid && screen));
 
-  // The same element in both forms, so its size is watched from the first frame on.
+  // The same element in both forms: the spinner's, once drawn, gives the canvas its frame size.
   if (!s.doc.editingGrid || !screen) {
     return (
       <div ref={frameRef} className="editor-page editor-page-loading" data-testid="pixel-editor">
