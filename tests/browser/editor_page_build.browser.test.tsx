@@ -48,7 +48,45 @@ function watchCanvasArrival(): Promise<{ box: DOMRect; paletteThere: boolean }> 
   });
 }
 
+/**
+ * What the page held as each frame was drawn, from the next frame on, until the canvas is there: a
+ * message posted from a frame's callback arrives once that frame's style, layout and paint are done.
+ */
+function framesUntilCanvas(): Promise<string[]> {
+  return new Promise((done) => {
+    const seen: string[] = [];
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const canvas = document.querySelector('[data-testid="editor-canvas"]') !== null;
+      seen.push(canvas ? 'canvas' : document.querySelector('.editor-page-loading') ? 'spinner' : 'nothing');
+      if (canvas) {
+        channel.port1.close();
+        done(seen);
+      } else requestAnimationFrame(() => channel.port2.postMessage(0));
+    };
+    requestAnimationFrame(() => channel.port2.postMessage(0));
+  });
+}
+
 describe('opening the editor page', () => {
+  it('draws the spinner in a frame of its own before the working copy and its canvas', async () => {
+    await page.viewport(915, 412);
+    const container = editorContainer();
+    const frames = framesUntilCanvas();
+    const { unmount } = render(
+      <AppContainerContext.Provider value={container}>
+        <MemoryRouter>
+          <PixelEditorPage type="static" canvasProfile={profile(32, 16)} />
+        </MemoryRouter>
+      </AppContainerContext.Provider>,
+    );
+    // The first frame drawn shows the spinner; the canvas comes in a later one.
+    const seen = await frames;
+    expect(seen[0]).toBe('spinner');
+    expect(seen.at(-1)).toBe('canvas');
+    act(() => unmount());
+  });
+
   it.each(['static', 'anim', 'text'])(
     'a %s work: the canvas first, then every control, the canvas staying put',
     async (type) => {

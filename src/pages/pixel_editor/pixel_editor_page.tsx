@@ -1,10 +1,20 @@
-import { SpinLoading } from 'antd-mobile';
-import { startTransition, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useNavigate } from 'react-router';
 import { platformBackButton } from '../../platform/back_button';
 import { type BoxSize, watchContentBox } from '../../platform/box_size';
 import { useAppContainer } from '../../providers/hooks';
 import { usePageBack } from '../../widgets/page_stack';
+import { SpinMark } from '../../widgets/spin_mark';
+import { afterNextPaint } from '../../widgets/start_when_shown';
+import { ValueHolder } from '../../widgets/value_holder';
 import { afterFirstFrame, disposeState, onBackAttempt } from './editor_lifecycle';
 import { type PixelEditorPageProps, type PixelEditorPageState, RemoteContentLoadState } from './editor_state';
 import { createEditorState } from './pixel_editor_wiring';
@@ -25,18 +35,36 @@ export type { PixelEditorPageProps };
 
 /**
  * The screen the canvas fits into: the page's own frame (the screen less its safe-area insets),
- * read when it mounts and again whenever it changes size, until it settles after a turn.
+ * followed from `watch` on, whenever it changes size, until it settles after a turn. It is first
+ * read once the spinner's frame is drawn, when the page is laid out already: read as the page
+ * mounts, it would lay the page out in the middle of its first build.
  */
-function useFrameSize(): [(element: HTMLDivElement | null) => (() => void) | undefined, BoxSize | undefined] {
-  const [size, setSize] = useState<BoxSize>();
-  const ref = useCallback((element: HTMLDivElement | null) => {
-    if (!element) return undefined;
-    return watchContentBox(element, setSize);
+function useFrameSize(): {
+  ref: (element: HTMLDivElement | null) => void;
+  size: BoxSize | undefined;
+  watch: () => (() => void) | undefined;
+} {
+  const [box] = useState(() => new ValueHolder<BoxSize | undefined>(undefined));
+  const element = useRef<HTMLDivElement | null>(null);
+  // An outside value, so its first reading and the working copy made beside it build once, together.
+  const size = useSyncExternalStore(
+    (notify) => box.listen(notify),
+    () => box.value,
+  );
+  const ref = useCallback((node: HTMLDivElement | null) => {
+    element.current = node;
   }, []);
-  return [ref, size];
+  const watch = useCallback(() => {
+    const node = element.current;
+    if (!node) return undefined;
+    return watchContentBox(node, (next) => {
+      box.value = next;
+    });
+  }, [box]);
+  return { ref, size, watch };
 }
 
-function useEditorState(props: PixelEditorPageProps): PixelEditorPageState {
+function useEditorState(props: PixelEditorPageProps, watchFrame: () => (() => void) | undefined): PixelEditorPageState {
   const container = useAppContainer();
   const pageBack = usePageBack();
   const navigate = useNavigate();
@@ -46,15 +74,25 @@ function useEditorState(props: PixelEditorPageProps): PixelEditorPageState {
       replaceRoute: (path, extra) => void navigate(path, { replace: true, state: extra }),
     }),
   );
+  // The working copy is made once the spinner's frame is drawn, and the canvas built with it. Asked
+  // for as the spinner is committed: the page's later effects may run only after that frame.
+  useLayoutEffect(() => {
+    let unwatch: (() => void) | undefined;
+    const cancelOpen = afterNextPaint(() => {
+      unwatch = watchFrame();
+      void afterFirstFrame(state);
+    });
+    return () => {
+      cancelOpen();
+      unwatch?.();
+    };
+  }, [state, watchFrame]);
   useEffect(() => {
-    // The working copy is made after the first frame, so the spinner shows meanwhile.
-    const frame = requestAnimationFrame(() => void afterFirstFrame(state));
     const removeBack = platformBackButton.addHandler(() => {
       onBackAttempt(state);
       return true;
     });
     return () => {
-      cancelAnimationFrame(frame);
       removeBack();
       disposeState(state);
     };
@@ -68,31 +106,34 @@ const CONTROL_STEPS = 2;
 /**
  * How many groups of the controls around the canvas are built yet. The first frame with the
  * working copy holds the canvas alone, inside empty boxes of the controls' own sizes, so it is drawn
- * and usable at once; each group then fills in with a transition of its own, after that frame.
+ * and usable at once; each group then fills in with a transition of its own, once the frame before
+ * it is drawn.
  */
 function useControlSteps(canvasShown: boolean): number {
   const [built, setBuilt] = useState(0);
-  useEffect(() => {
-    if (canvasShown && built < CONTROL_STEPS) startTransition(() => setBuilt(built + 1));
+  // Asked for as each group is committed, so the frame it waits for is the one that draws it.
+  useLayoutEffect(() => {
+    if (!canvasShown || built >= CONTROL_STEPS) return undefined;
+    return afterNextPaint(() => startTransition(() => setBuilt(built + 1)));
   }, [canvasShown, built]);
   return built;
 }
 
 /** The pixel editor: a thin view over its working state. */
 export function PixelEditorPage(props: PixelEditorPageProps) {
-  const s = useEditorState(props);
+  const { ref: frameRef, size: screen, watch } = useFrameSize();
+  const s = useEditorState(props, watch);
   useSyncExternalStore(
     (notify) => s.view.subscribe(notify),
     () => s.view.version,
   );
-  const [frameRef, screen] = useFrameSize();
   const built = useControlSteps(Boolean(s.doc.editingGrid && screen));
 
-  // The same element in both forms, so its size is watched from the first frame on.
+  // The same element in both forms: the spinner's, once drawn, gives the canvas its frame size.
   if (!s.doc.editingGrid || !screen) {
     return (
       <div ref={frameRef} className="editor-page editor-page-loading" data-testid="pixel-editor">
-        <SpinLoading color="white" />
+        <SpinMark size={32} />
       </div>
     );
   }
@@ -107,7 +148,7 @@ export function PixelEditorPage(props: PixelEditorPageProps) {
           <EditorCanvas s={s} rows={rows} cellSize={cellSize} />
           {s.work.remoteLoadState === RemoteContentLoadState.loading ? (
             <div className="editor-loading-mark" role="status">
-              <SpinLoading color="white" style={{ '--size': '14px' } as React.CSSProperties} /> 作品加载中
+              <SpinMark size={14} /> 作品加载中
             </div>
           ) : null}
         </div>

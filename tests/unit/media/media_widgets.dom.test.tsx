@@ -73,11 +73,7 @@ function recorder() {
   const calls: string[] = [];
   const canvas: GridCanvas = {
     fillStyle: '',
-    strokeStyle: '',
-    lineWidth: 0,
     fillRect: (x, y, w, h) => calls.push(`fill ${x},${y},${w},${h} ${String(canvas.fillStyle)}`),
-    strokeRect: (x, y, w, h) =>
-      calls.push(`stroke ${x},${y},${w},${h} ${String(canvas.strokeStyle)} ${canvas.lineWidth}`),
     clearRect: () => {},
   };
   return { canvas, calls };
@@ -90,13 +86,38 @@ describe('LedGridWidget painter', () => {
     expect(ledGridSize([], 8)).toEqual({ width: 0, height: 0 });
   });
 
-  it('fills every cell and outlines it right after, except masked cells', () => {
+  it('fills each run of one colour once, then draws each grid line once, none around masked cells alone', () => {
     const { canvas, calls } = recorder();
-    new LedGridPainter([[0xffff0000, 0xff0000ff]], 10, [[true]], 0).paint(canvas, { width: 20, height: 10 });
+    const red = 0xffff0000;
+    const blue = 0xff0000ff;
+    // Two rows of three: the top left cell masked, the bottom right one as well.
+    new LedGridPainter(
+      [
+        [red, red, blue],
+        [blue, blue, blue],
+      ],
+      10,
+      [
+        [true, false, false],
+        [false, false, true],
+      ],
+      0,
+    ).paint(canvas, { width: 30, height: 20 });
+    const line = 'rgba(51,51,51,1)';
     expect(calls).toEqual([
-      'fill 0,0,10,10 rgba(255,0,0,1)',
-      'fill 10,0,10,10 rgba(0,0,255,1)',
-      'stroke 10,0,10,10 rgba(51,51,51,1) 0.5',
+      'fill 0,0,20,10 rgba(255,0,0,1)',
+      'fill 20,0,10,10 rgba(0,0,255,1)',
+      'fill 0,10,30,10 rgba(0,0,255,1)',
+      // Bands of whole pixels along the top, the middle and the bottom edge (the outer ones inside the
+      // grid): the masked corners have no outline of their own.
+      `fill 10,0,20,1 ${line}`,
+      `fill 0,10,30,1 ${line}`,
+      `fill 0,19,21,1 ${line}`,
+      // Down the left, the two inner and the right edge.
+      `fill 0,10,1,10 ${line}`,
+      `fill 10,0,1,20 ${line}`,
+      `fill 20,0,1,20 ${line}`,
+      `fill 29,0,1,11 ${line}`,
     ]);
   });
 

@@ -67,7 +67,11 @@ export function CropModal({ s }: { s: PixelEditorPageState }) {
   useLayoutEffect(() => {
     const element = area.current;
     if (!element) return;
+    const fitted = [st.cropAreaWidth, st.cropAreaHeight];
     fitCropArea(s, element.clientWidth, element.clientHeight);
+    // A build that found the area resized (the page's own redraw for the window came first) draws
+    // the picture and the box again at their new places.
+    if (fitted[0] !== st.cropAreaWidth || fitted[1] !== st.cropAreaHeight) s.view.redraw();
     if (!st.cropBoxPending || st.importedImageWidth < 1 || st.importedImageHeight < 1 || st.cropAreaWidth <= 0) return;
     const frame = requestAnimationFrame(() => {
       if (!s.mounted || !st.cropBoxPending) return;

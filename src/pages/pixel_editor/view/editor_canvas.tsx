@@ -6,6 +6,10 @@ import type { PixelEditorPageState, Rooms, Rows } from '../editor_state';
 import { CanvasGesture } from '../tools/canvas_gesture';
 import { type Cell, disabledMask } from '../tools/tool';
 
+// A page's first 2D context costs the setup of its drawing: paid here, as the editor's code is
+// loaded (while the app is idle, before the editor is opened), not by the canvas's first paint.
+globalThis.document?.createElement('canvas').getContext('2d')?.fillRect(0, 0, 1, 1);
+
 export interface CanvasGeometry {
   rows: Rows;
   cellSize: number;
