@@ -360,6 +360,8 @@ export function WindowedList<T>({
     const part = growing.current?.rows;
     if (part) rows = rows.filter((row) => row.index >= part.start && row.index <= part.end);
   }
+  // Measured rows follow one another in the list's flow, below the room of the rows above them.
+  const roomAbove = exactSize || rows.length === 0 ? 0 : rows[0]!.start - offset;
   return (
     <div
       ref={listRef}
@@ -368,6 +370,11 @@ export function WindowedList<T>({
         position: 'relative',
         width: '100%',
         height: totalSize,
+        boxSizing: 'border-box',
+        paddingTop: roomAbove > 0 ? roomAbove : undefined,
+        // The list keeps the rows in view in place itself when rows above them are measured; the
+        // browser's own anchoring would move them a second time.
+        overflowAnchor: exactSize ? undefined : 'none',
         // Rows of a known height: a mounted row lays out and paints the list's box alone.
         contain: exactSize ? 'strict' : undefined,
       }}
@@ -378,7 +385,7 @@ export function WindowedList<T>({
           <WindowRow
             key={recycled ? slotOf(row.index) : row.key}
             index={row.index}
-            top={row.start - offset}
+            top={exactSize ? row.start - offset : 0}
             exactHeight={exactSize ? estimateSize : undefined}
             measure={exactSize ? undefined : virtualizer.measureElement}
             members={perRow === 1 ? items[first] : items.slice(first, first + perRow)}
