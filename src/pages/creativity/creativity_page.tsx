@@ -217,6 +217,7 @@ export function CreativityPage() {
                 columns={wide ? 1 : 2}
                 columnGap={10}
                 estimateSize={wide ? WIDE_ROW_PX : SQUARE_ROW_PX}
+                growInIdle
                 itemKey={(item) => item.id}
                 renderItem={renderCard}
               />
