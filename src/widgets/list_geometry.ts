@@ -22,6 +22,20 @@ export function rowsOfExactSize(
 }
 
 /**
+ * The rows from the top of a list whose scroller is not known yet that a screen shows: as tall as the
+ * device's screen (read without a layout), or the stand-in one where that is smaller.
+ */
+export function rowsOfFirstScreen(instance: Virtualizer<HTMLElement, Element>): RowSpan | undefined {
+  const rows = instance.measurementsCache;
+  const first = rows[0];
+  if (!first) return undefined;
+  const height = Math.max(fallbackRect.height, typeof screen === 'undefined' ? 0 : screen.height);
+  let end = 0;
+  while (end + 1 < rows.length && rows[end + 1]!.start - first.start < height) end++;
+  return { start: 0, end };
+}
+
+/**
  * A row's height as the resize observer reports it after layout (asking the row itself when it
  * mounts would force a layout per new row). A row of a page hidden under another (display: none)
  * reports 0: it keeps the height it had, or its rows would all lie at one place when the page shows again.

@@ -11,7 +11,14 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { browserIdleHost, IdleSteps } from './idle_steps';
-import { fallbackRect, measuredRowSize, observeScrollerRect, rowsOfExactSize, visibleRows } from './list_geometry';
+import {
+  fallbackRect,
+  measuredRowSize,
+  observeScrollerRect,
+  rowsOfExactSize,
+  rowsOfFirstScreen,
+  visibleRows,
+} from './list_geometry';
 import {
   clampRows,
   coverVisible,
@@ -382,11 +389,9 @@ export function WindowedList<T>({
   const first = exactSize ? undefined : growing.current;
   wholeSet.current = shown;
   if (first && shown) {
-    // The rows a screen shows from where the list knows it is, and one more; the rest grow in.
-    first.rows = clampRows(
-      first.rows ?? coverVisible(undefined, visibleRows(virtualizer), 1, rowCount) ?? shown,
-      shown,
-    );
+    // The rows a screen shows, from the top while the scroller is not known; the rest grow in.
+    const onScreen = virtualizer.scrollElement ? visibleRows(virtualizer) : rowsOfFirstScreen(virtualizer);
+    first.rows = clampRows(first.rows ?? onScreen ?? shown, shown);
     const part = first.rows;
     rows = inOrder.filter((row) => row.index >= part.start && row.index <= part.end);
   }
