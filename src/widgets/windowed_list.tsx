@@ -186,7 +186,7 @@ export function WindowedList<T>({
       if (recycled && !instance.isScrolling) repaint();
       else listRef.current?.classList.toggle('app-list-scrolling', instance.isScrolling);
     }
-    const part = exactSize ? undefined : growing.current?.rows;
+    const part = exactSize || !instance.scrollElement ? undefined : growing.current?.rows;
     if (part) {
       // Rows in view that the growing first draw lacks (the list's place once known, a scroll) come at once.
       const wanted = coverVisible(part, visibleRows(instance), 1, instance.options.count);
