@@ -299,12 +299,12 @@ export function WindowedList<T>({
     growSteps.start(grow);
   });
 
-  // Hidden under another page, the list lets its scroller go, so that it is taken up again once shown.
+  // Hidden under another page, the list lets its scroller go (the virtualizer's own clean-up), and
+  // takes it up again once shown as on its first visit.
   useLayoutEffect(() => {
     const unmount = virtualizer._didMount();
     return () => {
       unmount();
-      virtualizer.scrollElement = null;
       taking.current?.();
       taking.current = undefined;
       tookUp.current = false;
