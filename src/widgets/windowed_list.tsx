@@ -314,8 +314,10 @@ export function WindowedList<T>({
     () => () => {
       steps.cancel();
       growSteps.cancel();
+      // A growing first draw of measured rows hidden before it was whole grows on when shown again.
+      if (!exactSize && growing.current) growing.current.tries = 0;
     },
-    [steps, growSteps],
+    [steps, growSteps, exactSize],
   );
   useLayoutEffect(() => {
     // Measured rows in a page drawn ahead: the scroller, whose element is attached after the list's

@@ -116,6 +116,15 @@ describe('a windowed list in a page drawn ahead', () => {
     expect(rowTops(list)).toEqual(Array.from({ length: 40 }, (_, k) => [k, k * ROW]));
   });
 
+  it('grows to all its rows when hidden before it was whole and shown again', async () => {
+    const { getByTestId, rerender } = render(<PageAhead shown={false} count={40} />);
+    rerender(<PageAhead shown count={40} />);
+    rerender(<PageAhead shown={false} count={40} />);
+    expect(rowTops(getByTestId('list')).length).toBeLessThan(40);
+    rerender(<PageAhead shown count={40} />);
+    await waitFor(() => expect(rowTops(getByTestId('list'))).toHaveLength(40));
+  });
+
   it('follows the scroller again when shown after being hidden under another page', async () => {
     const { getByTestId, rerender } = render(<PageAhead shown={false} count={1000} />);
     rerender(<PageAhead shown count={1000} />);
