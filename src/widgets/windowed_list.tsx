@@ -29,7 +29,7 @@ import {
   slotOrder,
   stepToward,
 } from './row_window';
-import { useStartWhenShown } from './start_when_shown';
+import { useScrollerTakeUp } from './scroller_take_up';
 import './common.css';
 import { WindowRow } from './window_row';
 
@@ -112,11 +112,6 @@ export function WindowedList<T>({
   const [offset, setOffset] = useState(0);
   const [drawn, setDrawn] = useState<RowSpan | undefined>(undefined);
   const [, repaint] = useReducer((n: number) => n + 1, 0);
-  // The cancel of a pending take-up of the scroller, and how many were done.
-  const taking = useRef<(() => void) | undefined>(undefined);
-  const tookUp = useRef(false);
-  const [taken, setTaken] = useState(0);
-  const startWhenShown = useStartWhenShown();
   const requested = useRef<RowSpan | undefined>(undefined);
   const rendered = useRef<unknown>(null);
   const [steps] = useState(() => new IdleSteps(browserIdleHost()));
@@ -299,17 +294,7 @@ export function WindowedList<T>({
     growSteps.start(grow);
   });
 
-  // Hidden under another page, the list lets its scroller go (the virtualizer's own clean-up), and
-  // takes it up again once shown as on its first visit.
-  useLayoutEffect(() => {
-    const unmount = virtualizer._didMount();
-    return () => {
-      unmount();
-      taking.current?.();
-      taking.current = undefined;
-      tookUp.current = false;
-    };
-  }, [virtualizer]);
+  const taken = useScrollerTakeUp(virtualizer, scroller, !exactSize, growInIdle);
   useLayoutEffect(
     () => () => {
       steps.cancel();
@@ -319,27 +304,6 @@ export function WindowedList<T>({
     },
     [steps, growSteps, exactSize],
   );
-  useLayoutEffect(() => {
-    // Measured rows in a page drawn ahead: the scroller, whose element is attached after the list's
-    // own effects when the page is first shown, is taken up once that visit's frame is drawn, when
-    // reading its size and offset forces no layout; a commit before that does not read it. Elsewhere
-    // a growing first draw draws again at once, and that commit finds the scroller.
-    if (!exactSize && !virtualizer.scrollElement && !taking.current && !scroller.current && !tookUp.current) {
-      tookUp.current = true;
-      let ran = false;
-      let now = true;
-      const cancel = startWhenShown(() => {
-        ran = true;
-        taking.current = undefined;
-        if (now && !growInIdle) return;
-        virtualizer._willUpdate();
-        setTaken((n) => n + 1);
-      });
-      now = false;
-      if (!ran) taking.current = cancel;
-    }
-    if (!taking.current) virtualizer._willUpdate();
-  });
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!scrolling.current && list?.classList.contains('app-list-scrolling'))
