@@ -7,14 +7,13 @@ import { useStartWhenShown } from './start_when_shown';
  * was taken up late, for reads that wait for it. With `late`: a scroller not there yet (a parent's
  * element is attached after the list's own effects, as when a page drawn ahead is first shown) is
  * taken up once that visit's frame is drawn, when reading its size and offset forces no layout, and
- * a commit before that does not read it; elsewhere, with `drawAgain`, the list draws again at once
- * and that commit finds the scroller.
+ * a commit before that does not read it; in a page of its own the list draws again at once, and that
+ * commit finds the scroller. Otherwise the scroller is taken up by the first commit that has it.
  */
 export function useScrollerTakeUp(
   virtualizer: Virtualizer<HTMLElement, Element>,
   scroller: RefObject<HTMLElement | null>,
   late: boolean,
-  drawAgain: boolean,
 ): number {
   // The cancel of a pending take-up, whether this showing asked for one, and how many were done.
   const taking = useRef<(() => void) | undefined>(undefined);
@@ -38,15 +37,12 @@ export function useScrollerTakeUp(
     if (late && !virtualizer.scrollElement && !taking.current && !scroller.current && !asked.current) {
       asked.current = true;
       let ran = false;
-      let now = true;
       const cancel = startWhenShown(() => {
         ran = true;
         taking.current = undefined;
-        if (now && !drawAgain) return;
         virtualizer._willUpdate();
         setTaken((n) => n + 1);
       });
-      now = false;
       if (!ran) taking.current = cancel;
     }
     if (!taking.current) virtualizer._willUpdate();

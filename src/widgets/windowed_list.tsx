@@ -294,7 +294,7 @@ export function WindowedList<T>({
     growSteps.start(grow);
   });
 
-  const taken = useScrollerTakeUp(virtualizer, scroller, !exactSize, growInIdle);
+  const taken = useScrollerTakeUp(virtualizer, scroller, !exactSize && growInIdle);
   useLayoutEffect(
     () => () => {
       steps.cancel();
