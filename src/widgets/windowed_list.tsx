@@ -381,6 +381,9 @@ export function WindowedList<T>({
         height: totalSize,
         boxSizing: 'border-box',
         paddingTop: roomAbove > 0 ? roomAbove : undefined,
+        // As a flex or grid item the list sizes by its own height alone, as with rows out of its flow:
+        // its rows are then not laid out once more only to find its smallest size.
+        minHeight: exactSize ? undefined : 0,
         // The list keeps the rows in view in place itself when rows above them are measured; the
         // browser's own anchoring would move them a second time.
         overflowAnchor: exactSize ? undefined : 'none',
