@@ -34,7 +34,8 @@ export function browserIdleHost(): IdleHost {
 /**
  * Runs a job of small steps while the main thread is idle: in each idle period, as many steps as
  * the time left fits (judged by what steps took so far), so a step never delays a frame. A job that
- * found no room for `timeoutMs` runs one step anyway.
+ * found no room for `timeoutMs` runs one step anyway. With `budgetMs`, one idle period runs steps for
+ * at most that long, so a tap that comes during a long idle period waits for little.
  */
 export class IdleSteps {
   private _handle = 0;
@@ -45,6 +46,7 @@ export class IdleSteps {
   constructor(
     private readonly host: IdleHost,
     private readonly timeoutMs = 250,
+    private readonly budgetMs = Number.POSITIVE_INFINITY,
   ) {}
 
   get pending(): boolean {
@@ -74,8 +76,9 @@ export class IdleSteps {
   private _run(period: IdlePeriod): void {
     this._handle = 0;
     let forced = period.didTimeout || this.host.now() - this._waitingSince >= this.timeoutMs;
+    const ends = this.host.now() + this.budgetMs;
     while (this._step) {
-      if (!forced && period.timeRemaining() < this._cost) break;
+      if (!forced && Math.min(period.timeRemaining(), ends - this.host.now()) < this._cost) break;
       forced = false;
       const began = this.host.now();
       const more = this._step();

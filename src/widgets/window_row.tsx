@@ -3,7 +3,7 @@ import { type CSSProperties, type Key, memo, type ReactNode } from 'react';
 // One row of a windowed list (or one row of items in a grid), placed at its top.
 interface WindowRowProps {
   index: number;
-  /** The row's place below the top of the list, in pixels. */
+  /** The place of a row of an exact height below the top of the list, in pixels. */
   top: number;
   /** The row's exact height when rows are not measured. */
   exactHeight: number | undefined;
@@ -23,16 +23,12 @@ function rowStyle(top: number, exactHeight: number | undefined): CSSProperties {
     // contained, so moving it or changing its content lays out that row alone.
     return { position: 'absolute', top, left: 0, width: '100%', height: exactHeight, contain: 'size layout style' };
   }
-  return {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    width: '100%',
-    // Keeps the rows' own bottom margins inside the measured height.
-    display: 'flow-root',
-    transform: `translateY(${top}px)`,
-  };
+  // A measured row lies in the list's flow below the rows before it, so the frame that first draws
+  // it places it by its real height; `display: flow-root` keeps its own bottom margin inside it.
+  return measuredRow;
 }
+
+const measuredRow: CSSProperties = { display: 'flow-root' };
 
 // A row that stays in the page is left alone (no new props, no diffing) when the rows around it change.
 export const WindowRow = memo(

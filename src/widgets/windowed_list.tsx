@@ -1,10 +1,4 @@
-import {
-  elementScroll,
-  observeElementOffset,
-  type Rect,
-  Virtualizer,
-  type VirtualizerOptions,
-} from '@tanstack/react-virtual';
+import { elementScroll, observeElementOffset, Virtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
 import {
   type Key,
   type ReactNode,
@@ -18,9 +12,16 @@ import {
 import { flushSync } from 'react-dom';
 import { browserIdleHost, IdleSteps } from './idle_steps';
 import {
+  fallbackRect,
+  measuredRowSize,
+  observeScrollerRect,
+  rowsOfExactSize,
+  rowsOfFirstScreen,
+  visibleRows,
+} from './list_geometry';
+import {
   clampRows,
   coverVisible,
-  fixedRowWindow,
   nextRowWindow,
   type RowSpan,
   rowsOnScreen,
@@ -28,6 +29,7 @@ import {
   slotOrder,
   stepToward,
 } from './row_window';
+import { useScrollerTakeUp } from './scroller_take_up';
 import './common.css';
 import { WindowRow } from './window_row';
 
@@ -38,6 +40,8 @@ const ROWS_PER_STEP = 1;
 const KEEP_ROWS = 3;
 // Rows drawn at once beyond each edge of the visible ones when rows on screen are missing.
 const URGENT_OVERSCAN = 2;
+// The longest an idle period spends adding the rows of a growing first draw of measured rows.
+const GROW_BUDGET_MS = 20;
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -62,32 +66,17 @@ export interface WindowedListProps<T> {
   /** Lists of at most this many items have every row in the page. */
   drawAllUpTo?: number;
   /**
-   * With `exactSize`: the list's first draw puts only the rows on screen into the page (once its
-   * place in the scroller is known), and the rest of its set follows a row at a time in idle time.
+   * The list's first draw puts only the rows on screen into the page, and the rest of the rows it
+   * draws follow a row at a time in idle time once it is shown. With `exactSize` the rows on screen
+   * are known once the list's place in the scroller is read; measured rows start from what the list
+   * knows of its place without reading it (the top of a list not yet shown), and rows that turn out
+   * to be in view are added at once.
    */
   growInIdle?: boolean;
   testId?: string;
 }
 
-// Where no layout runs (a test's DOM), the scroller measures 0 x 0; a phone screen stands in so that
-// the first screen of rows is still drawn.
-const fallbackRect: Rect = { width: 390, height: 844 };
-
 const rowIndex = (row: number) => row;
-
-function visibleRows(instance: Virtualizer<HTMLElement, Element>): RowSpan | undefined {
-  const range = instance.calculateRange();
-  return range ? { start: range.startIndex, end: range.endIndex } : undefined;
-}
-
-function rowsOfExactSize(
-  instance: Virtualizer<HTMLElement, Element>,
-  size: number,
-  overscan: number,
-): RowSpan | undefined {
-  const screenRows = Math.ceil((instance.scrollRect ?? fallbackRect).height / Math.max(1, size)) + 1;
-  return fixedRowWindow(visibleRows(instance), screenRows, overscan, instance.options.count);
-}
 
 /**
  * A long list that puts only the rows near the visible part of its scroller into the page. Rows keep
@@ -126,6 +115,12 @@ export function WindowedList<T>({
   const requested = useRef<RowSpan | undefined>(undefined);
   const rendered = useRef<unknown>(null);
   const [steps] = useState(() => new IdleSteps(browserIdleHost()));
+  // Measured rows each lay the page out as they are added: an idle period adds about a frame's worth.
+  const [growSteps] = useState(
+    () => new IdleSteps(browserIdleHost(), undefined, exactSize ? undefined : GROW_BUDGET_MS),
+  );
+  // What the rows drawn so far of a growing first draw of measured rows grow toward.
+  const wholeSet = useRef<RowSpan | undefined>(undefined);
   const drawnRef = useRef<RowSpan | undefined>(undefined);
   const scrolling = useRef(false);
   // Rows of an exact size: their slots in the order the page holds them.
@@ -137,12 +132,12 @@ export function WindowedList<T>({
   // Rows of an exact size in a long list are redrawn in place: each keeps its elements by its slot,
   // its index modulo the size of the fixed set.
   const recycled = exactSize && !drawAll;
-  // A first draw that grows in idle time: nothing until the list's place is read, then the visible
-  // rows of the set, then the set. Undefined once the whole set is in the page.
+  // A first draw that grows in idle time: nothing until the list's place is read (rows of an exact
+  // size), then the visible rows of the set, then the set. Undefined once the whole set is in the page.
   const growing = useRef<{ placed: boolean; tries: number; rows: RowSpan | undefined } | undefined>(
-    growInIdle ? { placed: false, tries: 0, rows: undefined } : undefined,
+    growInIdle ? { placed: !exactSize, tries: 0, rows: undefined } : undefined,
   );
-  if (!recycled) growing.current = undefined;
+  if (exactSize && !recycled) growing.current = undefined;
   const rowKey = useCallback(
     (row: number) => {
       const first = items[row * perRow];
@@ -168,7 +163,7 @@ export function WindowedList<T>({
   };
   const grow = () => {
     const state = growing.current;
-    const set = drawnRef.current;
+    const set = exactSize ? drawnRef.current : wholeSet.current;
     if (!state || !set) return false;
     state.rows = stepToward(state.rows, set, ROWS_PER_STEP);
     if (sameRows(state.rows, set)) growing.current = undefined;
@@ -186,6 +181,15 @@ export function WindowedList<T>({
       if (recycled && !instance.isScrolling) repaint();
       else listRef.current?.classList.toggle('app-list-scrolling', instance.isScrolling);
     }
+    const part = exactSize || !instance.scrollElement ? undefined : growing.current?.rows;
+    if (part) {
+      // Rows in view that the growing first draw lacks (the list's place once known, a scroll) come at once.
+      const wanted = coverVisible(part, visibleRows(instance), 1, instance.options.count);
+      if (wanted && !sameRows(wanted, part)) {
+        growing.current!.rows = wanted;
+        repaint();
+      }
+    }
     if (drawAll) {
       requested.current = undefined;
       drawnRef.current = undefined;
@@ -201,7 +205,7 @@ export function WindowedList<T>({
         // A scroll before the first set has grown draws the whole set at once: no row it brings
         // into view is missing.
         growing.current = undefined;
-        steps.cancel();
+        growSteps.cancel();
         if (sameRows(now, drawnRef.current)) repaint();
       }
       if (!sameRows(now, drawnRef.current)) {
@@ -245,28 +249,8 @@ export function WindowedList<T>({
     scrollToFn: elementScroll,
     observeElementOffset,
     onChange,
-    // A row's height comes from the resize observer, which reports after layout; asking the row itself
-    // when it mounts would force a layout per new row.
-    // A row of a page hidden under another (display: none) reports 0: it keeps the height it had, or
-    // its rows would all lie at one place when the page shows again.
-    measureElement: (element, entry, instance) => {
-      const box = entry?.borderBoxSize?.[0];
-      if (box && (box.blockSize > 0 || element.getClientRects().length > 0)) return box.blockSize;
-      return instance.measurementsCache[instance.indexFromElement(element)]?.size ?? estimateSize;
-    },
-    observeElementRect: (instance, callback) => {
-      const element = instance.scrollElement;
-      if (!element) return;
-      const report = () => {
-        const { width, height } = element.getBoundingClientRect();
-        callback(width === 0 && height === 0 ? fallbackRect : { width, height });
-      };
-      report();
-      if (typeof ResizeObserver === 'undefined') return;
-      const observer = new ResizeObserver(report);
-      observer.observe(element);
-      return () => observer.disconnect();
-    },
+    measureElement: (element, entry, instance) => measuredRowSize(element, entry, instance, estimateSize),
+    observeElementRect: observeScrollerRect,
   };
   const [virtualizer] = useState(() => new Virtualizer(options));
   virtualizer.setOptions(options);
@@ -298,12 +282,28 @@ export function WindowedList<T>({
       growing.current = undefined;
     }
     repaint();
-    steps.start(grow);
+    growSteps.start(grow);
   });
 
-  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
-  useLayoutEffect(() => () => steps.cancel(), [steps]);
-  useLayoutEffect(() => virtualizer._willUpdate());
+  // A growing first draw of measured rows grows once it is shown: a page drawn ahead while hidden
+  // runs no layout effect before its visit.
+  useLayoutEffect(() => {
+    const first = growing.current;
+    if (exactSize || !first || first.tries > 0 || !first.rows) return;
+    first.tries = 1;
+    growSteps.start(grow);
+  });
+
+  const taken = useScrollerTakeUp(virtualizer, scroller, !exactSize && growInIdle);
+  useLayoutEffect(
+    () => () => {
+      steps.cancel();
+      growSteps.cancel();
+      // A growing first draw of measured rows hidden before it was whole grows on when shown again.
+      if (!exactSize && growing.current) growing.current.tries = 0;
+    },
+    [steps, growSteps, exactSize],
+  );
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!scrolling.current && list?.classList.contains('app-list-scrolling'))
@@ -315,7 +315,7 @@ export function WindowedList<T>({
   // The list's distance from the top of the scroller's content: what lies above it (headers, banners)
   // scrolls first. Read when the list changes length or the scroller or the list's parent its size,
   // never per scroll: a read forces a layout.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the row count is the signal to read again
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the row count and a take-up are the signals to read again
   useLayoutEffect(() => {
     const list = listRef.current;
     const scroll = scroller.current;
@@ -331,7 +331,7 @@ export function WindowedList<T>({
     // Content above the list (another list, a banner) that grows or shrinks resizes the parent.
     if (list.parentElement && list.parentElement !== scroll) observer.observe(list.parentElement);
     return () => observer.disconnect();
-  }, [scroller, rowCount]);
+  }, [scroller, rowCount, taken]);
 
   // Rows of one exact height: the list is as tall as all of them, with no row places to reckon.
   const totalSize = exactSize ? rowCount * estimateSize : virtualizer.getTotalSize();
@@ -352,6 +352,15 @@ export function WindowedList<T>({
   // A row's slot is its place in the whole set, also while only a part of the set is drawn.
   const slotOf = (index: number) => index % inOrder.length;
   let rows = inOrder;
+  const first = exactSize ? undefined : growing.current;
+  wholeSet.current = shown;
+  if (first && shown) {
+    // The rows a screen shows, from the top while the scroller is not known; the rest grow in.
+    const onScreen = virtualizer.scrollElement ? visibleRows(virtualizer) : rowsOfFirstScreen(virtualizer);
+    first.rows = clampRows(first.rows ?? onScreen ?? shown, shown);
+    const part = first.rows;
+    rows = inOrder.filter((row) => row.index >= part.start && row.index <= part.end);
+  }
   if (recycled && inOrder.length > 0) {
     const order = slotOrder(inOrder[0]!.index, inOrder.length, slots.current, scrolling.current);
     slots.current = order;
@@ -360,6 +369,8 @@ export function WindowedList<T>({
     const part = growing.current?.rows;
     if (part) rows = rows.filter((row) => row.index >= part.start && row.index <= part.end);
   }
+  // Measured rows follow one another in the list's flow, below the room of the rows above them.
+  const roomAbove = exactSize || rows.length === 0 ? 0 : rows[0]!.start - offset;
   return (
     <div
       ref={listRef}
@@ -368,6 +379,14 @@ export function WindowedList<T>({
         position: 'relative',
         width: '100%',
         height: totalSize,
+        boxSizing: 'border-box',
+        paddingTop: roomAbove > 0 ? roomAbove : undefined,
+        // As a flex or grid item the list sizes by its own height alone, as with rows out of its flow:
+        // its rows are then not laid out once more only to find its smallest size.
+        minHeight: exactSize ? undefined : 0,
+        // The list keeps the rows in view in place itself when rows above them are measured; the
+        // browser's own anchoring would move them a second time.
+        overflowAnchor: exactSize ? undefined : 'none',
         // Rows of a known height: a mounted row lays out and paints the list's box alone.
         contain: exactSize ? 'strict' : undefined,
       }}
@@ -378,7 +397,7 @@ export function WindowedList<T>({
           <WindowRow
             key={recycled ? slotOf(row.index) : row.key}
             index={row.index}
-            top={row.start - offset}
+            top={exactSize ? row.start - offset : 0}
             exactHeight={exactSize ? estimateSize : undefined}
             measure={exactSize ? undefined : virtualizer.measureElement}
             members={perRow === 1 ? items[first] : items.slice(first, first + perRow)}

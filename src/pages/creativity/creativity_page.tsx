@@ -1,4 +1,4 @@
-import { PullToRefresh, SearchBar, SpinLoading } from 'antd-mobile';
+import { SearchBar, SpinLoading } from 'antd-mobile';
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import cloud1 from '../../assets/images/cloud1.png';
@@ -12,6 +12,7 @@ import { currentDeviceModelProvider } from '../../providers/device_provider';
 import { useAppContainer, useDerived, useNotifierState, useProvider } from '../../providers/hooks';
 import { DetailPopup, WorkDialog } from '../../widgets/detail_popup';
 import { openEditorOnFreshCanvas } from '../../widgets/open_editor';
+import { PullRefresh } from '../../widgets/pull_refresh';
 import { AvatarView } from '../../widgets/remote_image';
 import { useStartWhenShown } from '../../widgets/start_when_shown';
 import { Tappable } from '../../widgets/tappable';
@@ -146,7 +147,7 @@ export function CreativityPage() {
 
   return (
     <div ref={scrollView} style={styles.page} onScroll={onScroll} data-testid="plaza-scroll">
-      <PullToRefresh onRefresh={() => controller.pullToRefresh()}>
+      <PullRefresh onRefresh={() => controller.pullToRefresh()}>
         <div style={styles.header}>
           <img alt="" src={cloud1} style={decor(8, 60, 90)} />
           <img alt="" src={cloud2} style={decor(140, 20, 70)} />
@@ -216,6 +217,7 @@ export function CreativityPage() {
                 columns={wide ? 1 : 2}
                 columnGap={10}
                 estimateSize={wide ? WIDE_ROW_PX : SQUARE_ROW_PX}
+                growInIdle
                 itemKey={(item) => item.id}
                 renderItem={renderCard}
               />
@@ -232,7 +234,7 @@ export function CreativityPage() {
             </>
           )}
         </div>
-      </PullToRefresh>
+      </PullRefresh>
       {screen.isSwitching || screen.applyingToLight ? (
         <div style={styles.busy} data-testid="busy-layer">
           <SpinLoading color="primary" />

@@ -59,6 +59,18 @@ describe('steps run in idle time', () => {
     expect(steps.pending).toBe(true);
   });
 
+  it('with a budget, runs only the steps that fit in it however long the idle period is', () => {
+    const fake = fakeHost();
+    const steps = new IdleSteps(fake.host, 250, 10);
+    const work = job(fake, 10, 4);
+    steps.start(work.step);
+    fake.idle(50); // 4 ms, then 6 and 2 ms of the budget left: two steps
+    expect(work.done()).toBe(2);
+    fake.idle(50);
+    expect(work.done()).toBe(4);
+    expect(steps.pending).toBe(true);
+  });
+
   it('runs one step anyway once it found no room for its time-out, and stops when the job is done', () => {
     const fake = fakeHost();
     const steps = new IdleSteps(fake.host, 250);

@@ -147,6 +147,30 @@ describe('a windowed list', () => {
       expect(early.every((row, k) => row === later[k])).toBe(true);
     });
 
+    it('a first draw of measured rows that grows in idle time shows a screen of rows, then all a plain draw has', () => {
+      const names = () => screen.getAllByTestId('row').map((row) => row.textContent);
+      const plain = render(<Page items={riders(40)} />);
+      const full = names();
+      plain.unmount();
+      render(<Page items={riders(40)} grow />);
+      // One 844 px screen of 80 px rows and one more below it.
+      expect(names()).toEqual(full.slice(0, 12));
+      const early = screen.getAllByTestId('row');
+      act(() => vi.advanceTimersByTime(5000));
+      expect(names()).toEqual(full);
+      expect(early.every((row) => row.isConnected)).toBe(true);
+    });
+
+    it('a growing first draw of measured rows draws the rows a scroll brings into view at once', () => {
+      render(<Page items={riders(40)} grow />);
+      const scroller = screen.getByTestId('list').parentElement as HTMLElement;
+      scroller.scrollTop = 80 * 25;
+      fireEvent.scroll(scroller);
+      const names = screen.getAllByTestId('row').map((row) => row.textContent);
+      // The 844 px screen at row 25 shows rows 25 to 35.
+      for (let row = 25; row <= 35; row++) expect(names).toContain(`骑友${row}`);
+    });
+
     it.each([
       ['two rows, inside the first set', 2],
       ['a hundred rows, far beyond it', 100],
