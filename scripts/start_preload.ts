@@ -39,16 +39,16 @@ export function preloadStartChunks(modules: readonly string[]): Plugin {
   };
 }
 
-/** The global the page's start script reads the chunk plan from (index.html). */
-export const START_CHUNKS_GLOBAL = 'taillightStartChunks';
+/** Where the page's start script (index.html) takes the build's plan; left as it is, it has none. */
+export const START_CHUNKS_MARK = "null /* the build names each screen's files here */";
 
 /**
- * Writes into the page, before its own start script, the script files each consented start imports
- * lazily on its way to its first screen (`screens`: each screen's modules, as the build's manifest
- * names them; each chunk after the chunks it imports), leaving out what the page loads anyway (its
- * entry and the chunks holding `started`, with their imports). The
- * start script preloads one screen's list when the store holds the consent, so those files stream
- * in and compile beside the entry instead of after it has run (see index.html).
+ * Writes into the page's start script the script files each consented start imports lazily on its
+ * way to its first screen (`screens`: each screen's modules, as the build's manifest names them;
+ * each chunk after the chunks it imports), leaving out what the page loads anyway (its entry and the
+ * chunks holding `started`, with their imports). The start script preloads one screen's list when
+ * the store holds the consent, so those files stream in and compile beside the entry instead of
+ * after it has run (see index.html).
  */
 export function consentedStartPlan(
   screens: Readonly<Record<string, readonly string[]>>,
@@ -63,8 +63,8 @@ export function consentedStartPlan(
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return;
+      handler(html, { bundle }) {
+        if (!bundle || !html.includes(START_CHUNKS_MARK)) return;
         const chunks = Object.values(bundle).filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
         const loaded = new Set<string>();
         const visit = (file: string, into: string[] | undefined, seen: Set<string>) => {
@@ -90,13 +90,7 @@ export function consentedStartPlan(
           for (const holder of holders) visit(holder!.fileName, files, seen);
           plan[screen] = files.map((file) => `${base}${file}`);
         }
-        return [
-          {
-            tag: 'script',
-            children: `window.${START_CHUNKS_GLOBAL} = ${JSON.stringify(plan)};`,
-            injectTo: 'head-prepend' as const,
-          },
-        ];
+        return html.replace(START_CHUNKS_MARK, JSON.stringify(plan));
       },
     },
   };

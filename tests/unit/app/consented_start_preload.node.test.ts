@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { START_CHUNKS_MARK } from '../../../scripts/start_preload';
 
 const PLAN = { login: ['/assets/after.js', '/assets/login.js'], home: ['/assets/after.js', '/assets/home.js'] };
 
@@ -9,7 +10,7 @@ function preloadedBy(stored: Record<string, string> | 'unavailable', plan: unkno
   const html = readFileSync('index.html', 'utf8');
   const script = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)]
     .map(([, body]) => body!)
-    .find((body) => body.includes('taillightStartChunks'));
+    .find((body) => body.includes(START_CHUNKS_MARK));
   const links: { rel: string; href: string; crossOrigin: string | null }[] = [];
   const localStorage = {
     getItem(key: string) {
@@ -21,7 +22,8 @@ function preloadedBy(stored: Record<string, string> | 'unavailable', plan: unkno
     createElement: () => ({ rel: '', href: '', crossOrigin: null }),
     head: { appendChild: (link: (typeof links)[number]) => links.push(link) },
   };
-  runInNewContext(script!, { window: { taillightStartChunks: plan, localStorage }, document });
+  // As the build writes the plan into the script.
+  runInNewContext(script!.replace(START_CHUNKS_MARK, JSON.stringify(plan)), { window: { localStorage }, document });
   return links;
 }
 
