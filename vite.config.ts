@@ -7,7 +7,7 @@ import { devPorts } from './scripts/ports.ts';
 import { quietSocketResets } from './scripts/proxy_logger.ts';
 import { releaseEnvPlugin } from './scripts/release_env.ts';
 import { pureToolkitEntry, startChunkName } from './scripts/start_groups.ts';
-import { preloadStartChunks } from './scripts/start_preload.ts';
+import { consentedStartPlan, preloadStartChunks } from './scripts/start_preload.ts';
 import { themeStylesheet } from './scripts/theme_stylesheet.ts';
 import { warmPlan } from './scripts/warm_plan.ts';
 import { WARM_PLAN_ELEMENT_ID, warmRouteModules } from './src/app/warm_routes.ts';
@@ -33,6 +33,7 @@ export default defineConfig({
     antdRenderHookOnly(),
     pureToolkitEntry(),
     preloadStartChunks(startChunks),
+    consentedStartPlan(startPlan.screens, startChunks),
     compileHints(startModules),
     warmPlan(warmRouteModules, startChunks, WARM_PLAN_ELEMENT_ID),
   ],

@@ -38,3 +38,60 @@ export function preloadStartChunks(modules: readonly string[]): Plugin {
     },
   };
 }
+
+/** Where the page's start script (index.html) takes the build's plan; left as it is, it has none. */
+export const START_CHUNKS_MARK = "null /* the build names each screen's files here */";
+
+/**
+ * Writes into the page's start script the script files each consented start imports lazily on its
+ * way to its first screen (`screens`: each screen's modules, as the build's manifest names them;
+ * each chunk after the chunks it imports), leaving out what the page loads anyway (its entry and the
+ * chunks holding `started`, with their imports). The start script preloads one screen's list when
+ * the store holds the consent, so those files stream in and compile beside the entry instead of
+ * after it has run (see index.html).
+ */
+export function consentedStartPlan(
+  screens: Readonly<Record<string, readonly string[]>>,
+  started: readonly string[],
+): Plugin {
+  let base = '/';
+  return {
+    name: 'consented-start-plan',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle || !html.includes(START_CHUNKS_MARK)) return;
+        const chunks = Object.values(bundle).filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
+        const loaded = new Set<string>();
+        const visit = (file: string, into: string[] | undefined, seen: Set<string>) => {
+          if (seen.has(file)) return;
+          seen.add(file);
+          const chunk = bundle[file];
+          if (chunk?.type !== 'chunk') return;
+          for (const child of chunk.imports) visit(child, into, seen);
+          into?.push(file);
+        };
+        // The entry, the chunks holding `started` and what they import run on every start.
+        for (const chunk of chunks) {
+          if (chunk.isEntry || started.some((module) => chunkHolds(chunk, module)))
+            visit(chunk.fileName, undefined, loaded);
+        }
+        const plan: Record<string, string[]> = {};
+        for (const [screen, modules] of Object.entries(screens)) {
+          const holders = modules.map((module) => chunks.find((chunk) => chunkHolds(chunk, module)));
+          // A build of another page (a benchmark's) holds none of them: it gets no plan.
+          if (holders.some((holder) => !holder)) return;
+          const files: string[] = [];
+          const seen = new Set(loaded);
+          for (const holder of holders) visit(holder!.fileName, files, seen);
+          plan[screen] = files.map((file) => `${base}${file}`);
+        }
+        return html.replace(START_CHUNKS_MARK, JSON.stringify(plan));
+      },
+    },
+  };
+}

@@ -5,6 +5,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPILE_HINT } from '../../../scripts/compile_hints.ts';
 import { type FirstScreen, firstScreenScripts } from '../../../scripts/first_screen_js.ts';
+import { START_CHUNKS_MARK } from '../../../scripts/start_preload.ts';
 import { WARM_PLAN_ELEMENT_ID, warmRouteModules } from '../../../src/app/warm_routes.ts';
 
 const out = mkdtempSync(join(tmpdir(), 'start-chunks-'));
@@ -51,6 +52,19 @@ describe('what the built page fetches before its script has run', () => {
       }
     }
     expect(firstScreenScripts(out, 'gate')).toHaveLength(3);
+  });
+});
+
+describe("the page's plan for a consented start", () => {
+  it('names, for each screen after the gate, the files that screen loads beyond the gate, each after its imports', () => {
+    expect(html).not.toContain(START_CHUNKS_MARK);
+    const plan = JSON.parse(/var plan = (\{.*?\});/.exec(html)![1]!) as Record<string, string[]>;
+    const gate = firstScreenScripts(out, 'gate');
+    expect(Object.keys(plan).sort()).toEqual(['home', 'login']);
+    for (const screen of ['login', 'home'] satisfies FirstScreen[]) {
+      const later = firstScreenScripts(out, screen).filter((file) => !gate.includes(file));
+      expect(plan[screen]!.map((path) => path.slice(1)).sort()).toEqual(later.sort());
+    }
   });
 });
 
