@@ -171,21 +171,22 @@ interface FlowWindow {
   __flow: {
     longTasks: { start: number; end: number }[];
     arm(drawn: Drawn): void;
-    result(): { tapAt?: number; frameAt?: number; drawnAt?: number };
+    result(): { tapAt?: number; tapMarkAt?: number; frameAt?: number; drawnAt?: number };
   };
 }
 
-/** The user-timing mark of a timed tap, by which the trace finds it. */
-const TAP_MARK = 'bench-tap';
+/** The user-timing marks of a timed tap and of the frame that draws its screen, by which the trace finds them. */
+const MARKS = { tap: 'bench-tap', drawn: 'bench-drawn' };
 
 /**
  * The page's side of a timed tap, installed before the app's scripts. A tap's time is its first
  * pointer event's time stamp (when the input reached the browser). Once armed, every animation frame
  * checks whether the new screen is in the page; the first frame that finds it is the frame that draws
- * it, and a message posted from its callbacks runs once that frame's own work (style, layout, paint)
- * is done: its arrival is the end mark.
+ * it. That frame's callback leaves a mark, by which the trace finds the task that ran the frame: its
+ * end, once the frame's callbacks, style, layout and paint are done, is the end mark. (A message
+ * posted from the callback would arrive later whenever the page had queued tasks of its own first.)
  */
-function installFlowRecorder(tapMark: string): void {
+function installFlowRecorder(marks: { tap: string; drawn: string }): void {
   const longTasks: { start: number; end: number }[] = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
@@ -194,6 +195,7 @@ function installFlowRecorder(tapMark: string): void {
   }).observe({ type: 'longtask', buffered: true });
   let armed: Drawn | undefined;
   let tapAt: number | undefined;
+  let tapMarkAt: number | undefined;
   let frameAt: number | undefined;
   let drawnAt: number | undefined;
   const channel = new MessageChannel();
@@ -216,6 +218,7 @@ function installFlowRecorder(tapMark: string): void {
     if (tapAt !== undefined && shown(armed)) {
       frameAt = time;
       armed = undefined;
+      performance.mark(marks.drawn);
       channel.port2.postMessage(0);
       return;
     }
@@ -226,7 +229,7 @@ function installFlowRecorder(tapMark: string): void {
     (event) => {
       if (!armed || tapAt !== undefined) return;
       tapAt = event.timeStamp;
-      performance.mark(tapMark);
+      tapMarkAt = performance.mark(marks.tap).startTime;
     },
     true,
   );
@@ -235,11 +238,12 @@ function installFlowRecorder(tapMark: string): void {
     arm(drawn) {
       armed = drawn;
       tapAt = undefined;
+      tapMarkAt = undefined;
       frameAt = undefined;
       drawnAt = undefined;
       requestAnimationFrame(tick);
     },
-    result: () => ({ tapAt, frameAt, drawnAt }),
+    result: () => ({ tapAt, tapMarkAt, frameAt, drawnAt }),
   };
 }
 
@@ -268,7 +272,7 @@ export async function phonePage(
   }, storage);
   // tsx names the functions it compiles through a helper of its own, which the page lacks.
   await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
-  await context.addInitScript(installFlowRecorder, TAP_MARK);
+  await context.addInitScript(installFlowRecorder, MARKS);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
@@ -329,22 +333,36 @@ interface TraceEvent {
  * that holds the mark, and the tasks that end after it (the task of the tap itself included).
  */
 export function longestTaskAfterMark(trace: Buffer, mark: string): number {
+  const { marked, tasks } = mainThreadTasks(trace, mark);
+  let longest = 0;
+  for (const task of tasks) if (task.ts + task.dur! >= marked.ts) longest = Math.max(longest, task.dur! / 1000);
+  return longest;
+}
+
+/** ms from the mark `from` to the end of the main-thread task that made the mark `to`. */
+export function markedTaskEndMs(trace: Buffer, from: string, to: string): number {
+  const { marked, tasks, traceEvents } = mainThreadTasks(trace, from);
+  const end = traceEvents.find((e) => e.name === to && e.cat.includes('blink.user_timing') && e.pid === marked.pid);
+  if (!end) throw new Error(`the trace holds no mark ${to}`);
+  const task = tasks.find((t) => t.ts <= end.ts && end.ts <= t.ts + t.dur!);
+  if (!task) throw new Error(`no main-thread task holds the mark ${to}`);
+  return (task.ts + task.dur! - marked.ts) / 1000;
+}
+
+/** The page's main-thread tasks, found through the thread of a user-timing mark. */
+function mainThreadTasks(trace: Buffer, mark: string) {
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
   const marked = traceEvents.find((e) => e.name === mark && e.cat.includes('blink.user_timing'));
-  if (!marked) throw new Error('the trace holds no tap mark');
+  if (!marked) throw new Error(`the trace holds no mark ${mark}`);
   // The mark may be recorded on the main thread or beside it; its process's main thread ran the tap.
   const main = traceEvents.find(
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === marked.pid && e.args?.name === 'CrRendererMain',
   );
   if (!main) throw new Error('the trace names no main thread of the page');
-  let longest = 0;
-  for (const e of traceEvents) {
-    if (e.name !== 'RunTask' || e.ph !== 'X' || e.dur === undefined || e.pid !== main.pid || e.tid !== main.tid)
-      continue;
-    if (e.ts + e.dur < marked.ts) continue;
-    longest = Math.max(longest, e.dur / 1000);
-  }
-  return longest;
+  const tasks = traceEvents.filter(
+    (e) => e.name === 'RunTask' && e.ph === 'X' && e.dur !== undefined && e.pid === main.pid && e.tid === main.tid,
+  );
+  return { marked, tasks, traceEvents };
 }
 
 /** Trace categories: the main thread's tasks and the page's user-timing marks only, to weigh little on the page. */
@@ -378,9 +396,11 @@ export async function timeTap(
   // BENCH_TRACE_DIR keeps each tap's trace, to be opened in the browser's performance panel.
   const keep = process.env.BENCH_TRACE_DIR;
   if (keep) writeFileSync(join(keep, `tap${drawn.path.replaceAll('/', '_')}-${Date.now()}.json`), trace);
-  const { tapAt, drawnAt } = await page.evaluate(() => (globalThis as unknown as FlowWindow).__flow.result());
-  if (tapAt === undefined || drawnAt === undefined) throw new Error('the tap was not seen');
-  return { toDrawnMs: drawnAt - tapAt, longestTaskMs: longestTaskAfterMark(trace, TAP_MARK) };
+  const { tapAt, tapMarkAt } = await page.evaluate(() => (globalThis as unknown as FlowWindow).__flow.result());
+  if (tapAt === undefined || tapMarkAt === undefined) throw new Error('the tap was not seen');
+  // From the tap's time stamp to its mark, then in the trace from that mark to the drawing frame's end.
+  const toDrawnMs = tapMarkAt - tapAt + markedTaskEndMs(trace, MARKS.tap, MARKS.drawn);
+  return { toDrawnMs, longestTaskMs: longestTaskAfterMark(trace, MARKS.tap) };
 }
 
 /** One tap of the bare page's button on a fresh phone: the peer figure of a round. */

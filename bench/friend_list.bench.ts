@@ -3,8 +3,8 @@
 // throttling. Each round is a fresh phone: the app starts on the home tab, the rider opens 我的 and
 // then 交友, and once the page has loaded the 20 pages of friends and gone quiet, taps 我的好友.
 // Start mark: the tap's first pointer event (its time stamp). End mark: the end of the work of the
-// first frame that draws a conversation row (a message posted from that frame's animation-frame
-// callback). Beside it, the longest main-thread task from the tap until the page is quiet again, from
+// first frame that draws a conversation row (the end of the task that ran that frame, found in a
+// trace by a mark its animation-frame callback leaves). Beside it, the longest main-thread task from the tap until the page is quiet again, from
 // a trace of the renderer's tasks. Then the list is scrolled (120 wheel steps of 100 px, one after
 // the other) and the 95th percentile of the gaps between animation frames is counted in the screen's
 // idle frame intervals (a frame on time is 1). The peer is a bare React page's tap to a new screen,
@@ -128,7 +128,7 @@ export async function run(): Promise<void> {
     );
     const base = summary(peer.map((t) => t.toDrawnMs));
     console.log(
-      `1,000-friend community page at 4x CPU, 412x915 at density 2.625, production build; ${ROUNDS} rounds, medians (spread); ${machineLoad()}`,
+      `1,000-friend community page at 4x CPU, 412x915 at density 2.625, production build, the tap timed from its first pointer event to the end of the task that ran the first frame drawing a row; ${ROUNDS} rounds, medians (spread); ${machineLoad()}`,
     );
     console.log(`  peer, a bare React page's tap to its new screen: ${base.median.toFixed(0)} ms (${base.spread})`);
     const misses = [

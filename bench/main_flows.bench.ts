@@ -2,9 +2,9 @@
 // (412x915 CSS px, density 2.625, touch) at 4x CPU throttling, for a returning rider with 1,000
 // friends (the dev backend's crowded rider) whose start reached the home tab and went quiet.
 // Start mark: the tap's first pointer event (its time stamp, when the input reached the browser).
-// End mark: the end of the work of the first frame that draws the new screen at its address (a
-// message posted from that frame's animation-frame callback arrives once its style, layout and paint
-// are done). Beside it, the longest main-thread task from the tap until the page is quiet again (no
+// End mark: the end of the work of the first frame that draws the new screen at its address (the
+// end of the task that ran that frame, its callbacks, style, layout and paint, found in a trace by a
+// mark its animation-frame callback leaves). Beside it, the longest main-thread task from the tap until the page is quiet again (no
 // task over 50 ms for a second), from a trace of the renderer's tasks. Each round is a fresh phone
 // that starts the app and taps through the flows in order; each figure is the median of the rounds,
 // with its spread. The peer is a bare React page whose tap moves to another address and draws a new
@@ -137,7 +137,7 @@ export async function run(): Promise<void> {
     }
     const base = summary(peer.map((s) => s.toDrawnMs));
     console.log(
-      `main flows at 4x CPU, 412x915 at density 2.625, production build; ${ROUNDS} rounds, medians (spread); ${machineLoad()}`,
+      `main flows at 4x CPU, 412x915 at density 2.625, production build, each from the tap's first pointer event to the end of the task that ran the first frame drawing the new screen; ${ROUNDS} rounds, medians (spread); ${machineLoad()}`,
     );
     console.log(
       `  peer, a bare React page's tap to its new screen: ${base.median.toFixed(0)} ms (${base.spread}), longest task ${summary(peer.map((s) => s.longestTaskMs)).median.toFixed(0)} ms`,
