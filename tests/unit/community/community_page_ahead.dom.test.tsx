@@ -2,17 +2,13 @@ import { act, render, screen } from '@testing-library/react';
 import { Activity } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
 import { RidingRankingPage } from '../../../src/models/riding_ranking_page';
 import { CommunityPage } from '../../../src/pages/community/community_page';
 import { honorProvider, honorRankingApiProvider } from '../../../src/providers/artwork_provider';
-import { AuthState } from '../../../src/providers/auth/auth_state';
-import { authProvider } from '../../../src/providers/auth_provider';
-import { AppContainer } from '../../../src/providers/container';
+import type { AppContainer } from '../../../src/providers/container';
 import { AppContainerContext } from '../../../src/providers/hooks';
 import { currentAppRoutePathProvider } from '../../../src/providers/route_path';
 import { appEnvProvider } from '../../../src/providers/services/app_env_provider';
-import { backendClientProvider } from '../../../src/providers/services/backend_client_provider';
 import { blockedUsersStoreProvider } from '../../../src/providers/services/blocked_users_store_provider';
 import { chatWsServiceProvider } from '../../../src/providers/services/chat_ws_service_provider';
 import { pushArrivalsProvider } from '../../../src/providers/services/push_arrivals_provider';
@@ -20,6 +16,7 @@ import { signedUrlResolverProvider } from '../../../src/providers/services/signe
 import { storageServiceProvider } from '../../../src/providers/services/storage_service_provider';
 import { setLogSink } from '../../../src/utils/log';
 import { ShownGate, StartWhenShownContext } from '../../../src/widgets/start_when_shown';
+import { signedInContainer } from './signed_in_container';
 
 const silent = { listen: () => () => {} };
 
@@ -47,31 +44,10 @@ describe('the community page drawn ahead of its visit', () => {
     vi.useFakeTimers();
     requests = [];
     gate = new ShownGate();
-    container = new AppContainer(1);
-    const state = new AuthState({
-      isLoggedIn: true,
-      initialized: true,
-      userId: '7',
-      hasBoundDevice: false,
-      sessionExpired: false,
-    });
-    container.override(authProvider, {
-      state,
-      subscribe: () => () => {},
-      onAuthOperationGeneration: () => () => {},
-      captureArtworkApplyAuth: () => new ArtworkApplyAuthSnapshot(state.artworkCacheSubject, 'tok', 1),
-      ownsArtworkApplyAuth: () => true,
-      authOperationGeneration: 1,
-      isAuthOperationSettled: () => true,
-    } as never);
+    container = signedInContainer(requests);
     // Drawn while the rider is on the home tab; the visit moves the route to the page.
     route = { state: '/home', subscribe: () => () => {} };
     container.override(currentAppRoutePathProvider, route as never);
-    const offline = async (path: string) => {
-      requests.push(path);
-      throw new Error('offline');
-    };
-    container.override(backendClientProvider, { get: offline, post: offline } as never);
     container.override(honorRankingApiProvider, {
       getRidingRankingPage: async () => {
         requests.push('ranking');

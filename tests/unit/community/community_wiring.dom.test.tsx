@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ArtworkApplyAuthSnapshot } from '../../../src/models/artwork_apply_auth_snapshot';
 import { createCommunityPage } from '../../../src/pages/community/community_wiring';
 import { AuthState } from '../../../src/providers/auth/auth_state';
 import { authProvider } from '../../../src/providers/auth_provider';
-import { AppContainer } from '../../../src/providers/container';
+import type { AppContainer } from '../../../src/providers/container';
 import { currentAppRoutePathProvider } from '../../../src/providers/route_path';
 import { appEnvProvider } from '../../../src/providers/services/app_env_provider';
-import { backendClientProvider } from '../../../src/providers/services/backend_client_provider';
 import { blockedUsersStoreProvider } from '../../../src/providers/services/blocked_users_store_provider';
 import { chatWsServiceProvider } from '../../../src/providers/services/chat_ws_service_provider';
 import { signedUrlResolverProvider } from '../../../src/providers/services/signed_url_resolver_provider';
 import { storageServiceProvider } from '../../../src/providers/services/storage_service_provider';
+import { signedInContainer } from './signed_in_container';
 
 /** A set of listeners that says how many are still attached. */
 function listeners<T extends unknown[]>() {
@@ -44,28 +43,9 @@ describe('the community wiring', () => {
     for (const l of all) l.set.clear();
     vi.useFakeTimers();
     requests = [];
-    container = new AppContainer(1);
-    const state = new AuthState({
-      isLoggedIn: true,
-      initialized: true,
-      userId: '7',
-      hasBoundDevice: false,
-      sessionExpired: false,
-    });
-    container.override(authProvider, {
-      state,
-      subscribe: auth.add,
-      onAuthOperationGeneration: generations.add,
-      captureArtworkApplyAuth: () => new ArtworkApplyAuthSnapshot(state.artworkCacheSubject, 'tok', 1),
-      ownsArtworkApplyAuth: () => true,
-    } as never);
+    container = signedInContainer(requests, { subscribe: auth.add, onAuthOperationGeneration: generations.add });
     // Off the page's route, so no discovery (and no location request) starts.
     container.override(currentAppRoutePathProvider, { state: '/home', subscribe: route.add } as never);
-    const offline = async (path: string) => {
-      requests.push(path);
-      throw new Error('offline');
-    };
-    container.override(backendClientProvider, { get: offline, post: offline } as never);
     container.override(storageServiceProvider, {
       getJson: () => undefined,
       setJson: async () => true,
