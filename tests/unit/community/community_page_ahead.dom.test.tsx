@@ -13,7 +13,6 @@ import { blockedUsersStoreProvider } from '../../../src/providers/services/block
 import { chatWsServiceProvider } from '../../../src/providers/services/chat_ws_service_provider';
 import { pushArrivalsProvider } from '../../../src/providers/services/push_arrivals_provider';
 import { signedUrlResolverProvider } from '../../../src/providers/services/signed_url_resolver_provider';
-import { storageServiceProvider } from '../../../src/providers/services/storage_service_provider';
 import { setLogSink } from '../../../src/utils/log';
 import { ShownGate, StartWhenShownContext } from '../../../src/widgets/start_when_shown';
 import { signedInContainer } from './signed_in_container';
@@ -54,12 +53,6 @@ describe('the community page drawn ahead of its visit', () => {
         return ranking;
       },
     });
-    container.override(storageServiceProvider, {
-      getJson: () => undefined,
-      setJson: async () => true,
-      hiddenNotificationIds: () => new Set(),
-      hiddenFriendRequestIds: () => new Set(),
-    } as never);
     container.override(blockedUsersStoreProvider, {
       isBlocked: () => false,
       ensureLoaded: async () => {},

@@ -8,7 +8,6 @@ import { appEnvProvider } from '../../../src/providers/services/app_env_provider
 import { blockedUsersStoreProvider } from '../../../src/providers/services/blocked_users_store_provider';
 import { chatWsServiceProvider } from '../../../src/providers/services/chat_ws_service_provider';
 import { signedUrlResolverProvider } from '../../../src/providers/services/signed_url_resolver_provider';
-import { storageServiceProvider } from '../../../src/providers/services/storage_service_provider';
 import { signedInContainer } from './signed_in_container';
 
 /** A set of listeners that says how many are still attached. */
@@ -46,12 +45,6 @@ describe('the community wiring', () => {
     container = signedInContainer(requests, { subscribe: auth.add, onAuthOperationGeneration: generations.add });
     // Off the page's route, so no discovery (and no location request) starts.
     container.override(currentAppRoutePathProvider, { state: '/home', subscribe: route.add } as never);
-    container.override(storageServiceProvider, {
-      getJson: () => undefined,
-      setJson: async () => true,
-      hiddenNotificationIds: () => new Set(),
-      hiddenFriendRequestIds: () => new Set(),
-    } as never);
     container.override(blockedUsersStoreProvider, {
       isBlocked: () => false,
       ensureLoaded: async () => {},

@@ -3,12 +3,13 @@ import { AuthState } from '../../../src/providers/auth/auth_state';
 import { authProvider } from '../../../src/providers/auth_provider';
 import { AppContainer } from '../../../src/providers/container';
 import { backendClientProvider } from '../../../src/providers/services/backend_client_provider';
+import { storageServiceProvider } from '../../../src/providers/services/storage_service_provider';
 
 type Unsubscribe = () => void;
 
 /**
- * A container whose rider "7" is signed in and whose backend is offline: every request is noted in
- * `requests` and fails. The auth listeners are the caller's where it follows them.
+ * A container whose rider "7" is signed in, with an empty store and an offline backend: every request
+ * is noted in `requests` and fails. The auth listeners are the caller's where it follows them.
  */
 export function signedInContainer(
   requests: string[],
@@ -39,5 +40,11 @@ export function signedInContainer(
     throw new Error('offline');
   };
   container.override(backendClientProvider, { get: offline, post: offline } as never);
+  container.override(storageServiceProvider, {
+    getJson: () => undefined,
+    setJson: async () => true,
+    hiddenNotificationIds: () => new Set(),
+    hiddenFriendRequestIds: () => new Set(),
+  } as never);
   return container;
 }
