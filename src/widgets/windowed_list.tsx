@@ -1,4 +1,10 @@
-import { elementScroll, observeElementOffset, Virtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
+import {
+  elementScroll,
+  observeElementOffset,
+  type VirtualItem,
+  Virtualizer,
+  type VirtualizerOptions,
+} from '@tanstack/react-virtual';
 import {
   type Key,
   type ReactNode,
@@ -346,7 +352,8 @@ export function WindowedList<T>({
         : (drawnRef.current ?? rowsOfExactSize(virtualizer, estimateSize, overscan))
       : ((drawnRef.current && drawn) ??
         nextRowWindow(undefined, visibleRows(virtualizer), Math.min(overscan, URGENT_OVERSCAN), rowCount)?.rows);
-  const measurements = virtualizer.measurementsCache;
+  // Reckoned, not read off the cache: a render after the list's place changed places its rows by it.
+  const measurements = (virtualizer as unknown as { getMeasurements(): VirtualItem[] }).getMeasurements();
   rendered.current = measurements;
   const inOrder = shown ? measurements.slice(shown.start, Math.min(shown.end, rowCount - 1) + 1) : [];
   // A row's slot is its place in the whole set, also while only a part of the set is drawn.
