@@ -351,8 +351,11 @@ export function WindowedList<T>({
         : (drawnRef.current ?? rowsOfExactSize(virtualizer, estimateSize, overscan))
       : ((drawnRef.current && drawn) ??
         nextRowWindow(undefined, visibleRows(virtualizer), Math.min(overscan, URGENT_OVERSCAN), rowCount)?.rows);
-  // Reckoned, not read off the cache: a render after the list's place changed places its rows by it.
-  const measurements = (virtualizer as unknown as { getMeasurements(): VirtualItem[] }).getMeasurements();
+  // Reckoned, not read off the cache, where rows are drawn: a render after the list's place changed
+  // places its rows by it. A list not placed yet reckons nothing it would reckon again once placed.
+  const measurements = shown
+    ? (virtualizer as unknown as { getMeasurements(): VirtualItem[] }).getMeasurements()
+    : virtualizer.measurementsCache;
   rendered.current = measurements;
   const inOrder = shown ? measurements.slice(shown.start, Math.min(shown.end, rowCount - 1) + 1) : [];
   // A row's slot is its place in the whole set, also while only a part of the set is drawn.
