@@ -368,7 +368,13 @@ function mainThreadTasks(trace: Buffer, mark: string) {
 /** Trace categories: the main thread's tasks and the page's user-timing marks only, to weigh little on the page. */
 const TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline', 'blink.user_timing'];
 /** With BENCH_TRACE_DIR set, what the performance panel shows too (this weighs more on the page). */
-const PANEL_CATEGORIES = ['devtools.timeline', 'v8.execute', 'loading', 'disabled-by-default-devtools.timeline.frame'];
+const PANEL_CATEGORIES = [
+  'devtools.timeline',
+  'v8.execute',
+  'loading',
+  'disabled-by-default-devtools.timeline.frame',
+  ...(process.env.BENCH_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
+];
 
 /**
  * Runs `tap` and times the screen it leads to: from the tap to the end of the frame that draws

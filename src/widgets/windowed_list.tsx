@@ -1,4 +1,10 @@
-import { elementScroll, observeElementOffset, Virtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
+import {
+  elementScroll,
+  observeElementOffset,
+  type VirtualItem,
+  Virtualizer,
+  type VirtualizerOptions,
+} from '@tanstack/react-virtual';
 import {
   type Key,
   type ReactNode,
@@ -40,7 +46,7 @@ const ROWS_PER_STEP = 1;
 const KEEP_ROWS = 3;
 // Rows drawn at once beyond each edge of the visible ones when rows on screen are missing.
 const URGENT_OVERSCAN = 2;
-// The longest an idle period spends adding the rows of a growing first draw of measured rows.
+// The longest an idle period spends adding the rows of a growing first draw.
 const GROW_BUDGET_MS = 20;
 
 export interface WindowedListProps<T> {
@@ -115,10 +121,9 @@ export function WindowedList<T>({
   const requested = useRef<RowSpan | undefined>(undefined);
   const rendered = useRef<unknown>(null);
   const [steps] = useState(() => new IdleSteps(browserIdleHost()));
-  // Measured rows each lay the page out as they are added: an idle period adds about a frame's worth.
-  const [growSteps] = useState(
-    () => new IdleSteps(browserIdleHost(), undefined, exactSize ? undefined : GROW_BUDGET_MS),
-  );
+  // Each added row lays the page out: an idle period adds about a frame's worth, never a whole idle
+  // period's (up to 50 ms), which a tap in it would wait for.
+  const [growSteps] = useState(() => new IdleSteps(browserIdleHost(), undefined, GROW_BUDGET_MS));
   // What the rows drawn so far of a growing first draw of measured rows grow toward.
   const wholeSet = useRef<RowSpan | undefined>(undefined);
   const drawnRef = useRef<RowSpan | undefined>(undefined);
@@ -346,7 +351,11 @@ export function WindowedList<T>({
         : (drawnRef.current ?? rowsOfExactSize(virtualizer, estimateSize, overscan))
       : ((drawnRef.current && drawn) ??
         nextRowWindow(undefined, visibleRows(virtualizer), Math.min(overscan, URGENT_OVERSCAN), rowCount)?.rows);
-  const measurements = virtualizer.measurementsCache;
+  // Reckoned, not read off the cache, where rows are drawn: a render after the list's place changed
+  // places its rows by it. A list not placed yet reckons nothing it would reckon again once placed.
+  const measurements = shown
+    ? (virtualizer as unknown as { getMeasurements(): VirtualItem[] }).getMeasurements()
+    : virtualizer.measurementsCache;
   rendered.current = measurements;
   const inOrder = shown ? measurements.slice(shown.start, Math.min(shown.end, rowCount - 1) + 1) : [];
   // A row's slot is its place in the whole set, also while only a part of the set is drawn.
