@@ -6,26 +6,18 @@ type PenRooms = Rooms<'deps' | 'doc' | 'tools' | 'view'>;
 /**
  * A pointer move runs inside the frame that shows its cells: what the rider does not see (the haptic
  * tick of every fifth painted cell, a still picture's slot written back) waits for an idle moment
- * after it. The idle looks book one another until a few pass with nothing to do, so a stroke's
- * moves seldom book one themselves.
+ * after it.
  */
 function afterFrame(s: PenRooms): void {
   if (s.tools.idleBooked) return;
   s.tools.idleBooked = true;
-  s.deps.whenIdle(() => idlePass(s));
-}
-
-/** Idle looks in a row with nothing to do before they stop booking one another (about half a second). */
-const IDLE_LOOKS = 30;
-
-function idlePass(s: PenRooms): void {
-  const due = s.tools.ticksDue;
-  s.tools.idleEmpty = due > 0 || s.tools.slotBehind ? 0 : s.tools.idleEmpty + 1;
-  s.tools.ticksDue = 0;
-  writeBack(s);
-  for (let i = 0; i < due; i++) s.deps.haptics.selection();
-  if (s.tools.idleEmpty < IDLE_LOOKS) s.deps.whenIdle(() => idlePass(s));
-  else s.tools.idleBooked = false;
+  s.deps.whenIdle(() => {
+    s.tools.idleBooked = false;
+    const due = s.tools.ticksDue;
+    s.tools.ticksDue = 0;
+    writeBack(s);
+    for (let i = 0; i < due; i++) s.deps.haptics.selection();
+  });
 }
 
 /** The slot catches up with the working copy, if a stroke's moves left it behind. */

@@ -17,8 +17,6 @@ export class ToolSession {
   slotBehind = false;
   /** An idle look for the ticks and the slot is booked. */
   idleBooked = false;
-  /** Idle looks in a row that found nothing to do. */
-  idleEmpty = 0;
   /** The canvas commands (shift, flip, clear) act on every frame. */
   canvasOpAllFrames = false;
 
