@@ -222,11 +222,16 @@ describe('repainting a stroke', () => {
     };
   }
 
+  /** The canvas's frame batcher, over frames run by hand. */
+  function canvasFrames(s: Editor['s']) {
+    const frames = manualFrames();
+    return { frames, batch: new CanvasFrames((listener) => s.view.subscribeCanvas(listener), frames.scheduler) };
+  }
+
   it('paints every crossed cell at once but repaints the grid and the slot once per frame, without a page rebuild', () => {
     editor = makeEditor({ type: 'static' });
     const { s } = editor;
-    const frames = manualFrames();
-    const batch = new CanvasFrames((listener) => s.view.subscribeCanvas(listener), frames.scheduler);
+    const { frames, batch } = canvasFrames(s);
     const seen: string[] = [];
     const stopGrid = batch.add(() => seen.push(`grid ${s.view.canvasRevision}`));
     const stopSlot = batch.add(() => seen.push(`slot ${s.doc.frames[0]!.getPixel(9, 0) === WHITE}`));
@@ -263,8 +268,7 @@ describe('repainting a stroke', () => {
   it('goes back over its own cells without repainting them, still counting them for the haptic rhythm', () => {
     editor = makeEditor({ type: 'static' });
     const { s } = editor;
-    const frames = manualFrames();
-    const batch = new CanvasFrames((listener) => s.view.subscribeCanvas(listener), frames.scheduler);
+    const { frames, batch } = canvasFrames(s);
     const stop = batch.add(() => {});
     const stroke = new CanvasGesture(s, () => []);
     expect(stroke.down(0, 0)).toEqual([[0, 0]]);
@@ -288,8 +292,7 @@ describe('repainting a stroke', () => {
   it("keeps a stroke's cells for the frame after it ends, while a change no move drew is painted at once", () => {
     editor = makeEditor({ type: 'static' });
     const { s } = editor;
-    const frames = manualFrames();
-    const batch = new CanvasFrames((listener) => s.view.subscribeCanvas(listener), frames.scheduler);
+    const { frames, batch } = canvasFrames(s);
     const changes: unknown[] = [];
     const stop = batch.add((change) => changes.push(change));
     const stroke = new CanvasGesture(s, () => [], batch);
@@ -316,8 +319,7 @@ describe('repainting a stroke', () => {
   it("tells each frame's painters the cells painted since the last, or that any cell may have changed", () => {
     editor = makeEditor({ type: 'static' });
     const { s } = editor;
-    const frames = manualFrames();
-    const batch = new CanvasFrames((listener) => s.view.subscribeCanvas(listener), frames.scheduler);
+    const { frames, batch } = canvasFrames(s);
     const changes: unknown[] = [];
     const stop = batch.add((change) => changes.push(change));
     const stroke = new CanvasGesture(s, () => []);
