@@ -171,6 +171,15 @@ test('the friends tab lists conversations with badges, a pinned one first and a 
   await counted;
   await expect(rows.first()).toContainText('苏堤晨骑');
   await expect(page.getByText('好友通知')).toBeVisible();
+
+  // Kept in the page under the nearby tab for the next switch, the rows show nowhere there.
+  await page.getByRole('button', { name: /附近车友/ }).click();
+  await expect(rows.first()).toBeAttached();
+  await expect(rows.first()).toBeHidden();
+  await expect(page.getByText('好友通知')).toBeHidden();
+  await page.getByRole('button', { name: /我的好友/ }).click();
+  await expect(rows.first()).toBeVisible();
+  await expect(rows.first()).toContainText('苏堤晨骑');
 });
 
 test('drawn ahead while the rider is elsewhere, 交友 asks for nothing until 我的 opens it', async ({

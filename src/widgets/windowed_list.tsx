@@ -79,6 +79,12 @@ export interface WindowedListProps<T> {
    * to be in view are added at once.
    */
   growInIdle?: boolean;
+  /**
+   * The list's part of the page is hidden (kept in the page for when it shows again): a scroll of its
+   * scroller, which now moves other content, changes none of its rows. Once it is no longer paused
+   * its rows follow the scroller's place at once.
+   */
+  paused?: boolean;
   testId?: string;
 }
 
@@ -112,6 +118,7 @@ export function WindowedList<T>({
   overscan = 12,
   drawAllUpTo = 50,
   growInIdle = false,
+  paused = false,
   testId,
 }: WindowedListProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
@@ -177,6 +184,8 @@ export function WindowedList<T>({
     return growing.current !== undefined;
   };
   const onChange = (instance: Virtualizer<HTMLElement, Element>) => {
+    // Hidden, the list keeps the rows it has drawn (its first ones are still reckoned).
+    if (paused && drawnRef.current) return;
     // While the list scrolls its rows take no pointer: the hover the browser updates every scroll
     // frame then stays on the list instead of crossing rows, and a tap that stops a fling opens none.
     if (instance.isScrolling !== scrolling.current) {

@@ -144,3 +144,53 @@ describe('a windowed list in a page drawn ahead', () => {
     expect(Math.max(...drawn.map((row) => row.bottom))).toBeGreaterThanOrEqual(box.bottom);
   });
 });
+
+// Two tabs over one scroller, as on the community page: the list of one is kept in the page, its
+// rendering skipped, while the other tab's content scrolls.
+function KeptTabs({ listShown }: { listShown: boolean }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  return (
+    <div ref={scroller} data-testid="scroller" style={{ height: 600, overflowY: 'auto' }}>
+      <div style={{ height: HEADER }} />
+      <div style={listShown ? undefined : { contentVisibility: 'hidden' }}>
+        <WindowedList
+          items={riders}
+          scroller={scroller}
+          estimateSize={ROW}
+          exactSize
+          overscan={4}
+          growInIdle
+          paused={!listShown}
+          itemKey={(item) => item.id}
+          renderItem={(item) => <div>{item.name}</div>}
+          testId="list"
+        />
+      </div>
+      {listShown ? null : <div style={{ height: 1000 * ROW }} />}
+    </div>
+  );
+}
+
+describe('a windowed list kept in a hidden tab', () => {
+  it('keeps its rows while the other tab scrolls, and shows the rows in view once its tab is back', async () => {
+    const { getByTestId, rerender } = render(<KeptTabs listShown={false} />);
+    const list = getByTestId('list');
+    // Its first rows grow in while it is hidden, ready for the switch.
+    await waitFor(() => expect(shownRows(list).length).toBeGreaterThan(Math.ceil((600 - HEADER) / ROW) + 1));
+    const kept = shownRows(list).sort((a, b) => a - b);
+    const scroller = getByTestId('scroller');
+    for (const top of [ROW * 100, ROW * 300]) {
+      scroller.scrollTop = top;
+      scroller.dispatchEvent(new Event('scroll'));
+      await nextFrames();
+      expect(shownRows(list).sort((a, b) => a - b)).toEqual(kept);
+    }
+    rerender(<KeptTabs listShown />);
+    await nextFrames();
+    expect(getByTestId('list')).toBe(list);
+    const box = scroller.getBoundingClientRect();
+    const drawn = [...list.querySelectorAll('[data-index]')].map((row) => row.getBoundingClientRect());
+    expect(Math.min(...drawn.map((row) => row.top))).toBeLessThanOrEqual(box.top);
+    expect(Math.max(...drawn.map((row) => row.bottom))).toBeGreaterThanOrEqual(box.bottom);
+  });
+});

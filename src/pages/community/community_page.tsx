@@ -1,24 +1,30 @@
-import { Dialog } from 'antd-mobile';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useNavigate } from 'react-router';
 import { platformMapViews } from '../../platform/map_view';
 import { platformPermissions } from '../../platform/permissions';
 import { honorProvider } from '../../providers/artwork_provider';
 import { useAppContainer, useDerivedOr } from '../../providers/hooks';
 import { CommunityDiscoveryStatus } from '../../widgets/community_discovery_status';
-import { LoadFailedBlock } from '../../widgets/message_block';
 import { usePageBack } from '../../widgets/page_stack';
 import { PullRefresh } from '../../widgets/pull_refresh';
-import { SpinMark } from '../../widgets/spin_mark';
 import { useStartWhenShown } from '../../widgets/start_when_shown';
-import { showAppToast } from '../../widgets/toast';
 import { WindowedList } from '../../widgets/windowed_list';
 import '../../widgets/honor.css';
 import { AppColors } from '../../config/theme';
-import { CHAT_ROW_HEIGHT, ChatEmptyHint, ChatRow, FriendNoticeEntry, HeaderTab } from './community_header';
+import { FriendsTab } from './community_friends_tab';
+import { HeaderTab } from './community_header';
 import { nearbyDiscoverabilityCopy } from './community_nearby_tools';
 import { CheckInBar, NearbyItem } from './community_parts';
-import { type SessionItem, type SessionsStatus, totalUnread } from './community_sessions';
+import { totalUnread } from './community_sessions';
 import { CommunityTop, MemoFilterSheet, MemoVisibilitySheet } from './community_top';
 import { createCommunityPage } from './community_wiring';
 import { CommunityMapDialog } from './map_dialog';
@@ -79,20 +85,6 @@ function usePageParts() {
   return { parts, honor, ranking };
 }
 
-const sessionKey = (item: SessionItem) => item._id || item.peerId;
-
-/** An empty conversation list: empty only once a load said so. */
-function ChatListNote({ status, onRetry }: { status: SessionsStatus; onRetry: () => void }) {
-  if (status === 'loading')
-    return (
-      <div className="community-list-wait">
-        <SpinMark size={28} />
-      </div>
-    );
-  if (status === 'failed') return <LoadFailedBlock onRetry={onRetry} />;
-  return <ChatEmptyHint />;
-}
-
 /** "/community": nearby riders as a list and on a map, check-in, filters, search and the conversations. */
 export function CommunityPage() {
   const {
@@ -130,35 +122,12 @@ export function CommunityPage() {
   const changeVisibility = useCallback((enabled: boolean) => tools.toggleNearbyEnabled(enabled), [tools]);
   const nearbyTab = state.tabIndex !== 0;
   const showList = !failurePhases.has(state.discoveryState.phase) && state.nearbyUsers.length > 0;
-  // The rows are drawn again only when the list changes (each load): their time labels are those
-  // of the list's arrival, and a redraw of the page for another reason leaves them alone.
   const shownSessions = sessions.sessions;
   const unread = useMemo(() => totalUnread(shownSessions), [shownSessions]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new list is the signal to draw the rows again
-  const renderChatRow = useMemo(() => {
-    const nowMs = Date.now();
-    const deleteSession = async (conversationId: string) => {
-      const yes = await Dialog.confirm({
-        title: '删除聊天',
-        content: '确定删除该聊天记录？',
-        cancelText: '取消',
-        confirmText: <span style={{ color: AppColors.danger }}>删除</span>,
-      });
-      if (yes && !sessions.deleteSession(conversationId)) showAppToast('删除失败');
-    };
-    return (item: SessionItem) => (
-      <ChatRow
-        item={item}
-        nowMs={nowMs}
-        onOpen={() =>
-          void navigate('/chat', {
-            state: { targetId: item.peerId, sessionId: item._id, peerName: item.peerName, peerAvatar: item.peerAvatar },
-          })
-        }
-        onLongPress={() => void deleteSession(item._id)}
-      />
-    );
-  }, [navigate, sessions, shownSessions]);
+  // While hidden the friends tab takes a new list in a render of its own that yields to the page.
+  const keptList = useDeferredValue(shownSessions);
+  const keptStatus = useDeferredValue(sessions.status);
+  const keptCount = useDeferredValue(sessions.friendNoticeCount);
 
   return (
     <div ref={scrollerRef} className="community-scroller">
@@ -193,6 +162,15 @@ export function CommunityPage() {
           </div>
         </div>
         <div className={nearbyTab || sessions.sessions.length === 0 ? 'community-body' : 'community-body has-rows'}>
+          <FriendsTab
+            shown={!nearbyTab}
+            list={nearbyTab ? keptList : shownSessions}
+            status={nearbyTab ? keptStatus : sessions.status}
+            noticeCount={nearbyTab ? keptCount : sessions.friendNoticeCount}
+            sessions={sessions}
+            scroller={scrollerRef}
+            navigate={navigate}
+          />
           {nearbyTab ? (
             showList ? (
               <WindowedList
@@ -215,28 +193,7 @@ export function CommunityPage() {
                 onOpenSettings={openSettings}
               />
             )
-          ) : (
-            <>
-              <FriendNoticeEntry
-                count={sessions.friendNoticeCount}
-                onOpen={() => sessions.openFriendNotices(() => void navigate('/notice-center?tab=friend'))}
-              />
-              {sessions.sessions.length === 0 ? (
-                <ChatListNote status={sessions.status} onRetry={() => void sessions.load()} />
-              ) : (
-                <WindowedList
-                  items={sessions.sessions}
-                  scroller={scrollerRef}
-                  estimateSize={CHAT_ROW_HEIGHT}
-                  exactSize
-                  overscan={4}
-                  growInIdle
-                  itemKey={sessionKey}
-                  renderItem={renderChatRow}
-                />
-              )}
-            </>
-          )}
+          ) : null}
         </div>
       </PullRefresh>
       {state.mapOpen ? (
