@@ -11,7 +11,8 @@
 // move's handling and of a frame's work, React's commits during the stroke, and the share of crossed
 // cells painted, and a second bare page that does the pen's own work (the cells between samples, the
 // lit ones skipped): its moves over lit cells change nothing, so its frames after them end early and
-// the next move, sent once the last was answered, waits longer for its frame, as the app's does.
+// the next move, sent once the last was answered, waits longer for its frame, as the app's does; the
+// p95 of the moves after one onto an unlit cell and after one onto a lit cell shows that split.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -190,6 +191,19 @@ function framed({ record, intervalMs }: Stroke) {
   };
 }
 
+/**
+ * The p95 of the timed moves that came right after a move onto an unlit cell, and of those after one
+ * onto a lit cell: a move is sent once the last was answered, so one after a frame that painted
+ * nothing reaches the page earlier in the frame and waits longer for its own.
+ */
+function byPredecessor({ record, intervalMs }: Stroke) {
+  const after = (lit: boolean) =>
+    record.moves
+      .filter((m, i) => i > 0 && m.shownAt !== undefined && (record.moves[i - 1]!.lit === true) === lit)
+      .map((m) => (m.shownAt! - m.at) / intervalMs);
+  return { afterUnlit: p95Of(after(false)), afterLit: p95Of(after(true)), litCount: after(true).length };
+}
+
 const p95Of = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
 
 export async function run(): Promise<void> {
@@ -274,6 +288,21 @@ export async function run(): Promise<void> {
     );
     console.log(
       `  for information, a bare canvas doing the pen's work in its handler (the cells on the way from the last sample, lit ones skipped, so a move over lit cells changes nothing): p95 ${fillerP95.median.toFixed(2)} (${fillerP95.spread}), ${summary(fillers.map((s) => framed(s).counted)).median} moves onto unlit cells a stroke`,
+    );
+    const split = (strokes: Stroke[]) => {
+      const parts = strokes.map(byPredecessor);
+      const unlit = summary(
+        parts.map((p) => p.afterUnlit),
+        2,
+      );
+      const lit = summary(
+        parts.map((p) => p.afterLit),
+        2,
+      );
+      return `after a move onto an unlit cell ${unlit.median.toFixed(2)} (${unlit.spread}), after one onto a lit cell ${lit.median.toFixed(2)} (${lit.spread}; ${summary(parts.map((p) => p.litCount)).median} moves)`;
+    };
+    console.log(
+      `  p95 by the move before (for information): the app ${split(ours)}; the bare canvas doing the pen's work ${split(fillers)}`,
     );
     const handling = summary(
       ours.map((s) => p95Of(s.record.moves.map((m) => m.handlingMs)) / s.intervalMs),
