@@ -9,14 +9,26 @@
 // reached an unlit cell. The peer is a bare page whose canvas of the same size and density paints the
 // cell in its move handler, stroked alike in each round. For information: the main-thread time of a
 // move's handling and of a frame's work, React's commits during the stroke, and the share of crossed
-// cells painted.
+// cells painted, and a second bare page that does the pen's own work (the cells between samples, the
+// lit ones skipped): its moves over lit cells change nothing, so its frames after them end early and
+// the next move, sent once the last was answered, waits longer for its frame, as the app's does; the
+// p95 of the moves after one onto an unlit cell and after one onto a lit cell shows that split.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { lineCells } from '../src/pages/pixel_editor/tools/pen';
 import { resolveArtworkDeviceContext } from '../src/providers/artwork/device_context';
 import type { JsonObject } from '../src/utils/json';
-import { machineLoad, phonePage, signedInStorage, startAppBench, summary, until, waitQuiet } from './app_session.ts';
+import {
+  type AppBench,
+  machineLoad,
+  phonePage,
+  signedInStorage,
+  startAppBench,
+  summary,
+  until,
+  waitQuiet,
+} from './app_session.ts';
 import { idleFrameInterval, installPenRecorder, type PenRecord, penCells, penStart, penStop } from './pen_timing.ts';
 import { serveBuild } from './static_site.ts';
 
@@ -73,7 +85,11 @@ async function stroke(page: Page, columns: number, rows: number): Promise<Stroke
   return { record, intervalMs, lit, crossed: crossed.size, litShare: lit / crossed.size };
 }
 
-/** The peer: a canvas of the same size and density that paints the cell inside its move handler. */
+/**
+ * The peers: a canvas of the same size and density that paints in its move handler. The bare one
+ * paints the cell under each sample, lit or not, so every move changes the canvas; with `fill=1` it
+ * does the pen's own work: the cells on the way from the last sample, those already lit skipped.
+ */
 function writePeerPage(dir: string): void {
   mkdirSync(dir, { recursive: true });
   writeFileSync(
@@ -83,6 +99,7 @@ function writePeerPage(dir: string): void {
 <script>
 const q = new URLSearchParams(location.search);
 const columns = Number(q.get('columns')), rows = Number(q.get('rows')), size = Number(q.get('size'));
+const fill = q.get('fill') === '1';
 const canvas = document.querySelector('canvas');
 const ratio = devicePixelRatio;
 canvas.style.width = columns * size + 'px';
@@ -93,18 +110,74 @@ const context = canvas.getContext('2d');
 context.setTransform(ratio, 0, 0, ratio, 0, 0);
 context.fillStyle = 'rgb(20,20,20)';
 context.fillRect(0, 0, columns * size, rows * size);
-let down = false;
+let down = false, last = null;
+const lit = new Set();
+const line = (x0, y0, x1, y1) => {
+  const cells = [];
+  const dx = Math.abs(x1 - x0), dy = -Math.abs(y1 - y0), sx = x0 < x1 ? 1 : -1, sy = y0 < y1 ? 1 : -1;
+  let err = dx + dy, x = x0, y = y0;
+  while (x !== x1 || y !== y1) {
+    const e2 = 2 * err;
+    if (e2 >= dy) { err += dy; x += sx; }
+    if (e2 <= dx) { err += dx; y += sy; }
+    cells.push([x, y]);
+  }
+  return cells;
+};
 const paint = (event) => {
   const box = canvas.getBoundingClientRect();
   const x = Math.floor((event.clientX - box.left) / size), y = Math.floor((event.clientY - box.top) / size);
   context.fillStyle = 'rgb(255,255,255)';
-  context.fillRect(x * size + 1, y * size + 1, size - 2, size - 2);
+  if (!fill) {
+    context.fillRect(x * size + 1, y * size + 1, size - 2, size - 2);
+    return;
+  }
+  const cells = last ? line(last[0], last[1], x, y) : [[x, y]];
+  last = [x, y];
+  for (const [cx, cy] of cells) {
+    if (lit.has(cy * 65536 + cx)) continue;
+    lit.add(cy * 65536 + cx);
+    context.fillRect(cx * size + 1, cy * size + 1, size - 2, size - 2);
+  }
 };
-canvas.addEventListener('pointerdown', (event) => { down = true; canvas.setPointerCapture(event.pointerId); paint(event); });
-canvas.addEventListener('pointermove', (event) => { if (down) paint(event); });
+canvas.addEventListener('pointerdown', (event) => { down = true; last = null; canvas.setPointerCapture(event.pointerId); paint(event); });
+canvas.addEventListener('pointermove', (event) => {
+  if (!down) return;
+  const samples = event.getCoalescedEvents ? event.getCoalescedEvents() : [];
+  for (const sample of samples.length > 1 ? samples : [event]) paint(sample);
+});
 canvas.addEventListener('pointerup', () => { down = false; });
 </script></body></html>`,
   );
+}
+
+const traceCategories = () => [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  ...(process.env.BENCH_CPU_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
+];
+
+/** One stroke on a peer page, its trace kept under `name` when BENCH_TRACE_DIR asks for it. */
+async function peerStroke(bench: AppBench, url: string, columns: number, rows: number, name: string): Promise<Stroke> {
+  const peer = await phonePage(bench.browser, { storage: {}, landscape: true });
+  await peer.context.addInitScript(installPenRecorder, CANVAS);
+  try {
+    await peer.page.goto(url);
+    await peer.page.locator(CANVAS).waitFor();
+    await waitQuiet(peer.page);
+    const keep = process.env.BENCH_TRACE_DIR;
+    if (keep) await bench.browser.startTracing(peer.page, { categories: traceCategories() });
+    const drawn = await stroke(peer.page, columns, rows);
+    if (keep) {
+      const stamp = Date.now();
+      writeFileSync(join(keep, `${name}-${stamp}.json`), await bench.browser.stopTracing());
+      writeFileSync(join(keep, `${name}-${stamp}.record.json`), JSON.stringify(drawn));
+    }
+    return drawn;
+  } finally {
+    await peer.context.close();
+  }
 }
 
 /** Move-to-shown times in frame intervals: their 95th percentile and mean. */
@@ -116,6 +189,19 @@ function framed({ record, intervalMs }: Stroke) {
     mean: sorted.reduce((a, b) => a + b, 0) / Math.max(1, sorted.length),
     counted: sorted.length,
   };
+}
+
+/**
+ * The p95 of the timed moves that came right after a move onto an unlit cell, and of those after one
+ * onto a lit cell: a move is sent once the last was answered, so one after a frame that painted
+ * nothing reaches the page earlier in the frame and waits longer for its own.
+ */
+function byPredecessor({ record, intervalMs }: Stroke) {
+  const after = (lit: boolean) =>
+    record.moves
+      .filter((m, i) => i > 0 && m.shownAt !== undefined && (record.moves[i - 1]!.lit === true) === lit)
+      .map((m) => (m.shownAt! - m.at) / intervalMs);
+  return { afterUnlit: p95Of(after(false)), afterLit: p95Of(after(true)), litCount: after(true).length };
 }
 
 const p95Of = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
@@ -141,6 +227,7 @@ export async function run(): Promise<void> {
     });
     const ours: Stroke[] = [];
     const peers: Stroke[] = [];
+    const fillers: Stroke[] = [];
     let cellSize = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const { context, page } = await phonePage(bench.browser, { storage, landscape: true });
@@ -158,15 +245,7 @@ export async function run(): Promise<void> {
         // BENCH_TRACE_DIR keeps a trace of each stroke, to be opened in the browser's performance panel,
         // with the stroke's own record beside it; BENCH_CPU_PROFILE adds V8's sampling profiler to it.
         const keep = process.env.BENCH_TRACE_DIR;
-        if (keep)
-          await bench.browser.startTracing(page, {
-            categories: [
-              'devtools.timeline',
-              'disabled-by-default-devtools.timeline',
-              'v8.execute',
-              ...(process.env.BENCH_CPU_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
-            ],
-          });
+        if (keep) await bench.browser.startTracing(page, { categories: traceCategories() });
         ours.push(await stroke(page, columns, rows));
         if (keep) {
           const stamp = Date.now();
@@ -176,31 +255,9 @@ export async function run(): Promise<void> {
       } finally {
         await context.close();
       }
-      const peer = await phonePage(bench.browser, { storage: {}, landscape: true });
-      await peer.context.addInitScript(installPenRecorder, CANVAS);
-      try {
-        await peer.page.goto(`${peerSite.origin}/?columns=${columns}&rows=${rows}&size=${cellSize}`);
-        await peer.page.locator(CANVAS).waitFor();
-        await waitQuiet(peer.page);
-        const keep = process.env.BENCH_TRACE_DIR;
-        if (keep)
-          await bench.browser.startTracing(peer.page, {
-            categories: [
-              'devtools.timeline',
-              'disabled-by-default-devtools.timeline',
-              'v8.execute',
-              ...(process.env.BENCH_CPU_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
-            ],
-          });
-        peers.push(await stroke(peer.page, columns, rows));
-        if (keep) {
-          const stamp = Date.now();
-          writeFileSync(join(keep, `peer-stroke-${stamp}.json`), await bench.browser.stopTracing());
-          writeFileSync(join(keep, `peer-stroke-${stamp}.record.json`), JSON.stringify(peers.at(-1)));
-        }
-      } finally {
-        await peer.context.close();
-      }
+      const peerUrl = `${peerSite.origin}/?columns=${columns}&rows=${rows}&size=${cellSize}`;
+      peers.push(await peerStroke(bench, peerUrl, columns, rows, 'peer-stroke'));
+      fillers.push(await peerStroke(bench, `${peerUrl}&fill=1`, columns, rows, 'filler-stroke'));
     }
     const oursP95 = summary(
       ours.map((s) => framed(s).p95),
@@ -214,6 +271,10 @@ export async function run(): Promise<void> {
       peers.map((s) => framed(s).p95),
       2,
     );
+    const fillerP95 = summary(
+      fillers.map((s) => framed(s).p95),
+      2,
+    );
     const interval = summary(
       ours.map((s) => s.intervalMs),
       1,
@@ -224,6 +285,24 @@ export async function run(): Promise<void> {
     );
     console.log(
       `  move to the end of the work of the frame that shows its cell / frame interval: p95 ${oursP95.median.toFixed(2)} (${oursP95.spread}; goal <= ${GOAL_INTERVALS}), mean ${oursMean.median.toFixed(2)}; peer, a bare canvas painting in its handler: p95 ${peerP95.median.toFixed(2)} (${peerP95.spread}) (frame ${interval.median.toFixed(1)} ms, ${counted.median} moves onto unlit cells a stroke)${oursP95.median > GOAL_INTERVALS ? ' — misses its goal on this run' : ''}`,
+    );
+    console.log(
+      `  for information, a bare canvas doing the pen's work in its handler (the cells on the way from the last sample, lit ones skipped, so a move over lit cells changes nothing): p95 ${fillerP95.median.toFixed(2)} (${fillerP95.spread}), ${summary(fillers.map((s) => framed(s).counted)).median} moves onto unlit cells a stroke`,
+    );
+    const split = (strokes: Stroke[]) => {
+      const parts = strokes.map(byPredecessor);
+      const unlit = summary(
+        parts.map((p) => p.afterUnlit),
+        2,
+      );
+      const lit = summary(
+        parts.map((p) => p.afterLit),
+        2,
+      );
+      return `after a move onto an unlit cell ${unlit.median.toFixed(2)} (${unlit.spread}), after one onto a lit cell ${lit.median.toFixed(2)} (${lit.spread}; ${summary(parts.map((p) => p.litCount)).median} moves)`;
+    };
+    console.log(
+      `  p95 by the move before (for information): the app ${split(ours)}; the bare canvas doing the pen's work ${split(fillers)}`,
     );
     const handling = summary(
       ours.map((s) => p95Of(s.record.moves.map((m) => m.handlingMs)) / s.intervalMs),

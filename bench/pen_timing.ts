@@ -12,6 +12,8 @@ export interface PenMove {
   handlingMs: number;
   /** When the page began handling the move. */
   handledAt?: number;
+  /** Onto a cell already lit: nothing new to show, not timed. */
+  lit?: boolean;
 }
 
 export interface PenRecord {
@@ -119,6 +121,7 @@ export function installPenRecorder(selector: string): void {
       moves.push(move);
       const before = pixel(c, x, y);
       current = { move, x, y, before, lit: litColours.has(before) };
+      move.lit = current.lit;
       handlingStart = performance.now();
       move.handledAt = handlingStart;
     },

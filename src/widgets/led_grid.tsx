@@ -42,6 +42,19 @@ interface CellSpan {
   y1: number;
 }
 
+/** A box of whole canvas pixels, right and bottom outside it. */
+interface PixelBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Whether the pixels [left, right) x [top, bottom) reach into `box`. */
+function reaches(box: PixelBox, left: number, top: number, right: number, bottom: number): boolean {
+  return left < box.right && right > box.left && top < box.bottom && bottom > box.top;
+}
+
 const linesOfMask = new WeakMap<object, { width: number; height: number; lines: GridLines }>();
 
 const wholeGrid: CellSpan = { x0: 0, x1: Number.POSITIVE_INFINITY, y0: 0, y1: Number.POSITIVE_INFINITY };
@@ -147,8 +160,11 @@ export class LedGridPainter {
     this._drawLines(canvas, wholeGrid, ratio);
   }
 
-  /** The fills of the rows `y0`..`y1` whose runs reach columns `x0`..`x1`, in paint order. */
-  private _fill(canvas: GridCanvas, span: CellSpan, ratio: number): void {
+  /**
+   * The fills of the rows `y0`..`y1` whose runs reach columns `x0`..`x1`, in paint order; with `box`
+   * (canvas pixels), only those that reach into it.
+   */
+  private _fill(canvas: GridCanvas, span: CellSpan, ratio: number, box?: PixelBox): void {
     // Cell edge k lies on canvas pixel round(k * unit); a box of pixels is drawn in the context's units.
     const unit = this.cellSize * ratio;
     // A canvas parses every colour string it is given: each is set only when it changes.
@@ -163,20 +179,26 @@ export class LedGridPainter {
         let end = x + 1;
         while (end < row.length && (row[end] ?? 0) === colour) end++;
         if (end > span.x0 && x <= span.x1) {
-          if (colour !== fill) {
-            canvas.fillStyle = cssColour(colour);
-            fill = colour;
-          }
           const left = Math.round(x * unit);
-          canvas.fillRect(left / ratio, top / ratio, (Math.round(end * unit) - left) / ratio, height / ratio);
+          const right = Math.round(end * unit);
+          if (!box || reaches(box, left, top, right, top + height)) {
+            if (colour !== fill) {
+              canvas.fillStyle = cssColour(colour);
+              fill = colour;
+            }
+            canvas.fillRect(left / ratio, top / ratio, (right - left) / ratio, height / ratio);
+          }
         }
         x = end;
       }
     }
   }
 
-  /** The line segments along edges `y0`..`y1` and `x0`..`x1` that reach that span, in paint order. */
-  private _drawLines(canvas: GridCanvas, span: CellSpan, ratio: number): void {
+  /**
+   * The line segments along edges `y0`..`y1` and `x0`..`x1` that reach that span, in paint order;
+   * with `box` (canvas pixels), only those that reach into it.
+   */
+  private _drawLines(canvas: GridCanvas, span: CellSpan, ratio: number, box?: PixelBox): void {
     const unit = this.cellSize * ratio;
     const band = Math.max(1, Math.round(gridLinePaint.width * ratio));
     const { across, down } = this.lines;
@@ -195,6 +217,7 @@ export class LedGridPainter {
         // From the outer side of the first cell's line across to the outer side of the last one's.
         const left = Math.max(0, Math.min(Math.round(first * unit) - lead, lastDown));
         const right = Math.max(0, Math.min(Math.round((last + 1) * unit) - lead, lastDown)) + band;
+        if (box && !reaches(box, left, top, right, top + band)) continue;
         canvas.fillRect(left / ratio, top / ratio, (right - left) / ratio, band / ratio);
       }
     }
@@ -207,6 +230,7 @@ export class LedGridPainter {
         if (last < span.y0 || first > span.y1) continue;
         const top = Math.max(0, Math.min(Math.round(first * unit) - lead, lastAcross));
         const bottom = Math.max(0, Math.min(Math.round((last + 1) * unit) - lead, lastAcross)) + band;
+        if (box && !reaches(box, left, top, left + band, bottom)) continue;
         canvas.fillRect(left / ratio, top / ratio, band / ratio, (bottom - top) / ratio);
       }
     }
@@ -234,9 +258,11 @@ export class LedGridPainter {
       canvas.clearRect(left, top, width, height);
       canvas.setTransform(ratio, 0, 0, ratio, 0, 0);
       // The lines of the edges next to the run reach into its box; a neighbour's fill or a line
-      // farther off only does on a grid of cells narrower than a line.
-      this._fill(canvas, { x0: x0 - 1, x1: x1 + 1, y0: y - 1, y1: y + 1 }, ratio);
-      this._drawLines(canvas, { x0: x0 - 2, x1: x1 + 3, y0: y - 2, y1: y + 3 }, ratio);
+      // farther off only does on a grid of cells narrower than a line. What the clip would throw
+      // away is not drawn at all: each call costs the stroke's frame.
+      const box = { left, top, right: left + width, bottom: top + height };
+      this._fill(canvas, { x0: x0 - 1, x1: x1 + 1, y0: y - 1, y1: y + 1 }, ratio, box);
+      this._drawLines(canvas, { x0: x0 - 2, x1: x1 + 3, y0: y - 2, y1: y + 3 }, ratio, box);
       canvas.restore();
     }
   }

@@ -289,6 +289,42 @@ describe('repainting a stroke', () => {
     expect(s.doc.frames[0]!.cells[0]!.slice(0, 7)).toEqual([WHITE, WHITE, WHITE, WHITE, WHITE, WHITE, BLACK]);
   });
 
+  it('books one idle look as a stroke starts painting; while looks find work they book the next, so moves book none', () => {
+    editor = makeEditor({ type: 'static' });
+    const { s } = editor;
+    const looks: (() => void)[] = [];
+    const booked = { count: 0 };
+    s.deps.whenIdle = (task) => {
+      booked.count++;
+      looks.push(task);
+    };
+    const runLook = () => looks.shift()!();
+    const stroke = new CanvasGesture(s, () => []);
+    stroke.down(0, 0);
+    stroke.move(4, 0);
+    expect(booked.count).toBe(1);
+    runLook();
+    // Five cells: one tick, the slot caught up, and the next look booked by this one.
+    expect(editor.haptics.selection).toHaveBeenCalledTimes(1);
+    expect(s.doc.frames[0]!.getPixel(4, 0)).toBe(WHITE);
+    expect(booked.count).toBe(2);
+    for (const x of [5, 6, 7, 8, 9]) stroke.move(x, 0);
+    expect(booked.count).toBe(2);
+    runLook();
+    expect(editor.haptics.selection).toHaveBeenCalledTimes(2);
+    expect(s.doc.frames[0]!.getPixel(9, 0)).toBe(WHITE);
+    // A look that finds nothing ends the chain; the next painted cell books afresh.
+    runLook();
+    expect(looks).toHaveLength(0);
+    stroke.move(10, 0);
+    expect(looks).toHaveLength(1);
+    // The stroke's end writes the slot back itself: the look booked before it finds nothing left.
+    stroke.up();
+    expect(s.doc.frames[0]!.getPixel(10, 0)).toBe(WHITE);
+    runLook();
+    expect(looks).toHaveLength(0);
+  });
+
   it("keeps a stroke's cells for the frame after it ends, while a change no move drew is painted at once", () => {
     editor = makeEditor({ type: 'static' });
     const { s } = editor;

@@ -11,13 +11,21 @@ type PenRooms = Rooms<'deps' | 'doc' | 'tools' | 'view'>;
 function afterFrame(s: PenRooms): void {
   if (s.tools.idleBooked) return;
   s.tools.idleBooked = true;
-  s.deps.whenIdle(() => {
-    s.tools.idleBooked = false;
-    const due = s.tools.ticksDue;
-    s.tools.ticksDue = 0;
-    writeBack(s);
-    for (let i = 0; i < due; i++) s.deps.haptics.selection();
-  });
+  s.deps.whenIdle(() => idleLook(s));
+}
+
+/**
+ * A look that found work books the next one itself, between frames: while a stroke keeps painting,
+ * its moves find a look booked and their frames book none. A look that finds nothing ends the chain.
+ */
+function idleLook(s: PenRooms): void {
+  const due = s.tools.ticksDue;
+  const found = due > 0 || s.tools.slotBehind;
+  s.tools.ticksDue = 0;
+  writeBack(s);
+  for (let i = 0; i < due; i++) s.deps.haptics.selection();
+  if (found) s.deps.whenIdle(() => idleLook(s));
+  else s.tools.idleBooked = false;
 }
 
 /** The slot catches up with the working copy, if a stroke's moves left it behind. */
