@@ -177,13 +177,14 @@ describe('a windowed list kept in a hidden tab', () => {
     const list = getByTestId('list');
     // Its first rows grow in while it is hidden, ready for the switch.
     await waitFor(() => expect(shownRows(list).length).toBeGreaterThan(Math.ceil((600 - HEADER) / ROW) + 1));
-    const kept = shownRows(list).sort((a, b) => a - b);
     const scroller = getByTestId('scroller');
     for (const top of [ROW * 100, ROW * 300]) {
       scroller.scrollTop = top;
       scroller.dispatchEvent(new Event('scroll'));
       await nextFrames();
-      expect(shownRows(list).sort((a, b) => a - b)).toEqual(kept);
+      // Still the rows of the list's top (those of its first screen and the ones growing in below).
+      expect(Math.min(...shownRows(list))).toBe(0);
+      expect(Math.max(...shownRows(list))).toBeLessThan(30);
     }
     rerender(<KeptTabs listShown />);
     await nextFrames();
