@@ -222,6 +222,13 @@ export function WindowedList<T>({
         growSteps.cancel();
         if (sameRows(now, drawnRef.current)) repaint();
       }
+      const part = !paused && growing.current?.placed ? growing.current.rows : undefined;
+      const inView = part && now ? coverVisible(part, visibleRows(instance), 0, instance.options.count) : undefined;
+      if (part && now && inView && !sameRows(inView, part)) {
+        // Rows in view that the growing first draw lacks (shown before it was whole) come at once.
+        growing.current!.rows = clampRows(inView, now);
+        repaint();
+      }
       if (!sameRows(now, drawnRef.current)) {
         // The set moved with the list's place: the growing part stays on the rows on screen.
         if (growing.current?.placed && now) growing.current.rows = clampRows(visibleRows(instance) ?? now, now);
@@ -272,6 +279,23 @@ export function WindowedList<T>({
   // A first draw that grows in idle time starts with the rows on screen once the list's place is
   // known. A scroller whose element is attached after the list's first commit (its parent) is there
   // by the next one; without one the whole set is drawn.
+  const place = (first: NonNullable<typeof growing.current>, list: HTMLElement, scroll: HTMLElement | null) => {
+    first.placed = true;
+    if (scroll) {
+      const box = scroll.getBoundingClientRect();
+      const top = list.getBoundingClientRect().top - box.top + scroll.scrollTop;
+      // The rows' places are reckoned once, from the list's real place rather than from the top.
+      virtualizer.setOptions({ ...options, scrollMargin: top });
+      setOffset(top);
+      const height = box.height > 0 ? box.height : fallbackRect.height;
+      const onScreen = rowsOnScreen(scroll.scrollTop - top, height, estimateSize, rowCount);
+      // Hidden, nothing waits for the rows: all but the first grow in idle time.
+      first.rows = paused && onScreen ? { start: onScreen.start, end: onScreen.start } : onScreen;
+    } else {
+      first.rows = undefined;
+      growing.current = undefined;
+    }
+  };
   useLayoutEffect(() => {
     const first = growing.current;
     const list = listRef.current;
@@ -282,19 +306,18 @@ export function WindowedList<T>({
       repaint();
       return;
     }
-    first.placed = true;
-    if (scroll) {
-      const box = scroll.getBoundingClientRect();
-      const top = list.getBoundingClientRect().top - box.top + scroll.scrollTop;
-      // The rows' places are reckoned once, from the list's real place rather than from the top.
-      virtualizer.setOptions({ ...options, scrollMargin: top });
-      setOffset(top);
-      const height = box.height > 0 ? box.height : fallbackRect.height;
-      first.rows = rowsOnScreen(scroll.scrollTop - top, height, estimateSize, rowCount);
-    } else {
-      first.rows = undefined;
-      growing.current = undefined;
+    if (paused && scroll && exactSize) {
+      // Hidden, the list's place is read in an idle moment of its own, not in the commit that
+      // mounted it, and its rows grow from there.
+      growSteps.start(() => {
+        if (first.placed) return grow();
+        place(first, list, scroll);
+        flushSync(() => repaint());
+        return growing.current !== undefined;
+      });
+      return;
     }
+    place(first, list, scroll);
     repaint();
     growSteps.start(grow);
   });

@@ -1,7 +1,8 @@
 import { Dialog } from 'antd-mobile';
-import { memo, type RefObject, useMemo } from 'react';
+import { memo, type RefObject, useEffect, useMemo, useState } from 'react';
 import type { NavigateFunction } from 'react-router';
 import { AppColors } from '../../config/theme';
+import { browserIdleHost } from '../../widgets/idle_steps';
 import { LoadFailedBlock } from '../../widgets/message_block';
 import { SpinMark } from '../../widgets/spin_mark';
 import { showAppToast } from '../../widgets/toast';
@@ -77,13 +78,24 @@ export const FriendsTab = memo(function FriendsTab({
     );
   }, [navigate, sessions, list]);
 
+  // Hidden, the list's rows first enter the page in an idle moment of their own, not in the commit
+  // that brought the list; shown, at once.
+  const [idleSeen, setIdleSeen] = useState(false);
+  const waiting = !shown && !idleSeen && list.length > 0;
+  useEffect(() => {
+    if (!waiting) return;
+    const host = browserIdleHost();
+    const handle = host.request(() => setIdleSeen(true), 1000);
+    return () => host.cancel(handle);
+  }, [waiting]);
+
   return (
     <div className={shown ? undefined : 'community-kept'}>
       <FriendNoticeEntry
         count={noticeCount}
         onOpen={() => sessions.openFriendNotices(() => void navigate('/notice-center?tab=friend'))}
       />
-      {list.length === 0 ? (
+      {waiting ? null : list.length === 0 ? (
         <ChatListNote status={status} onRetry={() => void sessions.load()} />
       ) : (
         <WindowedList
