@@ -78,14 +78,15 @@ export const FriendsTab = memo(function FriendsTab({
     );
   }, [navigate, sessions, list]);
 
-  // Hidden, the list's rows first enter the page in an idle moment of their own, not in the commit
-  // that brought the list; shown, at once.
-  const [idleSeen, setIdleSeen] = useState(false);
-  const waiting = !shown && !idleSeen && list.length > 0;
+  // Hidden, the list first enters the page in an idle moment of its own, not in the commit that
+  // brought it; shown, at once. Once in, it stays.
+  const [entered, setEntered] = useState(false);
+  if (shown && !entered) setEntered(true);
+  const waiting = !shown && !entered && list.length > 0;
   useEffect(() => {
     if (!waiting) return;
     const host = browserIdleHost();
-    const handle = host.request(() => setIdleSeen(true), 1000);
+    const handle = host.request(() => setEntered(true), 1000);
     return () => host.cancel(handle);
   }, [waiting]);
 
