@@ -221,6 +221,9 @@ function Blank() {
   return null;
 }
 
+/** The pages whose route loads nothing once their code is in, so that a push can draw them in its own task. */
+const DRAWN_AT_ONCE: ReadonlySet<string> = new Set(['/editor']);
+
 /** The root route's loader: the session redirect, the one way to "/home" after signing in. */
 export function sessionGuard(readAuth: () => AuthState) {
   return ({ request }: LoaderFunctionArgs) => {
@@ -242,10 +245,11 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
       HydrateFallback: Blank,
       ErrorBoundary: RouteErrorSurface,
       loader: guard,
-      // Every navigation and every session change that would move the page runs the redirect again;
-      // one that would stay keeps the guard's answer (none), so a page whose code is in is drawn
-      // without a load under way.
-      shouldRevalidate: ({ nextUrl }) => sessionRedirect(readAuth(), nextUrl.pathname) !== undefined,
+      // Every navigation and every session change runs the redirect again, but for a push to a page
+      // drawn at once that the redirect would not move: it keeps the guard's answer (none), so
+      // nothing is loaded under the push.
+      shouldRevalidate: ({ nextUrl }) =>
+        !DRAWN_AT_ONCE.has(nextUrl.pathname) || sessionRedirect(readAuth(), nextUrl.pathname) !== undefined,
       children: [
         {
           index: true,
