@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { loadedOnce } from '../utils/loaded_once';
+import { loadedOnce, readableOnce } from '../utils/loaded_once';
 import type { WarmRouteModule } from './warm_routes';
 
 // The modules of the pages warmed after the start, shared by their routes and the warming: a
@@ -12,6 +12,8 @@ export const loadCommunityPage = loadedOnce(() => import('../pages/community/com
 export const loadNoticeCenterPage = loadedOnce(() => import('../pages/notice/notice_center_page'));
 export const loadRouteArguments = loadedOnce(() => import('./route_arguments'));
 export const loadPixelEditorPage = loadedOnce(() => import('../pages/pixel_editor/pixel_editor_page'));
+/** The editor's page with the readers of its arguments: once both are in, its route draws at once. */
+export const loadEditorRoute = readableOnce(() => Promise.all([loadPixelEditorPage(), loadRouteArguments()]));
 
 export const warmRouteLoaders: Readonly<Record<WarmRouteModule, () => Promise<unknown>>> = {
   'src/pages/creativity/creativity_page.tsx': loadCreativityPage,
@@ -21,7 +23,7 @@ export const warmRouteLoaders: Readonly<Record<WarmRouteModule, () => Promise<un
   'src/pages/community/community_page.tsx': loadCommunityPage,
   'src/pages/notice/notice_center_page.tsx': loadNoticeCenterPage,
   'src/app/route_arguments.ts': loadRouteArguments,
-  'src/pages/pixel_editor/pixel_editor_page.tsx': loadPixelEditorPage,
+  'src/pages/pixel_editor/pixel_editor_page.tsx': loadEditorRoute,
 };
 
 /** A page of the shell (a tab's, or 交友's): its path, its module and the page the module holds. */

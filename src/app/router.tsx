@@ -1,4 +1,4 @@
-import type { ComponentType, ReactNode } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useReducer } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -16,6 +16,7 @@ import { type AppContainer, defineProvider } from '../providers/container';
 import { currentAppRoutePathProvider } from '../providers/route_path';
 import { routeNavigatorProvider } from '../providers/shell_ports';
 import { PageBackContext } from '../widgets/page_stack';
+import { SpinMark } from '../widgets/spin_mark';
 import { type AppRouter, routerNavigator } from './app_navigator';
 import { BuildErrorBoundary } from './error_surface';
 import { RootLayout, SHELL_ROUTE_ID } from './root_layout';
@@ -24,8 +25,8 @@ import { readExtra } from './route_extra';
 import {
   loadCommunityPage,
   loadCreativityPage,
+  loadEditorRoute,
   loadNoticeCenterPage,
-  loadPixelEditorPage,
   loadPublishHomePage,
   loadReminderPage,
   loadRouteArguments,
@@ -171,9 +172,57 @@ function page(path: string, load: () => Promise<PageModule>, name: string, trans
   return { path, ...lazyPage(load, (m) => simple(m, name), transition) } satisfies RouteObject;
 }
 
+/** The editor's modules once they are in, read in the render that asks; the component draws again once they are. */
+function useEditorModules() {
+  const loading = loadEditorRoute();
+  const pending = loading.status === 'pending';
+  const [, settled] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    if (!pending) return undefined;
+    let live = true;
+    const redraw = () => {
+      if (live) settled();
+    };
+    loading.then(redraw, redraw);
+    return () => {
+      live = false;
+    };
+  }, [loading, pending]);
+  // A failed load reaches the route's error surface, as a lazy route's would.
+  if (loading.status === 'rejected') throw loading.reason;
+  return loading.status === 'fulfilled' ? loading.value : undefined;
+}
+
+/**
+ * The editor's route has no `lazy`: once its code is in (warmed after the start), a push finds
+ * nothing to load and, asked with `flushSync`, draws the page in its own task instead of a
+ * transition that a frame and other tasks may cut into. Pushed before that, it shows a spinner
+ * until its code is in.
+ */
+function EditorRoute() {
+  const modules = useEditorModules();
+  if (!modules) {
+    return (
+      <div className="app-page app-center">
+        <SpinMark />
+      </div>
+    );
+  }
+  const [{ PixelEditorPage }, { editorPageArgs, mapExtra, EDITOR_NOT_READY_TEXT }] = modules;
+  const build: PageBuilder = ({ state, query }) => {
+    // An extra that is not a map counts as absent here: the editor then refuses to open.
+    const args = editorPageArgs(mapExtra(state), query);
+    return args ? <PixelEditorPage {...args} /> : <RefusalPage text={EDITOR_NOT_READY_TEXT} />;
+  };
+  return <RouteFrame page={<RoutePage build={build} />} transition="page" routed />;
+}
+
 function Blank() {
   return null;
 }
+
+/** The pages whose route loads nothing once their code is in, so that a push can draw them in its own task. */
+const DRAWN_AT_ONCE: ReadonlySet<string> = new Set(['/editor']);
 
 /** The root route's loader: the session redirect, the one way to "/home" after signing in. */
 export function sessionGuard(readAuth: () => AuthState) {
@@ -196,8 +245,11 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
       HydrateFallback: Blank,
       ErrorBoundary: RouteErrorSurface,
       loader: guard,
-      // Every navigation and every session change runs the redirect again.
-      shouldRevalidate: () => true,
+      // Every navigation and every session change runs the redirect again, but for a push to a page
+      // drawn at once that the redirect would not move: it keeps the guard's answer (none), so
+      // nothing is loaded under the push.
+      shouldRevalidate: ({ nextUrl }) =>
+        !DRAWN_AT_ONCE.has(nextUrl.pathname) || sessionRedirect(readAuth(), nextUrl.pathname) !== undefined,
       children: [
         {
           index: true,
@@ -232,19 +284,7 @@ export function buildAppRoutes(readAuth: () => AuthState): RouteObject[] {
             'page',
           ),
         },
-        {
-          path: '/editor',
-          ...lazyPage(
-            withArguments(loadPixelEditorPage),
-            ({ page: { PixelEditorPage }, args: { editorPageArgs, mapExtra, EDITOR_NOT_READY_TEXT } }) =>
-              ({ state, query }) => {
-                // An extra that is not a map counts as absent here: the editor then refuses to open.
-                const args = editorPageArgs(mapExtra(state), query);
-                return args ? <PixelEditorPage {...args} /> : <RefusalPage text={EDITOR_NOT_READY_TEXT} />;
-              },
-            'page',
-          ),
-        },
+        { path: '/editor', ErrorBoundary: RouteErrorSurface, Component: EditorRoute },
         page('/publish-edit', () => import('../pages/publish/publish_edit_page'), 'PublishEditPage'),
         page('/upgrade', () => import('../pages/upgrade/upgrade_page'), 'UpgradePage'),
         page('/honor', () => import('../pages/honor/honor_page'), 'HonorPage'),

@@ -17,3 +17,35 @@ export function loadedOnce<M>(load: () => Promise<M>): () => Promise<M> {
     return pending;
   };
 }
+
+/** A promise that says how it settled, the way React's `use` reads it. */
+export type ReadablePromise<M> = Promise<M> & {
+  status?: 'pending' | 'fulfilled' | 'rejected';
+  value?: M;
+  reason?: unknown;
+};
+
+/**
+ * `loadedOnce`, whose promise also says how it settled: a component that finds it loaded draws
+ * with it at once, in the render that asks, instead of waiting for a turn of the event loop.
+ */
+export function readableOnce<M>(load: () => Promise<M>): () => ReadablePromise<M> {
+  const once = loadedOnce(load);
+  return () => {
+    const promise: ReadablePromise<M> = once();
+    if (promise.status === undefined) {
+      promise.status = 'pending';
+      promise.then(
+        (value) => {
+          promise.status = 'fulfilled';
+          promise.value = value;
+        },
+        (reason: unknown) => {
+          promise.status = 'rejected';
+          promise.reason = reason;
+        },
+      );
+    }
+    return promise;
+  };
+}

@@ -123,7 +123,8 @@ export function DetailPopup({ item, detailNotifier, onApplyingChanged, onClose }
       {
         refreshContext: () => container.read(artworkDeviceContextProvider).refresh(),
         isMounted: () => mounted.current,
-        push: (extra) => void navigate('/editor', { state: extra }),
+        // Drawn in the push's own task: the editor's spinner should not wait behind a transition.
+        push: (extra) => void navigate('/editor', { state: extra, flushSync: true }),
       },
       // The work as shown once the canvas is known: a fresh detail may have arrived meanwhile.
       () => {

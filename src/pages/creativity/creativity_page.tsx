@@ -100,7 +100,8 @@ export function CreativityPage() {
       {
         refreshContext: () => container.read(artworkDeviceContextProvider).refresh(),
         isMounted: () => mounted.current,
-        push: (extra) => void navigate('/editor', { state: extra }),
+        // Drawn in the push's own task: the editor's spinner should not wait behind a transition.
+        push: (extra) => void navigate('/editor', { state: extra, flushSync: true }),
       },
       'static',
     );

@@ -74,7 +74,8 @@ export function PublishHomePage() {
   const opener = {
     refreshContext: () => container.read(artworkDeviceContextProvider).refresh(),
     isMounted: () => mounted.current,
-    push: (extra: Record<string, unknown>) => void navigate('/editor', { state: extra }),
+    // Drawn in the push's own task: the editor's spinner should not wait behind a transition.
+    push: (extra: Record<string, unknown>) => void navigate('/editor', { state: extra, flushSync: true }),
   };
 
   const openNew = (type: string) => {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../../src/app/app';
 import { errorMessage } from '../../../src/app/error_surface';
 import { EDITOR_NOT_READY_TEXT } from '../../../src/app/route_arguments';
+import { loadEditorRoute } from '../../../src/app/route_modules';
 import { createAppRouter, routerProvider } from '../../../src/app/router';
 import { type ShellSessionDeps, shellSessionDepsProvider } from '../../../src/app/shell_session';
 import { tabPagesAheadProvider } from '../../../src/app/tab_pages_ahead';
@@ -226,6 +227,20 @@ describe('tab shell', () => {
     expect(screen.getByText('书架在 /my-library')).toBe(address);
     await act(() => router.navigate('/home'));
     expect(libraryBuilds.count).toBe(builds);
+  });
+
+  it('draws the editor within the push once its code is in, and redirects a signed-out push as before', async () => {
+    const { router, harness } = await signedInAt('/home');
+    await loadEditorRoute();
+    // No turn of the event loop: the push has nothing to load, so it draws in its own task.
+    act(() => void router.navigate('/editor', { state: 'not a map', flushSync: true }));
+    expect(router.state.location.pathname).toBe('/editor');
+    expect(screen.getAllByText(EDITOR_NOT_READY_TEXT).length).toBeGreaterThan(0);
+    await act(() => router.navigate('/home'));
+    await act(() => harness.notifier.logout());
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+    await act(() => router.navigate('/editor', { flushSync: true }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
   });
 
   it('a return to the foreground after the local expiry signs out', async () => {
