@@ -31,7 +31,7 @@ test('a still picture: stroke, fill, undo and redo, send; the light shows those 
   const errors = collectErrors(page);
   await readyRider(page);
   const canvas = await openEditor(page, { type: 'static', canvasProfile: canvas43 });
-  await expect(page.getByText('单图', { exact: true })).toBeVisible();
+  await expect(page.locator('.editor-title')).toHaveText('单图');
 
   await stroke(page, canvas, 43, [0, 2], [20, 2]);
   await page.getByRole('button', { name: '#FF0000' }).click();
