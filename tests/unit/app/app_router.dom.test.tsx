@@ -20,6 +20,9 @@ import { UserApi } from '../../../src/services/user_api';
 import { useStartWhenShown } from '../../../src/widgets/start_when_shown';
 import { type SessionHarness, sessionHarness } from '../session/session_harness';
 
+// How long a page's code may take to come in the first time it is asked for, on a loaded machine.
+const PAGE_CODE_MS = 10_000;
+
 /** The shell's library tab stands in as a page that counts its builds, with a part that shows the address it sees. */
 const libraryBuilds = vi.hoisted(() => ({ count: 0 }));
 vi.mock('../../../src/pages/library/my_library_page', () => ({
@@ -111,7 +114,8 @@ describe('routes and redirects', () => {
     await act(() => harness.notifier.checkLoginStatus());
     await act(() => harness.signIn());
     await act(() => router.navigate(path));
-    expect(await screen.findByText(text)).toBeTruthy();
+    // A page's code may still be coming in (the editor's route draws a spinner until it is).
+    expect(await screen.findByText(text, {}, { timeout: PAGE_CODE_MS })).toBeTruthy();
   });
 
   it.each([
@@ -122,7 +126,7 @@ describe('routes and redirects', () => {
     await act(() => harness.notifier.checkLoginStatus());
     await act(() => harness.signIn());
     await act(() => router.navigate(path, { state: 'not a map' }));
-    expect((await screen.findAllByText(text)).length).toBeGreaterThan(0);
+    expect((await screen.findAllByText(text, {}, { timeout: PAGE_CODE_MS })).length).toBeGreaterThan(0);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -218,7 +222,7 @@ describe('tab shell', () => {
     const address = await screen.findByText('书架在 /my-library');
     const builds = libraryBuilds.count;
     await act(() => router.navigate('/editor', { state: { type: 'static' } }));
-    await screen.findByText(EDITOR_NOT_READY_TEXT);
+    await screen.findByText(EDITOR_NOT_READY_TEXT, {}, { timeout: PAGE_CODE_MS });
     expect(address.checkVisibility()).toBe(false);
     // A kept tab knows when it shows again by the address it sees.
     expect(address.textContent).toBe('书架在 /editor');
