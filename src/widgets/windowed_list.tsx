@@ -122,6 +122,8 @@ export function WindowedList<T>({
   testId,
 }: WindowedListProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
+  const pausedRef = useRef(paused);
+  pausedRef.current = paused;
   const [offset, setOffset] = useState(0);
   const [drawn, setDrawn] = useState<RowSpan | undefined>(undefined);
   const [, repaint] = useReducer((n: number) => n + 1, 0);
@@ -358,7 +360,11 @@ export function WindowedList<T>({
     const scroll = scroller.current;
     if (!list || !scroll) return;
     const read = () => {
-      const top = list.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop;
+      const box = scroll.getBoundingClientRect();
+      // Paused, or with its page hidden (no box), the list keeps its place: once shown, its parent or
+      // its scroller takes its size again and the place is read then.
+      if (pausedRef.current || (box.width === 0 && box.height === 0)) return;
+      const top = list.getBoundingClientRect().top - box.top + scroll.scrollTop;
       setOffset((old) => (Math.abs(top - old) >= 1 ? top : old));
     };
     read();
