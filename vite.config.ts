@@ -35,6 +35,7 @@ export default defineConfig({
     preloadStartChunks(startChunks),
     consentedStartPlan(startPlan.screens, startChunks),
     compileHints(startModules),
+    compileHints(warmRouteModules),
     warmPlan(warmRouteModules, startChunks, WARM_PLAN_ELEMENT_ID),
   ],
   // The manifest tells the size script which chunks each first screen loads.

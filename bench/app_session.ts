@@ -374,6 +374,8 @@ const PANEL_CATEGORIES = [
   'loading',
   'disabled-by-default-devtools.timeline.frame',
   ...(process.env.BENCH_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
+  // More categories, comma-separated (e.g. "v8,disabled-by-default-v8.compile" for V8's compiles).
+  ...(process.env.BENCH_CATS ? process.env.BENCH_CATS.split(',') : []),
 ];
 
 /**

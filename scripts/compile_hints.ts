@@ -8,10 +8,11 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 const MIN_CHARS = 8000;
 
 /**
- * Marks the chunks the first screens run before they are interactive (the chunks of `modules`, as
- * the build's manifest names them, and everything they import statically) for eager compilation, so
- * their functions are compiled off the main thread while they load instead of on it at first call.
- * Chunks loaded later stay lazily compiled: most of their functions never run during a start.
+ * Marks the chunks of `modules` (as the build's manifest names them, and everything they import
+ * statically) for eager compilation, so their functions are compiled off the main thread while they
+ * load instead of on it at first call. For the first screens' chunks and for those of the pages
+ * warmed in idle time after the start, whose first taps would otherwise compile what they run. Other
+ * chunks stay lazily compiled: most of their functions never run when they load.
  */
 export function compileHints(modules: readonly string[]): Plugin {
   return {

@@ -16,6 +16,12 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
+/** The files of each page warmed after the start, as the built page plans them. */
+const warmPlan = () => {
+  const json = new RegExp(`<script type="application/json" id="${WARM_PLAN_ELEMENT_ID}">(.*?)</script>`).exec(html);
+  return JSON.parse(json![1]!) as Record<string, string[]>;
+};
+
 const preloads = () =>
   [...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map(([, file]) => file!);
 
@@ -71,17 +77,22 @@ describe("the page's plan for a consented start", () => {
 describe('eager compilation', () => {
   const scripts = () => readdirSync(join(out, 'assets')).filter((file) => file.endsWith('.js'));
   const marked = (file: string) => readFileSync(join(out, file), 'utf8').startsWith(COMPILE_HINT);
+  const large = (files: Iterable<string>) =>
+    [...files].filter((file) => readFileSync(join(out, file), 'utf8').length > 20_000);
 
-  it('marks the large chunks every first screen runs, and no chunk loaded later', () => {
+  it('marks the large chunks every first screen runs and those warmed after the start, and no other chunk', () => {
     const first = new Set(
       (['gate', 'login', 'home'] satisfies FirstScreen[]).flatMap((s) => firstScreenScripts(out, s)),
     );
-    const large = [...first].filter((file) => readFileSync(join(out, file), 'utf8').length > 20_000);
-    expect(large.length).toBeGreaterThan(4);
-    for (const file of large) expect(marked(file), file).toBe(true);
+    expect(large(first).length).toBeGreaterThan(4);
+    for (const file of large(first)) expect(marked(file), file).toBe(true);
+    // Warmed while the app is idle: compiled as they stream in, not at the tap that first runs them.
+    const warmed = new Set(Object.values(warmPlan()).flat());
+    expect(large(warmed).length).toBeGreaterThan(4);
+    for (const file of large(warmed)) expect(marked(file), file).toBe(true);
     const elsewhere = scripts()
       .map((file) => `assets/${file}`)
-      .filter((file) => !first.has(file));
+      .filter((file) => !first.has(file) && !warmed.has(file));
     expect(elsewhere.length).toBeGreaterThan(50);
     expect(elsewhere.filter(marked)).toEqual([]);
   });
@@ -94,20 +105,15 @@ describe("the page's plan for warming the first pages after the start", () => {
   }
   const manifest = () =>
     JSON.parse(readFileSync(join(out, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-  const plan = () => {
-    const json = new RegExp(`<script type="application/json" id="${WARM_PLAN_ELEMENT_ID}">(.*?)</script>`).exec(html);
-    return JSON.parse(json![1]!) as Record<string, string[]>;
-  };
-
   it("lists each warmed page's files with every file's imports before it, each file once, and none the page's scripts have run", () => {
     const chunks = manifest();
     const byFile = new Map(Object.values(chunks).map((chunk) => [chunk.file, chunk]));
     // What the page's own script tags have run: the consent gate's scripts.
     const ran = new Set(firstScreenScripts(out, 'gate'));
     const listed = new Set<string>();
-    expect(Object.keys(plan())).toEqual([...warmRouteModules]);
+    expect(Object.keys(warmPlan())).toEqual([...warmRouteModules]);
     for (const module of warmRouteModules) {
-      const files = plan()[module]!;
+      const files = warmPlan()[module]!;
       expect(files.at(-1), module).toBe(chunks[module]!.file);
       for (const file of files) {
         expect(ran.has(file) || listed.has(file), file).toBe(false);
