@@ -201,7 +201,8 @@ function byPredecessor({ record, intervalMs }: Stroke) {
     record.moves
       .filter((m, i) => i > 0 && m.shownAt !== undefined && (record.moves[i - 1]!.lit === true) === lit)
       .map((m) => (m.shownAt! - m.at) / intervalMs);
-  return { afterUnlit: p95Of(after(false)), afterLit: p95Of(after(true)), litCount: after(true).length };
+  const afterLit = after(true);
+  return { afterUnlit: p95Of(after(false)), afterLit: p95Of(afterLit), litCount: afterLit.length };
 }
 
 const p95Of = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;

@@ -10,7 +10,7 @@ import { BtConnectionState, deviceProvider } from '../providers/device_provider'
 import { useAppContainer } from '../providers/hooks';
 import { ArtworkDetailCard } from './artwork_detail_card';
 import { applyFailureText, buildApplyRequest, ownsWork, workIdOf } from './artwork_detail_logic';
-import { openEditorOnFreshCanvas } from './open_editor';
+import { editorPush, openEditorOnFreshCanvas } from './open_editor';
 import { showAppToast } from './toast';
 import type { ValueHolder } from './value_holder';
 
@@ -123,8 +123,7 @@ export function DetailPopup({ item, detailNotifier, onApplyingChanged, onClose }
       {
         refreshContext: () => container.read(artworkDeviceContextProvider).refresh(),
         isMounted: () => mounted.current,
-        // Drawn in the push's own task: the editor's spinner should not wait behind a transition.
-        push: (extra) => void navigate('/editor', { state: extra, flushSync: true }),
+        push: editorPush(navigate),
       },
       // The work as shown once the canvas is known: a fresh detail may have arrived meanwhile.
       () => {

@@ -1,3 +1,4 @@
+import type { NavigateFunction } from 'react-router';
 import type { ArtworkCanvasProfile } from '../config/device_config';
 import type { ArtworkDeviceContext } from '../models/artwork_item';
 import type { EditorNavigationOptions } from '../utils/editor_navigation';
@@ -15,6 +16,14 @@ export interface EditorOpenerDeps {
   /** Pushes "/editor" with the extra. */
   push: (extra: Record<string, unknown>) => void;
   toast?: (text: string) => void;
+}
+
+/**
+ * Pushes "/editor" with the extra, drawn in the push's own task: the editor's route loads nothing
+ * once its code is warmed, so its spinner need not wait behind a transition.
+ */
+export function editorPush(navigate: NavigateFunction): EditorOpenerDeps['push'] {
+  return (extra) => void navigate('/editor', { state: extra, flushSync: true });
 }
 
 /** The work the editor opens on, when it is only known once the canvas is there. */

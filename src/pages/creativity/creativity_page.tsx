@@ -11,7 +11,7 @@ import { authProvider } from '../../providers/auth_provider';
 import { currentDeviceModelProvider } from '../../providers/device_provider';
 import { useAppContainer, useDerived, useNotifierState, useProvider } from '../../providers/hooks';
 import { DetailPopup, WorkDialog } from '../../widgets/detail_popup';
-import { openEditorOnFreshCanvas } from '../../widgets/open_editor';
+import { editorPush, openEditorOnFreshCanvas } from '../../widgets/open_editor';
 import { PullRefresh } from '../../widgets/pull_refresh';
 import { AvatarView } from '../../widgets/remote_image';
 import { useStartWhenShown } from '../../widgets/start_when_shown';
@@ -100,8 +100,7 @@ export function CreativityPage() {
       {
         refreshContext: () => container.read(artworkDeviceContextProvider).refresh(),
         isMounted: () => mounted.current,
-        // Drawn in the push's own task: the editor's spinner should not wait behind a transition.
-        push: (extra) => void navigate('/editor', { state: extra, flushSync: true }),
+        push: editorPush(navigate),
       },
       'static',
     );

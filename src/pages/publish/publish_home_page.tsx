@@ -12,7 +12,7 @@ import type { ArtworkItem } from '../../models/artwork_item';
 import { artworkDeviceContextProvider, myWorksProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
-import { openEditorOnFreshCanvas } from '../../widgets/open_editor';
+import { editorPush, openEditorOnFreshCanvas } from '../../widgets/open_editor';
 import { PullRefresh } from '../../widgets/pull_refresh';
 import { AvatarView } from '../../widgets/remote_image';
 import { SkyHeader } from '../../widgets/sky_header';
@@ -74,8 +74,7 @@ export function PublishHomePage() {
   const opener = {
     refreshContext: () => container.read(artworkDeviceContextProvider).refresh(),
     isMounted: () => mounted.current,
-    // Drawn in the push's own task: the editor's spinner should not wait behind a transition.
-    push: (extra: Record<string, unknown>) => void navigate('/editor', { state: extra, flushSync: true }),
+    push: editorPush(navigate),
   };
 
   const openNew = (type: string) => {
