@@ -17,6 +17,15 @@ const entryFile = 'assets/start-[hash].js';
 // Start-up awaits the renderer before its first screen (src/app/startup.tsx).
 const startChunks = [startPlan.renderer];
 
+// The image codec's libraries, a chunk each: the warm-up runs each chunk in a task of its own, and
+// all four run in one would hold the page for a long task.
+const CODEC_LIBRARIES = /[\\/]node_modules[\\/](pngjs|jpeg-js|gifenc|gifuct-js|js-binary-schema-parser)[\\/]/;
+const codecChunkName = (id: string) => {
+  const library = CODEC_LIBRARIES.exec(id)?.[1];
+  if (!library) return null;
+  return library === 'js-binary-schema-parser' ? 'codec-gifuct-js' : `codec-${library}`;
+};
+
 const backend = `http://127.0.0.1:${devPorts.backend}`;
 const proxy = {
   '/api': { target: backend },
@@ -65,6 +74,10 @@ export default defineConfig({
               name: startChunkName(import.meta.dirname, startPlan),
               debugName: 'start chunks',
               includeDependenciesRecursively: false,
+            },
+            {
+              name: codecChunkName,
+              debugName: 'codec libraries',
             },
           ],
         },

@@ -1,5 +1,5 @@
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
-import { layOutCopyOfBranch } from '../platform/font_warmup';
+import { type AheadLayout, layOutCopyOfBranch } from '../platform/font_warmup';
 import { browserIdleHost, type IdleHost } from '../widgets/idle_steps';
 
 /** Tries a branch makes for its hidden page to be drawn before it gives up. */
@@ -12,7 +12,7 @@ const TRY_LIMIT_MS = 10_000;
 export interface AheadLayoutHost {
   idle: Pick<IdleHost, 'request' | 'cancel'>;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-  layOut(path: string): boolean;
+  layOut(path: string): AheadLayout;
 }
 
 const browserHost = (): AheadLayoutHost => ({
@@ -22,8 +22,9 @@ const browserHost = (): AheadLayoutHost => ({
 });
 
 /**
- * Lays out a copy of a tab page drawn ahead in an idle moment once it is drawn (see
- * `layOutCopyOfBranch`), so its first visit does not pay for the first layout. Answers the cancel.
+ * Lays out a copy of a tab page drawn ahead in idle moments once it is drawn (see
+ * `layOutCopyOfBranch`), a part a moment, so its first visit does not pay for the first layout.
+ * Answers the cancel.
  */
 export function layOutAheadWhenIdle(path: string, host: AheadLayoutHost = browserHost()): () => void {
   let idle: number | undefined;
@@ -31,7 +32,12 @@ export function layOutAheadWhenIdle(path: string, host: AheadLayoutHost = browse
   let tries = 0;
   const step = () => {
     idle = undefined;
-    if (host.layOut(path) || ++tries >= TRIES) return;
+    const answer = host.layOut(path);
+    if (answer === 'more') {
+      idle = host.idle.request(step, TRY_LIMIT_MS);
+      return;
+    }
+    if (answer === 'laid-out' || ++tries >= TRIES) return;
     pause = host.clock.setTimeout(() => {
       pause = undefined;
       idle = host.idle.request(step, TRY_LIMIT_MS);

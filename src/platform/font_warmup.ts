@@ -27,30 +27,93 @@ export function layOutHidden(samples: readonly TextSample[]): void {
   holder.remove();
 }
 
+/** What laying out a part of a branch's copy came to. */
+export type AheadLayout = 'laid-out' | 'not-drawn' | 'more';
+
+/** The most elements one part holds: a large page laid out at once is one long task. */
+export const AHEAD_PART_ELEMENTS = 80;
+
+/** The next part to lay out, by page: a page drawn anew starts again. */
+const nextPart = new WeakMap<Element, number>();
+
+/**
+ * The page's elements in parts of at most `budget` elements each, in document order: an element
+ * larger than that is split into its children.
+ */
+function partsOf(page: Element, budget: number): Element[][] {
+  const parts: Element[][] = [];
+  let part: Element[] = [];
+  let size = 0;
+  const visit = (element: Element) => {
+    const count = element.getElementsByTagName('*').length + 1;
+    if (count > budget && element.childElementCount > 0) {
+      for (const child of element.children) visit(child);
+      return;
+    }
+    if (part.length > 0 && size + count > budget) {
+      parts.push(part);
+      part = [];
+      size = 0;
+    }
+    part.push(element);
+    size += count;
+  };
+  for (const child of page.children) visit(child);
+  if (part.length > 0) parts.push(part);
+  return parts;
+}
+
+/** A copy of the page holding only `part`, each element under bare copies of its own ancestors. */
+function copyOfPart(page: HTMLElement, part: readonly Element[]): HTMLElement {
+  const root = page.cloneNode(false) as HTMLElement;
+  root.style.removeProperty('display');
+  const copies = new Map<Element, Element>([[page, root]]);
+  const copyOf = (element: Element): Element => {
+    const known = copies.get(element);
+    if (known) return known;
+    const copy = element.cloneNode(false) as Element;
+    copyOf(element.parentElement!).appendChild(copy);
+    copies.set(element, copy);
+    return copy;
+  };
+  for (const element of part) copyOf(element.parentElement!).appendChild(element.cloneNode(true));
+  return root;
+}
+
 /**
  * Lays out an unseen copy of the shell branch `path`'s page, drawn ahead but hidden (so never laid
  * out), at the screen's size, and takes it away in the same task: the text shaping and styles its
  * first visit needs are then ready, and that visit's frame lays the page out as fast as a later one.
- * Answers false while the branch has no page drawn yet.
+ * A call lays out one part of the page (`AHEAD_PART_ELEMENTS`) and answers "more" while parts are
+ * left; it answers "not-drawn" while the branch has no page drawn yet.
  */
-export function layOutCopyOfBranch(path: string): boolean {
-  if (typeof document === 'undefined' || !document.body) return true;
+export function layOutCopyOfBranch(path: string): AheadLayout {
+  if (typeof document === 'undefined' || !document.body) return 'laid-out';
   const branch = [...document.querySelectorAll('[data-branch]')].find((b) => b.getAttribute('data-branch') === path);
   const page = branch?.firstElementChild;
-  if (!(page instanceof HTMLElement) || page.childElementCount === 0) return false;
+  if (!(page instanceof HTMLElement) || page.childElementCount === 0) return 'not-drawn';
   // A page shown already has been laid out.
-  if (branch instanceof HTMLElement && branch.style.display !== 'none') return true;
-  const holder = document.createElement('div');
-  holder.setAttribute('aria-hidden', 'true');
-  holder.style.cssText = `position:fixed;left:0;top:0;visibility:hidden;pointer-events:none;contain:strict;overflow:hidden;width:${window.innerWidth}px;height:${window.innerHeight}px`;
-  const copy = page.cloneNode(true) as HTMLElement;
-  copy.style.removeProperty('display');
-  holder.appendChild(copy);
-  document.body.appendChild(holder);
-  // Reading a size lays the copy out now.
-  void copy.getBoundingClientRect();
-  holder.remove();
-  return true;
+  if (branch instanceof HTMLElement && branch.style.display !== 'none') return 'laid-out';
+  const parts = partsOf(page, AHEAD_PART_ELEMENTS);
+  const index = nextPart.get(page) ?? 0;
+  const part = parts[index];
+  if (part) {
+    const holder = document.createElement('div');
+    holder.setAttribute('aria-hidden', 'true');
+    holder.style.cssText = `position:fixed;left:0;top:0;visibility:hidden;pointer-events:none;contain:strict;overflow:hidden;width:${window.innerWidth}px;height:${window.innerHeight}px`;
+    const copy = copyOfPart(page, part);
+    holder.appendChild(copy);
+    document.body.appendChild(holder);
+    // Reading a size lays the copy out now.
+    void copy.getBoundingClientRect();
+    holder.remove();
+  }
+  if (index + 1 < parts.length) {
+    nextPart.set(page, index + 1);
+    return 'more';
+  }
+  nextPart.delete(page);
+  return 'laid-out';
 }
 
 // Held for the page's life, so the browser keeps them among its loaded pictures.
