@@ -21,25 +21,30 @@ describe('laying out text ahead for its fonts', () => {
 });
 
 describe('laying out a copy of a tab page drawn ahead', () => {
-  const branch = (page: string) =>
-    `<div data-branch="/creativity" style="display: none;"><div class="app-page" style="display: none !important;">${page}</div></div>`;
-
-  it('lays out a drawn page and leaves the page as it was; a branch not drawn yet is tried again', () => {
-    document.body.innerHTML = branch('<h1 data-testid="plaza">广场</h1>');
-    const before = document.body.innerHTML;
-    const laidOut: Element[] = [];
+  /** The elements laid out by reading their size, until `measure` is restored. */
+  const recordLayouts = () => {
+    const laidOut: HTMLElement[] = [];
     const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
       this: HTMLElement,
     ) {
       laidOut.push(this);
       return new DOMRect();
     });
+    return { laidOut, measure };
+  };
+  const branch = (page: string) =>
+    `<div data-branch="/creativity" style="display: none;"><div class="app-page" style="display: none !important;">${page}</div></div>`;
+
+  it('lays out a drawn page and leaves the page as it was; a branch not drawn yet is tried again', () => {
+    document.body.innerHTML = branch('<h1 data-testid="plaza">广场</h1>');
+    const before = document.body.innerHTML;
+    const { laidOut, measure } = recordLayouts();
     expect(layOutCopyOfBranch('/creativity')).toBe('laid-out');
     measure.mockRestore();
     // What was laid out is a shown copy, already gone again.
     expect(laidOut).toHaveLength(1);
     expect(laidOut[0]!.textContent).toBe('广场');
-    expect((laidOut[0] as HTMLElement).style.display).toBe('');
+    expect(laidOut[0]!.style.display).toBe('');
     expect(laidOut[0]!.isConnected).toBe(false);
     expect(document.body.innerHTML).toBe(before);
     document.body.innerHTML = branch('');
@@ -57,13 +62,7 @@ describe('laying out a copy of a tab page drawn ahead', () => {
     const cards = Array.from({ length: 60 }, (_, i) => `<li><b>卡片</b><i>${i}</i></li>`).join('');
     document.body.innerHTML = branch(`<header><h1>广场</h1></header><main><ul>${cards}</ul></main>`);
     const before = document.body.innerHTML;
-    const laidOut: HTMLElement[] = [];
-    const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
-      this: HTMLElement,
-    ) {
-      laidOut.push(this);
-      return new DOMRect();
-    });
+    const { laidOut, measure } = recordLayouts();
     const answers: string[] = [];
     for (let call = 0; call < 10 && answers.at(-1) !== 'laid-out'; call++)
       answers.push(layOutCopyOfBranch('/creativity'));
