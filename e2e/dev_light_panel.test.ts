@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { clockFaceRows } from '../dev/light/clock_face.ts';
-import { consent, signIn } from './support/app_shell_steps.ts';
+import { consent, expectLightLinked, signIn } from './support/app_shell_steps.ts';
 import { devBackend } from './support/dev_backend.ts';
 import { canvas43 } from './support/editor_steps.ts';
 
@@ -243,7 +243,7 @@ test('in clock mode the light panel draws the time the app set, as HH:MM in red'
   // The seeded rider whose bound light is the emulated one; the app links it at start.
   await signIn(page, '13800138000');
   const card = page.getByTestId('light-card');
-  await expect(card.getByRole('button', { name: '断开' })).toBeVisible({ timeout: 15_000 });
+  await expectLightLinked(page);
   const prompt = page.getByRole('dialog', { name: '发现新版本' });
   await expect(prompt).toBeVisible({ timeout: 10_000 });
   await prompt.getByRole('button', { name: '稍后再说' }).click();

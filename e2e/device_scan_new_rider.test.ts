@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { consent, signIn } from './support/app_shell_steps.ts';
+import { consent, expectLightLinked, signIn } from './support/app_shell_steps.ts';
 import { devBackend } from './support/dev_backend.ts';
 
 const screens = 'test-results/screens';
@@ -58,7 +58,7 @@ test("a new rider is refused another rider's light and binds the one no one owns
   await expect(page).toHaveURL(/\/home$/);
   const card = page.getByTestId('light-card');
   await expect(card).toContainText('QUORB-4817', { timeout: 10_000 });
-  await expect(card.getByRole('button', { name: '断开' })).toBeVisible({ timeout: 15_000 });
+  await expectLightLinked(page);
   await expect(page.getByTestId('app-toast')).toHaveCount(0, { timeout: 10_000 });
   await page.screenshot({ path: `${screens}/home_new_rider_bound.png` });
   expect(errors).toEqual([]);

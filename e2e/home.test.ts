@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { consent, signIn } from './support/app_shell_steps.ts';
+import { consent, expectLightLinked, signIn } from './support/app_shell_steps.ts';
 import { devBackend } from './support/dev_backend.ts';
 
 const screens = 'test-results/screens';
@@ -44,7 +44,7 @@ test('the home tab links the light, controls it and offers its firmware once', a
   const card = page.getByTestId('light-card');
   await expect(card).toContainText('QUORB-4816');
   // The cold-start reconnect links the bound light after 2.5 s.
-  await expect(card.getByRole('button', { name: '断开' })).toBeVisible({ timeout: 15_000 });
+  await expectLightLinked(page);
   await expect(card).toContainText('固件 v1.2.3　·　KD-48');
 
   // The firmware prompt comes once; its tick is kept.

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { consent, signIn } from './support/app_shell_steps.ts';
+import { consent, expectLightLinked, signIn } from './support/app_shell_steps.ts';
 import { devBackend } from './support/dev_backend.ts';
 
 const screens = 'test-results/screens';
@@ -27,7 +27,7 @@ test('a restart takes the link down; the home card reconnects once the light has
   const later = page.getByRole('button', { name: '稍后更新' });
   if (await later.isVisible().catch(() => false)) await later.click();
   const card = page.getByTestId('light-card');
-  await expect(card.getByRole('button', { name: '断开' })).toBeVisible({ timeout: 15_000 });
+  await expectLightLinked(page);
 
   // Every text the card's connect button shows from here on, in order.
   await page.evaluate(() => {
@@ -51,7 +51,7 @@ test('a restart takes the link down; the home card reconnects once the light has
   await expect(card.getByRole('button', { name: '连接设备' })).toBeVisible();
   await page.screenshot({ path: `${screens}/home_light_restarting.png` });
   // The automatic reconnect tries 3 s after the drop, by which time the light has booted.
-  await expect(card.getByRole('button', { name: '断开' })).toBeVisible({ timeout: 10_000 });
+  await expectLightLinked(page, 10_000);
   expect(await page.evaluate(() => (globalThis as unknown as { __connectTexts: string[] }).__connectTexts)).toEqual([
     '断开',
     '连接设备',

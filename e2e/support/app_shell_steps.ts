@@ -1,5 +1,6 @@
 import { type APIRequestContext, expect, type Page } from '@playwright/test';
 import { devPorts } from '../../scripts/ports.ts';
+import { recordAppLog, withAppLog } from './app_log.ts';
 
 export const backendOrigin = `http://127.0.0.1:${devPorts.backend}`;
 
@@ -31,6 +32,7 @@ export async function storedValues(page: Page): Promise<Record<string, string>> 
 }
 
 export async function consent(page: Page): Promise<void> {
+  recordAppLog(page);
   await page.goto('/');
   await page.getByRole('button', { name: '同意并继续' }).click();
   await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
@@ -70,4 +72,10 @@ export async function apiRider(request: APIRequestContext): Promise<{ token: str
     await request.get(`${backendOrigin}/api/users/me`, { headers: { Authorization: `Bearer ${token}` } })
   ).json()) as { data: { id: number } };
   return { token, id: me.data.id };
+}
+
+/** Waits for the home tab's light card to show its light linked; a failure gives the app's log lines. */
+export function expectLightLinked(page: Page, timeout = 15_000): Promise<void> {
+  const card = page.getByTestId('light-card');
+  return withAppLog(page, () => expect(card.getByRole('button', { name: '断开' })).toBeVisible({ timeout }));
 }
