@@ -11,18 +11,23 @@ export interface TextSample {
  */
 export function layOutHidden(samples: readonly TextSample[]): void {
   if (typeof document === 'undefined' || !document.body) return;
-  const holder = document.createElement('div');
-  holder.setAttribute('aria-hidden', 'true');
-  holder.style.cssText =
-    'position:fixed;left:0;top:0;visibility:hidden;pointer-events:none;contain:strict;width:1px;height:1px';
-  for (const { text, weight } of samples) {
+  const lines = samples.map(({ text, weight }) => {
     const line = document.createElement('span');
     line.style.fontWeight = String(weight);
     line.textContent = text;
-    holder.appendChild(line);
-  }
+    return line;
+  });
+  layOutUnseen(lines, 1, 1);
+}
+
+/** Lays `content` out in an unseen box of the given size and takes it away again in the same task. */
+function layOutUnseen(content: readonly Element[], width: number, height: number): void {
+  const holder = document.createElement('div');
+  holder.setAttribute('aria-hidden', 'true');
+  holder.style.cssText = `position:fixed;left:0;top:0;visibility:hidden;pointer-events:none;contain:strict;overflow:hidden;width:${width}px;height:${height}px`;
+  holder.append(...content);
   document.body.appendChild(holder);
-  // Reading a size lays the samples out now.
+  // Reading a size lays the content out now.
   void holder.firstElementChild?.getBoundingClientRect();
   holder.remove();
 }
@@ -97,17 +102,7 @@ export function layOutCopyOfBranch(path: string): AheadLayout {
   const parts = partsOf(page, AHEAD_PART_ELEMENTS);
   const index = nextPart.get(page) ?? 0;
   const part = parts[index];
-  if (part) {
-    const holder = document.createElement('div');
-    holder.setAttribute('aria-hidden', 'true');
-    holder.style.cssText = `position:fixed;left:0;top:0;visibility:hidden;pointer-events:none;contain:strict;overflow:hidden;width:${window.innerWidth}px;height:${window.innerHeight}px`;
-    const copy = copyOfPart(page, part);
-    holder.appendChild(copy);
-    document.body.appendChild(holder);
-    // Reading a size lays the copy out now.
-    void copy.getBoundingClientRect();
-    holder.remove();
-  }
+  if (part) layOutUnseen([copyOfPart(page, part)], window.innerWidth, window.innerHeight);
   if (index + 1 < parts.length) {
     nextPart.set(page, index + 1);
     return 'more';
