@@ -3,14 +3,14 @@ import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { ArtworkItem } from '../models/artwork_item';
-import { artworkDeviceContextProvider, artworkProvider } from '../providers/artwork_provider';
+import { artworkProvider } from '../providers/artwork_provider';
 import { authProvider } from '../providers/auth_provider';
 import { artworkApplyServiceProvider } from '../providers/device/artwork_sender';
 import { BtConnectionState, deviceProvider } from '../providers/device_provider';
 import { useAppContainer } from '../providers/hooks';
 import { ArtworkDetailCard } from './artwork_detail_card';
 import { applyFailureText, buildApplyRequest, ownsWork, workIdOf } from './artwork_detail_logic';
-import { editorPush, openEditorOnFreshCanvas } from './open_editor';
+import { appEditorOpener, openEditorOnFreshCanvas } from './open_editor';
 import { showAppToast } from './toast';
 import type { ValueHolder } from './value_holder';
 
@@ -120,11 +120,7 @@ export function DetailPopup({ item, detailNotifier, onApplyingChanged, onClose }
       return;
     }
     void openEditorOnFreshCanvas(
-      {
-        refreshContext: () => container.read(artworkDeviceContextProvider).refresh(),
-        isMounted: () => mounted.current,
-        push: editorPush(navigate),
-      },
+      appEditorOpener(container, navigate, () => mounted.current),
       // The work as shown once the canvas is known: a fresh detail may have arrived meanwhile.
       () => {
         const work = currentRef.current;

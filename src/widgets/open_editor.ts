@@ -1,6 +1,8 @@
 import type { NavigateFunction } from 'react-router';
 import type { ArtworkCanvasProfile } from '../config/device_config';
 import type { ArtworkDeviceContext } from '../models/artwork_item';
+import { artworkDeviceContextProvider } from '../providers/artwork_provider';
+import type { AppContainer } from '../providers/container';
 import type { EditorNavigationOptions } from '../utils/editor_navigation';
 import { buildEditorNavigationExtra } from '../utils/editor_navigation';
 import { showAppToast } from './toast';
@@ -19,11 +21,20 @@ export interface EditorOpenerDeps {
 }
 
 /**
- * Pushes "/editor" with the extra, drawn in the push's own task: the editor's route loads nothing
- * once its code is warmed, so its spinner need not wait behind a transition.
+ * The opener of a page or popup of the app: the device context refreshed from the app's container,
+ * and "/editor" pushed and drawn in the push's own task (the editor's route loads nothing once its
+ * code is warmed, so its spinner need not wait behind a transition).
  */
-export function editorPush(navigate: NavigateFunction): EditorOpenerDeps['push'] {
-  return (extra) => void navigate('/editor', { state: extra, flushSync: true });
+export function appEditorOpener(
+  container: AppContainer,
+  navigate: NavigateFunction,
+  isMounted: () => boolean,
+): EditorOpenerDeps {
+  return {
+    refreshContext: () => container.read(artworkDeviceContextProvider).refresh(),
+    isMounted,
+    push: (extra) => void navigate('/editor', { state: extra, flushSync: true }),
+  };
 }
 
 /** The work the editor opens on, when it is only known once the canvas is there. */

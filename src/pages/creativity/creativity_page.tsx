@@ -6,12 +6,12 @@ import cloud2 from '../../assets/images/cloud2.png';
 import plazaHero from '../../assets/images/plaza/plaza_hero.png';
 import { AppColors } from '../../config/theme';
 import type { ArtworkItem } from '../../models/artwork_item';
-import { artworkDeviceContextProvider, artworkProvider } from '../../providers/artwork_provider';
+import { artworkProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
 import { currentDeviceModelProvider } from '../../providers/device_provider';
 import { useAppContainer, useDerived, useNotifierState, useProvider } from '../../providers/hooks';
 import { DetailPopup, WorkDialog } from '../../widgets/detail_popup';
-import { editorPush, openEditorOnFreshCanvas } from '../../widgets/open_editor';
+import { appEditorOpener, openEditorOnFreshCanvas } from '../../widgets/open_editor';
 import { PullRefresh } from '../../widgets/pull_refresh';
 import { AvatarView } from '../../widgets/remote_image';
 import { useStartWhenShown } from '../../widgets/start_when_shown';
@@ -97,11 +97,7 @@ export function CreativityPage() {
       return;
     }
     void openEditorOnFreshCanvas(
-      {
-        refreshContext: () => container.read(artworkDeviceContextProvider).refresh(),
-        isMounted: () => mounted.current,
-        push: editorPush(navigate),
-      },
+      appEditorOpener(container, navigate, () => mounted.current),
       'static',
     );
   };

@@ -9,10 +9,10 @@ import statPublished from '../../assets/images/publish-stat-publish.png';
 import statViewed from '../../assets/images/publish-stat-view.png';
 import { AppColors } from '../../config/theme';
 import type { ArtworkItem } from '../../models/artwork_item';
-import { artworkDeviceContextProvider, myWorksProvider } from '../../providers/artwork_provider';
+import { myWorksProvider } from '../../providers/artwork_provider';
 import { authProvider } from '../../providers/auth_provider';
 import { useAppContainer, useNotifierState, useProvider } from '../../providers/hooks';
-import { editorPush, openEditorOnFreshCanvas } from '../../widgets/open_editor';
+import { appEditorOpener, openEditorOnFreshCanvas } from '../../widgets/open_editor';
 import { PullRefresh } from '../../widgets/pull_refresh';
 import { AvatarView } from '../../widgets/remote_image';
 import { SkyHeader } from '../../widgets/sky_header';
@@ -71,11 +71,7 @@ export function PublishHomePage() {
     };
   }, [notifier, startWhenShown]);
 
-  const opener = {
-    refreshContext: () => container.read(artworkDeviceContextProvider).refresh(),
-    isMounted: () => mounted.current,
-    push: editorPush(navigate),
-  };
+  const opener = appEditorOpener(container, navigate, () => mounted.current);
 
   const openNew = (type: string) => {
     if (!container.read(authProvider).state.isLoggedIn) {
